@@ -1,0 +1,3 @@
+import { createAppState, installState } from "./shell/state";
+
+installState(createAppState());
