@@ -1,12 +1,42 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { fileURLToPath } from "node:url";
+import { contentSecurityPolicy, deploymentOrigins, remoteHosts } from "./server/csp";
+import { WEB_ASSET_CACHE_KEY } from "./src/shell/config";
 
 const root = fileURLToPath(new URL("./web", import.meta.url));
+const origins = deploymentOrigins();
+
+/**
+ * Writes the security policy into the page (the same text the server sends as a header) and tags the built
+ * page's own scripts and style sheets with the asset cache key.
+ */
+function pagePolicy(): Plugin {
+  const policy = contentSecurityPolicy(remoteHosts(origins));
+  const version = encodeURIComponent(WEB_ASSET_CACHE_KEY);
+  return {
+    name: "qivandel-page-policy",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        let out = html.replace("%QIVANDEL_CSP%", policy);
+        if (ctx.bundle) {
+          out = out.replace(/(<(?:script|link)\b[^>]*\s(?:src|href)=")(\.\/assets\/[^"?]+\.(?:js|css))"/g, `$1$2?v=${version}"`);
+        }
+        return out;
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root,
   base: "./",
   publicDir: false,
+  plugins: [pagePolicy()],
+  define: {
+    // One setting for the page's remote API base and the policy that lets the page reach it.
+    "import.meta.env.VITE_REMOTE_API_BASE": JSON.stringify(origins.remoteApiBase),
+  },
   build: {
     outDir: fileURLToPath(new URL("./dist", import.meta.url)),
     emptyOutDir: true,
