@@ -1,0 +1,26 @@
+/** The page's own address. Read through this seam so tests can open the page "from" any address. */
+export interface PageLocation {
+  /** The scheme with its colon: "https:", "file:". */
+  protocol: string;
+  /** The path of the page address, beginning with "/". */
+  pathname: string;
+}
+
+let override: PageLocation | null = null;
+
+/** The page's address; outside a browser (node tests, the server) an address with no scheme. */
+export function pageLocation(): PageLocation {
+  if (override) return override;
+  const location = (globalThis as { location?: Partial<PageLocation> }).location;
+  return { protocol: String(location?.protocol ?? ""), pathname: String(location?.pathname ?? "") };
+}
+
+/** Tests set an address; null returns to the real one. */
+export function setPageLocation(location: PageLocation | string | null): void {
+  if (typeof location === "string") {
+    const url = new URL(location);
+    override = { protocol: url.protocol, pathname: url.pathname };
+  } else {
+    override = location;
+  }
+}

@@ -1,0 +1,161 @@
+/**
+ * Errors a child may read. Every failure of a server request becomes an `ApiError` whose message is a
+ * short Chinese text without provider names, keys or technical words; anything else a feature catches is
+ * turned into such a text by `clientSafeErrorMessage`.
+ */
+
+/** "auth" and "server" come with an HTTP answer; the other three had none. */
+export type ApiErrorKind = "auth" | "server" | "timeout" | "cancelled" | "offline";
+
+export interface ApiErrorFields {
+  message: string;
+  path: string;
+  requestId: string;
+  kind: ApiErrorKind;
+  code: string;
+  status?: number;
+  rawMessage?: string;
+  isAuthError?: boolean;
+  isTimeout?: boolean;
+  isCancelled?: boolean;
+  isNetworkError?: boolean;
+  cause?: unknown;
+}
+
+export class ApiError extends Error {
+  override readonly name = "ApiError";
+  /** The same child-safe text as `message`. */
+  readonly userMessage: string;
+  /** The API path the caller gave, not the full address. */
+  readonly path: string;
+  readonly requestId: string;
+  readonly kind: ApiErrorKind;
+  /** The server's `code`, or "CLIENT_TIMEOUT", "CLIENT_CANCELLED" or "CLIENT_NETWORK" when no answer came. */
+  readonly code: string;
+  declare readonly status?: number;
+  /** The server's own text, for diagnostics only: never shown as it stands. */
+  declare readonly rawMessage?: string;
+  declare readonly isAuthError?: boolean;
+  declare readonly isTimeout?: boolean;
+  declare readonly isCancelled?: boolean;
+  declare readonly isNetworkError?: boolean;
+
+  constructor(fields: ApiErrorFields) {
+    super(fields.message, fields.cause === undefined ? undefined : { cause: fields.cause });
+    this.userMessage = fields.message;
+    this.path = fields.path;
+    this.requestId = fields.requestId;
+    this.kind = fields.kind;
+    this.code = fields.code;
+    // Fields that do not belong to the kind stay absent (hence `declare`), not false or undefined.
+    if (fields.status !== undefined) this.status = fields.status;
+    if (fields.rawMessage !== undefined) this.rawMessage = fields.rawMessage;
+    if (fields.isAuthError !== undefined) this.isAuthError = fields.isAuthError;
+    if (fields.isTimeout !== undefined) this.isTimeout = fields.isTimeout;
+    if (fields.isCancelled !== undefined) this.isCancelled = fields.isCancelled;
+    if (fields.isNetworkError !== undefined) this.isNetworkError = fields.isNetworkError;
+  }
+}
+
+export const TIMEOUT_TEXT = "请求等待时间过长，请检查网络后重试。";
+export const CANCELLED_TEXT = "操作已取消。";
+export const NETWORK_TEXT = "网络暂时连不上，当前操作没有完成。请检查网络后再试。";
+export const DEFAULT_ERROR_FALLBACK = "现在服务有点忙，请稍后再试。";
+const AUTH_TEXT = "登录状态已过期，请重新登录。";
+const TOO_LARGE_TEXT = "上传内容太大了，请压缩图片或少选几张后再试。";
+const RATE_LIMIT_TEXT = "今天这个功能用得比较多了，请稍后再试。";
+const ACCOUNT_TEXT = "账号操作失败，请检查用户名和密码后再试。";
+const PHOTO_TEXT = "图片识别暂时没有成功。请把题目拍清楚、靠近一点，再试一次。";
+const LISTEN_TEXT = "这次没有听清，请靠近麦克风，慢一点再读。";
+const SPEECH_TEXT = "朗读服务暂时不可用，请稍后再点一次。";
+const AI_TEXT = "AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。";
+const NOT_READY_TEXT = "服务暂时没有准备好，请稍后再试。";
+
+/** Words that mark a server text as technical: provider names, keys, transport and program terms. */
+export const PROVIDER_ERROR_PATTERNS: readonly RegExp[] = Object.freeze([
+  /DeepSeek/i,
+  /DashScope/i,
+  /Qwen/i,
+  /gummy/i,
+  /paraformer/i,
+  /API\s*Key/i,
+  /apikey/i,
+  /token/i,
+  /fetch/i,
+  /ECONN/i,
+  /ENOTFOUND/i,
+  /ETIMEDOUT/i,
+  /stack/i,
+  /model/i,
+]);
+
+export function isProviderErrorMessage(text: unknown): boolean {
+  const value = text === null || text === undefined ? "" : String(text);
+  return PROVIDER_ERROR_PATTERNS.some((pattern) => pattern.test(value));
+}
+
+const HAN = /\p{Script=Han}/u;
+
+function asTrimmedText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value).trim();
+}
+
+const includesAny = (text: string, needles: readonly string[]) => needles.some((needle) => text.includes(needle));
+
+function safeText(rawText: unknown, status: unknown, path: unknown, isNetworkError: unknown, code: unknown, emptyText: string): string {
+  const text = asTrimmedText(rawText);
+  const serverCode = asTrimmedText(code);
+  const apiPath = asTrimmedText(path);
+  const httpStatus = Number(status) || 0;
+  const pathHas = (...needles: string[]) => includesAny(apiPath, needles);
+
+  if (isNetworkError === true) return NETWORK_TEXT;
+  if (httpStatus === 401 || httpStatus === 403) return AUTH_TEXT;
+  if (httpStatus === 413 || serverCode === "REQUEST_TOO_LARGE") return TOO_LARGE_TEXT;
+  if (httpStatus === 429) return RATE_LIMIT_TEXT;
+  if (pathHas("/api/register", "/api/login", "/api/auto-login")) return text || ACCOUNT_TEXT;
+  if (pathHas("/api/wrong-photo", "/api/question-help")) {
+    return includesAny(text, ["图片", "照片", "上传", "太大", "压缩"]) ? text : PHOTO_TEXT;
+  }
+  if (pathHas("/api/asr", "/api/pronunciation")) {
+    return includesAny(text, ["没有识别出文字", "没有听清", "麦克风", "靠近"]) ? text : LISTEN_TEXT;
+  }
+  if (pathHas("/api/tts", "/api/word-audio", "/api/english-audio")) return SPEECH_TEXT;
+  if (pathHas("/api/ai")) return AI_TEXT;
+  if (!text) return emptyText;
+  if (isProviderErrorMessage(text)) return NOT_READY_TEXT;
+  // A text without a single Chinese character is a program's or a transport's English ("x is not a
+  // function", "Bad Gateway"): a pupil gets the plain Chinese text instead.
+  if (!HAN.test(text)) return emptyText;
+  return text.slice(0, 120);
+}
+
+/** The child-safe text of a server failure, chosen by status, path and the server's own text. */
+export function clientSafeApiErrorMessage(
+  rawMessage: unknown,
+  status: unknown = 0,
+  path: unknown = "",
+  isNetworkError: unknown = false,
+  code: unknown = "",
+): string {
+  return safeText(rawMessage, status, path, isNetworkError, code, DEFAULT_ERROR_FALLBACK);
+}
+
+/** The child-safe text of anything a feature caught; the fallback is the feature's own text. */
+export function clientSafeErrorMessage(error: unknown, fallback: string = DEFAULT_ERROR_FALLBACK): string {
+  const fallbackText = asTrimmedText(fallback) || DEFAULT_ERROR_FALLBACK;
+  if (error === null || error === undefined) return fallback;
+  if (typeof error === "string") return safeText(error, 0, "", false, "", fallbackText);
+  if (typeof error !== "object") return safeText(String(error), 0, "", false, "", fallbackText);
+  const record = error as Record<string, unknown>;
+  const userMessage = asTrimmedText(record.userMessage);
+  if (userMessage) return String(record.userMessage);
+  return safeText(
+    asTrimmedText(record.message) || fallbackText,
+    record.status,
+    record.path,
+    record.isNetworkError,
+    record.code,
+    fallbackText,
+  );
+}
