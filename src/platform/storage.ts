@@ -48,6 +48,20 @@ export function quotaError(): Error {
   return error;
 }
 
+/**
+ * Whether an error thrown by a store means its quota is full. Browsers disagree: the standard name
+ * (code 22), the old Gecko name (code 1014), and an old engine's "out of memory" number; a store may also
+ * say so only in its message.
+ */
+export function isQuotaExceededError(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const { name, code, number, message } = error as { name?: unknown; code?: unknown; number?: unknown; message?: unknown };
+  if (name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED") return true;
+  if (code === 22 || code === 1014) return true;
+  if (number === -2147024882) return true;
+  return typeof message === "string" && /quota/i.test(message);
+}
+
 /** An in-memory store with an optional quota, used by tests and when the browser offers no storage. */
 export function memoryStore(options: MemoryStoreOptions = {}): MemoryStore {
   const data = new Map<string, string>(Object.entries(options.initial ?? {}));
