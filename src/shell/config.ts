@@ -83,3 +83,6 @@ export const MATH_LESSON_INDEX_KEY = "learning-qivandel-math-lesson-index";
 export const SCIENCE_LESSON_INDEX_KEY = "learning-qivandel-science-lesson-index";
 export const CHINESE_DICTATION_PACE_KEY = "learning-qivandel-chinese-dictation-pace";
 export const LEGACY_APK_NOTICE_KEY = "learningQivandelLegacyApkMigrationNoticeV1";
+// Device-wide, shared by every user of the installation.
+export const PROGRESS_COUNTER_DEVICE_KEY = "learning-qivandel-progress-counter-device-v1";
+export const REVIEW_EVENT_SEQUENCE_KEY = "learning-qivandel-review-event-sequence-v1";
