@@ -1,0 +1,493 @@
+/**
+ * The merge of single records: which of two versions is preferred, the field-by-field merge, keyed maps
+ * of records and lists of records with stable ids. Pure; shared with the learning server.
+ *
+ * The `…Owned` operations work on values that the caller has already copied and hands over: their
+ * results may hold parts of those values, and they never change them. The published operations copy
+ * their arguments first.
+ */
+import {
+  COUNTER_FIELD_SET,
+  COUNTER_SHARDS_FIELD,
+  canonicalizeOwnedCounters,
+  counterShardMap,
+  counterShardTotal,
+  mergeCounterShardMaps,
+} from "./merge-counters";
+import {
+  REVIEW_BASELINE_FIELD,
+  REVIEW_EVENT_FIELD,
+  foldReviewState,
+  mergeReviewEvents,
+  preferredOwnedBaseline,
+  reviewEventsAfterBaseline,
+} from "./merge-review";
+import {
+  CONTENT_TIME_FIELDS,
+  canonicalString,
+  cloneValue,
+  compareCanonical,
+  compareCollation,
+  hasOwn,
+  isAbsent,
+  isRecord,
+  numberOf,
+  put,
+  recordTime,
+  textOf,
+  unionKeysSorted,
+  valueTime,
+  withCanonicalMemo,
+  type JsonRecord,
+} from "./merge-values";
+
+export const LATEST_NUMBER_FIELDS: readonly string[] = Object.freeze(["score", "lastWordScore", "lastSentenceScore", "adviceScore"]);
+export const MONOTONIC_BOOLEAN_FIELDS: readonly string[] = Object.freeze([
+  "completed",
+  "reviewCompleted",
+  "readingCompleted",
+  "tasksCompleted",
+  "readBackCompleted",
+]);
+export const LATEST_BOOLEAN_FIELDS: readonly string[] = Object.freeze(["mastered"]);
+export const UNION_ARRAY_FIELDS: readonly string[] = Object.freeze([
+  "listenCorrect",
+  "sentenceCorrect",
+  "spellCorrect",
+  "recallCorrect",
+  "reviewWordKeys",
+  "wordKeys",
+  "dailyReviewEntryKeys",
+  "dailyReviewDoneKeys",
+  "dailyReadingDoneKeys",
+  "reviewEntryIds",
+  "reviewDoneIds",
+  "masteredPointIds",
+  "knowledgePointIds",
+  "weaknessTags",
+  "mistakeTags",
+]);
+
+export interface PronunciationGroup {
+  readonly attemptId: string;
+  readonly attemptTime: string;
+  readonly resultFields: readonly string[];
+  readonly adviceLink: string;
+  readonly adviceTime: string;
+  readonly adviceFields: readonly string[];
+}
+
+export const PRONUNCIATION_GROUPS: readonly PronunciationGroup[] = Object.freeze([
+  Object.freeze({
+    attemptId: "attemptId",
+    attemptTime: "attemptAt",
+    resultFields: Object.freeze(["score", "weakWords", "missingWords", "extraWords", "reorderedWords", "isComplete", "spoken", "audioUrl"]),
+    adviceLink: "adviceForAttemptId",
+    adviceTime: "adviceAt",
+    adviceFields: Object.freeze(["aiAdvice", "adviceAt", "adviceScore", "adviceForAttemptId"]),
+  }),
+  Object.freeze({
+    attemptId: "lastWordAttemptId",
+    attemptTime: "lastWordAttemptAt",
+    resultFields: Object.freeze(["lastWordScore", "lastWordMissingWords", "lastWordWeak", "lastWordAudioUrl"]),
+    adviceLink: "lastWordAdviceForAttemptId",
+    adviceTime: "lastWordAdviceAt",
+    adviceFields: Object.freeze(["lastWordAdvice", "lastWordAdviceAt", "lastWordAdviceScore", "lastWordAdviceForAttemptId"]),
+  }),
+  Object.freeze({
+    attemptId: "lastSentenceAttemptId",
+    attemptTime: "lastSentenceAttemptAt",
+    resultFields: Object.freeze(["lastSentenceScore", "lastSentenceMissingWords", "lastSentenceWeak", "lastSentenceAudioUrl"]),
+    adviceLink: "lastSentenceAdviceForAttemptId",
+    adviceTime: "lastSentenceAdviceAt",
+    adviceFields: Object.freeze([
+      "lastSentenceAdvice",
+      "lastSentenceAdviceAt",
+      "lastSentenceAdviceScore",
+      "lastSentenceAdviceForAttemptId",
+    ]),
+  }),
+]);
+
+const enum Rule {
+  Counter,
+  CreatedAt,
+  NextReviewAt,
+  LevelStage,
+  Time,
+  LatestNumber,
+  Monotonic,
+  LatestBoolean,
+  Union,
+  Other,
+  Bookkeeping,
+}
+
+const ruleCache = new Map<string, Rule>();
+const CONTENT_TIME_SET = new Set(CONTENT_TIME_FIELDS);
+const LATEST_NUMBER_SET = new Set(LATEST_NUMBER_FIELDS);
+const MONOTONIC_SET = new Set(MONOTONIC_BOOLEAN_FIELDS);
+const LATEST_BOOLEAN_SET = new Set(LATEST_BOOLEAN_FIELDS);
+const UNION_SET = new Set(UNION_ARRAY_FIELDS);
+
+function ruleOf(name: string): Rule {
+  let rule = ruleCache.get(name);
+  if (rule !== undefined) return rule;
+  if (name === COUNTER_SHARDS_FIELD || name === REVIEW_EVENT_FIELD || name === REVIEW_BASELINE_FIELD) rule = Rule.Bookkeeping;
+  else if (COUNTER_FIELD_SET.has(name)) rule = Rule.Counter;
+  else if (name === "createdAt") rule = Rule.CreatedAt;
+  else if (name === "nextReviewAt") rule = Rule.NextReviewAt;
+  else if (name === "level" || name === "stage") rule = Rule.LevelStage;
+  else if (CONTENT_TIME_SET.has(name) || name.endsWith("At") || name.endsWith("Time")) rule = Rule.Time;
+  else if (LATEST_NUMBER_SET.has(name)) rule = Rule.LatestNumber;
+  else if (MONOTONIC_SET.has(name)) rule = Rule.Monotonic;
+  else if (LATEST_BOOLEAN_SET.has(name)) rule = Rule.LatestBoolean;
+  else if (UNION_SET.has(name)) rule = Rule.Union;
+  else rule = Rule.Other;
+  // Field names come from stored data; only the ones the app itself uses are worth remembering.
+  if (ruleCache.size < 4096) ruleCache.set(name, rule);
+  return rule;
+}
+
+function own(record: JsonRecord, name: string): any {
+  return hasOwn(record, name) ? record[name] : undefined;
+}
+
+/** 100 × level + 20 × stage + 4 × right − 2 × wrong + the best score. */
+export function recordMasteryScore(record: unknown): number {
+  if (!isRecord(record)) return 0;
+  return (
+    100 * numberOf(own(record, "level")) +
+    20 * numberOf(own(record, "stage")) +
+    4 * numberOf(own(record, "right")) -
+    2 * numberOf(own(record, "wrong")) +
+    Math.max(
+      numberOf(own(record, "score")),
+      numberOf(own(record, "lastWordScore")),
+      numberOf(own(record, "lastSentenceScore")),
+      numberOf(own(record, "adviceScore")),
+    )
+  );
+}
+
+function attemptsOf(value: unknown): number {
+  if (!isRecord(value)) return 0;
+  return Math.max(numberOf(own(value, "attemptCount")), numberOf(own(value, "attempts")));
+}
+
+interface Preference {
+  winner: unknown;
+  /** The two values have the same canonical text. */
+  equal: boolean;
+}
+
+function preference(first: unknown, second: unknown): Preference {
+  const timeA = recordTime(first);
+  const timeB = recordTime(second);
+  if (timeA !== timeB) return { winner: timeB > timeA ? second : first, equal: false };
+  const attemptsA = attemptsOf(first);
+  const attemptsB = attemptsOf(second);
+  if (attemptsA !== attemptsB) return { winner: attemptsB > attemptsA ? second : first, equal: false };
+  const masteryA = recordMasteryScore(first);
+  const masteryB = recordMasteryScore(second);
+  if (masteryA !== masteryB) return { winner: masteryB > masteryA ? second : first, equal: false };
+  const order = compareCanonical(second, first);
+  return { winner: order > 0 ? second : first, equal: order === 0 };
+}
+
+/** The preferred of two versions: the later content time, more attempts, higher mastery, greater canonical text. */
+export function preferredRecord<T>(first: T, second: T): T {
+  return withCanonicalMemo(() => preference(first, second).winner as T);
+}
+
+/** The items of the preferred list, then those of the fallback list, each value once. */
+export function unionOwned(preferredValues: unknown, fallbackValues: unknown): unknown[] {
+  const result: unknown[] = [];
+  const texts = new Set<string>();
+  const others = new Set<string>();
+  for (const list of [preferredValues, fallbackValues]) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      if (typeof item === "string") {
+        if (texts.has(item)) continue;
+        texts.add(item);
+      } else {
+        const key = item === undefined ? "null" : canonicalString(item);
+        if (others.has(key)) continue;
+        others.add(key);
+      }
+      result.push(item);
+    }
+  }
+  return result;
+}
+
+export function unionArrays(preferredValues: unknown, fallbackValues: unknown): unknown[] {
+  return withCanonicalMemo(() => unionOwned(cloneValue(preferredValues), cloneValue(fallbackValues)));
+}
+
+function idPart(value: unknown): string {
+  return value ? String(value) : "";
+}
+
+/** The identity of a list item: its id, its key, or its subject, origin, title, image, and times. */
+export function stableItemId(item: unknown, fallbackPrefix: string, index: number): string {
+  if (isRecord(item)) {
+    const id = own(item, "id");
+    if (id) return String(id);
+    const key = own(item, "key");
+    if (key) return String(key);
+    return [
+      idPart(own(item, "subject")),
+      idPart(own(item, "origin") || own(item, "sourceType")),
+      idPart(own(item, "title")),
+      idPart(own(item, "imageName")),
+      idPart(own(item, "createdAt")),
+      idPart(own(item, "updatedAt")),
+    ].join("::");
+  }
+  return `${fallbackPrefix}:${idPart(item).slice(0, 240)}:${index}`;
+}
+
+/** The form of a record that has no counterpart: counters rebuilt, review log cleaned and replayed. */
+export function singleOwned(record: unknown): unknown {
+  if (!isRecord(record)) return record;
+  const result = canonicalizeOwnedCounters(record) as JsonRecord;
+  const baseline = isRecord(own(record, REVIEW_BASELINE_FIELD)) ? (record[REVIEW_BASELINE_FIELD] as JsonRecord) : undefined;
+  const events = reviewEventsAfterBaseline(mergeReviewEvents(own(record, REVIEW_EVENT_FIELD), undefined), baseline);
+  if (events.length > 0) result[REVIEW_EVENT_FIELD] = events;
+  else delete result[REVIEW_EVENT_FIELD];
+  if (!baseline) delete result[REVIEW_BASELINE_FIELD];
+  if (baseline && events.length > 0) foldReviewState(result, baseline, events);
+  const time = Math.max(recordTime(record), recordTime(result));
+  if (time > 0) result.updatedAt = time;
+  return result;
+}
+
+export function canonicalizeSingleRecord(record: unknown): unknown {
+  return withCanonicalMemo(() => singleOwned(cloneValue(record)));
+}
+
+function mergeGroup(merged: JsonRecord, first: JsonRecord, second: JsonRecord, group: PronunciationGroup, preferred: JsonRecord): void {
+  const idA = textOf(own(first, group.attemptId));
+  const idB = textOf(own(second, group.attemptId));
+  const timeA = valueTime(own(first, group.attemptTime));
+  const timeB = valueTime(own(second, group.attemptTime));
+  if (!idA && !idB && timeA === 0 && timeB === 0) return;
+  // The newer attempt wins its group even inside the older version of the record.
+  const chosen = timeA !== timeB ? (timeB > timeA ? second : first) : idA !== idB ? (idB > idA ? second : first) : preferred;
+  for (const name of [group.attemptId, group.attemptTime, ...group.resultFields]) {
+    if (hasOwn(chosen, name)) put(merged, name, chosen[name]);
+    else delete merged[name];
+  }
+  const chosenId = textOf(own(chosen, group.attemptId));
+  const linkedA = chosenId !== "" && textOf(own(first, group.adviceLink)) === chosenId;
+  const linkedB = chosenId !== "" && textOf(own(second, group.adviceLink)) === chosenId;
+  if (!linkedA && !linkedB) {
+    for (const name of group.adviceFields) delete merged[name];
+    return;
+  }
+  // Advice belongs to one attempt: only advice for the chosen attempt survives.
+  const source =
+    linkedA && linkedB
+      ? valueTime(own(second, group.adviceTime)) > valueTime(own(first, group.adviceTime))
+        ? second
+        : first
+      : linkedA
+        ? first
+        : second;
+  for (const name of group.adviceFields) {
+    if (hasOwn(source, name)) put(merged, name, source[name]);
+    else delete merged[name];
+  }
+}
+
+/**
+ * The field-by-field merge of two owned values. `knownEqual` says the two are already known to have
+ * the same canonical text (then so have all their parts); `skip` names fields the caller rebuilds.
+ */
+export function mergeOwned(first: unknown, second: unknown, knownEqual = false, skip?: ReadonlySet<string>): any {
+  if (isAbsent(first)) return isAbsent(second) ? undefined : singleOwned(second);
+  if (isAbsent(second)) return singleOwned(first);
+  if (!isRecord(first) || !isRecord(second)) return knownEqual ? first : preference(first, second).winner;
+  let equal = knownEqual;
+  let preferred: JsonRecord = first;
+  if (!equal) {
+    const choice = preference(first, second);
+    preferred = choice.winner as JsonRecord;
+    equal = choice.equal;
+  }
+  const fallback = preferred === first ? second : first;
+  const preferredIsFirst = preferred === first;
+  const result: JsonRecord = {};
+  const shards: JsonRecord = {};
+  let anyShards = false;
+
+  const decide = (name: string) => {
+    const rule = ruleOf(name);
+    if (rule === Rule.Bookkeeping || (skip && skip.has(name))) return;
+    if (rule === Rule.Counter) {
+      const merged = mergeCounterShardMaps(counterShardMap(first, name), counterShardMap(second, name));
+      put(result, name, counterShardTotal(merged));
+      for (const _ in merged) {
+        put(shards, name, merged);
+        anyShards = true;
+        break;
+      }
+      return;
+    }
+    const a = own(first, name);
+    const b = own(second, name);
+    if (isAbsent(a)) {
+      if (hasOwn(second, name)) put(result, name, b);
+      return;
+    }
+    if (isAbsent(b)) {
+      put(result, name, a);
+      return;
+    }
+    const value = preferredIsFirst ? a : b;
+    switch (rule) {
+      case Rule.CreatedAt: {
+        const timeA = valueTime(a);
+        const timeB = valueTime(b);
+        put(result, name, timeA && timeB ? Math.min(timeA, timeB) : timeA || timeB || value);
+        return;
+      }
+      case Rule.NextReviewAt:
+        put(result, name, value);
+        return;
+      case Rule.LevelStage:
+      case Rule.LatestNumber:
+        put(result, name, Number(value));
+        return;
+      case Rule.Time: {
+        const timeA = valueTime(a);
+        const timeB = valueTime(b);
+        put(result, name, timeA === 0 && timeB === 0 ? value : Math.max(timeA, timeB));
+        return;
+      }
+      case Rule.Monotonic:
+        put(result, name, Boolean(a) || Boolean(b));
+        return;
+      case Rule.LatestBoolean:
+        put(result, name, Boolean(value));
+        return;
+      case Rule.Union:
+        if (Array.isArray(a) || Array.isArray(b)) {
+          put(result, name, equal ? unionOwned(a, undefined) : unionOwned(value, preferredIsFirst ? b : a));
+          return;
+        }
+        break;
+      default:
+        break;
+    }
+    if (isRecord(a) && isRecord(b)) put(result, name, mergeOwned(a, b, equal));
+    else put(result, name, value);
+  };
+  for (const name of Object.keys(fallback)) decide(name);
+  for (const name of Object.keys(preferred)) if (!hasOwn(fallback, name)) decide(name);
+
+  if (anyShards) result[COUNTER_SHARDS_FIELD] = shards;
+  const baseline = equal
+    ? isRecord(own(first, REVIEW_BASELINE_FIELD))
+      ? first[REVIEW_BASELINE_FIELD]
+      : undefined
+    : preferredOwnedBaseline(own(first, REVIEW_BASELINE_FIELD), own(second, REVIEW_BASELINE_FIELD));
+  const events = reviewEventsAfterBaseline(
+    mergeReviewEvents(own(first, REVIEW_EVENT_FIELD), equal ? undefined : own(second, REVIEW_EVENT_FIELD)),
+    baseline,
+  );
+  if (events.length > 0) result[REVIEW_EVENT_FIELD] = events;
+  if (baseline) result[REVIEW_BASELINE_FIELD] = baseline;
+  if (baseline && events.length > 0) foldReviewState(result, baseline, events);
+
+  for (const group of PRONUNCIATION_GROUPS) mergeGroup(result, first, second, group, preferred);
+
+  const time = Math.max(recordTime(first), recordTime(second), recordTime(result));
+  if (time > 0) result.updatedAt = time;
+  return result;
+}
+
+/** The merge of two versions of one record: a new value made of copies. */
+export function mergeRecord(first: unknown, second: unknown): any {
+  return withCanonicalMemo(() => mergeOwned(cloneValue(first), cloneValue(second)));
+}
+
+/**
+ * Every key of either map (a value that is not a record counts as an empty map), in code-unit order,
+ * each with its two versions merged by `mergeEntry`. No key is ever dropped: an entry deleted on one
+ * device comes back with the other copy.
+ */
+export function mergeKeyedOwned(
+  firstMap: unknown,
+  secondMap: unknown,
+  mergeEntry: (key: string, first: unknown, second: unknown) => unknown,
+): JsonRecord {
+  const a = isRecord(firstMap) ? firstMap : {};
+  const b = isRecord(secondMap) ? secondMap : {};
+  const result: JsonRecord = {};
+  for (const key of unionKeysSorted(a, b)) {
+    const merged = mergeEntry(key, own(a, key), own(b, key));
+    put(result, key, merged === undefined ? null : merged);
+  }
+  return result;
+}
+
+/** Every key of either map, in code-unit order, each with the merge of its two versions. */
+export function mergeRecordMapOwned(firstMap: unknown, secondMap: unknown): JsonRecord {
+  return mergeKeyedOwned(firstMap, secondMap, (_key, first, second) => mergeOwned(first, second));
+}
+
+export function mergeRecordMap(firstMap: unknown, secondMap: unknown): JsonRecord {
+  return withCanonicalMemo(() => mergeRecordMapOwned(cloneValue(firstMap), cloneValue(secondMap)));
+}
+
+export interface IdentifiedEntry {
+  id: string;
+  value: any;
+}
+
+/**
+ * The entries of two lists joined by stable id, the first of an id with its counters rebuilt and every
+ * later one merged into it; in order of first appearance.
+ */
+export function joinByStableId(firstItems: unknown, secondItems: unknown, fallbackPrefix: string): IdentifiedEntry[] {
+  const entries = new Map<string, IdentifiedEntry>();
+  let index = 0;
+  for (const list of [firstItems, secondItems]) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      const id = stableItemId(item, fallbackPrefix, index);
+      index += 1;
+      const held = entries.get(id);
+      if (held) held.value = mergeOwned(held.value, item);
+      else entries.set(id, { id, value: isRecord(item) ? canonicalizeOwnedCounters(item) : item });
+    }
+  }
+  return [...entries.values()];
+}
+
+/** Newest first: content time descending, equal times by identity in collation order. */
+export function sortNewestFirst<T extends { id: string; value: unknown }>(entries: T[], timeOf: (value: any) => number = recordTime): T[] {
+  const timed = entries.map((entry) => ({ entry, time: timeOf(entry.value) }));
+  timed.sort((x, y) => y.time - x.time || compareCollation(x.entry.id, y.entry.id));
+  return timed.map((item) => item.entry);
+}
+
+function limitOf(limit: unknown, fallback: number): number {
+  if (limit === undefined || limit === null) return fallback;
+  const number = Number(limit);
+  return Number.isFinite(number) ? Math.max(0, Math.floor(number)) : fallback;
+}
+
+export function mergeArrayOwned(firstItems: unknown, secondItems: unknown, limit?: unknown, fallbackPrefix?: unknown): unknown[] {
+  const prefix = fallbackPrefix === undefined || fallbackPrefix === null ? "item" : String(fallbackPrefix);
+  const entries = sortNewestFirst(joinByStableId(firstItems, secondItems, prefix));
+  return entries.slice(0, limitOf(limit, 120)).map((entry) => entry.value);
+}
+
+/** Lists of records with stable ids: joined by id, newest first, at most `limit` (120) entries. */
+export function mergeArrayByStableId(firstItems: unknown, secondItems: unknown, limit?: unknown, fallbackPrefix?: unknown): unknown[] {
+  return withCanonicalMemo(() => mergeArrayOwned(cloneValue(firstItems), cloneValue(secondItems), limit, fallbackPrefix));
+}

@@ -1,0 +1,707 @@
+/**
+ * The deterministic merge of two copies of a pupil's learning record. Every device and the learning
+ * server run this very module, so it imports nothing from the page: it reads no clock, storage or
+ * screen, never changes its arguments, and ends every tie in a comparison of identities or of
+ * canonical texts, so that two copies merge to the same record wherever they meet.
+ */
+import {
+  compactProgressCounterShards,
+  counterShardMap,
+  counterShardTotal,
+  stripRetiredCounterShards,
+} from "./merge-counters";
+import {
+  mergeMissionDay,
+  mergeMissions,
+  mergeMissionsOwned,
+  missionDayFullyCompleted,
+  missionDayTaskIdentity,
+  repairMissionDayIntegrity,
+} from "./merge-missions";
+import {
+  joinByStableId,
+  mergeArrayByStableId,
+  mergeArrayOwned,
+  mergeKeyedOwned,
+  mergeOwned,
+  mergeRecord,
+  mergeRecordMap,
+  mergeRecordMapOwned,
+  preferredRecord,
+  sortNewestFirst,
+  stableItemId,
+  type IdentifiedEntry,
+} from "./merge-record";
+import { compactProgressReviewEvents, reviewEventAction, reviewEventTime } from "./merge-review";
+import {
+  SCIENCE_DAILY_REVIEW_EVIDENCE_LIMIT,
+  SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION,
+  SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION,
+  mergeScienceDailyTasks,
+  mergeScienceDailyTasksOwned,
+  normalizeScienceDailyReviewDay,
+  normalizeScienceDailyReviewTasks,
+  repairScienceDailyTaskSequenceIntegrity,
+  type ScienceDailyOptions,
+} from "./merge-science";
+import {
+  canonicalString,
+  cloneValue,
+  compareCanonical,
+  compareCodeUnits,
+  compareCollation,
+  deepContentTime,
+  hasOwn,
+  isRecord,
+  jsonEqual,
+  nonNegative,
+  numberOf,
+  put,
+  recordTime,
+  textOf,
+  unionKeysSorted,
+  valueTime,
+  withCanonicalMemo,
+  type JsonRecord,
+} from "./merge-values";
+
+export { canonicalString } from "./merge-values";
+
+function own(record: unknown, name: string): any {
+  return isRecord(record) && hasOwn(record, name) ? record[name] : undefined;
+}
+
+
+// ---------------------------------------------------------------------------------------------------
+// Nested lists of a wrong-question item
+
+function nestedItemId(item: unknown, prefix: string, position: number): string {
+  if (isRecord(item)) {
+    for (const name of ["attemptId", "sourceQuestionId", "id", "questionId", "stem"]) {
+      const value = own(item, name);
+      if (value) return String(value).trim().slice(0, 300);
+    }
+    return `${prefix}:${position}`.trim().slice(0, 300);
+  }
+  return `${prefix}:${(item ? String(item) : "").slice(0, 240)}:${position}`.trim().slice(0, 300);
+}
+
+function mergeNestedItems(first: unknown, second: unknown, limit: number, prefix: string): unknown[] {
+  const entries = new Map<string, IdentifiedEntry>();
+  let position = 0;
+  for (const list of [first, second]) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      const id = nestedItemId(item, prefix, position);
+      position += 1;
+      if (!id) continue;
+      const held = entries.get(id);
+      if (held) held.value = mergeOwned(held.value, item);
+      else entries.set(id, { id, value: item });
+    }
+  }
+  return sortNewestFirst([...entries.values()])
+    .slice(0, limit)
+    .map((entry) => entry.value);
+}
+
+const DIAGNOSIS_FIELDS = ["mistakeTags", "weaknessTags", "knowledgeTags", "advice", "diagnosisConfidence", "diagnosisUpdatedAt"];
+const NESTED_LISTS: readonly [string, number, string][] = [
+  ["questions", 12, "wrong-question"],
+  ["practice", 12, "wrong-practice"],
+  ["practiceQuestions", 50, "wrong-practice-question"],
+];
+const NESTED_LIST_NAMES: ReadonlySet<string> = new Set(NESTED_LISTS.map(([name]) => name));
+
+function mergeWrongHubItem(firstItem: unknown, secondItem: unknown): JsonRecord {
+  const first = isRecord(firstItem) ? firstItem : {};
+  const second = isRecord(secondItem) ? secondItem : {};
+  const merged = mergeOwned(first, second, false, NESTED_LIST_NAMES) as JsonRecord;
+  for (const [name, limit, prefix] of NESTED_LISTS) merged[name] = mergeNestedItems(own(first, name), own(second, name), limit, prefix);
+  const timeA = valueTime(own(first, "diagnosisUpdatedAt"));
+  const timeB = valueTime(own(second, "diagnosisUpdatedAt"));
+  if (timeA !== 0 || timeB !== 0) {
+    // The latest diagnosis replaces the tags, the advice and the confidence as a whole.
+    const source =
+      timeA !== timeB ? (timeB > timeA ? second : first) : compareCanonical(second, first) > 0 ? second : first;
+    for (const name of DIAGNOSIS_FIELDS) if (hasOwn(source, name)) put(merged, name, source[name]);
+  }
+  if (merged.questions.length > 0) merged.question = cloneValue(merged.questions[0]);
+  else if (merged.question === undefined || merged.question === null) delete merged.question;
+  return merged;
+}
+
+function mergeWrongHubItems(first: unknown, second: unknown, limit = 200): JsonRecord[] {
+  const entries = new Map<string, IdentifiedEntry>();
+  let position = 0;
+  for (const list of [first, second]) {
+    if (!Array.isArray(list)) continue;
+    for (const item of list) {
+      const id = stableItemId(item, "wrongHub", position);
+      position += 1;
+      const held = entries.get(id);
+      entries.set(id, { id, value: mergeWrongHubItem(held ? held.value : {}, item) });
+    }
+  }
+  return sortNewestFirst([...entries.values()])
+    .slice(0, limit)
+    .map((entry) => entry.value);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Conversations and the AI message stores
+
+/**
+ * One order for two versions of a conversation that keeps the order of each: a message that both hold
+ * is written once, and of two messages that only one side holds the earlier (then the smaller id)
+ * comes first. The result does not depend on which version comes first.
+ */
+function interleave(firstIds: string[], secondIds: string[], before: (x: string, y: string) => boolean): string[] {
+  const inFirst = new Set(firstIds);
+  const inSecond = new Set(secondIds);
+  const written = new Set<string>();
+  const order: string[] = [];
+  let i = 0;
+  let j = 0;
+  const write = (id: string) => {
+    written.add(id);
+    order.push(id);
+  };
+  while (i < firstIds.length || j < secondIds.length) {
+    if (i < firstIds.length && written.has(firstIds[i])) {
+      i += 1;
+      continue;
+    }
+    if (j < secondIds.length && written.has(secondIds[j])) {
+      j += 1;
+      continue;
+    }
+    if (i >= firstIds.length) {
+      write(secondIds[j++]);
+      continue;
+    }
+    if (j >= secondIds.length) {
+      write(firstIds[i++]);
+      continue;
+    }
+    const x = firstIds[i];
+    const y = secondIds[j];
+    if (x === y) {
+      write(x);
+      i += 1;
+      j += 1;
+      continue;
+    }
+    const xLater = inSecond.has(x);
+    const yLater = inFirst.has(y);
+    if (xLater !== yLater) {
+      // The side that holds both heads knows their order.
+      if (xLater) write(secondIds[j++]);
+      else write(firstIds[i++]);
+    } else if (before(x, y)) {
+      write(firstIds[i++]);
+    } else {
+      write(secondIds[j++]);
+    }
+  }
+  return order;
+}
+
+/**
+ * A conversation list of two copies: the newest `limit` messages, oldest first. Messages are ordered by
+ * time; messages without a time (or with equal times) keep the order in which the conversation holds
+ * them, so a sync never reshuffles it.
+ */
+function mergeConversation(first: unknown, second: unknown, limit: number, prefix: string): unknown[] {
+  const sequences: string[][] = [[], []];
+  let position = 0;
+  [first, second].forEach((list, side) => {
+    if (!Array.isArray(list)) return;
+    const seen = new Set<string>();
+    for (const item of list) {
+      const id = stableItemId(item, prefix, position);
+      position += 1;
+      if (!seen.has(id)) {
+        seen.add(id);
+        sequences[side].push(id);
+      }
+    }
+  });
+  const entries = new Map(joinByStableId(first, second, prefix).map((entry) => [entry.id, entry]));
+  const times = new Map<string, number>();
+  for (const [id, entry] of entries) times.set(id, recordTime(entry.value));
+  const base = interleave(sequences[0], sequences[1], (x, y) => {
+    const tx = times.get(x) as number;
+    const ty = times.get(y) as number;
+    return tx !== ty ? tx < ty : compareCodeUnits(x, y) < 0;
+  });
+  const ranked = base.map((id, index) => ({ id, index, time: times.get(id) as number }));
+  ranked.sort((a, b) => a.time - b.time || a.index - b.index);
+  return ranked.slice(Math.max(0, ranked.length - limit)).map((item) => (entries.get(item.id) as IdentifiedEntry).value);
+}
+
+export const AI_WRONG_BOOK_KEY = "wrongBook";
+export const AI_WRONG_BOOK_LIMIT = 80;
+const MESSAGE_LIST_LIMIT = 30;
+
+function creationTime(entry: unknown): number {
+  return valueTime(own(entry, "createdAt")) || recordTime(entry);
+}
+
+/** The English AI wrong book: its own list, newest added first, as many entries as the tutor keeps. */
+function mergeAiWrongBook(first: unknown, second: unknown): unknown[] {
+  return sortNewestFirst(joinByStableId(first, second, "aiWrongBook"), creationTime)
+    .slice(0, AI_WRONG_BOOK_LIMIT)
+    .map((entry) => entry.value);
+}
+
+function mergeMessageStoreOwned(firstStore: unknown, secondStore: unknown): JsonRecord {
+  return mergeKeyedOwned(firstStore, secondStore, (key, x, y) => {
+    if (key === AI_WRONG_BOOK_KEY && (Array.isArray(x) || Array.isArray(y))) return mergeAiWrongBook(x, y);
+    if (Array.isArray(x) || Array.isArray(y)) return mergeConversation(x, y, MESSAGE_LIST_LIMIT, `message:${key}`);
+    return mergeOwned(x, y);
+  });
+}
+
+/** The merge of two AI stores (`aiTutor`, `subjectAi`): conversations by message, records field by field. */
+export function mergeMessageStore(firstStore: unknown, secondStore: unknown): JsonRecord {
+  return withCanonicalMemo(() => mergeMessageStoreOwned(cloneValue(firstStore), cloneValue(secondStore)));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Study log, read lines, streak
+
+const LOG_TIME = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})\s+(\d{1,2}):(\d{1,2}):(\d{1,2})/;
+const LOG_LIMIT = 200;
+
+function logLineTime(line: string): number {
+  const match = LOG_TIME.exec(line);
+  if (!match) return 0;
+  const [, year, month, day, hour, minute, second] = match.map(Number);
+  const time = Date.UTC(year, month - 1, day, hour, minute, second);
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** The study-log lines of both copies, each once, newest first by their leading date and time, at most 200. */
+export function mergeLogs(firstLogs: unknown, secondLogs: unknown): string[] {
+  const lines = new Map<string, number>();
+  for (const list of [firstLogs, secondLogs]) {
+    if (!Array.isArray(list)) continue;
+    for (const raw of list) {
+      const line = textOf(raw).trim();
+      if (line && !lines.has(line)) lines.set(line, logLineTime(line));
+    }
+  }
+  return [...lines]
+    .sort((x, y) => y[1] - x[1] || compareCodeUnits(y[0], x[0]))
+    .slice(0, LOG_LIMIT)
+    .map(([line]) => line);
+}
+
+/** Every line key of either copy: true when either copy read it. */
+export function mergeReadLines(firstLines: unknown, secondLines: unknown): Record<string, boolean> {
+  const a = isRecord(firstLines) ? firstLines : {};
+  const b = isRecord(secondLines) ? secondLines : {};
+  const result: Record<string, boolean> = {};
+  for (const key of unionKeysSorted(a, b)) put(result, key, Boolean(own(a, key)) || Boolean(own(b, key)));
+  return result;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const STREAK_DAY_LIMIT = 400;
+const DAY_KEY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+function dayNumber(key: string): number {
+  const [year, month, day] = key.split("-").map(Number);
+  return Date.UTC(year, month - 1, day) / DAY_MS;
+}
+
+function dayKeyOfNumber(day: number): string {
+  const date = new Date(day * DAY_MS);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+}
+
+/** A real calendar day as a padded key; anything else (the 30th of February included) as the empty text. */
+function normalizedDayKey(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const match = DAY_KEY.exec(value.trim());
+  if (!match) return "";
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const date = new Date(Date.UTC(2000, month - 1, day));
+  date.setUTCFullYear(year);
+  if (month < 1 || month > 12 || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return "";
+  return `${match[1]}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+}
+
+function legacyStreakDayKeys(streak: unknown): string[] {
+  const last = normalizedDayKey(own(streak, "lastDate"));
+  const rawCount = numberOf(own(streak, "count"));
+  const count = Number.isFinite(rawCount) ? Math.min(STREAK_DAY_LIMIT, Math.max(0, Math.trunc(rawCount))) : 0;
+  if (!last || count === 0) return [];
+  const end = dayNumber(last);
+  const days: string[] = [];
+  for (let day = end - count + 1; day <= end; day += 1) days.push(dayKeyOfNumber(day));
+  return days;
+}
+
+export interface Streak {
+  count: number;
+  lastDate: string;
+  activeDayKeys: string[];
+}
+
+/** The study days of both streaks (their day lists and the days their count implies), and the run that ends the list. */
+export function mergeStreak(firstStreak: unknown, secondStreak: unknown): Streak {
+  const keys = new Set<string>();
+  for (const streak of [firstStreak, secondStreak]) {
+    for (const raw of Array.isArray(own(streak, "activeDayKeys")) ? own(streak, "activeDayKeys") : []) {
+      const key = normalizedDayKey(raw);
+      if (key) keys.add(key);
+    }
+    for (const key of legacyStreakDayKeys(streak)) keys.add(key);
+  }
+  const days = [...keys].sort(compareCodeUnits).slice(-STREAK_DAY_LIMIT);
+  if (days.length === 0) return { count: 0, lastDate: "", activeDayKeys: [] };
+  const lastDate = days[days.length - 1];
+  const present = new Set(days);
+  let count = 0;
+  for (let day = dayNumber(lastDate); count < STREAK_DAY_LIMIT && present.has(dayKeyOfNumber(day)); day -= 1) count += 1;
+  return { count, lastDate, activeDayKeys: days };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Subject study
+
+function laterContentTime(first: unknown, second: unknown): number {
+  return Math.max(0, recordTime(isRecord(first) ? first : undefined), recordTime(isRecord(second) ? second : undefined));
+}
+
+const MATH_REBUILT: ReadonlySet<string> = new Set(["practice", "completed", "updatedAt"]);
+const SCIENCE_REBUILT: ReadonlySet<string> = new Set(["units", "updatedAt"]);
+const SCIENCE_UNIT_MAPS = ["modules", "questions", "activities", "recitations", "records", "assessments"];
+
+function mergeMathStudy(first: unknown, second: unknown): JsonRecord {
+  const a = isRecord(first) ? first : undefined;
+  const b = isRecord(second) ? second : undefined;
+  const merged = (mergeOwned(a, b, false, MATH_REBUILT) as JsonRecord) ?? {};
+  const practice = mergeRecordMapOwned(own(a, "practice"), own(b, "practice"));
+  let completed = 0;
+  for (const key of Object.keys(practice)) {
+    const entry = practice[key];
+    if (!isRecord(entry)) continue;
+    const status = textOf(own(entry, "status"));
+    // A practice answer that is not right is never mastered, whichever copy said so.
+    if ((status !== "" && status !== "correct") || own(entry, "correct") === false) entry.mastered = false;
+    if (entry.mastered === true) completed += 1;
+  }
+  merged.practice = practice;
+  merged.completed = completed;
+  merged.updatedAt = laterContentTime(a, b);
+  return merged;
+}
+
+function mergeScienceUnit(first: unknown, second: unknown): JsonRecord {
+  const a = isRecord(first) ? first : undefined;
+  const b = isRecord(second) ? second : undefined;
+  const maps = SCIENCE_UNIT_MAPS.filter((name) => isRecord(own(a, name)) || isRecord(own(b, name)));
+  const merged = (mergeOwned(a, b, false, new Set([...maps, "updatedAt"])) as JsonRecord) ?? {};
+  for (const name of maps) merged[name] = mergeRecordMapOwned(own(a, name), own(b, name));
+  merged.updatedAt = laterContentTime(a, b);
+  return merged;
+}
+
+function mergeScienceStudy(first: unknown, second: unknown): JsonRecord {
+  const a = isRecord(first) ? first : undefined;
+  const b = isRecord(second) ? second : undefined;
+  const merged = (mergeOwned(a, b, false, SCIENCE_REBUILT) as JsonRecord) ?? {};
+  const unitsA = isRecord(own(a, "units")) ? a!.units : {};
+  const unitsB = isRecord(own(b, "units")) ? b!.units : {};
+  const units: JsonRecord = {};
+  for (const id of unionKeysSorted(unitsA, unitsB)) put(units, id, mergeScienceUnit(own(unitsA, id), own(unitsB, id)));
+  merged.units = units;
+  merged.updatedAt = laterContentTime(a, b);
+  return merged;
+}
+
+function mergeSubjectStudyOwned(firstStudy: unknown, secondStudy: unknown): JsonRecord {
+  return mergeKeyedOwned(firstStudy, secondStudy, (key, x, y) =>
+    key === "math" ? mergeMathStudy(x, y) : key === "science" ? mergeScienceStudy(x, y) : mergeOwned(x, y),
+  );
+}
+
+/** The merge of two `subjectStudy` maps: mathematics and science by their own rules. */
+export function mergeSubjectStudy(firstStudy: unknown, secondStudy: unknown): JsonRecord {
+  return withCanonicalMemo(() => mergeSubjectStudyOwned(cloneValue(firstStudy), cloneValue(secondStudy)));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Weakness summary and English wrong records
+
+export interface WrongHubWeakness {
+  subject: string;
+  tag: string;
+  count: number;
+  lastAt: number;
+}
+
+const WEAKNESS_LIMIT = 120;
+
+function defaultSubjectKey(value: unknown): string {
+  return textOf(value) || "unknown";
+}
+
+/** The weakness summary rebuilt from the merged wrong-question items alone. */
+export function rebuildWeaknesses(
+  items: unknown,
+  _firstWeaknesses?: unknown,
+  _secondWeaknesses?: unknown,
+  normalizeSubjectKey?: (subject: unknown) => string,
+): WrongHubWeakness[] {
+  const subjectKey = typeof normalizeSubjectKey === "function" ? normalizeSubjectKey : defaultSubjectKey;
+  const summary = new Map<string, WrongHubWeakness>();
+  for (const item of Array.isArray(items) ? items : []) {
+    if (!isRecord(item)) continue;
+    const subject = String(subjectKey(own(item, "subject")));
+    const attempts = numberOf(own(item, "attemptCount"));
+    const weight = Number.isFinite(attempts) && attempts >= 1 ? attempts : 1;
+    const time = Math.max(valueTime(own(item, "lastAttemptAt")), recordTime(item));
+    const tags = new Set<string>();
+    for (const raw of Array.isArray(own(item, "weaknessTags")) ? own(item, "weaknessTags") : []) {
+      const tag = textOf(raw).trim();
+      if (tag) tags.add(tag);
+    }
+    for (const tag of tags) {
+      const key = `${subject}\u0000${tag}`;
+      const entry = summary.get(key);
+      if (entry) {
+        entry.count += weight;
+        if (time > entry.lastAt) entry.lastAt = time;
+      } else {
+        summary.set(key, { subject, tag, count: weight, lastAt: Math.max(0, time) });
+      }
+    }
+  }
+  return [...summary.values()]
+    .map((entry) => ({ entry, label: `${entry.subject}:${entry.tag}` }))
+    .sort((x, y) => y.entry.count - x.entry.count || y.entry.lastAt - x.entry.lastAt || compareCollation(x.label, y.label))
+    .slice(0, WEAKNESS_LIMIT)
+    .map(({ entry }) => entry);
+}
+
+/** Closes an English wrong record once its word was answered right (twice in all) after the last mistake. */
+function reconcileEnglishWrongRecords(words: JsonRecord, wrong: JsonRecord): void {
+  for (const key of Object.keys(wrong)) {
+    const entry = wrong[key];
+    const word = own(words, key);
+    if (!isRecord(entry) || !isRecord(word) || !(numberOf(own(word, "right")) >= 2)) continue;
+    const lastWrongRaw = own(entry, "lastWrongAt");
+    const lastWrong = lastWrongRaw ? valueTime(lastWrongRaw) : valueTime(own(entry, "updatedAt"));
+    let latest = -Infinity;
+    for (const event of Array.isArray(own(word, "reviewEvents")) ? word.reviewEvents : []) {
+      if (reviewEventAction(event) !== "right") continue;
+      const time = reviewEventTime(event);
+      if (time >= lastWrong && time > latest) latest = time;
+    }
+    if (latest === -Infinity) continue;
+    const closedAt = Math.max(lastWrong, latest);
+    entry.resolvedAt = closedAt;
+    entry.updatedAt = closedAt;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The whole record
+
+const UNCOMPARED_FIELDS = ["updatedAt", "lastMergedAt", "lastServerMergedAt", "progressRevision"];
+
+function comparableCopy(progress: unknown): unknown {
+  if (progress === undefined || progress === null) return {};
+  if (!isRecord(progress)) return progress;
+  const copy: JsonRecord = { ...progress };
+  if (hasOwn(progress, "__proto__")) put(copy, "__proto__", progress["__proto__"]);
+  for (const name of UNCOMPARED_FIELDS) delete copy[name];
+  return copy;
+}
+
+/** The text by which two records count as equal: canonical text without the stamps of saving and syncing. */
+export function comparableProgress(progress: unknown): string {
+  return canonicalString(comparableCopy(progress));
+}
+
+/** Whether two records have the same comparable form (their comparable texts are equal). */
+export function sameComparableProgress(first: unknown, second: unknown): boolean {
+  return jsonEqual(comparableCopy(first), comparableCopy(second));
+}
+
+export interface MissionMergeOptions {
+  authoritativeMissionKeys?: unknown;
+  authoritativeSide?: unknown;
+}
+
+export interface MergeProgressOptions {
+  emptyProgress?: () => any;
+  normalizeProgress?: (progress: any) => any;
+  normalizeSubjectKey?: (subject: unknown) => string;
+  missionMergeOptions?: MissionMergeOptions;
+  scienceDailyReviewOptions?: ScienceDailyOptions;
+}
+
+export interface MergeProgressResult<T = any> {
+  progress: T;
+  differsFromFirst: boolean;
+  differsFromSecond: boolean;
+}
+
+const RECORD_MAPS = [
+  "words",
+  "chineseWords",
+  "chinesePoems",
+  "chineseComprehension",
+  "chineseTextbookReading",
+  "wrong",
+  "scores",
+  "mathOralSessions",
+  "mathRemediationSessions",
+];
+
+function containerOf(value: unknown, make: () => JsonRecord): JsonRecord {
+  return isRecord(value) ? { ...value } : make();
+}
+
+/** The merge of two whole learning records. The arguments are never changed. */
+export function mergeProgress(first: unknown, second: unknown, options: MergeProgressOptions = {}): MergeProgressResult {
+  return withCanonicalMemo(() => mergeProgressOwned(first, second, options ?? {}));
+}
+
+function mergeProgressOwned(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions): MergeProgressResult {
+  const empty = typeof options.emptyProgress === "function" ? options.emptyProgress : () => ({});
+  const normalize = typeof options.normalizeProgress === "function" ? options.normalizeProgress : (progress: any) => progress;
+  const prepare = (copy: unknown): JsonRecord => {
+    const value = normalize(cloneValue(copy === undefined || copy === null ? empty() : copy));
+    return isRecord(value) ? value : {};
+  };
+  const first = prepare(firstCopy);
+  const second = prepare(secondCopy);
+  const preferred = preferredRecord(first, second);
+  const other = preferred === first ? second : first;
+  const overlay: JsonRecord = { ...other, ...preferred };
+  const normalizedOverlay = normalize(overlay);
+  const merged: JsonRecord = isRecord(normalizedOverlay) ? normalizedOverlay : overlay;
+
+  for (const name of RECORD_MAPS) merged[name] = mergeRecordMapOwned(first[name], second[name]);
+
+  const versionA = nonNegative(first.challengeProgressVersion);
+  const versionB = nonNegative(second.challengeProgressVersion);
+  // A copy of an older challenge version contributes no mission, science task or science study.
+  const takeover = versionA !== versionB ? (versionB > versionA ? second : first) : undefined;
+
+  merged.readLines = mergeReadLines(first.readLines, second.readLines);
+  merged.streak = mergeStreak(first.streak, second.streak);
+  merged.missions = takeover
+    ? isRecord(takeover.missions)
+      ? takeover.missions
+      : {}
+    : mergeMissionsOwned(first.missions, second.missions, options.missionMergeOptions);
+  merged.logs = mergeLogs(first.logs, second.logs);
+  merged.subjectStudy = mergeSubjectStudyOwned(first.subjectStudy, second.subjectStudy);
+  merged.scienceDailyTasks = takeover
+    ? isRecord(takeover.scienceDailyTasks)
+      ? takeover.scienceDailyTasks
+      : { days: {} }
+    : mergeScienceDailyTasksOwned(first.scienceDailyTasks, second.scienceDailyTasks, options.scienceDailyReviewOptions ?? {});
+  merged.aiTutor = mergeMessageStoreOwned(first.aiTutor, second.aiTutor);
+  merged.subjectAi = mergeMessageStoreOwned(first.subjectAi, second.subjectAi);
+
+  const wrongHub = containerOf(merged.wrongHub, () => ({ items: [], weaknesses: [] }));
+  wrongHub.items = mergeWrongHubItems(own(first.wrongHub, "items"), own(second.wrongHub, "items"), 200);
+  wrongHub.weaknesses = rebuildWeaknesses(wrongHub.items, undefined, undefined, options.normalizeSubjectKey);
+  merged.wrongHub = wrongHub;
+
+  const questionHelp = containerOf(merged.questionHelp, () => ({ items: [] }));
+  questionHelp.items = mergeArrayOwned(own(first.questionHelp, "items"), own(second.questionHelp, "items"), 80, "questionHelp");
+  merged.questionHelp = questionHelp;
+
+  const aiTeacher = containerOf(merged.aiTeacher, () => ({ schemaVersion: 1, messages: [], sessions: [], updatedAt: 0 }));
+  aiTeacher.schemaVersion = 1;
+  aiTeacher.messages = mergeConversation(own(first.aiTeacher, "messages"), own(second.aiTeacher, "messages"), 40, "aiTeacherMessage");
+  aiTeacher.sessions = mergeConversation(own(first.aiTeacher, "sessions"), own(second.aiTeacher, "sessions"), 30, "aiTeacherSession");
+  aiTeacher.updatedAt = laterContentTime(first.aiTeacher, second.aiTeacher);
+  merged.aiTeacher = aiTeacher;
+
+  reconcileEnglishWrongRecords(merged.words, merged.wrong);
+
+  merged.challengeProgressVersion = Math.max(versionA, versionB);
+  merged.progressRevision = Math.max(nonNegative(first.progressRevision), nonNegative(second.progressRevision));
+  merged.progressSchemaVersion = Math.max(nonNegative(first.progressSchemaVersion), nonNegative(second.progressSchemaVersion));
+
+  if (takeover) {
+    const science = own(takeover.subjectStudy, "science");
+    if (science === undefined) delete merged.subjectStudy.science;
+    else merged.subjectStudy.science = science;
+  }
+
+  const differsFromFirst = !sameComparableProgress(merged, first);
+  const differsFromSecond = !sameComparableProgress(merged, second);
+  merged.updatedAt = Math.max(valueTime(first.updatedAt), valueTime(second.updatedAt), deepContentTime(first), deepContentTime(second));
+  return { progress: merged, differsFromFirst, differsFromSecond };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Compaction of a stored record
+
+export interface StoredProgressCompactionOptions {
+  keepCount?: number;
+  compactAfter?: number;
+}
+
+/**
+ * The compaction a server applies to the record it stores: long review logs are folded into their
+ * baselines (losing no event and changing no review state). Counter shards are left as they are:
+ * retiring a device that still counts would drop the answers it counts after its retirement.
+ */
+export function compactStoredProgress(progress: unknown, options: StoredProgressCompactionOptions = {}): { progress: any; changed: boolean } {
+  return withCanonicalMemo(() => compactProgressReviewEvents(progress, options));
+}
+
+/** The merge module as one frozen object, shared by the page and the learning server. */
+export const ProgressMergeCore = Object.freeze({
+  cloneValue,
+  valueTime,
+  recordTime,
+  deepContentTime,
+  mergeRecord,
+  mergeRecordMap,
+  mergeArrayByStableId,
+  mergeMessageStore,
+  mergeLogs,
+  mergeReadLines,
+  mergeMissionDay,
+  missionDayTaskIdentity,
+  missionDayFullyCompleted,
+  repairMissionDayIntegrity,
+  mergeMissions,
+  SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION,
+  SCIENCE_DAILY_REVIEW_EVIDENCE_LIMIT,
+  SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION,
+  normalizeScienceDailyReviewDay,
+  normalizeScienceDailyReviewTasks,
+  repairScienceDailyTaskSequenceIntegrity,
+  mergeScienceDailyTasks,
+  rebuildWeaknesses,
+  mergeStreak,
+  mergeSubjectStudy,
+  comparableProgress,
+  mergeProgress,
+  counterShardMap,
+  counterShardTotal,
+  stripRetiredCounterShards,
+  compactProgressCounterShards,
+  compactProgressReviewEvents,
+});
+
+export type ProgressMergeCoreType = typeof ProgressMergeCore;
+export { mergeMissions, mergeMissionDay, preferredRecord };
+export type { ScienceDailyOptions };
