@@ -1,6 +1,7 @@
 /** Benchmarks: each prints its figures. Run with `npm run bench`. */
-export {};
-const benches: { name: string; run: () => Promise<void> }[] = [];
+import { benchScoring } from "./bench-scoring";
+
+const benches: { name: string; run: () => Promise<void> }[] = [{ name: "follow-reading scorer", run: benchScoring }];
 
 for (const bench of benches) {
   console.log(`\n== ${bench.name}`);
