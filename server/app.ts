@@ -1,35 +1,131 @@
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { API_PATHS, REQUEST_BODY_LIMITS } from "../src/shell/contract";
+import { AccountStore } from "./accounts";
+import type { Access, ServerContext } from "./context";
 import { contentSecurityPolicy } from "./csp";
+import { openDatabase, type Db } from "./db";
+import { installErrorHandling, sendError, TEXTS } from "./errors";
+import { ProgressStore } from "./progress";
+import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
+import { AttemptLimiter } from "./rate-limit";
+import { accountRoutes } from "./routes/accounts";
+import { adminRoutes } from "./routes/admin";
+import { progressRoutes } from "./routes/progress";
+import { providerRoutes } from "./routes/provider";
+import { NoticeStore, pupilRoutes } from "./routes/pupil";
+import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
+import { UsageStore } from "./usage";
 
 export interface ServerOptions {
   /** Folder of the built page; nothing is served as a page when it does not exist. */
   webRoot?: string;
-  logger?: boolean;
+  logger?: FastifyServerOptions["logger"];
+  /**
+   * Settings over the defaults. Without a `dbPath` here or a `database`, the server keeps everything in
+   * memory (tests); `npm run serve` passes the settings read from the environment.
+   */
+  settings?: Partial<ServerSettings>;
+  /** An open database to use (and leave open on close); else `settings.dbPath` is opened and closed with the server. */
+  database?: Db;
+  /** The AI, speech and photo provider; else the scripted fixture of the settings, else none. */
+  provider?: LearningProvider;
+  /** The clock, for tests. */
+  now?: () => number;
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../dist", import.meta.url));
 
-export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
-  const csp = contentSecurityPolicy();
-  const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
+const MINUTE = 60 * 1000;
 
+function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : "";
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings: ServerSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...options.settings };
+  const now = options.now ?? Date.now;
+  const db = options.database ?? openDatabase(settings.dbPath);
+  const provider =
+    options.provider ?? (settings.scriptedProviderPath ? loadScriptedProvider(settings.scriptedProviderPath) : noProvider);
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: REQUEST_BODY_LIMITS.default,
+    // Wrong field types are refused, never coerced: "5" is not a number of seconds.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    trustProxy: false,
+  });
+  if (!options.database) app.addHook("onClose", async () => db.close());
+
+  const accounts = new AccountStore(db, now);
+  accounts.purgeEnded();
+  const progress = new ProgressStore(db, settings, now);
+  const context: ServerContext = {
+    db,
+    settings,
+    now,
+    accounts,
+    progress,
+    usage: new UsageStore(db, progress, now),
+    provider,
+    limits: {
+      loginByName: new AttemptLimiter(5, 15 * MINUTE, now),
+      loginByAddress: new AttemptLimiter(100, 15 * MINUTE, now),
+      autoLoginByAddress: new AttemptLimiter(30, 15 * MINUTE, now),
+      registerFailures: new AttemptLimiter(10, 15 * MINUTE, now),
+      registrations: new AttemptLimiter(60, 60 * MINUTE, now),
+    },
+  };
+  const notices = new NoticeStore(db, now);
+
+  // An empty JSON body (keep-alive sign-outs, bodiless POSTs) reads as {}; prototype keys are refused.
+  const defaultJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (typeof body === "string" && body.trim() === "") return done(null, {});
+    return defaultJson(request, String(body), done);
+  });
+
+  const csp = contentSecurityPolicy();
   app.addHook("onSend", async (request, reply, payload) => {
     const type = String(reply.getHeader("content-type") ?? "");
     if (type.startsWith("text/html")) reply.header("Content-Security-Policy", csp);
     reply.header("X-Content-Type-Options", "nosniff");
+    if (request.url.startsWith("/api/")) reply.header("Cache-Control", reply.getHeader("cache-control") ?? "no-store");
     return payload;
   });
 
+  app.decorateRequest("auth", null);
+  // Sessions are checked before the body is read, so nobody without one can make the server read a large upload.
+  app.addHook("onRequest", async (request, reply) => {
+    const access: Access = request.routeOptions.config?.access ?? "public";
+    if (access === "public") return;
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) return sendError(reply, 401, "AUTH_REQUIRED", TEXTS.authRequired);
+    const found = accounts.sessionByToken(token);
+    if (!found) return sendError(reply, 401, "AUTH_INVALID", TEXTS.authInvalid);
+    if (access === "admin" && found.user.role !== "admin") return sendError(reply, 403, "FORBIDDEN", TEXTS.forbidden);
+    if (access === "pupil" && found.user.role === "admin") return sendError(reply, 403, "FORBIDDEN", TEXTS.adminNoRecord);
+    request.auth = found;
+  });
+
+  installErrorHandling(app);
+
+  app.get(API_PATHS.health, { config: { access: "public" } }, async () => ({ ok: true }));
+  accountRoutes(app, context);
+  progressRoutes(app, context);
+  pupilRoutes(app, context, notices);
+  adminRoutes(app, context, notices);
+  providerRoutes(app, context);
+
+  const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
   if (existsSync(webRoot)) {
     await app.register(fastifyStatic, { root: webRoot, index: ["index.html"] });
   }
-
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ code: "NOT_FOUND", error: "没有找到这个页面。" });
-  });
   return app;
 }

@@ -1,8 +1,24 @@
+import { resolve } from "node:path";
 import { buildServer } from "./app";
+import { readSettings, SettingsError } from "./settings";
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? "127.0.0.1";
+let settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 
-const app = await buildServer();
-const address = await app.listen({ port, host });
+const dbPath = settings.dbPath === ":memory:" ? settings.dbPath : resolve(settings.dbPath);
+const app = await buildServer({ settings: { ...settings, dbPath }, logger: { level: "warn" } });
+const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`Qivandel is running at ${address.replace("127.0.0.1", "localhost")}`);
+console.log(`Learning records are kept in ${dbPath === ":memory:" ? "memory only" : dbPath}`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testServer, type TestServer } from "./test-support";
+
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(() => server.close());
+
+const session = (token: string) => server.request({ method: "GET", url: "/api/session", token });
+
+describe("registration", () => {
+  it.each([
+    { username: "  小明   同学  ", password: "secret1", status: 201, code: undefined, name: "小明 同学" },
+    { username: "a", password: "secret1", status: 400, code: "USERNAME_INVALID", error: "用户名至少 2 个字符。" },
+    { username: "   ", password: "secret1", status: 400, code: "USERNAME_INVALID", error: "用户名至少 2 个字符。" },
+    { username: "小\u0000明", password: "secret1", status: 400, code: "USERNAME_INVALID", error: "用户名里有不能使用的字符，请换一个名字。" },
+    { username: "小明", password: "12345", status: 400, code: "PASSWORD_INVALID", error: "新注册密码至少 6 位。" },
+    { username: "小明", password: "x".repeat(129), status: 400, code: "PASSWORD_INVALID", error: "密码太长了，请换一个短一点的密码。" },
+    { username: 42, password: "secret1", status: 400, code: "BAD_REQUEST" },
+    { username: "小明", status: 400, code: "BAD_REQUEST" },
+  ])("$username / $password → $status $code", async ({ username, password, status, code, error, name }) => {
+    const reply = await server.request({ method: "POST", url: "/api/register", payload: { username, password } });
+    expect(reply.statusCode).toBe(status);
+    if (code) expect(reply.json()).toMatchObject({ code, ...(error ? { error, message: error } : {}) });
+    else expect(reply.json()).toEqual({ ok: true, username: name });
+  });
+
+  it("keeps a 30-character name to its first 24, as the login card does", async () => {
+    const long = "abcdefghijklmnopqrstuvwxyz1234";
+    const reply = await server.request({ method: "POST", url: "/api/register", payload: { username: long, password: "secret1" } });
+    expect(reply.json().username).toBe(long.slice(0, 24));
+  });
+
+  it("refuses a name already taken, also in other letter case", async () => {
+    await server.request({ method: "POST", url: "/api/register", payload: { username: "Tom", password: "secret1" } });
+    const again = await server.request({ method: "POST", url: "/api/register", payload: { username: "tom", password: "other12" } });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toMatchObject({ code: "USERNAME_TAKEN", error: "这个用户名已经注册过，请直接登录。" });
+    const login = await server.request({ method: "POST", url: "/api/login", payload: { username: "TOM", password: "secret1" } });
+    expect(login.json().username).toBe("Tom");
+  });
+
+  it("never makes an administrator, whatever the body says", async () => {
+    await server.request({ method: "POST", url: "/api/register", payload: { username: "坏人", password: "secret1", role: "admin" } });
+    const login = await server.request({ method: "POST", url: "/api/login", payload: { username: "坏人", password: "secret1" } });
+    expect(login.json().account.role).toBe("student");
+  });
+});
+
+describe("login and the session check", () => {
+  it("signs in, checks the session and answers the account and the learning state", async () => {
+    const login = await server.pupil("小明", "secret1");
+    expect(login).toMatchObject({
+      username: "小明",
+      account: {
+        username: "小明",
+        role: "student",
+        fixedAccess: false,
+        permissions: { deepseekRead: false, aiCorrection: false, questionHelp: false, englishSpeakingExpert: false, aiTeacher: false },
+      },
+      englishAssignment: { protected: false, acceptingEvents: true },
+      englishMissionAcceptingEvents: true,
+    });
+    expect(login.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(login.revocationTicket).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(login.rememberToken).toBeUndefined();
+    const check = await session(login.token);
+    expect(check.statusCode).toBe(200);
+    expect(check.json()).toMatchObject({ username: "小明", account: { role: "student" } });
+    expect(check.json().token).toBeUndefined();
+  });
+
+  it.each([
+    { case: "wrong password", username: "小明", password: "wrong12" },
+    { case: "unknown name", username: "小刚", password: "secret1" },
+    { case: "password under 4", username: "小明", password: "sec" },
+  ])("refuses a $case with the same child-safe text, never 401", async ({ username, password }) => {
+    await server.pupil("小明", "secret1");
+    const reply = await server.request({ method: "POST", url: "/api/login", payload: { username, password } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ code: "LOGIN_FAILED", error: "用户名或密码不正确，请重新输入。", message: "用户名或密码不正确，请重新输入。" });
+  });
+
+  it("answers an administrator with every permission and no learning record", async () => {
+    const admin = await server.admin();
+    expect(admin.account).toMatchObject({ role: "admin", fixedAccess: true, permissions: { aiTeacher: true, aiCorrection: true } });
+    expect(admin.progress).toBeUndefined();
+  });
+
+  it("ends a session left unused for 30 days", async () => {
+    const { token } = await server.pupil();
+    server.clock.advance(29 * DAY);
+    expect((await session(token)).statusCode).toBe(200);
+    server.clock.advance(29 * DAY);
+    expect((await session(token)).statusCode).toBe(200);
+    server.clock.advance(31 * DAY);
+    const expired = await session(token);
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json().code).toBe("AUTH_INVALID");
+  });
+
+  it("keeps tokens, remember tokens and tickets only as digests", async () => {
+    const login = await server.pupil("小明", "secret1", true);
+    const everything = JSON.stringify([
+      server.db.prepare("SELECT * FROM sessions").all(),
+      server.db.prepare("SELECT * FROM remember_tokens").all(),
+      server.db.prepare("SELECT * FROM users").all(),
+    ]);
+    for (const secret of [login.token, login.rememberToken!, login.revocationTicket!, "secret1"]) {
+      expect(everything).not.toContain(secret);
+    }
+    expect(everything).toMatch(/scrypt\$16384\$8\$1\$/);
+  });
+});
+
+describe("remembered devices", () => {
+  const autoLogin = (username: string, rememberToken: string) =>
+    server.request({ method: "POST", url: "/api/auto-login", payload: { username, rememberToken } });
+
+  it("gives a remember token only when asked, and signs in again with it", async () => {
+    expect((await server.pupil("小明", "secret1", false)).rememberToken).toBeUndefined();
+    const login = await server.pupil("小明", "secret1", true);
+    const again = await autoLogin("小明", login.rememberToken!);
+    expect(again.statusCode).toBe(200);
+    const reply = again.json();
+    expect(reply.token).not.toBe(login.token);
+    expect(reply.revocationTicket).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(reply.rememberToken).toBeUndefined();
+    expect((await session(reply.token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    { case: "another pupil's name", name: "小红" },
+    { case: "a made-up token", name: "小明", token: "x".repeat(43) },
+  ])("refuses $case with 401, so the page forgets the device", async ({ name, token }) => {
+    await server.pupil("小红", "secret1");
+    const login = await server.pupil("小明", "secret1", true);
+    const reply = await autoLogin(name, token ?? login.rememberToken!);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toMatchObject({ code: "REMEMBER_TOKEN_INVALID", error: "自动登录已失效，请重新输入账号和密码。" });
+  });
+
+  it("forgets a device unused for 180 days", async () => {
+    const login = await server.pupil("小明", "secret1", true);
+    server.clock.advance(181 * DAY);
+    expect((await autoLogin("小明", login.rememberToken!)).statusCode).toBe(401);
+  });
+});
+
+describe("signing out", () => {
+  it("ends the session and the remembered device sent with it", async () => {
+    const login = await server.pupil("小明", "secret1", true);
+    const other = await server.pupil("小明", "secret1");
+    const out = await server.request({
+      method: "POST",
+      url: "/api/logout",
+      token: login.token,
+      payload: { rememberToken: login.rememberToken },
+    });
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({ ok: true });
+    expect((await session(login.token)).statusCode).toBe(401);
+    expect((await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: login.rememberToken } })).statusCode).toBe(401);
+    // The pupil's other device stays signed in.
+    expect((await session(other.token)).statusCode).toBe(200);
+  });
+
+  it("accepts a keep-alive sign-out with an empty body", async () => {
+    const login = await server.pupil();
+    const out = await server.request({
+      method: "POST",
+      url: "/api/logout",
+      token: login.token,
+      headers: { "content-type": "application/json" },
+      body: "",
+    });
+    expect(out.statusCode).toBe(200);
+    expect((await session(login.token)).statusCode).toBe(401);
+  });
+
+  it("signs out everywhere: every session and every remembered device of the account", async () => {
+    const phone = await server.pupil("小明", "secret1", true);
+    const tablet = await server.pupil("小明", "secret1", true);
+    const classmate = await server.pupil("小红", "secret1");
+    const out = await server.request({ method: "POST", url: "/api/logout-all", token: tablet.token, payload: {} });
+    expect(out.statusCode).toBe(200);
+    for (const token of [phone.token, tablet.token]) expect((await session(token)).statusCode).toBe(401);
+    const remembered = await server.request({
+      method: "POST",
+      url: "/api/auto-login",
+      payload: { username: "小明", rememberToken: phone.rememberToken },
+    });
+    expect(remembered.statusCode).toBe(401);
+    expect((await session(classmate.token)).statusCode).toBe(200);
+  });
+});
+
+describe("revocation by ticket, without a token", () => {
+  const revoke = (revocationTicket: string, allDevices?: boolean) =>
+    server.request({ method: "POST", url: "/api/revoke-session", payload: { revocationTicket, allDevices } });
+
+  it("ends the ticket's session and its remembered device", async () => {
+    const login = await server.pupil("小明", "secret1", true);
+    const other = await server.pupil("小明", "secret1");
+    const reply = await revoke(login.revocationTicket!);
+    expect(reply.statusCode).toBe(200);
+    expect((await session(login.token)).statusCode).toBe(401);
+    expect((await session(other.token)).statusCode).toBe(200);
+    const remembered = await server.request({
+      method: "POST",
+      url: "/api/auto-login",
+      payload: { username: "小明", rememberToken: login.rememberToken },
+    });
+    expect(remembered.statusCode).toBe(401);
+  });
+
+  it("ends every session of the account for all devices", async () => {
+    const login = await server.pupil("小明", "secret1");
+    const other = await server.pupil("小明", "secret1");
+    await revoke(login.revocationTicket!, true);
+    expect((await session(other.token)).statusCode).toBe(401);
+  });
+
+  it("answers an unknown ticket with success, so the device stops retrying", async () => {
+    expect((await revoke("no-such-ticket")).statusCode).toBe(200);
+  });
+
+  it("does nothing to later sessions when an old sign-out's ticket arrives again", async () => {
+    const old = await server.pupil("小明", "secret1");
+    await revoke(old.revocationTicket!, true);
+    const later = await server.pupil("小明", "secret1");
+    await revoke(old.revocationTicket!, true);
+    expect((await session(later.token)).statusCode).toBe(200);
+  });
+
+  it.each([{ payload: {} }, { payload: { revocationTicket: "" } }, { payload: { revocationTicket: 5 } }])(
+    "refuses a body without a ticket: $payload",
+    async ({ payload }) => {
+      const reply = await server.request({ method: "POST", url: "/api/revoke-session", payload });
+      expect(reply.statusCode).toBe(400);
+    },
+  );
+});
+
+describe("repeated failures", () => {
+  it("answers 429 after five wrong passwords for a name, even to the right one, for 15 minutes", async () => {
+    await server.pupil("小明", "secret1");
+    for (let i = 0; i < 5; i += 1) {
+      const reply = await server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: `wrong${i}x` } });
+      expect(reply.statusCode).toBe(400);
+    }
+    const blocked = await server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toMatchObject({ code: "TOO_MANY_ATTEMPTS", error: "尝试次数太多了，请过几分钟再试。" });
+    // Another pupil on the same device still signs in.
+    await server.pupil("小红", "secret1");
+    server.clock.advance(16 * MINUTE);
+    const later = await server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } });
+    expect(later.statusCode).toBe(200);
+  });
+
+  it("answers 429 after ten failed registrations from one address", async () => {
+    await server.request({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
+    for (let i = 0; i < 10; i += 1) {
+      const reply = await server.request({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
+      expect(reply.statusCode).toBe(409);
+    }
+    const blocked = await server.request({ method: "POST", url: "/api/register", payload: { username: "小刚", password: "secret1" } });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().error).toBe("注册次数太多了，请过一会儿再试。");
+  });
+
+  it("answers 429 to a stream of made-up remember tokens", async () => {
+    for (let i = 0; i < 30; i += 1) {
+      await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: `guess${i}` } });
+    }
+    const blocked = await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: "guess" } });
+    expect(blocked.statusCode).toBe(429);
+  });
+});

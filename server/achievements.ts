@@ -1,0 +1,71 @@
+import type { ProgressRecord } from "../src/progress/record";
+import { ENGLISH_MISSION_KEY, type LearningAchievement, type ModuleProgress } from "../src/shell/contract";
+import { shanghaiDayKey, unpaddedDayKey } from "./day";
+
+type Entry = Record<string, unknown>;
+
+function entries(map: unknown): Entry[] {
+  if (!map || typeof map !== "object") return [];
+  const values = Array.isArray(map) ? map : Object.values(map);
+  return values.filter((value): value is Entry => Boolean(value) && typeof value === "object");
+}
+
+function number(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Entries of a review map: how many reached the top level, how many exist, how many were studied today. */
+function reviewModule(title: string, map: unknown, unit: string, today: string, topLevel: number): ModuleProgress {
+  const list = entries(map);
+  return {
+    title,
+    completed: list.filter((entry) => number(entry.level) >= topLevel).length,
+    total: list.length,
+    unit,
+    today: list.filter((entry) => number(entry.updatedAt) > 0 && shanghaiDayKey(number(entry.updatedAt)) === today).length,
+  };
+}
+
+/**
+ * What the personal centre and the admin console show of a pupil's learning: today's finished tasks and a
+ * few modules with their progress, read from the stored learning record.
+ */
+export function learningAchievement(record: ProgressRecord | null, now: number): LearningAchievement {
+  if (!record) return { todayOutcomes: [], modules: [] };
+  const today = shanghaiDayKey(now);
+  const outcomes: string[] = [];
+  const mission = (record.missions as Record<string, { days?: Record<string, Entry> }> | undefined)?.[ENGLISH_MISSION_KEY];
+  const missionDay = mission?.days?.[unpaddedDayKey(today)] ?? mission?.days?.[today];
+  if (missionDay?.completed === true) outcomes.push("完成英语四关单词挑战");
+  if (missionDay?.reviewCompleted === true) outcomes.push("完成英语每日复习");
+  if (missionDay?.readingCompleted === true) outcomes.push("完成英语课文跟读");
+  const scienceDay = (record.scienceDailyTasks as { days?: Record<string, Entry> } | undefined)?.days?.[today];
+  if (scienceDay?.completed === true || scienceDay?.tasksCompleted === true) outcomes.push("完成科学每日任务");
+
+  const wrongItems = entries((record.wrongHub as { items?: unknown } | undefined)?.items);
+  const oral = entries(record.mathOralSessions);
+  const modules: ModuleProgress[] = [
+    reviewModule("英语单词", record.words, "个", today, 5),
+    reviewModule("语文字词", record.chineseWords, "个", today, 5),
+    reviewModule("古诗背诵", record.chinesePoems, "句", today, 5),
+    {
+      title: "错题复习",
+      completed: wrongItems.filter((item) => number(item.mastery) >= 5).length,
+      total: wrongItems.length,
+      unit: "题",
+      today: wrongItems.filter((item) => number(item.updatedAt) > 0 && shanghaiDayKey(number(item.updatedAt)) === today).length,
+    },
+    {
+      title: "数学口算",
+      completed: oral.length,
+      total: oral.length,
+      unit: "组",
+      today: oral.filter((session) => shanghaiDayKey(number(session.completedAt ?? session.updatedAt ?? session.createdAt)) === today).length,
+      sessions: oral.length,
+    },
+  ].filter((module) => module.total > 0);
+  const studiedToday = modules.reduce((sum, module) => sum + module.today, 0);
+  if (studiedToday > 0 && outcomes.length === 0) outcomes.push(`今天练习了 ${studiedToday} 项内容`);
+  return { todayOutcomes: outcomes, modules };
+}

@@ -1,0 +1,50 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AccountStore, SessionRow, UserRow } from "./accounts";
+import type { Db } from "./db";
+import type { ProgressStore } from "./progress";
+import type { LearningProvider } from "./providers";
+import type { AttemptLimiter } from "./rate-limit";
+import type { ServerSettings } from "./settings";
+import type { UsageStore } from "./usage";
+
+/** Who may call a route: anyone, any signed-in account, a pupil (with a learning record), an administrator. */
+export type Access = "public" | "session" | "pupil" | "admin";
+
+export interface Authenticated {
+  user: UserRow;
+  session: SessionRow;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    auth: Authenticated | null;
+  }
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+}
+
+export interface ServerContext {
+  db: Db;
+  settings: ServerSettings;
+  now: () => number;
+  accounts: AccountStore;
+  progress: ProgressStore;
+  usage: UsageStore;
+  provider: LearningProvider;
+  limits: {
+    loginByName: AttemptLimiter;
+    loginByAddress: AttemptLimiter;
+    autoLoginByAddress: AttemptLimiter;
+    registerFailures: AttemptLimiter;
+    registrations: AttemptLimiter;
+  };
+}
+
+/** The signed-in account of a route whose access is not "public" (the access hook has checked it). */
+export function signedIn(request: FastifyRequest): Authenticated {
+  if (!request.auth) throw new Error("route without a session check");
+  return request.auth;
+}
+
+export type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;

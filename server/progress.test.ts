@@ -1,0 +1,258 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ENGLISH_MISSION_KEY, type EnglishAssignmentEvent, type ProgressReply } from "../src/shell/contract";
+import { sampleRecord, testServer, upload, type TestServer } from "./test-support";
+
+let server: TestServer;
+let token: string;
+beforeEach(async () => {
+  server = await testServer({ settings: { minClientVersion: "v150", retireDevices: true } });
+  token = (await server.pupil()).token;
+});
+afterEach(() => server.close());
+
+const send = (payload: unknown, as = token) => server.request({ method: "POST", url: "/api/progress", token: as, payload: payload as object });
+
+async function sendOk(payload: unknown, as = token): Promise<ProgressReply> {
+  const reply = await send(payload, as);
+  expect(reply.statusCode, reply.body).toBe(200);
+  return reply.json();
+}
+
+describe("storing the learning record", () => {
+  it("answers the whole canonical record with a revision that rises only when it changes", async () => {
+    const first = await sendOk(upload(sampleRecord()));
+    expect(first.progressRevision).toBe(1);
+    expect(first.progress.progressRevision).toBe(1);
+    expect(first.progress.words["Unit 1::apple"]).toMatchObject({ level: 1, right: 1 });
+    expect(first).toMatchObject({ englishMissionProtocolVersion: 4, englishMissionAcceptingEvents: true, acknowledgedEnglishAssignmentEventIds: [] });
+
+    const same = await sendOk(upload({ ...first.progress, updatedAt: first.progress.updatedAt + 5000 }));
+    expect(same.progressRevision).toBe(1);
+
+    const changed = await sendOk(upload({ ...first.progress, logs: ["2026/9/1 10:00:00  学习了 apple"] }));
+    expect(changed.progressRevision).toBe(2);
+  });
+
+  it("never answers a revision below one the device has already seen", async () => {
+    const reply = await sendOk(upload({ ...sampleRecord(), progressRevision: 41 }, { progressRevision: 41 }));
+    expect(reply.progressRevision).toBe(42);
+    const again = await sendOk(upload(reply.progress, { progressRevision: 42 }));
+    expect(again.progressRevision).toBe(42);
+  });
+
+  it("gives the stored record to the next sign-in", async () => {
+    await sendOk(upload(sampleRecord()));
+    const login = await server.pupil();
+    expect(login.progress?.words["Unit 1::apple"]).toMatchObject({ level: 1 });
+    expect(login.progressRevision).toBe(1);
+  });
+
+  it("keeps each pupil's record apart", async () => {
+    await sendOk(upload(sampleRecord()));
+    const other = (await server.pupil("小红")).token;
+    const reply = await sendOk(upload(sampleRecord({ words: {} })), other);
+    expect(reply.progress.words).toEqual({});
+    expect((await server.pupil()).progress?.words["Unit 1::apple"]).toBeDefined();
+  });
+});
+
+describe("bad uploads change nothing", () => {
+  it.each([
+    { case: "no record", payload: { progressRevision: 0 } },
+    { case: "a record that is text", payload: { progress: "{}" } },
+    { case: "a record that is a list", payload: { progress: [] } },
+    { case: "a revision as text", payload: upload(sampleRecord(), { progressRevision: "5" as never }) },
+    { case: "a negative revision", payload: upload(sampleRecord(), { progressRevision: -1 }) },
+    { case: "events that are not a list", payload: upload(sampleRecord(), { englishAssignmentEvents: {} as never }) },
+  ])("$case → 400", async ({ payload }) => {
+    const reply = await send(payload);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ code: "BAD_REQUEST", error: "请求内容不完整或格式不对，请刷新页面后再试。" });
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM progress").get()).toEqual({ n: 0 });
+  });
+
+  it("answers unreadable JSON with 400", async () => {
+    const reply = await server.request({
+      method: "POST",
+      url: "/api/progress",
+      token,
+      headers: { "content-type": "application/json" },
+      body: '{"progress": {',
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().code).toBe("INVALID_JSON");
+  });
+
+  it("refuses a record carrying a prototype key", async () => {
+    const reply = await server.request({
+      method: "POST",
+      url: "/api/progress",
+      token,
+      headers: { "content-type": "application/json" },
+      body: '{"progress": {"__proto__": {"isAdmin": true}}}',
+    });
+    expect(reply.statusCode).toBe(400);
+  });
+
+  it("takes a record of 30 MB and refuses one over 32 MB with 413", async () => {
+    const big = (size: number) => upload(sampleRecord({ logs: ["x".repeat(size)] }));
+    expect((await send(big(30 * 1024 * 1024))).statusCode).toBe(200);
+    const tooBig = await send(big(33 * 1024 * 1024));
+    expect(tooBig.statusCode).toBe(413);
+    expect(tooBig.json()).toMatchObject({ code: "REQUEST_TOO_LARGE", error: "上传内容太大了，请压缩图片或少选几张后再试。" });
+  });
+});
+
+describe("refusals switched on by the settings", () => {
+  it.each([
+    { clientVersion: "v149", status: 426, code: "PROGRESS_CLIENT_UPDATE_REQUIRED" },
+    { clientVersion: "", status: 426, code: "PROGRESS_CLIENT_UPDATE_REQUIRED" },
+    { clientVersion: "v150", status: 200 },
+    { clientVersion: "v162-web-r3", status: 200 },
+  ])("app version $clientVersion → $status", async ({ clientVersion, status, code }) => {
+    const reply = await send(upload(sampleRecord(), { clientVersion }));
+    expect(reply.statusCode).toBe(status);
+    if (code) expect(reply.json()).toMatchObject({ code, error: "请刷新网页或更新 App 后继续学习。" });
+  });
+
+  it("refuses a device whose counters were retired with PROGRESS_DEVICE_RETIRED", async () => {
+    await sendOk(upload(sampleRecord()));
+    server.db.prepare("UPDATE progress SET retired_devices = ?").run(JSON.stringify(["device-old00001"]));
+    const fresh = await testServer({ db: server.db, settings: { retireDevices: true } });
+    const freshToken = (await fresh.pupil()).token;
+    const retired = await fresh.request({
+      method: "POST",
+      url: "/api/progress",
+      token: freshToken,
+      payload: upload(sampleRecord(), { counterDeviceId: "device-old00001" }),
+    });
+    expect(retired.statusCode).toBe(409);
+    expect(retired.json().code).toBe("PROGRESS_DEVICE_RETIRED");
+    await fresh.app.close();
+  });
+
+  it("takes every version and device when the settings are off", async () => {
+    const open = await testServer();
+    const openToken = (await open.pupil()).token;
+    const reply = await open.request({
+      method: "POST",
+      url: "/api/progress",
+      token: openToken,
+      payload: upload(sampleRecord(), { clientVersion: "v1" }),
+    });
+    expect(reply.statusCode).toBe(200);
+    await open.close();
+  });
+});
+
+const ASSIGNMENT = "assign-2026-09-01-unit1";
+const fact = (id: string, extra: Partial<EnglishAssignmentEvent> = {}): EnglishAssignmentEvent => ({
+  eventId: `evt_${id.padEnd(32, "0")}`,
+  assignmentId: ASSIGNMENT,
+  deviceId: "device-aaaaaaaa",
+  sequence: 1,
+  kind: "challenge-stage-passed",
+  stage: "listen",
+  evidenceKey: "Unit 1::apple",
+  occurredAt: "2026-09-01T02:30:00.000Z",
+  ...extra,
+});
+
+describe("English assignment facts on a mission the server owns", () => {
+  let owned: TestServer;
+  let pupilToken: string;
+
+  /** The pupil's stored record holds a server-owned English mission with one assignment day. */
+  beforeEach(async () => {
+    const record = sampleRecord({
+      missions: {
+        [ENGLISH_MISSION_KEY]: {
+          serverAuthorityVersion: 1,
+          date: "2026-9-1",
+          days: {
+            "2026-9-1": {
+              date: "2026-9-1",
+              authorityAssignmentId: ASSIGNMENT,
+              wordKeys: ["Unit 1::apple", "Unit 1::banana"],
+              listenCorrect: [],
+              sentenceCorrect: [],
+              spellCorrect: [],
+              recallCorrect: [],
+              dailyReviewEntryKeys: ["word:Unit 1::apple"],
+              dailyReviewDoneKeys: [],
+              dailyReviewInitializedAt: 1,
+            },
+          },
+        },
+      },
+    });
+    const user = server.db.prepare("SELECT id FROM users WHERE username = '小明'").get() as { id: number };
+    server.db
+      .prepare("INSERT INTO progress (user_id, record, revision, updated_at) VALUES (?, ?, 3, 0)")
+      .run(user.id, JSON.stringify({ ...record, progressRevision: 3 }));
+    owned = await testServer({ db: server.db });
+    const login = await owned.pupil();
+    expect(login.englishAssignment).toEqual({ protected: true, acceptingEvents: true });
+    pupilToken = login.token;
+  });
+  afterEach(() => owned.app.close());
+
+  const post = async (events: EnglishAssignmentEvent[], record = sampleRecord()) => {
+    const reply = await owned.request({
+      method: "POST",
+      url: "/api/progress",
+      token: pupilToken,
+      payload: upload(record, { englishAssignmentEvents: events, progressRevision: 3 }),
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    const body = reply.json() as ProgressReply;
+    return { body, mission: body.progress.missions[ENGLISH_MISSION_KEY] as any, day: (body.progress.missions[ENGLISH_MISSION_KEY] as any).days["2026-9-1"] };
+  };
+
+  it("acknowledges a fact sent twice both times and takes it once", async () => {
+    const first = await post([fact("a1")]);
+    expect(first.body.acknowledgedEnglishAssignmentEventIds).toEqual([fact("a1").eventId]);
+    expect(first.day.listenCorrect).toEqual(["Unit 1::apple"]);
+    expect(first.body.progressRevision).toBe(4);
+
+    const second = await post([fact("a1"), fact("a1")]);
+    expect(second.body.acknowledgedEnglishAssignmentEventIds).toEqual([fact("a1").eventId]);
+    expect(second.day.listenCorrect).toEqual(["Unit 1::apple"]);
+    expect(second.body.progressRevision).toBe(4);
+    expect(owned.db.prepare("SELECT COUNT(*) AS n FROM english_assignment_events").get()).toEqual({ n: 1 });
+  });
+
+  it("completes the day's review when the last entry's fact arrives", async () => {
+    const { day } = await post([fact("r1", { kind: "daily-review-passed", stage: "", evidenceKey: "word:Unit 1::apple" })]);
+    expect(day).toMatchObject({ dailyReviewDoneKeys: ["word:Unit 1::apple"], reviewCompleted: true });
+  });
+
+  it("keeps the server's mission whatever the device sends for it", async () => {
+    const { mission } = await post([], sampleRecord({ missions: { [ENGLISH_MISSION_KEY]: { date: "2026-9-1", days: {} } } }));
+    expect(mission.serverAuthorityVersion).toBe(1);
+    expect(Object.keys(mission.days)).toEqual(["2026-9-1"]);
+  });
+
+  it.each([
+    { case: "a stage on a review fact", extra: { kind: "daily-review-passed", stage: "listen" } },
+    { case: "an unknown stage", extra: { stage: "sing" } },
+    { case: "a short assignment id", extra: { assignmentId: "short" } },
+    { case: "a zero sequence", extra: { sequence: 0 } },
+    { case: "an unreadable time", extra: { occurredAt: "yesterday" } },
+  ])("takes and sets aside a fact with $case, so the device stops resending it", async ({ extra }) => {
+    const bad = fact("bad", extra as Partial<EnglishAssignmentEvent>);
+    const { body, day } = await post([bad]);
+    expect(body.acknowledgedEnglishAssignmentEventIds).toEqual([bad.eventId]);
+    expect(day.listenCorrect).toEqual([]);
+    expect(owned.db.prepare("SELECT outcome FROM english_assignment_events").all()).toEqual([{ outcome: "refused" }]);
+  });
+});
+
+describe("English assignment facts without a server-owned mission", () => {
+  it("acknowledges them too, and never an id it was not sent", async () => {
+    const reply = await sendOk(
+      upload(sampleRecord(), { englishAssignmentEvents: [fact("n1"), { eventId: "not-an-event" } as never, fact("n2", { sequence: 2 })] }),
+    );
+    expect(reply.acknowledgedEnglishAssignmentEventIds).toEqual([fact("n1").eventId, fact("n2").eventId]);
+  });
+});

@@ -1,0 +1,195 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { cleanUsername } from "../../src/account/account-record";
+import {
+  API_PATHS,
+  LOGIN_PASSWORD_MIN_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  REGISTER_PASSWORD_MIN_LENGTH,
+  USERNAME_MIN_LENGTH,
+  type AutoLoginRequest,
+  type LoginRequest,
+  type LogoutRequest,
+  type OkReply,
+  type RegisterReply,
+  type RegisterRequest,
+  type RevokeSessionRequest,
+  type SessionReply,
+} from "../../src/shell/contract";
+import { clientAccount, type NewSession, type UserRow } from "../accounts";
+import { signedIn, type ServerContext } from "../context";
+import { HttpError, TEXTS } from "../errors";
+import { hashPassword, verifyPassword } from "../secrets";
+
+// Control characters and the line and paragraph separators have no place in a name shown to others.
+const UNUSABLE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
+
+const text = (maxLength: number) => ({ type: "string", maxLength });
+
+/** The account name as the page cleans it; null when it cannot be an account name. */
+export function accountName(raw: string): string | null {
+  const name = cleanUsername(raw);
+  if (name.length < USERNAME_MIN_LENGTH || UNUSABLE_NAME_CHARACTERS.test(name)) return null;
+  return name;
+}
+
+/** The reply of every sign-in and session check. */
+export function sessionReply(context: ServerContext, user: UserRow, session?: NewSession, rememberToken?: string): SessionReply {
+  const stored = user.role === "admin" ? null : context.progress.stored(user.id);
+  const reply: SessionReply = {
+    username: user.username,
+    account: clientAccount(user),
+    englishAssignment: { protected: user.role !== "admin" && context.progress.missionProtected(user.id), acceptingEvents: true },
+    englishMissionAcceptingEvents: true,
+  };
+  if (session) {
+    reply.token = session.token;
+    reply.revocationTicket = session.revocationTicket;
+  }
+  if (rememberToken) reply.rememberToken = rememberToken;
+  if (stored) {
+    reply.progress = stored.record;
+    reply.progressRevision = stored.revision;
+  }
+  return reply;
+}
+
+export function accountRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { accounts, limits } = context;
+
+  app.post<{ Body: RegisterRequest }>(API_PATHS.register, {
+    config: { access: "public" },
+    schema: {
+      body: {
+        type: "object",
+        required: ["username", "password"],
+        properties: { username: text(200), password: text(PASSWORD_MAX_LENGTH * 4) },
+      },
+    },
+    handler: async (request, reply): Promise<RegisterReply> => {
+      const address = request.ip;
+      if (limits.registerFailures.blocked(address) || limits.registrations.blocked(address)) {
+        throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyRegistrations);
+      }
+      const refuse = (status: number, code: "USERNAME_INVALID" | "PASSWORD_INVALID" | "USERNAME_TAKEN", message: string) => {
+        limits.registerFailures.record(address);
+        return new HttpError(status, code, message);
+      };
+      const name = cleanUsername(request.body.username);
+      if (name.length < USERNAME_MIN_LENGTH) throw refuse(400, "USERNAME_INVALID", TEXTS.usernameShort);
+      if (!accountName(name)) throw refuse(400, "USERNAME_INVALID", TEXTS.usernameInvalid);
+      const password = request.body.password;
+      if (password.length < REGISTER_PASSWORD_MIN_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordShort);
+      if (password.length > PASSWORD_MAX_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordLong);
+      if (accounts.userByName(name)) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
+      const hash = await hashPassword(password);
+      const user = accounts.createUser(name, hash, "student");
+      if (!user) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
+      limits.registrations.record(address);
+      reply.code(201);
+      return { ok: true, username: user.username };
+    },
+  });
+
+  app.post<{ Body: LoginRequest }>(API_PATHS.login, {
+    config: { access: "public" },
+    schema: {
+      body: {
+        type: "object",
+        required: ["username", "password"],
+        properties: { username: text(200), password: text(PASSWORD_MAX_LENGTH * 4), rememberDevice: { type: "boolean" } },
+      },
+    },
+    handler: async (request): Promise<SessionReply> => {
+      const name = cleanUsername(request.body.username);
+      const nameKey = `${request.ip}\u0000${name.toLowerCase()}`;
+      if (limits.loginByName.blocked(nameKey) || limits.loginByAddress.blocked(request.ip)) {
+        throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyLogins);
+      }
+      const password = request.body.password;
+      const user = name ? accounts.userByName(name) : undefined;
+      const acceptable = password.length >= LOGIN_PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
+      const matches = await verifyPassword(password, acceptable && user ? user.password_hash : null);
+      if (!user || !matches) {
+        limits.loginByName.record(nameKey);
+        limits.loginByAddress.record(request.ip);
+        throw new HttpError(400, "LOGIN_FAILED", TEXTS.loginFailed);
+      }
+      limits.loginByName.clear(nameKey);
+      const remember = request.body.rememberDevice === true ? accounts.createRememberToken(user.id) : null;
+      const session = accounts.createSession(user.id, remember?.id ?? null);
+      return sessionReply(context, user, session, remember?.token);
+    },
+  });
+
+  app.post<{ Body: AutoLoginRequest }>(API_PATHS.autoLogin, {
+    config: { access: "public" },
+    schema: {
+      body: {
+        type: "object",
+        required: ["username", "rememberToken"],
+        properties: { username: text(200), rememberToken: text(200) },
+      },
+    },
+    handler: async (request): Promise<SessionReply> => {
+      if (limits.autoLoginByAddress.blocked(request.ip)) throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyLogins);
+      const name = cleanUsername(request.body.username).toLowerCase();
+      const remembered = accounts.useRememberToken(request.body.rememberToken);
+      // 401 tells the page to forget the remembered device and ask for the password.
+      if (!remembered || remembered.user.username.toLowerCase() !== name) {
+        limits.autoLoginByAddress.record(request.ip);
+        throw new HttpError(401, "REMEMBER_TOKEN_INVALID", TEXTS.rememberInvalid);
+      }
+      const session = accounts.createSession(remembered.user.id, remembered.id);
+      return sessionReply(context, remembered.user, session);
+    },
+  });
+
+  app.get(API_PATHS.session, {
+    config: { access: "session" },
+    handler: async (request): Promise<SessionReply> => sessionReply(context, signedIn(request).user),
+  });
+
+  const logoutSchema = {
+    body: { type: "object", properties: { rememberToken: text(200) } },
+  };
+
+  app.post<{ Body: LogoutRequest }>(API_PATHS.logout, {
+    config: { access: "session" },
+    schema: logoutSchema,
+    handler: async (request): Promise<OkReply> => {
+      accounts.endSession(signedIn(request).session, request.body?.rememberToken ?? "");
+      return { ok: true };
+    },
+  });
+
+  app.post<{ Body: LogoutRequest }>(API_PATHS.logoutAll, {
+    config: { access: "session" },
+    schema: logoutSchema,
+    handler: async (request): Promise<OkReply> => {
+      accounts.endAllSessions(signedIn(request).user.id);
+      return { ok: true };
+    },
+  });
+
+  app.post<{ Body: RevokeSessionRequest }>(API_PATHS.revokeSession, {
+    config: { access: "public" },
+    schema: {
+      body: {
+        type: "object",
+        required: ["revocationTicket"],
+        properties: { revocationTicket: { type: "string", minLength: 1, maxLength: 200 }, allDevices: { type: "boolean" } },
+      },
+    },
+    // An unknown or ended ticket also answers success: no live session holds it, which is what the device
+    // needs to know. Only a ticket whose session is still live acts, so a late retry of an old sign-out
+    // cannot end the sessions of a later sign-in.
+    handler: async (request: FastifyRequest<{ Body: RevokeSessionRequest }>): Promise<OkReply> => {
+      const session = accounts.sessionByTicket(request.body.revocationTicket.trim());
+      if (session && session.revoked_at === null) {
+        if (request.body.allDevices === true) accounts.endAllSessions(session.user_id);
+        else accounts.endSession(session);
+      }
+      return { ok: true };
+    },
+  });
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from "fastify";
+import { FEATURE_PERMISSIONS } from "../../src/account/account-record";
+import {
+  ANNOUNCEMENT_MESSAGE_MAX_LENGTH,
+  ANNOUNCEMENT_TITLE_MAX_LENGTH,
+  API_PATHS,
+  type AdminAccountsReply,
+  type AdminAnnouncementRequest,
+  type AdminFeedbackReply,
+  type AdminPermissionsReply,
+  type AdminPermissionsRequest,
+  type AnnouncementReply,
+} from "../../src/shell/contract";
+import type { ServerContext } from "../context";
+import { HttpError, TEXTS } from "../errors";
+import { accountName } from "./accounts";
+import type { NoticeStore } from "./pupil";
+
+export function adminRoutes(app: FastifyInstance, context: ServerContext, notices: NoticeStore): void {
+  const { accounts, usage } = context;
+
+  app.get(API_PATHS.adminAccounts, {
+    config: { access: "admin" },
+    handler: async (): Promise<AdminAccountsReply> => {
+      const users = accounts.allUsers().map((user) => usage.adminRow(user));
+      return { users, userCount: users.length };
+    },
+  });
+
+  app.post<{ Body: AdminPermissionsRequest }>(API_PATHS.adminAccountPermissions, {
+    config: { access: "admin" },
+    schema: {
+      body: {
+        type: "object",
+        required: ["username", "permissions"],
+        properties: {
+          username: { type: "string", maxLength: 200 },
+          permissions: {
+            type: "object",
+            properties: Object.fromEntries(FEATURE_PERMISSIONS.map((key) => [key, { type: "boolean" }])),
+          },
+        },
+      },
+    },
+    handler: async (request): Promise<AdminPermissionsReply> => {
+      const name = accountName(request.body.username);
+      const user = name ? accounts.userByName(name) : undefined;
+      if (!user) throw new HttpError(404, "ACCOUNT_NOT_FOUND", TEXTS.accountNotFound);
+      accounts.setPermissions(user, request.body.permissions);
+      const updated = accounts.userById(user.id) ?? user;
+      return { ok: true, user: usage.adminRow(updated) };
+    },
+  });
+
+  app.get(API_PATHS.adminFeedback, {
+    config: { access: "admin" },
+    handler: async (): Promise<AdminFeedbackReply> => ({ items: notices.allFeedback() }),
+  });
+
+  app.post<{ Body: AdminAnnouncementRequest }>(API_PATHS.adminAnnouncement, {
+    config: { access: "admin" },
+    schema: {
+      body: {
+        type: "object",
+        required: ["active"],
+        properties: {
+          active: { type: "boolean" },
+          title: { type: "string", maxLength: ANNOUNCEMENT_TITLE_MAX_LENGTH * 2 },
+          message: { type: "string", maxLength: ANNOUNCEMENT_MESSAGE_MAX_LENGTH * 2 },
+          level: { type: "string", maxLength: 40 },
+        },
+      },
+    },
+    handler: async (request): Promise<AnnouncementReply> => {
+      const body = request.body;
+      const title = String(body.title ?? "").trim().slice(0, ANNOUNCEMENT_TITLE_MAX_LENGTH);
+      const message = String(body.message ?? "").trim();
+      if (body.active && message.length < 2) throw new HttpError(400, "ANNOUNCEMENT_INVALID", TEXTS.announcementEmpty);
+      if (message.length > ANNOUNCEMENT_MESSAGE_MAX_LENGTH) {
+        throw new HttpError(400, "ANNOUNCEMENT_INVALID", TEXTS.announcementLong);
+      }
+      return { announcement: notices.saveAnnouncement(body.active, title, message, String(body.level ?? "info")) };
+    },
+  });
+}

@@ -1,0 +1,64 @@
+/** The server's settings, read from the environment with safe defaults. */
+
+export interface ServerSettings {
+  /** PORT: the TCP port (8080). */
+  port: number;
+  /** HOST: the address to listen on (127.0.0.1: only this machine; set 0.0.0.0 to serve the school network). */
+  host: string;
+  /** QIVANDEL_DB: the SQLite file, created and migrated on start (data/qivandel.sqlite); ":memory:" keeps nothing. */
+  dbPath: string;
+  /** QIVANDEL_SCRIPTED_PROVIDER: a fixture file whose replies answer the AI, speech and photo endpoints. */
+  scriptedProviderPath: string;
+  /**
+   * QIVANDEL_MIN_CLIENT_VERSION: uploads from an app older than this version ("v162") are refused with
+   * "PROGRESS_CLIENT_UPDATE_REQUIRED". Empty (the default): every version is taken.
+   */
+  minClientVersion: string;
+  /**
+   * QIVANDEL_RETIRE_DEVICES: "1" compacts the per-device counters of a record beyond 24 devices, and refuses
+   * uploads from a device whose counters were retired with "PROGRESS_DEVICE_RETIRED". Off by default.
+   */
+  retireDevices: boolean;
+}
+
+export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
+  port: 8080,
+  host: "127.0.0.1",
+  dbPath: "data/qivandel.sqlite",
+  scriptedProviderPath: "",
+  minClientVersion: "",
+  retireDevices: false,
+});
+
+export class SettingsError extends Error {}
+
+function text(value: string | undefined): string {
+  return String(value ?? "").trim();
+}
+
+export function readSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+  const portText = text(env.PORT);
+  const port = portText === "" ? DEFAULT_SETTINGS.port : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, not "${portText}".`);
+  }
+  const minClientVersion = text(env.QIVANDEL_MIN_CLIENT_VERSION);
+  if (minClientVersion && parseAppVersion(minClientVersion) === null) {
+    throw new SettingsError(`QIVANDEL_MIN_CLIENT_VERSION must look like v162, not "${minClientVersion}".`);
+  }
+  const retire = text(env.QIVANDEL_RETIRE_DEVICES).toLowerCase();
+  return {
+    port,
+    host: text(env.HOST) || DEFAULT_SETTINGS.host,
+    dbPath: text(env.QIVANDEL_DB) || DEFAULT_SETTINGS.dbPath,
+    scriptedProviderPath: text(env.QIVANDEL_SCRIPTED_PROVIDER),
+    minClientVersion,
+    retireDevices: retire === "1" || retire === "true" || retire === "on",
+  };
+}
+
+/** The number of an app version such as "v162" or "v162-web-r3"; null when it has none. */
+export function parseAppVersion(version: unknown): number | null {
+  const match = /^v?(\d{1,9})/i.exec(String(version ?? "").trim());
+  return match ? Number(match[1]) : null;
+}
