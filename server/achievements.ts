@@ -1,6 +1,6 @@
 import type { ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY, type LearningAchievement, type ModuleProgress } from "../src/shell/contract";
-import { shanghaiDayKey, unpaddedDayKey } from "./day";
+import { AppDate } from "../src/shell/date";
 
 type Entry = Record<string, unknown>;
 
@@ -23,7 +23,7 @@ function reviewModule(title: string, map: unknown, unit: string, today: string, 
     completed: list.filter((entry) => number(entry.level) >= topLevel).length,
     total: list.length,
     unit,
-    today: list.filter((entry) => number(entry.updatedAt) > 0 && shanghaiDayKey(number(entry.updatedAt)) === today).length,
+    today: list.filter((entry) => number(entry.updatedAt) > 0 && AppDate.dayKey(number(entry.updatedAt)) === today).length,
   };
 }
 
@@ -33,10 +33,10 @@ function reviewModule(title: string, map: unknown, unit: string, today: string, 
  */
 export function learningAchievement(record: ProgressRecord | null, now: number): LearningAchievement {
   if (!record) return { todayOutcomes: [], modules: [] };
-  const today = shanghaiDayKey(now);
+  const today = AppDate.dayKey(now);
   const outcomes: string[] = [];
   const mission = (record.missions as Record<string, { days?: Record<string, Entry> }> | undefined)?.[ENGLISH_MISSION_KEY];
-  const missionDay = mission?.days?.[unpaddedDayKey(today)] ?? mission?.days?.[today];
+  const missionDay = mission?.days?.[AppDate.dayKey(now, { padded: false })] ?? mission?.days?.[today];
   if (missionDay?.completed === true) outcomes.push("完成英语四关单词挑战");
   if (missionDay?.reviewCompleted === true) outcomes.push("完成英语每日复习");
   if (missionDay?.readingCompleted === true) outcomes.push("完成英语课文跟读");
@@ -54,14 +54,14 @@ export function learningAchievement(record: ProgressRecord | null, now: number):
       completed: wrongItems.filter((item) => number(item.mastery) >= 5).length,
       total: wrongItems.length,
       unit: "题",
-      today: wrongItems.filter((item) => number(item.updatedAt) > 0 && shanghaiDayKey(number(item.updatedAt)) === today).length,
+      today: wrongItems.filter((item) => number(item.updatedAt) > 0 && AppDate.dayKey(number(item.updatedAt)) === today).length,
     },
     {
       title: "数学口算",
       completed: oral.length,
       total: oral.length,
       unit: "组",
-      today: oral.filter((session) => shanghaiDayKey(number(session.completedAt ?? session.updatedAt ?? session.createdAt)) === today).length,
+      today: oral.filter((session) => AppDate.dayKey(number(session.completedAt ?? session.updatedAt ?? session.createdAt)) === today).length,
       sessions: oral.length,
     },
   ].filter((module) => module.total > 0);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { comparableProgress, mergeProgress } from "../src/progress/merge";
+import { emptyProgress, normalizeProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY, type EnglishAssignmentEvent, type ProgressReply } from "../src/shell/contract";
 import { sampleRecord, testServer, upload, type TestServer } from "./test-support";
 
@@ -254,5 +256,61 @@ describe("English assignment facts without a server-owned mission", () => {
       upload(sampleRecord(), { englishAssignmentEvents: [fact("n1"), { eventId: "not-an-event" } as never, fact("n2", { sequence: 2 })] }),
     );
     expect(reply.acknowledgedEnglishAssignmentEventIds).toEqual([fact("n1").eventId, fact("n2").eventId]);
+  });
+});
+
+describe("two devices of one pupil", () => {
+  const word = (right: number, device: string, at: number) => ({
+    level: 1,
+    stage: 1,
+    right,
+    wrong: 0,
+    updatedAt: at,
+    _counterShards: { right: { [device]: right } },
+  });
+
+  /** What the page does with a reply: merge its own copy (first) with the server's (second). */
+  function applyReply(local: ProgressRecord, reply: ProgressReply): ProgressRecord {
+    const merged = mergeProgress(local, reply.progress, { emptyProgress, normalizeProgress }).progress as ProgressRecord;
+    merged.progressRevision = Math.max(merged.progressRevision, reply.progressRevision);
+    return merged;
+  }
+
+  it("converge to one record, every answer of both kept, with one rising revision sequence", async () => {
+    const t = Date.UTC(2026, 8, 1, 2);
+    let phone: ProgressRecord = sampleRecord({
+      words: { "Unit 1::apple": word(2, "phone-device", t) },
+      logs: ["2026/9/1 10:00:00  apple 答对"],
+      updatedAt: t,
+    });
+    let tablet: ProgressRecord = sampleRecord({
+      words: { "Unit 1::apple": word(1, "tablet-device", t + 1000), "Unit 1::banana": word(1, "tablet-device", t + 1000) },
+      logs: ["2026/9/1 10:05:00  banana 答对"],
+      updatedAt: t + 1000,
+    });
+    const revisions: number[] = [];
+    const sync = async (local: ProgressRecord, device: string) => {
+      const reply = await sendOk(upload(local, { counterDeviceId: device }));
+      revisions.push(reply.progressRevision);
+      return applyReply(local, reply);
+    };
+
+    phone = await sync(phone, "phone-device");
+    tablet = await sync(tablet, "tablet-device");
+    phone.logs = ["2026/9/1 10:10:00  apple 再次答对", ...phone.logs];
+    phone.updatedAt = t + 5000;
+    phone = await sync(phone, "phone-device");
+    tablet = await sync(tablet, "tablet-device");
+
+    expect(revisions).toEqual([1, 2, 3, 3]);
+    expect(comparableProgress(phone)).toBe(comparableProgress(tablet));
+    expect(phone.progressRevision).toBe(3);
+    expect(tablet.progressRevision).toBe(3);
+    const login = await server.pupil();
+    expect(comparableProgress(login.progress)).toBe(comparableProgress(phone));
+    // The phone's two right answers and the tablet's one are all counted.
+    expect(phone.words["Unit 1::apple"].right).toBe(3);
+    expect(phone.words["Unit 1::banana"]).toBeDefined();
+    expect(phone.logs).toHaveLength(3);
   });
 });

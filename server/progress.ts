@@ -6,15 +6,14 @@ import {
 } from "../src/shell/contract";
 import { applyFact, factEventId, readFact } from "./assignment-facts";
 import type { Db } from "./db";
-import { shanghaiDayKey } from "./day";
+import { AppDate } from "../src/shell/date";
 import { HttpError, TEXTS } from "./errors";
-import { comparableRecord, hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
+import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import { parseAppVersion, type ServerSettings } from "./settings";
 
 export interface StoredProgress {
   record: ProgressRecord;
   text: string;
-  comparable: string;
   revision: number;
   retiredDeviceIds: string[];
 }
@@ -79,7 +78,6 @@ export class ProgressStore {
     const entry: StoredProgress = {
       record,
       text: row.record,
-      comparable: comparableRecord(record),
       revision: row.revision,
       retiredDeviceIds: readList(row.retired_devices),
     };
@@ -128,10 +126,9 @@ export class ProgressStore {
         activeDeviceId: String(body.counterDeviceId ?? ""),
         retiredDeviceIds: stored?.retiredDeviceIds ?? [],
         retireDevices: this.settings.retireDevices,
-        today: shanghaiDayKey(now),
+        today: AppDate.dayKey(now),
       });
       let record = merged.record;
-      let comparable = merged.comparable;
       let factsChanged = false;
       for (const raw of (body.englishAssignmentEvents ?? []).slice(0, ENGLISH_ASSIGNMENT_BATCH_LIMIT)) {
         const eventId = factEventId(raw);
@@ -157,18 +154,17 @@ export class ProgressStore {
           now,
         );
       }
-      if (factsChanged) comparable = comparableRecord(record);
       const storedRevision = stored?.revision ?? 0;
       const seenRevision = Math.min(Math.max(0, Math.floor(Number(body.progressRevision) || 0)), Number.MAX_SAFE_INTEGER - 1);
       const base = Math.max(storedRevision, seenRevision);
-      const changed = !stored || comparable !== stored.comparable;
+      const changed = merged.changed || factsChanged;
       const revision = changed ? base + 1 : base;
       const retiredChanged = (stored?.retiredDeviceIds ?? []).join("\n") !== merged.retiredDeviceIds.join("\n");
       if (!changed && revision === storedRevision && !retiredChanged && stored) return stored;
       record = { ...record, progressRevision: revision };
       const text = JSON.stringify(record);
       this.statements.save.run(userId, text, revision, JSON.stringify(merged.retiredDeviceIds), now);
-      return { record, text, comparable, revision, retiredDeviceIds: merged.retiredDeviceIds } satisfies StoredProgress;
+      return { record, text, revision, retiredDeviceIds: merged.retiredDeviceIds } satisfies StoredProgress;
     })();
     this.remember(userId, result);
     return (

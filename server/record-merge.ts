@@ -1,4 +1,6 @@
-import type { ProgressRecord } from "../src/progress/record";
+import { compactProgressCounterShards, stripRetiredCounterShards } from "../src/progress/merge-counters";
+import { comparableProgress, compactStoredProgress, mergeProgress } from "../src/progress/merge";
+import { emptyProgress, normalizeProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
 
 export interface MergeContext {
@@ -8,14 +10,14 @@ export interface MergeContext {
   retiredDeviceIds: string[];
   /** Whether counter shards beyond 24 devices are retired (a setting, off by default). */
   retireDevices: boolean;
-  /** Today's padded Shanghai day key, for the science daily review. */
+  /** Today's padded Shanghai day key, for the science daily tasks. */
   today: string;
 }
 
 export interface MergeOutcome {
   record: ProgressRecord;
-  /** The canonical text of the record without its revision and stamps, to tell whether anything changed. */
-  comparable: string;
+  /** Whether the result differs from the stored copy (in its comparable form). */
+  changed: boolean;
   retiredDeviceIds: string[];
 }
 
@@ -26,38 +28,49 @@ export function hasServerOwnedMission(record: unknown): boolean {
   return Boolean(mission && typeof mission === "object" && Number(mission.serverAuthorityVersion) > 0);
 }
 
-function sortedJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(sortedJson).join(",")}]`;
-  if (value && typeof value === "object") {
-    const entries = Object.keys(value as object)
-      .sort()
-      .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
-      .map((key) => `${JSON.stringify(key)}:${sortedJson((value as Record<string, unknown>)[key])}`);
-    return `{${entries.join(",")}}`;
-  }
-  return JSON.stringify(value ?? null);
-}
-
 /**
- * Merges an upload with the stored copy. TEMPORARY: until the shared record merge is on main, the upload
- * simply replaces the stored copy (last writer wins), except that a mission the server owns stays the
- * server's. Replace this body with the shared merge, its canonical comparison and its compaction.
+ * Merges an upload with the stored copy through the page's own record merge, with the device's copy
+ * first and the server's second as the device merges them, then compacts long review logs. A mission the
+ * server owns stays the server's whole. Counter shards are compacted only when devices may be retired,
+ * since a retired device's later answers would otherwise be lost (such devices are refused instead).
  */
 export function mergeWithStoredCopy(
   stored: ProgressRecord | null,
   uploaded: ProgressRecord,
   context: MergeContext,
 ): MergeOutcome {
-  const record = structuredClone(uploaded) as ProgressRecord;
-  if (stored && hasServerOwnedMission(stored)) {
-    record.missions = { ...(record.missions ?? {}), [ENGLISH_MISSION_KEY]: structuredClone(stored.missions[ENGLISH_MISSION_KEY]) };
+  const normalize = (progress: unknown) => normalizeProgress(progress, { currentDate: context.today });
+  const serverOwned = stored !== null && hasServerOwnedMission(stored);
+  const incoming = context.retireDevices ? stripRetiredCounterShards(uploaded, context.retiredDeviceIds) : uploaded;
+  const merged = mergeProgress(incoming, stored ?? emptyProgress(), {
+    emptyProgress,
+    normalizeProgress: normalize,
+    scienceDailyReviewOptions: { currentDate: context.today },
+    missionMergeOptions: serverOwned ? { authoritativeMissionKeys: [ENGLISH_MISSION_KEY], authoritativeSide: "second" } : undefined,
+  });
+  let record = merged.progress as ProgressRecord;
+  let changed = stored === null || merged.differsFromSecond;
+  if (serverOwned) {
+    record.missions = { ...record.missions, [ENGLISH_MISSION_KEY]: structuredClone(stored.missions[ENGLISH_MISSION_KEY]) };
+    changed = comparableProgress(record) !== comparableProgress(stored);
   }
-  return { record, comparable: comparableRecord(record), retiredDeviceIds: context.retiredDeviceIds };
-}
 
-/** The canonical text two copies compare by, ignoring the revision and the save stamps. */
-export function comparableRecord(record: ProgressRecord | null): string {
-  if (!record) return "";
-  const { updatedAt: _updatedAt, progressRevision: _revision, lastMergedAt: _merged, lastServerMergedAt: _server, ...rest } = record;
-  return sortedJson(rest);
+  const compacted = compactStoredProgress(record);
+  if (compacted.changed) {
+    record = compacted.progress;
+    changed = true;
+  }
+  let retiredDeviceIds = context.retiredDeviceIds;
+  if (context.retireDevices) {
+    const counters = compactProgressCounterShards(record, {
+      activeDeviceId: context.activeDeviceId,
+      retiredDeviceIds: context.retiredDeviceIds,
+    });
+    if (counters.changed) {
+      record = counters.progress;
+      retiredDeviceIds = counters.retiredDeviceIds;
+      changed = true;
+    }
+  }
+  return { record, changed, retiredDeviceIds };
 }

@@ -7,7 +7,7 @@ import {
 import { clientAccount, effectivePermissions, type UserRow } from "./accounts";
 import { learningAchievement } from "./achievements";
 import type { Db } from "./db";
-import { shanghaiDayKey } from "./day";
+import { AppDate } from "../src/shell/date";
 import type { ProgressStore } from "./progress";
 
 const SUBJECT_NAMES: Record<string, string> = { english: "英语", chinese: "语文", math: "数学", science: "科学" };
@@ -56,13 +56,13 @@ export class UsageStore {
     const version = String(beat.appVersion ?? "").trim().slice(0, 32);
     this.db.transaction(() => {
       this.statements.addUsage.run(user.id, seconds, subject, now, version);
-      if (seconds > 0) this.statements.addDay.run(user.id, shanghaiDayKey(now), seconds);
+      if (seconds > 0) this.statements.addDay.run(user.id, AppDate.dayKey(now), seconds);
     })();
   }
 
   stats(user: UserRow): UsageStats {
     const usage = this.statements.usage.get(user.id);
-    const today = this.statements.today.get(user.id, shanghaiDayKey(this.now()));
+    const today = this.statements.today.get(user.id, AppDate.dayKey(this.now()));
     return {
       username: user.username,
       todaySeconds: today?.seconds ?? 0,
