@@ -185,6 +185,26 @@ describe("the page", () => {
     });
   });
 
+  it("marks the page inside the Android host, hides the download link and reports ready once start-up is done", async () => {
+    const fakeHost = `window.__hostCalls = [];
+      window.AndroidBridge = {
+        markWebAppReady: (release) => window.__hostCalls.push("ready " + release),
+        getAppReleaseChannel: () => "release",
+      };`;
+    await withPage(
+      async (page, errors) => {
+        await page.waitForFunction(() => (window as unknown as { __hostCalls: string[] }).__hostCalls.length > 0);
+        expect(await page.evaluate(() => (window as unknown as { __hostCalls: string[] }).__hostCalls)).toEqual(["ready 162"]);
+        expect(await page.evaluate(() => document.documentElement.classList.contains("native-android-app"))).toBe(true);
+        await setBodyClass(page, "logged-in", true);
+        expect(await visible(page, ".android-download")).toBe(false);
+        expect(errors).toEqual([]);
+      },
+      undefined,
+      fakeHost,
+    );
+  });
+
   it.each([
     { width: 360, height: 780 },
     { width: 1280, height: 860 },

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CHINESE_REDRAW_ORDER, INIT_REDRAW_ORDER, clearRenderers, init, registerRenderer, renderChineseAllViews, type RendererName } from "./redraw";
+
+let calls: string[];
+
+function registerAll(names: readonly RendererName[]): void {
+  for (const name of names) registerRenderer(name, () => calls.push(name));
+}
+
+function showView(id: string): void {
+  document.body.innerHTML = `<main class="workspace">
+    <section id="mission" class="view"></section><section id="aiTeacher" class="view"></section></main>`;
+  document.getElementById(id)?.classList.add("active");
+}
+
+beforeEach(() => {
+  calls = [];
+  clearRenderers();
+  showView("mission");
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("init", () => {
+  it("redraws every registered view in its fixed order and then the subject shell", () => {
+    registerAll([...INIT_REDRAW_ORDER, "renderSubjectShell"]);
+    init();
+    expect(calls).toEqual([
+      "renderVersionLog",
+      "renderUserUi",
+      "refreshUnitUi",
+      "ensureMissionState",
+      "renderStats",
+      "renderMissionPlan",
+      "renderWords",
+      "renderDialogue",
+      "renderAiTutor",
+      "renderDeepSeekCoach",
+      "renderAiWrongNotebook",
+      "renderReviewList",
+      "renderStudyLog",
+      "renderFeedback",
+      "renderAiTeacher",
+      "renderEnglishWritingView",
+      "renderSubjectShell",
+    ]);
+  });
+
+  it("skips views whose feature is not in this build", () => {
+    registerAll(["renderStats", "renderAiTeacher", "renderSubjectShell"]);
+    init();
+    expect(calls).toEqual(["renderStats", "renderAiTeacher", "renderSubjectShell"]);
+  });
+
+  it.each([
+    ["the AI teacher's lesson", "aiTeacher", false],
+    ["today's mission", "mission", true],
+  ])("during %s %s the subject shell", (_name, view, redrawsShell) => {
+    showView(view);
+    registerAll(["renderAiTeacher", "renderSubjectShell"]);
+    init();
+    expect(calls.includes("renderSubjectShell")).toBe(redrawsShell);
+    expect(calls).toContain("renderAiTeacher");
+  });
+
+  it("still draws the other views when one of them fails", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    registerAll(["renderStats", "renderSubjectShell"]);
+    registerRenderer("renderWords", () => {
+      throw new Error("broken word list");
+    });
+    init();
+    expect(calls).toEqual(["renderStats", "renderSubjectShell"]);
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+
+  it("uses the renderer registered last under a name, and hands back the one it replaced", () => {
+    const first = () => calls.push("first");
+    registerRenderer("renderStudyLog", first);
+    expect(registerRenderer("renderStudyLog", () => calls.push("speaking coach"))).toBe(first);
+    init();
+    expect(calls).toEqual(["speaking coach"]);
+  });
+});
+
+it("redraws the Chinese views from the unit check to the textbook", () => {
+  registerAll([...CHINESE_REDRAW_ORDER].reverse());
+  renderChineseAllViews();
+  expect(calls).toEqual([
+    "renderChineseMissionView",
+    "renderChineseWordsView",
+    "renderChinesePoemView",
+    "renderChineseReadingView",
+    "renderChineseWritingView",
+    "renderChineseAiTutorView",
+    "renderChineseReviewView",
+    "renderChineseTextbookReadingView",
+  ]);
+});
