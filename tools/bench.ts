@@ -1,7 +1,11 @@
 /** Benchmarks: each prints its figures. Run with `npm run bench`. */
+import { benchPageStartup } from "./bench-page";
 import { benchScoring } from "./bench-scoring";
 
-const benches: { name: string; run: () => Promise<void> }[] = [{ name: "follow-reading scorer", run: benchScoring }];
+const benches: { name: string; run: () => Promise<void> }[] = [
+  { name: "page start-up bytes (scripts and style sheets before the login card)", run: benchPageStartup },
+  { name: "follow-reading scorer", run: benchScoring },
+];
 
 for (const bench of benches) {
   console.log(`\n== ${bench.name}`);
