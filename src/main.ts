@@ -1,7 +1,9 @@
 /**
  * The page's one entry. The imports run in the app's start-up order: the English course, configuration and
- * version, day keys, subject data, text helpers, the learning record, and so on, and last the app core,
- * which then starts the app. Each module only publishes its operations while it loads.
+ * version, day keys, subject and Chinese data, errors and the request client, text helpers, the learning
+ * record and its merge, media, the sync core, the English assignment client and accounts, the shell's redraw
+ * and keys, and last the app core, which then starts the app. While they load, modules only publish their
+ * operations; nothing touches the state before the app core has built it.
  */
 import "./english/catalogue";
 import "./shell/config";
@@ -9,8 +11,16 @@ import "./shell/version";
 import "./shell/date";
 import "./shell/subject-data";
 import "./shell/chinese-units";
+import "./shell/errors";
+import "./shell/api";
 import "./shell/text";
+import "./progress/merge";
 import "./progress/record";
+import "./media/session-registry";
+import "./media/scoring";
+import "./media/wav";
+import "./progress/sync-core";
+import "./english/mission-authority-client";
 import "./account/auth";
 import "./shell/redraw";
 import "./shell/english-units";
