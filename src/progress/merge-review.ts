@@ -278,36 +278,34 @@ export function reviewBaselineFromFold(kind: unknown, baseline: unknown, events:
 }
 
 /**
- * How many of the oldest events can be folded without losing one: a watermark covers every sequence of
- * its device up to the highest folded one, so the folded events must be, for every device, exactly its
- * lowest sequences, and each must carry a device id and a sequence at all.
+ * How many of the oldest events (in replay order) to fold so that none is lost. A watermark covers
+ * every sequence of its device up to the highest folded one, so a later event of that device with a
+ * lower sequence (its clock was set back) is folded as well, with everything before it; an event
+ * without device id or sequence can never be covered, so folding stops before it.
  */
 function safeFoldCount(events: JsonRecord[], wanted: number): number {
-  let count = Math.min(wanted, events.length);
-  while (count > 0) {
-    const highest = new Map<string, number>();
-    let clean = true;
-    for (let i = 0; i < count; i += 1) {
-      const device = eventDevice(events[i]);
-      const sequence = eventSequence(events[i]);
-      if (!device || !(sequence > 0)) {
-        clean = false;
-        break;
+  let uncoverable = events.findIndex((event) => !eventDevice(event) || !(eventSequence(event) > 0));
+  if (uncoverable < 0) uncoverable = events.length;
+  const closure = (count: number): number => {
+    let end = count;
+    for (;;) {
+      const highest = new Map<string, number>();
+      for (let i = 0; i < end; i += 1) {
+        const device = eventDevice(events[i]);
+        highest.set(device, Math.max(highest.get(device) ?? 0, eventSequence(events[i])));
       }
-      highest.set(device, Math.max(highest.get(device) ?? 0, sequence));
-    }
-    if (clean) {
-      let firstBad = -1;
-      for (let i = count; i < events.length; i += 1) {
+      let last = -1;
+      for (let i = end; i < events.length; i += 1) {
         const mark = highest.get(eventDevice(events[i]));
-        if (mark !== undefined && eventSequence(events[i]) <= mark) {
-          firstBad = i;
-          break;
-        }
+        if (mark !== undefined && eventSequence(events[i]) <= mark) last = i;
       }
-      if (firstBad < 0) return count;
+      if (last < 0) return end;
+      end = last + 1;
     }
-    count -= 1;
+  };
+  for (let count = Math.min(wanted, uncoverable); count > 0; count -= 1) {
+    const end = closure(count);
+    if (end <= uncoverable) return end;
   }
   return 0;
 }

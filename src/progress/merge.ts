@@ -703,5 +703,31 @@ export const ProgressMergeCore = Object.freeze({
 });
 
 export type ProgressMergeCoreType = typeof ProgressMergeCore;
-export { mergeMissions, mergeMissionDay, preferredRecord };
+export {
+  cloneValue,
+  compactProgressCounterShards,
+  compactProgressReviewEvents,
+  counterShardMap,
+  counterShardTotal,
+  deepContentTime,
+  mergeArrayByStableId,
+  mergeMissionDay,
+  mergeMissions,
+  mergeRecord,
+  mergeRecordMap,
+  mergeScienceDailyTasks,
+  missionDayFullyCompleted,
+  missionDayTaskIdentity,
+  normalizeScienceDailyReviewDay,
+  normalizeScienceDailyReviewTasks,
+  preferredRecord,
+  recordTime,
+  repairMissionDayIntegrity,
+  repairScienceDailyTaskSequenceIntegrity,
+  SCIENCE_DAILY_REVIEW_EVIDENCE_LIMIT,
+  SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION,
+  SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION,
+  stripRetiredCounterShards,
+  valueTime,
+};
 export type { ScienceDailyOptions };
