@@ -26,36 +26,51 @@ export function cleanUsername(value: unknown): string {
     .slice(0, 24);
 }
 
-export function defaultAccount(): ClientAccount {
-  return normalizeAccount(null);
+/** The five permissions of a role: all granted to an administrator, none to anyone else. */
+export function defaultClientPermissions(_username: unknown = "", role: unknown = "student"): Record<FeaturePermission, boolean> {
+  const permissions = {} as Record<FeaturePermission, boolean>;
+  for (const name of FEATURE_PERMISSIONS) permissions[name] = role === "admin";
+  return permissions;
 }
 
+const dayText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
 /**
- * The account as the page keeps it: a permission is true only when the server sent exactly true, and
- * the role is "admin" only when it sent exactly "admin" (an administrator has every permission).
+ * The account as the page keeps it, from whatever record the server sent (or nothing). The role is "admin"
+ * only when the record says exactly "admin"; a pupil's permission is true only when the record holds exactly
+ * true for it; an administrator has every permission and fixed access. The record's own user name wins over
+ * the one the caller gives.
  */
-export function normalizeAccount(raw: unknown): ClientAccount {
+export function normalizeClientAccount(raw: unknown = null, username: unknown = ""): ClientAccount {
   const source = raw && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
   const role = source.role === "admin" ? "admin" : "student";
   const rawPermissions =
     source.permissions && typeof source.permissions === "object" ? (source.permissions as Record<string, unknown>) : {};
-  const permissions = {} as Record<FeaturePermission, boolean>;
+  const permissions = defaultClientPermissions(username, role);
   for (const name of FEATURE_PERMISSIONS) permissions[name] = role === "admin" || rawPermissions[name] === true;
   const policy =
     source.learningPolicy && typeof source.learningPolicy === "object"
       ? (source.learningPolicy as Record<string, unknown>)
       : {};
   return {
-    username: cleanUsername(source.username),
+    username: cleanUsername(source.username) || cleanUsername(username),
     role,
-    fixedAccess: source.fixedAccess === true,
+    fixedAccess: role === "admin" || source.fixedAccess === true,
     permissions,
     learningPolicy: {
       preserveChallengeHistory: policy.preserveChallengeHistory === true,
-      englishStartedOn: typeof policy.englishStartedOn === "string" ? policy.englishStartedOn : "",
-      scienceStartedOn: typeof policy.scienceStartedOn === "string" ? policy.scienceStartedOn : "",
+      englishStartedOn: dayText(policy.englishStartedOn),
+      scienceStartedOn: dayText(policy.scienceStartedOn),
     },
   };
+}
+
+/** The server builds its replies with the same rules. */
+export const normalizeAccount = normalizeClientAccount;
+
+/** The signed-out account: no name, a pupil, no permission. */
+export function defaultAccount(): ClientAccount {
+  return normalizeClientAccount(null);
 }
 
 /** The account cached on the device, else the signed-out default. */
@@ -63,7 +78,7 @@ export function loadCachedAccount(): ClientAccount {
   const text = readStored(ACCOUNT_META_KEY);
   if (!text) return defaultAccount();
   try {
-    return normalizeAccount(JSON.parse(text));
+    return normalizeClientAccount(JSON.parse(text));
   } catch {
     return defaultAccount();
   }
