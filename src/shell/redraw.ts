@@ -40,7 +40,9 @@ export type RendererName =
   | (typeof INIT_REDRAW_ORDER)[number]
   | (typeof CHINESE_REDRAW_ORDER)[number]
   | "renderSubjectShell"
-  | "refreshChineseUnitUi";
+  | "refreshChineseUnitUi"
+  | "renderWrongHub"
+  | "renderParent";
 
 export type Renderer = () => unknown;
 
