@@ -1,0 +1,456 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryStore, quotaError, setDeviceStore, type KeyValueStore, type MemoryStore } from "../platform/storage";
+import { setHttpFetch } from "../platform/http";
+import { setPageLocation } from "../platform/location";
+import { LEGACY_STORAGE_KEY, PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
+import { createAppState, installState, state } from "../shell/state";
+import { emptyProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
+import {
+  UNREADABLE_PROGRESS_BACKUP_PREFIX,
+  loadProgress,
+  localRetryDelay,
+  persistProgressLocally,
+  progressStorageKey,
+  resetLocalProgressSave,
+  sanitizeInlineImageThumb,
+  sanitizeProgressForStorage,
+  saveProgress,
+  storeLocalProgress,
+} from "./local-store";
+import { stopProgressSync } from "./sync-client";
+import { clearRenderers, registerRenderer } from "../shell/redraw";
+
+const KB = 1024;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/** An inline JPEG address whose text is `size` characters long. */
+const jpeg = (size: number) => `data:image/jpeg;base64,${"A".repeat(size - "data:image/jpeg;base64,".length)}`;
+
+const chat = (count: number, length = 10) =>
+  Array.from({ length: count }, (_, i) => ({ id: `m${i}`, role: i % 2 ? "assistant" : "user", content: `${i}:`.padEnd(length, "x") }));
+
+function wrongItem(i: number, extra: Record<string, unknown> = {}) {
+  return {
+    id: `w${i}`,
+    subject: "math",
+    visionText: "题".repeat(4000),
+    correctedVisionText: "改".repeat(4000),
+    questions: Array.from({ length: 15 }, (_, q) => ({ stem: `第${q}题` })),
+    practice: Array.from({ length: 8 }, (_, p) => ({ prompt: `练${p}` })),
+    practiceQuestions: Array.from({ length: 8 }, (_, p) => ({ prompt: `问${p}` })),
+    imageThumb: jpeg(2 * KB),
+    ...extra,
+  };
+}
+
+/** A record that holds more than every level keeps, in every trimmed part. */
+function fullRecord(): ProgressRecord {
+  const progress = emptyProgress();
+  progress.wrongHub.items = Array.from({ length: 230 }, (_, i) => wrongItem(i));
+  progress.wrongHub.weaknesses = Array.from({ length: 150 }, (_, i) => ({ subject: "math", tag: `t${i}`, count: 150 - i }));
+  progress.questionHelp.items = Array.from({ length: 100 }, (_, i) => ({
+    id: `q${i}`,
+    question: "问".repeat(2500),
+    answer: "答".repeat(3500),
+    visionText: "图".repeat(3000),
+  }));
+  progress.aiTutor = { wrongBook: Array.from({ length: 40 }, (_, i) => ({ id: `b${i}`, createdAt: 1000 - i, prompt: `p${i}` })) };
+  for (let i = 0; i < 50; i += 1) progress.aiTutor[`Unit 1::2025-3-${i}::0::grammar`] = { content: "讲".repeat(3000), advice: "a".repeat(3000) };
+  progress.subjectAi = { "math::u01": chat(45, 3000) };
+  progress.logs = Array.from({ length: 250 }, (_, i) => `2025/3/7 08:00:00  line ${i}`);
+  progress.updatedAt = 12345;
+  return progress;
+}
+
+let store: MemoryStore;
+let warnings: string[];
+
+function useStore(store_: KeyValueStore) {
+  setDeviceStore(store_);
+  resetProgressDeviceCache();
+}
+
+function signIn(username = "小明") {
+  installState(createAppState());
+  state.username = username;
+  document.body.innerHTML = `<p id="syncStatus">同步状态：未同步</p>`;
+}
+
+const syncLine = () => document.getElementById("syncStatus") as HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2025, 2, 7, 2, 0, 0));
+  store = memoryStore({ initial: { [PROGRESS_COUNTER_DEVICE_KEY]: "device-A" } });
+  useStore(store);
+  signIn();
+  resetLocalProgressSave();
+  stopProgressSync();
+  warnings = [];
+  vi.spyOn(console, "warn").mockImplementation((message: unknown) => {
+    warnings.push(String(message));
+  });
+});
+afterEach(() => {
+  resetLocalProgressSave();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setDeviceStore(null);
+  setHttpFetch(null);
+  setPageLocation(null);
+});
+
+describe("the trimmed copy", () => {
+  it.each([
+    ["normal", { items: 200, vision: 3000, questions: 12, practice: 5, thumbs: 20, weaknesses: 120, help: 80, helpQ: 2000, helpA: 3000, helpV: 2500, aiKeys: 41, chat: 30, content: 2500, logs: 200, book: 40 }],
+    ["aggressive", { items: 200, vision: 800, questions: 6, practice: 2, thumbs: 0, weaknesses: 80, help: 30, helpQ: 800, helpA: 1200, helpV: 800, aiKeys: 17, chat: 10, content: 900, logs: 80, book: 10 }],
+    ["emergency", { items: 80, vision: 300, questions: 3, practice: 1, thumbs: 0, weaknesses: 40, help: 10, helpQ: 400, helpA: 700, helpV: 300, aiKeys: 9, chat: 4, content: 500, logs: 30, book: 4 }],
+  ] as const)("keeps at the %s level what its limits allow", (level, expected) => {
+    const record = fullRecord();
+    const before = JSON.stringify(record);
+    const copy = sanitizeProgressForStorage(record, level);
+    const items = copy.wrongHub.items;
+    expect(items).toHaveLength(expected.items);
+    expect(items[0].visionText).toHaveLength(expected.vision);
+    expect(items[0].correctedVisionText).toHaveLength(expected.vision);
+    expect(items[0].questions).toHaveLength(expected.questions);
+    expect(items[0].practice).toHaveLength(expected.practice);
+    expect(items[0].practiceQuestions).toHaveLength(expected.practice);
+    expect(items.filter((item: { imageThumb: string }) => item.imageThumb).length).toBe(expected.thumbs);
+    expect(copy.wrongHub.weaknesses).toHaveLength(expected.weaknesses);
+    expect(copy.questionHelp.items).toHaveLength(expected.help);
+    expect(copy.questionHelp.items[0]).toMatchObject({ question: "问".repeat(expected.helpQ), answer: "答".repeat(expected.helpA), visionText: "图".repeat(expected.helpV) });
+    expect(Object.keys(copy.aiTutor)).toHaveLength(expected.aiKeys);
+    expect(copy.subjectAi["math::u01"]).toHaveLength(expected.chat);
+    expect(copy.subjectAi["math::u01"].at(-1)).toMatchObject({ id: "m44" });
+    expect(copy.subjectAi["math::u01"][0].content).toHaveLength(expected.content);
+    expect(copy.logs).toHaveLength(expected.logs);
+    expect(copy.logs[0]).toBe("2025/3/7 08:00:00  line 0");
+    expect(copy.aiTutor.wrongBook).toHaveLength(expected.book);
+    expect(copy.aiTutor.wrongBook[0]).toMatchObject({ id: "b0" });
+    expect(JSON.stringify(record)).toBe(before);
+  });
+
+  it("keeps the English AI wrong book although it is the oldest key of its store", () => {
+    const record = fullRecord();
+    const copy = sanitizeProgressForStorage(record, "emergency");
+    const keys = Object.keys(copy.aiTutor);
+    expect(keys[0]).toBe("wrongBook");
+    expect(keys.slice(1)).toEqual(Object.keys(record.aiTutor).slice(-8));
+  });
+
+  it("keeps the newest entries of the wrong book by time, in its own order", () => {
+    const record = emptyProgress();
+    record.aiTutor = { wrongBook: [{ id: "old", createdAt: 1 }, { id: "new", createdAt: 9 }, { id: "mid", createdAt: 5 }, ...Array.from({ length: 9 }, (_, i) => ({ id: `x${i}`, createdAt: 0 }))] };
+    expect(sanitizeProgressForStorage(record, "emergency").aiTutor.wrongBook.map((e: { id: string }) => e.id)).toEqual(["new", "mid", "old", "x0"]);
+  });
+
+  it("keeps the last 40 keys of an AI store of 50 in the store's own order", () => {
+    const record = emptyProgress();
+    for (let i = 0; i < 50; i += 1) record.subjectAi[`k${i}`] = chat(1);
+    expect(Object.keys(sanitizeProgressForStorage(record).subjectAi)).toEqual(Array.from({ length: 40 }, (_, i) => `k${i + 10}`));
+  });
+
+  it.each([
+    ["a 30 KB inline JPEG thumbnail is kept", jpeg(30 * KB), true],
+    ["a 60 KB one is dropped", jpeg(60 * KB), false],
+    ["an ordinary address is never stored", "https://example.test/thumb.jpg", false],
+  ])("%s", (_name, thumb, kept) => {
+    const record = emptyProgress();
+    record.wrongHub.items = [wrongItem(0, { imageThumb: thumb })];
+    expect(sanitizeProgressForStorage(record).wrongHub.items[0].imageThumb).toBe(kept ? thumb : "");
+  });
+
+  it("keeps a small thumbnail only on the first 20 of 25 items", () => {
+    const record = emptyProgress();
+    record.wrongHub.items = Array.from({ length: 25 }, (_, i) => wrongItem(i));
+    const thumbs = sanitizeProgressForStorage(record).wrongHub.items.map((item: { imageThumb: string }) => Boolean(item.imageThumb));
+    expect(thumbs).toEqual([...Array(20).fill(true), ...Array(5).fill(false)]);
+  });
+
+  it("never stores inline media or encoded blobs, whatever their size or place", () => {
+    const record = emptyProgress();
+    record.wrongHub.items = [
+      wrongItem(0, {
+        imageDataUrl: "data:image/png;base64,AAAA",
+        cropImage: "short",
+        recording: { audioBase64: "UklG", url: "data:audio/wav;base64,UklG", label: "录音" },
+        photos: ["data:image/jpeg;base64,AAAA", "page-1"],
+        scan: "QUJD".repeat(4000),
+        note: "正常的文字",
+      }),
+    ];
+    const item = sanitizeProgressForStorage(record).wrongHub.items[0];
+    expect(item).toMatchObject({ imageDataUrl: "", cropImage: "", scan: "", note: "正常的文字", photos: ["", "page-1"] });
+    expect(item.recording).toEqual({ audioBase64: "", url: "", label: "录音" });
+  });
+
+  it("stores an absent question-help question as the empty text and a record written at 0 with the time of the write", () => {
+    const record = emptyProgress();
+    record.questionHelp.items = [{ id: "q1", answer: "答" }];
+    const copy = sanitizeProgressForStorage(record);
+    expect(copy.questionHelp.items[0]).toMatchObject({ question: "", answer: "答", visionText: "" });
+    expect(copy.updatedAt).toBe(Date.now());
+  });
+
+  it("applies the thumbnail rule to lower-case inline images only", () => {
+    expect(sanitizeInlineImageThumb("data:image/png;base64,AA")).toBe("data:image/png;base64,AA");
+    expect(sanitizeInlineImageThumb("DATA:IMAGE/png;base64,AA")).toBe("");
+    expect(sanitizeInlineImageThumb(42)).toBe("");
+  });
+});
+
+describe("writing with a full store", () => {
+  function storeRefusingAbove(bytes: number) {
+    store = memoryStore({ quota: bytes, initial: { [PROGRESS_COUNTER_DEVICE_KEY]: "device-A" } });
+    useStore(store);
+  }
+
+  const sizeAt = (level: "normal" | "aggressive" | "emergency") => JSON.stringify(sanitizeProgressForStorage(fullRecord(), level)).length;
+
+  it.each([
+    ["normal", () => sizeAt("normal") + 1000, []],
+    ["aggressive", () => sizeAt("normal") - 1000, ["Progress was too large; old image caches were removed before saving."]],
+    ["emergency", () => sizeAt("aggressive") - 1000, ["Progress required emergency cleanup before saving."]],
+  ] as const)("succeeds at the %s level when the store has room for it", (level, room, expectedWarnings) => {
+    storeRefusingAbove(room());
+    const result = storeLocalProgress("小明", fullRecord());
+    expect(result).toMatchObject({ ok: true, mode: level, reason: "" });
+    expect(result.bytes).toBeGreaterThan(0);
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).wrongHub.items).toHaveLength(level === "emergency" ? 80 : 200);
+    expect(warnings).toEqual(expectedWarnings);
+  });
+
+  it("fails with the quota reason when even the emergency copy does not fit", () => {
+    storeRefusingAbove(1000);
+    expect(storeLocalProgress("小明", fullRecord())).toEqual({ ok: false, mode: "failed", reason: "storage quota exceeded", bytes: 0 });
+    expect(warnings).toEqual(["Progress save failed after emergency cleanup: storage quota exceeded."]);
+  });
+
+  it.each([
+    ["the standard name", { name: "QuotaExceededError", code: 22 }, "storage quota exceeded"],
+    ["the old Gecko name", { name: "NS_ERROR_DOM_QUOTA_REACHED", code: 1014 }, "storage quota exceeded"],
+    ["code 22 alone", { name: "Error", code: 22 }, "storage quota exceeded"],
+    ["a security error", { name: "SecurityError", code: 18 }, "storage unavailable"],
+  ])("tells a quota error by %s", (_name, shape, reason) => {
+    useStore({
+      getItem: () => null,
+      setItem: () => {
+        throw Object.assign(new Error("refused"), shape);
+      },
+      removeItem: () => undefined,
+      keys: () => [],
+    });
+    expect(storeLocalProgress("小明", emptyProgress()).reason).toBe(reason);
+  });
+
+  it("writes nothing without a user name", () => {
+    const before = [...store.data.keys()];
+    expect(storeLocalProgress("  ", emptyProgress())).toMatchObject({ ok: false, mode: "failed", reason: "missing username" });
+    expect([...store.data.keys()]).toEqual(before);
+  });
+
+  it("files the record under the cleaned, encoded user name", () => {
+    expect(progressStorageKey("  小明  同学 ")).toBe("zembrel-grade6-progress-v4::%E5%B0%8F%E6%98%8E%20%E5%90%8C%E5%AD%A6");
+  });
+});
+
+describe("a failed local save", () => {
+  it("is shown in the sync line, never as saved, and retried after 5 s, 10 s, 20 s … up to 5 minutes", () => {
+    store.options.failWrites = true;
+    const attempts: number[] = [];
+    const setItem = store.setItem.bind(store);
+    store.setItem = (key, value) => {
+      if (key === progressStorageKey("小明")) attempts.push(Date.now());
+      setItem(key, value);
+    };
+    const result = persistProgressLocally();
+    expect(result.ok).toBe(false);
+    expect(state.localProgressSave).toMatchObject({ state: "failed", mode: "failed", reason: "storage quota exceeded" });
+    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+    expect(syncLine().getAttribute("data-state")).toBe("local-save-failed");
+
+    const start = Date.now();
+    for (const wait of [5, 10, 20, 40, 80, 160, 300, 300]) vi.advanceTimersByTime(wait * SECOND);
+    // Each write tries the three levels, so every attempt shows three times.
+    const attemptTimes = [...new Set(attempts)].map((t) => (t - start) / SECOND);
+    expect(attemptTimes).toEqual([0, 5, 15, 35, 75, 155, 315, 615, 915]);
+
+    store.options.failWrites = false;
+    vi.advanceTimersByTime(300 * SECOND);
+    expect(state.localProgressSave).toMatchObject({ state: "saved", mode: "normal" });
+    expect(syncLine().textContent).not.toContain("尚未保存");
+    store.options.failWrites = true;
+    persistProgressLocally();
+    const before = attempts.length;
+    vi.advanceTimersByTime(5 * SECOND);
+    expect(attempts.length).toBe(before + 3);
+  });
+
+  it.each([
+    [1, 5000],
+    [2, 10000],
+    [3, 20000],
+    [6, 160000],
+    [7, 300000],
+    [12, 300000],
+  ])("after %i failures waits %i ms", (failures, delay) => {
+    expect(localRetryDelay(failures)).toBe(delay);
+  });
+
+  it("retries the record in memory at the time of the retry", () => {
+    store.options.failWrites = true;
+    persistProgressLocally();
+    state.progress.logs = ["later work"];
+    store.options.failWrites = false;
+    vi.advanceTimersByTime(5 * SECOND);
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).logs).toEqual(["later work"]);
+  });
+
+  it("does nothing when the retry fires after another pupil signed in", () => {
+    store.options.failWrites = true;
+    persistProgressLocally();
+    signIn("小红");
+    store.options.failWrites = false;
+    vi.advanceTimersByTime(10 * MINUTE);
+    expect(store.data.has(progressStorageKey("小明"))).toBe(false);
+    expect(store.data.has(progressStorageKey("小红"))).toBe(false);
+  });
+
+  it("is not retried without a signed-in user", () => {
+    state.username = "";
+    expect(persistProgressLocally().reason).toBe("missing username");
+    const writes = vi.spyOn(store, "setItem");
+    vi.advanceTimersByTime(10 * MINUTE);
+    expect(writes).not.toHaveBeenCalled();
+  });
+});
+
+describe("reading the stored record", () => {
+  it("migrates the older guest record once, for the guest only", () => {
+    store.data.set(LEGACY_STORAGE_KEY, JSON.stringify({ ...emptyProgress(), logs: ["旧记录"] }));
+    expect(loadProgress("小明").logs).toEqual([]);
+    expect(loadProgress("访客").logs).toEqual(["旧记录"]);
+    expect(store.data.get(progressStorageKey("访客"))).toBe(store.data.get(LEGACY_STORAGE_KEY));
+  });
+
+  it("repairs what it reads", () => {
+    store.data.set(progressStorageKey("小明"), JSON.stringify({ logs: ["a"], progressSchemaVersion: 1 }));
+    expect(loadProgress("小明")).toMatchObject({ logs: ["a"], progressSchemaVersion: 2, words: {}, challengeProgressVersion: 0 });
+  });
+
+  it.each([
+    ["text that is not JSON", '{"words": {"Unit 1::trip"'],
+    ["a JSON list", "[1,2,3]"],
+    ["a JSON number", "42"],
+  ])("moves %s aside to a backup key before anything can overwrite it", (_name, text) => {
+    store.data.set(progressStorageKey("小明"), text);
+    expect(loadProgress("小明")).toEqual(emptyProgress());
+    const backup = `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小明")}`;
+    expect(store.data.get(backup)).toBe(text);
+    saveProgress();
+    expect(store.data.get(backup)).toBe(text);
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).progressSchemaVersion).toBe(2);
+  });
+
+  it("keeps an earlier backup of a different text too", () => {
+    const backup = `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小明")}`;
+    store.data.set(backup, "first broken text");
+    store.data.set(progressStorageKey("小明"), "second broken text");
+    loadProgress("小明");
+    expect(store.data.get(backup)).toBe("first broken text");
+    expect(store.data.get(`${backup}::${Date.now()}`)).toBe("second broken text");
+  });
+
+  it("leaves an unreadable text in place and refuses to write over it while no backup fits, then moves it when room frees", () => {
+    signIn("小刚");
+    const key = progressStorageKey("小刚");
+    const backup = `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小刚")}`;
+    store.data.set(key, "broken");
+    let backupRefused = true;
+    const setItem = store.setItem.bind(store);
+    store.setItem = (k, v) => {
+      if (backupRefused && k.startsWith(UNREADABLE_PROGRESS_BACKUP_PREFIX)) throw quotaError();
+      setItem(k, v);
+    };
+    expect(loadProgress("小刚")).toEqual(emptyProgress());
+    expect(persistProgressLocally()).toMatchObject({ ok: false, reason: "storage quota exceeded" });
+    expect(store.data.get(key)).toBe("broken");
+    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+
+    backupRefused = false;
+    vi.advanceTimersByTime(5 * SECOND);
+    expect(store.data.get(backup)).toBe("broken");
+    expect(JSON.parse(store.data.get(key) as string).progressSchemaVersion).toBe(2);
+    expect(state.localProgressSave.state).toBe("saved");
+  });
+
+  it("gives an empty record instead of a crash when the store itself cannot be read", () => {
+    store.options.failReads = true;
+    expect(loadProgress("小明")).toEqual(emptyProgress());
+  });
+});
+
+describe("the common save", () => {
+  it("does nothing at all while nobody is signed in", () => {
+    state.username = "";
+    state.progress.updatedAt = 7;
+    const writes = vi.spyOn(store, "setItem");
+    saveProgress();
+    expect(state.progress.updatedAt).toBe(7);
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it("stamps the record, stores it and asks for the upload 400 ms later", async () => {
+    setPageLocation("https://learn.example.test/");
+    state.authToken = "token-1";
+    const requests: { url: string; body: any; at: number }[] = [];
+    setHttpFetch(async (url, init) => {
+      requests.push({ url, body: JSON.parse(String(init?.body)), at: Date.now() });
+      return new Response(JSON.stringify({ progressRevision: 1, englishMissionProtocolVersion: 4 }), { status: 200 });
+    });
+    const start = Date.now();
+    saveProgress();
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).updatedAt).toBe(start);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].body.progress.updatedAt).toBe(start);
+  });
+
+  it("still asks for the upload when the local write failed", async () => {
+    setPageLocation("https://learn.example.test/");
+    state.authToken = "token-1";
+    store.options.failWrites = true;
+    const requests: unknown[] = [];
+    setHttpFetch(async (_url, init) => {
+      requests.push(init?.body);
+      return new Response("{}", { status: 200 });
+    });
+    saveProgress();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(requests).toHaveLength(1);
+    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+  });
+
+  it("redraws the main views after storing, in their order, skipping views this page does not have", () => {
+    clearRenderers();
+    const drawn: string[] = [];
+    for (const name of ["renderParent", "renderWrongHub", "renderStats", "renderWords"] as const) {
+      registerRenderer(name, () => drawn.push(`${name}:${state.localProgressSave.state}`));
+    }
+    saveProgress();
+    expect(drawn).toEqual(["renderStats:saved", "renderWords:saved", "renderWrongHub:saved", "renderParent:saved"]);
+    clearRenderers();
+  });
+
+  it("saves a record above 700 KB normally and only warns", () => {
+    state.progress.logs = ["x".repeat(750 * KB)];
+    saveProgress();
+    expect(state.localProgressSave.state).toBe("saved");
+    expect(warnings).toContain("Progress size is above the soft limit; future saves may remove old image caches.");
+  });
+});

@@ -1,0 +1,440 @@
+/**
+ * The learning record on the device. Every change is stored at once, per user, before it is queued for the
+ * server. When the store is short of room the stored copy is trimmed harder (never the record in memory,
+ * which is uploaded whole); a failed write is shown in the sync line and retried with back-off.
+ */
+import { cleanUsername } from "../account/account-record";
+import { emptyProgress, normalizeProgress, type ProgressRecord } from "./record";
+import { ProgressMergeCore } from "./merge";
+import { LEGACY_STORAGE_KEY, STORAGE_PREFIX } from "../shell/config";
+import { state } from "../shell/state";
+import { useServerApi } from "../shell/api";
+import { runRenderer, type RendererName } from "../shell/redraw";
+import { deviceStore, isQuotaExceededError } from "../platform/storage";
+import { now, timers, type TimerHandle } from "../platform/clock";
+import { queueServerProgressSave, renderSyncStatus } from "./sync-client";
+
+export const PROGRESS_SOFT_LIMIT_BYTES = 700 * 1024;
+export const PHOTO_RECORD_THUMB_BYTES = 24 * 1024;
+export const MAX_INLINE_WRONG_THUMBS = 20;
+export const LOCAL_PROGRESS_RETRY_DELAY_MS = 5000;
+export const LOCAL_PROGRESS_RETRY_MAX_DELAY_MS = 5 * 60 * 1000;
+/** Where a stored record that cannot be read is kept, so that no write ever replaces it unread. */
+export const UNREADABLE_PROGRESS_BACKUP_PREFIX = "learning-qivandel-unreadable-progress-v1";
+const GUEST_USERNAME = "访客";
+
+export type TrimLevel = "normal" | "aggressive" | "emergency";
+export const TRIM_LEVELS: readonly TrimLevel[] = Object.freeze(["normal", "aggressive", "emergency"]);
+
+export type LocalSaveFailure = "missing username" | "storage quota exceeded" | "serialization failed" | "storage unavailable";
+
+export interface LocalWriteResult {
+  ok: boolean;
+  mode: TrimLevel | "failed";
+  persistedProgress?: ProgressRecord;
+  reason: LocalSaveFailure | "";
+  bytes: number;
+}
+
+interface LevelLimits {
+  wrongItems: number;
+  visionText: number;
+  questions: number;
+  practice: number;
+  keepThumbs: boolean;
+  weaknesses: number;
+  helpItems: number;
+  helpQuestion: number;
+  helpAnswer: number;
+  helpVisionText: number;
+  aiKeys: number;
+  aiListEntries: number;
+  aiContent: number;
+  /** Entries of the English AI wrong book, newest first; normal keeps all its owner allows. */
+  aiWrongBook: number;
+  logs: number;
+}
+
+const LIMITS: Record<TrimLevel, LevelLimits> = {
+  normal: {
+    wrongItems: 200, visionText: 3000, questions: 12, practice: 5, keepThumbs: true, weaknesses: 120,
+    helpItems: 80, helpQuestion: 2000, helpAnswer: 3000, helpVisionText: 2500,
+    aiKeys: 40, aiListEntries: 30, aiContent: 2500, aiWrongBook: 80, logs: 200,
+  },
+  aggressive: {
+    wrongItems: 200, visionText: 800, questions: 6, practice: 2, keepThumbs: false, weaknesses: 80,
+    helpItems: 30, helpQuestion: 800, helpAnswer: 1200, helpVisionText: 800,
+    aiKeys: 16, aiListEntries: 10, aiContent: 900, aiWrongBook: 10, logs: 80,
+  },
+  emergency: {
+    wrongItems: 80, visionText: 300, questions: 3, practice: 1, keepThumbs: false, weaknesses: 40,
+    helpItems: 10, helpQuestion: 400, helpAnswer: 700, helpVisionText: 300,
+    aiKeys: 8, aiListEntries: 4, aiContent: 500, aiWrongBook: 4, logs: 30,
+  },
+};
+
+const AI_WRONG_BOOK_KEY = "wrongBook";
+
+type JsonRecord = Record<string, any>;
+const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+
+export function progressStorageKey(username: unknown): string {
+  return `${STORAGE_PREFIX}::${encodeURIComponent(cleanUsername(username))}`;
+}
+
+function unreadableBackupKey(username: unknown): string {
+  return `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent(cleanUsername(username))}`;
+}
+
+/** UTF-8 size of a text, without building the bytes. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+export function estimateProgressSize(progress: unknown): number {
+  try {
+    const text = JSON.stringify(progress);
+    return typeof text === "string" ? utf8Length(text) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The thumbnail rule: a small inline image stays, anything else becomes the empty text. */
+export function sanitizeInlineImageThumb(value: unknown): string {
+  if (typeof value !== "string" || !value.startsWith("data:image/")) return "";
+  return utf8Length(value) <= 2 * PHOTO_RECORD_THUMB_BYTES ? value : "";
+}
+
+const INLINE_MEDIA = /^data:(image|audio|video)\//i;
+const MEDIA_FIELD_SUFFIXES = ["imagedataurl", "imagebase64", "audiobase64", "recordingbase64", "cropdataurl", "cropimage", "filebase64", "blobbase64"];
+const BASE64_ONLY = /^[A-Za-z0-9+/=\s]+$/;
+
+function isMediaField(name: string): boolean {
+  const lower = name.toLowerCase();
+  return MEDIA_FIELD_SUFFIXES.some((suffix) => lower.endsWith(suffix));
+}
+
+/** The payload rule: inline media and large encoded blobs never reach the device's store. */
+function cleanPayload(value: unknown, fieldName: string): unknown {
+  if (typeof value === "string") {
+    if (INLINE_MEDIA.test(value)) return /thumb/i.test(fieldName) ? sanitizeInlineImageThumb(value) : "";
+    if (isMediaField(fieldName)) return "";
+    if (value.length > 12000 && BASE64_ONLY.test(value)) return "";
+    return value;
+  }
+  if (Array.isArray(value)) return value.map((entry) => cleanPayload(entry, fieldName));
+  if (isRecord(value)) {
+    const out: JsonRecord = {};
+    for (const key of Object.keys(value)) out[key] = cleanPayload(value[key], key);
+    return out;
+  }
+  return value;
+}
+
+const cutText = (value: unknown, max: number): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value)).slice(0, max);
+const firstOf = (value: unknown, count: number): any[] => (Array.isArray(value) ? value.slice(0, count) : []);
+const lastOf = (value: unknown, count: number): any[] => (Array.isArray(value) ? value.slice(Math.max(0, value.length - count)) : []);
+
+function trimWrongItems(items: unknown, limits: LevelLimits): any[] {
+  let thumbsKept = 0;
+  return firstOf(items, limits.wrongItems).map((raw) => {
+    const item = cleanPayload(raw, "items");
+    if (!isRecord(item)) return item;
+    item.visionText = cutText(item.visionText, limits.visionText);
+    item.correctedVisionText = cutText(item.correctedVisionText, limits.visionText);
+    item.questions = firstOf(item.questions, limits.questions);
+    item.practice = firstOf(item.practice, limits.practice);
+    item.practiceQuestions = firstOf(item.practiceQuestions, limits.practice);
+    if (Object.prototype.hasOwnProperty.call(item, "imageThumb")) {
+      const thumb = limits.keepThumbs && thumbsKept < MAX_INLINE_WRONG_THUMBS ? sanitizeInlineImageThumb(item.imageThumb) : "";
+      if (thumb) thumbsKept += 1;
+      item.imageThumb = thumb;
+    }
+    return item;
+  });
+}
+
+function trimQuestionHelpItems(items: unknown, limits: LevelLimits): any[] {
+  return firstOf(items, limits.helpItems).map((raw) => {
+    const item = cleanPayload(raw, "items");
+    if (!isRecord(item)) return item;
+    item.question = cutText(item.question, limits.helpQuestion);
+    item.answer = cutText(item.answer, limits.helpAnswer);
+    item.visionText = cutText(item.visionText, limits.helpVisionText);
+    return item;
+  });
+}
+
+const entryTime = (entry: unknown): number => (isRecord(entry) ? ProgressMergeCore.valueTime(entry.createdAt) : 0);
+
+/** The English AI wrong book, kept newest first by `createdAt` (the order its owner keeps). */
+function trimAiWrongBook(list: unknown, limits: LevelLimits): any[] {
+  if (!Array.isArray(list)) return [];
+  const newest = list
+    .map((entry, index) => ({ entry, index, time: entryTime(entry) }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .slice(0, limits.aiWrongBook);
+  return newest.map(({ entry }) => {
+    const cleaned = cleanPayload(entry, AI_WRONG_BOOK_KEY);
+    if (isRecord(cleaned) && typeof cleaned.content === "string") cleaned.content = cleaned.content.slice(0, limits.aiContent);
+    return cleaned;
+  });
+}
+
+/**
+ * The AI stores keep their last keys in the store's own key order. The English AI wrong book is kept
+ * whatever its place: it was created first, so a cut by key order would drop the pupil's wrong answers.
+ */
+function trimAiStore(store: unknown, limits: LevelLimits, keepWrongBook: boolean): JsonRecord {
+  if (!isRecord(store)) return {};
+  const keys = Object.keys(store);
+  const kept = new Set(keys.slice(Math.max(0, keys.length - limits.aiKeys)));
+  if (keepWrongBook && Object.prototype.hasOwnProperty.call(store, AI_WRONG_BOOK_KEY)) kept.add(AI_WRONG_BOOK_KEY);
+  const out: JsonRecord = {};
+  for (const key of keys) {
+    if (!kept.has(key)) continue;
+    const value = store[key];
+    if (value === null) continue;
+    if (keepWrongBook && key === AI_WRONG_BOOK_KEY && Array.isArray(value)) {
+      out[key] = trimAiWrongBook(value, limits);
+    } else if (Array.isArray(value)) {
+      out[key] = lastOf(value, limits.aiListEntries).map((entry) => {
+        const cleaned = cleanPayload(entry, key);
+        if (isRecord(cleaned)) cleaned.content = cutText(cleaned.content, limits.aiContent);
+        return cleaned;
+      });
+    } else if (isRecord(value)) {
+      const cleaned = cleanPayload(value, key) as JsonRecord;
+      cleaned.content = cutText(cleaned.content, limits.aiContent);
+      cleaned.advice = cutText(cleaned.advice, limits.aiContent);
+      cleaned.explanation = cutText(cleaned.explanation, limits.aiContent);
+      out[key] = cleaned;
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+/** The trimmed copy of a record for one level; the record itself is never changed. */
+export function sanitizeProgressForStorage(progress: ProgressRecord, level: TrimLevel = "normal"): ProgressRecord {
+  const limits = LIMITS[level] ?? LIMITS.normal;
+  const copy = normalizeProgress(JSON.parse(JSON.stringify(progress ?? null)));
+  copy.wrongHub.items = trimWrongItems(copy.wrongHub.items, limits);
+  copy.wrongHub.weaknesses = firstOf(copy.wrongHub.weaknesses, limits.weaknesses);
+  copy.questionHelp.items = trimQuestionHelpItems(copy.questionHelp.items, limits);
+  copy.aiTutor = trimAiStore(copy.aiTutor, limits, true);
+  copy.subjectAi = trimAiStore(copy.subjectAi, limits, false);
+  copy.logs = firstOf(copy.logs, limits.logs);
+  copy.updatedAt = Number(progress?.updatedAt) || now();
+  return copy;
+}
+
+function failureReason(error: unknown): LocalSaveFailure {
+  return isQuotaExceededError(error) ? "storage quota exceeded" : "storage unavailable";
+}
+
+// Users whose stored text could not be read and could not yet be moved aside: their key is not written.
+const unreadableNotMovedAside = new Set<string>();
+
+/**
+ * Keeps an unreadable stored text under a backup key before anything may replace it; an earlier backup of
+ * a different text stays too, under a key that adds the time of the move.
+ */
+function moveUnreadableAside(username: string, text: string): boolean {
+  const store = deviceStore();
+  const base = unreadableBackupKey(username);
+  try {
+    const existing = store.getItem(base);
+    const key = existing === null || existing === text ? base : `${base}::${now()}`;
+    if (existing !== text) store.setItem(key, text);
+    store.removeItem(progressStorageKey(username));
+    unreadableNotMovedAside.delete(username);
+    console.warn("Stored progress could not be read; it was kept under a backup key.");
+    return true;
+  } catch {
+    unreadableNotMovedAside.add(username);
+    return false;
+  }
+}
+
+function readsAsRecord(text: string): JsonRecord | null {
+  try {
+    const value = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The user's stored record, repaired, or a new empty one. A text that is not a record is moved aside first;
+ * a store that cannot be read at all gives an empty record (the server's copy then supplies the rest).
+ */
+export function loadProgress(username: unknown): ProgressRecord {
+  const name = cleanUsername(username);
+  const key = progressStorageKey(name);
+  const store = deviceStore();
+  let text: string | null;
+  try {
+    text = store.getItem(key);
+    if (text === null && name === GUEST_USERNAME) {
+      text = store.getItem(LEGACY_STORAGE_KEY);
+      if (text !== null) {
+        try {
+          store.setItem(key, text);
+        } catch {
+          // The copy under the user's key is tried again with the next save.
+        }
+      }
+    }
+  } catch {
+    console.warn("Progress storage could not be read; starting from an empty record.");
+    return emptyProgress();
+  }
+  if (text === null) return emptyProgress();
+  const value = readsAsRecord(text);
+  if (!value) {
+    moveUnreadableAside(name, text);
+    return emptyProgress();
+  }
+  return normalizeProgress(value as ProgressRecord);
+}
+
+/** Writes the record under the user's key, trimming harder each time the store refuses. */
+export function storeLocalProgress(username: unknown, progress: ProgressRecord): LocalWriteResult {
+  const name = cleanUsername(username);
+  if (!name) return { ok: false, mode: "failed", reason: "missing username", bytes: 0 };
+  const key = progressStorageKey(name);
+  let reason: LocalSaveFailure | "" = "";
+  if (unreadableNotMovedAside.has(name)) {
+    let stored: string | null = null;
+    try {
+      stored = deviceStore().getItem(key);
+    } catch {
+      stored = null;
+    }
+    if (stored !== null && !readsAsRecord(stored) && !moveUnreadableAside(name, stored)) {
+      return { ok: false, mode: "failed", reason: "storage quota exceeded", bytes: 0 };
+    }
+    unreadableNotMovedAside.delete(name);
+  }
+  for (const level of TRIM_LEVELS) {
+    let copy: ProgressRecord;
+    let text: string;
+    try {
+      copy = sanitizeProgressForStorage(progress, level);
+      text = JSON.stringify(copy);
+    } catch {
+      reason = "serialization failed";
+      continue;
+    }
+    try {
+      deviceStore().setItem(key, text);
+    } catch (error) {
+      reason = failureReason(error);
+      continue;
+    }
+    if (level === "aggressive") console.warn("Progress was too large; old image caches were removed before saving.");
+    if (level === "emergency") console.warn("Progress required emergency cleanup before saving.");
+    return { ok: true, mode: level, persistedProgress: copy, reason: "", bytes: utf8Length(text) };
+  }
+  console.warn(`Progress save failed after emergency cleanup: ${reason || "storage unavailable"}.`);
+  return { ok: false, mode: "failed", reason: reason || "storage unavailable", bytes: 0 };
+}
+
+let retryTimer: TimerHandle | null = null;
+let retryFailureCount = 0;
+
+/** The wait before the next local retry after `failures` failed writes in a row. */
+export function localRetryDelay(failures: number): number {
+  const exponent = Math.min(Math.max(1, failures) - 1, 6);
+  return Math.min(LOCAL_PROGRESS_RETRY_DELAY_MS * 2 ** exponent, LOCAL_PROGRESS_RETRY_MAX_DELAY_MS);
+}
+
+function cancelLocalRetry(): void {
+  timers.clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+/**
+ * Writes the record for the signed-in user, keeps `localProgressSave` and the sync line up to date, and on
+ * failure retries with back-off for as long as that user stays signed in.
+ */
+export function persistProgressLocally(progress: ProgressRecord = state.progress): LocalWriteResult {
+  const username = state.username;
+  const result = storeLocalProgress(username, progress);
+  state.localProgressSave = {
+    state: result.ok ? "saved" : "failed",
+    mode: result.mode || "failed",
+    reason: result.reason,
+    lastAttemptAt: now(),
+  };
+  if (result.ok) {
+    cancelLocalRetry();
+    retryFailureCount = 0;
+  } else if (username) {
+    retryFailureCount += 1;
+    cancelLocalRetry();
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      if (state.username === username) persistProgressLocally(state.progress);
+    }, localRetryDelay(retryFailureCount));
+  }
+  renderSyncStatus();
+  return result;
+}
+
+/** Sign-out and an expired session: the local save state starts over and no retry is left behind. */
+export function resetLocalProgressSave(): void {
+  cancelLocalRetry();
+  retryFailureCount = 0;
+  state.localProgressSave = { state: "idle", mode: "", reason: "", lastAttemptAt: 0 };
+}
+
+/** The views a save redraws, in this order; views not built into this page are skipped. */
+export const SAVE_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
+  "renderStats",
+  "renderMissionPlan",
+  "renderWords",
+  "renderDialogue",
+  "renderAiTutor",
+  "renderDeepSeekCoach",
+  "renderAiWrongNotebook",
+  "renderWrongHub",
+  "renderReviewList",
+  "renderStudyLog",
+  "renderEnglishWritingView",
+  "renderParent",
+]);
+
+function redrawMainViews(): void {
+  for (const name of SAVE_REDRAW_ORDER) runRenderer(name);
+}
+
+/** The common step after every change of the record: stamp, store, queue the upload, redraw. */
+export function saveProgress(): void {
+  if (!state.username) return;
+  state.progress.updatedAt = now();
+  const result = persistProgressLocally();
+  // The stored copy is never larger than the record: when it is above the limit the record is too.
+  if (result.bytes > PROGRESS_SOFT_LIMIT_BYTES || estimateProgressSize(state.progress) > PROGRESS_SOFT_LIMIT_BYTES) {
+    console.warn("Progress size is above the soft limit; future saves may remove old image caches.");
+  }
+  if (useServerApi() && state.authToken) queueServerProgressSave(400);
+  redrawMainViews();
+}

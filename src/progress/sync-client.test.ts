@@ -1,0 +1,502 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
+import { setHttpFetch } from "../platform/http";
+import { setPageLocation } from "../platform/location";
+import { LAST_SYNC_KEY, PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
+import { createAppState, installState, state } from "../shell/state";
+import { clearRenderers, registerRenderer } from "../shell/redraw";
+import { EnglishMissionAuthorityClient as outbox } from "../english/mission-authority-client";
+import { emptyProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
+import { progressStorageKey, resetLocalProgressSave } from "./local-store";
+import {
+  chooseProgress,
+  drainProgressSync,
+  englishMissionAcceptingEvents,
+  formatSyncTime,
+  installSessionRecovery,
+  mergeProgressData,
+  mergeServerProgress,
+  progressDiffersOutsideEnglishAuthorityMission,
+  progressSyncManager,
+  queueServerProgressSave,
+  reconcileSequentialMissionRepairMerge,
+  renderSyncStatus,
+  setSyncState,
+  startProgressSync,
+  stopProgressSync,
+  type RememberedSessionOutcome,
+} from "./sync-client";
+
+const KEY = "__english_daily_all_units__";
+const ASSIGNMENT = "assign-2025-09-01-0001";
+
+interface Upload {
+  url: string;
+  headers: Record<string, string>;
+  body: any;
+  at: number;
+}
+
+type Reply = { status?: number; body?: unknown } | ((upload: Upload) => { status?: number; body?: unknown } | Promise<never>);
+
+/** The learning server as the page sees it: each upload is answered by the next scripted reply (or the default). */
+function fakeServer(defaultReply: Reply = { body: {} }) {
+  const uploads: Upload[] = [];
+  const replies: Reply[] = [];
+  setHttpFetch(async (url, init) => {
+    const upload: Upload = { url, headers: init?.headers as Record<string, string>, body: JSON.parse(String(init?.body)), at: Date.now() };
+    uploads.push(upload);
+    const reply = replies.shift() ?? defaultReply;
+    const result = typeof reply === "function" ? await reply(upload) : reply;
+    return new Response(JSON.stringify(result.body ?? {}), { status: result.status ?? 200, headers: { "Content-Type": "application/json" } });
+  });
+  return { uploads, replies };
+}
+
+const offline = () => Promise.reject(new TypeError("Failed to fetch"));
+
+let store: MemoryStore;
+let toasts: () => string[];
+
+function signIn(username = "小明", token = "token-1", accepting: boolean | null = null) {
+  state.username = username;
+  state.authToken = token;
+  state.progress = emptyProgress();
+  startProgressSync(accepting);
+}
+
+const syncLine = () => document.getElementById("syncStatus") as HTMLElement;
+
+/** Lets the manager's 0 ms timers and the replies' promise chains run (each step moves the fake clock 1 ms). */
+async function settle(steps = 10) {
+  for (let i = 0; i < steps; i += 1) await vi.advanceTimersByTimeAsync(1);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2025, 8, 1, 2, 0, 0));
+  store = memoryStore({ initial: { [PROGRESS_COUNTER_DEVICE_KEY]: "device-A" } });
+  setDeviceStore(store);
+  resetProgressDeviceCache();
+  installState(createAppState());
+  resetLocalProgressSave();
+  setPageLocation("https://learn.example.test/");
+  installSessionRecovery(null);
+  clearRenderers();
+  document.body.innerHTML = `<p id="syncStatus">同步状态：未同步</p>`;
+  toasts = () => [...document.querySelectorAll(".app-toast")].map((t) => t.textContent ?? "");
+  signIn();
+});
+afterEach(() => {
+  stopProgressSync();
+  vi.useRealTimers();
+  setDeviceStore(null);
+  setHttpFetch(null);
+  setPageLocation(null);
+  installSessionRecovery(null);
+});
+
+describe("uploads", () => {
+  it("sends the whole record with its revision, versions, device id and the snapshot's token", async () => {
+    const server = fakeServer();
+    state.progress.progressRevision = 4;
+    state.progress.logs = ["学习了"];
+    queueServerProgressSave();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(server.uploads).toHaveLength(1);
+    const [upload] = server.uploads;
+    expect(upload.url).toBe("/api/progress");
+    expect(upload.headers.Authorization).toBe("Bearer token-1");
+    expect(Object.keys(upload.body)).toEqual([
+      "progress",
+      "progressRevision",
+      "progressSchemaVersion",
+      "englishMissionProtocolVersion",
+      "clientVersion",
+      "counterDeviceId",
+      "englishAssignmentEvents",
+    ]);
+    expect(upload.body).toMatchObject({
+      progressRevision: 4,
+      progressSchemaVersion: 2,
+      englishMissionProtocolVersion: 4,
+      clientVersion: "v162",
+      counterDeviceId: "device-A",
+      englishAssignmentEvents: [],
+    });
+    expect(upload.body.progress.logs).toEqual(["学习了"]);
+  });
+
+  it.each([
+    ["signed out", () => (state.username = "")],
+    ["without a token", () => (state.authToken = "")],
+    ["on a page that does not use the server", () => setPageLocation("about:blank")],
+  ])("makes no upload %s, and a drain after markDirty resolves false", async (_name, arrange) => {
+    const server = fakeServer();
+    arrange();
+    progressSyncManager.markDirty();
+    const drained = drainProgressSync();
+    await settle();
+    await expect(drained).resolves.toBe(false);
+    expect(server.uploads).toHaveLength(0);
+  });
+
+  it("shows syncing while the upload travels and the synced time afterwards", async () => {
+    fakeServer({ body: { progressRevision: 1 } });
+    queueServerProgressSave();
+    expect(syncLine().textContent).toBe("正在同步学习记录...");
+    expect(syncLine().getAttribute("data-state")).toBe("syncing");
+    await vi.advanceTimersByTimeAsync(400);
+    await settle();
+    expect(syncLine().textContent).toBe("刚刚已同步");
+    expect(syncLine().getAttribute("data-state")).toBe("synced");
+    expect(store.data.get(LAST_SYNC_KEY)).toBe(String(state.lastSyncedAt));
+  });
+});
+
+describe("the reply", () => {
+  it("merges the server's record into the record as it stands now, keeping a change made while the request travelled", async () => {
+    let answer!: () => void;
+    const server = fakeServer(
+      (upload) =>
+        new Promise((resolve) => {
+          answer = () => resolve({ body: { progress: { ...upload.body.progress, logs: ["服务器的记录"], progressRevision: 3 }, progressRevision: 3 } });
+        }) as never,
+    );
+    queueServerProgressSave();
+    await vi.advanceTimersByTimeAsync(400);
+    state.progress.readLines["Unit 1::a-0"] = true;
+    progressSyncManager.markDirty();
+    answer();
+    await settle();
+    answer();
+    await settle();
+    expect(state.progress.logs).toContain("服务器的记录");
+    expect(state.progress.readLines["Unit 1::a-0"]).toBe(true);
+    expect(state.progress.progressRevision).toBe(3);
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).readLines).toEqual({ "Unit 1::a-0": true });
+    expect(server.uploads).toHaveLength(2);
+    expect(server.uploads[1].body.progress.readLines).toEqual({ "Unit 1::a-0": true });
+  });
+
+  it("ignores a reply for a pupil who has signed out meanwhile, although it arrives successfully", async () => {
+    let answer!: (body: unknown) => void;
+    fakeServer(() => new Promise((resolve) => (answer = (body) => resolve({ body }))) as never);
+    queueServerProgressSave();
+    await vi.advanceTimersByTimeAsync(400);
+    state.username = "";
+    state.authToken = "";
+    state.progress = emptyProgress();
+    const before = new Map(store.data);
+    answer({ progress: { ...emptyProgress(), logs: ["不该出现"] }, progressRevision: 9 });
+    await settle();
+    expect(state.progress.logs).toEqual([]);
+    expect(state.progress.progressRevision).toBe(0);
+    expect(new Map(store.data)).toEqual(before);
+  });
+
+  it.each([
+    [7, 7],
+    [3, 5],
+  ])("takes a reply revision of %i without a record as %i when the record holds 5", async (revision, expected) => {
+    fakeServer({ body: { progressRevision: revision } });
+    state.progress.progressRevision = 5;
+    queueServerProgressSave();
+    await vi.advanceTimersByTimeAsync(400);
+    await settle();
+    expect(state.progress.progressRevision).toBe(expected);
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).progressRevision).toBe(expected);
+  });
+
+  it("redraws the views only when the merge changed the local record", async () => {
+    const draws = vi.fn();
+    registerRenderer("renderStats", draws);
+    fakeServer((upload) => ({ body: { progress: upload.body.progress, progressRevision: 1 } }));
+    queueServerProgressSave(0);
+    await settle();
+    expect(draws).not.toHaveBeenCalled();
+    fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, logs: ["另一台设备"] }, progressRevision: 2 } }));
+    queueServerProgressSave(0);
+    await settle();
+    expect(draws).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves a merged record that still differs from the server's copy for the next upload and shows synced", async () => {
+    state.progress.logs = ["本机新记录"];
+    const server = fakeServer({ body: { progress: emptyProgress(), progressRevision: 1 } });
+    queueServerProgressSave(0);
+    await settle(20);
+    expect(server.uploads).toHaveLength(1);
+    expect(state.progress.logs).toEqual(["本机新记录"]);
+    expect(syncLine().textContent).toBe("刚刚已同步");
+  });
+
+  it("is not held up by a screen that fails to draw while the reply is applied", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    registerRenderer("renderStats", () => {
+      throw new Error("broken view");
+    });
+    const server = fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, logs: ["x"] } } }));
+    queueServerProgressSave(0);
+    await settle();
+    // The shell's redraw catches a failing screen, so the reply still counts as applied.
+    expect(server.uploads).toHaveLength(1);
+    expect(syncLine().textContent).toBe("刚刚已同步");
+  });
+});
+
+describe("failures", () => {
+  it("shows the offline text on a network failure and retries after 5 s, 15 s, 60 s", async () => {
+    const server = fakeServer(() => offline() as never);
+    queueServerProgressSave(0);
+    await settle();
+    expect(syncLine().textContent).toBe("离线中：本地学习正常，联网后自动同步");
+    for (const wait of [5000, 15000, 60000]) {
+      const count = server.uploads.length;
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(server.uploads).toHaveLength(count + 1);
+    }
+  });
+
+  it.each([
+    ["PROGRESS_CLIENT_UPDATE_REQUIRED", "请更新到最新版本后再同步。", "请更新到最新版本后再同步。"],
+    ["PROGRESS_DEVICE_RETIRED", "", "请刷新网页或更新 App 后继续学习。"],
+  ])("stops retrying on %s and tells the pupil what to do", async (code, error, shown) => {
+    const server = fakeServer({ status: 409, body: { code, error } });
+    queueServerProgressSave(0);
+    await settle();
+    expect(toasts()).toEqual([shown]);
+    expect(syncLine().textContent).toBe("离线中：本地学习正常，联网后自动同步");
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  function recovery(outcome: RememberedSessionOutcome, during?: () => void) {
+    const cleared: boolean[] = [];
+    installSessionRecovery({
+      restoreRememberedSession: async () => {
+        during?.();
+        return outcome;
+      },
+      clearExpiredSession: (forget) => {
+        cleared.push(forget);
+        state.username = "";
+        state.authToken = "";
+      },
+    });
+    return cleared;
+  }
+
+  it("ends the session and forgets the remembered device when the server refuses the automatic sign-in", async () => {
+    const server = fakeServer({ status: 401, body: { error: "expired" } });
+    const cleared = recovery("refused");
+    queueServerProgressSave(0);
+    await settle();
+    expect(cleared).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(600000);
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  it("keeps the pupil signed in and retries on the table when the automatic sign-in found no network", async () => {
+    const server = fakeServer({ status: 401, body: { error: "expired" } });
+    const cleared = recovery("unreachable");
+    queueServerProgressSave(0);
+    await settle();
+    expect(cleared).toEqual([]);
+    expect(state.username).toBe("小明");
+    expect(syncLine().textContent).toBe("离线中：本地学习正常，联网后自动同步");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(server.uploads).toHaveLength(2);
+  });
+
+  it("leaves another pupil's new session untouched when the failed automatic sign-in ends after a sign-out and a new sign-in", async () => {
+    fakeServer({ status: 401, body: {} });
+    const cleared = recovery("refused", () => signIn("小红", "token-2"));
+    queueServerProgressSave(0);
+    await settle();
+    expect(cleared).toEqual([]);
+    expect(state).toMatchObject({ username: "小红", authToken: "token-2" });
+  });
+
+  it("uploads again at once when the automatic sign-in succeeded and the re-entry queued an upload", async () => {
+    const server = fakeServer();
+    server.replies.push({ status: 401, body: {} });
+    recovery("restored", () => {
+      signIn("小明", "token-2");
+      queueServerProgressSave(0);
+    });
+    queueServerProgressSave(0);
+    await settle();
+    expect(server.uploads.map((u) => u.headers.Authorization)).toEqual(["Bearer token-1", "Bearer token-2"]);
+  });
+});
+
+describe("the assignment outbox", () => {
+  const day = { authorityAssignmentId: ASSIGNMENT };
+  function queueFacts(count: number) {
+    for (let i = 0; i < count; i += 1) outbox.enqueueFact("小明", day, { kind: "reading-line-passed", stage: "", evidenceKey: `Unit 1::a-${i}` });
+  }
+  const accepting = (ids: (upload: Upload) => string[]) => (upload: Upload) => ({
+    body: { englishMissionProtocolVersion: 4, englishMissionAcceptingEvents: true, acknowledgedEnglishAssignmentEventIds: ids(upload) },
+  });
+
+  it("carries the oldest 128 of 200 facts and the rest at once after an acknowledgement", async () => {
+    signIn("小明", "token-1", true);
+    queueFacts(200);
+    const server = fakeServer(accepting((upload) => upload.body.englishAssignmentEvents.map((e: { eventId: string }) => e.eventId)));
+    queueServerProgressSave(0);
+    await settle(20);
+    expect(server.uploads.map((u) => u.body.englishAssignmentEvents.length)).toEqual([128, 72]);
+    expect(server.uploads[0].body.englishAssignmentEvents[0].sequence).toBe(1);
+    expect(outbox.pendingEvents("小明")).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(server.uploads).toHaveLength(2);
+  });
+
+  it("sends the same facts again after 5 s when the server acknowledged none", async () => {
+    signIn("小明", "token-1", true);
+    queueFacts(3);
+    const server = fakeServer(accepting(() => []));
+    queueServerProgressSave(0);
+    await settle();
+    expect(server.uploads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4990);
+    expect(server.uploads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(server.uploads).toHaveLength(2);
+    expect(server.uploads[1].body.englishAssignmentEvents).toEqual(server.uploads[0].body.englishAssignmentEvents);
+  });
+
+  it("closes the window on a reply without the protocol: nothing acknowledged, later uploads carry no facts", async () => {
+    signIn("小明", "token-1", true);
+    queueFacts(2);
+    const server = fakeServer({ body: { englishMissionProtocolVersion: 3, acknowledgedEnglishAssignmentEventIds: ["evt_x"] } });
+    queueServerProgressSave(0);
+    await settle();
+    expect(englishMissionAcceptingEvents()).toBe(false);
+    queueServerProgressSave(0);
+    await settle();
+    expect(server.uploads.map((u) => u.body.englishAssignmentEvents.length)).toEqual([2, 0]);
+    expect(outbox.pendingEvents("小明")).toHaveLength(2);
+  });
+
+  it("does nothing when the delivery timer fires after another pupil signed in", async () => {
+    signIn("小明", "token-1", true);
+    queueFacts(2);
+    const server = fakeServer(accepting(() => []));
+    queueServerProgressSave(0);
+    await settle();
+    signIn("小红", "token-2", true);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(server.uploads).toHaveLength(1);
+  });
+
+  it("keeps facts that reach the outbox while a reply is applied and replays them over the server's mission", async () => {
+    signIn("小明", "token-1", true);
+    const serverMission = {
+      serverAuthorityVersion: 1,
+      date: "2025-9-1",
+      days: { "2025-9-1": { date: "2025-9-1", authorityAssignmentId: ASSIGNMENT, wordKeys: ["Unit 1::trip"], spellCorrect: [] } },
+    };
+    fakeServer(() => {
+      outbox.enqueueFact("小明", day, { kind: "challenge-stage-passed", stage: "spell", evidenceKey: "Unit 1::trip" });
+      return { body: { progress: { ...emptyProgress(), missions: { [KEY]: serverMission } }, englishMissionProtocolVersion: 4, englishMissionAcceptingEvents: true } };
+    });
+    queueServerProgressSave(0);
+    await settle();
+    expect(state.progress.missions[KEY].days["2025-9-1"].spellCorrect).toEqual(["Unit 1::trip"]);
+    expect(outbox.pendingEvents("小明")).toHaveLength(1);
+  });
+});
+
+describe("merging copies", () => {
+  const deviceMission = { date: "2025-9-1", days: { "2025-9-1": { date: "2025-9-1", wordKeys: ["Unit 1::trip"], mode: "new" } }, updatedAt: 50 };
+  const serverMission = { serverAuthorityVersion: 2, date: "2025-9-1", days: { "2025-9-1": { date: "2025-9-1", authorityAssignmentId: ASSIGNMENT, wordKeys: ["Unit 2::kite"] } }, updatedAt: 10 };
+  const withMission = (mission: unknown): ProgressRecord => ({ ...emptyProgress(), missions: { [KEY]: mission } }) as ProgressRecord;
+
+  it.each([
+    ["a server-owned mission on the server over the device's own", deviceMission, serverMission, serverMission],
+    ["a server-owned mission on the device over the server's own", serverMission, deviceMission, serverMission],
+    ["the server's when both are server-owned", { ...serverMission, updatedAt: 99, extra: 1 }, serverMission, serverMission],
+  ])("keeps %s, exactly", (_name, local, server, expected) => {
+    expect(mergeProgressData(withMission(local), withMission(server)).progress.missions[KEY]).toEqual(expected);
+  });
+
+  it("counts facts still in the outbox as no difference when the mission is the server's, but any other field as one", () => {
+    outbox.enqueueFact("小明", { authorityAssignmentId: ASSIGNMENT }, { kind: "challenge-stage-passed", stage: "spell", evidenceKey: "Unit 2::kite" });
+    const canonical = withMission(serverMission);
+    const local = chooseProgress(emptyProgress(), canonical, "小明", true);
+    expect(local.missions[KEY].days["2025-9-1"].spellCorrect).toEqual(["Unit 2::kite"]);
+    expect(progressDiffersOutsideEnglishAuthorityMission(local, canonical)).toBe(false);
+    local.logs = ["别的变化"];
+    expect(progressDiffersOutsideEnglishAuthorityMission(local, canonical)).toBe(true);
+  });
+
+  it("keeps days with equal task identities as merged, and takes the local day when two days repair each other at the same time", () => {
+    const day = (words: string[], repairedFrom: string) => ({ mode: "new", unitKey: "Unit 1", wordKeys: words, sequenceRepairedFromTask: repairedFrom, sequenceRepairedAt: 5, updatedAt: 7 });
+    const a = day(["Unit 1::trip"], "new::Unit 1::Unit 1::went");
+    const b = day(["Unit 1::went"], "new::Unit 1::Unit 1::trip");
+    const local = withMission({ days: { "2025-9-1": a, "2025-9-2": { mode: "new", wordKeys: ["x"] } } });
+    const server = withMission({ days: { "2025-9-1": b, "2025-9-2": { mode: "new", wordKeys: ["x"], note: "server" } } });
+    const merged = withMission({ days: { "2025-9-1": { merged: true }, "2025-9-2": { merged: true } } });
+    reconcileSequentialMissionRepairMerge(local, server, merged);
+    expect(merged.missions[KEY].days["2025-9-1"]).toEqual(a);
+    expect(merged.missions[KEY].days["2025-9-2"]).toEqual({ merged: true });
+  });
+
+  it("answers merged-newer and uploads at 0 ms with pending facts while events are accepted, and only server-newer or same without a token", async () => {
+    const server = fakeServer();
+    outbox.enqueueFact("小明", { authorityAssignmentId: ASSIGNMENT }, { kind: "challenge-stage-passed", stage: "spell", evidenceKey: "Unit 2::kite" });
+    state.progress = withMission(serverMission);
+    expect(mergeServerProgress(withMission(serverMission), true, true)).toBe("merged-newer");
+    await settle();
+    expect(server.uploads).toHaveLength(1);
+
+    state.authToken = "";
+    state.progress = withMission(serverMission);
+    expect(["server-newer", "same"]).toContain(mergeServerProgress(withMission(serverMission), true, true));
+  });
+});
+
+describe("the sync line", () => {
+  it.each([
+    [59 * 1000, "刚刚已同步"],
+    [60 * 1000, "1分钟前已同步"],
+    [3 * 60 * 1000, "3分钟前已同步"],
+    [2 * 60 * 60 * 1000, "2小时前已同步"],
+    [24 * 60 * 60 * 1000, "1天前已同步"],
+    [-60 * 1000, "刚刚已同步"],
+  ])("reads %i ms after a sync: %s", (age, text) => {
+    setSyncState("synced", Date.now() - age);
+    expect(syncLine().textContent).toBe(text);
+    expect(syncLine().getAttribute("data-state")).toBe("synced");
+  });
+
+  it("reads synced alone without a known time, and nothing for no time", () => {
+    state.lastSyncedAt = 0;
+    state.syncState = "synced";
+    renderSyncStatus();
+    expect(syncLine().textContent).toBe("已同步");
+    expect(formatSyncTime(0)).toBe("");
+  });
+
+  it.each(["synced", "syncing", "offline"] as const)("shows a failed local save whatever the sync state (%s)", (syncState) => {
+    state.localProgressSave = { state: "failed", mode: "failed", reason: "storage quota exceeded", lastAttemptAt: 1 };
+    setSyncState(syncState, syncState === "synced" ? Date.now() : undefined);
+    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+    expect(syncLine().getAttribute("data-state")).toBe("local-save-failed");
+  });
+
+  it("reads not signed in with nobody signed in, even after a failed local save", () => {
+    state.username = "";
+    state.localProgressSave = { state: "failed", mode: "failed", reason: "missing username", lastAttemptAt: 1 };
+    renderSyncStatus();
+    expect(syncLine().textContent).toBe("同步状态：未登录");
+  });
+
+  it("draws nothing on a page without the line", () => {
+    document.body.innerHTML = "";
+    expect(() => setSyncState("offline")).not.toThrow();
+  });
+});
