@@ -1,0 +1,111 @@
+/**
+ * The web view's own speech synthesis, behind a seam: tests list voices, watch what is spoken and end
+ * each utterance when they choose.
+ */
+
+/** A voice of the web view: the fields the voice choice reads. */
+export interface SpeechVoice {
+  readonly name: string;
+  readonly lang: string;
+}
+
+export interface SpeechUtterance {
+  text: string;
+  lang: string;
+  rate: number;
+  pitch: number;
+  voice: SpeechVoice | null;
+  onend: (() => void) | null;
+  onerror: (() => void) | null;
+}
+
+export interface SpeechSynthesisOutput {
+  available(): boolean;
+  voices(): SpeechVoice[];
+  createUtterance(text: string): SpeechUtterance;
+  speak(utterance: SpeechUtterance): void;
+  cancel(): void;
+}
+
+type SynthesisGlobals = { speechSynthesis?: SpeechSynthesis; SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance };
+
+export function browserSpeechSynthesis(): SpeechSynthesisOutput {
+  const globals = globalThis as SynthesisGlobals;
+  return {
+    available: () => !!globals.speechSynthesis && typeof globals.SpeechSynthesisUtterance === "function",
+    voices: () => globals.speechSynthesis?.getVoices?.() ?? [],
+    createUtterance(text) {
+      const Utterance = globals.SpeechSynthesisUtterance;
+      if (!Utterance) throw new Error("speech synthesis is not available");
+      // The voice objects come from getVoices(), so handing one back to the utterance is safe.
+      return new Utterance(text) as unknown as SpeechUtterance;
+    },
+    speak(utterance) {
+      globals.speechSynthesis?.speak(utterance as unknown as SpeechSynthesisUtterance);
+    },
+    cancel() {
+      globals.speechSynthesis?.cancel();
+    },
+  };
+}
+
+/** A synthesis that speaks nothing aloud: utterances wait in `spoken` until the test ends them. */
+export class FakeSpeechSynthesis implements SpeechSynthesisOutput {
+  readonly spoken: SpeechUtterance[] = [];
+  cancels = 0;
+  voiceList: SpeechVoice[] = [];
+  isAvailable = true;
+  /** Utterances still speaking (not ended, not failed, not cancelled). */
+  private speaking: SpeechUtterance[] = [];
+
+  available(): boolean {
+    return this.isAvailable;
+  }
+
+  voices(): SpeechVoice[] {
+    return [...this.voiceList];
+  }
+
+  createUtterance(text: string): SpeechUtterance {
+    return { text, lang: "", rate: 1, pitch: 1, voice: null, onend: null, onerror: null };
+  }
+
+  speak(utterance: SpeechUtterance): void {
+    this.spoken.push(utterance);
+    this.speaking.push(utterance);
+  }
+
+  /** Like the browser, a cancel ends every utterance with an error ("interrupted"). */
+  cancel(): void {
+    this.cancels += 1;
+    const ending = this.speaking;
+    this.speaking = [];
+    for (const utterance of ending) utterance.onerror?.();
+  }
+
+  /** The oldest utterance still speaking finishes. */
+  finishCurrent(): SpeechUtterance | undefined {
+    const utterance = this.speaking.shift();
+    utterance?.onend?.();
+    return utterance;
+  }
+
+  get texts(): string[] {
+    return this.spoken.map((u) => u.text);
+  }
+
+  get isSpeaking(): boolean {
+    return this.speaking.length > 0;
+  }
+}
+
+let current: SpeechSynthesisOutput | null = null;
+
+export function speechSynthesisOutput(): SpeechSynthesisOutput {
+  if (!current) current = browserSpeechSynthesis();
+  return current;
+}
+
+export function setSpeechSynthesisOutput(output: SpeechSynthesisOutput | null): void {
+  current = output;
+}
