@@ -1,0 +1,40 @@
+/**
+ * The speech notice: one shared line that the speech and recording features use for "listening",
+ * "error" and "info" messages. A new notice replaces the previous one and restarts its timer.
+ */
+import { timers, type TimerHandle } from "../platform/clock";
+import "./speech-toast.css";
+
+export type SpeechToastType = "info" | "error" | "listening";
+
+export const SPEECH_TOAST_ID = "speechToast";
+const LISTENING_MS = 8000;
+const OTHER_MS = 4200;
+
+let hideTimer: TimerHandle | null = null;
+
+function speechToastElement(): HTMLElement {
+  const existing = document.getElementById(SPEECH_TOAST_ID);
+  if (existing) return existing;
+  const element = document.createElement("div");
+  element.id = SPEECH_TOAST_ID;
+  element.className = "speech-toast";
+  element.setAttribute("role", "status");
+  element.setAttribute("aria-live", "polite");
+  document.body.appendChild(element);
+  return element;
+}
+
+export function showSpeechToast(text: unknown, type: SpeechToastType | string = "info"): HTMLElement {
+  const element = speechToastElement();
+  // The type becomes a class; only a known one may, so that no text can break the class list.
+  const kind: SpeechToastType = type === "error" || type === "listening" ? type : "info";
+  element.textContent = text === null || text === undefined ? "" : String(text);
+  element.className = `speech-toast show ${kind}`;
+  timers.clearTimeout(hideTimer);
+  hideTimer = timers.setTimeout(() => {
+    hideTimer = null;
+    element.classList.remove("show");
+  }, kind === "listening" ? LISTENING_MS : OTHER_MS);
+  return element;
+}
