@@ -1,10 +1,12 @@
 /** Benchmarks: each prints its figures. Run with `npm run bench`. */
 import { benchPageStartup } from "./bench-page";
 import { benchScoring } from "./bench-scoring";
+import { benchSave } from "./bench-save";
 
 const benches: { name: string; run: () => Promise<void> }[] = [
   { name: "page start-up bytes (scripts and style sheets before the login card)", run: benchPageStartup },
   { name: "follow-reading scorer", run: benchScoring },
+  { name: "answer to the end of saveProgress, end-of-semester record", run: benchSave },
 ];
 
 for (const bench of benches) {

@@ -133,6 +133,26 @@ describe("the trimmed copy", () => {
     expect(JSON.stringify(record)).toBe(before);
   });
 
+  it("repairs the stored copy without touching the record in memory, even one that needs repair", () => {
+    const record = {
+      ...emptyProgress(),
+      streak: { count: 2, lastDate: "2025-3-6" },
+      aiTeacher: { messages: Array.from({ length: 50 }, (_, i) => ({ id: i })), sessions: "none" },
+      scienceDailyTasks: { days: [] },
+      wrongHub: { items: "broken", weaknesses: [{ tag: "通分" }], note: "kept" },
+      questionHelp: { items: null },
+    } as unknown as ProgressRecord;
+    const before = JSON.stringify(record);
+    expect(storeLocalProgress("小明", record).ok).toBe(true);
+    expect(JSON.stringify(record)).toBe(before);
+    const stored = JSON.parse(store.data.get(progressStorageKey("小明")) as string);
+    expect(stored.streak.activeDayKeys).toEqual([]);
+    expect(stored.aiTeacher.messages).toHaveLength(40);
+    expect(stored.wrongHub).toEqual({ items: [], weaknesses: [{ tag: "通分" }], note: "kept" });
+    expect(stored.questionHelp.items).toEqual([]);
+    expect(storeLocalProgress("小明", record).persistedProgress).toEqual(stored);
+  });
+
   it("keeps the English AI wrong book although it is the oldest key of its store", () => {
     const record = fullRecord();
     const copy = sanitizeProgressForStorage(record, "emergency");
@@ -447,10 +467,23 @@ describe("the common save", () => {
     clearRenderers();
   });
 
-  it("saves a record above 700 KB normally and only warns", () => {
+  it("saves a record above 700 KB normally and only warns, once for a burst of saves", () => {
+    const warning = "Progress size is above the soft limit; future saves may remove old image caches.";
     state.progress.logs = ["x".repeat(750 * KB)];
     saveProgress();
+    saveProgress();
     expect(state.localProgressSave.state).toBe("saved");
-    expect(warnings).toContain("Progress size is above the soft limit; future saves may remove old image caches.");
+    vi.advanceTimersByTime(2000);
+    expect(warnings.filter((w) => w === warning)).toHaveLength(1);
+  });
+
+  it.each([
+    ["699 KB of Latin text", "x".repeat(699 * KB), false],
+    ["234 K Chinese characters, 701 KB in UTF-8", "学".repeat(Math.ceil((701 * KB) / 3)), true],
+  ])("warns about a record holding %s: %s", (_name, text, warned) => {
+    state.progress.logs = [text];
+    saveProgress();
+    vi.advanceTimersByTime(2000);
+    expect(warnings.includes("Progress size is above the soft limit; future saves may remove old image caches.")).toBe(warned);
   });
 });

@@ -86,8 +86,7 @@ function unreadableBackupKey(username: unknown): string {
   return `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent(cleanUsername(username))}`;
 }
 
-/** UTF-8 size of a text, without building the bytes. */
-export function utf8Length(text: string): number {
+function utf8LengthByLoop(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i += 1) {
     const code = text.charCodeAt(i);
@@ -104,6 +103,26 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+const encoder = typeof TextEncoder === "function" ? new TextEncoder() : null;
+const UTF8_CHUNK = 16384;
+// Three bytes per code unit is the most a chunk can take; one buffer serves every count.
+const utf8Scratch = encoder ? new Uint8Array(UTF8_CHUNK * 3 + 4) : null;
+
+/** UTF-8 size of a text, counted natively chunk by chunk (a record runs to a megabyte). */
+export function utf8Length(text: string): number {
+  if (!encoder || !utf8Scratch) return utf8LengthByLoop(text);
+  let bytes = 0;
+  for (let start = 0; start < text.length; ) {
+    let end = Math.min(text.length, start + UTF8_CHUNK);
+    // Never split a surrogate pair between two chunks.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
+    bytes += encoder.encodeInto(text.slice(start, end), utf8Scratch).written;
+    start = end;
+  }
+  return bytes;
+}
+
 export function estimateProgressSize(progress: unknown): number {
   try {
     const text = JSON.stringify(progress);
@@ -116,7 +135,11 @@ export function estimateProgressSize(progress: unknown): number {
 /** The thumbnail rule: a small inline image stays, anything else becomes the empty text. */
 export function sanitizeInlineImageThumb(value: unknown): string {
   if (typeof value !== "string" || !value.startsWith("data:image/")) return "";
-  return utf8Length(value) <= 2 * PHOTO_RECORD_THUMB_BYTES ? value : "";
+  const limit = 2 * PHOTO_RECORD_THUMB_BYTES;
+  // A text takes at least one and at most three UTF-8 bytes per code unit: most thumbnails need no count.
+  if (value.length > limit) return "";
+  if (value.length * 3 <= limit) return value;
+  return utf8Length(value) <= limit ? value : "";
 }
 
 const INLINE_MEDIA = /^data:(image|audio|video)\//i;
@@ -230,18 +253,39 @@ function trimAiStore(store: unknown, limits: LevelLimits, keepWrongBook: boolean
   return out;
 }
 
-/** The trimmed copy of a record for one level; the record itself is never changed. */
-export function sanitizeProgressForStorage(progress: ProgressRecord, level: TrimLevel = "normal"): ProgressRecord {
+/*
+ * Top-level fields whose repair reaches inside them: the copy takes its own deep copy of these, so that
+ * repairing the copy never touches the record in memory. Every other field is only read, and is shared.
+ */
+const FIELDS_REPAIRED_INSIDE = ["streak", "aiTeacher", "scienceDailyTasks", "aiAdviceUsage"];
+
+const jsonCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+
+/**
+ * The trimmed copy, built without copying the whole record: the parts that are cut are rebuilt, the parts
+ * that repair reaches inside are copied, and the rest is shared read-only until it is written as JSON text.
+ */
+function trimmedCopy(progress: ProgressRecord, level: TrimLevel): ProgressRecord {
   const limits = LIMITS[level] ?? LIMITS.normal;
-  const copy = normalizeProgress(JSON.parse(JSON.stringify(progress ?? null)));
-  copy.wrongHub.items = trimWrongItems(copy.wrongHub.items, limits);
-  copy.wrongHub.weaknesses = firstOf(copy.wrongHub.weaknesses, limits.weaknesses);
-  copy.questionHelp.items = trimQuestionHelpItems(copy.questionHelp.items, limits);
-  copy.aiTutor = trimAiStore(copy.aiTutor, limits, true);
-  copy.subjectAi = trimAiStore(copy.subjectAi, limits, false);
-  copy.logs = firstOf(copy.logs, limits.logs);
-  copy.updatedAt = Number(progress?.updatedAt) || now();
-  return copy;
+  const source: JsonRecord = isRecord(progress) ? progress : {};
+  const copy: JsonRecord = { ...source };
+  for (const field of FIELDS_REPAIRED_INSIDE) if (field in copy) copy[field] = jsonCopy(copy[field]);
+  if (isRecord(copy.wrongHub)) copy.wrongHub = { ...copy.wrongHub };
+  if (isRecord(copy.questionHelp)) copy.questionHelp = { ...copy.questionHelp };
+  const repaired = normalizeProgress(copy);
+  repaired.wrongHub.items = trimWrongItems(repaired.wrongHub.items, limits);
+  repaired.wrongHub.weaknesses = firstOf(repaired.wrongHub.weaknesses, limits.weaknesses);
+  repaired.questionHelp.items = trimQuestionHelpItems(repaired.questionHelp.items, limits);
+  repaired.aiTutor = trimAiStore(repaired.aiTutor, limits, true);
+  repaired.subjectAi = trimAiStore(repaired.subjectAi, limits, false);
+  repaired.logs = firstOf(repaired.logs, limits.logs);
+  repaired.updatedAt = Number(source.updatedAt) || now();
+  return repaired;
+}
+
+/** The trimmed copy of a record for one level, as a record of its own; the record itself is never changed. */
+export function sanitizeProgressForStorage(progress: ProgressRecord, level: TrimLevel = "normal"): ProgressRecord {
+  return JSON.parse(JSON.stringify(trimmedCopy(progress, level)));
 }
 
 function failureReason(error: unknown): LocalSaveFailure {
@@ -315,6 +359,28 @@ export function loadProgress(username: unknown): ProgressRecord {
   return normalizeProgress(value as ProgressRecord);
 }
 
+/**
+ * A successful write. The stored copy and its size are worked out only when someone asks for them: the
+ * save after every answer needs neither.
+ */
+function writtenResult(mode: TrimLevel, text: string): LocalWriteResult {
+  let copy: ProgressRecord | undefined;
+  let bytes: number | undefined;
+  return {
+    ok: true,
+    mode,
+    reason: "",
+    get persistedProgress() {
+      copy ??= JSON.parse(text) as ProgressRecord;
+      return copy;
+    },
+    get bytes() {
+      bytes ??= utf8Length(text);
+      return bytes;
+    },
+  };
+}
+
 /** Writes the record under the user's key, trimming harder each time the store refuses. */
 export function storeLocalProgress(username: unknown, progress: ProgressRecord): LocalWriteResult {
   const name = cleanUsername(username);
@@ -334,11 +400,9 @@ export function storeLocalProgress(username: unknown, progress: ProgressRecord):
     unreadableNotMovedAside.delete(name);
   }
   for (const level of TRIM_LEVELS) {
-    let copy: ProgressRecord;
     let text: string;
     try {
-      copy = sanitizeProgressForStorage(progress, level);
-      text = JSON.stringify(copy);
+      text = JSON.stringify(trimmedCopy(progress, level));
     } catch {
       reason = "serialization failed";
       continue;
@@ -351,10 +415,27 @@ export function storeLocalProgress(username: unknown, progress: ProgressRecord):
     }
     if (level === "aggressive") console.warn("Progress was too large; old image caches were removed before saving.");
     if (level === "emergency") console.warn("Progress required emergency cleanup before saving.");
-    return { ok: true, mode: level, persistedProgress: copy, reason: "", bytes: utf8Length(text) };
+    return writtenResult(level, text);
   }
   console.warn(`Progress save failed after emergency cleanup: ${reason || "storage unavailable"}.`);
   return { ok: false, mode: "failed", reason: reason || "storage unavailable", bytes: 0 };
+}
+
+/*
+ * The size warning is only a diagnostic, and measuring a record of a megabyte takes longer than the rest of
+ * a save: it is measured once shortly after a burst of saves, outside the frame of the answer.
+ */
+const SOFT_LIMIT_CHECK_DELAY_MS = 2000;
+let softLimitTimer: TimerHandle | null = null;
+
+function scheduleSoftLimitCheck(): void {
+  if (softLimitTimer !== null) return;
+  softLimitTimer = timers.setTimeout(() => {
+    softLimitTimer = null;
+    if (state.username && estimateProgressSize(state.progress) > PROGRESS_SOFT_LIMIT_BYTES) {
+      console.warn("Progress size is above the soft limit; future saves may remove old image caches.");
+    }
+  }, SOFT_LIMIT_CHECK_DELAY_MS);
 }
 
 let retryTimer: TimerHandle | null = null;
@@ -402,6 +483,8 @@ export function persistProgressLocally(progress: ProgressRecord = state.progress
 /** Sign-out and an expired session: the local save state starts over and no retry is left behind. */
 export function resetLocalProgressSave(): void {
   cancelLocalRetry();
+  timers.clearTimeout(softLimitTimer);
+  softLimitTimer = null;
   retryFailureCount = 0;
   state.localProgressSave = { state: "idle", mode: "", reason: "", lastAttemptAt: 0 };
 }
@@ -430,11 +513,8 @@ function redrawMainViews(): void {
 export function saveProgress(): void {
   if (!state.username) return;
   state.progress.updatedAt = now();
-  const result = persistProgressLocally();
-  // The stored copy is never larger than the record: when it is above the limit the record is too.
-  if (result.bytes > PROGRESS_SOFT_LIMIT_BYTES || estimateProgressSize(state.progress) > PROGRESS_SOFT_LIMIT_BYTES) {
-    console.warn("Progress size is above the soft limit; future saves may remove old image caches.");
-  }
+  persistProgressLocally();
+  scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueServerProgressSave(400);
   redrawMainViews();
 }
