@@ -9,7 +9,6 @@ import { setPageLocation } from "../platform/location";
 import { FakeMicrophone, setMicrophone } from "../platform/microphone";
 import { FakeSpeechRecognizer, setSpeechRecognizer } from "../platform/speech-recognition";
 import { FakeSpeechSynthesis, setSpeechSynthesisOutput } from "../platform/speech-synthesis";
-import { setUserAgent } from "../platform/user-agent";
 import { createAppState, installState, type AppState } from "../shell/state";
 import { mediaSessionManager } from "./session-registry";
 
@@ -133,7 +132,6 @@ export function installMediaFakes(): MediaFakes {
   setMicrophone(microphone);
   setHttpFetch(server.fetch);
   setPageLocation({ protocol: "https:", pathname: "/" });
-  setUserAgent("Mozilla/5.0 (X11; Linux x86_64) Desktop");
   delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
   // The app's one registry outlives a test: what an earlier test left in it is let go, not stopped.
   for (const entry of mediaSessionManager.snapshotForDebug()) mediaSessionManager.release(entry.name);
@@ -154,7 +152,6 @@ export function installMediaFakes(): MediaFakes {
       setMicrophone(null);
       setHttpFetch(null);
       setPageLocation(null);
-      setUserAgent(null);
       delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
     },
   };

@@ -60,8 +60,3 @@ export function realtimeKeepAliveBridge(): RealtimeKeepAliveBridge | null {
 export function publishHostCallback(name: string, fn: (...args: never[]) => unknown): void {
   (globalThis as Record<string, unknown>)[name] = fn;
 }
-
-/** True when the host can both speak and recognise speech (its own recognition of the heard words). */
-export function hasAndroidBridge(): boolean {
-  return hasBridgeMethod("speak") && hasBridgeMethod("startRecognition");
-}
