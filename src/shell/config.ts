@@ -81,6 +81,7 @@ export const SCIENCE_MODULE_INDEX_KEY = "learning-qivandel-science-module-index"
 export const SCIENCE_MODULE_RESET_KEY = "learning-qivandel-science-daily-task-v143";
 export const MATH_LESSON_INDEX_KEY = "learning-qivandel-math-lesson-index";
 export const SCIENCE_LESSON_INDEX_KEY = "learning-qivandel-science-lesson-index";
+export const SCIENCE_UNIT_INDEX_KEY = "learning-qivandel-science-unit-index";
 export const CHINESE_DICTATION_PACE_KEY = "learning-qivandel-chinese-dictation-pace";
 export const LEGACY_APK_NOTICE_KEY = "learningQivandelLegacyApkMigrationNoticeV1";
 // Device-wide, shared by every user of the installation.
