@@ -2,6 +2,9 @@ import { defineConfig, type Plugin } from "vite";
 import { fileURLToPath } from "node:url";
 import { contentSecurityPolicy, deploymentOrigins, remoteHosts } from "./server/csp";
 import { WEB_ASSET_CACHE_KEY } from "./src/shell/config";
+import { APP_VERSION } from "./src/shell/version";
+import { runtimeManifestPlugin } from "./tools/runtime-manifest-plugin";
+import { RUNTIME_SUBJECTS } from "./tools/runtime-subjects";
 
 const root = fileURLToPath(new URL("./web", import.meta.url));
 const origins = deploymentOrigins();
@@ -32,7 +35,16 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: false,
-  plugins: [pagePolicy()],
+  plugins: [
+    pagePolicy(),
+    runtimeManifestPlugin({
+      projectRoot: fileURLToPath(new URL(".", import.meta.url)),
+      appVersion: APP_VERSION,
+      assetCacheKey: WEB_ASSET_CACHE_KEY,
+      subjects: RUNTIME_SUBJECTS,
+      generatedFrom: "vite.config.ts",
+    }),
+  ],
   define: {
     // One setting for the page's remote API base and the policy that lets the page reach it.
     "import.meta.env.VITE_REMOTE_API_BASE": JSON.stringify(origins.remoteApiBase),

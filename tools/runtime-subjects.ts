@@ -1,0 +1,31 @@
+/**
+ * The on-demand subjects of the build: one configuration from which both the runtime manifest and the
+ * hot-update bundle manifest are generated. Each subject's runtime module and each unit module becomes a
+ * chunk of its own, loaded only when the pupil first opens that subject or unit.
+ */
+
+export interface RuntimeUnitConfig {
+  id: string;
+  unitLabel: string;
+  title: string;
+  /** The unit's data module, relative to the project folder; a unit without one has no file to load. */
+  module?: string;
+  lessons?: { id: string; title: string }[];
+}
+
+export interface RuntimeSubjectConfig {
+  key: string;
+  /** Shown while the subject loads. */
+  label: string;
+  /** The subject's runtime module, relative to the project folder. */
+  runtime: string;
+  loadAllUnits: boolean;
+  units: RuntimeUnitConfig[];
+}
+
+// The mathematics and science courses have no units yet: their runtimes hold the registries that the unit
+// files will register with, and their subject homes say that the course is not available.
+export const RUNTIME_SUBJECTS: readonly RuntimeSubjectConfig[] = [
+  { key: "math", label: "数学", runtime: "src/math/runtime.ts", loadAllUnits: false, units: [] },
+  { key: "science", label: "科学", runtime: "src/science/runtime.ts", loadAllUnits: false, units: [] },
+];
