@@ -36,6 +36,9 @@ import "./shell/english-units";
 import "./shell/ai-tutor-keys";
 import "./shell/math-keys";
 import "./shell/platform-probes";
+import "./shell/runtime-loader";
+import "./shell/navigation";
+import "./shell/unit-pickers";
 import { startApp } from "./shell/app";
 
 startApp();

@@ -10,8 +10,10 @@ import {
   resetAndroidHostForTests,
   setupNativeApkUpdateNotice,
   showLegacyApkMigrationNotice,
-  useMediaStop,
 } from "./android-host";
+
+const media = vi.hoisted(() => ({ stopActiveAudioAndRecording: vi.fn() }));
+vi.mock("../media/app-stop", () => media);
 
 type Host = Record<string, (...args: unknown[]) => unknown>;
 let store: MemoryStore;
@@ -49,7 +51,7 @@ beforeEach(() => {
 afterEach(() => {
   host(undefined);
   resetAndroidHostForTests();
-  useMediaStop(() => {});
+  media.stopActiveAudioAndRecording.mockReset();
   setPageDialogs(null);
   setDeviceStore(null);
 });
@@ -151,7 +153,7 @@ describe("the update dialog", () => {
 
   it("stops all media before the host starts the update", () => {
     const order: string[] = [];
-    useMediaStop((reason) => order.push(`stop:${reason}`));
+    media.stopActiveAudioAndRecording.mockImplementation((reason: string) => order.push(`stop:${reason}`));
     host({ startApkUpdate: () => order.push("start") });
     handleNativeApkUpdateAvailable({});
     press("[data-update-start]");

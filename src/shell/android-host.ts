@@ -7,14 +7,9 @@ import { pageDialogs } from "../platform/dialogs";
 import { deviceStore } from "../platform/storage";
 import { LEGACY_APK_NOTICE_KEY, REMOTE_API_BASE } from "./config";
 import { html, setHtml, type SafeHtml } from "./html";
+import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { APP_VERSION } from "./version";
 
-let stopAllMedia: (reason: string) => void = () => {};
-
-/** The media layer hands over its app-wide stop, which the update button runs before the host takes over. */
-export function useMediaStop(stop: (reason: string) => void): void {
-  stopAllMedia = stop;
-}
 
 /** The release number the host is told: "v162" gives 162; anything that is not a positive whole number, none. */
 export function releaseNumber(version: string): number | null {
@@ -135,7 +130,7 @@ export function handleNativeApkUpdateAvailable(info?: ApkUpdateInfo | null): voi
   dialog.querySelector("[data-update-start]")?.addEventListener("click", () => {
     let started = false;
     try {
-      stopAllMedia("update");
+      stopActiveAudioAndRecording("update");
       started = callBridge("startApkUpdate").ok;
     } catch {
       started = false;

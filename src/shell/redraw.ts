@@ -42,7 +42,8 @@ export type RendererName =
   | "renderSubjectShell"
   | "refreshChineseUnitUi"
   | "renderWrongHub"
-  | "renderParent";
+  | "renderParent"
+  | "renderQuestionHelpHistory";
 
 export type Renderer = () => unknown;
 

@@ -1,0 +1,45 @@
+/**
+ * Operations of other features that navigation and the unit pickers call: each feature hands its own over
+ * when its module loads (`provideShellServices`). A service that is not part of this build is skipped, as a
+ * missing screen is: the navigation around it still works.
+ */
+export interface SubjectChatMessage {
+  id?: string;
+  role?: string;
+  content?: string;
+}
+
+export interface ShellServices {
+  /** The AI teacher's opener; without it the AI teacher tab opens AI correction. */
+  openAiTeacher(trigger: HTMLElement | null): void;
+  /** Reloads the feedback list and usage of the personal centre. */
+  refreshFeedbackData(): unknown;
+  highlightDialogueLine(index: number, scroll: boolean): void;
+  sendSubjectAiMessage(subject: string): unknown;
+  getSubjectAiMessages(subject: string): readonly SubjectChatMessage[];
+  focusReadingTarget(element: Element): void;
+  newListenQuestion(): void;
+  newSpellQuestion(): void;
+  newRecallQuestion(): void;
+  newSentenceQuestion(): void;
+  /** The words of the active English unit that are due for review. */
+  dueWords(): readonly unknown[];
+  /** Today's three English tasks: how many are done. */
+  missionDailyTaskProgress(): { done: number; total: number };
+}
+
+const services: Partial<ShellServices> = {};
+
+export function provideShellServices(provided: Partial<ShellServices>): void {
+  Object.assign(services, provided);
+}
+
+/** The service, when its feature is part of this build. */
+export function shellService<K extends keyof ShellServices>(name: K): ShellServices[K] | undefined {
+  return services[name];
+}
+
+/** Forgets every service: for tests that build the page afresh. */
+export function clearShellServices(): void {
+  for (const key of Object.keys(services)) delete services[key as keyof ShellServices];
+}

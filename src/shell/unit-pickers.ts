@@ -1,0 +1,327 @@
+/**
+ * The four unit pickers of the sidebar and what a unit change does: stop all media, load the unit's data
+ * when the subject loads on demand, reset the screen state of the old unit, redraw and go to the top. Also
+ * the English statistics of the sidebar, which follow the chosen English unit.
+ */
+import { ACTIVE_UNIT_KEY, SCHOOL_SUBTITLE } from "./config";
+import { CHINESE_UNITS, activeChineseUnitIndex, activeChineseViewId, setChineseUnitIndex } from "./chinese-units";
+import { activeDialogues, activeWords, getUnits, unitPrefix } from "./english-units";
+import { html, setHtml } from "./html";
+import { stopActiveAudioAndRecording } from "../media/app-stop";
+import {
+  endLoading,
+  isCurrentNavigation,
+  renderSubjectHome,
+  renderSubjectNav,
+  scrollToTop,
+  showLoading,
+  showOnlyView,
+  startNavigation,
+} from "./navigation";
+import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
+import { SubjectRuntimeLoader, subjectRuntime } from "./runtime-loader";
+import { shellService } from "./shell-services";
+import { state } from "./state";
+import { getWordRecord } from "../progress/review";
+import { writeStored } from "../platform/storage";
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function setText(id: string, text: string): void {
+  const target = element(id);
+  if (target) target.textContent = text;
+}
+
+const DIALOGUE_PARTS = ["a", "b", "c"] as const;
+
+function firstDialoguePart(): "a" | "b" | "c" {
+  const dialogues = activeDialogues();
+  return DIALOGUE_PARTS.find((part) => Array.isArray(dialogues[part])) ?? "a";
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// English
+
+/** Fills the sidebar's English statistics and the mission's task score from the learning record. */
+export function renderStats(): void {
+  // Reading a word's record creates it: after the statistics every word of the unit has one.
+  const mastered = activeWords().filter((word) => Number(getWordRecord(word).level) >= 5).length;
+  const prefix = `${unitPrefix()}::`;
+  const read = Object.keys(state.progress?.readLines ?? {}).filter((key) => key.startsWith(prefix)).length;
+  const streak = Number((state.progress?.streak as { count?: unknown } | undefined)?.count) || 0;
+  setText("statMastered", String(mastered));
+  setText("statDue", String(shellService("dueWords")?.().length ?? 0));
+  setText("statRead", String(read));
+  setText("statStreak", String(streak));
+  const tasks = shellService("missionDailyTaskProgress")?.();
+  if (tasks) setText("missionScore", `${tasks.done}/${tasks.total}`);
+}
+
+/** Brings the English unit's fixed page parts in line with the active unit. */
+export function refreshUnitUi(): void {
+  const dialogues = activeDialogues();
+  if (!Array.isArray(dialogues[state.dialogue])) state.dialogue = firstDialoguePart();
+  setText("unitSubtitle", SCHOOL_SUBTITLE);
+  setText("wordUnitLabel", `${unitPrefix()} 黑体词`);
+  for (const button of document.querySelectorAll<HTMLElement>("[data-dialog]")) {
+    const part = button.dataset.dialog ?? "";
+    button.hidden = !Array.isArray(dialogues[part]);
+    button.classList.toggle("active", part === state.dialogue);
+  }
+}
+
+const UNIT_REDRAWS = [
+  "renderMissionPlan",
+  "renderWords",
+  "renderDialogue",
+  "renderAiTutor",
+  "renderDeepSeekCoach",
+  "renderAiWrongNotebook",
+  "renderWrongHub",
+  "renderReviewList",
+  "renderParent",
+] as const;
+
+function baseSwitchUnit(position: unknown): void {
+  stopActiveAudioAndRecording("unit-change");
+  const count = getUnits().length;
+  const index = Number.isInteger(position) && (position as number) >= 0 && (position as number) < count ? (position as number) : 0;
+  state.activeUnitIndex = index;
+  writeStored(ACTIVE_UNIT_KEY, String(index));
+  const select = element<HTMLSelectElement>("unitSelect");
+  if (select && select.value !== String(index)) select.value = String(index);
+  setText("unitSubtitle", SCHOOL_SUBTITLE);
+  setText("wordUnitLabel", `${unitPrefix()} 黑体词`);
+
+  state.dialogue = firstDialoguePart();
+  state.missionListenIndex = 0;
+  state.missionSpellIndex = 0;
+  state.missionRecallIndex = 0;
+  state.missionSentenceIndex = 0;
+  state.selectedMissionDate = "";
+  state.missionCalendarMonth = "";
+  state.aiChatMessages = [];
+  state.englishWritingMessages = [];
+  state.visibleWords = [];
+  const search = element<HTMLInputElement>("wordSearch");
+  if (search) search.value = "";
+  const filter = element<HTMLSelectElement>("wordFilter");
+  if (filter) filter.value = "all";
+  setText("playWordList", "连续播放本页单词");
+  const loop = element<HTMLInputElement>("loopDialogue");
+  if (loop) loop.checked = false;
+  state.loopReading = false;
+
+  runRenderer("ensureMissionState");
+  refreshUnitUi();
+  for (const name of ["newListenQuestion", "newSpellQuestion", "newRecallQuestion", "newSentenceQuestion"] as const) {
+    shellService(name)?.();
+  }
+  renderStats();
+  for (const name of UNIT_REDRAWS) runRenderer(name);
+  scrollToTop();
+}
+
+let switchUnitOperation: (position: unknown) => void = baseSwitchUnit;
+
+/** The English unit change; the visible view stays the same. */
+export function switchUnit(position: unknown): void {
+  switchUnitOperation(position);
+}
+
+/** The realtime speaking coach runs every unit change through its wrapper, keeping its lesson alive. */
+export function wrapSwitchUnit(wrap: (original: (position: unknown) => void) => (position: unknown) => void): void {
+  switchUnitOperation = wrap(switchUnitOperation);
+}
+
+let englishPickerBound = false;
+
+/** Builds and binds the English picker; once per page. */
+export function setupUnitSelector(): void {
+  const select = element<HTMLSelectElement>("unitSelect");
+  if (!select || englishPickerBound) return;
+  englishPickerBound = true;
+  setHtml(select, html`${getUnits().map((unit, index) => html`<option value="${index}">${unit.unit} ${unit.title}</option>`)}`);
+  const count = getUnits().length;
+  if (!Number.isInteger(state.activeUnitIndex) || state.activeUnitIndex < 0 || state.activeUnitIndex >= count) state.activeUnitIndex = 0;
+  select.value = String(state.activeUnitIndex);
+  const follow = () => {
+    const position = Number(select.value);
+    if (position !== state.activeUnitIndex) switchUnit(position);
+  };
+  select.addEventListener("input", follow);
+  select.addEventListener("change", follow);
+  // Some web views deliver neither "input" nor "change" for a choice: look again shortly after the tap.
+  const reread = () => setTimeout(follow, 80);
+  select.addEventListener("click", reread);
+  select.addEventListener("touchend", reread);
+  refreshUnitUi();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Chinese
+
+export function refreshChineseUnitUi(): void {
+  const select = element<HTMLSelectElement>("chineseUnitSelect");
+  if (!select) return;
+  if (select.options.length !== CHINESE_UNITS.length) {
+    setHtml(select, html`${CHINESE_UNITS.map((unit, index) => html`<option value="${index}">${unit.unit} ${unit.theme}</option>`)}`);
+  }
+  select.value = String(activeChineseUnitIndex());
+  if (state.activeSubject === "chinese") setText("unitSubtitle", SCHOOL_SUBTITLE);
+}
+
+let chinesePickerBound = false;
+
+export function setupChineseUnitSelector(): void {
+  const select = element<HTMLSelectElement>("chineseUnitSelect");
+  if (!select || chinesePickerBound) return;
+  chinesePickerBound = true;
+  refreshChineseUnitUi();
+  const follow = () => {
+    const position = Number(select.value);
+    if (position === activeChineseUnitIndex()) return;
+    startNavigation();
+    stopActiveAudioAndRecording("unit-change");
+    setChineseUnitIndex(position);
+    renderChineseAllViews();
+    renderSubjectNav();
+    showOnlyView(activeChineseViewId());
+    scrollToTop();
+  };
+  select.addEventListener("input", follow);
+  select.addEventListener("change", follow);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Mathematics and science: units listed by the runtime manifest, loaded on demand
+
+function unitOptionText(unit: { unitLabel?: string; title?: string }, index: number): string {
+  const label = unit.unitLabel || `第${index + 1}单元`;
+  return unit.title ? `${label} ${unit.title}` : label;
+}
+
+function refreshManifestPicker(subject: "math" | "science", id: string, activeIndex: () => number): void {
+  const select = element<HTMLSelectElement>(id);
+  if (!select) return;
+  const units = SubjectRuntimeLoader.unitsFor(subject);
+  if (select.options.length !== units.length) {
+    setHtml(select, html`${units.map((unit, index) => html`<option value="${index}">${unitOptionText(unit, index)}</option>`)}`);
+  }
+  if (units.length > 0) select.value = String(activeIndex());
+  if (state.activeSubject === subject) setText("unitSubtitle", SCHOOL_SUBTITLE);
+}
+
+export function refreshMathUnitUi(): void {
+  const runtime = subjectRuntime("math");
+  refreshManifestPicker("math", "mathUnitSelect", () => runtime?.activeMathUnitIndex() ?? 0);
+}
+
+export function refreshScienceUnitUi(): void {
+  const runtime = subjectRuntime("science");
+  refreshManifestPicker("science", "scienceUnitSelect", () => runtime?.activeScienceUnitIndex() ?? 0);
+}
+
+interface ManifestUnitChange {
+  subject: "math" | "science";
+  select: HTMLSelectElement;
+  activeIndex(): number;
+  /** Stores the new position and sets the lesson of the new unit. */
+  apply(position: number, unitId: string): void;
+  /** Mathematics goes to the top; a science unit change keeps the page where it is. */
+  scroll: boolean;
+}
+
+/**
+ * One unit change: stop media, load the unit's file, then store it and redraw. On failure the picker
+ * returns to the previous unit and the failure panel's retry chooses the new one again. A change that the
+ * pupil has overtaken (another unit, subject or view) while its file loaded leaves the screen alone.
+ */
+async function changeManifestUnit(change: ManifestUnitChange, position: number): Promise<void> {
+  const { subject, select } = change;
+  if (position === change.activeIndex()) return;
+  const generation = startNavigation();
+  stopActiveAudioAndRecording("unit-change");
+  const previous = change.activeIndex();
+  const units = SubjectRuntimeLoader.unitsFor(subject);
+  const unitId = units[position]?.id ?? units[previous]?.id ?? "";
+  showLoading(subject);
+  try {
+    await SubjectRuntimeLoader.ensureUnit(subject, unitId);
+  } catch (error) {
+    if (!isCurrentNavigation(generation)) return;
+    console.error(`The ${subject} unit ${unitId} failed to load:`, error);
+    select.value = String(previous);
+    SubjectRuntimeLoader.showFailure(subject, () => {
+      select.value = String(position);
+      void changeManifestUnit(change, position);
+    });
+    return;
+  } finally {
+    endLoading(generation);
+  }
+  if (!isCurrentNavigation(generation)) return;
+  change.apply(position, unitId);
+  renderSubjectNav();
+  renderSubjectHome();
+  showOnlyView("subjectHome");
+  if (change.scroll) scrollToTop();
+}
+
+function bindManifestPicker(id: string, change: (select: HTMLSelectElement) => ManifestUnitChange): void {
+  const select = element<HTMLSelectElement>(id);
+  if (!select || select.dataset.runtimeBound === "true") return;
+  select.dataset.runtimeBound = "true";
+  const details = change(select);
+  select.addEventListener("change", () => void changeManifestUnit(details, Number(select.value) || 0));
+}
+
+/** Binds the mathematics picker once its runtime has loaded; once per page. */
+export function setupMathUnitSelector(): void {
+  refreshMathUnitUi();
+  bindManifestPicker("mathUnitSelect", (select) => ({
+    subject: "math",
+    select,
+    scroll: true,
+    activeIndex: () => subjectRuntime("math")?.activeMathUnitIndex() ?? 0,
+    apply(position, unitId) {
+      const runtime = subjectRuntime("math");
+      if (!runtime) return;
+      runtime.setActiveMathUnitIndex(position);
+      const id = runtime.activeMathUnitId() || unitId;
+      runtime.activeMathLessonIndexForUnit(id, runtime.mathUnitData(id)?.lessons?.length ?? 0);
+    },
+  }));
+}
+
+/** Binds the science picker once its runtime has loaded; once per page. */
+export function setupScienceUnitSelector(): void {
+  refreshScienceUnitUi();
+  bindManifestPicker("scienceUnitSelect", (select) => ({
+    subject: "science",
+    select,
+    scroll: false,
+    activeIndex: () => subjectRuntime("science")?.activeScienceUnitIndex() ?? 0,
+    apply(position) {
+      const runtime = subjectRuntime("science");
+      if (!runtime) return;
+      runtime.setActiveScienceUnitIndex(position);
+      runtime.setActiveScienceLessonIndex(0);
+      state.scienceQuestionSessions = {};
+      state.scienceTextbookSectionId = "";
+    },
+  }));
+}
+
+registerRenderer("refreshUnitUi", refreshUnitUi);
+registerRenderer("renderStats", renderStats);
+registerRenderer("refreshChineseUnitUi", refreshChineseUnitUi);
+
+/** Forgets the page's bindings: for tests that build the page afresh. */
+export function resetUnitPickersForTests(): void {
+  englishPickerBound = false;
+  chinesePickerBound = false;
+  switchUnitOperation = baseSwitchUnit;
+}
