@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, openPage } from "./support/browser";
+import { startServer, type RunningServer } from "./support/server";
+import { buildPageWithHook } from "./support/harness-build";
+import type { SyncHarness } from "./support/sync-hook";
+
+const SYNCED = "刚刚已同步";
+const OFFLINE = "离线中：本地学习正常，联网后自动同步";
+const LOCAL_SAVE_FAILED = "本设备记录尚未保存，已保留本次学习并将在后台重试";
+const SIGNED_OUT = "同步状态：未登录";
+// The first three words of Unit 1 and their keys in the learning record.
+const TRIP = "Unit 1::trip";
+const WENT = "Unit 1::went";
+
+let server: RunningServer;
+let browser: Browser;
+let pupils = 0;
+
+beforeAll(async () => {
+  const webRoot = await buildPageWithHook("sync", "sync-hook.ts");
+  server = await startServer({ webRoot });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function api<T = any>(path: string, body?: unknown, token?: string): Promise<T> {
+  const response = await fetch(server.url + path, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
+  return json as T;
+}
+
+async function newPupil(): Promise<string> {
+  pupils += 1;
+  const username = `同步学生${pupils}`;
+  await api("/api/register", { username, password: "secret-123" });
+  return username;
+}
+
+const login = (username: string) => api<{ token: string; progress?: unknown }>("/api/login", { username, password: "secret-123" });
+const serverRecord = async (token: string) => (await api<{ progress?: any }>("/api/session", undefined, token)).progress;
+
+type HarnessCall<T> = (h: SyncHarness, arg: any) => T | Promise<T>;
+function call<T>(page: Page, fn: HarnessCall<T>, arg?: unknown): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => {
+      const h = (globalThis as unknown as { __qivandelSyncHarness: SyncHarness }).__qivandelSyncHarness;
+      return (0, eval)(source)(h, value);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+/** A page of its own (a device) signed in as the pupil through the server's API. */
+async function deviceOf(context: BrowserContext, username: string) {
+  const { page, errors } = await openPage(context, server.url + "/");
+  const session = await login(username);
+  await call(page, (h, a) => h.signIn(a.username, a.token, a.progress ?? null), { username, ...session });
+  return { page, errors, token: session.token };
+}
+
+const syncLine = (page: Page) => page.locator("#syncStatus").textContent();
+const waitForLine = (page: Page, text: string, timeout = 10000) => expect.poll(() => syncLine(page), { timeout }).toBe(text);
+
+describe("progress synchronisation in the page", () => {
+  it("uploads an answer about 400 ms later and shows it synced", async () => {
+    const context = await browser.newContext();
+    try {
+      const username = await newPupil();
+      const { page, token, errors } = await deviceOf(context, username);
+      const upload = page.waitForRequest((request) => request.url().endsWith("/api/progress") && request.method() === "POST");
+      const answeredAt = await call(page, (h) => h.answer(0, 0, true));
+      const request = await upload;
+      const waited = Date.now() - answeredAt;
+      expect(waited).toBeGreaterThanOrEqual(390);
+      expect(waited).toBeLessThan(1500);
+      expect(request.postDataJSON().progress.words[TRIP]).toMatchObject({ right: 1, level: 1 });
+      await waitForLine(page, SYNCED);
+      expect((await serverRecord(token)).words[TRIP]).toMatchObject({ right: 1, level: 1 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("brings two devices of one pupil, one of them offline while both answer, to one record with every answer", async () => {
+    const first = await browser.newContext();
+    const second = await browser.newContext();
+    try {
+      const username = await newPupil();
+      const a = await deviceOf(first, username);
+      const b = await deviceOf(second, username);
+      await second.setOffline(true);
+      await call(a.page, (h) => h.answer(0, 0, true));
+      await call(b.page, (h) => h.answer(0, 1, false));
+      await call(b.page, (h) => h.answer(0, 0, true));
+      await waitForLine(a.page, SYNCED);
+      await waitForLine(b.page, OFFLINE);
+
+      await second.setOffline(false);
+      // The offline device retries on its own after 5 s and gets the other device's answer in the reply.
+      await expect.poll(async () => (await call(b.page, (h) => h.record()) as any).words[TRIP]?.right, { timeout: 20000 }).toBe(2);
+      // Each device then syncs again (as page hiding or the next answer would) until both hold the server's record.
+      let same = false;
+      for (let round = 0; round < 4 && !same; round += 1) {
+        await call(a.page, (h) => h.flush());
+        await call(b.page, (h) => h.flush());
+        same = (await call(a.page, (h) => h.comparable())) === (await call(b.page, (h) => h.comparable()));
+      }
+      expect(same).toBe(true);
+
+      const record = (await call(a.page, (h) => h.record())) as any;
+      expect(record.words[TRIP]).toMatchObject({ right: 2 });
+      expect(Object.keys(record.words[TRIP]._counterShards.right)).toHaveLength(2);
+      expect(record.words[TRIP].reviewEvents).toHaveLength(2);
+      expect(record.words[WENT]).toMatchObject({ wrong: 1 });
+      expect(record.wrong[WENT]).toMatchObject({ id: WENT, resolvedAt: 0 });
+      expect(record.logs.some((line: string) => line.includes("答对：trip"))).toBe(true);
+      expect(record.logs.some((line: string) => line.includes("需复习：went"))).toBe(true);
+      expect((await serverRecord(a.token)).words[TRIP].right).toBe(2);
+      await waitForLine(b.page, SYNCED, 20000);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it("shows a failed save on a full device store, still uploads the answer, and saves once room is free", async () => {
+    const context = await browser.newContext();
+    try {
+      const username = await newPupil();
+      const { page, token } = await deviceOf(context, username);
+      await page.evaluate(() => {
+        let n = 0;
+        for (let size = 1024 * 1024; size >= 1; ) {
+          try {
+            localStorage.setItem(`filler-${n++}`, "x".repeat(size));
+          } catch {
+            size = Math.floor(size / 2);
+          }
+        }
+      });
+      const upload = page.waitForResponse((response) => response.url().endsWith("/api/progress"));
+      await call(page, (h) => h.answer(0, 0, true));
+      await waitForLine(page, LOCAL_SAVE_FAILED);
+      expect(await page.locator("#syncStatus").getAttribute("data-state")).toBe("local-save-failed");
+      expect((await upload).ok()).toBe(true);
+      expect((await serverRecord(token)).words[TRIP]).toMatchObject({ right: 1 });
+      // A completed upload does not hide that the device copy is not saved.
+      expect(await syncLine(page)).toBe(LOCAL_SAVE_FAILED);
+
+      await page.evaluate(() => {
+        for (const key of Object.keys(localStorage)) if (key.startsWith("filler-")) localStorage.removeItem(key);
+      });
+      await waitForLine(page, SYNCED, 30000);
+      const stored = await page.evaluate((name) => localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`), username);
+      expect(JSON.parse(stored as string).words[TRIP]).toMatchObject({ right: 1 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("changes nothing when an upload's reply arrives after sign-out", async () => {
+    const context = await browser.newContext();
+    try {
+      const username = await newPupil();
+      const { page, token } = await deviceOf(context, username);
+      let release: (() => void) | null = null;
+      await page.route("**/api/progress", async (route) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        await route.continue();
+      });
+      await call(page, (h) => h.answer(0, 0, true));
+      await expect.poll(() => release !== null, { timeout: 5000 }).toBe(true);
+
+      // Sign-out waits 2.5 s for the held upload, then ends the session anyway.
+      expect(await call(page, (h) => h.signOut())).toBe(false);
+      const storeAfterSignOut = await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
+      const reply = page.waitForResponse((response) => response.url().endsWith("/api/progress"));
+      release!();
+      expect((await reply).ok()).toBe(true);
+      await expect.poll(() => call(page, (h) => h.uploadInFlight())).toBe(false);
+
+      expect(await page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()))).toBe(storeAfterSignOut);
+      expect(((await call(page, (h) => h.record())) as any).words).toEqual({});
+      expect(await syncLine(page)).toBe(SIGNED_OUT);
+      // The server did take the upload; only the page's handling of its reply is skipped.
+      expect((await serverRecord(token)).words[TRIP]).toMatchObject({ right: 1 });
+    } finally {
+      await context.close();
+    }
+  });
+});
