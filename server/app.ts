@@ -118,7 +118,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.get(API_PATHS.health, { config: { access: "public" } }, async () => ({ ok: true }));
   accountRoutes(app, context);
-  progressRoutes(app, context);
+  await progressRoutes(app, context);
   pupilRoutes(app, context, notices);
   adminRoutes(app, context, notices);
   providerRoutes(app, context);

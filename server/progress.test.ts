@@ -276,6 +276,17 @@ describe("two devices of one pupil", () => {
     return merged;
   }
 
+  it("uploading at the same moment lose nothing: the second upload is merged with the first", async () => {
+    const t = Date.UTC(2026, 8, 1, 2);
+    const [phone, tablet] = await Promise.all([
+      sendOk(upload(sampleRecord({ words: { "Unit 1::apple": word(1, "phone-device", t) } }), { counterDeviceId: "phone-device" })),
+      sendOk(upload(sampleRecord({ words: { "Unit 1::pear": word(1, "tablet-device", t) } }), { counterDeviceId: "tablet-device" })),
+    ]);
+    expect([phone.progressRevision, tablet.progressRevision].sort()).toEqual([1, 2]);
+    const last = phone.progressRevision === 2 ? phone : tablet;
+    expect(Object.keys(last.progress.words).sort()).toEqual(["Unit 1::apple", "Unit 1::pear"]);
+  });
+
   it("converge to one record, every answer of both kept, with one rising revision sequence", async () => {
     const t = Date.UTC(2026, 8, 1, 2);
     let phone: ProgressRecord = sampleRecord({

@@ -1,25 +1,23 @@
 import type { ProgressRecord } from "../src/progress/record";
-import {
-  ENGLISH_ASSIGNMENT_BATCH_LIMIT,
-  ENGLISH_MISSION_PROTOCOL_VERSION,
-  type ProgressUploadRequest,
-} from "../src/shell/contract";
+import { AppDate } from "../src/shell/date";
+import { ENGLISH_MISSION_PROTOCOL_VERSION } from "../src/shell/contract";
 import { applyFact, factEventId, readFact } from "./assignment-facts";
 import type { Db } from "./db";
-import { AppDate } from "../src/shell/date";
-import { HttpError, TEXTS } from "./errors";
-import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
-import { parseAppVersion, type ServerSettings } from "./settings";
+import { HttpError } from "./errors";
+import { mergePool, type MergePool } from "./merge-pool";
+import { hasServerOwnedMission } from "./record-merge";
+import type { ServerSettings } from "./settings";
 
-export interface StoredProgress {
-  record: ProgressRecord;
-  text: string;
+/** What the main thread keeps of a stored record; the record itself stays in the database and the workers. */
+interface StoredState {
   revision: number;
   retiredDeviceIds: string[];
+  /** Unique in the process: names this very record for the merge workers' caches. */
+  generation: number;
+  serverOwned: boolean;
 }
 
-/** Parsed records kept in memory, so that an upload does not read and parse the stored copy again. */
-const CACHE_BUDGET_CHARS = 256 * 1024 * 1024;
+let generations = 0;
 
 function readList(text: string): string[] {
   try {
@@ -30,25 +28,35 @@ function readList(text: string): string[] {
   }
 }
 
+const REPLY_END = Buffer.from(
+  `,"englishMissionProtocolVersion":${ENGLISH_MISSION_PROTOCOL_VERSION},"englishMissionAcceptingEvents":true,"acknowledgedEnglishAssignmentEventIds":`,
+);
+
 /**
- * Each pupil's canonical learning record. Every upload is merged with the stored copy; the revision goes up
- * by one whenever the canonical record changes and never goes down. Node runs one upload at a time from read
- * to write, so two devices uploading together cannot overwrite each other's work.
+ * Each pupil's canonical learning record. Every upload is merged with the stored copy in a worker thread;
+ * the revision goes up by one whenever the canonical record changes and never goes down. A pupil's uploads
+ * are taken one after another, from reading the stored copy to storing the new one, so two devices
+ * uploading together cannot overwrite each other's work.
  */
 export class ProgressStore {
-  private readonly cache = new Map<number, StoredProgress>();
-  private cachedChars = 0;
+  private readonly states = new Map<number, StoredState>();
+  private readonly queues = new Map<number, Promise<unknown>>();
   private readonly statements;
+  /** The database file workers open; null for an in-memory database, which only this connection sees. */
+  private readonly dbPath: string | null;
 
   constructor(
     private readonly db: Db,
     private readonly settings: Pick<ServerSettings, "minClientVersion" | "retireDevices">,
     private readonly now: () => number,
+    private readonly pool: MergePool = mergePool(),
   ) {
+    this.dbPath = db.memory ? null : db.name;
     this.statements = {
-      load: db.prepare<[number], { record: string; revision: number; retired_devices: string }>(
-        "SELECT record, revision, retired_devices FROM progress WHERE user_id = ?",
+      state: db.prepare<[number], { revision: number; retired_devices: string; owned: number }>(
+        `SELECT revision, retired_devices, instr(record, '"serverAuthorityVersion"') AS owned FROM progress WHERE user_id = ?`,
       ),
+      record: db.prepare<[number], { record: string; revision: number }>("SELECT record, revision FROM progress WHERE user_id = ?"),
       save: db.prepare<[number, string, number, string, number]>(
         `INSERT INTO progress (user_id, record, revision, retired_devices, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
@@ -64,82 +72,92 @@ export class ProgressStore {
     };
   }
 
-  /** The stored record of a pupil, or null before the first upload. */
-  stored(userId: number): StoredProgress | null {
-    const cached = this.cache.get(userId);
-    if (cached) {
-      this.cache.delete(userId);
-      this.cache.set(userId, cached);
-      return cached;
-    }
-    const row = this.statements.load.get(userId);
+  private state(userId: number): StoredState | null {
+    const known = this.states.get(userId);
+    if (known) return known;
+    const row = this.statements.state.get(userId);
     if (!row) return null;
-    const record = JSON.parse(row.record) as ProgressRecord;
-    const entry: StoredProgress = {
-      record,
-      text: row.record,
-      revision: row.revision,
-      retiredDeviceIds: readList(row.retired_devices),
-    };
-    this.remember(userId, entry);
-    return entry;
+    let serverOwned = false;
+    if (row.owned > 0) serverOwned = hasServerOwnedMission(JSON.parse(this.statements.record.get(userId)!.record));
+    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), generation: ++generations, serverOwned };
+    this.states.set(userId, state);
+    return state;
   }
 
-  private remember(userId: number, entry: StoredProgress): void {
-    const previous = this.cache.get(userId);
-    if (previous) this.cachedChars -= previous.text.length;
-    this.cache.delete(userId);
-    this.cache.set(userId, entry);
-    this.cachedChars += entry.text.length;
-    for (const [key, value] of this.cache) {
-      if (this.cachedChars <= CACHE_BUDGET_CHARS || key === userId) break;
-      this.cache.delete(key);
-      this.cachedChars -= value.text.length;
-    }
+  /** The stored record of a pupil as text with its revision, or null before the first upload. */
+  storedText(userId: number): { text: string; revision: number } | null {
+    const row = this.statements.record.get(userId);
+    return row ? { text: row.record, revision: row.revision } : null;
   }
 
-  /** Refusals that the settings switch on: an app too old, or a device whose counters were retired. */
-  private checkRefusals(body: ProgressUploadRequest, stored: StoredProgress | null): void {
-    const minimum = parseAppVersion(this.settings.minClientVersion);
-    if (minimum !== null) {
-      const version = parseAppVersion(body.clientVersion);
-      if (version === null || version < minimum) {
-        throw new HttpError(426, "PROGRESS_CLIENT_UPDATE_REQUIRED", TEXTS.clientUpdateRequired);
-      }
-    }
-    if (this.settings.retireDevices && stored && body.counterDeviceId && stored.retiredDeviceIds.includes(body.counterDeviceId)) {
-      throw new HttpError(409, "PROGRESS_DEVICE_RETIRED", TEXTS.deviceRetired);
-    }
+  /** The stored record of a pupil, or null before the first upload. */
+  stored(userId: number): ProgressRecord | null {
+    const row = this.statements.record.get(userId);
+    return row ? (JSON.parse(row.record) as ProgressRecord) : null;
+  }
+
+  /** Whether the pupil's English mission is owned by the server (never, until the server hands one out). */
+  missionProtected(userId: number): boolean {
+    return this.state(userId)?.serverOwned ?? false;
   }
 
   /**
-   * Takes an upload and answers the reply's JSON text: the whole canonical record, its revision, and the
-   * ids of the assignment facts taken (each fact is applied once, however often it is sent).
+   * Takes an upload (the request body's bytes) and answers the reply's JSON: the whole canonical record,
+   * its revision, and the ids of the assignment facts taken (each applied once, however often it is sent).
    */
-  upload(userId: number, body: ProgressUploadRequest): string {
-    const stored = this.stored(userId);
-    this.checkRefusals(body, stored);
+  upload(userId: number, body: Uint8Array): Promise<Buffer> {
+    const previous = this.queues.get(userId) ?? Promise.resolve();
+    const run = previous.then(() => this.uploadNow(userId, body));
+    const settled = run.catch(() => undefined);
+    this.queues.set(userId, settled);
+    void settled.then(() => {
+      if (this.queues.get(userId) === settled) this.queues.delete(userId);
+    });
+    return run;
+  }
+
+  private async uploadNow(userId: number, body: Uint8Array): Promise<Buffer> {
+    const stored = this.state(userId);
+    const generation = ++generations;
     const now = this.now();
+    const result = await this.pool.run(userId, {
+      userId,
+      dbPath: this.dbPath,
+      storedText: this.dbPath === null && stored ? this.storedText(userId)?.text : undefined,
+      hasStored: stored !== null,
+      storedRevision: stored?.revision ?? 0,
+      storedGeneration: stored?.generation ?? 0,
+      resultGeneration: generation,
+      retiredDeviceIds: stored?.retiredDeviceIds ?? [],
+      // A copy of its own: the bytes move to the worker, and the request's buffer may share memory with others.
+      upload: new Uint8Array(body),
+      today: AppDate.dayKey(now),
+      now,
+      minClientVersion: this.settings.minClientVersion,
+      retireDevices: this.settings.retireDevices,
+    });
+    if (!result.ok) throw new HttpError(result.status, result.code, result.text);
+
+    let recordBytes: Uint8Array = result.record;
+    let { revision, store } = result;
+    let serverOwned = result.serverOwned;
+    let written = result.written;
+    let entryGeneration = store ? generation : (stored?.generation ?? generation);
     const acknowledged: string[] = [];
-    const result = this.db.transaction(() => {
-      const merged = mergeWithStoredCopy(stored?.record ?? null, body.progress, {
-        activeDeviceId: String(body.counterDeviceId ?? ""),
-        retiredDeviceIds: stored?.retiredDeviceIds ?? [],
-        retireDevices: this.settings.retireDevices,
-        today: AppDate.dayKey(now),
-      });
-      let record = merged.record;
-      let factsChanged = false;
-      for (const raw of (body.englishAssignmentEvents ?? []).slice(0, ENGLISH_ASSIGNMENT_BATCH_LIMIT)) {
+    this.db.transaction(() => {
+      let record: ProgressRecord | null = null;
+      for (const raw of result.facts) {
         const eventId = factEventId(raw);
         if (!eventId || acknowledged.includes(eventId)) continue;
         acknowledged.push(eventId);
         if (this.statements.factTaken.get(userId, eventId)) continue;
         // A fact that breaks the outbox's rules is taken and set aside, so the device stops sending it.
         const fact = readFact(raw);
-        const applied = fact ? applyFact(record, fact) : false;
-        factsChanged ||= applied;
-        const outcome = !fact ? "refused" : applied ? "applied" : "recorded";
+        let applied = false;
+        if (fact && serverOwned) {
+          record ??= JSON.parse(Buffer.from(recordBytes).toString("utf8")) as ProgressRecord;
+          applied = applyFact(record, fact);
+        }
         this.statements.takeFact.run(
           userId,
           eventId,
@@ -150,33 +168,36 @@ export class ProgressStore {
           fact?.stage ?? "",
           fact?.evidenceKey ?? "",
           fact?.occurredAt ?? "",
-          outcome,
+          !fact ? "refused" : applied ? "applied" : "recorded",
           now,
         );
+        if (applied && record) {
+          // A merge that left the record as stored gives the fact's change a revision of its own.
+          if (!store || revision === (stored?.revision ?? 0)) revision = Math.max(stored?.revision ?? 0, result.seenRevision) + 1;
+          store = true;
+          written = false;
+          record.progressRevision = revision;
+        }
       }
-      const storedRevision = stored?.revision ?? 0;
-      const seenRevision = Math.min(Math.max(0, Math.floor(Number(body.progressRevision) || 0)), Number.MAX_SAFE_INTEGER - 1);
-      const base = Math.max(storedRevision, seenRevision);
-      const changed = merged.changed || factsChanged;
-      const revision = changed ? base + 1 : base;
-      const retiredChanged = (stored?.retiredDeviceIds ?? []).join("\n") !== merged.retiredDeviceIds.join("\n");
-      if (!changed && revision === storedRevision && !retiredChanged && stored) return stored;
-      record = { ...record, progressRevision: revision };
-      const text = JSON.stringify(record);
-      this.statements.save.run(userId, text, revision, JSON.stringify(merged.retiredDeviceIds), now);
-      return { record, text, revision, retiredDeviceIds: merged.retiredDeviceIds } satisfies StoredProgress;
+      if (record && store && !written) {
+        recordBytes = Buffer.from(JSON.stringify(record));
+        serverOwned = hasServerOwnedMission(record);
+        entryGeneration = ++generations;
+      }
+      if (store && !written) {
+        const text = Buffer.from(recordBytes).toString("utf8");
+        this.statements.save.run(userId, text, revision, JSON.stringify(result.retiredDeviceIds), now);
+      }
     })();
-    this.remember(userId, result);
-    return (
-      `{"progress":${result.text},"progressRevision":${result.revision},` +
-      `"englishMissionProtocolVersion":${ENGLISH_MISSION_PROTOCOL_VERSION},"englishMissionAcceptingEvents":true,` +
-      `"acknowledgedEnglishAssignmentEventIds":${JSON.stringify(acknowledged)}}`
-    );
-  }
-
-  /** Whether the pupil's English mission is owned by the server (never, until the server hands one out). */
-  missionProtected(userId: number): boolean {
-    const stored = this.stored(userId);
-    return Boolean(stored && hasServerOwnedMission(stored.record));
+    if (store || !stored) {
+      this.states.set(userId, { revision, retiredDeviceIds: result.retiredDeviceIds, generation: entryGeneration, serverOwned });
+    }
+    return Buffer.concat([
+      Buffer.from('{"progress":'),
+      recordBytes,
+      Buffer.from(`,"progressRevision":${revision}`),
+      REPLY_END,
+      Buffer.from(`${JSON.stringify(acknowledged)}}`),
+    ]);
   }
 }

@@ -1,4 +1,5 @@
-import { compactProgressCounterShards, stripRetiredCounterShards } from "../src/progress/merge-counters";
+import { compactProgressCounterShards, stripRetiredCounterShards, walkProgressObjects } from "../src/progress/merge-counters";
+import { DEFAULT_REVIEW_COMPACT_AFTER, REVIEW_EVENT_FIELD } from "../src/progress/merge-review";
 import { comparableProgress, compactStoredProgress, mergeProgress } from "../src/progress/merge";
 import { emptyProgress, normalizeProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
@@ -28,6 +29,16 @@ export function hasServerOwnedMission(record: unknown): boolean {
   return Boolean(mission && typeof mission === "object" && Number(mission.serverAuthorityVersion) > 0);
 }
 
+/** Whether any review log is long enough to compact; compaction copies the whole record, so it runs only then. */
+function hasLongReviewLog(record: unknown): boolean {
+  let found = false;
+  walkProgressObjects(record, (entry) => {
+    const events = entry[REVIEW_EVENT_FIELD];
+    if (!found && Array.isArray(events) && events.length > DEFAULT_REVIEW_COMPACT_AFTER) found = true;
+  });
+  return found;
+}
+
 /**
  * Merges an upload with the stored copy through the page's own record merge, with the device's copy
  * first and the server's second as the device merges them, then compacts long review logs. A mission the
@@ -55,10 +66,12 @@ export function mergeWithStoredCopy(
     changed = comparableProgress(record) !== comparableProgress(stored);
   }
 
-  const compacted = compactStoredProgress(record);
-  if (compacted.changed) {
-    record = compacted.progress;
-    changed = true;
+  if (hasLongReviewLog(record)) {
+    const compacted = compactStoredProgress(record);
+    if (compacted.changed) {
+      record = compacted.progress;
+      changed = true;
+    }
   }
   let retiredDeviceIds = context.retiredDeviceIds;
   if (context.retireDevices) {

@@ -69,7 +69,7 @@ export class UsageStore {
       totalSeconds: usage?.total_seconds ?? 0,
       lastSubject: usage?.last_subject ?? "",
       lastActiveAt: usage?.last_active_at ?? 0,
-      learningAchievement: learningAchievement(user.role === "admin" ? null : (this.progress.stored(user.id)?.record ?? null), this.now()),
+      learningAchievement: learningAchievement(user.role === "admin" ? null : this.progress.stored(user.id), this.now()),
     };
   }
 

@@ -34,7 +34,7 @@ export function accountName(raw: string): string | null {
 
 /** The reply of every sign-in and session check. */
 export function sessionReply(context: ServerContext, user: UserRow, session?: NewSession, rememberToken?: string): SessionReply {
-  const stored = user.role === "admin" ? null : context.progress.stored(user.id);
+  const stored = user.role === "admin" ? null : context.progress.storedText(user.id);
   const reply: SessionReply = {
     username: user.username,
     account: clientAccount(user),
@@ -47,7 +47,7 @@ export function sessionReply(context: ServerContext, user: UserRow, session?: Ne
   }
   if (rememberToken) reply.rememberToken = rememberToken;
   if (stored) {
-    reply.progress = stored.record;
+    reply.progress = JSON.parse(stored.text);
     reply.progressRevision = stored.revision;
   }
   return reply;

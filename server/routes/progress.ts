@@ -1,29 +1,21 @@
 import type { FastifyInstance } from "fastify";
-import { API_PATHS, REQUEST_BODY_LIMITS, type ProgressUploadRequest } from "../../src/shell/contract";
+import { API_PATHS, REQUEST_BODY_LIMITS } from "../../src/shell/contract";
 import { signedIn, type ServerContext } from "../context";
 
-export function progressRoutes(app: FastifyInstance, context: ServerContext): void {
-  app.post<{ Body: ProgressUploadRequest }>(API_PATHS.progress, {
-    config: { access: "pupil" },
-    bodyLimit: REQUEST_BODY_LIMITS.progress,
-    schema: {
-      body: {
-        type: "object",
-        required: ["progress"],
-        properties: {
-          progress: { type: "object" },
-          progressRevision: { type: "number", minimum: 0 },
-          progressSchemaVersion: { type: "number" },
-          englishMissionProtocolVersion: { type: "number" },
-          clientVersion: { type: "string", maxLength: 64 },
-          counterDeviceId: { type: "string", maxLength: 200 },
-          englishAssignmentEvents: { type: "array", maxItems: 1000 },
-        },
+export async function progressRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
+  // The record travels to a merge worker as bytes: it is decoded, read and checked there, not on the
+  // server's main thread, which stays free for the other pupils' requests.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser("application/json");
+    scope.addContentTypeParser("application/json", { parseAs: "buffer" }, (request, body, done) => done(null, body));
+    scope.post<{ Body: Buffer }>(API_PATHS.progress, {
+      config: { access: "pupil" },
+      bodyLimit: REQUEST_BODY_LIMITS.progress,
+      handler: async (request, reply) => {
+        const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+        const answer = await context.progress.upload(signedIn(request).user.id, body);
+        return reply.type("application/json; charset=utf-8").send(answer);
       },
-    },
-    handler: async (request, reply) => {
-      const text = context.progress.upload(signedIn(request).user.id, request.body);
-      return reply.type("application/json; charset=utf-8").send(text);
-    },
+    });
   });
 }

@@ -1,0 +1,71 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import type { UploadResult, UploadTask } from "./progress-upload";
+
+interface Pending {
+  resolve: (result: UploadResult) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/**
+ * Worker threads that merge uploads, so one pupil's merge does not hold up the others'. A pupil's uploads
+ * always go to the same worker, which keeps the record it made last and need not parse it again.
+ */
+export class MergePool {
+  private readonly slots: (Slot | null)[];
+  private nextId = 1;
+
+  constructor(size: number) {
+    this.slots = Array.from({ length: Math.max(1, size) }, () => null);
+  }
+
+  private start(index: number): Slot {
+    // The worker runs TypeScript like the server itself (`tsx`), whether started by npm or by the tests.
+    const worker = new Worker(new URL("./merge-worker-start.mjs", import.meta.url));
+    worker.unref();
+    const slot: Slot = { worker, pending: new Map() };
+    worker.on("message", (message: { id: number; result?: UploadResult; error?: string }) => {
+      const pending = slot.pending.get(message.id);
+      if (!pending) return;
+      slot.pending.delete(message.id);
+      if (message.error !== undefined) pending.reject(new Error(message.error));
+      else pending.resolve(message.result as UploadResult);
+      if (slot.pending.size === 0) worker.unref();
+    });
+    const fail = (error: Error) => {
+      if (this.slots[index] === slot) this.slots[index] = null;
+      for (const pending of slot.pending.values()) pending.reject(error);
+      slot.pending.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new Error(`merge worker stopped with code ${code}`)));
+    this.slots[index] = slot;
+    return slot;
+  }
+
+  run(key: number, task: UploadTask): Promise<UploadResult> {
+    const index = Math.abs(key) % this.slots.length;
+    const slot = this.slots[index] ?? this.start(index);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      slot.pending.set(id, { resolve, reject });
+      // While a task is out the worker keeps the process alive; idle workers never do.
+      slot.worker.ref();
+      slot.worker.postMessage({ id, task }, [task.upload.buffer as ArrayBuffer]);
+    });
+  }
+}
+
+let shared: MergePool | null = null;
+
+/** One pool for the process: every server in it merges through the same workers (the merge holds no state). */
+export function mergePool(): MergePool {
+  const configured = Number(process.env.QIVANDEL_MERGE_WORKERS);
+  shared ??= new MergePool(Number.isInteger(configured) && configured > 0 ? configured : Math.min(8, Math.max(1, availableParallelism() - 1)));
+  return shared;
+}

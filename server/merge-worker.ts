@@ -1,0 +1,13 @@
+/** A worker thread that merges uploads (see progress-upload.ts); tasks arrive with an id and go back with it. */
+import { parentPort } from "node:worker_threads";
+import { prepareUpload, type UploadTask } from "./progress-upload";
+
+parentPort?.on("message", ({ id, task }: { id: number; task: UploadTask }) => {
+  try {
+    const result = prepareUpload(task);
+    // The record's bytes move to the main thread without a copy.
+    parentPort?.postMessage({ id, result }, result.ok ? [result.record.buffer as ArrayBuffer] : []);
+  } catch (error) {
+    parentPort?.postMessage({ id, error: String((error as Error)?.stack ?? error) });
+  }
+});

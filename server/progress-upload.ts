@@ -1,0 +1,203 @@
+/**
+ * The CPU-heavy part of one upload, from the request's bytes to the bytes of the new canonical record:
+ * reading and checking the body, the refusals, the merge with the stored copy, the new revision and, with
+ * a database file, storing the record. It runs in worker threads, so several pupils' uploads are merged
+ * at the same time and the server's main thread stays free for the other requests.
+ */
+import Database from "better-sqlite3";
+import type { ProgressRecord } from "../src/progress/record";
+import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, type ApiErrorCode } from "../src/shell/contract";
+import { TEXTS } from "./errors";
+import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
+import { parseAppVersion } from "./settings";
+
+export interface UploadTask {
+  userId: number;
+  /** The database file the worker reads and stores the record in; null for an in-memory database. */
+  dbPath: string | null;
+  /** The stored copy as text, sent only for an in-memory database (a worker cannot open that one). */
+  storedText?: string | null;
+  /** Whether a stored copy exists at all. */
+  hasStored: boolean;
+  storedRevision: number;
+  /** Names the stored copy, so a worker may reuse the record it parsed or made before. */
+  storedGeneration: number;
+  /** The generation the result will be known by. */
+  resultGeneration: number;
+  retiredDeviceIds: string[];
+  upload: Uint8Array;
+  today: string;
+  now: number;
+  minClientVersion: string;
+  retireDevices: boolean;
+}
+
+export type UploadResult =
+  | {
+      ok: true;
+      /** The new canonical record as UTF-8 JSON, its `progressRevision` set to `revision`. */
+      record: Uint8Array;
+      revision: number;
+      /** Whether the record or its revision changed, so that it must be stored. */
+      store: boolean;
+      /** Whether the worker stored it already (database file). */
+      written: boolean;
+      retiredDeviceIds: string[];
+      serverOwned: boolean;
+      /** The assignment facts sent, at most one batch, as the device sent them. */
+      facts: unknown[];
+      /** The last revision the device had seen, for a revision recomputed after facts. */
+      seenRevision: number;
+    }
+  | { ok: false; status: number; code: ApiErrorCode; text: string };
+
+function refusal(status: number, code: ApiErrorCode, text: string): UploadResult {
+  return { ok: false, status, code, text };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** JSON reading that refuses keys which could reach an object's prototype. */
+export function readJsonSafely(text: string): unknown {
+  if (!text.includes("__proto__") && !text.includes("constructor")) return JSON.parse(text);
+  return JSON.parse(text, (key, value) => {
+    if (key === "__proto__" || (key === "constructor" && isRecord(value) && "prototype" in value)) {
+      throw new SyntaxError("prototype key");
+    }
+    return value;
+  });
+}
+
+function fieldsValid(body: Record<string, unknown>): boolean {
+  const number = (value: unknown, minimum = -Infinity) =>
+    value === undefined || (typeof value === "number" && Number.isFinite(value) && value >= minimum);
+  const text = (value: unknown, max: number) => value === undefined || (typeof value === "string" && value.length <= max);
+  const events = body.englishAssignmentEvents;
+  return (
+    isRecord(body.progress) &&
+    number(body.progressRevision, 0) &&
+    number(body.progressSchemaVersion) &&
+    number(body.englishMissionProtocolVersion) &&
+    text(body.clientVersion, 64) &&
+    text(body.counterDeviceId, 200) &&
+    (events === undefined || (Array.isArray(events) && events.length <= 1000))
+  );
+}
+
+/**
+ * The last records this worker made or read, by generation, so the next upload of a pupil need not read and
+ * parse it again; bounded by the size of their JSON text (a parsed record takes a few times that).
+ */
+const lastRecords = new Map<number, { record: ProgressRecord; size: number }>();
+const LAST_RECORDS_BUDGET = 24 * 1024 * 1024;
+let lastRecordsSize = 0;
+
+function keep(generation: number, record: ProgressRecord, size: number): void {
+  const previous = lastRecords.get(generation);
+  if (previous) {
+    lastRecords.delete(generation);
+    lastRecordsSize -= previous.size;
+  }
+  lastRecords.set(generation, { record, size });
+  lastRecordsSize += size;
+  for (const [key, entry] of lastRecords) {
+    if (lastRecordsSize <= LAST_RECORDS_BUDGET || key === generation) break;
+    lastRecords.delete(key);
+    lastRecordsSize -= entry.size;
+  }
+}
+
+const connections = new Map<string, { read: Database.Statement<[number], { record: string }>; write: Database.Statement }>();
+
+function connection(path: string) {
+  let found = connections.get(path);
+  if (!found) {
+    // The server has created and migrated the database; the worker only reads and writes records.
+    const db = new Database(path, { fileMustExist: true });
+    db.pragma("busy_timeout = 5000");
+    db.pragma("synchronous = NORMAL");
+    found = {
+      read: db.prepare<[number], { record: string }>("SELECT record FROM progress WHERE user_id = ?"),
+      write: db.prepare(
+        `INSERT INTO progress (user_id, record, revision, retired_devices, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
+           retired_devices = excluded.retired_devices, updated_at = excluded.updated_at`,
+      ),
+    };
+    connections.set(path, found);
+  }
+  return found;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function prepareUpload(task: UploadTask): UploadResult {
+  let stored: ProgressRecord | null = null;
+  if (task.hasStored) {
+    const cached = lastRecords.get(task.storedGeneration);
+    if (cached) {
+      stored = cached.record;
+      keep(task.storedGeneration, stored, cached.size);
+    } else {
+      const text = task.dbPath ? connection(task.dbPath).read.get(task.userId)?.record : task.storedText;
+      if (typeof text !== "string") throw new Error("the stored record could not be read");
+      stored = JSON.parse(text) as ProgressRecord;
+      keep(task.storedGeneration, stored, text.length);
+    }
+  }
+
+  let body: unknown;
+  try {
+    body = readJsonSafely(decoder.decode(task.upload));
+  } catch {
+    return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
+  }
+  if (!isRecord(body) || !fieldsValid(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
+
+  const minimum = parseAppVersion(task.minClientVersion);
+  if (minimum !== null) {
+    const version = parseAppVersion(body.clientVersion);
+    if (version === null || version < minimum) return refusal(426, "PROGRESS_CLIENT_UPDATE_REQUIRED", TEXTS.clientUpdateRequired);
+  }
+  const deviceId = String(body.counterDeviceId ?? "");
+  if (task.retireDevices && stored && deviceId && task.retiredDeviceIds.includes(deviceId)) {
+    return refusal(409, "PROGRESS_DEVICE_RETIRED", TEXTS.deviceRetired);
+  }
+
+  const merged = mergeWithStoredCopy(stored, body.progress as ProgressRecord, {
+    activeDeviceId: deviceId,
+    retiredDeviceIds: task.retiredDeviceIds,
+    retireDevices: task.retireDevices,
+    today: task.today,
+  });
+  const seenRevision = Math.min(Math.floor(Number(body.progressRevision) || 0), Number.MAX_SAFE_INTEGER - 1);
+  const base = Math.max(task.storedRevision, seenRevision);
+  const revision = merged.changed ? base + 1 : base;
+  const retiredChanged = task.retiredDeviceIds.join("\n") !== merged.retiredDeviceIds.join("\n");
+  const store = !stored || merged.changed || revision !== task.storedRevision || retiredChanged;
+  const facts = Array.isArray(body.englishAssignmentEvents) ? body.englishAssignmentEvents.slice(0, ENGLISH_ASSIGNMENT_BATCH_LIMIT) : [];
+
+  const record = store ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord);
+  const text = JSON.stringify(record);
+  let written = false;
+  if (store) {
+    keep(task.resultGeneration, record, text.length);
+    if (task.dbPath) {
+      connection(task.dbPath).write.run(task.userId, text, revision, JSON.stringify(merged.retiredDeviceIds), task.now);
+      written = true;
+    }
+  }
+  return {
+    ok: true,
+    record: encoder.encode(text),
+    revision,
+    store,
+    written,
+    retiredDeviceIds: merged.retiredDeviceIds,
+    serverOwned: hasServerOwnedMission(record),
+    facts,
+    seenRevision,
+  };
+}

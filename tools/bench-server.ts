@@ -1,0 +1,259 @@
+/**
+ * Load run of the learning server on loopback: 100 pupils upload end-of-semester records concurrently for
+ * 30 seconds against a server in its own process with a file database, as `npm run serve` runs it.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { emptyProgress, type ProgressRecord } from "../src/progress/record";
+import { ENGLISH_MISSION_KEY, type ProgressReply } from "../src/shell/contract";
+
+const PUPILS = Number(process.env.BENCH_PUPILS ?? 100);
+const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 30) * 1000;
+/** Between a reply and the pupil's next upload: the time to answer the next question, plus the page's 400 ms debounce. */
+const THINK_MS: [number, number] = [2000, 4000];
+
+const DAY = 24 * 60 * 60 * 1000;
+const SEMESTER_START = Date.UTC(2026, 8, 1, 1);
+
+/** A small deterministic random source, so every run loads the same records. */
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+function dayKey(ms: number, padded: boolean): string {
+  const date = new Date(ms + 8 * 60 * 60 * 1000);
+  const [y, m, d] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
+  return padded ? `${y}-${String(m).padStart(2, "0")}-${String(d).padStart(2, "0")}` : `${y}-${m}-${d}`;
+}
+
+function logLine(ms: number, text: string): string {
+  const date = new Date(ms + 8 * 60 * 60 * 1000);
+  const clock = [date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+  return `${date.getUTCFullYear()}/${date.getUTCMonth() + 1}/${date.getUTCDate()} ${clock}  ${text}`;
+}
+
+/**
+ * A pupil's record at the end of a semester: 120 English words with review logs, 200 wrong-question items
+ * with their review events, 400 study-log lines, and 120 days of English missions and science tasks.
+ */
+export function endOfSemesterRecord(pupil: number, device: string): ProgressRecord {
+  const next = random(pupil * 7919 + 17);
+  const record = emptyProgress();
+  let sequence = 0;
+  const event = (at: number, action: string) => {
+    sequence += 1;
+    return { eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: at, action, source: "mission" };
+  };
+  for (let w = 0; w < 120; w += 1) {
+    const created = SEMESTER_START + w * DAY;
+    const events = Array.from({ length: 12 + Math.floor(next() * 20) }, (_, i) =>
+      event(created + i * 2 * DAY + Math.floor(next() * 3600000), next() < 0.8 ? "right" : "wrong"),
+    );
+    const right = events.filter((e) => e.action === "right").length;
+    record.words[`Unit ${1 + (w % 6)}::word${w}`] = {
+      level: Math.min(5, right),
+      stage: Math.min(6, right),
+      right,
+      wrong: events.length - right,
+      showCn: false,
+      nextReviewAt: created + 30 * DAY,
+      nextReviewLabel: "30天后",
+      createdAt: created,
+      updatedAt: events[events.length - 1].eventAt,
+      _counterShards: { right: { [device]: right }, wrong: { [device]: events.length - right } },
+      reviewBaseline: { kind: "english-word", level: 0, stage: 0, nextReviewAt: 0, nextReviewLabel: "", capturedAt: created },
+      reviewEvents: events,
+    };
+  }
+  for (let i = 0; i < 200; i += 1) {
+    const created = SEMESTER_START + Math.floor(next() * 120) * DAY;
+    const events = Array.from({ length: 3 + Math.floor(next() * 5) }, (_, k) =>
+      event(created + (k + 1) * DAY, ["known", "repeat", "wrong"][Math.floor(next() * 3)]),
+    );
+    record.wrongHub.items.push({
+      id: `wrong-${pupil}-${i}`,
+      wrongKey: `math::u0${1 + (i % 9)}::q${i}`,
+      sourceQuestionId: `math_g6s1_u0${1 + (i % 9)}_q${i}`,
+      subject: "math",
+      subjectName: "数学",
+      origin: "system",
+      sourceType: "practice",
+      title: `分数乘法第 ${i} 题`,
+      summary: "计算时约分不彻底，结果没有化成最简分数。",
+      questions: [{ stem: `计算 ${i + 1}/4 × 2/3`, studentAnswer: "2/4", correctAnswer: "1/2", errorReason: "没有约分" }],
+      studentAnswer: "2/4",
+      correctAnswer: "1/2",
+      mistakeTags: ["约分"],
+      weaknessTags: ["分数乘法"],
+      status: "复习中",
+      reviewStatus: "复习中",
+      mastery: Math.floor(next() * 5),
+      reviewStage: Math.floor(next() * 6),
+      attemptCount: events.length,
+      _counterShards: { attemptCount: { [device]: events.length } },
+      reviewBaseline: { kind: "wrong-hub", mastery: 0, reviewStage: 0, nextReviewAt: 0, nextReviewLabel: "明天", status: "未复习", capturedAt: created },
+      reviewEvents: events,
+      nextReviewAt: created + 7 * DAY,
+      createdAt: created,
+      updatedAt: events[events.length - 1].eventAt,
+    });
+  }
+  for (let i = 0; i < 400; i += 1) record.logs.push(logLine(SEMESTER_START + (400 - i) * 6 * 3600000, `练习了第 ${i} 组单词`));
+  const missionDays: Record<string, unknown> = {};
+  const scienceDays: Record<string, unknown> = {};
+  for (let d = 0; d < 120; d += 1) {
+    const at = SEMESTER_START + d * DAY;
+    const words = Array.from({ length: 5 }, (_, k) => `Unit ${1 + (d % 6)}::word${(d * 5 + k) % 120}`);
+    missionDays[dayKey(at, false)] = {
+      date: dayKey(at, false),
+      unitKey: `Unit ${1 + (d % 6)}`,
+      batchStart: (d * 5) % 120,
+      mode: "new",
+      wordKeys: words,
+      listenCorrect: words,
+      sentenceCorrect: words,
+      spellCorrect: words,
+      recallCorrect: words,
+      completed: true,
+      completedAt: at + 1800000,
+      reviewCompleted: true,
+      readingCompleted: true,
+      tasksCompleted: true,
+      updatedAt: at + 3600000,
+    };
+    scienceDays[dayKey(at, true)] = {
+      date: dayKey(at, true),
+      unitId: `science_g6s1_u0${1 + (d % 4)}`,
+      lessonId: `science_g6s1_u0${1 + (d % 4)}_l0${1 + (d % 7)}`,
+      readBackCompleted: true,
+      completed: true,
+      completedAt: at + 2400000,
+      updatedAt: at + 2400000,
+    };
+  }
+  record.missions[ENGLISH_MISSION_KEY] = { startedOn: dayKey(SEMESTER_START, false), date: dayKey(SEMESTER_START + 119 * DAY, false), days: missionDays, updatedAt: SEMESTER_START + 120 * DAY };
+  record.scienceDailyTasks = { startedOn: dayKey(SEMESTER_START, true), date: dayKey(SEMESTER_START + 119 * DAY, true), days: scienceDays, updatedAt: SEMESTER_START + 120 * DAY };
+  record.streak = { count: 120, lastDate: dayKey(SEMESTER_START + 119 * DAY, true), activeDayKeys: Object.keys(scienceDays) };
+  record.updatedAt = SEMESTER_START + 120 * DAY;
+  return record;
+}
+
+function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (chunk) => {
+      output += String(chunk);
+      const match = /running at (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ child, url: match[1].replace("localhost", "127.0.0.1") });
+    });
+    child.once("exit", (code) => reject(new Error(`the server stopped (${code}) before it listened: ${output}`)));
+  });
+}
+
+async function post(url: string, body: string, token?: string): Promise<Response> {
+  return fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    // Bytes, not a string: the load generator must not spend its time checking texts.
+    body: Buffer.from(body),
+  });
+}
+
+/** The record's text inside a reply of /api/progress, which begins with it. */
+function recordTextOf(reply: string): string {
+  return reply.slice('{"progress":'.length, reply.lastIndexOf(',"progressRevision":'));
+}
+
+/**
+ * The pupil's next upload: the last record the server sent, with one more answer, the way the page sends it
+ * after a right answer (a review event on a word and a study-log line). Built on the text, so that the load
+ * generator spends its time sending, not copying records.
+ */
+function nextUpload(recordText: string, revision: number, device: string, answer: number): string {
+  const at = Date.now();
+  const sequence = 10000 + answer;
+  const event = JSON.stringify({ eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: at, action: "right", source: "mission" });
+  const line = JSON.stringify(logLine(at, `第 ${answer} 次答对`));
+  const progress = recordText
+    .replace('"reviewEvents":[', `"reviewEvents":[${event},`)
+    .replace('"logs":[', `"logs":[${line},`)
+    .replace(/"updatedAt":\d+}$/, `"updatedAt":${at}}`);
+  return (
+    `{"progress":${progress},"progressRevision":${revision},"progressSchemaVersion":2,"englishMissionProtocolVersion":4,` +
+    `"clientVersion":"v162","counterDeviceId":${JSON.stringify(device)},"englishAssignmentEvents":[]}`
+  );
+}
+
+export async function benchServerLoad(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "qivandel-bench-"));
+  const { child, url } = await startServer(join(folder, "qivandel.sqlite"));
+  try {
+    // Sign in every pupil and store a first copy of the record, as at the end of a semester.
+    const pupils = await Promise.all(
+      Array.from({ length: PUPILS }, async (_, i) => {
+        const username = `学生${String(i).padStart(3, "0")}`;
+        await post(`${url}/api/register`, JSON.stringify({ username, password: "secret123" }));
+        const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token: string };
+        const device = `bench-device-${i}`;
+        const record = endOfSemesterRecord(i, device);
+        const first = await (await post(`${url}/api/progress`, JSON.stringify({ progress: record, counterDeviceId: device }), login.token)).text();
+        return { token: login.token, device, recordText: recordTextOf(first), revision: (JSON.parse(first) as ProgressReply).progressRevision, answers: 0, next: random(i + 1) };
+      }),
+    );
+    const size = Buffer.byteLength(pupils[0].recordText);
+    console.log(`  ${PUPILS} pupils, record of ${(size / 1024).toFixed(0)} KiB each, ${DURATION_MS / 1000} s, think time ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s`);
+
+    const latencies: number[] = [];
+    let errors = 0;
+    const end = performance.now() + DURATION_MS;
+    const runPupil = async (pupil: (typeof pupils)[number]) => {
+      // Start spread out over one think time, as pupils do not all answer at the same moment.
+      await new Promise((r) => setTimeout(r, pupil.next() * THINK_MS[1]));
+      while (performance.now() < end) {
+        pupil.answers += 1;
+        const body = nextUpload(pupil.recordText, pupil.revision, pupil.device, pupil.answers);
+        const started = performance.now();
+        try {
+          const reply = await post(`${url}/api/progress`, body, pupil.token);
+          const text = await reply.text();
+          latencies.push(performance.now() - started);
+          if (!reply.ok) errors += 1;
+          else {
+            pupil.recordText = recordTextOf(text);
+            pupil.revision = Number(/"progressRevision":(\d+),"englishMission/.exec(text)?.[1] ?? pupil.revision);
+          }
+        } catch {
+          latencies.push(performance.now() - started);
+          errors += 1;
+        }
+        await new Promise((r) => setTimeout(r, THINK_MS[0] + pupil.next() * (THINK_MS[1] - THINK_MS[0])));
+      }
+    };
+    const began = performance.now();
+    await Promise.all(pupils.map(runPupil));
+    const elapsed = (performance.now() - began) / 1000;
+    latencies.sort((a, b) => a - b);
+    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+    console.log(`  requests: ${latencies.length}, ${(latencies.length / elapsed).toFixed(1)} requests/s`);
+    console.log(`  latency: median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms (target under 100 ms), max ${at(1).toFixed(1)} ms`);
+    console.log(`  errors: ${errors} (target 0)`);
+  } finally {
+    child.kill("SIGTERM");
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
