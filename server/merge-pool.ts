@@ -13,11 +13,13 @@ interface Slot {
 }
 
 /**
- * Worker threads that merge uploads, so one pupil's merge does not hold up the others'. A pupil's uploads
- * always go to the same worker, which keeps the record it made last and need not parse it again.
+ * Worker threads that merge uploads, so one pupil's merge does not hold up the others'. A pupil's upload
+ * goes to the worker that took the pupil's last one, which keeps the record it made and need not read it
+ * again, unless another worker is less busy.
  */
 export class MergePool {
   private readonly slots: (Slot | null)[];
+  private readonly lastSlot = new Map<number, number>();
   private nextId = 1;
 
   constructor(size: number) {
@@ -48,8 +50,18 @@ export class MergePool {
     return slot;
   }
 
+  /** The pupil's last worker when it is among the least busy (it holds the record), else a least busy one. */
+  private choose(key: number): number {
+    const load = (index: number) => this.slots[index]?.pending.size ?? 0;
+    let least = 0;
+    for (let index = 1; index < this.slots.length; index += 1) if (load(index) < load(least)) least = index;
+    const last = this.lastSlot.get(key);
+    return last !== undefined && load(last) <= load(least) ? last : least;
+  }
+
   run(key: number, task: UploadTask): Promise<UploadResult> {
-    const index = Math.abs(key) % this.slots.length;
+    const index = this.choose(key);
+    this.lastSlot.set(key, index);
     const slot = this.slots[index] ?? this.start(index);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

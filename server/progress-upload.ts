@@ -1,8 +1,8 @@
 /**
  * The CPU-heavy part of one upload, from the request's bytes to the bytes of the new canonical record:
- * reading and checking the body, the refusals, the merge with the stored copy, the new revision and, with
- * a database file, storing the record. It runs in worker threads, so several pupils' uploads are merged
- * at the same time and the server's main thread stays free for the other requests.
+ * reading and checking the body, the refusals, the merge with the stored copy and the new revision. It
+ * runs in worker threads, so several pupils' uploads are merged at the same time and the server's main
+ * thread stays free for the other requests.
  */
 import Database from "better-sqlite3";
 import type { ProgressRecord } from "../src/progress/record";
@@ -13,7 +13,7 @@ import { parseAppVersion } from "./settings";
 
 export interface UploadTask {
   userId: number;
-  /** The database file the worker reads and stores the record in; null for an in-memory database. */
+  /** The database file the worker reads the stored record from; null for an in-memory database. */
   dbPath: string | null;
   /** The stored copy as text, sent only for an in-memory database (a worker cannot open that one). */
   storedText?: string | null;
@@ -27,7 +27,6 @@ export interface UploadTask {
   retiredDeviceIds: string[];
   upload: Uint8Array;
   today: string;
-  now: number;
   minClientVersion: string;
   retireDevices: boolean;
 }
@@ -40,8 +39,6 @@ export type UploadResult =
       revision: number;
       /** Whether the record or its revision changed, so that it must be stored. */
       store: boolean;
-      /** Whether the worker stored it already (database file). */
-      written: boolean;
       retiredDeviceIds: string[];
       serverOwned: boolean;
       /** The assignment facts sent, at most one batch, as the device sent them. */
@@ -108,26 +105,20 @@ function keep(generation: number, record: ProgressRecord, size: number): void {
   }
 }
 
-const connections = new Map<string, { read: Database.Statement<[number], { record: string }>; write: Database.Statement }>();
+const readers = new Map<string, Database.Statement<[number], { record: string }>>();
 
-function connection(path: string) {
-  let found = connections.get(path);
-  if (!found) {
-    // The server has created and migrated the database; the worker only reads and writes records.
-    const db = new Database(path, { fileMustExist: true });
-    db.pragma("busy_timeout = 5000");
-    db.pragma("synchronous = NORMAL");
-    found = {
-      read: db.prepare<[number], { record: string }>("SELECT record FROM progress WHERE user_id = ?"),
-      write: db.prepare(
-        `INSERT INTO progress (user_id, record, revision, retired_devices, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
-           retired_devices = excluded.retired_devices, updated_at = excluded.updated_at`,
-      ),
-    };
-    connections.set(path, found);
+/**
+ * Reads a stored record from the database file. Workers only read: the main thread writes every record,
+ * one after another, so that no writer ever waits for another's lock.
+ */
+function readStored(path: string, userId: number): string | undefined {
+  let read = readers.get(path);
+  if (!read) {
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    read = db.prepare<[number], { record: string }>("SELECT record FROM progress WHERE user_id = ?");
+    readers.set(path, read);
   }
-  return found;
+  return read.get(userId)?.record;
 }
 
 const encoder = new TextEncoder();
@@ -141,7 +132,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
       stored = cached.record;
       keep(task.storedGeneration, stored, cached.size);
     } else {
-      const text = task.dbPath ? connection(task.dbPath).read.get(task.userId)?.record : task.storedText;
+      const text = task.dbPath ? readStored(task.dbPath, task.userId) : task.storedText;
       if (typeof text !== "string") throw new Error("the stored record could not be read");
       stored = JSON.parse(text) as ProgressRecord;
       keep(task.storedGeneration, stored, text.length);
@@ -181,20 +172,12 @@ export function prepareUpload(task: UploadTask): UploadResult {
 
   const record = store ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord);
   const text = JSON.stringify(record);
-  let written = false;
-  if (store) {
-    keep(task.resultGeneration, record, text.length);
-    if (task.dbPath) {
-      connection(task.dbPath).write.run(task.userId, text, revision, JSON.stringify(merged.retiredDeviceIds), task.now);
-      written = true;
-    }
-  }
+  if (store) keep(task.resultGeneration, record, text.length);
   return {
     ok: true,
     record: encoder.encode(text),
     revision,
     store,
-    written,
     retiredDeviceIds: merged.retiredDeviceIds,
     serverOwned: hasServerOwnedMission(record),
     facts,

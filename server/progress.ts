@@ -132,7 +132,6 @@ export class ProgressStore {
       // A copy of its own: the bytes move to the worker, and the request's buffer may share memory with others.
       upload: new Uint8Array(body),
       today: AppDate.dayKey(now),
-      now,
       minClientVersion: this.settings.minClientVersion,
       retireDevices: this.settings.retireDevices,
     });
@@ -141,7 +140,6 @@ export class ProgressStore {
     let recordBytes: Uint8Array = result.record;
     let { revision, store } = result;
     let serverOwned = result.serverOwned;
-    let written = result.written;
     let entryGeneration = store ? generation : (stored?.generation ?? generation);
     const acknowledged: string[] = [];
     this.db.transaction(() => {
@@ -175,16 +173,15 @@ export class ProgressStore {
           // A merge that left the record as stored gives the fact's change a revision of its own.
           if (!store || revision === (stored?.revision ?? 0)) revision = Math.max(stored?.revision ?? 0, result.seenRevision) + 1;
           store = true;
-          written = false;
           record.progressRevision = revision;
         }
       }
-      if (record && store && !written) {
+      if (record && store) {
         recordBytes = Buffer.from(JSON.stringify(record));
         serverOwned = hasServerOwnedMission(record);
         entryGeneration = ++generations;
       }
-      if (store && !written) {
+      if (store) {
         const text = Buffer.from(recordBytes).toString("utf8");
         this.statements.save.run(userId, text, revision, JSON.stringify(result.retiredDeviceIds), now);
       }

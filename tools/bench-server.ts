@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { emptyProgress, type ProgressRecord } from "../src/progress/record";
@@ -216,7 +216,11 @@ export async function benchServerLoad(): Promise<void> {
       }),
     );
     const size = Buffer.byteLength(pupils[0].recordText);
-    console.log(`  ${PUPILS} pupils, record of ${(size / 1024).toFixed(0)} KiB each, ${DURATION_MS / 1000} s, think time ${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s`);
+    console.log(
+      `  ${PUPILS} pupils, record of ${(size / 1024).toFixed(0)} KiB each, ${DURATION_MS / 1000} s, ` +
+        `${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s from each reply to the pupil's next upload, ` +
+        `${availableParallelism()} CPUs (load average before the run ${loadavg()[0].toFixed(1)})`,
+    );
 
     const latencies: number[] = [];
     let errors = 0;
