@@ -446,6 +446,7 @@ export const SYNC_STATUS_TEXTS = Object.freeze({
   synced: "已同步",
   syncing: "正在同步学习记录...",
   offline: "离线中：本地学习正常，联网后自动同步",
+  expired: "登录已过期：本次学习只保存在本设备，请重新登录后同步",
 });
 
 /** Draws the sync line under the pupil's name; a failed local save shows whatever the sync state. */
@@ -466,6 +467,8 @@ export function renderSyncStatus(): void {
     element.textContent = `${formatSyncTime(state.lastSyncedAt)}${SYNC_STATUS_TEXTS.synced}`;
   } else if (state.syncState === "syncing") {
     element.textContent = SYNC_STATUS_TEXTS.syncing;
+  } else if (state.syncState === "expired") {
+    element.textContent = SYNC_STATUS_TEXTS.expired;
   } else {
     element.textContent = SYNC_STATUS_TEXTS.offline;
   }

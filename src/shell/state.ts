@@ -16,7 +16,8 @@ import { loadCachedAccount, type ClientAccount } from "../account/account-record
 import { emptyProgress, type ProgressRecord } from "../progress/record";
 
 export type SubjectKey = "english" | "chinese" | "math" | "science";
-export type SyncState = "offline" | "syncing" | "synced";
+/** "expired": the server refused the remembered sign-in; the work stays on this device until the pupil signs in again. */
+export type SyncState = "offline" | "syncing" | "synced" | "expired";
 
 export interface LocalProgressSave {
   state: "idle" | "saved" | "failed";
