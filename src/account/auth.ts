@@ -1,7 +1,475 @@
 /**
- * Sign-in. The full sign-in (login, registration, session restore) is wired by the accounts feature; until it
- * is part of this build the page stays on its login card.
+ * The door of the app: the login card, registration and login against the learning server (or the local
+ * user registry on a page without one), the remembered device, the offline-first restore of a stored
+ * sign-in with its background check, the expired session, and `enterLearningSystem`, the one way into the
+ * learning views.
+ *
+ * Asynchronous answers may arrive after the pupil signed out or someone else signed in: each flow notes
+ * the page's token (and user name) before it waits and drops its answer when they changed.
  */
-export function setupAuth(): void {
-  // Nothing to restore or wire yet: the login card is what the markup shows before sign-in.
+import { cleanUsername, normalizeClientAccount, type ClientAccount } from "./account-record";
+import {
+  ENTRY_BINDER_ORDER,
+  ENTRY_REFRESH_ORDER,
+  registeredEntryOperation,
+  runEntryOperations,
+  type AccountViewName,
+} from "./entry-binders";
+import { startUsageHeartbeat } from "./heartbeat";
+import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
+import { AUTH_IDS, getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
+import {
+  removeSessionKeys,
+  removeSessionValue,
+  storeRememberChoice,
+  storeSessionRevocationTicket,
+  storeSessionValue,
+  storedText,
+} from "./session-keys";
+import { endLocalSession, readPendingServerLogout, retryPendingServerLogout } from "./sign-out";
+import { stopActiveAudioAndRecording } from "../media/app-stop";
+import { cloneProgressValue, comparableProgress, emptyProgress, normalizeProgress } from "../progress/record";
+import { loadProgress, persistProgressLocally, progressStorageKey } from "../progress/local-store";
+import {
+  chooseProgress,
+  englishMissionAcceptingEvents,
+  englishMissionAuthorityAcceptingEventsInPayload,
+  englishMissionAuthorityEnabledInPayload,
+  installSessionRecovery,
+  mergeServerProgress,
+  mustPreserveEnglishMissionAuthority,
+  pendingEnglishMissionAuthorityEventCount,
+  progressDiffersOutsideEnglishAuthorityMission,
+  progressSyncManager,
+  queueServerProgressSave,
+  setEnglishMissionAcceptingEvents,
+  setSyncState,
+  type RememberedSessionOutcome,
+} from "../progress/sync-client";
+import { apiRequest, useServerApi } from "../shell/api";
+import {
+  ACCOUNT_META_KEY,
+  AUTH_TOKEN_KEY,
+  CURRENT_USER_KEY,
+  LEGACY_STORAGE_KEY,
+  REMEMBER_DEVICE_KEY,
+  REMEMBER_TOKEN_KEY,
+  SUBJECT_STORAGE_KEY,
+} from "../shell/config";
+import { API_PATHS, type SessionReply } from "../shell/contract";
+import { clientSafeErrorMessage } from "../shell/errors";
+import { init } from "../shell/redraw";
+import { state } from "../shell/state";
+import { now } from "../platform/clock";
+import { readStored, writeStored } from "../platform/storage";
+import { FULL_AUTH_READY_FLAG, setupEmergencyAuthFallback } from "./emergency-auth";
+
+export const AUTH_TEXTS = Object.freeze({
+  registering: "正在注册，请稍等...",
+  registered: "注册成功。现在可以点击“登录”进入学习系统。",
+  registeredLocally: "注册成功。现在可以点“登录”进入学习系统。",
+  registerFailed: "注册失败，请稍后再试。",
+  registerFailedLocally: "注册失败，请换浏览器再试。",
+  loggingIn: "正在登录，请稍等...",
+  loginFailed: "登录失败，请检查账号和密码。",
+  loginFailedLocally: "登录失败，请换浏览器再试。",
+  wrongLocalLogin: "用户名或密码不正确，请重新输入。",
+  expired: "登录已过期，请重新输入账号和密码。",
+});
+
+
+type Reply = Partial<SessionReply> & Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+const body = () => (typeof document === "undefined" ? null : document.body);
+
+function isAuthFailure(error: unknown): boolean {
+  if (!isRecord(error)) return false;
+  return error.isAuthError === true || error.status === 401 || error.status === 403;
 }
+
+function runAccountView(name: AccountViewName): void {
+  const operation = registeredEntryOperation(name);
+  if (!operation) return;
+  try {
+    operation();
+  } catch (error) {
+    console.error(`${name} failed:`, error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The account
+
+/**
+ * Makes an account record the page's account: normalised for the user, cached on the device, and shown by
+ * the body classes and the pending marks of the gated tools.
+ */
+export function applyCurrentAccount(record: unknown, username: string = state?.username || ""): ClientAccount {
+  const account = normalizeClientAccount(record, username);
+  state.account = account;
+  storeSessionValue(ACCOUNT_META_KEY, JSON.stringify(account));
+  const page = body();
+  if (page) {
+    page.classList.toggle("admin-mode", account.role === "admin");
+    page.classList.toggle("deepseek-read-locked", account.role !== "admin" && account.permissions.deepseekRead !== true);
+  }
+  runAccountView("refreshFeatureAccessUi");
+  return account;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Entering the learning system
+
+/** True once the first pupil entry of this page has bound the learning views. */
+let appEventsBound = false;
+
+export function learningViewsBound(): boolean {
+  return appEventsBound;
+}
+
+/** A new sign-in starts on English, "今日任务". */
+export function resetLearningEntryView(): void {
+  state.activeSubject = "english";
+  writeStored(SUBJECT_STORAGE_KEY, "english");
+  if (typeof document === "undefined") return;
+  for (const tab of document.querySelectorAll<HTMLElement>(".tab")) tab.classList.toggle("active", tab.dataset.view === "mission");
+  for (const tab of document.querySelectorAll(".global-tab, .subject-menu-tab")) tab.classList.remove("active");
+  for (const view of document.querySelectorAll<HTMLElement>(".view")) view.classList.toggle("active", view.id === "mission");
+}
+
+/**
+ * Enters the signed-in state for a user: the account applied, the heartbeat started, and for a pupil the
+ * record of this device merged with the server's copy, the learning views bound once and drawn, and an
+ * upload queued when the server's copy lacks something.
+ */
+export function enterLearningSystem(
+  username: string,
+  serverProgress: unknown = null,
+  account: unknown = null,
+  authorityEnabled: boolean | null = null,
+  authorityAcceptingEvents: boolean | null = null,
+): void {
+  const name = cleanUsername(username);
+  const page = body();
+  const newSignIn = !page?.classList.contains("logged-in") || name !== cleanUsername(state.username);
+  if (newSignIn) {
+    resetLearningEntryView();
+    setEnglishMissionAcceptingEvents(null);
+  }
+  if (typeof authorityAcceptingEvents === "boolean") {
+    setEnglishMissionAcceptingEvents(authorityEnabled === true && authorityAcceptingEvents === true);
+  }
+  // Nothing of an earlier sign-in's uploads may change anything from here on.
+  progressSyncManager.invalidate();
+
+  state.username = name;
+  storeSessionValue(CURRENT_USER_KEY, name);
+  const record = isRecord(account) ? account : state.account?.username === name ? state.account : null;
+  const applied = applyCurrentAccount(record, name);
+  page?.classList.add("logged-in");
+  if (applied.role !== "admin") page?.classList.remove("admin-mode");
+  startUsageHeartbeat();
+
+  if (applied.role === "admin") {
+    // An administrator has no learning record: the console replaces the learning views.
+    stopActiveAudioAndRecording();
+    runAccountView("renderAdminConsole");
+    return;
+  }
+
+  const hasServerCopy = serverProgress !== null && serverProgress !== undefined;
+  state.progress = chooseProgress(loadProgress(name), hasServerCopy ? serverProgress : null, name, authorityEnabled);
+  persistProgressLocally(state.progress);
+  state.missionListenIndex = 0;
+  state.missionSpellIndex = 0;
+  state.missionRecallIndex = 0;
+  state.missionSentenceIndex = 0;
+
+  if (!appEventsBound) {
+    runEntryOperations(ENTRY_BINDER_ORDER);
+    appEventsBound = true;
+  } else {
+    runEntryOperations(ENTRY_REFRESH_ORDER);
+  }
+  init();
+
+  const accepting = englishMissionAcceptingEvents() === true;
+  const eventsWaiting = accepting && pendingEnglishMissionAuthorityEventCount(name) > 0;
+  if (hasServerCopy) {
+    const copy = normalizeProgress(cloneProgressValue(serverProgress));
+    const differs = mustPreserveEnglishMissionAuthority(state.progress, copy, authorityEnabled)
+      ? progressDiffersOutsideEnglishAuthorityMission(state.progress, copy)
+      : comparableProgress(state.progress) !== comparableProgress(copy);
+    if (eventsWaiting || differs) queueServerProgressSave(0);
+    else setSyncState("synced", now());
+  } else if (state.authToken && eventsWaiting) {
+    queueServerProgressSave(0);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Registration and login
+
+function authorityFlags(reply: Reply): [boolean, boolean] {
+  return [englishMissionAuthorityEnabledInPayload(reply), englishMissionAuthorityAcceptingEventsInPayload(reply)];
+}
+
+/** Seeds an empty record for a new local user, but never over a record this device already holds. */
+function seedLocalProgress(name: string): void {
+  const key = progressStorageKey(name);
+  if (readStored(key) !== null) return;
+  if (name === "访客" && readStored(LEGACY_STORAGE_KEY) !== null) return;
+  writeStored(key, JSON.stringify(emptyProgress()));
+}
+
+export async function registerUser(): Promise<void> {
+  const { username, password } = getAuthInput();
+  const refusal = validateRegisterAuthInput(username, password);
+  if (refusal) {
+    setAuthMessage(refusal, true);
+    return;
+  }
+  if (useServerApi()) {
+    setAuthMessage(AUTH_TEXTS.registering);
+    try {
+      await apiRequest(API_PATHS.register, { method: "POST", body: { username, password } });
+      setAuthMessage(AUTH_TEXTS.registered);
+    } catch (error) {
+      setAuthMessage(clientSafeErrorMessage(error, AUTH_TEXTS.registerFailed), true);
+    }
+    return;
+  }
+  try {
+    await registerLocalUser(username, password);
+    seedLocalProgress(username);
+    setAuthMessage(AUTH_TEXTS.registeredLocally);
+  } catch (error) {
+    const text = error instanceof RegistryError ? error.message : clientSafeErrorMessage(error, AUTH_TEXTS.registerFailedLocally);
+    setAuthMessage(text, true);
+  }
+}
+
+export async function loginUser(): Promise<void> {
+  const { username, password, rememberDevice } = getAuthInput();
+  const refusal = validateLoginAuthInput(username, password);
+  if (refusal) {
+    setAuthMessage(refusal, true);
+    return;
+  }
+  storeRememberChoice(rememberDevice);
+  if (!useServerApi()) {
+    try {
+      if (!(await verifyLocalLogin(username, password))) {
+        setAuthMessage(AUTH_TEXTS.wrongLocalLogin, true);
+        return;
+      }
+      enterLearningSystem(username);
+    } catch (error) {
+      setAuthMessage(clientSafeErrorMessage(error, AUTH_TEXTS.loginFailedLocally), true);
+    }
+    return;
+  }
+  setAuthMessage(AUTH_TEXTS.loggingIn);
+  let reply: Reply;
+  try {
+    reply = await apiRequest<Reply>(API_PATHS.login, { method: "POST", body: { username, password, rememberDevice } });
+  } catch (error) {
+    setAuthMessage(clientSafeErrorMessage(error, AUTH_TEXTS.loginFailed), true);
+    return;
+  }
+  state.authToken = typeof reply.token === "string" ? reply.token : "";
+  storeSessionValue(AUTH_TOKEN_KEY, state.authToken);
+  storeSessionRevocationTicket(reply);
+  const rememberToken = typeof reply.rememberToken === "string" ? reply.rememberToken : "";
+  if (rememberDevice && rememberToken) storeSessionValue(REMEMBER_TOKEN_KEY, rememberToken);
+  else removeSessionValue(REMEMBER_TOKEN_KEY);
+  const [enabled, accepting] = authorityFlags(reply);
+  enterLearningSystem(cleanUsername(reply.username) || username, isRecord(reply.progress) ? reply.progress : emptyProgress(), reply.account ?? null, enabled, accepting);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Restoring a stored sign-in
+
+/** Offline first: a stored sign-in enters at once on this device's record; the server is asked afterwards. */
+export function restoreLocalSession(): boolean {
+  const username = cleanUsername(storedText(CURRENT_USER_KEY));
+  const token = storedText(AUTH_TOKEN_KEY);
+  const rememberToken = storedText(REMEMBER_TOKEN_KEY);
+  const server = useServerApi();
+  if (!username) return false;
+  if (server && !token && !rememberToken) return false;
+  state.authToken = token;
+  enterLearningSystem(username);
+  setSyncState("offline");
+  if (server && token) void restoreServerSession();
+  else if (server && rememberToken) void restoreRememberedSession();
+  return true;
+}
+
+/** The background check of a restored session: the server's account and copy of the record, or expiry. */
+export async function restoreServerSession(): Promise<void> {
+  if (!useServerApi() || !state.authToken) return;
+  setSyncState("syncing");
+  const notedToken = state.authToken;
+  let reply: Reply;
+  try {
+    reply = await apiRequest<Reply>(API_PATHS.session);
+  } catch (error) {
+    if (state.authToken !== notedToken) return;
+    if (!isAuthFailure(error)) {
+      setSyncState("offline");
+      return;
+    }
+    const outcome = await rememberedSessionOutcome();
+    // Only the server's refusal ends the session; without a network the pupil goes on offline.
+    if (outcome === "restored" || outcome === "unreachable") return;
+    if (state.authToken === notedToken) clearExpiredSession(true);
+    return;
+  }
+  if (state.authToken !== notedToken) return;
+  const notedRole = state.account?.role || "student";
+  const name = cleanUsername(reply.username) || state.username;
+  if (isRecord(reply.account)) applyCurrentAccount(reply.account, name);
+  const sentRole = isRecord(reply.account) && reply.account.role !== undefined ? reply.account.role : "student";
+  const [enabled, accepting] = authorityFlags(reply);
+  if (sentRole !== notedRole) {
+    enterLearningSystem(name, isRecord(reply.progress) ? reply.progress : null, reply.account ?? null, enabled, accepting);
+    setSyncState("synced", now());
+    return;
+  }
+  if (isRecord(reply.progress)) {
+    setEnglishMissionAcceptingEvents(accepting);
+    if (mergeServerProgress(reply.progress, enabled, accepting) === "merged-newer") return;
+  }
+  setSyncState("synced", now());
+}
+
+let rememberedSessionRecovery: Promise<RememberedSessionOutcome> | null = null;
+
+async function restoreRememberedSessionInternal(): Promise<RememberedSessionOutcome> {
+  const username = cleanUsername(storedText(CURRENT_USER_KEY)) || cleanUsername(state.username);
+  const rememberToken = storedText(REMEMBER_TOKEN_KEY);
+  if (!useServerApi() || !username || !rememberToken) return "no-token";
+  setSyncState("syncing");
+  const notedName = cleanUsername(state.username);
+  const notedToken = state.authToken;
+  const stale = () => cleanUsername(state.username) !== notedName || state.authToken !== notedToken;
+  let reply: Reply;
+  try {
+    reply = await apiRequest<Reply>(API_PATHS.autoLogin, { method: "POST", body: { username, rememberToken } });
+  } catch (error) {
+    // A sign-out or another sign-in meanwhile: this answer belongs to nobody any more.
+    if (stale()) return "unreachable";
+    if (isAuthFailure(error)) {
+      removeSessionValue(REMEMBER_TOKEN_KEY);
+      // The line must not go on saying "syncing": without a session nothing reaches the server any more.
+      setSyncState(state.username ? "expired" : "offline");
+      return "refused";
+    }
+    setSyncState("offline");
+    return "unreachable";
+  }
+  if (stale()) return "unreachable";
+  state.authToken = typeof reply.token === "string" ? reply.token : "";
+  if (state.authToken) storeSessionValue(AUTH_TOKEN_KEY, state.authToken);
+  storeSessionRevocationTicket(reply);
+  const [enabled, accepting] = authorityFlags(reply);
+  enterLearningSystem(cleanUsername(reply.username) || username, isRecord(reply.progress) ? reply.progress : null, reply.account ?? null, enabled, accepting);
+  setSyncState("synced", now());
+  return "restored";
+}
+
+/** The remembered-device sign-in with its outcome; every caller during one attempt shares it. */
+export function rememberedSessionOutcome(): Promise<RememberedSessionOutcome> {
+  if (!rememberedSessionRecovery) {
+    const attempt = restoreRememberedSessionInternal().finally(() => {
+      if (rememberedSessionRecovery === attempt) rememberedSessionRecovery = null;
+    });
+    rememberedSessionRecovery = attempt;
+  }
+  return rememberedSessionRecovery;
+}
+
+/** True when a new session was entered with the remember-device token. */
+export async function restoreRememberedSession(): Promise<boolean> {
+  return (await rememberedSessionOutcome()) === "restored";
+}
+
+/** Signs the page out because the server no longer accepts the session; this device's record stays. */
+export function clearExpiredSession(removeRemember = false): void {
+  endLocalSession("session-expired", removeRemember);
+  setSyncState("offline");
+  setAuthMessage(AUTH_TEXTS.expired, true);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Start-up
+
+let pageEventsBound = false;
+
+/** Binds an element once, whatever number of times the set-up runs. */
+function bindOnce<T extends HTMLElement>(id: string, bind: (element: T) => void): void {
+  const element = document.getElementById(id) as T | null;
+  if (!element || element.dataset.authBound === "1") return;
+  element.dataset.authBound = "1";
+  bind(element);
+}
+
+function loginOnEnter(field: HTMLElement): void {
+  field.addEventListener("keydown", (event) => {
+    if ((event as KeyboardEvent).key === "Enter") void loginUser();
+  });
+}
+
+function onOnline(): void {
+  if (state.username && state.authToken) queueServerProgressSave(0);
+  // A restore that could only use the remembered device tries again once the network is back.
+  else if (state.username && useServerApi() && storedText(REMEMBER_TOKEN_KEY)) void restoreRememberedSession();
+  void retryPendingServerLogout();
+}
+
+function bindLoginCard(): void {
+  if (typeof document === "undefined") return;
+  const remember = document.getElementById(AUTH_IDS.remember) as HTMLInputElement | null;
+  if (remember) remember.checked = readStored(REMEMBER_DEVICE_KEY) !== "0";
+  bindOnce<HTMLInputElement>(AUTH_IDS.remember, (box) =>
+    box.addEventListener("change", () => {
+      storeRememberChoice(box.checked);
+      if (!box.checked) removeSessionValue(REMEMBER_TOKEN_KEY);
+    }),
+  );
+  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void loginUser()));
+  bindOnce(AUTH_IDS.register, (button) => button.addEventListener("click", () => void registerUser()));
+  bindOnce(AUTH_IDS.username, loginOnEnter);
+  bindOnce(AUTH_IDS.password, loginOnEnter);
+  if (!pageEventsBound) {
+    pageEventsBound = true;
+    globalThis.addEventListener?.("online", onOnline);
+    globalThis.addEventListener?.("offline", () => setSyncState("offline"));
+  }
+}
+
+/** Wires the login card and restores a stored sign-in (unless a server sign-out is still pending). */
+export function setupAuth(): void {
+  (globalThis as Record<string, unknown>)[FULL_AUTH_READY_FLAG] = true;
+  bindLoginCard();
+  if (readPendingServerLogout()) {
+    // A sign-out whose server side is still pending: the stored sign-in must not come back.
+    removeSessionKeys(true);
+    void retryPendingServerLogout();
+    return;
+  }
+  restoreLocalSession();
+}
+
+/** Tests build the page afresh: the next pupil entry binds the learning views again. */
+export function resetSignInForTests(): void {
+  appEventsBound = false;
+  rememberedSessionRecovery = null;
+}
+
+installSessionRecovery({ restoreRememberedSession: rememberedSessionOutcome, clearExpiredSession });
+setupEmergencyAuthFallback();

@@ -25,9 +25,16 @@ export const ENTRY_BINDER_ORDER = [
 /** The four mission stages draw their next question at every later entry, so they show the new pupil's words. */
 export const ENTRY_REFRESH_ORDER = ["newListenQuestion", "newSpellQuestion", "newRecallQuestion", "newSentenceQuestion"] as const;
 
+/**
+ * Views that follow the account: the administrator's console, opened instead of the learning views, and the
+ * pending marks of the gated tools, redrawn whenever an account is applied.
+ */
+export const ACCOUNT_VIEW_OPERATIONS = ["renderAdminConsole", "refreshFeatureAccessUi"] as const;
+
 export type EntryBinderName = (typeof ENTRY_BINDER_ORDER)[number];
 export type EntryRefreshName = (typeof ENTRY_REFRESH_ORDER)[number];
-export type EntryOperationName = EntryBinderName | EntryRefreshName;
+export type AccountViewName = (typeof ACCOUNT_VIEW_OPERATIONS)[number];
+export type EntryOperationName = EntryBinderName | EntryRefreshName | AccountViewName;
 export type EntryOperation = () => unknown;
 
 const operations = new Map<EntryOperationName, EntryOperation>();

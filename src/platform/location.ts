@@ -24,3 +24,18 @@ export function setPageLocation(location: PageLocation | string | null): void {
     override = location;
   }
 }
+
+let reloadOverride: (() => void) | null = null;
+
+/** Reloads the page; tests put in their own action. */
+export function reloadPage(): void {
+  if (reloadOverride) {
+    reloadOverride();
+    return;
+  }
+  (globalThis as { location?: { reload?: () => void } }).location?.reload?.();
+}
+
+export function setPageReload(action: (() => void) | null): void {
+  reloadOverride = action;
+}
