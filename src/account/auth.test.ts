@@ -8,7 +8,8 @@ import {
   restoreRememberedSession,
   setupAuth,
 } from "./auth";
-import { registerEntryOperation, ENTRY_BINDER_ORDER, ENTRY_REFRESH_ORDER } from "./entry-binders";
+import { registerEntryOperation, ENTRY_BINDER_ORDER } from "./entry-binders";
+import { provideShellServices } from "../shell/shell-services";
 import { setupEmergencyAuthFallback, FULL_AUTH_READY_FLAG } from "./emergency-auth";
 import { PENDING_SERVER_LOGOUT_KEY } from "./sign-out";
 import { REVOCATION_TICKET_KEY } from "./session-keys";
@@ -347,21 +348,24 @@ describe("start-up restore, offline first", () => {
 describe("entering the learning system", () => {
   it("binds the learning views once, in order; a later pupil gets fresh mission questions instead", () => {
     const calls: string[] = [];
-    for (const name of [...ENTRY_BINDER_ORDER, ...ENTRY_REFRESH_ORDER]) {
-      if (name === "setupUserAccount" || name === "setupVersionLog") continue;
-      registerEntryOperation(name, () => calls.push(name));
+    const stages = ["newListenQuestion", "newSpellQuestion", "newRecallQuestion", "newSentenceQuestion"] as const;
+    const mine = ENTRY_BINDER_ORDER.filter((name) => name !== "setupUserAccount" && name !== "setupVersionLog");
+    const originals = mine.map((name) => [name, registerEntryOperation(name, () => calls.push(name))] as const);
+    provideShellServices(Object.fromEntries(stages.map((name) => [name, () => calls.push(name)])));
+    try {
+      enterLearningSystem("小明");
+      expect(calls).toEqual(mine);
+      calls.length = 0;
+      enterLearningSystem("小红");
+      expect(calls).toEqual([...stages]);
+    } finally {
+      for (const [name, original] of originals) if (original) registerEntryOperation(name, original);
     }
-    enterLearningSystem("小明");
-    expect(calls).toEqual(ENTRY_BINDER_ORDER.filter((name) => name !== "setupUserAccount" && name !== "setupVersionLog"));
-    calls.length = 0;
-    enterLearningSystem("小红");
-    expect(calls).toEqual([...ENTRY_REFRESH_ORDER]);
   });
 
   it("lands a different user on English, today's mission, and keeps the view for the same user", () => {
     enterLearningSystem("小明");
-    document.querySelector("#mission")?.classList.remove("active");
-    document.querySelector("#words")?.classList.add("active");
+    (document.querySelector('.tab[data-view="words"]') as HTMLElement).click();
     enterLearningSystem(" 小明 ");
     expect(activeView()).toEqual(["words"]);
     page.state.activeSubject = "math";
@@ -385,6 +389,7 @@ describe("entering the learning system", () => {
     registerEntryOperation("setupMission", mission);
     enterLearningSystem("老师", { ...emptyProgress(), logs: ["x"] }, { role: "admin" });
     expect(console).toHaveBeenCalledTimes(1);
+    expect(activeView()).toEqual(["adminConsole"]);
     expect(mission).not.toHaveBeenCalled();
     expect(page.store.data.has(progressStorageKey("老师"))).toBe(false);
   });

@@ -8,13 +8,7 @@
  * the page's token (and user name) before it waits and drops its answer when they changed.
  */
 import { cleanUsername, normalizeClientAccount, type ClientAccount } from "./account-record";
-import {
-  ENTRY_BINDER_ORDER,
-  ENTRY_REFRESH_ORDER,
-  registeredEntryOperation,
-  runEntryOperations,
-  type AccountViewName,
-} from "./entry-binders";
+import { ENTRY_BINDER_ORDER, registerEntryOperation, registeredEntryOperation, runEntryOperations, type AccountViewName } from "./entry-binders";
 import { startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
 import { AUTH_IDS, getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
@@ -58,7 +52,10 @@ import {
 } from "../shell/config";
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
+import { refreshFeatureAccessUi, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
 import { init } from "../shell/redraw";
+import { shellService } from "../shell/shell-services";
+import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { readStored, writeStored } from "../platform/storage";
@@ -116,12 +113,19 @@ export function applyCurrentAccount(record: unknown, username: string = state?.u
     page.classList.toggle("admin-mode", account.role === "admin");
     page.classList.toggle("deepseek-read-locked", account.role !== "admin" && account.permissions.deepseekRead !== true);
   }
-  runAccountView("refreshFeatureAccessUi");
+  refreshFeatureAccessUi();
   return account;
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Entering the learning system
+
+const MISSION_STAGE_QUESTIONS = ["newListenQuestion", "newSpellQuestion", "newRecallQuestion", "newSentenceQuestion"] as const;
+
+registerEntryOperation("setupSubjectSwitch", setupSubjectSwitch);
+registerEntryOperation("setupTabs", setupTabs);
+registerEntryOperation("setupUnitSelector", setupUnitSelector);
+registerEntryOperation("setupChineseUnitSelector", setupChineseUnitSelector);
 
 /** True once the first pupil entry of this page has bound the learning views. */
 let appEventsBound = false;
@@ -176,6 +180,7 @@ export function enterLearningSystem(
   if (applied.role === "admin") {
     // An administrator has no learning record: the console replaces the learning views.
     stopActiveAudioAndRecording();
+    showOnlyView("adminConsole");
     runAccountView("renderAdminConsole");
     return;
   }
@@ -192,7 +197,14 @@ export function enterLearningSystem(
     runEntryOperations(ENTRY_BINDER_ORDER);
     appEventsBound = true;
   } else {
-    runEntryOperations(ENTRY_REFRESH_ORDER);
+    // The stages show the new pupil's words.
+    for (const name of MISSION_STAGE_QUESTIONS) {
+      try {
+        shellService(name)?.();
+      } catch (error) {
+        console.error(`${name} failed:`, error);
+      }
+    }
   }
   init();
 

@@ -1,8 +1,8 @@
 /**
- * What the first pupil entry binds, and what each later entry refreshes. The learning views belong to many
- * features; each registers its set-up operation here under its name when its module loads, and sign-in runs
- * the registered ones in the fixed order below, skipping those not built into this page. Nothing here
- * imports a feature, so any feature may import it.
+ * What the first pupil entry binds. The learning views belong to many features; each registers its set-up
+ * operation here under its name when its module loads, and sign-in runs the registered ones in the fixed
+ * order below, skipping those not built into this page. Nothing here imports a feature, so any feature may
+ * import it.
  */
 
 /** The set-up operations of the learning views, bound once per page life, in this order. */
@@ -22,24 +22,17 @@ export const ENTRY_BINDER_ORDER = [
   "setupVersionLog",
 ] as const;
 
-/** The four mission stages draw their next question at every later entry, so they show the new pupil's words. */
-export const ENTRY_REFRESH_ORDER = ["newListenQuestion", "newSpellQuestion", "newRecallQuestion", "newSentenceQuestion"] as const;
-
-/**
- * Views that follow the account: the administrator's console, opened instead of the learning views, and the
- * pending marks of the gated tools, redrawn whenever an account is applied.
- */
-export const ACCOUNT_VIEW_OPERATIONS = ["renderAdminConsole", "refreshFeatureAccessUi"] as const;
+/** The administrator's console, opened instead of the learning views. */
+export const ACCOUNT_VIEW_OPERATIONS = ["renderAdminConsole"] as const;
 
 export type EntryBinderName = (typeof ENTRY_BINDER_ORDER)[number];
-export type EntryRefreshName = (typeof ENTRY_REFRESH_ORDER)[number];
 export type AccountViewName = (typeof ACCOUNT_VIEW_OPERATIONS)[number];
-export type EntryOperationName = EntryBinderName | EntryRefreshName | AccountViewName;
+export type EntryOperationName = EntryBinderName | AccountViewName;
 export type EntryOperation = () => unknown;
 
 const operations = new Map<EntryOperationName, EntryOperation>();
 
-/** Registers a feature's set-up or refresh; gives back the one it replaces, if any. */
+/** Registers a feature's set-up; gives back the one it replaces, if any. */
 export function registerEntryOperation(name: EntryOperationName, operation: EntryOperation): EntryOperation | undefined {
   const previous = operations.get(name);
   operations.set(name, operation);

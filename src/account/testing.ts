@@ -13,7 +13,9 @@ import { resetLocalProgressSave } from "../progress/local-store";
 import { progressSyncManager } from "../progress/sync-client";
 import { resetProgressDeviceCache } from "../progress/record";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
+import { resetNavigationForTests } from "../shell/navigation";
 import { createAppState, installState, type AppState } from "../shell/state";
+import { resetUnitPickersForTests } from "../shell/unit-pickers";
 import { setHttpFetch } from "../platform/http";
 import { setPageLocation, setPageReload } from "../platform/location";
 import { setPageHidden, setPlatformOffline } from "../platform/page-state";
@@ -63,6 +65,8 @@ export function openSignInPage(options: { address?: string; initial?: Record<str
     writeClipboard: async () => undefined,
   });
   resetSignInForTests();
+  resetNavigationForTests();
+  resetUnitPickersForTests();
   resetLocalProgressSave();
   progressSyncManager.invalidate();
   return page;

@@ -23,6 +23,7 @@ import {
 import { clientSafeErrorMessage } from "./errors";
 import { html, joinHtml, setHtml, type SafeHtml } from "./html";
 import { registerRenderer } from "./redraw";
+import { provideShellServices } from "./shell-services";
 import { state } from "./state";
 import { showToast } from "./toast";
 import { APP_CHANGELOG, APP_VERSION } from "./version";
@@ -478,3 +479,4 @@ registerRenderer("renderUserUi", renderUserUi);
 registerRenderer("renderFeedback", renderFeedback);
 registerEntryOperation("setupUserAccount", setupUserAccount);
 registerEntryOperation("setupVersionLog", setupVersionLog);
+provideShellServices({ refreshFeedbackData });
