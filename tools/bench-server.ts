@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { emptyProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY, type ProgressReply } from "../src/shell/contract";
+import { mergeWithStoredCopy } from "../server/record-merge";
 
 const PUPILS = Number(process.env.BENCH_PUPILS ?? 100);
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 30) * 1000;
@@ -147,6 +148,21 @@ export function endOfSemesterRecord(pupil: number, device: string): ProgressReco
   return record;
 }
 
+/** The median time of the record merge of one upload, the floor under every upload's latency. */
+function referenceMergeMs(): number {
+  const stored = mergeWithStoredCopy(null, endOfSemesterRecord(0, "bench-device-0"), CONTEXT).record;
+  const upload = JSON.parse(nextUpload(JSON.stringify(stored), stored.progressRevision, "bench-device-0", 1)).progress;
+  const times: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    const started = performance.now();
+    mergeWithStoredCopy(stored, upload, CONTEXT);
+    times.push(performance.now() - started);
+  }
+  return times.sort((a, b) => a - b)[3];
+}
+
+const CONTEXT = { activeDeviceId: "bench-device-0", retiredDeviceIds: [], retireDevices: false, today: "2026-12-30" };
+
 function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
   const root = fileURLToPath(new URL("..", import.meta.url));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -256,6 +272,7 @@ export async function benchServerLoad(): Promise<void> {
     console.log(`  requests: ${latencies.length}, ${(latencies.length / elapsed).toFixed(1)} requests/s`);
     console.log(`  latency: median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms (target under 100 ms), max ${at(1).toFixed(1)} ms`);
     console.log(`  errors: ${errors} (target 0)`);
+    console.log(`  for reference, one merge of such an upload with its stored copy, alone on this thread: ${referenceMergeMs().toFixed(1)} ms`);
   } finally {
     child.kill("SIGTERM");
     rmSync(folder, { recursive: true, force: true });
