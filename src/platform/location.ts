@@ -4,6 +4,8 @@ export interface PageLocation {
   protocol: string;
   /** The path of the page address, beginning with "/". */
   pathname: string;
+  /** The whole address, when known: what relative addresses are resolved against. */
+  href?: string;
 }
 
 let override: PageLocation | null = null;
@@ -12,14 +14,14 @@ let override: PageLocation | null = null;
 export function pageLocation(): PageLocation {
   if (override) return override;
   const location = (globalThis as { location?: Partial<PageLocation> }).location;
-  return { protocol: String(location?.protocol ?? ""), pathname: String(location?.pathname ?? "") };
+  return { protocol: String(location?.protocol ?? ""), pathname: String(location?.pathname ?? ""), href: String(location?.href ?? "") };
 }
 
 /** Tests set an address; null returns to the real one. */
 export function setPageLocation(location: PageLocation | string | null): void {
   if (typeof location === "string") {
     const url = new URL(location);
-    override = { protocol: url.protocol, pathname: url.pathname };
+    override = { protocol: url.protocol, pathname: url.pathname, href: url.href };
   } else {
     override = location;
   }

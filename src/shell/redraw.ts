@@ -43,7 +43,8 @@ export type RendererName =
   | "refreshChineseUnitUi"
   | "renderWrongHub"
   | "renderParent"
-  | "renderQuestionHelpHistory";
+  | "renderQuestionHelpHistory"
+  | "renderDailyReadingTaskPanel";
 
 export type Renderer = () => unknown;
 

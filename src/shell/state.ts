@@ -126,6 +126,9 @@ export interface AppState {
   englishUnitCheckTab: string;
   englishWritingMessages: unknown[];
   visibleWords?: unknown[];
+  /** Run ids of the word-list and dialogue playbacks: a chain that finds a newer run ends without a trace. */
+  wordListRunId?: number;
+  dialogueRunId?: number;
   englishTextbookSectionId?: string;
   englishTextbookPageIndex?: number;
 
