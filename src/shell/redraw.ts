@@ -44,7 +44,9 @@ export type RendererName =
   | "renderWrongHub"
   | "renderParent"
   | "renderQuestionHelpHistory"
-  | "renderDailyReadingTaskPanel";
+  | "renderDailyReadingTaskPanel"
+  // The notebook view, redrawn with the AI-correction view after every wrong-item card action.
+  | "renderWrongNotebook";
 
 export type Renderer = () => unknown;
 
