@@ -1,0 +1,198 @@
+/**
+ * Spaced review of wrong items: the three answers of a card ("我想起来了", "没想起来", "再练一次") on the review
+ * ladder, moving a review to a later day, the list of due items, and the other card actions (marking an AI
+ * recognition inaccurate, removing an item). The answers work alike on the wrong-question store and on the
+ * English AI exercise's wrong book, whose entries the notebook shows beside the store.
+ */
+import { now } from "../platform/clock";
+import { REVIEW_DAILY_LIMIT, REVIEW_INTERVALS } from "../shell/config";
+import { showToast } from "../shell/toast";
+import { getAiTutorStore, getAiWrongBook } from "../shell/ai-tutor-keys";
+import { runRenderer } from "../shell/redraw";
+import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter, type ProgressRecord } from "../progress/record";
+import { isRecord, type JsonRecord } from "../progress/merge-values";
+import { recordStudyAction, reviewTimeInDays } from "../progress/review";
+import { saveProgress } from "../progress/local-store";
+import { getWrongHub, getWrongHubItems, normalizeSubjectKey, type WrongHubItem } from "./store";
+
+/** The store names that a card carries so that its actions reach the right record. */
+export type WrongStoreName = "wrongHub" | "englishAiTutor";
+export type WrongReviewAction = "known" | "repeat" | "wrong";
+
+const MAX_MASTERY = 5;
+const MAX_STAGE = REVIEW_INTERVALS.length - 1;
+const MASTERED = "已掌握";
+const REVIEW_SOURCE = "wrong-hub-review";
+
+const clamp = (value: unknown, max: number): number => {
+  const number = Math.trunc(Number(value));
+  return Number.isFinite(number) ? Math.min(max, Math.max(0, number)) : 0;
+};
+
+export function wrongReviewStatusLabel(item: unknown): string {
+  const record: JsonRecord = isRecord(item) ? item : {};
+  const status = String(record.status ?? "").trim();
+  if (status) return status;
+  if (Number(record.mastery) >= 4) return MASTERED;
+  if (Number(record.reviewCount) > 0) return "复习中";
+  return "未复习";
+}
+
+export function wrongReviewMasteryLabel(item: unknown): string {
+  return `${clamp(isRecord(item) ? item.mastery : 0, MAX_MASTERY)}/5`;
+}
+
+/**
+ * One review answer on the ladder: "known" climbs a step, "repeat" comes back in ten minutes, anything else
+ * is a miss that comes back at 06:00 Shanghai time tomorrow. Changes the item in place; does not save.
+ */
+export function updateWrongReviewState<T extends JsonRecord>(item: T | null | undefined, action: unknown): T | null {
+  if (!isRecord(item)) return null;
+  const at = now();
+  const mastery = clamp(item.mastery, MAX_MASTERY);
+  const stage = clamp(item.reviewStage, MAX_STAGE);
+  ensureProgressReviewBaseline(item, "wrong-hub");
+  const record = item as JsonRecord;
+  incrementProgressCounter(record, "reviewCount");
+  record.lastReviewedAt = at;
+  record.updatedAt = at;
+  let eventAction: WrongReviewAction;
+  if (action === "known") {
+    const next = Math.min(MAX_STAGE, stage + 1);
+    record.reviewStage = next;
+    record.mastery = Math.min(MAX_MASTERY, mastery + 1);
+    record.nextReviewAt = at + REVIEW_INTERVALS[next].ms;
+    record.nextReviewLabel = REVIEW_INTERVALS[next].label;
+    record.status = record.mastery >= 4 ? MASTERED : "复习中";
+    eventAction = "known";
+  } else if (action === "repeat") {
+    record.mastery = mastery;
+    record.reviewStage = 0;
+    record.nextReviewAt = at + REVIEW_INTERVALS[0].ms;
+    record.nextReviewLabel = REVIEW_INTERVALS[0].label;
+    record.status = "复习中";
+    eventAction = "repeat";
+  } else {
+    record.mastery = Math.max(0, mastery - 1);
+    record.reviewStage = 0;
+    incrementProgressCounter(record, "missCount");
+    record.nextReviewAt = reviewTimeInDays(1);
+    record.nextReviewLabel = "明天";
+    record.status = "仍不会";
+    eventAction = "wrong";
+  }
+  appendProgressReviewEvent(record, "wrong-hub", eventAction, at, {
+    source: REVIEW_SOURCE,
+    nextReviewAt: record.nextReviewAt,
+    nextReviewLabel: record.nextReviewLabel,
+  });
+  return item;
+}
+
+/**
+ * Moves an item's next review to 06:00 Shanghai time on a later day (at least tomorrow). True when the
+ * schedule changed. Writes no review event; does not save.
+ */
+export function setWrongReviewAfterDays(item: unknown, days: unknown, resetStage = false): boolean {
+  if (!isRecord(item)) return false;
+  // The label names the day the review really lands on: a request for 0 days still means tomorrow.
+  const ahead = Math.max(1, Math.trunc(Number(days)) || 1);
+  const target = reviewTimeInDays(ahead);
+  const label = ahead === 1 ? "明天" : `${ahead}天后`;
+  const changed = item.nextReviewAt !== target || item.nextReviewLabel !== label || (resetStage && clamp(item.reviewStage, MAX_STAGE) !== 0);
+  item.nextReviewAt = target;
+  item.nextReviewLabel = label;
+  if (resetStage) item.reviewStage = 0;
+  item.updatedAt = now();
+  return changed;
+}
+
+/** The store's due items (not the AI wrong book) of one subject, or of all for an empty key, earliest first. */
+export function dueWrongReviewItems(subject: unknown = "", progress?: ProgressRecord): WrongHubItem[] {
+  const key = subject === "" || subject === undefined || subject === null ? "" : normalizeSubjectKey(subject);
+  const at = now();
+  const timeOf = (item: JsonRecord) => Number(item.nextReviewAt) || 0;
+  // Sort is stable, so items due at the same time keep the store's newest-first order.
+  return getWrongHubItems(progress)
+    .filter((item) => isRecord(item))
+    .filter((item) => !key || item.subject === key)
+    .filter((item) => wrongReviewStatusLabel(item) !== MASTERED)
+    .filter((item) => timeOf(item) <= at)
+    .sort((a, b) => timeOf(a) - timeOf(b));
+}
+
+/**
+ * Keeps a daily review of one subject to its daily limit: the due items beyond the first ten move on, ten
+ * to a day (the first ten beyond the limit to tomorrow, the next ten to the day after, and so on). True when
+ * any schedule changed; the caller saves then.
+ */
+export function spreadDueWrongReviews(subject: unknown, limit: number = REVIEW_DAILY_LIMIT, progress?: ProgressRecord): boolean {
+  const perDay = Math.max(1, Math.trunc(limit) || REVIEW_DAILY_LIMIT);
+  let changed = false;
+  dueWrongReviewItems(subject, progress)
+    .slice(perDay)
+    .forEach((item, index) => {
+      if (setWrongReviewAfterDays(item, Math.floor(index / perDay) + 1)) changed = true;
+    });
+  return changed;
+}
+
+/** The live record behind a card: an AI wrong-book entry for "englishAiTutor", else a store item. */
+export function sourceWrongItemForReviewState(id: unknown, storeName: unknown): JsonRecord | null {
+  const wanted = String(id ?? "");
+  if (!wanted) return null;
+  const list: unknown[] = storeName === "englishAiTutor" ? getAiWrongBook() : getWrongHubItems();
+  const found = list.find((entry) => isRecord(entry) && String(entry.id ?? "") === wanted);
+  return isRecord(found) ? found : null;
+}
+
+const REVIEW_TOASTS: Readonly<Record<WrongReviewAction, string>> = Object.freeze({
+  known: "这道错题已延后复习。",
+  repeat: "这道错题会很快再出现。",
+  wrong: "这道错题已安排明天再复习。",
+});
+
+function redrawNotebook(redraw?: () => unknown): void {
+  if (redraw) redraw();
+  runRenderer("renderWrongHub");
+  runRenderer("renderWrongNotebook");
+}
+
+/** A card's review answer: applied once, counted as a study day, saved, confirmed and redrawn. */
+export function markNotebookItemReviewState(id: unknown, storeName: unknown, action: unknown, redraw?: () => unknown): void {
+  const record = sourceWrongItemForReviewState(id, storeName);
+  if (!record) return;
+  updateWrongReviewState(record, action);
+  recordStudyAction();
+  saveProgress();
+  const kind: WrongReviewAction = action === "known" || action === "repeat" ? action : "wrong";
+  showToast("success", REVIEW_TOASTS[kind]);
+  redrawNotebook(redraw);
+}
+
+/** The pupil says the AI read this photo question wrongly; the review state stays as it was. */
+export function markWrongItemInaccurate(id: unknown, storeName: unknown, redraw?: () => unknown): void {
+  const record = sourceWrongItemForReviewState(id, storeName);
+  if (!record) return;
+  record.reviewStatus = "AI识别不准确";
+  if (!String(record.status ?? "")) record.status = "未复习";
+  record.updatedAt = now();
+  saveProgress();
+  showToast("success", "已标记，后续复习时请以家长校对为准。");
+  redrawNotebook(redraw);
+}
+
+/** Removes the entry with this id from the named store; the weakness summary waits for its next rebuild. */
+export function removeNotebookItem(id: unknown, storeName: unknown): void {
+  const wanted = String(id ?? "");
+  const keep = (entry: unknown) => !(isRecord(entry) && String(entry.id ?? "") === wanted);
+  if (storeName === "englishAiTutor") {
+    const store = getAiTutorStore();
+    store.wrongBook = getAiWrongBook().filter(keep);
+  } else {
+    const hub = getWrongHub();
+    hub.items = hub.items.filter(keep);
+  }
+  saveProgress();
+  redrawNotebook();
+}
