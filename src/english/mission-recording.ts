@@ -211,12 +211,13 @@ function unitTextOf(day: MissionDay): string {
  * True only when this call completed it.
  */
 export function updateMissionCompletion(day: unknown, date?: unknown): boolean {
-  const mission = ensureMissionState();
   if (!isRecord(day)) return false;
+  // Taken before the settle, which completes a day whose stages are all covered on its own.
+  const wasCompleted = day.completed === true;
+  const mission = ensureMissionState();
   const progress = missionSpellProgress(day);
   if (progress.total === 0 || progress.done < progress.total) return false;
   const target = day as MissionDay;
-  const wasCompleted = target.completed === true;
   const at = now();
   target.completed = true;
   target.completedAt = num(target.completedAt) || at;
@@ -259,8 +260,9 @@ export function recordMissionStageSuccess(kind: unknown, word: EnglishWord | str
     day[field] = list;
   }
   day.updatedAt = now();
+  const completedNow = updateMissionCompletion(day, date);
   noteMissionChanged();
-  return updateMissionCompletion(day, date);
+  return completedNow;
 }
 
 export function recordMissionSpellSuccess(word: EnglishWord | string | null | undefined): boolean {

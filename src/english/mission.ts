@@ -26,6 +26,7 @@ import {
   MISSION_STAGE_KINDS,
   createMissionDayFromWords,
   createReviewMissionDay,
+  finalizeMissionDailyTasks,
   migrateLegacyMissionDays,
   missionDailyTaskProgressOf,
   missionDayOrder,
@@ -372,6 +373,27 @@ function repairSequentialMissionCalendarAdvance(mission: SequentialMissionRecord
   return changed;
 }
 
+/**
+ * Two devices may each pass part of today's stages; once their copies are merged every word may have
+ * passed every stage while neither device saw the challenge complete. Today's day then completes here,
+ * as a restored group does, instead of being left with no question to ask and no way to finish.
+ */
+function completeChallengeCoveredByStages(day: MissionDay, at: number): boolean {
+  if (day.completed === true || !isLive(day)) return false;
+  const required = missionWordKeysForDay(day);
+  if (required.length === 0) return false;
+  const covered = MISSION_STAGE_FIELDS.every((field) => {
+    const passed = new Set(uniqueTexts(day[field]));
+    return required.every((key) => passed.has(key));
+  });
+  if (!covered) return false;
+  day.completed = true;
+  day.completedAt = at;
+  day.updatedAt = Math.max(num(day.updatedAt), at);
+  finalizeMissionDailyTasks(day);
+  return true;
+}
+
 function resetMissionQuestionPositions(): void {
   if (!state) return;
   state.missionListenIndex = 0;
@@ -445,6 +467,7 @@ function settleMission(progress: JsonRecord, today: string): MissionRecord {
 
   changed = repairSequentialMissionCalendarAdvance(mission, today, at) || changed;
   const todayDay = (days[today] = normalizeMissionDay(days[today], today, mission));
+  changed = completeChallengeCoveredByStages(todayDay, at) || changed;
   refreshMissionUnitCompletion(mission);
   applySequentialMissionLegacyFloor(mission, at);
   const batchStart = num(todayDay.batchStart);
