@@ -3,11 +3,13 @@ import { benchPageStartup } from "./bench-page";
 import { benchScoring } from "./bench-scoring";
 import { benchSave } from "./bench-save";
 import { benchServerLoad } from "./bench-server";
+import { benchMission } from "./bench-mission";
 
 const benches: { name: string; run: () => Promise<void> }[] = [
   { name: "page start-up bytes (scripts and style sheets before the login card)", run: benchPageStartup },
   { name: "follow-reading scorer", run: benchScoring },
   { name: "answer to the end of saveProgress, end-of-semester record", run: benchSave },
+  { name: "English mission settle, a year of finished days", run: benchMission },
   { name: "learning server on loopback: 100 pupils uploading end-of-semester records for 30 s", run: benchServerLoad },
 ];
 

@@ -114,6 +114,15 @@ export function uniqueTexts(value: unknown): string[] {
   return [...seen];
 }
 
+/**
+ * A stored list made a list of texts without repeats, in place of the stored one only when it is not one
+ * already: the repair of every day on every settle then allocates nothing for days that are sound.
+ */
+function repairedTexts(value: unknown): string[] {
+  if (Array.isArray(value) && value.every((entry) => typeof entry === "string") && new Set(value).size === value.length) return value;
+  return uniqueTexts(value);
+}
+
 /** The first list followed by the entries of the second that it lacks. */
 export function unionTexts(first: unknown, second: unknown): string[] {
   return uniqueTexts([...uniqueTexts(first), ...uniqueTexts(second)]);
@@ -572,12 +581,12 @@ export function normalizeMissionDay(value: unknown, key: string, mission?: unkno
 
   day.completed = Boolean(day.completed);
   day.completedAt = num(day.completedAt);
-  day.dailyReviewEntryKeys = uniqueTexts(day.dailyReviewEntryKeys);
-  day.dailyReviewDoneKeys = uniqueTexts(day.dailyReviewDoneKeys);
+  day.dailyReviewEntryKeys = repairedTexts(day.dailyReviewEntryKeys);
+  day.dailyReviewDoneKeys = repairedTexts(day.dailyReviewDoneKeys);
   day.dailyReviewInitializedAt = num(day.dailyReviewInitializedAt);
   day.reviewCompleted = Boolean(day.reviewCompleted);
   day.reviewCompletedAt = num(day.reviewCompletedAt);
-  day.dailyReadingDoneKeys = uniqueTexts(day.dailyReadingDoneKeys);
+  day.dailyReadingDoneKeys = repairedTexts(day.dailyReadingDoneKeys);
 
   day.readingRequirementVersion = 2;
   day.readingCompleted = readingDone(day, mission);
@@ -585,8 +594,8 @@ export function normalizeMissionDay(value: unknown, key: string, mission?: unkno
   day.tasksCompleted = day.completed && day.reviewCompleted && day.readingCompleted;
   day.tasksCompletedAt = day.tasksCompleted ? num(day.tasksCompletedAt) : 0;
 
-  day.reviewWordKeys = uniqueTexts(day.reviewWordKeys);
-  day.wordKeys = uniqueTexts(day.wordKeys);
+  day.reviewWordKeys = repairedTexts(day.reviewWordKeys);
+  day.wordKeys = repairedTexts(day.wordKeys);
   if (day.wordKeys.length === 0) {
     const words =
       day.mode === "review"
@@ -594,12 +603,12 @@ export function normalizeMissionDay(value: unknown, key: string, mission?: unkno
         : day.mode === "random"
           ? missionReviewWordsForDate(day.date, ENGLISH_MISSION_RANDOM_WORDS, "")
           : missionUnitWords(day.unitKey).slice(day.batchStart, day.batchStart + DAILY_NEW_WORDS);
-    day.wordKeys = uniqueTexts(words.map(missionWordKey));
+    day.wordKeys = repairedTexts(words.map(missionWordKey));
   }
-  if (day.mode !== "new") day.reviewWordKeys = [...day.wordKeys];
+  if (day.mode !== "new" && day.reviewWordKeys.join("|") !== day.wordKeys.join("|")) day.reviewWordKeys = [...day.wordKeys];
 
   for (const field of MISSION_STAGE_FIELDS) {
-    const list = uniqueTexts(day[field]);
+    const list = repairedTexts(day[field]);
     // Days completed before the stage lists existed stay completed.
     day[field] = day.completed && list.length === 0 ? [...day.wordKeys] : list;
   }

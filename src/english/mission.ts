@@ -14,6 +14,8 @@ import { state } from "../shell/state";
 import { activeWords } from "../shell/english-units";
 import { registerRenderer, runRenderer } from "../shell/redraw";
 import { useCurrentMissionDay } from "../shell/ai-tutor-keys";
+import { activeViewId, installEnglishViewChoice } from "../shell/navigation";
+import { provideShellServices } from "../shell/shell-services";
 import { cloneProgressValue } from "../progress/record";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
 import { activeEnglishWrongRecord, dateKey, formatMissionDate, getWordRecord } from "../progress/review";
@@ -718,9 +720,12 @@ export function sequentialMissionProgressPanel(): MissionProgressPanel {
   };
 }
 
-// The first redraw after sign-in settles the mission; the AI tutor's keys and the outbox read today's day.
+// The first redraw after sign-in settles the mission; the statistics line, the AI tutor's keys, the English
+// view choice and the outbox read today's day through these.
 registerRenderer("ensureMissionState", () => {
   ensureMissionState();
 });
+provideShellServices({ dueWords, missionDailyTaskProgress: () => missionDailyTaskProgress() });
 useCurrentMissionDay(() => currentMissionDay() ?? null);
+installEnglishViewChoice((standard) => resolveSequentialEnglishView(activeViewId(), standard));
 setMissionReadingLineKeysSource((day) => missionReadingRequiredLineKeysOf(day));
