@@ -205,6 +205,34 @@ describe("repairs of the walk", () => {
     expect(today().listenCorrect).toEqual(keysOf(0, 5, 7));
   });
 
+  it("finishes its repair within one settle when putting a finished later day aside moves the walk on again", () => {
+    ensureMissionState();
+    const lines = missionReadingRequiredLineKeys({ mode: "new", unitKey: "Unit 1" });
+    const finished = (date: string, wordKeys: string[]) => ({
+      date,
+      unitKey: "Unit 1",
+      mode: "new",
+      wordKeys,
+      completed: true,
+      completedAt: 5,
+      dailyReviewEntryKeys: [],
+      dailyReviewInitializedAt: 5,
+      reviewCompleted: true,
+      dailyReadingDoneKeys: lines,
+    });
+    mission().days["2026-7-19"] = finished("2026-7-19", keysOf(0, 0, 2));
+    // Today holds a finished group that skips word 3 of the unit.
+    mission().days["2026-7-20"] = finished("2026-7-20", keysOf(0, 3, 8));
+    noteMissionChanged();
+    ensureMissionState();
+    expect(today().wordKeys).toEqual([...keysOf(0, 2, 3), ...keysOf(0, 8, 12)]);
+    expect(Object.keys(mission().sequenceCompletedOutOfOrder)).toEqual([`2026-7-20::new::Unit 1::${keysOf(0, 3, 8).join("|")}`]);
+    const settled = JSON.stringify(mission());
+    noteMissionChanged();
+    ensureMissionState();
+    expect(JSON.stringify(mission())).toBe(settled);
+  });
+
   it("upgrades an older record: carries its last active day and drops the calendar debt", () => {
     state.progress.missions[ENGLISH_MISSION_GLOBAL_KEY] = {
       startedOn: "2026-7-10",
