@@ -1,0 +1,295 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { createAdministrator } from "../../server/admin-cli";
+import { launchBrowser, openPage } from "./support/browser";
+import { startServer, type RunningServer } from "./support/server";
+
+const PASSWORD = "secret-123";
+const PENDING_LOGOUT_KEY = "learning-qivandel-pending-server-logout-v1";
+const TOKEN_KEY = "zembrel-auth-token-v1";
+const REMEMBER_KEY = "zembrel-remember-token-v1";
+
+let server: RunningServer;
+let browser: Browser;
+let dataDir: string;
+let pupils = 0;
+
+beforeAll(async () => {
+  // The administrator is made by the server's own command, in the database the server then opens.
+  dataDir = mkdtempSync(join(tmpdir(), "qivandel-account-"));
+  const dbPath = join(dataDir, "learning.sqlite");
+  const made = await createAdministrator(["create", "王老师"], { QIVANDEL_DB: dbPath, QIVANDEL_ADMIN_PASSWORD: PASSWORD });
+  expect(made).toBe(0);
+  server = await startServer({ settings: { dbPath } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function api<T = any>(path: string, body?: unknown, token?: string): Promise<{ status: number; json: T }> {
+  const response = await fetch(server.url + path, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, json: (await response.json()) as T };
+}
+
+async function newPupil(): Promise<string> {
+  pupils += 1;
+  const username = `学生${pupils}号`;
+  expect((await api("/api/register", { username, password: PASSWORD })).status).toBe(201);
+  return username;
+}
+
+async function withContext<T>(run: (context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  try {
+    return await run(context);
+  } finally {
+    await context.close();
+  }
+}
+
+const signedIn = (page: Page) => page.evaluate(() => document.body.classList.contains("logged-in"));
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const activeViews = (page: Page) => page.evaluate(() => [...document.querySelectorAll(".view.active")].map((view) => view.id));
+
+async function signInThroughCard(page: Page, username: string, remember = true): Promise<void> {
+  await page.fill("#authUsername", username);
+  await page.fill("#authPassword", PASSWORD);
+  await page.setChecked("#rememberDevice", remember);
+  await page.click("#authLogin");
+  await page.waitForFunction(() => document.body.classList.contains("logged-in"));
+}
+
+/** Holds every request to a path until the test lets it go. */
+async function holdRoute(page: Page, glob: string): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route(glob, async (route: Route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Plays the web view's report that the page went into the background or came back. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", { value: h ? "hidden" : "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+
+describe("signing in and coming back", () => {
+  it("registers, signs in, and after a reload opens at once from the device before the server answers", async () => {
+    await withContext(async (context) => {
+      const { page, errors } = await openPage(context, server.url + "/");
+      pupils += 1;
+      const username = `学生${pupils}号`;
+      await page.fill("#authUsername", username);
+      await page.fill("#authPassword", PASSWORD);
+      await page.click("#authRegister");
+      await expect.poll(() => text(page, "#authMessage")).toBe("注册成功。现在可以点击“登录”进入学习系统。");
+      await page.click("#authLogin");
+      await page.waitForFunction(() => document.body.classList.contains("logged-in"));
+      expect(await text(page, "#currentUserName")).toBe(username);
+      expect(await page.locator("#mission").isVisible()).toBe(true);
+
+      const release = await holdRoute(page, "**/api/session");
+      await page.reload();
+      // The session check is still held: the pupil is already in, on the record of this device.
+      expect(await signedIn(page)).toBe(true);
+      expect(await page.locator("#mission").isVisible()).toBe(true);
+      expect(await text(page, "#syncStatus")).toBe("正在同步学习记录...");
+      release();
+      await expect.poll(() => text(page, "#syncStatus")).toBe("刚刚已同步");
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it("restores a session the server refuses with the remembered-device token", async () => {
+    await withContext(async (context) => {
+      const username = await newPupil();
+      const { page } = await openPage(context, server.url + "/");
+      await signInThroughCard(page, username, true);
+      const firstToken = await stored(page, TOKEN_KEY);
+      expect(await stored(page, REMEMBER_KEY)).toBeTruthy();
+      // The server forgets this session: its token now answers 401.
+      await page.evaluate((k) => localStorage.setItem(k, "ended-session-token"), TOKEN_KEY);
+      const autoLogin = page.waitForResponse((response) => response.url().endsWith("/api/auto-login"));
+      await page.reload();
+      expect((await autoLogin).status()).toBe(200);
+      await expect.poll(() => stored(page, TOKEN_KEY)).not.toBe("ended-session-token");
+      expect(await stored(page, TOKEN_KEY)).not.toBe(firstToken);
+      expect(await signedIn(page)).toBe(true);
+      await expect.poll(() => text(page, "#syncStatus")).toBe("刚刚已同步");
+    });
+  });
+
+  it("without the tick ends a refused session, and the next start shows the login card", async () => {
+    await withContext(async (context) => {
+      const username = await newPupil();
+      const { page } = await openPage(context, server.url + "/");
+      await signInThroughCard(page, username, false);
+      expect(await stored(page, REMEMBER_KEY)).toBeNull();
+      await page.evaluate((k) => localStorage.setItem(k, "ended-session-token"), TOKEN_KEY);
+      await page.reload();
+      await page.waitForFunction(() => !document.body.classList.contains("logged-in"));
+      expect(await text(page, "#authMessage")).toBe("登录已过期，请重新输入账号和密码。");
+      await page.reload();
+      expect(await signedIn(page)).toBe(false);
+      expect(await page.locator("#authScreen").isVisible()).toBe(true);
+    });
+  });
+});
+
+describe("signing out while the server cannot be reached", () => {
+  async function signOutOffline(page: Page, username: string): Promise<string> {
+    await signInThroughCard(page, username, true);
+    const token = (await stored(page, TOKEN_KEY)) ?? "";
+    await page.route("**/api/**", (route) => route.abort("internetdisconnected"));
+    await page.click("#logoutUser");
+    await page.clock.runFor(3000);
+    await expect.poll(() => text(page, "#authMessage")).toMatch(/^已完成本地退出.*网络异常，已保存撤销任务，联网后会自动重试。$/);
+    const record = JSON.parse((await stored(page, PENDING_LOGOUT_KEY)) ?? "null");
+    expect(record).toMatchObject({ attempts: 1, allDevices: false });
+    expect(record.revocationTicket).toBeTruthy();
+    // The session is still alive on the server until the revocation arrives.
+    expect((await api("/api/session", undefined, token)).status).toBe(200);
+    return token;
+  }
+
+  it("keeps the revocation and delivers it on the same page once the server is back", async () => {
+    await withContext(async (context) => {
+      await context.clock.install();
+      const username = await newPupil();
+      const { page } = await openPage(context, server.url + "/");
+      const token = await signOutOffline(page, username);
+      expect(await signedIn(page)).toBe(false);
+      await page.unroute("**/api/**");
+      const revoked = page.waitForResponse((response) => response.url().endsWith("/api/revoke-session"));
+      await page.clock.runFor(16000);
+      expect((await revoked).status()).toBe(200);
+      await expect.poll(() => stored(page, PENDING_LOGOUT_KEY)).toBeNull();
+      expect((await api("/api/session", undefined, token)).status).toBe(401);
+    });
+  });
+
+  it("keeps the revocation across a reload, shows the login card and delivers it when due", async () => {
+    await withContext(async (context) => {
+      await context.clock.install();
+      const username = await newPupil();
+      const { page } = await openPage(context, server.url + "/");
+      const token = await signOutOffline(page, username);
+      await page.unroute("**/api/**");
+      await page.reload();
+      expect(await signedIn(page)).toBe(false);
+      expect(await stored(page, TOKEN_KEY)).toBeNull();
+      const revoked = page.waitForResponse((response) => response.url().endsWith("/api/revoke-session"));
+      await page.clock.runFor(16000);
+      expect((await revoked).status()).toBe(200);
+      await expect.poll(() => stored(page, PENDING_LOGOUT_KEY)).toBeNull();
+      expect((await api("/api/session", undefined, token)).status).toBe(401);
+    });
+  });
+});
+
+describe("learning time and the personal centre", () => {
+  it("counts only visible, recently active use and shows it in the personal centre", async () => {
+    await withContext(async (context) => {
+      await context.clock.install();
+      const username = await newPupil();
+      const { page } = await openPage(context, server.url + "/");
+      const reports: { reason: string; seconds: number }[] = [];
+      page.on("request", (request) => {
+        if (request.url().endsWith("/api/usage-heartbeat")) reports.push(JSON.parse(request.postData() ?? "{}"));
+      });
+      await signInThroughCard(page, username, true);
+      const token = (await stored(page, TOKEN_KEY)) ?? "";
+      await page.mouse.click(600, 400);
+      await page.clock.runFor(60_000);
+      await expect.poll(() => reports.length).toBe(1);
+      expect(reports[0]).toMatchObject({ reason: "heartbeat", seconds: 60 });
+
+      // Hidden and idle for four minutes: nothing is counted, and nothing of it afterwards.
+      await setHidden(page, true);
+      await page.clock.runFor(4 * 60_000);
+      await setHidden(page, false);
+      await page.mouse.click(600, 400);
+      await page.clock.runFor(60_000);
+      await expect.poll(() => reports.filter((report) => report.seconds > 0).length).toBe(2);
+      // The minute after coming back is counted; the four hidden minutes never are.
+      expect(reports.filter((report) => report.seconds > 0).map((report) => report.seconds)).toEqual([60, 60]);
+      await expect.poll(async () => (await api("/api/usage", undefined, token)).json.user.todaySeconds).toBe(120);
+
+      await page.click("#personalCenterToggle");
+      await expect.poll(() => text(page, "#personalCenterContent")).toContain("今日使用2分钟");
+      expect(await text(page, "#personalCenterContent")).toContain("累计使用2分钟");
+    });
+  });
+
+  it("sends a suggestion, lists it, and keeps what is being typed when a refresh completes", async () => {
+    await withContext(async (context) => {
+      const username = await newPupil();
+      const { page, errors } = await openPage(context, server.url + "/");
+      await signInThroughCard(page, username, true);
+      await page.click("#personalCenterToggle");
+      await page.click("#personalFeedbackLink");
+      await expect.poll(() => page.locator("#feedback").isVisible()).toBe(true);
+      await page.selectOption("#feedbackType", "audio");
+      await page.fill("#feedbackMessage", "英语单词的发音有点快，希望能慢一点。");
+      await page.fill("#feedbackContact", "妈妈");
+      await page.click("#submitFeedback");
+      await expect.poll(() => text(page, ".feedback-list")).toContain("英语单词的发音有点快，希望能慢一点。");
+      expect(await text(page, ".feedback-list")).toContain("朗读发音");
+      expect(await text(page, ".feedback-list")).toContain("联系方式：妈妈");
+      expect(await page.inputValue("#feedbackMessage")).toBe("");
+
+      // Opening the view again starts a refresh; the pupil types while it travels.
+      const release = await holdRoute(page, "**/api/feedback");
+      await page.click("#personalCenterToggle");
+      await page.click("#personalFeedbackLink");
+      await page.fill("#feedbackMessage", "错题本里的图片有时候看不清");
+      await page.evaluate(() => document.querySelector(".feedback-list")?.setAttribute("data-before-refresh", "1"));
+      release();
+      // The refresh has redrawn the view once the history is a new element.
+      await page.waitForFunction(() => {
+        const list = document.querySelector(".feedback-list");
+        return !!list && !list.hasAttribute("data-before-refresh");
+      });
+      expect(await page.inputValue("#feedbackMessage")).toBe("错题本里的图片有时候看不清");
+      expect(await text(page, ".feedback-list")).toContain("英语单词的发音有点快，希望能慢一点。");
+      expect(errors).toEqual([]);
+    });
+  });
+});
+
+describe("an administrator", () => {
+  it("lands on the admin console entry, not on the learning views", async () => {
+    await withContext(async (context) => {
+      const { page } = await openPage(context, server.url + "/");
+      const uploads: string[] = [];
+      page.on("request", (request) => {
+        if (request.url().endsWith("/api/progress")) uploads.push(request.url());
+      });
+      await signInThroughCard(page, "王老师", true);
+      expect(await page.evaluate(() => document.body.classList.contains("admin-mode"))).toBe(true);
+      expect(await activeViews(page)).toEqual(["adminConsole"]);
+      expect(await page.locator("#mission").isVisible()).toBe(false);
+      expect(await page.locator(".subject-tab").first().isVisible()).toBe(false);
+      await page.reload();
+      await expect.poll(() => activeViews(page)).toEqual(["adminConsole"]);
+      expect(await page.locator("#mission").isVisible()).toBe(false);
+      expect(uploads).toEqual([]);
+    });
+  });
+});
