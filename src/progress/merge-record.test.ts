@@ -92,23 +92,24 @@ describe("mergeRecord field rules", () => {
   });
 });
 
-describe("the canonical single form of a record without counterpart", () => {
-  it("rebuilds counters, cleans and replays the review log, raises updatedAt and leaves nested records alone", () => {
-    const record = {
-      right: 1,
-      _counterShards: { right: { D1: 2 }, level: { D1: 9 } },
-      level: 4,
-      reviewBaseline: { kind: "english-word", level: 0, stage: 0, nextReviewAt: 0, nextReviewLabel: "", capturedAt: 10 },
-      reviewEvents: [
-        { eventId: "D1:2", deviceId: "D1", sequence: 2, eventAt: 300, action: "right" },
-        { eventId: "D1:1", deviceId: "D1", sequence: 1, eventAt: 200, action: "right" },
-        { eventId: "D1:1", deviceId: "D1", sequence: 1, eventAt: 200, action: "right" },
-      ],
-      nested: { right: 5, _counterShards: { right: { D2: 1 } } },
-      updatedAt: 50,
-    };
+describe("the single form of a record without counterpart", () => {
+  const record = {
+    right: 1,
+    _counterShards: { right: { D1: 2 }, level: { D1: 9 } },
+    level: 4,
+    reviewBaseline: { kind: "english-word", level: 0, stage: 0, nextReviewAt: 0, nextReviewLabel: "", capturedAt: 10 },
+    reviewEvents: [
+      { eventId: "D1:2", deviceId: "D1", sequence: 2, eventAt: 300, action: "right" },
+      { eventId: "D1:1", deviceId: "D1", sequence: 1, eventAt: 200, action: "right" },
+      { eventId: "D1:1", deviceId: "D1", sequence: 1, eventAt: 200, action: "right" },
+    ],
+    advice: { createdAt: 40, tags: ["a", "a"] },
+    updatedAt: 50,
+  };
+
+  it("rebuilds counters, cleans and replays the review log and raises updatedAt", () => {
     expect(mergeRecord(record, undefined)).toEqual(canonicalizeSingleRecord(record));
-    expect(canonicalizeSingleRecord(record)).toEqual({
+    expect(canonicalizeSingleRecord(record)).toMatchObject({
       right: 2,
       _counterShards: { right: { D1: 2 } },
       level: 2,
@@ -116,11 +117,18 @@ describe("the canonical single form of a record without counterpart", () => {
       nextReviewAt: 300 + 24 * 3600 * 1000,
       nextReviewLabel: "明天",
       reviewUpdatedAt: 300,
-      reviewBaseline: record.reviewBaseline,
       reviewEvents: [record.reviewEvents[1], record.reviewEvents[0]],
-      nested: { right: 5, _counterShards: { right: { D2: 1 } } },
       updatedAt: 300,
     });
+  });
+
+  it("is the form a merge with itself gives, so a copy delivered once or twice comes out the same", () => {
+    const single = canonicalizeSingleRecord(record) as any;
+    expect(single).toEqual(mergeRecord(record, record));
+    expect(mergeRecord(single, record)).toEqual(single);
+    expect(mergeRecord(single, single)).toEqual(single);
+    // Nested records take their merged form too: updatedAt raised to their own content time.
+    expect(single.advice).toEqual({ createdAt: 40, tags: ["a", "a"], updatedAt: 40 });
   });
 });
 

@@ -249,19 +249,16 @@ export function stableItemId(item: unknown, fallbackPrefix: string, index: numbe
   return `${fallbackPrefix}:${idPart(item).slice(0, 240)}:${index}`;
 }
 
-/** The form of a record that has no counterpart: counters rebuilt, review log cleaned and replayed. */
+/**
+ * The form of a record that has no counterpart: the one a merge of the record with itself gives
+ * (counters rebuilt, review log cleaned and replayed, times and lists in merged form, nested records
+ * too). A copy merged once, twice or with itself thus comes out the same.
+ */
 export function singleOwned(record: unknown): unknown {
   if (!isRecord(record)) return record;
-  const result = canonicalizeOwnedCounters(record) as JsonRecord;
-  const baseline = isRecord(own(record, REVIEW_BASELINE_FIELD)) ? (record[REVIEW_BASELINE_FIELD] as JsonRecord) : undefined;
-  const events = reviewEventsAfterBaseline(mergeReviewEvents(own(record, REVIEW_EVENT_FIELD), undefined), baseline);
-  if (events.length > 0) result[REVIEW_EVENT_FIELD] = events;
-  else delete result[REVIEW_EVENT_FIELD];
-  if (!baseline) delete result[REVIEW_BASELINE_FIELD];
-  if (baseline && events.length > 0) foldReviewState(result, baseline, events);
-  const time = Math.max(recordTime(record), recordTime(result));
-  if (time > 0) result.updatedAt = time;
-  return result;
+  // A counter kept only in its shards comes back as a field first, so the merge keeps it.
+  const counted = canonicalizeOwnedCounters(record);
+  return mergeOwned(counted, counted, true);
 }
 
 export function canonicalizeSingleRecord(record: unknown): unknown {
@@ -449,8 +446,8 @@ export interface IdentifiedEntry {
 }
 
 /**
- * The entries of two lists joined by stable id, the first of an id with its counters rebuilt and every
- * later one merged into it; in order of first appearance.
+ * The entries of two lists joined by stable id, the first of an id in its single form and every later
+ * one merged into it; in order of first appearance.
  */
 export function joinByStableId(firstItems: unknown, secondItems: unknown, fallbackPrefix: string): IdentifiedEntry[] {
   const entries = new Map<string, IdentifiedEntry>();
@@ -462,7 +459,7 @@ export function joinByStableId(firstItems: unknown, secondItems: unknown, fallba
       index += 1;
       const held = entries.get(id);
       if (held) held.value = mergeOwned(held.value, item);
-      else entries.set(id, { id, value: isRecord(item) ? canonicalizeOwnedCounters(item) : item });
+      else entries.set(id, { id, value: singleOwned(item) });
     }
   }
   return [...entries.values()];

@@ -28,6 +28,7 @@ import {
   mergeRecordMap,
   mergeRecordMapOwned,
   preferredRecord,
+  singleOwned,
   sortNewestFirst,
   stableItemId,
   type IdentifiedEntry,
@@ -97,7 +98,7 @@ function mergeNestedItems(first: unknown, second: unknown, limit: number, prefix
       if (!id) continue;
       const held = entries.get(id);
       if (held) held.value = mergeOwned(held.value, item);
-      else entries.set(id, { id, value: item });
+      else entries.set(id, { id, value: singleOwned(item) });
     }
   }
   return sortNewestFirst([...entries.values()])
