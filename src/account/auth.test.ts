@@ -10,7 +10,7 @@ import {
 } from "./auth";
 import { registerEntryOperation, ENTRY_BINDER_ORDER } from "./entry-binders";
 import { provideShellServices } from "../shell/shell-services";
-import { setupEmergencyAuthFallback, FULL_AUTH_READY_FLAG } from "./emergency-auth";
+import { markFullAuthReady, setupEmergencyAuthFallback } from "./emergency-auth";
 import { PENDING_SERVER_LOGOUT_KEY } from "./sign-out";
 import { REVOCATION_TICKET_KEY } from "./session-keys";
 import {
@@ -407,7 +407,7 @@ describe("entering the learning system", () => {
 
 describe("the emergency sign-in before the full one is wired", () => {
   beforeEach(() => {
-    delete (globalThis as Record<string, unknown>)[FULL_AUTH_READY_FLAG];
+    markFullAuthReady(false);
     setupEmergencyAuthFallback();
   });
 

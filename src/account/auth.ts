@@ -59,7 +59,7 @@ import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-picke
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { readStored, writeStored } from "../platform/storage";
-import { FULL_AUTH_READY_FLAG, setupEmergencyAuthFallback } from "./emergency-auth";
+import { markFullAuthReady, setupEmergencyAuthFallback } from "./emergency-auth";
 
 export const AUTH_TEXTS = Object.freeze({
   registering: "正在注册，请稍等...",
@@ -466,7 +466,7 @@ function bindLoginCard(): void {
 
 /** Wires the login card and restores a stored sign-in (unless a server sign-out is still pending). */
 export function setupAuth(): void {
-  (globalThis as Record<string, unknown>)[FULL_AUTH_READY_FLAG] = true;
+  markFullAuthReady();
   bindLoginCard();
   if (readPendingServerLogout()) {
     // A sign-out whose server side is still pending: the stored sign-in must not come back.

@@ -16,8 +16,12 @@ import { httpFetch } from "../platform/http";
 import { reloadPage } from "../platform/location";
 import { readStored } from "../platform/storage";
 
-/** The page-wide flag that tells the emergency handlers to step aside; set by the full sign-in. */
-export const FULL_AUTH_READY_FLAG = "__LEARNING_QIVANDEL_FULL_AUTH_READY";
+/** Set by the full sign-in once it is wired; from then on the emergency handlers step aside. */
+let fullAuthReady = false;
+
+export function markFullAuthReady(ready = true): void {
+  fullAuthReady = ready;
+}
 
 export const EMERGENCY_TEXTS = Object.freeze({
   connecting: "正在连接服务器登录，请稍等...",
@@ -33,10 +37,6 @@ export const EMERGENCY_TEXTS = Object.freeze({
 const EMERGENCY_TIMEOUT_MS = 15000;
 
 type Reply = Record<string, unknown>;
-
-function fullAuthReady(): boolean {
-  return (globalThis as Record<string, unknown>)[FULL_AUTH_READY_FLAG] === true;
-}
 
 /** The key of a user's learning record, built here so this path needs nothing loaded after it. */
 export function fallbackProgressKey(username: unknown): string {
@@ -152,7 +152,7 @@ export function setupEmergencyAuthFallback(): void {
   if (!login || !register || login.dataset.fallbackBound === "1") return;
   login.dataset.fallbackBound = "1";
   const guard = (run: () => Promise<void>) => (event: Event) => {
-    if (fullAuthReady()) return;
+    if (fullAuthReady) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     void run();
