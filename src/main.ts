@@ -31,6 +31,7 @@ import "./progress/sync-core";
 import "./progress/sync-client";
 import "./english/mission-authority-client";
 import "./account/auth";
+import "./account/admin-console";
 import "./english/mission";
 import "./english/mission-recording";
 import "./wrongbook/store";

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, openPage } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
 
-let server: RunningServer;
+let server: SessionServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startSessionServer();
   browser = await launchBrowser();
 });
 
@@ -27,7 +27,13 @@ function hostScript({ current = true, pendingUpdate = "" }: HostOptions): string
   return `(() => {
     const calls = [];
     window.__hostCalls = calls;
-    const record = (name) => (...args) => { calls.push({ name, args, signedIn: document.body?.classList.contains("logged-in") ?? false }); };
+    // What the pupil sees at the moment of each call: signed in, the view on screen and the name shown.
+    const seen = () => ({
+      signedIn: document.body?.classList.contains("logged-in") ?? false,
+      view: document.querySelector(".workspace .view.active")?.id ?? "",
+      user: document.getElementById("currentUserName")?.textContent ?? "",
+    });
+    const record = (name) => (...args) => { calls.push({ name, args, ...seen() }); };
     window.AndroidBridge = {
       markWebAppReady: record("markWebAppReady"),
       getPendingApkUpdate: () => { calls.push({ name: "getPendingApkUpdate", args: [] }); return ${JSON.stringify(pendingUpdate)}; },
@@ -46,7 +52,7 @@ async function hostPage(options: HostOptions, context?: BrowserContext): Promise
   return { page, errors, context: ctx };
 }
 
-type Call = { name: string; args: unknown[]; signedIn?: boolean };
+type Call = { name: string; args: unknown[]; signedIn?: boolean; view?: string; user?: string };
 const hostCalls = (page: Page) => page.evaluate(() => (window as unknown as { __hostCalls: Call[] }).__hostCalls);
 const names = async (page: Page) => (await hostCalls(page)).map((call) => call.name);
 
@@ -58,6 +64,17 @@ describe("the Android host", () => {
     expect(ready.map((call) => call.args)).toEqual([[162]]);
     expect(await page.evaluate(() => document.documentElement.classList.contains("native-android-app"))).toBe(true);
     expect(await page.locator(".legacy-apk-notice").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("is told only after a restored session has been drawn", async () => {
+    const session = await server.pupil("安卓学生");
+    const context = await signedInContext(browser, session, { initScripts: [hostScript({})] });
+    const { page, errors } = await openPage(context, server.url + "/");
+    await expect.poll(() => names(page)).toContain("markWebAppReady");
+    const ready = (await hostCalls(page)).filter((call) => call.name === "markWebAppReady");
+    expect(ready).toEqual([{ name: "markWebAppReady", args: [162], signedIn: true, view: "mission", user: "安卓学生" }]);
     expect(errors).toEqual([]);
     await context.close();
   });
