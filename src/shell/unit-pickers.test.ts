@@ -113,6 +113,7 @@ describe("the mathematics picker", () => {
       Array.from({ length: 9 }, (_, i) => `第${"一二三四五六七八九"[i]}单元 math 单元 ${i + 1}`),
     );
     expect(select("mathUnitSelect").dataset.runtimeBound).toBe("true");
+    expect(select("mathUnitSelect").disabled).toBe(false);
   });
 
   it("loads only the new unit's file, stores it and keeps the module", async () => {

@@ -210,6 +210,8 @@ function refreshManifestPicker(subject: "math" | "science", id: string, activeIn
   if (select.options.length !== units.length) {
     setHtml(select, html`${units.map((unit, index) => html`<option value="${index}">${unitOptionText(unit, index)}</option>`)}`);
   }
+  // A course without units has nothing to choose: the picker shows that instead of an empty list that opens.
+  select.disabled = units.length === 0;
   if (units.length > 0) select.value = String(activeIndex());
   if (state.activeSubject === subject) setText("unitSubtitle", SCHOOL_SUBTITLE);
 }

@@ -89,6 +89,8 @@ describe("navigation in the signed-in page", () => {
     await page.locator("#subjectHome.active").waitFor();
     expect(await page.locator("#subjectModuleGrid").textContent()).toContain("数学课程还没有上线");
     expect(await page.locator("#subjectNav .subject-menu-tab").count()).toBe(8);
+    // No unit of the course exists yet, so there is nothing to pick.
+    expect(await page.locator("#mathUnitSelect").isDisabled()).toBe(true);
     await close();
   });
 
