@@ -116,6 +116,20 @@ describe("login with the server", () => {
     expect(stored(REMEMBER_TOKEN_KEY)).toBeUndefined();
   });
 
+  it("forgets the remembered device at once when the box is unticked, and ticks it from the stored choice", () => {
+    page.store.data.set(REMEMBER_DEVICE_KEY, "0");
+    page.store.data.set(REMEMBER_TOKEN_KEY, "r1");
+    setupAuth();
+    const box = document.getElementById("rememberDevice") as HTMLInputElement;
+    expect(box.checked).toBe(false);
+    box.checked = true;
+    box.dispatchEvent(new Event("change"));
+    expect([stored(REMEMBER_DEVICE_KEY), stored(REMEMBER_TOKEN_KEY)]).toEqual(["1", "r1"]);
+    box.checked = false;
+    box.dispatchEvent(new Event("change"));
+    expect([stored(REMEMBER_DEVICE_KEY), stored(REMEMBER_TOKEN_KEY)]).toEqual(["0", undefined]);
+  });
+
   it("shows the server's refusal and stores nothing but the remember choice", async () => {
     page.server.failOn("/api/login", 400, { code: "LOGIN_FAILED", error: "用户名或密码不对，请再试一次。", message: "用户名或密码不对，请再试一次。" });
     typeLogin("小明", "wrong-pw");
