@@ -284,6 +284,7 @@ describe("an administrator", () => {
       await signInThroughCard(page, "王老师", true);
       expect(await page.evaluate(() => document.body.classList.contains("admin-mode"))).toBe(true);
       expect(await activeViews(page)).toEqual(["adminConsole"]);
+      await expect.poll(() => page.locator("#adminConsole").isVisible()).toBe(true);
       expect(await page.locator("#mission").isVisible()).toBe(false);
       expect(await page.locator(".subject-tab").first().isVisible()).toBe(false);
       await page.reload();
