@@ -15,6 +15,7 @@ import {
   handleNativeSpeechError,
   handleNativeSpeechResult,
   registerVoiceTaskHandler,
+  startHostRecording,
 } from "./voice-tasks";
 import type { PronunciationResult } from "./scoring";
 
@@ -399,6 +400,19 @@ describe("the voice-task table", () => {
     expect(fakes.state.nativeRecording).toBe(false);
     expect(fakes.state.nativeRecognitionTask).toBeNull();
     expect(fakes.state.nativeTriggerButton).toBeNull();
+  });
+
+  it("a feature's host recording stops all media with its reason and holds the task until the host reports", () => {
+    const bridge = installFakeBridge("startCloudRecording", "stopCloudRecording", "stopSpeak");
+    const cleanup = vi.fn();
+    mediaSessionManager.registerCleanup("english-speaking-realtime", cleanup);
+    const coach = { kind: "english-speaking-expert" };
+    expect(startHostRecording(coach, button(), "english-speaking-expert")).toBe(true);
+    expect(cleanup).toHaveBeenCalledWith("english-speaking-expert");
+    expect(bridgeCalls(bridge, "startCloudRecording")).toHaveLength(1);
+    expect(fakes.state.nativeRecognitionTask).toBe(coach);
+    expect(fakes.state.nativeTriggerButton).toBe(button());
+    expect(fakes.state.nativeRecording).toBe(true);
   });
 
   it("publishes the four callbacks on the page's global object", () => {

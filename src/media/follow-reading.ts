@@ -24,7 +24,14 @@ import { mediaSessionManager } from "./session-registry";
 import { playFixedEnglishAudio, stopCurrentSpeech } from "./speech";
 import { showSpeechToast } from "./speech-toast";
 import { markTriggerRecording, restoreKeptCaption, restoreTriggerButton, SCORING_CAPTION, setTriggerCaption } from "./trigger-button";
-import { asVoiceTask, OTHER_VOICE_TASKS, registerVoiceTaskHandler, type NativeVoiceTask } from "./voice-tasks";
+import {
+  asVoiceTask,
+  hostCanRecord,
+  OTHER_VOICE_TASKS,
+  registerVoiceTaskHandler,
+  startHostRecording,
+  type NativeVoiceTask,
+} from "./voice-tasks";
 
 /** A follow-reading task: a word, a word's example sentence or a dialogue line; `text` is what is read. */
 export interface PronunciationTask extends NativeVoiceTask {
@@ -171,24 +178,18 @@ export function stopEnglishPlaybackBeforeRecognition(): void {
 }
 
 function startCloudRecording(task: PronunciationTask, triggerButton: unknown): void {
-  stopActiveAudioAndRecording("recorder-switch");
-  state.nativeRecognitionTask = task;
-  state.nativeTriggerButton = triggerButton ?? null;
-  state.nativeRecording = true;
+  if (!startHostRecording(task, triggerButton)) {
+    // The host refused to start: nothing will report back, so the button keeps its own caption.
+    restoreKeptCaption(triggerButton);
+    setStatus(TEXTS.cloudNotStarted);
+    setFeedback(task, TEXTS.cloudNotStarted);
+    showSpeechToast(TEXTS.cloudNotStarted, "error");
+    return;
+  }
   markTriggerRecording(triggerButton);
   setStatus(TEXTS.cloudRecording);
   showRecorderPanel(task);
   showSpeechToast(TEXTS.cloudListening, "listening");
-  if (!callBridge("startCloudRecording").ok) {
-    // The host refused to start: nothing will report back, so the button must not stay on "停止录音".
-    state.nativeRecognitionTask = null;
-    state.nativeTriggerButton = null;
-    state.nativeRecording = false;
-    restoreTriggerButton(triggerButton);
-    setStatus(TEXTS.cloudNotStarted);
-    setFeedback(task, TEXTS.cloudNotStarted);
-    showSpeechToast(TEXTS.cloudNotStarted, "error");
-  }
 }
 
 function startHostRecognition(task: PronunciationTask): void {
@@ -240,7 +241,7 @@ export function startRecognition(taskValue: PronunciationTask, triggerButton?: u
     return;
   }
   stopEnglishPlaybackBeforeRecognition();
-  if (hasBridgeMethod("startCloudRecording") && hasBridgeMethod("stopCloudRecording")) {
+  if (hostCanRecord()) {
     startCloudRecording(task, triggerButton);
     return;
   }

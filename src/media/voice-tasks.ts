@@ -6,8 +6,8 @@
  * that arrive with no task at all). The four window globals are thin wrappers over this table.
  */
 import { state } from "../shell/state";
-import { publishHostCallback } from "../platform/bridge";
-import { resetVoiceButtons } from "./app-stop";
+import { callBridge, hasBridgeMethod, publishHostCallback } from "../platform/bridge";
+import { resetVoiceButtons, stopActiveAudioAndRecording } from "./app-stop";
 import { restoreTriggerButton } from "./trigger-button";
 
 /** One recording or recognition by the host. Made by the asking feature; `kind` routes the result. */
@@ -135,6 +135,28 @@ export function handleNativeMediaStopped(): void {
     report(error);
   }
   resetVoiceButtons();
+}
+
+/** The host records for the page when it offers both the start and the stop of its cloud recording. */
+export function hostCanRecord(): boolean {
+  return hasBridgeMethod("startCloudRecording") && hasBridgeMethod("stopCloudRecording");
+}
+
+/**
+ * Asks the host to record for a task: all media stop first (with `stopReason`), then the task and its
+ * button are held in `state` until the host reports back through one of the callbacks above. Gives
+ * false, with the host fields cleared again, when the host refused to start (nothing will report).
+ */
+export function startHostRecording(task: NativeVoiceTask, triggerButton: unknown = null, stopReason = "recorder-switch"): boolean {
+  stopActiveAudioAndRecording(stopReason);
+  state.nativeRecognitionTask = task;
+  state.nativeTriggerButton = triggerButton ?? null;
+  state.nativeRecording = true;
+  if (callBridge("startCloudRecording").ok) return true;
+  state.nativeRecognitionTask = null;
+  state.nativeTriggerButton = null;
+  state.nativeRecording = false;
+  return false;
 }
 
 /** Puts the four callbacks on the page's global object, where the host calls them by name. */
