@@ -12,13 +12,15 @@ declare class AudioWorkletProcessor {
 }
 
 class WavRecorderProcessor extends AudioWorkletProcessor {
+  // Kept apart from the block: a posted block's buffer is transferred, which leaves it empty.
+  private readonly size: number;
   private block: Float32Array;
   private filled = 0;
 
   constructor(options?: { processorOptions?: { blockSize?: number } }) {
     super(options);
-    const size = Math.max(128, Math.floor(Number(options?.processorOptions?.blockSize) || RECORDER_BLOCK_SIZE));
-    this.block = new Float32Array(size);
+    this.size = Math.max(128, Math.floor(Number(options?.processorOptions?.blockSize) || RECORDER_BLOCK_SIZE));
+    this.block = new Float32Array(this.size);
     this.port.onmessage = (event: MessageEvent) => {
       if (event.data?.type !== "flush") return;
       if (this.filled > 0) this.post(this.block.slice(0, this.filled));
@@ -36,13 +38,13 @@ class WavRecorderProcessor extends AudioWorkletProcessor {
     if (channel) {
       let offset = 0;
       while (offset < channel.length) {
-        const count = Math.min(channel.length - offset, this.block.length - this.filled);
+        const count = Math.min(channel.length - offset, this.size - this.filled);
         this.block.set(channel.subarray(offset, offset + count), this.filled);
         this.filled += count;
         offset += count;
-        if (this.filled === this.block.length) {
+        if (this.filled === this.size) {
           this.post(this.block);
-          this.block = new Float32Array(this.block.length);
+          this.block = new Float32Array(this.size);
           this.filled = 0;
         }
       }
