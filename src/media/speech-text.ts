@@ -1,9 +1,10 @@
 /**
  * The text side of reading aloud: what of an AI answer is spoken, how a long text is cut into chunks,
  * which language and voice the web view's synthesis uses, and how long the host's speech is taken to
- * last. Pure functions of their inputs.
+ * last. Pure functions of their inputs; the voice choice reads the web view's voices through the seam
+ * when no list is given.
  */
-import type { SpeechVoice } from "../platform/speech-synthesis";
+import { speechSynthesisOutput, type SpeechVoice } from "../platform/speech-synthesis";
 
 export const SPEECH_CHUNK_MAX = 220;
 const SPEECH_KEY_TEXT_MAX = 1200;
@@ -154,7 +155,15 @@ const PREFERRED_ENGLISH_VOICES = [
 const FRIENDLY_ENGLISH_VOICE = /female|aria|jenny|samantha|karen|sonia/i;
 const CHINESE_VOICE_NAME = /chinese|mandarin|huihui|xiaoxiao|xiaoyi|tingting/i;
 
-export function getPreferredEnglishVoice(voices: readonly SpeechVoice[]): SpeechVoice | null {
+function webViewVoices(): SpeechVoice[] {
+  try {
+    return speechSynthesisOutput().voices();
+  } catch {
+    return [];
+  }
+}
+
+export function getPreferredEnglishVoice(voices: readonly SpeechVoice[] = webViewVoices()): SpeechVoice | null {
   const english = voices.filter((voice) => /^en[-_]/i.test(String(voice.lang ?? "")));
   if (!english.length) return null;
   return (
@@ -164,7 +173,7 @@ export function getPreferredEnglishVoice(voices: readonly SpeechVoice[]): Speech
   );
 }
 
-export function getPreferredVoiceForText(text: unknown, voices: readonly SpeechVoice[]): SpeechVoice | null {
+export function getPreferredVoiceForText(text: unknown, voices: readonly SpeechVoice[] = webViewVoices()): SpeechVoice | null {
   if (speechLangForText(text) === "en-US") return getPreferredEnglishVoice(voices);
   return (
     voices.find((voice) => /^zh[-_]/i.test(String(voice.lang ?? ""))) ??

@@ -60,6 +60,15 @@ describe("read button toggling (the web view's voice)", () => {
     expect(fakes.synthesis.texts).toEqual(["Apple", "Apple"]);
   });
 
+  it("gives the utterance the preferred voice of the web view, and none when it has no fitting voice", () => {
+    fakes.synthesis.voiceList = [{ name: "Tingting", lang: "zh-CN" }, { name: "Fred", lang: "en-US" }, { name: "Samantha", lang: "en-US" }];
+    speak("Hello", 1);
+    expect(fakes.synthesis.spoken[0]).toMatchObject({ lang: "en-US", voice: { name: "Samantha" } });
+    fakes.synthesis.voiceList = [{ name: "Fred", lang: "en-US" }];
+    speak("你好", 1);
+    expect(fakes.synthesis.spoken[1]).toMatchObject({ lang: "zh-CN", voice: null });
+  });
+
   it("gives the utterance a rate of 2 unchanged", () => {
     speak("Fast", 2);
     expect(fakes.synthesis.spoken[0].rate).toBe(2);

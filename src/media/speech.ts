@@ -11,7 +11,7 @@ import { state } from "../shell/state";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
 import { audioPlayback, type PlaybackElement, type PlaybackEvent } from "../platform/audio";
 import { timers, wait as clockWait } from "../platform/clock";
-import { speechSynthesisOutput, type SpeechUtterance, type SpeechVoice } from "../platform/speech-synthesis";
+import { speechSynthesisOutput, type SpeechUtterance } from "../platform/speech-synthesis";
 import { canUseAccountFeature, notifyFeatureUnavailable } from "../account/permissions";
 import { mediaSessionManager } from "./session-registry";
 import { showSpeechToast } from "./speech-toast";
@@ -121,14 +121,6 @@ function hostSpeak(text: string, rate: unknown): void {
   callBridge("speak", text, normalizeSpeechRate(rate));
 }
 
-function webViewVoices(): SpeechVoice[] {
-  try {
-    return speechSynthesisOutput().voices();
-  } catch {
-    return [];
-  }
-}
-
 /** Speaks an utterance of the web view; `onDone` runs once, at its end or failure. */
 function speakUtterance(text: string, rate: unknown, onDone: () => void): SpeechUtterance | undefined {
   let done = false;
@@ -145,7 +137,7 @@ function speakUtterance(text: string, rate: unknown, onDone: () => void): Speech
     utterance.lang = speechLangForText(text);
     utterance.rate = normalizeSpeechRate(rate);
     utterance.pitch = UTTERANCE_PITCH;
-    const voice = getPreferredVoiceForText(text, webViewVoices());
+    const voice = getPreferredVoiceForText(text);
     if (voice) utterance.voice = voice;
     utterance.onend = finish;
     utterance.onerror = finish;
