@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bridgeCalls, installFakeBridge, installMediaFakes, type MediaFakes } from "./testing";
 import {
   installFollowReadingHooks,
+  startFallbackRecording,
   startRecognition,
   stopPronunciationRecording,
   type PronunciationTask,
@@ -164,6 +165,24 @@ describe("in-page follow-reading recording", () => {
     expect(fakes.microphone.lastStream!.ended).toBe(true);
     expect(scoreRequests()).toHaveLength(0);
     expect(mediaSessionManager.snapshotForDebug()).toEqual([{ name: "ai-voice", kind: "recorder" }]);
+  });
+
+  it("the late stop handler of a replaced recording leaves the new recording's time limit in place", async () => {
+    startRecognition(task("sentence", "First try."), button());
+    await settle();
+    const first = fakes.microphone.lastCapture!;
+    first.holdStop = true;
+    // A new recording starts before the first one's recorder has reported its stop.
+    void startFallbackRecording(task("sentence", "Second try."), button());
+    await settle();
+    first.finishStop();
+    await settle();
+    expect(mediaSessionManager.snapshotForDebug()).toEqual([
+      { name: "pronunciation", kind: "recorder" },
+      { name: "pronunciation-timeout", kind: "timer" },
+    ]);
+    await settle(12_000);
+    expect(scoreRequests().map((request) => request.body.expectedText)).toEqual(["Second try."]);
   });
 
   it("a stream granted after a stop is stopped at once and nothing is recorded", async () => {

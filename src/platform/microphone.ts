@@ -214,8 +214,11 @@ export class FakeMicStream implements MicStream {
 
 export class FakeSampleCapture implements SampleCapture {
   private deliver: ((samples: Float32Array) => void) | null = null;
+  private stopHeld: (() => void) | null = null;
   started = false;
   stopped = false;
+  /** The stop completes only when `finishStop()` is called (an audio thread slow to hand over). */
+  holdStop = false;
   constructor(readonly sampleRate: number) {}
   start(onBlock: (samples: Float32Array) => void): void {
     this.started = true;
@@ -228,6 +231,11 @@ export class FakeSampleCapture implements SampleCapture {
   async stop(): Promise<void> {
     this.stopped = true;
     this.deliver = null;
+    if (this.holdStop) await new Promise<void>((resolve) => (this.stopHeld = resolve));
+  }
+  finishStop(): void {
+    this.stopHeld?.();
+    this.stopHeld = null;
   }
 }
 
