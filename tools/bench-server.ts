@@ -44,9 +44,12 @@ function logLine(ms: number, text: string): string {
 
 /**
  * A pupil's record at the end of a semester: 120 English words with review logs, 200 wrong-question items
- * with their review events, 400 study-log lines, and 120 days of English missions and science tasks.
+ * with their review events, 400 study-log lines, and 120 days of English missions and science tasks;
+ * `scale` multiplies every one of these counts.
  */
-export function endOfSemesterRecord(pupil: number, device: string): ProgressRecord {
+export function endOfSemesterRecord(pupil: number, device: string, scale = 1): ProgressRecord {
+  const words = 120 * scale;
+  const days = 120 * scale;
   const next = random(pupil * 7919 + 17);
   const record = emptyProgress();
   let sequence = 0;
@@ -54,7 +57,7 @@ export function endOfSemesterRecord(pupil: number, device: string): ProgressReco
     sequence += 1;
     return { eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: at, action, source: "mission" };
   };
-  for (let w = 0; w < 120; w += 1) {
+  for (let w = 0; w < words; w += 1) {
     const created = SEMESTER_START + w * DAY;
     const events = Array.from({ length: 12 + Math.floor(next() * 20) }, (_, i) =>
       event(created + i * 2 * DAY + Math.floor(next() * 3600000), next() < 0.8 ? "right" : "wrong"),
@@ -75,8 +78,8 @@ export function endOfSemesterRecord(pupil: number, device: string): ProgressReco
       reviewEvents: events,
     };
   }
-  for (let i = 0; i < 200; i += 1) {
-    const created = SEMESTER_START + Math.floor(next() * 120) * DAY;
+  for (let i = 0; i < 200 * scale; i += 1) {
+    const created = SEMESTER_START + Math.floor(next() * days) * DAY;
     const events = Array.from({ length: 3 + Math.floor(next() * 5) }, (_, k) =>
       event(created + (k + 1) * DAY, ["known", "repeat", "wrong"][Math.floor(next() * 3)]),
     );
@@ -108,22 +111,22 @@ export function endOfSemesterRecord(pupil: number, device: string): ProgressReco
       updatedAt: events[events.length - 1].eventAt,
     });
   }
-  for (let i = 0; i < 400; i += 1) record.logs.push(logLine(SEMESTER_START + (400 - i) * 6 * 3600000, `练习了第 ${i} 组单词`));
+  for (let i = 0; i < 400 * scale; i += 1) record.logs.push(logLine(SEMESTER_START + (400 * scale - i) * 6 * 3600000, `练习了第 ${i} 组单词`));
   const missionDays: Record<string, unknown> = {};
   const scienceDays: Record<string, unknown> = {};
-  for (let d = 0; d < 120; d += 1) {
+  for (let d = 0; d < days; d += 1) {
     const at = SEMESTER_START + d * DAY;
-    const words = Array.from({ length: 5 }, (_, k) => `Unit ${1 + (d % 6)}::word${(d * 5 + k) % 120}`);
+    const keys = Array.from({ length: 5 }, (_, k) => `Unit ${1 + (d % 6)}::word${(d * 5 + k) % words}`);
     missionDays[dayKey(at, false)] = {
       date: dayKey(at, false),
       unitKey: `Unit ${1 + (d % 6)}`,
-      batchStart: (d * 5) % 120,
+      batchStart: (d * 5) % words,
       mode: "new",
-      wordKeys: words,
-      listenCorrect: words,
-      sentenceCorrect: words,
-      spellCorrect: words,
-      recallCorrect: words,
+      wordKeys: keys,
+      listenCorrect: keys,
+      sentenceCorrect: keys,
+      spellCorrect: keys,
+      recallCorrect: keys,
       completed: true,
       completedAt: at + 1800000,
       reviewCompleted: true,
@@ -141,10 +144,10 @@ export function endOfSemesterRecord(pupil: number, device: string): ProgressReco
       updatedAt: at + 2400000,
     };
   }
-  record.missions[ENGLISH_MISSION_KEY] = { startedOn: dayKey(SEMESTER_START, false), date: dayKey(SEMESTER_START + 119 * DAY, false), days: missionDays, updatedAt: SEMESTER_START + 120 * DAY };
-  record.scienceDailyTasks = { startedOn: dayKey(SEMESTER_START, true), date: dayKey(SEMESTER_START + 119 * DAY, true), days: scienceDays, updatedAt: SEMESTER_START + 120 * DAY };
-  record.streak = { count: 120, lastDate: dayKey(SEMESTER_START + 119 * DAY, true), activeDayKeys: Object.keys(scienceDays) };
-  record.updatedAt = SEMESTER_START + 120 * DAY;
+  record.missions[ENGLISH_MISSION_KEY] = { startedOn: dayKey(SEMESTER_START, false), date: dayKey(SEMESTER_START + (days - 1) * DAY, false), days: missionDays, updatedAt: SEMESTER_START + days * DAY };
+  record.scienceDailyTasks = { startedOn: dayKey(SEMESTER_START, true), date: dayKey(SEMESTER_START + (days - 1) * DAY, true), days: scienceDays, updatedAt: SEMESTER_START + days * DAY };
+  record.streak = { count: days, lastDate: dayKey(SEMESTER_START + (days - 1) * DAY, true), activeDayKeys: Object.keys(scienceDays) };
+  record.updatedAt = SEMESTER_START + days * DAY;
   return record;
 }
 
