@@ -4,12 +4,14 @@ import { benchScoring } from "./bench-scoring";
 import { benchSave } from "./bench-save";
 import { benchServerLoad } from "./bench-server";
 import { benchMission } from "./bench-mission";
+import { benchMerge } from "./bench-merge";
 
 const benches: { name: string; run: () => Promise<void> }[] = [
   { name: "page start-up bytes (scripts and style sheets before the login card)", run: benchPageStartup },
   { name: "follow-reading scorer", run: benchScoring },
   { name: "answer to the end of saveProgress, end-of-semester record", run: benchSave },
   { name: "English mission settle, a year of finished days", run: benchMission },
+  { name: "record merge of two end-of-semester copies (phone and tablet a week apart)", run: benchMerge },
   { name: "learning server on loopback: 100 pupils uploading end-of-semester records for 30 s", run: benchServerLoad },
 ];
 

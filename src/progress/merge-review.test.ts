@@ -179,6 +179,16 @@ describe("compaction loses no answer", () => {
     expect(fields(mergeRecord(compacted, undefined))).toEqual(fields(record));
   });
 
+  it("folds the whole log when its newest answer carries the device's lowest sequence, and leaves the list out", () => {
+    const record = wordWithEvents(100, (i) => (i === 0 ? { eventAt: 200000 } : {})).words.w;
+    const compacted = compactProgressReviewEvents({ words: { w: record } }).progress.words.w;
+    expect(compacted).not.toHaveProperty("reviewEvents");
+    expect(compacted.reviewBaseline.eventWatermarks.D1).toBe(100);
+    const fields = ({ level, stage, nextReviewAt }: any) => ({ level, stage, nextReviewAt });
+    expect(fields(compacted.reviewBaseline)).toEqual(fields(record));
+    expect(mergeRecord(record, compacted)).not.toHaveProperty("reviewEvents");
+  });
+
   it("folds no event that carries no device id, which no watermark could cover", () => {
     const record = wordWithEvents(100, (i) => (i === 3 ? { deviceId: undefined } : {})).words.w;
     const compacted = compactProgressReviewEvents({ words: { w: record } }).progress.words.w;

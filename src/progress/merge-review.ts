@@ -342,7 +342,9 @@ export function compactProgressReviewEvents(progress: unknown, options: ReviewCo
     const folding = safeFoldCount(events, events.length - keep);
     if (folding === 0) return;
     record[REVIEW_BASELINE_FIELD] = reviewBaselineFromFold(kind, baseline, events.slice(0, folding));
-    record[REVIEW_EVENT_FIELD] = events.slice(folding);
+    // A log folded whole is left out, as a merge leaves it out.
+    if (folding < events.length) record[REVIEW_EVENT_FIELD] = events.slice(folding);
+    else delete record[REVIEW_EVENT_FIELD];
     changed = true;
   });
   return { progress: copy, changed };

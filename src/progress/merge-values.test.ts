@@ -1,6 +1,28 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { canonicalString, compareCollation, deepContentTime, jsonEqual, recordTime, valueTime } from "./merge-values";
+import { canonicalString, cloneValue, compareCollation, deepContentTime, jsonEqual, recordTime, valueTime } from "./merge-values";
+
+describe("cloneValue", () => {
+  it("gives what the value's JSON text reads back as", () => {
+    fc.assert(
+      fc.property(fc.anything({ withDate: true, withNullPrototype: true, withBoxedValues: true, withSparseArray: true }), (value) => {
+        const text = JSON.stringify(value);
+        expect(cloneValue(value)).toStrictEqual(text === undefined ? undefined : JSON.parse(text));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("returns a value that holds itself uncopied, and shares nothing with a copied one", () => {
+    const cyclic: any = { list: [1] };
+    cyclic.list.push(cyclic);
+    expect(cloneValue(cyclic)).toBe(cyclic);
+    const value = { a: { b: [{ c: 1 }] }, ["__proto__"]: { d: 2 } };
+    const copy = cloneValue(value);
+    expect(copy.a.b[0]).not.toBe(value.a.b[0]);
+    expect(Object.keys(copy)).toEqual(["a", "__proto__"]);
+  });
+});
 
 describe("valueTime", () => {
   it.each([

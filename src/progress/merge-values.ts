@@ -15,7 +15,7 @@ export function isAbsent(value: unknown): value is null | undefined {
 }
 
 export function hasOwn(record: object, name: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, name);
+  return Object.hasOwn(record, name);
 }
 
 /** Sets a field even when its name is "__proto__", which a plain assignment would swallow. */
@@ -69,16 +69,52 @@ export function recordOf(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};
 }
 
+function copyJson(value: unknown, key: string): unknown {
+  if (value === null) return null;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    case "object":
+      break;
+    case "bigint":
+      throw new TypeError("a BigInt has no JSON form");
+    default:
+      return undefined;
+  }
+  const toJSON = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === "function") return copyJson(toJSON.call(value, key), key);
+  if (value instanceof Number || value instanceof String || value instanceof Boolean) return copyJson(value.valueOf(), key);
+  if (Array.isArray(value)) {
+    const copy = new Array(value.length);
+    for (let i = 0; i < value.length; i += 1) {
+      const item = copyJson(value[i], String(i));
+      copy[i] = item === undefined ? null : item;
+    }
+    return copy;
+  }
+  const copy: JsonRecord = {};
+  for (const name of Object.keys(value as object)) {
+    const item = copyJson((value as JsonRecord)[name], name);
+    if (item === undefined) continue;
+    if (name === "__proto__") put(copy, name, item);
+    else copy[name] = item;
+  }
+  return copy;
+}
+
 /**
- * The deep copy of a record value through its JSON text: what JSON cannot hold is dropped or becomes
- * null; a value that cannot be written (a cycle) is returned uncopied.
+ * The deep copy of a record value as its JSON text would read back: what JSON cannot hold is dropped
+ * or becomes null; a value that cannot be written (a cycle) is returned uncopied.
  */
 export function cloneValue<T>(value: T): T {
   if (value === undefined) return value;
   try {
-    const text = JSON.stringify(value);
-    return text === undefined ? (undefined as T) : (JSON.parse(text) as T);
+    return copyJson(value, "") as T;
   } catch {
+    // A cycle (or a value JSON refuses) has no copy.
     return value;
   }
 }
@@ -267,14 +303,36 @@ function isIndexName(name: string): boolean {
  * changes are remembered, and only while `withCanonicalMemo` runs.
  */
 let canonicalMemo: WeakMap<object, string> | null = null;
+/**
+ * Values already found equal in JSON during the merge, as classes of equal values: each value points
+ * towards the representative of its class, so equality found once (also through a third value) is not
+ * walked again.
+ */
+let equalMemo: WeakMap<object, object> | null = null;
+
+function representative(value: object): object {
+  let current = value;
+  for (let next = equalMemo!.get(current); next !== undefined && next !== current; next = equalMemo!.get(current)) current = next;
+  if (current !== value) equalMemo!.set(value, current);
+  return current;
+}
+
+function rememberEqual(first: object, second: object): void {
+  if (!equalMemo) return;
+  const a = representative(first);
+  const b = representative(second);
+  if (a !== b) equalMemo.set(b, a);
+}
 
 export function withCanonicalMemo<T>(run: () => T): T {
   if (canonicalMemo) return run();
   canonicalMemo = new WeakMap();
+  equalMemo = new WeakMap();
   try {
     return run();
   } finally {
     canonicalMemo = null;
+    equalMemo = null;
   }
 }
 
@@ -329,10 +387,16 @@ export function canonicalString(value: unknown): string {
 
 /** Whether two values have the same canonical text, found without writing the texts. */
 export function jsonEqual(first: unknown, second: unknown): boolean {
-  return sameJson(first, second, "", new Set());
+  return sameJson(first, second, "", new Set(), 0);
 }
 
-function sameJson(first: unknown, second: unknown, key: string, path: Set<object>): boolean {
+/*
+ * Only the upper levels of a record are worth remembering: below them a merge that found two values
+ * equal already treats their parts as equal without asking again.
+ */
+const REMEMBERED_DEPTH = 3;
+
+function sameJson(first: unknown, second: unknown, key: string, path: Set<object>, depth: number): boolean {
   if (first === second) return true;
   const a = jsonLeaf(first, key);
   const b = jsonLeaf(second, key);
@@ -340,6 +404,8 @@ function sameJson(first: unknown, second: unknown, key: string, path: Set<object
   if (a === null || b === null || a === MISSING || b === MISSING) return false;
   if (typeof a !== "object" || typeof b !== "object") return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const remember = equalMemo !== null && depth <= REMEMBERED_DEPTH;
+  if (remember && representative(a as object) === representative(b as object)) return true;
   if (path.has(a as object) || path.has(b as object)) return canonicalString(a) === canonicalString(b);
   if (a instanceof Boolean || a instanceof Number || a instanceof String || b instanceof Boolean || b instanceof Number || b instanceof String) {
     return canonicalString(a) === canonicalString(b);
@@ -352,8 +418,9 @@ function sameJson(first: unknown, second: unknown, key: string, path: Set<object
       for (let i = 0; i < a.length; i += 1) {
         const x = jsonLeaf(a[i], String(i));
         const y = jsonLeaf(other[i], String(i));
-        if (!sameJson(x === MISSING ? null : x, y === MISSING ? null : y, String(i), path)) return false;
+        if (!sameJson(x === MISSING ? null : x, y === MISSING ? null : y, String(i), path, depth + 1)) return false;
       }
+      if (remember) rememberEqual(a, other);
       return true;
     }
     const left = a as JsonRecord;
@@ -365,13 +432,15 @@ function sameJson(first: unknown, second: unknown, key: string, path: Set<object
       if (jsonLeaf(x, name) === MISSING) continue;
       count += 1;
       if (!hasOwn(right, name)) return false;
-      if (!sameJson(x, right[name], name, path)) return false;
+      if (!sameJson(x, right[name], name, path, depth + 1)) return false;
     }
     for (const name in right) {
       if (!hasOwn(right, name)) continue;
       if (jsonLeaf(right[name], name) !== MISSING) count -= 1;
     }
-    return count === 0;
+    if (count !== 0) return false;
+    if (remember) rememberEqual(left, right);
+    return true;
   } finally {
     path.delete(a as object);
   }
