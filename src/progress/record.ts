@@ -5,6 +5,7 @@
  */
 import { PROGRESS_COUNTER_DEVICE_KEY, REVIEW_EVENT_SEQUENCE_KEY } from "../shell/config";
 import { now } from "../platform/clock";
+import { AppDate } from "../shell/date";
 import { readStored, writeStored } from "../platform/storage";
 import { COUNTER_SHARDS_FIELD, counterShardMap, counterShardTotal, positiveCounter } from "./merge-counters";
 import { comparableProgress as comparableText } from "./merge";
@@ -139,13 +140,6 @@ export function emptyProgress(): ProgressRecord {
   };
 }
 
-const SHANGHAI_OFFSET = 8 * 60 * 60 * 1000;
-
-/** Today's padded day key in Asia/Shanghai (UTC+8 all year), whatever the device's zone. */
-function todayDayKey(): string {
-  return new Date(now() + SHANGHAI_OFFSET).toISOString().slice(0, 10);
-}
-
 const MAPS_WHEN_MISSING = [
   "words",
   "chineseWords",
@@ -201,7 +195,7 @@ export function normalizeProgress(progress?: unknown, options: NormalizeProgress
   if (!isRecord(record.scienceDailyTasks)) record.scienceDailyTasks = { days: {} };
   if (!isRecord(record.scienceDailyTasks.days)) record.scienceDailyTasks.days = {};
   record.scienceDailyTasks = normalizeScienceDailyReviewTasks(record.scienceDailyTasks, {
-    currentDate: options.currentDate ?? todayDayKey(),
+    currentDate: options.currentDate ?? AppDate.dayKey(),
   }) as ProgressRecord["scienceDailyTasks"];
   record.updatedAt = finiteNumber(record.updatedAt);
   return record;
