@@ -147,7 +147,7 @@ export async function benchMerge(): Promise<void> {
   const twice = measure(double, 15);
   const ratio = base.merge / base.canonical;
   const growth = twice.merge / base.merge;
-  console.log(`pair: ${size(normal)} (120 words with review logs, 200 wrong questions with events, 400 log lines, a semester of mission and science days)`);
+  console.log(`pair: ${size(normal)} (built from 120 words with review logs, 200 wrong questions with events, 400 log lines and 120 mission and science days, stored in merged form, plus a week of each device)`);
   console.log(`merge of the pair:                 ${base.merge.toFixed(1)} ms (median)`);
   console.log(`canonical serialisation of the pair: ${base.canonical.toFixed(1)} ms (median)`);
   console.log(`merge / canonical:                  ${ratio.toFixed(2)}  (target at most 3)${ratio <= 3 ? "" : "  ABOVE TARGET"}`);
