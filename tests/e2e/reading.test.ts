@@ -9,7 +9,7 @@ import { launchBrowser, openPage } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 import { buildPageWithHook } from "./support/harness-build";
 import { storedSessionScript, PASSWORD, type SignedIn } from "./support/session";
-import type { ReadingHarness } from "./support/reading-hook";
+import { call, lineKey, openReadingPart, readLine, row, slot, squash } from "./support/reading-page";
 import { scriptedProvider, type LearningProvider, type ScriptedFixture, type ScriptedProvider } from "../../server/providers";
 import { encodeWavBytes } from "../../src/media/wav";
 import { UNIT_DATA } from "../../src/english/catalogue";
@@ -88,38 +88,8 @@ async function openPupil(options: { passEarlierTasks?: boolean } = {}): Promise<
   return { context, page, errors, session, requests };
 }
 
-type HarnessCall<T> = (h: ReadingHarness, arg: any) => T;
-function call<T>(page: Page, fn: HarnessCall<T>, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([source, value]) => {
-      const h = (globalThis as unknown as { __qivandelReadingHarness: ReadingHarness }).__qivandelReadingHarness;
-      return (0, eval)(source)(h, value);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
-}
-
-const lineKey = (part: string, index: number) => `Unit 1::${part}-${index}`;
-const row = (page: Page, index: number) => page.locator(`#dialogueList [data-line-index="${index}"]`);
-const slot = (page: Page, index: number) => row(page, index).locator("[data-pronunciation-feedback]");
-const squash = (text: string | null) => (text ?? "").replace(/\s+/g, " ").trim();
-
 async function openReading(page: Page, part: string = "a"): Promise<void> {
-  await page.click('.tab[data-view="reading"]');
-  await page.click(`[data-dialog="${part}"]`);
-  await page.locator(`#dialogueList [data-pronunciation-key="${lineKey(part, 0)}"]`).waitFor();
-}
-
-/** Reads one line aloud: a tap starts the recording, a second tap stops it, and the score comes back. */
-async function readLine(page: Page, part: string, index: number): Promise<void> {
-  const key = lineKey(part, index);
-  const before = await call(page, (h, k) => h.record().scores[k]?.attemptId ?? "", key);
-  await row(page, index).locator('[data-line-action="record"]').click();
-  await expect.poll(() => call(page, (h) => h.isRecording())).toBe(true);
-  await row(page, index).locator('[data-line-action="record"]').click();
-  await expect
-    .poll(() => call(page, (h, k) => h.record().scores[k]?.attemptId ?? "", key), { timeout: 15000 })
-    .not.toBe(before);
+  await openReadingPart(page, part);
 }
 
 describe("follow-reading the day's unit", () => {
