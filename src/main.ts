@@ -47,6 +47,7 @@ import "./shell/platform-probes";
 import "./shell/runtime-loader";
 import "./shell/navigation";
 import "./shell/unit-pickers";
+import "./english/mission-screens";
 import { startApp } from "./shell/app";
 
 startApp();

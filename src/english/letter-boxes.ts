@@ -1,0 +1,169 @@
+/**
+ * Letter boxes: a row of one-letter fields, one per letter of the word asked, with the blanks and other
+ * characters of the word as fixed separators. The hidden answer field beside them holds the answer; the
+ * boxes are only the way it is typed, so the check reads the field.
+ */
+import { html, setHtml } from "../shell/html";
+
+const LETTER = /[A-Za-z]/;
+const LETTERS = /[A-Za-z]/g;
+
+function lettersOf(value: unknown): string[] {
+  return String(value ?? "").match(LETTERS) ?? [];
+}
+
+function field(inputId: string): HTMLInputElement | null {
+  return document.getElementById(inputId) as HTMLInputElement | null;
+}
+
+/** The letter boxes of a container, in order. */
+export function missionLetterInputs(container: Element | null | undefined): HTMLInputElement[] {
+  return container ? [...container.querySelectorAll<HTMLInputElement>("input.letter-box")] : [];
+}
+
+function markFilled(box: HTMLInputElement): void {
+  box.classList.toggle("filled", LETTER.test(box.value));
+}
+
+/** The answer field becomes the boxes' letters joined in order; empty boxes add nothing. */
+export function updateMissionLetterProxy(input: HTMLInputElement | null | undefined, container: Element | null | undefined): void {
+  if (!input) return;
+  input.value = missionLetterInputs(container)
+    .map((box) => box.value)
+    .join("");
+}
+
+/** Puts the focus on a box (clamped to the row) and selects its letter; a missing or disabled box is left alone. */
+export function focusMissionLetter(boxes: readonly HTMLInputElement[], index: number): void {
+  if (boxes.length === 0) return;
+  const box = boxes[Math.min(Math.max(Math.trunc(index) || 0, 0), boxes.length - 1)];
+  if (!box || box.disabled) return;
+  box.focus();
+  box.select();
+}
+
+/** Copies the answer field's letters into the boxes, one each; boxes beyond them are emptied. */
+export function syncMissionLetterBoxes(inputId: string, containerId: string): void {
+  const input = field(inputId);
+  const container = document.getElementById(containerId);
+  if (!input || !container) return;
+  const letters = lettersOf(input.value);
+  missionLetterInputs(container).forEach((box, index) => {
+    box.value = letters[index] ?? "";
+    markFilled(box);
+  });
+}
+
+/** Builds the boxes for a target text: a box per letter, a separator for everything else. */
+export function renderMissionLetterBoxes(inputId: string, containerId: string, target: unknown): void {
+  const input = field(inputId);
+  const container = document.getElementById(containerId);
+  if (!input || !container) return;
+  const characters = [...String(target ?? "")];
+  let letterNumber = 0;
+  const parts = characters.map((character) => {
+    if (LETTER.test(character)) {
+      letterNumber += 1;
+      return html`<input
+        class="letter-box"
+        type="text"
+        inputmode="text"
+        autocapitalize="characters"
+        autocomplete="off"
+        autocorrect="off"
+        spellcheck="false"
+        aria-label="第${letterNumber}个字母"
+      />`;
+    }
+    return character.trim() === ""
+      ? html`<span class="letter-separator letter-space" aria-hidden="true"></span>`
+      : html`<span class="letter-separator" aria-hidden="true">${character}</span>`;
+  });
+  setHtml(container, html`${parts}`);
+  for (const box of missionLetterInputs(container)) box.disabled = input.disabled;
+  input.maxLength = Math.max(1, characters.length + 4);
+  syncMissionLetterBoxes(inputId, containerId);
+}
+
+const wiredContainers = new WeakSet<Element>();
+
+/** Wires the editing keys of one box container, once; Enter runs the action (the check). */
+export function setupMissionLetterBoxEditor(inputId: string, containerId: string, onEnter: () => void): void {
+  const container = document.getElementById(containerId);
+  if (!container || wiredContainers.has(container)) return;
+  wiredContainers.add(container);
+  const boxes = () => missionLetterInputs(container);
+  const boxOf = (target: EventTarget | null): HTMLInputElement | null =>
+    target instanceof HTMLInputElement && target.classList.contains("letter-box") ? target : null;
+
+  container.addEventListener("click", (event) => {
+    const box = boxOf(event.target);
+    if (box) {
+      box.select();
+      return;
+    }
+    const all = boxes();
+    const empty = all.findIndex((candidate) => !LETTER.test(candidate.value));
+    focusMissionLetter(all, empty >= 0 ? empty : all.length - 1);
+  });
+  container.addEventListener("focusin", (event) => {
+    const box = boxOf(event.target);
+    for (const candidate of boxes()) candidate.classList.toggle("current", candidate === box);
+  });
+  container.addEventListener("focusout", (event) => boxOf(event.target)?.classList.remove("current"));
+
+  container.addEventListener("input", (event) => {
+    const box = boxOf(event.target);
+    if (!box) return;
+    // A box holds one letter: the last one typed wins, anything else is dropped.
+    const letters = lettersOf(box.value);
+    box.value = letters.length > 0 ? letters[letters.length - 1] : "";
+    markFilled(box);
+    updateMissionLetterProxy(field(inputId), container);
+    const all = boxes();
+    const index = all.indexOf(box);
+    if (box.value && index < all.length - 1) focusMissionLetter(all, index + 1);
+  });
+
+  container.addEventListener("keydown", (event) => {
+    const box = boxOf(event.target);
+    if (!box) return;
+    const all = boxes();
+    const index = all.indexOf(box);
+    if (event.key === "Enter") {
+      event.preventDefault();
+      onEnter();
+    } else if (event.key === "ArrowLeft") {
+      event.preventDefault();
+      focusMissionLetter(all, index - 1);
+    } else if (event.key === "ArrowRight") {
+      event.preventDefault();
+      focusMissionLetter(all, index + 1);
+    } else if (event.key === "Backspace" && !box.value && index > 0) {
+      event.preventDefault();
+      const previous = all[index - 1];
+      previous.value = "";
+      markFilled(previous);
+      updateMissionLetterProxy(field(inputId), container);
+      focusMissionLetter(all, index - 1);
+    }
+  });
+
+  container.addEventListener("paste", (event) => {
+    const box = boxOf(event.target);
+    if (!box) return;
+    const letters = lettersOf(event.clipboardData?.getData("text") ?? "");
+    // Without letters the paste goes on as usual, and the typing rule then leaves no letter.
+    if (letters.length === 0) return;
+    event.preventDefault();
+    const all = boxes();
+    const start = all.indexOf(box);
+    const filled = letters.slice(0, all.length - start);
+    filled.forEach((letter, offset) => {
+      all[start + offset].value = letter;
+      markFilled(all[start + offset]);
+    });
+    updateMissionLetterProxy(field(inputId), container);
+    focusMissionLetter(all, start + filled.length);
+  });
+}

@@ -1,0 +1,182 @@
+/**
+ * Stages 1 and 2 of the daily challenge on the mission view: hear a word and pick it among four, and pick
+ * the word that fills a sentence. Each question takes one answer (the choices lock at the first tap); a right
+ * answer is a stage success of today's day, and every answer is a study event of the asked word.
+ */
+import { timers } from "../platform/clock";
+import { html, setHtml } from "../shell/html";
+import { runRenderer } from "../shell/redraw";
+import { renderStats } from "../shell/unit-pickers";
+import { state } from "../shell/state";
+import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
+import { startRecognition } from "../media/follow-reading";
+import { markRight, markWrong } from "../progress/review";
+import type { EnglishWord } from "./catalogue";
+import { currentMissionDay } from "./mission";
+import { missionChoices, missionStageProgress, nextMissionWord, recordMissionStageSuccess, restartMissionStage } from "./mission-recording";
+
+export const LISTEN_RIGHT_DELAY_MS = 800;
+export const LISTEN_WRONG_DELAY_MS = 1000;
+export const SENTENCE_NEXT_DELAY_MS = 1000;
+
+const LISTEN_REASON = "听音选择";
+const SENTENCE_REASON = "句子填空";
+const LISTEN_PASSED = "第1关已过关：这一组单词都已经听辨正确。";
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function setText(id: string, value: string): void {
+  const target = element(id);
+  if (target) target.textContent = value;
+}
+
+function setButton(id: string, label: string): void {
+  const button = element<HTMLButtonElement>(id);
+  if (!button) return;
+  button.disabled = false;
+  button.textContent = label;
+}
+
+function askedWord(value: unknown): EnglishWord | null {
+  return value && typeof value === "object" && typeof (value as EnglishWord).en === "string" ? (value as EnglishWord) : null;
+}
+
+function showPassedBlock(containerId: string): void {
+  setHtml(element(containerId), html`<div class="stage-passed">已过关</div>`);
+}
+
+/** One button per choice; the first tap locks them all and hands the tapped word on. */
+function drawChoices(containerId: string, target: EnglishWord, onAnswer: (choice: EnglishWord, button: HTMLButtonElement) => void): void {
+  const container = element(containerId);
+  if (!container) return;
+  const choices = missionChoices(target);
+  setHtml(
+    container,
+    html`${choices.map((choice, index) => html`<button type="button" class="choice-button" data-choice-index="${index}" lang="en">${choice.en}</button>`)}`,
+  );
+  const buttons = [...container.querySelectorAll<HTMLButtonElement>(".choice-button")];
+  buttons.forEach((button, index) => {
+    button.addEventListener("click", () => {
+      if (buttons.some((candidate) => candidate.disabled)) return;
+      for (const candidate of buttons) candidate.disabled = true;
+      onAnswer(choices[index], button);
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Stage 1
+
+export function newListenQuestion(): void {
+  const word = nextMissionWord("listen") ?? null;
+  state.listenWord = word;
+  setHtml(element("listenChoices"), html``);
+  if (!word) {
+    setButton("playQuizWord", "再次闯关");
+    setButton("repeatQuizWord", "重新练一遍");
+    setText("listenFeedback", LISTEN_PASSED);
+    showPassedBlock("listenChoices");
+    return;
+  }
+  setButton("playQuizWord", "播放单词");
+  setButton("repeatQuizWord", "跟读当前词");
+  setText("listenFeedback", "");
+  drawChoices("listenChoices", word, (choice, button) => answerListen(word, choice, button));
+}
+
+function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
+  if (choice.en === word.en) {
+    button.classList.add("right");
+    recordMissionStageSuccess("listen", word);
+    const progress = missionStageProgress("listen", currentMissionDay());
+    setText("listenFeedback", progress.completed ? LISTEN_PASSED : `对：${word.en}，${word.cn}。继续完成剩余 ${progress.total - progress.done} 个。`);
+    markRight(word, LISTEN_REASON);
+    runRenderer("renderMissionPlan");
+    renderStats();
+    if (progress.completed) newListenQuestion();
+    else timers.setTimeout(newListenQuestion, LISTEN_RIGHT_DELAY_MS);
+    return;
+  }
+  button.classList.add("wrong");
+  setText("listenFeedback", `目标词不是 ${choice.en}。先听清楚，下一题再来。`);
+  markWrong(word, LISTEN_REASON);
+  timers.setTimeout(newListenQuestion, LISTEN_WRONG_DELAY_MS);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Stage 2
+
+export function newSentenceQuestion(): void {
+  const word = nextMissionWord("sentence") ?? null;
+  state.sentenceWord = word;
+  setHtml(element("sentenceChoices"), html``);
+  if (!word) {
+    setText("sentencePrompt", "第2关已过关");
+    setText("sentenceBox", "这一组单词都已经会放进句子里使用。");
+    setButton("playSentenceTarget", "再次闯关");
+    setButton("repeatSentenceTarget", "重新练一遍");
+    setText("sentenceFeedback", "第2关已过关，不再重复出题。");
+    showPassedBlock("sentenceChoices");
+    return;
+  }
+  setButton("playSentenceTarget", "播放句子");
+  setButton("repeatSentenceTarget", "跟读句子");
+  setText("sentencePrompt", word.clue);
+  setText("sentenceBox", word.blank);
+  setText("sentenceFeedback", "");
+  drawChoices("sentenceChoices", word, (choice, button) => answerSentence(word, choice, button));
+}
+
+function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
+  if (choice.en === word.en) {
+    button.classList.add("right");
+    recordMissionStageSuccess("sentence", word);
+    const progress = missionStageProgress("sentence", currentMissionDay());
+    if (!progress.completed) setText("sentenceFeedback", `${word.example} 还剩 ${progress.total - progress.done} 个。`);
+    void playFixedEnglishAudio(word.example, state.wordRate);
+    markRight(word, SENTENCE_REASON);
+    runRenderer("renderMissionPlan");
+    renderStats();
+    if (progress.completed) newSentenceQuestion();
+    else timers.setTimeout(newSentenceQuestion, SENTENCE_NEXT_DELAY_MS);
+    return;
+  }
+  button.classList.add("wrong");
+  setText("sentenceFeedback", "先看句子场景，下一题再来。");
+  markWrong(word, SENTENCE_REASON);
+  timers.setTimeout(newSentenceQuestion, SENTENCE_NEXT_DELAY_MS);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Controls
+
+function onClick(id: string, action: (button: HTMLElement) => void): void {
+  const button = element(id);
+  button?.addEventListener("click", () => action(button));
+}
+
+/** Wires the buttons of stages 1 and 2: with a word asked they play or follow it, once passed they start a practice pass. */
+export function setupMissionChoiceControls(): void {
+  onClick("playQuizWord", () => {
+    const word = askedWord(state.listenWord);
+    if (word) void playWordAudio(word.en, state.wordRate);
+    else restartMissionStage("listen");
+  });
+  onClick("repeatQuizWord", (button) => {
+    const word = askedWord(state.listenWord);
+    if (word) startRecognition({ kind: "word", word, text: word.en }, button);
+    else restartMissionStage("listen");
+  });
+  onClick("playSentenceTarget", () => {
+    const word = askedWord(state.sentenceWord);
+    if (word) void playFixedEnglishAudio(word.example, state.wordRate);
+    else restartMissionStage("sentence");
+  });
+  onClick("repeatSentenceTarget", (button) => {
+    const word = askedWord(state.sentenceWord);
+    if (word) startRecognition({ kind: "sentence", word, text: word.example }, button);
+    else restartMissionStage("sentence");
+  });
+}

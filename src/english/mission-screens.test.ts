@@ -1,0 +1,194 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { state } from "../shell/state";
+import { getWordRecord, activeEnglishWrongRecord } from "../progress/review";
+import { currentMissionDay, MISSION_STAGE_KINDS } from "./mission";
+import { recordMissionStageSuccess } from "./mission-recording";
+import { openEnglishDailyTask, renderMissionPlan } from "./mission-screens";
+import type { EnglishWord } from "./catalogue";
+import { $, choiceButton, closeMissionPage, dayWords, openMissionPage, textOf, type MissionPage } from "./mission-screens-testing";
+
+let page: MissionPage;
+
+beforeEach(() => {
+  page = openMissionPage();
+});
+
+afterEach(() => {
+  closeMissionPage();
+});
+
+const listenChoices = () => [...document.querySelectorAll<HTMLButtonElement>("#listenChoices .choice-button")];
+const sentenceChoices = () => [...document.querySelectorAll<HTMLButtonElement>("#sentenceChoices .choice-button")];
+
+/** Taps the right choice of stage 1: the page says which word it asks only through the audio it plays. */
+function answerListenRight(): string {
+  $("#playQuizWord").click();
+  const asked = page.spoken().at(-1) ?? "";
+  choiceButton("listenChoices", asked).click();
+  return asked;
+}
+
+function passAllStagesExcept(skipKind: string | null = null): void {
+  for (const word of dayWords()) for (const kind of MISSION_STAGE_KINDS) if (kind !== skipKind) recordMissionStageSuccess(kind, word);
+}
+
+describe("stage 1: hear a word and pick it", () => {
+  it("plays nothing until asked, then the word; a right answer counts down and the next choices come 800 ms later", () => {
+    expect(page.spoken()).toEqual([]);
+    expect(listenChoices()).toHaveLength(4);
+    const asked = answerListenRight();
+    const word = dayWords().find((candidate) => candidate.en === asked)!;
+    expect(textOf("#listenFeedback")).toBe(`对：${word.en}，${word.cn}。继续完成剩余 4 个。`);
+    expect(listenChoices().every((button) => button.disabled)).toBe(true);
+    expect(getWordRecord(word).level).toBe(1);
+    expect(state.progress.logs[0]).toContain(`答对：${word.en}（听音选择）`);
+    expect(textOf("#missionWordList")).toContain("听辨已过");
+
+    vi.advanceTimersByTime(799);
+    expect(listenChoices().every((button) => button.disabled)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(listenChoices().some((button) => button.disabled)).toBe(false);
+  });
+
+  it("after the fifth right answer shows the passed state at once, and its buttons start a practice pass", () => {
+    for (let i = 0; i < 4; i += 1) {
+      answerListenRight();
+      vi.advanceTimersByTime(800);
+    }
+    answerListenRight();
+    expect(textOf("#listenFeedback")).toBe("第1关已过关：这一组单词都已经听辨正确。");
+    expect(textOf("#listenChoices")).toBe("已过关");
+    expect(textOf("#playQuizWord")).toBe("再次闯关");
+    expect(textOf("#repeatQuizWord")).toBe("重新练一遍");
+
+    $("#playQuizWord").click();
+    expect(listenChoices()).toHaveLength(4);
+    $("#playQuizWord").click();
+    expect(page.spoken().at(-1)).toBe(dayWords()[0].en);
+  });
+
+  it("a wrong choice marks the asked word wrong, names the tapped word, and asks again 1000 ms later", () => {
+    $("#playQuizWord").click();
+    const asked = page.spoken().at(-1)!;
+    const other = listenChoices().find((button) => button.textContent !== asked)!;
+    const tapped = other.textContent!;
+    other.click();
+    expect(textOf("#listenFeedback")).toBe(`目标词不是 ${tapped}。先听清楚，下一题再来。`);
+    const askedWord = dayWords().find((word) => word.en === asked)!;
+    expect(activeEnglishWrongRecord(askedWord)?.reason).toBe("听音选择");
+    expect(state.progress.wrong[`Unit 1::${tapped}`]).toBeUndefined();
+    vi.advanceTimersByTime(999);
+    expect(listenChoices().every((button) => button.disabled)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(listenChoices().some((button) => button.disabled)).toBe(false);
+  });
+
+  it("takes one answer per question however fast the taps come", () => {
+    $("#playQuizWord").click();
+    const asked = page.spoken().at(-1)!;
+    const right = choiceButton("listenChoices", asked);
+    right.click();
+    right.dispatchEvent(new Event("click"));
+    const word = dayWords().find((candidate) => candidate.en === asked)!;
+    expect(getWordRecord(word).right).toBe(1);
+  });
+});
+
+describe("stage 2: the word into its sentence", () => {
+  it("shows the clue and the gap sentence; a right choice plays the example and counts down", () => {
+    const word = state.sentenceWord as EnglishWord;
+    expect(textOf("#sentencePrompt")).toBe(word.clue);
+    expect(textOf("#sentenceBox")).toBe(word.blank);
+    choiceButton("sentenceChoices", word.en).click();
+    expect(textOf("#sentenceFeedback")).toBe(`${word.example} 还剩 4 个。`);
+    expect(page.spoken()).toContain(word.example);
+    vi.advanceTimersByTime(1000);
+    expect(sentenceChoices().some((button) => button.disabled)).toBe(false);
+  });
+
+  it("a wrong choice says to look at the scene", () => {
+    const word = state.sentenceWord as EnglishWord;
+    sentenceChoices()
+      .find((button) => button.textContent !== word.en)!
+      .click();
+    expect(textOf("#sentenceFeedback")).toBe("先看句子场景，下一题再来。");
+  });
+});
+
+describe("the three-task board", () => {
+  const items = () => [...document.querySelectorAll<HTMLElement>("#englishDailyTaskBoard .task-item")];
+
+  it("opens the tasks strictly in order", () => {
+    const [challenge, review, reading] = items();
+    expect(challenge.classList.contains("current")).toBe(true);
+    expect(challenge.querySelector(".task-detail")?.textContent).toBe("Unit 1 · 四关 0/5");
+    for (const locked of [review, reading]) {
+      expect(locked.querySelector(".task-status")?.textContent).toBe("未解锁");
+      const button = locked.querySelector<HTMLButtonElement>("button")!;
+      expect([button.textContent, button.disabled]).toEqual(["请按顺序", true]);
+    }
+    expect(review.querySelector(".task-detail")?.textContent).toBe("完成今日闯关后解锁");
+    expect(textOf("#missionScore")).toBe("0/3");
+
+    openEnglishDailyTask("review");
+    openEnglishDailyTask("reading");
+    expect(page.alerts).toEqual(["请先完成第 1 项“今日闯关”。", "请先完成第 1 项“今日闯关”。"]);
+  });
+
+  it("with nothing due, the review is complete as soon as the challenge is, and reading becomes current", () => {
+    passAllStagesExcept();
+    renderMissionPlan();
+    const [challenge, review, reading] = items();
+    expect(challenge.querySelector(".task-status")?.textContent).toBe("已完成");
+    expect(review.querySelector(".task-detail")?.textContent).toBe("今天暂无到期内容");
+    expect(review.querySelector(".task-status")?.textContent).toBe("已完成");
+    expect(reading.classList.contains("current")).toBe(true);
+    expect(reading.querySelector("button")?.textContent).toBe("去完成");
+    expect(textOf("#missionScore")).toBe("2/3");
+  });
+
+  it("the reading task makes the reading unit the active unit and opens the follow-reading view", () => {
+    passAllStagesExcept();
+    state.activeUnitIndex = 2;
+    openEnglishDailyTask("reading");
+    expect(state.activeUnitIndex).toBe(0);
+    expect($("#reading").classList.contains("active")).toBe(true);
+    expect(state.dialogue).toBe("a");
+  });
+
+  it("keeps the review locked while one stage of one word is still open", () => {
+    const [first, ...rest] = dayWords();
+    for (const word of rest) for (const kind of MISSION_STAGE_KINDS) recordMissionStageSuccess(kind, word);
+    for (const kind of ["listen", "sentence", "spell"]) recordMissionStageSuccess(kind, first);
+    renderMissionPlan();
+    expect(items()[0].querySelector(".task-detail")?.textContent).toBe("Unit 1 · 四关 4/5");
+    expect(items()[1].querySelector(".task-status")?.textContent).toBe("未解锁");
+    expect(currentMissionDay()?.completed).toBe(false);
+  });
+});
+
+describe("the plan card", () => {
+  it("names today's group and shows each word's four stage marks", () => {
+    expect(textOf("#missionDayLabel")).toBe("今天 5 个新词");
+    expect(textOf("#missionBatchTitle")).toBe("Unit 1 第 1-5 个词 · 单元新词进度 0/20 · 四关 0/5");
+    const first = dayWords()[0];
+    recordMissionStageSuccess("listen", first);
+    renderMissionPlan();
+    const item = document.querySelector("#missionWordList .mission-word")!;
+    expect(item.textContent).toContain(`1. ${first.en}`);
+    expect(item.querySelector(".stage-line")?.textContent).toBe("听辨已过 · 句子待练 · 听写待练 · 默写待练");
+  });
+
+  it("on the first group of a unit offers no old words", () => {
+    expect(textOf("#missionReviewList")).toBe("当前单元的新词还没有全部闯完，暂不循环旧词。先按课本顺序完成当前这一组。");
+  });
+
+  it("shows the learning-progress panel in place of the calendar", () => {
+    expect(textOf(".mission-sequence-card .card-head h3")).toBe("学习进度");
+    expect($("#missionCalendarHint").hidden).toBe(true);
+    expect(textOf("#missionCalendar")).toContain("当前任务");
+    expect(textOf("#missionCalendar")).toContain("Unit 1 第 1-5 词");
+    expect(textOf("#missionCalendar")).toContain("暂无完成记录");
+  });
+});
