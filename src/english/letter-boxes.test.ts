@@ -16,7 +16,7 @@ function build(target: string, value = ""): { input: HTMLInputElement; boxes: HT
 
 /** What the row shows: a letter box as its letter ("·" when empty), a separator as its character ("␣" for a blank). */
 function row(): string {
-  return [...document.getElementById("boxes")!.children]
+  return [...document.querySelectorAll("#boxes input.letter-box, #boxes .letter-separator")]
     .map((child) => (child instanceof HTMLInputElement ? child.value || "·" : child.textContent || "␣"))
     .join("");
 }

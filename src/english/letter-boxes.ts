@@ -3,7 +3,7 @@
  * characters of the word as fixed separators. The hidden answer field beside them holds the answer; the
  * boxes are only the way it is typed, so the check reads the field.
  */
-import { html, setHtml } from "../shell/html";
+import { html, setHtml, type SafeHtml } from "../shell/html";
 
 const LETTER = /[A-Za-z]/;
 const LETTERS = /[A-Za-z]/g;
@@ -61,24 +61,39 @@ export function renderMissionLetterBoxes(inputId: string, containerId: string, t
   if (!input || !container) return;
   const characters = [...String(target ?? "")];
   let letterNumber = 0;
-  const parts = characters.map((character) => {
+  const box = () => {
+    letterNumber += 1;
+    return html`<input
+      class="letter-box"
+      type="text"
+      inputmode="text"
+      autocapitalize="characters"
+      autocomplete="off"
+      autocorrect="off"
+      spellcheck="false"
+      aria-label="第${letterNumber}个字母"
+    />`;
+  };
+  // The boxes of one run of letters stay together, so a narrow screen breaks a phrase between its words.
+  const parts: SafeHtml[] = [];
+  let run: SafeHtml[] = [];
+  const endRun = () => {
+    if (run.length > 0) parts.push(html`<span class="letter-run">${run}</span>`);
+    run = [];
+  };
+  for (const character of characters) {
     if (LETTER.test(character)) {
-      letterNumber += 1;
-      return html`<input
-        class="letter-box"
-        type="text"
-        inputmode="text"
-        autocapitalize="characters"
-        autocomplete="off"
-        autocorrect="off"
-        spellcheck="false"
-        aria-label="第${letterNumber}个字母"
-      />`;
+      run.push(box());
+      continue;
     }
-    return character.trim() === ""
-      ? html`<span class="letter-separator letter-space" aria-hidden="true"></span>`
-      : html`<span class="letter-separator" aria-hidden="true">${character}</span>`;
-  });
+    endRun();
+    parts.push(
+      character.trim() === ""
+        ? html`<span class="letter-separator letter-space" aria-hidden="true"></span>`
+        : html`<span class="letter-separator" aria-hidden="true">${character}</span>`,
+    );
+  }
+  endRun();
   setHtml(container, html`${parts}`);
   for (const box of missionLetterInputs(container)) box.disabled = input.disabled;
   input.maxLength = Math.max(1, characters.length + 4);

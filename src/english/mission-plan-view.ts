@@ -1,11 +1,9 @@
 /**
  * The mission view's drawn parts: the three-task board with the task score, the plan card with today's
- * words and their four stage marks, the learning-progress panel, the old-word list, and the daily reading
- * panel at the head of the follow-reading view. Everything is drawn from the learning record through the
+ * words and their four stage marks, the learning-progress panel and the old-word list. Everything is drawn from the learning record through the
  * mission operations; nothing here keeps learning data.
  */
 import { html, setHtml, type SafeHtml } from "../shell/html";
-import { activeUnit } from "../shell/english-units";
 import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
 import { startRecognition } from "../media/follow-reading";
@@ -119,8 +117,10 @@ function renderTask(task: BoardTask, current: boolean): SafeHtml {
       <strong class="task-title">${task.title}</strong>
       <span class="task-detail">${task.detail}</span>
     </div>
-    <span class="task-status">${status}</span>
-    <button type="button" class="small-button task-open" data-open-task="${task.key}" ${task.unlocked ? "" : html`disabled`}>${action}</button>
+    <div class="task-foot">
+      <span class="task-status">${status}</span>
+      <button type="button" class="small-button task-open" data-open-task="${task.key}" ${task.unlocked ? "" : html`disabled`}>${action}</button>
+    </div>
   </li>`;
 }
 
@@ -346,43 +346,4 @@ export function renderMissionPlan(): void {
   );
   bindDayWords(wordList, words);
   renderOldWords(oldList, day);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The daily reading panel of the follow-reading view
-
-const READING_PARTS: readonly [string, string][] = [
-  ["a", "Part A "],
-  ["b", "Part B "],
-  ["c", "Read "],
-];
-
-export function renderDailyReadingTaskPanel(): void {
-  const panel = element("dailyReadingTaskPanel");
-  if (!panel) return;
-  const day = currentMissionDay();
-  if (!day) {
-    setHtml(panel, html``);
-    return;
-  }
-  const unit = missionReadingUnitKey(day);
-  const readingDone = day.readingCompleted === true;
-  const marks = READING_PARTS.map(([part, label]) => {
-    const progress = missionReadingPartProgress(day, part);
-    return html`<span class="reading-mark${progress.completed ? " done" : ""}">${label}${progress.done}/${progress.total}${progress.completed ? " · 已完成" : ""}</span>`;
-  });
-  setHtml(
-    panel,
-    html`<article class="card daily-reading-card${readingDone ? " done" : ""}">
-      <p class="eyebrow">${formatMissionDate(day.date)} 的课本跟读</p>
-      <h3>${unit}：Part A、Part B 和 Read 各跟读一次</h3>
-      <p class="note">
-        ${day.reviewCompleted === true ? "每一句完成一次录音评分，就会计入今天的跟读进度。" : "请先回到“今日任务”，按顺序完成今日闯关和今日复习。"}
-      </p>
-      <div class="reading-marks">${marks}</div>
-      <p class="reading-closing">${readingDone ? "课本跟读已完成" : "Part A、Part B、Read 都完成后点亮任务"}</p>
-      ${activeUnit().unit !== unit ? html`<button type="button" class="secondary-button" data-reading-switch>切换到 ${unit}</button>` : ""}
-    </article>`,
-  );
-  panel.querySelector("[data-reading-switch]")?.addEventListener("click", () => openEnglishDailyTask("reading"));
 }

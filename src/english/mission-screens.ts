@@ -2,28 +2,20 @@
  * The screens of the English daily mission: the mission view (task board, plan, progress, stages 1 and 2,
  * old words), the dictation view (stage 3), the daily review and the reading panel of the follow-reading
  * view. This module wires them into the page: the set-up run once at the first sign-in, the redraws that
- * `init` and every save run, the question operations that sign-in and the unit switch ask for, and the
- * English view choice that keeps the dictation view on screen when the shell redraws.
+ * `init` and every save run, and the question operations that sign-in and the unit switch ask for.
  */
 import "../../web/styles/english-mission.css";
+import { registerEntryOperation } from "../account/entry-binders";
 import { registerRenderer } from "../shell/redraw";
-import { activeViewId, installEnglishViewChoice } from "../shell/navigation";
 import { provideShellServices } from "../shell/shell-services";
-import {
-  dueWords,
-  ensureMissionState,
-  missionDailyTaskProgress,
-  resolveSequentialEnglishView,
-  setMissionQuestionAsker,
-  type MissionStageKind,
-} from "./mission";
+import { ensureMissionState, setMissionQuestionAsker, type MissionStageKind } from "./mission";
 import { newListenQuestion, newSentenceQuestion, setupMissionChoiceControls } from "./mission-choice-stages";
 import { newRecallQuestion, newSpellQuestion, setupMissionDictationControls } from "./dictation-view";
 import { renderMissionPlan } from "./mission-plan-view";
 import { renderReviewList } from "./daily-review-view";
 
-export { activateEnglishView, openEnglishDailyTask, scrollEnglishWorkspaceTop } from "./mission-tasks";
-export { renderDailyReadingTaskPanel, renderEnglishDailyTaskBoard, renderMissionCalendar, renderMissionPlan, setOwnRecordingPlayer } from "./mission-plan-view";
+export { activateEnglishView, openEnglishDailyTask, renderDailyReadingTaskPanel, scrollEnglishWorkspaceTop } from "./mission-tasks";
+export { renderEnglishDailyTaskBoard, renderMissionCalendar, renderMissionPlan, setOwnRecordingPlayer } from "./mission-plan-view";
 export { newListenQuestion, newSentenceQuestion } from "./mission-choice-stages";
 export {
   checkRecall,
@@ -64,8 +56,8 @@ export function resetMissionScreensForTests(): void {
 }
 
 /**
- * Hands the screens to the page: the stage askers of the mission runtime, the shell's question operations
- * and statistics, the English view choice and the mission plan's redraw. Runs when this module loads.
+ * Hands the screens to the page: the set-up of the first sign-in, the stage askers of the mission runtime, the shell's question operations
+ * (sign-in and the unit switch ask for them) and the two redraws. Runs when this module loads.
  */
 export function installMissionScreens(): void {
   setMissionQuestionAsker((kind) => ASKERS[kind]?.());
@@ -74,13 +66,8 @@ export function installMissionScreens(): void {
     newSpellQuestion,
     newRecallQuestion,
     newSentenceQuestion,
-    dueWords,
-    missionDailyTaskProgress: () => {
-      const { done, total } = missionDailyTaskProgress();
-      return { done, total };
-    },
   });
-  installEnglishViewChoice((standard) => resolveSequentialEnglishView(activeViewId(), standard));
+  registerEntryOperation("setupMission", setupMission);
   registerRenderer("renderMissionPlan", renderMissionPlan);
   registerRenderer("renderReviewList", renderReviewList);
 }

@@ -1,16 +1,19 @@
 /**
  * Opening the three tasks of today's mission, strictly in order: the challenge, the daily review, the
  * textbook reading. A later task is refused with an alert while an earlier one is open; the reading task
- * makes the day's reading unit the active English unit of the whole app.
+ * makes the day's reading unit the active English unit of the whole app, and its panel heads the
+ * follow-reading view.
  */
 import { pageDialogs } from "../platform/dialogs";
+import { html, setHtml } from "../shell/html";
 import { getUnits, activeUnit } from "../shell/english-units";
 import { runRenderer } from "../shell/redraw";
 import { scrollToTop, showOnlyView } from "../shell/navigation";
 import { refreshUnitUi, switchUnit } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { saveProgress } from "../progress/local-store";
-import { currentMissionDay, missionLegacyCheckInCompleted, missionReadingUnitKey } from "./mission";
+import { formatMissionDate } from "../progress/review";
+import { currentMissionDay, missionLegacyCheckInCompleted, missionReadingPartProgress, missionReadingUnitKey } from "./mission";
 import { ensureMissionDailyReviewTask } from "./mission-recording";
 
 export type EnglishDailyTask = "challenge" | "review" | "reading";
@@ -71,5 +74,50 @@ export function openEnglishDailyTask(task: EnglishDailyTask | string): void {
   state.dialogue = "a";
   refreshUnitUi();
   runRenderer("renderDialogue");
+  renderDailyReadingTaskPanel();
   activateEnglishView("reading");
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The daily reading panel of the follow-reading view
+
+const READING_PARTS: readonly [string, string][] = [
+  ["a", "Part A "],
+  ["b", "Part B "],
+  ["c", "Read "],
+];
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** The day's reading task at the head of the follow-reading view; the view's own redraw calls it too. */
+export function renderDailyReadingTaskPanel(): void {
+  const panel = element("dailyReadingTaskPanel");
+  if (!panel) return;
+  const day = currentMissionDay();
+  if (!day) {
+    setHtml(panel, html``);
+    return;
+  }
+  const unit = missionReadingUnitKey(day);
+  const readingDone = day.readingCompleted === true;
+  const marks = READING_PARTS.map(([part, label]) => {
+    const progress = missionReadingPartProgress(day, part);
+    return html`<span class="reading-mark${progress.completed ? " done" : ""}">${label}${progress.done}/${progress.total}${progress.completed ? " · 已完成" : ""}</span>`;
+  });
+  setHtml(
+    panel,
+    html`<article class="card daily-reading-card${readingDone ? " done" : ""}">
+      <p class="eyebrow">${formatMissionDate(day.date)} 的课本跟读</p>
+      <h3>${unit}：Part A、Part B 和 Read 各跟读一次</h3>
+      <p class="note">
+        ${day.reviewCompleted === true ? "每一句完成一次录音评分，就会计入今天的跟读进度。" : "请先回到“今日任务”，按顺序完成今日闯关和今日复习。"}
+      </p>
+      <div class="reading-marks">${marks}</div>
+      <p class="reading-closing">${readingDone ? "课本跟读已完成" : "Part A、Part B、Read 都完成后点亮任务"}</p>
+      ${activeUnit().unit !== unit ? html`<button type="button" class="secondary-button" data-reading-switch>切换到 ${unit}</button>` : ""}
+    </article>`,
+  );
+  panel.querySelector("[data-reading-switch]")?.addEventListener("click", () => openEnglishDailyTask("reading"));
 }

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { AccountStore } from "../../../server/accounts";
 import { openDatabase, type Db } from "../../../server/db";
 import { hashPassword } from "../../../server/secrets";
+import type { ServerOptions } from "../../../server/app";
 import { startServer, type RunningServer } from "./server";
 
 export const PASSWORD = "secret-123";
@@ -26,9 +27,10 @@ export interface SignedIn {
   account: unknown;
 }
 
-export async function startSessionServer(): Promise<SessionServer> {
+/** The learning server on an in-memory database; a test may give it its own page copy and provider. */
+export async function startSessionServer(options: Pick<ServerOptions, "webRoot" | "provider"> = {}): Promise<SessionServer> {
   const db = openDatabase(":memory:");
-  const running = await startServer({ database: db });
+  const running = await startServer({ ...options, database: db });
   const api = async <T>(path: string, body?: unknown, token?: string): Promise<T> => {
     const response = await fetch(running.url + path, {
       method: body === undefined ? "GET" : "POST",

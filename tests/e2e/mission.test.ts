@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "./support/browser";
+import {
+  DAY_MS,
+  boardDetails,
+  boardStatus,
+  contextAt,
+  overflowingElements,
+  boxRow,
+  hear,
+  passDictation,
+  passDictationAndRecall,
+  passRecall,
+  passListening,
+  passSentences,
+  readTodaysLines,
+  screenshotBoth,
+  shanghai,
+  signIn,
+  startMissionServer,
+  text,
+  todaysWords,
+  typeIntoBoxes,
+  type MissionServer,
+} from "./support/mission-page";
+
+let server: MissionServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startMissionServer("mission");
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const DAY_ONE = shanghai(2026, 9, 7, 16);
+
+/** Waits until the page's last upload has been answered, so the server holds what the board shows. */
+async function uploaded(page: Page): Promise<void> {
+  await page.waitForResponse((response) => response.url().endsWith("/api/progress") && response.request().method() === "POST", { timeout: 10000 });
+}
+
+const reviewHead = (page: Page) => text(page, "#reviewList .review-state-card h3");
+const rawText = (page: Page, selector: string) => page.locator(selector).evaluate((element) => element.textContent ?? "");
+
+/** Each phrase of the second day: its row of boxes, the hint before any miss, and after two misses. */
+const PHRASES: Record<string, { row: string; firstLetter: string; afterTwoMisses: string; wrong: string; afterBackspace: string; paste: string; pasted: string }> = {
+  "took photos": {
+    row: "····␣······",
+    firstLetter: "提示：t _ _ _   p _ _ _ _ _",
+    afterTwoMisses: "提示：to _ _   ph _ _ _ _",
+    wrong: "took photoz",
+    afterBackspace: "took␣phot··",
+    paste: "OOK, PHOTOS!",
+    pasted: "tOOK␣PHOTOS",
+  },
+  "rode a bike": {
+    row: "····␣·␣····",
+    firstLetter: "提示：r _ _ _   _   b _ _ _",
+    afterTwoMisses: "提示：ro _ _   _   bi _ _",
+    wrong: "rode a biks",
+    afterBackspace: "rode␣a␣bi··",
+    paste: "ODE A BIKE.",
+    pasted: "rODE␣A␣BIKE",
+  },
+};
+
+async function checkPhraseBoxes(page: Page, phrase: string): Promise<void> {
+  const expected = PHRASES[phrase];
+  expect(await boxRow(page, "spellLetterBoxes")).toBe(expected.row);
+  await page.click("#showFirstLetter");
+  expect(await rawText(page, "#spellFeedback")).toBe(expected.firstLetter);
+  await typeIntoBoxes(page, "spellLetterBoxes", expected.wrong);
+  await page.keyboard.press("Enter");
+  expect(await rawText(page, "#spellFeedback")).toBe(expected.afterTwoMisses);
+  // Backspace empties the last box, then, in the empty box, the one before it.
+  await page.click("#spellLetterBoxes input.letter-box >> nth=-1");
+  await page.keyboard.press("Backspace");
+  await page.keyboard.press("Backspace");
+  expect(await boxRow(page, "spellLetterBoxes")).toBe(expected.afterBackspace);
+  // A paste into the second box fills on from there with its letters only.
+  await page.evaluate((value) => navigator.clipboard.writeText(value), expected.paste);
+  await page.click("#spellLetterBoxes input.letter-box >> nth=1");
+  await page.keyboard.press("Control+V");
+  expect(await boxRow(page, "spellLetterBoxes")).toBe(expected.pasted);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => text(page, "#spellFeedback")).toMatch(/^听写正确/);
+}
+
+describe("the English daily mission in the browser", () => {
+  it("a new pupil's first two days: the four-stage challenge, the review in order, a misspelled word back the next day", async () => {
+    const username = await server.newPupil();
+    const context = await contextAt(browser, DAY_ONE);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    try {
+      const { page, errors } = await signIn(context, server, username);
+      expect(await boardStatus(page)).toEqual(["待完成", "未解锁", "未解锁"]);
+      expect(await text(page, "#missionDayLabel")).toBe("今天 5 个新词");
+      expect(await text(page, "#missionScore")).toBe("0/3");
+      await screenshotBoth(page, "mission-new-day");
+      expect(await overflowingElements(page)).toEqual([]);
+
+      // The review and the reading wait for the challenge.
+      expect(await page.locator("#englishDailyTaskBoard [data-open-task]").evaluateAll((buttons) => buttons.map((b) => (b as HTMLButtonElement).disabled))).toEqual([false, true, true]);
+
+      const words = await todaysWords(page);
+      expect(words.map((word) => word.en)).toEqual(["trip", "went", "visited", "climbed", "stayed"]);
+      await passListening(page, words);
+      await passSentences(page, words);
+      expect(await boardDetails(page).then((details) => details[0])).toBe("Unit 1 · 四关 0/5");
+      await screenshotBoth(page, "mission-stages-passed");
+
+      await passDictationAndRecall(page, words, (word) => word.en === "visited");
+      await screenshotBoth(page, "dictation-passed");
+      expect(await text(page, "#recallProgressLabel")).toBe("5/5");
+      await page.click("#closeMissionDictation");
+
+      // The challenge is done; nothing is due yet, so the review is complete at once and reading is next.
+      expect(await boardStatus(page)).toEqual(["已完成", "已完成", "待完成"]);
+      expect(await boardDetails(page).then((details) => details[1])).toBe("今天暂无到期内容");
+      expect(await text(page, "#missionScore")).toBe("2/3");
+      const visited = await page.evaluate(() => {
+        const record = JSON.parse(localStorage.getItem(Object.keys(localStorage).find((key) => key.startsWith("zembrel-grade6-progress-v4::"))!)!);
+        return { wrong: record.wrong["Unit 1::visited"], word: record.words["Unit 1::visited"] };
+      });
+      expect(visited.wrong).toMatchObject({ en: "visited", reason: "听音拼写" });
+      expect(visited.word.wrong).toBe(1);
+      await page.click('#englishDailyTaskBoard [data-open-task="review"]');
+      expect(await reviewHead(page)).toBe("已完成");
+      await screenshotBoth(page, "review-nothing-due");
+      await page.getByRole("button", { name: "去完成课本跟读" }).click();
+      await page.waitForSelector("#reading.active");
+      const upload = uploaded(page);
+      expect(await readTodaysLines(page)).toBeGreaterThan(0);
+      await page.click('.english-panel .tab[data-view="mission"]');
+      expect(await boardStatus(page)).toEqual(["已完成", "已完成", "已完成"]);
+      expect(await text(page, "#missionScore")).toBe("3/3");
+      await screenshotBoth(page, "mission-day-done");
+      await upload;
+
+      // After a reload, and on another device of the pupil, the board shows the same progress.
+      await page.reload();
+      await page.waitForSelector("#englishDailyTaskBoard .task-item");
+      expect(await boardStatus(page)).toEqual(["已完成", "已完成", "已完成"]);
+      const other = await contextAt(browser, DAY_ONE + 5 * 60 * 1000, 360);
+      try {
+        const second = await signIn(other, server, username);
+        await expect.poll(() => boardStatus(second.page)).toEqual(["已完成", "已完成", "已完成"]);
+        expect(await text(second.page, "#missionScore")).toBe("3/3");
+        expect(await text(second.page, "#missionCalendar")).toContain("累计完成 1 次");
+        expect(second.errors).toEqual([]);
+      } finally {
+        await other.close();
+      }
+
+      // The next evening brings the next five words, two of them phrases, and the misspelled word is due again.
+      await context.clock.setSystemTime(DAY_ONE + DAY_MS + 3 * 60 * 60 * 1000);
+      await page.reload();
+      await page.waitForSelector("#englishDailyTaskBoard .task-item");
+      expect(await boardStatus(page)).toEqual(["待完成", "未解锁", "未解锁"]);
+      const next = await todaysWords(page);
+      expect(next.map((word) => word.en)).toEqual(["took photos", "bought", "saw", "rode a bike", "mountain"]);
+      await passListening(page, next);
+      await passSentences(page, next);
+      await page.click("#openMissionDictation");
+      await page.waitForSelector("#missionDictation.active");
+      // The pupil spells until a phrase is asked, then meets its boxes, hints, Backspace and paste.
+      let asked = await hear(page, "#playSpellWord");
+      while (!asked.includes(" ")) {
+        await typeIntoBoxes(page, "spellLetterBoxes", asked);
+        await page.waitForFunction(() => (document.getElementById("spellFeedback")?.textContent ?? "").trim() === "");
+        asked = await hear(page, "#playSpellWord");
+      }
+      await checkPhraseBoxes(page, asked);
+      await screenshotBoth(page, "dictation-asking");
+      expect(await overflowingElements(page)).toEqual([]);
+      await passDictation(page, next);
+      await passRecall(page, next);
+      await page.click("#closeMissionDictation");
+
+      // The third task stays locked until the second is done.
+      expect(await boardStatus(page)).toEqual(["已完成", "待完成", "未解锁"]);
+      expect(await boardDetails(page).then((details) => details[1])).toBe("已完成 0/1 项");
+      expect(await page.locator("#englishDailyTaskBoard [data-open-task='reading']").isDisabled()).toBe(true);
+      await page.click("#englishDailyTaskBoard [data-open-task='review']");
+      expect(await reviewHead(page)).toBe("今天固定 1 项，已完成 0/1");
+      const card = page.locator("#reviewList .review-card");
+      await expect.poll(() => card.locator(".review-card-answer").isHidden()).toBe(true);
+      await card.getByRole("button", { name: "显示答案" }).click();
+      expect(await card.locator(".review-card-answer strong").textContent()).toBe("visited");
+      await screenshotBoth(page, "review-open");
+      await card.getByRole("button", { name: "我想起来了" }).click();
+      expect(await reviewHead(page)).toBe("已完成");
+      await screenshotBoth(page, "review-completed");
+      await page.getByRole("button", { name: "去完成课本跟读" }).click();
+      await page.waitForSelector("#reading.active");
+      expect(await text(page, "#dailyReadingTaskPanel h3")).toBe("Unit 1：Part A、Part B 和 Read 各跟读一次");
+      await screenshotBoth(page, "reading-panel");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
