@@ -206,4 +206,49 @@ describe("the English daily mission in the browser", () => {
       await context.close();
     }
   });
+
+  it("keeps the letters a pupil is typing when the page signs in again with the remembered device, and counts one answer once", async () => {
+    const username = await server.newPupil();
+    const context = await contextAt(browser, DAY_ONE);
+    try {
+      const { page, errors } = await signIn(context, server, username);
+      await page.click("#openMissionDictation");
+      await page.waitForSelector("#missionDictation.active");
+      const asked = await hear(page, "#playSpellWord");
+      await page.click("#spellLetterBoxes input.letter-box >> nth=0");
+      await page.keyboard.type(asked.slice(0, 2));
+
+      // The session expires on the server meanwhile. The pupil checks the first letters and gets a hint; the
+      // upload of that answer finds the session expired, and the page signs in again with the remembered
+      // device and enters once more while the pupil goes on typing.
+      const token = await page.evaluate(() => localStorage.getItem("zembrel-auth-token-v1") ?? "");
+      server.db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)").run(Date.now(), username);
+      const again = page.waitForResponse((response) => response.url().endsWith("/api/auto-login") && response.ok());
+      await page.keyboard.press("Enter");
+      expect(await text(page, "#spellFeedback")).toMatch(/^提示：/);
+      await again;
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("zembrel-auth-token-v1"))).not.toBe(token);
+      await expect.poll(() => text(page, "#syncStatus")).toBe("刚刚已同步");
+
+      expect((await boxRow(page, "spellLetterBoxes")).startsWith(asked.slice(0, 2))).toBe(true);
+      await page.click(`#spellLetterBoxes input.letter-box >> nth=2`);
+      await page.keyboard.type(asked.replace(/[^A-Za-z]/g, "").slice(2));
+      await page.keyboard.press("Enter");
+      // A second and third check within the pause before the next word find the same answer: it counts once.
+      await page.keyboard.press("Enter");
+      await page.click("#checkSpell");
+      await expect.poll(() => text(page, "#spellFeedback")).toBe("听写正确。听写还剩 4 个。");
+      const rights = await page.evaluate((word) => {
+        const key = Object.keys(localStorage).find((candidate) => candidate.startsWith("zembrel-grade6-progress-v4::"))!;
+        const record = JSON.parse(localStorage.getItem(key)!);
+        return (record.logs as string[]).filter((line) => line.includes(`答对：${word}（听音拼写）`)).length;
+      }, asked);
+      expect(rights).toBe(1);
+      expect(await page.locator("#missionDictation").isVisible()).toBe(true);
+      // The browser reports the refused upload itself; the page shows nothing wrong.
+      expect(errors.filter((error) => !error.includes("status of 401"))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
