@@ -138,6 +138,18 @@ describe("the daily review", () => {
     expect([...itemCard(known.id).querySelectorAll(".wrong-card-actions > *")].map((el) => el.textContent)).toEqual(["✓ 已复习"]);
   });
 
+  it("applies a card's answer to the notebook as it stands now, also after a sync replaced the record", () => {
+    const item = dueWrongItem("同步后的题");
+    completeChallenge();
+    const card = cards().find((candidate) => candidate.dataset.wrongHubId === item.id)!;
+    // A merge with the server's copy puts a new record in place while the card is on screen.
+    state.progress = JSON.parse(JSON.stringify(state.progress));
+    press(card, "我想起来了");
+    const live = getWrongHub().items.find((candidate) => candidate.id === item.id)!;
+    expect([live.mastery, live.reviewStage]).toEqual([1, 1]);
+    expect(currentMissionDay()?.dailyReviewDoneKeys).toEqual([`wrong:${item.id}`]);
+  });
+
   it("marks an entry done before its item leaves the notebook, and counts an item removed elsewhere as done", () => {
     const removed = dueWrongItem("移出的题");
     const vanished = dueWrongItem("别处删掉的题");
