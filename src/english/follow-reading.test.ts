@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UNIT_DATA } from "./catalogue";
 import { highlightDialogueLine, playDialogue, renderDialogue, setupReading } from "./follow-reading";
 import { closeReadingPage, click, lineRow, openReadingPage, settle, text, type ReadingPage } from "./reading-testing";
-import { registerRenderer } from "../shell/redraw";
 import { getLineKey } from "../shell/english-units";
 import { state } from "../shell/state";
 
@@ -70,10 +69,9 @@ describe("the lines", () => {
   });
 
   it("redraws the daily reading panel and the textbook viewer with the lines", () => {
-    let panels = 0;
-    registerRenderer("renderDailyReadingTaskPanel", () => (panels += 1));
+    document.getElementById("dailyReadingTaskPanel")!.innerHTML = "";
     renderDialogue();
-    expect(panels).toBe(1);
+    expect(text("dailyReadingTaskPanel")).toContain("Unit 1：Part A、Part B 和 Read 各跟读一次");
     expect(document.querySelector("#englishTextbookReading img")).not.toBeNull();
   });
 

@@ -8,7 +8,7 @@
 import { clientSafeErrorMessage } from "../shell/errors";
 import { getLineKey, activeDialogues } from "../shell/english-units";
 import { html, setHtml } from "../shell/html";
-import { registerRenderer, runRenderer } from "../shell/redraw";
+import { registerRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import { state } from "../shell/state";
 import { wait } from "../platform/clock";
@@ -21,6 +21,7 @@ import {
 } from "../media/pronunciation-attempts";
 import { playFixedEnglishAudio, playFixedEnglishAudioAndWait, stopBrowserSpeech, stopCurrentSpeech } from "../media/speech";
 import type { DialoguePart, EnglishDialogueLine } from "./catalogue";
+import { renderDailyReadingTaskPanel } from "./mission-tasks";
 import { renderEnglishTextbookReading } from "./textbook-viewer";
 import "../../web/styles/english-reading.css";
 
@@ -125,7 +126,7 @@ export function renderDialogue(): void {
     restoreLinePronunciationPanel();
   }
   renderEnglishTextbookReading();
-  runRenderer("renderDailyReadingTaskPanel");
+  renderDailyReadingTaskPanel();
 }
 
 /** Marks the line being played; a position that is no whole number of 0 or more only clears the mark. */

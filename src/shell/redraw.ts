@@ -44,7 +44,6 @@ export type RendererName =
   | "renderWrongHub"
   | "renderParent"
   | "renderQuestionHelpHistory"
-  | "renderDailyReadingTaskPanel"
   // The notebook view, redrawn with the AI-correction view after every wrong-item card action.
   | "renderWrongNotebook";
 
