@@ -209,6 +209,10 @@ export interface MathRuntime {
   submitMathAssessment?(button: HTMLElement): void;
   /** Markup of a text with stacked fractions; absent until the expression renderer is part of the runtime. */
   renderMathExpression?(text: string, options: { mode: "prose" }): string;
+  /** A knowledge point of a registered unit (`id`, `title`, `coreSentence`, …), or none; read by the AI tutor's context. */
+  knowledgePointById?(unitId: string, knowledgePointId: string): Record<string, unknown> | null | undefined;
+  /** Today's question set of a lesson; the AI tutor's context sends a sample of it. */
+  mathSessionQuestions?(lesson: unknown, unitId: string): readonly unknown[];
 }
 
 /** A science unit as the workspace receives it: the registered unit, or only its manifest entry. */
@@ -227,6 +231,8 @@ export interface ScienceRuntime {
   bindScienceLearningEvents?(root: Element, unit: ScienceUnitRef | null): void;
   /** Today's scheduled science lesson; absent until the daily task is part of the runtime. */
   scienceDailyTaskScheduleForDate?(dayKey: string): { unit?: { id?: unknown } | null } | null | undefined;
+  /** What the pupil is studying in science, sent with every science AI request; absent until the course builds it. */
+  currentScienceLearningContext?(): Record<string, unknown>;
 }
 
 export interface SubjectRuntimes {

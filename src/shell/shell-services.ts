@@ -15,8 +15,16 @@ export interface ShellServices {
   /** Reloads the feedback list and usage of the personal centre. */
   refreshFeedbackData(): unknown;
   highlightDialogueLine(index: number, scroll: boolean): void;
-  sendSubjectAiMessage(subject: string): unknown;
+  /** One turn of a subject's AI chat: the given text, else what the pupil typed into `subjectAiInput`. */
+  sendSubjectAiMessage(subject: string, text?: string, options?: { fromVoice?: boolean }): unknown;
   getSubjectAiMessages(subject: string): readonly SubjectChatMessage[];
+  /** Starts or stops a spoken question to a subject's AI chat (the button `subjectAiVoice`). */
+  startSubjectAiVoiceQuestion(subject: string): unknown;
+  /** The writing coach chat of the active Chinese unit. */
+  getChineseWritingMessages(): readonly SubjectChatMessage[];
+  sendChineseWritingMessage(text?: string, options?: { fromVoice?: boolean }): unknown;
+  /** Starts or stops a spoken question to the writing coach (the button `voiceChineseWriting`). */
+  startChineseWritingVoiceQuestion(): unknown;
   focusReadingTarget(element: Element): void;
   newListenQuestion(): void;
   newSpellQuestion(): void;
