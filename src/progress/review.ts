@@ -180,6 +180,11 @@ export function chineseComprehensionKey(unit: unknown, lesson: unknown, question
   return `${labelOf(unit, "unit")}::${labelOf(lesson, "title")}::question::${questionIndex}`;
 }
 
+/** One of the three Chinese review tables of the signed-in pupil's record, created when missing. */
+export function chineseReviewTable(field: "chineseWords" | "chinesePoems" | "chineseComprehension"): JsonRecord {
+  return recordMap(field);
+}
+
 export function getChineseWordRecord(unit: unknown, lesson: unknown, card: unknown): ReviewRecord {
   const pinyin = isRecord(card) && card.pinyin ? String(card.pinyin) : "生字词";
   return ensureGenericReviewRecord(recordMap("chineseWords"), chineseWordKey(unit, lesson, card), {
