@@ -6,20 +6,13 @@ import { CHINESE_LESSON_INDEX_KEY, CHINESE_VIEW_IDS, SUBJECT_UNIT_INDEX_KEY } fr
 import { html, setHtml, type SafeHtml } from "./html";
 import { subjectModuleIndex } from "./module-index";
 import { renderChineseAllViews, runRenderer } from "./redraw";
-import { SUBJECT_UNIT_DATA, type RawChineseLesson, type RawChineseUnit } from "./subject-data";
 import { state } from "./state";
 import { writeStored } from "../platform/storage";
+import { CHINESE_UNITS, type ChineseLesson, type ChineseUnit } from "../chinese/units";
 
-
-export type ChineseLessonRef = Pick<RawChineseLesson, "title"> & Partial<RawChineseLesson>;
-export interface ChineseUnitRef extends Partial<Omit<RawChineseUnit, "lessons">> {
-  unit: string;
-  theme: string;
-  lessons: ChineseLessonRef[];
-}
-
-/** The Chinese units in textbook order; the first is the unit of the subject data. */
-export const CHINESE_UNITS: readonly ChineseUnitRef[] = Object.freeze([SUBJECT_UNIT_DATA.chinese]);
+export { CHINESE_UNITS };
+export type ChineseLessonRef = ChineseLesson;
+export type ChineseUnitRef = ChineseUnit;
 
 function clampTo(length: number, value: unknown): number {
   if (length <= 0) return 0;
