@@ -34,6 +34,8 @@ export interface ShellServices {
   dueWords(): readonly unknown[];
   /** Today's three English tasks: how many are done. */
   missionDailyTaskProgress(): { done: number; total: number };
+  /** What the pupil is studying right now, sent as the `context` of every AI text request. */
+  currentLearningContext(): Record<string, unknown>;
 }
 
 const services: Partial<ShellServices> = {};
