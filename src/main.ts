@@ -39,6 +39,7 @@ import "./english/word-library";
 import "./english/follow-reading";
 import "./wrongbook/store";
 import "./wrongbook/review";
+import "./wrongbook/notebook";
 import "./shell/redraw";
 import "./shell/english-units";
 import "./shell/ai-tutor-keys";

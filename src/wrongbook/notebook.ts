@@ -1,0 +1,211 @@
+/**
+ * The wrong-question notebook (tab "错题本"): a pupil or parent browses every wrong question in three steps,
+ * first the source, then the subject, then the knowledge point, whose cards can be reviewed there and
+ * exported as a printable practice. The level shown follows from the three notebook fields of the state; the
+ * notebook is drawn again after every save, so a review answer or a removal shows at the level the pupil is on.
+ */
+import "../../web/styles/wrong-notebook.css";
+import { html, setHtml, type SafeHtml } from "../shell/html";
+import { registerRenderer } from "../shell/redraw";
+import { state } from "../shell/state";
+import { subjectNameFromKey } from "./store";
+import { removeNotebookItem } from "./review";
+import { bindWrongQuestionPagers, renderWrongHubItem } from "./card";
+import {
+  WRONG_NOTEBOOK_SUBJECTS,
+  allNotebookItems,
+  groupNotebookItemsByKnowledge,
+  notebookItemsFor,
+  notebookOrigin,
+  notebookOriginIntro,
+  notebookOriginTitle,
+  type NotebookGroup,
+} from "./notebook-items";
+import { exportWrongItemsToWord } from "./practice-export";
+
+export * from "./notebook-items";
+
+const CONTAINER_ID = "wrongNotebookContent";
+const REMOVE_TEXT = "我会了，移出错题本";
+const EMPTY_TEXT = "这个分类下暂时没有错题。";
+
+// ---------------------------------------------------------------------------------------------------
+// The three levels
+
+export function renderWrongNotebookHome(container: Element): void {
+  const entry = (origin: "system" | "aiCorrection", description: string) => html`<button
+    type="button"
+    class="notebook-entry notebook-source"
+    data-notebook-origin="${origin}"
+  >
+    <strong>${notebookOriginTitle(origin)}</strong>
+    <span class="count-pill notebook-count">${allNotebookItems(origin).length}题</span>
+    <small>${description}</small>
+  </button>`;
+  setHtml(
+    container,
+    html`<div class="notebook-entries">
+      ${entry("system", "今日习题、闯关、自测和复习里答错的题。")}
+      ${entry("aiCorrection", "上传试卷、练习册或作业照片后整理出的错题。")}
+    </div>`,
+  );
+}
+
+export function renderWrongNotebookSubjects(container: Element, origin: string): void {
+  // The subject level always starts without a knowledge point, so a later subject opens at its overview.
+  state.wrongNotebookWeakness = "";
+  const items = allNotebookItems(origin);
+  setHtml(
+    container,
+    html`<div class="notebook-toolbar">
+        <div class="notebook-toolbar-buttons">
+          <button type="button" class="small-button quiet" data-notebook-back="origin">返回错题来源</button>
+        </div>
+        <div class="notebook-toolbar-text">
+          <strong>${notebookOriginTitle(origin)}</strong>
+          <p>${notebookOriginIntro(origin)}</p>
+        </div>
+      </div>
+      <div class="notebook-entries">
+        ${WRONG_NOTEBOOK_SUBJECTS.map((subject) => {
+          const name = subjectNameFromKey(subject);
+          return html`<button type="button" class="notebook-entry notebook-subject" data-notebook-subject="${subject}">
+            <strong>${name}</strong>
+            <span class="count-pill notebook-count">${items.filter((item) => item.subject === subject).length}题</span>
+            <small>进入${name}错题，按知识点查看。</small>
+          </button>`;
+        })}
+      </div>`,
+  );
+}
+
+function groupSection(group: NotebookGroup): SafeHtml {
+  return html`<section class="notebook-group">
+    <header class="notebook-group-head">
+      <h3>${group.title}</h3>
+      <span class="notebook-group-note">按最近时间排序</span>
+      <span class="count-pill notebook-count">${group.items.length}题</span>
+    </header>
+    <div class="notebook-cards">${group.items.map((item) => renderWrongHubItem(item, { removeText: REMOVE_TEXT }))}</div>
+  </section>`;
+}
+
+export function renderWrongNotebookDetail(container: Element, origin: string, subject: string): void {
+  const point = state.wrongNotebookWeakness;
+  const groups = groupNotebookItemsByKnowledge(notebookItemsFor(origin, subject, point));
+  const subjectName = subjectNameFromKey(subject);
+  const empty = html`<p class="notebook-empty">${EMPTY_TEXT}</p>`;
+  if (!point) {
+    setHtml(
+      container,
+      html`<div class="notebook-toolbar">
+          <div class="notebook-toolbar-buttons">
+            <button type="button" class="small-button quiet" data-notebook-back="subject">返回科目</button>
+            <button type="button" class="small-button quiet" data-notebook-back="origin">返回错题来源</button>
+          </div>
+          <div class="notebook-toolbar-text">
+            <strong>${subjectName} · ${notebookOriginTitle(origin)}</strong>
+            <p>先点薄弱点，再看这个知识点下的错题。</p>
+          </div>
+        </div>
+        ${groups.length === 0
+          ? empty
+          : html`<div class="notebook-entries">
+              ${groups.map(
+                (group) => html`<button type="button" class="notebook-entry notebook-weakness" data-notebook-weakness="${group.title}">
+                  <strong>${group.title}</strong>
+                  <span class="count-pill notebook-count">${group.items.length}题</span>
+                  <small>点击查看这个薄弱点下的全部错题。</small>
+                </button>`,
+              )}
+            </div>`}`,
+    );
+    return;
+  }
+  setHtml(
+    container,
+    html`<div class="notebook-toolbar">
+        <div class="notebook-toolbar-buttons">
+          <button type="button" class="small-button quiet" data-notebook-back="subject">返回科目</button>
+          <button type="button" class="small-button quiet" data-notebook-back="weakness">返回薄弱点</button>
+          <button type="button" class="small-button quiet" data-notebook-back="origin">返回错题来源</button>
+          <button type="button" class="primary-button" data-notebook-export>导出Word练习</button>
+        </div>
+        <div class="notebook-toolbar-text">
+          <strong>${subjectName} · ${point}</strong>
+          <p>当前只显示这个薄弱点下的错题，按最近时间排序。</p>
+        </div>
+      </div>
+      ${groups.length === 0 ? empty : groups.map(groupSection)}`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Drawing and controls
+
+/** Draws the level the notebook fields of the state ask for, and binds it. */
+export function renderWrongNotebook(): void {
+  const container = document.getElementById(CONTAINER_ID);
+  if (!container) return;
+  const origin = state.wrongNotebookOrigin;
+  const subject = state.wrongNotebookSubject;
+  if (!origin) renderWrongNotebookHome(container);
+  else if (!subject) renderWrongNotebookSubjects(container, origin);
+  else renderWrongNotebookDetail(container, origin, subject);
+  bindWrongNotebookEvents(container);
+}
+
+/** The names under which the rest of the app redraws the notebook. */
+export const renderAiWrongNotebook = renderWrongNotebook;
+export const renderPhotoWrongNotebook = renderWrongNotebook;
+
+/** The export of the knowledge point on screen, in the source's order (not the grouped order of the view). */
+export function exportWrongNotebookSelection(): boolean {
+  const origin = notebookOrigin(state.wrongNotebookOrigin || "system");
+  const subject = state.wrongNotebookSubject || "english";
+  const point = state.wrongNotebookWeakness;
+  const title = `${subjectNameFromKey(subject)}-${point || notebookOriginTitle(origin)}错题练习`;
+  return exportWrongItemsToWord(notebookItemsFor(origin, subject, point), title);
+}
+
+function onClick(container: Element, selector: string, handler: (element: HTMLElement) => void): void {
+  for (const element of container.querySelectorAll<HTMLElement>(selector)) element.addEventListener("click", () => handler(element));
+}
+
+/** Binds the controls of the level on screen; each choice changes the notebook fields and draws again. */
+export function bindWrongNotebookEvents(container: Element): void {
+  const choose = (selector: string, change: (element: HTMLElement) => void) =>
+    onClick(container, selector, (element) => {
+      change(element);
+      renderWrongNotebook();
+    });
+  choose("[data-notebook-origin]", (button) => {
+    state.wrongNotebookOrigin = button.dataset.notebookOrigin || "system";
+    state.wrongNotebookSubject = "";
+  });
+  choose("[data-notebook-subject]", (button) => {
+    state.wrongNotebookSubject = button.dataset.notebookSubject || "english";
+    state.wrongNotebookWeakness = "";
+  });
+  choose("[data-notebook-weakness]", (button) => {
+    state.wrongNotebookWeakness = button.dataset.notebookWeakness ?? "";
+  });
+  choose("[data-notebook-back]", (button) => {
+    const level = button.dataset.notebookBack;
+    if (level === "origin") state.wrongNotebookOrigin = "";
+    if (level === "origin" || level === "subject") state.wrongNotebookSubject = "";
+    state.wrongNotebookWeakness = "";
+  });
+  onClick(container, "[data-notebook-export]", () => {
+    exportWrongNotebookSelection();
+  });
+  onClick(container, '.wrong-hub-item [data-act="remove-hub-wrong"]', (button) => {
+    const card = button.closest<HTMLElement>(".wrong-hub-item");
+    const id = card?.dataset.wrongHubId ?? "";
+    if (id) removeNotebookItem(id, card?.dataset.notebookStore || "wrongHub");
+  });
+  bindWrongQuestionPagers(container, renderWrongNotebook);
+}
+
+registerRenderer("renderWrongNotebook", renderWrongNotebook);
+registerRenderer("renderAiWrongNotebook", renderWrongNotebook);
