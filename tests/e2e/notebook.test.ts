@@ -1,0 +1,166 @@
+import { readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { emptyProgress } from "../../src/progress/record";
+import { launchBrowser, openPage } from "./support/browser";
+import { overflowingElements } from "./support/mission-page";
+import { screenshotWidths } from "./support/screens";
+import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+
+let server: SessionServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startSessionServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const HOUR = 60 * 60 * 1000;
+
+function item(fields: Record<string, unknown>) {
+  const createdAt = Number(fields.createdAt);
+  return {
+    origin: "system",
+    sourceType: "系统答题",
+    status: "未复习",
+    mastery: 0,
+    reviewStage: 0,
+    nextReviewAt: createdAt + 24 * HOUR,
+    updatedAt: createdAt,
+    ...fields,
+  };
+}
+
+/** Wrong questions of mathematics and Chinese from earlier days, as the server holds them. */
+async function seedWrongQuestions(pupil: SignedIn): Promise<void> {
+  const now = Date.now();
+  const progress = emptyProgress();
+  progress.wrongHub = {
+    items: [
+      item({
+        id: "math-mixed",
+        subject: "math",
+        subjectName: "数学",
+        title: "分数混合运算",
+        weaknessTags: ["计算准确性", "分数应用题"],
+        questions: [{ id: "m2", stem: "5/6 − 1/3 × 1/2 = ?", studentAnswer: "1/4", correctAnswer: "2/3", errorReason: "先算乘法，再算减法。" }],
+        createdAt: now - 2 * HOUR,
+      }),
+      item({
+        id: "math-unit-one",
+        subject: "math",
+        subjectName: "数学",
+        title: "单位“1”的应用题",
+        weaknessTags: ["分数应用题"],
+        questions: [{ id: "m1", stem: "一桶油 20 千克，用去 3/4，还剩多少千克？", studentAnswer: "15", correctAnswer: "5", errorReason: "求的是剩下的，不是用去的。" }],
+        createdAt: now - 3 * HOUR,
+      }),
+      item({
+        id: "chinese-words",
+        subject: "chinese",
+        subjectName: "语文",
+        title: "“燕”字默写",
+        weaknessTags: ["生字词"],
+        summary: "把“燕”字下面的四点写成了一横。",
+        createdAt: now - 4 * HOUR,
+      }),
+    ],
+    weaknesses: [],
+  };
+  await server.api(
+    "/api/progress",
+    {
+      progress,
+      progressRevision: 0,
+      progressSchemaVersion: 2,
+      englishMissionProtocolVersion: 4,
+      clientVersion: "v162",
+      counterDeviceId: "device-earlier",
+      englishAssignmentEvents: [],
+    },
+    pupil.token,
+  );
+}
+
+const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
+const entryTexts = async (page: Page) => (await page.locator("#wrongNotebookContent .notebook-entry").allTextContents()).map(squash);
+
+function storedItem(page: Page, username: string, id: string) {
+  return page.evaluate(
+    ([name, wanted]) => {
+      const record = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
+      return (record.wrongHub?.items ?? []).find((entry: { id: string }) => entry.id === wanted);
+    },
+    [username, id] as const,
+  );
+}
+
+describe("the wrong-question notebook in the browser", () => {
+  it("browses two subjects by source, subject and weakness, reviews a card onto the ladder and exports the point as a .doc", async () => {
+    const pupil = await server.pupil("错题本学生");
+    await seedWrongQuestions(pupil);
+    const context = await signedInContext(browser, pupil);
+    try {
+      const { page, errors } = await openPage(context, server.url + "/");
+      await page.click('.global-tab[data-view="wrongNotebook"]');
+      await page.waitForSelector("#wrongNotebook.active");
+      // The server's copy arrives after the device's own: the counts follow it.
+      await expect.poll(() => entryTexts(page)).toEqual([
+        "系统内答错的问题 3题 今日习题、闯关、自测和复习里答错的题。",
+        "AI批改产生的错题 0题 上传试卷、练习册或作业照片后整理出的错题。",
+      ]);
+      await screenshotWidths(page, "notebook", "sources");
+
+      await page.click('[data-notebook-origin="system"]');
+      expect(await entryTexts(page)).toEqual([
+        "语文 1题 进入语文错题，按知识点查看。",
+        "数学 2题 进入数学错题，按知识点查看。",
+        "英语 0题 进入英语错题，按知识点查看。",
+        "科学 0题 进入科学错题，按知识点查看。",
+      ]);
+      await page.click('[data-notebook-subject="math"]');
+      expect(await entryTexts(page)).toEqual(["计算准确性 1题 点击查看这个薄弱点下的全部错题。", "分数应用题 1题 点击查看这个薄弱点下的全部错题。"]);
+      await screenshotWidths(page, "notebook", "math-weaknesses");
+
+      await page.click('[data-notebook-weakness="分数应用题"]');
+      const cards = page.locator("#wrongNotebookContent .wrong-hub-item");
+      expect((await page.locator("#wrongNotebookContent .wrong-hub-item-head h4").allTextContents()).map(squash)).toEqual(["分数混合运算", "单位“1”的应用题"]);
+      await screenshotWidths(page, "notebook", "math-cards");
+      await page.setViewportSize({ width: 360, height: 760 });
+      expect(await overflowingElements(page)).toEqual([]);
+      await page.setViewportSize({ width: 1280, height: 860 });
+
+      const card = cards.filter({ hasText: "单位“1”的应用题" });
+      await card.getByRole("button", { name: "我想起来了" }).click();
+      await expect.poll(async () => squash(await card.locator(".wrong-review-line").textContent())).toMatch(/^状态：复习中 掌握度：1\/5 下次复习：明天 /);
+      expect(await storedItem(page, pupil.username, "math-unit-one")).toMatchObject({ reviewStage: 1, mastery: 1, status: "复习中", nextReviewLabel: "明天" });
+      // Still at the same knowledge point.
+      expect(squash(await page.locator("#wrongNotebookContent .notebook-toolbar-text strong").textContent())).toBe("数学 · 分数应用题");
+
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: "导出Word练习" }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toBe("数学-分数应用题错题练习.doc");
+      const bytes = readFileSync((await file.path())!);
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const document = bytes.subarray(3).toString("utf8");
+      expect(document).toContain("5/6 − 1/3 × 1/2 = ?");
+      expect(document).toContain("一桶油 20 千克，用去 3/4，还剩多少千克？");
+      expect(document).toContain("单位“1”的应用题");
+
+      await page.click('[data-notebook-back="origin"]');
+      await page.click('[data-notebook-origin="system"]');
+      await page.click('[data-notebook-subject="chinese"]');
+      await page.click('[data-notebook-weakness="生字词"]');
+      expect(squash(await page.locator("#wrongNotebookContent .wrong-summary").textContent())).toBe("把“燕”字下面的四点写成了一横。");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
