@@ -1,0 +1,289 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
+import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
+import { createAppState, installState, state } from "../shell/state";
+import { resetProgressDeviceCache } from "../progress/record";
+import { progressStorageKey } from "../progress/local-store";
+import { getWrongHubItems } from "../wrongbook/store";
+import { setHtml } from "../shell/html";
+import {
+  answerChineseDictation,
+  answerChineseExerciseQuestion,
+  answerChinesePoemFill,
+  buildChinesePoemFillItems,
+  buildChineseWordQuestions,
+  chineseDictationTextForCard,
+  chineseReadTextForCard,
+  chineseSpeakTextForCard,
+  choosePoemBlank,
+  maskChineseAnswer,
+  renderChineseDictationSet,
+  renderChineseExerciseSet,
+  renderChinesePoemFillSet,
+  uniqueOptions,
+} from "./practice";
+import { chineseLesson, cw, normalizeChineseUnit, poemItem, type ChineseUnit } from "./units";
+
+const NOW = Date.UTC(2025, 9, 10, 2, 0);
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+let store: MemoryStore;
+
+const lesson = chineseLesson(
+  "1 雨后的山村",
+  "精读课文",
+  "写雨后山村。",
+  [
+    cw("晨", "chen", "早上。", "清晨：清晨的山村很安静。", ""),
+    cw("雾", "wu", "水汽。", "雾气：山腰上飘着雾气。", ""),
+    cw("溪", "xi", "小河沟。", "", ""),
+  ],
+  [],
+  [],
+  [],
+  [poemItem("试诗", "佚名", ["白日依山尽，", "黄河入海流。", "——", "白白白白白。"])],
+  {},
+);
+const unit: ChineseUnit = normalizeChineseUnit({ unit: "第一单元", theme: "自然", lessons: [lesson] });
+const theLesson = () => unit.lessons[0];
+
+function savedRecord(): any {
+  return JSON.parse(store.data.get(progressStorageKey("小明")) ?? "{}");
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  store = memoryStore({ initial: { [PROGRESS_COUNTER_DEVICE_KEY]: "device-A" } });
+  setDeviceStore(store);
+  resetProgressDeviceCache();
+  installState(createAppState());
+  state.username = "小明";
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setDeviceStore(null);
+});
+
+describe("card texts", () => {
+  it.each([
+    ["a short clue before a full-width colon", { word: "晨", usage: "清晨：清晨的山村很安静。" }, "清晨", "清晨", "晨，清晨的晨。"],
+    ["a clue before an ASCII colon", { word: "山泉", usage: "泉水:山泉叮咚。" }, "泉水", "泉水", "山泉，泉水。"],
+    ["a usage without colon longer than six", { word: "溪", usage: "小溪绕着村子流过。" }, "溪", "溪", "溪。"],
+    ["a clue without Han characters", { word: "溪", usage: "abc：小溪。" }, "溪", "溪", "溪。"],
+    ["no usage", { word: " 鸣 " }, "鸣", "鸣", "鸣。"],
+    ["no word", { word: "", usage: "鸣叫：鸟儿鸣叫。" }, "鸣叫", "鸣叫", "鸣叫"],
+    ["a clue that does not hold the character", { word: "泊", usage: "停船：江边停着船。" }, "停船", "停船", "泊，停船。"],
+  ])("from %s", (_name, card, clue, spoken, dictation) => {
+    expect(chineseReadTextForCard(card)).toBe(clue);
+    expect(chineseSpeakTextForCard(card)).toBe(spoken);
+    expect(chineseDictationTextForCard(card)).toBe(dictation);
+  });
+
+  it.each([
+    ["whole occurrences and single characters", "雾气：山腰上飘着雾气，雾很浓。", "雾气", "□□：山腰上飘着□□，□很浓。"],
+    ["the character inside other words", "清晨的早晨", "晨", "清□的早□"],
+    ["nothing for an empty answer", "清晨", " ", "清晨"],
+    ["non-Han characters only in whole occurrences", "A字和A", "A字", "□□和A"],
+  ])("masking hides %s", (_name, textValue, answer, masked) => {
+    expect(maskChineseAnswer(textValue, answer)).toBe(masked);
+  });
+});
+
+describe("options", () => {
+  it("never repeat a value, keep the trimmed correct value and stop at four", () => {
+    for (let run = 0; run < 20; run += 1) {
+      const options = uniqueOptions(["a", " b", "b", "", "c", "d", "e", "f"], " a ");
+      expect(options).toHaveLength(4);
+      expect(new Set(options).size).toBe(4);
+      expect(options).toContain("a");
+    }
+    expect(uniqueOptions(["x", "x"], "x")).toEqual(["x"]);
+  });
+});
+
+describe("word questions", () => {
+  it("give reading, written-form and usage questions per card, sharing the card's review key", () => {
+    const questions = buildChineseWordQuestions(unit, theLesson());
+    expect(questions.map((q) => q.id)).toEqual([
+      "word-pinyin-0",
+      "word-shape-0",
+      "word-usage-0",
+      "word-pinyin-1",
+      "word-shape-1",
+      "word-usage-1",
+      "word-pinyin-2",
+      "word-shape-2",
+    ]);
+    const [reading, shape, usage] = questions;
+    expect(reading.prompt).toBe("“晨”的读音是？");
+    expect(shape.prompt).toBe("拼音/提示“chen”对应哪个字词？");
+    expect(usage.prompt).toBe("把词语放回句子：清____：清晨的山村很安静。");
+    expect(new Set([reading.reviewKey, shape.reviewKey, usage.reviewKey])).toEqual(new Set(["第一单元::1 雨后的山村::word::晨"]));
+    const correct = questions.map((q) => q.options[q.correctIndex]);
+    expect(correct).toEqual(["chen", "晨", "晨", "wu", "雾", "雾", "xi", "溪"]);
+    expect(usage.recordDefaults).toEqual({ title: "晨", detail: "清晨：清晨的山村很安静。", unit: "第一单元", lesson: "1 雨后的山村", kind: "word" });
+  });
+
+  it("of a lesson with one card have one option each; a card without pinyin asks by its meaning", () => {
+    const single = normalizeChineseUnit({ unit: "第二单元", lessons: [{ title: "甲", wordCards: [cw("船", "", "水上的交通工具。", "小船：一只船。", "")] }] });
+    const questions = buildChineseWordQuestions(single, single.lessons[0]);
+    expect(questions.map((q) => [q.id, q.options])).toEqual([
+      ["word-shape-0", ["船"]],
+      ["word-usage-0", ["船"]],
+    ]);
+    expect(questions[0].prompt).toBe("拼音/提示“水上的交通工具。”对应哪个字词？");
+    expect(questions[0].recordDefaults.detail).toBe("甲 · 生字词");
+    expect(questions[1].prompt).toBe("把词语放回句子：小____：一只船。");
+  });
+});
+
+function draw(markup: { value: string }) {
+  setHtml(document.body, markup as any);
+}
+
+describe("answering a choice question", () => {
+  function drawSet() {
+    draw(renderChineseExerciseSet("chinese-word-test", "生字词自测", "点选答案。", buildChineseWordQuestions(unit, theLesson())));
+    const box = document.querySelector('[data-chinese-question-id="word-shape-0"]')!;
+    const question = (state.chineseQuestionBank as any)["chinese-word-test"]["word-shape-0"];
+    return { box, question };
+  }
+
+  it("right: marks the right option, disables all, schedules the word ten minutes on and files nothing", () => {
+    const { box, question } = drawSet();
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", question.correctIndex, box);
+    const buttons = [...box.querySelectorAll("button")];
+    expect(buttons.every((b) => b.disabled)).toBe(true);
+    expect(buttons[question.correctIndex].classList.contains("right")).toBe(true);
+    expect(box.querySelector(".exercise-feedback")!.textContent).toBe("答对了。晨：早上。");
+    expect(box.querySelector(".exercise-feedback")!.className).toBe("exercise-feedback right");
+    const record = savedRecord().chineseWords["第一单元::1 雨后的山村::word::晨"];
+    expect(record).toMatchObject({ stage: 1, nextReviewAt: NOW + 10 * MINUTE, nextReviewLabel: "10分钟后", detail: "1 雨后的山村 · chen" });
+    expect(getWrongHubItems()).toHaveLength(0);
+    expect(savedRecord().streak.activeDayKeys).toContain("2025-10-10");
+  });
+
+  it("wrong: shows the answer and files a notebook item with the skill as weakness", () => {
+    const { box, question } = drawSet();
+    const wrongIndex = (question.correctIndex + 1) % question.options.length;
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", wrongIndex, box);
+    expect(box.querySelectorAll("button")[wrongIndex].classList.contains("wrong")).toBe(true);
+    expect(box.querySelector(".exercise-feedback")!.textContent).toBe("答错了。正确答案是：晨。晨：早上。");
+    const [item] = savedRecord().wrongHub.items;
+    expect(item).toMatchObject({
+      subject: "chinese",
+      sourceType: "语文自测",
+      title: "1 雨后的山村 生字词：晨",
+      summary: "“晨”的字形或意思还需要复习。",
+      // The skill names pinyin, which the notebook files under its word tag.
+      weaknessTags: ["生字词"],
+    });
+    expect(item.id).toMatch(/^chinese-local-\d+-[0-9a-f]+$/);
+    expect(item.questions[0]).toMatchObject({ studentAnswer: question.options[wrongIndex], correctAnswer: "晨" });
+  });
+
+  it("ignores a question that is no longer in the bank", () => {
+    const { box } = drawSet();
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-9", 0, box);
+    expect(box.querySelector("button")!.disabled).toBe(false);
+    expect(store.data.has(progressStorageKey("小明"))).toBe(false);
+  });
+});
+
+describe("the lesson dictation", () => {
+  function typeAndCheck(id: string, value: string) {
+    const item = document.querySelector(`[data-chinese-dictation-id="${id}"]`)!;
+    item.querySelector("input")!.value = value;
+    answerChineseDictation(item.querySelector("[data-chinese-dictation-check]"));
+    return item;
+  }
+  const key = "第一单元::1 雨后的山村::word::雾";
+
+  beforeEach(() => draw(renderChineseDictationSet(unit, theLesson())));
+
+  it("shows pinyin and a scene that hides the word", () => {
+    const item = document.querySelector('[data-chinese-dictation-id="dictation-0-1"]')!;
+    expect(item.textContent).toContain("拼音：wu");
+    expect(item.textContent).toContain("场景：□气：山腰上飘着□气。");
+    expect(document.querySelector("[data-chinese-dictation-set]")!.getAttribute("data-chinese-dictation-set")).toBe("chinese-dictation-0-0");
+  });
+
+  it("takes an answer with blanks between characters as right and closes the item", () => {
+    const item = typeAndCheck("dictation-0-1", " 雾 ");
+    expect(item.querySelector(".exercise-feedback")!.textContent).toBe("写对了：雾。过一会儿系统会再安排你回忆。");
+    expect(item.querySelector("input")!.disabled).toBe(true);
+    expect(savedRecord().chineseWords[key]).toMatchObject({ stage: 1, detail: "1 雨后的山村 · 默写" });
+  });
+
+  it("refuses pinyin without recording anything", () => {
+    const item = typeAndCheck("dictation-0-1", "wu");
+    expect(item.querySelector(".exercise-feedback")!.textContent).toBe("这里只能写汉字，不能输入拼音。");
+    expect(store.data.has(progressStorageKey("小明"))).toBe(false);
+  });
+
+  it("files a notebook item for every wrong try, the empty one too, and keeps the word at stage 0", () => {
+    typeAndCheck("dictation-0-1", "");
+    vi.setSystemTime(NOW + 5 * MINUTE);
+    const item = typeAndCheck("dictation-0-1", "露");
+    expect(item.querySelector("input")!.disabled).toBe(false);
+    const saved = savedRecord();
+    expect(saved.chineseWords[key]).toMatchObject({ stage: 0, nextReviewAt: NOW + 15 * MINUTE });
+    expect(saved.wrongHub.items.map((i: any) => i.questions[0].studentAnswer)).toEqual(["露", ""]);
+    expect(saved.wrongHub.items[0]).toMatchObject({
+      sourceType: "生字词默写",
+      title: "1 雨后的山村：wu 默写",
+      weaknessTags: ["生字词"],
+      practice: ["把“雾”组词，再放进一句话里。"],
+    });
+  });
+
+  it("steps a word answered right twice to one day later", () => {
+    typeAndCheck("dictation-0-1", "雾");
+    vi.setSystemTime(NOW + 20 * MINUTE);
+    draw(renderChineseDictationSet(unit, theLesson()));
+    typeAndCheck("dictation-0-1", "雾");
+    expect(savedRecord().chineseWords[key]).toMatchObject({ stage: 2, nextReviewAt: NOW + 20 * MINUTE + DAY, nextReviewLabel: "明天" });
+  });
+});
+
+describe("the poem fill-in", () => {
+  it("blanks the n-th Han character of line n, at its first occurrence, and skips lines without one", () => {
+    expect(buildChinesePoemFillItems(unit, theLesson()).map((item) => [item.id, item.prompt, item.answer, item.reviewKey])).toEqual([
+      ["poem-fill-0", "____日依山尽，", "白", "第一单元::1 雨后的山村::poem::试诗::0"],
+      ["poem-fill-1", "黄____入海流。", "河", "第一单元::1 雨后的山村::poem::试诗::1"],
+      ["poem-fill-2", "____白白白白。", "白", "第一单元::1 雨后的山村::poem::试诗::3"],
+    ]);
+    expect(choosePoemBlank("床前明月光，", 5)).toBe("床");
+    expect(choosePoemBlank("，。", 0)).toBeNull();
+  });
+
+  it("checks a blank: wrong files the line, right closes the item", () => {
+    draw(renderChinesePoemFillSet(unit, theLesson()));
+    const item = document.querySelector('[data-chinese-poem-fill-id="poem-fill-1"]')!;
+    const check = item.querySelector("[data-chinese-poem-fill-check]");
+    item.querySelector("input")!.value = "海";
+    answerChinesePoemFill(check);
+    expect(item.querySelector(".exercise-feedback")!.textContent).toBe("还没写对。回上面把这一句读两遍，再遮住重新填。");
+    item.querySelector("input")!.value = "河";
+    answerChinesePoemFill(check);
+    expect(item.querySelector(".exercise-feedback")!.textContent).toBe("写对了：黄河入海流。");
+    const saved = savedRecord();
+    expect(saved.chinesePoems["第一单元::1 雨后的山村::poem::试诗::1"]).toMatchObject({ stage: 1, title: "试诗", detail: "黄河入海流。", kind: "poem" });
+    expect(saved.wrongHub.items[0]).toMatchObject({ sourceType: "古诗填空默写", title: "试诗：填空默写", weaknessTags: ["古诗积累"] });
+  });
+});
+
+describe("empty sets", () => {
+  const bare = normalizeChineseUnit({ unit: "第九单元", lessons: [{ title: "习作" }] });
+  it.each([
+    ["choice", () => renderChineseExerciseSet("s", "t", "i", []), "这一页暂时没有可自测的题。"],
+    ["dictation", () => renderChineseDictationSet(bare, bare.lessons[0]), "这一单元暂时没有可默写的字词。"],
+    ["poem fill", () => renderChinesePoemFillSet(bare, bare.lessons[0]), "当前课时没有古诗默写题。"],
+  ])("%s shows its note", (_name, render, note) => {
+    draw(render());
+    expect(document.body.textContent!.trim()).toBe(note);
+  });
+});
