@@ -28,6 +28,7 @@ import "./media/voice-tasks";
 import "./media/follow-reading";
 import "./media/pronunciation-attempts";
 import "./media/ai-read";
+import "./chinese/course";
 import "./progress/sync-core";
 import "./progress/sync-client";
 import "./english/mission-authority-client";
