@@ -34,6 +34,8 @@ export interface WrongPhotoJob {
   cancelled: boolean;
   processedKeys: Record<string, boolean>;
   controller?: AbortController;
+  /** The pupil the job runs for: a job whose pupil signed out is stale. */
+  username?: string;
 }
 
 /** A page recording handle: whatever the recorder layer hands out (kept loose so each feature owns its type). */
