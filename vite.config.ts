@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { contentSecurityPolicy, deploymentOrigins, remoteHosts } from "./server/csp";
 import { WEB_ASSET_CACHE_KEY } from "./src/shell/config";
 import { APP_VERSION } from "./src/shell/version";
+import { mathFiguresPlugin } from "./tools/math-figures";
 import { runtimeManifestPlugin } from "./tools/runtime-manifest-plugin";
 import { RUNTIME_SUBJECTS } from "./tools/runtime-subjects";
 
@@ -37,6 +38,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [
     pagePolicy(),
+    mathFiguresPlugin(),
     runtimeManifestPlugin({
       projectRoot: fileURLToPath(new URL(".", import.meta.url)),
       appVersion: APP_VERSION,
