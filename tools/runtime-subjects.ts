@@ -23,9 +23,14 @@ export interface RuntimeSubjectConfig {
   units: RuntimeUnitConfig[];
 }
 
-// The mathematics and science courses have no units yet: their runtimes hold the registries that the unit
-// files will register with, and their subject homes say that the course is not available.
+/** The mathematics units in picker order; each unit file registers its unit when it runs. */
+const MATH_UNITS: RuntimeUnitConfig[] = [
+  { id: "math_g6s1_u01", unitLabel: "第一单元", title: "分数除法", module: "src/math/units/u01.ts" },
+];
+
+// The science course has no units yet: its runtime holds the registry that the unit files will register
+// with, and its subject home says that the course is not available.
 export const RUNTIME_SUBJECTS: readonly RuntimeSubjectConfig[] = [
-  { key: "math", label: "数学", runtime: "src/math/runtime.ts", loadAllUnits: false, units: [] },
+  { key: "math", label: "数学", runtime: "src/math/runtime.ts", loadAllUnits: false, units: MATH_UNITS },
   { key: "science", label: "科学", runtime: "src/science/runtime.ts", loadAllUnits: false, units: [] },
 ];

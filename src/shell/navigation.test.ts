@@ -99,10 +99,11 @@ describe("switching subjects", () => {
     expect(page.state.activeSubject).toBe("english");
   });
 
-  it("loads mathematics first, then shows that the course is not available yet", async () => {
+  it("loads mathematics first, then draws its subject home", async () => {
     await switchSubject("math");
     expect(page.requested).toEqual(["assets/math.css", "assets/math-engine.js", MATH_RUNTIME_FILE, "assets/math-u01.js"]);
-    expect(text("#subjectModuleGrid")).toContain("数学课程还没有上线");
+    // The test page's unit files register nothing, so the home says the unit is not open.
+    expect(text("#subjectModuleGrid")).toContain("这个单元还没有打开");
     expect(text("#subjectEyebrow")).toBe("数学 · 科目首页");
     expect((document.querySelector(".subject-hero") as HTMLElement).hidden).toBe(true);
     expect(menuLabels()).toEqual(["知识精讲", "跟着 DeepSeek 学数学", "每日练习", "单元检测", "知识点专项突破", "薄弱点稳固", "口算训练", "课本点读"]);

@@ -79,7 +79,7 @@ describe("navigation in the signed-in page", () => {
     await close();
   });
 
-  it("asks for nothing of mathematics before it is opened, and says plainly that its course is not available", async () => {
+  it("asks for nothing of mathematics before it is opened, then shows the first unit's course", async () => {
     const { page, close } = await pupilPage();
     const asked: string[] = [];
     page.on("request", (request) => asked.push(request.url()));
@@ -87,10 +87,9 @@ describe("navigation in the signed-in page", () => {
     expect(asked.filter(mathFile)).toEqual([]);
     await page.locator('.subject-tab[data-subject="math"]').click();
     await page.locator("#subjectHome.active").waitFor();
-    expect(await page.locator("#subjectModuleGrid").textContent()).toContain("数学课程还没有上线");
+    expect(await page.locator("#subjectModuleGrid h2").first().textContent()).toBe("第一单元 分数除法");
     expect(await page.locator("#subjectNav .subject-menu-tab").count()).toBe(8);
-    // No unit of the course exists yet, so there is nothing to pick.
-    expect(await page.locator("#mathUnitSelect").isDisabled()).toBe(true);
+    expect(await page.locator("#mathUnitSelect").isDisabled()).toBe(false);
     await close();
   });
 

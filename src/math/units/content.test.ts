@@ -1,0 +1,200 @@
+// @vitest-environment happy-dom
+/**
+ * The mathematics course data: ids and counts as the pages rely on them, every figure drawn and shipped,
+ * and every standard answer right under the app's own checker when typed into its own answer widget.
+ */
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { RUNTIME_SUBJECTS } from "../../../tools/runtime-subjects";
+import { APPROVED_MATH_WEAKNESS_TAGS, canonicalWeaknessTag } from "../../wrongbook/store";
+import { MathAnswerInput } from "../answer-input";
+import { MathAnswerEvaluator } from "../checking";
+import { MathExpressionRenderer } from "../expression-renderer";
+import { FractionEngine } from "../fraction-engine";
+import type { MathQuestion, MathUnit } from "../registry";
+import { TYPE_BUCKETS } from "../sessions";
+
+const modules = import.meta.glob<{ default: MathUnit }>("./u0*.ts", { eager: true });
+const UNITS: MathUnit[] = Object.keys(modules)
+  .sort()
+  .map((file) => modules[file].default);
+
+const MANIFEST = RUNTIME_SUBJECTS.find((subject) => subject.key === "math")!.units;
+const QUESTION_TYPES = Object.values(TYPE_BUCKETS).flat();
+const WEB = join(import.meta.dirname, "../../../web");
+
+/** Types the standard answer into the question's own widget, as a pupil would, and reads it back. */
+function typedAnswer(question: MathQuestion): string {
+  const card = document.createElement("div");
+  card.innerHTML = MathAnswerInput.render(question);
+  const value = String(question.answer?.value ?? "");
+  const set = (selector: string, text: string) => ((card.querySelector(selector) as HTMLInputElement).value = text);
+  switch (question.answerInputType) {
+    case "stacked_fraction": {
+      const [numerator, denominator] = value.split("/");
+      set("[data-fraction-num]", numerator);
+      set("[data-fraction-den]", denominator ?? "");
+      break;
+    }
+    case "percent":
+      set("[data-math-answer-type]", value.replace(/%$/, ""));
+      break;
+    case "explanation_text":
+      set("[data-math-answer-type]", question.answer?.reference ?? "");
+      break;
+    default:
+      set("[data-math-answer-type]", value);
+  }
+  return MathAnswerInput.read(card);
+}
+
+/** A near miss of the standard answer: one more. */
+function wrongAnswer(question: MathQuestion): string {
+  const value = FractionEngine.parseDeterministic(question.answer?.value);
+  return `${value.n! + value.d!}/${value.d}`;
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit) => {
+  const number = Number(unitId.slice(-2));
+  const code = `u${twoDigits(number)}`;
+  const bank = unit.questionBank ?? [];
+  const remediation = unit.remediationBank ?? [];
+  const lessons = unit.lessons ?? [];
+
+  it("is the manifest's unit, with its label, title and ids", () => {
+    const entry = MANIFEST.find((item) => item.id === unitId)!;
+    expect(entry, "listed in tools/runtime-subjects.ts").toBeTruthy();
+    expect(unit.title).toBe(entry.title);
+    expect(unit.studentVisibleTitle).toBe(`${entry.unitLabel} ${entry.title}`);
+    if (number === 1) expect(unit.unitLabel).toBeUndefined();
+    else expect(unit.unitLabel).toBe(entry.unitLabel);
+    expect(unitId).toMatch(/^math_g6s1_u0[1-9]$/);
+    lessons.forEach((lesson, index) => expect(lesson.id).toBe(`${unitId}_l${twoDigits(index + 1)}`));
+    const kpPattern = number <= 2 ? /^kp_[a-z]+(_[a-z]+)*$/ : number <= 4 ? new RegExp(`^kp_u0${number}_[a-z_]+$`) : new RegExp(`^kp_${unitId}_\\d{2}$`);
+    for (const point of unit.knowledgePoints ?? []) expect(point.id).toMatch(kpPattern);
+    const formulaPattern = number === 1 ? /^formula_[a-z_]+$/ : number <= 4 ? new RegExp(`^fc_u0${number}_\\d{2}$`) : new RegExp(`^fc_${unitId}_\\d{2}$`);
+    for (const card of unit.formulaCards ?? []) expect(card.id).toMatch(formulaPattern);
+  });
+
+  it("numbers its questions through the unit, each lesson listing its own pool", () => {
+    bank.forEach((question, index) => {
+      expect(question.id).toBe(`${question.lessonId}_q${String(index + 1).padStart(4, "0")}`);
+      expect(question.unitId).toBe(unitId);
+    });
+    const listed = lessons.flatMap((lesson) => lesson.questionIds ?? []);
+    expect(listed).toEqual(bank.map((question) => question.id));
+    for (const lesson of lessons) {
+      const pool = lesson.questionIds ?? [];
+      expect(pool.length, lesson.id).toBe(lesson.type === "assessment" ? 80 : 60);
+      expect(lesson.workedExampleIds).toEqual(pool.slice(0, 2));
+      expect(lesson.checksForUnderstanding).toEqual(pool.slice(2, 5));
+      expect(lesson.fixedContent?.[0]?.kind).toBe("text");
+    }
+    const ids = new Set(bank.map((question) => question.id));
+    for (const question of remediation) expect(ids.has(question.id), question.id).toBe(false);
+    expect(new Set(remediation.map((question) => question.id)).size).toBe(remediation.length);
+  });
+
+  if (number === 6 || number === 9) {
+    it("has the eight lessons of its form and 500 questions", () => {
+      expect(lessons.map((lesson) => lesson.type)).toEqual(["lesson", "lesson", "lesson", "lesson", "review", "practice", "practice", "assessment"]);
+      expect(bank).toHaveLength(500);
+      for (const lesson of lessons) {
+        const figures = (unit.visualComponents ?? []).filter((figure) => figure.lessonId === lesson.id).length;
+        expect(lesson.fixedContent!.slice(1, 1 + figures).every((block) => block.kind === "visual"), lesson.id).toBe(true);
+      }
+      expect((unit.galleryManifest ?? []).map((entry) => entry.id!.replace(/^gallery_/, ""))).toEqual((unit.visualComponents ?? []).map((entry) => entry.id));
+    });
+  } else {
+    it("has four teaching lessons and the unit assessment", () => {
+      expect(lessons.map((lesson) => lesson.type)).toEqual(["lesson", "lesson", "lesson", "lesson", "assessment"]);
+      expect(bank).toHaveLength(320);
+    });
+  }
+
+  it("gives every question what the pages read, and an answer its own checker accepts", () => {
+    const points = new Set((unit.knowledgePoints ?? []).map((point) => point.id));
+    const lessonIds = new Set(lessons.map((lesson) => lesson.id));
+    const stems = new Set<string>();
+    for (const question of [...bank, ...remediation]) {
+      const where = `${question.id}: ${question.stem}`;
+      expect(QUESTION_TYPES, where).toContain(question.questionType);
+      expect(question.stem.trim(), where).not.toBe("");
+      expect(question.stem, where).not.toMatch(/NaN|undefined|Infinity|null|\[object/);
+      expect(question.hint, where).toBeTruthy();
+      expect(question.analysis, where).toBeTruthy();
+      expect(question.solutionSteps?.length, where).toBeGreaterThan(0);
+      expect(question.knowledgePointIds?.length, where).toBeGreaterThan(0);
+      for (const id of question.knowledgePointIds ?? []) expect(points.has(id), where).toBe(true);
+      expect(lessonIds.has(question.lessonId!), where).toBe(true);
+      if (question.targetLessonId) expect(lessonIds.has(question.targetLessonId), where).toBe(true);
+      expect(question.mistakeTagCandidates?.length, where).toBeGreaterThan(0);
+      expect(question.weaknessTagCandidates?.length, where).toBeGreaterThan(0);
+      if (!question.id.includes("_r")) {
+        expect(stems.has(question.stem), `repeated stem ${where}`).toBe(false);
+        stems.add(question.stem);
+      }
+
+      const verdict = MathAnswerEvaluator.evaluate(question, typedAnswer(question));
+      if (question.verifyRule === "manual_text_review") {
+        expect(question.answerInputType, where).toBe("explanation_text");
+        expect(question.answer?.reference, where).toBeTruthy();
+        expect(verdict.status, where).toBe("needs_review");
+        continue;
+      }
+      expect(verdict.status, `${where} → ${typedAnswer(question)}: ${verdict.message}`).toBe("correct");
+      expect(MathAnswerEvaluator.evaluate(question, wrongAnswer(question)).status, where).toBe("incorrect");
+      if (question.answerInputType === "stacked_fraction") expect(question.answer?.value, where).toMatch(/^-?\d+\/\d+$/);
+      if (question.answerInputType === "integer") expect(question.answer?.value, where).toMatch(/^-?\d+$/);
+    }
+  });
+
+  it("renders every text without leaking markup", () => {
+    const texts = [
+      unit.summary,
+      ...(unit.formulaCards ?? []).flatMap((card) => [card.title, card.content, card.explain]),
+      ...lessons.flatMap((lesson) => [lesson.title, lesson.focus, ...(lesson.fixedContent ?? []).flatMap((block) => [block.title, block.content])]),
+      ...bank.flatMap((question) => [question.stem, question.hint, question.analysis, ...(question.solutionSteps ?? [])]),
+    ];
+    for (const text of texts) {
+      const box = document.createElement("div");
+      box.innerHTML = MathExpressionRenderer.render(text);
+      expect(box.querySelectorAll("*:not(span)").length, String(text)).toBe(box.querySelectorAll("br").length);
+    }
+  });
+
+  it("ships every figure it lists, under its own unit folder", () => {
+    const figures = [...(unit.galleryManifest ?? []), ...(unit.visualComponents ?? [])].filter((entry) => entry.assetFile);
+    expect(figures.length).toBeGreaterThan(0);
+    for (const figure of figures) {
+      const id = figure.id!.replace(/^gallery_/, "");
+      expect(id).toMatch(new RegExp(`^${code}_l\\d{2}_[a-z_]+$`));
+      expect(figure.assetFile).toBe(`assets/math/${code}/svg/${id}.svg`);
+      expect(existsSync(join(WEB, figure.assetFile!)), figure.assetFile).toBe(true);
+      expect(lessons.some((lesson) => lesson.id === figure.lessonId), id).toBe(true);
+    }
+    const known = new Set(figures.map((figure) => figure.id!.replace(/^gallery_/, "")));
+    for (const question of bank) if (question.visualAssetId) expect(known.has(question.visualAssetId), question.id).toBe(true);
+    for (const card of unit.formulaCards ?? []) for (const id of card.visualAssetIds ?? []) expect(known.has(id), card.id).toBe(true);
+  });
+
+  it("offers the weakness drill the tags the notebook keeps", () => {
+    for (const question of remediation) {
+      const tags = question.weaknessTagCandidates ?? [];
+      if (number === 1) {
+        for (const tag of tags) expect(APPROVED_MATH_WEAKNESS_TAGS, question.id).toContain(tag);
+      } else {
+        // A diagnosis picks one of these; the notebook stores its summary form, which the drill then matches.
+        for (const tag of tags) expect(tags, `${question.id}: ${tag}`).toContain(canonicalWeaknessTag(tag, "math"));
+      }
+    }
+    expect(remediation.length).toBeGreaterThanOrEqual((unit.knowledgePoints ?? []).length * 5);
+  });
+});
+
+it("lists the units in picker order", () => {
+  expect(UNITS.map((unit) => unit.id)).toEqual(MANIFEST.map((entry) => entry.id));
+});

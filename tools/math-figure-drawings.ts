@@ -1,0 +1,240 @@
+/**
+ * The drawings of the mathematics teaching figures, one function per figure id, built from a small kit of
+ * shapes. Every figure is 640 × 400 with a white card background, so it reads the same in every lesson.
+ */
+
+const W = 640;
+const H = 400;
+const FONT = "'Noto Sans CJK SC','PingFang SC','Microsoft YaHei','Helvetica Neue',Arial,sans-serif";
+export const INK = "#1e2b28";
+export const MUTED = "#5b6a66";
+export const BLUE = "#3c5aa6";
+export const BLUE_SOFT = "#dfe7fa";
+export const GREEN = "#2f7d6d";
+export const GREEN_SOFT = "#dcefe8";
+export const ORANGE = "#d08c1b";
+export const ORANGE_SOFT = "#fcefd6";
+export const RED = "#c0392b";
+export const RED_SOFT = "#fbe3e0";
+export const PURPLE = "#6b4fa0";
+export const LINE = "#b9c8c2";
+
+function escapeXml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
+}
+
+const n2 = (value: number) => String(Math.round(value * 100) / 100);
+
+export function figure(title: string, body: string, width = W, height = H): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img" font-family="${FONT}">` +
+    `<title>${escapeXml(title)}</title>` +
+    `<rect x="0" y="0" width="${width}" height="${height}" rx="18" fill="#ffffff"/>` +
+    body +
+    `</svg>\n`
+  );
+}
+
+export interface TextOptions {
+  size?: number;
+  fill?: string;
+  anchor?: "start" | "middle" | "end";
+  weight?: "normal" | "bold";
+}
+
+export function text(x: number, y: number, content: string, options: TextOptions = {}): string {
+  const { size = 22, fill = INK, anchor = "middle", weight = "normal" } = options;
+  return `<text x="${n2(x)}" y="${n2(y)}" font-size="${size}" fill="${fill}" text-anchor="${anchor}"${weight === "bold" ? ' font-weight="bold"' : ""}>${escapeXml(content)}</text>`;
+}
+
+/** A stacked fraction centred on x, its rule at y. */
+export function fraction(x: number, y: number, numerator: string | number, denominator: string | number, size = 24, fill = INK): string {
+  const width = Math.max(String(numerator).length, String(denominator).length) * size * 0.62 + 8;
+  return (
+    text(x, y - 6, String(numerator), { size, fill }) +
+    `<line x1="${n2(x - width / 2)}" y1="${n2(y)}" x2="${n2(x + width / 2)}" y2="${n2(y)}" stroke="${fill}" stroke-width="2"/>` +
+    text(x, y + size + 2, String(denominator), { size, fill })
+  );
+}
+
+export function rect(x: number, y: number, width: number, height: number, fill: string, stroke = INK, extra = ""): string {
+  return `<rect x="${n2(x)}" y="${n2(y)}" width="${n2(width)}" height="${n2(height)}" fill="${fill}" stroke="${stroke}" stroke-width="2"${extra ? ` ${extra}` : ""}/>`;
+}
+
+export function line(x1: number, y1: number, x2: number, y2: number, stroke = INK, width = 2, extra = ""): string {
+  return `<line x1="${n2(x1)}" y1="${n2(y1)}" x2="${n2(x2)}" y2="${n2(y2)}" stroke="${stroke}" stroke-width="${width}"${extra ? ` ${extra}` : ""}/>`;
+}
+
+export function circle(cx: number, cy: number, r: number, fill: string, stroke = INK, width = 2): string {
+  return `<circle cx="${n2(cx)}" cy="${n2(cy)}" r="${n2(r)}" fill="${fill}" stroke="${stroke}" stroke-width="${width}"/>`;
+}
+
+export function dot(cx: number, cy: number, fill = INK, r = 5): string {
+  return `<circle cx="${n2(cx)}" cy="${n2(cy)}" r="${r}" fill="${fill}"/>`;
+}
+
+export function path(d: string, fill: string, stroke = INK, width = 2, extra = ""): string {
+  return `<path d="${d}" fill="${fill}" stroke="${stroke}" stroke-width="${width}"${extra ? ` ${extra}` : ""}/>`;
+}
+
+export function arrow(x1: number, y1: number, x2: number, y2: number, stroke = INK, width = 2.5): string {
+  const angle = Math.atan2(y2 - y1, x2 - x1);
+  const head = 12;
+  const a1 = angle + Math.PI - 0.4;
+  const a2 = angle + Math.PI + 0.4;
+  return (
+    line(x1, y1, x2, y2, stroke, width) +
+    path(`M${n2(x2)} ${n2(y2)} L${n2(x2 + head * Math.cos(a1))} ${n2(y2 + head * Math.sin(a1))} L${n2(x2 + head * Math.cos(a2))} ${n2(y2 + head * Math.sin(a2))} Z`, stroke, stroke, 1)
+  );
+}
+
+/** A horizontal bar cut into equal parts, the first `shaded` of them filled. */
+export function bar(x: number, y: number, width: number, height: number, parts: number, shaded: number, fill = BLUE_SOFT, strong = BLUE): string {
+  let out = rect(x, y, width, height, "#ffffff");
+  const step = width / parts;
+  for (let i = 0; i < parts; i += 1) out += rect(x + i * step, y, step, height, i < shaded ? fill : "#ffffff", strong);
+  return out;
+}
+
+/** A curly brace under (or over) a stretch, with a label. */
+export function brace(x1: number, x2: number, y: number, label: string, below = true, fill = INK): string {
+  const d = below ? 14 : -14;
+  const mid = (x1 + x2) / 2;
+  return (
+    path(`M${n2(x1)} ${n2(y)} Q${n2(x1)} ${n2(y + d)} ${n2(x1 + 14)} ${n2(y + d)} L${n2(mid - 10)} ${n2(y + d)} Q${n2(mid)} ${n2(y + d)} ${n2(mid)} ${n2(y + 2 * d)} Q${n2(mid)} ${n2(y + d)} ${n2(mid + 10)} ${n2(y + d)} L${n2(x2 - 14)} ${n2(y + d)} Q${n2(x2)} ${n2(y + d)} ${n2(x2)} ${n2(y)}`, "none", fill, 2) +
+    text(mid, below ? y + 2 * d + 24 : y + 2 * d - 10, label, { size: 20, fill })
+  );
+}
+
+/** A circle cut into equal sectors, the first `shaded` of them filled. */
+export function pie(cx: number, cy: number, r: number, parts: number, shaded: number, fill = ORANGE_SOFT, strong = ORANGE): string {
+  let out = circle(cx, cy, r, "#ffffff", strong);
+  for (let i = 0; i < parts; i += 1) {
+    const a1 = -Math.PI / 2 + (2 * Math.PI * i) / parts;
+    const a2 = -Math.PI / 2 + (2 * Math.PI * (i + 1)) / parts;
+    const large = a2 - a1 > Math.PI ? 1 : 0;
+    out += path(
+      `M${n2(cx)} ${n2(cy)} L${n2(cx + r * Math.cos(a1))} ${n2(cy + r * Math.sin(a1))} A${n2(r)} ${n2(r)} 0 ${large} 1 ${n2(cx + r * Math.cos(a2))} ${n2(cy + r * Math.sin(a2))} Z`,
+      i < shaded ? fill : "#ffffff",
+      strong,
+    );
+  }
+  return out;
+}
+
+export function heading(content: string): string {
+  return text(W / 2, 44, content, { size: 26, weight: "bold" });
+}
+
+export function note(content: string, y = H - 28): string {
+  return text(W / 2, y, content, { size: 20, fill: MUTED });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Unit 1: fraction division
+
+const u01: Record<string, () => string> = {
+  u01_l01_reciprocal_pairs: () =>
+    figure(
+      "互为倒数的两个数",
+      heading("互为倒数：分子和分母交换位置") +
+        rect(120, 110, 140, 130, BLUE_SOFT, BLUE, 'rx="16"') +
+        fraction(190, 180, 3, 4, 40, BLUE) +
+        rect(380, 110, 140, 130, GREEN_SOFT, GREEN, 'rx="16"') +
+        fraction(450, 180, 4, 3, 40, GREEN) +
+        path("M270 150 Q320 100 370 150", "none", ORANGE, 3) +
+        arrow(360, 140, 372, 152, ORANGE) +
+        path("M370 210 Q320 260 270 210", "none", ORANGE, 3) +
+        arrow(282, 220, 268, 208, ORANGE) +
+        text(320, 310, "3/4 × 4/3 = 1", { size: 30, weight: "bold" }) +
+        note("乘积是 1 的两个数互为倒数；0 没有倒数。"),
+    ),
+  u01_l01_formula_badge: () =>
+    figure(
+      "除以一个数等于乘它的倒数",
+      rect(70, 80, 500, 240, ORANGE_SOFT, ORANGE, 'rx="22"') +
+        text(320, 140, "公式卡", { size: 24, fill: ORANGE, weight: "bold" }) +
+        text(200, 218, "a ÷ b", { size: 44, weight: "bold" }) +
+        text(300, 218, "=", { size: 44 }) +
+        text(370, 218, "a ×", { size: 44, weight: "bold" }) +
+        fraction(450, 205, 1, "b", 40) +
+        text(320, 290, "（b 不等于 0）", { size: 22, fill: MUTED }) +
+        note("被除数不变，除号变乘号，除数变成倒数。", 372),
+    ),
+  u01_l02_bar_split: () =>
+    figure(
+      "把 4/5 平均分成 2 份",
+      heading("4/5 ÷ 2：把涂色部分平均分成 2 份") +
+        bar(80, 110, 480, 70, 5, 4) +
+        line(272, 100, 272, 190, RED, 3, 'stroke-dasharray="8 6"') +
+        brace(80, 464, 190, "4/5") +
+        bar(80, 280, 480, 50, 5, 2, GREEN_SOFT, GREEN) +
+        brace(80, 272, 330, "每份是 2/5", true, GREEN) +
+        text(600, 150, "整体", { size: 18, fill: MUTED, anchor: "end" }),
+    ),
+  u01_l03_how_many_parts: () => {
+    let body = heading("3 ÷ 3/4：3 里面有几个 3/4");
+    const colours = [BLUE_SOFT, GREEN_SOFT, ORANGE_SOFT, RED_SOFT];
+    // Twelve quarters in three circles, grouped three at a time.
+    for (let c = 0; c < 3; c += 1) {
+      const cx = 150 + c * 170;
+      const cy = 190;
+      body += circle(cx, cy, 70, "#ffffff");
+      for (let q = 0; q < 4; q += 1) {
+        const index = c * 4 + q;
+        const a1 = -Math.PI / 2 + (Math.PI / 2) * q;
+        const a2 = a1 + Math.PI / 2;
+        body += path(
+          `M${cx} ${cy} L${n2(cx + 70 * Math.cos(a1))} ${n2(cy + 70 * Math.sin(a1))} A70 70 0 0 1 ${n2(cx + 70 * Math.cos(a2))} ${n2(cy + 70 * Math.sin(a2))} Z`,
+          colours[Math.floor(index / 3)],
+        );
+      }
+    }
+    return figure(
+      "3 里面有几个 3/4",
+      body +
+        [0, 1, 2, 3].map((g) => rect(120 + g * 110, 300, 26, 26, colours[g]) + text(168 + g * 110, 321, `第${g + 1}袋`, { size: 18 })).join("") +
+        note("同一种颜色是 3/4 个圆，一共 4 种颜色：3 ÷ 3/4 = 4。", 372),
+    );
+  },
+  u01_l03_quotient_compare: () => {
+    const x0 = 60;
+    const unit = 40;
+    const px = (value: number) => x0 + value * unit;
+    let body = heading("除数和 1 比，商和被除数比");
+    body += arrow(x0 - 10, 200, 600, 200);
+    for (let v = 0; v <= 13; v += 1) body += line(px(v), 192, px(v), 208) + (v % 3 === 0 ? text(px(v), 236, String(v), { size: 18, fill: MUTED }) : "");
+    body += dot(px(6), 200, BLUE, 8) + text(px(6), 176, "6", { size: 22, fill: BLUE, weight: "bold" });
+    body += dot(px(12), 200, GREEN, 8) + dot(px(3), 200, RED, 8);
+    body += path(`M${px(6)} 160 Q${px(9)} 100 ${px(12)} 160`, "none", GREEN, 3) + arrow(px(12) - 6, 150, px(12), 162, GREEN);
+    body += path(`M${px(6)} 240 Q${px(4.5)} 290 ${px(3)} 240`, "none", RED, 3) + arrow(px(3) + 6, 250, px(3), 238, RED);
+    body += text(px(9), 96, "6 ÷ 1/2 = 12（变大）", { size: 20, fill: GREEN });
+    body += text(px(4.5), 318, "6 ÷ 2 = 3（变小）", { size: 20, fill: RED });
+    return figure("商与被除数比大小", body + note("除数小于 1，商大于被除数；除数大于 1，商小于被除数。", 372));
+  },
+  u01_l04_line_segment: () =>
+    figure(
+      "已知部分求单位“1”",
+      heading("已知全长的 3/5 是多少，求全长") +
+        line(80, 170, 560, 170, INK, 4) +
+        [0, 1, 2, 3, 4, 5].map((i) => line(80 + i * 96, 158, 80 + i * 96, 182, INK, 3)).join("") +
+        brace(80, 368, 182, "已知的数量") +
+        brace(80, 560, 158, "全长 ?（单位“1”）", false, BLUE) +
+        text(224, 300, "对应分率 3/5", { size: 20, fill: GREEN }) +
+        note("全长 = 已知数量 ÷ 3/5", 360),
+    ),
+  u01_l04_error_steps: () =>
+    figure(
+      "找出错误的一步",
+      heading("哪一步错了？") +
+        text(120, 130, "5/6 ÷ 2/3", { size: 30, anchor: "start" }) +
+        rect(100, 158, 440, 60, RED_SOFT, RED, 'rx="10"') +
+        text(120, 198, "= 6/5 × 3/2", { size: 30, anchor: "start", fill: RED }) +
+        text(460, 198, "✗", { size: 30, fill: RED }) +
+        text(120, 270, "= 5/6 × 3/2 = 5/4", { size: 30, anchor: "start", fill: GREEN }) +
+        text(460, 270, "✓", { size: 30, fill: GREEN }) +
+        note("只倒除数：被除数 5/6 不能倒过来。", 350),
+    ),
+};
+
+export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01 };
