@@ -94,7 +94,35 @@ export interface ChineseUnit {
   [field: string]: unknown;
 }
 
-/** The written form of a lesson, as the content files give it. */
+/** A lesson as the course content files write it: every list given, questions as plain texts. */
+export interface WrittenChineseLesson {
+  title: string;
+  type: string;
+  focus: string;
+  wordCards: ChineseWordCard[];
+  keyPoints: string[];
+  questions: string[];
+  practice: string[];
+  tasks: string[];
+  poems?: ChinesePoem[];
+}
+
+/** A unit as the course content files write it, with its lesson texts and guides. */
+export interface WrittenChineseUnit {
+  unit: string;
+  theme: string;
+  source: string;
+  goals: string[];
+  lessons: WrittenChineseLesson[];
+  methodCards: ChineseMethodCard[];
+  aiPrompts: string[];
+  passages: Record<string, string[]>;
+  writingGuide: ChineseWritingGuide;
+  writingDeepGuide: ChineseWritingDeepGuide;
+  lessonGuides: Record<string, ChineseLessonDeepGuide>;
+}
+
+/** The loosest form a lesson may arrive in; the normalisers accept it. */
 export interface RawChineseLessonInput {
   title?: unknown;
   type?: unknown;

@@ -115,7 +115,7 @@ export function normalizeChineseUnit(raw: unknown): ChineseUnit {
 /** The course as written, in textbook order: the first unit is the subject data's, the rest are ours here. */
 export const RAW_CHINESE_UNITS: readonly RawChineseUnitInput[] = Object.freeze([
   SUBJECT_UNIT_DATA.chinese as unknown as RawChineseUnitInput,
-  ...CHINESE_CONTENT_UNITS,
+  ...(CHINESE_CONTENT_UNITS as readonly unknown[] as readonly RawChineseUnitInput[]),
 ]);
 
 /** The Chinese units; a unit's position here is its unit index (stored on the device, keys of the textbook). */

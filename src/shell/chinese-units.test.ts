@@ -61,12 +61,13 @@ describe("the Chinese unit and lesson", () => {
     state.subjectUnitIndex = { math: 3, science: 1 };
     state.chineseLessonIndex = 2;
     state.chineseUnitCheckTab = "poem";
-    setChineseUnitIndex(7);
-    expect(state.subjectUnitIndex).toEqual({ math: 3, science: 1, chinese: 0 });
+    setChineseUnitIndex(99);
+    const last = CHINESE_UNITS.length - 1;
+    expect(state.subjectUnitIndex).toEqual({ math: 3, science: 1, chinese: last });
     expect(state.chineseLessonIndex).toBe(0);
     expect(state.chineseUnitCheckTab).toBe("dictation");
     expect(store.data.get("zembrel-chinese-lesson-index-v1")).toBe("0");
-    expect(JSON.parse(store.data.get("zembrel-subject-unit-index-v1")!)).toEqual({ math: 3, science: 1, chinese: 0 });
+    expect(JSON.parse(store.data.get("zembrel-subject-unit-index-v1")!)).toEqual({ math: 3, science: 1, chinese: last });
     expect(refreshed).toBe(1);
   });
 });

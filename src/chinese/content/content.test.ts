@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { memoryStore, setDeviceStore } from "../../platform/storage";
+import { createAppState, installState, state } from "../../shell/state";
+import { setHtml } from "../../shell/html";
+import { CHINESE_UNITS, RAW_CHINESE_UNITS, collectChineseWords, type ChineseLesson } from "../units";
+import {
+  answerChineseDictation,
+  answerChinesePoemFill,
+  buildChinesePoemFillItems,
+  buildChineseWordQuestions,
+  renderChineseDictationSet,
+  renderChinesePoemFillSet,
+} from "../practice";
+import { getChineseLessonDeepGuide, getChineseWritingDeepGuide, getChineseWritingGuide } from "../guides";
+import { setChineseUnitIndex } from "../../shell/chinese-units";
+import type { WrittenChineseUnit } from "../records";
+
+const LABELS = ["第一单元", "第二单元", "第三单元", "第四单元", "第五单元", "第六单元", "第七单元", "第八单元"];
+const SECTION_TYPES = ["口语交际", "习作", "语文园地"];
+const PINYIN = /^[a-z]+( [a-z]+)*$/;
+const HAN = /^[\u4e00-\u9fa5]+$/;
+const raw = RAW_CHINESE_UNITS as unknown as WrittenChineseUnit[];
+const isText = (lesson: { type: string }) => !SECTION_TYPES.includes(lesson.type);
+const unitCases = CHINESE_UNITS.map((unit, index) => [unit.unit, unit, raw[index]] as const);
+const lessonCases = CHINESE_UNITS.flatMap((unit, u) =>
+  unit.lessons.map((lesson, l) => [`${unit.unit} ${lesson.title}`, lesson, raw[u].lessons[l], u] as const),
+);
+
+describe("the semester", () => {
+  it("has the eight units in textbook order", () => {
+    expect(CHINESE_UNITS.map((unit) => unit.unit)).toEqual(LABELS.slice(0, CHINESE_UNITS.length));
+  });
+
+  it("gives the second unit five texts, oral communication, writing and its review section", () => {
+    expect(CHINESE_UNITS[1].lessons.map((lesson) => (isText(lesson) ? "text" : lesson.type))).toEqual([
+      ...Array(5).fill("text"),
+      "口语交际",
+      "习作",
+      "语文园地",
+    ]);
+  });
+
+  it("gives the third unit three texts, writing and its review section", () => {
+    expect(CHINESE_UNITS[2].lessons.map((lesson) => (isText(lesson) ? "text" : lesson.type))).toEqual([
+      "text",
+      "text",
+      "text",
+      "习作",
+      "语文园地",
+    ]);
+  });
+
+  it("has one writing lesson in every unit", () => {
+    for (const unit of CHINESE_UNITS) expect(unit.lessons.filter((lesson) => lesson.type === "习作"), unit.unit).toHaveLength(1);
+  });
+});
+
+describe.each(unitCases)("%s", (_label, unit, written) => {
+  it("has four goals, three method cards of three items, four AI prompts and its source", () => {
+    expect(unit.goals).toHaveLength(4);
+    expect(unit.methodCards).toHaveLength(3);
+    for (const card of unit.methodCards) expect(card.items).toHaveLength(3);
+    expect(unit.aiPrompts).toHaveLength(4);
+    expect(unit.source).toContain(unit.unit);
+    expect(unit.theme.trim()).not.toBe("");
+  });
+
+  it("names each lesson once, so every review key points to one lesson", () => {
+    const titles = unit.lessons.map((lesson) => lesson.title);
+    expect(new Set(titles).size).toBe(titles.length);
+  });
+
+  it("gives each prose text its passage, holding every word of the lesson, and names no other lesson", () => {
+    const passages = (unit.passages ?? {}) as Record<string, string[]>;
+    for (const title of Object.keys(passages)) expect(unit.lessons.map((lesson) => lesson.title)).toContain(title);
+    for (const lesson of unit.lessons.filter((l) => isText(l) && l.poems.length === 0)) {
+      const text = (passages[lesson.title] ?? []).join("");
+      expect(text, lesson.title).not.toBe("");
+      for (const card of lesson.wordCards) expect(text, `${lesson.title} ${card.word}`).toContain(card.word);
+    }
+  });
+
+  it("has a writing guide and deep guide with every list filled", () => {
+    const guide = getChineseWritingGuide(unit);
+    const deep = getChineseWritingDeepGuide(unit);
+    for (const list of [guide.steps, guide.avoid, guide.prompts, deep.material, deep.detail, deep.polish]) expect(list.length).toBeGreaterThan(0);
+    expect(guide.title && guide.focus && deep.title && deep.teacherTalk).toBeTruthy();
+  });
+
+  it("gives each prose text a written deep guide", () => {
+    for (const lesson of unit.lessons.filter((l) => isText(l) && l.poems.length === 0)) {
+      const guide = getChineseLessonDeepGuide(lesson, unit);
+      expect(guide.keySentences.length, lesson.title).toBeGreaterThan(0);
+      expect(guide.method.length, lesson.title).toBeGreaterThan(0);
+      expect(guide.structure.length, lesson.title).toBeGreaterThan(0);
+    }
+  });
+
+  it("writes its questions as plain texts", () => {
+    for (const lesson of written.lessons) for (const question of lesson.questions) expect(typeof question).toBe("string");
+  });
+});
+
+describe.each(lessonCases)("%s", (_title, lesson, written) => {
+  it("has three key points, questions, practice lines and tasks", () => {
+    for (const list of [lesson.keyPoints, lesson.questions, lesson.practice, lesson.tasks]) expect(list).toHaveLength(3);
+    expect(lesson.focus.trim()).not.toBe("");
+    expect(written.type.trim()).not.toBe("");
+  });
+
+  it("carries word cards only as a text, at most fifteen, each word once", () => {
+    if (!isText(lesson)) expect(lesson.wordCards).toEqual([]);
+    else expect(lesson.wordCards.length).toBeGreaterThan(0);
+    expect(lesson.wordCards.length).toBeLessThanOrEqual(15);
+    const words = lesson.wordCards.map((card) => card.word);
+    expect(new Set(words).size).toBe(words.length);
+  });
+
+  it("writes each card as a character (intensive reading) or a short word (independent reading)", () => {
+    for (const card of lesson.wordCards) {
+      expect(card.word, card.word).toMatch(HAN);
+      const length = [...card.word].length;
+      if (lesson.type === "略读课文") expect(length, card.word).toBeGreaterThanOrEqual(2);
+      else expect(length, card.word).toBe(1);
+      expect(length).toBeLessThanOrEqual(4);
+    }
+  });
+
+  it("gives each card lower-case pinyin without tones, one syllable per character, a meaning, a usage holding it and a tip", () => {
+    for (const card of lesson.wordCards) {
+      expect(card.pinyin, card.word).toMatch(PINYIN);
+      expect(card.pinyin.split(" "), card.word).toHaveLength([...card.word].length);
+      expect(card.meaning.trim(), card.word).not.toBe("");
+      expect(card.usage, card.word).toContain(card.word);
+      expect(card.usage, card.word).toMatch(/^[^：:]{1,6}[：:]/);
+      expect(card.tip.trim(), card.word).not.toBe("");
+    }
+  });
+
+  it("carries whole poems with author, meaning and easy mistakes in a poem lesson only", () => {
+    if (lesson.type !== "诗歌") {
+      expect(lesson.poems).toEqual([]);
+      return;
+    }
+    expect(lesson.poems.length).toBeGreaterThan(0);
+    for (const poem of lesson.poems) {
+      expect(poem.author.trim()).not.toBe("");
+      expect(poem.meaning.trim()).not.toBe("");
+      expect(poem.easyMistakes.length).toBeGreaterThan(0);
+      expect(poem.lines.length).toBeGreaterThan(0);
+      for (const line of poem.lines) expect(line).toMatch(/^[\u4e00-\u9fa5，、；？！]+[。！？]$/);
+    }
+  });
+});
+
+describe("every answer of the course checks as right under the app's own checker", () => {
+  beforeEach(() => {
+    setDeviceStore(memoryStore());
+    installState(createAppState());
+    state.username = "";
+  });
+  afterEach(() => setDeviceStore(null));
+
+  it.each(lessonCases)("%s", (_title, lesson: ChineseLesson, _written, unitIndex) => {
+    const unit = CHINESE_UNITS[unitIndex];
+    setChineseUnitIndex(unitIndex);
+    for (const question of buildChineseWordQuestions(unit, lesson)) {
+      expect(question.options[question.correctIndex], question.id).toBeDefined();
+      expect(new Set(question.options).size).toBe(question.options.length);
+    }
+    setHtml(document.body, renderChineseDictationSet(unit, lesson));
+    collectChineseWords(unit, lesson).forEach((entry, i) => {
+      const item = document.querySelector(`[data-chinese-dictation-id="dictation-${unitIndex}-${i}"]`)!;
+      expect(item.querySelector(".chinese-dictation-scene")!.textContent, entry.word).not.toContain(entry.word);
+      item.querySelector("input")!.value = entry.word;
+      answerChineseDictation(item.querySelector("[data-chinese-dictation-check]"));
+      expect(item.querySelector(".exercise-feedback")!.className, entry.word).toBe("exercise-feedback right");
+    });
+    setHtml(document.body, renderChinesePoemFillSet(unit, lesson));
+    for (const fill of buildChinesePoemFillItems(unit, lesson)) {
+      const item = document.querySelector(`[data-chinese-poem-fill-id="${fill.id}"]`)!;
+      item.querySelector("input")!.value = fill.answer;
+      answerChinesePoemFill(item.querySelector("[data-chinese-poem-fill-check]"));
+      expect(item.querySelector(".exercise-feedback")!.className, fill.line).toBe("exercise-feedback right");
+    }
+  });
+});
