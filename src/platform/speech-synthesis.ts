@@ -25,6 +25,12 @@ export interface SpeechSynthesisOutput {
   createUtterance(text: string): SpeechUtterance;
   speak(utterance: SpeechUtterance): void;
   cancel(): void;
+  /** Speaking right now (a paused utterance counts) and held by a pause; both false without a voice. */
+  speaking?(): boolean;
+  paused?(): boolean;
+  /** Holds the utterance being spoken and lets it go on from where it stopped. */
+  pause?(): void;
+  resume?(): void;
 }
 
 type SynthesisGlobals = { speechSynthesis?: SpeechSynthesis; SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance };
@@ -46,6 +52,14 @@ export function browserSpeechSynthesis(): SpeechSynthesisOutput {
     cancel() {
       globals.speechSynthesis?.cancel();
     },
+    speaking: () => globals.speechSynthesis?.speaking === true,
+    paused: () => globals.speechSynthesis?.paused === true,
+    pause() {
+      globals.speechSynthesis?.pause();
+    },
+    resume() {
+      globals.speechSynthesis?.resume();
+    },
   };
 }
 
@@ -56,7 +70,9 @@ export class FakeSpeechSynthesis implements SpeechSynthesisOutput {
   voiceList: SpeechVoice[] = [];
   isAvailable = true;
   /** Utterances still speaking (not ended, not failed, not cancelled). */
-  private speaking: SpeechUtterance[] = [];
+  private live: SpeechUtterance[] = [];
+  /** A pause holds the utterance being spoken until `resume`. */
+  private held = false;
 
   available(): boolean {
     return this.isAvailable;
@@ -72,20 +88,37 @@ export class FakeSpeechSynthesis implements SpeechSynthesisOutput {
 
   speak(utterance: SpeechUtterance): void {
     this.spoken.push(utterance);
-    this.speaking.push(utterance);
+    this.live.push(utterance);
   }
 
   /** Like the browser, a cancel ends every utterance with an error ("interrupted"). */
   cancel(): void {
     this.cancels += 1;
-    const ending = this.speaking;
-    this.speaking = [];
+    this.held = false;
+    const ending = this.live;
+    this.live = [];
     for (const utterance of ending) utterance.onerror?.();
+  }
+
+  speaking(): boolean {
+    return this.live.length > 0;
+  }
+
+  paused(): boolean {
+    return this.held;
+  }
+
+  pause(): void {
+    if (this.live.length > 0) this.held = true;
+  }
+
+  resume(): void {
+    this.held = false;
   }
 
   /** The oldest utterance still speaking finishes. */
   finishCurrent(): SpeechUtterance | undefined {
-    const utterance = this.speaking.shift();
+    const utterance = this.live.shift();
     utterance?.onend?.();
     return utterance;
   }
@@ -95,7 +128,7 @@ export class FakeSpeechSynthesis implements SpeechSynthesisOutput {
   }
 
   get isSpeaking(): boolean {
-    return this.speaking.length > 0;
+    return this.live.length > 0;
   }
 }
 
