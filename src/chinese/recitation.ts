@@ -27,8 +27,8 @@ import { blobToBase64 } from "../media/blob";
 import { showSpeechToast } from "../media/speech-toast";
 import { markTriggerRecording } from "../media/trigger-button";
 import { asVoiceTask, hostCanRecord, registerVoiceTaskHandler, startHostRecording, type NativeVoiceTask } from "../media/voice-tasks";
-import { isRecord, type JsonRecord } from "../progress/merge-values";
-import { addLog, recordStudyAction, scheduleGenericReview } from "../progress/review";
+import { isRecord } from "../progress/merge-values";
+import { addLog, chineseReviewTable, recordStudyAction, scheduleGenericReview } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
 import "./recitation.css";
 
@@ -253,11 +253,6 @@ export function poemRecitationKey(unit: unknown, lesson: unknown, poem: unknown)
   return `recite::${field(unit, "unit")}::${field(lesson, "title")}::${field(poem, "title")}`;
 }
 
-function poemTable(): JsonRecord {
-  if (!isRecord(state.progress.chinesePoems)) state.progress.chinesePoems = {};
-  return state.progress.chinesePoems as JsonRecord;
-}
-
 /** The newest submission per poem: an older one that answers later must not overwrite its result line. */
 const latestSubmission = new Map<string, number>();
 let submissions = 0;
@@ -293,7 +288,7 @@ export async function submitChinesePoemReciteAudioBase64(task: PoemReciteTask, a
   const { unit, lesson, poem } = activePoemByTask(task);
   if (unit && lesson && poem) {
     const lessonTitle = String(lesson.title ?? "");
-    scheduleGenericReview(poemTable(), poemRecitationKey(unit, lesson, poem), score.passed, {
+    scheduleGenericReview(chineseReviewTable("chinesePoems"), poemRecitationKey(unit, lesson, poem), score.passed, {
       title: String(poem.title ?? ""),
       detail: `${lessonTitle} · 背诵检测`,
       unit: String(unit.unit ?? ""),
