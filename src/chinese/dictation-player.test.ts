@@ -194,7 +194,7 @@ describe("pausing", () => {
 
   it("speaks a word of the server voice again from its start after resuming", async () => {
     fakes.signIn();
-    fakes.server.on("/api/tts", (request) => ({ audioUrl: `/api/tts-audio/${encodeURIComponent(request.body.text)}.mp3` }));
+    fakes.server.on("/api/tts", (request: { body: { text: string } }) => ({ audioUrl: `/api/tts-audio/${encodeURIComponent(request.body.text)}.mp3` }));
     draw();
     toggleChineseUnitDictationPlayback(startButton());
     await advance(900);
