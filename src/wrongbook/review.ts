@@ -121,20 +121,38 @@ export function dueWrongReviewItems(subject: unknown = "", progress?: ProgressRe
     .sort((a, b) => timeOf(a) - timeOf(b));
 }
 
+export interface DailyReviewSpread<T> {
+  /** The entries shown today: the first `limit` of the due list. */
+  today: T[];
+  /** The entries moved on to later days. */
+  later: T[];
+  /** True when any schedule changed: the caller saves then. */
+  changed: boolean;
+}
+
 /**
- * Keeps a daily review of one subject to its daily limit: the due items beyond the first ten move on, ten
- * to a day (the first ten beyond the limit to tomorrow, the next ten to the day after, and so on). True when
- * any schedule changed; the caller saves then.
+ * Keeps a daily review to its daily limit: of a due list, earliest first, the first `limit` entries stay
+ * for today and the others move on, `limit` to a day (the first ones beyond the limit to tomorrow, the next
+ * ones to the day after, and so on). `moveOn(entry, days)` reschedules one entry and tells whether its
+ * schedule changed.
  */
-export function spreadDueWrongReviews(subject: unknown, limit: number = REVIEW_DAILY_LIMIT, progress?: ProgressRecord): boolean {
+export function spreadDailyReviewOverflow<T>(
+  due: readonly T[],
+  moveOn: (entry: T, days: number) => boolean,
+  limit: number = REVIEW_DAILY_LIMIT,
+): DailyReviewSpread<T> {
   const perDay = Math.max(1, Math.trunc(limit) || REVIEW_DAILY_LIMIT);
+  const later = due.slice(perDay);
   let changed = false;
-  dueWrongReviewItems(subject, progress)
-    .slice(perDay)
-    .forEach((item, index) => {
-      if (setWrongReviewAfterDays(item, Math.floor(index / perDay) + 1)) changed = true;
-    });
-  return changed;
+  later.forEach((entry, index) => {
+    if (moveOn(entry, Math.floor(index / perDay) + 1)) changed = true;
+  });
+  return { today: due.slice(0, perDay), later, changed };
+}
+
+/** Keeps the wrong items of one subject due today to the daily limit; true when any schedule changed. */
+export function spreadDueWrongReviews(subject: unknown, limit: number = REVIEW_DAILY_LIMIT, progress?: ProgressRecord): boolean {
+  return spreadDailyReviewOverflow(dueWrongReviewItems(subject, progress), setWrongReviewAfterDays, limit).changed;
 }
 
 /** The live record behind a card: an AI wrong-book entry for "englishAiTutor", else a store item. */
