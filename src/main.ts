@@ -53,6 +53,7 @@ import "./shell/runtime-loader";
 import "./shell/navigation";
 import "./shell/unit-pickers";
 import "./english/mission-screens";
+import "./chinese/textbook-reading";
 import { startApp } from "./shell/app";
 
 startApp();
