@@ -29,6 +29,10 @@ import "./media/follow-reading";
 import "./media/pronunciation-attempts";
 import "./media/ai-read";
 import "./chinese/course";
+import "./chinese/dictation-player";
+import "./chinese/recitation";
+import "./chinese/daily-review";
+import "./chinese/textbook-reading";
 import "./progress/sync-core";
 import "./progress/sync-client";
 import "./english/mission-authority-client";
@@ -53,7 +57,6 @@ import "./shell/runtime-loader";
 import "./shell/navigation";
 import "./shell/unit-pickers";
 import "./english/mission-screens";
-import "./chinese/textbook-reading";
 import { startApp } from "./shell/app";
 
 startApp();

@@ -25,14 +25,19 @@ describe("the drawn Chinese textbook", () => {
   it("shows every paragraph of every lesson text and every poem line on the pages of its own lesson", () => {
     const { pages, data } = chineseTextbookLayout();
     const svgOf = new Map(drawn.map((page) => [page.file, page.svg]));
+    for (const page of pages) {
+      const texts = drawnTexts(svgOf.get(page.file)!);
+      for (const block of page.blocks) if (block.kind === "text") expect(texts, page.file).toContain(block.text);
+    }
     data.units.forEach((unit, unitIndex) => {
       for (const lesson of unit.lessons) {
-        const joined = pages
+        const reading = pages
           .filter((page) => page.lessonId === lesson.id)
-          .flatMap((page) => drawnTexts(svgOf.get(page.file)!))
+          .flatMap((page) => page.blocks)
+          .flatMap((block) => (block.kind === "text" && (block.style === "body" || block.style === "poem") ? [block.text] : []))
           .join("")
-          .replace(/\s|\u3000/g, "");
-        for (const paragraph of lesson.paragraphs) expect(joined, paragraph.id).toContain(paragraph.text.replace(/\s/g, ""));
+          .replace(/\u3000/g, "");
+        expect(reading, lesson.id).toBe(lesson.paragraphs.map((paragraph) => paragraph.text).join(""));
       }
       const source = CHINESE_UNITS[unitIndex];
       const texts = Object.values(source.passages ?? {}).flat();

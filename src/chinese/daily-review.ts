@@ -22,6 +22,8 @@ import { addWrongHubItem, type WrongHubItem } from "../wrongbook/store";
 import { dueWrongReviewItems, removeNotebookItem, setWrongReviewAfterDays, spreadDailyReviewOverflow } from "../wrongbook/review";
 import { bindWrongQuestionPagers, renderWrongHubItem } from "../wrongbook/card";
 import { maskChineseAnswer } from "./practice";
+import { bindChineseCommonEvents } from "./events";
+import { provideChineseCourseParts } from "./course-parts";
 import "./daily-review.css";
 
 export type ChineseReviewTableName = "chineseWords" | "chinesePoems" | "chineseComprehension";
@@ -199,19 +201,12 @@ function renderView(reviews: readonly ChineseReviewItem[], wrongs: readonly Wron
     </article>`;
 }
 
-/** The binder of every Chinese view's controls, plugged in by the module that owns it. */
-let bindCommonEvents: (root: Element) => void = () => undefined;
-
-export function installChineseReviewBinder(binder: (root: Element) => void): void {
-  bindCommonEvents = binder;
-}
-
 export function renderChineseReviewView(): void {
   const root = document.getElementById("chineseReview");
   if (!root) return;
   const { reviews, wrongs, later } = chineseReviewToday();
   setHtml(root, renderView(reviews, wrongs, later));
-  bindCommonEvents(root);
+  bindChineseCommonEvents(root);
   for (const button of root.querySelectorAll<HTMLButtonElement>('.wrong-hub-item [data-act="remove-hub-wrong"]')) {
     button.addEventListener("click", () => {
       const card = button.closest<HTMLElement>(".wrong-hub-item");
@@ -270,3 +265,4 @@ export function answerChineseReviewItem(button: Element | null | undefined, corr
 }
 
 registerRenderer("renderChineseReviewView", renderChineseReviewView);
+provideChineseCourseParts({ getChineseDueReviewItems, answerChineseReviewItem });

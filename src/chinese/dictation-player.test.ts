@@ -6,14 +6,12 @@ import { memoryStore, readStored, setDeviceStore, writeStored } from "../platfor
 import { CHINESE_DICTATION_PACE_KEY } from "../shell/config";
 import { createAppState } from "../shell/state";
 import { normalizeChineseUnit, type ChineseUnit } from "./units";
+import { bindChineseCommonEvents } from "./events";
 import {
-  chooseChineseUnitDictationPace,
   chineseUnitDictationItems,
   renderChineseUnitDictationSet,
   startChineseUnitDictationPlayback,
   stopChineseUnitDictationPlayback,
-  toggleChineseUnitDictationPause,
-  toggleChineseUnitDictationPlayback,
 } from "./dictation-player";
 
 let fakes: MediaFakes;
@@ -34,8 +32,10 @@ function unitOf(...lessons: { title: string; cards: [string, string][] }[]): Chi
 const THREE = unitOf({ title: "1 晨光", cards: [["晨", "清晨：清晨的山村很安静。"], ["小溪", "溪水：溪水绕着村子流过。"], ["炊烟", ""]] });
 const READ = ["晨，清晨的晨。", "小溪，溪水。", "炊烟。"];
 
+/** Draws the set as the unit check does, its controls wired by the Chinese views' binder. */
 function draw(unit: ChineseUnit = THREE): HTMLElement {
   document.body.innerHTML = `<section id="chineseMission" class="view chinese-view active">${renderChineseUnitDictationSet(unit).value}</section>`;
+  bindChineseCommonEvents(document.getElementById("chineseMission"));
   return document.querySelector<HTMLElement>("[data-chinese-dictation-set]")!;
 }
 
@@ -97,7 +97,7 @@ describe("the unit dictation set", () => {
 describe("a dictation run", () => {
   it("reads the words in order after the lead-in, with the gap between them, and ends with the completion", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     expect(progress()).toBe("即将播报本单元 3 个生字，请准备书写。");
     expect(startButton().textContent).toBe("停止播报");
     expect(pauseButton().disabled).toBe(false);
@@ -127,7 +127,7 @@ describe("a dictation run", () => {
 
   it("with one word goes from the word straight to the completion, without a gap", async () => {
     draw(unitOf({ title: "1", cards: [["晨", ""]] }));
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     await finishWord();
     expect(progress()).toBe("本单元 1 个生字已经全部播报完成。");
@@ -135,10 +135,10 @@ describe("a dictation run", () => {
 
   it("after a completion, starts again at the first word", async () => {
     draw(unitOf({ title: "1", cards: [["晨", ""]] }));
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     await finishWord();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     expect(spoken()).toEqual(["晨。", "晨。"]);
   });
@@ -147,16 +147,16 @@ describe("a dictation run", () => {
 describe("pausing", () => {
   it("freezes a gap: after resuming only the rest of it passes, not a new full gap", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     await finishWord();
     await advance(4000);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     expect(progress()).toBe("播报已暂停。点击“继续播报”后接着听写。");
     expect(pauseButton().textContent).toBe("继续播报");
     await advance(60000);
     expect(spoken()).toHaveLength(1);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     expect(progress()).toBe("继续播报中，请准备书写。");
     await advance(5880);
     expect(spoken()).toHaveLength(1);
@@ -167,11 +167,11 @@ describe("pausing", () => {
 
   it("freezes the lead-in too", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(500);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     await advance(5000);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     await advance(300);
     expect(spoken()).toEqual([]);
     await advance(240);
@@ -180,12 +180,12 @@ describe("pausing", () => {
 
   it("holds a word of the web view's voice and lets it go on: it is spoken once", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     expect(fakes.synthesis.paused()).toBe(true);
     await advance(20000);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     expect(fakes.synthesis.paused()).toBe(false);
     await finishWord();
     expect(progress()).toBe("第 1/3 个已播报，10秒后播报下一个。");
@@ -196,15 +196,15 @@ describe("pausing", () => {
     fakes.signIn();
     fakes.server.on("/api/tts", (request: { body: { text: string } }) => ({ audioUrl: `/api/tts-audio/${encodeURIComponent(request.body.text)}.mp3` }));
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     const first = fakes.audio.last!;
     expect(first.playing).toBe(true);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     expect(first.paused).toBe(true);
     await advance(3000);
     expect(fakes.server.to("/api/tts")).toHaveLength(1);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     await advance(120);
     expect(fakes.server.to("/api/tts").map((request) => request.body)).toEqual([
       { text: READ[0], profile: "chinese-dictation", purpose: "" },
@@ -219,14 +219,14 @@ describe("pausing", () => {
   it("on the host, stops the host's speech and speaks the word again once its time has passed", async () => {
     const bridge = installFakeBridge("speak", "stopSpeak");
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     expect(bridgeCalls(bridge, "speak")).toEqual([[READ[0], 0.76]]);
     const stops = bridgeCalls(bridge, "stopSpeak").length;
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     expect(bridgeCalls(bridge, "stopSpeak")).toHaveLength(stops + 1);
     await advance(30000);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     await advance(120);
     expect(bridgeCalls(bridge, "speak").map(([text]) => text)).toEqual([READ[0], READ[0]]);
   });
@@ -235,9 +235,9 @@ describe("pausing", () => {
 describe("stopping", () => {
   it("the stop button ends the run: its message, the idle controls, and nothing more is spoken", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     expect(progress()).toBe("播报已停止。再次开始会从第1个生字重新播报。");
     expect(startButton().textContent).toBe("开始连续播报");
     expect(pauseButton().disabled).toBe(true);
@@ -247,16 +247,16 @@ describe("stopping", () => {
 
   it("a stop while paused lets the web view's voice go, so the next run is heard", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
-    toggleChineseUnitDictationPause(pauseButton());
+    pauseButton().click();
     stopChineseUnitDictationPlayback();
     expect(fakes.synthesis.paused()).toBe(false);
   });
 
   it("the app-wide stop ends the run at once: a late step of the old run does nothing, and a new run starts at word 1", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     await finishWord();
     // In the gap after word 1: the old loop is waiting on its timer.
@@ -267,7 +267,7 @@ describe("stopping", () => {
     await advance(60000);
     expect(spoken()).toEqual(READ.slice(0, 1));
 
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     expect(spoken()).toEqual([READ[0], READ[0]]);
     await finishWord();
@@ -277,7 +277,7 @@ describe("stopping", () => {
 
   it("a new start ends the old loop, which then never touches the controls", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     await finishWord();
     const oldRun = fakes.state.chineseUnitDictationRunId;
@@ -291,7 +291,7 @@ describe("stopping", () => {
 
   it("a redraw of the unit check during a run shows the run, whose new start button stops it", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     draw();
     expect(startButton().textContent).toBe("停止播报");
@@ -299,7 +299,7 @@ describe("stopping", () => {
     expect(progress()).toBe("正在播报第 1/3 个生字");
     await finishWord();
     expect(progress()).toBe("第 1/3 个已播报，10秒后播报下一个。");
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     expect(progress()).toBe("播报已停止。再次开始会从第1个生字重新播报。");
     await advance(20000);
     expect(spoken()).toHaveLength(1);
@@ -309,7 +309,7 @@ describe("stopping", () => {
 describe("the pace", () => {
   it("is kept on the device, and read back as fast only for exactly \"fast\"", () => {
     draw();
-    chooseChineseUnitDictationPace(pace("fast"), setBox());
+    pace("fast").click();
     expect(readStored(CHINESE_DICTATION_PACE_KEY)).toBe("fast");
     expect(createAppState().chineseUnitDictationPace).toBe("fast");
     writeStored(CHINESE_DICTATION_PACE_KEY, "FAST");
@@ -318,10 +318,10 @@ describe("the pace", () => {
 
   it("chosen while idle is named in the progress line and marked; a completed set's button goes back to its start caption", async () => {
     draw(unitOf({ title: "1", cards: [["晨", ""]] }));
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     await finishWord();
-    chooseChineseUnitDictationPace(pace("fast"), setBox());
+    pace("fast").click();
     expect(progress()).toBe("已选择快速间隔，准备好后点击开始。");
     expect(pace("fast").classList.contains("active")).toBe(true);
     expect(pace("slow").classList.contains("active")).toBe(false);
@@ -330,10 +330,10 @@ describe("the pace", () => {
 
   it("chosen during a run says nothing and changes the next gap, not the running one", async () => {
     draw();
-    toggleChineseUnitDictationPlayback(startButton());
+    startButton().click();
     await advance(900);
     await finishWord();
-    chooseChineseUnitDictationPace(pace("fast"), setBox());
+    pace("fast").click();
     expect(progress()).toBe("第 1/3 个已播报，10秒后播报下一个。");
     await advance(6000);
     expect(spoken()).toHaveLength(1);

@@ -8,10 +8,8 @@
 import { html, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { useServerApi } from "../shell/api";
-import { CHINESE_DICTATION_PACE_KEY } from "../shell/config";
 import { activeChineseUnitIndex, type ChineseUnitRef } from "../shell/chinese-units";
 import { now } from "../platform/clock";
-import { writeStored } from "../platform/storage";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
 import { speechSynthesisOutput } from "../platform/speech-synthesis";
 import { playTextAndWait, stopCurrentSpeech, wait } from "../media/speech";
@@ -19,6 +17,7 @@ import { mediaSessionManager } from "../media/session-registry";
 import { chineseWordKey, recordStudyAction } from "../progress/review";
 import { collectChineseWords } from "./units";
 import { chineseDictationItems, chineseDictationTextForCard, registerChineseDictationItems, type ChineseDictationItem } from "./practice";
+import { provideChineseCourseParts } from "./course-parts";
 import "./dictation-player.css";
 
 export const UNIT_DICTATION_LEAD_IN_MS = 900;
@@ -29,8 +28,6 @@ export const UNIT_DICTATION_STOP_MESSAGE = "播报已停止。再次开始会从
 const SET_ATTRIBUTE = "data-chinese-dictation-set";
 /** The app-wide stop reaches a run's controls through this registry entry. */
 const RUN_CLEANUP = "chinese-unit-dictation";
-
-export type DictationPace = "fast" | "slow";
 
 export function chineseUnitDictationSetId(unitIndex: number = activeChineseUnitIndex()): string {
   return `chinese-unit-dictation-${unitIndex}`;
@@ -124,7 +121,7 @@ export function renderChineseUnitDictationSet(unit: ChineseUnitRef): SafeHtml {
   // A run of this set goes on through a redraw of the unit check: the new controls show it running.
   const running = state.chineseUnitDictationPlaying && state.chineseUnitDictationSetId === setId;
   const paused = running && state.chineseUnitDictationPaused;
-  const paceButton = (value: DictationPace, label: string) =>
+  const paceButton = (value: "fast" | "slow", label: string) =>
     html`<button type="button" class="segmented${pace === value ? " active" : ""}" data-chinese-dictation-pace="${value}">${label}</button>`;
   return html`<div class="chinese-unit-dictation" data-chinese-dictation-set="${setId}">
     <div class="card-head">
@@ -329,45 +326,10 @@ export function setChineseUnitDictationPaused(setBox: Element | null | undefined
   updateChineseUnitDictationUi(setBox, { message: runningMessage, playing: true, paused: true });
 }
 
-// ---------------------------------------------------------------------------------------------------
-// The three controls, for the event binder
-
-function enclosingSet(control: Element | null | undefined): HTMLElement | null {
-  return control?.closest<HTMLElement>(`[${SET_ATTRIBUTE}]`) ?? null;
-}
-
-/** The start button: stops the run of its set when one plays, else starts one. */
-export function toggleChineseUnitDictationPlayback(button: Element | null | undefined): void {
-  const setBox = enclosingSet(button);
-  if (!setBox) return;
-  if (state.chineseUnitDictationPlaying && state.chineseUnitDictationSetId === setBox.getAttribute(SET_ATTRIBUTE)) {
-    stopChineseUnitDictationPlayback();
-    return;
-  }
-  void startChineseUnitDictationPlayback(setBox);
-}
-
-/** The pause button: pauses a playing run, resumes a paused one. */
-export function toggleChineseUnitDictationPause(button: Element | null | undefined): void {
-  setChineseUnitDictationPaused(enclosingSet(button), !state.chineseUnitDictationPaused);
-}
-
-export function chineseUnitDictationPaceNote(pace: DictationPace): string {
-  return `已选择${pace === "fast" ? "快" : "慢"}速间隔，准备好后点击开始。`;
-}
-
-/**
- * A pace button: the pace is kept on the device and marked among the pace buttons of `root`; while no
- * run plays, the progress line names it. A running gap keeps its length; the next one takes the new pace.
- */
-export function chooseChineseUnitDictationPace(button: Element | null | undefined, root: ParentNode | null = null): void {
-  if (!button) return;
-  const pace: DictationPace = button.getAttribute("data-chinese-dictation-pace") === "fast" ? "fast" : "slow";
-  state.chineseUnitDictationPace = pace;
-  writeStored(CHINESE_DICTATION_PACE_KEY, pace);
-  const scope = root ?? enclosingSet(button) ?? button.parentElement;
-  for (const other of scope?.querySelectorAll<HTMLElement>("[data-chinese-dictation-pace]") ?? []) {
-    other.classList.toggle("active", other === button);
-  }
-  if (!state.chineseUnitDictationPlaying) updateChineseUnitDictationUi(enclosingSet(button), { message: chineseUnitDictationPaceNote(pace) });
-}
+provideChineseCourseParts({
+  renderChineseUnitDictationSet,
+  startChineseUnitDictationPlayback,
+  stopChineseUnitDictationPlayback,
+  setChineseUnitDictationPaused,
+  updateChineseUnitDictationUi,
+});

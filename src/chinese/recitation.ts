@@ -30,6 +30,7 @@ import { asVoiceTask, hostCanRecord, registerVoiceTaskHandler, startHostRecordin
 import { isRecord } from "../progress/merge-values";
 import { addLog, chineseReviewTable, recordStudyAction, scheduleGenericReview } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
+import { provideChineseCourseParts } from "./course-parts";
 import "./recitation.css";
 
 export const POEM_RECITE_KIND = "poem-recite";
@@ -508,3 +509,5 @@ export function renderChineseUnitPoemReciteSet(unit: ChineseUnitRef | null | und
     </ol>
   </div>`;
 }
+
+provideChineseCourseParts({ renderChineseUnitPoemReciteSet, startChinesePoemRecite, startChinesePoemReciteForLesson });

@@ -208,31 +208,30 @@ function layoutLesson(
   const poems = poemsOf(lesson);
   const prose = passagesOf(unit, lesson);
   const ancientPoem = prose.length === 0 && poems.length > 0;
-  if (ancientPoem) {
-    for (const poem of poems) {
-      const titleHeight = CHINESE_TEXT_SIZES.poemTitle + 34 + CHINESE_TEXT_SIZES.author + 40;
-      // A poem's title never stands alone at the foot of a page.
-      if (y + titleHeight + LINE_HEIGHTS.poem > CHINESE_CONTENT_BOTTOM) page = open();
-      page.blocks.push({ kind: "text", x: CHINESE_PAGE_WIDTH / 2, y: y + CHINESE_TEXT_SIZES.poemTitle, style: "poemTitle", text: poem.title, anchor: "middle" });
-      y += CHINESE_TEXT_SIZES.poemTitle + 34;
-      if (poem.author) {
-        page.blocks.push({ kind: "text", x: CHINESE_PAGE_WIDTH / 2, y: y + CHINESE_TEXT_SIZES.author, style: "author", text: poem.author, anchor: "middle" });
-      }
-      y += CHINESE_TEXT_SIZES.author + 40;
-      for (const line of poem.lines) {
-        const entry = paragraph(line);
-        for (const part of wrapChinese(line, CHINESE_TEXT_SIZES.poem, CONTENT_WIDTH)) regionFor(entry, placeLine(part, "poem", LINE_HEIGHTS.poem, "middle"));
-      }
-      y += 40;
+  // A lesson with both keeps its prose first; its poems follow.
+  for (const text of prose) {
+    const entry = paragraph(text);
+    for (const line of wrapChinese(INDENT + text, CHINESE_TEXT_SIZES.body, CONTENT_WIDTH)) {
+      regionFor(entry, placeLine(line, "body", LINE_HEIGHTS.body, "start"));
     }
-  } else {
-    for (const text of prose) {
-      const entry = paragraph(text);
-      for (const line of wrapChinese(INDENT + text, CHINESE_TEXT_SIZES.body, CONTENT_WIDTH)) {
-        regionFor(entry, placeLine(line, "body", LINE_HEIGHTS.body, "start"));
-      }
-      y += PARAGRAPH_GAP;
+    y += PARAGRAPH_GAP;
+  }
+
+  for (const poem of poems) {
+    const titleHeight = CHINESE_TEXT_SIZES.poemTitle + 34 + CHINESE_TEXT_SIZES.author + 40;
+    // A poem's title never stands alone at the foot of a page.
+    if (y + titleHeight + LINE_HEIGHTS.poem > CHINESE_CONTENT_BOTTOM) page = open();
+    page.blocks.push({ kind: "text", x: CHINESE_PAGE_WIDTH / 2, y: y + CHINESE_TEXT_SIZES.poemTitle, style: "poemTitle", text: poem.title, anchor: "middle" });
+    y += CHINESE_TEXT_SIZES.poemTitle + 34;
+    if (poem.author) {
+      page.blocks.push({ kind: "text", x: CHINESE_PAGE_WIDTH / 2, y: y + CHINESE_TEXT_SIZES.author, style: "author", text: poem.author, anchor: "middle" });
     }
+    y += CHINESE_TEXT_SIZES.author + 40;
+    for (const line of poem.lines) {
+      const entry = paragraph(line);
+      for (const part of wrapChinese(line, CHINESE_TEXT_SIZES.poem, CONTENT_WIDTH)) regionFor(entry, placeLine(part, "poem", LINE_HEIGHTS.poem, "middle"));
+    }
+    y += 40;
   }
 
   // The lesson's exercises after its text: read, never tapped.
