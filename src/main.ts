@@ -57,6 +57,7 @@ import "./shell/runtime-loader";
 import "./shell/navigation";
 import "./shell/unit-pickers";
 import "./english/mission-screens";
+import "./tutor";
 import { startApp } from "./shell/app";
 
 startApp();
