@@ -9,4 +9,3 @@ import "./english-coach";
 import "./english-tutor";
 import "./subject-chat";
 import "./writing-coach";
-import "./chinese-chat-views";

@@ -6,9 +6,10 @@ import { useCurrentMissionDay } from "../shell/ai-tutor-keys";
 import { getUnits } from "../shell/english-units";
 import { installSubjectRuntime, resetRuntimeLoaderForTests, type MathRuntime, type MathUnitView } from "../shell/runtime-loader";
 import { createAppState, installState, state } from "../shell/state";
-import { SUBJECT_STUDY_DATA, SUBJECT_UNIT_DATA } from "../shell/subject-data";
+import { SUBJECT_STUDY_DATA } from "../shell/subject-data";
+import { chineseSelfCheckQuestions } from "../chinese/self-check";
+import { CHINESE_UNITS } from "../shell/chinese-units";
 import {
-  chineseSelfCheckQuestions,
   currentLearningContext,
   currentMathLearningContext,
   currentSubjectLearningContext,
@@ -112,7 +113,7 @@ describe("the English context", () => {
 describe("the Chinese context", () => {
   it("describes the open unit and lesson with the subject's study texts and today's day", () => {
     state.chineseLessonIndex = 0;
-    const chinese = SUBJECT_UNIT_DATA.chinese;
+    const chinese = CHINESE_UNITS[0];
     const lesson = chinese.lessons[0];
     const context = currentSubjectLearningContext("chinese");
     expect(context).toMatchObject({
@@ -138,21 +139,13 @@ describe("the Chinese context", () => {
         keyPoints: lesson.keyPoints,
         tasks: lesson.tasks,
         practice: lesson.practice,
-        questions: lesson.questions.slice(0, 5).map((prompt) => ({ prompt, reference: lesson.focus })),
+        questions: chineseSelfCheckQuestions(lesson)
+          .slice(0, 5)
+          .map(({ prompt, reference }) => ({ prompt, reference })),
       },
     });
     expect(context.focusCards).toEqual(SUBJECT_STUDY_DATA.chinese.focusCards);
     expect(String(context.unitContent)).toContain("课文/学习段：1 雨后的山村：");
-  });
-
-  it("checks a lesson without questions by its tasks, each against the lesson's focus", () => {
-    expect(chineseSelfCheckQuestions({ title: "习作", focus: "写具体", tasks: ["列提纲", "写初稿"], questions: [] } as never)).toEqual([
-      { prompt: "列提纲", reference: "写具体" },
-      { prompt: "写初稿", reference: "写具体" },
-    ]);
-    expect(chineseSelfCheckQuestions({ title: "园地", tasks: ["读一读"] } as never)).toEqual([
-      { prompt: "读一读", reference: "先回到课文找依据，再用自己的话说完整。" },
-    ]);
   });
 
   it("summarises a unit in lines and cuts a long one at 2500 characters", () => {

@@ -9,9 +9,11 @@ import { grammarFocusForUnit, grammarStagesForUnit } from "../english/grammar-st
 import { activeMissionDate, currentMissionDay, todayMissionWords } from "../english/mission";
 import { dateKey } from "../progress/review";
 import { grammarStageForContext } from "../shell/ai-tutor-keys";
+import { chineseSelfCheckQuestions } from "../chinese/self-check";
 import { activeChineseLesson, activeChineseUnit, type ChineseLessonRef, type ChineseUnitRef } from "../shell/chinese-units";
 import { activeDialogues, activeUnit } from "../shell/english-units";
 import { SubjectRuntimeLoader, subjectRuntime } from "../shell/runtime-loader";
+import { provideShellServices } from "../shell/shell-services";
 import { state } from "../shell/state";
 import { SUBJECTS, SUBJECT_STUDY_DATA } from "../shell/subject-data";
 import { getWrongHub } from "../wrongbook/store";
@@ -76,26 +78,6 @@ export function englishLearningContext(unit: EnglishUnit = activeUnit()): Learni
 // ---------------------------------------------------------------------------------------------------------
 // Chinese
 
-const SELF_CHECK_REFERENCE = "先回到课文找依据，再用自己的话说完整。";
-
-export interface SelfCheckQuestion {
-  prompt: string;
-  reference: string;
-}
-
-/**
- * The questions a pupil checks a Chinese lesson with: its own questions, else its tasks. A question written
- * as bare text (or a task) is checked against the lesson's focus.
- */
-export function chineseSelfCheckQuestions(lesson: ChineseLessonRef | null | undefined): SelfCheckQuestion[] {
-  if (!lesson) return [];
-  const reference = text(lesson.focus) || SELF_CHECK_REFERENCE;
-  const asQuestion = (entry: unknown): SelfCheckQuestion =>
-    isRecord(entry) ? { prompt: text(entry.prompt), reference: text(entry.reference) || reference } : { prompt: text(entry), reference };
-  const questions = list(lesson.questions);
-  return (questions.length > 0 ? questions : list(lesson.tasks)).map(asQuestion);
-}
-
 /** A unit's goals, lessons, knowledge cards and error points in a few lines, at most 2500 characters. */
 export function summarizeSubjectUnitForAi(unit: unknown): string {
   if (!isRecord(unit)) return "";
@@ -120,7 +102,9 @@ function chineseLesson(lesson: ChineseLessonRef | null): Json | null {
     keyPoints: texts(lesson.keyPoints),
     tasks: texts(lesson.tasks),
     practice: texts(lesson.practice),
-    questions: chineseSelfCheckQuestions(lesson).slice(0, CHINESE_QUESTION_LIMIT),
+    questions: chineseSelfCheckQuestions(lesson)
+      .slice(0, CHINESE_QUESTION_LIMIT)
+      .map((question) => ({ prompt: text(question.prompt), reference: text(question.reference) })),
   };
 }
 
@@ -317,3 +301,10 @@ export function currentSubjectLearningContext(subject: unknown = state.activeSub
 export function currentLearningContext(): LearningContext {
   return state.activeSubject === "english" ? englishLearningContext() : currentSubjectLearningContext(state.activeSubject);
 }
+
+/** Hands the context to the shell, for the tools that send AI requests without owning a context of their own. */
+export function provideLearningContextService(): void {
+  provideShellServices({ currentLearningContext: () => currentLearningContext() });
+}
+
+provideLearningContextService();

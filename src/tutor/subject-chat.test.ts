@@ -8,10 +8,11 @@ import { runRenderer } from "../shell/redraw";
 import { installSubjectRuntime, type MathRuntime } from "../shell/runtime-loader";
 import { setHtml } from "../shell/html";
 import { state } from "../shell/state";
-import { SUBJECT_STUDY_DATA, SUBJECT_UNIT_DATA } from "../shell/subject-data";
+import { SUBJECT_STUDY_DATA } from "../shell/subject-data";
 import { VOICE_PREFIX } from "./chat-core";
 import { getSubjectAiMessages, renderSubjectChatPanel, sendSubjectAiMessage, startSubjectAiVoiceQuestion } from "./subject-chat";
 import { closeTutorPage, openTutorPage, type TutorPage } from "./testing";
+import "../chinese/course";
 import "./index";
 
 let t: TutorPage;
@@ -179,25 +180,6 @@ describe("where the chats live", () => {
 
 describe("the Chinese AI chat view", () => {
   beforeEach(() => runRenderer("renderChineseAiTutorView"));
-
-  it("shows the welcome, up to four prompt chips, the voice button and the input", () => {
-    expect(t.textOf("#chineseAiTutor h2")).toBe("跟着DeepSeek学语文");
-    expect(t.textOf("#chineseAiTutor .ai-chat-message")).toContain("你好，我是你的语文老师。");
-    expect(document.querySelectorAll("#chineseAiTutor [data-subject-ai-prompt]")).toHaveLength(Math.min(4, SUBJECT_UNIT_DATA.chinese.aiPrompts.length));
-    expect(t.textOf("#subjectAiVoice")).toBe("语音提问");
-  });
-
-  it("keeps what the pupil is typing when a reply redraws the view", async () => {
-    t.server.hold("/api/ai-chat");
-    const input = () => document.querySelector<HTMLInputElement>("#chineseAiTutor #subjectAiInput")!;
-    input().value = "第一个问题";
-    (document.querySelector("#chineseAiTutor #subjectAiSend") as HTMLElement).click();
-    input().value = "我还想问";
-    t.server.held[0].reply({ reply: "回答" });
-    await t.flush();
-    expect(t.textOf("#chineseAiTutor .chat-box")).toContain("回答");
-    expect(input().value).toBe("我还想问");
-  });
 
   it("shows a question recorded in the page as being recognised, and one the host delivered not", async () => {
     t.server.hold("/api/asr-text");

@@ -218,7 +218,7 @@ export function renderChatMessages(subject: string, messages: readonly ChatMessa
 }
 
 export interface SubjectChatPanelOptions {
-  /** Up to this many prompt chips of ready-made questions, which fill the input when tapped. */
+  /** Ready-made questions, one chip each, which fill the input when tapped. */
   prompts?: readonly string[];
   placeholder?: string;
   /** The chat offers a spoken question (the Chinese AI chat). */
@@ -237,7 +237,7 @@ export function renderSubjectChatPanel(subject: string, options: SubjectChatPane
   return html`<div class="subject-ai-chat">
     <div id="subjectAiChatBox" class="chat-box" aria-live="polite">${renderChatMessages(subject, messages)}</div>
     ${prompts.length > 0
-      ? html`<div class="prompt-chip-row">
+      ? html`<div class="chip-row">
           ${prompts.map((prompt) => html`<button type="button" class="prompt-chip" data-subject-ai-prompt="${prompt}">${prompt}</button>`)}
         </div>`
       : ""}

@@ -10,6 +10,7 @@ import { resetLocalProgressSave } from "../progress/local-store";
 import { closeTestPage, openTestPage, type TestPage } from "../shell/navigation-testing";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { resetChatChannelsForTests } from "./chat-channel";
+import { provideLearningContextService } from "./learning-context";
 import { provideSubjectChatServices } from "./subject-chat";
 import { provideWritingCoachServices } from "./writing-coach";
 import { resetTutorSessionForTests } from "./session";
@@ -38,6 +39,7 @@ export function openTutorPage(start = Date.UTC(2026, 8, 7, 1, 0)): TutorPage {
   resetTutorSessionForTests();
   resetChatChannelsForTests();
   // The test page forgets every feature's services; the tutors hand theirs over again.
+  provideLearningContextService();
   provideSubjectChatServices();
   provideWritingCoachServices();
   return {

@@ -3,18 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeBridge } from "../media/testing";
 import { handleNativeAudioRecorded } from "../media/voice-tasks";
 import { CHINESE_UNITS } from "../shell/chinese-units";
-import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
-import { SUBJECT_UNIT_DATA } from "../shell/subject-data";
 import { closeTutorPage, openTutorPage, type TutorPage } from "./testing";
 import { getChineseWritingMessages, sendChineseWritingMessage, startChineseWritingVoiceQuestion } from "./writing-coach";
-import { getChineseWritingDeepGuide, getChineseWritingGuide } from "./writing-guides";
+import { getChineseWritingGuide } from "../chinese/guides";
 import "./index";
 
 // Two Chinese units, so that a question can be asked in one and answered after the pupil moved on.
 vi.mock("../shell/chinese-units", async (importOriginal) => {
   const real = await importOriginal<typeof import("../shell/chinese-units")>();
-  const second = { unit: "第二单元", theme: "重温革命岁月", lessons: [{ title: "习作：多彩的活动", type: "习作", focus: "写一次活动，点面结合。", keyPoints: ["先写场面", "再写一个人"], questions: ["你想写哪次活动？"], practice: ["写一个场面"], tasks: [] }] };
+  const { normalizeChineseUnit } = await import("../chinese/units");
+  const second = normalizeChineseUnit({
+    unit: "第二单元",
+    theme: "重温革命岁月",
+    lessons: [{ title: "习作：多彩的活动", type: "习作", focus: "写一次活动，点面结合。", keyPoints: ["先写场面"], questions: ["你想写哪次活动？"], tasks: ["列提纲"] }],
+  });
   const units = [real.CHINESE_UNITS[0], second];
   const shell = await import("../shell/state");
   const index = () => Math.min(Math.max(Number(shell.state.subjectUnitIndex?.chinese ?? 0) || 0, 0), 1);
@@ -43,7 +46,7 @@ describe("the writing coach", () => {
       },
     ]);
     state.subjectUnitIndex = { chinese: 1 };
-    expect(contents()[0]).toContain("“多彩的活动”");
+    expect(contents()[0]).toContain("围绕“习作：多彩的活动”");
     expect(Object.keys(state.progress.subjectAi)).toEqual(["chineseWritingCoach:0", "chineseWritingCoach:1"]);
   });
 
@@ -80,42 +83,5 @@ describe("the writing coach", () => {
     await t.flush();
     expect(contents()).toHaveLength(14);
     expect(contents().at(-1)).toBe("语音识别失败：语音识别还没有开通，请先用打字的方式回答。");
-  });
-});
-
-describe("the writing view", () => {
-  it("shows the unit's guide, its deep guide and the coach, and the chips fill the input", () => {
-    runRenderer("renderChineseWritingView");
-    const guide = getChineseWritingGuide();
-    expect(t.textOf("#chineseWriting .writing-guide-card")).toContain(guide.focus);
-    expect(document.querySelectorAll("#chineseWriting ol li")).toHaveLength(guide.steps.length);
-    expect(t.textOf("#chineseWritingDeepGuide")).toContain(getChineseWritingDeepGuide().teacherTalk);
-    expect(t.textOf("#voiceChineseWriting")).toBe("语音问作家老师");
-    (document.querySelector("[data-writing-prompt]") as HTMLElement).click();
-    expect((document.getElementById("chineseWritingInput") as HTMLInputElement).value).toBe(guide.prompts[0]);
-  });
-});
-
-describe("the writing guides", () => {
-  const units = [SUBJECT_UNIT_DATA.chinese, { unit: "第八单元", theme: "", lessons: [] }, null];
-
-  it.each(units.map((unit) => [unit?.unit ?? "no unit", unit] as const))("of %s hold every field, lists of texts", (_name, unit) => {
-    const guide = getChineseWritingGuide(unit as never);
-    const deep = getChineseWritingDeepGuide(unit as never);
-    for (const text of [guide.title, guide.focus, deep.title, deep.teacherTalk]) expect(text).toMatch(/\p{Script=Han}/u);
-    for (const list of [guide.steps, guide.avoid, guide.prompts, deep.material, deep.detail, deep.polish]) {
-      expect(list.length).toBeGreaterThan(0);
-      expect(list.every((entry) => typeof entry === "string" && entry.trim() !== "")).toBe(true);
-    }
-  });
-
-  it("of a unit without a guide of its own come from its writing lesson", () => {
-    state.subjectUnitIndex = { chinese: 1 };
-    expect(getChineseWritingGuide()).toMatchObject({ title: "多彩的活动", focus: "写一次活动，点面结合。", steps: ["先写场面", "再写一个人"], prompts: ["你想写哪次活动？"] });
-  });
-
-  it("hand out copies: changing one leaves the unit's guide as it is", () => {
-    getChineseWritingGuide().steps.push("改动");
-    expect(getChineseWritingGuide().steps).not.toContain("改动");
   });
 });

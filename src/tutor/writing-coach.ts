@@ -22,7 +22,7 @@ import {
 } from "./chat-channel";
 import { chineseLearningContext } from "./learning-context";
 import { NOTHING_RECORDED_TEXT, isVoiceQuestionRecording, setVoiceButton, toggleVoiceQuestion, type VoiceQuestionFeature } from "./voice-question";
-import { getChineseWritingGuide } from "./writing-guides";
+import { getChineseWritingGuide } from "../chinese/guides";
 
 export const WRITING_COACH_KEY_PREFIX = "chineseWritingCoach:";
 const VOICE_IDLE_CAPTION = "语音问作家老师";
