@@ -237,4 +237,112 @@ const u01: Record<string, () => string> = {
     ),
 };
 
-export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01 };
+
+// ---------------------------------------------------------------------------------------------------------
+// Unit 2: the circle
+
+/** The sectors of a circle, alternately coloured, for the cut-and-arrange figure. */
+function sectorPoints(cx: number, cy: number, r: number, a1: number, a2: number): string {
+  return `M${n2(cx)} ${n2(cy)} L${n2(cx + r * Math.cos(a1))} ${n2(cy + r * Math.sin(a1))} A${n2(r)} ${n2(r)} 0 0 1 ${n2(cx + r * Math.cos(a2))} ${n2(cy + r * Math.sin(a2))} Z`;
+}
+
+const u02: Record<string, () => string> = {
+  u02_l01_circle_parts: () =>
+    figure(
+      "圆心、半径和直径",
+      heading("圆心 O、半径 r、直径 d") +
+        circle(320, 215, 130, BLUE_SOFT, BLUE, 3) +
+        line(190, 215, 450, 215, ORANGE, 4) +
+        line(320, 215, 412, 123, GREEN, 4) +
+        dot(320, 215, INK, 6) +
+        text(306, 244, "O", { size: 24, weight: "bold" }) +
+        text(380, 160, "r", { size: 28, fill: GREEN, weight: "bold" }) +
+        text(250, 204, "d", { size: 28, fill: ORANGE, weight: "bold" }) +
+        note("同一个圆里：d = 2r", 378),
+    ),
+  u02_l01_square_circle: () =>
+    figure(
+      "正方形里最大的圆",
+      heading("正方形里画最大的圆") +
+        rect(200, 80, 240, 240, "#ffffff", INK) +
+        circle(320, 200, 120, BLUE_SOFT, BLUE, 3) +
+        line(200, 200, 440, 200, ORANGE, 3, 'stroke-dasharray="8 6"') +
+        text(320, 190, "直径 = 边长", { size: 20, fill: ORANGE }) +
+        brace(200, 440, 320, "边长"),
+    ),
+  u02_l02_rolling_circle: () => {
+    const r = 45;
+    const start = 110;
+    const end = start + 2 * Math.PI * r;
+    return figure(
+      "圆滚一周",
+      heading("圆沿直线滚动一周") +
+        line(60, 260, 600, 260, INK, 3) +
+        circle(start, 260 - r, r, BLUE_SOFT, BLUE, 3) +
+        dot(start, 260, RED, 7) +
+        circle(end, 260 - r, r, "none", BLUE, 2) +
+        dot(end, 260, RED, 7) +
+        arrow(start + 60, 150, end - 60, 150, MUTED) +
+        brace(start, end, 268, "滚过的长度 = 圆的周长 C") +
+        note("C ÷ d ≈ 3.14，这个比值叫圆周率 π。", 378),
+    );
+  },
+  u02_l02_semicircle: () =>
+    figure(
+      "半圆形的周长",
+      heading("半圆形的周长由两部分组成") +
+        path("M160 270 A160 160 0 0 1 480 270", BLUE_SOFT, BLUE, 5) +
+        line(160, 270, 480, 270, ORANGE, 5) +
+        text(320, 96, "圆周长的一半", { size: 22, fill: BLUE }) +
+        text(320, 305, "直径", { size: 22, fill: ORANGE }) +
+        note("半圆形的周长 = πd ÷ 2 + d", 366),
+    ),
+  u02_l03_circle_to_rectangle: () => {
+    const parts = 16;
+    const r = 90;
+    let body = heading("把圆剪开，拼成近似长方形");
+    for (let i = 0; i < parts; i += 1) {
+      const a1 = (2 * Math.PI * i) / parts;
+      const a2 = (2 * Math.PI * (i + 1)) / parts;
+      body += path(sectorPoints(150, 200, r, a1, a2), i < parts / 2 ? BLUE_SOFT : ORANGE_SOFT, i < parts / 2 ? BLUE : ORANGE, 1.5);
+    }
+    // Eight sectors pointing down, eight pointing up, side by side.
+    const half = parts / 2;
+    const step = 2 * Math.PI * r / parts;
+    const x0 = 300;
+    const top = 150;
+    for (let i = 0; i < half; i += 1) {
+      const x = x0 + i * step;
+      body += path(`M${n2(x)} ${top} L${n2(x + step)} ${top} L${n2(x + step / 2)} ${top + r} Z`, BLUE_SOFT, BLUE, 1.5);
+      body += path(`M${n2(x + step / 2)} ${top + r} L${n2(x + step * 1.5)} ${top + r} L${n2(x + step)} ${top} Z`, ORANGE_SOFT, ORANGE, 1.5);
+    }
+    body += brace(x0, x0 + half * step + step / 2, top + r + 4, "长 ≈ πr（周长的一半）");
+    body += line(x0 - 14, top, x0 - 14, top + r, GREEN, 3) + text(x0 - 30, top + r / 2 + 8, "r", { size: 24, fill: GREEN, weight: "bold" });
+    return figure("化圆为方", body + note("长方形面积 = πr × r = πr²", 380));
+  },
+  u02_l04_ring: () =>
+    figure(
+      "圆环",
+      heading("圆环 = 外圆 − 内圆") +
+        circle(320, 215, 140, GREEN_SOFT, GREEN, 3) +
+        circle(320, 215, 70, "#ffffff", GREEN, 3) +
+        dot(320, 215, INK, 5) +
+        line(320, 215, 460, 215, BLUE, 3) +
+        line(320, 215, 320, 145, ORANGE, 3) +
+        text(420, 205, "R", { size: 26, fill: BLUE, weight: "bold" }) +
+        text(336, 178, "r", { size: 26, fill: ORANGE, weight: "bold" }) +
+        note("S = π(R² − r²)", 382),
+    ),
+  u02_l04_square_circle: () =>
+    figure(
+      "正方形减去圆",
+      heading("涂色部分 = 正方形 − 圆") +
+        rect(200, 80, 240, 240, ORANGE_SOFT, ORANGE) +
+        circle(320, 200, 120, "#ffffff", BLUE, 3) +
+        line(320, 200, 440, 200, BLUE, 2, 'stroke-dasharray="6 5"') +
+        text(380, 192, "r", { size: 22, fill: BLUE }) +
+        note("边长 = 2r", 360),
+    ),
+};
+
+export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02 };

@@ -4,7 +4,7 @@
  * made from the tables below with numbers seeded by each question's id.
  */
 import { registerMathUnit } from "../registry";
-import { buildMathUnit, frac, gcd, maker, properFraction, type AnswerKind, type Draft, type Maker, type Rng } from "./unit-kit";
+import { SIMPLEST, buildMathUnit, draft, frac, gcd, maker, mergeMakers, properFraction, result, text, type Rng } from "./unit-kit";
 
 const L = (code: string) => `math_g6s1_u01_l${code}`;
 
@@ -31,22 +31,6 @@ const TAGS = {
   segment: { mistakes: ["线段图标错", "数量和分率没有对应"], weaknesses: ["不会画线段图", "单位“1”找错"] },
   overall: { mistakes: ["综合计算出错"], weaknesses: ["分数除法综合掌握不足"] },
 };
-
-/** A result as the pupil enters it: a fraction in the stacked boxes, a whole number in one box. */
-function result(n: number, d: number): { answer: string; kind: AnswerKind } {
-  const text = frac(n, d);
-  return { answer: text, kind: text.includes("/") ? "fraction" : "integer" };
-}
-
-const SIMPLEST = "（结果化成最简分数或整数）";
-
-function draft(base: Omit<Draft, "answer" | "kind">, value: { answer: string; kind: AnswerKind }, unit?: string): Draft {
-  return { ...base, ...value, ...(unit ? { unit } : {}) };
-}
-
-function text(stem: string, reference: string, hint: string, steps: string[]): Draft {
-  return { stem, answer: reference, kind: "text", hint, steps, analysis: reference };
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Lesson 1: reciprocals
@@ -819,15 +803,6 @@ const lesson2 = { C: [fractionByWhole, byWholeBlank, fractionByWholeDivisible, b
 const lesson3 = { C: [wholeByFraction, fractionByFraction, byFractionBlank, mixedByFraction], V: [howManyParts, countBigQuotients, quotientMinusDividend], A: [speedPerHour, partsPerHours, ropePieces], E: [flippedDividend, noFlip, quotientExplain] };
 const lesson4 = { C: [mixedOrder, bracketFirst, divideBeforeSubtract], V: [segmentWhole, whoIsUnitOne], A: [bookPages, oilLeft, moreThan, ribbonLength], E: [timesInsteadOfWhole, leftError, wholeExplain, segmentExplain] };
 
-function merged(...lists: Record<"C" | "V" | "A" | "E", Maker[]>[]): Record<"C" | "V" | "A" | "E", Maker[]> {
-  const out = { C: [] as Maker[], V: [] as Maker[], A: [] as Maker[], E: [] as Maker[] };
-  for (const bucket of ["C", "V", "A", "E"] as const) {
-    const longest = Math.max(...lists.map((list) => list[bucket].length));
-    for (let i = 0; i < longest; i += 1) for (const list of lists) if (list[bucket][i]) out[bucket].push(list[bucket][i]);
-  }
-  return out;
-}
-
 export const MATH_G6S1_U01_DATA = registerMathUnit(
   buildMathUnit({
     number: 1,
@@ -929,7 +904,7 @@ export const MATH_G6S1_U01_DATA = registerMathUnit(
         pageSections: ["15"],
         knowledgePointIds: Object.values(KP),
         lecture: { title: "检测前想一想", content: "检测覆盖倒数、分数除法计算、商的大小和分数除法应用题。每道题先看清题意，计算结果化成最简分数，应用题先找单位“1”。" },
-        makers: merged(lesson1, lesson2, lesson3, lesson4),
+        makers: mergeMakers(lesson1, lesson2, lesson3, lesson4),
         size: 80,
       },
     ],

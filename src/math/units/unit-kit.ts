@@ -143,6 +143,49 @@ export interface Maker {
 
 export type Bucket = "C" | "V" | "A" | "E";
 
+export type MakerTable = Record<Bucket, Maker[]>;
+
+/** The instruction after a stem whose answer is a fraction or a whole number. */
+export const SIMPLEST = "（结果化成最简分数或整数）";
+
+/** A result as the pupil enters it: a fraction in the stacked boxes, a whole number in one box. */
+export function result(n: number, d: number): { answer: string; kind: AnswerKind } {
+  const value = frac(n, d);
+  return { answer: value, kind: value.includes("/") ? "fraction" : "integer" };
+}
+
+export const whole = (value: number): { answer: string; kind: AnswerKind } => ({ answer: String(value), kind: "integer" });
+
+/** A decimal result given as a count of hundredths (or of 10^-places). */
+export function decimal(units: number, places = 2): { answer: string; kind: AnswerKind } {
+  const value = dec(units, places);
+  return { answer: value, kind: value.includes(".") ? "decimal" : "integer" };
+}
+
+/** A percentage result given as a count of hundredths of a per cent ("12.5%" is 1250). */
+export function percent(hundredths: number): { answer: string; kind: AnswerKind } {
+  return { answer: `${dec(hundredths, 2)}%`, kind: "percent" };
+}
+
+export function draft(base: Omit<Draft, "answer" | "kind">, value: { answer: string; kind: AnswerKind }, unit?: string): Draft {
+  return { ...base, ...value, ...(unit ? { unit } : {}) };
+}
+
+/** An explanation question: kept for review, its reference shown afterwards. */
+export function text(stem: string, reference: string, hint: string, steps: string[]): Draft {
+  return { stem, answer: reference, kind: "text", hint, steps, analysis: reference };
+}
+
+/** The makers of several lessons, interleaved, for a review, practice or assessment lesson. */
+export function mergeMakers(...tables: MakerTable[]): MakerTable {
+  const out: MakerTable = { C: [], V: [], A: [], E: [] };
+  for (const bucket of ["C", "V", "A", "E"] as const) {
+    const longest = Math.max(...tables.map((table) => table[bucket].length));
+    for (let i = 0; i < longest; i += 1) for (const table of tables) if (table[bucket][i]) out[bucket].push(table[bucket][i]);
+  }
+  return out;
+}
+
 export interface LessonSpec {
   /** Two digits: "01". */
   code: string;
@@ -156,7 +199,7 @@ export interface LessonSpec {
   /** Further blocks after the figures. */
   blocks?: MathLectureBlock[];
   /** Makers by bucket; a review, practice or assessment lesson may draw on other lessons' makers. */
-  makers: Record<Bucket, Maker[]>;
+  makers: MakerTable;
   /** Number of questions in the lesson's pool. */
   size: number;
   visualComponents?: string[];
