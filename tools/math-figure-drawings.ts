@@ -345,4 +345,63 @@ const u02: Record<string, () => string> = {
     ),
 };
 
-export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02 };
+// ---------------------------------------------------------------------------------------------------------
+// Unit 3: letters for numbers
+
+const u03: Record<string, () => string> = {
+  u03_l01_rectangle_letters: () =>
+    figure(
+      "用字母表示长方形",
+      heading("长 a，宽 b") +
+        rect(120, 100, 300, 170, BLUE_SOFT, BLUE) +
+        text(270, 300, "a", { size: 30, fill: BLUE, weight: "bold" }) +
+        text(96, 195, "b", { size: 30, fill: BLUE, weight: "bold" }) +
+        text(450, 160, "C = 2(a + b)", { size: 26, anchor: "start" }) +
+        text(450, 220, "S = ab", { size: 26, anchor: "start" }) +
+        note("把 a、b 的值代入公式，就能算出周长和面积。", 360),
+    ),
+  u03_l02_sticks: () => {
+    let body = heading("3a + 2a = 5a");
+    for (let i = 0; i < 5; i += 1) {
+      const x = 70 + i * 100;
+      body += rect(x, 160, 100, 34, i < 3 ? BLUE_SOFT : RED_SOFT, i < 3 ? BLUE : RED, 'rx="6"') + text(x + 50, 185, "a", { size: 22 });
+    }
+    body += brace(70, 370, 196, "3a") + brace(370, 570, 196, "2a");
+    body += brace(70, 570, 156, "5a", false, GREEN);
+    return figure("几个 a 合起来", body + note("字母相同的项可以合并：系数相加，字母不变。", 372));
+  },
+  u03_l03_balance: () =>
+    figure(
+      "天平与方程",
+      heading("天平平衡：3x + 20 = 80") +
+        path("M320 310 L280 350 L360 350 Z", MUTED, MUTED) +
+        line(320, 150, 320, 310, INK, 5) +
+        line(120, 150, 520, 150, INK, 5) +
+        line(150, 150, 150, 210) +
+        line(490, 150, 490, 210) +
+        path("M80 210 L220 210 L200 236 L100 236 Z", GREEN_SOFT, GREEN) +
+        path("M420 210 L560 210 L540 236 L440 236 Z", GREEN_SOFT, GREEN) +
+        [100, 132, 164].map((x) => circle(x, 196, 13, ORANGE_SOFT, ORANGE) + text(x, 203, "x", { size: 18 })).join("") +
+        rect(186, 180, 30, 30, BLUE_SOFT, BLUE) +
+        text(201, 202, "20", { size: 14 }) +
+        rect(466, 168, 48, 42, BLUE_SOFT, BLUE) +
+        text(490, 196, "80", { size: 18 }) +
+        note("两边同时减去 20 克，天平仍平衡：3x = 60。", 382),
+    ),
+  u03_l04_segment_equation: () =>
+    figure(
+      "用线段图找等量关系",
+      heading("苹果树比梨树的 2 倍少 10 棵") +
+        text(70, 130, "梨树", { size: 22, anchor: "start" }) +
+        line(150, 124, 330, 124, BLUE, 6) +
+        brace(150, 330, 132, "x 棵", true, BLUE) +
+        text(70, 250, "苹果树", { size: 22, anchor: "start" }) +
+        line(150, 244, 480, 244, GREEN, 6) +
+        line(480, 244, 510, 244, RED, 6, 'stroke-dasharray="6 5"') +
+        brace(150, 480, 236, "50 棵", false, GREEN) +
+        text(496, 280, "少 10 棵", { size: 18, fill: RED }) +
+        note("等量关系：2x − 10 = 50", 360),
+    ),
+};
+
+export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03 };
