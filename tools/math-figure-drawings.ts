@@ -404,4 +404,59 @@ const u03: Record<string, () => string> = {
     ),
 };
 
-export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03 };
+// ---------------------------------------------------------------------------------------------------------
+// Unit 4: using fractions
+
+/** A segment cut into equal parts with its label in front. */
+function segment(y: number, label: string, count: number, colour: string, x0 = 150, unit = 90): string {
+  let out = text(x0 - 20, y + 7, label, { size: 22, anchor: "end" }) + line(x0, y, x0 + unit * count, y, colour, 6);
+  for (let i = 0; i <= count; i += 1) out += line(x0 + unit * i, y - 10, x0 + unit * i, y + 10, colour, 2);
+  return out;
+}
+
+const u04: Record<string, () => string> = {
+  u04_l01_unit_one: () =>
+    figure(
+      "找单位“1”",
+      heading("柳树的棵数是杨树的 3/4") +
+        segment(130, "杨树", 4, BLUE) +
+        brace(150, 510, 140, "单位“1”", true, BLUE) +
+        segment(290, "柳树", 3, GREEN) +
+        brace(150, 420, 280, "3/4", false, GREEN) +
+        note("“是谁的几分之几”，谁就是单位“1”。", 372),
+    ),
+  u04_l02_more_segment: () =>
+    figure(
+      "比单位“1”多几分之几",
+      heading("黑兔比白兔多 1/4") +
+        segment(140, "白兔", 4, BLUE) +
+        brace(150, 510, 150, "单位“1”", true, BLUE) +
+        segment(280, "黑兔", 5, ORANGE) +
+        brace(510, 600, 270, "多 1/4", false, RED) +
+        note("黑兔 = 白兔 × (1 + 1/4)", 380),
+    ),
+  u04_l03_two_steps: () =>
+    figure(
+      "余下的几分之几",
+      heading("先吃 1/3，再吃余下的 1/2") +
+        rect(110, 110, 140, 160, BLUE_SOFT, BLUE) +
+        rect(250, 110, 140, 160, ORANGE_SOFT, ORANGE) +
+        rect(390, 110, 140, 160, "#ffffff", INK) +
+        text(180, 196, "第一次", { size: 20, fill: BLUE }) +
+        text(320, 196, "第二次", { size: 20, fill: ORANGE }) +
+        text(460, 196, "剩下", { size: 20, fill: MUTED }) +
+        brace(250, 530, 270, "余下的 2/3") +
+        note("第二次吃的是余下的 1/2，也就是整块的 1/3。", 376),
+    ),
+  u04_l04_work_bar: () =>
+    figure(
+      "把工程看作单位“1”",
+      heading("单独做 6 天完成：每天完成 1/6") +
+        bar(80, 150, 480, 70, 6, 2, GREEN_SOFT, GREEN) +
+        brace(80, 240, 220, "2 天完成 2/6") +
+        brace(80, 560, 150, "工作总量看作 1", false) +
+        note("工作效率 = 1 ÷ 工作时间", 360),
+    ),
+};
+
+export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04 };
