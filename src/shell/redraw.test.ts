@@ -10,7 +10,8 @@ function registerAll(names: readonly RendererName[]): void {
 
 function showView(id: string): void {
   document.body.innerHTML = `<main class="workspace">
-    <section id="mission" class="view"></section><section id="aiTeacher" class="view"></section></main>`;
+    <section id="mission" class="view"></section><section id="aiTeacher" class="view"></section>
+    <section id="wrongHub" class="view"></section><section id="wrongNotebook" class="view"></section></main>`;
   document.getElementById(id)?.classList.add("active");
 }
 
@@ -55,6 +56,8 @@ describe("init", () => {
 
   it.each([
     ["the AI teacher's lesson", "aiTeacher", false],
+    ["a photo correction", "wrongHub", false],
+    ["the notebook", "wrongNotebook", false],
     ["today's mission", "mission", true],
   ])("during %s %s the subject shell", (_name, view, redrawsShell) => {
     showView(view);

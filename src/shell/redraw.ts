@@ -87,9 +87,14 @@ export function renderChineseAllViews(): void {
 }
 
 /** Redraws every view from the state and the learning record. Safe to run any number of times. */
+/**
+ * The views that stand beside the subjects. A redraw while one is on screen (an AI teacher lesson, a photo
+ * correction half done, the notebook after a sync) leaves it there instead of going back to the subject.
+ */
+export const TOOL_VIEW_IDS = ["aiTeacher", "wrongHub", "questionHelp", "wrongNotebook", "feedback"] as const;
+
 export function init(): void {
-  // A redraw during an AI teacher lesson must leave that lesson on screen.
-  const teaching = document.getElementById("aiTeacher")?.classList.contains("active") === true;
+  const onTool = TOOL_VIEW_IDS.some((id) => document.getElementById(id)?.classList.contains("active") === true);
   for (const name of INIT_REDRAW_ORDER) runRenderer(name);
-  if (!teaching) runRenderer("renderSubjectShell");
+  if (!onTool) runRenderer("renderSubjectShell");
 }
