@@ -142,7 +142,7 @@ function frameReviewMarkup(reviews: WrongPhotoReview[], review: WrongPhotoReview
     <div class="wrong-review-actions">
       <button type="button" class="primary-button" data-photo-flow="confirm-reviews">确认这些错题，开始Qwen识别</button>
       <button type="button" class="small-button quiet danger" data-frame-tool="discard-all">全部丢弃</button>
-      <button type="button" class="small-button danger" data-photo-flow="cancel" hidden>取消本次任务</button>
+      <button type="button" class="secondary-button danger" data-photo-flow="cancel" hidden>取消本次任务</button>
     </div>`;
 }
 
