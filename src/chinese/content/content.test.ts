@@ -117,11 +117,11 @@ describe.each(lessonCases)("%s", (_title, lesson, written) => {
     expect(new Set(words).size).toBe(words.length);
   });
 
-  it("writes each card as a character (intensive reading) or a short word (independent reading)", () => {
+  it("writes each card as a character (intensive reading) or a short word (independent reading, model essays)", () => {
     for (const card of lesson.wordCards) {
       expect(card.word, card.word).toMatch(HAN);
       const length = [...card.word].length;
-      if (lesson.type === "略读课文") expect(length, card.word).toBeGreaterThanOrEqual(2);
+      if (lesson.type === "略读课文" || lesson.type === "习作例文") expect(length, card.word).toBeGreaterThanOrEqual(2);
       else expect(length, card.word).toBe(1);
       expect(length).toBeLessThanOrEqual(4);
     }

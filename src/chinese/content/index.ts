@@ -2,5 +2,8 @@
 import type { WrittenChineseUnit } from "../records";
 import { UNIT_02 } from "./unit-02";
 import { UNIT_03 } from "./unit-03";
+import { UNIT_04 } from "./unit-04";
+import { UNIT_05 } from "./unit-05";
+import { UNIT_06 } from "./unit-06";
 
-export const CHINESE_CONTENT_UNITS: readonly WrittenChineseUnit[] = Object.freeze([UNIT_02, UNIT_03]);
+export const CHINESE_CONTENT_UNITS: readonly WrittenChineseUnit[] = Object.freeze([UNIT_02, UNIT_03, UNIT_04, UNIT_05, UNIT_06]);
