@@ -7,6 +7,7 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { progressStorageKey } from "../progress/local-store";
 import { emptyProgress } from "../progress/record";
 import { CHINESE_UNITS } from "../shell/chinese-units";
+import { runRenderer } from "../shell/redraw";
 import {
   chineseLcsLength,
   poemRecitationKey,
@@ -237,6 +238,30 @@ describe("reciting in the page", () => {
     await startChinesePoemRecite(POEMS.length + 3, poemButton(0));
     await settle();
     expect(fakes.microphone.requests).toBe(0);
+  });
+});
+
+describe("a redraw while reciting", () => {
+  it("keeps the poem hidden in the redrawn poem view, whose button still ends and sends the recitation", async () => {
+    fakes.server.on("/api/asr-text", { transcript: poemText(1) });
+    document.body.innerHTML = `<section id="chinesePoem" class="view chinese-view active"></section>`;
+    runRenderer("renderChinesePoemView");
+    const drawnButton = () => document.querySelector<HTMLElement>('#chinesePoem [data-recite-poem="1"]')!;
+    const drawnLines = () => document.querySelector<HTMLElement>(`#chinesePoem [data-poem-lines="${KEY(1)}"]`)!;
+    drawnButton().click();
+    await settle();
+    expect(drawnLines().classList.contains("poem-lines-hidden")).toBe(true);
+
+    // The server's copy merged in: every view is drawn again.
+    runRenderer("renderChinesePoemView");
+    expect(drawnButton().textContent).toBe("停止录音");
+    expect(drawnLines().textContent).toBe("背诵检测中：请离开原文，凭记忆完整背出来。");
+    drawnButton().click();
+    await settle();
+    expect(asr()).toHaveLength(1);
+    expect(drawnButton().textContent).toBe("背诵检测");
+    expect(drawnLines().textContent).toContain(POEMS[1].lines[0]);
+    expect(document.querySelector(`#chinesePoem [data-poem-recite-feedback="${KEY(1)}"]`)?.textContent).toContain("过关：100分");
   });
 });
 

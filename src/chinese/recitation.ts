@@ -7,6 +7,7 @@
  */
 import { html, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
+import { registerRenderer, type RendererName } from "../shell/redraw";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AsrTextReply, type AsrTextRequest } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
@@ -31,6 +32,8 @@ import { isRecord } from "../progress/merge-values";
 import { addLog, chineseReviewTable, recordStudyAction, scheduleGenericReview } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
 import { provideChineseCourseParts } from "./course-parts";
+// The views register their renderers first: the recitation keeps its marks over their redraws.
+import "./course";
 import "./recitation.css";
 
 export const POEM_RECITE_KIND = "poem-recite";
@@ -237,9 +240,48 @@ export function renderPoemReciteResult(task: PoemReciteTask, score: PoemRecitati
   setFeedback(task, poemReciteResultText(score, transcript), score.passed ? "right" : "wrong");
 }
 
+/** The recitation being recorded (in the page or by the host), while it records. */
+let recording: PoemReciteTask | null = null;
+
+/** The recite buttons of a task's poem in the page: the unit check's, and the poem view's while it shows that lesson. */
+function reciteButtonsOf(task: PoemReciteTask): HTMLElement[] {
+  const unitButtons = [...document.querySelectorAll<HTMLElement>("[data-recite-unit-poem]")].filter(
+    (button) => button.getAttribute("data-recite-unit-poem") === `${task.lessonIndex}:${task.poemIndex}`,
+  );
+  const shown = task.unitIndex === activeChineseUnitIndex() && task.lessonIndex === activeChineseLessonIndex();
+  const poemButtons = shown
+    ? [...document.querySelectorAll<HTMLElement>("[data-recite-poem]")].filter((button) => button.getAttribute("data-recite-poem") === String(task.poemIndex))
+    : [];
+  return [...unitButtons, ...poemButtons];
+}
+
+function showRecording(task: PoemReciteTask, button: unknown): void {
+  recording = task;
+  setPoemReciteButton(button, true);
+  setPoemReciteMasked(task, true);
+}
+
+/** Every recite button still marked as recording goes back, also one a redraw put in place of the tapped one. */
 function resetRecitation(task: PoemReciteTask | null, button: unknown): void {
+  if (task && recording === task) recording = null;
   setPoemReciteButton(button, false);
+  for (const marked of document.querySelectorAll<HTMLElement>("[data-recite-poem].recording, [data-recite-unit-poem].recording")) {
+    setPoemReciteButton(marked, false);
+  }
   if (task) setPoemReciteMasked(task, false);
+}
+
+/**
+ * A redraw of the poem view or the unit check while a poem is recited (the server's copy merged in, a tab
+ * of the unit check) draws its controls afresh: the poem stays hidden and its buttons still stop the recording.
+ */
+function keepRecitationShown(renderer: RendererName): void {
+  const previous = registerRenderer(renderer, () => {
+    previous?.();
+    if (!recording) return;
+    for (const button of reciteButtonsOf(recording)) setPoemReciteButton(button, true);
+    setPoemReciteMasked(recording, true);
+  });
 }
 
 function failureText(error: unknown): string {
@@ -352,8 +394,7 @@ function startHostRecitation(task: PoemReciteTask, button: unknown): void {
   }
   // The app-wide stop ends the host's recording without a report: the button and the lines come back here.
   mediaSessionManager.registerCleanup(HOST_RECITATION_CLEANUP, () => resetRecitation(task, button));
-  setPoemReciteButton(button, true);
-  setPoemReciteMasked(task, true);
+  showRecording(task, button);
   showSpeechToast(POEM_RECITE_TEXTS.listening, "listening");
 }
 
@@ -402,8 +443,7 @@ async function startPageRecitation(task: PoemReciteTask, button: unknown): Promi
       })();
     };
     recorder.start();
-    setPoemReciteButton(button, true);
-    setPoemReciteMasked(task, true);
+    showRecording(task, button);
     showSpeechToast(POEM_RECITE_TEXTS.listening, "listening");
   } catch (error) {
     console.warn("The poem recitation could not start recording.", error);
@@ -511,3 +551,5 @@ export function renderChineseUnitPoemReciteSet(unit: ChineseUnitRef | null | und
 }
 
 provideChineseCourseParts({ renderChineseUnitPoemReciteSet, startChinesePoemRecite, startChinesePoemReciteForLesson });
+keepRecitationShown("renderChinesePoemView");
+keepRecitationShown("renderChineseMissionView");

@@ -1,0 +1,105 @@
+/**
+ * The poem recitation check in the real page, with Chromium's fake microphone and the scripted provider's
+ * recognition: a recitation recorded in the page is sent as WAV for Chinese recognition, scored against the
+ * poem and recorded; leaving the view while recording sends nothing.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { CHINESE_UNITS } from "../../src/chinese/units";
+import { launchBrowser } from "./support/browser";
+import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
+import { screenshotWidths } from "./support/screens";
+
+const UNIT = CHINESE_UNITS[0];
+const LESSON_INDEX = UNIT.lessons.findIndex((lesson) => lesson.poems.length >= 2);
+const LESSON = UNIT.lessons[LESSON_INDEX];
+const [FIRST, SECOND] = LESSON.poems;
+
+let server: ChineseServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startChineseServer();
+  browser = await launchBrowser({ fakeMedia: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("the poem recitation check in the browser", () => {
+  it("records a recitation from the unit check, has it recognised in Chinese, scores it 100 and records the pass", async () => {
+    server.script({ "/api/asr-text": { reply: { transcript: FIRST.lines.join("") } } });
+    const { context, page, errors, session } = await openChinese(browser, server, "背诵学生");
+    try {
+      await openChineseView(page, "chineseMission");
+      await page.click('#chineseMission [data-unit-check-tab="poem"]');
+      const list = page.locator("#chineseMission .chinese-unit-recite-set");
+      expect(squash(await list.locator("h3").textContent())).toBe(`${UNIT.lessons.flatMap((lesson) => lesson.poems).length}首古诗词逐首背`);
+      expect(await list.textContent()).not.toContain(FIRST.lines[0]);
+
+      const button = page.locator(`#chineseMission [data-recite-unit-poem="${LESSON_INDEX}:0"]`);
+      const feedback = page.locator(`#chineseMission [data-poem-recite-feedback="${LESSON_INDEX}-0"]`);
+      await button.click();
+      await expect.poll(() => button.textContent()).toBe("停止录音");
+      await screenshotWidths(page, "chinese-recitation", "recording");
+      await page.waitForTimeout(800);
+      await button.click();
+      await expect.poll(() => feedback.textContent(), { timeout: 15000 }).toBe(`过关：100分。每个字都背对了。系统听到：${FIRST.lines.join("")}`);
+      expect(await button.textContent()).toBe("背诵检测");
+
+      const [asked] = server.asked("/api/asr-text");
+      expect(asked.body).toMatchObject({ mimeType: "audio/wav", language: "zh" });
+      expect(Buffer.from(String(asked.body.audioBase64), "base64").subarray(0, 4).toString("latin1")).toBe("RIFF");
+      const record = await storedRecord(page, session.username);
+      expect(record.chinesePoems[`recite::${UNIT.unit}::${LESSON.title}::${FIRST.title}`]).toMatchObject({
+        stage: 1,
+        nextReviewLabel: "10分钟后",
+        kind: "poem-recitation",
+        detail: `${LESSON.title} · 背诵检测`,
+      });
+      expect(record.logs[0]).toContain(`古诗背诵检测：${FIRST.title}（100分）`);
+      await screenshotWidths(page, "chinese-recitation", "passed");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("hides the poem's lines in the poem view while reciting; leaving the view cancels the recording and sends nothing", async () => {
+    const missing = SECOND.lines.join("").slice(2);
+    server.script({ "/api/asr-text": { reply: { transcript: missing } } });
+    const { context, page, errors } = await openChinese(browser, server, "背诵学生");
+    try {
+      await openChineseView(page, "chinesePoem");
+      await page.selectOption("#chinesePoem select[data-chinese-lesson-select]", String(LESSON_INDEX));
+      const lines = page.locator(`#chinesePoem [data-poem-lines="${LESSON_INDEX}-1"]`);
+      const button = page.locator('#chinesePoem [data-recite-poem="1"]');
+      expect(await lines.textContent()).toContain(SECOND.lines[0]);
+
+      await button.click();
+      await expect.poll(() => lines.textContent()).toBe("背诵检测中：请离开原文，凭记忆完整背出来。");
+      await screenshotWidths(page, "chinese-recitation", "poem-view-masked");
+      await openChineseView(page, "chineseWords");
+      await openChineseView(page, "chinesePoem");
+      expect(await page.locator('#chinesePoem [data-recite-poem="1"]').textContent()).toBe("背诵检测");
+      expect(await lines.textContent()).toContain(SECOND.lines[0]);
+      await page.waitForTimeout(500);
+      expect(server.asked("/api/asr-text")).toHaveLength(0);
+
+      // Recited again with the first two characters left out: not passed, the record back to the first step.
+      await button.click();
+      await expect.poll(() => button.textContent()).toBe("停止录音");
+      await page.waitForTimeout(600);
+      await button.click();
+      const feedback = page.locator(`#chinesePoem [data-poem-recite-feedback="${LESSON_INDEX}-1"]`);
+      await expect.poll(() => feedback.textContent(), { timeout: 15000 }).toMatch(/^还差一点：完整度 \d+ 分。古诗检测必须100分才算过关。/);
+      expect(await feedback.getAttribute("class")).toContain("wrong");
+      expect(await lines.textContent()).toContain(SECOND.lines[0]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

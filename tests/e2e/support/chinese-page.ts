@@ -1,0 +1,78 @@
+/**
+ * The Chinese course as a pupil meets it in the browser: the learning server with a scripted provider that
+ * each test replaces (the voice answers with a short silent sound), a signed-in page on the Chinese subject,
+ * the Chinese menu, and the learning record as the device stores it.
+ */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { scriptedProvider, type LearningProvider, type ProviderRequest, type ScriptedFixture, type ScriptedProvider } from "../../../server/providers";
+import { CHINESE_VIEW_IDS } from "../../../src/shell/config";
+import { encodeWavBytes } from "../../../src/media/wav";
+import { openPage } from "./browser";
+import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./session";
+
+/** 0.05 s of silence: every word and paragraph the test server speaks. */
+export const SILENCE = `data:audio/wav;base64,${Buffer.from(encodeWavBytes([new Float32Array(400)], 8000)).toString("base64")}`;
+
+export interface ChineseServer extends SessionServer {
+  /** The provider of the current test. */
+  script(fixture: ScriptedFixture): ScriptedProvider;
+  /** What the provider was asked for a path, oldest first. */
+  asked(path: string): ProviderRequest[];
+}
+
+export async function startChineseServer(): Promise<ChineseServer> {
+  let provider: ScriptedProvider = scriptedProvider({ "/api/tts": { reply: { audioUrl: SILENCE } } });
+  const current: LearningProvider = { answer: (request) => provider.answer(request) };
+  const server = await startSessionServer({ provider: current });
+  return {
+    ...server,
+    script(fixture) {
+      provider = scriptedProvider({ "/api/tts": { reply: { audioUrl: SILENCE } }, ...fixture });
+      return provider;
+    },
+    asked(path) {
+      return provider.requests.filter((request) => request.path === path);
+    },
+  };
+}
+
+export interface ChinesePupil {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  session: SignedIn;
+}
+
+let pupils = 0;
+
+/**
+ * A new pupil, signed in, on the Chinese subject (first view: the words). With `clock` the page's timers run
+ * on a clock the test can move forward (it runs on by itself otherwise).
+ */
+export async function openChinese(browser: Browser, server: ChineseServer, prefix = "语文学生", options: { clock?: boolean } = {}): Promise<ChinesePupil> {
+  pupils += 1;
+  const session = await server.pupil(`${prefix}${pupils}`);
+  const context = await signedInContext(browser, session);
+  if (options.clock) await context.clock.install();
+  const { page, errors } = await openPage(context, server.url + "/");
+  await page.waitForFunction(() => document.body.classList.contains("logged-in"));
+  await page.click('.subject-tab[data-subject="chinese"]');
+  await page.waitForSelector("#chineseWords.active");
+  return { context, page, errors, session };
+}
+
+/** Opens a Chinese view through the subject menu. */
+export async function openChineseView(page: Page, viewId: (typeof CHINESE_VIEW_IDS)[number]): Promise<void> {
+  await page.click(`#subjectNav [data-module-index="${CHINESE_VIEW_IDS.indexOf(viewId)}"]`);
+  await page.waitForSelector(`#${viewId}.active`);
+}
+
+/** The pupil's learning record as this device stores it. */
+export function storedRecord(page: Page, username: string): Promise<Record<string, any>> {
+  return page.evaluate(
+    (name) => JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}"),
+    username,
+  );
+}
+
+export const squash = (value: string | null | undefined): string => (value ?? "").replace(/\s+/g, " ").trim();
