@@ -28,6 +28,8 @@ import "./media/voice-tasks";
 import "./media/follow-reading";
 import "./media/pronunciation-attempts";
 import "./media/ai-read";
+import "./english/writing-coach";
+import "./english/study-log";
 import "./chinese/course";
 import "./chinese/dictation-player";
 import "./chinese/recitation";
