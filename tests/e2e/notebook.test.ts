@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { emptyProgress } from "../../src/progress/record";
 import { launchBrowser, openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
-import { screenshotWidths } from "./support/screens";
+import { screenshotWidths, watchUploads } from "./support/tool-pages";
 import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
 
 let server: SessionServer;
@@ -107,6 +107,7 @@ describe("the wrong-question notebook in the browser", () => {
     const context = await signedInContext(browser, pupil);
     try {
       const { page, errors } = await openPage(context, server.url + "/");
+      const uploads = watchUploads(page);
       await page.click('.global-tab[data-view="wrongNotebook"]');
       await page.waitForSelector("#wrongNotebook.active");
       // The server's copy arrives after the device's own: the counts follow it.
@@ -135,13 +136,6 @@ describe("the wrong-question notebook in the browser", () => {
       expect(await overflowingElements(page)).toEqual([]);
       await page.setViewportSize({ width: 1280, height: 860 });
 
-      const card = cards.filter({ hasText: "单位“1”的应用题" });
-      await card.getByRole("button", { name: "我想起来了" }).click();
-      await expect.poll(async () => squash(await card.locator(".wrong-review-line").textContent())).toMatch(/^状态：复习中 掌握度：1\/5 下次复习：明天 /);
-      expect(await storedItem(page, pupil.username, "math-unit-one")).toMatchObject({ reviewStage: 1, mastery: 1, status: "复习中", nextReviewLabel: "明天" });
-      // Still at the same knowledge point.
-      expect(squash(await page.locator("#wrongNotebookContent .notebook-toolbar-text strong").textContent())).toBe("数学 · 分数应用题");
-
       const download = page.waitForEvent("download");
       await page.getByRole("button", { name: "导出Word练习" }).click();
       const file = await download;
@@ -158,6 +152,19 @@ describe("the wrong-question notebook in the browser", () => {
       await page.click('[data-notebook-subject="chinese"]');
       await page.click('[data-notebook-weakness="生字词"]');
       expect(squash(await page.locator("#wrongNotebookContent .wrong-summary").textContent())).toBe("把“燕”字下面的四点写成了一横。");
+      await page.click('[data-notebook-back="origin"]');
+      await page.click('[data-notebook-origin="system"]');
+      await page.click('[data-notebook-subject="math"]');
+      await page.click('[data-notebook-weakness="分数应用题"]');
+
+      const card = cards.filter({ hasText: "单位“1”的应用题" });
+      await card.getByRole("button", { name: "我想起来了" }).click();
+      await expect.poll(async () => squash(await card.locator(".wrong-review-line").textContent())).toMatch(/^状态：复习中 掌握度：1\/5 下次复习：明天 /);
+      expect(await storedItem(page, pupil.username, "math-unit-one")).toMatchObject({ reviewStage: 1, mastery: 1, status: "复习中", nextReviewLabel: "明天" });
+      expect(squash(await page.locator("#wrongNotebookContent .notebook-toolbar-text strong").textContent())).toBe("数学 · 分数应用题");
+      // The answer reaches the server and the merged record that comes back still holds it.
+      await uploads.settled();
+      expect(await storedItem(page, pupil.username, "math-unit-one")).toMatchObject({ reviewStage: 1, mastery: 1 });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,5 +1,7 @@
 /**
- * Screenshots of the page at a phone's and a desktop's width, into test-results/<folder>/.
+ * Helpers of the notebook and English-tools browser tests: screenshots at a phone's and a desktop's width,
+ * and waiting until the uploads of the learning record have come back (a reply that changed the record
+ * redraws every view).
  */
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
@@ -14,4 +16,44 @@ export async function screenshotWidths(page: Page, folder: string, name: string)
     await page.screenshot({ path: `${directory}${name}-${width}.png`, fullPage: true });
   }
   await page.setViewportSize(original);
+}
+
+export interface UploadWatch {
+  /**
+   * Resolves once an upload started after this call has answered and no other has started for `quietMs`
+   * (beyond the 400 ms save delay); the caller has just saved something.
+   */
+  settled(quietMs?: number): Promise<void>;
+}
+
+/** Watches the page's uploads of the learning record from now on. */
+export function watchUploads(page: Page): UploadWatch {
+  let inFlight = 0;
+  let answered = 0;
+  let lastActivity = Date.now();
+  const isUpload = (url: string) => new URL(url).pathname === "/api/progress";
+  page.on("request", (request) => {
+    if (!isUpload(request.url())) return;
+    inFlight += 1;
+    lastActivity = Date.now();
+  });
+  const finish = (url: string) => {
+    if (!isUpload(url)) return;
+    inFlight -= 1;
+    answered += 1;
+    lastActivity = Date.now();
+  };
+  page.on("requestfinished", (request) => finish(request.url()));
+  page.on("requestfailed", (request) => finish(request.url()));
+  return {
+    async settled(quietMs = 1200) {
+      const before = answered;
+      const deadline = Date.now() + 20_000;
+      while (Date.now() < deadline) {
+        if (answered > before && inFlight === 0 && Date.now() - lastActivity >= quietMs) return;
+        await page.waitForTimeout(100);
+      }
+      throw new Error("The uploads of the learning record did not settle.");
+    },
+  };
 }
