@@ -5,7 +5,7 @@ import { scriptedProvider, type ScriptedProvider } from "../../server/providers"
 import { UNIT_DATA } from "../../src/english/catalogue";
 import { launchBrowser, openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
-import { screenshotWidths, watchUploads } from "./support/tool-pages";
+import { screenshotWidths, watchUploads } from "./support/screens";
 import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
 
 const TUTOR_REPLY = "先别急着写全文。第一句交代**时间和地点**，比如：Last summer, I went to Guilin with my family. 你去了哪里？";

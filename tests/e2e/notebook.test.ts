@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { emptyProgress } from "../../src/progress/record";
 import { launchBrowser, openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
-import { screenshotWidths, watchUploads } from "./support/tool-pages";
+import { screenshotWidths, watchUploads } from "./support/screens";
 import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
 
 let server: SessionServer;
