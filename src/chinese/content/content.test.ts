@@ -29,7 +29,7 @@ const lessonCases = CHINESE_UNITS.flatMap((unit, u) =>
 
 describe("the semester", () => {
   it("has the eight units in textbook order", () => {
-    expect(CHINESE_UNITS.map((unit) => unit.unit)).toEqual(LABELS.slice(0, CHINESE_UNITS.length));
+    expect(CHINESE_UNITS.map((unit) => unit.unit)).toEqual(LABELS);
   });
 
   it("gives the second unit five texts, oral communication, writing and its review section", () => {
