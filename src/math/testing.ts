@@ -171,7 +171,8 @@ export function typeAnswer(card: Element, answer: string): void {
     return;
   }
   const field = card.querySelector<HTMLInputElement | HTMLTextAreaElement>("[data-math-answer-type]");
-  if (field) field.value = answer;
+  // The percent box shows the "%" itself: the pupil types the number only.
+  if (field) field.value = field.dataset.mathAnswerType === "percent" ? answer.replace(/%$/, "") : answer;
 }
 
 /** The cards on screen, in order, with their questions. */

@@ -186,6 +186,11 @@ function renderTutorModule(unit: MathUnitView, activeLesson: Lesson | null): Saf
 
 /** The whole workspace for the active unit's view; a unit whose data is not in yet gets a notice. */
 export function renderMathUnitContent(unit: MathUnitView | null | undefined): SafeHtml {
+  const moduleCount = SUBJECT_MODULES.math.length;
+  const moduleIndex = Math.max(0, Math.min(subjectModuleIndex("math"), moduleCount - 1));
+  // Oral arithmetic and the textbook belong to no unit: they show without the lesson selector.
+  if (moduleIndex === 6) return html`<div class="math-workspace">${trustedHtml(MathOralTraining.render())}</div>`;
+  if (moduleIndex === 7) return html`<div class="math-workspace">${renderMathTextbookReading()}</div>`;
   if (!unit) {
     return html`<div class="math-workspace">${notice("数学", "这个单元还没有打开", "请在左侧重新选择数学单元，打开后就能继续学习。")}</div>`;
   }
@@ -193,8 +198,6 @@ export function renderMathUnitContent(unit: MathUnitView | null | undefined): Sa
   const lessons = list<Lesson>(unit.lessons);
   const activeIndex = activeMathLessonIndexForUnit(unitId, lessons.length);
   const activeLesson: Lesson = lessons[activeIndex] ?? lessons[0] ?? {};
-  const moduleCount = SUBJECT_MODULES.math.length;
-  const moduleIndex = Math.max(0, Math.min(subjectModuleIndex("math"), moduleCount - 1));
   let page: SafeHtml;
   switch (moduleIndex) {
     case 1:
@@ -212,10 +215,6 @@ export function renderMathUnitContent(unit: MathUnitView | null | undefined): Sa
     case 5:
       page = renderMathWeaknessModule(unit, unitId);
       break;
-    case 6:
-      return html`<div class="math-workspace">${trustedHtml(MathOralTraining.render())}</div>`;
-    case 7:
-      return html`<div class="math-workspace">${renderMathTextbookReading()}</div>`;
     default:
       page = renderMathLectureModule(unit, activeLesson, activeIndex, unitId);
   }

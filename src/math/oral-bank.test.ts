@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { MathAnswerEvaluator } from "./checking";
+import { MATH_ORAL_TRAINING_BANK_V1 as bank } from "./oral-bank";
+import type { MathQuestion } from "./registry";
+import { SESSION_SIZES } from "./oral-training";
+
+/** What the pupil types into the widget for the standard answer (the percent box adds its own "%"). */
+function typed(question: (typeof bank.questions)[number]): string {
+  return question.answer.value;
+}
+
+describe("the oral-arithmetic bank", () => {
+  it("has unique ids and stems, every category big enough for the largest set, and no explanation question", () => {
+    expect(new Set(bank.questions.map((question) => question.id)).size).toBe(bank.questions.length);
+    expect(new Set(bank.questions.map((question) => question.stem)).size).toBe(bank.questions.length);
+    for (const category of bank.categories) {
+      const count = bank.questions.filter((question) => question.categoryId === category.id).length;
+      expect(count, category.title).toBeGreaterThanOrEqual(Math.max(...SESSION_SIZES));
+    }
+    expect(bank.questions.some((question) => question.verifyRule === "manual_text_review")).toBe(false);
+    expect(bank.questions.length).toBeGreaterThan(1800);
+  });
+
+  it("judges every standard answer right, in simplest form, with the exact checker", () => {
+    const failures = bank.questions
+      .map((question) => ({ question, verdict: MathAnswerEvaluator.evaluate(question as unknown as MathQuestion, typed(question)) }))
+      .filter(({ verdict }) => verdict.status !== "correct")
+      .map(({ question, verdict }) => `${question.id} ${question.stem} ${question.answer.value}: ${verdict.status}`);
+    expect(failures).toEqual([]);
+  });
+
+  it("draws each question from its own segments: the stem with fractions as numerator over denominator", () => {
+    for (const question of bank.questions) {
+      // A whole number drawn right before a fraction is a mixed number's whole part.
+      const drawn = question.displaySegments
+        .map((segment, index, all) => {
+          if (segment.type === "fraction") return `${segment.numerator}/${segment.denominator}`;
+          return /^\d+$/.test(segment.value ?? "") && all[index + 1]?.type === "fraction" ? `${segment.value}又` : segment.value;
+        })
+        .join("");
+      expect(drawn.replace(/\s+/g, ""), question.id).toBe(question.stem.replace(/\s+/g, ""));
+    }
+  });
+
+  it("is read-only", () => {
+    expect(Object.isFrozen(bank.questions[0])).toBe(true);
+    expect(Object.isFrozen(bank.questions)).toBe(true);
+  });
+});
