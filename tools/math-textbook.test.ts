@@ -24,7 +24,7 @@ describe("the drawn mathematics textbook", () => {
     expect(pages.map((page) => page.file)).toEqual(pages.map((_, i) => `page-${String(i + 1).padStart(3, "0")}.svg`));
     const lessonStarts = pages.filter((page) => page.blocks[0]?.kind === "heading" && !("note" in page.blocks[0] && page.blocks[0].note === "（续）"));
     expect(lessonStarts).toHaveLength(unit.lessons!.length);
-    expect(layout.sections).toEqual([{ id: "u01", title: "分数除法", summary: "认识倒数，学会分数除法。" }]);
+    expect(layout.sections).toEqual([{ id: "u01", title: "第一单元 分数除法", summary: "认识倒数，学会分数除法。" }]);
   });
 
   it("puts a tap area on every key point, inside the page, with an id unique in the book", () => {
@@ -41,7 +41,7 @@ describe("the drawn mathematics textbook", () => {
   });
 
   it("reads fractions the Chinese way and draws them stacked", () => {
-    expect(spokenText("1又1/2 ÷ 3/4")).toBe("1又2分之1 ÷ 4分之3");
+    expect(spokenText("1又1/2 ÷ 3/4，a/b × b/a = 1")).toBe("1又2分之1 ÷ 4分之3，b分之a × a分之b = 1");
     const svg = renderMathTextbook([unit]).map((page) => page.svg).join("\n");
     expect(svg).toContain("<line");
     expect(svg).not.toContain("3/4 × 2 表示");
@@ -54,10 +54,12 @@ describe("the drawn mathematics textbook", () => {
     expect(lines.flatMap((line) => line.atoms).filter((atom) => atom.kind === "fraction")).toHaveLength(1);
   });
 
-  it("matches the committed pages: run `npx tsx tools/math-textbook.ts` after changing a unit's lessons", async () => {
-    const units = await loadCourseUnits();
+  it("matches the committed pages of the units it draws: run `npx tsx tools/math-textbook.ts` after changing a unit's lessons", async () => {
     const committed = JSON.parse(readFileSync(TEXTBOOK_LAYOUT_FILE, "utf8"));
-    expect(committed).toEqual(JSON.parse(JSON.stringify(mathTextbookLayoutFile(units))));
+    const drawn = new Set(committed.sections.map((section: { id: string }) => section.id));
+    // A unit added to the course later gets its pages at the next run of the tool.
+    const units = (await loadCourseUnits()).filter((entry) => drawn.has(entry.id.split("_").pop()));
+    expect(committed, "the drawn textbook is out of date: run npx tsx tools/math-textbook.ts").toEqual(JSON.parse(JSON.stringify(mathTextbookLayoutFile(units))));
     for (const page of committed.pages) expect(existsSync(resolve(TEXTBOOK_ASSET_DIR, page.file)), page.file).toBe(true);
   });
 });

@@ -81,6 +81,8 @@ function atomWidth(atom: Atom, size: number): number {
   return atom.kind === "text" ? plainWidth(atom.value, size) : fractionWidth(atom, size);
 }
 
+const CLOSING_PUNCTUATION = new Set([..."，。、；：！？）」』”’》%"]);
+
 interface TextLine {
   atoms: Atom[];
   hasFraction: boolean;
@@ -96,18 +98,19 @@ export function wrapText(content: string, size: number, width: number): TextLine
     current = [];
     used = 0;
   };
-  for (const atom of textAtoms(content)) {
-    if (atom.kind === "text" && atom.value === "\n") {
-      push();
-      continue;
+  // Each line of the text starts a new drawn line; long lines wrap at the width.
+  for (const paragraph of content.split("\n")) {
+    for (const atom of textAtoms(paragraph)) {
+      const w = atomWidth(atom, size);
+      // Closing punctuation never starts a line: it may stand a little into the margin instead.
+      const closing = atom.kind === "text" && CLOSING_PUNCTUATION.has(atom.value);
+      if (used + w > width && current.length > 0 && !closing) push();
+      if (current.length === 0 && atom.kind === "text" && atom.value === " ") continue;
+      current.push(atom);
+      used += w;
     }
-    const w = atomWidth(atom, size);
-    if (used + w > width && current.length > 0) push();
-    if (current.length === 0 && atom.kind === "text" && atom.value === " ") continue;
-    current.push(atom);
-    used += w;
+    push();
   }
-  push();
   return lines;
 }
 
@@ -123,7 +126,7 @@ function linesHeight(lines: TextLine[], size: number): number {
 export function spokenText(content: string): string {
   return content
     .replace(/(-?\d+)\s*又\s*(\d+)\s*\/\s*(\d+)/g, (_m, whole: string, n: string, d: string) => `${whole}又${d}分之${n}`)
-    .replace(/(\d+)\/(\d+)/g, (_m, n: string, d: string) => `${d}分之${n}`);
+    .replace(/\b([A-Za-z]|\d+)\/([A-Za-z]|\d+)\b/g, (_m, n: string, d: string) => `${d}分之${n}`);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -166,8 +169,17 @@ function sectionIdOf(unit: MathUnit): string {
   return unit.id.split("_").pop() ?? unit.id;
 }
 
+const ORDINALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];
+
+/** The unit's label, or one made from its number ("u03" is "第三单元") for a unit that carries none. */
+function unitLabelOf(unit: MathUnit): string {
+  if (text(unit.unitLabel)) return text(unit.unitLabel);
+  const number = Number(/u(\d+)$/.exec(unit.id)?.[1]);
+  return number >= 1 && number <= ORDINALS.length ? `第${ORDINALS[number - 1]}单元` : "数学";
+}
+
 function sectionTitleOf(unit: MathUnit): string {
-  return [text(unit.unitLabel), text(unit.title)].filter(Boolean).join(" ") || text(unit.studentVisibleTitle) || unit.id;
+  return [unitLabelOf(unit), text(unit.title)].filter(Boolean).join(" ") || unit.id;
 }
 
 class PageWriter {
@@ -267,7 +279,7 @@ function workedExample(unit: MathUnit, lesson: MathLesson): MathQuestion | null 
 function layoutUnit(unit: MathUnit): { head: string; blocks: Block[] }[] {
   const sectionTitle = sectionTitleOf(unit);
   const writer = new PageWriter(sectionTitle);
-  writer.banner(text(unit.unitLabel) || "数学", text(unit.title) || sectionTitle);
+  writer.banner(unitLabelOf(unit), text(unit.title) || sectionTitle);
   if (text(unit.summary)) writer.box({ id: `${unit.id}-summary`, label: "单元导读", body: text(unit.summary), emphasis: true });
   const lessons = list(unit.lessons);
   if (lessons.length > 0) {
