@@ -24,7 +24,7 @@ export const shanghai = (y: number, m: number, d: number, h = 0, min = 0): numbe
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** 0.05 s of silence as a WAV file: the voice of the test server. */
-function silentWavAddress(): string {
+export function silentWavAddress(): string {
   const samples = 400;
   const buffer = Buffer.alloc(44 + samples * 2);
   buffer.write("RIFF", 0);

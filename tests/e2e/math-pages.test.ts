@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { MATH_ORAL_TRAINING_BANK_V1 } from "../../src/math/oral-bank";
+import { MATH_G6S1_U01_DATA } from "../../src/math/units/u01";
+import type { MathQuestion } from "../../src/math/registry";
+import { launchBrowser, openPage } from "./support/browser";
+import { scriptedProvider, type ScriptedProvider } from "../../server/providers";
+import { overflowingElements, silentWavAddress } from "./support/mission-page";
+import { screenshotWidths } from "./support/screens";
+import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+
+let server: SessionServer;
+let browser: Browser;
+let provider: ScriptedProvider;
+
+beforeAll(async () => {
+  // The server's voice: a short silence for every text it is asked to read.
+  provider = scriptedProvider({ "/api/tts": { reply: { audioUrl: silentWavAddress() } } });
+  server = await startSessionServer({ provider });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const UNIT_QUESTIONS = new Map<string, MathQuestion>(
+  [...(MATH_G6S1_U01_DATA.questionBank ?? []), ...(MATH_G6S1_U01_DATA.remediationBank ?? [])].map((question) => [question.id, question]),
+);
+const ORAL_QUESTIONS = new Map(MATH_ORAL_TRAINING_BANK_V1.questions.map((question) => [question.id, question]));
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? Math.abs(a) : gcd(b, a % b);
+}
+
+/** The standard answer in simplest form, as a pupil types it. */
+function rightAnswer(question: { verifyRule?: string; answer?: { value?: unknown } }): string {
+  if (question.verifyRule === "manual_text_review") return "因为除以一个数等于乘它的倒数，所以先把除法变成乘法再算。";
+  const value = String(question.answer?.value ?? "");
+  const match = /^(-?\d+)\/(\d+)$/.exec(value);
+  if (!match) return value;
+  const [n, d] = [Number(match[1]), Number(match[2])];
+  const g = gcd(n, d);
+  return d / g === 1 ? String(n / g) : `${n / g}/${d / g}`;
+}
+
+/** Types an answer into a card's widget, as the pupil would: the fraction boxes, the percent box without "%". */
+async function typeAnswer(card: Locator, answer: string): Promise<void> {
+  const widget = card.locator("[data-math-answer-type]").first();
+  const type = await widget.getAttribute("data-math-answer-type");
+  if (type === "stacked_fraction") {
+    const [n, d = "1"] = answer.split("/");
+    await card.locator("[data-fraction-num]").fill(n);
+    await card.locator("[data-fraction-den]").fill(d);
+  } else {
+    await widget.fill(type === "percent" ? answer.replace(/%$/, "") : answer);
+  }
+}
+
+async function openMath(name: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const session = await server.pupil(name);
+  const context = await signedInContext(browser, session);
+  const { page, errors } = await openPage(context, server.url + "/");
+  await page.locator("#mission.active").waitFor();
+  await page.locator('.subject-tab[data-subject="math"]').click();
+  await page.locator("#subjectHome.active .math-workspace").waitFor();
+  return { page, errors, close: () => context.close() };
+}
+
+async function openModule(page: Page, index: number): Promise<void> {
+  await page.locator(`#subjectNav [data-module-index="${index}"]`).click();
+  await page.locator(`#subjectNav [data-module-index="${index}"].active`).waitFor();
+}
+
+const stored = (page: Page, username: string) =>
+  page.evaluate((name) => JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}"), username);
+
+async function cardQuestion(card: Locator): Promise<MathQuestion> {
+  const id = (await card.getAttribute("data-math-practice")) ?? "";
+  const question = UNIT_QUESTIONS.get(id);
+  if (!question) throw new Error(`unknown question ${id}`);
+  return question;
+}
+
+const deterministic = (question: MathQuestion) => question.verifyRule !== "manual_text_review";
+
+describe("the mathematics pages in the browser", () => {
+  it("picks a unit and a lesson, practises with right and wrong answers, and files the wrong one", async () => {
+    const pupil = "数学练习学生";
+    const { page, errors, close } = await openMath(pupil);
+    await expect.poll(() => page.locator("#mathUnitSelect option").count()).toBeGreaterThan(0);
+    await page.locator("#mathUnitSelect").selectOption("0");
+    await page.locator("[data-math-lesson-select]").selectOption("1");
+    await expect.poll(() => page.locator(".math-module-heading h2").first().textContent()).toBe(MATH_G6S1_U01_DATA.lessons![1].title);
+    await screenshotWidths(page, "math", "lecture");
+    expect(await overflowingElements(page)).toEqual([]);
+
+    await openModule(page, 2);
+    const cards = page.locator(".math-practice-section [data-math-practice]");
+    await expect.poll(() => cards.count()).toBeGreaterThan(2);
+    const questions = await Promise.all((await cards.all()).map(cardQuestion));
+    const rightIndex = questions.findIndex(deterministic);
+    const wrongIndex = questions.findIndex((question, index) => deterministic(question) && index !== rightIndex);
+    const right = cards.nth(rightIndex);
+    const wrong = cards.nth(wrongIndex);
+    await typeAnswer(right, rightAnswer(questions[rightIndex]));
+    await right.locator("[data-math-check]").click();
+    await expect.poll(() => right.locator(".exercise-feedback").getAttribute("class")).toContain("right");
+    expect(await right.locator(".exercise-feedback").textContent()).toContain("答案正确");
+    await wrong.locator("[data-math-hint]").click();
+    await expect.poll(() => wrong.locator("[data-math-hint-box]").isVisible()).toBe(true);
+    await typeAnswer(wrong, "1/997");
+    await wrong.locator("[data-math-check]").click();
+    await expect.poll(() => wrong.locator(".exercise-feedback").getAttribute("class")).toContain("wrong");
+    expect(await wrong.locator(".exercise-feedback").textContent()).toContain("提示：");
+    await screenshotWidths(page, "math", "daily-practice");
+
+    const record = await stored(page, pupil);
+    expect(record.subjectStudy.math.practice[questions[rightIndex].id]).toMatchObject({ status: "correct", mastered: true, attemptCount: 1 });
+    expect(record.subjectStudy.math.practice[questions[wrongIndex].id]).toMatchObject({ status: "incorrect", studentAnswer: "1/997" });
+    const item = record.wrongHub.items.find((entry: { id: string }) => entry.id === `wrong-math-${questions[wrongIndex].id}`);
+    expect(item).toMatchObject({ subject: "math", sourceType: "数学同步练", wrongKey: `math:${questions[wrongIndex].id}` });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("hands in a unit assessment as a whole and locks it", async () => {
+    const pupil = "数学检测学生";
+    const { page, errors, close } = await openMath(pupil);
+    await openModule(page, 3);
+    const section = page.locator("[data-math-assessment]");
+    await section.waitFor();
+    const cards = section.locator("[data-math-practice]");
+    const all = await cards.all();
+    expect(all.length).toBeGreaterThan(3);
+    await all[0].locator("[data-math-answer-type]").first().waitFor();
+    await section.locator("[data-math-submit-assessment]").click();
+    await expect.poll(() => section.locator("[data-math-assessment-summary]").textContent()).toBe(`还有 ${all.length} 道题未作答，请完成后再交卷。`);
+    const questions = await Promise.all(all.map(cardQuestion));
+    const wrongAt = questions.findIndex(deterministic);
+    for (const [index, card] of all.entries()) await typeAnswer(card, index === wrongAt ? "1/997" : rightAnswer(questions[index]));
+    await section.locator("[data-math-submit-assessment]").click();
+    const judged = questions.filter(deterministic).length;
+    const pending = questions.length - judged;
+    await expect.poll(() => section.locator("[data-math-assessment-summary]").textContent()).toBe(
+      `规范正确 ${judged - 1}/${judged} 题${pending > 0 ? `，另有 ${pending} 道说理题待评阅` : ""}。`,
+    );
+    expect(await section.locator("[data-math-submit-assessment]").textContent()).toBe("已交卷");
+    expect(await section.locator("[data-math-submit-assessment]").isDisabled()).toBe(true);
+    await screenshotWidths(page, "math", "assessment");
+    const record = await stored(page, pupil);
+    const item = record.wrongHub.items.find((entry: { sourceQuestionId: string }) => entry.sourceQuestionId === questions[wrongAt].id);
+    expect(item).toMatchObject({ sourceType: "数学阶段测评", sourceModule: "math_stage_assessment" });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("works through a page of knowledge-point remediation and moves on to the next", async () => {
+    const pupil = "数学专项学生";
+    const { page, errors, close } = await openMath(pupil);
+    await openModule(page, 4);
+    const card = page.locator("[data-math-remediation-session]");
+    await card.waitFor();
+    expect(await page.locator(".math-remediation-status").textContent()).toContain("第 1/10 页");
+    expect(await card.locator("[data-math-remediation-next]").isDisabled()).toBe(true);
+    for (const item of await card.locator("[data-math-practice]").all()) {
+      await typeAnswer(item, rightAnswer(await cardQuestion(item)));
+      await item.locator("[data-math-check]").click();
+    }
+    await expect.poll(() => card.locator("[data-math-remediation-next]").isDisabled()).toBe(false);
+    expect(await page.locator(".math-remediation-status strong").textContent()).toBe("5/50");
+    await screenshotWidths(page, "math", "remediation");
+    await card.locator("[data-math-remediation-next]").click();
+    await expect.poll(() => page.locator(".math-remediation-status").textContent()).toContain("第 2/10 页");
+    const record = await stored(page, pupil);
+    const session = Object.values(record.mathRemediationSessions)[0] as { pageIndex: number; masteredIds: string[] };
+    expect(session).toMatchObject({ pageIndex: 1 });
+    expect(session.masteredIds).toHaveLength(5);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("runs an oral-arithmetic round of ten to its score, filing the one wrong answer", async () => {
+    const pupil = "数学口算学生";
+    const { page, errors, close } = await openMath(pupil);
+    await openModule(page, 6);
+    const root = page.locator("[data-math-oral-root]");
+    await root.locator('[data-oral-start="fraction-times-fraction"][data-oral-count="10"]').click();
+    let wrongId = "";
+    for (let n = 1; n <= 10; n += 1) {
+      await expect.poll(() => root.locator(".math-module-heading h2").textContent()).toBe(`第 ${n} / 10 题`);
+      const card = root.locator("[data-oral-question]");
+      const question = ORAL_QUESTIONS.get((await card.getAttribute("data-oral-question")) ?? "");
+      if (!question) throw new Error("unknown oral question");
+      if (n === 4) wrongId = question.id;
+      await typeAnswer(card, n === 4 ? "1/997" : question.answer.value);
+      await card.locator("[data-oral-submit]").click();
+      await card.locator("[data-oral-next]").waitFor();
+      if (n === 4) {
+        expect(await card.locator("[data-oral-feedback]").textContent()).toContain("回答错误。正确答案：");
+        await screenshotWidths(page, "math", "oral-question");
+      }
+      await card.locator("[data-oral-next]").click();
+    }
+    await expect.poll(() => root.locator(".math-oral-score").textContent()).toContain("9/10");
+    expect(await root.locator(".math-oral-score").textContent()).toContain("正确率 90%");
+    await screenshotWidths(page, "math", "oral-finish");
+    const record = await stored(page, pupil);
+    const sessions = Object.values(record.mathOralSessions) as { questionCount: number; correctCount: number }[];
+    expect(sessions).toEqual([expect.objectContaining({ questionCount: 10, correctCount: 9, categoryTitle: "分数乘分数" })]);
+    expect(record.wrongHub.items.find((entry: { wrongKey: string }) => entry.wrongKey === `math:${wrongId}`)).toMatchObject({ origin: "math-oral-training" });
+    expect(record.logs[0]).toContain("口算训练完成：分数乘分数 9/10题");
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("opens the textbook reader on the unit's part and reads a key point aloud", async () => {
+    const pupil = "数学点读学生";
+    const { page, errors, close } = await openMath(pupil);
+    await openModule(page, 7);
+    const reader = page.locator("[data-math-textbook]");
+    await reader.waitFor();
+    await expect.poll(() => reader.locator(".math-textbook-stage img").evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(1000);
+    expect(await reader.locator("[data-math-book-section]").inputValue()).toBe("u01");
+    const hotspot = reader.locator("[data-math-book-point]").first();
+    const id = await hotspot.getAttribute("data-math-book-point");
+    await hotspot.click();
+    await expect.poll(() => reader.locator("[data-math-book-now]").textContent()).toBe(await hotspot.locator("title").textContent());
+    await expect
+      .poll(() => provider.requests.filter((request) => request.path === "/api/tts").map((request) => (request.body as { purpose?: string })?.purpose))
+      .toContain("math-textbook-reading");
+    await screenshotWidths(page, "math", "textbook");
+    await reader.locator('[data-math-book-step="1"]').click();
+    await expect.poll(() => page.locator("[data-math-textbook] .math-textbook-pager span").textContent()).toContain("2/");
+    const record = await stored(page, pupil);
+    expect(record.mathTextbookReading[id ?? ""]).toMatchObject({ playCount: 1 });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
