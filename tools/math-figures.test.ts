@@ -15,7 +15,9 @@ describe("the drawn mathematics figures", () => {
   const drawn = renderMathFigures();
 
   it("are what the repository holds: run `npx tsx tools/math-figures.ts` after changing a drawing", () => {
-    const committed = readdirSync(MATH_FIGURE_DIR).flatMap((unit) => readdirSync(join(MATH_FIGURE_DIR, unit, "svg")).map((file) => `${unit}/svg/${file}`));
+    // The unit folders ("u01" …); the textbook pages beside them are drawn by their own tool.
+    const units = readdirSync(MATH_FIGURE_DIR).filter((name) => /^u\d{2}$/.test(name));
+    const committed = units.flatMap((unit) => readdirSync(join(MATH_FIGURE_DIR, unit, "svg")).map((file) => `${unit}/svg/${file}`));
     expect(committed.sort()).toEqual(drawn.map((figure) => figure.path).sort());
     for (const figure of drawn) expect(readFileSync(join(MATH_FIGURE_DIR, figure.path), "utf8"), figure.path).toBe(figure.svg);
   });
