@@ -64,6 +64,8 @@ describe("the English writing coach and unit check in the browser", () => {
       expect(sent.username).toBe(pupil.username);
       expect(sent.body.context).toMatchObject({
         subject: "english",
+        unit: "Unit 1",
+        grammarFocus: expect.stringContaining("一般过去时"),
         mode: "englishWritingCoach",
         materialScope: "2026秋新版六年级上册英语作文讲义与范文",
         writingGuide: { title: "旅行日记" },
@@ -95,22 +97,24 @@ describe("the English writing coach and unit check in the browser", () => {
       for (let index = 0; index < words.length - 1; index += 1) {
         if (index !== 1) await rows.nth(index).locator("input").fill(words[index].en.toUpperCase());
       }
+      const checkUploaded = uploads.expectUpload();
       await page.getByRole("button", { name: "检查本单元单词" }).click();
       expect(squash(await rows.nth(0).locator(".unit-check-result").textContent())).toBe("正确");
       expect(squash(await rows.nth(1).locator(".unit-check-result").textContent())).toBe("应写：went");
       expect(squash(await rows.nth(words.length - 1).locator(".unit-check-result").textContent())).toBe(`应写：${words.at(-1)!.en}`);
       expect(await rows.nth(0).locator("input").inputValue()).toBe("TRIP");
       // The check's uploads come back and redraw the views: the marks stay beside the answers.
-      await uploads.settled();
+      await checkUploaded();
       expect(squash(await rows.nth(1).locator(".unit-check-result").textContent())).toBe("应写：went");
       expect(await rows.nth(0).locator("input").inputValue()).toBe("TRIP");
       await screenshotWidths(page, "english-tools", "unit-check-dictation");
       await noOverflowAt360(page);
 
       await page.getByRole("tab", { name: "课文语法" }).click();
+      const answerUploaded = uploads.expectUpload();
       await page.locator(".unit-check-question").first().getByRole("button", { name: "go", exact: true }).click();
       expect(squash(await page.locator(".unit-check-question .unit-check-feedback").first().textContent())).toBe("答错了。正确答案：went");
-      await uploads.settled();
+      await answerUploaded();
       expect(squash(await page.locator(".unit-check-question .unit-check-feedback").first().textContent())).toBe("答错了。正确答案：went");
       await screenshotWidths(page, "english-tools", "unit-check-grammar");
 

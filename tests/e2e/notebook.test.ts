@@ -158,13 +158,17 @@ describe("the wrong-question notebook in the browser", () => {
       await page.click('[data-notebook-weakness="分数应用题"]');
 
       const card = cards.filter({ hasText: "单位“1”的应用题" });
+      const uploaded = uploads.expectUpload();
       await card.getByRole("button", { name: "我想起来了" }).click();
       await expect.poll(async () => squash(await card.locator(".wrong-review-line").textContent())).toMatch(/^状态：复习中 掌握度：1\/5 下次复习：明天 /);
       expect(await storedItem(page, pupil.username, "math-unit-one")).toMatchObject({ reviewStage: 1, mastery: 1, status: "复习中", nextReviewLabel: "明天" });
       expect(squash(await page.locator("#wrongNotebookContent .notebook-toolbar-text strong").textContent())).toBe("数学 · 分数应用题");
       // The answer reaches the server and the merged record that comes back still holds it.
-      await uploads.settled();
+      await uploaded();
       expect(await storedItem(page, pupil.username, "math-unit-one")).toMatchObject({ reviewStage: 1, mastery: 1 });
+      // The reply's redraw leaves the pupil where they were.
+      expect(await page.locator("#wrongNotebook.active").count()).toBe(1);
+      expect(squash(await page.locator("#wrongNotebookContent .notebook-toolbar-text strong").textContent())).toBe("数学 · 分数应用题");
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -20,10 +20,10 @@ export async function screenshotWidths(page: Page, folder: string, name: string)
 
 export interface UploadWatch {
   /**
-   * Resolves once an upload started after this call has answered and no other has started for `quietMs`
-   * (beyond the 400 ms save delay); the caller has just saved something.
+   * Called before an action that saves; the function it gives resolves once an upload started after that
+   * moment has answered and no other has started for `quietMs` (beyond the 400 ms save delay).
    */
-  settled(quietMs?: number): Promise<void>;
+  expectUpload(quietMs?: number): () => Promise<void>;
 }
 
 /** Watches the page's uploads of the learning record from now on. */
@@ -46,14 +46,16 @@ export function watchUploads(page: Page): UploadWatch {
   page.on("requestfinished", (request) => finish(request.url()));
   page.on("requestfailed", (request) => finish(request.url()));
   return {
-    async settled(quietMs = 1200) {
+    expectUpload(quietMs = 1200) {
       const before = answered;
-      const deadline = Date.now() + 20_000;
-      while (Date.now() < deadline) {
-        if (answered > before && inFlight === 0 && Date.now() - lastActivity >= quietMs) return;
-        await page.waitForTimeout(100);
-      }
-      throw new Error("The uploads of the learning record did not settle.");
+      return async () => {
+        const deadline = Date.now() + 20_000;
+        while (Date.now() < deadline) {
+          if (answered > before && inFlight === 0 && Date.now() - lastActivity >= quietMs) return;
+          await page.waitForTimeout(100);
+        }
+        throw new Error("The uploads of the learning record did not settle.");
+      };
     },
   };
 }
