@@ -15,7 +15,10 @@ let provider: ScriptedProvider;
 
 beforeAll(async () => {
   // The server's voice: a short silence for every text it is asked to read.
-  provider = scriptedProvider({ "/api/tts": { reply: { audioUrl: silentWavAddress() } } });
+  provider = scriptedProvider({
+    "/api/tts": { reply: { audioUrl: silentWavAddress() } },
+    "/api/ai-chat": { reply: { reply: TUTOR_REPLY } },
+  });
   server = await startSessionServer({ provider });
   browser = await launchBrowser();
 });
@@ -24,6 +27,8 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+const TUTOR_REPLY = "先想一想：除以 3 和乘 1/3 一样吗？";
 
 const UNIT_QUESTIONS = new Map<string, MathQuestion>(
   [...(MATH_G6S1_U01_DATA.questionBank ?? []), ...(MATH_G6S1_U01_DATA.remediationBank ?? [])].map((question) => [question.id, question]),
@@ -235,6 +240,30 @@ describe("the mathematics pages in the browser", () => {
     await expect.poll(() => page.locator("[data-math-textbook] .math-textbook-pager span").textContent()).toContain("2/");
     const record = await stored(page, pupil);
     expect(record.mathTextbookReading[id ?? ""]).toMatchObject({ playCount: 1 });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("asks zu老师 on the AI tutor page about the open lesson and shows the reply with its fraction as typed", async () => {
+    const pupil = "数学辅导学生";
+    const { page, errors, close } = await openMath(pupil);
+    await page.locator("[data-math-lesson-select]").selectOption("2");
+    await openModule(page, 1);
+    const lesson = MATH_G6S1_U01_DATA.lessons![2];
+    const chat = page.locator("#subjectAiChatBox .ai-chat-message");
+    await expect.poll(() => chat.first().textContent()).toContain(`我们正在学“${lesson.title}”`);
+    const prompt = page.locator("[data-subject-ai-prompt]").first();
+    const question = (await prompt.getAttribute("data-subject-ai-prompt")) ?? "";
+    await prompt.click();
+    expect(await page.locator("#subjectAiInput").inputValue()).toBe(question);
+    await page.locator("#subjectAiSend").click();
+    await expect.poll(() => chat.count()).toBe(3);
+    expect(await chat.nth(1).getAttribute("class")).toContain("student");
+    expect(await chat.nth(2).textContent()).toContain(TUTOR_REPLY);
+    expect(await chat.nth(2).locator(".math-frac").count()).toBe(0);
+    const sent = provider.requests.find((request) => request.path === "/api/ai-chat" && request.username === pupil);
+    expect(sent?.body).toMatchObject({ context: { subject: "math", mode: "deepMathTutor", currentLesson: { id: lesson.id, title: lesson.title } } });
+    await screenshotWidths(page, "math", "tutor");
     expect(errors).toEqual([]);
     await close();
   });
