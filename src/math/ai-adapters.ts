@@ -243,7 +243,7 @@ export function renderMathTutorSection(unit: MathUnitView, activeLesson: Loose |
         (message) => html`<div class="ai-chat-message ${message.role === "user" ? "student" : "tutor"}">
           <div class="ai-chat-content">${renderSubjectAiMessageContent(message, "math")}</div>
           ${message.role === "assistant"
-            ? html`<button type="button" class="secondary-button ai-read-button" data-subject-read="${text(message.id)}">朗读</button>`
+            ? html`<button type="button" class="small-button ai-read-button" data-subject-read="${text(message.id)}">朗读</button>`
             : ""}
         </div>`,
       )}
