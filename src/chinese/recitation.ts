@@ -58,8 +58,8 @@ export const POEM_RECITE_TEXTS = Object.freeze({
 
 const FEEDBACK_CLASSES = "exercise-feedback poem-recite-feedback";
 const HIDDEN_CLASS = "poem-lines-hidden";
-/** Where a masked lines container keeps the markup it showed before. */
-const SAVED_LINES = "data-poem-lines-saved";
+/** What a masked lines container showed before, kept aside until the recitation ends. */
+const savedLines = new WeakMap<Element, Node[]>();
 
 // ---------------------------------------------------------------------------------------------------
 // Scoring
@@ -208,17 +208,17 @@ export function setPoemReciteMasked(taskOrPoem: PoemReciteTask | number, masked:
     (bare ? firstWithAttribute(document, "data-poem-lines", String(whole(taskOrPoem))) : null);
   if (!container) return;
   if (masked) {
-    if (!container.hasAttribute(SAVED_LINES)) container.setAttribute(SAVED_LINES, container.innerHTML);
+    if (!savedLines.has(container)) savedLines.set(container, [...container.childNodes]);
     container.classList.add(HIDDEN_CLASS);
     container.replaceChildren(Object.assign(document.createElement("p"), { textContent: POEM_RECITE_TEXTS.masked }));
     return;
   }
-  const saved = container.getAttribute(SAVED_LINES);
-  if (saved === null) return;
-  // The saved markup is the lines as the poem view drew them through its escaping template.
-  container.innerHTML = saved;
+  const saved = savedLines.get(container);
+  if (!saved) return;
+  // The very nodes the poem view drew go back: nothing is parsed again.
+  container.replaceChildren(...saved);
   container.classList.remove(HIDDEN_CLASS);
-  container.removeAttribute(SAVED_LINES);
+  savedLines.delete(container);
 }
 
 function setFeedback(task: PoemReciteTask, text: string, verdict?: "right" | "wrong"): void {
