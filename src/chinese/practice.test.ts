@@ -120,7 +120,7 @@ describe("word questions", () => {
     const [reading, shape, usage] = questions;
     expect(reading.prompt).toBe("“晨”的读音是？");
     expect(shape.prompt).toBe("拼音/提示“chen”对应哪个字词？");
-    expect(usage.prompt).toBe("把词语放回句子：清____：清晨的山村很安静。");
+    expect(usage.prompt).toBe("把词语放回句子：清____的山村很安静。");
     expect(new Set([reading.reviewKey, shape.reviewKey, usage.reviewKey])).toEqual(new Set(["第一单元::1 雨后的山村::word::晨"]));
     const correct = questions.map((q) => q.options[q.correctIndex]);
     expect(correct).toEqual(["chen", "晨", "晨", "wu", "雾", "雾", "xi", "溪"]);
@@ -136,7 +136,24 @@ describe("word questions", () => {
     ]);
     expect(questions[0].prompt).toBe("拼音/提示“水上的交通工具。”对应哪个字词？");
     expect(questions[0].recordDefaults.detail).toBe("甲 · 生字词");
-    expect(questions[1].prompt).toBe("把词语放回句子：小____：一只船。");
+    expect(questions[1].prompt).toBe("把词语放回句子：一只____。");
+  });
+});
+
+describe("the usage question", () => {
+  const askWith = (usage: string, word = "雾") => {
+    const single = normalizeChineseUnit({ unit: "第二单元", lessons: [{ title: "甲", wordCards: [cw(word, "wu", "水汽。", usage, "")] }] });
+    return buildChineseWordQuestions(single, single.lessons[0]).find((q) => q.id === "word-usage-0")!.prompt;
+  };
+
+  it.each([
+    // The clue before the colon holds the word: blanking it there would leave the answer in the sentence.
+    ["a clue and its sentence: the sentence, its first occurrence blanked", "雾气：山腰上的雾气像雾一样。", "山腰上的____气像雾一样。"],
+    ["no colon: the whole usage", "山腰上飘着雾气。", "山腰上飘着____气。"],
+    ["a head too long to be a clue: the whole usage", "山腰上飘着白白的雾气：很美。", "山腰上飘着白白的____气：很美。"],
+    ["a sentence without the word: unchanged", "雾气：山腰上白茫茫的。", "山腰上白茫茫的。"],
+  ])("asks with %s", (_name, usage, prompt) => {
+    expect(askWith(usage)).toBe(`把词语放回句子：${prompt}`);
   });
 });
 

@@ -73,13 +73,27 @@ export function chineseCardMeaning(card: Partial<ChineseWordCard> & { explain?: 
   return text(card?.meaning) || text(card?.explain) || DEFAULT_CARD_MEANING;
 }
 
-/** The short word before the usage's first colon, when it is a word of the text; else the card's word. */
-export function chineseReadTextForCard(card: Partial<ChineseWordCard>): string {
-  const usage = text(card?.usage);
+/** The usage's head before its first colon, when it is short enough to be a reading clue; else nothing. */
+function usageClue(usage: string): string | null {
   const colon = usage.search(/[：:]/);
   const head = (colon >= 0 ? usage.slice(0, colon) : usage).trim();
-  if (head && HAN_CHARACTER.test(head) && [...head].length <= 6) return head;
-  return text(card?.word).trim();
+  return head && HAN_CHARACTER.test(head) && [...head].length <= 6 ? head : null;
+}
+
+/** The short word before the usage's first colon, when it is a word of the text; else the card's word. */
+export function chineseReadTextForCard(card: Partial<ChineseWordCard>): string {
+  return usageClue(text(card?.usage)) ?? text(card?.word).trim();
+}
+
+/**
+ * The sentence a usage question asks with: the usage after its reading clue. The clue holds the word
+ * itself ("清晨：清晨的山村很安静。"), so a blank in the clue would leave the answer standing in the sentence.
+ */
+export function chineseUsageSentence(usage: unknown): string {
+  const value = text(usage);
+  const colon = value.search(/[：:]/);
+  if (colon < 0 || usageClue(value) === null) return value;
+  return value.slice(colon + 1).trim() || value;
 }
 
 export function chineseSpeakTextForCard(card: Partial<ChineseWordCard>): string {
@@ -191,7 +205,7 @@ export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLes
         reviewKey,
         recordDefaults: defaultsFor(unit, entry.lessonRef, word, usage),
         // Only the first occurrence is blanked: the rest of the sentence stays as the pupil reads it.
-        prompt: `把词语放回句子：${usage.replace(word, () => "____")}`,
+        prompt: `把词语放回句子：${chineseUsageSentence(usage).replace(word, () => "____")}`,
         ...withCorrectIndex(uniqueOptions(wordPool, word), word),
         skill: "词语填空",
         explanation: usage,

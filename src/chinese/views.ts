@@ -102,6 +102,11 @@ export function renderChineseWordsView(): void {
 
 // ---------- Poems ----------
 
+/** A line of verse in its half-lines, so a narrow screen breaks it at its comma and not inside a phrase. */
+function poemLineParts(line: string): SafeHtml {
+  return html`${line.split(/(?<=[，；、？！。])/).map((part) => html`<span>${part}</span>`)}`;
+}
+
 function poemsMarkup(): SafeHtml {
   const unit = activeChineseUnit();
   const lesson = activeChineseLesson();
@@ -119,7 +124,7 @@ function poemsMarkup(): SafeHtml {
         <button type="button" class="secondary-button" data-read-poem="${p}">朗读这首诗</button>
         <button type="button" class="primary-button" data-recite-poem="${p}">背诵检测</button>
       </div>
-      <div class="chinese-poem-lines" data-poem-lines="${key}" lang="zh-CN">${poem.lines.map((line) => html`<p>${line}</p>`)}</div>
+      <div class="chinese-poem-lines" data-poem-lines="${key}" lang="zh-CN">${poem.lines.map((line) => html`<p>${poemLineParts(line)}</p>`)}</div>
       <div class="chinese-poem-notes">
         <p>${poem.meaning || lesson?.focus || "先把诗句想成一幅画，再体会诗人的心情。"}</p>
         ${poem.easyMistakes.map((mistake) => html`<p class="chinese-word-tip">易错：${mistake}</p>`)}

@@ -168,6 +168,12 @@ describe("every answer of the course checks as right under the app's own checker
     for (const question of buildChineseWordQuestions(unit, lesson)) {
       expect(question.options[question.correctIndex], question.id).toBeDefined();
       expect(new Set(question.options).size).toBe(question.options.length);
+      if (question.id.startsWith("word-usage")) {
+        // The sentence has the blank, and the answer is not left standing elsewhere in it.
+        const word = question.recordDefaults.title;
+        expect(question.prompt, word).toContain("____");
+        expect(question.prompt.replace("把词语放回句子：", ""), `${question.prompt} ${word}`).not.toContain(word);
+      }
     }
     setHtml(document.body, renderChineseDictationSet(unit, lesson));
     collectChineseWords(unit, lesson).forEach((entry, i) => {

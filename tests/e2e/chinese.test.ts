@@ -1,0 +1,161 @@
+/**
+ * The Chinese course in the real page: the eight views of the Chinese menu at a phone's and a desktop's
+ * width, a word drill answered right and wrong (the wrong one stepping its review and reaching the
+ * notebook), the reading view's comprehension self-check, and a prompt chip handing its question to the
+ * AI tutor.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { CHINESE_VIEW_IDS } from "../../src/shell/config";
+import { CHINESE_UNITS } from "../../src/chinese/units";
+import { launchBrowser } from "./support/browser";
+import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
+import { overflowingElements } from "./support/mission-page";
+import { screenshotWidths } from "./support/screens";
+
+let server: ChineseServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startChineseServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const unit = CHINESE_UNITS[0];
+const lesson = unit.lessons[0];
+
+/** Nothing sticks out of the active view at a phone's width. */
+async function fitsPhone(page: Page): Promise<string[]> {
+  await page.setViewportSize({ width: 360, height: 760 });
+  const overflow = await overflowingElements(page);
+  await page.setViewportSize({ width: 1280, height: 860 });
+  return overflow;
+}
+
+describe("the Chinese course in the browser", () => {
+  it("shows each of the eight views from the Chinese menu, fitting a phone and a desktop", async () => {
+    server.script({});
+    const { context, page, errors } = await openChinese(browser, server, "语文八页");
+    try {
+      const headings: Record<string, string> = {};
+      for (const viewId of CHINESE_VIEW_IDS) {
+        await openChineseView(page, viewId);
+        headings[viewId] = squash(await page.locator(`#${viewId} h2`).first().textContent());
+        expect(await fitsPhone(page), viewId).toEqual([]);
+        await screenshotWidths(page, "chinese", viewId);
+      }
+      expect(headings.chineseWords).toBe(`${lesson.title}：每个字词都要会读、会写、会背、会用`);
+      expect(headings.chinesePoem).toBe(`${lesson.title}：先懂画面，再背句子，再默写易错字`);
+      expect(headings.chineseReading).toBe(`${lesson.title}：抓内容、结构、关键句和作者感情`);
+      expect(headings.chineseMission).toBe("第一单元：单元检测");
+      expect(headings.chineseWriting).toBe("先想清楚，再把重点段写具体");
+      expect(headings.chineseAiTutor).toBe("可以问整本书，也会优先结合当前单元");
+
+      // Another unit and its poem lesson: the views follow the pickers.
+      await page.selectOption("#chineseUnitSelect", "5");
+      await openChineseView(page, "chinesePoem");
+      await page.selectOption("#chinesePoem select[data-chinese-lesson-select]", "0");
+      await page.waitForSelector('#chinesePoem [data-poem-lines="0-2"]');
+      expect(squash(await page.locator("#chinesePoem h2").textContent())).toBe(`${CHINESE_UNITS[5].lessons[0].title}：先懂画面，再背句子，再默写易错字`);
+      expect(squash(await page.locator('#chinesePoem [data-poem-lines="0-0"]').textContent())).toContain("远上寒山石径斜");
+      expect(await fitsPhone(page)).toEqual([]);
+      await screenshotWidths(page, "chinese", "chinesePoem-unit6");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("records a word drill answered right and wrong: the wrong one is due again soon and lands in the notebook", async () => {
+    server.script({});
+    const { context, page, errors, session } = await openChinese(browser, server, "语文字词");
+    try {
+      const right = page.locator('#chineseWords [data-chinese-question-id="word-shape-0"]');
+      await right.getByRole("button", { name: lesson.wordCards[0].word, exact: true }).click();
+      expect(squash(await right.locator(".exercise-feedback").textContent())).toBe(`答对了。${lesson.wordCards[0].word}：${lesson.wordCards[0].meaning}`);
+
+      const wrong = page.locator('#chineseWords [data-chinese-question-id="word-shape-1"]');
+      const target = lesson.wordCards[1].word;
+      const options = (await wrong.locator(".exercise-options button").allTextContents()).map(squash);
+      const chosen = options.find((option) => option !== target)!;
+      await wrong.getByRole("button", { name: chosen, exact: true }).click();
+      expect(squash(await wrong.locator(".exercise-feedback").textContent())).toContain(`答错了。正确答案是：${target}。`);
+      expect(await wrong.locator("button.wrong").count()).toBe(1);
+      expect(await wrong.locator("button:not([disabled])").count()).toBe(0);
+
+      const record = await storedRecord(page, session.username);
+      const key = (word: string) => `${unit.unit}::${lesson.title}::word::${word}`;
+      expect(record.chineseWords[key(lesson.wordCards[0].word)]).toMatchObject({ stage: 1, nextReviewLabel: "10分钟后" });
+      expect(record.chineseWords[key(target)]).toMatchObject({ stage: 0, nextReviewLabel: "10分钟后" });
+      expect(record.wrongHub.items[0]).toMatchObject({
+        subject: "chinese",
+        sourceType: "语文自测",
+        title: `${lesson.title} 生字词：${target}`,
+      });
+      expect(record.wrongHub.items[0].questions[0]).toMatchObject({ studentAnswer: chosen, correctAnswer: target });
+
+      // The word cards show the new review times at the next drawing.
+      await openChineseView(page, "chinesePoem");
+      await openChineseView(page, "chineseWords");
+      expect(squash(await page.locator("#chineseWords .chinese-word-card").nth(1).locator(".chinese-word-review").textContent())).toMatch(
+        /^下次复习：今天 \d\d:\d\d$/,
+      );
+      // The lesson dictation refuses pinyin and takes the word.
+      const item = page.locator("#chineseWords .chinese-dictation-item").first();
+      await item.locator("input").fill("chen");
+      await item.locator("input").press("Enter");
+      expect(squash(await item.locator(".exercise-feedback").textContent())).toBe("这里只能写汉字，不能输入拼音。");
+      await item.locator("input").fill(lesson.wordCards[0].word);
+      await item.getByRole("button", { name: "检查默写" }).click();
+      expect(squash(await item.locator(".exercise-feedback").textContent())).toBe(`写对了：${lesson.wordCards[0].word}。过一会儿系统会再安排你回忆。`);
+      await screenshotWidths(page, "chinese", "words-answered");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("records the reading view's self-check: 没答牢 files the question, 我答对了 schedules it on", async () => {
+    server.script({});
+    const { context, page, errors, session } = await openChinese(browser, server, "语文阅读");
+    try {
+      await openChineseView(page, "chineseReading");
+      const blocks = page.locator("#chineseReading .chinese-self-check-item");
+      expect(await blocks.count()).toBe(lesson.questions.length);
+      const first = blocks.nth(0);
+      expect(await first.locator("details p").isVisible()).toBe(false);
+      await first.locator("summary").click();
+      expect(squash(await first.locator("details p").textContent())).toBe(lesson.questions[0].reference);
+      await first.getByRole("button", { name: "没答牢" }).click();
+      expect(squash(await first.locator(".chinese-self-check-feedback").textContent())).toBe("已记录：这题进入AI批改记录，并安排复习。");
+      const second = blocks.nth(1);
+      await second.getByRole("button", { name: "我答对了" }).click();
+      expect(squash(await second.locator(".chinese-self-check-feedback").textContent())).toBe("已记录：这题会了，下次按间隔复习。");
+      expect(await second.locator("button:not([disabled])").count()).toBe(0);
+
+      const record = await storedRecord(page, session.username);
+      const key = (q: number) => `${unit.unit}::${lesson.title}::question::${q}`;
+      expect(record.chineseComprehension[key(0)]).toMatchObject({ stage: 0, kind: "question", detail: lesson.questions[0].prompt });
+      expect(record.chineseComprehension[key(1)]).toMatchObject({ stage: 1, nextReviewLabel: "10分钟后" });
+      expect(record.wrongHub.items).toHaveLength(1);
+      expect(record.wrongHub.items[0]).toMatchObject({ sourceType: "课文理解自测", title: `${lesson.title}：课文理解`, summary: lesson.questions[0].prompt });
+      await screenshotWidths(page, "chinese", "reading-self-check");
+
+      // A prompt chip opens the AI tutor with its question in the field; nothing is sent.
+      const chip = page.locator("#chineseReading .view-head [data-subject-ai-prompt]");
+      const question = await chip.getAttribute("data-subject-ai-prompt");
+      await chip.click();
+      await page.waitForSelector("#chineseAiTutor.active");
+      await expect.poll(() => page.inputValue("#chineseAiTutor #subjectAiInput")).toBe(question);
+      expect(server.asked("/api/ai-chat")).toHaveLength(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
