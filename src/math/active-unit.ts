@@ -34,8 +34,15 @@ export function activeMathUnitIndex(): number {
  */
 export function setActiveMathUnitIndex(position: unknown): number {
   const index = clampPosition(position, manifestUnits().length);
-  state.subjectUnitIndex = { ...(state.subjectUnitIndex ?? {}), math: index };
-  deviceStore().setItem(SUBJECT_UNIT_INDEX_KEY, JSON.stringify(state.subjectUnitIndex));
+  const previous = state.subjectUnitIndex;
+  state.subjectUnitIndex = { ...(previous ?? {}), math: index };
+  try {
+    deviceStore().setItem(SUBJECT_UNIT_INDEX_KEY, JSON.stringify(state.subjectUnitIndex));
+  } catch (error) {
+    // A change the device could not keep is no change: the page stays on the unit it had.
+    state.subjectUnitIndex = previous;
+    throw error;
+  }
   return index;
 }
 

@@ -142,6 +142,22 @@ describe("the mathematics picker", () => {
     expect(storedRecord()).toMatchObject({ math: 2 });
   });
 
+  it("treats a unit the device refuses to keep as a failed change: the old unit stays, the retry tries again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    page.store.options.failWrites = true;
+    choose("mathUnitSelect", 3);
+    await settle();
+    expect(select("mathUnitSelect").value).toBe("0");
+    expect(subjectRuntime("math")?.activeMathUnitIndex()).toBe(0);
+    expect(document.getElementById("runtimeLoadStatus")?.textContent).toContain("内容加载失败");
+    page.store.options.failWrites = false;
+    (document.querySelector("#runtimeLoadStatus button") as HTMLButtonElement).click();
+    await settle();
+    expect(select("mathUnitSelect").value).toBe("3");
+    expect(storedRecord()).toMatchObject({ math: 3 });
+    vi.restoreAllMocks();
+  });
+
   it("keeps the pupil's last choice when an earlier unit's file arrives after it", async () => {
     page.hold = true;
     choose("mathUnitSelect", 1);

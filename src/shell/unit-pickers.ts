@@ -265,7 +265,18 @@ async function changeManifestUnit(change: ManifestUnitChange, position: number):
     endLoading(generation);
   }
   if (!isCurrentNavigation(generation)) return;
-  change.apply(position, unitId);
+  try {
+    change.apply(position, unitId);
+  } catch (error) {
+    // The device refused to keep the new unit: it counts as a failed change, and the retry tries again.
+    console.error(`The ${subject} unit ${unitId} could not be kept on this device:`, error);
+    select.value = String(previous);
+    SubjectRuntimeLoader.showFailure(subject, () => {
+      select.value = String(position);
+      void changeManifestUnit(change, position);
+    });
+    return;
+  }
   renderSubjectNav();
   renderSubjectHome();
   showOnlyView("subjectHome");
