@@ -1,0 +1,66 @@
+/**
+ * The canonical output of the merge is a stored and compared format: every device and the server must
+ * keep writing the very bytes they wrote before, or records that were equal start to differ. These
+ * digests fix the output for an end-of-semester phone-and-tablet pair (and the other fixtures of the
+ * cross-platform comparison), so that a change made for speed cannot change a byte unnoticed.
+ */
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { mergeWithStoredCopy } from "../../server/record-merge";
+import { mergeFixtures } from "../../tests/e2e/support/merge-fixtures";
+import { mergeOutputs } from "../../tests/e2e/support/merge-outputs";
+import { semesterPair } from "../../tools/bench-merge";
+import { canonicalString, comparableProgress, compactStoredProgress, mergeProgress } from "./merge";
+import { emptyProgress, normalizeProgress } from "./record";
+
+const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+
+const TODAY = "2027-01-05";
+const options = {
+  emptyProgress,
+  normalizeProgress: (progress: unknown) => normalizeProgress(progress, { currentDate: TODAY }),
+  scienceDailyReviewOptions: { currentDate: TODAY },
+};
+
+describe("the canonical output of the merge", () => {
+  const outputs = new Map(mergeOutputs(mergeFixtures(), "2026-07-16").outputs.map((output) => [output.name, output]));
+
+  it.each([
+    ["ties ordered by ids in Chinese and Latin", "758cdb0ebd2b2bdf5683ad29d8f33582bf80bea5b2fd28f81dfdd9096c55d143"],
+    ["clock times written without an offset", "61fa1382eb2d6726223aa54c65c7de600789f6ac1f178b7fec1f41a61931b1c1"],
+    ["two devices answering at one instant", "43e80646bd9d4d91d3049402b4ae58aee64e1755ae21e5220c49b1903c1193a0"],
+    ["end-of-semester phone and tablet", "e25df50968f1096ad7fec34f140342ee3004b0b3263959274be39ac9a69f7e69"],
+  ])("of %s is the same bytes in both orders, and differs from both copies", (name, expected) => {
+    const output = outputs.get(name)!;
+    expect(digest(output.canonical)).toBe(expected);
+    expect(digest(output.reversed)).toBe(expected);
+    expect([output.differsFromFirst, output.differsFromSecond]).toEqual([true, true]);
+  });
+
+  it("keeps the canonical texts of the pair, its merge, its comparable form and its compaction", () => {
+    const [phone, tablet] = semesterPair(1);
+    const merged = mergeProgress(phone, tablet, options).progress;
+    expect({
+      phone: digest(canonicalString(phone)),
+      tablet: digest(canonicalString(tablet)),
+      comparable: digest(comparableProgress(merged)),
+      compacted: digest(canonicalString(compactStoredProgress(merged, { keepCount: 16, compactAfter: 20 }).progress)),
+    }).toEqual({
+      phone: "2756baf78bf1d904babed05cbac6cb2708ca4e55d6aa629ee207f8a9a4b5a9e5",
+      tablet: "b01eb3e74b1a271db678b9f10abb8f9fb83a56df4c42599ce85cea7f14e58624",
+      comparable: "e5ec0e0729a2c56d597f99e265d8f2b259a856a0eefa1f968ce62401f5517b3a",
+      compacted: "febdb78372eeb6a22c2a24192f3da58533ea41183ea10f2f7872779b8abc5a64",
+    });
+  });
+
+  it("keeps the record the server stores for an upload, and the merge of a double-size pair", () => {
+    const [phone, tablet] = semesterPair(1);
+    const stored = mergeWithStoredCopy(tablet, phone, { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY });
+    expect(stored.changed).toBe(true);
+    expect(digest(canonicalString(stored.record))).toBe("5a2ab96d1fc136ac90aa37b820a1772fb59a5efa25f3720bb1c7d5317f8aa6fd");
+    const [phone2, tablet2] = semesterPair(2);
+    expect(digest(canonicalString(mergeProgress(tablet2, phone2, options).progress))).toBe(
+      "190a59d5f3147ca1f59e9fdcb1979870ffaa4bc6d62247fb38aff2946e4623a3",
+    );
+  });
+});
