@@ -157,12 +157,13 @@ export function prepareUpload(task: UploadTask): UploadResult {
     return refusal(409, "PROGRESS_DEVICE_RETIRED", TEXTS.deviceRetired);
   }
 
-  const merged = mergeWithStoredCopy(stored, body.progress as ProgressRecord, {
-    activeDeviceId: deviceId,
-    retiredDeviceIds: task.retiredDeviceIds,
-    retireDevices: task.retireDevices,
-    today: task.today,
-  });
+  // The upload was read from the request just now and nothing else holds it.
+  const merged = mergeWithStoredCopy(
+    stored,
+    body.progress as ProgressRecord,
+    { activeDeviceId: deviceId, retiredDeviceIds: task.retiredDeviceIds, retireDevices: task.retireDevices, today: task.today },
+    { uploaded: true },
+  );
   const seenRevision = Math.min(Math.floor(Number(body.progressRevision) || 0), Number.MAX_SAFE_INTEGER - 1);
   const base = Math.max(task.storedRevision, seenRevision);
   const revision = merged.changed ? base + 1 : base;

@@ -1,6 +1,6 @@
 import { compactProgressCounterShards, stripRetiredCounterShards, walkProgressObjects } from "../src/progress/merge-counters";
 import { DEFAULT_REVIEW_COMPACT_AFTER, REVIEW_EVENT_FIELD } from "../src/progress/merge-review";
-import { comparableProgress, compactStoredProgress, mergeProgress } from "../src/progress/merge";
+import { comparableProgress, compactStoredProgress, mergeProgressHandedOver } from "../src/progress/merge";
 import { emptyProgress, normalizeProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
 
@@ -41,7 +41,8 @@ function hasLongReviewLog(record: unknown): boolean {
 
 /**
  * Merges an upload with the stored copy through the page's own record merge, with the device's copy
- * first and the server's second as the device merges them, then compacts long review logs. A mission the
+ * first and the server's second as the device merges them, then compacts long review logs. An upload
+ * the caller has just read and hands over (`handedOver.uploaded`) is merged without a copy of its own. A mission the
  * server owns stays the server's whole. Counter shards are compacted only when devices may be retired,
  * since a retired device's later answers would otherwise be lost (such devices are refused instead).
  */
@@ -49,16 +50,23 @@ export function mergeWithStoredCopy(
   stored: ProgressRecord | null,
   uploaded: ProgressRecord,
   context: MergeContext,
+  handedOver: { uploaded?: boolean } = {},
 ): MergeOutcome {
   const normalize = (progress: unknown) => normalizeProgress(progress, { currentDate: context.today });
   const serverOwned = stored !== null && hasServerOwnedMission(stored);
+  // Stripping makes a copy of its own, which the merge may then take over as well.
   const incoming = context.retireDevices ? stripRetiredCounterShards(uploaded, context.retiredDeviceIds) : uploaded;
-  const merged = mergeProgress(incoming, stored ?? emptyProgress(), {
-    emptyProgress,
-    normalizeProgress: normalize,
-    scienceDailyReviewOptions: { currentDate: context.today },
-    missionMergeOptions: serverOwned ? { authoritativeMissionKeys: [ENGLISH_MISSION_KEY], authoritativeSide: "second" } : undefined,
-  });
+  const merged = mergeProgressHandedOver(
+    incoming,
+    stored ?? emptyProgress(),
+    {
+      emptyProgress,
+      normalizeProgress: normalize,
+      scienceDailyReviewOptions: { currentDate: context.today },
+      missionMergeOptions: serverOwned ? { authoritativeMissionKeys: [ENGLISH_MISSION_KEY], authoritativeSide: "second" } : undefined,
+    },
+    { first: context.retireDevices || handedOver.uploaded === true, second: stored === null },
+  );
   let record = merged.progress as ProgressRecord;
   let changed = stored === null || merged.differsFromSecond;
   if (serverOwned) {

@@ -2,7 +2,7 @@
  * The merge of English mission days and missions: a day keeps its task and its completion; a day
  * replaced by a different task is taken whole from one copy. Pure; shared with the learning server.
  */
-import { UNION_ARRAY_FIELDS, mergeOwned, preferredRecord, unionOwned } from "./merge-record";
+import { UNION_ARRAY_FIELDS, mergeOwned, preference, preferredRecord, unionOwned } from "./merge-record";
 import {
   cloneValue,
   compareCodeUnits,
@@ -114,8 +114,9 @@ export function mergeMissionDayOwned(firstDay: unknown, secondDay: unknown, opti
     // Two different tasks: one day replaced the other, and nothing of the other is carried over.
     return repairDayOwned(authority ?? preferredReplacement(first, second));
   }
-  const merged: JsonRecord = first || second ? (mergeOwned(first, second) as JsonRecord) : {};
-  const preferred = first && second ? preferredRecord(first, second) : (first ?? second);
+  const choice = first && second ? preference(first, second) : undefined;
+  const merged: JsonRecord = first || second ? (mergeOwned(first, second, false, undefined, choice) as JsonRecord) : {};
+  const preferred = choice ? (choice.winner as JsonRecord) : (first ?? second);
   const other = preferred === first ? second : first;
   for (const name of UNION_ARRAY_FIELDS) {
     const a = preferred ? own(preferred, name) : undefined;

@@ -55,9 +55,13 @@ describe("the canonical output of the merge", () => {
 
   it("keeps the record the server stores for an upload, and the merge of a double-size pair", () => {
     const [phone, tablet] = semesterPair(1);
-    const stored = mergeWithStoredCopy(tablet, phone, { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY });
+    const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
+    const stored = mergeWithStoredCopy(tablet, phone, context);
     expect(stored.changed).toBe(true);
     expect(digest(canonicalString(stored.record))).toBe("5a2ab96d1fc136ac90aa37b820a1772fb59a5efa25f3720bb1c7d5317f8aa6fd");
+    // The upload as the server reads it from a request and hands over to the merge.
+    const handedOver = mergeWithStoredCopy(tablet, JSON.parse(JSON.stringify(phone)), context, { uploaded: true });
+    expect(JSON.stringify(handedOver.record)).toBe(JSON.stringify(stored.record));
     const [phone2, tablet2] = semesterPair(2);
     expect(digest(canonicalString(mergeProgress(tablet2, phone2, options).progress))).toBe(
       "190a59d5f3147ca1f59e9fdcb1979870ffaa4bc6d62247fb38aff2946e4623a3",

@@ -175,13 +175,13 @@ function attemptsOf(value: unknown): number {
   return Math.max(numberOf(own(value, "attemptCount")), numberOf(own(value, "attempts")));
 }
 
-interface Preference {
+export interface Preference {
   winner: unknown;
   /** The two values have the same canonical text. */
   equal: boolean;
 }
 
-function preference(first: unknown, second: unknown): Preference {
+export function preference(first: unknown, second: unknown): Preference {
   const timeA = recordTime(first);
   const timeB = recordTime(second);
   if (timeA !== timeB) return { winner: timeB > timeA ? second : first, equal: false };
@@ -301,16 +301,17 @@ function mergeGroup(merged: JsonRecord, first: JsonRecord, second: JsonRecord, g
 
 /**
  * The field-by-field merge of two owned values. `knownEqual` says the two are already known to have
- * the same canonical text (then so have all their parts); `skip` names fields the caller rebuilds.
+ * the same canonical text (then so have all their parts); `skip` names fields the caller rebuilds;
+ * `known` is the preference between the two when the caller has already found it.
  */
-export function mergeOwned(first: unknown, second: unknown, knownEqual = false, skip?: ReadonlySet<string>): any {
+export function mergeOwned(first: unknown, second: unknown, knownEqual = false, skip?: ReadonlySet<string>, known?: Preference): any {
   if (isAbsent(first)) return isAbsent(second) ? undefined : singleOwned(second);
   if (isAbsent(second)) return singleOwned(first);
-  if (!isRecord(first) || !isRecord(second)) return knownEqual ? first : preference(first, second).winner;
+  if (!isRecord(first) || !isRecord(second)) return knownEqual ? first : (known ?? preference(first, second)).winner;
   let equal = knownEqual;
   let preferred: JsonRecord = first;
   if (!equal) {
-    const choice = preference(first, second);
+    const choice = known ?? preference(first, second);
     preferred = choice.winner as JsonRecord;
     equal = choice.equal;
   }
@@ -320,9 +321,14 @@ export function mergeOwned(first: unknown, second: unknown, knownEqual = false, 
   const shards: JsonRecord = {};
   let anyShards = false;
 
-  const decide = (name: string) => {
+  // Every field of either record once: fallback's in its order, then those only preferred holds.
+  const names = Object.keys(fallback);
+  const fallbackCount = names.length;
+  for (const name of Object.keys(preferred)) if (!hasOwn(fallback, name)) names.push(name);
+  for (let index = 0; index < names.length; index += 1) {
+    const name = names[index];
     const rule = ruleOf(name);
-    if (rule === Rule.Bookkeeping || (skip && skip.has(name))) return;
+    if (rule === Rule.Bookkeeping || (skip && skip.has(name))) continue;
     if (rule === Rule.Counter) {
       const merged = mergeCounterShardMaps(counterShardMap(first, name), counterShardMap(second, name));
       put(result, name, counterShardTotal(merged));
@@ -331,49 +337,54 @@ export function mergeOwned(first: unknown, second: unknown, knownEqual = false, 
         anyShards = true;
         break;
       }
-      return;
+      continue;
     }
-    const a = own(first, name);
-    const b = own(second, name);
+    // A name of the first part is fallback's own; preferred holds it only when it says so.
+    const inFallback = index < fallbackCount;
+    const inPreferred = !inFallback || hasOwn(preferred, name);
+    const fallbackValue = inFallback ? fallback[name] : undefined;
+    const preferredValue = inPreferred ? preferred[name] : undefined;
+    const a = preferredIsFirst ? preferredValue : fallbackValue;
+    const b = preferredIsFirst ? fallbackValue : preferredValue;
     if (isAbsent(a)) {
-      if (hasOwn(second, name)) put(result, name, b);
-      return;
+      if (preferredIsFirst ? inFallback : inPreferred) put(result, name, b);
+      continue;
     }
     if (isAbsent(b)) {
       put(result, name, a);
-      return;
+      continue;
     }
-    const value = preferredIsFirst ? a : b;
+    const value = preferredValue;
     switch (rule) {
       case Rule.CreatedAt: {
         const timeA = valueTime(a);
         const timeB = valueTime(b);
         put(result, name, timeA && timeB ? Math.min(timeA, timeB) : timeA || timeB || value);
-        return;
+        continue;
       }
       case Rule.NextReviewAt:
         put(result, name, value);
-        return;
+        continue;
       case Rule.LevelStage:
       case Rule.LatestNumber:
         put(result, name, Number(value));
-        return;
+        continue;
       case Rule.Time: {
         const timeA = valueTime(a);
         const timeB = valueTime(b);
         put(result, name, timeA === 0 && timeB === 0 ? value : Math.max(timeA, timeB));
-        return;
+        continue;
       }
       case Rule.Monotonic:
         put(result, name, Boolean(a) || Boolean(b));
-        return;
+        continue;
       case Rule.LatestBoolean:
         put(result, name, Boolean(value));
-        return;
+        continue;
       case Rule.Union:
         if (Array.isArray(a) || Array.isArray(b)) {
-          put(result, name, equal ? unionOwned(a, undefined) : unionOwned(value, preferredIsFirst ? b : a));
-          return;
+          put(result, name, equal ? unionOwned(a, undefined) : unionOwned(value, fallbackValue));
+          continue;
         }
         break;
       default:
@@ -381,9 +392,7 @@ export function mergeOwned(first: unknown, second: unknown, knownEqual = false, 
     }
     if (isRecord(a) && isRecord(b)) put(result, name, mergeOwned(a, b, equal));
     else put(result, name, value);
-  };
-  for (const name of Object.keys(fallback)) decide(name);
-  for (const name of Object.keys(preferred)) if (!hasOwn(fallback, name)) decide(name);
+  }
 
   if (anyShards) result[COUNTER_SHARDS_FIELD] = shards;
   const baseline = equal

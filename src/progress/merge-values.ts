@@ -69,7 +69,16 @@ export function recordOf(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};
 }
 
-function copyJson(value: unknown, key: string): unknown {
+/*
+ * Plain records and lists are the whole of a record read from JSON; for them the copy needs no more than
+ * their own fields. Anything else (a value with `toJSON`, a boxed primitive) takes the general way.
+ */
+function isPlain(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === Array.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+}
+
+function copyJson(value: unknown, key: string | number): unknown {
   if (value === null) return null;
   switch (typeof value) {
     case "string":
@@ -84,14 +93,16 @@ function copyJson(value: unknown, key: string): unknown {
     default:
       return undefined;
   }
-  const toJSON = (value as { toJSON?: unknown }).toJSON;
-  if (typeof toJSON === "function") return copyJson(toJSON.call(value, key), key);
-  if (value instanceof Number || value instanceof String || value instanceof Boolean) return copyJson(value.valueOf(), key);
+  if (!isPlain(value as object)) {
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function") return copyJson(toJSON.call(value, String(key)), key);
+    if (value instanceof Number || value instanceof String || value instanceof Boolean) return copyJson(value.valueOf(), key);
+  }
   if (Array.isArray(value)) {
-    const copy = new Array(value.length);
+    const copy: unknown[] = [];
     for (let i = 0; i < value.length; i += 1) {
-      const item = copyJson(value[i], String(i));
-      copy[i] = item === undefined ? null : item;
+      const item = copyJson(value[i], i);
+      copy.push(item === undefined ? null : item);
     }
     return copy;
   }
@@ -207,21 +218,59 @@ export const CONTENT_TIME_FIELDS: readonly string[] = Object.freeze([
   "createdAt",
 ]);
 
+function laterTime(latest: number, raw: unknown): number {
+  if (raw === undefined) return latest;
+  const time = typeof raw === "number" ? (Number.isFinite(raw) ? raw : 0) : valueTime(raw);
+  return time > latest ? time : latest;
+}
+
 /** The content time of a value: the latest of a record's nine content-time fields (`nextReviewAt` never counts). */
 export function recordTime(value: unknown): number {
   if (!isRecord(value)) return valueTime(value);
+  // The nine fields of CONTENT_TIME_FIELDS, read by name: this runs for every record a merge compares.
+  let latest = laterTime(0, value.updatedAt);
+  latest = laterTime(latest, value.reviewUpdatedAt);
+  latest = laterTime(latest, value.diagnosisUpdatedAt);
+  latest = laterTime(latest, value.lastAt);
+  latest = laterTime(latest, value.completedAt);
+  latest = laterTime(latest, value.lastWrongAt);
+  latest = laterTime(latest, value.resolvedAt);
+  latest = laterTime(latest, value.lastReviewedAt);
+  return laterTime(latest, value.createdAt);
+}
+
+/*
+ * The fast walks below carry no set of visited values: a record read from JSON holds no cycle, and a
+ * walk that goes deeper than this (a value that holds itself, or an absurdly deep one) starts again
+ * with the general walk, which keeps track.
+ */
+const FAST_DEPTH = 200;
+const GENERAL = Symbol("general walk");
+
+function deepTimeFast(current: object, depth: number): number {
+  if (depth > FAST_DEPTH) throw GENERAL;
   let latest = 0;
-  for (const name of CONTENT_TIME_FIELDS) {
-    const raw = value[name];
-    if (raw === undefined) continue;
-    const time = valueTime(raw);
+  if (Array.isArray(current)) {
+    for (let i = 0; i < current.length; i += 1) {
+      const item = current[i];
+      if (item === null || typeof item !== "object") continue;
+      const time = deepTimeFast(item, depth + 1);
+      if (time > latest) latest = time;
+    }
+    return latest;
+  }
+  latest = recordTime(current);
+  for (const name of Object.keys(current)) {
+    if (name === "nextReviewAt") continue;
+    const child = (current as JsonRecord)[name];
+    if (child === null || typeof child !== "object") continue;
+    const time = deepTimeFast(child, depth + 1);
     if (time > latest) latest = time;
   }
   return latest;
 }
 
-/** The latest content time of a record and of every record nested in it (`nextReviewAt` values skipped). */
-export function deepContentTime(value: unknown): number {
+function deepTimeGeneral(value: unknown): number {
   const seen = new Set<object>();
   const walk = (current: unknown): number => {
     if (current === null || typeof current !== "object" || seen.has(current)) return 0;
@@ -247,8 +296,25 @@ export function deepContentTime(value: unknown): number {
   return walk(value);
 }
 
+/** The latest content time of a record and of every record nested in it (`nextReviewAt` values skipped). */
+export function deepContentTime(value: unknown): number {
+  if (value === null || typeof value !== "object") return 0;
+  try {
+    // Each record counts once however often it is reached; reaching one twice changes no maximum.
+    return deepTimeFast(value, 0);
+  } catch (error) {
+    if (error !== GENERAL) throw error;
+    return deepTimeGeneral(value);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Canonical text and JSON equality
+//
+// Each has a fast form for plain JSON values (records, lists, texts, finite numbers, booleans, null),
+// which is all a stored record holds, and the general form, which is the definition: what JSON writes
+// for any value, a value that holds itself included. A fast walk that meets anything else starts again
+// with the general form, so both always give the same answer.
 
 const MISSING = Symbol("missing");
 
@@ -272,17 +338,63 @@ function jsonLeaf(value: unknown, key: string): unknown {
   }
 }
 
+/*
+ * The field orders of the records met most: records of one kind share their field names, so the sorted
+ * order of a list of names is looked up by its first name and checked name by name before it is reused.
+ */
+const orderCache = new Map<string, { names: string[]; sorted: string[] }[]>();
+const ORDER_CACHE_NAMES = 1024;
+const ORDER_CACHE_FIELDS = 64;
+
+function cachedOrder(names: string[]): string[] | undefined {
+  const entries = orderCache.get(names[0]);
+  if (entries === undefined) return undefined;
+  next: for (const entry of entries) {
+    const known = entry.names;
+    if (known.length !== names.length) continue;
+    for (let i = 0; i < names.length; i += 1) if (known[i] !== names[i]) continue next;
+    return entry.sorted;
+  }
+  return undefined;
+}
+
+function rememberOrder(names: string[], sorted: string[]): void {
+  if (names.length > ORDER_CACHE_FIELDS) return;
+  let entries = orderCache.get(names[0]);
+  if (entries === undefined) {
+    if (orderCache.size >= ORDER_CACHE_NAMES) return;
+    entries = [];
+    orderCache.set(names[0], entries);
+  }
+  if (entries.length < 4) entries.push({ names: names.slice(), sorted });
+}
+
 /** Field names in the order the canonical text writes them: whole-number names first, then code units. */
 function sortedNames(record: object): string[] {
   const names = Object.keys(record);
   // Object.keys already lists array-index names first, ascending; only the rest needs sorting.
   let split = 0;
   while (split < names.length && isIndexName(names[split])) split += 1;
-  if (split === 0) return names.sort();
-  const rest = names.slice(split).sort();
-  names.length = split;
-  for (const name of rest) names.push(name);
-  return names;
+  // Records the merge builds mostly hold their fields in order already.
+  let sorted = true;
+  for (let i = split + 1; i < names.length; i += 1) {
+    if (names[i - 1] > names[i]) {
+      sorted = false;
+      break;
+    }
+  }
+  if (sorted) return names;
+  const known = cachedOrder(names);
+  if (known !== undefined) return known;
+  let order: string[];
+  if (split === 0) {
+    order = names.slice().sort();
+  } else {
+    order = names.slice(0, split);
+    for (const name of names.slice(split).sort()) order.push(name);
+  }
+  rememberOrder(names, order);
+  return order;
 }
 
 function isIndexName(name: string): boolean {
@@ -303,40 +415,19 @@ function isIndexName(name: string): boolean {
  * changes are remembered, and only while `withCanonicalMemo` runs.
  */
 let canonicalMemo: WeakMap<object, string> | null = null;
-/**
- * Values already found equal in JSON during the merge, as classes of equal values: each value points
- * towards the representative of its class, so equality found once (also through a third value) is not
- * walked again.
- */
-let equalMemo: WeakMap<object, object> | null = null;
-
-function representative(value: object): object {
-  let current = value;
-  for (let next = equalMemo!.get(current); next !== undefined && next !== current; next = equalMemo!.get(current)) current = next;
-  if (current !== value) equalMemo!.set(value, current);
-  return current;
-}
-
-function rememberEqual(first: object, second: object): void {
-  if (!equalMemo) return;
-  const a = representative(first);
-  const b = representative(second);
-  if (a !== b) equalMemo.set(b, a);
-}
 
 export function withCanonicalMemo<T>(run: () => T): T {
   if (canonicalMemo) return run();
   canonicalMemo = new WeakMap();
-  equalMemo = new WeakMap();
   try {
     return run();
   } finally {
     canonicalMemo = null;
-    equalMemo = null;
   }
 }
 
-function canonicalText(value: unknown, key: string, path: Set<object>): string | undefined {
+/** The general canonical text: JSON's reading of any value; a value met again inside itself is written as null. */
+function canonicalText(value: unknown, key: string, path: Set<object>, memo: WeakMap<object, string> | null): string | undefined {
   const leaf = jsonLeaf(value, key);
   if (leaf === MISSING) return undefined;
   if (leaf === null) return "null";
@@ -351,7 +442,7 @@ function canonicalText(value: unknown, key: string, path: Set<object>): string |
       break;
   }
   const object = leaf as object;
-  const remembered = canonicalMemo?.get(object);
+  const remembered = memo?.get(object);
   if (remembered !== undefined) return remembered;
   // A value that holds itself has no JSON text; the repeated reference is written as null.
   if (path.has(object)) return "null";
@@ -359,21 +450,105 @@ function canonicalText(value: unknown, key: string, path: Set<object>): string |
   let text: string;
   if (Array.isArray(object)) {
     const parts: string[] = [];
-    for (let i = 0; i < object.length; i += 1) parts.push(canonicalText(object[i], String(i), path) ?? "null");
+    for (let i = 0; i < object.length; i += 1) parts.push(canonicalText(object[i], String(i), path, memo) ?? "null");
     text = `[${parts.join(",")}]`;
   } else if (object instanceof Boolean || object instanceof Number || object instanceof String) {
     text = JSON.stringify(object);
   } else {
     const parts: string[] = [];
     for (const name of sortedNames(object)) {
-      const child = canonicalText((object as JsonRecord)[name], name, path);
+      const child = canonicalText((object as JsonRecord)[name], name, path, memo);
       if (child !== undefined) parts.push(`${JSON.stringify(name)}:${child}`);
     }
     text = `{${parts.join(",")}}`;
   }
   path.delete(object);
-  canonicalMemo?.set(object, text);
+  memo?.set(object, text);
   return text;
+}
+
+/** Plain JSON: a record or a list of its own, without `toJSON` (a boxed primitive or a date is not). */
+function isPlainJson(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return (proto === Object.prototype || proto === Array.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+}
+
+/** `"name":` and `,"name":` of a field name; the names of the app's own fields recur in every record. */
+const nameTexts = new Map<string, [string, string]>();
+
+function nameText(name: string, first: boolean): string {
+  let texts = nameTexts.get(name);
+  if (texts === undefined) {
+    const text = `${JSON.stringify(name)}:`;
+    texts = [text, `,${text}`];
+    // Names also come from stored data (word keys, day keys); only so many are kept.
+    if (nameTexts.size < 8192) nameTexts.set(name, texts);
+  }
+  return first ? texts[0] : texts[1];
+}
+
+/** A leaf's canonical text in plain JSON (JSON's own text of a text, a number, a boolean or null). */
+function leafText(value: unknown): string {
+  switch (typeof value) {
+    case "string":
+      return JSON.stringify(value);
+    case "number":
+      // JSON writes a finite number as its shortest text, as String does.
+      return Number.isFinite(value) ? String(value) : "null";
+    case "boolean":
+      return value ? "true" : "false";
+    case "bigint":
+      return JSON.stringify(String(value));
+    default:
+      return "null";
+  }
+}
+
+function isLeftOut(value: unknown): boolean {
+  const type = typeof value;
+  return type === "undefined" || type === "function" || type === "symbol";
+}
+
+/** The canonical text of plain JSON, undefined for what JSON leaves out; throws `GENERAL` for anything else. */
+function canonicalFast(value: unknown, depth: number, memo: WeakMap<object, string> | null): string | undefined {
+  if (value === null || typeof value !== "object") return isLeftOut(value) ? undefined : leafText(value);
+  if (depth > FAST_DEPTH || !isPlainJson(value)) throw GENERAL;
+  if (memo !== null) {
+    const remembered = memo.get(value);
+    if (remembered !== undefined) return remembered;
+  }
+  let text: string;
+  if (Array.isArray(value)) {
+    text = "[";
+    for (let i = 0; i < value.length; i += 1) {
+      const item = canonicalFast(value[i], depth + 1, memo);
+      if (i > 0) text += ",";
+      text += item === undefined ? "null" : item;
+    }
+    text += "]";
+  } else {
+    text = "{";
+    let empty = true;
+    for (const name of sortedNames(value)) {
+      const item = canonicalFast((value as JsonRecord)[name], depth + 1, memo);
+      if (item === undefined) continue;
+      text += nameText(name, empty);
+      text += item;
+      empty = false;
+    }
+    text += "}";
+  }
+  if (memo !== null) memo.set(value, text);
+  return text;
+}
+
+function canonicalWith(value: unknown, memo: WeakMap<object, string> | null): string {
+  try {
+    return canonicalFast(value, 0, memo) ?? "";
+  } catch (error) {
+    if (error !== GENERAL) throw error;
+    return canonicalText(value, "", new Set(), memo) ?? "";
+  }
 }
 
 /**
@@ -382,21 +557,84 @@ function canonicalText(value: unknown, key: string, path: Set<object>): string |
  * record equality.
  */
 export function canonicalString(value: unknown): string {
-  return canonicalText(value, "", new Set()) ?? "";
+  return canonicalWith(value, null);
+}
+
+const SAME = 1;
+const DIFFERENT = 0;
+const UNSURE = 2;
+
+/** A leaf whose JSON text is its own and never "null" read from something else: a text, a finite number, a boolean, null. */
+function isSimpleLeaf(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object":
+      return value === null;
+    default:
+      return false;
+  }
+}
+
+function holdsLeftOut(record: JsonRecord, names: string[]): boolean {
+  for (const name of names) {
+    const type = typeof record[name];
+    if (type === "undefined" || type === "function" || type === "symbol") return true;
+  }
+  return false;
+}
+
+/**
+ * Whether two plain JSON values have the same canonical text: SAME, DIFFERENT, or UNSURE where a value
+ * needs the general reading (what JSON leaves out or turns into null, `toJSON`, great depth).
+ */
+function equalFast(first: unknown, second: unknown, depth: number): number {
+  if (first === second) return SAME;
+  if (first === null || second === null || typeof first !== "object" || typeof second !== "object") {
+    const simpleA = isSimpleLeaf(first);
+    const simpleB = isSimpleLeaf(second);
+    if (simpleA && simpleB) return DIFFERENT;
+    // A plain record or list is written in brackets, never as a leaf's text.
+    if (simpleA && second !== null && typeof second === "object" && isPlainJson(second)) return DIFFERENT;
+    if (simpleB && first !== null && typeof first === "object" && isPlainJson(first)) return DIFFERENT;
+    return UNSURE;
+  }
+  if (depth > FAST_DEPTH || !isPlainJson(first) || !isPlainJson(second)) return UNSURE;
+  const list = Array.isArray(first);
+  if (list !== Array.isArray(second)) return DIFFERENT;
+  if (list) {
+    const other = second as unknown[];
+    if (first.length !== other.length) return DIFFERENT;
+    for (let i = 0; i < first.length; i += 1) {
+      const same = equalFast(first[i], other[i], depth + 1);
+      if (same !== SAME) return same;
+    }
+    return SAME;
+  }
+  const a = first as JsonRecord;
+  const b = second as JsonRecord;
+  const namesA = Object.keys(a);
+  const namesB = Object.keys(b);
+  if (namesA.length !== namesB.length) return holdsLeftOut(a, namesA) || holdsLeftOut(b, namesB) ? UNSURE : DIFFERENT;
+  for (const name of namesA) {
+    if (!hasOwn(b, name)) return holdsLeftOut(a, namesA) || holdsLeftOut(b, namesB) ? UNSURE : DIFFERENT;
+    const same = equalFast(a[name], b[name], depth + 1);
+    if (same !== SAME) return same;
+  }
+  return SAME;
 }
 
 /** Whether two values have the same canonical text, found without writing the texts. */
 export function jsonEqual(first: unknown, second: unknown): boolean {
-  return sameJson(first, second, "", new Set(), 0);
+  const same = equalFast(first, second, 0);
+  return same === UNSURE ? sameJson(first, second, "", new Set()) : same === SAME;
 }
 
-/*
- * Only the upper levels of a record are worth remembering: below them a merge that found two values
- * equal already treats their parts as equal without asking again.
- */
-const REMEMBERED_DEPTH = 3;
-
-function sameJson(first: unknown, second: unknown, key: string, path: Set<object>, depth: number): boolean {
+/** The general equality of canonical texts, for any value. */
+function sameJson(first: unknown, second: unknown, key: string, path: Set<object>): boolean {
   if (first === second) return true;
   const a = jsonLeaf(first, key);
   const b = jsonLeaf(second, key);
@@ -404,8 +642,6 @@ function sameJson(first: unknown, second: unknown, key: string, path: Set<object
   if (a === null || b === null || a === MISSING || b === MISSING) return false;
   if (typeof a !== "object" || typeof b !== "object") return false;
   if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const remember = equalMemo !== null && depth <= REMEMBERED_DEPTH;
-  if (remember && representative(a as object) === representative(b as object)) return true;
   if (path.has(a as object) || path.has(b as object)) return canonicalString(a) === canonicalString(b);
   if (a instanceof Boolean || a instanceof Number || a instanceof String || b instanceof Boolean || b instanceof Number || b instanceof String) {
     return canonicalString(a) === canonicalString(b);
@@ -418,9 +654,8 @@ function sameJson(first: unknown, second: unknown, key: string, path: Set<object
       for (let i = 0; i < a.length; i += 1) {
         const x = jsonLeaf(a[i], String(i));
         const y = jsonLeaf(other[i], String(i));
-        if (!sameJson(x === MISSING ? null : x, y === MISSING ? null : y, String(i), path, depth + 1)) return false;
+        if (!sameJson(x === MISSING ? null : x, y === MISSING ? null : y, String(i), path)) return false;
       }
-      if (remember) rememberEqual(a, other);
       return true;
     }
     const left = a as JsonRecord;
@@ -432,22 +667,135 @@ function sameJson(first: unknown, second: unknown, key: string, path: Set<object
       if (jsonLeaf(x, name) === MISSING) continue;
       count += 1;
       if (!hasOwn(right, name)) return false;
-      if (!sameJson(x, right[name], name, path, depth + 1)) return false;
+      if (!sameJson(x, right[name], name, path)) return false;
     }
     for (const name in right) {
       if (!hasOwn(right, name)) continue;
       if (jsonLeaf(right[name], name) !== MISSING) count -= 1;
     }
-    if (count !== 0) return false;
-    if (remember) rememberEqual(left, right);
-    return true;
+    return count === 0;
   } finally {
     path.delete(a as object);
   }
 }
 
-/** Orders two values by canonical text in code-unit order, without writing the texts when they are equal. */
+/** The fields a record's canonical text writes, in its order. */
+function writtenNames(record: JsonRecord): string[] {
+  const names = sortedNames(record);
+  for (let i = 0; i < names.length; i += 1) {
+    if (isLeftOut(record[names[i]])) return names.filter((name) => !isLeftOut(record[name]));
+  }
+  return names;
+}
+
+const END = -1;
+const COMMA = 0x2c;
+const QUOTE = 0x22;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+
+function firstCharOf(value: unknown, depth: number): number {
+  if (value === null || typeof value !== "object") return leafText(value).charCodeAt(0);
+  if (depth > FAST_DEPTH || !isPlainJson(value)) throw GENERAL;
+  return Array.isArray(value) ? OPEN_LIST : OPEN_RECORD;
+}
+
+/**
+ * Orders two leaf texts as the whole canonical texts would be ordered, each followed by the character
+ * that comes after it in its text (`after`, END at the end of the text): only a number's text can be
+ * the beginning of another's, and then that next character decides.
+ */
+function compareLeafTexts(first: string, second: string, afterFirst: number, afterSecond: number): number {
+  if (first === second) return 0;
+  if (first.length < second.length && second.startsWith(first)) {
+    const next = second.charCodeAt(first.length);
+    if (next === afterFirst) throw GENERAL;
+    return afterFirst < next ? -1 : 1;
+  }
+  if (second.length < first.length && first.startsWith(second)) {
+    const next = first.charCodeAt(second.length);
+    if (next === afterSecond) throw GENERAL;
+    return next < afterSecond ? -1 : 1;
+  }
+  return first < second ? -1 : 1;
+}
+
+/**
+ * The order of the canonical texts of two plain JSON values, found by walking both in the order the
+ * texts are written and stopping at the first difference; 0 when the texts are equal (the text that
+ * follows each value decides where one text is the beginning of the other). Throws `GENERAL` for a value
+ * that needs the general reading.
+ */
+function compareFast(first: unknown, second: unknown, afterFirst: number, afterSecond: number, depth: number): number {
+  if (first === second) return 0;
+  const containerA = first !== null && typeof first === "object";
+  const containerB = second !== null && typeof second === "object";
+  if (!containerA && !containerB) return compareLeafTexts(leafText(first), leafText(second), afterFirst, afterSecond);
+  if (!containerA || !containerB) {
+    const a = firstCharOf(first, depth);
+    const b = firstCharOf(second, depth);
+    return a < b ? -1 : 1;
+  }
+  if (depth > FAST_DEPTH || !isPlainJson(first as object) || !isPlainJson(second as object)) throw GENERAL;
+  const listA = Array.isArray(first);
+  if (listA !== Array.isArray(second)) return listA ? -1 : 1;
+  if (listA) {
+    const a = first as unknown[];
+    const b = second as unknown[];
+    const common = Math.min(a.length, b.length);
+    for (let i = 0; i < common; i += 1) {
+      const x = isLeftOut(a[i]) ? null : a[i];
+      const y = isLeftOut(b[i]) ? null : b[i];
+      if (equalFast(x, y, depth + 1) === SAME) continue;
+      const order = compareFast(x, y, i + 1 < a.length ? COMMA : CLOSE_LIST, i + 1 < b.length ? COMMA : CLOSE_LIST, depth + 1);
+      if (order !== 0) return order;
+    }
+    if (a.length === b.length) return 0;
+    // The shorter list closes where the longer one goes on.
+    const longer = a.length > b.length ? a : b;
+    const next = common > 0 ? COMMA : firstCharOf(isLeftOut(longer[0]) ? null : longer[0], depth + 1);
+    return a.length < b.length ? (CLOSE_LIST < next ? -1 : 1) : next < CLOSE_LIST ? -1 : 1;
+  }
+  const a = first as JsonRecord;
+  const b = second as JsonRecord;
+  const namesA = writtenNames(a);
+  const namesB = writtenNames(b);
+  const common = Math.min(namesA.length, namesB.length);
+  for (let i = 0; i < common; i += 1) {
+    const nameA = namesA[i];
+    const nameB = namesB[i];
+    // A field's `"name":` never begins another's.
+    if (nameA !== nameB) return nameText(nameA, true) < nameText(nameB, true) ? -1 : 1;
+    if (equalFast(a[nameA], b[nameB], depth + 1) === SAME) continue;
+    const order = compareFast(
+      a[nameA],
+      b[nameB],
+      i + 1 < namesA.length ? COMMA : CLOSE_RECORD,
+      i + 1 < namesB.length ? COMMA : CLOSE_RECORD,
+      depth + 1,
+    );
+    if (order !== 0) return order;
+  }
+  if (namesA.length === namesB.length) return 0;
+  // The record with fewer fields closes ("}") where the other goes on ("," or its first name's quote).
+  const next = common > 0 ? COMMA : QUOTE;
+  return namesA.length < namesB.length ? (CLOSE_RECORD < next ? -1 : 1) : next < CLOSE_RECORD ? -1 : 1;
+}
+
+/** Orders two values by canonical text in code-unit order, without writing the texts. */
 export function compareCanonical(first: unknown, second: unknown): number {
+  // Most ties are between equal values, which need no walk in text order (and no sorting of names).
+  const same = equalFast(first, second, 0);
+  if (same === SAME) return 0;
+  if (same === DIFFERENT && !isLeftOut(first) && !isLeftOut(second)) {
+    try {
+      return compareFast(first, second, END, END, 0);
+    } catch (error) {
+      if (error !== GENERAL) throw error;
+    }
+  }
   if (jsonEqual(first, second)) return 0;
-  return compareCodeUnits(canonicalString(first), canonicalString(second));
+  return compareCodeUnits(canonicalWith(first, canonicalMemo), canonicalWith(second, canonicalMemo));
 }

@@ -574,18 +574,34 @@ function containerOf(value: unknown, make: () => JsonRecord): JsonRecord {
 
 /** The merge of two whole learning records. The arguments are never changed. */
 export function mergeProgress(first: unknown, second: unknown, options: MergeProgressOptions = {}): MergeProgressResult {
-  return withCanonicalMemo(() => mergeProgressOwned(first, second, options ?? {}));
+  return withCanonicalMemo(() => mergeProgressCopies(first, second, options ?? {}, {}));
 }
 
-function mergeProgressOwned(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions): MergeProgressResult {
+/** Which arguments of `mergeProgressHandedOver` the caller hands over. */
+export interface HandedOver {
+  first?: boolean;
+  second?: boolean;
+}
+
+/**
+ * `mergeProgress` for a caller that hands over one or both copies: a record it has just read from JSON
+ * (or copied) and keeps no other reference to. A copy handed over is repaired in place and merged as it
+ * is, without a copy of its own, and the result may share parts with it; the result is the same.
+ */
+export function mergeProgressHandedOver(first: unknown, second: unknown, options: MergeProgressOptions, handedOver: HandedOver): MergeProgressResult {
+  return withCanonicalMemo(() => mergeProgressCopies(first, second, options ?? {}, handedOver));
+}
+
+function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions, handedOver: HandedOver): MergeProgressResult {
   const empty = typeof options.emptyProgress === "function" ? options.emptyProgress : () => ({});
   const normalize = typeof options.normalizeProgress === "function" ? options.normalizeProgress : (progress: any) => progress;
-  const prepare = (copy: unknown): JsonRecord => {
-    const value = normalize(cloneValue(copy === undefined || copy === null ? empty() : copy));
+  const prepare = (copy: unknown, owned: boolean | undefined): JsonRecord => {
+    const given = copy === undefined || copy === null ? empty() : copy;
+    const value = normalize(owned === true ? given : cloneValue(given));
     return isRecord(value) ? value : {};
   };
-  const first = prepare(firstCopy);
-  const second = prepare(secondCopy);
+  const first = prepare(firstCopy, handedOver.first);
+  const second = prepare(secondCopy, handedOver.second);
   const preferred = preferredRecord(first, second);
   const other = preferred === first ? second : first;
   const overlay: JsonRecord = { ...other, ...preferred };
