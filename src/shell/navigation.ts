@@ -163,6 +163,8 @@ const PANEL_CLASSES: Record<SubjectKey, string> = {
 
 /** Applies the active subject to the sidebar and shows the subject's view. */
 export function renderSubjectShell(): void {
+  // Without a page (the record code under Node) there is no shell to draw.
+  if (typeof document === "undefined") return;
   promoteGlobalTools();
   const subject = activeSubjectKey();
   for (const tab of document.querySelectorAll<HTMLElement>(".subject-tab")) {

@@ -94,7 +94,8 @@ export function renderChineseAllViews(): void {
 export const TOOL_VIEW_IDS = ["aiTeacher", "wrongHub", "questionHelp", "wrongNotebook", "feedback"] as const;
 
 export function init(): void {
-  const onTool = TOOL_VIEW_IDS.some((id) => document.getElementById(id)?.classList.contains("active") === true);
+  const onTool =
+    typeof document !== "undefined" && TOOL_VIEW_IDS.some((id) => document.getElementById(id)?.classList.contains("active") === true);
   for (const name of INIT_REDRAW_ORDER) runRenderer(name);
   if (!onTool) runRenderer("renderSubjectShell");
 }

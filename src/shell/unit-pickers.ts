@@ -25,8 +25,9 @@ import { state } from "./state";
 import { getWordRecord } from "../progress/review";
 import { writeStored } from "../platform/storage";
 
+/** An element of the page; none where there is no page (the record code runs in Node too), so a redraw then draws nothing. */
 function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+  return typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
 }
 
 function setText(id: string, text: string): void {
@@ -65,7 +66,8 @@ export function refreshUnitUi(): void {
   if (!Array.isArray(dialogues[state.dialogue])) state.dialogue = firstDialoguePart();
   setText("unitSubtitle", SCHOOL_SUBTITLE);
   setText("wordUnitLabel", `${unitPrefix()} 黑体词`);
-  for (const button of document.querySelectorAll<HTMLElement>("[data-dialog]")) {
+  const buttons = typeof document === "undefined" ? [] : document.querySelectorAll<HTMLElement>("[data-dialog]");
+  for (const button of buttons) {
     const part = button.dataset.dialog ?? "";
     button.hidden = !Array.isArray(dialogues[part]);
     button.classList.toggle("active", part === state.dialogue);
