@@ -92,6 +92,35 @@ describe("mergeRecord field rules", () => {
   });
 });
 
+describe("a field that only one version holds", () => {
+  // A new word record starts with an empty text as its score; a merge writes latest numbers as numbers.
+  it.each([
+    ["an empty score", "lastWordScore", "", 0],
+    ["a level written as text", "level", "2", 2],
+    ["a completion flag written as 1", "completed", 1, true],
+    ["a mastered flag written as text", "mastered", "yes", true],
+    ["a union list with a repeat", "wordKeys", ["a", "a"], ["a"]],
+  ] as [string, string, unknown, unknown][])("comes out alike in either order and stays put: %s", (_name, field, value, expected) => {
+    const holder = { id: "w", updatedAt: 5, [field]: value };
+    const other = { id: "w", updatedAt: 5, note: "x" };
+    const ab = mergeArrayByStableId([holder], [other]);
+    const ba = mergeArrayByStableId([other], [holder]);
+    expect(ab).toEqual(ba);
+    expect((ab[0] as Record<string, unknown>)[field]).toEqual(expected);
+    // The next merge with either version finds nothing left to change.
+    const merged = mergeRecord(holder, other);
+    expect(merged[field]).toEqual(expected);
+    expect(mergeRecord(merged, holder)).toEqual(merged);
+    expect(mergeRecord(other, merged)).toEqual(merged);
+  });
+
+  it("keeps an absent value absent and a time as it is written", () => {
+    expect(mergeRecord({ updatedAt: 1, lastWordScore: null }, { updatedAt: 1 })).not.toHaveProperty("lastWordScore");
+    expect(mergeRecord({ updatedAt: 1 }, { updatedAt: 1, lastWordScore: null }).lastWordScore).toBeNull();
+    expect(mergeRecord({ updatedAt: 1, lastAt: "2026-07-16" }, { updatedAt: 1 }).lastAt).toBe("2026-07-16");
+  });
+});
+
 describe("the single form of a record without counterpart", () => {
   const record = {
     right: 1,

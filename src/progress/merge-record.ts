@@ -300,6 +300,28 @@ function mergeGroup(merged: JsonRecord, first: JsonRecord, second: JsonRecord, g
 }
 
 /**
+ * A field that only one version holds, written as a merge of that version with itself writes it: a
+ * number field as a number, a flag as a flag, a union list without repeats. A record without counterpart
+ * takes that form as a whole, so without this a field would come out one way when its record meets a
+ * version that lacks it and another way when the record stands alone, and two devices would only agree
+ * one sync later. Times keep their written form (a date text stays text), as they always have.
+ */
+function oneSided(rule: Rule, value: unknown): unknown {
+  switch (rule) {
+    case Rule.LevelStage:
+    case Rule.LatestNumber:
+      return Number(value);
+    case Rule.Monotonic:
+    case Rule.LatestBoolean:
+      return Boolean(value);
+    case Rule.Union:
+      return Array.isArray(value) ? unionOwned(value, undefined) : value;
+    default:
+      return value;
+  }
+}
+
+/**
  * The field-by-field merge of two owned values. `knownEqual` says the two are already known to have
  * the same canonical text (then so have all their parts); `skip` names fields the caller rebuilds;
  * `known` is the preference between the two when the caller has already found it.
@@ -347,11 +369,11 @@ export function mergeOwned(first: unknown, second: unknown, knownEqual = false, 
     const a = preferredIsFirst ? preferredValue : fallbackValue;
     const b = preferredIsFirst ? fallbackValue : preferredValue;
     if (isAbsent(a)) {
-      if (preferredIsFirst ? inFallback : inPreferred) put(result, name, b);
+      if (preferredIsFirst ? inFallback : inPreferred) put(result, name, isAbsent(b) ? b : oneSided(rule, b));
       continue;
     }
     if (isAbsent(b)) {
-      put(result, name, a);
+      put(result, name, oneSided(rule, a));
       continue;
     }
     const value = preferredValue;

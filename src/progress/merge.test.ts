@@ -100,6 +100,19 @@ describe("mergeProgress of whole records", () => {
     expect(merged.updatedAt).toBe(900);
   });
 
+  it("settles a device and the server in one sync when a word's score is still the empty text on the device", () => {
+    // The device made the word's record (no score read yet); the server's copy holds the word without it.
+    const device = record((p) => (p.words["Unit 1::cat"] = { level: 1, lastWordScore: "", updatedAt: 100 }));
+    const server = record((p) => (p.words["Unit 1::cat"] = { level: 1, updatedAt: 100 }));
+    const onDevice = merge(device, server).progress;
+    const onServer = merge(onDevice, server).progress;
+    expect(onDevice.words["Unit 1::cat"].lastWordScore).toBe(0);
+    expect(comparableProgress(onServer)).toBe(comparableProgress(onDevice));
+    // The reply the device merges next changes nothing, so no further upload is asked for.
+    expect(merge(onDevice, onServer).differsFromFirst).toBe(false);
+    expect(merge(onServer, onDevice).differsFromFirst).toBe(false);
+  });
+
   it("ignores the stamps of saving and syncing when comparing", () => {
     const a = record((p) => Object.assign(p, { updatedAt: 1, progressRevision: 4, lastMergedAt: 9 }));
     const b = record((p) => Object.assign(p, { updatedAt: 2, lastServerMergedAt: 3 }));
