@@ -88,6 +88,8 @@ function nestedItemId(item: unknown, prefix: string, position: number): string {
 }
 
 function mergeNestedItems(first: unknown, second: unknown, limit: number, prefix: string): unknown[] {
+  // Most items have no practice lists at all.
+  if (!(Array.isArray(first) && first.length > 0) && !(Array.isArray(second) && second.length > 0)) return [];
   const entries = new Map<string, IdentifiedEntry>();
   let position = 0;
   for (const list of [first, second]) {
@@ -317,15 +319,37 @@ function dayNumber(key: string): number {
   return Date.UTC(year, month - 1, day) / DAY_MS;
 }
 
+/*
+ * Day keys recur at every answer (the streak is merged each time a study day is counted) and are the same
+ * for every pupil, so their conversions are remembered, up to a bound.
+ */
+const DAY_MEMO_LIMIT = 4096;
+const dayKeysByNumber = new Map<number, string>();
+const normalizedDayKeys = new Map<string, string>();
+
+function remember<K, V>(memo: Map<K, V>, key: K, value: V): V {
+  if (memo.size < DAY_MEMO_LIMIT) memo.set(key, value);
+  return value;
+}
+
 function dayKeyOfNumber(day: number): string {
+  const known = dayKeysByNumber.get(day);
+  if (known !== undefined) return known;
   const date = new Date(day * DAY_MS);
   const pad = (n: number) => String(n).padStart(2, "0");
-  return `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`;
+  return remember(dayKeysByNumber, day, `${date.getUTCFullYear()}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}`);
 }
 
 /** A real calendar day as a padded key; anything else (the 30th of February included) as the empty text. */
 function normalizedDayKey(value: unknown): string {
   if (typeof value !== "string") return "";
+  const known = normalizedDayKeys.get(value);
+  if (known !== undefined) return known;
+  // Only texts as short as a day key (with some blanks) are worth remembering.
+  return value.length <= 24 ? remember(normalizedDayKeys, value, readDayKey(value)) : readDayKey(value);
+}
+
+function readDayKey(value: string): string {
   const match = DAY_KEY.exec(value.trim());
   if (!match) return "";
   const year = Number(match[1]);
