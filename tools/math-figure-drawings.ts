@@ -459,4 +459,63 @@ const u04: Record<string, () => string> = {
     ),
 };
 
-export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04 };
+// ---------------------------------------------------------------------------------------------------------
+// Unit 5: ratios
+
+/** A square grid of cells, `cols` × `rows`, with its top-left corner at (x, y). */
+function grid(x: number, y: number, cols: number, rows: number, cell: number, fill = "#ffffff", stroke = LINE): string {
+  let out = "";
+  for (let r = 0; r < rows; r += 1) for (let c = 0; c < cols; c += 1) out += rect(x + c * cell, y + r * cell, cell, cell, fill, stroke, 'stroke-width="1"');
+  return out;
+}
+
+const u05: Record<string, () => string> = {
+  u05_l01_ratio_bars: () =>
+    figure(
+      "长和宽的比",
+      heading("长 : 宽 = 6 : 4") +
+        grid(140, 90, 6, 4, 40, BLUE_SOFT, BLUE) +
+        brace(140, 380, 250, "长 6 格") +
+        text(112, 178, "宽", { size: 20 }) +
+        text(112, 202, "4 格", { size: 20 }) +
+        text(500, 160, "6 : 4", { size: 30, weight: "bold" }) +
+        text(500, 210, "= 6 ÷ 4", { size: 24 }) +
+        text(500, 256, "= 3/2", { size: 24, fill: GREEN }) +
+        note("比值是前项除以后项的商。", 372),
+    ),
+  u05_l02_equal_ratios: () => {
+    let body = heading("2 : 3 = 4 : 6 = 6 : 9");
+    [1, 2, 3].forEach((k, row) => {
+      const y = 110 + row * 80;
+      for (let i = 0; i < 2 * k; i += 1) body += circle(80 + i * 30, y, 11, BLUE_SOFT, BLUE);
+      for (let i = 0; i < 3 * k; i += 1) body += circle(290 + i * 30, y, 11, ORANGE_SOFT, ORANGE);
+      body += text(600, y + 8, `${2 * k} : ${3 * k}`, { size: 24, anchor: "end" });
+    });
+    return figure("相等的比", body + note("前项、后项同时乘或除以相同的数，比值不变。", 372));
+  },
+  u05_l03_share_segment: () =>
+    figure(
+      "按比分配",
+      heading("按 2 : 3 分配") +
+        bar(80, 150, 480, 60, 5, 2, BLUE_SOFT, BLUE) +
+        brace(80, 272, 210, "甲 2 份", true, BLUE) +
+        brace(272, 560, 210, "乙 3 份", true, ORANGE) +
+        brace(80, 560, 150, "总数：一共 5 份", false) +
+        note("甲 = 总数 × 2/5，乙 = 总数 × 3/5", 372),
+    ),
+  u05_l04_ratio_fraction: () =>
+    figure(
+      "部分与整体",
+      heading("糖 : 水 = 1 : 9") +
+        path("M220 90 L420 90 L400 330 L240 330 Z", "#ffffff", INK, 3) +
+        Array.from({ length: 10 }, (_, i) => {
+          const y = 306 - i * 22;
+          return rect(246 + i * 1.6, y, 148 - i * 3.2, 22, i === 0 ? ORANGE_SOFT : BLUE_SOFT, i === 0 ? ORANGE : BLUE, 'stroke-width="1"');
+        }).join("") +
+        text(470, 320, "糖 1 份", { size: 20, fill: ORANGE, anchor: "start" }) +
+        text(470, 200, "水 9 份", { size: 20, fill: BLUE, anchor: "start" }) +
+        note("糖占糖水的 1/(1 + 9) = 1/10", 372),
+    ),
+};
+
+export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04, ...u05 };
