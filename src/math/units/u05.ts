@@ -282,7 +282,7 @@ const sticksRatio = maker(KP.simplify, "visual_understanding", TAGS.simplify, (r
 });
 
 const classRatio = maker(KP.simplify, "word_problem", TAGS.simplify, (rng) => {
-  const { p, q, g } = scaledPair(rng, 7, 8);
+  const { p, q, g } = scaledPair(rng, 5, 6);
   return draft(
     {
       stem: `六（1）班有男生 ${p * g} 人，女生 ${q * g} 人。男生与女生人数的最简整数比是 ${p} : （  ）`,
