@@ -518,4 +518,157 @@ const u05: Record<string, () => string> = {
     ),
 };
 
-export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04, ...u05 };
+// ---------------------------------------------------------------------------------------------------------
+// Unit 6: positions
+
+/** A compass cross centred on (cx, cy). */
+function compass(cx: number, cy: number, size: number): string {
+  return (
+    arrow(cx, cy + size, cx, cy - size, INK, 2) +
+    line(cx - size, cy, cx + size, cy, INK, 2) +
+    text(cx, cy - size - 10, "北", { size: 20, weight: "bold" }) +
+    text(cx, cy + size + 26, "南", { size: 20 }) +
+    text(cx + size + 18, cy + 7, "东", { size: 20 }) +
+    text(cx - size - 18, cy + 7, "西", { size: 20 })
+  );
+}
+
+/** A ray from (cx, cy) at `degrees` east of north. */
+function bearing(cx: number, cy: number, degrees: number, length: number, colour = BLUE): string {
+  const a = (degrees * Math.PI) / 180;
+  return arrow(cx, cy, cx + length * Math.sin(a), cy - length * Math.cos(a), colour, 3);
+}
+
+function angleArc(cx: number, cy: number, from: number, to: number, r: number, colour = ORANGE): string {
+  const p = (deg: number) => [cx + r * Math.sin((deg * Math.PI) / 180), cy - r * Math.cos((deg * Math.PI) / 180)];
+  const [x1, y1] = p(from);
+  const [x2, y2] = p(to);
+  return path(`M${n2(x1)} ${n2(y1)} A${r} ${r} 0 0 ${to > from ? 1 : 0} ${n2(x2)} ${n2(y2)}`, "none", colour, 3);
+}
+
+function coordinateGrid(x0: number, y0: number, cols: number, rows: number, cell: number): string {
+  let out = "";
+  for (let c = 0; c <= cols; c += 1) out += line(x0 + c * cell, y0, x0 + c * cell, y0 - rows * cell, LINE, 1);
+  for (let r = 0; r <= rows; r += 1) out += line(x0, y0 - r * cell, x0 + cols * cell, y0 - r * cell, LINE, 1);
+  for (let c = 0; c <= cols; c += 1) out += text(x0 + c * cell, y0 + 22, String(c), { size: 14, fill: MUTED });
+  for (let r = 1; r <= rows; r += 1) out += text(x0 - 14, y0 - r * cell + 5, String(r), { size: 14, fill: MUTED });
+  return out;
+}
+
+const u06: Record<string, () => string> = {
+  u06_l01_direction: () =>
+    figure(
+      "北偏东 40°",
+      heading("北偏东 40°") +
+        compass(320, 205, 105) +
+        bearing(320, 205, 40, 125) +
+        angleArc(320, 205, 0, 40, 55) +
+        text(350, 132, "40°", { size: 20, fill: ORANGE }) +
+        dot(320, 205, INK, 6) +
+        text(304, 229, "O", { size: 20 }) +
+        note("从正北方向向东偏 40°，也可以说东偏北 50°。", 384),
+    ),
+  u06_l01_scale_map: () =>
+    figure(
+      "1 厘米表示 100 米",
+      heading("图上 3 厘米 → 实际 300 米") +
+        rect(120, 120, 70, 50, BLUE_SOFT, BLUE, 'rx="8"') +
+        text(155, 152, "学校", { size: 18 }) +
+        rect(450, 120, 70, 50, GREEN_SOFT, GREEN, 'rx="8"') +
+        text(485, 152, "公园", { size: 18 }) +
+        line(190, 145, 450, 145, INK, 3, 'stroke-dasharray="10 6"') +
+        text(320, 132, "3 厘米", { size: 20, fill: ORANGE }) +
+        line(200, 270, 287, 270, INK, 4) +
+        line(200, 260, 200, 280) +
+        line(287, 260, 287, 280) +
+        text(243, 300, "1 厘米", { size: 16, fill: MUTED }) +
+        text(300, 276, "表示 100 米", { size: 18, anchor: "start" }) +
+        note("实际距离 = 3 × 100 = 300（米）", 372),
+    ),
+  u06_l02_route: () =>
+    figure(
+      "公交路线图",
+      heading("起点 → 第一站 → 第二站 → 终点") +
+        path("M90 300 L260 300 L260 140 L520 140", "none", BLUE, 5) +
+        [[90, 300, "起点"], [260, 300, "第一站"], [260, 140, "第二站"], [520, 140, "终点"]]
+          .map(([x, y, label]) => dot(Number(x), Number(y), ORANGE, 9) + text(Number(x), Number(y) + (Number(y) > 200 ? 34 : -18), String(label), { size: 18 }))
+          .join("") +
+        text(175, 290, "向东", { size: 16, fill: MUTED }) +
+        text(290, 225, "向北", { size: 16, fill: MUTED, anchor: "start" }) +
+        text(390, 130, "向东", { size: 16, fill: MUTED }) +
+        compass(560, 300, 30),
+    ),
+  u06_l02_relative: () =>
+    figure(
+      "位置的相对性",
+      heading("A 在 B 的北偏东 30°") +
+        compass(200, 320, 45) +
+        compass(304, 140, 45) +
+        line(200, 320, 304, 140, BLUE, 3) +
+        dot(200, 320, INK, 7) +
+        dot(304, 140, INK, 7) +
+        text(182, 344, "B", { size: 22, weight: "bold" }) +
+        text(324, 132, "A", { size: 22, weight: "bold" }) +
+        angleArc(200, 320, 0, 30, 34) +
+        angleArc(304, 140, 180, 210, 34) +
+        text(440, 200, "B 在 A 的南偏西 30°", { size: 20, anchor: "start", fill: BLUE }) +
+        text(440, 240, "方向相反，", { size: 18, anchor: "start", fill: MUTED }) +
+        text(440, 268, "角度和距离不变。", { size: 18, anchor: "start", fill: MUTED }),
+    ),
+  u06_l03_seat_grid: () => {
+    let body = heading("第 3 列第 2 行记作 (3, 2)");
+    for (let c = 1; c <= 6; c += 1) {
+      for (let r = 1; r <= 4; r += 1) {
+        const x = 110 + (c - 1) * 70;
+        const y = 300 - r * 52;
+        body += rect(x, y, 60, 42, c === 3 && r === 2 ? ORANGE_SOFT : "#ffffff", c === 3 && r === 2 ? ORANGE : LINE, 'rx="6"');
+      }
+      body += text(140 + (c - 1) * 70, 328, `第${c}列`, { size: 14, fill: MUTED });
+    }
+    for (let r = 1; r <= 4; r += 1) body += text(80, 300 - r * 52 + 27, `第${r}行`, { size: 14, fill: MUTED });
+    body += text(280, 227, "(3, 2)", { size: 16, fill: ORANGE, weight: "bold" });
+    body += rect(260, 350, 120, 26, GREEN_SOFT, GREEN, 'rx="6"') + text(320, 369, "讲台", { size: 16 });
+    return figure("用数对表示座位", body);
+  },
+  u06_l04_grid_shape: () =>
+    figure(
+      "方格纸上的长方形",
+      heading("对角顶点 (1, 1) 和 (6, 4)") +
+        coordinateGrid(100, 330, 8, 5, 50) +
+        rect(150, 130, 250, 150, BLUE_SOFT, BLUE, 'fill-opacity="0.7"') +
+        dot(150, 280, ORANGE, 7) +
+        dot(400, 130, ORANGE, 7) +
+        text(150, 304, "(1, 1)", { size: 16, fill: ORANGE }) +
+        text(420, 124, "(6, 4)", { size: 16, fill: ORANGE, anchor: "start" }) +
+        text(520, 220, "长 6 − 1 = 5", { size: 18, anchor: "start" }) +
+        text(520, 250, "宽 4 − 1 = 3", { size: 18, anchor: "start" }),
+    ),
+  u06_l04_mirror: () =>
+    figure(
+      "对称点",
+      heading("对应点到对称轴的距离相等") +
+        coordinateGrid(100, 330, 9, 5, 50) +
+        line(350, 330, 350, 80, RED, 3, 'stroke-dasharray="10 6"') +
+        dot(200, 180, BLUE, 9) +
+        dot(500, 180, BLUE, 9) +
+        arrow(210, 170, 340, 170, MUTED, 2) +
+        arrow(490, 170, 360, 170, MUTED, 2) +
+        text(275, 160, "3 格", { size: 16 }) +
+        text(425, 160, "3 格", { size: 16 }) +
+        text(350, 72, "对称轴", { size: 16, fill: RED }),
+    ),
+  u06_l05_review_map: () =>
+    figure(
+      "整理：方向、距离和数对",
+      heading("确定位置需要两个条件") +
+        compass(170, 220, 80) +
+        bearing(170, 220, 50, 100) +
+        text(170, 350, "方向 + 距离", { size: 22, fill: BLUE, weight: "bold" }) +
+        coordinateGrid(380, 300, 4, 4, 45) +
+        dot(470, 210, ORANGE, 8) +
+        text(480, 200, "(2, 2)", { size: 16, fill: ORANGE, anchor: "start" }) +
+        text(470, 350, "列 + 行", { size: 22, fill: ORANGE, weight: "bold" }),
+    ),
+};
+
+export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04, ...u05, ...u06 };
