@@ -671,4 +671,120 @@ const u06: Record<string, () => string> = {
     ),
 };
 
-export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04, ...u05, ...u06 };
+// ---------------------------------------------------------------------------------------------------------
+// Unit 9: showing and analysing data
+
+/** A pie chart of parts given in per cent, each with its colour and label. */
+function pieChart(cx: number, cy: number, r: number, parts: [number, string, string][], labels = true): string {
+  let out = "";
+  let start = -Math.PI / 2;
+  for (const [share, colour, label] of parts) {
+    const end = start + (2 * Math.PI * share) / 100;
+    const large = end - start > Math.PI ? 1 : 0;
+    out += path(
+      `M${cx} ${cy} L${n2(cx + r * Math.cos(start))} ${n2(cy + r * Math.sin(start))} A${r} ${r} 0 ${large} 1 ${n2(cx + r * Math.cos(end))} ${n2(cy + r * Math.sin(end))} Z`,
+      colour,
+      "#ffffff",
+      2,
+    );
+    if (labels) {
+      const mid = (start + end) / 2;
+      out += text(cx + r * 0.62 * Math.cos(mid), cy + r * 0.62 * Math.sin(mid) + 6, `${label} ${share}%`, { size: 16 });
+    }
+    start = end;
+  }
+  return out;
+}
+
+/** Axes of a chart with its origin at (x0, y0). */
+function axes(x0: number, y0: number, width: number, height: number): string {
+  return arrow(x0, y0, x0 + width, y0, INK, 2) + arrow(x0, y0, x0, y0 - height, INK, 2);
+}
+
+const u09: Record<string, () => string> = {
+  u09_l01_pie: () =>
+    figure(
+      "最喜欢的运动",
+      heading("最喜欢的运动（共 40 人）") +
+        pieChart(320, 215, 140, [
+          [35, BLUE_SOFT, "足球"],
+          [25, GREEN_SOFT, "篮球"],
+          [20, ORANGE_SOFT, "跳绳"],
+          [20, RED_SOFT, "其他"],
+        ]) +
+        note("各部分合起来是 100%。", 385),
+    ),
+  u09_l01_angle: () =>
+    figure(
+      "百分数与圆心角",
+      heading("25% 的扇形，圆心角是 90°") +
+        circle(250, 215, 130, "#ffffff", INK) +
+        path("M250 215 L250 85 A130 130 0 0 1 380 215 Z", ORANGE_SOFT, ORANGE, 2) +
+        rect(250, 195, 20, 20, "none", INK) +
+        text(300, 170, "25%", { size: 22, fill: ORANGE, weight: "bold" }) +
+        text(430, 200, "360° × 25%", { size: 24, anchor: "start" }) +
+        text(430, 240, "= 90°", { size: 24, anchor: "start", fill: GREEN }),
+    ),
+  u09_l02_bar: () => {
+    const boys = [32, 40, 28, 45];
+    const girls = [28, 36, 34, 38];
+    const names = ["三年级", "四年级", "五年级", "六年级"];
+    let body = heading("各年级跳绳人数") + axes(90, 330, 500, 260);
+    names.forEach((name, i) => {
+      const x = 130 + i * 115;
+      body += rect(x, 330 - boys[i] * 5, 34, boys[i] * 5, BLUE_SOFT, BLUE) + rect(x + 38, 330 - girls[i] * 5, 34, girls[i] * 5, ORANGE_SOFT, ORANGE);
+      body += text(x + 36, 352, name, { size: 16 });
+    });
+    body += rect(470, 70, 18, 14, BLUE_SOFT, BLUE) + text(494, 83, "男生", { size: 16, anchor: "start" });
+    body += rect(540, 70, 18, 14, ORANGE_SOFT, ORANGE) + text(564, 83, "女生", { size: 16, anchor: "start" });
+    return figure("复式条形统计图", body + text(70, 80, "人数", { size: 14, fill: MUTED }));
+  },
+  u09_l02_line: () => {
+    const temps = [2, 5, 11, 17, 22, 26];
+    let body = heading("某地 1—6 月平均气温") + axes(90, 330, 500, 260);
+    const points = temps.map((t, i) => [140 + i * 80, 320 - t * 9] as const);
+    body += path(points.map(([x, y], i) => `${i ? "L" : "M"}${x} ${y}`).join(" "), "none", BLUE, 3);
+    points.forEach(([x, y], i) => {
+      body += dot(x, y, BLUE, 6) + text(x, y - 12, `${temps[i]}℃`, { size: 14 }) + text(x, 352, `${i + 1} 月`, { size: 14, fill: MUTED });
+    });
+    return figure("折线统计图", body + text(70, 80, "℃", { size: 14, fill: MUTED }));
+  },
+  u09_l03_mean_bars: () => {
+    const values = [7, 3, 6, 4];
+    let body = heading("移多补少：7、3、6、4 → 平均 5") + axes(100, 330, 460, 250);
+    values.forEach((v, i) => {
+      const x = 150 + i * 100;
+      body += rect(x, 330 - v * 32, 56, v * 32, BLUE_SOFT, BLUE) + text(x + 28, 352, `${v}`, { size: 16 });
+    });
+    body += line(110, 330 - 5 * 32, 560, 330 - 5 * 32, RED, 3, 'stroke-dasharray="10 6"');
+    body += text(566, 330 - 5 * 32 + 6, "5", { size: 18, fill: RED, anchor: "start" });
+    body += arrow(206, 330 - 6.5 * 32, 240, 330 - 4.2 * 32, ORANGE) + arrow(406, 330 - 5.5 * 32, 440, 330 - 4.5 * 32, ORANGE);
+    return figure("移多补少", body);
+  },
+  u09_l04_choose: () => {
+    let body = heading("三种统计图，各有用处");
+    body += axes(50, 290, 160, 170) + [40, 80, 60].map((h, i) => rect(75 + i * 40, 290 - h * 1.6, 26, h * 1.6, BLUE_SOFT, BLUE)).join("");
+    body += axes(250, 290, 160, 170) + path("M265 260 L300 230 L335 200 L370 150 L395 130", "none", GREEN, 3);
+    body += pieChart(520, 210, 80, [[50, ORANGE_SOFT, ""], [30, BLUE_SOFT, ""], [20, GREEN_SOFT, ""]], false);
+    body += text(130, 330, "比多少", { size: 20, fill: BLUE }) + text(330, 330, "看变化", { size: 20, fill: GREEN }) + text(520, 330, "看部分与整体", { size: 20, fill: ORANGE });
+    return figure("三种统计图", body);
+  },
+  u09_l05_review: () =>
+    figure(
+      "整理：统计图与平均数",
+      heading("整理与复习") +
+        rect(40, 80, 270, 270, BLUE_SOFT, BLUE, 'rx="16"') +
+        text(175, 120, "统计图", { size: 22, weight: "bold", fill: BLUE }) +
+        text(175, 170, "条形：比多少", { size: 18 }) +
+        text(175, 210, "折线：看变化", { size: 18 }) +
+        text(175, 250, "扇形：部分与整体", { size: 18 }) +
+        rect(330, 80, 270, 270, ORANGE_SOFT, ORANGE, 'rx="16"') +
+        text(465, 120, "常用计算", { size: 22, weight: "bold", fill: ORANGE }) +
+        text(465, 170, "部分 = 总数 × 百分数", { size: 17 }) +
+        text(465, 210, "平均数 = 总数 ÷ 个数", { size: 17 }) +
+        text(465, 250, "增长率 = 增长量 ÷ 原来", { size: 17 }) +
+        text(465, 290, "圆心角 = 360° × 百分数", { size: 17 }),
+    ),
+};
+
+export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04, ...u05, ...u06, ...u09 };
