@@ -90,6 +90,14 @@ async function cardQuestion(card: Locator): Promise<MathQuestion> {
 
 const deterministic = (question: MathQuestion) => question.verifyRule !== "manual_text_review";
 
+/** Pictures at a phone's and a laptop's width, and nothing cut off at the phone's. */
+async function look(page: Page, name: string): Promise<void> {
+  await screenshotWidths(page, "math", name);
+  await page.setViewportSize({ width: 360, height: 760 });
+  expect(await overflowingElements(page), name).toEqual([]);
+  await page.setViewportSize({ width: 1280, height: 860 });
+}
+
 describe("the mathematics pages in the browser", () => {
   it("picks a unit and a lesson, practises with right and wrong answers, and files the wrong one", async () => {
     const pupil = "数学练习学生";
@@ -98,8 +106,7 @@ describe("the mathematics pages in the browser", () => {
     await page.locator("#mathUnitSelect").selectOption("0");
     await page.locator("[data-math-lesson-select]").selectOption("1");
     await expect.poll(() => page.locator(".math-module-heading h2").first().textContent()).toBe(MATH_G6S1_U01_DATA.lessons![1].title);
-    await screenshotWidths(page, "math", "lecture");
-    expect(await overflowingElements(page)).toEqual([]);
+    await look(page, "lecture");
 
     await openModule(page, 2);
     const cards = page.locator(".math-practice-section [data-math-practice]");
@@ -119,7 +126,7 @@ describe("the mathematics pages in the browser", () => {
     await wrong.locator("[data-math-check]").click();
     await expect.poll(() => wrong.locator(".exercise-feedback").getAttribute("class")).toContain("wrong");
     expect(await wrong.locator(".exercise-feedback").textContent()).toContain("提示：");
-    await screenshotWidths(page, "math", "daily-practice");
+    await look(page, "daily-practice");
 
     const record = await stored(page, pupil);
     expect(record.subjectStudy.math.practice[questions[rightIndex].id]).toMatchObject({ status: "correct", mastered: true, attemptCount: 1 });
@@ -153,7 +160,7 @@ describe("the mathematics pages in the browser", () => {
     );
     expect(await section.locator("[data-math-submit-assessment]").textContent()).toBe("已交卷");
     expect(await section.locator("[data-math-submit-assessment]").isDisabled()).toBe(true);
-    await screenshotWidths(page, "math", "assessment");
+    await look(page, "assessment");
     const record = await stored(page, pupil);
     const item = record.wrongHub.items.find((entry: { sourceQuestionId: string }) => entry.sourceQuestionId === questions[wrongAt].id);
     expect(item).toMatchObject({ sourceType: "数学阶段测评", sourceModule: "math_stage_assessment" });
@@ -175,7 +182,7 @@ describe("the mathematics pages in the browser", () => {
     }
     await expect.poll(() => card.locator("[data-math-remediation-next]").isDisabled()).toBe(false);
     expect(await page.locator(".math-remediation-status strong").textContent()).toBe("5/50");
-    await screenshotWidths(page, "math", "remediation");
+    await look(page, "remediation");
     await card.locator("[data-math-remediation-next]").click();
     await expect.poll(() => page.locator(".math-remediation-status").textContent()).toContain("第 2/10 页");
     const record = await stored(page, pupil);
@@ -204,13 +211,13 @@ describe("the mathematics pages in the browser", () => {
       await card.locator("[data-oral-next]").waitFor();
       if (n === 4) {
         expect(await card.locator("[data-oral-feedback]").textContent()).toContain("回答错误。正确答案：");
-        await screenshotWidths(page, "math", "oral-question");
+        await look(page, "oral-question");
       }
       await card.locator("[data-oral-next]").click();
     }
     await expect.poll(() => root.locator(".math-oral-score").textContent()).toContain("9/10");
     expect(await root.locator(".math-oral-score").textContent()).toContain("正确率 90%");
-    await screenshotWidths(page, "math", "oral-finish");
+    await look(page, "oral-finish");
     const record = await stored(page, pupil);
     const sessions = Object.values(record.mathOralSessions) as { questionCount: number; correctCount: number }[];
     expect(sessions).toEqual([expect.objectContaining({ questionCount: 10, correctCount: 9, categoryTitle: "分数乘分数" })]);
@@ -235,7 +242,7 @@ describe("the mathematics pages in the browser", () => {
     await expect
       .poll(() => provider.requests.filter((request) => request.path === "/api/tts").map((request) => (request.body as { purpose?: string })?.purpose))
       .toContain("math-textbook-reading");
-    await screenshotWidths(page, "math", "textbook");
+    await look(page, "textbook");
     await reader.locator('[data-math-book-step="1"]').click();
     await expect.poll(() => page.locator("[data-math-textbook] .math-textbook-pager span").textContent()).toContain("2/");
     const record = await stored(page, pupil);
@@ -263,7 +270,7 @@ describe("the mathematics pages in the browser", () => {
     expect(await chat.nth(2).locator(".math-frac").count()).toBe(0);
     const sent = provider.requests.find((request) => request.path === "/api/ai-chat" && request.username === pupil);
     expect(sent?.body).toMatchObject({ context: { subject: "math", mode: "deepMathTutor", currentLesson: { id: lesson.id, title: lesson.title } } });
-    await screenshotWidths(page, "math", "tutor");
+    await look(page, "tutor");
     expect(errors).toEqual([]);
     await close();
   });
