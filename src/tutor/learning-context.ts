@@ -168,10 +168,13 @@ function mathPlace(): { unitId: string; view: Json; lesson: Json } {
   return { unitId, view, lesson: isRecord(chosen) ? chosen : {} };
 }
 
-/** The lesson's knowledge points from the curriculum (or the unit's own list); unknown ids are left out. */
+/**
+ * The lesson's knowledge points from the curriculum, else from the unit's view (its knowledge points or the
+ * knowledge cards made of them); unknown ids are left out.
+ */
 function mathKnowledgePoints(unitId: string, view: Json, lesson: Json): { id: string; title: string; coreSentence: string }[] {
   const runtime = subjectRuntime("math");
-  const own = list(view.knowledgePoints).filter(isRecord);
+  const own = [...list(view.knowledgePoints), ...list(view.knowledgeCards)].filter(isRecord);
   const points = [];
   for (const id of texts(lesson.knowledgePointIds)) {
     const found = runtime?.knowledgePointById?.(unitId, id) ?? own.find((point) => text(point.id) === id);
