@@ -102,7 +102,8 @@ export function channelMessages(channel: ChatChannel, key: string): ChatMessage[
 
 function message(channel: ChatChannel, key: string, role: ChatMessage["role"], prefix: string, content: string): ChatMessage {
   const ms = now();
-  return { id: uniqueMessageId(listIn(channel, key) as unknown[] ?? [], prefix, ms), role, content, createdAt: ms };
+  const current = listIn(channel, key);
+  return { id: uniqueMessageId(Array.isArray(current) ? current : [], prefix, ms), role, content, createdAt: ms };
 }
 
 /** Adds an assistant message (a voice notice) to the chat and redraws it; not cut until the next turn. */

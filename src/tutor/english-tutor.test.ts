@@ -192,6 +192,13 @@ describe("answering the exercise", () => {
     expect(state.progress.aiTutor.wrongBook).toHaveLength(1);
   });
 
+  it("knows questions the server sent without ids by their place, so one answer answers one question", async () => {
+    await generateExercise({ questions: EXERCISE.questions.map(({ id: _id, ...question }) => question) });
+    document.querySelector<HTMLButtonElement>('[data-question-id="q1"] [data-option-index="1"]')!.click();
+    expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答对了。last summer 说明是过去。");
+    expect(t.textOf('[data-question-id="q2"] .exercise-feedback')).toBe("先自己选一个答案。");
+  });
+
   it("answers a question once, however often it is tapped before the redraw", () => {
     const [first, second] = [option("q1", 0), option("q1", 2)];
     first.click();
