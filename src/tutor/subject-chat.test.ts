@@ -6,11 +6,11 @@ import { mergeProgress } from "../progress/merge";
 import { bindSubjectHomeEvents } from "../shell/navigation";
 import { runRenderer } from "../shell/redraw";
 import { installSubjectRuntime, type MathRuntime } from "../shell/runtime-loader";
-import { setHtml } from "../shell/html";
+import { html, setHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { SUBJECT_STUDY_DATA } from "../shell/subject-data";
 import { VOICE_PREFIX } from "./chat-core";
-import { getSubjectAiMessages, renderSubjectChatPanel, sendSubjectAiMessage, startSubjectAiVoiceQuestion } from "./subject-chat";
+import { getSubjectAiMessages, sendSubjectAiMessage, startSubjectAiVoiceQuestion } from "./subject-chat";
 import { closeTutorPage, openTutorPage, type TutorPage } from "./testing";
 import "../chinese/course";
 import "./index";
@@ -35,7 +35,7 @@ function mathWithLessons(titles: string[]): { lesson: number } {
     mathUnitData: () => ({ unit: "第一单元", theme: "分数除法", lessons: titles.map((title, i) => ({ id: `l${i}`, title })) }),
     activeMathLessonIndexForUnit: () => position.lesson,
     setActiveMathLessonIndexForUnit: () => 0,
-    renderMathUnitContent: () => renderSubjectChatPanel("math"),
+    renderMathUnitContent: () => html``,
   } satisfies MathRuntime);
   return position;
 }
@@ -114,7 +114,11 @@ describe("a subject chat turn", () => {
   it("takes the typed question of the subject's own input and empties it", async () => {
     t.server.on("/api/ai-chat", { reply: "好。" });
     const grid = document.getElementById("subjectModuleGrid")!;
-    setHtml(grid, renderSubjectChatPanel("math", { prompts: ["第一步怎么想？"] }));
+    setHtml(
+      grid,
+      html`<button type="button" data-subject-ai-prompt="第一步怎么想？">第一步怎么想？</button>
+        <input id="subjectAiInput" type="text" /><button type="button" id="subjectAiSend">发送</button>`,
+    );
     bindSubjectHomeEvents(grid, "math");
     const input = document.getElementById("subjectAiInput") as HTMLInputElement;
     (grid.querySelector("[data-subject-ai-prompt]") as HTMLElement).click();

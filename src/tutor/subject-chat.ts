@@ -2,17 +2,13 @@
  * The AI teacher chats of Chinese, mathematics and science. The Chinese chat is one list for all Chinese
  * units in page memory; the mathematics and science chats (and any other subject's) live in the learning
  * record under `subjectAi`, saved and merged like the rest of the record. The courses' views draw these
- * lists and bind their controls to the operations here; `renderSubjectChatPanel` is the chat card they
- * share.
+ * lists and bind their controls to the operations here (through the shell's services).
  */
 import { registerVoiceButtonReset } from "../media/app-stop";
-import { AI_READ_RATE, focusReadingTarget } from "../media/ai-read";
-import { speakDeepSeek } from "../media/speech";
-import { cleanAiTextForSpeech } from "../media/speech-text";
+import { focusReadingTarget } from "../media/ai-read";
 import { showSpeechToast } from "../media/speech-toast";
 import { registerVoiceTaskHandler } from "../media/voice-tasks";
-import { html, type SafeHtml } from "../shell/html";
-import { renderSubjectAiMessageContent, renderSubjectHome } from "../shell/navigation";
+import { renderSubjectHome } from "../shell/navigation";
 import { runRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import { state } from "../shell/state";
@@ -31,7 +27,7 @@ import {
 import { currentMathLearningContext, currentSubjectLearningContext } from "./learning-context";
 import { onNewTutorSession } from "./session";
 import { now } from "../platform/clock";
-import { NOTHING_RECORDED_TEXT, isVoiceQuestionRecording, setVoiceButton, toggleVoiceQuestion, type VoiceQuestionFeature } from "./voice-question";
+import { NOTHING_RECORDED_TEXT, setVoiceButton, toggleVoiceQuestion, type VoiceQuestionFeature } from "./voice-question";
 
 const MATH_WAITING_TEXT = "zu老师正在根据本课内容整理思路...";
 const WAITING_TEXT = "正在想怎么讲最清楚...";
@@ -39,7 +35,6 @@ const WAITING_MARKS = ["正在想怎么讲最清楚", "zu老师正在根据本�
 const VOICE_IDLE_CAPTION = "语音提问";
 const LISTENING_TEXT = "请说出你的问题，说完后点停止录音。";
 const NO_MICROPHONE_TEXT = "当前浏览器不能录音。可以直接打字问我。";
-export const CHINESE_READ_PROFILE = "chinese-ai";
 
 onNewTutorSession(() => {
   state.subjectAiMessages = {};
@@ -123,8 +118,6 @@ export function sendSubjectAiMessage(subject?: unknown, text?: unknown, options:
 // ---------------------------------------------------------------------------------------------------------
 // Voice questions
 
-const subjectVoiceTask = { subject: "chinese" };
-
 export function setSubjectAiVoiceButton(recording: boolean): void {
   for (const button of document.querySelectorAll<HTMLElement>("#subjectAiVoice")) setVoiceButton(button, recording, VOICE_IDLE_CAPTION);
 }
@@ -144,15 +137,9 @@ function subjectVoice(subject: string): VoiceQuestionFeature {
   };
 }
 
-/** True while a question to a subject chat is being recorded (the page or the host). */
-export function isSubjectAiVoiceRecording(): boolean {
-  return isVoiceQuestionRecording(subjectVoice(subjectVoiceTask.subject));
-}
-
 /** The voice button of the Chinese AI chat: starts or stops a spoken question. */
 export function startSubjectAiVoiceQuestion(subject: unknown = "chinese"): Promise<void> {
   const key = String(subject ?? "").trim() || "chinese";
-  subjectVoiceTask.subject = key;
   return toggleVoiceQuestion(subjectVoice(key));
 }
 
@@ -184,72 +171,6 @@ registerVoiceTaskHandler("subject-ai-question", {
   },
 });
 registerVoiceButtonReset("subject-voice", () => setSubjectAiVoiceButton(false));
-
-// ---------------------------------------------------------------------------------------------------------
-// The chat card the subject views share
-
-/** Reads a chat message aloud, outlining it while it is read. */
-export function readChatMessage(message: ChatMessage | undefined, button: Element | null, profile = ""): void {
-  const content = cleanAiTextForSpeech(message?.content ?? "");
-  if (!content.trim()) return;
-  const element = button?.closest(".ai-chat-message");
-  if (element) focusReadingTarget(element);
-  speakDeepSeek(content, AI_READ_RATE, profile);
-}
-
-/** Reads one message of a subject chat aloud, found by its id. */
-export function readSubjectAiMessage(subject: string, id: string, button: Element | null, profile = ""): void {
-  readChatMessage(getSubjectAiMessages(subject).find((entry) => entry.id === id), button, profile);
-}
-
-/** The messages of a chat, the pupil's marked `student`, the teacher's `tutor` with a read button by id. */
-export function renderChatMessages(subject: string, messages: readonly ChatMessage[]): SafeHtml {
-  return html`${messages.map((message) => {
-    const pupil = message.role === "user";
-    return html`<div class="ai-chat-message ${pupil ? "student user" : "tutor assistant"}" data-message-id="${message.id ?? ""}">
-      <div class="ai-chat-content">${renderSubjectAiMessageContent(message, subject)}</div>
-      ${pupil
-        ? ""
-        : html`<div class="ai-answer-tools">
-            <button type="button" class="small-button ai-read-button" data-subject-read="${message.id ?? ""}">朗读</button>
-          </div>`}
-    </div>`;
-  })}`;
-}
-
-export interface SubjectChatPanelOptions {
-  /** Ready-made questions, one chip each, which fill the input when tapped. */
-  prompts?: readonly string[];
-  placeholder?: string;
-  /** The chat offers a spoken question (the Chinese AI chat). */
-  voice?: boolean;
-}
-
-/**
- * The chat card of a subject: the messages (`subjectAiChatBox`), prompt chips (`data-subject-ai-prompt`), and
- * the input `subjectAiInput` with the send button `subjectAiSend` (and `subjectAiVoice` when asked for). The
- * subject home binds these for mathematics and science.
- */
-export function renderSubjectChatPanel(subject: string, options: SubjectChatPanelOptions = {}): SafeHtml {
-  const messages = getSubjectAiMessages(subject);
-  const recording = options.voice === true && isSubjectAiVoiceRecording();
-  const prompts = (options.prompts ?? []).map(String).filter((prompt) => prompt.trim() !== "");
-  return html`<div class="subject-ai-chat">
-    <div id="subjectAiChatBox" class="chat-box" aria-live="polite">${renderChatMessages(subject, messages)}</div>
-    ${prompts.length > 0
-      ? html`<div class="chip-row">
-          ${prompts.map((prompt) => html`<button type="button" class="prompt-chip" data-subject-ai-prompt="${prompt}">${prompt}</button>`)}
-        </div>`
-      : ""}
-    <div class="ask-row">
-      ${options.voice
-        ? html`<button id="subjectAiVoice" type="button" class="secondary-button${recording ? " recording" : ""}" data-original-text="${VOICE_IDLE_CAPTION}">${recording ? "停止录音" : VOICE_IDLE_CAPTION}</button>`
-        : ""}
-      <input id="subjectAiInput" type="text" placeholder="${options.placeholder ?? subjectStudyData(subject).aiStarter}" aria-label="向AI老师提问" />
-      <button id="subjectAiSend" type="button" class="primary-button">发送</button>
-    </div>
-  </div>`;
-}
 
 /** Hands the subject chats to the shell (the subject home binds its chat controls through them). */
 export function provideSubjectChatServices(): void {

@@ -1,8 +1,8 @@
 /**
  * The AI tutors in the real page against the learning server with a scripted provider: the English grammar
- * tutor (talk and exercise kept per day, a wrong answer in the AI wrong book), the English coach typed and
- * spoken through Chromium's fake microphone, the Chinese and mathematics chats, and the writing coach; and
- * what every request told the server about the pupil's place in the course.
+ * tutor (talk and exercise kept per day, wrong answers in the AI wrong book), the English coach typed and
+ * spoken through Chromium's fake microphone, the Chinese chat and zu老师 on the mathematics tutor page, and
+ * the writing coach; and what every request told the server about the pupil's place in the course.
  */
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -254,14 +254,15 @@ describe("the subject chats", () => {
 
     await page.locator('.subject-tab[data-subject="math"]').click();
     await page.locator("#subjectNav .subject-menu-tab").nth(1).click();
-    await expect.poll(() => page.evaluate(() => (globalThis as any).__qivandelTutorHarness.showMathChat())).toBe(true);
+    await page.locator("#subjectHome .math-tutor-card").waitFor();
+    await quiet(page);
     const welcome = await page.locator("#subjectHome #subjectAiChatBox .ai-chat-message").first().innerText();
     expect(welcome).toMatch(/^你好，我是zu老师。我们正在学“.+”。/);
     await page.locator("#subjectHome #subjectAiInput").fill("一个数除以分数怎么算？");
     await page.locator("#subjectHome #subjectAiInput").press("Enter");
     await expect.poll(() => page.locator("#subjectHome #subjectAiChatBox").innerText()).toContain("乘它的倒数");
     await quiet(page);
-    await screenshotBoth(page, "math-chat", "#subjectHome");
+    await screenshotBoth(page, "math-chat", "#subjectHome .math-tutor-card");
 
     const [chinese, math] = requestsTo("/api/ai-chat");
     expect(chinese.body.context).toMatchObject({ subject: "chinese", subjectName: "语文", unit: "第一单元 走进自然，用心感受" });
@@ -271,6 +272,8 @@ describe("the subject chats", () => {
     const lesson = (math.body.context as any).currentLesson;
     expect(welcome).toContain(`“${lesson.title}”`);
     expect((math.body.context as any).unitContent).not.toBe("");
+    expect(lesson.keyPoints.length).toBeGreaterThan(0);
+    expect(lesson.practiceSample.length).toBeGreaterThan(0);
     expect((math.body.messages as any[])[0]).toMatchObject({ id: "math-welcome", role: "assistant" });
 
     // The mathematics chat is kept in the learning record; the Chinese chat only on the page.
