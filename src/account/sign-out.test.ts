@@ -13,6 +13,7 @@ import {
 import { closeSignInPage, messageIsError, openSignInPage, sessionReply, settle, signedIn, text, type SignInPage } from "./testing";
 import type { ServerRequest } from "../media/testing";
 import { progressStorageKey } from "../progress/local-store";
+import "../wrongbook/photo-job";
 import { AUTH_TOKEN_KEY, CURRENT_USER_KEY, REMEMBER_TOKEN_KEY } from "../shell/config";
 
 let page: SignInPage;
@@ -59,6 +60,23 @@ describe("signing out with the server reachable", () => {
     // The next pupil on this device sees nothing of the one who left.
     expect([page.state.usageStats, page.state.feedbackItems]).toEqual([null, []]);
     expect(text("feedbackContent")).not.toContain("139xxxx");
+  });
+
+  it("leaves the next pupil nothing of the conversations and photos held in page memory", async () => {
+    page.server.on("/api/logout", { ok: true });
+    signInPupil();
+    const controller = new AbortController();
+    page.state.aiChatMessages = [{ role: "user", content: "我家住在幸福路 8 号" }];
+    page.state.subjectAiMessages = { chinese: [{ role: "user", content: "帮我改作文" }] };
+    page.state.englishWritingMessages = [{ role: "user", content: "My name is Xiaoming." }];
+    page.state.pendingWrongReviews = [{ id: "review-1" }];
+    page.state.pendingWrongRecognitions = [{ id: "frame-1" }];
+    page.state.wrongPhotoJob = { running: true, phase: "recognize", startedAt: 1, cancelled: false, processedKeys: {}, controller };
+    expect(await logoutUser()).toBe(true);
+    expect([page.state.aiChatMessages, page.state.subjectAiMessages, page.state.englishWritingMessages]).toEqual([[], {}, []]);
+    expect([page.state.pendingWrongReviews, page.state.pendingWrongRecognitions]).toEqual([[], []]);
+    expect(page.state.wrongPhotoJob.running).toBe(false);
+    expect(controller.signal.aborted).toBe(true);
   });
 
   it("answers two presses with one sign-out", async () => {

@@ -16,6 +16,7 @@ import { apiRequest, useServerApi } from "../shell/api";
 import { REMEMBER_TOKEN_KEY } from "../shell/config";
 import { API_PATHS } from "../shell/contract";
 import { clearPupilPanels } from "../shell/personal-centre";
+import { resetPupilMemory } from "./pupil-memory";
 import { state } from "../shell/state";
 import { now, timers, type TimerHandle } from "../platform/clock";
 import { pageDialogs } from "../platform/dialogs";
@@ -240,6 +241,7 @@ export function endLocalSession(stopReason: "logout" | "session-expired", remove
   state.account = normalizeClientAccount();
   state.progress = emptyProgress();
   resetLocalProgressSave();
+  resetPupilMemory();
   clearPupilPanels();
   removeSessionKeys(removeRemember);
   document.body.classList.remove("logged-in", "admin-mode", "deepseek-read-locked");

@@ -7,6 +7,7 @@
 import { now } from "../platform/clock";
 import { state, type WrongPhotoJob } from "../shell/state";
 import type { FrameCrop, WrongFrameBox } from "./photo-prepare";
+import { registerPupilMemoryReset } from "../account/pupil-memory";
 
 export type WrongPhotoPhase = "detect" | "recognize" | "analyze";
 
@@ -136,3 +137,17 @@ export function getPendingWrongRecognitions(): WrongRecognition[] {
   if (!Array.isArray(state.pendingWrongRecognitions)) state.pendingWrongRecognitions = [];
   return state.pendingWrongRecognitions as WrongRecognition[];
 }
+
+// A job still running at sign-out is aborted and forgotten, so the next pupil starts with an idle job.
+registerPupilMemoryReset("the photo correction", () => {
+  const job = state.wrongPhotoJob;
+  if (job?.running) {
+    job.cancelled = true;
+    try {
+      job.controller?.abort();
+    } catch {
+      // The cancelled mark alone stops the run at its next step.
+    }
+  }
+  state.wrongPhotoJob = { running: false, phase: "", startedAt: 0, cancelled: false, processedKeys: {} };
+});
