@@ -11,7 +11,7 @@ import { CHINESE_UNITS } from "../../src/chinese/units";
 import { launchBrowser } from "./support/browser";
 import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
-import { screenshotWidths } from "./support/screens";
+import { screenshotWidths, watchUploads } from "./support/screens";
 
 let server: ChineseServer;
 let browser: Browser;
@@ -28,6 +28,32 @@ afterAll(async () => {
 
 const unit = CHINESE_UNITS[0];
 const lesson = unit.lessons[0];
+
+/**
+ * A new pupil's page once its first merge with the server's copy is in: that merge draws every view anew
+ * (answered items shown unanswered), so answers are given after it.
+ */
+async function openSettled(prefix: string) {
+  const pupil = await openChinese(browser, server, prefix);
+  await pupil.page.waitForSelector('#syncStatus[data-state="synced"]');
+  // Sign-in may merge more than once; the page is settled when the views have not been drawn for a second.
+  await pupil.page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          observer.disconnect();
+          resolve();
+        };
+        let timer = setTimeout(done, 1000);
+        const observer = new MutationObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, 1000);
+        });
+        observer.observe(document.getElementById("chineseWords")!, { childList: true });
+      }),
+  );
+  return pupil;
+}
 
 /** Nothing sticks out of the active view at a phone's width. */
 async function fitsPhone(page: Page): Promise<string[]> {
@@ -73,20 +99,35 @@ describe("the Chinese course in the browser", () => {
 
   it("records a word drill answered right and wrong: the wrong one is due again soon and lands in the notebook", async () => {
     server.script({});
-    const { context, page, errors, session } = await openChinese(browser, server, "语文字词");
+    const { context, page, errors, session } = await openSettled("语文字词");
+    const uploads = watchUploads(page);
+    /** One answer, checked at once; its upload's reply may draw the views anew, so the next waits for it. */
+    const answer = async (act: () => Promise<void>, check: () => Promise<void>) => {
+      const saved = uploads.expectUpload();
+      await act();
+      await check();
+      await saved();
+    };
     try {
       const right = page.locator('#chineseWords [data-chinese-question-id="word-shape-0"]');
-      await right.getByRole("button", { name: lesson.wordCards[0].word, exact: true }).click();
-      expect(squash(await right.locator(".exercise-feedback").textContent())).toBe(`答对了。${lesson.wordCards[0].word}：${lesson.wordCards[0].meaning}`);
+      await answer(
+        () => right.getByRole("button", { name: lesson.wordCards[0].word, exact: true }).click(),
+        async () =>
+          expect(squash(await right.locator(".exercise-feedback").textContent())).toBe(`答对了。${lesson.wordCards[0].word}：${lesson.wordCards[0].meaning}`),
+      );
 
       const wrong = page.locator('#chineseWords [data-chinese-question-id="word-shape-1"]');
       const target = lesson.wordCards[1].word;
       const options = (await wrong.locator(".exercise-options button").allTextContents()).map(squash);
       const chosen = options.find((option) => option !== target)!;
-      await wrong.getByRole("button", { name: chosen, exact: true }).click();
-      expect(squash(await wrong.locator(".exercise-feedback").textContent())).toContain(`答错了。正确答案是：${target}。`);
-      expect(await wrong.locator("button.wrong").count()).toBe(1);
-      expect(await wrong.locator("button:not([disabled])").count()).toBe(0);
+      await answer(
+        () => wrong.getByRole("button", { name: chosen, exact: true }).click(),
+        async () => {
+          expect(squash(await wrong.locator(".exercise-feedback").textContent())).toContain(`答错了。正确答案是：${target}。`);
+          expect(await wrong.locator("button.wrong").count()).toBe(1);
+          expect(await wrong.locator("button:not([disabled])").count()).toBe(0);
+        },
+      );
 
       const record = await storedRecord(page, session.username);
       const key = (word: string) => `${unit.unit}::${lesson.title}::word::${word}`;
@@ -98,6 +139,10 @@ describe("the Chinese course in the browser", () => {
         title: `${lesson.title} 生字词：${target}`,
       });
       expect(record.wrongHub.items[0].questions[0]).toMatchObject({ studentAnswer: chosen, correctAnswer: target });
+      // The learning server has both answers too.
+      const serverCopy = await server.api<{ progress: Record<string, any> }>("/api/session", undefined, session.token);
+      expect(serverCopy.progress.chineseWords[key(target)]).toMatchObject({ stage: 0 });
+      expect(serverCopy.progress.wrongHub.items[0]).toMatchObject({ sourceType: "语文自测" });
 
       // The word cards show the new review times at the next drawing.
       await openChineseView(page, "chinesePoem");
@@ -105,14 +150,17 @@ describe("the Chinese course in the browser", () => {
       expect(squash(await page.locator("#chineseWords .chinese-word-card").nth(1).locator(".chinese-word-review").textContent())).toMatch(
         /^下次复习：今天 \d\d:\d\d$/,
       );
-      // The lesson dictation refuses pinyin and takes the word.
+      // The lesson dictation refuses pinyin (nothing recorded, so nothing uploaded) and takes the word.
       const item = page.locator("#chineseWords .chinese-dictation-item").first();
       await item.locator("input").fill("chen");
       await item.locator("input").press("Enter");
       expect(squash(await item.locator(".exercise-feedback").textContent())).toBe("这里只能写汉字，不能输入拼音。");
       await item.locator("input").fill(lesson.wordCards[0].word);
-      await item.getByRole("button", { name: "检查默写" }).click();
-      expect(squash(await item.locator(".exercise-feedback").textContent())).toBe(`写对了：${lesson.wordCards[0].word}。过一会儿系统会再安排你回忆。`);
+      await answer(
+        () => item.getByRole("button", { name: "检查默写" }).click(),
+        async () =>
+          expect(squash(await item.locator(".exercise-feedback").textContent())).toBe(`写对了：${lesson.wordCards[0].word}。过一会儿系统会再安排你回忆。`),
+      );
       await screenshotWidths(page, "chinese", "words-answered");
       expect(errors).toEqual([]);
     } finally {
@@ -122,7 +170,7 @@ describe("the Chinese course in the browser", () => {
 
   it("records the reading view's self-check: 没答牢 files the question, 我答对了 schedules it on", async () => {
     server.script({});
-    const { context, page, errors, session } = await openChinese(browser, server, "语文阅读");
+    const { context, page, errors, session } = await openSettled("语文阅读");
     try {
       await openChineseView(page, "chineseReading");
       const blocks = page.locator("#chineseReading .chinese-self-check-item");
