@@ -6,7 +6,7 @@ import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { progressStorageKey } from "../progress/local-store";
 import { CHINESE_UNITS, setChineseLessonIndex } from "../shell/chinese-units";
-import { chineseSelfCheckQuestions, getChineseReadingGuide, renderChineseReadingView } from "./reading-view";
+import { answerChineseSelfCheck, chineseSelfCheckQuestions, getChineseReadingGuide, renderChineseReadingView } from "./reading-view";
 import { chineseLesson, normalizeChineseLesson } from "./units";
 
 const NOW = Date.UTC(2025, 9, 10, 2, 0);
@@ -95,6 +95,14 @@ describe("answering the self-check", () => {
     expect(saved().wrongHub.items).toEqual([]);
     expect([...block(1).querySelectorAll("button")].every((b) => b.disabled)).toBe(true);
     expect(block(1).textContent).toContain("已记录：这题会了，下次按间隔复习。");
+  });
+
+  it("ignores a button that names no lesson or question", () => {
+    const stray = document.createElement("button");
+    stray.setAttribute("data-chinese-self-check", "wrong");
+    stray.setAttribute("data-question-index", "0");
+    answerChineseSelfCheck(stray);
+    expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 
   it("wrong: files the question with its reference every time it is given", () => {

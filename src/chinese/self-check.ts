@@ -39,8 +39,12 @@ export function chineseSelfCheckQuestions(lesson: ChineseLesson | null | undefin
 export function answerChineseSelfCheck(button: Element | null): void {
   if (!button) return;
   const unit = activeChineseUnit();
-  const lesson = unit.lessons[Number(button.getAttribute("data-lesson-index"))];
-  const questionIndex = Number(button.getAttribute("data-question-index"));
+  const index = (name: string) => {
+    const value = button.getAttribute(name);
+    return value === null || value.trim() === "" ? NaN : Number(value);
+  };
+  const lesson = unit.lessons[index("data-lesson-index")];
+  const questionIndex = index("data-question-index");
   const question = chineseSelfCheckQuestions(lesson)[questionIndex];
   if (!lesson || !question) return;
   const right = button.getAttribute("data-chinese-self-check") === "right";
