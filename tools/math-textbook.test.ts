@@ -38,6 +38,9 @@ describe("the drawn mathematics textbook", () => {
       expect(point.area.top + point.area.height, point.id).toBeLessThanOrEqual(100 * ((PAGE_HEIGHT - 100) / PAGE_HEIGHT));
     }
     expect(points.find((point) => point.id === "math_g6s1_u01_l01-kp_share")?.text).toBe("分数乘整数：分子乘整数，分母不变。\n学会：会算 3分之2 × 4。");
+    // A point known by its title only is listed with the lesson's other such points, not given the lesson's goal again.
+    expect(points.find((point) => point.id === "math_g6s1_u01_l03-points")?.text).toBe("本课知识点：解决问题");
+    expect(points.some((point) => point.id === "math_g6s1_u01_l03-kp_apply")).toBe(false);
   });
 
   it("reads fractions the Chinese way and draws them stacked", () => {

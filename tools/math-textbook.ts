@@ -295,12 +295,14 @@ function layoutUnit(unit: MathUnit): { head: string; blocks: Block[] }[] {
     const again = () => writer.heading(title, "（续）");
     writer.heading(title, list(lesson.pageSections).length > 0 ? `教材 ${list(lesson.pageSections).join("、")}` : "");
     if (text(lesson.focus)) writer.box({ id: `${lesson.id}-focus`, label: "学习目标", body: text(lesson.focus), emphasis: true }, again);
-    for (const point of lessonPoints(unit, lesson)) {
-      const body = [text(point.coreSentence) || text(lesson.focus), text(point.masteryTarget) ? `学会：${text(point.masteryTarget)}` : ""]
-        .filter(Boolean)
-        .join("\n");
+    const points = lessonPoints(unit, lesson);
+    for (const point of points.filter((entry) => text(entry.coreSentence))) {
+      const body = [text(point.coreSentence), text(point.masteryTarget) ? `学会：${text(point.masteryTarget)}` : ""].filter(Boolean).join("\n");
       writer.box({ id: `${lesson.id}-${point.id}`, label: text(point.title) || "知识点", body }, again);
     }
+    // Points the unit describes by title alone stand together, rather than each repeating the lesson's goal.
+    const titled = points.filter((entry) => !text(entry.coreSentence)).map((entry) => text(entry.title)).filter(Boolean);
+    if (titled.length > 0) writer.box({ id: `${lesson.id}-points`, label: "本课知识点", body: titled.join("、") }, again);
     for (const card of lessonFormulas(unit, lesson)) {
       writer.box({ id: `${lesson.id}-${card.id}`, label: text(card.title) || "公式", body: [text(card.content), text(card.explain)].filter(Boolean).join("\n") }, again);
     }
