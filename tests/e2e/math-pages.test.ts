@@ -247,6 +247,11 @@ describe("the mathematics pages in the browser", () => {
     await expect.poll(() => page.locator("[data-math-textbook] .math-textbook-pager span").textContent()).toContain("2/");
     const record = await stored(page, pupil);
     expect(record.mathTextbookReading[id ?? ""]).toMatchObject({ playCount: 1 });
+    // Another unit, loaded on the picker's change: the reader follows it to that unit's part (the page position
+    // of this visit stays, as long as the part has that page).
+    await page.locator("#mathUnitSelect").selectOption({ label: "第六单元 确定位置" });
+    await expect.poll(() => page.locator("[data-math-book-section]").inputValue()).toBe("u06");
+    expect(await page.locator("[data-math-textbook] .math-textbook-pager span").textContent()).toMatch(/ · 2\/\d+$/);
     expect(errors).toEqual([]);
     await close();
   });
