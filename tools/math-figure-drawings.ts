@@ -787,4 +787,53 @@ const u09: Record<string, () => string> = {
     ),
 };
 
-export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04, ...u05, ...u06, ...u09 };
+// ---------------------------------------------------------------------------------------------------------
+// Unit 7: percentages
+
+const u07: Record<string, () => string> = {
+  u07_l01_hundred_grid: () => {
+    let body = heading("100 格中涂了 35 格 → 35%");
+    for (let i = 0; i < 100; i += 1) {
+      const x = 170 + (i % 10) * 26;
+      const y = 70 + Math.floor(i / 10) * 26;
+      body += rect(x, y, 26, 26, i < 35 ? BLUE_SOFT : "#ffffff", i < 35 ? BLUE : LINE, 'stroke-width="1"');
+    }
+    return figure("百格图", body + text(500, 200, "35%", { size: 34, fill: BLUE, weight: "bold", anchor: "start" }) + text(500, 240, "= 0.35", { size: 22, anchor: "start" }) + text(500, 276, "= 7/20", { size: 22, anchor: "start" }));
+  },
+  u07_l02_rate: () => {
+    let body = heading("20 粒种子，发芽 18 粒");
+    for (let i = 0; i < 20; i += 1) {
+      const x = 90 + (i % 10) * 50;
+      const y = 150 + Math.floor(i / 10) * 90;
+      const sprouted = i !== 7 && i !== 14;
+      body += `<ellipse cx="${x}" cy="${y + 30}" rx="14" ry="10" fill="${ORANGE_SOFT}" stroke="${ORANGE}" stroke-width="2"/>`;
+      if (sprouted) body += path(`M${x} ${y + 20} Q${x - 2} ${y} ${x + 10} ${y - 10}`, "none", GREEN, 3) + `<ellipse cx="${x + 12}" cy="${y - 12}" rx="8" ry="4" fill="${GREEN_SOFT}" stroke="${GREEN}" stroke-width="1.5"/>`;
+    }
+    return figure("发芽率", body + note("发芽率 = 18 ÷ 20 × 100% = 90%", 372));
+  },
+  u07_l03_segment: () =>
+    figure(
+      "已修和未修",
+      heading("已修 60%，还剩 40%") +
+        rect(80, 160, 288, 40, GREEN_SOFT, GREEN) +
+        rect(368, 160, 192, 40, "#ffffff", INK) +
+        brace(80, 368, 200, "已修 60%", true, GREEN) +
+        brace(368, 560, 200, "未修 40%：已知米数", true) +
+        brace(80, 560, 160, "全长 ?（单位“1”）", false, BLUE) +
+        note("全长 = 未修的米数 ÷ 40%", 372),
+    ),
+  u07_l04_price_tag: () =>
+    figure(
+      "价格标签",
+      heading("八折：按原价的 80% 出售") +
+        path("M150 110 L430 110 L500 200 L430 290 L150 290 Z", ORANGE_SOFT, ORANGE, 3) +
+        circle(455, 200, 12, "#ffffff", ORANGE) +
+        text(290, 160, "原价 200 元", { size: 26, fill: MUTED }) +
+        line(200, 152, 380, 152, RED, 3) +
+        text(290, 215, "八折", { size: 36, fill: RED, weight: "bold" }) +
+        text(290, 265, "现价 160 元", { size: 28, weight: "bold" }) +
+        note("200 × 80% = 160（元）", 360),
+    ),
+};
+
+export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04, ...u05, ...u06, ...u07, ...u09 };
