@@ -836,4 +836,106 @@ const u07: Record<string, () => string> = {
     ),
 };
 
-export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04, ...u05, ...u06, ...u07, ...u09 };
+// ---------------------------------------------------------------------------------------------------------
+// Unit 8: looking at solids
+
+/** One cube in an oblique drawing: column gx (right), row gy (back), layer gz (up). */
+function obliqueCube(ox: number, oy: number, size: number, gx: number, gy: number, gz: number, fill = BLUE_SOFT, stroke = BLUE): string {
+  const depth = size * 0.5;
+  const x = ox + gx * size + gy * depth;
+  const y = oy - gz * size - gy * depth;
+  const front = `M${n2(x)} ${n2(y)} L${n2(x + size)} ${n2(y)} L${n2(x + size)} ${n2(y - size)} L${n2(x)} ${n2(y - size)} Z`;
+  const top = `M${n2(x)} ${n2(y - size)} L${n2(x + size)} ${n2(y - size)} L${n2(x + size + depth)} ${n2(y - size - depth)} L${n2(x + depth)} ${n2(y - size - depth)} Z`;
+  const side = `M${n2(x + size)} ${n2(y)} L${n2(x + size + depth)} ${n2(y - depth)} L${n2(x + size + depth)} ${n2(y - size - depth)} L${n2(x + size)} ${n2(y - size)} Z`;
+  return path(front, fill, stroke, 1.5) + path(top, "#ffffff", stroke, 1.5) + path(side, fill, stroke, 1.5, 'fill-opacity="0.6"');
+}
+
+/** Stacks of cubes given row by row (front row first), drawn back to front and bottom to top. */
+function cubeStacks(ox: number, oy: number, size: number, rows: number[][], colour = (_x: number, _y: number, _z: number) => [BLUE_SOFT, BLUE]): string {
+  let out = "";
+  for (let gy = rows.length - 1; gy >= 0; gy -= 1) {
+    for (let gx = 0; gx < rows[gy].length; gx += 1) {
+      for (let gz = 0; gz < rows[gy][gx]; gz += 1) {
+        const [fill, stroke] = colour(gx, gy, gz);
+        out += obliqueCube(ox, oy, size, gx, gy, gz, fill, stroke);
+      }
+    }
+  }
+  return out;
+}
+
+/** A small flat view made of squares: heights of its columns, bottom-aligned. */
+function flatView(x: number, y: number, cell: number, columns: number[], fill: string, stroke: string): string {
+  let out = "";
+  columns.forEach((h, c) => {
+    for (let r = 0; r < h; r += 1) out += rect(x + c * cell, y - (r + 1) * cell, cell, cell, fill, stroke, 'stroke-width="1.5"');
+  });
+  return out;
+}
+
+const u08: Record<string, () => string> = {
+  u08_l01_three_views: () => {
+    const rows = [
+      [2, 1, 1],
+      [1, 0, 2],
+    ];
+    return figure(
+      "从三个方向看",
+      heading("前排 2、1、1，后排 1、0、2") +
+        cubeStacks(60, 300, 50, rows) +
+        text(140, 340, "立体图形", { size: 18, fill: MUTED }) +
+        flatView(330, 250, 30, [2, 1, 2], ORANGE_SOFT, ORANGE) +
+        text(375, 280, "正面", { size: 16 }) +
+        flatView(440, 250, 30, [1, 1, 1], GREEN_SOFT, GREEN) +
+        flatView(440, 220, 30, [1, 0, 1], GREEN_SOFT, GREEN) +
+        text(485, 280, "上面", { size: 16 }) +
+        flatView(550, 250, 30, [2, 2], BLUE_SOFT, BLUE) +
+        text(580, 280, "左面", { size: 16 }),
+    );
+  },
+  u08_l02_build_views: () =>
+    figure(
+      "由视图搭一搭",
+      heading("上面看 2 行 3 列，正面看每列 2 层") +
+        text(160, 100, "从上面看", { size: 18 }) +
+        flatView(115, 170, 30, [1, 1, 1], GREEN_SOFT, GREEN) +
+        flatView(115, 140, 30, [1, 1, 1], GREEN_SOFT, GREEN) +
+        text(160, 220, "从正面看", { size: 18 }) +
+        flatView(115, 320, 30, [2, 2, 2], ORANGE_SOFT, ORANGE) +
+        text(360, 120, "最多：2 × 3 × 2 = 12 个", { size: 19, anchor: "start" }) +
+        text(360, 160, "最少：3 × (2 + 1) = 9 个", { size: 19, anchor: "start" }) +
+        cubeStacks(370, 330, 36, [
+          [2, 2, 2],
+          [1, 1, 1],
+        ]),
+    ),
+  u08_l03_painted_cube: () => {
+    const n = 3;
+    const faces = (x: number, y: number, z: number) => [x, y, z].filter((v) => v === 0 || v === n - 1).length;
+    const colours: Record<number, [string, string]> = { 3: [RED_SOFT, RED], 2: [ORANGE_SOFT, ORANGE], 1: ["#fff8d6", "#b7961f"], 0: ["#ffffff", INK] };
+    const rows = [
+      [3, 3, 3],
+      [3, 3, 3],
+      [3, 3, 3],
+    ];
+    return figure(
+      "涂色的正方体",
+      heading("棱长 3 的涂色正方体") +
+        cubeStacks(120, 330, 56, rows, (x, y, z) => colours[faces(x, y, z)]) +
+        rect(440, 120, 22, 22, RED_SOFT, RED) + text(470, 138, "三面涂色：8 个", { size: 18, anchor: "start" }) +
+        rect(440, 170, 22, 22, ORANGE_SOFT, ORANGE) + text(470, 188, "两面涂色：12 个", { size: 18, anchor: "start" }) +
+        rect(440, 220, 22, 22, "#fff8d6", "#b7961f") + text(470, 238, "一面涂色：6 个", { size: 18, anchor: "start" }) +
+        rect(440, 270, 22, 22, "#ffffff", INK) + text(470, 288, "没有涂色：1 个", { size: 18, anchor: "start" }),
+    );
+  },
+  u08_l04_stairs: () =>
+    figure(
+      "小正方体台阶",
+      heading("1 + 2 + 3 + 4 = 10 个") +
+        line(120, 330, 520, 330, INK, 3) +
+        cubeStacks(150, 330, 60, [[1, 2, 3, 4]]) +
+        note("靠墙搭台阶：第 n 级叠 n 个。", 378),
+    ),
+};
+
+export const FIGURE_DRAWINGS: Record<string, () => string> = { ...u01, ...u02, ...u03, ...u04, ...u05, ...u06, ...u07, ...u08, ...u09 };

@@ -32,6 +32,7 @@ const MATH_UNITS: RuntimeUnitConfig[] = [
   { id: "math_g6s1_u05", unitLabel: "第五单元", title: "比的认识", module: "src/math/units/u05.ts" },
   { id: "math_g6s1_u06", unitLabel: "第六单元", title: "确定位置", module: "src/math/units/u06.ts" },
   { id: "math_g6s1_u07", unitLabel: "第七单元", title: "百分数的认识与应用", module: "src/math/units/u07.ts" },
+  { id: "math_g6s1_u08", unitLabel: "第八单元", title: "观察物体（二）", module: "src/math/units/u08.ts" },
   { id: "math_g6s1_u09", unitLabel: "第九单元", title: "数据的表示和分析", module: "src/math/units/u09.ts" },
 ];
 
