@@ -32,7 +32,7 @@ export const SUBJECTS: Readonly<Record<SubjectKey, SubjectInfo>> = Object.freeze
     name: "科学",
     subtitle: SCHOOL_SUBTITLE,
     title: "科学Qivandel",
-    intro: "教科版六年级上册第一单元《健康生活》已完整接入，可按课时学习精讲、实验、练习、检测、专项、AI老师和课本阅读。",
+    intro: "六年级上册科学四个单元已接入，可按课时学习精讲、实验、练习、检测、专项、AI老师和课本阅读。",
   },
 });
 
@@ -347,14 +347,14 @@ export const SUBJECT_STUDY_DATA: Readonly<Record<"chinese" | "math" | "science",
     aiStarter: "你可以问：这道题第一步该怎么想？为什么要这样列式？这个公式是怎么来的？",
   },
   science: {
-    materialNote: "当前学习材料覆盖六年级上册科学第一单元《健康生活》的七节课。",
+    materialNote: "当前学习材料覆盖六年级上册科学四个单元，每个单元七节课。",
     dailyGoal: "每天15分钟：学一节课的要点，读背三个知识点，想一想生活中的例子。",
     focusCards: [
       { title: "观察与记录", items: ["说清看到了什么", "用数据说话", "按时间记录变化"] },
       { title: "实验与推理", items: ["先提出猜想", "只改变一个条件", "根据结果下结论"] },
       { title: "联系生活", items: ["找身边的例子", "说出科学道理", "养成健康习惯"] },
     ],
-    aiStarter: "你可以问：这个实验为什么要这样做？身体里的这个器官有什么作用？怎样养成好习惯？",
+    aiStarter: "你可以问：这个现象能说明什么？实验为什么要设置对照？我的结论有没有超出证据？",
   },
 });
 
