@@ -5,6 +5,7 @@ import { WEB_ASSET_CACHE_KEY } from "./src/shell/config";
 import { APP_VERSION } from "./src/shell/version";
 import { mathFiguresPlugin } from "./tools/math-figures";
 import { runtimeManifestPlugin } from "./tools/runtime-manifest-plugin";
+import { scienceAssetsPlugin } from "./tools/science-assets";
 import { RUNTIME_SUBJECTS } from "./tools/runtime-subjects";
 
 const root = fileURLToPath(new URL("./web", import.meta.url));
@@ -39,6 +40,7 @@ export default defineConfig({
   plugins: [
     pagePolicy(),
     mathFiguresPlugin(),
+    scienceAssetsPlugin(),
     runtimeManifestPlugin({
       projectRoot: fileURLToPath(new URL(".", import.meta.url)),
       appVersion: APP_VERSION,
