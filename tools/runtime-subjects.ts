@@ -36,9 +36,21 @@ const MATH_UNITS: RuntimeUnitConfig[] = [
   { id: "math_g6s1_u09", unitLabel: "第九单元", title: "数据的表示和分析", module: "src/math/units/u09.ts" },
 ];
 
-// The science course has no units yet: its runtime holds the registry that the unit files will register
-// with, and its subject home says that the course is not available.
+const scienceLessons = (unit: string, titles: string[]) =>
+  titles.map((title, i) => ({ id: `science_g6s1_${unit}_l0${i + 1}`, title }));
+
+/** The science units in book order, which the daily task follows; each with its seven lessons. */
+const SCIENCE_UNITS: RuntimeUnitConfig[] = [
+  {
+    id: "science_g6s1_u01",
+    unitLabel: "第一单元",
+    title: "健康生活",
+    module: "src/science/units/u01.ts",
+    lessons: scienceLessons("u01", ["生长发育的信息", "食物中的营养", "营养要均衡", "身体的“总指挥”", "睡眠要充足", "管理我们的情绪", "制订健康生活计划"]),
+  },
+];
+
 export const RUNTIME_SUBJECTS: readonly RuntimeSubjectConfig[] = [
   { key: "math", label: "数学", runtime: "src/math/runtime.ts", loadAllUnits: false, units: MATH_UNITS },
-  { key: "science", label: "科学", runtime: "src/science/runtime.ts", loadAllUnits: false, units: [] },
+  { key: "science", label: "科学", runtime: "src/science/runtime.ts", loadAllUnits: false, units: SCIENCE_UNITS },
 ];

@@ -1,95 +1,54 @@
 /**
  * The science runtime, loaded on the first switch to science: the curriculum registry that each unit's
- * data file registers with, the unit and lesson positions, and the subject's workspace. No unit of the
- * course is part of this build yet, so the workspace says that the course is not available.
+ * data file registers with, the unit and lesson positions, the pupil's unit records and the subject's
+ * pages. It hands the shell the operations that navigation, the unit picker and the AI tutor call.
  */
-import { SCIENCE_LESSON_INDEX_KEY, SCIENCE_UNIT_INDEX_KEY, SUBJECT_UNIT_INDEX_KEY } from "../shell/config";
-import { html, type SafeHtml } from "../shell/html";
+import { installSubjectRuntime, type ScienceRuntime, type ScienceUnitRef } from "../shell/runtime-loader";
+import { setScienceWeaknessSource } from "../wrongbook/store";
+import { ScienceCurriculumRegistry } from "./registry";
 import {
-  SubjectRuntimeLoader,
-  clampPosition,
-  installSubjectRuntime,
-  type ScienceRuntime,
-  type ScienceUnitRef,
-} from "../shell/runtime-loader";
-import { state } from "../shell/state";
-import { readStored, writeStored } from "../platform/storage";
+  activeScienceLesson,
+  activeScienceLessonIndex,
+  activeScienceUnit,
+  activeScienceUnitIndex,
+  scienceRuntimeUnits,
+  scienceUnitProgress,
+  setActiveScienceLessonIndex,
+  setActiveScienceUnitIndex,
+  updateScienceProgress,
+} from "./unit-progress";
+import { bindScienceLearningEvents, currentScienceLearningContext, extendScienceCourse, renderScienceUnitContent, scienceExtensions } from "./lesson-page";
 import "./science.css";
 
-const units = new Map<string, ScienceUnitRef>();
+export { ScienceCurriculumRegistry, extendScienceCourse, scienceExtensions };
+export {
+  activeScienceLesson,
+  activeScienceLessonIndex,
+  activeScienceUnit,
+  activeScienceUnitIndex,
+  scienceRuntimeUnits,
+  scienceUnitProgress,
+  setActiveScienceLessonIndex,
+  setActiveScienceUnitIndex,
+  updateScienceProgress,
+};
 
-/** The units whose data files have run. */
-export const ScienceCurriculumRegistry = Object.freeze({
-  register(id: string, unit: Omit<ScienceUnitRef, "id">): void {
-    if (units.has(id)) throw new Error(`Duplicate science unit ${id}`);
-    units.set(id, { ...unit, id });
-  },
-  get(id: string): ScienceUnitRef | null {
-    return units.get(id) ?? null;
-  },
-  has(id: string): boolean {
-    return units.has(id);
-  },
-  ids(): string[] {
-    return [...units.keys()];
-  },
+const FIRST_UNIT_ID = "science_g6s1_u01";
+
+// The notebook keeps the first unit's own tag vocabulary once that unit is in.
+ScienceCurriculumRegistry.onRegister((unit) => {
+  if (unit.id === FIRST_UNIT_ID) setScienceWeaknessSource(unit);
 });
-
-function manifestUnits() {
-  return SubjectRuntimeLoader.unitsFor("science");
-}
-
-/** The record's whole-number position, else the science key's; clamped and kept in memory only. */
-export function activeScienceUnitIndex(): number {
-  const entry = state.subjectUnitIndex.science;
-  const raw = typeof entry === "number" && Number.isInteger(entry) ? entry : Number(readStored(SCIENCE_UNIT_INDEX_KEY) ?? 0);
-  const index = clampPosition(raw, manifestUnits().length);
-  state.subjectUnitIndex.science = index;
-  return index;
-}
-
-/**
- * Stores the position in both places that a restart may read it from: the science key and the shared
- * record of unit positions, which wins when it holds a whole number. Writing only one of them let a
- * restart reopen a unit other than the one last shown.
- */
-export function setActiveScienceUnitIndex(position: unknown): number {
-  const index = clampPosition(position, manifestUnits().length);
-  state.subjectUnitIndex = { ...state.subjectUnitIndex, science: index };
-  writeStored(SCIENCE_UNIT_INDEX_KEY, String(index));
-  writeStored(SUBJECT_UNIT_INDEX_KEY, JSON.stringify(state.subjectUnitIndex));
-  return index;
-}
-
-/** The registered unit at the active position, else its manifest entry, else none. */
-export function activeScienceUnit(): ScienceUnitRef | null {
-  const entry = manifestUnits()[activeScienceUnitIndex()];
-  if (!entry) return null;
-  return ScienceCurriculumRegistry.get(entry.id) ?? { ...entry };
-}
-
-export function setActiveScienceLessonIndex(position: unknown): number {
-  const lessons = activeScienceUnit()?.lessons;
-  const index = clampPosition(position, Array.isArray(lessons) ? lessons.length : 0);
-  state.scienceLessonIndex = index;
-  writeStored(SCIENCE_LESSON_INDEX_KEY, String(index));
-  return index;
-}
-
-export function renderScienceUnitContent(_unit: ScienceUnitRef | null): SafeHtml {
-  return html`<article class="course-pending science-course-pending">
-    <p class="eyebrow">科学</p>
-    <h2>科学课程还没有上线</h2>
-    <p>科学的单元内容正在制作中，上线后就能在这里按单元学习。现在可以先学英语和语文。</p>
-  </article>`;
-}
 
 export const scienceRuntime: ScienceRuntime = {
   activeScienceUnitIndex,
   setActiveScienceUnitIndex,
-  activeScienceUnit,
+  activeScienceUnit: () => activeScienceUnit() as ScienceUnitRef | null,
   setActiveScienceLessonIndex,
-  renderScienceUnitContent,
+  renderScienceUnitContent: (unit) => renderScienceUnitContent(unit as never),
+  bindScienceLearningEvents: (root, unit) => bindScienceLearningEvents(root, unit as never),
+  scienceDailyTaskScheduleForDate: (dayKey) => scienceExtensions.scienceDailyTaskScheduleForDate?.(dayKey) ?? null,
+  currentScienceLearningContext: () => currentScienceLearningContext(),
 };
 
 installSubjectRuntime("science", scienceRuntime);
