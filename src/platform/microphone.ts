@@ -24,6 +24,21 @@ export interface SampleCapture {
   start(onBlock: (samples: Float32Array) => void): void;
   /** Delivers what is still pending, takes the graph apart and closes the context. */
   stop(): Promise<void>;
+  /** Resumes a context that the platform suspended (made outside a tap, or the page was in the background). */
+  resume?(): Promise<void>;
+}
+
+/** What a feature may ask of the microphone beyond "audio"; each field the platform honours if it can. */
+export interface MicrophoneConstraints {
+  channelCount?: number;
+  echoCancellation?: boolean;
+  noiseSuppression?: boolean;
+  autoGainControl?: boolean;
+}
+
+export interface CaptureOptions {
+  /** Samples per delivered block (the recorder's default otherwise). */
+  blockSize?: number;
 }
 
 /** A platform media recorder, or the WAV recorder that stands in for one. */
@@ -41,11 +56,11 @@ export interface Microphone {
   canRequest(): boolean;
   isSecureContext(): boolean;
   /** Asks for the microphone (audio only); rejects when refused or missing. */
-  requestAudio(): Promise<MicStream>;
+  requestAudio(constraints?: MicrophoneConstraints): Promise<MicStream>;
   /** The web view has an audio context to capture samples with. */
   canCaptureSamples(): boolean;
   /** Builds the capture graph for a stream; throws without an audio context. */
-  openCapture(stream: MicStream): SampleCapture;
+  openCapture(stream: MicStream, options?: CaptureOptions): SampleCapture;
   hasPlatformRecorder(): boolean;
   isRecorderTypeSupported(type: string): boolean;
   createPlatformRecorder(stream: MicStream, mimeType?: string): PageRecorder;
@@ -82,7 +97,8 @@ function guarded(action: () => void): void {
   }
 }
 
-function openBrowserCapture(stream: MicStream): SampleCapture {
+function openBrowserCapture(stream: MicStream, options: CaptureOptions = {}): SampleCapture {
+  const blockSize = Math.max(128, Math.floor(Number(options.blockSize) || RECORDER_BLOCK_SIZE));
   const Context = audioContextClass();
   if (!Context) throw new Error(NO_AUDIO_CONTEXT_MESSAGE);
   // No sample rate is asked for: the device's own rate is recorded as it is.
@@ -104,7 +120,7 @@ function openBrowserCapture(stream: MicStream): SampleCapture {
       numberOfInputs: 1,
       numberOfOutputs: 1,
       outputChannelCount: [1],
-      processorOptions: { blockSize: RECORDER_BLOCK_SIZE },
+      processorOptions: { blockSize },
     });
     processor.port.onmessage = (event: MessageEvent<RecorderWorkletMessage>) => {
       const message = event.data;
@@ -119,7 +135,8 @@ function openBrowserCapture(stream: MicStream): SampleCapture {
 
   function connectScriptProcessor(): void {
     if (stopped) return;
-    const processor = context.createScriptProcessor(RECORDER_BLOCK_SIZE, 1, 1);
+    // A script processor takes powers of two only; the worklet path delivers any size.
+    const processor = context.createScriptProcessor(scriptProcessorSize(blockSize), 1, 1);
     processor.onaudioprocess = (event) => {
       if (!stopped) deliver?.(new Float32Array(event.inputBuffer.getChannelData(0)));
     };
@@ -161,17 +178,26 @@ function openBrowserCapture(stream: MicStream): SampleCapture {
       if (worklet) (worklet as AudioWorkletNode).port.onmessage = null;
       await context.close().catch(() => undefined);
     },
+    async resume() {
+      if (!stopped && context.state === "suspended") await context.resume();
+    },
   };
+}
+
+function scriptProcessorSize(blockSize: number): number {
+  let size = 256;
+  while (size < blockSize && size < 16384) size *= 2;
+  return size;
 }
 
 export function browserMicrophone(): Microphone {
   return {
     canRequest: () => typeof globals().navigator?.mediaDevices?.getUserMedia === "function",
     isSecureContext: () => globals().isSecureContext === true,
-    requestAudio() {
+    requestAudio(constraints) {
       const devices = globals().navigator?.mediaDevices;
       if (!devices?.getUserMedia) return Promise.reject(new Error("no microphone access"));
-      return devices.getUserMedia({ audio: true }) as Promise<MicStream>;
+      return devices.getUserMedia({ audio: constraints ? { ...constraints } : true }) as Promise<MicStream>;
     },
     canCaptureSamples: () => audioContextClass() !== null,
     openCapture: openBrowserCapture,
@@ -217,9 +243,16 @@ export class FakeSampleCapture implements SampleCapture {
   private stopHeld: (() => void) | null = null;
   started = false;
   stopped = false;
+  resumed = 0;
   /** The stop completes only when `finishStop()` is called (an audio thread slow to hand over). */
   holdStop = false;
-  constructor(readonly sampleRate: number) {}
+  constructor(
+    readonly sampleRate: number,
+    readonly options: CaptureOptions = {},
+  ) {}
+  async resume(): Promise<void> {
+    this.resumed += 1;
+  }
   start(onBlock: (samples: Float32Array) => void): void {
     this.started = true;
     this.deliver = onBlock;
@@ -252,6 +285,8 @@ export class FakeMicrophone implements Microphone {
   readonly streams: FakeMicStream[] = [];
   readonly captures: FakeSampleCapture[] = [];
   requests = 0;
+  /** What the last request asked for (undefined: plain audio). */
+  lastConstraints: MicrophoneConstraints | undefined;
   private pending: { resolve: (s: MicStream) => void; reject: (e: unknown) => void }[] = [];
 
   canRequest(): boolean {
@@ -260,8 +295,9 @@ export class FakeMicrophone implements Microphone {
   isSecureContext(): boolean {
     return this.secure;
   }
-  requestAudio(): Promise<MicStream> {
+  requestAudio(constraints?: MicrophoneConstraints): Promise<MicStream> {
     this.requests += 1;
+    this.lastConstraints = constraints;
     if (this.refuse) return Promise.reject(Object.assign(new Error("Permission denied"), { name: "NotAllowedError" }));
     if (this.holdPrompt) return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
     return Promise.resolve(this.newStream());
@@ -278,9 +314,9 @@ export class FakeMicrophone implements Microphone {
   canCaptureSamples(): boolean {
     return this.hasAudioContext;
   }
-  openCapture(): SampleCapture {
+  openCapture(_stream: MicStream, options?: CaptureOptions): SampleCapture {
     if (!this.hasAudioContext) throw new Error(NO_AUDIO_CONTEXT_MESSAGE);
-    const capture = new FakeSampleCapture(this.sampleRate);
+    const capture = new FakeSampleCapture(this.sampleRate, options);
     this.captures.push(capture);
     return capture;
   }
