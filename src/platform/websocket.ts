@@ -67,6 +67,8 @@ export class FakeSocket implements PageSocket {
   closedWith: { code?: number; reason?: string } | null = null;
   /** `send` throws (a socket the platform refuses to write to). */
   failSend = false;
+  /** The page's close waits for `peerClose` (a close handshake the peer is slow to answer). */
+  holdClose = false;
 
   constructor(readonly url: string) {}
 
@@ -83,7 +85,7 @@ export class FakeSocket implements PageSocket {
     if (this.readyState === SOCKET_CLOSED || this.readyState === SOCKET_CLOSING) return;
     this.closedWith = { code, reason };
     this.readyState = SOCKET_CLOSING;
-    queueMicrotask(() => this.finishClose(code ?? 1005, reason ?? ""));
+    if (!this.holdClose) queueMicrotask(() => this.finishClose(code ?? 1005, reason ?? ""));
   }
 
   // --- the peer's side
@@ -99,8 +101,9 @@ export class FakeSocket implements PageSocket {
     this.receiveRaw(JSON.stringify(message));
   }
 
+  /** A frame arrives; one the peer sent before the page's close may still arrive while the socket closes. */
   receiveRaw(data: unknown): void {
-    if (this.readyState !== SOCKET_OPEN) return;
+    if (this.readyState !== SOCKET_OPEN && this.readyState !== SOCKET_CLOSING) return;
     this.onmessage?.({ data });
   }
 
