@@ -28,7 +28,7 @@ export function renderMathFigures(): DrawnFigure[] {
 export function writeMathFigures(dir: string = MATH_FIGURE_DIR): number {
   const figures = renderMathFigures();
   // Figures that are no longer drawn go, so the folders hold exactly what the units list.
-  for (const unit of readdirSafe(dir)) {
+  for (const unit of unitFolders(dir)) {
     for (const file of readdirSafe(join(dir, unit, "svg"))) if (file.endsWith(".svg")) rmSync(join(dir, unit, "svg", file));
   }
   for (const figure of figures) {
@@ -48,7 +48,7 @@ export function mathFiguresPlugin(dir: string = MATH_FIGURE_DIR): Plugin {
     name: "qivandel-math-figures",
     apply: "build",
     generateBundle() {
-      for (const unit of readdirSafe(dir).sort()) {
+      for (const unit of unitFolders(dir).sort()) {
         for (const file of readdirSafe(join(dir, unit, "svg")).sort()) {
           if (!file.endsWith(".svg")) continue;
           this.emitFile({ type: "asset", fileName: `assets/math/${unit}/svg/${file}`, source: readFileSync(join(dir, unit, "svg", file)) });
@@ -56,6 +56,11 @@ export function mathFiguresPlugin(dir: string = MATH_FIGURE_DIR): Plugin {
       }
     },
   };
+}
+
+/** The unit folders ("u01" …); the drawn textbook pages beside them belong to their own tool. */
+function unitFolders(dir: string): string[] {
+  return readdirSafe(dir).filter((name) => /^u\d{2}$/.test(name));
 }
 
 function readdirSafe(dir: string): string[] {

@@ -828,12 +828,12 @@ export const MATH_G6S1_U01_DATA = registerMathUnit(
     figureLists: "gallery",
     figures: [
       { id: "u01_l01_reciprocal_pairs", lessonCode: "01", title: "互为倒数的两个数", caption: "3/4 和 4/3 的分子、分母交换了位置，相乘得 1。", altText: "左边写着四分之三，右边写着三分之四，中间的箭头表示分子和分母交换，下方写着乘积等于1。", usage: "概念理解", knowledgePointIds: [KP.reciprocalMeaning, KP.reciprocalFinding], category: "ReciprocalPair" },
-      { id: "u01_l01_formula_badge", lessonCode: "01", title: "除以一个数等于乘它的倒数", caption: "a ÷ b = a × 1/b，这是整个单元的核心方法。", altText: "一张公式卡片，写着a除以b等于a乘b分之一。", usage: "公式", knowledgePointIds: [KP.reciprocalMeaning], category: "FormulaConceptCard" },
+      { id: "u01_l01_formula_badge", lessonCode: "01", title: "除以一个数等于乘它的倒数", caption: "a ÷ b = a × 1/b，这是整个单元的核心方法。", altText: "一张公式卡片，写着a除以b等于a乘b分之一。", usage: "公式", knowledgePointIds: [KP.reciprocalMeaning], category: "FormulaConceptCard", component: "FractionEquivalentBadge" },
       { id: "u01_l02_bar_split", lessonCode: "02", title: "把 4/5 平均分成 2 份", caption: "涂色的 4/5 平均分成 2 份，每份是整体的 2/5。", altText: "一个长条平均分成五格，涂色四格，涂色部分又被虚线分成两半。", usage: "课本讲解", knowledgePointIds: [KP.fractionByInteger], category: "FractionBarSplit" },
       { id: "u01_l03_how_many_parts", lessonCode: "03", title: "3 里面有几个 3/4", caption: "3 个圆片每 3/4 个装一袋，正好装 4 袋：3 ÷ 3/4 = 4。", altText: "三个圆平均分成四份，每三份圈成一组，一共四组。", usage: "模型", knowledgePointIds: [KP.numberByFraction], category: "FractionBarSplit" },
       { id: "u01_l03_quotient_compare", lessonCode: "03", title: "商与被除数比大小", caption: "除数小于 1，商比被除数大；除数大于 1，商比被除数小。", altText: "一条数轴上标出被除数6，除以二分之一得到12在右边，除以2得到3在左边。", usage: "方法", knowledgePointIds: [KP.quotientSize], category: "QuotientCompare" },
       { id: "u01_l04_line_segment", lessonCode: "04", title: "已知部分求单位“1”", caption: "全长是单位“1”，已知其中 3/5 对应的数量，求全长用除法。", altText: "一条长线段表示全长，平均分成五份，其中三份用括号标出已知的长度，全长处标着问号。", usage: "模型", knowledgePointIds: [KP.wholeFromPart, KP.lineSegment], category: "LineSegmentModel" },
-      { id: "u01_l04_error_steps", lessonCode: "04", title: "找出错误的一步", caption: "把除法改成乘法时，被除数也倒过来了，这一步是错的。", altText: "三行算式，第二行被红框圈出，旁边写着只倒除数。", usage: "易错点", knowledgePointIds: [KP.numberByFraction, KP.mixedOperations], category: "ErrorStepHighlight" },
+      { id: "u01_l04_error_steps", lessonCode: "04", title: "找出错误的一步", caption: "把除法改成乘法时，被除数也倒过来了，这一步是错的。", altText: "三行算式，第二行被红框圈出，旁边写着只倒除数。", usage: "易错点", knowledgePointIds: [KP.numberByFraction, KP.mixedOperations], category: "ErrorStepHighlight", component: "MistakeStepHighlighter" },
     ],
     componentDescriptions: [
       { name: "ReciprocalPair", title: "互为倒数的数对", description: "把一个分数和它的倒数并排放，显示分子分母交换、乘积为 1。" },

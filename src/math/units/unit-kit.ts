@@ -214,8 +214,10 @@ export interface FigureSpec {
   altText: string;
   usage: string;
   knowledgePointIds: string[];
-  /** Unit 1 only: the teaching component the figure shows. */
+  /** Unit 1 only: the category of teaching component the figure shows. */
   category?: string;
+  /** Unit 1 only: the component name its lecture block asks for, when it differs from the category. */
+  component?: string;
 }
 
 export interface UnitSpec {
@@ -386,7 +388,7 @@ export function buildMathUnit(spec: UnitSpec): MathUnit {
         kind: "visual",
         title: figure.title,
         content: figure.caption,
-        componentId: figure.category ?? figure.id,
+        componentId: figure.component ?? figure.category ?? figure.id,
       })),
       ...(lesson.blocks ?? []),
     ];
