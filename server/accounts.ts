@@ -98,6 +98,9 @@ export class AccountStore {
       sessionByTicket: db.prepare<[string], SessionRow & { revoked_at: number | null }>(
         "SELECT id, user_id, remember_id, created_at, last_seen_at, revoked_at FROM sessions WHERE ticket_hash = ?",
       ),
+      sessionById: db.prepare<[number], SessionRow & { revoked_at: number | null }>(
+        "SELECT id, user_id, remember_id, created_at, last_seen_at, revoked_at FROM sessions WHERE id = ?",
+      ),
       touchSession: db.prepare<[number, number]>("UPDATE sessions SET last_seen_at = ? WHERE id = ?"),
       revokeSession: db.prepare<[number, number]>("UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL"),
       revokeUserSessions: db.prepare<[number, number]>(
@@ -197,6 +200,14 @@ export class AccountStore {
       session.last_seen_at = now;
     }
     return { session, user };
+  }
+
+  /** The session of an id with its account while it is still live (not ended, not idle too long); else null. */
+  liveSession(sessionId: number): { session: SessionRow; user: UserRow } | null {
+    const session = this.statements.sessionById.get(sessionId);
+    if (!session || session.revoked_at !== null || this.now() - session.last_seen_at > SESSION_IDLE_MS) return null;
+    const user = this.userById(session.user_id);
+    return user ? { session, user } : null;
   }
 
   createRememberToken(userId: number): { token: string; id: number } {
