@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { API_PATHS, REQUEST_BODY_LIMITS } from "../src/shell/contract";
@@ -11,11 +12,13 @@ import { installErrorHandling, sendError, TEXTS } from "./errors";
 import { ProgressStore } from "./progress";
 import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
 import { AttemptLimiter } from "./rate-limit";
+import { loadScriptedRealtimeProvider, type RealtimeProvider } from "./realtime-provider";
 import { accountRoutes } from "./routes/accounts";
 import { adminRoutes } from "./routes/admin";
 import { progressRoutes } from "./routes/progress";
 import { providerRoutes } from "./routes/provider";
 import { NoticeStore, pupilRoutes } from "./routes/pupil";
+import { RELAY_MAX_FRAME_BYTES, RealtimeRelay, realtimeRoutes } from "./routes/realtime";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
 import { UsageStore } from "./usage";
 
@@ -32,6 +35,8 @@ export interface ServerOptions {
   database?: Db;
   /** The AI, speech and photo provider; else the scripted fixture of the settings, else none. */
   provider?: LearningProvider;
+  /** The realtime speech model behind the relay; else the scripted realtime fixture of the settings, else none. */
+  realtimeProvider?: RealtimeProvider;
   /** The clock, for tests. */
   now?: () => number;
 }
@@ -52,6 +57,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const db = options.database ?? openDatabase(settings.dbPath);
   const provider =
     options.provider ?? (settings.scriptedProviderPath ? loadScriptedProvider(settings.scriptedProviderPath) : noProvider);
+  const realtimeProvider =
+    options.realtimeProvider ?? (settings.scriptedRealtimePath ? loadScriptedRealtimeProvider(settings.scriptedRealtimePath) : null);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -73,6 +80,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     progress,
     usage: new UsageStore(db, progress, now),
     provider,
+    realtime: realtimeProvider ? new RealtimeRelay(realtimeProvider, accounts, now) : null,
     limits: {
       loginByName: new AttemptLimiter(5, 15 * MINUTE, now),
       loginByAddress: new AttemptLimiter(100, 15 * MINUTE, now),
@@ -115,6 +123,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   installErrorHandling(app);
+  // Registered before every route, so that an upgrade asked of any other path is refused cleanly.
+  await app.register(fastifyWebsocket, { options: { maxPayload: RELAY_MAX_FRAME_BYTES } });
 
   app.get(API_PATHS.health, { config: { access: "public" } }, async () => ({ ok: true }));
   accountRoutes(app, context);
@@ -122,6 +132,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   pupilRoutes(app, context, notices);
   adminRoutes(app, context, notices);
   providerRoutes(app, context);
+  realtimeRoutes(app, context);
 
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
   if (existsSync(webRoot)) {

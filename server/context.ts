@@ -3,6 +3,7 @@ import type { AccountStore, SessionRow, UserRow } from "./accounts";
 import type { Db } from "./db";
 import type { ProgressStore } from "./progress";
 import type { LearningProvider } from "./providers";
+import type { RealtimeRelay } from "./routes/realtime";
 import type { AttemptLimiter } from "./rate-limit";
 import type { ServerSettings } from "./settings";
 import type { UsageStore } from "./usage";
@@ -32,6 +33,8 @@ export interface ServerContext {
   progress: ProgressStore;
   usage: UsageStore;
   provider: LearningProvider;
+  /** Realtime lessons: null when no realtime provider is configured (the ticket endpoints say "not available"). */
+  realtime: RealtimeRelay | null;
   limits: {
     loginByName: AttemptLimiter;
     loginByAddress: AttemptLimiter;

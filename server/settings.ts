@@ -9,6 +9,8 @@ export interface ServerSettings {
   dbPath: string;
   /** QIVANDEL_SCRIPTED_PROVIDER: a fixture file whose replies answer the AI, speech and photo endpoints. */
   scriptedProviderPath: string;
+  /** QIVANDEL_SCRIPTED_REALTIME: a fixture file whose scripted model answers realtime lessons. */
+  scriptedRealtimePath: string;
   /**
    * QIVANDEL_MIN_CLIENT_VERSION: uploads from an app older than this version ("v162") are refused with
    * "PROGRESS_CLIENT_UPDATE_REQUIRED". Empty (the default): every version is taken.
@@ -26,6 +28,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   host: "127.0.0.1",
   dbPath: "data/qivandel.sqlite",
   scriptedProviderPath: "",
+  scriptedRealtimePath: "",
   minClientVersion: "",
   retireDevices: false,
 });
@@ -52,6 +55,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     host: text(env.HOST) || DEFAULT_SETTINGS.host,
     dbPath: text(env.QIVANDEL_DB) || DEFAULT_SETTINGS.dbPath,
     scriptedProviderPath: text(env.QIVANDEL_SCRIPTED_PROVIDER),
+    scriptedRealtimePath: text(env.QIVANDEL_SCRIPTED_REALTIME),
     minClientVersion,
     retireDevices: retire === "1" || retire === "true" || retire === "on",
   };

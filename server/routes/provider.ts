@@ -14,6 +14,7 @@ import { effectivePermissions } from "../accounts";
 import { signedIn, type ServerContext } from "../context";
 import type { Db } from "../db";
 import { HttpError, TEXTS } from "../errors";
+import { ticketPurpose } from "./realtime";
 
 /** The permission a provider path needs beyond a session; paths not listed need none. */
 const REQUIRED_PERMISSION: Partial<Record<ProviderPath, FeaturePermission>> = {
@@ -126,11 +127,15 @@ export function providerRoutes(app: FastifyInstance, context: ServerContext): vo
         },
       },
       handler: async (request, reply) => {
-        const { user } = signedIn(request);
+        const auth = signedIn(request);
+        const { user } = auth;
         const permission = REQUIRED_PERMISSION[path];
         if (permission && !effectivePermissions(user)[permission]) {
           throw new HttpError(403, "FEATURE_NOT_PERMITTED", TEXTS.featureNotPermitted);
         }
+        // With a realtime model configured the server issues its own tickets for the relay.
+        const purpose = ticketPurpose(path);
+        if (purpose && context.realtime) return reply.send(context.realtime.issue(auth, purpose));
         let answer;
         try {
           answer = await context.provider.answer({ path, body: request.body ?? {}, username: user.username });

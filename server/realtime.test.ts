@@ -1,0 +1,283 @@
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { API_PATHS } from "../src/shell/contract";
+import { scriptedRealtimeProvider, type ScriptedRealtimeFixture, type ScriptedRealtimeProvider } from "./realtime-provider";
+import { pageEvent } from "./routes/realtime";
+import { testServer, type TestServer } from "./test-support";
+
+let server: TestServer | null = null;
+let sockets: WebSocket[] = [];
+afterEach(async () => {
+  for (const socket of sockets) socket.terminate();
+  sockets = [];
+  await server?.close();
+  server = null;
+});
+
+const FIXTURE: ScriptedRealtimeFixture = {
+  text: [
+    { whenText: "总结", reply: "今天你学会了圆的面积。", audioMs: 200, chunks: 1 },
+    { whenText: "长故事", reply: "从前有一座山。", audioMs: 4000, chunks: 20, frameIntervalMs: 20 },
+    { reply: "你好！我们开始吧。", audioMs: 400, chunks: 2 },
+  ],
+  voice: [{ once: true, studentTranscript: "圆的面积怎么算", reply: "先找到半径。", audioMs: 200, chunks: 2 }],
+  audioBytesPerTurn: 3000,
+};
+
+interface Lesson {
+  socket: WebSocket;
+  messages: Record<string, any>[];
+  /** The first message of that type (waiting for it when it has not come yet). */
+  next(type: string): Promise<Record<string, any>>;
+  closed: Promise<{ code: number; reason: string }>;
+  send(message: Record<string, unknown>): void;
+}
+
+async function start(fixture: ScriptedRealtimeFixture = FIXTURE): Promise<{ provider: ScriptedRealtimeProvider; base: string }> {
+  const provider = scriptedRealtimeProvider(structuredClone(fixture));
+  server = await testServer({ realtimeProvider: provider });
+  const address = await server.app.listen({ port: 0, host: "127.0.0.1" });
+  return { provider, base: address.replace("http:", "ws:") };
+}
+
+/** Signs a pupil in with the permission and fetches a ticket. */
+async function ticketFor(path: string = API_PATHS.aiTeacherRealtimeTicket, permissions = { aiTeacher: true, englishSpeakingExpert: true }) {
+  const pupil = await server!.pupil();
+  const admin = await server!.admin();
+  await server!.request({ method: "POST", url: API_PATHS.adminAccountPermissions, token: admin.token, payload: { username: pupil.username, permissions } });
+  const reply = await server!.request({ method: "POST", url: path, token: pupil.token, payload: {} });
+  return { pupil, admin, reply, ticket: reply.json() as { ticket: string; websocketPath: string } };
+}
+
+function connect(url: string): Promise<Lesson> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url);
+    sockets.push(socket);
+    const messages: Record<string, any>[] = [];
+    const waiting: { type: string; resolve: (m: Record<string, any>) => void }[] = [];
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = JSON.parse(data.toString());
+      messages.push(message);
+      for (const waiter of waiting.filter((w) => w.type === message.type)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve(message);
+      }
+    });
+    const closed = new Promise<{ code: number; reason: string }>((done) => socket.on("close", (code, reason) => done({ code, reason: reason.toString() })));
+    socket.on("unexpected-response", (_request, response) => reject(new Error(`refused ${response.statusCode}`)));
+    socket.on("error", (error) => reject(error));
+    socket.on("open", () =>
+      resolve({
+        socket,
+        messages,
+        closed,
+        next(type) {
+          const found = messages.find((m) => m.type === type);
+          return found ? Promise.resolve(found) : new Promise((done) => waiting.push({ type, resolve: done }));
+        },
+        send(message) {
+          socket.send(JSON.stringify(message));
+        },
+      }),
+    );
+  });
+}
+
+describe("realtime tickets", () => {
+  it("are the server's own when a realtime model is configured, one per request", async () => {
+    await start();
+    const { pupil, ticket } = await ticketFor();
+    expect(ticket.ticket).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(ticket.websocketPath).toBe(`/api/realtime?ticket=${ticket.ticket}`);
+    const again = await server!.request({ method: "POST", url: API_PATHS.aiTeacherRealtimeTicket, token: pupil.token, payload: {} });
+    expect(again.json().ticket).not.toBe(ticket.ticket);
+  });
+
+  it("still need the feature's permission", async () => {
+    await start();
+    const { reply } = await ticketFor(API_PATHS.englishSpeakingRealtimeTicket, { aiTeacher: true, englishSpeakingExpert: false });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json().code).toBe("FEATURE_NOT_PERMITTED");
+  });
+
+  it("without a realtime model: the endpoint says not available and the relay admits nobody", async () => {
+    server = await testServer();
+    const address = await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const pupil = await server.pupil();
+    const reply = await server.request({ method: "POST", url: API_PATHS.englishSpeakingRealtimeTicket, token: (await server.admin()).token, payload: {} });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json().error).toBe("实时语音课堂还没有开通，请先用打字的方式和AI老师交流。");
+    await expect(connect(`${address.replace("http:", "ws:")}/api/realtime?ticket=${pupil.token}`)).rejects.toThrow("refused 401");
+  });
+});
+
+describe("admission to the relay", () => {
+  it("takes a ticket once", async () => {
+    const { base } = await start();
+    const { ticket } = await ticketFor();
+    const lesson = await connect(base + ticket.websocketPath);
+    expect(lesson.socket.readyState).toBe(WebSocket.OPEN);
+    await expect(connect(base + ticket.websocketPath)).rejects.toThrow("refused 401");
+  });
+
+  it.each([
+    ["a made-up ticket", async () => "/api/realtime?ticket=" + "A".repeat(43), 401],
+    ["no ticket", async () => "/api/realtime", 401],
+    ["a session token in place of a ticket", async () => `/api/realtime?ticket=${(await ticketFor()).pupil.token}`, 401],
+    [
+      "a ticket older than a minute",
+      async () => {
+        const { ticket } = await ticketFor();
+        server!.clock.advance(60001);
+        return ticket.websocketPath;
+      },
+      401,
+    ],
+    [
+      "a ticket of a session that signed out",
+      async () => {
+        const { ticket, pupil } = await ticketFor();
+        await server!.request({ method: "POST", url: API_PATHS.logout, token: pupil.token, payload: {} });
+        return ticket.websocketPath;
+      },
+      401,
+    ],
+    [
+      "a ticket whose account lost the permission",
+      async () => {
+        const { ticket, pupil, admin } = await ticketFor();
+        await server!.request({
+          method: "POST",
+          url: API_PATHS.adminAccountPermissions,
+          token: admin.token,
+          payload: { username: pupil.username, permissions: { aiTeacher: false } },
+        });
+        return ticket.websocketPath;
+      },
+      403,
+    ],
+  ])("refuses %s", async (_label, path, status) => {
+    const { base, provider } = await start();
+    await expect(connect(base + (await path()))).rejects.toThrow(`refused ${status}`);
+    expect(provider.sessions).toEqual([]);
+  });
+});
+
+describe("a lesson through the relay", () => {
+  async function lesson() {
+    const { base, provider } = await start();
+    const { ticket } = await ticketFor();
+    const open = await connect(base + ticket.websocketPath);
+    open.send({ type: "client.configure", context: { subject: "math", unit: "第二单元" }, recentMessages: [{ role: "user", content: "你好" }], reconnect: false });
+    await open.next("proxy.ready");
+    return { open, provider };
+  }
+
+  it("configures the model, answers a text turn with transcript and 24 kHz audio, and closes with 1000 at the finish", async () => {
+    const { open, provider } = await lesson();
+    expect(provider.sessions[0].lesson).toEqual({ purpose: "ai-teacher", username: "小明" });
+    expect(provider.sessions[0].configure).toEqual([{ context: { subject: "math", unit: "第二单元" }, recentMessages: [{ role: "user", content: "你好" }], reconnect: false }]);
+    open.send({ type: "client.text", text: "请先和我打个招呼。" });
+    await open.next("response.done");
+    const answer = open.messages.filter((m) => m.type.startsWith("response."));
+    expect(answer.map((m) => m.type)).toEqual([
+      "response.created",
+      "response.audio_transcript.delta",
+      "response.audio.delta",
+      "response.audio.delta",
+      "response.audio_transcript.delta",
+      "response.audio_transcript.done",
+      "response.done",
+    ]);
+    const audio = answer.filter((m) => m.type === "response.audio.delta").map((m) => Buffer.from(m.delta, "base64").length);
+    expect(audio).toEqual([9600, 9600]);
+    expect(answer.find((m) => m.type === "response.audio_transcript.done")!.transcript).toBe("你好！我们开始吧。");
+    open.send({ type: "client.finish" });
+    expect(await open.closed).toEqual({ code: 1000, reason: "class finished" });
+    expect(provider.sessions[0].closed).toBe(true);
+  });
+
+  it("hears the pupil's audio frames and answers the voice turn with its transcript", async () => {
+    const { open, provider } = await lesson();
+    const frame = Buffer.alloc(1366, 1);
+    for (let i = 0; i < 3; i += 1) open.socket.send(frame);
+    await open.next("response.done");
+    expect(provider.sessions[0].audioFrames).toEqual([1366, 1366, 1366]);
+    expect(open.messages.map((m) => m.type).slice(1, 4)).toEqual([
+      "input_audio_buffer.speech_started",
+      "conversation.item.input_audio_transcription.delta",
+      "conversation.item.input_audio_transcription.completed",
+    ]);
+    expect(open.messages[3].transcript).toBe("圆的面积怎么算");
+  });
+
+  it("acknowledges a reconfiguration and a text carrying an operation id, the latter before its answer", async () => {
+    const { open, provider } = await lesson();
+    open.send({ type: "client.reconfigure", context: { unit: "Unit 3" }, resumeResponse: true, operationId: "op-1" });
+    expect(await open.next("proxy.reconfigured")).toEqual({ type: "proxy.reconfigured", operationId: "op-1", unit: "Unit 3" });
+    expect(provider.sessions[0].reconfigures).toEqual([{ context: { unit: "Unit 3" }, resumeResponse: true }]);
+    open.messages.length = 0;
+    open.send({ type: "client.text", text: "我想练第四单元", context: { unit: "Unit 4" }, operationId: "op-2" });
+    await open.next("response.done");
+    expect(open.messages[0]).toEqual({ type: "proxy.reconfigured", operationId: "op-2", unit: "Unit 4" });
+    expect(provider.sessions[0].texts.slice(-1)).toEqual([{ text: "我想练第四单元", context: { unit: "Unit 4" } }]);
+  });
+
+  it("cancels an answer in progress", async () => {
+    const { open, provider } = await lesson();
+    open.send({ type: "client.text", text: "讲一个长故事" });
+    await open.next("response.created");
+    open.send({ type: "response.cancel" });
+    const done = await open.next("response.done");
+    expect(provider.sessions[0].cancels).toBe(1);
+    expect(done.response.status).toBe("cancelled");
+    expect(open.messages.filter((m) => m.type === "response.audio.delta").length).toBeLessThan(20);
+    expect(open.messages.some((m) => m.type === "response.audio_transcript.done")).toBe(false);
+  });
+
+  it("tells a turn sent before the configuration to wait, and refuses a malformed one", async () => {
+    const { base } = await start();
+    const { ticket } = await ticketFor();
+    const open = await connect(base + ticket.websocketPath);
+    open.send({ type: "client.text", text: "你好" });
+    expect(await open.next("proxy.error")).toEqual({ type: "proxy.error", code: "REALTIME_NOT_READY", message: "老师还在准备，请稍等一下再说。", recoverable: true });
+    open.messages.length = 0;
+    open.send({ type: "client.text", text: 42 });
+    expect(await open.next("proxy.error")).toMatchObject({ code: "QWEN_INVALID_REQUEST", recoverable: true });
+  });
+
+  it("a model that refuses the lesson gives a child-safe error and closes", async () => {
+    const { base } = await start({ ...FIXTURE, configureError: true });
+    const { ticket } = await ticketFor();
+    const open = await connect(base + ticket.websocketPath);
+    open.send({ type: "client.configure", context: {}, recentMessages: [], reconnect: false });
+    expect(await open.next("proxy.error")).toEqual({ type: "proxy.error", code: "REALTIME_UNAVAILABLE", message: "实时课堂暂时没有连上，请稍后再试。", recoverable: false });
+    expect((await open.closed).code).toBe(1011);
+  });
+
+  it("a model that ends the session closes the socket with 1000", async () => {
+    const { base } = await start({ ...FIXTURE, endAfterAnswers: 1 });
+    const { ticket } = await ticketFor();
+    const open = await connect(base + ticket.websocketPath);
+    open.send({ type: "client.configure", context: {}, recentMessages: [], reconnect: false });
+    await open.next("proxy.ready");
+    open.send({ type: "client.text", text: "你好" });
+    expect(await open.closed).toEqual({ code: 1000, reason: "session ended" });
+  });
+});
+
+describe("model events on their way to the page", () => {
+  it.each([
+    [{ type: "error", code: "rate_limit", message: "DashScope key sk-123 exhausted" }, { type: "error", code: "rate_limit" }],
+    [{ type: "error", code: "a b <c>" }, { type: "error", code: "UPSTREAM_ERROR" }],
+    [{ type: "session.updated", secret: "x" }, null],
+    [
+      { type: "response.done", response: { id: "r1", status: "completed", usage: { tokens: 9 } }, event_id: "e" },
+      { type: "response.done", response: { id: "r1", status: "completed" } },
+    ],
+    [{ type: "response.audio.delta", response_id: "r1", delta: "AAA=", item_id: 3 }, { type: "response.audio.delta", response_id: "r1", delta: "AAA=" }],
+  ])("%j → %j", (event, expected) => {
+    expect(pageEvent(event)).toEqual(expected);
+  });
+});
