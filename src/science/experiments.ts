@@ -130,13 +130,13 @@ export function renderScienceActivityCard(activity: ScienceExperiment, record: S
     </div>
     <p class="science-private-note">填写内容仅保存在本设备，不上传、不公开排名。</p>
     ${activity.type === "fair_test"
-      ? html`<button type="button" class="ghost-button science-timer" data-science-timer
+      ? html`<button type="button" class="secondary-button science-timer" data-science-timer
           ><span data-science-timer-label>开始30秒观察 </span><span data-science-timer-count>${SCIENCE_OBSERVATION_SECONDS}</span></button
         >`
       : ""}
     <div class="science-actions">
       <button type="button" class="primary-button" data-science-record-save>保存本地记录</button>
-      <button type="button" class="ghost-button" data-science-record-clear>清空本活动记录</button>
+      <button type="button" class="secondary-button" data-science-record-clear>清空本活动记录</button>
     </div>
     <p class="science-record-status" aria-live="polite" data-science-record-status></p>
   </details>`;

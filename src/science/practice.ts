@@ -298,15 +298,15 @@ export function renderScienceQuestionWorkspace(
       ${renderScienceVisualGallery(unit, question.visualAssetIds ?? [])}
       ${scienceQuestionResponseHtml(question, saved)}
       <div class="science-actions">
-        <button type="button" class="ghost-button" data-science-hint>看提示</button>
+        <button type="button" class="secondary-button" data-science-hint>看提示</button>
         <button type="button" class="primary-button" data-science-check>${review ? "提交待评阅" : "检查答案"}</button>
       </div>
       <p class="science-hint" data-science-hint-text hidden>${question.hint || "回到知识点和实验记录寻找证据。"}</p>
       ${feedback ? html`<div class="science-feedback ${feedback.kind}" role="status" data-science-feedback>${feedback.text}</div>` : ""}
     </article>
     <nav class="science-pager" aria-label="切换题目">
-      <button type="button" class="ghost-button" data-science-prev ${session.index <= 0 ? html`disabled` : ""}>上一题</button>
-      <button type="button" class="ghost-button" data-science-next ${session.index >= last ? html`disabled` : ""}>下一题</button>
+      <button type="button" class="secondary-button" data-science-prev ${session.index <= 0 ? html`disabled` : ""}>上一题</button>
+      <button type="button" class="secondary-button" data-science-next ${session.index >= last ? html`disabled` : ""}>下一题</button>
     </nav>
   </section>`;
 }
