@@ -7,7 +7,7 @@ import { API_PATHS, REQUEST_BODY_LIMITS } from "../src/shell/contract";
 import { AccountStore } from "./accounts";
 import type { Access, ServerContext } from "./context";
 import { contentSecurityPolicy } from "./csp";
-import { openDatabase, type Db } from "./db";
+import { openDatabase, startWalCheckpointer, type Db } from "./db";
 import { installErrorHandling, sendError, TEXTS } from "./errors";
 import { ProgressStore } from "./progress";
 import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
@@ -67,7 +67,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: false,
   });
-  if (!options.database) app.addHook("onClose", async () => db.close());
+  if (!options.database) {
+    const checkpointer = startWalCheckpointer(db);
+    app.addHook("onClose", async () => {
+      await checkpointer.stop();
+      db.close();
+    });
+  }
 
   const accounts = new AccountStore(db, now);
   accounts.purgeEnded();

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 
 export type Db = Database.Database;
 
@@ -134,4 +135,42 @@ export function migrate(db: Db): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+}
+
+/*
+ * Every upload rewrites a record of several hundred KB, so the write-ahead log fills every few uploads, and
+ * copying it back with its flush to disk takes tens of ms. The server's own connection would do that on
+ * the request's thread; a background connection does it instead, and the server's connection only steps
+ * in when the log has grown far (the background one cannot keep up, or has stopped).
+ */
+const WAL_CHECKPOINT_INTERVAL_MS = 100;
+const SERVER_CHECKPOINT_PAGES = 8192;
+
+export interface WalCheckpointer {
+  stop(): Promise<void>;
+}
+
+/** Starts the background checkpoints of a file database (an in-memory one has no log). */
+export function startWalCheckpointer(db: Db): WalCheckpointer {
+  if (db.memory) return { stop: async () => undefined };
+  db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_PAGES}`);
+  const worker = new Worker(new URL("./wal-checkpoint-worker.mjs", import.meta.url), {
+    workerData: { path: db.name, intervalMs: WAL_CHECKPOINT_INTERVAL_MS },
+  });
+  // The checkpoints never keep the process alive on their own.
+  worker.unref();
+  worker.on("error", (error) => console.error("The background checkpoints of the database stopped:", error));
+  const exited = new Promise<void>((resolve) => worker.once("exit", () => resolve()));
+  let stopped: Promise<void> | null = null;
+  return {
+    stop() {
+      // Its connection is closed before the server's, which then writes back what is left of the log.
+      stopped ??= new Promise<void>((resolve) => {
+        void exited.then(resolve);
+        worker.once("message", () => resolve());
+        worker.postMessage("stop");
+      });
+      return stopped;
+    },
+  };
 }

@@ -57,8 +57,9 @@ export class ProgressStore {
         `SELECT revision, retired_devices, instr(record, '"serverAuthorityVersion"') AS owned FROM progress WHERE user_id = ?`,
       ),
       record: db.prepare<[number], { record: string; revision: number }>("SELECT record, revision FROM progress WHERE user_id = ?"),
-      save: db.prepare<[number, string, number, string, number]>(
-        `INSERT INTO progress (user_id, record, revision, retired_devices, updated_at) VALUES (?, ?, ?, ?, ?)
+      // The record arrives as UTF-8 bytes and is stored as text from them, with no text made of it here.
+      save: db.prepare<[number, Buffer, number, string, number]>(
+        `INSERT INTO progress (user_id, record, revision, retired_devices, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
            retired_devices = excluded.retired_devices, updated_at = excluded.updated_at`,
       ),
@@ -182,8 +183,8 @@ export class ProgressStore {
         entryGeneration = ++generations;
       }
       if (store) {
-        const text = Buffer.from(recordBytes).toString("utf8");
-        this.statements.save.run(userId, text, revision, JSON.stringify(result.retiredDeviceIds), now);
+        const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
+        this.statements.save.run(userId, bytes, revision, JSON.stringify(result.retiredDeviceIds), now);
       }
     })();
     if (store || !stored) {
