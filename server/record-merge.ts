@@ -29,14 +29,38 @@ export function hasServerOwnedMission(record: unknown): boolean {
   return Boolean(mission && typeof mission === "object" && Number(mission.serverAuthorityVersion) > 0);
 }
 
-/** Whether any review log is long enough to compact; compaction copies the whole record, so it runs only then. */
-function hasLongReviewLog(record: unknown): boolean {
-  let found = false;
-  walkProgressObjects(record, (entry) => {
-    const events = entry[REVIEW_EVENT_FIELD];
-    if (!found && Array.isArray(events) && events.length > DEFAULT_REVIEW_COMPACT_AFTER) found = true;
-  });
-  return found;
+const TOO_DEEP = Symbol("too deep");
+
+function findLongReviewLog(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (depth > 64) throw TOO_DEEP;
+  if (Array.isArray(value)) {
+    for (const item of value) if (findLongReviewLog(item, depth + 1)) return true;
+    return false;
+  }
+  const events = (value as Record<string, unknown>)[REVIEW_EVENT_FIELD];
+  if (Array.isArray(events) && events.length > DEFAULT_REVIEW_COMPACT_AFTER) return true;
+  for (const name of Object.keys(value)) if (findLongReviewLog((value as Record<string, unknown>)[name], depth + 1)) return true;
+  return false;
+}
+
+/**
+ * Whether any review log is long enough to compact; compaction copies the whole record, so it runs only
+ * then. The walk stops at the first long log; a value deeper than any record (or holding itself) is
+ * walked again with the walk that keeps track of what it has seen.
+ */
+export function hasLongReviewLog(record: unknown): boolean {
+  try {
+    return findLongReviewLog(record, 0);
+  } catch (error) {
+    if (error !== TOO_DEEP) throw error;
+    let found = false;
+    walkProgressObjects(record, (entry) => {
+      const events = entry[REVIEW_EVENT_FIELD];
+      if (!found && Array.isArray(events) && events.length > DEFAULT_REVIEW_COMPACT_AFTER) found = true;
+    });
+    return found;
+  }
 }
 
 /**

@@ -266,6 +266,10 @@ export function canonicalizeSingleRecord(record: unknown): unknown {
 }
 
 function mergeGroup(merged: JsonRecord, first: JsonRecord, second: JsonRecord, group: PronunciationGroup, preferred: JsonRecord): void {
+  // Most records hold no attempt of a group; a plain read finds nothing where the record holds nothing.
+  const id = group.attemptId;
+  const at = group.attemptTime;
+  if (first[id] === undefined && second[id] === undefined && first[at] === undefined && second[at] === undefined) return;
   const idA = textOf(own(first, group.attemptId));
   const idB = textOf(own(second, group.attemptId));
   const timeA = valueTime(own(first, group.attemptTime));
@@ -346,7 +350,7 @@ export function mergeOwned(first: unknown, second: unknown, knownEqual = false, 
   // Every field of either record once: fallback's in its order, then those only preferred holds.
   const names = Object.keys(fallback);
   const fallbackCount = names.length;
-  for (const name of Object.keys(preferred)) if (!hasOwn(fallback, name)) names.push(name);
+  if (preferred !== fallback) for (const name of Object.keys(preferred)) if (!hasOwn(fallback, name)) names.push(name);
   for (let index = 0; index < names.length; index += 1) {
     const name = names[index];
     const rule = ruleOf(name);
