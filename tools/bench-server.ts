@@ -8,11 +8,16 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { emptyProgress, type ProgressRecord } from "../src/progress/record";
-import { ENGLISH_MISSION_KEY, type ProgressReply } from "../src/shell/contract";
+import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
 import { mergeWithStoredCopy } from "../server/record-merge";
 
 const PUPILS = Number(process.env.BENCH_PUPILS ?? 100);
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 30) * 1000;
+/**
+ * The same load before the measured run, as a server that has been running meets it: its code compiled
+ * and each worker holding its pupils' records. Printed apart, never mixed into the run's figures.
+ */
+const WARM_UP_MS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 10) * 1000;
 /** Between a reply and the pupil's next upload: the time to answer the next question, plus the page's 400 ms debounce. */
 const THINK_MS: [number, number] = [2000, 4000];
 
@@ -154,7 +159,7 @@ export function endOfSemesterRecord(pupil: number, device: string, scale = 1): P
 /** The median time of the record merge of one upload, the floor under every upload's latency. */
 function referenceMergeMs(): number {
   const stored = mergeWithStoredCopy(null, endOfSemesterRecord(0, "bench-device-0"), CONTEXT).record;
-  const upload = JSON.parse(nextUpload(JSON.stringify(stored), stored.progressRevision, "bench-device-0", 1)).progress;
+  const upload = JSON.parse(nextUpload(Buffer.from(JSON.stringify(stored)), stored.progressRevision, "bench-device-0", 1).toString()).progress;
   const times: number[] = [];
   for (let i = 0; i < 7; i += 1) {
     const started = performance.now();
@@ -184,38 +189,56 @@ function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string
   });
 }
 
-async function post(url: string, body: string, token?: string): Promise<Response> {
+async function post(url: string, body: string | Buffer, token?: string): Promise<Response> {
   return fetch(url, {
     method: "POST",
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
     // Bytes, not a string: the load generator must not spend its time checking texts.
-    body: Buffer.from(body),
+    body: (typeof body === "string" ? Buffer.from(body) : body) as Buffer<ArrayBuffer>,
   });
 }
 
-/** The record's text inside a reply of /api/progress, which begins with it. */
-function recordTextOf(reply: string): string {
-  return reply.slice('{"progress":'.length, reply.lastIndexOf(',"progressRevision":'));
+const REPLY_START = Buffer.from('{"progress":');
+const REPLY_REVISION = Buffer.from(',"progressRevision":');
+const EVENTS = Buffer.from('"reviewEvents":[');
+const LOGS = Buffer.from('"logs":[');
+const UPDATED_AT = Buffer.from('"updatedAt":');
+
+/** The record's bytes inside a reply of /api/progress, which begins with it, and the revision that follows it. */
+function recordOf(reply: Buffer): { record: Buffer; revision: number } {
+  const end = reply.lastIndexOf(REPLY_REVISION);
+  const digits = /^\d+/.exec(reply.toString("latin1", end + REPLY_REVISION.length, end + REPLY_REVISION.length + 24));
+  return { record: reply.subarray(REPLY_START.length, end), revision: Number(digits?.[0] ?? 0) };
 }
 
 /**
  * The pupil's next upload: the last record the server sent, with one more answer, the way the page sends it
- * after a right answer (a review event on a word and a study-log line). Built on the text, so that the load
- * generator spends its time sending, not copying records.
+ * after a right answer (a review event on a word and a study-log line). Built on the record's bytes, so that
+ * the load generator spends its time sending, not copying or decoding records.
  */
-function nextUpload(recordText: string, revision: number, device: string, answer: number): string {
+function nextUpload(record: Buffer, revision: number, device: string, answer: number): Buffer {
   const at = Date.now();
   const sequence = 10000 + answer;
   const event = JSON.stringify({ eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: at, action: "right", source: "mission" });
   const line = JSON.stringify(logLine(at, `第 ${answer} 次答对`));
-  const progress = recordText
-    .replace('"reviewEvents":[', `"reviewEvents":[${event},`)
-    .replace('"logs":[', `"logs":[${line},`)
-    .replace(/"updatedAt":\d+}$/, `"updatedAt":${at}}`);
-  return (
-    `{"progress":${progress},"progressRevision":${revision},"progressSchemaVersion":2,"englishMissionProtocolVersion":4,` +
-    `"clientVersion":"v162","counterDeviceId":${JSON.stringify(device)},"englishAssignmentEvents":[]}`
-  );
+  const events = record.indexOf(EVENTS) + EVENTS.length;
+  const logs = record.indexOf(LOGS) + LOGS.length;
+  // The record ends with its own "updatedAt":<time>}.
+  const updated = record.lastIndexOf(UPDATED_AT);
+  const [first, second] = events < logs ? [events, logs] : [logs, events];
+  const insert = (at: number) => Buffer.from(at === events ? `${event},` : `${line},`);
+  return Buffer.concat([
+    Buffer.from('{"progress":'),
+    record.subarray(0, first),
+    insert(first),
+    record.subarray(first, second),
+    insert(second),
+    record.subarray(second, updated),
+    Buffer.from(
+      `"updatedAt":${at}},"progressRevision":${revision},"progressSchemaVersion":2,"englishMissionProtocolVersion":4,` +
+        `"clientVersion":"v162","counterDeviceId":${JSON.stringify(device)},"englishAssignmentEvents":[]}`,
+    ),
+  ]);
 }
 
 export async function benchServerLoad(): Promise<void> {
@@ -230,51 +253,57 @@ export async function benchServerLoad(): Promise<void> {
         const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token: string };
         const device = `bench-device-${i}`;
         const record = endOfSemesterRecord(i, device);
-        const first = await (await post(`${url}/api/progress`, JSON.stringify({ progress: record, counterDeviceId: device }), login.token)).text();
-        return { token: login.token, device, recordText: recordTextOf(first), revision: (JSON.parse(first) as ProgressReply).progressRevision, answers: 0, next: random(i + 1) };
+        const first = recordOf(Buffer.from(await (await post(`${url}/api/progress`, JSON.stringify({ progress: record, counterDeviceId: device }), login.token)).arrayBuffer()));
+        return { token: login.token, device, record: first.record, revision: first.revision, answers: 0, next: random(i + 1) };
       }),
     );
-    const size = Buffer.byteLength(pupils[0].recordText);
+    const size = pupils[0].record.length;
     console.log(
-      `  ${PUPILS} pupils, record of ${(size / 1024).toFixed(0)} KiB each, ${DURATION_MS / 1000} s, ` +
+      `  ${PUPILS} pupils, record of ${(size / 1024).toFixed(0)} KiB each, ${DURATION_MS / 1000} s after ${WARM_UP_MS / 1000} s of warm-up, ` +
         `${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s from each reply to the pupil's next upload, ` +
         `${availableParallelism()} CPUs (load average before the run ${loadavg()[0].toFixed(1)})`,
     );
 
-    const latencies: number[] = [];
-    let errors = 0;
-    const end = performance.now() + DURATION_MS;
+    // Each request: when it started (from the beginning of the warm-up) and how long it took.
+    const requests: { at: number; ms: number; ok: boolean }[] = [];
+    const began = performance.now();
+    const end = began + WARM_UP_MS + DURATION_MS;
     const runPupil = async (pupil: (typeof pupils)[number]) => {
       // Start spread out over one think time, as pupils do not all answer at the same moment.
       await new Promise((r) => setTimeout(r, pupil.next() * THINK_MS[1]));
       while (performance.now() < end) {
         pupil.answers += 1;
-        const body = nextUpload(pupil.recordText, pupil.revision, pupil.device, pupil.answers);
+        const body = nextUpload(pupil.record, pupil.revision, pupil.device, pupil.answers);
         const started = performance.now();
         try {
           const reply = await post(`${url}/api/progress`, body, pupil.token);
-          const text = await reply.text();
-          latencies.push(performance.now() - started);
-          if (!reply.ok) errors += 1;
-          else {
-            pupil.recordText = recordTextOf(text);
-            pupil.revision = Number(/"progressRevision":(\d+),"englishMission/.exec(text)?.[1] ?? pupil.revision);
-          }
+          const bytes = Buffer.from(await reply.arrayBuffer());
+          requests.push({ at: started - began, ms: performance.now() - started, ok: reply.ok });
+          if (reply.ok) ({ record: pupil.record, revision: pupil.revision } = recordOf(bytes));
         } catch {
-          latencies.push(performance.now() - started);
-          errors += 1;
+          requests.push({ at: started - began, ms: performance.now() - started, ok: false });
         }
         await new Promise((r) => setTimeout(r, THINK_MS[0] + pupil.next() * (THINK_MS[1] - THINK_MS[0])));
       }
     };
-    const began = performance.now();
     await Promise.all(pupils.map(runPupil));
-    const elapsed = (performance.now() - began) / 1000;
-    latencies.sort((a, b) => a - b);
-    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-    console.log(`  requests: ${latencies.length}, ${(latencies.length / elapsed).toFixed(1)} requests/s`);
-    console.log(`  latency: median ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms (target under 100 ms), max ${at(1).toFixed(1)} ms`);
-    console.log(`  errors: ${errors} (target 0)`);
+    const figures = (list: typeof requests) => {
+      const times = list.map((request) => request.ms).sort((a, b) => a - b);
+      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+      return { count: times.length, median: at(0.5), p99: at(0.99), max: at(1), errors: list.filter((request) => !request.ok).length };
+    };
+    const warm = figures(requests.filter((request) => request.at < WARM_UP_MS));
+    const run = figures(requests.filter((request) => request.at >= WARM_UP_MS));
+    if (WARM_UP_MS > 0) {
+      console.log(
+        `  warm-up (not counted): ${warm.count} requests, median ${warm.median.toFixed(1)} ms, p99 ${warm.p99.toFixed(1)} ms, ` +
+          `max ${warm.max.toFixed(1)} ms, ${warm.errors} errors`,
+      );
+    }
+    console.log(`  requests: ${run.count}, ${(run.count / (DURATION_MS / 1000)).toFixed(1)} requests/s`);
+    console.log(`  latency: median ${run.median.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms (target under 100 ms), max ${run.max.toFixed(1)} ms`);
+    console.log(`  errors: ${run.errors + warm.errors} (target 0)`);
+    console.log(`  load average after the run ${loadavg()[0].toFixed(1)}`);
     console.log(`  for reference, one merge of such an upload with its stored copy, alone on this thread: ${referenceMergeMs().toFixed(1)} ms`);
   } finally {
     child.kill("SIGTERM");
