@@ -5,6 +5,7 @@ import { benchSave } from "./bench-save";
 import { benchServerLoad } from "./bench-server";
 import { benchMission } from "./bench-mission";
 import { benchMerge } from "./bench-merge";
+import { benchReply } from "./bench-reply";
 
 const benches: { name: string; run: () => Promise<void> }[] = [
   { name: "page start-up bytes (scripts and style sheets before the login card)", run: benchPageStartup },
@@ -12,6 +13,7 @@ const benches: { name: string; run: () => Promise<void> }[] = [
   { name: "answer to the end of saveProgress, end-of-semester record", run: benchSave },
   { name: "English mission settle, a year of finished days", run: benchMission },
   { name: "record merge of two end-of-semester copies (phone and tablet a week apart)", run: benchMerge },
+  { name: "reply to an upload, end-of-semester record: client merge and redraw decision", run: benchReply },
   { name: "learning server on loopback: 100 pupils uploading end-of-semester records for 30 s", run: benchServerLoad },
 ];
 

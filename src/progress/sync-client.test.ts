@@ -7,7 +7,8 @@ import { LAST_SYNC_KEY, PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { clearRenderers, registerRenderer } from "../shell/redraw";
 import { EnglishMissionAuthorityClient as outbox } from "../english/mission-authority-client";
-import { emptyProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
+import { comparableProgress, emptyProgress, normalizeProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
+import { mergeProgress } from "./merge";
 import { progressStorageKey, resetLocalProgressSave } from "./local-store";
 import {
   chooseProgress,
@@ -222,6 +223,83 @@ describe("the reply", () => {
     expect(draws).toHaveBeenCalledTimes(1);
   });
 
+  describe("whether the reply redraws", () => {
+    const AT = Date.UTC(2025, 8, 1, 1, 0, 0);
+    /** The learning server: it keeps the merge of each upload with its stored copy and answers with it. */
+    function mergingServer(otherDevice: (stored: ProgressRecord) => void = () => undefined) {
+      let stored: ProgressRecord | null = null;
+      let revision = 0;
+      return fakeServer((upload) => {
+        stored = mergeProgress(upload.body.progress, stored, { emptyProgress, normalizeProgress }).progress as ProgressRecord;
+        otherDevice(stored);
+        revision += 1;
+        return { body: { progress: { ...stored, progressRevision: revision }, progressRevision: revision } };
+      });
+    }
+    // Records as the page's features first write them: each takes another form in the merge.
+    const ownWork: [string, (progress: ProgressRecord) => void][] = [
+      [
+        "an English word first shown (score not yet given, no update time)",
+        (p) => {
+          p.words["Unit 1::trip"] = {
+            level: 0, stage: 0, right: 0, wrong: 0, showCn: false, nextReviewAt: 0,
+            lastWordScore: "", lastSentenceScore: "", lastSentenceWeak: [], createdAt: AT, updatedAt: 0,
+          };
+        },
+      ],
+      [
+        "a Chinese word drilled (record time only in its review fields)",
+        (p) => {
+          p.chineseWords["第一单元::1 雨后的山村::word::晨"] = { stage: 1, right: 1, lastReviewedAt: AT, nextReviewAt: AT + 600_000, createdAt: AT, updatedAt: 0 };
+        },
+      ],
+      [
+        "a wrong question filed (counted attempts without shards, empty review log)",
+        (p) => {
+          const question = { stem: "“晨”的意思是？", studentAnswer: "傍晚", correctAnswer: "早上", attemptCount: 1, createdAt: AT };
+          p.wrongHub.items.push({
+            id: "chinese-word-晨", subject: "chinese", sourceType: "语文自测", title: "生字词：晨", question,
+            questions: [question], attemptCount: 1, reviewEvents: [], reviewBaseline: null, createdAt: AT, updatedAt: AT,
+          } as never);
+        },
+      ],
+      [
+        "a chat message without an update time",
+        (p) => {
+          p.subjectAi = { "chineseWritingCoach:0": [{ id: "a-1", role: "assistant", content: "先列提纲。", createdAt: AT }] };
+        },
+      ],
+    ];
+
+    it.each(ownWork)("takes in a reply that only brings back %s without redrawing, in the merged form", async (_name, write) => {
+      const draws = vi.fn();
+      registerRenderer("renderStats", draws);
+      mergingServer();
+      write(state.progress);
+      queueServerProgressSave(0);
+      await settle();
+      expect(draws).not.toHaveBeenCalled();
+      expect(state.progress.progressRevision).toBe(1);
+      const kept = JSON.parse(store.data.get(progressStorageKey("小明")) as string);
+      expect(kept.progressRevision).toBe(1);
+      // The record really was laid over: what is kept is the server's form of the same work.
+      expect(comparableProgress(kept)).toBe(comparableProgress(mergeProgress(kept, null, { emptyProgress, normalizeProgress }).progress));
+    });
+
+    it.each(ownWork)("redraws when the reply also brings another device's answer, beside %s", async (_name, write) => {
+      const draws = vi.fn();
+      registerRenderer("renderStats", draws);
+      mergingServer((stored) => {
+        stored.words["Unit 1::went"] = { stage: 1, right: 1, lastReviewedAt: AT, nextReviewAt: AT + 600_000, updatedAt: AT };
+      });
+      write(state.progress);
+      queueServerProgressSave(0);
+      await settle();
+      expect(draws).toHaveBeenCalledTimes(1);
+      expect(state.progress.words["Unit 1::went"]).toMatchObject({ stage: 1 });
+    });
+  });
+
   it("leaves a merged record that still differs from the server's copy for the next upload and shows synced", async () => {
     state.progress.logs = ["本机新记录"];
     const server = fakeServer({ body: { progress: emptyProgress(), progressRevision: 1 } });
@@ -421,6 +499,19 @@ describe("merging copies", () => {
     ["the server's when both are server-owned", { ...serverMission, updatedAt: 99, extra: 1 }, serverMission, serverMission],
   ])("keeps %s, exactly", (_name, local, server, expected) => {
     expect(mergeProgressData(withMission(local), withMission(server)).progress.missions[KEY]).toEqual(expected);
+  });
+
+  it("restores a session without a redraw when the server's copy is this device's record in merged form, and with one when it holds more", () => {
+    const draws = vi.fn();
+    registerRenderer("renderStats", draws);
+    state.progress.words["Unit 1::trip"] = { stage: 0, lastWordScore: "", createdAt: 5, updatedAt: 0 };
+    const serverCopy = mergeProgress(state.progress, null, { emptyProgress, normalizeProgress }).progress;
+    expect(mergeServerProgress(serverCopy)).toBe("same");
+    expect(draws).not.toHaveBeenCalled();
+    expect(state.progress.words["Unit 1::trip"]).toMatchObject({ lastWordScore: 0, updatedAt: 5 });
+    serverCopy.words["Unit 1::went"] = { stage: 1, updatedAt: 9 };
+    expect(mergeServerProgress(serverCopy)).toBe("server-newer");
+    expect(draws).toHaveBeenCalledTimes(1);
   });
 
   it("counts facts still in the outbox as no difference when the mission is the server's, but any other field as one", () => {

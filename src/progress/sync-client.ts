@@ -10,7 +10,6 @@
 import { ProgressSyncCore, type SyncContext, type SyncErrorDecision } from "./sync-core";
 import {
   cloneProgressValue,
-  comparableProgress,
   emptyProgress,
   getProgressCounterDeviceId,
   normalizeProgress,
@@ -18,7 +17,7 @@ import {
   recordTime,
   type ProgressRecord,
 } from "./record";
-import { mergeProgress } from "./merge";
+import { mergeProgress, sameComparableProgress } from "./merge";
 import { persistProgressLocally } from "./local-store";
 import { EnglishMissionAuthorityClient, type RebaseResult } from "../english/mission-authority-client";
 import { apiRequest, useServerApi } from "../shell/api";
@@ -114,7 +113,8 @@ export function rebaseEnglishMissionAuthorityProgress(progress: ProgressRecord, 
   return englishMissionAuthorityClientForSync().rebaseProgress(progress, canonicalProgress, username);
 }
 
-const sameProgress = (first: unknown, second: unknown) => comparableProgress(first) === comparableProgress(second);
+// Equal comparable texts, found without writing either text out (a whole record is large).
+const sameProgress = (first: unknown, second: unknown) => sameComparableProgress(first, second);
 
 /** Compares two records outside the English mission, so facts still only in the outbox never count as a difference. */
 export function progressDiffersOutsideEnglishAuthorityMission(progress: unknown, canonicalProgress: unknown): boolean {
@@ -148,6 +148,13 @@ export interface ProgressMergeData {
   progress: ProgressRecord;
   differsFromLocal: boolean;
   differsFromServer: boolean;
+  /**
+   * Whether `record` (the merged record, or what became of it) holds something the local record does not.
+   * A record written by the page differs from the merged form of the same content (a score of "" becomes
+   * 0, a record's `updatedAt` its content time, an empty review log goes), so a reply that brings nothing
+   * from elsewhere still "differs"; redrawing for that would wipe what the pupil has on screen.
+   */
+  changesLocal(record?: ProgressRecord): boolean;
 }
 
 function missionDays(progress: unknown): JsonRecord | undefined {
@@ -189,28 +196,59 @@ function englishMissionOf(progress: unknown): unknown {
   return isRecord(progress) && isRecord(progress.missions) ? progress.missions[ENGLISH_MISSION_KEY] : undefined;
 }
 
-/** The device's and the server's record merged; a server-owned English mission is taken whole, never merged. */
-export function mergeProgressData(localProgress: unknown, serverProgress: unknown): ProgressMergeData {
-  const local = normalizeProgress(cloneProgressValue(localProgress ?? null) ?? emptyProgress());
-  if (serverProgress === null || serverProgress === undefined) {
-    return { progress: local, differsFromLocal: false, differsFromServer: true };
-  }
-  const server = normalizeProgress(cloneProgressValue(serverProgress));
-  const merged = mergeProgress(local, server, {
+function mergeWithServer(local: ProgressRecord, server: ProgressRecord | null): ProgressRecord {
+  return mergeProgress(local, server, {
     emptyProgress,
     normalizeProgress,
     scienceDailyReviewOptions: { currentDate: AppDate.dayKey() },
   }).progress as ProgressRecord;
-  reconcileSequentialMissionRepairMerge(local, server, merged);
+}
+
+/** Puts a server-owned English mission whole into the merged record: the server's, else the device's. */
+function keepAuthorityMission(merged: ProgressRecord, local: ProgressRecord, server: ProgressRecord | null): void {
   const client = englishMissionAuthorityClientForSync();
   const serverMission = englishMissionOf(server);
   const localMission = englishMissionOf(local);
   const authorityMission = client.isAuthorityMission(serverMission) ? serverMission : client.isAuthorityMission(localMission) ? localMission : undefined;
-  if (authorityMission !== undefined) {
-    if (!isRecord(merged.missions)) merged.missions = {};
-    merged.missions[ENGLISH_MISSION_KEY] = cloneProgressValue(authorityMission);
+  if (authorityMission === undefined) return;
+  if (!isRecord(merged.missions)) merged.missions = {};
+  merged.missions[ENGLISH_MISSION_KEY] = cloneProgressValue(authorityMission);
+}
+
+/**
+ * Whether `record` holds more than the local record: it differs from the local record both as written and
+ * in the form the merge gives the local record alone (compared only when the first differs, since that
+ * costs a merge).
+ */
+function changesLocalRecord(local: ProgressRecord): (record: ProgressRecord) => boolean {
+  let alone: ProgressRecord | undefined;
+  return (record) => {
+    if (sameProgress(record, local)) return false;
+    if (alone === undefined) {
+      alone = mergeWithServer(local, null);
+      keepAuthorityMission(alone, local, null);
+    }
+    return !sameProgress(record, alone);
+  };
+}
+
+/** The device's and the server's record merged; a server-owned English mission is taken whole, never merged. */
+export function mergeProgressData(localProgress: unknown, serverProgress: unknown): ProgressMergeData {
+  const local = normalizeProgress(cloneProgressValue(localProgress ?? null) ?? emptyProgress());
+  const changes = changesLocalRecord(local);
+  if (serverProgress === null || serverProgress === undefined) {
+    return { progress: local, differsFromLocal: false, differsFromServer: true, changesLocal: (record = local) => changes(record) };
   }
-  return { progress: merged, differsFromLocal: !sameProgress(merged, local), differsFromServer: !sameProgress(merged, server) };
+  const server = normalizeProgress(cloneProgressValue(serverProgress));
+  const merged = mergeWithServer(local, server);
+  reconcileSequentialMissionRepairMerge(local, server, merged);
+  keepAuthorityMission(merged, local, server);
+  return {
+    progress: merged,
+    differsFromLocal: !sameProgress(merged, local),
+    differsFromServer: !sameProgress(merged, server),
+    changesLocal: (record = merged) => changes(record),
+  };
 }
 
 const notRebased = (progress: ProgressRecord): RebaseResult => ({ progress, changed: false, replayed: 0, pendingCount: 0 });
@@ -239,7 +277,7 @@ export function mergeServerProgress(
   const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merged.progress, server, state.username) : notRebased(merged.progress);
   state.progress = rebase.progress;
   persistProgressLocally(state.progress);
-  const changedLocally = merged.differsFromLocal || rebase.changed;
+  const changedLocally = (merged.differsFromLocal || rebase.changed) && merged.changesLocal(rebase.progress);
   if (changedLocally) init();
   const differs = preserve
     ? progressDiffersOutsideEnglishAuthorityMission(state.progress, server)
@@ -323,7 +361,9 @@ function applyProgressResponse(snapshot: SyncSnapshot, response: Partial<Progres
     next.progressRevision = Math.max(revisionOf(next.progressRevision), responseRevision);
     state.progress = next;
     persistProgressLocally(next);
-    if (merged.differsFromLocal || rebase.changed) init();
+    // A reply that only brings the device's own work back in merged form is taken in without a redraw,
+    // which would wipe the feedback, typed text and focus on screen.
+    if ((merged.differsFromLocal || rebase.changed) && merged.changesLocal(next)) init();
     const differs = preserve ? progressDiffersOutsideEnglishAuthorityMission(next, canonical) : !sameProgress(next, canonical);
     if (differs) progressSyncManager.markDirty(0);
     if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
