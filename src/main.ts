@@ -60,6 +60,7 @@ import "./shell/navigation";
 import "./shell/unit-pickers";
 import "./english/mission-screens";
 import "./tutor";
+import "./realtime/ai-teacher";
 import { startApp } from "./shell/app";
 
 startApp();
