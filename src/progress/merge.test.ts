@@ -187,6 +187,26 @@ describe("wrong-question items", () => {
     for (const merged of both(a, b)) expect(merged.wrongHub.items[0]).toMatchObject(expected);
   });
 
+  it("keeps a practice line and a practice question once when both copies hold them, however often they meet", () => {
+    const practiceQuestion = { prompt: "“晨”的意思是？", options: ["早上", "傍晚"], answerIndex: 0, explanation: "晨指早上。" };
+    const item = { id: "w1", createdAt: 5, updatedAt: 5, practice: ["晨：早上。", "再读一遍课文。"], practiceQuestions: [practiceQuestion] };
+    const device = record((p) => p.wrongHub.items.push(item));
+    // The server's copy, and what each sync then makes of the device's copy and the server's.
+    let server = merge(device, null).progress;
+    let local = device;
+    for (let sync = 0; sync < 3; sync += 1) {
+      local = merge(local, server).progress;
+      server = merge(local, server).progress;
+    }
+    for (const copy of [local, server]) {
+      expect(copy.wrongHub.items[0].practice).toEqual(["晨：早上。", "再读一遍课文。"]);
+      expect(copy.wrongHub.items[0].practiceQuestions).toEqual([practiceQuestion]);
+    }
+    // Lines that only one copy holds are all kept.
+    const other = record((p) => p.wrongHub.items.push({ ...item, practice: ["写一句话。"] }));
+    expect(merge(device, other).progress.wrongHub.items[0].practice).toHaveLength(3);
+  });
+
   it("rebuilds the weakness summary from the items: weighted by attempts, ties in the pinned collation", () => {
     const items = [
       { subject: "math", weaknessTags: ["分数", "分数", " "], attemptCount: 3, updatedAt: 10 },

@@ -76,15 +76,23 @@ function own(record: unknown, name: string): any {
 // ---------------------------------------------------------------------------------------------------
 // Nested lists of a wrong-question item
 
+/*
+ * An entry known only by its place in the joined list would be a new entry in every merge in which both
+ * copies hold it: a practice line or practice question doubled at each sync until the list was full. So a
+ * practice question is known by its prompt, and a line of text by the text itself.
+ */
+const NESTED_ID_FIELDS = ["attemptId", "sourceQuestionId", "id", "questionId", "stem", "prompt"];
+
 function nestedItemId(item: unknown, prefix: string, position: number): string {
   if (isRecord(item)) {
-    for (const name of ["attemptId", "sourceQuestionId", "id", "questionId", "stem"]) {
+    for (const name of NESTED_ID_FIELDS) {
       const value = own(item, name);
       if (value) return String(value).trim().slice(0, 300);
     }
     return `${prefix}:${position}`.trim().slice(0, 300);
   }
-  return `${prefix}:${(item ? String(item) : "").slice(0, 240)}:${position}`.trim().slice(0, 300);
+  const text = item ? String(item).slice(0, 240) : "";
+  return (text ? `${prefix}:${text}` : `${prefix}::${position}`).trim().slice(0, 300);
 }
 
 function mergeNestedItems(first: unknown, second: unknown, limit: number, prefix: string): unknown[] {
