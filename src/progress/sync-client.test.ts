@@ -254,12 +254,13 @@ describe("the reply", () => {
         },
       ],
       [
-        "a wrong question filed (counted attempts without shards, empty review log)",
+        "a wrong question filed (counted attempts without shards, empty review log, a practice line)",
         (p) => {
           const question = { stem: "“晨”的意思是？", studentAnswer: "傍晚", correctAnswer: "早上", attemptCount: 1, createdAt: AT };
           p.wrongHub.items.push({
             id: "chinese-word-晨", subject: "chinese", sourceType: "语文自测", title: "生字词：晨", question,
-            questions: [question], attemptCount: 1, reviewEvents: [], reviewBaseline: null, createdAt: AT, updatedAt: AT,
+            questions: [question], practice: ["晨：早上，太阳出来前后的一段时间。"], attemptCount: 1, reviewEvents: [], reviewBaseline: null,
+            createdAt: AT, updatedAt: AT,
           } as never);
         },
       ],

@@ -87,33 +87,40 @@ async function answerUploads(page: Page, username: string, uploads: ReturnType<t
 }
 
 describe("the reply to an upload in the browser", () => {
-  it("keeps an answer's feedback, a half-typed dictation and its focus when the reply only brings the pupil's own work back", async () => {
-    const { context, page, errors, username, uploads } = await signInToChinese("回执学生");
-    try {
-      // Sign-in and the subject switch upload the record; their replies come back while the pupil works.
-      const question = page.locator('#chineseWords [data-chinese-question-id="word-shape-0"]');
-      await question.getByRole("button", { name: CARD.word, exact: true }).click();
-      const feedback = `答对了。${CARD.word}：${CARD.meaning}`;
-      expect(squash(await question.locator(".exercise-feedback").textContent())).toBe(feedback);
-      const input = page.locator("#chineseWords .chinese-dictation-item input").first();
-      await input.click();
-      await input.pressSequentially("晨");
+  it.each([
+    ["right", true, `答对了。${CARD.word}：${CARD.meaning}`, 1],
+    ["wrong (filing it in the notebook)", false, `答错了。正确答案是：${CARD.word}。`, 0],
+  ])(
+    "keeps the feedback of an answer given %s, a half-typed dictation and its focus when the replies only bring the pupil's own work back",
+    async (_name, right, feedback, stage) => {
+      const { context, page, errors, username, uploads } = await signInToChinese("回执学生");
+      try {
+        // Sign-in and the subject switch upload the record; their replies come back while the pupil works.
+        const question = page.locator('#chineseWords [data-chinese-question-id="word-shape-0"]');
+        const options = (await question.locator(".exercise-options button").allTextContents()).map(squash);
+        await question.getByRole("button", { name: right ? CARD.word : options.find((option) => option !== CARD.word), exact: true }).click();
+        const shown = squash(await question.locator(".exercise-feedback").textContent());
+        expect(shown.startsWith(feedback)).toBe(true);
+        const input = page.locator("#chineseWords .chinese-dictation-item input").first();
+        await input.click();
+        await input.pressSequentially("晨");
 
-      await answerUploads(page, username, uploads);
-      expect(squash(await question.locator(".exercise-feedback").textContent())).toBe(feedback);
-      expect(await question.locator("button:not([disabled])").count()).toBe(0);
-      expect(await input.inputValue()).toBe("晨");
-      expect(await input.evaluate((element) => element === document.activeElement)).toBe(true);
-      // The answer reached the server and the device holds the server's revision.
-      const key = `${CHINESE_UNITS[0].unit}::${LESSON.title}::word::${CARD.word}`;
-      const { progress } = await server.api<{ progress: Record<string, any> }>("/api/session", undefined, await tokenOf(page));
-      expect(progress.chineseWords[key]).toMatchObject({ stage: 1 });
-      expect((await storedRecord(page, username)).progressRevision).toBe(progress.progressRevision);
-      expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+        await answerUploads(page, username, uploads);
+        expect(squash(await question.locator(".exercise-feedback").textContent())).toBe(shown);
+        expect(await question.locator("button:not([disabled])").count()).toBe(0);
+        expect(await input.inputValue()).toBe("晨");
+        expect(await input.evaluate((element) => element === document.activeElement)).toBe(true);
+        // The answer reached the server and the device holds the server's revision.
+        const key = `${CHINESE_UNITS[0].unit}::${LESSON.title}::word::${CARD.word}`;
+        const { progress } = await server.api<{ progress: Record<string, any> }>("/api/session", undefined, await tokenOf(page));
+        expect(progress.chineseWords[key]).toMatchObject({ stage });
+        expect((await storedRecord(page, username)).progressRevision).toBe(progress.progressRevision);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it("draws the views anew when the reply brings an answer given on another device", async () => {
     const { context, page, errors, username, uploads } = await signInToChinese("两台设备");
