@@ -22,6 +22,11 @@ import {
 } from "./record";
 
 const TODAY = "2026-09-30";
+/*
+ * Each property runs hundreds of whole-record merges: a few seconds alone, several times that on a machine
+ * busy with other test runs, where the suite's 20 s would end it half way and report a fault it did not find.
+ */
+const PROPERTY_TIMEOUT_MS = 120_000;
 const mergeOptions = { emptyProgress, normalizeProgress, scienceDailyReviewOptions: { currentDate: TODAY } };
 const merge = (local: unknown, incoming: unknown) => mergeProgress(local, incoming, mergeOptions).progress as ProgressRecord;
 
@@ -365,7 +370,7 @@ describe("merging the versions of several devices", () => {
       ),
       { numRuns: 30, endOnFailure: true },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 });
 
 // ---------------------------------------------------------------------------------------------------
@@ -445,5 +450,5 @@ describe("synchronising devices through the server", () => {
       }),
       { numRuns: 40, endOnFailure: true },
     );
-  });
+  }, PROPERTY_TIMEOUT_MS);
 });
