@@ -1,0 +1,227 @@
+/**
+ * The science textbook reader (module 7): the book one page at a time, by sections in book order (front
+ * matter; per unit its opening page, its lessons and its summary-and-reading pages). It opens on the
+ * section of the lesson chosen on the science page; the pupil may pick any section of the front matter or
+ * of the active unit, turn pages and zoom from 100 % to 200 %. The pages are drawn by
+ * tools/science-textbook.ts from our own lesson texts. The reader records nothing in the learning record.
+ */
+import { html, type SafeHtml } from "../shell/html";
+import { renderSubjectHome } from "../shell/navigation";
+import { state } from "../shell/state";
+import { activeScienceLesson, activeScienceUnit } from "./unit-progress";
+import type { ScienceLessonRef, ScienceUnitLike } from "./registry";
+import "./science-textbook.css";
+
+export interface ScienceTextbookPage {
+  id: string;
+  pdfPage: number;
+  image: string;
+  alt: string;
+}
+
+export interface ScienceTextbookSectionDefinition {
+  id: string;
+  unitId: string;
+  title: string;
+  lessonId: string;
+  pdfPages: number[];
+}
+
+export interface ScienceTextbookSection extends ScienceTextbookSectionDefinition {
+  pages: ScienceTextbookPage[];
+}
+
+export const SCIENCE_TEXTBOOK_ZOOM_MIN = 100;
+export const SCIENCE_TEXTBOOK_ZOOM_MAX = 200;
+export const SCIENCE_TEXTBOOK_ZOOM_STEP = 10;
+export const SCIENCE_TEXTBOOK_FRONT = "front";
+
+const UNIT_IDS = ["science_g6s1_u01", "science_g6s1_u02", "science_g6s1_u03", "science_g6s1_u04"] as const;
+const UNIT_HEADINGS = ["第一单元 健康生活", "第二单元 光", "第三单元 地球的运动", "第四单元 计量时间"];
+const UNIT_NAMES = ["第一单元", "第二单元", "第三单元", "第四单元"];
+const LESSON_TITLES = [
+  ["生长发育的信息", "食物中的营养", "营养要均衡", "身体的“总指挥”", "睡眠要充足", "管理我们的情绪", "制订健康生活计划"],
+  ["怎样能看到物体", "光是怎样传播的", "光能穿透物体吗", "光的反射现象", "设计潜望镜", "制作潜望镜", "制造彩虹"],
+  ["利用地球模型来研究", "昼夜交替的解释", "地球如何自转", "哪里先迎来黎明", "影长的四季变化", "地球的公转", "四季变化"],
+  ["时间在流逝", "用水计量时间", "做个水钟", "改进水钟", "机械摆钟", "制作钟摆", "时间与变化"],
+];
+/** The first page of each unit's lessons; lesson k starts four pages after lesson k − 1. */
+const FIRST_LESSON_PAGE = [8, 40, 72, 104];
+/** Where a section's pages do not follow the four-page rule. */
+const SPECIAL_PAGES: Record<string, number[]> = {
+  science_g6s1_u04_l07: [128, 129, 130, 131, 134],
+};
+const EXTRA_PAGES = [
+  [36, 37, 38],
+  [68, 69, 70],
+  [100, 101, 102],
+  [135, 136, 133],
+];
+
+function range(from: number, count: number): number[] {
+  return Array.from({ length: count }, (_, offset) => from + offset);
+}
+
+function buildDefinitions(): ScienceTextbookSectionDefinition[] {
+  const sections: ScienceTextbookSectionDefinition[] = [
+    { id: "science-front", unitId: SCIENCE_TEXTBOOK_FRONT, title: "封面、编写说明与目录", lessonId: "", pdfPages: [1, 2, 3, 5, 6] },
+  ];
+  UNIT_IDS.forEach((unitId, unit) => {
+    sections.push({ id: `${unitId}_open`, unitId, title: UNIT_HEADINGS[unit], lessonId: "", pdfPages: [FIRST_LESSON_PAGE[unit] - 1] });
+    LESSON_TITLES[unit].forEach((title, lesson) => {
+      const id = `${unitId}_l0${lesson + 1}`;
+      sections.push({ id, unitId, title: `第${lesson + 1}课 ${title}`, lessonId: id, pdfPages: SPECIAL_PAGES[id] ?? range(FIRST_LESSON_PAGE[unit] + 4 * lesson, 4) });
+    });
+    sections.push({ id: `${unitId}_extra`, unitId, title: `${UNIT_NAMES[unit]}小结与科学阅读`, lessonId: "", pdfPages: EXTRA_PAGES[unit] });
+  });
+  return sections;
+}
+
+/** The page map in book order: 37 sections, 134 pages. */
+export const SCIENCE_TEXTBOOK_SECTION_DEFINITIONS: readonly ScienceTextbookSectionDefinition[] = Object.freeze(buildDefinitions());
+
+export function sciencePageImage(pdfPage: number): string {
+  return `assets/science/textbook/page-${String(pdfPage).padStart(3, "0")}.svg`;
+}
+
+/** One page of a section. The drawn pages keep the printed book's page numbers. */
+export function sciencePdfPage(pdfPage: number, sectionTitle: string): ScienceTextbookPage {
+  const number = String(pdfPage).padStart(3, "0");
+  return { id: `science-pdf-${number}`, pdfPage, image: sciencePageImage(pdfPage), alt: `${sectionTitle}，新版科学教材PDF第${pdfPage}页，单页显示` };
+}
+
+export const SCIENCE_TEXTBOOK_SECTIONS: readonly ScienceTextbookSection[] = Object.freeze(
+  SCIENCE_TEXTBOOK_SECTION_DEFINITIONS.map((section) => ({ ...section, pages: section.pdfPages.map((page) => sciencePdfPage(page, section.title)) })),
+);
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The front matter and the unit's own sections, in book order. */
+export function scienceTextbookSectionsForUnit(unitId: string = text(activeScienceUnit()?.id)): ScienceTextbookSection[] {
+  return SCIENCE_TEXTBOOK_SECTIONS.filter((section) => section.unitId === SCIENCE_TEXTBOOK_FRONT || section.unitId === unitId);
+}
+
+/** The section with the id, else the lesson's, else the unit's opening page, else the front matter. */
+export function scienceTextbookSection(
+  sectionId: string,
+  lessonId: string = text(activeScienceLesson()?.id),
+  unitId: string = text(activeScienceUnit()?.id),
+): ScienceTextbookSection {
+  const sections = scienceTextbookSectionsForUnit(unitId);
+  return (
+    sections.find((section) => section.id === sectionId) ??
+    sections.find((section) => section.lessonId !== "" && section.lessonId === lessonId) ??
+    sections.find((section) => section.unitId === unitId) ??
+    SCIENCE_TEXTBOOK_SECTIONS[0]
+  );
+}
+
+/** The section's remembered page index, clamped into the section and remembered so. */
+export function scienceTextbookPageIndex(section: ScienceTextbookSection): number {
+  const remembered = Math.trunc(Number(state.scienceTextbookPageBySection?.[section.id]) || 0);
+  const index = Math.min(Math.max(0, remembered), Math.max(0, section.pages.length - 1));
+  state.scienceTextbookPageBySection = { ...(state.scienceTextbookPageBySection ?? {}), [section.id]: index };
+  return index;
+}
+
+function zoom(): number {
+  const value = Number(state.scienceTextbookZoom) || SCIENCE_TEXTBOOK_ZOOM_MIN;
+  return Math.min(SCIENCE_TEXTBOOK_ZOOM_MAX, Math.max(SCIENCE_TEXTBOOK_ZOOM_MIN, value));
+}
+
+function selected(flag: boolean): SafeHtml {
+  return flag ? html` selected` : html``;
+}
+
+function disabled(flag: boolean): SafeHtml {
+  return flag ? html` disabled` : html``;
+}
+
+/** The reader for the unit and lesson shown on the science page; remembers the section it shows. */
+export function renderScienceTextbookReading(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined): SafeHtml {
+  const sections = scienceTextbookSectionsForUnit(text(unit?.id));
+  const section = scienceTextbookSection(state.scienceTextbookSectionId, text(lesson?.id), text(unit?.id));
+  state.scienceTextbookSectionId = section.id;
+  const index = scienceTextbookPageIndex(section);
+  const page = section.pages[index];
+  const percent = zoom();
+  return html`<section class="card wide science-textbook" data-science-textbook>
+    <div class="science-module-heading">
+      <p class="eyebrow">课文精读 · 裁边教材原图</p>
+      <h2>${section.title}</h2>
+      <p>新版整册教材按单页导入，一次只显示一页；可用下方按钮放大阅读，不再把两页挤在同一屏。</p>
+    </div>
+    <div class="science-textbook-controls">
+      <label class="science-field">
+        <span>选择内容</span>
+        <select data-science-textbook-section>
+          ${sections.map((entry) => html`<option value="${entry.id}"${selected(entry.id === section.id)}>${entry.title}</option>`)}
+        </select>
+      </label>
+      <label class="science-field">
+        <span>选择教材页</span>
+        <select data-science-textbook-page>
+          ${section.pages.map((entry, position) => html`<option value="${position}"${selected(position === index)}>本组第${position + 1}页 · PDF第${entry.pdfPage}页</option>`)}
+        </select>
+      </label>
+      <div class="science-textbook-zoom" role="group" aria-label="缩放">
+        <button type="button" class="secondary-button" data-science-textbook-zoom="-${SCIENCE_TEXTBOOK_ZOOM_STEP}">缩小</button>
+        <strong>${percent}%</strong>
+        <button type="button" class="secondary-button" data-science-textbook-zoom="${SCIENCE_TEXTBOOK_ZOOM_STEP}">放大</button>
+      </div>
+    </div>
+    <div class="science-textbook-stage">
+      ${page ? html`<img src="${page.image}" alt="${page.alt}" loading="eager" decoding="async" style="width:${percent}%;min-width:${percent}%">` : ""}
+    </div>
+    <div class="science-textbook-pager">
+      <button type="button" class="secondary-button" data-science-textbook-prev${disabled(index === 0)}>上一页</button>
+      <span>${index + 1}/${section.pages.length}</span>
+      <button type="button" class="secondary-button" data-science-textbook-next${disabled(index >= section.pages.length - 1)}>下一页</button>
+    </div>
+    <p class="science-textbook-note">新版教材共137个PDF页面；已排除2个二维码推广页和1个重复装订页，其余134张内容页按教材顺序保留，图片没有重绘或改写。</p>
+  </section>`;
+}
+
+function shownSection(): ScienceTextbookSection {
+  return scienceTextbookSection(state.scienceTextbookSectionId, text(activeScienceLesson()?.id), text(activeScienceUnit()?.id));
+}
+
+function setPage(section: ScienceTextbookSection, index: number): void {
+  const clamped = Math.min(Math.max(0, index), Math.max(0, section.pages.length - 1));
+  state.scienceTextbookPageBySection = { ...(state.scienceTextbookPageBySection ?? {}), [section.id]: clamped };
+}
+
+/** Wires the reader's controls under the root; a control missing from the page is skipped. */
+export function bindScienceTextbookReading(root: Element | null | undefined): void {
+  if (!root) return;
+  const sectionSelect = root.querySelector<HTMLSelectElement>("[data-science-textbook-section]");
+  sectionSelect?.addEventListener("change", () => {
+    state.scienceTextbookSectionId = sectionSelect.value || "";
+    renderSubjectHome();
+  });
+  const pageSelect = root.querySelector<HTMLSelectElement>("[data-science-textbook-page]");
+  pageSelect?.addEventListener("change", () => {
+    setPage(shownSection(), Math.trunc(Number(pageSelect.value) || 0));
+    renderSubjectHome();
+  });
+  root.querySelector("[data-science-textbook-prev]")?.addEventListener("click", () => {
+    const section = shownSection();
+    setPage(section, scienceTextbookPageIndex(section) - 1);
+    renderSubjectHome();
+  });
+  root.querySelector("[data-science-textbook-next]")?.addEventListener("click", () => {
+    const section = shownSection();
+    setPage(section, scienceTextbookPageIndex(section) + 1);
+    renderSubjectHome();
+  });
+  for (const button of root.querySelectorAll<HTMLElement>("[data-science-textbook-zoom]")) {
+    button.addEventListener("click", () => {
+      const current = Number(state.scienceTextbookZoom) || SCIENCE_TEXTBOOK_ZOOM_MIN;
+      const next = current + (Number(button.dataset.scienceTextbookZoom) || 0);
+      state.scienceTextbookZoom = Math.min(SCIENCE_TEXTBOOK_ZOOM_MAX, Math.max(SCIENCE_TEXTBOOK_ZOOM_MIN, next));
+      renderSubjectHome();
+    });
+  }
+}

@@ -1,0 +1,591 @@
+/**
+ * The one capture machinery of the two spoken science tasks: the recitation of a knowledge point
+ * ("science-recite") and the follow-read of the daily review's current point
+ * ("science-daily-review-follow-read"). It records through the Android host when the host offers cloud
+ * recording, else in the page under the registry name of the task's kind; the recording goes to the
+ * server's recognition and the transcript is scored. Only one science task is live at a time; a result that
+ * arrives after its task stopped being current (a stop, another start, a navigation, another pupil) is dropped.
+ */
+import { apiRequest } from "../shell/api";
+import { API_PATHS, type AsrTextReply, type AsrTextRequest } from "../shell/contract";
+import { clientSafeErrorMessage } from "../shell/errors";
+import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
+import { state } from "../shell/state";
+import { callBridge, hasBridgeMethod } from "../platform/bridge";
+import { microphone, type MicStream } from "../platform/microphone";
+import { stopActiveAudioAndRecording } from "../media/app-stop";
+import { blobToBase64 } from "../media/blob";
+import { createMediaRecorder } from "../media/recorder";
+import { mediaSessionManager } from "../media/session-registry";
+import { showSpeechToast } from "../media/speech-toast";
+import { asTriggerButton } from "../media/trigger-button";
+import { asVoiceTask, hostCanRecord, registerVoiceTaskHandler, type NativeVoiceTask } from "../media/voice-tasks";
+import { recordStudyAction } from "../progress/review";
+import { ScienceCurriculumRegistry, type ScienceKnowledgePoint, type ScienceLesson, type ScienceUnit, type ScienceUnitLike, type ScienceLessonRef } from "./registry";
+import { scienceDailyTaskDay, type ScienceDailyTaskDay } from "./daily-task";
+import {
+  recordScienceDailyReviewFollowReadEvidence,
+  scienceDailyReviewSession,
+  type ScienceDailyReviewView,
+  type ScienceReviewEntry,
+} from "./daily-review";
+import {
+  activeScienceRecitationSession,
+  closeScienceRecitationSession,
+  recordScienceRecitationResult,
+  scienceRecitationCurrentPointId,
+  scoreScienceDailyReviewFollowRead,
+  scoreScienceRecitation,
+  type ScienceRecitationSession,
+} from "./recitation";
+
+export const SCIENCE_RECITE_KIND = "science-recite";
+export const SCIENCE_FOLLOW_READ_KIND = "science-daily-review-follow-read";
+
+export const SCIENCE_VOICE_TEXTS = Object.freeze({
+  cannotRecord: "当前浏览器不能录音，请使用QivandelAPP或允许麦克风权限。",
+  noMicrophone: "没有拿到麦克风权限。请允许麦克风后再试。",
+  noRecitationAudio: "没有收到录音，请再点一次语音检测。",
+  followReadAgain: "这次没有完整读出知识点，请再跟读一次。",
+  hostNotHeard: "没有听清，请靠近麦克风，慢一点再读。",
+  failedPrefix: "识别失败：",
+  failedFallback: "请稍后再试。",
+  nothingRecited: "没有识别出背诵内容。请靠近麦克风，慢一点再背。",
+  recitationPending: "正在识别并判断背诵内容，请稍等。",
+  followReadPending: "正在判断……",
+  recitationPrompt: "请完整背出，背完后点停止并检测。",
+  followReadPrompt: "请完整跟读当前知识点，读完后点停止并检测。",
+  recitationPassed: "过关",
+  followReadPassed: "跟读通过",
+});
+
+export interface ScienceRecitationTask extends NativeVoiceTask {
+  kind: typeof SCIENCE_RECITE_KIND;
+  unitId: string;
+  lessonId: string;
+  pointId: string;
+}
+
+export interface ScienceFollowReadTask extends NativeVoiceTask {
+  kind: typeof SCIENCE_FOLLOW_READ_KIND;
+  date: string;
+  reviewSignature: string;
+  reviewEntryId: string;
+  reviewIndex: number;
+}
+
+export type ScienceVoiceTask = ScienceRecitationTask | ScienceFollowReadTask;
+export type ScienceVoiceButtonMode = "idle" | "recording" | "scoring";
+
+type Loose = Record<string, any>;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function isScienceKind(kind: unknown): kind is ScienceVoiceTask["kind"] {
+  return kind === SCIENCE_RECITE_KIND || kind === SCIENCE_FOLLOW_READ_KIND;
+}
+
+function asScienceTask(value: unknown): ScienceVoiceTask | null {
+  const task = asVoiceTask(value);
+  return task && isScienceKind(task.kind) ? (task as ScienceVoiceTask) : null;
+}
+
+function liveTask(): ScienceVoiceTask | null {
+  return asScienceTask(state.scienceVoiceTask);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Matching, resolving and currentness
+
+export function scienceVoiceTaskMatches(first: unknown, second: unknown): boolean {
+  const a = asScienceTask(first);
+  const b = asScienceTask(second);
+  if (!a || !b || a.kind !== b.kind) return false;
+  if (a.kind === SCIENCE_RECITE_KIND) {
+    const other = b as ScienceRecitationTask;
+    return a.unitId === other.unitId && a.lessonId === other.lessonId && a.pointId === other.pointId;
+  }
+  const other = b as ScienceFollowReadTask;
+  return (
+    a.date === other.date &&
+    a.reviewSignature === other.reviewSignature &&
+    a.reviewEntryId === other.reviewEntryId &&
+    (Number(a.reviewIndex) || 0) === (Number(other.reviewIndex) || 0)
+  );
+}
+
+export interface ScienceRecitationTaskParts {
+  unit: ScienceUnit | null;
+  lesson: ScienceLesson | null;
+  point: ScienceKnowledgePoint | null;
+  session: ScienceRecitationSession | null;
+}
+
+export function scienceRecitationTaskParts(task: unknown): ScienceRecitationTaskParts {
+  const recite = asScienceTask(task);
+  if (!recite || recite.kind !== SCIENCE_RECITE_KIND) return { unit: null, lesson: null, point: null, session: null };
+  const unit = ScienceCurriculumRegistry.getUnit(recite.unitId);
+  const lesson = ScienceCurriculumRegistry.lessonById(recite.unitId, recite.lessonId);
+  const point = ScienceCurriculumRegistry.knowledgePointById(recite.unitId, recite.pointId);
+  const open = unit && lesson ? activeScienceRecitationSession(unit, lesson) : null;
+  const session = open && scienceRecitationCurrentPointId(open) === recite.pointId ? open : null;
+  return { unit, lesson, point, session };
+}
+
+export interface ScienceDailyReviewTaskParts {
+  day: ScienceDailyTaskDay | null;
+  view: ScienceDailyReviewView | null;
+  entry: ScienceReviewEntry | null;
+  point: ScienceKnowledgePoint | null;
+}
+
+const NO_REVIEW_PARTS: ScienceDailyReviewTaskParts = Object.freeze({ day: null, view: null, entry: null, point: null });
+
+export function scienceDailyReviewTaskParts(task: unknown): ScienceDailyReviewTaskParts {
+  const follow = asScienceTask(task);
+  if (!follow || follow.kind !== SCIENCE_FOLLOW_READ_KIND || follow !== state.scienceVoiceTask) return NO_REVIEW_PARTS;
+  const day = scienceDailyTaskDay(follow.date);
+  if (!day) return NO_REVIEW_PARTS;
+  const view = scienceDailyReviewSession(day);
+  if (view.state.signature !== follow.reviewSignature || view.current?.id !== follow.reviewEntryId || view.state.index !== (Number(follow.reviewIndex) || 0)) {
+    return NO_REVIEW_PARTS;
+  }
+  return { day, view, entry: view.current, point: view.current.point };
+}
+
+/** The very task in `scienceVoiceTask`, still resolving to its session or its review item. */
+export function scienceVoiceTaskIsCurrent(task: unknown): boolean {
+  const science = asScienceTask(task);
+  if (!science || science !== state.scienceVoiceTask) return false;
+  return science.kind === SCIENCE_RECITE_KIND ? scienceRecitationTaskParts(science).session !== null : scienceDailyReviewTaskParts(science).view !== null;
+}
+
+export function finishScienceVoiceTask(task: unknown): void {
+  if (task && state.scienceVoiceTask === task) state.scienceVoiceTask = null;
+  const kind = asScienceTask(task)?.kind;
+  if (kind && state.scienceVoiceRecorderName === kind) state.scienceVoiceRecorderName = "";
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Buttons and prompts
+
+const ORIGINAL_TEXT = "data-original-text";
+
+function applyButtonMode(value: unknown, mode: ScienceVoiceButtonMode, idleCaption: string, scoringCaption: string): void {
+  const button = asTriggerButton(value);
+  if (!button) return;
+  button.textContent = mode === "recording" ? "停止并检测" : mode === "scoring" ? scoringCaption : idleCaption;
+  const element = button as unknown as { disabled?: unknown };
+  if (typeof element.disabled === "boolean") element.disabled = mode === "scoring";
+  button.classList.toggle("recording", mode === "recording");
+}
+
+export function setScienceRecitationVoiceButton(button: unknown, mode: ScienceVoiceButtonMode = "idle"): void {
+  applyButtonMode(button, mode, "开始语音检测", "正在判断...");
+}
+
+export function setScienceDailyReviewVoiceButton(button: unknown, mode: ScienceVoiceButtonMode = "idle"): void {
+  const retry = asTriggerButton(button)?.getAttribute("data-science-daily-review-retry") === "1";
+  applyButtonMode(button, mode, retry ? "再次跟读" : "开始跟读", "正在判断……");
+}
+
+export function setScienceVoiceButton(task: unknown, button: unknown, mode: ScienceVoiceButtonMode = "idle"): void {
+  if (asScienceTask(task)?.kind === SCIENCE_FOLLOW_READ_KIND) setScienceDailyReviewVoiceButton(button, mode);
+  else setScienceRecitationVoiceButton(button, mode);
+}
+
+export function scienceVoicePrompt(task: unknown): string {
+  return asScienceTask(task)?.kind === SCIENCE_FOLLOW_READ_KIND ? SCIENCE_VOICE_TEXTS.followReadPrompt : SCIENCE_VOICE_TEXTS.recitationPrompt;
+}
+
+function failureText(error: unknown): string {
+  return `${SCIENCE_VOICE_TEXTS.failedPrefix}${clientSafeErrorMessage(error, SCIENCE_VOICE_TEXTS.failedFallback)}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Failures
+
+export function setScienceRecitationError(task: unknown, message: string): void {
+  const recite = asScienceTask(task);
+  if (recite?.kind === SCIENCE_RECITE_KIND) {
+    const { session } = scienceRecitationTaskParts(recite);
+    if (session) {
+      session.feedback = { type: "wrong", message };
+      session.revealed = false;
+      finishScienceVoiceTask(recite);
+      renderSubjectHome();
+      return;
+    }
+  }
+  finishScienceVoiceTask(task);
+}
+
+export function setScienceDailyReviewFollowReadError(task: unknown, message: string): void {
+  const { view } = scienceDailyReviewTaskParts(task);
+  finishScienceVoiceTask(task);
+  if (!view) return;
+  view.state.feedback = { type: "wrong", message };
+  view.state.revealed = true;
+  renderSubjectHome();
+}
+
+export function setScienceVoiceError(task: unknown, message: string): void {
+  if (asScienceTask(task)?.kind === SCIENCE_FOLLOW_READ_KIND) setScienceDailyReviewFollowReadError(task, message);
+  else setScienceRecitationError(task, message);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Capture
+
+function stopTracks(stream: MicStream | null | undefined): void {
+  for (const track of stream?.getTracks?.() ?? []) {
+    try {
+      track.stop();
+    } catch {
+      // A track that cannot stop has ended already.
+    }
+  }
+}
+
+function recorderRunning(): boolean {
+  const recorder = state.scienceRecitationRecorder as { state?: unknown } | null;
+  return Boolean(recorder) && (recorder?.state === "recording" || recorder?.state === "paused");
+}
+
+/** Starts a capture for the task, or, when the same task is being recorded, stops it and has it scored. */
+export async function startScienceVoiceCapture(task: ScienceVoiceTask, triggerButton: unknown): Promise<void> {
+  const button = asTriggerButton(triggerButton);
+  if (button && !button.getAttribute(ORIGINAL_TEXT)) button.setAttribute(ORIGINAL_TEXT, text(button.textContent).trim());
+
+  if (state.nativeRecording && scienceVoiceTaskMatches(task, state.scienceVoiceTask) && hasBridgeMethod("stopCloudRecording")) {
+    setScienceVoiceButton(task, triggerButton, "scoring");
+    callBridge("stopCloudRecording");
+    return;
+  }
+  if (recorderRunning() && scienceVoiceTaskMatches(task, state.scienceVoiceTask)) {
+    setScienceVoiceButton(task, triggerButton, "scoring");
+    mediaSessionManager.stop(state.scienceVoiceRecorderName || task.kind, "user");
+    return;
+  }
+
+  stopActiveAudioAndRecording("recorder-switch");
+  state.scienceVoiceTask = task;
+  if (!scienceVoiceTaskIsCurrent(task)) {
+    finishScienceVoiceTask(task);
+    return;
+  }
+
+  if (hostCanRecord()) {
+    state.nativeRecognitionTask = task;
+    state.nativeTriggerButton = triggerButton ?? null;
+    state.nativeRecording = true;
+    setScienceVoiceButton(task, triggerButton, "recording");
+    showSpeechToast(scienceVoicePrompt(task), "listening");
+    if (task.kind === SCIENCE_FOLLOW_READ_KIND) renderSubjectHome();
+    if (!callBridge("startCloudRecording").ok) {
+      // The host refused to record: nothing will report back, so the page must not wait for it.
+      state.nativeRecognitionTask = null;
+      state.nativeTriggerButton = null;
+      state.nativeRecording = false;
+      setScienceVoiceButton(task, triggerButton, "idle");
+      setScienceVoiceError(task, SCIENCE_VOICE_TEXTS.noMicrophone);
+    }
+    return;
+  }
+
+  const mic = microphone();
+  if (!mic.canRequest()) {
+    setScienceVoiceError(task, SCIENCE_VOICE_TEXTS.cannotRecord);
+    return;
+  }
+  const registry = mediaSessionManager;
+  const generation = registry.captureGeneration();
+  let stream: MicStream | null = null;
+  try {
+    stream = await mic.requestAudio();
+    if (!registry.isGenerationCurrent(generation) || !scienceVoiceTaskIsCurrent(task)) {
+      // The pupil went on while the microphone prompt was open.
+      stopTracks(stream);
+      return;
+    }
+    const ownStream = stream;
+    const chunks: Blob[] = [];
+    const recorder = createMediaRecorder(ownStream);
+    const name = task.kind;
+    let scoring = false;
+    state.scienceRecitationStream = ownStream as unknown as typeof state.scienceRecitationStream;
+    state.scienceRecitationChunks = chunks;
+    state.scienceRecitationRecorder = recorder as unknown as typeof state.scienceRecitationRecorder;
+    state.scienceRecitationTriggerButton = triggerButton ?? null;
+    state.scienceVoiceRecorderName = name;
+    // The registry stops the recorder before it runs this reset; a capture already on its way to be
+    // scored keeps its "正在判断" caption.
+    registry.registerRecorder(name, recorder, ownStream, () => {
+      if (!scoring) setScienceVoiceButton(task, triggerButton, "idle");
+    });
+    recorder.ondataavailable = (event) => {
+      if (event?.data && event.data.size > 0) chunks.push(event.data);
+    };
+    recorder.onstop = () => {
+      stopTracks(ownStream);
+      const cancelled = registry.wasCancelled(recorder);
+      registry.release(name, recorder);
+      const maySubmit = state.scienceVoiceTask === task && state.scienceRecitationTriggerButton === (triggerButton ?? null);
+      if (state.scienceRecitationRecorder === (recorder as unknown)) state.scienceRecitationRecorder = null;
+      if (state.scienceRecitationStream === (ownStream as unknown)) state.scienceRecitationStream = null;
+      if (state.scienceRecitationTriggerButton === (triggerButton ?? null)) state.scienceRecitationTriggerButton = null;
+      if (cancelled || !maySubmit) {
+        finishScienceVoiceTask(task);
+        return;
+      }
+      scoring = true;
+      setScienceVoiceButton(task, triggerButton, "scoring");
+      const recording = new Blob(chunks, { type: recorder.mimeType || "audio/webm" });
+      if (recording.size === 0) {
+        setScienceVoiceError(task, task.kind === SCIENCE_FOLLOW_READ_KIND ? SCIENCE_VOICE_TEXTS.followReadAgain : SCIENCE_VOICE_TEXTS.noRecitationAudio);
+        return;
+      }
+      void (async () => {
+        try {
+          await submitScienceVoiceAudioBase64(task, await blobToBase64(recording), recording.type || "audio/webm");
+        } catch (error) {
+          setScienceVoiceError(task, failureText(error));
+        }
+      })();
+    };
+    recorder.start();
+    setScienceVoiceButton(task, triggerButton, "recording");
+    showSpeechToast(scienceVoicePrompt(task), "listening");
+    if (task.kind === SCIENCE_FOLLOW_READ_KIND) renderSubjectHome();
+  } catch (error) {
+    console.warn("The science voice capture could not start recording.", error);
+    registry.stop(task.kind, "recording-error");
+    stopTracks(stream);
+    state.scienceRecitationRecorder = null;
+    state.scienceRecitationStream = null;
+    state.scienceRecitationTriggerButton = null;
+    setScienceVoiceButton(task, triggerButton, "idle");
+    setScienceVoiceError(task, SCIENCE_VOICE_TEXTS.noMicrophone);
+  }
+}
+
+/** A recitation capture of one point of the open session. */
+export function startScienceRecitationVoice(
+  unit: ScienceUnitLike | null | undefined,
+  lesson: ScienceLessonRef | null | undefined,
+  point: ScienceKnowledgePoint | null | undefined,
+  triggerButton: unknown,
+): Promise<void> {
+  if (!unit || !lesson || !point) return Promise.resolve();
+  const task: ScienceRecitationTask = { kind: SCIENCE_RECITE_KIND, unitId: unit.id, lessonId: lesson.id, pointId: point.id };
+  return startScienceVoiceCapture(task, triggerButton);
+}
+
+/** A follow-read of today's current review item, when it is revealed and not yet done. */
+export function startScienceDailyReviewFollowRead(triggerButton: unknown): Promise<void> {
+  const view = scienceDailyReviewSession();
+  const current = view.current;
+  if (!current || view.done.has(current.id) || !view.state.revealed) return Promise.resolve();
+  const task: ScienceFollowReadTask = {
+    kind: SCIENCE_FOLLOW_READ_KIND,
+    date: view.date,
+    reviewSignature: view.state.signature,
+    reviewEntryId: current.id,
+    reviewIndex: view.state.index,
+  };
+  return startScienceVoiceCapture(task, triggerButton);
+}
+
+/** The review card's view of a follow-read of the item: recording, being judged, or neither. */
+export function scienceDailyReviewCaptureState(view: ScienceDailyReviewView, itemId: string): ScienceVoiceButtonMode {
+  const task = liveTask();
+  if (!task || task.kind !== SCIENCE_FOLLOW_READ_KIND || task.reviewSignature !== view.state.signature || task.reviewEntryId !== itemId) return "idle";
+  const hostRecording = state.nativeRecording && asScienceTask(state.nativeRecognitionTask)?.kind === SCIENCE_FOLLOW_READ_KIND;
+  return hostRecording || recorderRunning() ? "recording" : "scoring";
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Stopping
+
+/** Stops a live capture of the kind without scoring it; false when none of that kind is live. */
+export function stopScienceVoiceDetection(kind: string, reason = "detection-cancel"): boolean {
+  const liveKind = liveTask()?.kind ?? asScienceTask(state.nativeRecognitionTask)?.kind;
+  if (liveKind !== kind) return false;
+  const recorder = state.scienceRecitationRecorder as { state?: unknown } | null;
+  const name = state.scienceVoiceRecorderName || kind;
+  state.scienceRecitationTriggerButton = null;
+  state.scienceVoiceTask = null;
+  state.scienceVoiceRecorderName = "";
+  if (recorder && (recorder.state === "recording" || recorder.state === "paused")) mediaSessionManager.stop(name, reason);
+  stopTracks(state.scienceRecitationStream as MicStream | null);
+  state.scienceRecitationRecorder = null;
+  state.scienceRecitationStream = null;
+  if (state.nativeRecording && asScienceTask(state.nativeRecognitionTask)?.kind === kind && hasBridgeMethod("stopCloudRecording")) {
+    state.nativeRecognitionTask = null;
+    state.nativeTriggerButton = null;
+    state.nativeRecording = false;
+    callBridge("stopCloudRecording");
+  }
+  return true;
+}
+
+export function stopScienceDailyReviewFollowRead(reason = "review-navigation"): boolean {
+  return stopScienceVoiceDetection(SCIENCE_FOLLOW_READ_KIND, reason);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Submission
+
+async function recognise(audioBase64: string, mimeType: string): Promise<string> {
+  const body: AsrTextRequest = { audioBase64, mimeType, language: "zh" };
+  const reply = await apiRequest<AsrTextReply>(API_PATHS.asrText, { method: "POST", body });
+  return text((reply as Loose | null)?.transcript).trim();
+}
+
+/** Recognises a recitation, scores it for the open session and records it. Rejects when the request fails. */
+export async function submitScienceRecitationAudioBase64(task: ScienceRecitationTask, audioBase64: string, mimeType: string): Promise<void> {
+  const parts = scienceRecitationTaskParts(task);
+  if (!parts.session || !parts.point || task !== state.scienceVoiceTask) {
+    finishScienceVoiceTask(task);
+    return;
+  }
+  const pupil = state.username;
+  parts.session.feedback = { type: "pending", message: SCIENCE_VOICE_TEXTS.recitationPending };
+  renderSubjectHome();
+  let transcript: string;
+  try {
+    transcript = await recognise(audioBase64, mimeType);
+  } catch (error) {
+    // A failure that no longer concerns the live task or the signed-in pupil is not shown either.
+    if (task !== state.scienceVoiceTask || state.username !== pupil) return;
+    throw error;
+  }
+  const again = scienceRecitationTaskParts(task);
+  const { unit, lesson, point, session } = again;
+  if (!unit || !lesson || !point || !session || task !== state.scienceVoiceTask || state.username !== pupil) return;
+  if (!transcript) {
+    setScienceRecitationError(task, SCIENCE_VOICE_TEXTS.nothingRecited);
+    return;
+  }
+  const result = scoreScienceRecitation(point.coreSentence, transcript);
+  recordScienceRecitationResult(unit, lesson, point.id, result.passed);
+  if (result.passed) {
+    showSpeechToast(SCIENCE_VOICE_TEXTS.recitationPassed, "listening");
+    closeScienceRecitationSession(unit, lesson);
+  } else {
+    session.revealed = true;
+    const hint = result.missingHint ? `可能漏背或说错：${result.missingHint}。` : "部分文字还不准确。";
+    session.feedback = {
+      type: "wrong",
+      score: result.score,
+      transcript,
+      missingHint: result.missingHint,
+      message: `还没有过关。文字准确率 ${result.score} 分。${hint}`,
+    };
+  }
+  finishScienceVoiceTask(task);
+  markStudyDay();
+  renderSubjectHome();
+}
+
+/** The study day of a scored try, stored at once: no later save may be relied on. */
+function markStudyDay(): void {
+  recordStudyAction();
+  persistCurrentProgress();
+}
+
+/** Recognises a follow-read, scores it and stores a pass as the item's evidence. Rejects when the request fails. */
+export async function submitScienceDailyReviewFollowReadAudioBase64(task: ScienceFollowReadTask, audioBase64: string, mimeType: string): Promise<void> {
+  const parts = scienceDailyReviewTaskParts(task);
+  if (!parts.view || !parts.point) {
+    finishScienceVoiceTask(task);
+    return;
+  }
+  const pupil = state.username;
+  parts.view.state.feedback = { type: "pending", message: SCIENCE_VOICE_TEXTS.followReadPending };
+  renderSubjectHome();
+  let transcript: string;
+  try {
+    transcript = await recognise(audioBase64, mimeType);
+  } catch (error) {
+    if (task !== state.scienceVoiceTask || state.username !== pupil) return;
+    throw error;
+  }
+  const again = scienceDailyReviewTaskParts(task);
+  if (!again.view || !again.point || state.username !== pupil) return;
+  if (!transcript) {
+    setScienceDailyReviewFollowReadError(task, SCIENCE_VOICE_TEXTS.followReadAgain);
+    return;
+  }
+  const result = scoreScienceDailyReviewFollowRead(again.point.coreSentence, transcript);
+  if (!result.passed) {
+    again.view.state.feedback = { type: "wrong", score: result.score, message: SCIENCE_VOICE_TEXTS.followReadAgain };
+    again.view.state.revealed = true;
+    finishScienceVoiceTask(task);
+    markStudyDay();
+    renderSubjectHome();
+    return;
+  }
+  if (!recordScienceDailyReviewFollowReadEvidence(task.reviewEntryId, result.score, task.date, task.reviewSignature)) {
+    // The day took no evidence (a day kept under its earlier rules): the pending note goes with the task.
+    again.view.state.feedback = null;
+    finishScienceVoiceTask(task);
+    renderSubjectHome();
+    return;
+  }
+  persistCurrentProgress();
+  finishScienceVoiceTask(task);
+  const view = scienceDailyReviewSession(scienceDailyTaskDay(task.date));
+  const next = view.items.findIndex((item) => !view.done.has(item.id));
+  if (next >= 0) {
+    view.state.index = next;
+    view.state.revealed = false;
+    view.state.feedback = null;
+  } else {
+    view.state.revealed = true;
+    view.state.feedback = { type: "correct", score: result.score, message: `跟读通过 · ${result.score} 分` };
+  }
+  showSpeechToast(SCIENCE_VOICE_TEXTS.followReadPassed, "listening");
+  renderSubjectHome();
+}
+
+export function submitScienceVoiceAudioBase64(task: ScienceVoiceTask, audioBase64: string, mimeType: string): Promise<void> {
+  return task.kind === SCIENCE_FOLLOW_READ_KIND
+    ? submitScienceDailyReviewFollowReadAudioBase64(task, audioBase64, mimeType)
+    : submitScienceRecitationAudioBase64(task as ScienceRecitationTask, audioBase64, mimeType);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The host's reports
+
+for (const kind of [SCIENCE_RECITE_KIND, SCIENCE_FOLLOW_READ_KIND] as const) {
+  registerVoiceTaskHandler(kind, {
+    async onAudio({ task: value, triggerButton, audioBase64, mimeType }) {
+      const task = asScienceTask(value);
+      if (!task) return;
+      setScienceVoiceButton(task, triggerButton, "scoring");
+      if (!audioBase64) {
+        setScienceVoiceError(task, task.kind === SCIENCE_FOLLOW_READ_KIND ? SCIENCE_VOICE_TEXTS.followReadAgain : SCIENCE_VOICE_TEXTS.noRecitationAudio);
+        return;
+      }
+      try {
+        await submitScienceVoiceAudioBase64(task, audioBase64, mimeType || "audio/mp4");
+      } catch (error) {
+        setScienceVoiceError(task, failureText(error));
+      }
+    },
+    onError({ task: value, triggerButton, message }) {
+      const task = asScienceTask(value);
+      const shown = message || SCIENCE_VOICE_TEXTS.hostNotHeard;
+      setScienceVoiceButton(task, triggerButton, "idle");
+      if (task) setScienceVoiceError(task, shown);
+      showSpeechToast(shown, "error");
+    },
+    onMediaStopped(value) {
+      const task = asScienceTask(value);
+      if (task && task === state.scienceVoiceTask) finishScienceVoiceTask(task);
+    },
+  });
+}
