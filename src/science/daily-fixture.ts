@@ -5,7 +5,14 @@
  */
 import { vi } from "vitest";
 import { setRuntimeManifest, type RuntimeManifest } from "../shell/runtime-manifest";
-import { createAppState, installState, type AppState } from "../shell/state";
+import { createAppState, installState, state as installedStateRef, type AppState } from "../shell/state";
+import { renderSubjectHome } from "../shell/navigation";
+import { installSubjectRuntime, resetRuntimeLoaderForTests } from "../shell/runtime-loader";
+import { activeScienceLesson, activeScienceUnit, activeScienceUnitIndex, setActiveScienceLessonIndex, setActiveScienceUnitIndex } from "./unit-progress";
+import { bindScienceRecitationEvents, renderScienceRecitationModule } from "./recitation";
+import { bindScienceDailyReviewEvents } from "./daily-review";
+import { renderScienceDailyTaskModule } from "./daily-task-page";
+import { bindScienceTextbookReading, renderScienceTextbookReading } from "./textbook-reader";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { progressStorageKey } from "../progress/local-store";
 import { ScienceCurriculumRegistry, resetScienceRegistryForTests, type ScienceKnowledgePoint, type ScienceLesson, type ScienceUnit } from "./registry";
@@ -139,4 +146,59 @@ export function openFixtureCourse(at: number, options: { units?: number[]; polic
 /** Shanghai 09:00 of a day, as an instant (the device itself runs in Los Angeles). */
 export function shanghaiMorning(date: string): number {
   return Date.parse(`${date}T09:00:00+08:00`);
+}
+
+/**
+ * The science page of the fixture course in a test document: the subject home's grid drawn by a runtime that
+ * shows the daily-task page (module 0), the textbook reader (module 7) or the recitation page (module 8) and
+ * binds their controls, as the science page does. Needs a DOM.
+ */
+export function openFixturePage(at: number, options: { units?: number[]; username?: string } = {}): FixtureCourse {
+  const course = openFixtureCourse(at, options);
+  document.body.innerHTML = `<main><section id="subjectHome" class="view active"><div id="subjectModuleGrid"></div></section></main>`;
+  course.state.activeSubject = "science";
+  resetRuntimeLoaderForTests();
+  installSubjectRuntime("science", {
+    activeScienceUnitIndex,
+    setActiveScienceUnitIndex,
+    activeScienceUnit: () => activeScienceUnit() as never,
+    setActiveScienceLessonIndex,
+    renderScienceUnitContent: () => {
+      const module = course.state.subjectModuleIndex.science;
+      if (module === 7) return renderScienceTextbookReading(activeScienceUnit(), activeScienceLesson());
+      return module === 8 ? renderScienceRecitationModule(activeScienceUnit(), activeScienceLesson()) : renderScienceDailyTaskModule();
+    },
+    bindScienceLearningEvents: (root, unit) => {
+      bindScienceRecitationEvents(root, unit as never);
+      bindScienceDailyReviewEvents(root);
+      bindScienceTextbookReading(root);
+    },
+  });
+  return course;
+}
+
+function installedState(): AppState {
+  return installedStateRef;
+}
+
+/** Shows the recitation page of a lesson. */
+export function showRecitationPage(unit: number, lesson: number): void {
+  setActiveScienceUnitIndex(unit - 1);
+  setActiveScienceLessonIndex(lesson - 1);
+  (installedState().subjectModuleIndex as Record<string, number>).science = 8;
+  renderSubjectHome();
+}
+
+/** Shows the daily-task page. */
+export function showDailyTaskPage(): void {
+  (installedState().subjectModuleIndex as Record<string, number>).science = 0;
+  renderSubjectHome();
+}
+
+/** Shows the textbook reader for a lesson. */
+export function showTextbookPage(unit: number, lesson: number): void {
+  setActiveScienceUnitIndex(unit - 1);
+  setActiveScienceLessonIndex(lesson - 1);
+  (installedState().subjectModuleIndex as Record<string, number>).science = 7;
+  renderSubjectHome();
 }

@@ -267,7 +267,7 @@ export function renderScienceDailyReviewModule(dayGiven?: ScienceDailyTaskDay | 
               <p class="science-review-target">${text(item.point.masteryTarget) || SCIENCE_DEFAULT_MASTERY_TARGET}</p>
             </div>
             ${reviewed
-              ? html`<p class="science-review-done">✓ 已完成跟读</p>`
+              ? html`${view.state.feedback?.type === "correct" ? feedbackBox(view.state.feedback) : ""}<p class="science-review-done">✓ 已完成跟读</p>`
               : html`${feedbackBox(feedback)}
                   <button type="button" class="primary-button${capture === "recording" ? " recording" : ""}" data-science-daily-review-follow-read="${item.id}" data-science-daily-review-retry="${retry ? "1" : "0"}"${capture === "scoring" ? html` disabled` : ""}>${label}</button>`}`
         : html`<button type="button" class="primary-button" data-science-daily-review-reveal>显示知识点</button>`}

@@ -3,15 +3,8 @@
  * review), the history of finished days and the review card. It holds nothing of its own; every redraw
  * reads today's day, its schedule and the stored days afresh.
  */
-import { SCIENCE_MODULE_INDEX_KEY } from "../shell/config";
 import { AppDate } from "../shell/date";
 import { html, type SafeHtml } from "../shell/html";
-import { renderSubjectHome, renderSubjectNav, showOnlyView } from "../shell/navigation";
-import { state } from "../shell/state";
-import { SUBJECT_MODULES } from "../shell/subject-data";
-import { writeStored } from "../platform/storage";
-import { stopActiveAudioAndRecording } from "../media/app-stop";
-import { setActiveScienceLessonIndex, setActiveScienceUnitIndex } from "./unit-progress";
 import {
   ensureScienceSequentialTaskState,
   scienceDailyTaskDay,
@@ -31,7 +24,6 @@ import "./check-in-policy";
 import "./science-daily.css";
 
 const HISTORY_ROWS = 12;
-export const SCIENCE_RECITATION_MODULE_TITLE = "读背过关";
 
 interface TaskRow {
   key: "readback" | "review";
@@ -132,35 +124,4 @@ export function renderScienceDailyTaskModule(): SafeHtml {
     ${renderScienceCheckInCalendar()}
     ${renderScienceDailyReviewModule(day)}
   </div>`;
-}
-
-/** Opens the recitation page of today's lesson: unit, lesson and module change together. */
-export function openScienceDailyReadBack(): void {
-  const schedule = scienceDailyTaskScheduleForDate(scienceReviewDateKey());
-  if (!schedule.unit || !schedule.lesson) return;
-  stopActiveAudioAndRecording("lesson-change");
-  setActiveScienceUnitIndex(schedule.unitIndex);
-  setActiveScienceLessonIndex(schedule.lessonIndex);
-  const position = (SUBJECT_MODULES.science ?? []).findIndex((module) => module.title === SCIENCE_RECITATION_MODULE_TITLE);
-  const index = Math.max(0, position);
-  state.subjectModuleIndex.science = index;
-  writeStored(SCIENCE_MODULE_INDEX_KEY, String(index));
-  renderSubjectNav();
-  renderSubjectHome();
-  showOnlyView("subjectHome");
-}
-
-/** Binds the two task buttons of the page under the root. */
-export function bindScienceDailyTaskEvents(root: Element | null | undefined): void {
-  if (!root) return;
-  for (const button of root.querySelectorAll<HTMLElement>("[data-science-open-daily-task]")) {
-    button.addEventListener("click", () => {
-      if (button.dataset.scienceOpenDailyTask === "review") {
-        stopActiveAudioAndRecording("daily-task-change");
-        root.querySelector(".science-daily-review")?.scrollIntoView?.({ behavior: "smooth", block: "start" });
-        return;
-      }
-      openScienceDailyReadBack();
-    });
-  }
 }

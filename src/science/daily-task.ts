@@ -10,6 +10,7 @@
  * decorates them once and every caller, these operations among them, reaches the decorated forms.
  */
 import { AppDate, type DayKey } from "../shell/date";
+import { runtimeManifest } from "../shell/runtime-manifest";
 import { persistCurrentProgress } from "../shell/navigation";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
@@ -149,9 +150,15 @@ function replaceFields(target: Loose, source: Loose): void {
 // ---------------------------------------------------------------------------------------------------------
 // Dates
 
+let lastKey = { at: Number.NaN, key: "" };
+
 /** The padded Shanghai day key of a time (default now). */
 export function scienceReviewDateKey(at: unknown = now()): DayKey {
-  return AppDate.dayKey(at);
+  // One store walk asks for today many times within the same millisecond; the zone lookup is the costly part.
+  if (typeof at === "number" && at === lastKey.at) return lastKey.key;
+  const key = AppDate.dayKey(at);
+  if (typeof at === "number") lastKey = { at, key };
+  return key;
 }
 
 /** Whole days from one day key to another. */
@@ -228,8 +235,30 @@ function lessonsOf(unit: ScienceUnitLike | null | undefined): ScienceLessonRef[]
   return Array.isArray(lessons) ? lessons : [];
 }
 
+let lessonCache: { manifest: unknown; units: readonly unknown[]; entries: ScienceDailyLessonEntry[]; byIdentity: Map<string, number> } | null = null;
+
+/** The book order, built again only when the manifest or the registered units change. */
+function bookOrder(): { entries: ScienceDailyLessonEntry[]; byIdentity: Map<string, number> } {
+  const manifest = runtimeManifest();
+  const units = ScienceCurriculumRegistry.allUnits();
+  const cached = lessonCache;
+  if (cached && cached.manifest === manifest && cached.units.length === units.length && cached.units.every((unit, i) => unit === units[i])) return cached;
+  const entries = buildLessons();
+  const byIdentity = new Map<string, number>();
+  entries.forEach((entry, index) => {
+    const identity = identityOfEntry(entry);
+    if (!byIdentity.has(identity)) byIdentity.set(identity, index);
+  });
+  lessonCache = { manifest, units, entries, byIdentity };
+  return lessonCache;
+}
+
 /** Every lesson of every unit in book order; known from the manifest before any unit's data has loaded. */
 export function scienceDailyTaskLessons(): ScienceDailyLessonEntry[] {
+  return [...bookOrder().entries];
+}
+
+function buildLessons(): ScienceDailyLessonEntry[] {
   const entries: ScienceDailyLessonEntry[] = [];
   scienceRuntimeUnits().forEach((listed, unitIndex) => {
     const unit = ScienceCurriculumRegistry.getUnit(listed.id) ?? listed;
@@ -277,10 +306,10 @@ export function scienceDailyTaskDefaultStartDate(store: ScienceDailyTasks): DayK
 export function scienceDailyTaskScheduleForStoredDay(day: unknown, date?: unknown): ScienceDailySchedule | null {
   const identity = scienceDailyTaskIdentity(day);
   if (!identity) return null;
-  const lessons = scienceDailyTaskLessons();
-  const index = lessons.findIndex((entry) => identityOfEntry(entry) === identity);
-  if (index < 0) return null;
-  return scheduleOf(lessons[index], index, text(date) || text((day as Loose).date) || "");
+  const { entries, byIdentity } = bookOrder();
+  const index = byIdentity.get(identity);
+  if (index === undefined) return null;
+  return scheduleOf(entries[index], index, text(date) || text((day as Loose).date) || "");
 }
 
 /** How often each lesson was finished, counting each occurrence once however many days share it. */
@@ -368,15 +397,24 @@ const REVIEW_FIELDS = [
   "completedAt",
 ] as const;
 
-function reviewFieldsText(day: Loose): string {
-  return JSON.stringify(REVIEW_FIELDS.map((name) => (name in day ? day[name] : null)));
+/** The same JSON value: what serialising both would compare, without writing the texts. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((entry, i) => sameValue(entry, b[i]));
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  return keysA.length === keysB.length && keysA.every((key, i) => key === keysB[i] && sameValue(a[key], b[key]));
 }
 
 function baseFinalizeScienceDailyTask(day: ScienceDailyTaskDay | null | undefined): boolean {
   if (!isRecord(day)) return false;
-  const before = reviewFieldsText(day);
+  // The normalisation puts new values in place, so the ones held here stay as they were.
+  const before = REVIEW_FIELDS.map((name) => day[name]);
   normalizeScienceDailyReviewFollowReadDay(day);
-  const changed = reviewFieldsText(day) !== before;
+  const changed = REVIEW_FIELDS.some((name, i) => !sameValue(before[i], day[name]));
   if (changed) day.updatedAt = now();
   return changed;
 }
@@ -730,6 +768,7 @@ export function scienceDailyOperations(): ScienceDailyOperations {
 /** Puts the base forms back: for tests that install the policy afresh. */
 export function resetScienceDailyOperationsForTests(): void {
   operations = null;
+  lessonCache = null;
   scienceSequentialTaskEnsuring = false;
 }
 

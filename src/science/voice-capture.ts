@@ -314,16 +314,14 @@ export async function startScienceVoiceCapture(task: ScienceVoiceTask, triggerBu
     const chunks: Blob[] = [];
     const recorder = createMediaRecorder(ownStream);
     const name = task.kind;
-    let scoring = false;
     state.scienceRecitationStream = ownStream as unknown as typeof state.scienceRecitationStream;
     state.scienceRecitationChunks = chunks;
     state.scienceRecitationRecorder = recorder as unknown as typeof state.scienceRecitationRecorder;
     state.scienceRecitationTriggerButton = triggerButton ?? null;
     state.scienceVoiceRecorderName = name;
-    // The registry stops the recorder before it runs this reset; a capture already on its way to be
-    // scored keeps its "正在判断" caption.
+    // The pupil's own stop goes on to scoring, so only a stop that cancels puts the button back to idle.
     registry.registerRecorder(name, recorder, ownStream, () => {
-      if (!scoring) setScienceVoiceButton(task, triggerButton, "idle");
+      if (registry.wasCancelled(recorder)) setScienceVoiceButton(task, triggerButton, "idle");
     });
     recorder.ondataavailable = (event) => {
       if (event?.data && event.data.size > 0) chunks.push(event.data);
@@ -340,7 +338,6 @@ export async function startScienceVoiceCapture(task: ScienceVoiceTask, triggerBu
         finishScienceVoiceTask(task);
         return;
       }
-      scoring = true;
       setScienceVoiceButton(task, triggerButton, "scoring");
       const recording = new Blob(chunks, { type: recorder.mimeType || "audio/webm" });
       if (recording.size === 0) {
