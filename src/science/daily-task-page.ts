@@ -2,6 +2,9 @@
  * Science module 0, the daily-task page: today's lesson with its two tasks (read-back, then the daily
  * review), the history of finished days and the review card. It holds nothing of its own; every redraw
  * reads today's day, its schedule and the stored days afresh.
+ *
+ * Loading this module puts the daily task, the recitation check and the textbook reader into the science
+ * page, and installs the check-in policy over the daily-task operations.
  */
 import { AppDate } from "../shell/date";
 import { html, type SafeHtml } from "../shell/html";
@@ -18,7 +21,10 @@ import {
   type ScienceDailyTaskDay,
   type ScienceDailyTasks,
 } from "./daily-task";
-import { renderScienceDailyReviewModule } from "./daily-review";
+import { bindScienceDailyReviewEvents, renderScienceDailyReviewModule } from "./daily-review";
+import { extendScienceCourse } from "./lesson-page";
+import { bindScienceRecitationEvents, renderScienceRecitationModule, scienceLessonRecitationPoints, scienceRecitationRecord } from "./recitation";
+import { bindScienceTextbookReading, renderScienceTextbookReading } from "./textbook-reader";
 // The policy decorates the daily-task operations once the course's modules have loaded.
 import "./check-in-policy";
 import "./science-daily.css";
@@ -125,3 +131,19 @@ export function renderScienceDailyTaskModule(): SafeHtml {
     ${renderScienceDailyReviewModule(day)}
   </div>`;
 }
+
+// The science page shows these features' pages and binds their controls through its extension hook.
+extendScienceCourse({
+  renderScienceDailyTaskModule,
+  renderScienceRecitationModule,
+  renderScienceTextbookReading,
+  bindScienceTextbookReading,
+  scienceLessonRecitationPoints,
+  scienceRecitationRecord: (unit, lesson) => ({ ...scienceRecitationRecord(unit, lesson) }),
+  bindScienceCourseControls(root, unit) {
+    bindScienceRecitationEvents(root, unit);
+    bindScienceDailyReviewEvents(root);
+  },
+  scienceDailyTaskScheduleForDate: (dayKey) => ({ ...scienceDailyTaskScheduleForDate(dayKey) }),
+  scienceReviewDateKey: () => scienceReviewDateKey(),
+});

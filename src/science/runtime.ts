@@ -18,6 +18,8 @@ import {
   updateScienceProgress,
 } from "./unit-progress";
 import { bindScienceLearningEvents, currentScienceLearningContext, extendScienceCourse, renderScienceUnitContent, scienceExtensions } from "./lesson-page";
+// The daily task, the recitation check and the textbook reader plug into the page when they load.
+import "./daily-task-page";
 import "./science.css";
 
 export { ScienceCurriculumRegistry, extendScienceCourse, scienceExtensions };
