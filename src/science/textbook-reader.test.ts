@@ -41,7 +41,8 @@ describe("the textbook reader", () => {
     showTextbookPage(2, 3);
     expect($(".science-textbook h2").textContent).toBe("第3课 光能穿透物体吗");
     expect(position()).toBe("1/4");
-    expect(shownPage()).toBe("assets/science/textbook/page-048.svg");
+    expect($<HTMLImageElement>(".science-textbook-stage img").alt).toBe("第3课 光能穿透物体吗，新版科学教材PDF第48页，单页显示");
+    expect(shownPage()).toMatch(/\?v=v162-web-r3$/);
     expect(options("[data-science-textbook-section]").map((option) => option.textContent)).toEqual([
       "封面、编写说明与目录",
       "第二单元 光",
