@@ -29,6 +29,8 @@ let page: TestPage;
 beforeEach(() => {
   media.reasons = [];
   vi.useFakeTimers({ now: new Date("2024-09-02T17:30:00Z"), toFake: ["Date"] });
+  // The runtime brings the daily task, recitation and textbook in; these tests look at the page without them.
+  for (const key of Object.keys(scienceExtensions)) delete scienceExtensions[key as keyof typeof scienceExtensions];
 });
 
 afterEach(() => {
