@@ -4,7 +4,7 @@
  * the science registry when its chunk runs.
  */
 import { ScienceCurriculumRegistry } from "../registry";
-import { buildScienceUnit } from "./unit-kit";
+import { STANDARD_ASSESSMENT_RULES, STANDARD_DISPLAY_POLICY, buildScienceUnit } from "./unit-kit";
 import { U01_LESSON_1, U01_LESSON_2, U01_LESSON_3, U01_LESSON_4, U01_TAGS as T } from "./u01-lessons-a";
 import { U01_ASSESSMENT, U01_LESSON_5, U01_LESSON_6, U01_LESSON_7 } from "./u01-lessons-b";
 
@@ -58,17 +58,8 @@ export const SCIENCE_G6S1_U01_DATA = buildScienceUnit({
       rules: ["只识别文字，不判断对错。", "识别结果必须由学生确认后才能使用。", "不保存照片中与作业无关的个人信息。", "识别不清时如实说明，不猜测内容。"],
     },
   },
-  displayPolicy: {
-    desktop: "宽屏时知识卡片和图形左右排列，练习区保持一题一屏。",
-    mobile: "窄屏时所有内容单列排列，按钮足够大，方便手指点按。",
-    accessibility: "图片都有文字说明，状态提示可被读屏软件朗读，颜色之外还用文字表示对错。",
-  },
-  assessmentRules: [
-    "选择、判断、填空、连线和排序题由固定规则在本设备判分。",
-    "开放解释题提交后进入待评阅，不计为错误。",
-    "答错的题目自动进入错题本，并按薄弱点推荐专项练习。",
-    "AI的回复不改变任何题目的判分结果。",
-  ],
+  displayPolicy: STANDARD_DISPLAY_POLICY,
+  assessmentRules: STANDARD_ASSESSMENT_RULES,
   manualOrAiReviewTypes: ["open_explanation", "experiment_design", "observation_record", "research_report", "health_plan"],
   weaknesses: [
     T.growthInfo,

@@ -424,3 +424,60 @@ export function buildScienceUnit(draft: UnitDraft): ScienceUnit {
     displayPolicy: draft.displayPolicy,
   };
 }
+
+/** The six lesson text blocks of units 2 to 4, in the order a lesson is taught. */
+export function sixBlocks(parts: {
+  question: string;
+  observe: string;
+  explain: string;
+  model: string;
+  apply: string;
+  summary: string;
+}): ScienceLessonBlock[] {
+  return [
+    { type: "driving_question", title: "驱动问题", content: parts.question },
+    { type: "observe_and_record", title: "观察记录", content: parts.observe },
+    { type: "science_explanation", title: "科学解释", content: parts.explain },
+    { type: "model_or_diagram", title: "模型与图示", content: parts.model },
+    { type: "daily_life", title: "联系生活", content: parts.apply },
+    { type: "lesson_summary", title: "课堂小结", content: parts.summary },
+  ];
+}
+
+/** The AI policy of units 2 to 4: the tutor's duties with one of the unit's own, and the photo reader's rules. */
+export function laterUnitAiPolicy(unitDuty: string): UnitDraft["aiPolicy"] {
+  return {
+    deepSeekRole: {
+      name: "科学AI老师",
+      responsibilities: [
+        "围绕当前课时的知识点讲解概念。",
+        "引导学生先说观察，再找证据，最后下结论。",
+        "帮助学生检查实验设计是否公平、步骤是否完整。",
+        "用生活中的例子解释科学道理。",
+        "提醒学生注意实验安全。",
+        unitDuty,
+      ],
+      rules: ["不修改题库中的固定答案。", "不编造实验数据和现象。", "结论不超出证据的范围。", "回答简短清楚，适合六年级学生阅读。"],
+    },
+    qwenRole: {
+      name: "Qwen视觉识别",
+      responsibilities: ["识别学生拍照上传的作业文字，交给学生确认。"],
+      rules: ["只识别文字，不判断对错。", "识别结果必须由学生确认后才能使用。", "不保存照片中与作业无关的个人信息。", "识别不清时如实说明，不猜测内容。"],
+    },
+  };
+}
+
+export const LATER_UNIT_REVIEW_TYPES = ["open_explanation", "experiment_design", "observation_record", "engineering_design", "research_report"];
+
+export const STANDARD_DISPLAY_POLICY: UnitDraft["displayPolicy"] = {
+  desktop: "宽屏时知识卡片和图形左右排列，练习区保持一题一屏。",
+  mobile: "窄屏时所有内容单列排列，按钮足够大，方便手指点按。",
+  accessibility: "图片都有文字说明，状态提示可被读屏软件朗读，颜色之外还用文字表示对错。",
+};
+
+export const STANDARD_ASSESSMENT_RULES = [
+  "选择、判断、填空、连线和排序题由固定规则在本设备判分。",
+  "开放解释题提交后进入待评阅，不计为错误。",
+  "答错的题目自动进入错题本，并按薄弱点推荐专项练习。",
+  "AI的回复不改变任何题目的判分结果。",
+];
