@@ -27,7 +27,8 @@ export const DEFAULT_RECORDING_TYPE = "audio/webm";
 export type VoiceFields =
   | { recorder: "aiVoiceRecorder"; stream: "aiVoiceStream"; chunks: "aiVoiceChunks" }
   | { recorder: "subjectVoiceRecorder"; stream: "subjectVoiceStream"; chunks: "subjectVoiceChunks" }
-  | { recorder: "writingVoiceRecorder"; stream: "writingVoiceStream"; chunks: "writingVoiceChunks" };
+  | { recorder: "writingVoiceRecorder"; stream: "writingVoiceStream"; chunks: "writingVoiceChunks" }
+  | { recorder: "englishSpeakingVoiceRecorder"; stream: "englishSpeakingVoiceStream"; chunks: "englishSpeakingVoiceChunks" };
 
 export interface VoiceQuestionFeature {
   /** The recorder's name in the media registry. */
@@ -39,6 +40,10 @@ export interface VoiceQuestionFeature {
   setButton(recording: boolean): void;
   listeningText: string;
   noMicrophoneText: string;
+  /** The reason of the stop of all media before a recording ("recorder-switch" unless given). */
+  stopReason?: string;
+  /** Said when the microphone was refused or the recorder could not start (the chats' own text unless given). */
+  recordingFailedText?: string;
   /** Adds an assistant message to the chat and redraws it. */
   say(text: string): void;
   /** The pupil's in-page recording, once it has stopped (not cancelled). */
@@ -111,13 +116,13 @@ export async function toggleVoiceQuestion(feature: VoiceQuestionFeature): Promis
   }
   if (hostCanRecord()) {
     // The host start stops all media first ("recorder-switch") and holds the task until the host reports.
-    if (startHostRecording(feature.hostTask(), feature.triggerButton(), "recorder-switch")) {
+    if (startHostRecording(feature.hostTask(), feature.triggerButton(), feature.stopReason ?? "recorder-switch")) {
       feature.setButton(true);
       showSpeechToast(feature.listeningText, "listening");
       return;
     }
   } else {
-    stopActiveAudioAndRecording("recorder-switch");
+    stopActiveAudioAndRecording(feature.stopReason ?? "recorder-switch");
   }
   await recordInPage(feature);
 }
@@ -167,6 +172,6 @@ async function recordInPage(feature: VoiceQuestionFeature): Promise<void> {
     stopTracks(stream);
     clearFields(feature, null);
     feature.setButton(false);
-    feature.say(NO_MICROPHONE_PERMISSION_TEXT);
+    feature.say(feature.recordingFailedText ?? NO_MICROPHONE_PERMISSION_TEXT);
   }
 }
