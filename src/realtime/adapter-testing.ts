@@ -53,6 +53,8 @@ export function openAdapterPage(start = Date.UTC(2026, 8, 7, 1, 0)): AdapterPage
   };
   return {
     ...media,
+    // One microphone for the page: the realtime fakes put theirs in place of the media fakes' one.
+    microphone: realtime.microphone,
     page,
     realtime,
     flush,
