@@ -7,10 +7,8 @@
 import { canUseAccountFeature, notifyFeatureUnavailable } from "../account/permissions";
 import { timers, now, type TimerHandle } from "../platform/clock";
 import { realtimeKeepAliveBridge } from "../platform/bridge";
-import { pageLocation } from "../platform/location";
 import { apiRequest } from "../shell/api";
 import { activeChineseLesson, activeChineseUnit } from "../shell/chinese-units";
-import { REMOTE_API_BASE } from "../shell/config";
 import { API_PATHS, type RealtimeTicket } from "../shell/contract";
 import { activeUnit } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
@@ -36,6 +34,7 @@ import {
 } from "./classroom-core";
 import { RealtimeFailure } from "./failure";
 import { persistQuietly } from "./quiet-save";
+import { realtimeApiBase } from "./api-base";
 import {
   AI_TEACHER_CONTENT_LIMIT,
   AI_TEACHER_MESSAGE_LIMIT,
@@ -142,17 +141,6 @@ export function teacherContext(): AiTeacherContext {
         .filter(Boolean)
     : [];
   return { grade: "小学六年级", entryContext: entry, weakPoints, recentLearning: [] };
-}
-
-/** The page's own origin, or for a page opened from a file (inside the host) the remote server. */
-export function teacherApiBase(): string {
-  const location = pageLocation();
-  if (location.protocol === "file:") return REMOTE_API_BASE.trim().replace(/\/+$/, "");
-  try {
-    return location.href ? new URL(location.href).origin : "";
-  } catch {
-    return "";
-  }
 }
 
 async function requestTeacherTicket(): Promise<RealtimeTicket> {
@@ -384,7 +372,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     getKeepAliveSessionId: () => ensureSession().id,
     suppressPlaybackEcho: true,
     playbackEchoTailMs: 450,
-    getApiBaseUrl: teacherApiBase,
+    getApiBaseUrl: realtimeApiBase,
     onStateChange: syncState,
     onStudentTranscript,
     onAssistantTranscript,
