@@ -49,7 +49,7 @@ function findLongReviewLog(value: unknown, depth: number): boolean {
  * then. The walk stops at the first long log; a value deeper than any record (or holding itself) is
  * walked again with the walk that keeps track of what it has seen.
  */
-export function hasLongReviewLog(record: unknown): boolean {
+function hasLongReviewLog(record: unknown): boolean {
   try {
     return findLongReviewLog(record, 0);
   } catch (error) {
