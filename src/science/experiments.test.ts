@@ -2,8 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderSubjectHome } from "../shell/navigation";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
+import { mergeProgress } from "../progress/merge";
 import { loadSciencePrivateRecords, renderScienceActivityCard, sciencePrivateRecordStorageKey } from "./experiments";
 import type { ScienceExperiment } from "./registry";
+import { scienceActivityDone } from "./unit-progress";
 import { choose, grid, openScienceHome, squash, U01, unitCopy } from "./testing";
 
 let page: TestPage;
@@ -49,7 +51,7 @@ describe("the activities of a lesson", () => {
     expect(kept).toMatchObject({ "cell-0-0": "122", "cell-0-1": "", notes: "我在10岁到11岁长得最快。", updatedAt: Date.now() });
     expect(Object.keys(kept)).toHaveLength(22);
     const record = storedProgress();
-    expect(record.subjectStudy.science.units.science_g6s1_u01.activities[timeline]).toEqual({ completed: true, updatedAt: Date.now() });
+    expect(record.subjectStudy.science.units.science_g6s1_u01.activities[timeline]).toEqual({ completed: true, updatedAt: Date.now(), savedAt: Date.now() });
     expect(record.streak.activeDayKeys).toContain("2024-09-02");
     expect(JSON.stringify(record)).not.toContain("长得最快");
     expect(grid().querySelector(".science-lesson-overview .science-progress-line")?.textContent?.replace(/\s+/g, "")).toContain("活动完成0/3");
@@ -86,7 +88,22 @@ describe("the activities of a lesson", () => {
     expect(field(timeline, "notes").value).toBe("");
     // The summary keeps its mark until the page is drawn again.
     expect(Object.keys(loadSciencePrivateRecords("science_g6s1_u01"))).toEqual([chart]);
-    expect(Object.keys(storedProgress().subjectStudy.science.units.science_g6s1_u01.activities)).toEqual([chart]);
+    const activities = storedProgress().subjectStudy.science.units.science_g6s1_u01.activities;
+    expect([scienceActivityDone(activities[timeline]), scienceActivityDone(activities[chart])]).toEqual([false, true]);
+  });
+
+  it("keep a clear when the server's older copy still holds the completion, and count a later save again", () => {
+    field(timeline, "notes").value = "甲";
+    click(timeline, "data-science-record-save");
+    const before = structuredClone(storedProgress());
+    vi.advanceTimersByTime(1000);
+    click(timeline, "data-science-record-clear");
+    const merged = mergeProgress(storedProgress(), before).progress;
+    expect(scienceActivityDone(merged.subjectStudy.science.units.science_g6s1_u01.activities[timeline])).toBe(false);
+    vi.advanceTimersByTime(1000);
+    click(timeline, "data-science-record-save");
+    const again = mergeProgress(merged, storedProgress()).progress;
+    expect(scienceActivityDone(again.subjectStudy.science.units.science_g6s1_u01.activities[timeline])).toBe(true);
   });
 
   it("keep two pupils' records apart on one device, and use 'local' when nobody is signed in", () => {

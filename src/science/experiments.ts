@@ -185,7 +185,8 @@ function saveCard(card: HTMLElement, unit: ScienceUnitLike): void {
     return;
   }
   updateScienceProgress((progress) => {
-    progress.activities[id] = { completed: true, updatedAt: now() };
+    const time = now();
+    progress.activities[id] = { ...progress.activities[id], completed: true, updatedAt: time, savedAt: time };
     // Counted before the record is persisted, so the day reaches storage with this save.
     recordStudyAction();
   });
@@ -203,7 +204,9 @@ function clearCard(card: HTMLElement, unit: ScienceUnitLike): void {
   }
   for (const field of fieldsOf(card)) field.value = "";
   updateScienceProgress((progress) => {
-    if (progress.activities && typeof progress.activities === "object") delete progress.activities[id];
+    // Deleting the entry would not last: the server's copy brings it back with the next sync. A later clear time does.
+    const time = now();
+    progress.activities[id] = { ...progress.activities[id], completed: progress.activities[id]?.completed === true, updatedAt: time, clearedAt: time };
   });
   setStatus(card, "本活动记录已清空。");
 }

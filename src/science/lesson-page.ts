@@ -43,6 +43,7 @@ import {
   activeScienceLesson,
   activeScienceLessonIndex,
   activeScienceUnit,
+  scienceActivityDone,
   scienceUnitProgress,
   setActiveScienceLessonIndex,
   setActiveScienceUnitIndex,
@@ -139,7 +140,7 @@ export function scienceModuleProgressSummary(unit: ScienceUnitLike): ScienceLess
     questionTotal: questions.length,
     completed: questions.filter((question) => text(progress.questions[question.id]?.status) !== "").length,
     activityTotal: activityIds.length,
-    activityDone: activityIds.filter((id) => progress.activities[id]?.completed === true).length,
+    activityDone: activityIds.filter((id) => scienceActivityDone(progress.activities[id])).length,
     recitationTotal: points.length,
     recitationDone: points.filter((point) => mastered.has(point.id)).length,
   };

@@ -28,6 +28,17 @@ export interface ScienceQuestionRecord {
 export interface ScienceActivityEntry {
   completed: boolean;
   updatedAt: number;
+  /** When the pupil last saved the activity's record (absent in entries written before clears were kept). */
+  savedAt?: number;
+  /** When the pupil last cleared it. The merge keeps every key and ORs `completed`, so a clear is a later time, not a deletion. */
+  clearedAt?: number;
+}
+
+/** Whether the activity counts as done: completed, and not cleared after its last save. */
+export function scienceActivityDone(entry: Partial<ScienceActivityEntry> | undefined): boolean {
+  if (entry?.completed !== true) return false;
+  if (typeof entry.clearedAt !== "number") return true;
+  return typeof entry.savedAt === "number" && entry.savedAt > entry.clearedAt;
 }
 
 export interface ScienceUnitProgress {

@@ -178,7 +178,11 @@ describe("the science pages in the browser", () => {
     expect(await activity.locator("[data-science-record-status]").textContent()).toBe("本活动记录已清空。");
     expect(await activity.locator('[data-science-record-field="notes"]').inputValue()).toBe("");
     await cleared();
-    expect((await stored(page, pupil)).subjectStudy.science.units.science_g6s1_u01.activities[lesson1.experimentIds[0]]).toBeUndefined();
+    // The clear outlasts the server's reply, whose copy still held the completion.
+    const entry = (await stored(page, pupil)).subjectStudy.science.units.science_g6s1_u01.activities[lesson1.experimentIds[0]];
+    expect(entry.clearedAt).toBeGreaterThan(entry.savedAt);
+    await openModule(page, 1);
+    expect((await page.locator(".science-lesson-overview .science-progress-line").textContent())?.replace(/\s+/g, "")).toContain("活动完成0/3");
     expect(errors).toEqual([]);
     await close();
   });
