@@ -48,6 +48,13 @@ const SCIENCE_UNITS: RuntimeUnitConfig[] = [
     module: "src/science/units/u01.ts",
     lessons: scienceLessons("u01", ["生长发育的信息", "食物中的营养", "营养要均衡", "身体的“总指挥”", "睡眠要充足", "管理我们的情绪", "制订健康生活计划"]),
   },
+  {
+    id: "science_g6s1_u02",
+    unitLabel: "第二单元",
+    title: "光",
+    module: "src/science/units/u02.ts",
+    lessons: scienceLessons("u02", ["怎样能看到物体", "光是怎样传播的", "光能穿透物体吗", "光的反射现象", "设计潜望镜", "制作潜望镜", "制造彩虹"]),
+  },
 ];
 
 export const RUNTIME_SUBJECTS: readonly RuntimeSubjectConfig[] = [

@@ -7,6 +7,7 @@ import type { ScienceQuestion, ScienceUnit } from "../registry";
 import { SCIENCE_UNIT_PACKAGES } from "./packages";
 import { RUNTIME_SUBJECTS } from "../../../tools/runtime-subjects";
 import { validateAgainstSchema } from "../../../tools/science-packages";
+import { SCIENCE_TEXTBOOK_SECTION_DEFINITIONS } from "../textbook-pages";
 
 const WEB = join(import.meta.dirname, "../../../web");
 
@@ -22,6 +23,21 @@ const UNIT_TYPES: Record<number, Record<string, number>> = {
   2: { single_choice: 24, image_identification: 4, multiple_choice: 13, true_false: 8, fill_blank: 0, ordering: 9, matching: 5, open_explanation: 9 },
   3: { single_choice: 25, image_identification: 0, multiple_choice: 16, true_false: 9, fill_blank: 0, ordering: 5, matching: 8, open_explanation: 9 },
   4: { single_choice: 27, image_identification: 0, multiple_choice: 14, true_false: 10, fill_blank: 0, ordering: 7, matching: 5, open_explanation: 9 },
+};
+
+/** The kinds of activity each unit may show on its cards. */
+const EXPERIMENT_TYPES: Record<number, string[]> = {
+  1: ["data_analysis", "observation_record", "controlled_observation", "data_visualization", "fair_test", "survey", "reflection_record", "design_make", "longitudinal_plan"],
+  2: ["controlled_experiment", "model_experiment", "comparative_experiment", "engineering_design", "observation_classification", "controlled_observation", "engineering_challenge", "design_make", "engineering_iteration", "light_mixing_experiment"],
+  3: ["controlled_model_experiment", "observation_classification", "model_observation", "design_make", "model_experiment", "evidence_discussion", "model_comparison", "observation_reasoning", "design_make_observation", "analogy_analysis", "model_design"],
+  4: ["measurement_experiment", "controlled_experiment", "engineering_iteration", "observation_classification", "data_experiment", "engineering_design", "design_make_test", "model_analysis", "time_series_experiment", "evidence_analysis"],
+};
+
+const SAFETY_KEYS: Record<number, string[]> = {
+  1: ["healthData", "medicalBoundary", "experimentSafety", "emotionSafety"],
+  2: ["studentData", "scienceBoundary", "experimentSafety", "engineeringSafety"],
+  3: ["studentData", "scienceBoundary", "experimentSafety", "evidenceBoundary"],
+  4: ["studentData", "scienceBoundary", "experimentSafety", "heritageSafety"],
 };
 
 /** The response a pupil gives who knows the answer, in the form the page's inputs produce. */
@@ -91,6 +107,24 @@ describe.each(SCIENCE_UNIT_PACKAGES.map((unit) => [unit.id, unit] as const))("th
     for (const record of [...unit.knowledgePoints, ...unit.experiments, ...all]) {
       const repeated = "knowledgePointId" in record ? record.knowledgePointId : "experimentId" in record && !("stem" in record) ? record.experimentId : (record as ScienceQuestion).questionId;
       expect(repeated).toBe(record.id);
+    }
+  });
+
+  it("carries its own safety texts, tutor policy and kinds of activity", () => {
+    expect(Object.keys(unit.privacyAndSafetyPolicy)).toEqual(SAFETY_KEYS[number]);
+    for (const text of Object.values(unit.privacyAndSafetyPolicy)) expect(text).not.toBe("");
+    const tutor = unit.aiPolicy.deepSeekRole;
+    expect([tutor.name, tutor.responsibilities.length, tutor.rules.length]).toEqual(["科学AI老师", number === 1 ? 5 : 6, number === 1 ? 5 : 4]);
+    expect(unit.aiPolicy.qwenRole).toMatchObject({ name: "Qwen视觉识别", responsibilities: [expect.any(String)] });
+    expect(unit.aiPolicy.qwenRole.rules).toHaveLength(4);
+    for (const experiment of unit.experiments) expect(EXPERIMENT_TYPES[number], experiment.id).toContain(experiment.type);
+    // The countdown of the fair test belongs to one activity of the first unit only.
+    expect(unit.experiments.filter((experiment) => experiment.type === "fair_test")).toHaveLength(number === 1 ? 1 : 0);
+  });
+
+  it.runIf(number > 1)("names as each lesson's source pages the pages the textbook reader shows for it", () => {
+    for (const lesson of unit.lessons) {
+      expect(lesson.sourcePdfPages, lesson.id).toEqual(SCIENCE_TEXTBOOK_SECTION_DEFINITIONS.find((section) => section.lessonId === lesson.id)?.pdfPages);
     }
   });
 
