@@ -83,21 +83,36 @@ function isValidRepairTarget(day: JsonRecord): boolean {
   return target !== "" && target === missionDayTaskIdentity(day);
 }
 
+/** How a kind of day records that it replaced another: its validity, its task identity, its fields. */
+export interface DayRepairNames {
+  targetValid(day: JsonRecord): boolean;
+  identity(day: JsonRecord): string;
+  repairedFromField: string;
+  time(value: unknown): number;
+}
+
 /** Of two days with different tasks, the one that replaced the other. */
-function preferredReplacement(first: JsonRecord, second: JsonRecord): JsonRecord {
-  const validA = isValidRepairTarget(first);
-  const validB = isValidRepairTarget(second);
+export function preferredRepairedDay(first: JsonRecord, second: JsonRecord, names: DayRepairNames): JsonRecord {
+  const validA = names.targetValid(first);
+  const validB = names.targetValid(second);
   if (validA !== validB) return validA ? first : second;
-  const replacedB = textOf(own(first, "sequenceRepairedFromTask")) === missionDayTaskIdentity(second);
-  const replacedA = textOf(own(second, "sequenceRepairedFromTask")) === missionDayTaskIdentity(first);
+  const replacedB = textOf(own(first, names.repairedFromField)) === names.identity(second);
+  const replacedA = textOf(own(second, names.repairedFromField)) === names.identity(first);
   if (replacedB !== replacedA) return replacedB ? first : second;
   if (validA && validB) {
-    const timeA = valueTime(own(first, "sequenceRepairedAt"));
-    const timeB = valueTime(own(second, "sequenceRepairedAt"));
+    const timeA = names.time(own(first, "sequenceRepairedAt"));
+    const timeB = names.time(own(second, "sequenceRepairedAt"));
     if (timeA !== timeB) return timeB > timeA ? second : first;
   }
   return preferredRecord(first, second);
 }
+
+const MISSION_DAY_REPAIR: DayRepairNames = {
+  targetValid: isValidRepairTarget,
+  identity: missionDayTaskIdentity,
+  repairedFromField: "sequenceRepairedFromTask",
+  time: valueTime,
+};
 
 export interface MissionDayMergeOptions {
   authoritativeSide?: unknown;
@@ -112,7 +127,7 @@ export function mergeMissionDayOwned(firstDay: unknown, secondDay: unknown, opti
   const identityB = missionDayTaskIdentity(second);
   if (first && second && identityA && identityB && identityA !== identityB) {
     // Two different tasks: one day replaced the other, and nothing of the other is carried over.
-    return repairDayOwned(authority ?? preferredReplacement(first, second));
+    return repairDayOwned(authority ?? preferredRepairedDay(first, second, MISSION_DAY_REPAIR));
   }
   const choice = first && second ? preference(first, second) : undefined;
   const merged: JsonRecord = first || second ? (mergeOwned(first, second, false, undefined, choice) as JsonRecord) : {};

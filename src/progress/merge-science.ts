@@ -3,7 +3,7 @@
  * evidence wherever the store is read or joined, and a lesson occurrence counts as completed on one day
  * only. Pure; shared with the learning server.
  */
-import { mergeMissionDayOwned } from "./merge-missions";
+import { mergeMissionDayOwned, preferredRepairedDay, type DayRepairNames } from "./merge-missions";
 import { mergeOwned, preferredRecord } from "./merge-record";
 import {
   cloneValue,
@@ -267,21 +267,12 @@ export function normalizeScienceDailyReviewTasks(store: unknown, options: Scienc
   return normalizeTasksOwned(cloneValue(store), options ?? {});
 }
 
-function preferredTaskReplacement(first: JsonRecord, second: JsonRecord): JsonRecord {
-  const valid = (day: JsonRecord) => textOf(own(day, "scienceSequenceRepairTargetIdentity")) === scienceDailyTaskIdentityForMerge(day);
-  const validA = valid(first);
-  const validB = valid(second);
-  if (validA !== validB) return validA ? first : second;
-  const replacedB = textOf(own(first, "scienceSequenceRepairedFromTask")) === scienceDailyTaskIdentityForMerge(second);
-  const replacedA = textOf(own(second, "scienceSequenceRepairedFromTask")) === scienceDailyTaskIdentityForMerge(first);
-  if (replacedB !== replacedA) return replacedB ? first : second;
-  if (validA && validB) {
-    const timeA = scienceDailyReviewTimestamp(own(first, "sequenceRepairedAt"));
-    const timeB = scienceDailyReviewTimestamp(own(second, "sequenceRepairedAt"));
-    if (timeA !== timeB) return timeB > timeA ? second : first;
-  }
-  return preferredRecord(first, second);
-}
+const SCIENCE_DAY_REPAIR: DayRepairNames = {
+  targetValid: (day) => textOf(own(day, "scienceSequenceRepairTargetIdentity")) === scienceDailyTaskIdentityForMerge(day),
+  identity: scienceDailyTaskIdentityForMerge,
+  repairedFromField: "scienceSequenceRepairedFromTask",
+  time: scienceDailyReviewTimestamp,
+};
 
 function preferredEvidence(first: unknown, second: unknown): unknown {
   if (!isRecord(first)) return isRecord(second) ? second : undefined;
@@ -356,7 +347,7 @@ function mergeTasksOwned(firstStore: unknown, secondStore: unknown, options: Sci
       // Two different lessons under one day: one day is kept whole.
       const levelA = versionField(dayA, "scienceSequenceIntegrityVersion");
       const levelB = versionField(dayB, "scienceSequenceIntegrityVersion");
-      const chosen = levelA !== levelB ? (levelB > levelA ? dayB : dayA) : preferredTaskReplacement(dayA, dayB);
+      const chosen = levelA !== levelB ? (levelB > levelA ? dayB : dayA) : preferredRepairedDay(dayA, dayB, SCIENCE_DAY_REPAIR);
       put(days, key, normalizeDayOwned(chosen, dayOptions));
       continue;
     }

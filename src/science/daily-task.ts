@@ -17,6 +17,7 @@ import { now } from "../platform/clock";
 import { cloneProgressValue } from "../progress/record";
 import {
   SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION,
+  SCIENCE_DAILY_REVIEW_FIELDS,
   SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION,
   normalizeScienceDailyReviewDay,
   repairScienceDailyTaskSequenceIntegrity,
@@ -385,18 +386,6 @@ export function normalizeScienceDailyReviewFollowReadDay(day: ScienceDailyTaskDa
   return day;
 }
 
-const REVIEW_FIELDS = [
-  "dailyReviewEvidenceVersion",
-  "reviewFollowReadEvidence",
-  "reviewEntryIds",
-  "reviewDoneIds",
-  "reviewInitializedAt",
-  "reviewCompleted",
-  "reviewCompletedAt",
-  "completed",
-  "completedAt",
-] as const;
-
 /** The same JSON value: what serialising both would compare, without writing the texts. */
 function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -412,9 +401,9 @@ function sameValue(a: unknown, b: unknown): boolean {
 function baseFinalizeScienceDailyTask(day: ScienceDailyTaskDay | null | undefined): boolean {
   if (!isRecord(day)) return false;
   // The normalisation puts new values in place, so the ones held here stay as they were.
-  const before = REVIEW_FIELDS.map((name) => day[name]);
+  const before = SCIENCE_DAILY_REVIEW_FIELDS.map((name) => day[name]);
   normalizeScienceDailyReviewFollowReadDay(day);
-  const changed = REVIEW_FIELDS.some((name, i) => !sameValue(before[i], day[name]));
+  const changed = SCIENCE_DAILY_REVIEW_FIELDS.some((name, i) => !sameValue(before[i], day[name]));
   if (changed) day.updatedAt = now();
   return changed;
 }
