@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { SCIENCE_G6S1_U01_DATA as U01 } from "../../src/science/units/u01";
+import { SCIENCE_G6S1_U02_DATA as U02 } from "../../src/science/units/u02";
 import { launchBrowser, openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
@@ -89,6 +90,27 @@ describe("the science pages in the browser", () => {
     await page.locator("[data-science-lesson-select]").selectOption("3");
     await expect.poll(() => page.locator(".science-lecture .science-module-heading h3").textContent()).toBe(U01.lessons[3].title);
     expect(await page.locator(".science-visual-card").count()).toBe(3);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("loads the second unit's chunk when the pupil picks it, with its lessons, figures and activities", async () => {
+    const { page, errors, asked, close } = await openScience("科学光单元学生");
+    expect(asked.some((file) => file.startsWith("science-science_g6s1_u02"))).toBe(false);
+    await page.locator("#scienceUnitSelect").selectOption({ label: "第二单元 光" });
+    await openModule(page, 1);
+    const overview = page.locator(".science-lesson-overview");
+    await expect.poll(() => overview.locator("h2").textContent()).toBe("光");
+    expect(asked.some((file) => file.startsWith("science-science_g6s1_u02"))).toBe(true);
+    expect(await overview.locator("[data-science-lesson-select] option").allTextContents()).toEqual(U02.lessons.map((l, i) => `第${i + 1}课：${l.title}`));
+    expect(await page.locator(".science-lecture .science-point summary").first().textContent()).toBe(`知识点 1 ${U02.knowledgePoints[0].title}`);
+    const cards = page.locator(".science-visual-card");
+    expect(await cards.locator("figcaption strong").allTextContents()).toEqual(U02.visualAssets.slice(0, 3).map((figure) => figure.title));
+    for (let i = 0; i < 3; i += 1) await expect.poll(() => cards.nth(i).locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    await look(page, "unit-2-lecture");
+
+    await openModule(page, 2);
+    for (const id of U02.lessons[0].experimentIds) expect(await page.locator(`[data-science-activity="${id}"]`).count()).toBe(1);
     expect(errors).toEqual([]);
     await close();
   });
