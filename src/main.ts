@@ -64,3 +64,7 @@ import "./realtime/ai-teacher";
 import { startApp } from "./shell/app";
 
 startApp();
+
+// The speaking coach comes after the page is up, as a chunk of its own: the turn-by-turn coach installs
+// first and the realtime layer goes over it.
+import("./speaking/coach-realtime").catch((error) => console.error("The speaking coach could not be loaded.", error));

@@ -7,7 +7,6 @@
 import { canUseAccountFeature, notifyFeatureUnavailable } from "../account/permissions";
 import { timers, now, type TimerHandle } from "../platform/clock";
 import { realtimeKeepAliveBridge } from "../platform/bridge";
-import { apiRequest } from "../shell/api";
 import { activeChineseLesson, activeChineseUnit } from "../shell/chinese-units";
 import { API_PATHS, type RealtimeTicket } from "../shell/contract";
 import { activeUnit } from "../shell/english-units";
@@ -35,6 +34,7 @@ import {
 import { RealtimeFailure } from "./failure";
 import { persistQuietly } from "./quiet-save";
 import { realtimeApiBase } from "./api-base";
+import { fetchRealtimeTicket } from "./ticket";
 import {
   AI_TEACHER_CONTENT_LIMIT,
   AI_TEACHER_MESSAGE_LIMIT,
@@ -145,11 +145,7 @@ export function teacherContext(): AiTeacherContext {
 
 async function requestTeacherTicket(): Promise<RealtimeTicket> {
   if (!canUseAccountFeature("aiTeacher")) throw new RealtimeFailure(NOT_OPEN_TICKET_TEXT, "FEATURE_NOT_AVAILABLE");
-  const reply = await apiRequest<Partial<RealtimeTicket>>(API_PATHS.aiTeacherRealtimeTicket, { method: "POST", body: {} });
-  const ticket = typeof reply?.ticket === "string" ? reply.ticket.trim() : "";
-  const websocketPath = typeof reply?.websocketPath === "string" ? reply.websocketPath.trim() : "";
-  if (!ticket || !websocketPath) throw new RealtimeFailure(NO_TICKET_TEXT);
-  return reply as RealtimeTicket;
+  return fetchRealtimeTicket(API_PATHS.aiTeacherRealtimeTicket, NO_TICKET_TEXT);
 }
 
 function emptyLive(): AiTeacherLiveState {
