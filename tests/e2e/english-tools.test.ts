@@ -83,6 +83,8 @@ describe("the English writing coach and unit check in the browser", () => {
   it("the unit check's dictation marks each word and sends the misses to the notebook", async () => {
     const pupil = await pupilWithUnitCheck("检测学生");
     const context = await signedInContext(browser, pupil);
+    // The unit check is the panel until the speaking coach's chunk has loaded; here it never does.
+    await context.route(/\/assets\/coach-realtime-[^/?]*\.js(\?|$)/, (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
     try {
       const { page, errors } = await openPage(context, server.url + "/");
       const uploads = watchUploads(page);
