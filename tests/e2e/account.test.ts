@@ -213,6 +213,9 @@ describe("learning time and the personal centre", () => {
       page.on("request", (request) => {
         if (request.url().endsWith("/api/usage-heartbeat")) reports.push(JSON.parse(request.postData() ?? "{}"));
       });
+      // The page's time stands still between the steps, so each minute below is exactly a minute however
+      // slowly the browser gets through the steps between them.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await signInThroughCard(page, username, true);
       const token = (await stored(page, TOKEN_KEY)) ?? "";
       await page.mouse.click(600, 400);

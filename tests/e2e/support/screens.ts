@@ -54,7 +54,9 @@ export function watchUploads(page: Page): UploadWatch {
           if (answered > before && inFlight === 0 && Date.now() - lastActivity >= quietMs) return;
           await page.waitForTimeout(100);
         }
-        throw new Error("The uploads of the learning record did not settle.");
+        throw new Error(
+          `The uploads of the learning record did not settle: ${answered - before} answered since, ${inFlight} in flight, the last ${Date.now() - lastActivity} ms ago.`,
+        );
       };
     },
   };
