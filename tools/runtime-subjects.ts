@@ -55,6 +55,13 @@ const SCIENCE_UNITS: RuntimeUnitConfig[] = [
     module: "src/science/units/u02.ts",
     lessons: scienceLessons("u02", ["怎样能看到物体", "光是怎样传播的", "光能穿透物体吗", "光的反射现象", "设计潜望镜", "制作潜望镜", "制造彩虹"]),
   },
+  {
+    id: "science_g6s1_u04",
+    unitLabel: "第四单元",
+    title: "计量时间",
+    module: "src/science/units/u04.ts",
+    lessons: scienceLessons("u04", ["时间在流逝", "用水计量时间", "做个水钟", "改进水钟", "机械摆钟", "制作钟摆", "时间与变化"]),
+  },
 ];
 
 export const RUNTIME_SUBJECTS: readonly RuntimeSubjectConfig[] = [
