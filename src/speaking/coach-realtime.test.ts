@@ -191,6 +191,15 @@ describe("errors", () => {
     expect(control("[data-speaking-start]").disabled).toBe(false);
   });
 
+  it("a typed text the lesson could not take goes back into the input and is not stored", async () => {
+    t.server.failOn("/api/english-speaking-realtime-ticket", 503, { code: "FEATURE_UNAVAILABLE", message: "实时课堂暂时没有开放，请稍后再试。" });
+    type("My favourite food is noodles.");
+    expect(control("#englishSpeakingExpertInput").value).toBe("");
+    await t.advance(50);
+    expect(control("#englishSpeakingExpertInput").value).toBe("My favourite food is noodles.");
+    expect(chat().filter((m) => m.role === "user")).toEqual([]);
+  });
+
   it("the same relay error twice gives one notice, and a recoverable one keeps the lesson's controls", async () => {
     const socket = await startLesson();
     socket.receive({ type: "proxy.error", code: "QWEN_INVALID_REQUEST", message: "请再说一遍。 ", recoverable: true });

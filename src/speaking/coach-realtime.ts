@@ -492,7 +492,7 @@ export function createSpeakingRealtime(core: RealtimeClassroomCore = QwenRealtim
   }
 
   /** Changes the unit without ending the lesson, and tells the relay the new unit's context. */
-  function performRealtimeUnitSwitch(requested: number, options: SwitchOptions = {}): boolean {
+  function performRealtimeUnitSwitch(requested: unknown, options: SwitchOptions = {}): boolean {
     const kept = keptSwitch;
     if (!kept) return false;
     const before = activeIndex();
@@ -524,12 +524,7 @@ export function createSpeakingRealtime(core: RealtimeClassroomCore = QwenRealtim
     keptSwitch = kept;
     return function switchUnitWithRealtimeContext(position: unknown): void {
       const active = lessonActive(classroom.state());
-      const requested = Number(position);
-      if (!Number.isInteger(requested)) {
-        kept(position);
-        return;
-      }
-      performRealtimeUnitSwitch(requested, { notifyServer: active, resumeResponse: false, focusSpeakingView: false });
+      performRealtimeUnitSwitch(position, { notifyServer: active, resumeResponse: false, focusSpeakingView: false });
     };
   }
 
@@ -755,7 +750,12 @@ export function createSpeakingRealtime(core: RealtimeClassroomCore = QwenRealtim
       const typed = (input?.value ?? "").trim();
       if (!typed) return;
       if (input) input.value = "";
-      ignore(() => sendRealtimeText(typed));
+      // A text the lesson could not take goes back into the box, so the pupil need not type it again.
+      const giveBack = () => {
+        const field = document.getElementById("englishSpeakingExpertInput") as HTMLInputElement | null;
+        if (field && !field.value) field.value = typed;
+      };
+      sendRealtimeText(typed).then((sent) => sent || giveBack(), giveBack);
     };
     cloneControl(panel.querySelector<HTMLElement>("[data-speaking-send]"))?.addEventListener("click", sendTyped);
     input?.addEventListener("keydown", (event) => {
