@@ -56,6 +56,13 @@ const SCIENCE_UNITS: RuntimeUnitConfig[] = [
     lessons: scienceLessons("u02", ["怎样能看到物体", "光是怎样传播的", "光能穿透物体吗", "光的反射现象", "设计潜望镜", "制作潜望镜", "制造彩虹"]),
   },
   {
+    id: "science_g6s1_u03",
+    unitLabel: "第三单元",
+    title: "地球的运动",
+    module: "src/science/units/u03.ts",
+    lessons: scienceLessons("u03", ["利用地球模型来研究", "昼夜交替的解释", "地球如何自转", "哪里先迎来黎明", "影长的四季变化", "地球的公转", "四季变化"]),
+  },
+  {
     id: "science_g6s1_u04",
     unitLabel: "第四单元",
     title: "计量时间",

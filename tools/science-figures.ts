@@ -10,9 +10,10 @@ import { pathToFileURL } from "node:url";
 import { SCIENCE_ASSET_DIR } from "./science-assets";
 import { U01_FIGURES } from "./science-figures-u01";
 import { U02_FIGURES } from "./science-figures-u02";
+import { U03_FIGURES } from "./science-figures-u03";
 import { U04_FIGURES } from "./science-figures-u04";
 
-export const SCIENCE_FIGURE_DRAWINGS: Record<string, () => string> = { ...U01_FIGURES, ...U02_FIGURES, ...U04_FIGURES };
+export const SCIENCE_FIGURE_DRAWINGS: Record<string, () => string> = { ...U01_FIGURES, ...U02_FIGURES, ...U03_FIGURES, ...U04_FIGURES };
 
 export function writeScienceFigures(dir: string = SCIENCE_ASSET_DIR): number {
   // Figures that are no longer drawn go, so the folders hold exactly what the units list.
