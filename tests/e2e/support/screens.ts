@@ -4,7 +4,7 @@
  * redraws every view).
  */
 import { mkdirSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 
 export async function screenshotWidths(page: Page, folder: string, name: string): Promise<void> {
   const directory = new URL(`../../../test-results/${folder}/`, import.meta.url).pathname;
@@ -28,34 +28,39 @@ export interface UploadWatch {
 
 /** Watches the page's uploads of the learning record from now on. */
 export function watchUploads(page: Page): UploadWatch {
-  let inFlight = 0;
-  let answered = 0;
+  // Only uploads that started while watching are followed: one already travelling when the watch began
+  // finishes without ever having been seen to start.
+  const started = new Map<Request, number>();
+  let starts = 0;
+  let newestAnswered = 0;
   let lastActivity = Date.now();
-  const isUpload = (url: string) => new URL(url).pathname === "/api/progress";
+  const isUpload = (request: Request) => new URL(request.url()).pathname === "/api/progress";
   page.on("request", (request) => {
-    if (!isUpload(request.url())) return;
-    inFlight += 1;
+    if (!isUpload(request)) return;
+    starts += 1;
+    started.set(request, starts);
     lastActivity = Date.now();
   });
-  const finish = (url: string) => {
-    if (!isUpload(url)) return;
-    inFlight -= 1;
-    answered += 1;
+  const finish = (request: Request) => {
+    const order = started.get(request);
+    if (order === undefined) return;
+    started.delete(request);
+    newestAnswered = Math.max(newestAnswered, order);
     lastActivity = Date.now();
   };
-  page.on("requestfinished", (request) => finish(request.url()));
-  page.on("requestfailed", (request) => finish(request.url()));
+  page.on("requestfinished", finish);
+  page.on("requestfailed", finish);
   return {
     expectUpload(quietMs = 1200) {
-      const before = answered;
+      const before = starts;
       return async () => {
         const deadline = Date.now() + 20_000;
         while (Date.now() < deadline) {
-          if (answered > before && inFlight === 0 && Date.now() - lastActivity >= quietMs) return;
+          if (newestAnswered > before && started.size === 0 && Date.now() - lastActivity >= quietMs) return;
           await page.waitForTimeout(100);
         }
         throw new Error(
-          `The uploads of the learning record did not settle: ${answered - before} answered since, ${inFlight} in flight, the last ${Date.now() - lastActivity} ms ago.`,
+          `The uploads of the learning record did not settle: ${starts - before} started since, ${started.size} in flight, the last ${Date.now() - lastActivity} ms ago.`,
         );
       };
     },
