@@ -263,6 +263,23 @@ describe("a redraw while reciting", () => {
     expect(drawnLines().textContent).toContain(POEMS[1].lines[0]);
     expect(document.querySelector(`#chinesePoem [data-poem-recite-feedback="${KEY(1)}"]`)?.textContent).toContain("过关：100分");
   });
+  it("shows the recording on the buttons of a poem view drawn anew while the microphone prompt was open", async () => {
+    fakes.server.on("/api/asr-text", { transcript: poemText(1) });
+    fakes.microphone.holdPrompt = true;
+    document.body.innerHTML = `<section id="chinesePoem" class="view chinese-view active"></section>`;
+    runRenderer("renderChinesePoemView");
+    const drawnButton = () => document.querySelector<HTMLElement>('#chinesePoem [data-recite-poem="1"]')!;
+    drawnButton().click();
+    runRenderer("renderChinesePoemView");
+    fakes.microphone.grant();
+    await settle();
+    expect(drawnButton().textContent).toBe("停止录音");
+    expect(document.querySelector(`#chinesePoem [data-poem-lines="${KEY(1)}"]`)?.classList.contains("poem-lines-hidden")).toBe(true);
+    drawnButton().click();
+    await settle();
+    expect(asr()).toHaveLength(1);
+    expect(drawnButton().textContent).toBe("背诵检测");
+  });
 });
 
 describe("a recognition that answers late", () => {

@@ -258,6 +258,8 @@ function reciteButtonsOf(task: PoemReciteTask): HTMLElement[] {
 function showRecording(task: PoemReciteTask, button: unknown): void {
   recording = task;
   setPoemReciteButton(button, true);
+  // A redraw while the microphone prompt was open replaced the tapped button: the one on screen shows it.
+  for (const drawn of reciteButtonsOf(task)) setPoemReciteButton(drawn, true);
   setPoemReciteMasked(task, true);
 }
 
