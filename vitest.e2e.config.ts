@@ -8,6 +8,9 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 180000,
     hookTimeout: 120000,
+    // A loaded machine takes more than the default second to draw a screen or answer a request; a poll
+    // still passes the moment what it waits for is there.
+    expect: { poll: { timeout: 10000 } },
     globalSetup: ["tests/e2e/support/global-setup.ts"],
   },
 });

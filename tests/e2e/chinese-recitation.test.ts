@@ -8,6 +8,7 @@ import type { Browser } from "playwright-core";
 import { CHINESE_UNITS } from "../../src/chinese/units";
 import { launchBrowser } from "./support/browser";
 import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
+import { countRecordedBlocks, recordedBlocks, wavSampleCount } from "./support/microphone";
 import { screenshotWidths } from "./support/screens";
 
 const UNIT = CHINESE_UNITS[0];
@@ -34,6 +35,7 @@ describe("the poem recitation check in the browser", () => {
     const { context, page, errors, session } = await openChinese(browser, server, "背诵学生");
     try {
       await openChineseView(page, "chineseMission");
+      await countRecordedBlocks(page);
       await page.click('#chineseMission [data-unit-check-tab="poem"]');
       const list = page.locator("#chineseMission .chinese-unit-recite-set");
       expect(squash(await list.locator("h3").textContent())).toBe(`${UNIT.lessons.flatMap((lesson) => lesson.poems).length}首古诗词逐首背`);
@@ -44,14 +46,17 @@ describe("the poem recitation check in the browser", () => {
       await button.click();
       await expect.poll(() => button.textContent()).toBe("停止录音");
       await screenshotWidths(page, "chinese-recitation", "recording");
-      await page.waitForTimeout(800);
+      await expect.poll(() => recordedBlocks(page)).toBeGreaterThan(0);
       await button.click();
       await expect.poll(() => feedback.textContent(), { timeout: 15000 }).toBe(`过关：100分。每个字都背对了。系统听到：${FIRST.lines.join("")}`);
       expect(await button.textContent()).toBe("背诵检测");
 
       const [asked] = server.asked("/api/asr-text");
       expect(asked.body).toMatchObject({ mimeType: "audio/wav", language: "zh" });
-      expect(Buffer.from(String(asked.body.audioBase64), "base64").subarray(0, 4).toString("latin1")).toBe("RIFF");
+      const wav = Buffer.from(String(asked.body.audioBase64), "base64");
+      expect(wav.subarray(0, 4).toString("latin1")).toBe("RIFF");
+      // The microphone's sound is in the file, not only its header.
+      expect(wavSampleCount(wav)).toBeGreaterThan(0);
       const record = await storedRecord(page, session.username);
       expect(record.chinesePoems[`recite::${UNIT.unit}::${LESSON.title}::${FIRST.title}`]).toMatchObject({
         stage: 1,
@@ -73,6 +78,7 @@ describe("the poem recitation check in the browser", () => {
     const { context, page, errors } = await openChinese(browser, server, "背诵学生");
     try {
       await openChineseView(page, "chinesePoem");
+      await countRecordedBlocks(page);
       await page.selectOption("#chinesePoem select[data-chinese-lesson-select]", String(LESSON_INDEX));
       const lines = page.locator(`#chinesePoem [data-poem-lines="${LESSON_INDEX}-1"]`);
       const button = page.locator('#chinesePoem [data-recite-poem="1"]');
@@ -85,13 +91,15 @@ describe("the poem recitation check in the browser", () => {
       await openChineseView(page, "chinesePoem");
       expect(await page.locator('#chinesePoem [data-recite-poem="1"]').textContent()).toBe("背诵检测");
       expect(await lines.textContent()).toContain(SECOND.lines[0]);
+      // Proves that nothing is sent: a recitation wrongly sent after the cancel would arrive within this while.
       await page.waitForTimeout(500);
       expect(server.asked("/api/asr-text")).toHaveLength(0);
 
       // Recited again with the first two characters left out: not passed, the record back to the first step.
       await button.click();
       await expect.poll(() => button.textContent()).toBe("停止录音");
-      await page.waitForTimeout(600);
+      const heard = await recordedBlocks(page);
+      await expect.poll(() => recordedBlocks(page)).toBeGreaterThan(heard);
       await button.click();
       const feedback = page.locator(`#chinesePoem [data-poem-recite-feedback="${LESSON_INDEX}-1"]`);
       await expect.poll(() => feedback.textContent(), { timeout: 15000 }).toMatch(/^还差一点：完整度 \d+ 分。古诗检测必须100分才算过关。/);

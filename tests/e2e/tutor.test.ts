@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, openPage } from "./support/browser";
 import { buildPageWithHook } from "./support/harness-build";
+import { countRecordedBlocks, recordedBlocks, wavSampleCount } from "./support/microphone";
 import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
 import { scriptedProvider, type LearningProvider, type ScriptedFixture, type ScriptedProvider } from "../../server/providers";
 
@@ -204,9 +205,10 @@ describe("the English coach", () => {
     await page.locator("#sendAiChat").click();
     await expect.poll(() => texts(page, "#aiChatBox .ai-chat-content")).toEqual(["What is a festival?", "A festival is a special day, like the Spring Festival."]);
 
+    await countRecordedBlocks(page);
     await page.locator("#voiceAiChat").click();
     await expect.poll(() => page.locator("#voiceAiChat").innerText()).toBe("停止录音");
-    await page.waitForTimeout(1200);
+    await expect.poll(() => recordedBlocks(page)).toBeGreaterThan(0);
     await page.locator("#voiceAiChat").click();
     await expect.poll(() => texts(page, "#aiChatBox .ai-chat-content")).toEqual([
       "What is a festival?",
@@ -219,7 +221,9 @@ describe("the English coach", () => {
 
     const [asr] = requestsTo("/api/asr-text");
     expect(asr.body).toMatchObject({ mimeType: "audio/wav", language: "zh" });
-    expect(Buffer.from(String(asr.body.audioBase64), "base64").subarray(0, 4).toString()).toBe("RIFF");
+    const wav = Buffer.from(String(asr.body.audioBase64), "base64");
+    expect(wav.subarray(0, 4).toString()).toBe("RIFF");
+    expect(wavSampleCount(wav)).toBeGreaterThan(0);
     const chats = requestsTo("/api/ai-chat");
     expect(chats[1].body.messages).toEqual([
       { role: "user", content: "What is a festival?" },
@@ -304,9 +308,10 @@ describe("the subject chats", () => {
     await page.locator("#sendChineseWriting").click();
     await expect.poll(() => page.locator("#chineseWritingChatBox").innerText()).toContain("第一眼看到了什么");
 
+    await countRecordedBlocks(page);
     await page.locator("#voiceChineseWriting").click();
     await expect.poll(() => page.locator("#voiceChineseWriting").innerText()).toBe("停止录音");
-    await page.waitForTimeout(1000);
+    await expect.poll(() => recordedBlocks(page)).toBeGreaterThan(0);
     await page.locator("#voiceChineseWriting").click();
     await expect.poll(async () => (await page.locator("#chineseWritingChatBox").innerText()).includes("结尾怎么写？")).toBe(true);
     await expect.poll(() => requestsTo("/api/ai-chat").length).toBe(2);

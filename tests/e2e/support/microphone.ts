@@ -1,0 +1,35 @@
+/**
+ * What Chromium's fake microphone has delivered to the page's recorder: the test counts the sample blocks
+ * the audio thread posts, so that it stops a recording once there is sound in it, however slowly the
+ * machine runs, instead of sleeping for a guessed while.
+ */
+import type { Page } from "playwright-core";
+
+/** From now on, counts the blocks of samples every recorder of the page receives. */
+export async function countRecordedBlocks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { AudioWorkletNode: typeof AudioWorkletNode; __recordedBlocks?: number };
+    if (scope.__recordedBlocks !== undefined) return;
+    scope.__recordedBlocks = 0;
+    const Original = scope.AudioWorkletNode;
+    scope.AudioWorkletNode = class extends Original {
+      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+        super(...args);
+        // Heard alongside the recorder's own handler, once that has started the port.
+        this.port.addEventListener("message", (event: MessageEvent) => {
+          if (event.data?.type === "block" && event.data.samples?.length > 0) scope.__recordedBlocks! += 1;
+        });
+      }
+    };
+  });
+}
+
+/** Blocks of samples received since `countRecordedBlocks`. */
+export function recordedBlocks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __recordedBlocks?: number }).__recordedBlocks ?? 0);
+}
+
+/** The number of samples in a 16-bit mono WAV file (its data after the 44-byte header). */
+export function wavSampleCount(file: Buffer): number {
+  return Math.max(0, file.length - 44) / 2;
+}
