@@ -65,6 +65,7 @@ describe("the unit dictation in the browser", () => {
 
       await openChineseView(page, "chineseWords");
       await page.clock.fastForward(30000);
+      // Proves that nothing more is read: a word wrongly asked for after leaving would reach the server within this while.
       await page.waitForTimeout(300);
       expect(spokenWords()).toEqual(WORDS.slice(0, 3));
 
