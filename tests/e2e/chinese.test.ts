@@ -30,28 +30,12 @@ const unit = CHINESE_UNITS[0];
 const lesson = unit.lessons[0];
 
 /**
- * A new pupil's page once its first merge with the server's copy is in: that merge draws every view anew
- * (answered items shown unanswered), so answers are given after it.
+ * A new pupil's page once its first merge with the server's copy is in: a merge that brought something new
+ * draws every view anew, so answers are given after it.
  */
 async function openSettled(prefix: string) {
   const pupil = await openChinese(browser, server, prefix);
   await pupil.page.waitForSelector('#syncStatus[data-state="synced"]');
-  // Sign-in may merge more than once; the page is settled when the views have not been drawn for a second.
-  await pupil.page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          observer.disconnect();
-          resolve();
-        };
-        let timer = setTimeout(done, 1000);
-        const observer = new MutationObserver(() => {
-          clearTimeout(timer);
-          timer = setTimeout(done, 1000);
-        });
-        observer.observe(document.getElementById("chineseWords")!, { childList: true });
-      }),
-  );
   return pupil;
 }
 
