@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { launchBrowser, openPage } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 import { buildPageWithHook } from "./support/harness-build";
@@ -74,15 +74,25 @@ const waitForLine = (page: Page, text: string, timeout = 10000) => expect.poll((
 describe("progress synchronisation in the page", () => {
   it("uploads an answer about 400 ms later and shows it synced", async () => {
     const context = await browser.newContext();
+    await context.clock.install();
     try {
       const username = await newPupil();
       const { page, token, errors } = await deviceOf(context, username);
-      const upload = page.waitForRequest((request) => request.url().endsWith("/api/progress") && request.method() === "POST");
-      const answeredAt = await call(page, (h) => h.answer(0, 0, true));
+      // The page's time stands still unless the test moves it: the 400 ms are the page's own, however
+      // slowly the machine runs.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const isUpload = (request: Request) => request.url().endsWith("/api/progress") && request.method() === "POST";
+      const early: Request[] = [];
+      page.on("request", (request) => {
+        if (isUpload(request)) early.push(request);
+      });
+      const upload = page.waitForRequest(isUpload);
+      await call(page, (h) => h.answer(0, 0, true));
+      await page.clock.runFor(399);
+      expect(await call(page, (h) => h.uploadInFlight())).toBe(false);
+      expect(early).toEqual([]);
+      await page.clock.runFor(1);
       const request = await upload;
-      const waited = Date.now() - answeredAt;
-      expect(waited).toBeGreaterThanOrEqual(390);
-      expect(waited).toBeLessThan(1500);
       expect(request.postDataJSON().progress.words[TRIP]).toMatchObject({ right: 1, level: 1 });
       await waitForLine(page, SYNCED);
       expect((await serverRecord(token)).words[TRIP]).toMatchObject({ right: 1, level: 1 });
