@@ -195,7 +195,8 @@ describe("photo AI correction in the browser", () => {
       await expect.poll(() => status(page), POLL).toBe("已确认、分析并保存 2 道错题。");
       // The record goes up at once; the merge of the server's answer redraws the page and leaves this view on screen.
       await uploaded;
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      // The sync line says "synced" only once the reply has been merged and drawn.
+      await page.waitForSelector('#syncStatus[data-state="synced"]');
       expect(await page.getAttribute("#wrongHub", "class")).toContain("active");
       expect(await panel.isHidden()).toBe(true);
       expect(asked("/api/wrong-text-analysis")[0]).toEqual({
