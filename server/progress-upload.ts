@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import type { ProgressRecord } from "../src/progress/record";
 import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, type ApiErrorCode } from "../src/shell/contract";
 import { TEXTS } from "./errors";
+import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import { parseAppVersion } from "./settings";
 
@@ -86,17 +87,17 @@ function fieldsValid(body: Record<string, unknown>): boolean {
  * The last records this worker made or read, by generation, so the next upload of a pupil need not read and
  * parse it again; bounded by the size of their JSON text (a parsed record takes a few times that).
  */
-const lastRecords = new Map<number, { record: ProgressRecord; size: number }>();
+const lastRecords = new Map<number, { record: ProgressRecord; size: number; settled: SettledEntries }>();
 const LAST_RECORDS_BUDGET = 24 * 1024 * 1024;
 let lastRecordsSize = 0;
 
-function keep(generation: number, record: ProgressRecord, size: number): void {
+function keep(generation: number, record: ProgressRecord, size: number, settled: SettledEntries): void {
   const previous = lastRecords.get(generation);
   if (previous) {
     lastRecords.delete(generation);
     lastRecordsSize -= previous.size;
   }
-  lastRecords.set(generation, { record, size });
+  lastRecords.set(generation, { record, size, settled });
   lastRecordsSize += size;
   for (const [key, entry] of lastRecords) {
     if (lastRecordsSize <= LAST_RECORDS_BUDGET || key === generation) break;
@@ -126,16 +127,19 @@ const decoder = new TextDecoder();
 
 export function prepareUpload(task: UploadTask): UploadResult {
   let stored: ProgressRecord | null = null;
+  // A record read from the database has no settled entries known yet; its first merge finds them.
+  let settled: SettledEntries = new Map();
   if (task.hasStored) {
     const cached = lastRecords.get(task.storedGeneration);
     if (cached) {
       stored = cached.record;
-      keep(task.storedGeneration, stored, cached.size);
+      settled = cached.settled;
+      keep(task.storedGeneration, stored, cached.size, settled);
     } else {
       const text = task.dbPath ? readStored(task.dbPath, task.userId) : task.storedText;
       if (typeof text !== "string") throw new Error("the stored record could not be read");
       stored = JSON.parse(text) as ProgressRecord;
-      keep(task.storedGeneration, stored, text.length);
+      keep(task.storedGeneration, stored, text.length, settled);
     }
   }
 
@@ -161,7 +165,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const merged = mergeWithStoredCopy(
     stored,
     body.progress as ProgressRecord,
-    { activeDeviceId: deviceId, retiredDeviceIds: task.retiredDeviceIds, retireDevices: task.retireDevices, today: task.today },
+    { activeDeviceId: deviceId, retiredDeviceIds: task.retiredDeviceIds, retireDevices: task.retireDevices, today: task.today, settled },
     { uploaded: true },
   );
   const seenRevision = Math.min(Math.floor(Number(body.progressRevision) || 0), Number.MAX_SAFE_INTEGER - 1);
@@ -173,7 +177,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
 
   const record = store ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord);
   const text = JSON.stringify(record);
-  if (store) keep(task.resultGeneration, record, text.length);
+  if (store) keep(task.resultGeneration, record, text.length, merged.settled ?? new Map());
   return {
     ok: true,
     record: encoder.encode(text),

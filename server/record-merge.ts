@@ -1,6 +1,6 @@
 import { compactProgressCounterShards, stripRetiredCounterShards, walkProgressObjects } from "../src/progress/merge-counters";
 import { DEFAULT_REVIEW_COMPACT_AFTER, REVIEW_EVENT_FIELD } from "../src/progress/merge-review";
-import { comparableProgress, compactStoredProgress, mergeProgressHandedOver } from "../src/progress/merge";
+import { comparableProgress, compactStoredProgress, mergeProgressHandedOver, type SettledEntries } from "../src/progress/merge";
 import { emptyProgress, normalizeProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
 
@@ -13,6 +13,11 @@ export interface MergeContext {
   retireDevices: boolean;
   /** Today's padded Shanghai day key, for the science daily tasks. */
   today: string;
+  /**
+   * The stored copy's settled entries, kept from the merge that made it (empty when it was read from the
+   * database); given, the outcome comes with the new record's.
+   */
+  settled?: SettledEntries;
 }
 
 export interface MergeOutcome {
@@ -20,6 +25,8 @@ export interface MergeOutcome {
   /** Whether the result differs from the stored copy (in its comparable form). */
   changed: boolean;
   retiredDeviceIds: string[];
+  /** The record's settled entries, when asked for and the record is the merge's own. */
+  settled?: SettledEntries;
 }
 
 /** True when the record holds an English daily mission owned by the server. */
@@ -88,11 +95,14 @@ export function mergeWithStoredCopy(
       normalizeProgress: normalize,
       scienceDailyReviewOptions: { currentDate: context.today },
       missionMergeOptions: serverOwned ? { authoritativeMissionKeys: [ENGLISH_MISSION_KEY], authoritativeSide: "second" } : undefined,
+      settled: context.settled,
     },
     { first: context.retireDevices || handedOver.uploaded === true, second: stored === null },
   );
   let record = merged.progress as ProgressRecord;
   let changed = stored === null || merged.differsFromSecond;
+  // A record compacted after the merge is a copy, and its entries are no longer the merge's.
+  let settled = merged.settled;
   if (serverOwned) {
     record.missions = { ...record.missions, [ENGLISH_MISSION_KEY]: structuredClone(stored.missions[ENGLISH_MISSION_KEY]) };
     changed = comparableProgress(record) !== comparableProgress(stored);
@@ -103,6 +113,7 @@ export function mergeWithStoredCopy(
     if (compacted.changed) {
       record = compacted.progress;
       changed = true;
+      settled = undefined;
     }
   }
   let retiredDeviceIds = context.retiredDeviceIds;
@@ -115,7 +126,8 @@ export function mergeWithStoredCopy(
       record = counters.progress;
       retiredDeviceIds = counters.retiredDeviceIds;
       changed = true;
+      settled = undefined;
     }
   }
-  return { record, changed, retiredDeviceIds };
+  return { record, changed, retiredDeviceIds, settled };
 }

@@ -34,6 +34,7 @@ import {
   numberOf,
   put,
   recordTime,
+  sameTree,
   textOf,
   unionKeysSorted,
   valueTime,
@@ -473,6 +474,64 @@ export function mergeRecordMapOwned(firstMap: unknown, secondMap: unknown): Json
 
 export function mergeRecordMap(firstMap: unknown, secondMap: unknown): JsonRecord {
   return withCanonicalMemo(() => mergeRecordMapOwned(cloneValue(firstMap), cloneValue(secondMap)));
+}
+
+/**
+ * Entries of a merged record that a merge with an equal copy of themselves gives back as they are, by
+ * the list or map that holds them and their identity in it. A caller that merges a record it got from a
+ * merge again hands them in with it, and the merge then takes such an entry without working it out again.
+ */
+export type SettledEntries = Map<string, Map<string, unknown>>;
+
+/**
+ * The settled entries of one list or map: those of the second copy, and those of the result; `taken`
+ * gathers the second copy's entries that were taken as they are, over all lists and maps.
+ */
+export interface SettledSection {
+  previous: Map<string, unknown> | undefined;
+  next: Map<string, unknown>;
+  taken: Set<object>;
+}
+
+export function settledSection(
+  previous: SettledEntries | undefined,
+  next: SettledEntries | undefined,
+  name: string,
+  taken: Set<object>,
+): SettledSection | undefined {
+  if (!next) return undefined;
+  const section: SettledSection = { previous: previous?.get(name), next: new Map(), taken };
+  next.set(name, section.next);
+  return section;
+}
+
+/**
+ * The merge of an entry that both copies hold. When both hold it as the settled value itself, the merge
+ * would give back that value, so the second copy's entry is the result. A result that equals both
+ * copies' entries is settled in turn.
+ */
+export function mergeSettled(section: SettledSection, id: string, first: unknown, second: unknown, merge: (first: unknown, second: unknown) => unknown): unknown {
+  const equal = sameTree(first, second);
+  if (equal && section.previous?.has(id) && sameTree(second, section.previous.get(id))) {
+    section.next.set(id, second);
+    if (typeof second === "object" && second !== null) section.taken.add(second);
+    return second;
+  }
+  const merged = merge(first, second);
+  if (equal && sameTree(merged, second)) section.next.set(id, merged);
+  return merged;
+}
+
+/** `mergeRecordMapOwned`, taking the settled entries as they are. */
+export function mergeRecordMapSettled(firstMap: unknown, secondMap: unknown, section: SettledSection | undefined): JsonRecord {
+  if (!section) return mergeRecordMapOwned(firstMap, secondMap);
+  // An entry under a name that content times never count is left to the plain merge, so that every entry
+  // taken as it is has its time counted through the first copy's equal entry.
+  return mergeKeyedOwned(firstMap, secondMap, (key, first, second) =>
+    isAbsent(first) || isAbsent(second) || key === "nextReviewAt"
+      ? mergeOwned(first, second)
+      : mergeSettled(section, key, first, second, mergeOwned),
+  );
 }
 
 export interface IdentifiedEntry {

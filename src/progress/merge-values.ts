@@ -78,7 +78,7 @@ function isPlain(value: object): boolean {
   return (proto === Object.prototype || proto === Array.prototype || proto === null) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
 }
 
-function copyJson(value: unknown, key: string | number): unknown {
+function copyJson(value: unknown, key: string | number, shared?: ReadonlySet<object>): unknown {
   if (value === null) return null;
   switch (typeof value) {
     case "string":
@@ -93,22 +93,23 @@ function copyJson(value: unknown, key: string | number): unknown {
     default:
       return undefined;
   }
+  if (shared && shared.has(value as object)) return value;
   if (!isPlain(value as object)) {
     const toJSON = (value as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === "function") return copyJson(toJSON.call(value, String(key)), key);
-    if (value instanceof Number || value instanceof String || value instanceof Boolean) return copyJson(value.valueOf(), key);
+    if (typeof toJSON === "function") return copyJson(toJSON.call(value, String(key)), key, shared);
+    if (value instanceof Number || value instanceof String || value instanceof Boolean) return copyJson(value.valueOf(), key, shared);
   }
   if (Array.isArray(value)) {
     const copy: unknown[] = [];
     for (let i = 0; i < value.length; i += 1) {
-      const item = copyJson(value[i], i);
+      const item = copyJson(value[i], i, shared);
       copy.push(item === undefined ? null : item);
     }
     return copy;
   }
   const copy: JsonRecord = {};
   for (const name of Object.keys(value as object)) {
-    const item = copyJson((value as JsonRecord)[name], name);
+    const item = copyJson((value as JsonRecord)[name], name, shared);
     if (item === undefined) continue;
     if (name === "__proto__") put(copy, name, item);
     else copy[name] = item;
@@ -121,13 +122,49 @@ function copyJson(value: unknown, key: string | number): unknown {
  * or becomes null; a value that cannot be written (a cycle) is returned uncopied.
  */
 export function cloneValue<T>(value: T): T {
+  return cloneSharing(value, undefined);
+}
+
+/** `cloneValue`, except that values in `shared` (plain JSON that nobody changes) go into the copy as they are. */
+export function cloneSharing<T>(value: T, shared: ReadonlySet<object> | undefined): T {
   if (value === undefined) return value;
   try {
-    return copyJson(value, "") as T;
+    return copyJson(value, "", shared) as T;
   } catch {
     // A cycle (or a value JSON refuses) has no copy.
     return value;
   }
+}
+
+const TREE_DEPTH = 64;
+
+/**
+ * Whether two values are the same tree: plain records with the same fields in the same order, lists,
+ * and equal leaves. Stricter than equal canonical texts, so that whatever reads a value reads the other
+ * alike; a value of any other kind, or deeper than any record, counts as different.
+ */
+export function sameTree(first: unknown, second: unknown, depth = 0): boolean {
+  if (first === second) return true;
+  if (typeof first !== "object" || typeof second !== "object" || first === null || second === null) return Object.is(first, second);
+  if (depth > TREE_DEPTH) return false;
+  const proto = Object.getPrototypeOf(first);
+  if (proto !== Object.getPrototypeOf(second)) return false;
+  if (proto === Array.prototype) {
+    const a = first as unknown[];
+    const b = second as unknown[];
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameTree(a[i], b[i], depth + 1)) return false;
+    return true;
+  }
+  if (proto !== Object.prototype && proto !== null) return false;
+  const namesA = Object.keys(first);
+  const namesB = Object.keys(second);
+  if (namesA.length !== namesB.length) return false;
+  for (let i = 0; i < namesA.length; i += 1) {
+    const name = namesA[i];
+    if (name !== namesB[i] || !sameTree((first as JsonRecord)[name], (second as JsonRecord)[name], depth + 1)) return false;
+  }
+  return true;
 }
 
 /** Orders texts by UTF-16 code units. */
@@ -247,14 +284,14 @@ export function recordTime(value: unknown): number {
 const FAST_DEPTH = 200;
 const GENERAL = Symbol("general walk");
 
-function deepTimeFast(current: object, depth: number): number {
+function deepTimeFast(current: object, depth: number, skip: ReadonlySet<object> | undefined): number {
   if (depth > FAST_DEPTH) throw GENERAL;
   let latest = 0;
   if (Array.isArray(current)) {
     for (let i = 0; i < current.length; i += 1) {
       const item = current[i];
-      if (item === null || typeof item !== "object") continue;
-      const time = deepTimeFast(item, depth + 1);
+      if (item === null || typeof item !== "object" || skip?.has(item)) continue;
+      const time = deepTimeFast(item, depth + 1, skip);
       if (time > latest) latest = time;
     }
     return latest;
@@ -263,8 +300,8 @@ function deepTimeFast(current: object, depth: number): number {
   for (const name of Object.keys(current)) {
     if (name === "nextReviewAt") continue;
     const child = (current as JsonRecord)[name];
-    if (child === null || typeof child !== "object") continue;
-    const time = deepTimeFast(child, depth + 1);
+    if (child === null || typeof child !== "object" || skip?.has(child)) continue;
+    const time = deepTimeFast(child, depth + 1, skip);
     if (time > latest) latest = time;
   }
   return latest;
@@ -298,10 +335,18 @@ function deepTimeGeneral(value: unknown): number {
 
 /** The latest content time of a record and of every record nested in it (`nextReviewAt` values skipped). */
 export function deepContentTime(value: unknown): number {
+  return deepContentTimeExcept(value, undefined);
+}
+
+/**
+ * `deepContentTime` for a caller that takes the maximum with the times of values it has counted already:
+ * nested values in `skip` may be left out.
+ */
+export function deepContentTimeExcept(value: unknown, skip: ReadonlySet<object> | undefined): number {
   if (value === null || typeof value !== "object") return 0;
   try {
     // Each record counts once however often it is reached; reaching one twice changes no maximum.
-    return deepTimeFast(value, 0);
+    return deepTimeFast(value, 0, skip);
   } catch (error) {
     if (error !== GENERAL) throw error;
     return deepTimeGeneral(value);

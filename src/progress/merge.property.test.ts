@@ -8,7 +8,7 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { COUNTER_FIELD_SET } from "./merge-counters";
 import { UNION_ARRAY_FIELDS } from "./merge-record";
-import { compactStoredProgress, comparableProgress, mergeProgress } from "./merge";
+import { compactStoredProgress, comparableProgress, mergeProgress, mergeProgressHandedOver, type SettledEntries } from "./merge";
 import { walkProgressObjects } from "./merge-counters";
 import {
   appendProgressReviewEvent,
@@ -450,5 +450,49 @@ describe("synchronising devices through the server", () => {
       }),
       { numRuns: 40, endOnFailure: true },
     );
+  }, PROPERTY_TIMEOUT_MS);
+});
+
+// ---------------------------------------------------------------------------------------------------
+// A server that keeps what it learnt of its own copy merges as one that keeps nothing
+
+describe("a server that keeps the settled entries of its copy", () => {
+  it("stores the very record, byte for byte, that a server keeping nothing stores, and never changes its copy", () => {
+    // How many merges had settled entries to go by, so that the property cannot hold for want of any.
+    let mergesWithSettled = 0;
+    fc.assert(
+      fc.property(fc.array(stepArb, { minLength: 1, maxLength: 200, size: "max" }), (steps) => {
+        const devices = makeDevices(3, [0, 0, 0]);
+        const ledger: Ledger = { events: new Map(), completedMissionDays: new Set() };
+        let plain = emptyProgress();
+        let kept = emptyProgress();
+        let settled: SettledEntries = new Map();
+        const upload = (device: Device) => {
+          const text = JSON.stringify(device.record);
+          const expected = mergeProgress(JSON.parse(text), plain, mergeOptions);
+          const keptText = JSON.stringify(kept);
+          if ([...settled.values()].some((entries) => entries.size > 0)) mergesWithSettled += 1;
+          const got = mergeProgressHandedOver(JSON.parse(text), kept, { ...mergeOptions, settled }, { first: true });
+          expect(JSON.stringify(kept)).toBe(keptText);
+          expect(JSON.stringify(got.progress)).toBe(JSON.stringify(expected.progress));
+          expect([got.differsFromFirst, got.differsFromSecond]).toEqual([expected.differsFromFirst, expected.differsFromSecond]);
+          plain = expected.progress;
+          kept = got.progress;
+          settled = got.settled!;
+          // The device takes the server's record, so its next upload holds most entries as the server does.
+          device.record = merge(device.record, JSON.parse(JSON.stringify(kept)));
+        };
+        steps.forEach((step, index) => {
+          const time = START + index * 60_000;
+          if (step.kind === "op") apply(devices[step.device], step.op, time, ledger);
+          else if (step.kind === "clock-back") devices[step.device].skew -= step.by;
+          else if (step.kind === "upload" || step.kind === "deliver") upload(devices[step.kind === "upload" ? step.device : step.pick % 3]);
+        });
+        for (const device of devices) upload(device);
+        for (const device of devices) upload(device);
+      }),
+      { numRuns: 40, endOnFailure: true },
+    );
+    expect(mergesWithSettled).toBeGreaterThan(100);
   }, PROPERTY_TIMEOUT_MS);
 });

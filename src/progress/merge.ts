@@ -27,11 +27,16 @@ import {
   mergeRecord,
   mergeRecordMap,
   mergeRecordMapOwned,
+  mergeRecordMapSettled,
+  mergeSettled,
   preferredRecord,
+  settledSection,
   singleOwned,
   sortNewestFirst,
   stableItemId,
   type IdentifiedEntry,
+  type SettledEntries,
+  type SettledSection,
 } from "./merge-record";
 import { compactProgressReviewEvents, reviewEventAction, reviewEventTime } from "./merge-review";
 import {
@@ -47,11 +52,13 @@ import {
 } from "./merge-science";
 import {
   canonicalString,
+  cloneSharing,
   cloneValue,
   compareCanonical,
   compareCodeUnits,
   compareCollation,
   deepContentTime,
+  deepContentTimeExcept,
   hasOwn,
   isRecord,
   jsonEqual,
@@ -142,21 +149,52 @@ function mergeWrongHubItem(firstItem: unknown, secondItem: unknown): JsonRecord 
   return merged;
 }
 
-function mergeWrongHubItems(first: unknown, second: unknown, limit = 200): JsonRecord[] {
+function mergeWrongHubPair(first: unknown, second: unknown): JsonRecord {
+  return mergeWrongHubItem(mergeWrongHubItem({}, first), second);
+}
+
+/** The ids that a list holds exactly once, each with its item. */
+function singleIds(list: unknown, offset: number): Map<string, unknown> {
+  const items = new Map<string, unknown>();
+  const repeated = new Set<string>();
+  if (!Array.isArray(list)) return items;
+  list.forEach((item, index) => {
+    const id = stableItemId(item, "wrongHub", offset + index);
+    if (items.has(id)) repeated.add(id);
+    else items.set(id, item);
+  });
+  for (const id of repeated) items.delete(id);
+  return items;
+}
+
+function mergeWrongHubItems(first: unknown, second: unknown, limit = 200, settled?: SettledSection): JsonRecord[] {
   const entries = new Map<string, IdentifiedEntry>();
+  // An item that each list holds once is the merge of the two alone, which a settled item need not repeat.
+  const firstOnce = settled ? singleIds(first, 0) : undefined;
+  const secondOnce = settled ? singleIds(second, Array.isArray(first) ? first.length : 0) : undefined;
+  const paired = new Set<string>();
   let position = 0;
   for (const list of [first, second]) {
     if (!Array.isArray(list)) continue;
     for (const item of list) {
       const id = stableItemId(item, "wrongHub", position);
       position += 1;
+      if (paired.has(id)) continue;
+      if (settled && list === first && firstOnce!.get(id) === item && secondOnce!.has(id)) {
+        paired.add(id);
+        entries.set(id, { id, value: mergeSettled(settled, id, item, secondOnce!.get(id), mergeWrongHubPair) });
+        continue;
+      }
       const held = entries.get(id);
       entries.set(id, { id, value: mergeWrongHubItem(held ? held.value : {}, item) });
     }
   }
-  return sortNewestFirst([...entries.values()])
-    .slice(0, limit)
-    .map((entry) => entry.value);
+  const kept = sortNewestFirst([...entries.values()]).slice(0, limit);
+  if (settled) {
+    const keptIds = new Set(kept.map((entry) => entry.id));
+    for (const id of settled.next.keys()) if (!keptIds.has(id)) settled.next.delete(id);
+  }
+  return kept.map((entry) => entry.value);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -580,12 +618,19 @@ export interface MergeProgressOptions {
   normalizeSubjectKey?: (subject: unknown) => string;
   missionMergeOptions?: MissionMergeOptions;
   scienceDailyReviewOptions?: ScienceDailyOptions;
+  /**
+   * The settled entries of the second copy, from the merge that made it; given (empty when unknown), the
+   * result comes with its own.
+   */
+  settled?: SettledEntries;
 }
 
 export interface MergeProgressResult<T = any> {
   progress: T;
   differsFromFirst: boolean;
   differsFromSecond: boolean;
+  /** The result's settled entries, when the options asked for them. */
+  settled?: SettledEntries;
 }
 
 const RECORD_MAPS = [
@@ -627,20 +672,33 @@ export function mergeProgressHandedOver(first: unknown, second: unknown, options
 function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions, handedOver: HandedOver): MergeProgressResult {
   const empty = typeof options.emptyProgress === "function" ? options.emptyProgress : () => ({});
   const normalize = typeof options.normalizeProgress === "function" ? options.normalizeProgress : (progress: any) => progress;
-  const prepare = (copy: unknown, owned: boolean | undefined): JsonRecord => {
+  // The second copy's settled entries are never changed by the merge, so its copy may share them.
+  const sharedEntries = options.settled ? new Set<object>() : undefined;
+  for (const section of options.settled?.values() ?? []) {
+    for (const entry of section.values()) if (typeof entry === "object" && entry !== null) sharedEntries!.add(entry);
+  }
+  const prepare = (copy: unknown, owned: boolean | undefined, shared?: ReadonlySet<object>): JsonRecord => {
     const given = copy === undefined || copy === null ? empty() : copy;
-    const value = normalize(owned === true ? given : cloneValue(given));
+    const value = normalize(owned === true ? given : cloneSharing(given, shared));
     return isRecord(value) ? value : {};
   };
   const first = prepare(firstCopy, handedOver.first);
-  const second = prepare(secondCopy, handedOver.second);
+  const second = prepare(secondCopy, handedOver.second, sharedEntries);
   const preferred = preferredRecord(first, second);
   const other = preferred === first ? second : first;
   const overlay: JsonRecord = { ...other, ...preferred };
   const normalizedOverlay = normalize(overlay);
   const merged: JsonRecord = isRecord(normalizedOverlay) ? normalizedOverlay : overlay;
 
-  for (const name of RECORD_MAPS) merged[name] = mergeRecordMapOwned(first[name], second[name]);
+  // English wrong records are closed in place below, after their merge, so none of them counts as settled.
+  const settled: SettledEntries | undefined = options.settled ? new Map() : undefined;
+  const taken = new Set<object>();
+  for (const name of RECORD_MAPS) {
+    merged[name] =
+      name === "wrong"
+        ? mergeRecordMapOwned(first[name], second[name])
+        : mergeRecordMapSettled(first[name], second[name], settledSection(options.settled, settled, name, taken));
+  }
 
   const versionA = nonNegative(first.challengeProgressVersion);
   const versionB = nonNegative(second.challengeProgressVersion);
@@ -665,7 +723,7 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   merged.subjectAi = mergeMessageStoreOwned(first.subjectAi, second.subjectAi);
 
   const wrongHub = containerOf(merged.wrongHub, () => ({ items: [], weaknesses: [] }));
-  wrongHub.items = mergeWrongHubItems(own(first.wrongHub, "items"), own(second.wrongHub, "items"), 200);
+  wrongHub.items = mergeWrongHubItems(own(first.wrongHub, "items"), own(second.wrongHub, "items"), 200, settledSection(options.settled, settled, "wrongHub", taken));
   wrongHub.weaknesses = rebuildWeaknesses(wrongHub.items, undefined, undefined, options.normalizeSubjectKey);
   merged.wrongHub = wrongHub;
 
@@ -694,8 +752,14 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
 
   const differsFromFirst = !sameComparableProgress(merged, first);
   const differsFromSecond = !sameComparableProgress(merged, second);
-  merged.updatedAt = Math.max(valueTime(first.updatedAt), valueTime(second.updatedAt), deepContentTime(first), deepContentTime(second));
-  return { progress: merged, differsFromFirst, differsFromSecond };
+  // An entry of the second copy taken as it is equals the first copy's entry in the same place, whose time counts.
+  merged.updatedAt = Math.max(
+    valueTime(first.updatedAt),
+    valueTime(second.updatedAt),
+    deepContentTime(first),
+    deepContentTimeExcept(second, taken.size > 0 ? taken : undefined),
+  );
+  return settled ? { progress: merged, differsFromFirst, differsFromSecond, settled } : { progress: merged, differsFromFirst, differsFromSecond };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -779,4 +843,4 @@ export {
   stripRetiredCounterShards,
   valueTime,
 };
-export type { ScienceDailyOptions };
+export type { ScienceDailyOptions, SettledEntries };
