@@ -14,8 +14,9 @@ interface Slot {
 
 /**
  * Worker threads that merge uploads, so one pupil's merge does not hold up the others'. A pupil's upload
- * goes to the worker that took the pupil's last one, which keeps the record it made and need not read it
- * again, unless another worker is less busy.
+ * goes to the worker that took the pupil's last one, which keeps the record it made and what it learnt of
+ * it, unless that worker has more than one task beyond the least busy one: another worker would first read
+ * and parse the record and merge it whole, which takes longer than waiting for one upload.
  */
 export class MergePool {
   private readonly slots: (Slot | null)[];
@@ -50,13 +51,13 @@ export class MergePool {
     return slot;
   }
 
-  /** The pupil's last worker when it is among the least busy (it holds the record), else a least busy one. */
+  /** The pupil's last worker (it holds the record) unless it is well behind the others, else a least busy one. */
   private choose(key: number): number {
     const load = (index: number) => this.slots[index]?.pending.size ?? 0;
     let least = 0;
     for (let index = 1; index < this.slots.length; index += 1) if (load(index) < load(least)) least = index;
     const last = this.lastSlot.get(key);
-    return last !== undefined && load(last) <= load(least) ? last : least;
+    return last !== undefined && load(last) <= load(least) + STICKY_TASKS ? last : least;
   }
 
   run(key: number, task: UploadTask): Promise<UploadResult> {
@@ -72,6 +73,9 @@ export class MergePool {
     });
   }
 }
+
+/** The tasks a pupil's last worker may have beyond the least busy one and still take the pupil's upload. */
+const STICKY_TASKS = 1;
 
 let shared: MergePool | null = null;
 

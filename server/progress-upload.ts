@@ -106,6 +106,13 @@ function keep(generation: number, record: ProgressRecord, size: number, settled:
   }
 }
 
+function forget(generation: number): void {
+  const entry = lastRecords.get(generation);
+  if (!entry) return;
+  lastRecords.delete(generation);
+  lastRecordsSize -= entry.size;
+}
+
 const readers = new Map<string, Database.Statement<[number], { record: string }>>();
 
 /**
@@ -177,7 +184,11 @@ export function prepareUpload(task: UploadTask): UploadResult {
 
   const record = store ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord);
   const text = JSON.stringify(record);
-  if (store) keep(task.resultGeneration, record, text.length, merged.settled ?? new Map());
+  if (store) {
+    // The new record takes the stored one's place: the pupil's next upload is merged with the new one.
+    forget(task.storedGeneration);
+    keep(task.resultGeneration, record, text.length, merged.settled ?? new Map());
+  }
   return {
     ok: true,
     record: encoder.encode(text),
