@@ -3,7 +3,7 @@
  * 30 seconds against a server in its own process with a file database, as `npm run serve` runs it.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -171,6 +171,20 @@ function referenceMergeMs(): number {
 
 const CONTEXT = { activeDeviceId: "bench-device-0", retiredDeviceIds: [], retireDevices: false, today: "2026-12-30" };
 
+/**
+ * The CPU time the server process has used so far, all its threads together, in ms; null where the system
+ * does not tell (Linux reports it in /proc, in ticks of 1/100 s).
+ */
+function cpuMs(pid: number | undefined): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ");
+    // After the name: state is field 3, utime and stime are fields 14 and 15.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
 function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
   const root = fileURLToPath(new URL("..", import.meta.url));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
@@ -268,6 +282,8 @@ export async function benchServerLoad(): Promise<void> {
     const requests: { at: number; ms: number; ok: boolean }[] = [];
     const began = performance.now();
     const end = began + WARM_UP_MS + DURATION_MS;
+    let cpuAtStart: number | null = null;
+    const measuring = setTimeout(() => (cpuAtStart = cpuMs(child.pid)), WARM_UP_MS);
     const runPupil = async (pupil: (typeof pupils)[number]) => {
       // Start spread out over one think time, as pupils do not all answer at the same moment.
       await new Promise((r) => setTimeout(r, pupil.next() * THINK_MS[1]));
@@ -287,6 +303,8 @@ export async function benchServerLoad(): Promise<void> {
       }
     };
     await Promise.all(pupils.map(runPupil));
+    clearTimeout(measuring);
+    const cpuAtEnd = cpuMs(child.pid);
     const figures = (list: typeof requests) => {
       const times = list.map((request) => request.ms).sort((a, b) => a - b);
       const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
@@ -303,6 +321,9 @@ export async function benchServerLoad(): Promise<void> {
     console.log(`  requests: ${run.count}, ${(run.count / (DURATION_MS / 1000)).toFixed(1)} requests/s`);
     console.log(`  latency: median ${run.median.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms (target under 100 ms), max ${run.max.toFixed(1)} ms`);
     console.log(`  errors: ${run.errors + warm.errors} (target 0)`);
+    if (cpuAtStart !== null && cpuAtEnd !== null && run.count > 0) {
+      console.log(`  server CPU time (all its threads) per request of the run: ${((cpuAtEnd - cpuAtStart) / run.count).toFixed(1)} ms`);
+    }
     console.log(`  load average after the run ${loadavg()[0].toFixed(1)}`);
     console.log(`  for reference, one merge of such an upload with its stored copy, alone on this thread: ${referenceMergeMs().toFixed(1)} ms`);
   } finally {
