@@ -2,7 +2,7 @@
  * The merge of English mission days and missions: a day keeps its task and its completion; a day
  * replaced by a different task is taken whole from one copy. Pure; shared with the learning server.
  */
-import { UNION_ARRAY_FIELDS, mergeOwned, preference, preferredRecord, unionOwned } from "./merge-record";
+import { UNION_ARRAY_FIELDS, mergeOwned, mergeSettled, preference, preferredRecord, unionOwned, type SettledSection } from "./merge-record";
 import {
   cloneValue,
   compareCodeUnits,
@@ -161,7 +161,13 @@ export interface MissionMergeOptions {
 
 const DAYS_ONLY: ReadonlySet<string> = new Set(["days"]);
 
-export function mergeMissionsOwned(firstMissions: unknown, secondMissions: unknown, options?: MissionMergeOptions): JsonRecord {
+/** `settledDays` gives the settled days of a mission by its key, when the caller keeps them. */
+export function mergeMissionsOwned(
+  firstMissions: unknown,
+  secondMissions: unknown,
+  options?: MissionMergeOptions,
+  settledDays?: (key: string) => SettledSection | undefined,
+): JsonRecord {
   const a = isRecord(firstMissions) ? firstMissions : {};
   const b = isRecord(secondMissions) ? secondMissions : {};
   const authoritative = new Set<string>(
@@ -192,8 +198,18 @@ export function mergeMissionsOwned(firstMissions: unknown, secondMissions: unkno
     const daysA = isRecord(own(missionA, "days")) ? (missionA.days as JsonRecord) : {};
     const daysB = isRecord(own(missionB, "days")) ? (missionB.days as JsonRecord) : {};
     const days: JsonRecord = {};
+    // A name that content times never count stays with the plain merge (see `mergeRecordMapSettled`).
+    const settled = key === "nextReviewAt" ? undefined : settledDays?.(key);
     for (const dayKey of unionKeysSorted(daysA, daysB)) {
-      put(days, dayKey, mergeMissionDayOwned(own(daysA, dayKey), own(daysB, dayKey)));
+      const dayA = own(daysA, dayKey);
+      const dayB = own(daysB, dayKey);
+      put(
+        days,
+        dayKey,
+        settled && isRecord(dayA) && isRecord(dayB) && dayKey !== "nextReviewAt"
+          ? mergeSettled(settled, dayKey, dayA, dayB, (a, b) => mergeMissionDayOwned(a, b))
+          : mergeMissionDayOwned(dayA, dayB),
+      );
     }
     mission.days = days;
     put(result, key, mission);

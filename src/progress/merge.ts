@@ -711,7 +711,9 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
     ? isRecord(takeover.missions)
       ? takeover.missions
       : {}
-    : mergeMissionsOwned(first.missions, second.missions, options.missionMergeOptions);
+    : mergeMissionsOwned(first.missions, second.missions, options.missionMergeOptions, (key) =>
+        settledSection(options.settled, settled, `missions\u0000${key}`, taken),
+      );
   merged.logs = mergeLogs(first.logs, second.logs);
   merged.subjectStudy = mergeSubjectStudyOwned(first.subjectStudy, second.subjectStudy);
   merged.scienceDailyTasks = takeover
