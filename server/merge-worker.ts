@@ -5,8 +5,8 @@ import { prepareUpload, type UploadTask } from "./progress-upload";
 parentPort?.on("message", ({ id, task }: { id: number; task: UploadTask }) => {
   try {
     const result = prepareUpload(task);
-    // The record's bytes move to the main thread without a copy.
-    parentPort?.postMessage({ id, result }, result.ok ? [result.record.buffer as ArrayBuffer] : []);
+    // The reply's bytes (the record among them) move to the main thread without a copy.
+    parentPort?.postMessage({ id, result }, result.ok ? [result.reply.buffer as ArrayBuffer] : []);
   } catch (error) {
     parentPort?.postMessage({ id, error: String((error as Error)?.stack ?? error) });
   }

@@ -6,7 +6,7 @@
  */
 import Database from "better-sqlite3";
 import type { ProgressRecord } from "../src/progress/record";
-import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, type ApiErrorCode } from "../src/shell/contract";
+import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type ApiErrorCode } from "../src/shell/contract";
 import { TEXTS } from "./errors";
 import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
@@ -32,11 +32,23 @@ export interface UploadTask {
   retireDevices: boolean;
 }
 
+/** The reply to an upload is the record's JSON between this text and `replyTail`. */
+export const REPLY_HEAD = '{"progress":';
+
+export function replyTail(revision: number, acknowledged: readonly string[]): string {
+  return (
+    `,"progressRevision":${revision},"englishMissionProtocolVersion":${ENGLISH_MISSION_PROTOCOL_VERSION},` +
+    `"englishMissionAcceptingEvents":true,"acknowledgedEnglishAssignmentEventIds":${JSON.stringify(acknowledged)}}`
+  );
+}
+
 export type UploadResult =
   | {
       ok: true;
-      /** The new canonical record as UTF-8 JSON, its `progressRevision` set to `revision`. */
+      /** The new canonical record as UTF-8 JSON, its `progressRevision` set to `revision`: a part of `reply`. */
       record: Uint8Array;
+      /** The whole reply as UTF-8 JSON for an upload that sent no assignment fact. */
+      reply: Uint8Array;
       revision: number;
       /** Whether the record or its revision changed, so that it must be stored. */
       store: boolean;
@@ -184,6 +196,9 @@ export function prepareUpload(task: UploadTask): UploadResult {
 
   const record = store ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord);
   const text = JSON.stringify(record);
+  // One text for the reply, whose middle is the record: the main thread stores and sends it without a copy.
+  const tail = replyTail(revision, []);
+  const reply = encoder.encode(REPLY_HEAD + text + tail);
   if (store) {
     // The new record takes the stored one's place: the pupil's next upload is merged with the new one.
     forget(task.storedGeneration);
@@ -191,7 +206,9 @@ export function prepareUpload(task: UploadTask): UploadResult {
   }
   return {
     ok: true,
-    record: encoder.encode(text),
+    // The head and the tail are ASCII: as many bytes as characters.
+    record: reply.subarray(REPLY_HEAD.length, reply.length - tail.length),
+    reply,
     revision,
     store,
     retiredDeviceIds: merged.retiredDeviceIds,

@@ -1,10 +1,10 @@
 import type { ProgressRecord } from "../src/progress/record";
 import { AppDate } from "../src/shell/date";
-import { ENGLISH_MISSION_PROTOCOL_VERSION } from "../src/shell/contract";
 import { applyFact, factEventId, readFact } from "./assignment-facts";
 import type { Db } from "./db";
 import { HttpError } from "./errors";
 import { mergePool, type MergePool } from "./merge-pool";
+import { REPLY_HEAD, replyTail } from "./progress-upload";
 import { hasServerOwnedMission } from "./record-merge";
 import type { ServerSettings } from "./settings";
 
@@ -27,10 +27,6 @@ function readList(text: string): string[] {
     return [];
   }
 }
-
-const REPLY_END = Buffer.from(
-  `,"englishMissionProtocolVersion":${ENGLISH_MISSION_PROTOCOL_VERSION},"englishMissionAcceptingEvents":true,"acknowledgedEnglishAssignmentEventIds":`,
-);
 
 /**
  * Each pupil's canonical learning record. Every upload is merged with the stored copy in a worker thread;
@@ -190,12 +186,8 @@ export class ProgressStore {
     if (store || !stored) {
       this.states.set(userId, { revision, retiredDeviceIds: result.retiredDeviceIds, generation: entryGeneration, serverOwned });
     }
-    return Buffer.concat([
-      Buffer.from('{"progress":'),
-      recordBytes,
-      Buffer.from(`,"progressRevision":${revision}`),
-      REPLY_END,
-      Buffer.from(`${JSON.stringify(acknowledged)}}`),
-    ]);
+    // Without facts the worker's reply stands as it is.
+    if (result.facts.length === 0) return Buffer.from(result.reply.buffer, result.reply.byteOffset, result.reply.byteLength);
+    return Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]);
   }
 }
