@@ -38,27 +38,29 @@ export function hasServerOwnedMission(record: unknown): boolean {
 
 const TOO_DEEP = Symbol("too deep");
 
-function findLongReviewLog(value: unknown, depth: number): boolean {
+function findLongReviewLog(value: unknown, depth: number, known: ReadonlySet<object> | undefined): boolean {
   if (value === null || typeof value !== "object") return false;
+  if (known?.has(value)) return false;
   if (depth > 64) throw TOO_DEEP;
   if (Array.isArray(value)) {
-    for (const item of value) if (findLongReviewLog(item, depth + 1)) return true;
+    for (const item of value) if (findLongReviewLog(item, depth + 1, known)) return true;
     return false;
   }
   const events = (value as Record<string, unknown>)[REVIEW_EVENT_FIELD];
   if (Array.isArray(events) && events.length > DEFAULT_REVIEW_COMPACT_AFTER) return true;
-  for (const name of Object.keys(value)) if (findLongReviewLog((value as Record<string, unknown>)[name], depth + 1)) return true;
+  for (const name of Object.keys(value)) if (findLongReviewLog((value as Record<string, unknown>)[name], depth + 1, known)) return true;
   return false;
 }
 
 /**
  * Whether any review log is long enough to compact; compaction copies the whole record, so it runs only
- * then. The walk stops at the first long log; a value deeper than any record (or holding itself) is
- * walked again with the walk that keeps track of what it has seen.
+ * then. The walk stops at the first long log and passes over the objects in `known`, which compaction
+ * leaves as they are; a value deeper than any record (or holding itself) is walked again with the walk
+ * that keeps track of what it has seen.
  */
-function hasLongReviewLog(record: unknown): boolean {
+function hasLongReviewLog(record: unknown, known?: ReadonlySet<object>): boolean {
   try {
-    return findLongReviewLog(record, 0);
+    return findLongReviewLog(record, 0, known);
   } catch (error) {
     if (error !== TOO_DEEP) throw error;
     let found = false;
@@ -68,6 +70,22 @@ function hasLongReviewLog(record: unknown): boolean {
     });
     return found;
   }
+}
+
+/**
+ * The objects among the stored copy's settled entries, which compaction leaves as they are: settled
+ * entries come only with a record that compaction did not change (or was not needed for), and compaction
+ * changes an entry by its own fields alone. Such an object reaches the merged record only as the stored
+ * copy's own, unchanged (the upload was just read and shares nothing). So the search for a log to compact
+ * may pass them over: if it finds none elsewhere, compaction would change nothing.
+ */
+function settledObjects(settled: SettledEntries | undefined): Set<object> | undefined {
+  if (!settled || settled.size === 0) return undefined;
+  const objects = new Set<object>();
+  for (const section of settled.values()) {
+    for (const entry of section.values()) if (typeof entry === "object" && entry !== null) objects.add(entry);
+  }
+  return objects.size > 0 ? objects : undefined;
 }
 
 /**
@@ -108,7 +126,7 @@ export function mergeWithStoredCopy(
     changed = comparableProgress(record) !== comparableProgress(stored);
   }
 
-  if (hasLongReviewLog(record)) {
+  if (hasLongReviewLog(record, settledObjects(context.settled))) {
     const compacted = compactStoredProgress(record);
     if (compacted.changed) {
       record = compacted.progress;

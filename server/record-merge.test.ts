@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { semesterPair } from "../tools/bench-merge";
+import { DEFAULT_REVIEW_COMPACT_AFTER } from "../src/progress/merge-review";
+import { prepareUpload, type UploadTask } from "./progress-upload";
+
+const TODAY = "2026-06-20";
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * One pupil's uploads, each the last stored record with more answers: one word gets a burst of reviews
+ * each time, so that its log grows long and is compacted on the way; another holds a long log with no
+ * baseline to fold it into, which stays as it is, as do most entries.
+ * Run with the worker's memory of the last record (`remember`) or, as a fresh worker meets every upload,
+ * without it; returns the stored records and replies as text.
+ */
+function uploadsOfOnePupil(remember: boolean, generationBase: number): { records: string[]; replies: string[] } {
+  const [phone] = semesterPair(1);
+  let storedText: string | null = null;
+  let revision = 0;
+  let generation = generationBase;
+  const records: string[] = [];
+  const replies: string[] = [];
+  const words = Object.keys(phone.words);
+  const unfoldable = phone.words[words[9]];
+  delete unfoldable.reviewBaseline;
+  unfoldable.reviewEvents = Array.from({ length: 120 }, (_, i) => ({ eventId: `device-old:${i}`, deviceId: "device-old", sequence: i, eventAt: 1_700_000_000_000 + i, action: "right" }));
+  for (let round = 0; round < 8; round += 1) {
+    const device = storedText === null ? structuredClone(phone) : JSON.parse(storedText);
+    const busy = device.words[words[0]];
+    for (let i = 0; i < 30; i += 1) {
+      const at = device.updatedAt + (i + 1) * 60_000;
+      const sequence = round * 100 + i + 1;
+      busy.reviewEvents.push({ eventId: `device-pad:${sequence}`, deviceId: "device-pad", sequence, eventAt: at, action: "right", source: "mission" });
+      busy.updatedAt = at;
+    }
+    device.words[words[1 + round]].updatedAt = device.updatedAt + 1;
+    const body = { progress: device, progressRevision: revision, counterDeviceId: "device-phone" };
+    const task: UploadTask = {
+      userId: 1,
+      dbPath: null,
+      storedText,
+      hasStored: storedText !== null,
+      storedRevision: revision,
+      // Without memory every upload names a record the worker never saw, so it reads the text given.
+      storedGeneration: remember ? generation : generation + 1000,
+      resultGeneration: generation + 1,
+      retiredDeviceIds: [],
+      upload: encoder.encode(JSON.stringify(body)),
+      today: TODAY,
+      minClientVersion: "",
+      retireDevices: false,
+    };
+    const result = prepareUpload(task);
+    if (!result.ok) throw new Error(result.text);
+    storedText = decoder.decode(result.record);
+    revision = result.revision;
+    generation += 1;
+    records.push(storedText);
+    replies.push(decoder.decode(result.reply));
+  }
+  return { records, replies };
+}
+
+describe("a merge worker that remembers the pupil's last record", () => {
+  it("stores and replies the very bytes a worker meeting every upload afresh does, long logs compacted alike", () => {
+    const fresh = uploadsOfOnePupil(false, 10_000);
+    const remembered = uploadsOfOnePupil(true, 20_000);
+    // Compared one by one, so that a difference names the upload and does not print eight whole records.
+    remembered.records.forEach((record, index) => expect(record === fresh.records[index], `record of upload ${index}`).toBe(true));
+    remembered.replies.forEach((reply, index) => expect(reply === fresh.replies[index], `reply to upload ${index}`).toBe(true));
+    const words = Object.keys(semesterPair(1)[0].words);
+    const last = JSON.parse(remembered.records.at(-1)!);
+    // The bursts went past the limit, so that log was compacted along the way; the other one could not be.
+    expect(last.words[words[0]].reviewBaseline.capturedAt).toBeGreaterThan(0);
+    expect(last.words[words[0]].reviewEvents.length).toBeLessThanOrEqual(DEFAULT_REVIEW_COMPACT_AFTER);
+    expect(last.words[words[9]].reviewEvents).toHaveLength(120);
+  });
+});
