@@ -10,6 +10,7 @@ import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type 
 import { TEXTS } from "./errors";
 import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
+import { recordText, type EntryTexts } from "./record-text";
 import { parseAppVersion } from "./settings";
 
 export interface UploadTask {
@@ -97,20 +98,28 @@ function fieldsValid(body: Record<string, unknown>): boolean {
 
 /**
  * The last records this worker made or read, by generation, so the next upload of a pupil need not read and
- * parse it again; bounded by the size of their JSON text (a parsed record takes a few times that).
+ * parse it again; bounded by the size of their JSON text (a parsed record takes a few times that), the
+ * texts of their settled entries counted too. Those texts are written again as they are into the next
+ * record's text, which holds the very same entry objects.
  */
-const lastRecords = new Map<number, { record: ProgressRecord; size: number; settled: SettledEntries }>();
+interface LastRecord {
+  record: ProgressRecord;
+  size: number;
+  settled: SettledEntries;
+  texts: EntryTexts;
+}
+const lastRecords = new Map<number, LastRecord>();
 const LAST_RECORDS_BUDGET = 24 * 1024 * 1024;
 let lastRecordsSize = 0;
 
-function keep(generation: number, record: ProgressRecord, size: number, settled: SettledEntries): void {
+function keep(generation: number, last: LastRecord): void {
   const previous = lastRecords.get(generation);
   if (previous) {
     lastRecords.delete(generation);
     lastRecordsSize -= previous.size;
   }
-  lastRecords.set(generation, { record, size, settled });
-  lastRecordsSize += size;
+  lastRecords.set(generation, last);
+  lastRecordsSize += last.size;
   for (const [key, entry] of lastRecords) {
     if (lastRecordsSize <= LAST_RECORDS_BUDGET || key === generation) break;
     lastRecords.delete(key);
@@ -148,17 +157,19 @@ export function prepareUpload(task: UploadTask): UploadResult {
   let stored: ProgressRecord | null = null;
   // A record read from the database has no settled entries known yet; its first merge finds them.
   let settled: SettledEntries = new Map();
+  let texts: EntryTexts | undefined;
   if (task.hasStored) {
     const cached = lastRecords.get(task.storedGeneration);
     if (cached) {
       stored = cached.record;
       settled = cached.settled;
-      keep(task.storedGeneration, stored, cached.size, settled);
+      texts = cached.texts;
+      keep(task.storedGeneration, cached);
     } else {
       const text = task.dbPath ? readStored(task.dbPath, task.userId) : task.storedText;
       if (typeof text !== "string") throw new Error("the stored record could not be read");
       stored = JSON.parse(text) as ProgressRecord;
-      keep(task.storedGeneration, stored, text.length, settled);
+      keep(task.storedGeneration, { record: stored, size: text.length, settled, texts: new Map() });
     }
   }
 
@@ -195,14 +206,26 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const facts = Array.isArray(body.englishAssignmentEvents) ? body.englishAssignmentEvents.slice(0, ENGLISH_ASSIGNMENT_BATCH_LIMIT) : [];
 
   const record = store ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord);
-  const text = JSON.stringify(record);
+  const written: EntryTexts = new Map();
+  const text = recordText(record, texts, written);
   // One text for the reply, whose middle is the record: the main thread stores and sends it without a copy.
   const tail = replyTail(revision, []);
   const reply = encoder.encode(REPLY_HEAD + text + tail);
   if (store) {
     // The new record takes the stored one's place: the pupil's next upload is merged with the new one.
     forget(task.storedGeneration);
-    keep(task.resultGeneration, record, text.length, merged.settled ?? new Map());
+    const resultSettled = merged.settled ?? new Map();
+    const settledTexts: EntryTexts = new Map();
+    let textsSize = 0;
+    for (const section of resultSettled.values()) {
+      for (const entry of section.values()) {
+        const entryText = typeof entry === "object" && entry !== null ? written.get(entry) : undefined;
+        if (entryText === undefined || settledTexts.has(entry as object)) continue;
+        settledTexts.set(entry as object, entryText);
+        textsSize += entryText.length;
+      }
+    }
+    keep(task.resultGeneration, { record, size: text.length + textsSize, settled: resultSettled, texts: settledTexts });
   }
   return {
     ok: true,

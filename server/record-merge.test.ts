@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { semesterPair } from "../tools/bench-merge";
 import { DEFAULT_REVIEW_COMPACT_AFTER } from "../src/progress/merge-review";
+import type { ProgressRecord } from "../src/progress/record";
 import { prepareUpload, type UploadTask } from "./progress-upload";
+import { mergeWithStoredCopy } from "./record-merge";
 
 const TODAY = "2026-06-20";
 const encoder = new TextEncoder();
@@ -12,15 +14,17 @@ const decoder = new TextDecoder();
  * each time, so that its log grows long and is compacted on the way; another holds a long log with no
  * baseline to fold it into, which stays as it is, as do most entries.
  * Run with the worker's memory of the last record (`remember`) or, as a fresh worker meets every upload,
- * without it; returns the stored records and replies as text.
+ * without it; returns the stored records and replies as text, and the records as the plain merge and
+ * `JSON.stringify` write them.
  */
-function uploadsOfOnePupil(remember: boolean, generationBase: number): { records: string[]; replies: string[] } {
+function uploadsOfOnePupil(remember: boolean, generationBase: number): { records: string[]; replies: string[]; plain: string[] } {
   const [phone] = semesterPair(1);
   let storedText: string | null = null;
   let revision = 0;
   let generation = generationBase;
   const records: string[] = [];
   const replies: string[] = [];
+  const plain: string[] = [];
   const words = Object.keys(phone.words);
   const unfoldable = phone.words[words[9]];
   delete unfoldable.reviewBaseline;
@@ -51,15 +55,18 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
       minClientVersion: "",
       retireDevices: false,
     };
+    const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
+    const merged = mergeWithStoredCopy(storedText === null ? null : (JSON.parse(storedText) as ProgressRecord), structuredClone(device), context);
     const result = prepareUpload(task);
     if (!result.ok) throw new Error(result.text);
+    plain.push(JSON.stringify({ ...merged.record, progressRevision: result.revision }));
     storedText = decoder.decode(result.record);
     revision = result.revision;
     generation += 1;
     records.push(storedText);
     replies.push(decoder.decode(result.reply));
   }
-  return { records, replies };
+  return { records, replies, plain };
 }
 
 describe("a merge worker that remembers the pupil's last record", () => {
@@ -67,7 +74,10 @@ describe("a merge worker that remembers the pupil's last record", () => {
     const fresh = uploadsOfOnePupil(false, 10_000);
     const remembered = uploadsOfOnePupil(true, 20_000);
     // Compared one by one, so that a difference names the upload and does not print eight whole records.
-    remembered.records.forEach((record, index) => expect(record === fresh.records[index], `record of upload ${index}`).toBe(true));
+    remembered.records.forEach((record, index) => {
+      expect(record === fresh.plain[index], `record of upload ${index}`).toBe(true);
+      expect(fresh.records[index] === fresh.plain[index], `record of upload ${index} afresh`).toBe(true);
+    });
     remembered.replies.forEach((reply, index) => expect(reply === fresh.replies[index], `reply to upload ${index}`).toBe(true));
     const words = Object.keys(semesterPair(1)[0].words);
     const last = JSON.parse(remembered.records.at(-1)!);
