@@ -8,11 +8,13 @@ import { mergeWithStoredCopy } from "./record-merge";
 const TODAY = "2026-06-20";
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+/** Reviews of one word in each upload: one burst takes its log past the limit. */
+const BURSTS = [1, 2, 1, 80, 1, 1, 2, 1];
 
 /**
- * One pupil's uploads, each the last stored record with more answers: one word gets a burst of reviews
- * each time, so that its log grows long and is compacted on the way; another holds a long log with no
- * baseline to fold it into, which stays as it is, as do most entries.
+ * One pupil's uploads, each the last stored record with more answers: one word gets reviews each time,
+ * once so many that its log grows long and is compacted; another holds a long log with no baseline to fold
+ * it into, which stays as it is, as do most entries; once the device's copy lacks a word and a wrong question.
  * Run with the worker's memory of the last record (`remember`) or, as a fresh worker meets every upload,
  * without it; returns the stored records and replies as text, and the records as the plain merge and
  * `JSON.stringify` write them.
@@ -29,16 +31,21 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
   const unfoldable = phone.words[words[9]];
   delete unfoldable.reviewBaseline;
   unfoldable.reviewEvents = Array.from({ length: 120 }, (_, i) => ({ eventId: `device-old:${i}`, deviceId: "device-old", sequence: i, eventAt: 1_700_000_000_000 + i, action: "right" }));
-  for (let round = 0; round < 8; round += 1) {
+  for (let round = 0; round < BURSTS.length; round += 1) {
     const device = storedText === null ? structuredClone(phone) : JSON.parse(storedText);
     const busy = device.words[words[0]];
-    for (let i = 0; i < 30; i += 1) {
+    for (let i = 0; i < BURSTS[round]; i += 1) {
       const at = device.updatedAt + (i + 1) * 60_000;
-      const sequence = round * 100 + i + 1;
+      const sequence = round * 1000 + i + 1;
       busy.reviewEvents.push({ eventId: `device-pad:${sequence}`, deviceId: "device-pad", sequence, eventAt: at, action: "right", source: "mission" });
       busy.updatedAt = at;
     }
     device.words[words[1 + round]].updatedAt = device.updatedAt + 1;
+    // A copy that lacks entries the stored one holds: the stored entries come back alone.
+    if (round === 5) {
+      delete device.words[words[20]];
+      device.wrongHub.items.splice(3, 1);
+    }
     const body = { progress: device, progressRevision: revision, counterDeviceId: "device-phone" };
     const task: UploadTask = {
       userId: 1,
@@ -81,7 +88,7 @@ describe("a merge worker that remembers the pupil's last record", () => {
     remembered.replies.forEach((reply, index) => expect(reply === fresh.replies[index], `reply to upload ${index}`).toBe(true));
     const words = Object.keys(semesterPair(1)[0].words);
     const last = JSON.parse(remembered.records.at(-1)!);
-    // The bursts went past the limit, so that log was compacted along the way; the other one could not be.
+    // The burst went past the limit, so that log was compacted along the way; the other one could not be.
     expect(last.words[words[0]].reviewBaseline.capturedAt).toBeGreaterThan(0);
     expect(last.words[words[0]].reviewEvents.length).toBeLessThanOrEqual(DEFAULT_REVIEW_COMPACT_AFTER);
     expect(last.words[words[9]].reviewEvents).toHaveLength(120);
