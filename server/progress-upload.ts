@@ -10,7 +10,7 @@ import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type 
 import { TEXTS } from "./errors";
 import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
-import { recordText, type EntryTexts } from "./record-text";
+import { recordBytes, type EntryBytes } from "./record-text";
 import { parseAppVersion } from "./settings";
 
 export interface UploadTask {
@@ -99,14 +99,14 @@ function fieldsValid(body: Record<string, unknown>): boolean {
 /**
  * The last records this worker made or read, by generation, so the next upload of a pupil need not read and
  * parse it again; bounded by the size of their JSON text (a parsed record takes a few times that), the
- * texts of their settled entries counted too. Those texts are written again as they are into the next
+ * bytes of their settled entries counted too. Those bytes are written again as they are into the next
  * record's text, which holds the very same entry objects.
  */
 interface LastRecord {
   record: ProgressRecord;
   size: number;
   settled: SettledEntries;
-  texts: EntryTexts;
+  bytes: EntryBytes;
 }
 const lastRecords = new Map<number, LastRecord>();
 const LAST_RECORDS_BUDGET = 24 * 1024 * 1024;
@@ -150,26 +150,25 @@ function readStored(path: string, userId: number): string | undefined {
   return read.get(userId)?.record;
 }
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 export function prepareUpload(task: UploadTask): UploadResult {
   let stored: ProgressRecord | null = null;
   // A record read from the database has no settled entries known yet; its first merge finds them.
   let settled: SettledEntries = new Map();
-  let texts: EntryTexts | undefined;
+  let known: EntryBytes | undefined;
   if (task.hasStored) {
     const cached = lastRecords.get(task.storedGeneration);
     if (cached) {
       stored = cached.record;
       settled = cached.settled;
-      texts = cached.texts;
+      known = cached.bytes;
       keep(task.storedGeneration, cached);
     } else {
       const text = task.dbPath ? readStored(task.dbPath, task.userId) : task.storedText;
       if (typeof text !== "string") throw new Error("the stored record could not be read");
       stored = JSON.parse(text) as ProgressRecord;
-      keep(task.storedGeneration, { record: stored, size: text.length, settled, texts: new Map() });
+      keep(task.storedGeneration, { record: stored, size: text.length, settled, bytes: new Map() });
     }
   }
 
@@ -206,26 +205,25 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const facts = Array.isArray(body.englishAssignmentEvents) ? body.englishAssignmentEvents.slice(0, ENGLISH_ASSIGNMENT_BATCH_LIMIT) : [];
 
   const record = store ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord);
-  const written: EntryTexts = new Map();
-  const text = recordText(record, texts, written);
+  const written: EntryBytes = new Map();
   // One text for the reply, whose middle is the record: the main thread stores and sends it without a copy.
   const tail = replyTail(revision, []);
-  const reply = encoder.encode(REPLY_HEAD + text + tail);
+  const reply = recordBytes(REPLY_HEAD, record, tail, known, written);
   if (store) {
     // The new record takes the stored one's place: the pupil's next upload is merged with the new one.
     forget(task.storedGeneration);
     const resultSettled = merged.settled ?? new Map();
-    const settledTexts: EntryTexts = new Map();
-    let textsSize = 0;
+    const settledBytes: EntryBytes = new Map();
+    let bytesSize = 0;
     for (const section of resultSettled.values()) {
       for (const entry of section.values()) {
-        const entryText = typeof entry === "object" && entry !== null ? written.get(entry) : undefined;
-        if (entryText === undefined || settledTexts.has(entry as object)) continue;
-        settledTexts.set(entry as object, entryText);
-        textsSize += entryText.length;
+        const entryBytes = typeof entry === "object" && entry !== null ? written.get(entry) : undefined;
+        if (entryBytes === undefined || settledBytes.has(entry as object)) continue;
+        settledBytes.set(entry as object, entryBytes);
+        bytesSize += entryBytes.length;
       }
     }
-    keep(task.resultGeneration, { record, size: text.length + textsSize, settled: resultSettled, texts: settledTexts });
+    keep(task.resultGeneration, { record, size: reply.length + bytesSize, settled: resultSettled, bytes: settledBytes });
   }
   return {
     ok: true,

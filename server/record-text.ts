@@ -1,12 +1,12 @@
 /**
- * The JSON text of a learning record, exactly as `JSON.stringify` writes it, made faster for a record that
- * shares most of its entries with the last one: the text of an entry written before is taken again
- * instead of written anew. Entries are the values of the record maps (words and the like), the wrong-hub
- * items and the days of a mission, which hold nearly all of a record's text.
+ * The UTF-8 JSON text of a learning record, exactly the bytes of `JSON.stringify`, made faster for a
+ * record that shares most of its entries with the last one: the bytes of an entry written before are
+ * taken again instead of written and encoded anew. Entries are the values of the record maps (words and
+ * the like), the wrong-hub items and the days of a mission, which hold nearly all of a record's text.
  */
 
-/** Texts of entries by the entry object; an entry object must not change while its text is known. */
-export type EntryTexts = Map<object, string>;
+/** Bytes of entries by the entry object; an entry object must not change while its bytes are known. */
+export type EntryBytes = Map<object, Uint8Array>;
 
 const ENTRY_MAPS: ReadonlySet<string> = new Set([
   "words",
@@ -20,58 +20,113 @@ const ENTRY_MAPS: ReadonlySet<string> = new Set([
   "mathRemediationSessions",
 ]);
 
-type Writer = (value: unknown) => string | undefined;
+const encoder = new TextEncoder();
 
-const plainText: Writer = (value) => JSON.stringify(value);
+/** The text so far: pieces of text and of bytes, in order. */
+class Output {
+  private readonly parts: (string | Uint8Array)[] = [];
+  private size = 0;
+  pending = "";
+
+  bytes(bytes: Uint8Array): void {
+    this.flush();
+    this.parts.push(bytes);
+    this.size += bytes.length;
+  }
+
+  private flush(): void {
+    if (this.pending === "") return;
+    this.parts.push(this.pending);
+    this.size += Buffer.byteLength(this.pending);
+    this.pending = "";
+  }
+
+  finish(): Uint8Array {
+    this.flush();
+    // Not from the shared pool: the bytes move to another thread with their buffer.
+    const out = Buffer.allocUnsafeSlow(this.size);
+    let at = 0;
+    for (const part of this.parts) {
+      if (typeof part === "string") at += out.write(part, at);
+      else {
+        out.set(part, at);
+        at += part.length;
+      }
+    }
+    return new Uint8Array(out.buffer, out.byteOffset, out.length);
+  }
+}
+
+/** Writes a value; false when `JSON.stringify` leaves it out (and nothing was written). */
+type Writer = (value: unknown, out: Output) => boolean;
+
+const plain: Writer = (value, out) => {
+  const text = JSON.stringify(value);
+  if (text === undefined) return false;
+  out.pending += text;
+  return true;
+};
 
 /** Whether `JSON.stringify` writes the value as an object or array of its own properties. */
 function walkable(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && typeof (value as { toJSON?: unknown }).toJSON !== "function";
 }
 
-/** An object's text with each property's value written by `child`; properties it leaves out are skipped. */
-function objectText(value: unknown, child: (key: string) => Writer): string | undefined {
-  if (!walkable(value) || Array.isArray(value)) return JSON.stringify(value);
-  let text = "{";
-  let first = true;
-  for (const key of Object.keys(value)) {
-    const written = child(key)(value[key]);
-    if (written === undefined) continue;
-    text += (first ? "" : ",") + JSON.stringify(key) + ":" + written;
-    first = false;
-  }
-  return text + "}";
+/** An object with each property's value written by `child`; properties it leaves out are skipped. */
+function objectOf(child: (key: string) => Writer): Writer {
+  return (value, out) => {
+    if (!walkable(value) || Array.isArray(value)) return plain(value, out);
+    out.pending += "{";
+    let first = true;
+    for (const key of Object.keys(value)) {
+      const before = out.pending.length;
+      out.pending += (first ? "" : ",") + JSON.stringify(key) + ":";
+      // A value left out wrote nothing, so its key is taken back from the pending text.
+      if (child(key)(value[key], out)) first = false;
+      else out.pending = out.pending.slice(0, before);
+    }
+    out.pending += "}";
+    return true;
+  };
 }
 
-function arrayText(value: unknown, item: Writer): string | undefined {
-  if (!walkable(value) || !Array.isArray(value)) return JSON.stringify(value);
-  let text = "[";
-  for (let index = 0; index < value.length; index += 1) text += (index === 0 ? "" : ",") + (item(value[index]) ?? "null");
-  return text + "]";
+function arrayOf(item: Writer): Writer {
+  return (value, out) => {
+    if (!walkable(value) || !Array.isArray(value)) return plain(value, out);
+    out.pending += "[";
+    for (let index = 0; index < value.length; index += 1) {
+      if (index > 0) out.pending += ",";
+      if (!item(value[index], out)) out.pending += "null";
+    }
+    out.pending += "]";
+    return true;
+  };
 }
 
 /**
- * `JSON.stringify(record)`, taking the texts in `known` for entries found there; `written` gathers the
- * text of every entry object it writes, for the next record.
+ * The bytes of `head`, `JSON.stringify(record)` and `tail`, taking the bytes in `known` for entries found
+ * there; `written` gathers the bytes of every entry object it writes, for the next record.
  */
-export function recordText(record: unknown, known: EntryTexts | undefined, written: EntryTexts): string {
-  const entry: Writer = (value) => {
-    if (value === null || typeof value !== "object") return JSON.stringify(value);
-    let text = known?.get(value);
-    if (text === undefined) {
-      text = JSON.stringify(value);
-      if (text === undefined) return undefined;
+export function recordBytes(head: string, record: unknown, tail: string, known: EntryBytes | undefined, written: EntryBytes): Uint8Array {
+  const entry: Writer = (value, out) => {
+    if (value === null || typeof value !== "object") return plain(value, out);
+    let bytes = known?.get(value);
+    if (bytes === undefined) {
+      const text = JSON.stringify(value);
+      if (text === undefined) return false;
+      bytes = encoder.encode(text);
     }
-    written.set(value, text);
-    return text;
+    written.set(value, bytes);
+    out.bytes(bytes);
+    return true;
   };
-  const entries: Writer = (map) => objectText(map, () => entry);
-  const missionDays: Writer = (mission) => objectText(mission, (name) => (name === "days" ? entries : plainText));
-  const top = (name: string): Writer => {
-    if (ENTRY_MAPS.has(name)) return entries;
-    if (name === "wrongHub") return (hub) => objectText(hub, (field) => (field === "items" ? (items) => arrayText(items, entry) : plainText));
-    if (name === "missions") return (missions) => objectText(missions, () => missionDays);
-    return plainText;
-  };
-  return objectText(record, top) ?? "null";
+  const entries = objectOf(() => entry);
+  const mission = objectOf((name) => (name === "days" ? entries : plain));
+  const hub = objectOf((field) => (field === "items" ? arrayOf(entry) : plain));
+  const top = objectOf((name) => (ENTRY_MAPS.has(name) ? entries : name === "wrongHub" ? hub : name === "missions" ? objectOf(() => mission) : plain));
+  const out = new Output();
+  out.pending = head;
+  if (!top(record, out)) out.pending += "undefined";
+  out.pending += tail;
+  return out.finish();
 }
