@@ -109,7 +109,8 @@ interface LastRecord {
   bytes: EntryBytes;
 }
 const lastRecords = new Map<number, LastRecord>();
-const LAST_RECORDS_BUDGET = 24 * 1024 * 1024;
+// A record counts about twice: its text and the kept bytes of its settled entries, nearly all of that text.
+const LAST_RECORDS_BUDGET = 48 * 1024 * 1024;
 let lastRecordsSize = 0;
 
 function keep(generation: number, last: LastRecord): void {
