@@ -13,7 +13,7 @@ import { ScienceCurriculumRegistry, type ScienceKnowledgePoint, type ScienceLess
 import { activeScienceLesson, updateScienceProgress } from "./unit-progress";
 import { scienceDailyOperations, syncScienceDailyTaskAfterRecitation } from "./daily-task";
 import { renderScienceDailyReviewModule } from "./daily-review";
-import { startScienceRecitationVoice, stopScienceVoiceDetection } from "./voice-capture";
+import { scienceRecitationCaptureState, startScienceRecitationVoice, stopScienceVoiceDetection } from "./voice-capture";
 import "./science-daily.css";
 
 export const SCIENCE_RECITATION_PASS_SCORE = 80;
@@ -267,6 +267,8 @@ function masteryOf(point: ScienceKnowledgePoint): string {
 function detectionPanel(point: ScienceKnowledgePoint, session: ScienceRecitationSession, held: boolean): SafeHtml {
   const feedback = session.feedback;
   const pending = feedback?.type === "pending";
+  // A redraw while the pupil recites keeps the button's stop caption.
+  const recording = !pending && scienceRecitationCaptureState(point.id) === "recording";
   return html`<div class="science-recite-detection">
     <div class="science-recite-detection-head"><strong>正在检测这一条</strong><span>${held ? "再次检测" : "等待过关"}</span></div>
     ${feedback
@@ -282,7 +284,7 @@ function detectionPanel(point: ScienceKnowledgePoint, session: ScienceRecitation
             <p class="science-recite-target">过关标准：${masteryOf(point)}</p>
           </div>
           <button type="button" class="primary-button" data-science-recite-retry>再次检测</button>`
-      : html`<button type="button" class="primary-button science-recite-voice" data-science-recite-voice data-science-recite-point="${point.id}"${pending ? html` disabled` : ""}>${pending ? "正在判断..." : "开始语音检测"}</button>`}
+      : html`<button type="button" class="primary-button science-recite-voice${recording ? " recording" : ""}" data-science-recite-voice data-science-recite-point="${point.id}"${pending ? html` disabled` : ""}>${pending ? "正在判断..." : recording ? "停止并检测" : "开始语音检测"}</button>`}
     <button type="button" class="secondary-button" data-science-recite-exit>停止并退出检测</button>
   </div>`;
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { renderSubjectHome } from "../shell/navigation";
 import { setRuntimeManifest } from "../shell/runtime-manifest";
 import { state } from "../shell/state";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
@@ -108,6 +109,20 @@ describe("reciting a knowledge point through the page's recorder", () => {
     expect(fakes.server.to("/api/asr-text")).toHaveLength(0);
     expect(grid().querySelector(`[data-science-recite-card="${pointId(1, 1, 3)}"].active`)).not.toBeNull();
     expect($("[data-science-recite-voice]")!.textContent).toBe("停止并检测");
+  });
+
+  it("shows the recording on the button drawn anew while the microphone prompt was open and while reciting", async () => {
+    fakes.server.on("/api/asr-text", { transcript: sentenceOf(1, 1, 1) });
+    fakes.microphone.holdPrompt = true;
+    await startPoint(1);
+    renderSubjectHome();
+    fakes.microphone.grant();
+    await settle();
+    expect($("[data-science-recite-voice]")!.textContent).toBe("停止并检测");
+    renderSubjectHome();
+    expect($("[data-science-recite-voice]")!.textContent).toBe("停止并检测");
+    await stopAndJudge();
+    expect(lifetime(1, 1)).toMatchObject({ masteredPointIds: [pointId(1, 1, 1)], attempts: 1 });
   });
 
   it("discards a microphone grant that arrives after the pupil moved on", async () => {

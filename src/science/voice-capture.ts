@@ -356,6 +356,8 @@ export async function startScienceVoiceCapture(task: ScienceVoiceTask, triggerBu
     setScienceVoiceButton(task, triggerButton, "recording");
     showSpeechToast(scienceVoicePrompt(task), "listening");
     if (task.kind === SCIENCE_FOLLOW_READ_KIND) renderSubjectHome();
+    // A redraw while the microphone prompt was open replaced the tapped button: the one on screen shows it.
+    else for (const drawn of recitationButtonsOf(task)) setScienceRecitationVoiceButton(drawn, "recording");
   } catch (error) {
     console.warn("The science voice capture could not start recording.", error);
     registry.stop(task.kind, "recording-error");
@@ -366,6 +368,18 @@ export async function startScienceVoiceCapture(task: ScienceVoiceTask, triggerBu
     setScienceVoiceButton(task, triggerButton, "idle");
     setScienceVoiceError(task, SCIENCE_VOICE_TEXTS.noMicrophone);
   }
+}
+
+function recitationButtonsOf(task: ScienceRecitationTask): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>("[data-science-recite-voice]")].filter((button) => button.dataset.scienceRecitePoint === task.pointId);
+}
+
+/** How a point's recitation button is drawn now: recording while that point's capture runs, else idle. */
+export function scienceRecitationCaptureState(pointId: string): ScienceVoiceButtonMode {
+  const task = liveTask();
+  if (!task || task.kind !== SCIENCE_RECITE_KIND || task.pointId !== pointId) return "idle";
+  const hostRecording = state.nativeRecording && asScienceTask(state.nativeRecognitionTask)?.kind === SCIENCE_RECITE_KIND;
+  return hostRecording || recorderRunning() ? "recording" : "idle";
 }
 
 /** A recitation capture of one point of the open session. */
