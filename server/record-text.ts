@@ -5,20 +5,12 @@
  * the like), the wrong-hub items and the days of a mission, which hold nearly all of a record's text.
  */
 
+import { RECORD_MAPS } from "../src/progress/merge";
+
 /** Bytes of entries by the entry object; an entry object must not change while its bytes are known. */
 export type EntryBytes = Map<object, Uint8Array>;
 
-const ENTRY_MAPS: ReadonlySet<string> = new Set([
-  "words",
-  "chineseWords",
-  "chinesePoems",
-  "chineseComprehension",
-  "chineseTextbookReading",
-  "wrong",
-  "scores",
-  "mathOralSessions",
-  "mathRemediationSessions",
-]);
+const ENTRY_MAPS: ReadonlySet<string> = new Set(RECORD_MAPS);
 
 const encoder = new TextEncoder();
 

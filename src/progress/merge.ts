@@ -633,7 +633,8 @@ export interface MergeProgressResult<T = any> {
   settled?: SettledEntries;
 }
 
-const RECORD_MAPS = [
+/** The top-level maps of records keyed by item, merged entry by entry. */
+export const RECORD_MAPS: readonly string[] = [
   "words",
   "chineseWords",
   "chinesePoems",
