@@ -9,13 +9,27 @@
  * of the page holds a connection at a time.
  */
 import { REMOTE_API_BASE } from "../shell/config";
-import type { RealtimeTicket } from "../shell/contract";
 import { timers, type TimerHandle } from "../platform/clock";
 import { pageLocation } from "../platform/location";
 import { pageHidden, platformOffline } from "../platform/page-state";
 import type { RealtimeKeepAliveBridge } from "../platform/bridge";
 import { SOCKET_CONNECTING, SOCKET_OPEN, webSocketFactory, type PageSocket } from "../platform/websocket";
-import { mediaSessionManager } from "../media/session-registry";
+import {
+  CLASSROOM_STATES,
+  type CallbackName,
+  type CloseOptions,
+  type RealtimeClassroom,
+  type RealtimeClassroomCore,
+  type RealtimeClassroomOptions,
+  type RealtimeClassroomSnapshot,
+  type RealtimeClassroomState,
+  type RealtimeTicket,
+  type ReconfigureOptions,
+  type ReconfigureResult,
+  type SendTextOptions,
+  type StartOptions,
+} from "./classroom-api";
+import { isFunction, isThenable, normalizeOptions, textOption, type Config } from "./classroom-options";
 import { RealtimeFailure, failureCode, failureText, isStaleFailure, staleFailure } from "./failure";
 import {
   CANCEL_MESSAGE,
@@ -48,13 +62,13 @@ import {
   downsample,
   floatToPcm16,
   microphoneOffered,
-  normalizeEchoTailMs,
   openRealtimeCapture,
   pcm16Bytes,
   type LiveCapture,
 } from "./realtime-audio";
 import {
   KeepAlive,
+  type LifecycleRegistry,
   MAX_RECONNECT_ATTEMPTS,
   PAGE_HIDDEN_REASON,
   RECONNECT_STABLE_MS,
@@ -63,197 +77,8 @@ import {
   subscribePageEvents,
 } from "./lifecycle";
 
-export type { RealtimeTicket };
-
-export type RealtimeClassroomState =
-  | "idle"
-  | "ticket"
-  | "reconnecting"
-  | "connecting"
-  | "configuring"
-  | "listening"
-  | "paused"
-  | "speaking"
-  | "interrupting"
-  | "ending"
-  | "error";
-
-const STATES: ReadonlySet<string> = new Set<RealtimeClassroomState>([
-  "idle",
-  "ticket",
-  "reconnecting",
-  "connecting",
-  "configuring",
-  "listening",
-  "paused",
-  "speaking",
-  "interrupting",
-  "ending",
-  "error",
-]);
-
-export interface RealtimeClassroomSnapshot {
-  readonly classroomId: string;
-  readonly state: RealtimeClassroomState;
-  /** A socket exists and is open. */
-  readonly connected: boolean;
-  /** The relay has signalled ready on the current socket. */
-  readonly ready: boolean;
-  readonly microphoneEnabled: boolean;
-  readonly pendingEnd: boolean;
-  readonly pendingReconfigure: boolean;
-  readonly backgroundKeepAlive: boolean;
-  readonly currentResponseId: string;
-  readonly playbackActive: boolean;
-  readonly voiceBargeInPending: boolean;
-  readonly lastError: string;
-}
-
-export interface StudentTranscriptEvent {
-  readonly phase: "started" | "delta" | "failed" | "completed";
-  readonly itemId: string;
-  readonly text: string;
-  readonly inputMode: "voice";
-}
-export interface AssistantTranscriptEvent {
-  readonly phase: "delta" | "completed";
-  readonly responseId: string;
-  readonly delta: string;
-  readonly text: string;
-}
-export interface ResponseStartedEvent {
-  readonly responseId: string;
-  readonly suppressed: boolean;
-  readonly ending: boolean;
-}
-export interface ResponseCompletedEvent {
-  readonly responseId: string;
-  readonly status: string;
-  readonly interrupted: boolean;
-  readonly ending: boolean;
-}
-export interface InterruptedEvent {
-  readonly responseId: string;
-}
-export interface RealtimeErrorEvent {
-  readonly message: string;
-  readonly code: string;
-  readonly recoverable: boolean;
-}
-export interface ReconfiguredEvent {
-  readonly operationId: string;
-  readonly contextKey: string;
-}
-export interface ClosedEvent {
-  readonly reason: string;
-  /** A finish was under way when the lesson stopped. */
-  readonly ended: boolean;
-  readonly state: RealtimeClassroomState;
-}
-
-/** The part of the media registry a classroom uses. */
-export interface LifecycleRegistry {
-  registerCleanup?(name: unknown, cleanup: (reason: string) => void): unknown;
-  release?(name: unknown, resource?: unknown): unknown;
-}
-
-export interface StartRequest {
-  readonly automatic: boolean;
-}
-
-type TextOption = string | (() => unknown);
-
-export interface RealtimeClassroomOptions {
-  classroomId: string;
-  /** The classroom's entry name in the media registry. */
-  lifecycleKey: string;
-  requestTicket(request: StartRequest): RealtimeTicket | Promise<RealtimeTicket>;
-  buildContext(): unknown;
-  recentMessages?(): unknown;
-  welcomeText?: TextOption;
-  endText?: TextOption;
-  canStart?(request: StartRequest): boolean | Promise<boolean>;
-  normalizeError?(error: unknown, fallback: string): unknown;
-  getMediaSessionManager?(): LifecycleRegistry | null | undefined;
-  getApiBaseUrl?(): unknown;
-  getKeepAliveBridge?(): RealtimeKeepAliveBridge | null | undefined;
-  getKeepAliveSessionId?(): unknown;
-  preservePageHidden?: boolean;
-  suppressPlaybackEcho?: boolean;
-  playbackEchoTailMs?: unknown;
-  onStateChange?(snapshot: RealtimeClassroomSnapshot): void;
-  onStudentTranscript?(event: StudentTranscriptEvent): void;
-  onAssistantTranscript?(event: AssistantTranscriptEvent): void;
-  onResponseStarted?(event: ResponseStartedEvent): void;
-  onResponseCompleted?(event: ResponseCompletedEvent): void;
-  onInterrupted?(event: InterruptedEvent): void;
-  onError?(event: RealtimeErrorEvent): void;
-  onReady?(snapshot: RealtimeClassroomSnapshot): void;
-  onClosed?(event: ClosedEvent): void;
-  onReconfigured?(event: ReconfiguredEvent): void;
-}
-
-export interface StartOptions {
-  automatic?: boolean;
-  microphone?: boolean;
-  startIntent?: number;
-}
-export interface CloseOptions {
-  reason?: string;
-  nextState?: RealtimeClassroomState;
-}
-export interface SendTextOptions {
-  hiddenStudentPrompt?: boolean;
-  microphone?: boolean;
-  context?: unknown;
-  operationId?: unknown;
-}
-export interface ReconfigureOptions {
-  operationId?: unknown;
-  contextKey?: unknown;
-  resumeResponse?: boolean;
-  deferSend?: boolean;
-}
-export interface ReconfigureResult {
-  readonly operationId: string;
-  readonly context: Record<string, unknown>;
-}
-
-export interface RealtimeClassroom {
-  readonly version: 1;
-  readonly classroomId: string;
-  /** Resolves true once the relay is ready; false when refused, superseded or failed. */
-  start(options?: StartOptions): Promise<boolean>;
-  /** Hard stop; true when anything was running. */
-  close(options?: string | CloseOptions): Promise<boolean>;
-  /** Begins the spoken ending; false when one is already under way. */
-  finish(): boolean;
-  sendText(text: unknown, options?: SendTextOptions): Promise<boolean>;
-  toggleMicrophone(): Promise<boolean>;
-  interruptForSpeech(): Promise<boolean>;
-  reconfigure(context?: unknown, options?: ReconfigureOptions): ReconfigureResult;
-  interrupt(): boolean;
-  cancelPlayback(): void;
-  suppressNextResponse(): void;
-  withLifecycleSuspended<T>(action: () => T): T;
-  state(): RealtimeClassroomSnapshot;
-}
-
-export interface RealtimeAudioHelpers {
-  readonly inputSampleRate: number;
-  readonly outputSampleRate: number;
-  readonly downsample: typeof downsample;
-  readonly floatToPcm16: typeof floatToPcm16;
-  readonly base64ToPcm16: typeof base64ToPcm16;
-}
-
-export interface RealtimeClassroomCore {
-  readonly version: 1;
-  create(options: RealtimeClassroomOptions): RealtimeClassroom;
-  /** The snapshot of the classroom that holds the page's claim, or null. */
-  active(): RealtimeClassroomSnapshot | null;
-  readonly audio: RealtimeAudioHelpers;
-}
+export * from "./classroom-api";
+export type { LifecycleRegistry } from "./lifecycle";
 
 // ---------------------------------------------------------------------------------------------------------
 // Texts and timings
@@ -276,86 +101,6 @@ const HAN = /\p{Script=Han}/u;
 
 const HANDSHAKE_TIMEOUT_MS = 15000;
 const FINISH_TIMEOUT_MS = 12000;
-
-// ---------------------------------------------------------------------------------------------------------
-// Options
-
-interface Config {
-  classroomId: string;
-  lifecycleKey: string;
-  requestTicket: (request: StartRequest) => unknown;
-  buildContext: () => unknown;
-  recentMessages: () => unknown;
-  welcomeText: TextOption | undefined;
-  endText: TextOption | undefined;
-  canStart: ((request: StartRequest) => unknown) | null;
-  normalizeError: ((error: unknown, fallback: string) => unknown) | null;
-  getMediaSessionManager: () => LifecycleRegistry | null | undefined;
-  getApiBaseUrl: (() => unknown) | null;
-  getKeepAliveBridge: () => RealtimeKeepAliveBridge | null | undefined;
-  getKeepAliveSessionId: () => unknown;
-  preservePageHidden: boolean;
-  suppressPlaybackEcho: boolean;
-  playbackEchoTailMs: number;
-  callbacks: Partial<Record<CallbackName, unknown>>;
-}
-
-/** The adapter callbacks a classroom calls, each through `safeCallback`. */
-export const CALLBACK_NAMES = [
-  "onStateChange",
-  "onStudentTranscript",
-  "onAssistantTranscript",
-  "onResponseStarted",
-  "onResponseCompleted",
-  "onInterrupted",
-  "onError",
-  "onReady",
-  "onClosed",
-  "onReconfigured",
-] as const;
-export type CallbackName = (typeof CALLBACK_NAMES)[number];
-
-const isFunction = (value: unknown): value is (...args: never[]) => unknown => typeof value === "function";
-
-function requiredText(raw: Record<string, unknown>, name: string): string {
-  const value = typeof raw[name] === "string" ? (raw[name] as string).trim() : "";
-  if (!value) throw new TypeError(`Qwen realtime classroom requires ${name}.`);
-  return value;
-}
-
-function normalizeOptions(options: unknown): Config {
-  const raw: Record<string, unknown> = isRecord(options) ? options : {};
-  const classroomId = requiredText(raw, "classroomId");
-  const lifecycleKey = requiredText(raw, "lifecycleKey");
-  if (!isFunction(raw.requestTicket)) throw new TypeError("Qwen realtime classroom requires requestTicket to be a function.");
-  if (!isFunction(raw.buildContext)) throw new TypeError("Qwen realtime classroom requires buildContext to be a function.");
-  const callbacks: Config["callbacks"] = {};
-  for (const name of CALLBACK_NAMES) callbacks[name] = raw[name];
-  const fn = <T>(value: unknown, fallback: T) => (isFunction(value) ? (value as unknown as T) : fallback);
-  return Object.freeze({
-    classroomId,
-    lifecycleKey,
-    requestTicket: raw.requestTicket as Config["requestTicket"],
-    buildContext: raw.buildContext as Config["buildContext"],
-    recentMessages: fn<Config["recentMessages"]>(raw.recentMessages, () => []),
-    welcomeText: raw.welcomeText as TextOption | undefined,
-    endText: raw.endText as TextOption | undefined,
-    canStart: fn<Config["canStart"]>(raw.canStart, null),
-    normalizeError: fn<Config["normalizeError"]>(raw.normalizeError, null),
-    getMediaSessionManager: fn<Config["getMediaSessionManager"]>(raw.getMediaSessionManager, () => mediaSessionManager),
-    getApiBaseUrl: fn<Config["getApiBaseUrl"]>(raw.getApiBaseUrl, null),
-    getKeepAliveBridge: fn<Config["getKeepAliveBridge"]>(raw.getKeepAliveBridge, () => null),
-    getKeepAliveSessionId: fn<Config["getKeepAliveSessionId"]>(raw.getKeepAliveSessionId, () => ""),
-    preservePageHidden: raw.preservePageHidden !== false,
-    suppressPlaybackEcho: raw.suppressPlaybackEcho === true,
-    playbackEchoTailMs: normalizeEchoTailMs(raw.playbackEchoTailMs),
-    callbacks: Object.freeze(callbacks),
-  });
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === "object" || typeof value === "function") && value !== null && isFunction((value as PromiseLike<unknown>).then);
-}
 
 function pageOrigin(): string {
   const { href } = pageLocation();
@@ -538,15 +283,6 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
 
   /** "listening" or "paused", by the microphone. */
   const idleTurnState = (): RealtimeClassroomState => (microphoneEnabled ? "listening" : "paused");
-
-  function textOption(option: TextOption | undefined): string {
-    try {
-      const value = isFunction(option) ? option() : option;
-      return typeof value === "string" ? value.trim() : "";
-    } catch {
-      return "";
-    }
-  }
 
   function normalized(error: unknown, fallback = CONNECT_FALLBACK): string {
     if (!config.normalizeError) return fallback;
@@ -1383,7 +1119,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     if (typeof options === "string") reason = options;
     else if (isRecord(options)) {
       if (typeof options.reason === "string" && options.reason) reason = options.reason;
-      if (typeof options.nextState === "string" && STATES.has(options.nextState)) nextState = options.nextState as RealtimeClassroomState;
+      if (typeof options.nextState === "string" && CLASSROOM_STATES.has(options.nextState)) nextState = options.nextState as RealtimeClassroomState;
     }
     return Promise.resolve(stopResources({ hard: true, nextState, reason }));
   }

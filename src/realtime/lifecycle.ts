@@ -15,6 +15,12 @@ export function reconnectDelayMs(attemptsSoFar: number): number {
   return 1000 * 2 ** attemptsSoFar;
 }
 
+/** The part of the media registry a classroom uses. */
+export interface LifecycleRegistry {
+  registerCleanup?(name: unknown, cleanup: (reason: string) => void): unknown;
+  release?(name: unknown, resource?: unknown): unknown;
+}
+
 /** The reason the registry gives when the page is hidden or being left. */
 export const PAGE_HIDDEN_REASON = "page-hidden";
 
