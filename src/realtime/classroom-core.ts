@@ -16,7 +16,6 @@ import type { RealtimeKeepAliveBridge } from "../platform/bridge";
 import { SOCKET_CONNECTING, SOCKET_OPEN, webSocketFactory, type PageSocket } from "../platform/websocket";
 import {
   CLASSROOM_STATES,
-  type CallbackName,
   type CloseOptions,
   type RealtimeClassroom,
   type RealtimeClassroomCore,
@@ -30,6 +29,7 @@ import {
   type StartOptions,
 } from "./classroom-api";
 import { isFunction, isThenable, normalizeOptions, textOption, type Config } from "./classroom-options";
+import { ClassroomReporter } from "./classroom-report";
 import { RealtimeFailure, failureCode, failureText, isStaleFailure, staleFailure } from "./failure";
 import {
   CANCEL_MESSAGE,
@@ -83,7 +83,6 @@ export type { LifecycleRegistry } from "./lifecycle";
 // ---------------------------------------------------------------------------------------------------------
 // Texts and timings
 
-const CONNECT_FALLBACK = "实时课堂连接失败，请稍后重试。";
 const NO_TICKET_TEXT = "服务器没有返回实时课堂连接凭证。";
 // The provider's name stays off the pupil's screen, as in every other error the page shows.
 const HANDSHAKE_TIMEOUT_TEXT = "连接实时课堂超时。";
@@ -189,8 +188,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   let reconfigureGeneration = 0;
   let endGeneration = 0;
   // --- reported state
-  let state: RealtimeClassroomState = "idle";
-  let lastError = "";
+  const reporter = new ClassroomReporter(config, () => snapshot());
   // --- reconnection
   let reconnectAttempts = 0;
   let reconnectTimer: TimerHandle | null = null;
@@ -204,7 +202,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   const playback = new RealtimePlayback({
     echoGuard: config.suppressPlaybackEcho,
     echoTailMs: config.playbackEchoTailMs,
-    onActivityChange: () => reportState(),
+    onActivityChange: () => reporter.reportState(),
   });
   // --- turns
   let pendingReconfigure: PendingReconfigure | null = null;
@@ -248,7 +246,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   function snapshot(): RealtimeClassroomSnapshot {
     return Object.freeze({
       classroomId: config.classroomId,
-      state,
+      state: reporter.state,
       connected: socketOpen(),
       ready,
       microphoneEnabled,
@@ -258,48 +256,12 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       currentResponseId,
       playbackActive: playback.active,
       voiceBargeInPending,
-      lastError,
+      lastError: reporter.lastError,
     });
-  }
-
-  function safeCallback(name: CallbackName, payload: unknown): void {
-    const callback = config.callbacks[name];
-    if (!isFunction(callback)) return;
-    try {
-      (callback as (payload: unknown) => unknown)(payload);
-    } catch (error) {
-      console.error("Qwen realtime classroom adapter callback failed.", config.classroomId, name, error);
-    }
-  }
-
-  function reportState(): void {
-    safeCallback("onStateChange", snapshot());
-  }
-
-  function setState(next: RealtimeClassroomState): void {
-    state = next;
-    reportState();
   }
 
   /** "listening" or "paused", by the microphone. */
   const idleTurnState = (): RealtimeClassroomState => (microphoneEnabled ? "listening" : "paused");
-
-  function normalized(error: unknown, fallback = CONNECT_FALLBACK): string {
-    if (!config.normalizeError) return fallback;
-    try {
-      const text = config.normalizeError(error, fallback);
-      return typeof text === "string" && text.trim() ? text : fallback;
-    } catch {
-      return fallback;
-    }
-  }
-
-  function reportError(error: unknown, given: { message?: string; code?: string; recoverable?: boolean }): void {
-    const message = given.message || normalized(error);
-    lastError = message;
-    safeCallback("onError", Object.freeze({ message, code: given.code || failureCode(error) || "REALTIME_ERROR", recoverable: given.recoverable === true }));
-    reportState();
-  }
 
   /** A microphone failure's text as a child may read it: a platform's English message gives the fixed text. */
   function microphoneFailureText(error: unknown): string {
@@ -350,8 +312,8 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     desiredConnected = true;
     pendingEnd = false;
     voiceBargeInPending = false;
-    lastError = "";
-    setState(automatic ? "reconnecting" : "ticket");
+    reporter.lastError = "";
+    reporter.setState(automatic ? "reconnecting" : "ticket");
     registerLifecycle();
   }
 
@@ -384,7 +346,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       try {
         permission = config.canStart(Object.freeze({ automatic }));
       } catch (error) {
-        reportError(error, { message: normalized(error), code: failureCode(error) || "START_DENIED", recoverable: false });
+        reporter.reportError(error, { message: reporter.normalized(error), code: failureCode(error) || "START_DENIED", recoverable: false });
         return Promise.resolve(false);
       }
     }
@@ -409,7 +371,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         } catch (error) {
           if (!isCurrent(candidate)) throw staleFailure();
           if (attempt === candidate) attempt = null;
-          reportError(error, { message: normalized(error), code: failureCode(error) || "START_DENIED", recoverable: false });
+          reporter.reportError(error, { message: reporter.normalized(error), code: failureCode(error) || "START_DENIED", recoverable: false });
           return false;
         }
         if (!isCurrent(candidate)) throw staleFailure();
@@ -430,7 +392,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       const ticketText = typeof ticket?.ticket === "string" ? ticket.ticket.trim() : "";
       if (!ticketText || !websocketPath) throw new RealtimeFailure(NO_TICKET_TEXT);
 
-      setState("connecting");
+      reporter.setState("connecting");
       await openSocket(websocketPath, candidate);
       if (!isCurrent(candidate)) throw staleFailure();
       attempt = null;
@@ -448,14 +410,14 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       if (attempt === candidate) attempt = null;
       return false;
     }
-    const message = normalized(error);
+    const message = reporter.normalized(error);
     const ownCode = failureCode(error);
     if ((candidate.automatic || ownCode === "REALTIME_RECONNECT") && desiredConnected && !pendingEnd) {
-      reportError(error, { message, code: ownCode || "REALTIME_RECONNECT", recoverable: true });
+      reporter.reportError(error, { message, code: ownCode || "REALTIME_RECONNECT", recoverable: true });
       stopResources({ hard: false, nextState: "reconnecting", reason: "reconnecting" });
       scheduleReconnect();
     } else {
-      reportError(error, { message, code: ownCode || "REALTIME_CONNECT_FAILED", recoverable: false });
+      reporter.reportError(error, { message, code: ownCode || "REALTIME_CONNECT_FAILED", recoverable: false });
       stopResources({ hard: true, nextState: "error", reason: "connect-failed" });
     }
     if (attempt === candidate) attempt = null;
@@ -532,7 +494,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
 
       own.onopen = () => {
         if (!belongs() || staleAbort()) return;
-        setState("configuring");
+        reporter.setState("configuring");
         if (staleAbort()) return;
         const context = (() => {
           try {
@@ -571,7 +533,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
           const text = fieldText(message.message) || RELAY_HANDSHAKE_ERROR_TEXT;
           settle(new RealtimeFailure(text));
           closingSockets.add(own);
-          reportError(null, { message: text, code: fieldText(message.code) || "PROXY_ERROR", recoverable: false });
+          reporter.reportError(null, { message: text, code: fieldText(message.code) || "PROXY_ERROR", recoverable: false });
           closeQuietly(own);
           return;
         }
@@ -614,7 +576,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         }
         if (reconnectWanted && wasSettled && !leftToAttempt) scheduleReconnect();
         else if (!desiredConnected) releaseLifecycle();
-        reportState();
+        reporter.reportState();
       };
     });
   }
@@ -647,13 +609,13 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       await startMicrophone(ownConnection, intent);
     }
     check();
-    safeCallback("onReady", snapshot());
+    reporter.safeCallback("onReady", snapshot());
     check();
     startKeepAlive();
     check();
     const sent = sendPendingReconfigure();
     check();
-    setState(sent ? "configuring" : idleTurnState());
+    reporter.setState(sent ? "configuring" : idleTurnState());
     check();
     timers.clearTimeout(stabilityTimer);
     stabilityTimer = timers.setTimeout(() => {
@@ -684,8 +646,8 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         interrupt();
         studentDraft = "";
         studentItemId = fieldText(event.item_id);
-        setState("listening");
-        safeCallback("onStudentTranscript", Object.freeze({ phase: "started", itemId: studentItemId, text: "", inputMode: "voice" }));
+        reporter.setState("listening");
+        reporter.safeCallback("onStudentTranscript", Object.freeze({ phase: "started", itemId: studentItemId, text: "", inputMode: "voice" }));
         return;
       }
       case "conversation.item.input_audio_transcription.delta": {
@@ -694,22 +656,22 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         if (itemId) studentItemId = itemId;
         const text = studentDeltaText(event);
         if (text) studentDraft = text;
-        safeCallback("onStudentTranscript", Object.freeze({ phase: "delta", itemId: studentItemId, text: studentDraft, inputMode: "voice" }));
+        reporter.safeCallback("onStudentTranscript", Object.freeze({ phase: "delta", itemId: studentItemId, text: studentDraft, inputMode: "voice" }));
         return;
       }
       case "conversation.item.input_audio_transcription.failed": {
         studentDraft = "";
         studentItemId = "";
-        setState("listening");
-        safeCallback("onStudentTranscript", Object.freeze({ phase: "failed", itemId: "", text: "", inputMode: "voice" }));
+        reporter.setState("listening");
+        reporter.safeCallback("onStudentTranscript", Object.freeze({ phase: "failed", itemId: "", text: "", inputMode: "voice" }));
         return;
       }
       case "conversation.item.input_audio_transcription.completed": {
         const text = studentCompletedText(event, studentDraft);
         studentDraft = "";
         studentItemId = "";
-        safeCallback("onStudentTranscript", Object.freeze({ phase: "completed", itemId: fieldText(event.item_id), text, inputMode: "voice" }));
-        reportState();
+        reporter.safeCallback("onStudentTranscript", Object.freeze({ phase: "completed", itemId: fieldText(event.item_id), text, inputMode: "voice" }));
+        reporter.reportState();
         return;
       }
       case "response.created":
@@ -717,7 +679,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       case "response.audio.delta": {
         const id = responseIdForEvent(event, currentResponseId);
         if (suppressed.has(id)) return;
-        setState(answerState());
+        reporter.setState(answerState());
         void playback.queue(fieldText(event.delta), () => suppressed.has(id));
         return;
       }
@@ -726,7 +688,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         if (suppressed.has(id)) return;
         const delta = fieldText(event.delta);
         assistantDraft += delta;
-        safeCallback("onAssistantTranscript", Object.freeze({ phase: "delta", responseId: id, delta, text: assistantDraft }));
+        reporter.safeCallback("onAssistantTranscript", Object.freeze({ phase: "delta", responseId: id, delta, text: assistantDraft }));
         return;
       }
       case "response.audio_transcript.done": {
@@ -734,13 +696,13 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         if (suppressed.has(id)) return;
         const text = (fieldText(event.transcript) || assistantDraft).trim();
         if (text) assistantDraft = text;
-        safeCallback("onAssistantTranscript", Object.freeze({ phase: "completed", responseId: id, delta: "", text }));
+        reporter.safeCallback("onAssistantTranscript", Object.freeze({ phase: "completed", responseId: id, delta: "", text }));
         return;
       }
       case "response.done":
         return onResponseDone(event);
       case "error": {
-        reportError(null, { message: UPSTREAM_ERROR_TEXT, code: fieldText(event.code) || "UPSTREAM_ERROR", recoverable: false });
+        reporter.reportError(null, { message: UPSTREAM_ERROR_TEXT, code: fieldText(event.code) || "UPSTREAM_ERROR", recoverable: false });
         stopResources({ hard: true, nextState: "error", reason: "upstream-error" });
         return;
       }
@@ -755,22 +717,22 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     if (pendingReconfigure && operationId && operationId !== pendingReconfigure.operationId) return;
     if (pendingReconfigure && pendingReconfigure.contextKey && unit && unit !== pendingReconfigure.contextKey) return;
     pendingReconfigure = null;
-    safeCallback("onReconfigured", Object.freeze({ operationId, contextKey: unit }));
-    if (!pendingEnd && state === "configuring") setState(idleTurnState());
-    else reportState();
+    reporter.safeCallback("onReconfigured", Object.freeze({ operationId, contextKey: unit }));
+    if (!pendingEnd && reporter.state === "configuring") reporter.setState(idleTurnState());
+    else reporter.reportState();
   }
 
   function onRelayError(event: RelayEvent): void {
     const message = fieldText(event.message) || RELAY_ERROR_TEXT;
     const code = fieldText(event.code) || "PROXY_ERROR";
     if (code === "REALTIME_NOT_READY") {
-      reportError(null, { message, code, recoverable: true });
-      setState("configuring");
+      reporter.reportError(null, { message, code, recoverable: true });
+      reporter.setState("configuring");
     } else if (event.recoverable === true || code === "QWEN_INVALID_REQUEST") {
-      reportError(null, { message, code, recoverable: true });
-      setState(pendingReconfigure ? "configuring" : idleTurnState());
+      reporter.reportError(null, { message, code, recoverable: true });
+      reporter.setState(pendingReconfigure ? "configuring" : idleTurnState());
     } else {
-      reportError(null, { message, code, recoverable: false });
+      reporter.reportError(null, { message, code, recoverable: false });
       stopResources({ hard: true, nextState: "error", reason: "proxy-error" });
     }
   }
@@ -786,8 +748,8 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     }
     assistantDraft = "";
     if (pendingEnd && !isSuppressed && id && id !== endIgnoredResponseId && !endResponseId) endResponseId = id;
-    setState(answerState());
-    safeCallback("onResponseStarted", Object.freeze({ responseId: id, suppressed: isSuppressed, ending: ending() }));
+    reporter.setState(answerState());
+    reporter.safeCallback("onResponseStarted", Object.freeze({ responseId: id, suppressed: isSuppressed, ending: ending() }));
   }
 
   function onResponseDone(event: RelayEvent): void {
@@ -796,9 +758,9 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     const interrupted = isInterruptedStatus(status) || suppressed.has(id);
     if (interrupted) {
       playback.cancel();
-      safeCallback("onInterrupted", Object.freeze({ responseId: id }));
+      reporter.safeCallback("onInterrupted", Object.freeze({ responseId: id }));
     }
-    safeCallback("onResponseCompleted", Object.freeze({ responseId: id, status, interrupted, ending: ending() }));
+    reporter.safeCallback("onResponseCompleted", Object.freeze({ responseId: id, status, interrupted, ending: ending() }));
     if (pendingEnd && interrupted && id && id === endResponseId) endResponseId = "";
     if (!interrupted) suppressed.forget(id);
     if (id === currentResponseId) currentResponseId = "";
@@ -806,8 +768,8 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     if (status === "failed") {
       if (pendingEnd) stopResources({ hard: true, nextState: "idle", reason: "finish-failed" });
       else {
-        reportError(null, { message: RESPONSE_FAILED_TEXT, code: "RESPONSE_FAILED", recoverable: true });
-        setState("error");
+        reporter.reportError(null, { message: RESPONSE_FAILED_TEXT, code: "RESPONSE_FAILED", recoverable: true });
+        reporter.setState("error");
       }
       return;
     }
@@ -815,7 +777,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       if (!interrupted && id && id === endResponseId) stopResources({ hard: true, nextState: "idle", reason: "finished" });
       return;
     }
-    if (socket) setState(voiceBargeInPending ? "interrupting" : pendingReconfigure ? "configuring" : idleTurnState());
+    if (socket) reporter.setState(voiceBargeInPending ? "interrupting" : pendingReconfigure ? "configuring" : idleTurnState());
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -832,12 +794,12 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       const started = await start({ microphone: opts.microphone !== false });
       if (!started || !ready || !socketOpen()) return false;
     }
-    if (!hidden && (state === "speaking" || currentResponseId)) interrupt();
+    if (!hidden && (reporter.state === "speaking" || currentResponseId)) interrupt();
     if (!ready || !socketOpen()) return false;
     const context = opts.context !== undefined && opts.context !== null ? copyRecord(opts.context) : undefined;
     const operationId = opts.operationId !== undefined && opts.operationId !== null ? String(opts.operationId) : undefined;
     sendMessage(textMessage(trimmed, context, operationId));
-    setState(answerState());
+    reporter.setState(answerState());
     return true;
   }
 
@@ -872,8 +834,8 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       resumeResponse: opts.resumeResponse === true,
       deferSend: opts.deferSend === true,
     };
-    setState("configuring");
-    if (sendPendingReconfigure()) setState("configuring");
+    reporter.setState("configuring");
+    if (sendPendingReconfigure()) reporter.setState("configuring");
     return Object.freeze({ operationId, context: copyRecord(copy) });
   }
 
@@ -891,8 +853,8 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     }
     endResponseId = "";
     endIgnoredResponseId = currentResponseId;
-    if (!currentResponseId && state === "speaking") suppressNext = true;
-    setState("ending");
+    if (!currentResponseId && reporter.state === "speaking") suppressNext = true;
+    reporter.setState("ending");
     stopMicrophone();
     interrupt();
     const endText = textOption(config.endText);
@@ -945,16 +907,16 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     }
     capture = live;
     microphoneEnabled = true;
-    reportState();
+    reporter.reportState();
     return true;
   }
 
   function onMicrophoneBlock(samples: Float32Array, rate: number, current: () => boolean): void {
-    if (!current() || !microphoneEnabled || state === "configuring" || pendingReconfigure || pendingEnd) return;
+    if (!current() || !microphoneEnabled || reporter.state === "configuring" || pendingReconfigure || pendingEnd) return;
     if (playback.guardActive()) return;
     if (voiceBargeInPending) {
       voiceBargeInPending = false;
-      setState("listening");
+      reporter.setState("listening");
     }
     const pcm = floatToPcm16(downsample(samples, rate, INPUT_SAMPLE_RATE));
     if (pcm.length === 0 || !socket) return;
@@ -977,22 +939,22 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         // Taking the graph apart goes on whatever one part says.
       }
     }
-    reportState();
+    reporter.reportState();
   }
 
   function interrupt(): boolean {
     const id = currentResponseId;
-    if (!id && state === "speaking") suppressNext = true;
+    if (!id && reporter.state === "speaking") suppressNext = true;
     if (id) suppressed.remember(id);
     assistantDraft = "";
     playback.cancel();
-    safeCallback("onInterrupted", Object.freeze({ responseId: id }));
-    reportState();
+    reporter.safeCallback("onInterrupted", Object.freeze({ responseId: id }));
+    reporter.reportState();
     return id !== "";
   }
 
   async function interruptForSpeech(): Promise<boolean> {
-    const answerActive = currentResponseId !== "" || state === "speaking";
+    const answerActive = currentResponseId !== "" || reporter.state === "speaking";
     const possible = ready && !pendingEnd && socketOpen() && (answerActive || playback.active);
     if (!possible || voiceBargeInPending) return false;
     voiceBargeInPending = true;
@@ -1002,12 +964,12 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         sendMessage(CANCEL_MESSAGE);
       } catch (error) {
         voiceBargeInPending = false;
-        reportError(error, { message: BARGE_IN_CANCEL_FAILED_TEXT, code: "VOICE_BARGE_IN_CANCEL_FAILED", recoverable: true });
-        setState("error");
+        reporter.reportError(error, { message: BARGE_IN_CANCEL_FAILED_TEXT, code: "VOICE_BARGE_IN_CANCEL_FAILED", recoverable: true });
+        reporter.setState("error");
         return false;
       }
     }
-    setState("interrupting");
+    reporter.setState("interrupting");
     if (!microphoneEnabled) {
       microphoneWanted = true;
       try {
@@ -1015,14 +977,14 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       } catch (error) {
         if (isStaleFailure(error) || !desiredConnected || !holdsClaim()) return false;
         voiceBargeInPending = false;
-        reportError(error, { message: microphoneFailureText(error), code: failureCode(error) || "REALTIME_ERROR", recoverable: true });
-        setState("error");
+        reporter.reportError(error, { message: microphoneFailureText(error), code: failureCode(error) || "REALTIME_ERROR", recoverable: true });
+        reporter.setState("error");
         return false;
       }
     }
     if (!playback.guardActive()) {
       voiceBargeInPending = false;
-      setState(idleTurnState());
+      reporter.setState(idleTurnState());
     }
     return true;
   }
@@ -1042,7 +1004,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     if (microphoneEnabled) {
       microphoneWanted = false;
       stopMicrophone();
-      setState("paused");
+      reporter.setState("paused");
       return false;
     }
     microphoneWanted = true;
@@ -1053,12 +1015,12 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         return false;
       }
       if (started) startKeepAlive();
-      setState(started ? "listening" : "paused");
+      reporter.setState(started ? "listening" : "paused");
       return started;
     } catch (error) {
       if (isStaleFailure(error) || !current()) return false;
-      reportError(error, { message: microphoneFailureText(error), code: failureCode(error) || "REALTIME_ERROR", recoverable: true });
-      setState("error");
+      reporter.reportError(error, { message: microphoneFailureText(error), code: failureCode(error) || "REALTIME_ERROR", recoverable: true });
+      reporter.setState("error");
       throw error;
     }
   }
@@ -1102,14 +1064,14 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       releaseLifecycle();
       if (holdsClaim()) core.activeClassroom = null;
     }
-    state = nextState;
+    reporter.state = nextState;
     assistantDraft = studentDraft = studentItemId = "";
     clearTurns();
     endResponseId = endIgnoredResponseId = "";
     pendingEnd = false;
     if (hard) skipWelcomeOnConnect = false;
-    reportState();
-    if (hard && (running || wasFinishing)) safeCallback("onClosed", Object.freeze({ reason, ended: wasFinishing, state }));
+    reporter.reportState();
+    if (hard && (running || wasFinishing)) reporter.safeCallback("onClosed", Object.freeze({ reason, ended: wasFinishing, state: reporter.state }));
     return running;
   }
 
@@ -1132,19 +1094,19 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     reconnectTimer = null;
     if (!desiredConnected || pendingEnd) return;
     if (platformOffline()) {
-      setState("reconnecting");
+      reporter.setState("reconnecting");
       return;
     }
     if (reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
       // The wish to be connected goes with the hard stop, which then still counts the lesson as running.
-      reportError(null, { message: RECONNECT_EXHAUSTED_TEXT, code: "RECONNECT_EXHAUSTED", recoverable: false });
+      reporter.reportError(null, { message: RECONNECT_EXHAUSTED_TEXT, code: "RECONNECT_EXHAUSTED", recoverable: false });
       stopResources({ hard: true, nextState: "error", reason: "reconnect-exhausted" });
       return;
     }
     const delay = reconnectDelayMs(reconnectAttempts);
     reconnectAttempts += 1;
     skipWelcomeOnConnect = true;
-    setState("reconnecting");
+    reporter.setState("reconnecting");
     const intent = startIntent;
     reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = null;
@@ -1227,7 +1189,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   }
 
   function startKeepAlive(): void {
-    if (keepAlive.start()) reportState();
+    if (keepAlive.start()) reporter.reportState();
   }
 
   function onOnline(): void {
@@ -1239,7 +1201,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     capture?.resume();
     playback.resume();
     if (!socket && !attempt && !reconnectTimer) scheduleReconnect();
-    reportState();
+    reporter.reportState();
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -1258,7 +1220,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     cancelPlayback: () => playback.cancel(),
     suppressNextResponse() {
       suppressNext = true;
-      reportState();
+      reporter.reportState();
     },
     withLifecycleSuspended,
     state: snapshot,
