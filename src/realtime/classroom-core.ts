@@ -30,24 +30,33 @@ import {
 } from "./classroom-api";
 import { isFunction, isThenable, normalizeOptions, textOption, type Config } from "./classroom-options";
 import { ClassroomReporter } from "./classroom-report";
+import {
+  NO_TURNS,
+  answerState,
+  beginFinishTurns,
+  droppedTurns,
+  handleRelayEvent,
+  interruptTurns,
+  isSuppressed,
+  turnInFlight,
+  type PendingReconfigure,
+  type TurnEffect,
+  type TurnState,
+  type TurnStep,
+  type TurnView,
+} from "./classroom-turns";
 import { RealtimeFailure, failureCode, failureText, isStaleFailure, staleFailure } from "./failure";
 import {
   CANCEL_MESSAGE,
   FINISH_MESSAGE,
   RELAY_FINISH_CLOSE,
-  SuppressedResponses,
   configureMessage,
   copyList,
   copyRecord,
   fieldText,
-  isInterruptedStatus,
   isRecord,
   parseRelayFrame,
   reconfigureMessage,
-  responseIdForEvent,
-  responseStatus,
-  studentCompletedText,
-  studentDeltaText,
   textMessage,
   websocketUrl,
   type ClientMessage,
@@ -89,10 +98,7 @@ const HANDSHAKE_TIMEOUT_TEXT = "连接实时课堂超时。";
 const SOCKET_ERROR_TEXT = "实时课堂网络连接失败。";
 const CLOSED_BEFORE_READY_TEXT = "实时课堂连接在准备完成前已断开。";
 const RELAY_HANDSHAKE_ERROR_TEXT = "实时课堂连接失败。";
-const RELAY_ERROR_TEXT = "实时课堂出现错误。 ";
 const RECONNECTING_TEXT = "Realtime classroom is reconnecting.";
-const UPSTREAM_ERROR_TEXT = "实时课堂暂时无法继续，请重新连接。";
-const RESPONSE_FAILED_TEXT = "老师刚才没有回答成功，请再试一次。";
 const RECONNECT_EXHAUSTED_TEXT = "实时课堂连接已断开，请点击重新连接。";
 const BARGE_IN_CANCEL_FAILED_TEXT = "暂时无法打断老师，请重新连接后再试。";
 const MICROPHONE_FAILED_TEXT = "麦克风暂时无法使用。";
@@ -131,14 +137,6 @@ interface Attempt {
   readonly id: number;
   generation: number;
   promise: Promise<boolean> | null;
-}
-
-interface PendingReconfigure {
-  operationId: string;
-  context: Record<string, unknown>;
-  contextKey: string;
-  resumeResponse: boolean;
-  deferSend: boolean;
 }
 
 interface StopOptions {
@@ -204,18 +202,10 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     echoTailMs: config.playbackEchoTailMs,
     onActivityChange: () => reporter.reportState(),
   });
-  // --- turns
-  let pendingReconfigure: PendingReconfigure | null = null;
-  let currentResponseId = "";
-  const suppressed = new SuppressedResponses();
-  let suppressNext = false;
-  let assistantDraft = "";
-  let studentDraft = "";
-  let studentItemId = "";
+  // --- turns (the summary of a finish among them)
+  let turns: TurnState = NO_TURNS;
   // --- finishing
   let endTimer: TimerHandle | null = null;
-  let endResponseId = "";
-  let endIgnoredResponseId = "";
   // --- lifecycle
   let lifecycleCleanup: ((reason: string) => void) | null = null;
   let lifecycleRearmTimer: TimerHandle | null = null;
@@ -251,9 +241,9 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       ready,
       microphoneEnabled,
       pendingEnd,
-      pendingReconfigure: pendingReconfigure !== null,
+      pendingReconfigure: turns.pendingReconfigure !== null,
       backgroundKeepAlive: keepAlive.active,
-      currentResponseId,
+      currentResponseId: turns.currentResponseId,
       playbackActive: playback.active,
       voiceBargeInPending,
       lastError: reporter.lastError,
@@ -566,10 +556,11 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         ready = false;
         timers.clearTimeout(stabilityTimer);
         stabilityTimer = null;
-        if (currentResponseId || assistantDraft) interrupt();
+        if (turnInFlight(turns)) interrupt();
         stopMicrophone();
         playback.cancel();
-        clearTurns();
+        voiceBargeInPending = false;
+        turns = droppedTurns(turns);
         if (pendingEnd) {
           stopResources({ hard: true, nextState: "idle", reason: "finish-disconnected" });
           return;
@@ -579,14 +570,6 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         reporter.reportState();
       };
     });
-  }
-
-  function clearTurns(): void {
-    currentResponseId = "";
-    suppressed.clear();
-    suppressNext = false;
-    voiceBargeInPending = false;
-    pendingReconfigure = null;
   }
 
   async function becomeReady(
@@ -633,151 +616,41 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   // ------------------------------------------------------------------------------------------------------
   // Relay events
 
-  const ending = () => pendingEnd;
-  const answerState = (): RealtimeClassroomState => (pendingEnd ? "ending" : pendingReconfigure ? "configuring" : "speaking");
+  function turnView(): TurnView {
+    return { state: reporter.state, ending: pendingEnd, microphoneEnabled, bargeInPending: voiceBargeInPending, hasSocket: socket !== null };
+  }
+
+  function applyTurnStep(step: TurnStep): void {
+    for (const effect of step.before) runTurnEffect(effect);
+    turns = step.turns;
+    for (const effect of step.effects) runTurnEffect(effect);
+  }
+
+  function runTurnEffect(effect: TurnEffect): void {
+    switch (effect.kind) {
+      case "state":
+        return reporter.setState(effect.state);
+      case "report":
+        return reporter.reportState();
+      case "callback":
+        return reporter.safeCallback(effect.name, effect.payload);
+      case "stopPlayback":
+        return playback.cancel();
+      case "play": {
+        const id = effect.responseId;
+        void playback.queue(effect.audio, () => isSuppressed(turns, id));
+        return;
+      }
+      case "error":
+        return reporter.reportError(null, effect);
+      case "stop":
+        stopResources({ hard: true, nextState: effect.state, reason: effect.reason });
+        return;
+    }
+  }
 
   function handleRealtimeEvent(event: RelayEvent): void {
-    switch (event.type) {
-      case "proxy.reconfigured":
-        return onReconfigured(event);
-      case "proxy.error":
-        return onRelayError(event);
-      case "input_audio_buffer.speech_started": {
-        interrupt();
-        studentDraft = "";
-        studentItemId = fieldText(event.item_id);
-        reporter.setState("listening");
-        reporter.safeCallback("onStudentTranscript", Object.freeze({ phase: "started", itemId: studentItemId, text: "", inputMode: "voice" }));
-        return;
-      }
-      case "conversation.item.input_audio_transcription.delta": {
-        const itemId = fieldText(event.item_id);
-        if (itemId && studentItemId && itemId !== studentItemId) studentDraft = "";
-        if (itemId) studentItemId = itemId;
-        const text = studentDeltaText(event);
-        if (text) studentDraft = text;
-        reporter.safeCallback("onStudentTranscript", Object.freeze({ phase: "delta", itemId: studentItemId, text: studentDraft, inputMode: "voice" }));
-        return;
-      }
-      case "conversation.item.input_audio_transcription.failed": {
-        studentDraft = "";
-        studentItemId = "";
-        reporter.setState("listening");
-        reporter.safeCallback("onStudentTranscript", Object.freeze({ phase: "failed", itemId: "", text: "", inputMode: "voice" }));
-        return;
-      }
-      case "conversation.item.input_audio_transcription.completed": {
-        const text = studentCompletedText(event, studentDraft);
-        studentDraft = "";
-        studentItemId = "";
-        reporter.safeCallback("onStudentTranscript", Object.freeze({ phase: "completed", itemId: fieldText(event.item_id), text, inputMode: "voice" }));
-        reporter.reportState();
-        return;
-      }
-      case "response.created":
-        return onResponseCreated(event);
-      case "response.audio.delta": {
-        const id = responseIdForEvent(event, currentResponseId);
-        if (suppressed.has(id)) return;
-        reporter.setState(answerState());
-        void playback.queue(fieldText(event.delta), () => suppressed.has(id));
-        return;
-      }
-      case "response.audio_transcript.delta": {
-        const id = responseIdForEvent(event, currentResponseId);
-        if (suppressed.has(id)) return;
-        const delta = fieldText(event.delta);
-        assistantDraft += delta;
-        reporter.safeCallback("onAssistantTranscript", Object.freeze({ phase: "delta", responseId: id, delta, text: assistantDraft }));
-        return;
-      }
-      case "response.audio_transcript.done": {
-        const id = responseIdForEvent(event, currentResponseId);
-        if (suppressed.has(id)) return;
-        const text = (fieldText(event.transcript) || assistantDraft).trim();
-        if (text) assistantDraft = text;
-        reporter.safeCallback("onAssistantTranscript", Object.freeze({ phase: "completed", responseId: id, delta: "", text }));
-        return;
-      }
-      case "response.done":
-        return onResponseDone(event);
-      case "error": {
-        reporter.reportError(null, { message: UPSTREAM_ERROR_TEXT, code: fieldText(event.code) || "UPSTREAM_ERROR", recoverable: false });
-        stopResources({ hard: true, nextState: "error", reason: "upstream-error" });
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  function onReconfigured(event: RelayEvent): void {
-    const operationId = fieldText(event.operationId);
-    const unit = fieldText(event.unit);
-    if (pendingReconfigure && operationId && operationId !== pendingReconfigure.operationId) return;
-    if (pendingReconfigure && pendingReconfigure.contextKey && unit && unit !== pendingReconfigure.contextKey) return;
-    pendingReconfigure = null;
-    reporter.safeCallback("onReconfigured", Object.freeze({ operationId, contextKey: unit }));
-    if (!pendingEnd && reporter.state === "configuring") reporter.setState(idleTurnState());
-    else reporter.reportState();
-  }
-
-  function onRelayError(event: RelayEvent): void {
-    const message = fieldText(event.message) || RELAY_ERROR_TEXT;
-    const code = fieldText(event.code) || "PROXY_ERROR";
-    if (code === "REALTIME_NOT_READY") {
-      reporter.reportError(null, { message, code, recoverable: true });
-      reporter.setState("configuring");
-    } else if (event.recoverable === true || code === "QWEN_INVALID_REQUEST") {
-      reporter.reportError(null, { message, code, recoverable: true });
-      reporter.setState(pendingReconfigure ? "configuring" : idleTurnState());
-    } else {
-      reporter.reportError(null, { message, code, recoverable: false });
-      stopResources({ hard: true, nextState: "error", reason: "proxy-error" });
-    }
-  }
-
-  function onResponseCreated(event: RelayEvent): void {
-    const id = responseIdForEvent(event);
-    currentResponseId = id;
-    const isSuppressed = suppressNext;
-    suppressNext = false;
-    if (id) {
-      if (isSuppressed) suppressed.remember(id);
-      else suppressed.forget(id);
-    }
-    assistantDraft = "";
-    if (pendingEnd && !isSuppressed && id && id !== endIgnoredResponseId && !endResponseId) endResponseId = id;
-    reporter.setState(answerState());
-    reporter.safeCallback("onResponseStarted", Object.freeze({ responseId: id, suppressed: isSuppressed, ending: ending() }));
-  }
-
-  function onResponseDone(event: RelayEvent): void {
-    const id = responseIdForEvent(event, currentResponseId);
-    const status = responseStatus(event);
-    const interrupted = isInterruptedStatus(status) || suppressed.has(id);
-    if (interrupted) {
-      playback.cancel();
-      reporter.safeCallback("onInterrupted", Object.freeze({ responseId: id }));
-    }
-    reporter.safeCallback("onResponseCompleted", Object.freeze({ responseId: id, status, interrupted, ending: ending() }));
-    if (pendingEnd && interrupted && id && id === endResponseId) endResponseId = "";
-    if (!interrupted) suppressed.forget(id);
-    if (id === currentResponseId) currentResponseId = "";
-    assistantDraft = "";
-    if (status === "failed") {
-      if (pendingEnd) stopResources({ hard: true, nextState: "idle", reason: "finish-failed" });
-      else {
-        reporter.reportError(null, { message: RESPONSE_FAILED_TEXT, code: "RESPONSE_FAILED", recoverable: true });
-        reporter.setState("error");
-      }
-      return;
-    }
-    if (pendingEnd) {
-      if (!interrupted && id && id === endResponseId) stopResources({ hard: true, nextState: "idle", reason: "finished" });
-      return;
-    }
-    if (socket) reporter.setState(voiceBargeInPending ? "interrupting" : pendingReconfigure ? "configuring" : idleTurnState());
+    applyTurnStep(handleRelayEvent(turns, event, turnView()));
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -794,17 +667,17 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       const started = await start({ microphone: opts.microphone !== false });
       if (!started || !ready || !socketOpen()) return false;
     }
-    if (!hidden && (reporter.state === "speaking" || currentResponseId)) interrupt();
+    if (!hidden && (reporter.state === "speaking" || turns.currentResponseId)) interrupt();
     if (!ready || !socketOpen()) return false;
     const context = opts.context !== undefined && opts.context !== null ? copyRecord(opts.context) : undefined;
     const operationId = opts.operationId !== undefined && opts.operationId !== null ? String(opts.operationId) : undefined;
     sendMessage(textMessage(trimmed, context, operationId));
-    reporter.setState(answerState());
+    reporter.setState(answerState(turns, pendingEnd));
     return true;
   }
 
   function sendPendingReconfigure(): boolean {
-    const pending = pendingReconfigure;
+    const pending = turns.pendingReconfigure;
     if (!pending || pending.deferSend || !ready || !socketOpen()) return false;
     try {
       sendMessage(reconfigureMessage(pending.context, pending.resumeResponse, pending.operationId));
@@ -827,13 +700,14 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     const copy = copyRecord(source);
     const given = opts.operationId === undefined || opts.operationId === null ? "" : String(opts.operationId);
     const operationId = given || `${config.classroomId}-reconfigure-${(reconfigureGeneration += 1)}`;
-    pendingReconfigure = {
+    const pending: PendingReconfigure = {
       operationId,
       context: copy,
       contextKey: opts.contextKey === undefined || opts.contextKey === null ? "" : String(opts.contextKey),
       resumeResponse: opts.resumeResponse === true,
       deferSend: opts.deferSend === true,
     };
+    turns = { ...turns, pendingReconfigure: pending };
     reporter.setState("configuring");
     if (sendPendingReconfigure()) reporter.setState("configuring");
     return Object.freeze({ operationId, context: copyRecord(copy) });
@@ -851,9 +725,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       stopResources({ hard: true, nextState: "idle", reason: "finished-without-connection" });
       return true;
     }
-    endResponseId = "";
-    endIgnoredResponseId = currentResponseId;
-    if (!currentResponseId && reporter.state === "speaking") suppressNext = true;
+    turns = beginFinishTurns(turns, reporter.state);
     reporter.setState("ending");
     stopMicrophone();
     interrupt();
@@ -912,7 +784,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   }
 
   function onMicrophoneBlock(samples: Float32Array, rate: number, current: () => boolean): void {
-    if (!current() || !microphoneEnabled || reporter.state === "configuring" || pendingReconfigure || pendingEnd) return;
+    if (!current() || !microphoneEnabled || reporter.state === "configuring" || turns.pendingReconfigure || pendingEnd) return;
     if (playback.guardActive()) return;
     if (voiceBargeInPending) {
       voiceBargeInPending = false;
@@ -943,18 +815,13 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   }
 
   function interrupt(): boolean {
-    const id = currentResponseId;
-    if (!id && reporter.state === "speaking") suppressNext = true;
-    if (id) suppressed.remember(id);
-    assistantDraft = "";
-    playback.cancel();
-    reporter.safeCallback("onInterrupted", Object.freeze({ responseId: id }));
-    reporter.reportState();
-    return id !== "";
+    const cut = interruptTurns(turns, reporter.state);
+    applyTurnStep(cut.step);
+    return cut.responseId !== "";
   }
 
   async function interruptForSpeech(): Promise<boolean> {
-    const answerActive = currentResponseId !== "" || reporter.state === "speaking";
+    const answerActive = turns.currentResponseId !== "" || reporter.state === "speaking";
     const possible = ready && !pendingEnd && socketOpen() && (answerActive || playback.active);
     if (!possible || voiceBargeInPending) return false;
     voiceBargeInPending = true;
@@ -1040,7 +907,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     attempt = null;
     for (const timer of [reconnectTimer, endTimer, stabilityTimer]) timers.clearTimeout(timer);
     reconnectTimer = endTimer = stabilityTimer = null;
-    if (currentResponseId || assistantDraft) interrupt();
+    if (turnInFlight(turns)) interrupt();
     stopMicrophone();
     playback.cancel();
     playback.close();
@@ -1065,9 +932,8 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       if (holdsClaim()) core.activeClassroom = null;
     }
     reporter.state = nextState;
-    assistantDraft = studentDraft = studentItemId = "";
-    clearTurns();
-    endResponseId = endIgnoredResponseId = "";
+    turns = NO_TURNS;
+    voiceBargeInPending = false;
     pendingEnd = false;
     if (hard) skipWelcomeOnConnect = false;
     reporter.reportState();
@@ -1219,7 +1085,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     interrupt,
     cancelPlayback: () => playback.cancel(),
     suppressNextResponse() {
-      suppressNext = true;
+      turns = { ...turns, suppressNext: true };
       reporter.reportState();
     },
     withLifecycleSuspended,
