@@ -12,7 +12,6 @@ import { REMOTE_API_BASE } from "../shell/config";
 import { timers, type TimerHandle } from "../platform/clock";
 import { pageLocation } from "../platform/location";
 import { pageHidden, platformOffline } from "../platform/page-state";
-import type { RealtimeKeepAliveBridge } from "../platform/bridge";
 import { SOCKET_CONNECTING, SOCKET_OPEN, webSocketFactory, type PageSocket } from "../platform/websocket";
 import {
   CLASSROOM_STATES,
@@ -28,7 +27,7 @@ import {
   type SendTextOptions,
   type StartOptions,
 } from "./classroom-api";
-import { isFunction, isThenable, normalizeOptions, textOption, type Config } from "./classroom-options";
+import { isThenable, normalizeOptions, probe, textOption, type Config } from "./classroom-options";
 import { ClassroomReporter } from "./classroom-report";
 import {
   NO_TURNS,
@@ -76,12 +75,9 @@ import {
   type LiveCapture,
 } from "./realtime-audio";
 import {
-  KeepAlive,
-  type LifecycleRegistry,
+  LessonLifecycle,
   MAX_RECONNECT_ATTEMPTS,
-  PAGE_HIDDEN_REASON,
   RECONNECT_STABLE_MS,
-  offersKeepAlive,
   reconnectDelayMs,
   subscribePageEvents,
 } from "./lifecycle";
@@ -207,25 +203,19 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   // --- finishing
   let endTimer: TimerHandle | null = null;
   // --- lifecycle
-  let lifecycleCleanup: ((reason: string) => void) | null = null;
-  let lifecycleRearmTimer: TimerHandle | null = null;
-  const keepAlive = new KeepAlive(
-    () => {
-      try {
-        return config.getKeepAliveBridge() ?? null;
-      } catch {
-        return null;
-      }
-    },
-    () => {
-      try {
+  const lifecycle = new LessonLifecycle({
+    key: config.lifecycleKey,
+    preservePageHidden: config.preservePageHidden,
+    registry: () => probe(() => config.getMediaSessionManager() ?? null, null),
+    bridge: () => probe(() => config.getKeepAliveBridge() ?? null, null),
+    sessionId: () =>
+      probe(() => {
         const id = config.getKeepAliveSessionId();
         return id === null || id === undefined ? "" : String(id);
-      } catch {
-        return "";
-      }
-    },
-  );
+      }, ""),
+    lessonGoesOn: () => desiredConnected && !pendingEnd,
+    stop: (reason) => stopResources({ hard: true, nextState: "idle", reason }),
+  });
 
   // ------------------------------------------------------------------------------------------------------
   // Reporting
@@ -242,7 +232,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       microphoneEnabled,
       pendingEnd,
       pendingReconfigure: turns.pendingReconfigure !== null,
-      backgroundKeepAlive: keepAlive.active,
+      backgroundKeepAlive: lifecycle.keepAliveActive,
       currentResponseId: turns.currentResponseId,
       playbackActive: playback.active,
       voiceBargeInPending,
@@ -304,7 +294,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     voiceBargeInPending = false;
     reporter.lastError = "";
     reporter.setState(automatic ? "reconnecting" : "ticket");
-    registerLifecycle();
+    lifecycle.register();
   }
 
   function start(options?: StartOptions): Promise<boolean> {
@@ -566,7 +556,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
           return;
         }
         if (reconnectWanted && wasSettled && !leftToAttempt) scheduleReconnect();
-        else if (!desiredConnected) releaseLifecycle();
+        else if (!desiredConnected) lifecycle.release();
         reporter.reportState();
       };
     });
@@ -900,7 +890,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     const nextState = options.nextState ?? "idle";
     const reason = options.reason ?? "closed";
     const wasFinishing = pendingEnd;
-    const running = socket !== null || attempt !== null || capture !== null || playback.hasContext || desiredConnected || keepAlive.active;
+    const running = socket !== null || attempt !== null || capture !== null || playback.hasContext || desiredConnected || lifecycle.keepAliveActive;
     if (hard) desiredConnected = false;
     attemptGeneration += 1;
     startAttemptId += 1;
@@ -927,8 +917,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     ready = false;
     if (hard) {
       startIntent = 0;
-      keepAlive.stop();
-      releaseLifecycle();
+      lifecycle.dispose();
       if (holdsClaim()) core.activeClassroom = null;
     }
     reporter.state = nextState;
@@ -980,82 +969,12 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     }, delay);
   }
 
-  function registry(): LifecycleRegistry | null {
-    try {
-      return config.getMediaSessionManager() ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  function shouldPreserveLifecycle(reason: string): boolean {
-    let bridge: RealtimeKeepAliveBridge | null = null;
-    try {
-      bridge = config.getKeepAliveBridge() ?? null;
-    } catch {
-      bridge = null;
-    }
-    return config.preservePageHidden && reason === PAGE_HIDDEN_REASON && offersKeepAlive(bridge) && desiredConnected && !pendingEnd;
-  }
-
-  function registerLifecycle(): void {
-    if (lifecycleCleanup) return;
-    const target = registry();
-    if (!target || !isFunction(target.registerCleanup)) return;
-    const cleanup = (reason: string) => onLifecycleStop(cleanup, reason);
-    try {
-      target.registerCleanup(config.lifecycleKey, cleanup);
-      lifecycleCleanup = cleanup;
-    } catch {
-      // The lesson goes on without a registry entry; its own operations still stop it.
-    }
-  }
-
-  function onLifecycleStop(cleanup: (reason: string) => void, reason: unknown): void {
-    const why = typeof reason === "string" && reason ? reason : "lifecycle-stop";
-    if (shouldPreserveLifecycle(why)) {
-      // The registry dropped the entry before calling it: the lesson survives, so it registers again.
-      timers.clearTimeout(lifecycleRearmTimer);
-      lifecycleRearmTimer = timers.setTimeout(() => {
-        lifecycleRearmTimer = null;
-        if (lifecycleCleanup !== cleanup || !desiredConnected || pendingEnd) return;
-        try {
-          registry()?.registerCleanup?.(config.lifecycleKey, cleanup);
-        } catch {
-          // Without an entry the lesson still ends by its own operations.
-        }
-      }, 0);
-      return;
-    }
-    stopResources({ hard: true, nextState: "idle", reason: why });
-  }
-
-  function releaseLifecycle(): void {
-    timers.clearTimeout(lifecycleRearmTimer);
-    lifecycleRearmTimer = null;
-    const cleanup = lifecycleCleanup;
-    if (!cleanup) return;
-    lifecycleCleanup = null;
-    try {
-      registry()?.release?.(config.lifecycleKey, cleanup);
-    } catch {
-      // An entry the registry cannot let go of is dropped at its next stop.
-    }
-  }
-
   function withLifecycleSuspended<T>(action: () => T): T {
-    if (!isFunction(action)) throw new TypeError("withLifecycleSuspended requires a function.");
-    const hadCleanup = lifecycleCleanup !== null;
-    if (hadCleanup) releaseLifecycle();
-    try {
-      return action();
-    } finally {
-      if (hadCleanup && (desiredConnected || socket !== null || attempt !== null)) registerLifecycle();
-    }
+    return lifecycle.suspended(action, () => desiredConnected || socket !== null || attempt !== null);
   }
 
   function startKeepAlive(): void {
-    if (keepAlive.start()) reporter.reportState();
+    if (lifecycle.startKeepAlive()) reporter.reportState();
   }
 
   function onOnline(): void {

@@ -81,3 +81,12 @@ export function textOption(option: TextOption | undefined): string {
     return "";
   }
 }
+
+/** An adapter's answer; an exception counts as giving none. */
+export function probe<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
