@@ -28,6 +28,7 @@ import {
   type StartOptions,
 } from "./classroom-api";
 import { isThenable, normalizeOptions, probe, textOption, type Config } from "./classroom-options";
+import { ClassroomAudio } from "./classroom-audio";
 import { ClassroomReporter } from "./classroom-report";
 import {
   NO_TURNS,
@@ -44,7 +45,7 @@ import {
   type TurnStep,
   type TurnView,
 } from "./classroom-turns";
-import { RealtimeFailure, failureCode, failureText, isStaleFailure, staleFailure } from "./failure";
+import { RealtimeFailure, failureCode, isStaleFailure, staleFailure } from "./failure";
 import {
   CANCEL_MESSAGE,
   FINISH_MESSAGE,
@@ -63,16 +64,10 @@ import {
 } from "./relay-protocol";
 import {
   INPUT_SAMPLE_RATE,
-  NO_MICROPHONE_TEXT,
   OUTPUT_SAMPLE_RATE,
-  RealtimePlayback,
   base64ToPcm16,
   downsample,
   floatToPcm16,
-  microphoneOffered,
-  openRealtimeCapture,
-  pcm16Bytes,
-  type LiveCapture,
 } from "./realtime-audio";
 import {
   LessonLifecycle,
@@ -96,9 +91,6 @@ const CLOSED_BEFORE_READY_TEXT = "实时课堂连接在准备完成前已断开�
 const RELAY_HANDSHAKE_ERROR_TEXT = "实时课堂连接失败。";
 const RECONNECTING_TEXT = "Realtime classroom is reconnecting.";
 const RECONNECT_EXHAUSTED_TEXT = "实时课堂连接已断开，请点击重新连接。";
-const BARGE_IN_CANCEL_FAILED_TEXT = "暂时无法打断老师，请重新连接后再试。";
-const MICROPHONE_FAILED_TEXT = "麦克风暂时无法使用。";
-const HAN = /\p{Script=Han}/u;
 
 const HANDSHAKE_TIMEOUT_MS = 15000;
 const FINISH_TIMEOUT_MS = 12000;
@@ -178,7 +170,6 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   let attemptGeneration = 0;
   let startAttemptId = 0;
   let startIntent = 0;
-  let microphoneGeneration = 0;
   let reconfigureGeneration = 0;
   let endGeneration = 0;
   // --- reported state
@@ -189,15 +180,52 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   let stabilityTimer: TimerHandle | null = null;
   let skipWelcomeOnConnect = false;
   // --- microphone and playback
-  let microphoneWanted = true;
-  let microphoneEnabled = false;
-  let capture: LiveCapture | null = null;
-  let voiceBargeInPending = false;
-  const playback = new RealtimePlayback({
-    echoGuard: config.suppressPlaybackEcho,
-    echoTailMs: config.playbackEchoTailMs,
-    onActivityChange: () => reporter.reportState(),
-  });
+  const audio = new ClassroomAudio(
+    {
+      reporter,
+      liveConnection: () => {
+        const generation = attemptGeneration;
+        const connection = connectionId;
+        const intent = startIntent;
+        return {
+          connection,
+          intent,
+          current: () =>
+            attemptGeneration === generation &&
+            connectionId === connection &&
+            startIntent === intent &&
+            core.latestStartIntent === intent &&
+            holdsClaim() &&
+            desiredConnected &&
+            ready,
+        };
+      },
+      microphoneMayRun: (binding) =>
+        desiredConnected &&
+        ready &&
+        connectionId === binding.connection &&
+        startIntent === binding.intent &&
+        core.latestStartIntent === binding.intent &&
+        holdsClaim() &&
+        socketOpen(),
+      mayStream: () => reporter.state !== "configuring" && !turns.pendingReconfigure && !pendingEnd,
+      sendAudio: (bytes) => {
+        if (!socket) return;
+        try {
+          socket.send(bytes);
+        } catch {
+          // A socket that is closing takes no more audio; its close event tells the classroom.
+        }
+      },
+      answerActive: () => turns.currentResponseId !== "" || reporter.state === "speaking",
+      connectedForBargeIn: () => ready && !pendingEnd && socketOpen(),
+      interrupt: () => void interrupt(),
+      sendCancel: () => sendMessage(CANCEL_MESSAGE),
+      startKeepAlive: () => startKeepAlive(),
+      lessonHeld: () => desiredConnected && holdsClaim(),
+    },
+    { echoGuard: config.suppressPlaybackEcho, echoTailMs: config.playbackEchoTailMs },
+  );
   // --- turns (the summary of a finish among them)
   let turns: TurnState = NO_TURNS;
   // --- finishing
@@ -229,24 +257,15 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       state: reporter.state,
       connected: socketOpen(),
       ready,
-      microphoneEnabled,
+      microphoneEnabled: audio.enabled,
       pendingEnd,
       pendingReconfigure: turns.pendingReconfigure !== null,
       backgroundKeepAlive: lifecycle.keepAliveActive,
       currentResponseId: turns.currentResponseId,
-      playbackActive: playback.active,
-      voiceBargeInPending,
+      playbackActive: audio.playback.active,
+      voiceBargeInPending: audio.bargeInPending,
       lastError: reporter.lastError,
     });
-  }
-
-  /** "listening" or "paused", by the microphone. */
-  const idleTurnState = (): RealtimeClassroomState => (microphoneEnabled ? "listening" : "paused");
-
-  /** A microphone failure's text as a child may read it: a platform's English message gives the fixed text. */
-  function microphoneFailureText(error: unknown): string {
-    const text = failureText(error);
-    return text && HAN.test(text) ? text : MICROPHONE_FAILED_TEXT;
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -287,11 +306,11 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   function prepare(automatic: boolean, wantMicrophone: boolean): void {
     if (!automatic) {
       reconnectAttempts = 0;
-      microphoneWanted = wantMicrophone;
+      audio.wanted = wantMicrophone;
     }
     desiredConnected = true;
     pendingEnd = false;
-    voiceBargeInPending = false;
+    audio.bargeInPending = false;
     reporter.lastError = "";
     reporter.setState(automatic ? "reconnecting" : "ticket");
     lifecycle.register();
@@ -547,9 +566,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         timers.clearTimeout(stabilityTimer);
         stabilityTimer = null;
         if (turnInFlight(turns)) interrupt();
-        stopMicrophone();
-        playback.cancel();
-        voiceBargeInPending = false;
+        audio.afterDrop();
         turns = droppedTurns(turns);
         if (pendingEnd) {
           stopResources({ hard: true, nextState: "idle", reason: "finish-disconnected" });
@@ -577,9 +594,9 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     };
     check();
     ready = true;
-    if (microphoneWanted) {
+    if (audio.wanted) {
       check();
-      await startMicrophone(ownConnection, intent);
+      await audio.startMicrophone({ connection: ownConnection, intent });
     }
     check();
     reporter.safeCallback("onReady", snapshot());
@@ -588,7 +605,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     check();
     const sent = sendPendingReconfigure();
     check();
-    reporter.setState(sent ? "configuring" : idleTurnState());
+    reporter.setState(sent ? "configuring" : audio.idleState);
     check();
     timers.clearTimeout(stabilityTimer);
     stabilityTimer = timers.setTimeout(() => {
@@ -607,7 +624,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   // Relay events
 
   function turnView(): TurnView {
-    return { state: reporter.state, ending: pendingEnd, microphoneEnabled, bargeInPending: voiceBargeInPending, hasSocket: socket !== null };
+    return { state: reporter.state, ending: pendingEnd, microphoneEnabled: audio.enabled, bargeInPending: audio.bargeInPending, hasSocket: socket !== null };
   }
 
   function applyTurnStep(step: TurnStep): void {
@@ -625,10 +642,10 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       case "callback":
         return reporter.safeCallback(effect.name, effect.payload);
       case "stopPlayback":
-        return playback.cancel();
+        return audio.playback.cancel();
       case "play": {
         const id = effect.responseId;
-        void playback.queue(effect.audio, () => isSuppressed(turns, id));
+        void audio.playback.queue(effect.audio, () => isSuppressed(turns, id));
         return;
       }
       case "error":
@@ -706,7 +723,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   function finish(): boolean {
     if (pendingEnd) return false;
     desiredConnected = false;
-    microphoneWanted = false;
+    audio.wanted = false;
     timers.clearTimeout(reconnectTimer);
     reconnectTimer = null;
     pendingEnd = true;
@@ -717,7 +734,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     }
     turns = beginFinishTurns(turns, reporter.state);
     reporter.setState("ending");
-    stopMicrophone();
+    audio.stopMicrophone();
     interrupt();
     const endText = textOption(config.endText);
     if (!endText) {
@@ -744,142 +761,10 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   // ------------------------------------------------------------------------------------------------------
   // Audio
 
-  async function startMicrophone(boundConnection = connectionId, boundIntent = startIntent): Promise<boolean> {
-    if (microphoneEnabled) return true;
-    if (!microphoneWanted) return false;
-    if (!microphoneOffered()) throw new RealtimeFailure(NO_MICROPHONE_TEXT);
-    stopMicrophone();
-    const generation = (microphoneGeneration += 1);
-    const current = () =>
-      microphoneGeneration === generation &&
-      microphoneWanted &&
-      desiredConnected &&
-      ready &&
-      connectionId === boundConnection &&
-      startIntent === boundIntent &&
-      core.latestStartIntent === boundIntent &&
-      holdsClaim() &&
-      socketOpen();
-    let live: LiveCapture;
-    try {
-      live = await openRealtimeCapture(current, (samples, rate) => onMicrophoneBlock(samples, rate, current));
-    } catch (error) {
-      if (isStaleFailure(error) || !current()) throw staleFailure();
-      throw error;
-    }
-    capture = live;
-    microphoneEnabled = true;
-    reporter.reportState();
-    return true;
-  }
-
-  function onMicrophoneBlock(samples: Float32Array, rate: number, current: () => boolean): void {
-    if (!current() || !microphoneEnabled || reporter.state === "configuring" || turns.pendingReconfigure || pendingEnd) return;
-    if (playback.guardActive()) return;
-    if (voiceBargeInPending) {
-      voiceBargeInPending = false;
-      reporter.setState("listening");
-    }
-    const pcm = floatToPcm16(downsample(samples, rate, INPUT_SAMPLE_RATE));
-    if (pcm.length === 0 || !socket) return;
-    try {
-      socket.send(pcm16Bytes(pcm));
-    } catch {
-      // A socket that is closing takes no more audio; its close event tells the classroom.
-    }
-  }
-
-  function stopMicrophone(): void {
-    microphoneGeneration += 1;
-    microphoneEnabled = false;
-    const live = capture;
-    capture = null;
-    if (live) {
-      try {
-        live.stop();
-      } catch {
-        // Taking the graph apart goes on whatever one part says.
-      }
-    }
-    reporter.reportState();
-  }
-
   function interrupt(): boolean {
     const cut = interruptTurns(turns, reporter.state);
     applyTurnStep(cut.step);
     return cut.responseId !== "";
-  }
-
-  async function interruptForSpeech(): Promise<boolean> {
-    const answerActive = turns.currentResponseId !== "" || reporter.state === "speaking";
-    const possible = ready && !pendingEnd && socketOpen() && (answerActive || playback.active);
-    if (!possible || voiceBargeInPending) return false;
-    voiceBargeInPending = true;
-    interrupt();
-    if (answerActive) {
-      try {
-        sendMessage(CANCEL_MESSAGE);
-      } catch (error) {
-        voiceBargeInPending = false;
-        reporter.reportError(error, { message: BARGE_IN_CANCEL_FAILED_TEXT, code: "VOICE_BARGE_IN_CANCEL_FAILED", recoverable: true });
-        reporter.setState("error");
-        return false;
-      }
-    }
-    reporter.setState("interrupting");
-    if (!microphoneEnabled) {
-      microphoneWanted = true;
-      try {
-        if (await startMicrophone()) startKeepAlive();
-      } catch (error) {
-        if (isStaleFailure(error) || !desiredConnected || !holdsClaim()) return false;
-        voiceBargeInPending = false;
-        reporter.reportError(error, { message: microphoneFailureText(error), code: failureCode(error) || "REALTIME_ERROR", recoverable: true });
-        reporter.setState("error");
-        return false;
-      }
-    }
-    if (!playback.guardActive()) {
-      voiceBargeInPending = false;
-      reporter.setState(idleTurnState());
-    }
-    return true;
-  }
-
-  async function toggleMicrophone(): Promise<boolean> {
-    const generation = attemptGeneration;
-    const boundConnection = connectionId;
-    const boundIntent = startIntent;
-    const current = () =>
-      attemptGeneration === generation &&
-      connectionId === boundConnection &&
-      startIntent === boundIntent &&
-      core.latestStartIntent === boundIntent &&
-      holdsClaim() &&
-      desiredConnected &&
-      ready;
-    if (microphoneEnabled) {
-      microphoneWanted = false;
-      stopMicrophone();
-      reporter.setState("paused");
-      return false;
-    }
-    microphoneWanted = true;
-    try {
-      const started = await startMicrophone(boundConnection, boundIntent);
-      if (!current()) {
-        if (started) stopMicrophone();
-        return false;
-      }
-      if (started) startKeepAlive();
-      reporter.setState(started ? "listening" : "paused");
-      return started;
-    } catch (error) {
-      if (isStaleFailure(error) || !current()) return false;
-      reporter.reportError(error, { message: microphoneFailureText(error), code: failureCode(error) || "REALTIME_ERROR", recoverable: true });
-      reporter.setState("error");
-      throw error;
-    }
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -890,7 +775,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     const nextState = options.nextState ?? "idle";
     const reason = options.reason ?? "closed";
     const wasFinishing = pendingEnd;
-    const running = socket !== null || attempt !== null || capture !== null || playback.hasContext || desiredConnected || lifecycle.keepAliveActive;
+    const running = socket !== null || attempt !== null || audio.open || desiredConnected || lifecycle.keepAliveActive;
     if (hard) desiredConnected = false;
     attemptGeneration += 1;
     startAttemptId += 1;
@@ -898,9 +783,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     for (const timer of [reconnectTimer, endTimer, stabilityTimer]) timers.clearTimeout(timer);
     reconnectTimer = endTimer = stabilityTimer = null;
     if (turnInFlight(turns)) interrupt();
-    stopMicrophone();
-    playback.cancel();
-    playback.close();
+    audio.dispose();
     const own = socket;
     if (own) {
       closingSockets.add(own);
@@ -922,7 +805,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     }
     reporter.state = nextState;
     turns = NO_TURNS;
-    voiceBargeInPending = false;
+    audio.bargeInPending = false;
     pendingEnd = false;
     if (hard) skipWelcomeOnConnect = false;
     reporter.reportState();
@@ -983,8 +866,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
 
   function onVisible(): void {
     if (!desiredConnected || pendingEnd) return;
-    capture?.resume();
-    playback.resume();
+    audio.resume();
     if (!socket && !attempt && !reconnectTimer) scheduleReconnect();
     reporter.reportState();
   }
@@ -998,11 +880,11 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     close,
     finish,
     sendText,
-    toggleMicrophone,
-    interruptForSpeech,
+    toggleMicrophone: () => audio.toggleMicrophone(),
+    interruptForSpeech: () => audio.interruptForSpeech(),
     reconfigure,
     interrupt,
-    cancelPlayback: () => playback.cancel(),
+    cancelPlayback: () => audio.playback.cancel(),
     suppressNextResponse() {
       turns = { ...turns, suppressNext: true };
       reporter.reportState();
