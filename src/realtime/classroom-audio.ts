@@ -4,6 +4,7 @@
  * microphone start is bound to the connection it began on and goes stale when the lesson moves on.
  */
 import type { RealtimeClassroomState } from "./classroom-api";
+import type { ConnectionBinding, LiveConnection } from "./classroom-connection";
 import type { ClassroomReporter } from "./classroom-report";
 import { idleTurnState } from "./classroom-turns";
 import { RealtimeFailure, failureCode, failureText, isStaleFailure, staleFailure } from "./failure";
@@ -22,17 +23,6 @@ import {
 const BARGE_IN_CANCEL_FAILED_TEXT = "暂时无法打断老师，请重新连接后再试。";
 const MICROPHONE_FAILED_TEXT = "麦克风暂时无法使用。";
 const HAN = /\p{Script=Han}/u;
-
-/** The connection and start intent that a microphone start belongs to. */
-export interface ConnectionBinding {
-  readonly connection: number;
-  readonly intent: number;
-}
-
-/** The connection as it is now, with a test that the lesson is still on it. */
-export interface LiveConnection extends ConnectionBinding {
-  current(): boolean;
-}
 
 /** What the audio needs of the rest of the classroom. */
 export interface AudioHost {

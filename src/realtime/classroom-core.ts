@@ -7,12 +7,14 @@
  * The core touches no screen and stores nothing: the adapters (the AI teacher, the English speaking coach)
  * decide who may start, what the teacher is told, what the pupil sees and what is kept. Only one classroom
  * of the page holds a connection at a time.
+ *
+ * A classroom is made of parts that each close what they opened: the connection (classroom-connection.ts),
+ * the audio (classroom-audio.ts), the lesson's lifecycle in the page (lifecycle.ts) and the turns, a pure
+ * step per relay event (classroom-turns.ts). This file composes them and holds what the lesson itself
+ * decides: text turns, context changes, the spoken finish and the stop.
  */
-import { REMOTE_API_BASE } from "../shell/config";
 import { timers, type TimerHandle } from "../platform/clock";
-import { pageLocation } from "../platform/location";
-import { pageHidden, platformOffline } from "../platform/page-state";
-import { SOCKET_CONNECTING, SOCKET_OPEN, webSocketFactory, type PageSocket } from "../platform/websocket";
+import { pageHidden } from "../platform/page-state";
 import {
   CLASSROOM_STATES,
   type CloseOptions,
@@ -21,14 +23,14 @@ import {
   type RealtimeClassroomOptions,
   type RealtimeClassroomSnapshot,
   type RealtimeClassroomState,
-  type RealtimeTicket,
   type ReconfigureOptions,
   type ReconfigureResult,
   type SendTextOptions,
   type StartOptions,
 } from "./classroom-api";
-import { isThenable, normalizeOptions, probe, textOption, type Config } from "./classroom-options";
 import { ClassroomAudio } from "./classroom-audio";
+import { RelayConnection, type ClassroomClaim, type StopOptions } from "./classroom-connection";
+import { normalizeOptions, probe, textOption, type Config } from "./classroom-options";
 import { ClassroomReporter } from "./classroom-report";
 import {
   NO_TURNS,
@@ -45,67 +47,14 @@ import {
   type TurnStep,
   type TurnView,
 } from "./classroom-turns";
-import { RealtimeFailure, failureCode, isStaleFailure, staleFailure } from "./failure";
-import {
-  CANCEL_MESSAGE,
-  FINISH_MESSAGE,
-  RELAY_FINISH_CLOSE,
-  configureMessage,
-  copyList,
-  copyRecord,
-  fieldText,
-  isRecord,
-  parseRelayFrame,
-  reconfigureMessage,
-  textMessage,
-  websocketUrl,
-  type ClientMessage,
-  type RelayEvent,
-} from "./relay-protocol";
-import {
-  INPUT_SAMPLE_RATE,
-  OUTPUT_SAMPLE_RATE,
-  base64ToPcm16,
-  downsample,
-  floatToPcm16,
-} from "./realtime-audio";
-import {
-  LessonLifecycle,
-  MAX_RECONNECT_ATTEMPTS,
-  RECONNECT_STABLE_MS,
-  reconnectDelayMs,
-  subscribePageEvents,
-} from "./lifecycle";
+import { LessonLifecycle, subscribePageEvents } from "./lifecycle";
+import { INPUT_SAMPLE_RATE, OUTPUT_SAMPLE_RATE, base64ToPcm16, downsample, floatToPcm16 } from "./realtime-audio";
+import { CANCEL_MESSAGE, copyRecord, isRecord, reconfigureMessage, textMessage } from "./relay-protocol";
 
 export * from "./classroom-api";
 export type { LifecycleRegistry } from "./lifecycle";
 
-// ---------------------------------------------------------------------------------------------------------
-// Texts and timings
-
-const NO_TICKET_TEXT = "服务器没有返回实时课堂连接凭证。";
-// The provider's name stays off the pupil's screen, as in every other error the page shows.
-const HANDSHAKE_TIMEOUT_TEXT = "连接实时课堂超时。";
-const SOCKET_ERROR_TEXT = "实时课堂网络连接失败。";
-const CLOSED_BEFORE_READY_TEXT = "实时课堂连接在准备完成前已断开。";
-const RELAY_HANDSHAKE_ERROR_TEXT = "实时课堂连接失败。";
-const RECONNECTING_TEXT = "Realtime classroom is reconnecting.";
-const RECONNECT_EXHAUSTED_TEXT = "实时课堂连接已断开，请点击重新连接。";
-
-const HANDSHAKE_TIMEOUT_MS = 15000;
 const FINISH_TIMEOUT_MS = 12000;
-
-function pageOrigin(): string {
-  const { href } = pageLocation();
-  try {
-    return href ? new URL(href).origin : "";
-  } catch {
-    return "";
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The core
 
 interface ClassroomHandle {
   readonly api: RealtimeClassroom;
@@ -117,20 +66,6 @@ interface CoreState {
   activeClassroom: ClassroomHandle | null;
   /** Raised by every user start of any classroom that neither finds its classroom ready nor joins an attempt. */
   latestStartIntent: number;
-}
-
-interface Attempt {
-  readonly automatic: boolean;
-  readonly intent: number;
-  readonly id: number;
-  generation: number;
-  promise: Promise<boolean> | null;
-}
-
-interface StopOptions {
-  hard?: boolean;
-  nextState?: RealtimeClassroomState;
-  reason?: string;
 }
 
 /** A fresh core with its own claim and start intents (the page has one; tests make their own). */
@@ -158,79 +93,55 @@ export function createRealtimeClassroomCore(): RealtimeClassroomCore {
 }
 
 function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
-  // --- connection
-  let socket: PageSocket | null = null;
-  let ready = false;
-  let attempt: Attempt | null = null;
-  let desiredConnected = false;
-  let pendingEnd = false;
-  const closingSockets = new WeakSet<PageSocket>();
-  // --- staleness counters
-  let connectionId = 0;
-  let attemptGeneration = 0;
-  let startAttemptId = 0;
-  let startIntent = 0;
+  /** The pupil's wishes: the lesson connected, and whether a finish is under way. */
+  const lesson = { wanted: false, ending: false };
+  let turns: TurnState = NO_TURNS;
   let reconfigureGeneration = 0;
+  /** Raised by every finish; a finish's late outcome that sees another value is dropped. */
   let endGeneration = 0;
-  // --- reported state
+  let endTimer: TimerHandle | null = null;
+
   const reporter = new ClassroomReporter(config, () => snapshot());
-  // --- reconnection
-  let reconnectAttempts = 0;
-  let reconnectTimer: TimerHandle | null = null;
-  let stabilityTimer: TimerHandle | null = null;
-  let skipWelcomeOnConnect = false;
-  // --- microphone and playback
-  const audio = new ClassroomAudio(
+  const claim: ClassroomClaim = {
+    latestIntent: () => core.latestStartIntent,
+    newIntent: () => (core.latestStartIntent += 1),
+    holds: () => core.activeClassroom === handle,
+    otherHolder: () => (core.activeClassroom && core.activeClassroom !== handle ? core.activeClassroom.api : null),
+    take: () => {
+      core.activeClassroom = handle;
+    },
+  };
+  const connection: RelayConnection = new RelayConnection({
+    config,
+    reporter,
+    lesson,
+    claim,
+    prepare,
+    wantsMicrophone: () => audio.wanted,
+    startMicrophone: (binding) => audio.startMicrophone(binding),
+    readied,
+    welcome,
+    onEvent: (event) => applyTurnStep(handleRelayEvent(turns, event, turnView())),
+    dropped,
+    releaseLifecycle: () => lifecycle.release(),
+    stop: stopResources,
+  });
+  const audio: ClassroomAudio = new ClassroomAudio(
     {
       reporter,
-      liveConnection: () => {
-        const generation = attemptGeneration;
-        const connection = connectionId;
-        const intent = startIntent;
-        return {
-          connection,
-          intent,
-          current: () =>
-            attemptGeneration === generation &&
-            connectionId === connection &&
-            startIntent === intent &&
-            core.latestStartIntent === intent &&
-            holdsClaim() &&
-            desiredConnected &&
-            ready,
-        };
-      },
-      microphoneMayRun: (binding) =>
-        desiredConnected &&
-        ready &&
-        connectionId === binding.connection &&
-        startIntent === binding.intent &&
-        core.latestStartIntent === binding.intent &&
-        holdsClaim() &&
-        socketOpen(),
-      mayStream: () => reporter.state !== "configuring" && !turns.pendingReconfigure && !pendingEnd,
-      sendAudio: (bytes) => {
-        if (!socket) return;
-        try {
-          socket.send(bytes);
-        } catch {
-          // A socket that is closing takes no more audio; its close event tells the classroom.
-        }
-      },
+      liveConnection: () => connection.liveConnection(),
+      microphoneMayRun: (binding) => connection.microphoneMayRun(binding),
+      mayStream: () => reporter.state !== "configuring" && !turns.pendingReconfigure && !lesson.ending,
+      sendAudio: (bytes) => connection.sendAudio(bytes),
       answerActive: () => turns.currentResponseId !== "" || reporter.state === "speaking",
-      connectedForBargeIn: () => ready && !pendingEnd && socketOpen(),
+      connectedForBargeIn: () => connection.ready && !lesson.ending && connection.socketOpen,
       interrupt: () => void interrupt(),
-      sendCancel: () => sendMessage(CANCEL_MESSAGE),
-      startKeepAlive: () => startKeepAlive(),
-      lessonHeld: () => desiredConnected && holdsClaim(),
+      sendCancel: () => connection.send(CANCEL_MESSAGE),
+      startKeepAlive,
+      lessonHeld: () => lesson.wanted && claim.holds(),
     },
     { echoGuard: config.suppressPlaybackEcho, echoTailMs: config.playbackEchoTailMs },
   );
-  // --- turns (the summary of a finish among them)
-  let turns: TurnState = NO_TURNS;
-  // --- finishing
-  let endTimer: TimerHandle | null = null;
-  // --- lifecycle
   const lifecycle = new LessonLifecycle({
     key: config.lifecycleKey,
     preservePageHidden: config.preservePageHidden,
@@ -241,24 +152,18 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         const id = config.getKeepAliveSessionId();
         return id === null || id === undefined ? "" : String(id);
       }, ""),
-    lessonGoesOn: () => desiredConnected && !pendingEnd,
+    lessonGoesOn: () => lesson.wanted && !lesson.ending,
     stop: (reason) => stopResources({ hard: true, nextState: "idle", reason }),
   });
-
-  // ------------------------------------------------------------------------------------------------------
-  // Reporting
-
-  const socketOpen = () => socket !== null && socket.readyState === SOCKET_OPEN;
-  const holdsClaim = () => core.activeClassroom === handle;
 
   function snapshot(): RealtimeClassroomSnapshot {
     return Object.freeze({
       classroomId: config.classroomId,
       state: reporter.state,
-      connected: socketOpen(),
-      ready,
+      connected: connection.socketOpen,
+      ready: connection.ready,
       microphoneEnabled: audio.enabled,
-      pendingEnd,
+      pendingEnd: lesson.ending,
       pendingReconfigure: turns.pendingReconfigure !== null,
       backgroundKeepAlive: lifecycle.keepAliveActive,
       currentResponseId: turns.currentResponseId,
@@ -268,336 +173,24 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     });
   }
 
-  // ------------------------------------------------------------------------------------------------------
-  // Sending
-
-  function sendMessage(message: ClientMessage): void {
-    if (!socket || socket.readyState !== SOCKET_OPEN) throw new RealtimeFailure(SOCKET_ERROR_TEXT);
-    socket.send(JSON.stringify(message));
-  }
-
-  function apiBaseUrl(): string {
-    if (config.getApiBaseUrl) {
-      try {
-        const given = config.getApiBaseUrl();
-        const text = typeof given === "string" ? given.trim().replace(/\/+$/, "") : "";
-        if (text) return text;
-      } catch {
-        // An adapter that cannot tell leaves the page's own base.
-      }
-    }
-    if (pageLocation().protocol !== "file:") return pageOrigin();
-    return REMOTE_API_BASE.trim().replace(/\/+$/, "") || pageOrigin();
+  function startKeepAlive(): void {
+    if (lifecycle.startKeepAlive()) reporter.reportState();
   }
 
   // ------------------------------------------------------------------------------------------------------
-  // Start
-
-  function isCurrent(candidate: Attempt): boolean {
-    return (
-      attempt === candidate &&
-      startAttemptId === candidate.id &&
-      attemptGeneration === candidate.generation &&
-      startIntent === candidate.intent &&
-      core.latestStartIntent === candidate.intent
-    );
-  }
+  // What the connection asks of the lesson
 
   function prepare(automatic: boolean, wantMicrophone: boolean): void {
-    if (!automatic) {
-      reconnectAttempts = 0;
-      audio.wanted = wantMicrophone;
-    }
-    desiredConnected = true;
-    pendingEnd = false;
+    if (!automatic) audio.wanted = wantMicrophone;
+    lesson.wanted = true;
+    lesson.ending = false;
     audio.bargeInPending = false;
     reporter.lastError = "";
     reporter.setState(automatic ? "reconnecting" : "ticket");
     lifecycle.register();
   }
 
-  function start(options?: StartOptions): Promise<boolean> {
-    const request: Record<string, unknown> = isRecord(options) ? (options as Record<string, unknown>) : {};
-    const automatic = request.automatic === true;
-    const wantMicrophone = request.microphone !== false;
-    if (socketOpen() && ready) return Promise.resolve(true);
-    if (attempt?.promise) return attempt.promise;
-
-    let intent: number;
-    if (!automatic) {
-      core.latestStartIntent += 1;
-      intent = core.latestStartIntent;
-    } else {
-      const given = Number(request.startIntent);
-      intent = Number.isFinite(given) && given !== 0 ? given : startIntent || 0;
-    }
-    if (intent === 0 || intent !== core.latestStartIntent) {
-      if (automatic && holdsClaim()) stopResources({ hard: true, nextState: "idle", reason: "classroom-superseded" });
-      return Promise.resolve(false);
-    }
-
-    startAttemptId += 1;
-    startIntent = intent;
-    const candidate: Attempt = { automatic, intent, id: startAttemptId, generation: attemptGeneration, promise: null };
-
-    let permission: unknown = true;
-    if (config.canStart) {
-      try {
-        permission = config.canStart(Object.freeze({ automatic }));
-      } catch (error) {
-        reporter.reportError(error, { message: reporter.normalized(error), code: failureCode(error) || "START_DENIED", recoverable: false });
-        return Promise.resolve(false);
-      }
-    }
-    const pending = isThenable(permission);
-    if (!pending && !permission) return Promise.resolve(false);
-
-    // Recorded before the preparation reports a state, so that a start from inside a callback joins it.
-    let settle: (started: boolean) => void = () => undefined;
-    candidate.promise = new Promise<boolean>((resolve) => (settle = resolve));
-    attempt = candidate;
-    if (!pending) prepare(automatic, wantMicrophone);
-    void runAttempt(candidate, pending ? (permission as PromiseLike<unknown>) : null, wantMicrophone).then(settle);
-    return candidate.promise;
-  }
-
-  async function runAttempt(candidate: Attempt, pendingPermission: PromiseLike<unknown> | null, wantMicrophone: boolean): Promise<boolean> {
-    try {
-      if (pendingPermission) {
-        let allowed: unknown;
-        try {
-          allowed = await pendingPermission;
-        } catch (error) {
-          if (!isCurrent(candidate)) throw staleFailure();
-          if (attempt === candidate) attempt = null;
-          reporter.reportError(error, { message: reporter.normalized(error), code: failureCode(error) || "START_DENIED", recoverable: false });
-          return false;
-        }
-        if (!isCurrent(candidate)) throw staleFailure();
-        if (!allowed) {
-          attempt = null;
-          return false;
-        }
-        prepare(candidate.automatic, wantMicrophone);
-      }
-      await claimClassroom(candidate);
-      if (!isCurrent(candidate)) throw staleFailure();
-      attemptGeneration += 1;
-      candidate.generation = attemptGeneration;
-
-      const ticket = (await config.requestTicket(Object.freeze({ automatic: candidate.automatic }))) as Partial<RealtimeTicket> | null;
-      if (!isCurrent(candidate) || !desiredConnected || !holdsClaim()) throw staleFailure();
-      const websocketPath = typeof ticket?.websocketPath === "string" ? ticket.websocketPath.trim() : "";
-      const ticketText = typeof ticket?.ticket === "string" ? ticket.ticket.trim() : "";
-      if (!ticketText || !websocketPath) throw new RealtimeFailure(NO_TICKET_TEXT);
-
-      reporter.setState("connecting");
-      await openSocket(websocketPath, candidate);
-      if (!isCurrent(candidate)) throw staleFailure();
-      attempt = null;
-      return true;
-    } catch (error) {
-      return failAttempt(candidate, error);
-    }
-  }
-
-  function failAttempt(candidate: Attempt, error: unknown): boolean {
-    if (isStaleFailure(error) || !isCurrent(candidate)) {
-      if (attempt === candidate && core.latestStartIntent !== candidate.intent) {
-        stopResources({ hard: true, nextState: "idle", reason: "classroom-superseded" });
-      }
-      if (attempt === candidate) attempt = null;
-      return false;
-    }
-    const message = reporter.normalized(error);
-    const ownCode = failureCode(error);
-    if ((candidate.automatic || ownCode === "REALTIME_RECONNECT") && desiredConnected && !pendingEnd) {
-      reporter.reportError(error, { message, code: ownCode || "REALTIME_RECONNECT", recoverable: true });
-      stopResources({ hard: false, nextState: "reconnecting", reason: "reconnecting" });
-      scheduleReconnect();
-    } else {
-      reporter.reportError(error, { message, code: ownCode || "REALTIME_CONNECT_FAILED", recoverable: false });
-      stopResources({ hard: true, nextState: "error", reason: "connect-failed" });
-    }
-    if (attempt === candidate) attempt = null;
-    return false;
-  }
-
-  async function claimClassroom(candidate: Attempt): Promise<void> {
-    if (!isCurrent(candidate)) throw staleFailure();
-    const other = core.activeClassroom;
-    if (other && other !== handle) await other.api.close({ reason: "classroom-switch", nextState: "idle" });
-    if (!isCurrent(candidate)) throw staleFailure();
-    core.activeClassroom = handle;
-  }
-
-  // ------------------------------------------------------------------------------------------------------
-  // Handshake
-
-  function closeQuietly(target: PageSocket, code?: number, reason?: string): void {
-    try {
-      if (code === undefined) target.close();
-      else target.close(code, reason);
-    } catch {
-      // A socket that is already gone.
-    }
-  }
-
-  function openSocket(websocketPath: string, candidate: Attempt): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const url = websocketUrl(apiBaseUrl(), websocketPath);
-      const own = webSocketFactory().open(url);
-      connectionId += 1;
-      const ownConnection = connectionId;
-      const recent = (() => {
-        try {
-          return copyList(config.recentMessages());
-        } catch {
-          return [];
-        }
-      })();
-      socket = own;
-      ready = false;
-      const generation = attemptGeneration;
-      const intent = startIntent;
-      let settled = false;
-      let readyStarted = false;
-      let timer: TimerHandle | null = timers.setTimeout(onTimeout, HANDSHAKE_TIMEOUT_MS);
-
-      const belongs = () => socket === own && connectionId === ownConnection && attemptGeneration === generation;
-      const handshakeCurrent = () => belongs() && startIntent === intent && isCurrent(candidate);
-      const settle = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        timers.clearTimeout(timer);
-        timer = null;
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      const failAndClose = (error: unknown) => {
-        settle(error);
-        closingSockets.add(own);
-        closeQuietly(own);
-      };
-      const staleAbort = (): boolean => {
-        if (settled || handshakeCurrent()) return false;
-        failAndClose(staleFailure());
-        return true;
-      };
-
-      function onTimeout(): void {
-        timer = null;
-        if (settled || staleAbort()) return;
-        failAndClose(new RealtimeFailure(HANDSHAKE_TIMEOUT_TEXT));
-      }
-
-      own.onopen = () => {
-        if (!belongs() || staleAbort()) return;
-        reporter.setState("configuring");
-        if (staleAbort()) return;
-        const context = (() => {
-          try {
-            return copyRecord(config.buildContext());
-          } catch {
-            return {};
-          }
-        })();
-        if (staleAbort()) return;
-        try {
-          sendMessage(configureMessage(context, recent, reconnectAttempts > 0));
-        } catch (error) {
-          failAndClose(error);
-        }
-      };
-
-      own.onmessage = (event) => {
-        if (!belongs()) return;
-        if (!settled && staleAbort()) return;
-        const message = parseRelayFrame(event.data);
-        if (!message) return;
-        if (!settled && message.type === "proxy.ready") {
-          if (readyStarted) return;
-          readyStarted = true;
-          timers.clearTimeout(timer);
-          timer = null;
-          becomeReady(own, ownConnection, generation, intent, candidate, recent.length > 0).then(
-            () => settle(),
-            (error) => {
-              if (!settled) failAndClose(error);
-            },
-          );
-          return;
-        }
-        if (!settled && message.type === "proxy.error") {
-          const text = fieldText(message.message) || RELAY_HANDSHAKE_ERROR_TEXT;
-          settle(new RealtimeFailure(text));
-          closingSockets.add(own);
-          reporter.reportError(null, { message: text, code: fieldText(message.code) || "PROXY_ERROR", recoverable: false });
-          closeQuietly(own);
-          return;
-        }
-        handleRealtimeEvent(message);
-      };
-
-      own.onerror = () => {
-        if (settled || staleAbort() || !belongs()) return;
-        const reconnecting = ready && desiredConnected && !pendingEnd && !closingSockets.has(own);
-        settle(reconnecting ? new RealtimeFailure(RECONNECTING_TEXT, "REALTIME_RECONNECT") : new RealtimeFailure(SOCKET_ERROR_TEXT));
-      };
-
-      own.onclose = () => {
-        timers.clearTimeout(timer);
-        timer = null;
-        const closedBySelf = closingSockets.has(own);
-        const wasReady = belongs() && ready;
-        const wasSettled = settled;
-        const reconnectWanted = !closedBySelf && wasReady && desiredConnected && !pendingEnd;
-        let leftToAttempt = false;
-        if (!settled) {
-          if (attemptGeneration !== generation || !desiredConnected) settle(staleFailure());
-          else if (reconnectWanted) {
-            settle(new RealtimeFailure(RECONNECTING_TEXT, "REALTIME_RECONNECT"));
-            leftToAttempt = true;
-          } else settle(new RealtimeFailure(CLOSED_BEFORE_READY_TEXT));
-        }
-        if (!belongs()) return;
-        socket = null;
-        ready = false;
-        timers.clearTimeout(stabilityTimer);
-        stabilityTimer = null;
-        if (turnInFlight(turns)) interrupt();
-        audio.afterDrop();
-        turns = droppedTurns(turns);
-        if (pendingEnd) {
-          stopResources({ hard: true, nextState: "idle", reason: "finish-disconnected" });
-          return;
-        }
-        if (reconnectWanted && wasSettled && !leftToAttempt) scheduleReconnect();
-        else if (!desiredConnected) lifecycle.release();
-        reporter.reportState();
-      };
-    });
-  }
-
-  async function becomeReady(
-    own: PageSocket,
-    ownConnection: number,
-    generation: number,
-    intent: number,
-    candidate: Attempt,
-    hadRecentMessages: boolean,
-  ): Promise<void> {
-    const check = () => {
-      const current =
-        socket === own && connectionId === ownConnection && attemptGeneration === generation && startIntent === intent && isCurrent(candidate);
-      if (!current) throw staleFailure();
-    };
-    check();
-    ready = true;
-    if (audio.wanted) {
-      check();
-      await audio.startMicrophone({ connection: ownConnection, intent });
-    }
+  function readied(check: () => void): boolean {
     check();
     reporter.safeCallback("onReady", snapshot());
     check();
@@ -606,25 +199,28 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     const sent = sendPendingReconfigure();
     check();
     reporter.setState(sent ? "configuring" : audio.idleState);
-    check();
-    timers.clearTimeout(stabilityTimer);
-    stabilityTimer = timers.setTimeout(() => {
-      stabilityTimer = null;
-      if (socket === own && connectionId === ownConnection && ready) reconnectAttempts = 0;
-    }, RECONNECT_STABLE_MS);
-    check();
-    const welcome = textOption(config.welcomeText);
-    if (!sent && !hadRecentMessages && !skipWelcomeOnConnect && welcome) {
-      void sendText(welcome, { hiddenStudentPrompt: true }).catch(() => undefined);
-    }
-    skipWelcomeOnConnect = false;
+    return sent;
+  }
+
+  function welcome(allowed: boolean): void {
+    const text = textOption(config.welcomeText);
+    if (allowed && text) void sendText(text, { hiddenStudentPrompt: true }).catch(() => undefined);
+  }
+
+  function dropped(): boolean {
+    if (turnInFlight(turns)) interrupt();
+    audio.afterDrop();
+    turns = droppedTurns(turns);
+    if (!lesson.ending) return false;
+    stopResources({ hard: true, nextState: "idle", reason: "finish-disconnected" });
+    return true;
   }
 
   // ------------------------------------------------------------------------------------------------------
-  // Relay events
+  // Turns
 
   function turnView(): TurnView {
-    return { state: reporter.state, ending: pendingEnd, microphoneEnabled: audio.enabled, bargeInPending: audio.bargeInPending, hasSocket: socket !== null };
+    return { state: reporter.state, ending: lesson.ending, microphoneEnabled: audio.enabled, bargeInPending: audio.bargeInPending, hasSocket: connection.hasSocket };
   }
 
   function applyTurnStep(step: TurnStep): void {
@@ -656,8 +252,10 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     }
   }
 
-  function handleRealtimeEvent(event: RelayEvent): void {
-    applyTurnStep(handleRelayEvent(turns, event, turnView()));
+  function interrupt(): boolean {
+    const cut = interruptTurns(turns, reporter.state);
+    applyTurnStep(cut.step);
+    return cut.responseId !== "";
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -668,26 +266,27 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     const trimmed = typeof text === "string" ? text.trim() : "";
     if (!trimmed) return false;
     const hidden = opts.hiddenStudentPrompt === true;
-    if (pendingEnd && !hidden) return false;
-    if (!ready || !socketOpen()) {
-      skipWelcomeOnConnect = true;
-      const started = await start({ microphone: opts.microphone !== false });
-      if (!started || !ready || !socketOpen()) return false;
+    if (lesson.ending && !hidden) return false;
+    if (!connection.ready || !connection.socketOpen) {
+      // The pupil's own text takes the place of the welcome.
+      connection.skipWelcome = true;
+      const started = await connection.start({ microphone: opts.microphone !== false });
+      if (!started || !connection.ready || !connection.socketOpen) return false;
     }
     if (!hidden && (reporter.state === "speaking" || turns.currentResponseId)) interrupt();
-    if (!ready || !socketOpen()) return false;
+    if (!connection.ready || !connection.socketOpen) return false;
     const context = opts.context !== undefined && opts.context !== null ? copyRecord(opts.context) : undefined;
     const operationId = opts.operationId !== undefined && opts.operationId !== null ? String(opts.operationId) : undefined;
-    sendMessage(textMessage(trimmed, context, operationId));
-    reporter.setState(answerState(turns, pendingEnd));
+    connection.send(textMessage(trimmed, context, operationId));
+    reporter.setState(answerState(turns, lesson.ending));
     return true;
   }
 
   function sendPendingReconfigure(): boolean {
     const pending = turns.pendingReconfigure;
-    if (!pending || pending.deferSend || !ready || !socketOpen()) return false;
+    if (!pending || pending.deferSend || !connection.ready || !connection.socketOpen) return false;
     try {
-      sendMessage(reconfigureMessage(pending.context, pending.resumeResponse, pending.operationId));
+      connection.send(reconfigureMessage(pending.context, pending.resumeResponse, pending.operationId));
     } catch {
       return false;
     }
@@ -721,14 +320,13 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   }
 
   function finish(): boolean {
-    if (pendingEnd) return false;
-    desiredConnected = false;
+    if (lesson.ending) return false;
+    lesson.wanted = false;
     audio.wanted = false;
-    timers.clearTimeout(reconnectTimer);
-    reconnectTimer = null;
-    pendingEnd = true;
+    connection.cancelReconnect();
+    lesson.ending = true;
     const generation = (endGeneration += 1);
-    if (!ready || !socket) {
+    if (!connection.ready || !connection.hasSocket) {
       stopResources({ hard: true, nextState: "idle", reason: "finished-without-connection" });
       return true;
     }
@@ -741,7 +339,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       stopResources({ hard: true, nextState: "idle", reason: "finished" });
       return true;
     }
-    const stillFinishing = () => pendingEnd && endGeneration === generation;
+    const stillFinishing = () => lesson.ending && endGeneration === generation;
     sendText(endText, { hiddenStudentPrompt: true }).then(
       (sent) => {
         if (!sent && stillFinishing()) stopResources({ hard: true, nextState: "idle", reason: "finish-send-failed" });
@@ -759,55 +357,35 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   }
 
   // ------------------------------------------------------------------------------------------------------
-  // Audio
-
-  function interrupt(): boolean {
-    const cut = interruptTurns(turns, reporter.state);
-    applyTurnStep(cut.step);
-    return cut.responseId !== "";
-  }
-
-  // ------------------------------------------------------------------------------------------------------
   // Stop
 
+  /**
+   * Tears the lesson down, part by part in a fixed order. A hard stop ends the lesson (the wish to be
+   * connected, its start intent, the keep-alive, the registry entry and the claim go, and `onClosed` is
+   * reported); a soft one only drops the connection on the way to a reconnect.
+   */
   function stopResources(options: StopOptions = {}): boolean {
     const hard = options.hard !== false;
     const nextState = options.nextState ?? "idle";
     const reason = options.reason ?? "closed";
-    const wasFinishing = pendingEnd;
-    const running = socket !== null || attempt !== null || audio.open || desiredConnected || lifecycle.keepAliveActive;
-    if (hard) desiredConnected = false;
-    attemptGeneration += 1;
-    startAttemptId += 1;
-    attempt = null;
-    for (const timer of [reconnectTimer, endTimer, stabilityTimer]) timers.clearTimeout(timer);
-    reconnectTimer = endTimer = stabilityTimer = null;
+    const wasFinishing = lesson.ending;
+    const running = connection.busy || audio.open || lesson.wanted || lifecycle.keepAliveActive;
+    if (hard) lesson.wanted = false;
+    connection.supersede();
+    timers.clearTimeout(endTimer);
+    endTimer = null;
     if (turnInFlight(turns)) interrupt();
     audio.dispose();
-    const own = socket;
-    if (own) {
-      closingSockets.add(own);
-      if (own.readyState === SOCKET_OPEN) {
-        try {
-          own.send(JSON.stringify(FINISH_MESSAGE));
-        } catch {
-          // The close below still ends it.
-        }
-        closeQuietly(own, RELAY_FINISH_CLOSE.code, RELAY_FINISH_CLOSE.reason);
-      } else if (own.readyState === SOCKET_CONNECTING) closeQuietly(own);
-    }
-    socket = null;
-    ready = false;
+    connection.closeSocket();
     if (hard) {
-      startIntent = 0;
+      connection.dispose();
       lifecycle.dispose();
-      if (holdsClaim()) core.activeClassroom = null;
+      if (claim.holds()) core.activeClassroom = null;
     }
     reporter.state = nextState;
     turns = NO_TURNS;
     audio.bargeInPending = false;
-    pendingEnd = false;
-    if (hard) skipWelcomeOnConnect = false;
+    lesson.ending = false;
     reporter.reportState();
     if (hard && (running || wasFinishing)) reporter.safeCallback("onClosed", Object.freeze({ reason, ended: wasFinishing, state: reporter.state }));
     return running;
@@ -824,50 +402,10 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     return Promise.resolve(stopResources({ hard: true, nextState, reason }));
   }
 
-  // ------------------------------------------------------------------------------------------------------
-  // Reconnection and lifecycle
-
-  function scheduleReconnect(): void {
-    timers.clearTimeout(reconnectTimer);
-    reconnectTimer = null;
-    if (!desiredConnected || pendingEnd) return;
-    if (platformOffline()) {
-      reporter.setState("reconnecting");
-      return;
-    }
-    if (reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      // The wish to be connected goes with the hard stop, which then still counts the lesson as running.
-      reporter.reportError(null, { message: RECONNECT_EXHAUSTED_TEXT, code: "RECONNECT_EXHAUSTED", recoverable: false });
-      stopResources({ hard: true, nextState: "error", reason: "reconnect-exhausted" });
-      return;
-    }
-    const delay = reconnectDelayMs(reconnectAttempts);
-    reconnectAttempts += 1;
-    skipWelcomeOnConnect = true;
-    reporter.setState("reconnecting");
-    const intent = startIntent;
-    reconnectTimer = timers.setTimeout(() => {
-      reconnectTimer = null;
-      void start({ automatic: true, startIntent: intent });
-    }, delay);
-  }
-
-  function withLifecycleSuspended<T>(action: () => T): T {
-    return lifecycle.suspended(action, () => desiredConnected || socket !== null || attempt !== null);
-  }
-
-  function startKeepAlive(): void {
-    if (lifecycle.startKeepAlive()) reporter.reportState();
-  }
-
-  function onOnline(): void {
-    if (desiredConnected && !pendingEnd && !socket && !attempt && !reconnectTimer) scheduleReconnect();
-  }
-
   function onVisible(): void {
-    if (!desiredConnected || pendingEnd) return;
+    if (!lesson.wanted || lesson.ending) return;
     audio.resume();
-    if (!socket && !attempt && !reconnectTimer) scheduleReconnect();
+    if (connection.idle) connection.scheduleReconnect();
     reporter.reportState();
   }
 
@@ -876,7 +414,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
   const api: RealtimeClassroom = Object.freeze({
     version: 1 as const,
     classroomId: config.classroomId,
-    start,
+    start: (options?: StartOptions) => connection.start(options),
     close,
     finish,
     sendText,
@@ -889,11 +427,11 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       turns = { ...turns, suppressNext: true };
       reporter.reportState();
     },
-    withLifecycleSuspended,
+    withLifecycleSuspended: <T>(action: () => T): T => lifecycle.suspended(action, () => lesson.wanted || connection.busy),
     state: snapshot,
   });
   const handle: ClassroomHandle = { api, snapshot };
-  subscribePageEvents({ online: onOnline, visible: onVisible }, pageHidden);
+  subscribePageEvents({ online: () => connection.onOnline(), visible: onVisible }, pageHidden);
   return handle;
 }
 
