@@ -99,14 +99,14 @@ export interface ChineseUnit {
   [field: string]: unknown;
 }
 
-/** A lesson as the course content files write it: every list given, questions as plain texts. */
+/** A lesson as the course content files write it: every list given, each question with its own reference. */
 export interface WrittenChineseLesson {
   title: string;
   type: string;
   focus: string;
   wordCards: ChineseWordCard[];
   keyPoints: string[];
-  questions: string[];
+  questions: ChineseLessonQuestion[];
   practice: string[];
   tasks: string[];
   poems?: ChinesePoem[];

@@ -116,8 +116,21 @@ describe.each(unitCases)("%s", (_label, unit, written) => {
     }
   });
 
-  it("writes its questions as plain texts", () => {
-    for (const lesson of written.lessons) for (const question of lesson.questions) expect(typeof question).toBe("string");
+  it("gives every comprehension question a reference of its own, written to answer it", () => {
+    const seen = new Set<string>();
+    written.lessons.forEach((lesson, l) => {
+      const shown = unit.lessons[l].questions;
+      lesson.questions.forEach((question, q) => {
+        const where = `${lesson.title} ${question.prompt}`;
+        expect(question.reference.trim(), where).not.toBe("");
+        // Not a study aim of the lesson standing in for an answer.
+        expect([...lesson.keyPoints, lesson.focus, ...lesson.tasks], where).not.toContain(question.reference);
+        expect(seen.has(question.reference), `${where}: the same reference twice`).toBe(false);
+        seen.add(question.reference);
+        // The self-check shows exactly this reference under exactly this question.
+        expect(shown[q], where).toEqual({ prompt: question.prompt, reference: question.reference });
+      });
+    });
   });
 });
 
