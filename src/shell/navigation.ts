@@ -16,7 +16,7 @@ import {
 } from "./config";
 import { AppDate } from "./date";
 import { html, setHtml, trustedHtml, type SafeHtml } from "./html";
-import { renderChineseStudyHome, activeChineseViewId } from "./chinese-units";
+import { renderChineseStudyHome, activeChineseViewId, openChinesePoemLesson } from "./chinese-units";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { speakDeepSeek, stopBrowserSpeech } from "../media/speech";
 import { cleanAiTextForSpeech } from "../media/speech-text";
@@ -522,6 +522,7 @@ function pressSubjectMenu(subject: SubjectKey, index: number, button: HTMLElemen
   startNavigation();
   if (subject === "chinese") {
     state.subjectModuleIndex.chinese = index;
+    if (CHINESE_VIEW_IDS[index] === "chinesePoem") openChinesePoemLesson();
     clearNavActive();
     button.classList.add("active");
     renderChineseAllViews();
