@@ -25,6 +25,7 @@ import { queueServerProgressSave } from "../progress/sync-client";
 import { now } from "../platform/clock";
 import { useServerApi } from "./api";
 import { subjectModuleIndex } from "./module-index";
+import { setupPhoneMenu } from "./phone-menu";
 import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
@@ -461,7 +462,10 @@ function pressToolTab(tab: HTMLElement): void {
 
 let tabsBound = false;
 
-/** Binds the English tabs, the tool tabs, the feedback link and the coming-soon view's way back; once per page. */
+/**
+ * Binds the English tabs, the tool tabs, the feedback link, the coming-soon view's way back and the sidebar's
+ * fold on a phone; once per page.
+ */
 export function setupTabs(): void {
   if (!tabsBound) {
     tabsBound = true;
@@ -480,6 +484,7 @@ export function setupTabs(): void {
     document.getElementById("featureComingSoonBack")?.addEventListener("click", () => {
       void switchSubject(state.activeSubject || "english");
     });
+    setupPhoneMenu();
   }
   refreshFeatureAccessUi();
 }

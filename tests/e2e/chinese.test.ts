@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHINESE_VIEW_IDS } from "../../src/shell/config";
 import { CHINESE_UNITS } from "../../src/chinese/units";
-import { launchBrowser } from "./support/browser";
+import { launchBrowser, unfoldSidebar } from "./support/browser";
 import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
@@ -99,6 +99,7 @@ describe("the Chinese course in the browser", () => {
       // unit's first lesson has poems, and back in the first unit its poem lesson opens again.
       const second = CHINESE_UNITS[1];
       expect(second.lessons[0].poems.length).toBeGreaterThan(0);
+      await unfoldSidebar(page);
       await page.selectOption("#chineseUnitSelect", "1");
       await expect.poll(async () => squash(await page.locator("#chinesePoem h2").textContent())).toBe(`${second.lessons[0].title}：先懂画面，再背句子，再默写易错字`);
       await page.selectOption("#chineseUnitSelect", "0");
