@@ -237,6 +237,14 @@ function seedLocalProgress(name: string): void {
   writeStored(key, JSON.stringify(emptyProgress()));
 }
 
+/**
+ * Registration leaves the pupil on the card with the name and password still typed: the next step is the
+ * login button, so it takes the focus and one tap or Enter signs in.
+ */
+function focusLoginButton(): void {
+  if (typeof document !== "undefined") document.getElementById(AUTH_IDS.login)?.focus();
+}
+
 export async function registerUser(): Promise<void> {
   const { username, password } = getAuthInput();
   const refusal = validateRegisterAuthInput(username, password);
@@ -249,6 +257,7 @@ export async function registerUser(): Promise<void> {
     try {
       await apiRequest(API_PATHS.register, { method: "POST", body: { username, password } });
       setAuthMessage(AUTH_TEXTS.registered);
+      focusLoginButton();
     } catch (error) {
       setAuthMessage(clientSafeErrorMessage(error, AUTH_TEXTS.registerFailed), true);
     }
@@ -258,6 +267,7 @@ export async function registerUser(): Promise<void> {
     await registerLocalUser(username, password);
     seedLocalProgress(username);
     setAuthMessage(AUTH_TEXTS.registeredLocally);
+    focusLoginButton();
   } catch (error) {
     const text = error instanceof RegistryError ? error.message : clientSafeErrorMessage(error, AUTH_TEXTS.registerFailedLocally);
     setAuthMessage(text, true);
