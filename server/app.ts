@@ -10,7 +10,7 @@ import { contentSecurityPolicy } from "./csp";
 import { openDatabase, startWalCheckpointer, type Db } from "./db";
 import { installErrorHandling, sendError, TEXTS } from "./errors";
 import { ProgressStore } from "./progress";
-import { engineProvider } from "./engine-provider";
+import { engineProvider, type EngineProviderOptions } from "./engine-provider";
 import { realtimeEngineProvider } from "./engine-realtime";
 import { setUpServices } from "./engine-settings";
 import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
@@ -40,6 +40,8 @@ export interface ServerOptions {
   provider?: LearningProvider;
   /** The realtime speech model behind the relay; else the scripted realtime fixture, else the realtime engine of the settings, else none. */
   realtimeProvider?: RealtimeProvider;
+  /** Time limits of the engine calls per path, for tests; else the engine provider's own. */
+  engineTimeoutsMs?: EngineProviderOptions["timeoutsMs"];
   /** The clock, for tests. */
   now?: () => number;
 }
@@ -105,7 +107,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   };
   if (!scripted && setUpServices(engines).length > 0) {
-    context.provider = engineProvider(engines, { photos: photoStore(context) });
+    context.provider = engineProvider(engines, { photos: photoStore(context), timeoutsMs: options.engineTimeoutsMs });
   }
   const notices = new NoticeStore(db, now);
 
