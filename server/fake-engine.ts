@@ -125,7 +125,7 @@ export async function startFakeEngine(): Promise<FakeEngine> {
       body = JSON.parse(raw.toString("utf8"));
     } else if (path.endsWith("/audio/transcriptions")) {
       kind = "transcription";
-      const form = await new Response(raw, { headers: { "content-type": String(request.headers["content-type"] ?? "") } }).formData();
+      const form = await new Response(new Uint8Array(raw), { headers: { "content-type": String(request.headers["content-type"] ?? "") } }).formData();
       for (const [name, value] of form.entries()) {
         if (typeof value === "string") body[name] = value;
         else file = { name: value.name, type: value.type, bytes: value.size };

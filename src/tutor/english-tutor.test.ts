@@ -77,7 +77,7 @@ describe("generating the grammar talk and the exercise", () => {
   });
 
   it.each([
-    ["a server without an AI service", 503, { code: "FEATURE_UNAVAILABLE", error: "AI老师还没有开通，请先做旁边的基础练习。" }, "暂时生成失败：AI老师还没有开通，请先做旁边的基础练习。"],
+    ["a server without an AI service", 503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通AI老师，请先做旁边的基础练习。" }, "暂时生成失败：学校还没有开通AI老师，请先做旁边的基础练习。"],
     ["a failing AI service", 502, { code: "FEATURE_FAILED", error: "upstream model error" }, "暂时生成失败：AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。"],
   ])("shows %s as a child-safe failure and keeps the earlier item", async (_name, status, body, shown) => {
     await generateExercise();

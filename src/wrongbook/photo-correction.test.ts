@@ -316,10 +316,10 @@ describe("analysis", () => {
     await settle();
     page.server.held[0].reply({ imageId: "img-1", imageUrl: "" });
     await settle();
-    page.server.held[1].fail(503, { code: "FEATURE_UNAVAILABLE", error: "图片识别还没有开通，请先把错题抄在错题本上。", message: "" });
+    page.server.held[1].fail(503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通图片识别，请先把错题抄在错题本上。", message: "" });
     await first;
 
-    expect(statusText()).toBe("分析失败：图片识别还没有开通，请先把错题抄在错题本上。");
+    expect(statusText()).toBe("分析失败：学校还没有开通图片识别，请先把错题抄在错题本上。");
     expect(toasts()).toEqual([statusText()]);
     expect(getWrongHubItems().map((item) => item.title)).toEqual(["分数应用题"]);
     const saved = JSON.parse(page.store.getItem(progressStorageKey(PUPIL)) ?? "{}");
