@@ -103,7 +103,7 @@ describe("a writing turn", () => {
     provideShellServices({ currentLearningContext: () => ({ subject: "english", unit: "Unit 1", grammarStage: "第1次：过去式", mode: "tutor" }) });
     renderEnglishWritingView();
     const turn = send("我想写开头，但不知道怎么写");
-    expect(chatTexts().slice(1)).toEqual(["我想写开头，但不知道怎么写", "DeepSeek写作私教正在想怎么教你..."]);
+    expect(chatTexts().slice(1)).toEqual(["我想写开头，但不知道怎么写", "AI写作私教正在想怎么教你..."]);
     expect(input().value).toBe("");
     await settle();
     const guide = ENGLISH_WRITING_GUIDES[0];

@@ -166,7 +166,7 @@ describe("typed questions", () => {
     expect(store().messages.map((m) => [m.role, m.content, m.systemError])).toEqual([
       ["assistant", "学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。", true],
     ]);
-    expect(status()).toBe("连接异常AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。");
+    expect(status()).toBe("连接异常学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。");
     expect(button("aiTeacherStart").textContent).toBe("重新连接");
   });
 });

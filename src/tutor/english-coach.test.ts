@@ -36,7 +36,7 @@ describe("a coach conversation", () => {
     t.server.on("/api/ai-chat", { reply: "Good question!" });
     ask("  What is a holiday? ");
     expect((document.getElementById("aiChatInput") as HTMLInputElement).value).toBe("");
-    expect(messages()).toEqual(["What is a holiday?", "DeepSeek正在思考怎么回答..."]);
+    expect(messages()).toEqual(["What is a holiday?", "AI老师正在思考怎么回答..."]);
     await t.flush();
     const [request] = t.server.to("/api/ai-chat");
     expect(request.body.messages).toEqual([{ role: "user", content: "What is a holiday?" }]);
@@ -116,7 +116,7 @@ describe("a voice question recorded in the page", () => {
     const [asr] = t.server.to("/api/asr-text");
     expect(asr.body).toMatchObject({ mimeType: "audio/wav", language: "zh" });
     expect(asr.body.audioBase64.length).toBeGreaterThan(100);
-    expect(messages()).toEqual([`${VOICE_PREFIX}为什么用 went？`, "DeepSeek正在思考怎么回答..."]);
+    expect(messages()).toEqual([`${VOICE_PREFIX}为什么用 went？`, "AI老师正在思考怎么回答..."]);
     expect(t.server.held[0].body.messages).toEqual([{ role: "user", content: "为什么用 went？" }]);
     t.server.held[0].reply({ reply: "went 是 go 的过去式。" });
     await t.flush();

@@ -47,7 +47,7 @@ describe("generating the grammar talk and the exercise", () => {
   it("stores the talk under today's key with the context of the moment, and shows it", async () => {
     t.server.on("/api/ai-grammar", { content: "# 一般过去时\n- 用 **went** 说去过", model: "m-1" });
     click("#generateGrammar");
-    expect(t.textOf("#aiGrammarOutput")).toBe("DeepSeek正在整理今天的语法...");
+    expect(t.textOf("#aiGrammarOutput")).toBe("AI老师正在整理今天的语法...");
     await t.flush();
     expect(document.querySelector("#aiGrammarOutput h4")?.textContent).toBe("一般过去时");
     expect(store()[`${TODAY}::grammar`]).toMatchObject({ content: "# 一般过去时\n- 用 **went** 说去过", model: "m-1", createdAt: Date.now() });
@@ -133,7 +133,7 @@ describe("answering the exercise", () => {
     t.server.hold("/api/ai-exercise-analysis");
     option("q1", 0).click();
     expect(store()[`${TODAY}::exercise`].answers.q1.analysis).toBe(ANALYSING_TEXT);
-    expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答错了，DeepSeek正在分析原因...");
+    expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答错了，AI老师正在分析原因...");
     expect(option("q1", 0).classList.contains("wrong")).toBe(true);
     expect(option("q1", 1).classList.contains("right")).toBe(true);
     const [request] = t.server.held;
@@ -213,7 +213,7 @@ describe("grammar questions", () => {
     t.server.hold("/api/ai-chat");
     (document.getElementById("grammarQuestionInput") as HTMLInputElement).value = "  为什么这里用 was？ ";
     click("#askGrammarQuestion");
-    expect(t.textOf("#aiGrammarAnswer")).toBe("DeepSeek正在回答这个语法问题...");
+    expect(t.textOf("#aiGrammarAnswer")).toBe("AI老师正在回答这个语法问题...");
     const [request] = t.server.held;
     expect(request.body.messages).toEqual([{ role: "user", content: "请用五升六孩子能听懂的话回答这个语法问题：为什么这里用 was？" }]);
     request.reply({ reply: "因为是**过去**发生的事。" });

@@ -184,7 +184,7 @@ describe("recognition", () => {
       ["题a", "识别：作业1.png-题a.jpg", "识别：作业1.png-题a.jpg", "math"],
       ["第1题", "识别：作业2.png-第1题.jpg", "识别：作业2.png-第1题.jpg", "math"],
     ]);
-    expect(statusText()).toBe("Qwen已识别 2 道题，请先校对文字和图形说明。");
+    expect(statusText()).toBe("AI已识别 2 道题，请先校对文字和图形说明。");
     expect(reviews()).toEqual([]);
     expect(panel().dataset.showing).toBe("recognitions");
     expect([...panel().querySelectorAll<HTMLTextAreaElement>('[data-recognition-field="correctedText"]')].map((area) => area.value)).toEqual([
