@@ -34,6 +34,7 @@ import {
   activeScienceRecitationSession,
   closeScienceRecitationSession,
   recordScienceRecitationResult,
+  recordScienceRecitationUnscored,
   scienceRecitationCurrentPointId,
   scoreScienceDailyReviewFollowRead,
   scoreScienceRecitation,
@@ -58,7 +59,6 @@ export const SCIENCE_VOICE_TEXTS = Object.freeze({
   followReadPrompt: "请完整跟读当前知识点，读完后点停止并检测。",
   recitationPassed: "过关",
   followReadPassed: "跟读通过",
-  recitationUnscored: "已背完，记为读过（学校还没有开通语音识别，这次不打分）",
   followReadUnscored: "已跟读，记为读过（学校还没有开通语音识别，这次不打分）",
   unscoredNotice: "已记为读过，未评分",
 });
@@ -485,7 +485,7 @@ export async function submitScienceRecitationAudioBase64(task: ScienceRecitation
   const { unit, lesson, point, session } = again;
   if (!unit || !lesson || !point || !session || task !== state.scienceVoiceTask || state.username !== pupil) return;
   if (unscored) {
-    recordScienceRecitationResult(unit, lesson, point.id, true);
+    recordScienceRecitationUnscored(unit, lesson, point.id);
     showSpeechToast(SCIENCE_VOICE_TEXTS.unscoredNotice, "listening");
     closeScienceRecitationSession(unit, lesson);
     finishScienceVoiceTask(task);
