@@ -104,6 +104,17 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX recordings_user ON recordings(user_id, created_at);
   `,
+  `
+  CREATE TABLE wrong_images (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL UNIQUE,
+    mime_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX wrong_images_user ON wrong_images(user_id, created_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
