@@ -610,6 +610,23 @@ export function wrongHubStableKey(item: unknown): string {
   return text(record.id).trim();
 }
 
+export interface RepeatableWrongIdentity {
+  id: string;
+  wrongKey: string;
+  sourceQuestionId: string;
+}
+
+/**
+ * The identity of a wrong question that the pupil can miss again and again (a word, a poem line, a fixed
+ * question), named within its subject by `questionId`. A repeat meets the stored item and counts one more
+ * attempt instead of pushing older items out; its id is made from the question too, so the items two
+ * devices file for one question are one item when their records meet. Producers give the item's question
+ * the same `sourceQuestionId`, so the repeat replaces the question's answer rather than adding a question.
+ */
+export function repeatableWrongIdentity(subject: WrongSubjectKey, idPrefix: string, questionId: string): RepeatableWrongIdentity {
+  return { id: `${idPrefix}${questionId}`, wrongKey: `${subject}:${questionId}`, sourceQuestionId: questionId };
+}
+
 /** The stored questions followed by the incoming ones, one per question key, at most 12. */
 export function mergeWrongQuestions(existing: unknown = [], incoming: unknown = []): WrongQuestion[] {
   const joined = [...(Array.isArray(existing) ? existing : []), ...(Array.isArray(incoming) ? incoming : [])];
