@@ -46,6 +46,11 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
       delete device.words[words[20]];
       device.wrongHub.items.splice(3, 1);
     }
+    // The pupil removes a wrong question on the device: the removal travels, the item stays out.
+    if (round === 6) {
+      const [gone] = device.wrongHub.items.splice(2, 1);
+      device.wrongItemRemovals = { wrongHub: { [gone.id]: device.updatedAt } };
+    }
     const body = { progress: device, progressRevision: revision, counterDeviceId: "device-phone" };
     const task: UploadTask = {
       userId: 1,
@@ -92,5 +97,8 @@ describe("a merge worker that remembers the pupil's last record", () => {
     expect(last.words[words[0]].reviewBaseline.capturedAt).toBeGreaterThan(0);
     expect(last.words[words[0]].reviewEvents.length).toBeLessThanOrEqual(DEFAULT_REVIEW_COMPACT_AFTER);
     expect(last.words[words[9]].reviewEvents).toHaveLength(120);
+    const removed = Object.keys(last.wrongItemRemovals.wrongHub);
+    expect(removed).toHaveLength(1);
+    expect(last.wrongHub.items.map((item: { id: string }) => item.id)).not.toContain(removed[0]);
   });
 });

@@ -9,6 +9,7 @@ import { state } from "../shell/state";
 import { SUBJECTS } from "../shell/subject-data";
 import { cloneProgressValue, incrementProgressCounter, type ProgressRecord } from "../progress/record";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
+import { nextFreeWrongItemId, wrongItemRemovals } from "../progress/merge";
 import { sanitizeInlineImageThumb } from "../progress/local-store";
 
 export type WrongSubjectKey = "chinese" | "math" | "english" | "science" | "unknown";
@@ -680,6 +681,8 @@ export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord): W
   let item: WrongHubItem;
   if (index < 0) {
     item = incoming;
+    // An id the pupil removed stays removed in every copy of the record: the question comes back as a new item.
+    item.id = nextFreeWrongItemId(item.id, wrongItemRemovals(progressOf(progress), "wrongHub"));
     if (!hasAttemptShards(item)) {
       item.attemptCount = 0;
       incrementProgressCounter(item, "attemptCount", attempts);
