@@ -663,11 +663,19 @@ function hasAttemptShards(item: Loose): boolean {
   return isRecord(item._counterShards) && isRecord(item._counterShards.attemptCount);
 }
 
+export interface UpsertWrongHubOptions {
+  /**
+   * False when a repeat is the same attempt handed in again (the same photo analysed again): the stored item
+   * takes the new content but counts no further attempt. A new item counts its attempt either way.
+   */
+  countsAttempt?: boolean;
+}
+
 /**
  * Adds a wrong question, or merges a repeat of one already stored into its item, and puts it first. Every
  * subject and the photo flow go through here; the caller counts the study day and saves.
  */
-export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord): WrongHubItem {
+export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord, options: UpsertWrongHubOptions = {}): WrongHubItem {
   const raw = looseRecord(input);
   const hub = getWrongHub(progress);
   const subject = normalizeSubjectKey(raw.subject);
@@ -697,13 +705,14 @@ export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord): W
     merged.wrongKey = text(stored.wrongKey) || incoming.wrongKey;
     merged.sourceQuestionId = text(stored.sourceQuestionId) || incoming.sourceQuestionId;
     merged.createdAt = stored.createdAt === undefined || stored.createdAt === null ? incoming.createdAt : stored.createdAt;
-    merged.lastAttemptAt = Math.max(lastAttemptOf(stored), lastAttemptOf(incoming));
+    const newAttempt = options.countsAttempt !== false;
+    merged.lastAttemptAt = newAttempt ? Math.max(lastAttemptOf(stored), lastAttemptOf(incoming)) : lastAttemptOf(stored);
     merged.questions = mergeWrongQuestions(stored.questions, incoming.questions);
     merged.updatedAt = now();
     merged._counterShards = isRecord(stored._counterShards) ? cloneProgressValue(stored._counterShards) : {};
     // The stored count stays underneath: a plain count from before the shards becomes its legacy part.
     merged.attemptCount = stored.attemptCount;
-    incrementProgressCounter(merged, "attemptCount", attempts);
+    if (newAttempt) incrementProgressCounter(merged, "attemptCount", attempts);
     merged.question = merged.questions[0] ?? incoming.question ?? (stored.question || null);
     item = merged as WrongHubItem;
     hub.items.splice(index, 1);
