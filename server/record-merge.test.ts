@@ -41,6 +41,8 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
       busy.updatedAt = at;
     }
     device.words[words[1 + round]].updatedAt = device.updatedAt + 1;
+    // A key point of the mathematics reader read in each upload: its entries are settled like the others.
+    device.mathTextbookReading = { ...device.mathTextbookReading, [`kp-${round}`]: { text: "倒数", lastAt: device.updatedAt, updatedAt: device.updatedAt, playCount: 1 } };
     // A copy that lacks entries the stored one holds: the stored entries come back alone.
     if (round === 5) {
       delete device.words[words[20]];

@@ -250,6 +250,26 @@ describe("the English AI wrong book", () => {
   });
 });
 
+describe("the textbook readers' records", () => {
+  const read = (device: string, count: number, at: number) => ({ text: "分数除法", lastAt: at, updatedAt: at, playCount: count, _counterShards: { playCount: { [device]: count } } });
+
+  it.each(["chineseTextbookReading", "mathTextbookReading"])("%s keeps the reads of both devices, entry by entry, counts summed over the devices", (field) => {
+    const phone = record((p) => (p[field] = { "kp-1": read("phone", 2, 1000), "kp-2": read("phone", 1, 1500) }));
+    const pad = record((p) => {
+      p[field] = { "kp-1": read("pad", 3, 2000), "kp-3": read("pad", 1, 2500) };
+      p.updatedAt = 9000;
+    });
+    for (const merged of both(phone, pad)) {
+      expect(Object.keys(merged[field])).toEqual(["kp-1", "kp-2", "kp-3"]);
+      expect(merged[field]["kp-1"]).toMatchObject({ playCount: 5, lastAt: 2000 });
+    }
+  });
+
+  it("adds no mathematics reading record to copies that have none", () => {
+    expect(merge(emptyProgress(), emptyProgress()).progress).not.toHaveProperty("mathTextbookReading");
+  });
+});
+
 describe("items removed from the notebook", () => {
   const hubItem = (id: string, at: number) => ({ id, subject: "chinese", title: id, weaknessTags: ["生字词"], attemptCount: 1, lastAttemptAt: at, createdAt: at, updatedAt: at });
   const removedOnDevice = record((p) => {

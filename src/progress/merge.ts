@@ -706,7 +706,11 @@ export const RECORD_MAPS: readonly string[] = [
   "scores",
   "mathOralSessions",
   "mathRemediationSessions",
+  "mathTextbookReading",
 ];
+
+/** Record maps that a feature makes on first use: a record that has none is left without one. */
+const MAPS_MADE_ON_FIRST_USE: ReadonlySet<string> = new Set(["mathTextbookReading"]);
 
 function containerOf(value: unknown, make: () => JsonRecord): JsonRecord {
   return isRecord(value) ? { ...value } : make();
@@ -757,6 +761,7 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   const settled: SettledEntries | undefined = options.settled ? new Map() : undefined;
   const taken = new Set<object>();
   for (const name of RECORD_MAPS) {
+    if (MAPS_MADE_ON_FIRST_USE.has(name) && !hasOwn(first, name) && !hasOwn(second, name)) continue;
     merged[name] =
       name === "wrong"
         ? mergeRecordMapOwned(first[name], second[name])
