@@ -13,6 +13,7 @@ import { startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
 import { AUTH_IDS, getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
 import {
+  REVOCATION_TICKET_KEY,
   removeSessionKeys,
   removeSessionValue,
   storeRememberChoice,
@@ -470,7 +471,10 @@ function bindLoginCard(): void {
   if (!pageEventsBound) {
     pageEventsBound = true;
     globalThis.addEventListener?.("online", onOnline);
-    globalThis.addEventListener?.("offline", () => setSyncState("offline"));
+    // After a refused sign-in nothing is synced until the pupil signs in again; going offline changes nothing of that.
+    globalThis.addEventListener?.("offline", () => {
+      if (state.syncState !== "expired") setSyncState("offline");
+    });
   }
 }
 
@@ -478,10 +482,12 @@ function bindLoginCard(): void {
 export function setupAuth(): void {
   markFullAuthReady();
   bindLoginCard();
-  if (readPendingServerLogout()) {
-    // A sign-out whose server side is still pending: the stored sign-in must not come back.
+  const pending = readPendingServerLogout();
+  if (pending) void retryPendingServerLogout();
+  // A sign-out whose server side is still pending: its own sign-in must not come back. A sign-in made after
+  // it holds a revocation ticket of its own (or none) and stays, so the new session can still be ended.
+  if (pending && storedText(REVOCATION_TICKET_KEY) === pending.revocationTicket) {
     removeSessionKeys(true);
-    void retryPendingServerLogout();
     return;
   }
   restoreLocalSession();
