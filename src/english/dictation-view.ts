@@ -7,7 +7,7 @@
 import { timers } from "../platform/clock";
 import { formatSpellHint } from "../shell/text";
 import { runRenderer } from "../shell/redraw";
-import { scrollToTop, showOnlyView } from "../shell/navigation";
+import { revealActiveView, showOnlyView } from "../shell/navigation";
 import { renderStats } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
@@ -258,15 +258,15 @@ export function openMissionDictationView(): void {
   newSpellQuestion();
   newRecallQuestion();
   showOnlyView("missionDictation");
-  scrollToTop();
-  requestAnimationFrame(() => element("playSpellWord")?.focus());
+  revealActiveView({ focus: () => element("playSpellWord") });
 }
 
 export function closeMissionDictationView(): void {
   stopActiveAudioAndRecording("navigation");
   showOnlyView("mission");
   runRenderer("renderMissionPlan");
-  scrollToTop();
+  // Back where the pupil left the mission: on the button that opened the dictation.
+  revealActiveView({ focus: () => element("openMissionDictation") });
 }
 
 function onClick(id: string, action: () => void): void {
