@@ -53,7 +53,7 @@ import {
 } from "../shell/config";
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { refreshFeatureAccessUi, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { refreshFeatureAccessUi, revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-pickers";
@@ -441,9 +441,15 @@ function bindOnce<T extends HTMLElement>(id: string, bind: (element: T) => void)
   bind(element);
 }
 
+/** A sign-in from the card; once in, the card and the control pressed are gone, so the first view's heading takes the focus. */
+async function signInFromCard(): Promise<void> {
+  await loginUser();
+  if (document.body.classList.contains("logged-in")) revealActiveView();
+}
+
 function loginOnEnter(field: HTMLElement): void {
   field.addEventListener("keydown", (event) => {
-    if ((event as KeyboardEvent).key === "Enter") void loginUser();
+    if ((event as KeyboardEvent).key === "Enter") void signInFromCard();
   });
 }
 
@@ -464,7 +470,7 @@ function bindLoginCard(): void {
       if (!box.checked) removeSessionValue(REMEMBER_TOKEN_KEY);
     }),
   );
-  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void loginUser()));
+  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void signInFromCard()));
   bindOnce(AUTH_IDS.register, (button) => button.addEventListener("click", () => void registerUser()));
   bindOnce(AUTH_IDS.username, loginOnEnter);
   bindOnce(AUTH_IDS.password, loginOnEnter);
