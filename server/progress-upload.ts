@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import type { ProgressRecord } from "../src/progress/record";
 import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type ApiErrorCode } from "../src/shell/contract";
 import { TEXTS } from "./errors";
+import { limitBreach, RECORD_LIMITS } from "./json-limits";
 import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import { recordBytes, type EntryBytes } from "./record-text";
@@ -180,6 +181,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
     return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
   }
   if (!isRecord(body) || !fieldsValid(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
+  if (limitBreach(body, RECORD_LIMITS)) return refusal(400, "PROGRESS_INVALID", TEXTS.progressInvalid);
 
   const minimum = parseAppVersion(task.minClientVersion);
   if (minimum !== null) {

@@ -97,11 +97,60 @@ describe("bad uploads change nothing", () => {
   });
 
   it("takes a record of 30 MB and refuses one over 32 MB with 413", async () => {
-    const big = (size: number) => upload(sampleRecord({ logs: ["x".repeat(size)] }));
+    const big = (size: number) => upload(sampleRecord({ logs: Array.from({ length: size / (128 * 1024) }, () => "x".repeat(128 * 1024)) }));
     expect((await send(big(30 * 1024 * 1024))).statusCode).toBe(200);
     const tooBig = await send(big(33 * 1024 * 1024));
     expect(tooBig.statusCode).toBe(413);
     expect(tooBig.json()).toMatchObject({ code: "REQUEST_TOO_LARGE", error: "上传内容太大了，请压缩图片或少选几张后再试。" });
+  });
+});
+
+/** JSON text of a value nested `levels` deep (lists in lists), written as text: a JSON writer stops far sooner. */
+const nestedText = (levels: number) => `${"[".repeat(levels)}1${"]".repeat(levels)}`;
+
+describe("records beyond what a learning record can be", () => {
+  /** The upload's JSON with the apple word holding `note`, given as JSON text. */
+  const wordWith = (note: string, revision = 0) =>
+    JSON.stringify(upload(sampleRecord({ words: { "Unit 1::apple": { level: 1, right: 1, updatedAt: Date.UTC(2026, 8, 1), note: "NOTE" } as never }, progressRevision: revision }))).replace(
+      '"NOTE"',
+      note,
+    );
+  const sendText = (body: string, as = token) =>
+    server.request({ method: "POST", url: "/api/progress", token: as, headers: { "content-type": "application/json" }, body });
+
+  it.each([
+    { case: "a value nested 5500 levels deep in a word", body: () => wordWith(nestedText(5500)) },
+    { case: "a value nested 100 levels deep", body: () => wordWith(nestedText(100)) },
+    { case: "a key of 2000 characters", body: () => wordWith(JSON.stringify({ ["k".repeat(2000)]: 1 })) },
+    { case: "a text of 300 000 characters", body: () => wordWith(JSON.stringify("字".repeat(300_000))) },
+  ])("$case is refused with 400 and nothing is stored", async ({ body }) => {
+    const reply = await sendText(body());
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ code: "PROGRESS_INVALID", error: "学习记录的格式不对，请刷新页面后再试。" });
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM progress").get()).toEqual({ n: 0 });
+    expect((await server.pupil()).token).toBeTruthy();
+  });
+
+  it("takes the fullest records the page writes", async () => {
+    const thumb = `data:image/jpeg;base64,${"A".repeat(48 * 1024)}`;
+    const reply = await sendText(wordWith(JSON.stringify({ deep: JSON.parse(nestedText(40)), thumb })));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().progress.words["Unit 1::apple"].note.thumb).toBe(thumb);
+  });
+
+  it("lets the pupil sign in, check the session and upload again whatever was stored before", async () => {
+    const user = server.db.prepare("SELECT id FROM users WHERE username = '小明'").get() as { id: number };
+    const stored = JSON.parse(wordWith("0", 4)).progress;
+    const text = JSON.stringify(stored).replace('"note":0', `"note":${nestedText(5500)}`);
+    server.db.prepare("INSERT INTO progress (user_id, record, revision, updated_at) VALUES (?, ?, 4, 0)").run(user.id, text);
+
+    const login = await server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } });
+    expect(login.statusCode).toBe(200);
+    expect(login.json().progressRevision).toBe(4);
+    const session = await server.request({ method: "GET", url: "/api/session", token: login.json().token });
+    expect(session.statusCode).toBe(200);
+    const next = await send(upload(sampleRecord({ progressRevision: 4 }), { progressRevision: 4 }), login.json().token);
+    expect(next.statusCode).toBe(200);
   });
 });
 

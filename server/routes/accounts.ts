@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cleanUsername } from "../../src/account/account-record";
 import {
   API_PATHS,
@@ -32,8 +32,11 @@ export function accountName(raw: string): string | null {
   return name;
 }
 
-/** The reply of every sign-in and session check. */
-export function sessionReply(context: ServerContext, user: UserRow, session?: NewSession, rememberToken?: string): SessionReply {
+/**
+ * The JSON text of the reply of every sign-in and session check. The stored record goes in as the text it
+ * is stored as, never read and written again: that costs nothing, and no record can make the reply fail.
+ */
+export function sessionReplyText(context: ServerContext, user: UserRow, session?: NewSession, rememberToken?: string): string {
   const stored = user.role === "admin" ? null : context.progress.storedText(user.id);
   const reply: SessionReply = {
     username: user.username,
@@ -46,11 +49,13 @@ export function sessionReply(context: ServerContext, user: UserRow, session?: Ne
     reply.revocationTicket = session.revocationTicket;
   }
   if (rememberToken) reply.rememberToken = rememberToken;
-  if (stored) {
-    reply.progress = JSON.parse(stored.text);
-    reply.progressRevision = stored.revision;
-  }
-  return reply;
+  const text = JSON.stringify(reply);
+  if (!stored) return text;
+  return `${text.slice(0, -1)},"progress":${stored.text},"progressRevision":${stored.revision}}`;
+}
+
+function sendSessionReply(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(text);
 }
 
 export function accountRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -99,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         properties: { username: text(200), password: text(PASSWORD_MAX_LENGTH * 4), rememberDevice: { type: "boolean" } },
       },
     },
-    handler: async (request): Promise<SessionReply> => {
+    handler: async (request, reply) => {
       const name = cleanUsername(request.body.username);
       const nameKey = `${request.ip}\u0000${name.toLowerCase()}`;
       if (limits.loginByName.blocked(nameKey) || limits.loginByAddress.blocked(request.ip)) {
@@ -117,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       limits.loginByName.clear(nameKey);
       const remember = request.body.rememberDevice === true ? accounts.createRememberToken(user.id) : null;
       const session = accounts.createSession(user.id, remember?.id ?? null);
-      return sessionReply(context, user, session, remember?.token);
+      return sendSessionReply(reply, sessionReplyText(context, user, session, remember?.token));
     },
   });
 
@@ -130,7 +135,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         properties: { username: text(200), rememberToken: text(200) },
       },
     },
-    handler: async (request): Promise<SessionReply> => {
+    handler: async (request, reply) => {
       if (limits.autoLoginByAddress.blocked(request.ip)) throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyLogins);
       const name = cleanUsername(request.body.username).toLowerCase();
       const remembered = accounts.useRememberToken(request.body.rememberToken);
@@ -140,13 +145,13 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         throw new HttpError(401, "REMEMBER_TOKEN_INVALID", TEXTS.rememberInvalid);
       }
       const session = accounts.createSession(remembered.user.id, remembered.id);
-      return sessionReply(context, remembered.user, session);
+      return sendSessionReply(reply, sessionReplyText(context, remembered.user, session));
     },
   });
 
   app.get(API_PATHS.session, {
     config: { access: "session" },
-    handler: async (request): Promise<SessionReply> => sessionReply(context, signedIn(request).user),
+    handler: async (request, reply) => sendSessionReply(reply, sessionReplyText(context, signedIn(request).user)),
   });
 
   const logoutSchema = {

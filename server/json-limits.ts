@@ -1,0 +1,43 @@
+/**
+ * Sizes that a learning record keeps to. The page's fullest records nest 6 levels, with keys of under 30
+ * characters and texts of a few thousand (an inline thumbnail stays under 48 Ki characters); a record far
+ * beyond that is not one the page wrote, and one nested thousands of levels deep can no longer be written
+ * back as a reply, so it would lock its pupil out.
+ */
+export const RECORD_LIMITS = Object.freeze({ depth: 64, keyLength: 1024, textLength: 256 * 1024 });
+
+export interface JsonLimits {
+  /** Lists and records inside one another, the outermost counting 1. */
+  depth: number;
+  keyLength: number;
+  textLength: number;
+}
+
+export type LimitBreach = "depth" | "key" | "text";
+
+function breachAt(value: unknown, depth: number, limits: JsonLimits, skip: ReadonlySet<object> | undefined): LimitBreach | null {
+  if (typeof value === "string") return value.length > limits.textLength ? "text" : null;
+  if (value === null || typeof value !== "object" || skip?.has(value)) return null;
+  if (depth > limits.depth) return "depth";
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const breach = breachAt(value[i], depth + 1, limits, skip);
+      if (breach) return breach;
+    }
+    return null;
+  }
+  for (const key of Object.keys(value)) {
+    if (key.length > limits.keyLength) return "key";
+    const breach = breachAt((value as Record<string, unknown>)[key], depth + 1, limits, skip);
+    if (breach) return breach;
+  }
+  return null;
+}
+
+/**
+ * The first limit a value read from JSON breaks, or null when it keeps them all. Objects in `skip` are
+ * known to keep them and are not walked again.
+ */
+export function limitBreach(value: unknown, limits: JsonLimits, skip?: ReadonlySet<object>): LimitBreach | null {
+  return breachAt(value, 1, limits, skip);
+}
