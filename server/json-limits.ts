@@ -41,3 +41,33 @@ function breachAt(value: unknown, depth: number, limits: JsonLimits, skip: Reado
 export function limitBreach(value: unknown, limits: JsonLimits, skip?: ReadonlySet<object>): LimitBreach | null {
   return breachAt(value, 1, limits, skip);
 }
+
+const LEFT_OUT = Symbol("left out");
+
+function keptPart(value: unknown, depth: number, limits: JsonLimits): unknown {
+  if (typeof value === "string") return value.length > limits.textLength ? LEFT_OUT : value;
+  if (value === null || typeof value !== "object") return value;
+  if (depth > limits.depth) return LEFT_OUT;
+  if (Array.isArray(value)) {
+    const list: unknown[] = [];
+    for (const item of value) {
+      const kept = keptPart(item, depth + 1, limits);
+      if (kept !== LEFT_OUT) list.push(kept);
+    }
+    return list;
+  }
+  const record: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    if (key.length > limits.keyLength) continue;
+    const kept = keptPart((value as Record<string, unknown>)[key], depth + 1, limits);
+    // Defined, not assigned: a key read from JSON is data whatever its name.
+    if (kept !== LEFT_OUT) Object.defineProperty(record, key, { value: kept, enumerable: true, writable: true, configurable: true });
+  }
+  return record;
+}
+
+/** A copy of a value read from JSON without the parts that break the limits (left out of their record or list). */
+export function withinLimits(value: unknown, limits: JsonLimits): unknown {
+  const kept = keptPart(value, 1, limits);
+  return kept === LEFT_OUT ? null : kept;
+}

@@ -61,7 +61,9 @@ export type UploadResult =
       /** The last revision the device had seen, for a revision recomputed after facts. */
       seenRevision: number;
     }
-  | { ok: false; status: number; code: ApiErrorCode; text: string };
+  | { ok: false; status: number; code: ApiErrorCode; text: string }
+  /** The stored copy is not a readable record within the limits; the main thread repairs it. */
+  | { ok: false; damaged: true };
 
 function refusal(status: number, code: ApiErrorCode, text: string): UploadResult {
   return { ok: false, status, code, text };
@@ -169,7 +171,12 @@ export function prepareUpload(task: UploadTask): UploadResult {
     } else {
       const text = task.dbPath ? readStored(task.dbPath, task.userId) : task.storedText;
       if (typeof text !== "string") throw new Error("the stored record could not be read");
-      stored = JSON.parse(text) as ProgressRecord;
+      try {
+        stored = JSON.parse(text) as ProgressRecord;
+      } catch {
+        return { ok: false, damaged: true };
+      }
+      if (!isRecord(stored) || limitBreach(stored, RECORD_LIMITS)) return { ok: false, damaged: true };
       keep(task.storedGeneration, { record: stored, size: text.length, settled, bytes: new Map() });
     }
   }

@@ -147,10 +147,72 @@ describe("records beyond what a learning record can be", () => {
     const login = await server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } });
     expect(login.statusCode).toBe(200);
     expect(login.json().progressRevision).toBe(4);
+    // What lies beyond 64 levels is left out of what the pupil gets, and the record as it was is kept aside.
+    const word = login.json().progress.words["Unit 1::apple"];
+    expect(word).toMatchObject({ level: 1, right: 1 });
+    expect(JSON.stringify(word.note)).toBe(`${"[".repeat(61)}${"]".repeat(61)}`);
+    expect(server.db.prepare("SELECT problem, record FROM damaged_records").get()).toEqual({ problem: "beyond limits", record: text });
     const session = await server.request({ method: "GET", url: "/api/session", token: login.json().token });
     expect(session.statusCode).toBe(200);
     const next = await send(upload(sampleRecord({ progressRevision: 4 }), { progressRevision: 4 }), login.json().token);
     expect(next.statusCode).toBe(200);
+  });
+});
+
+describe("a stored record that cannot be read", () => {
+  let damaged: TestServer;
+  let logged: string[];
+  let pupilToken: string;
+  let admin: string;
+  let userId: number;
+
+  /** 小明's stored record is cut off in the middle; 小红's is sound. Then the server starts again on that database. */
+  beforeEach(async () => {
+    await sendOk(upload(sampleRecord({ progressRevision: 5 }), { progressRevision: 5 }));
+    const other = (await server.pupil("小红")).token;
+    await sendOk(upload(sampleRecord({ logs: ["2026/9/1 10:00:00  小红的记录"] })), other);
+    userId = (server.db.prepare("SELECT id FROM users WHERE username = '小明'").get() as { id: number }).id;
+    server.db.prepare("UPDATE progress SET record = substr(record, 1, 40) WHERE user_id = ?").run(userId);
+    logged = [];
+    damaged = await testServer({ db: server.db, logger: { level: "error", stream: { write: (line: string) => logged.push(line) } } });
+    admin = (await damaged.admin()).token;
+    // A session of before the damage: signing in again would meet the damage first.
+    pupilToken = token;
+  });
+  afterEach(() => damaged.app.close());
+
+  it.each([
+    { case: "the administrator's account list", request: () => ({ method: "GET" as const, url: "/api/admin/accounts", token: admin }) },
+    { case: "the pupil's sign-in", request: () => ({ method: "POST" as const, url: "/api/login", payload: { username: "小明", password: "secret1" } }) },
+    { case: "the pupil's session check", request: () => ({ method: "GET" as const, url: "/api/session", token: pupilToken }) },
+    { case: "the pupil's learning time", request: () => ({ method: "GET" as const, url: "/api/usage", token: pupilToken }) },
+    {
+      case: "the pupil's heartbeat",
+      request: () => ({ method: "POST" as const, url: "/api/usage-heartbeat", token: pupilToken, payload: { seconds: 30, reason: "heartbeat" } }),
+    },
+    { case: "the pupil's upload", request: () => ({ method: "POST" as const, url: "/api/progress", token: pupilToken, payload: upload(sampleRecord()) }) },
+  ])("is set aside and logged when $case meets it, and every account goes on working", async ({ request }) => {
+    const reply = await damaged.request(request());
+    expect(reply.statusCode, reply.body).toBe(200);
+
+    const accounts = await damaged.request({ method: "GET", url: "/api/admin/accounts", token: admin });
+    expect(accounts.statusCode).toBe(200);
+    expect(accounts.json().users.map((user: { username: string }) => user.username).sort()).toEqual(["小明", "小红", "王老师"].sort());
+    const login = await damaged.pupil();
+    expect(login.progressRevision).toBeGreaterThanOrEqual(6);
+    expect((await damaged.pupil("小红")).progress?.logs).toEqual(["2026/9/1 10:00:00  小红的记录"]);
+
+    expect(damaged.db.prepare("SELECT user_id, revision, problem, length(record) AS size FROM damaged_records").all()).toEqual([
+      { user_id: userId, revision: 6, problem: "unreadable", size: 40 },
+    ]);
+    expect(logged.filter((line) => line.includes("damaged"))).toHaveLength(1);
+  });
+
+  it("gives the pupil an empty record with its revision, which the next upload fills again", async () => {
+    const login = await damaged.pupil();
+    expect(login.progress).toMatchObject({ words: {}, progressRevision: 6 });
+    const next = await damaged.request({ method: "POST", url: "/api/progress", token: login.token, payload: upload(sampleRecord(), { progressRevision: 6 }) });
+    expect(next.json()).toMatchObject({ progressRevision: 7, progress: { words: { "Unit 1::apple": { level: 1 } } } });
   });
 });
 
