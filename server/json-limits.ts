@@ -13,7 +13,16 @@ export interface JsonLimits {
   textLength: number;
 }
 
-export type LimitBreach = "depth" | "key" | "text";
+export type LimitBreach = "depth" | "key" | "text" | "prototype";
+
+/**
+ * Keys that could reach an object's prototype once a record is copied by assignment: `__proto__`, and
+ * `constructor` holding a `prototype`. Tested on the keys as read, whatever escapes wrote them.
+ */
+function prototypeKey(key: string, value: unknown): boolean {
+  if (key === "__proto__") return true;
+  return key === "constructor" && value !== null && typeof value === "object" && Object.prototype.hasOwnProperty.call(value, "prototype");
+}
 
 function breachAt(value: unknown, depth: number, limits: JsonLimits, skip: ReadonlySet<object> | undefined): LimitBreach | null {
   if (typeof value === "string") return value.length > limits.textLength ? "text" : null;
@@ -28,6 +37,7 @@ function breachAt(value: unknown, depth: number, limits: JsonLimits, skip: Reado
   }
   for (const key of Object.keys(value)) {
     if (key.length > limits.keyLength) return "key";
+    if (prototypeKey(key, (value as Record<string, unknown>)[key])) return "prototype";
     const breach = breachAt((value as Record<string, unknown>)[key], depth + 1, limits, skip);
     if (breach) return breach;
   }
@@ -35,8 +45,8 @@ function breachAt(value: unknown, depth: number, limits: JsonLimits, skip: Reado
 }
 
 /**
- * The first limit a value read from JSON breaks, or null when it keeps them all. Objects in `skip` are
- * known to keep them and are not walked again.
+ * The first limit a value read from JSON breaks (a prototype key counting as one), or null when it keeps
+ * them all. Objects in `skip` are known to keep them and are not walked again.
  */
 export function limitBreach(value: unknown, limits: JsonLimits, skip?: ReadonlySet<object>): LimitBreach | null {
   return breachAt(value, 1, limits, skip);
@@ -58,7 +68,7 @@ function keptPart(value: unknown, depth: number, limits: JsonLimits): unknown {
   }
   const record: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
-    if (key.length > limits.keyLength) continue;
+    if (key.length > limits.keyLength || prototypeKey(key, (value as Record<string, unknown>)[key])) continue;
     const kept = keptPart((value as Record<string, unknown>)[key], depth + 1, limits);
     // Defined, not assigned: a key read from JSON is data whatever its name.
     if (kept !== LEFT_OUT) Object.defineProperty(record, key, { value: kept, enumerable: true, writable: true, configurable: true });
@@ -66,7 +76,7 @@ function keptPart(value: unknown, depth: number, limits: JsonLimits): unknown {
   return record;
 }
 
-/** A copy of a value read from JSON without the parts that break the limits (left out of their record or list). */
+/** A copy of a value read from JSON without the parts that break the limits (left out of their record or list), prototype keys included. */
 export function withinLimits(value: unknown, limits: JsonLimits): unknown {
   const kept = keptPart(value, 1, limits);
   return kept === LEFT_OUT ? null : kept;

@@ -72,17 +72,6 @@ function refusal(status: number, code: ApiErrorCode, text: string): UploadResult
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
-/** JSON reading that refuses keys which could reach an object's prototype. */
-export function readJsonSafely(text: string): unknown {
-  if (!text.includes("__proto__") && !text.includes("constructor")) return JSON.parse(text);
-  return JSON.parse(text, (key, value) => {
-    if (key === "__proto__" || (key === "constructor" && isRecord(value) && "prototype" in value)) {
-      throw new SyntaxError("prototype key");
-    }
-    return value;
-  });
-}
-
 function fieldsValid(body: Record<string, unknown>): boolean {
   const number = (value: unknown, minimum = -Infinity) =>
     value === undefined || (typeof value === "number" && Number.isFinite(value) && value >= minimum);
@@ -183,7 +172,8 @@ export function prepareUpload(task: UploadTask): UploadResult {
 
   let body: unknown;
   try {
-    body = readJsonSafely(decoder.decode(task.upload));
+    // Keys that could reach a prototype are refused with the limits below, on the keys as read.
+    body = JSON.parse(decoder.decode(task.upload));
   } catch {
     return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
   }

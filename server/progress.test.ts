@@ -85,15 +85,18 @@ describe("bad uploads change nothing", () => {
     expect(reply.json().code).toBe("INVALID_JSON");
   });
 
-  it("refuses a record carrying a prototype key", async () => {
-    const reply = await server.request({
-      method: "POST",
-      url: "/api/progress",
-      token,
-      headers: { "content-type": "application/json" },
-      body: '{"progress": {"__proto__": {"isAdmin": true}}}',
-    });
+  /** A sound upload's JSON text with `member` (JSON text) written first into the record at `at`. */
+  const withMember = (at: string, member: string) => JSON.stringify(upload(sampleRecord())).replace(`${at}{`, `${at}{${member},`);
+  it.each([
+    { case: "a prototype key", body: withMember('"progress":', '"__proto__": {"isAdmin": true}') },
+    { case: "a prototype key written with escapes", body: withMember('"progress":', String.raw`"\u005f\u005fproto\u005f\u005f": {"isAdmin": true}`) },
+    { case: "an escaped prototype key inside a word", body: withMember('"Unit 1::apple":', String.raw`"\u005f_proto__": {"level": 5}`) },
+    { case: "an escaped constructor with a prototype", body: withMember('"words":', String.raw`"c\u006fnstructor": {"prototype": {"level": 5}}`) },
+  ])("refuses a record carrying $case", async ({ body }) => {
+    const reply = await server.request({ method: "POST", url: "/api/progress", token, headers: { "content-type": "application/json" }, body });
     expect(reply.statusCode).toBe(400);
+    expect(reply.json().code).toBe("PROGRESS_INVALID");
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM progress").get()).toEqual({ n: 0 });
   });
 
   it("takes a record of 30 MB and refuses one over 32 MB with 413", async () => {
