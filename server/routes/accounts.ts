@@ -22,13 +22,16 @@ import { hashPassword, verifyPassword } from "../secrets";
 
 // Control characters and the line and paragraph separators have no place in a name shown to others.
 const UNUSABLE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
+// Half of a surrogate pair is no character at all: stored, it turns into bytes that are not UTF-8. A name
+// cut to its first 24 code units in the middle of a pair ends in one.
+const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const text = (maxLength: number) => ({ type: "string", maxLength });
 
 /** The account name as the page cleans it; null when it cannot be an account name. */
 export function accountName(raw: string): string | null {
   const name = cleanUsername(raw);
-  if (name.length < USERNAME_MIN_LENGTH || UNUSABLE_NAME_CHARACTERS.test(name)) return null;
+  if (name.length < USERNAME_MIN_LENGTH || UNUSABLE_NAME_CHARACTERS.test(name) || UNPAIRED_SURROGATE.test(name)) return null;
   return name;
 }
 
