@@ -278,6 +278,23 @@ describe("repeated failures", () => {
     expect(blocked.json().error).toBe("注册次数太多了，请过一会儿再试。");
   });
 
+  it("counts registrations made at the same moment: 100 at once from one address make 60 accounts", async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => server.request({ method: "POST", url: "/api/register", payload: { username: `学生${i}`, password: "secret1" } })),
+    );
+    expect(replies.filter((reply) => reply.statusCode === 201)).toHaveLength(60);
+    expect(replies.filter((reply) => reply.statusCode === 429)).toHaveLength(40);
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 60 });
+  });
+
+  it("counts wrong passwords tried at the same moment", async () => {
+    await server.pupil("小明", "secret1");
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: `wrong${i}x` } })),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([400, 400, 400, 400, 400, 429, 429, 429, 429, 429]);
+  });
+
   it("answers 429 to a stream of made-up remember tokens", async () => {
     for (let i = 0; i < 30; i += 1) {
       await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: `guess${i}` } });

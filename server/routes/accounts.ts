@@ -89,10 +89,11 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       if (password.length < REGISTER_PASSWORD_MIN_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordShort);
       if (password.length > PASSWORD_MAX_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordLong);
       if (accounts.userByName(name)) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
+      // Counted before the hash is awaited, so that registrations sent at the same moment all count.
+      limits.registrations.record(address);
       const hash = await hashPassword(password);
       const user = accounts.createUser(name, hash, "student");
       if (!user) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
-      limits.registrations.record(address);
       reply.code(201);
       return { ok: true, username: user.username };
     },
@@ -116,13 +117,14 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const password = request.body.password;
       const user = name ? accounts.userByName(name) : undefined;
       const acceptable = password.length >= LOGIN_PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
+      // Every attempt counts as a failure until its password is found right: attempts sent at the same
+      // moment are all counted before any of them is checked.
+      limits.loginByName.record(nameKey);
+      limits.loginByAddress.record(request.ip);
       const matches = await verifyPassword(password, acceptable && user ? user.password_hash : null);
-      if (!user || !matches) {
-        limits.loginByName.record(nameKey);
-        limits.loginByAddress.record(request.ip);
-        throw new HttpError(400, "LOGIN_FAILED", TEXTS.loginFailed);
-      }
+      if (!user || !matches) throw new HttpError(400, "LOGIN_FAILED", TEXTS.loginFailed);
       limits.loginByName.clear(nameKey);
+      limits.loginByAddress.release(request.ip);
       const remember = request.body.rememberDevice === true ? accounts.createRememberToken(user.id) : null;
       const session = accounts.createSession(user.id, remember?.id ?? null);
       return sendSessionReply(reply, sessionReplyText(context, user, session, remember?.token));
