@@ -185,7 +185,7 @@ function cpuMs(pid: number | undefined): number | null {
   }
 }
 
-function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
+export function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
   const root = fileURLToPath(new URL("..", import.meta.url));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
