@@ -146,7 +146,7 @@ function closeQuietly(target: PageSocket, code?: number, reason?: string): void 
 }
 
 export class RelayConnection {
-  /** The lesson has no earlier welcome to replace: a reconnect or the pupil's own text clears the way. */
+  /** No welcome at the next ready: the lesson is reconnecting, or the pupil's own text opens it. */
   skipWelcome = false;
   private socket: PageSocket | null = null;
   private isReady = false;
