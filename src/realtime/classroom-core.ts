@@ -28,8 +28,9 @@ import {
   type SendTextOptions,
   type StartOptions,
 } from "./classroom-api";
-import { ClassroomAudio, type AudioHost } from "./classroom-audio";
-import { RelayConnection, type ClassroomClaim, type ConnectionHost, type StopOptions } from "./classroom-connection";
+import { ClassroomAudio } from "./classroom-audio";
+import { RelayConnection } from "./classroom-connection";
+import type { AudioHost, ClassroomClaim, ConnectionHost, StopOptions } from "./classroom-hosts";
 import { normalizeOptions, probe, textOption, type Config } from "./classroom-options";
 import { ClassroomReporter } from "./classroom-report";
 import {
