@@ -10,7 +10,7 @@ import { html, type SafeHtml } from "../shell/html";
 import { now } from "../platform/clock";
 import { chinesePoemKey, chineseReviewTable, chineseWordKey, recordStudyAction, scheduleGenericReview } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
-import { addWrongHubItem } from "../wrongbook/store";
+import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
 import { DEFAULT_CARD_MEANING, collectChineseWords, type ChineseLesson, type ChineseUnit, type ChineseWordCard, type ChineseWordEntry } from "./units";
 
 /** A Han character in every rule of the course: U+4E00 to U+9FA5. */
@@ -278,8 +278,9 @@ export function renderChineseExerciseSet(
   </section>`;
 }
 
-function wrongItemId(prefix: string): string {
-  return `${prefix}${now()}-${Math.random().toString(16).slice(2)}`;
+/** The kind of a choice question ("word-pinyin", "word-shape", "word-usage"): its id without the word's place. */
+function choiceKind(question: ChineseChoiceQuestion): string {
+  return question.id.replace(/-\d+$/, "");
 }
 
 function setFeedback(element: Element | null, message: string, right: boolean): void {
@@ -289,8 +290,9 @@ function setFeedback(element: Element | null, message: string, right: boolean): 
 }
 
 export function addChineseWrongHubFromQuestion(question: ChineseChoiceQuestion, selectedAnswer: string): void {
+  const identity = repeatableWrongIdentity("chinese", "chinese-", `choice:${question.reviewKey}::${choiceKind(question)}`);
   addWrongHubItem({
-    id: wrongItemId("chinese-local-"),
+    ...identity,
     subject: "chinese",
     subjectName: "语文",
     sourceType: "语文自测",
@@ -298,6 +300,7 @@ export function addChineseWrongHubFromQuestion(question: ChineseChoiceQuestion, 
     summary: question.wrongSummary || question.prompt,
     questions: [
       {
+        sourceQuestionId: identity.sourceQuestionId,
         prompt: question.prompt,
         selectedAnswer,
         correctAnswer: question.options[question.correctIndex] ?? "",
@@ -428,8 +431,9 @@ export function answerChineseDictation(button: Element | null): void {
     if (button instanceof HTMLButtonElement) button.disabled = true;
   } else {
     setFeedback(feedback, "还没写对。先回上面的字词卡看字形，再遮住重新写一次。", false);
+    const identity = repeatableWrongIdentity("chinese", "chinese-", `dictation:${item.reviewKey}`);
     addWrongHubItem({
-      id: wrongItemId("chinese-dictation-"),
+      ...identity,
       subject: "chinese",
       subjectName: "语文",
       sourceType: "生字词默写",
@@ -437,6 +441,7 @@ export function answerChineseDictation(button: Element | null): void {
       summary: "看拼音和课文场景默写时没有写牢。",
       questions: [
         {
+          sourceQuestionId: identity.sourceQuestionId,
           stem: `拼音：${item.pinyin || ""}；场景：${item.prompt || ""}`,
           studentAnswer: answer,
           correctAnswer: item.word,
@@ -529,14 +534,17 @@ export function answerChinesePoemFill(button: Element | null): void {
     if (button instanceof HTMLButtonElement) button.disabled = true;
   } else {
     setFeedback(feedback, "还没写对。回上面把这一句读两遍，再遮住重新填。", false);
+    const identity = repeatableWrongIdentity("chinese", "chinese-", `poem-fill:${item.reviewKey}`);
     addWrongHubItem({
-      id: wrongItemId("chinese-poem-fill-"),
+      ...identity,
       subject: "chinese",
       subjectName: "语文",
       sourceType: "古诗填空默写",
       title: `${item.poemTitle}：填空默写`,
       summary: item.prompt,
-      questions: [{ stem: item.prompt, studentAnswer: answer, correctAnswer: item.answer, errorReason: "诗句中的关键字还没有背牢。" }],
+      questions: [
+        { sourceQuestionId: identity.sourceQuestionId, stem: item.prompt, studentAnswer: answer, correctAnswer: item.answer, errorReason: "诗句中的关键字还没有背牢。" },
+      ],
       weaknessTags: ["古诗默写"],
       advice: "先理解诗句画面，再按节奏背，不要只看单个字。",
       practice: [item.line],

@@ -282,7 +282,7 @@ function aiTutorMarkup(): SafeHtml {
   const unit = activeChineseUnit();
   const messages = shellService("getSubjectAiMessages")?.("chinese") ?? [];
   const firstLesson = unit.lessons[0]?.title || unit.unit;
-  return html`${viewHead("跟着DeepSeek学语文", "可以问整本书，也会优先结合当前单元")}
+  return html`${viewHead("跟着AI老师学语文", "可以问整本书，也会优先结合当前单元")}
     <section class="card">
       ${cardHead(`${unit.unit} · ${unit.theme}`, "生字词、课文、阅读、作文都可以问")}
       <div class="chat-box" id="subjectAiChatBox">${chatMessages(messages, "data-subject-read")}</div>

@@ -30,14 +30,14 @@ describe("the learning modules", () => {
     expect(SUBJECT_MODULES.math).toHaveLength(8);
     expect(SUBJECT_MODULES.science).toHaveLength(9);
     expect(SUBJECT_MODULES.english.length).toBeGreaterThan(0);
-    expect(SUBJECT_MODULES.chinese[CHINESE_VIEW_IDS.indexOf("chineseAiTutor")].title).toBe("跟着DeepSeek学语文");
-    expect(SUBJECT_MODULES.math[1].title).toBe("跟着 DeepSeek 学数学");
+    expect(SUBJECT_MODULES.chinese[CHINESE_VIEW_IDS.indexOf("chineseAiTutor")].title).toBe("跟着AI老师学语文");
+    expect(SUBJECT_MODULES.math[1].title).toBe("跟着 AI 老师学数学");
     expect(SUBJECT_MODULES.science[8].title).toBe("读背过关");
     expect(SUBJECT_MODULES.science.filter((m) => m.title === "读背过关")).toHaveLength(1);
   });
 
   it("keep the Chinese AI tutor's title whole in the menu, and no label empty", () => {
-    expect(shortLabel("跟着DeepSeek学语文")).toBe("跟着DeepSeek学语文");
+    expect(shortLabel("跟着AI老师学语文")).toBe("跟着AI老师学语文");
     for (const [subject, modules] of Object.entries(SUBJECT_MODULES)) {
       for (const module of modules) {
         expect(shortLabel(module.title).trim(), `${subject} ${module.title}`).not.toBe("");

@@ -20,7 +20,7 @@ export const SUBJECTS: Readonly<Record<SubjectKey, SubjectInfo>> = Object.freeze
     name: "语文",
     subtitle: SCHOOL_SUBTITLE,
     title: "语文Qivandel",
-    intro: "围绕六上语文课本和写字表，先做生字词、古诗背诵、课文预习、阅读理解、习作表达和跟着DeepSeek学语文。",
+    intro: "围绕六上语文课本和写字表，先做生字词、古诗背诵、课文预习、阅读理解、习作表达和跟着AI老师学语文。",
   },
   math: {
     name: "数学",
@@ -53,7 +53,7 @@ const ENGLISH_MODULES: SubjectModule[] = [
   { status: "已接入", title: "单词库", text: "本单元每个词的音标、意思、例句和记忆小窍门。", action: "打开单词库" },
   { status: "已接入", title: "课本跟读", text: "逐句听原句、跟着读，读完马上看到评分。", action: "开始跟读" },
   { status: "已接入", title: "语法精讲", text: "围绕今天的新词和课文，把语法讲清楚再练一练。", action: "听语法精讲" },
-  { status: "已接入", title: "跟着DeepSeek学英语", text: "打字或语音提问，英语家教陪你练。", action: "开始家教" },
+  { status: "已接入", title: "跟着AI老师学英语", text: "打字或语音提问，英语家教陪你练。", action: "开始家教" },
   { status: "每天", title: "今日复习", text: "按遗忘曲线把快忘的单词找回来。", action: "开始复习" },
   { status: "已接入", title: "单元检测", text: "检查本单元的单词、课文和语法掌握得怎么样。", action: "开始检测" },
   { status: "已接入", title: "习作表达", text: "按单元话题一步步写一篇英语小短文。", action: "开始写作" },
@@ -66,14 +66,14 @@ const CHINESE_MODULES: SubjectModule[] = [
   { status: "已接入", title: "课文阅读", text: "带着问题读课文，找关键句，说出自己的理解。", action: "读课文" },
   { status: "已接入", title: "单元检测", text: "整单元听写和古诗默写，检查这一单元学得怎么样。", action: "开始检测" },
   { status: "已接入", title: "习作表达", text: "跟着写作教练选材、列提纲，把一处风景写具体。", action: "开始写作" },
-  { status: "已接入", title: "跟着DeepSeek学语文", text: "遇到不懂的字词、句子和写法，随时问AI老师。", action: "问AI老师" },
+  { status: "已接入", title: "跟着AI老师学语文", text: "遇到不懂的字词、句子和写法，随时问AI老师。", action: "问AI老师" },
   { status: "每天", title: "每日复习", text: "学过的字词、古诗和阅读题按遗忘曲线回来复习。", action: "开始复习" },
   { status: "已接入", title: "课本点读", text: "点一段，听一段，也可以整课连续朗读。", action: "打开课本" },
 ];
 
 const MATH_MODULES: SubjectModule[] = [
   { status: "已接入", title: "知识精讲", text: "按课时讲清概念、例题和公式。", action: "听精讲" },
-  { status: "已接入", title: "跟着 DeepSeek 学数学", text: "围绕本课时提问，AI老师一步步带你想。", action: "问AI老师" },
+  { status: "已接入", title: "跟着 AI 老师学数学", text: "围绕本课时提问，AI老师一步步带你想。", action: "问AI老师" },
   { status: "每天", title: "每日练习", text: "每天一组本课时练习，做完马上判分。", action: "开始练习" },
   { status: "已接入", title: "单元检测", text: "分部分交卷，看清每道题的对错。", action: "开始检测" },
   { status: "已接入", title: "知识点专项突破", text: "选一个知识点，从基础题练到巩固题。", action: "开始专项" },
