@@ -159,7 +159,7 @@ describe("the wrong-question notebook in the browser", () => {
       await sheet.screenshot({ path: "test-results/notebook/export-sheet.png", fullPage: true });
       const printedPages = async () => pdfPageCount(await sheet.pdf({ preferCSSPageSize: true }));
       expect(await printedPages()).toBe(2);
-      await sheet.evaluate(() => document.querySelector(".answers")?.remove());
+      await sheet.evaluate(() => window.document.querySelector(".answers")?.remove());
       expect(await printedPages()).toBe(1);
       await sheet.close();
 
