@@ -18,15 +18,19 @@ describe("what the server says when it starts", () => {
     expect(startReport(quiet, address, "/srv/q.sqlite").lines[0]).toBe(`Qivandel is running at ${url}`);
   });
 
-  it("says that every address of the machine is served, where its records are, and how to stop it", () => {
+  it("says that every address of the machine is served, where its records are, what is set up and how to stop it", () => {
     expect(startReport(quiet, { address: "0.0.0.0", family: "IPv4", port: 8080 }, ":memory:")).toEqual({
       lines: [
         "Qivandel is running at http://0.0.0.0:8080 (every network address of this machine; open this machine's own address and port 8080)",
         "Learning records are kept in memory only",
+        "No AI or speech service is set up: those features say so, and speech uses the device's own voice (see the README).",
         "Press Ctrl+C to stop the server.",
       ],
       warnings: [],
     });
+    expect(startReport(quiet, { address: "127.0.0.1", family: "IPv4", port: 8080 }, "data/q.sqlite", ["chat", "speech"]).lines[2]).toBe(
+      "AI and speech services set up: chat, speech",
+    );
   });
 
   it("warns loudly of each scripted test engine", () => {

@@ -1,6 +1,6 @@
 /**
  * What the server tells whoever started it: the address it really listens on, where the records are kept,
- * how to stop it, and, loudly, when test fixtures answer in place of real engines.
+ * which engines are set up, how to stop it, and, loudly, when test fixtures answer in place of real engines.
  */
 import type { AddressInfo } from "node:net";
 import type { ServerSettings } from "./settings";
@@ -20,13 +20,21 @@ export interface StartReport {
   warnings: string[];
 }
 
-export function startReport(settings: Pick<ServerSettings, "scriptedProviderPath" | "scriptedRealtimePath">, address: AddressInfo, dbPath: string): StartReport {
+export function startReport(
+  settings: Pick<ServerSettings, "scriptedProviderPath" | "scriptedRealtimePath">,
+  address: AddressInfo,
+  dbPath: string,
+  services: readonly string[] = [],
+): StartReport {
   const url = listeningUrl(address);
   const lines = [
     EVERY_ADDRESS.has(address.address)
       ? `Qivandel is running at ${url} (every network address of this machine; open this machine's own address and port ${address.port})`
       : `Qivandel is running at ${url}`,
     `Learning records are kept in ${dbPath === ":memory:" ? "memory only" : dbPath}`,
+    services.length
+      ? `AI and speech services set up: ${services.join(", ")}`
+      : "No AI or speech service is set up: those features say so, and speech uses the device's own voice (see the README).",
     "Press Ctrl+C to stop the server.",
   ];
   const scripted = [

@@ -40,7 +40,7 @@ const LEVEL_LABELS: Record<AnnouncementLevel, string> = {
   urgent: "重要更新",
 };
 const PERMISSION_LABELS: Record<FeaturePermission, string> = {
-  deepseekRead: "DeepSeek朗读",
+  deepseekRead: "AI回答朗读",
   aiCorrection: "AI批改",
   questionHelp: "答疑解惑",
   englishSpeakingExpert: "AI口语专家",

@@ -13,6 +13,7 @@ import { startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
 import { AUTH_IDS, getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
 import {
+  REVOCATION_TICKET_KEY,
   removeSessionKeys,
   removeSessionValue,
   storeRememberChoice,
@@ -52,7 +53,7 @@ import {
 } from "../shell/config";
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { refreshFeatureAccessUi, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { refreshFeatureAccessUi, revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-pickers";
@@ -440,9 +441,15 @@ function bindOnce<T extends HTMLElement>(id: string, bind: (element: T) => void)
   bind(element);
 }
 
+/** A sign-in from the card; once in, the card and the control pressed are gone, so the first view's heading takes the focus. */
+async function signInFromCard(): Promise<void> {
+  await loginUser();
+  if (document.body.classList.contains("logged-in")) revealActiveView();
+}
+
 function loginOnEnter(field: HTMLElement): void {
   field.addEventListener("keydown", (event) => {
-    if ((event as KeyboardEvent).key === "Enter") void loginUser();
+    if ((event as KeyboardEvent).key === "Enter") void signInFromCard();
   });
 }
 
@@ -463,14 +470,17 @@ function bindLoginCard(): void {
       if (!box.checked) removeSessionValue(REMEMBER_TOKEN_KEY);
     }),
   );
-  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void loginUser()));
+  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void signInFromCard()));
   bindOnce(AUTH_IDS.register, (button) => button.addEventListener("click", () => void registerUser()));
   bindOnce(AUTH_IDS.username, loginOnEnter);
   bindOnce(AUTH_IDS.password, loginOnEnter);
   if (!pageEventsBound) {
     pageEventsBound = true;
     globalThis.addEventListener?.("online", onOnline);
-    globalThis.addEventListener?.("offline", () => setSyncState("offline"));
+    // After a refused sign-in nothing is synced until the pupil signs in again; going offline changes nothing of that.
+    globalThis.addEventListener?.("offline", () => {
+      if (state.syncState !== "expired") setSyncState("offline");
+    });
   }
 }
 
@@ -478,10 +488,12 @@ function bindLoginCard(): void {
 export function setupAuth(): void {
   markFullAuthReady();
   bindLoginCard();
-  if (readPendingServerLogout()) {
-    // A sign-out whose server side is still pending: the stored sign-in must not come back.
+  const pending = readPendingServerLogout();
+  if (pending) void retryPendingServerLogout();
+  // A sign-out whose server side is still pending: its own sign-in must not come back. A sign-in made after
+  // it holds a revocation ticket of its own (or none) and stays, so the new session can still be ended.
+  if (pending && storedText(REVOCATION_TICKET_KEY) === pending.revocationTicket) {
     removeSessionKeys(true);
-    void retryPendingServerLogout();
     return;
   }
   restoreLocalSession();

@@ -183,7 +183,7 @@ describe("reciting in the page", () => {
 
   it.each([
     ["an empty transcript", { transcript: "  " }, 200, "没有识别出背诵内容。请靠近麦克风，慢一点再背。"],
-    ["a failed recognition", { code: "FEATURE_UNAVAILABLE", error: "语音识别暂时不可用。", message: "语音识别暂时不可用。" }, 503, "识别失败："],
+    ["a failed recognition", { code: "FEATURE_FAILED", error: "语音识别暂时不可用。", message: "语音识别暂时不可用。" }, 503, "识别失败："],
   ])("%s records nothing", async (_case, reply, status, text) => {
     fakes.server.on("/api/asr-text", () => reply);
     if (status !== 200) fakes.server.failOn("/api/asr-text", status, reply);

@@ -129,9 +129,9 @@ describe("follow-reading the day's unit", () => {
     try {
       await openReading(page);
       await readLine(page, "a", 2);
-      await expect.poll(async () => squash(await slot(page, 2).textContent())).toContain("千问跟读建议");
+      await expect.poll(async () => squash(await slot(page, 2).textContent())).toContain("AI跟读建议");
       const feedback = squash(await slot(page, 2).textContent());
-      expect(feedback).toContain("得分 48 分。先慢读，不要急。重点把漏掉的词读清楚。 重点改正：there AI听到：really what did you do （分数用于练习参考，千问会结合本次录音给出调整建议）");
+      expect(feedback).toContain("得分 48 分。先慢读，不要急。重点把漏掉的词读清楚。 重点改正：there AI听到：really what did you do （分数用于练习参考，AI会结合本次录音给出调整建议）");
       expect(feedback).toContain("声音很响亮！ do there 要连读 下一遍这样练：先慢读 What did you do there，再读一遍。 已结合本次录音分析");
       expect(squash(await row(page, 2).textContent())).toContain("上次得分：48分 重点改正：there AI建议：先慢读 What did you do there，再读一遍。");
       expect(await page.textContent("#readStatus")).toBe("再读一次：48分。");
