@@ -138,7 +138,10 @@ describe("switching subjects", () => {
 
   it("keeps the old subject when a file fails, and its retry switches once the file loads", async () => {
     page.blocked.add("assets/math-engine.js");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     await switchSubject("math");
+    expect(logged).toHaveBeenCalledWith("The math runtime failed to load:", expect.objectContaining({ message: "无法加载 assets/math-engine.js" }));
+    logged.mockRestore();
     expect(page.state.activeSubject).toBe("english");
     expect(shownViews()).toEqual(["mission"]);
     expect(media.reasons).toEqual(["subject-change"]);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderStudyLog } from "../english/study-log";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { bridgeCalls, installFakeBridge, type ServerRequest } from "../media/testing";
@@ -232,8 +232,11 @@ describe("speaking an answer in the page", () => {
 
   it("tells the pupil when the microphone is refused or the page cannot record", async () => {
     t.microphone.refuse = true;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     t.click("[data-speaking-voice]");
     await t.flush();
+    expect(warned).toHaveBeenCalledWith("A voice question could not start recording.", expect.objectContaining({ name: "NotAllowedError" }));
+    warned.mockRestore();
     expect(chatTexts().at(-1)).toBe("没有拿到麦克风权限。请允许麦克风，或先打字回答。");
     expect(voiceButton().textContent).toBe("开口回答");
     t.microphone.allowRequest = false;
