@@ -9,6 +9,7 @@ import type { Access, ServerContext } from "./context";
 import { contentSecurityPolicy } from "./csp";
 import { openDatabase, startWalCheckpointer, type Db } from "./db";
 import { installErrorHandling, sendError, TEXTS } from "./errors";
+import { mergePool } from "./merge-pool";
 import { ProgressStore } from "./progress";
 import { engineProvider, type EngineProviderOptions } from "./engine-provider";
 import { realtimeEngineProvider } from "./engine-realtime";
@@ -88,7 +89,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const accounts = new AccountStore(db, now);
   accounts.purgeEnded();
-  const progress = new ProgressStore(db, settings, now);
+  const progress = new ProgressStore(db, settings, now, mergePool(), (details, message) => app.log.error(details, message));
   const context: ServerContext = {
     db,
     settings,

@@ -13,6 +13,7 @@ import { startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
 import { AUTH_IDS, getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
 import {
+  REVOCATION_TICKET_KEY,
   removeSessionKeys,
   removeSessionValue,
   storeRememberChoice,
@@ -52,7 +53,7 @@ import {
 } from "../shell/config";
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { refreshFeatureAccessUi, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { refreshFeatureAccessUi, revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-pickers";
@@ -237,6 +238,14 @@ function seedLocalProgress(name: string): void {
   writeStored(key, JSON.stringify(emptyProgress()));
 }
 
+/**
+ * Registration leaves the pupil on the card with the name and password still typed: the next step is the
+ * login button, so it takes the focus and one tap or Enter signs in.
+ */
+function focusLoginButton(): void {
+  if (typeof document !== "undefined") document.getElementById(AUTH_IDS.login)?.focus();
+}
+
 export async function registerUser(): Promise<void> {
   const { username, password } = getAuthInput();
   const refusal = validateRegisterAuthInput(username, password);
@@ -249,6 +258,7 @@ export async function registerUser(): Promise<void> {
     try {
       await apiRequest(API_PATHS.register, { method: "POST", body: { username, password } });
       setAuthMessage(AUTH_TEXTS.registered);
+      focusLoginButton();
     } catch (error) {
       setAuthMessage(clientSafeErrorMessage(error, AUTH_TEXTS.registerFailed), true);
     }
@@ -258,6 +268,7 @@ export async function registerUser(): Promise<void> {
     await registerLocalUser(username, password);
     seedLocalProgress(username);
     setAuthMessage(AUTH_TEXTS.registeredLocally);
+    focusLoginButton();
   } catch (error) {
     const text = error instanceof RegistryError ? error.message : clientSafeErrorMessage(error, AUTH_TEXTS.registerFailedLocally);
     setAuthMessage(text, true);
@@ -430,9 +441,15 @@ function bindOnce<T extends HTMLElement>(id: string, bind: (element: T) => void)
   bind(element);
 }
 
+/** A sign-in from the card; once in, the card and the control pressed are gone, so the first view's heading takes the focus. */
+async function signInFromCard(): Promise<void> {
+  await loginUser();
+  if (document.body.classList.contains("logged-in")) revealActiveView();
+}
+
 function loginOnEnter(field: HTMLElement): void {
   field.addEventListener("keydown", (event) => {
-    if ((event as KeyboardEvent).key === "Enter") void loginUser();
+    if ((event as KeyboardEvent).key === "Enter") void signInFromCard();
   });
 }
 
@@ -453,14 +470,17 @@ function bindLoginCard(): void {
       if (!box.checked) removeSessionValue(REMEMBER_TOKEN_KEY);
     }),
   );
-  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void loginUser()));
+  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void signInFromCard()));
   bindOnce(AUTH_IDS.register, (button) => button.addEventListener("click", () => void registerUser()));
   bindOnce(AUTH_IDS.username, loginOnEnter);
   bindOnce(AUTH_IDS.password, loginOnEnter);
   if (!pageEventsBound) {
     pageEventsBound = true;
     globalThis.addEventListener?.("online", onOnline);
-    globalThis.addEventListener?.("offline", () => setSyncState("offline"));
+    // After a refused sign-in nothing is synced until the pupil signs in again; going offline changes nothing of that.
+    globalThis.addEventListener?.("offline", () => {
+      if (state.syncState !== "expired") setSyncState("offline");
+    });
   }
 }
 
@@ -468,10 +488,12 @@ function bindLoginCard(): void {
 export function setupAuth(): void {
   markFullAuthReady();
   bindLoginCard();
-  if (readPendingServerLogout()) {
-    // A sign-out whose server side is still pending: the stored sign-in must not come back.
+  const pending = readPendingServerLogout();
+  if (pending) void retryPendingServerLogout();
+  // A sign-out whose server side is still pending: its own sign-in must not come back. A sign-in made after
+  // it holds a revocation ticket of its own (or none) and stays, so the new session can still be ended.
+  if (pending && storedText(REVOCATION_TICKET_KEY) === pending.revocationTicket) {
     removeSessionKeys(true);
-    void retryPendingServerLogout();
     return;
   }
   restoreLocalSession();

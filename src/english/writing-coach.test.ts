@@ -76,7 +76,9 @@ describe("the writing guide", () => {
   it.each([
     ["Unit 3", "Unit 3"],
     ["Unit 6", "Unit 6"],
-    ["Recycle 1", "Unit 1"],
+    ["Recycle 1", "Recycle 1"],
+    ["Recycle 2", "Recycle 2"],
+    ["Starter", "Unit 1"],
     ["", "Unit 1"],
   ])("of the unit %j is the guide of %s", (label, guideUnit) => {
     const unit = UNIT_DATA.units.find((candidate) => candidate.unit === label) ?? { unit: label };

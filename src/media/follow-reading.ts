@@ -390,9 +390,9 @@ export function showRecorderPanel(task: PronunciationTask, mode: "idle" | "scori
   setHtml(
     element,
     html`<p class="recorder-panel-text">${text}</p>
-      <div class="recorder-panel-actions">
-        ${recording ? html`<button type="button" id="stopRecording" class="secondary-action">停止录音</button>` : ""}
-        <button type="button" id="playStandard" class="secondary-action">播放标准发音</button>
+      <div class="pronunciation-actions recorder-panel-actions">
+        ${recording ? html`<button type="button" id="stopRecording" class="small-button">停止录音</button>` : ""}
+        <button type="button" id="playStandard" class="small-button quiet">播放标准发音</button>
       </div>`,
   );
   element.querySelector("#stopRecording")?.addEventListener("click", () => stopPronunciationRecording(task));

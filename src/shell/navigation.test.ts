@@ -62,6 +62,28 @@ describe("showing a view", () => {
     expect(media.reasons).toEqual(["view-change"]);
   });
 
+  it.each([
+    ['.tab[data-view="words"]', "每个词都要会读、会写、会背、会用"],
+    ['.global-tab[data-view="wrongNotebook"]', "先选来源，再选科目，最后看知识点"],
+    ['.global-tab[data-view="aiTeacher"]', "开发中，敬请期待"],
+  ])("after pressing %s moves the focus to the new view's heading once it is drawn", (tab, heading) => {
+    (document.querySelector(tab) as HTMLElement).focus();
+    press(tab);
+    expect(document.activeElement?.matches(tab)).toBe(true);
+    page.runFrames();
+    expect(document.activeElement?.tagName).toBe("H2");
+    expect(document.activeElement?.textContent).toBe(heading);
+    // The heading is reached by the script only: Tab does not stop on it.
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+  });
+
+  it("passes over the hidden hero of the mathematics home: without a heading of its own the view takes the focus", async () => {
+    press('.subject-tab[data-subject="math"]');
+    await settle();
+    page.runFrames();
+    expect(document.activeElement?.id).toBe("subjectHome");
+  });
+
   it("leaves no view shown for an id that names nothing", () => {
     showOnlyView("noSuchView");
     expect(shownViews()).toEqual([]);

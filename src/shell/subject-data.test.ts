@@ -72,7 +72,7 @@ describe("the study texts", () => {
 
 describe("the first Chinese unit", () => {
   const unit = SUBJECT_UNIT_DATA.chinese;
-  const PINYIN = /^[a-z]+( [a-z]+)*$/;
+  const TONED_PINYIN = /^[a-zāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜü]+( [a-zāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜü]+)*$/u;
 
   it("has four goals, three method cards of three items and four AI prompts", () => {
     expect(unit.unit).toBe("第一单元");
@@ -88,11 +88,11 @@ describe("the first Chinese unit", () => {
     expect(lesson.type.trim()).not.toBe("");
   });
 
-  it("writes every card's pinyin in plain lower-case syllables, one per character, and uses the word", () => {
+  it("writes every card's pinyin in lower-case syllables with their tones, one per character, and uses the word", () => {
     const cards = unit.lessons.flatMap((lesson) => lesson.wordCards);
     expect(cards.length).toBeGreaterThan(0);
     for (const card of cards) {
-      expect(card.pinyin, card.word).toMatch(PINYIN);
+      expect(card.pinyin, card.word).toMatch(TONED_PINYIN);
       expect(card.pinyin.split(" "), card.word).toHaveLength([...card.word].length);
       expect(card.usage, card.word).toContain(card.word);
       expect(card.meaning.trim(), card.word).not.toBe("");

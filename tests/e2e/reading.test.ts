@@ -187,6 +187,33 @@ describe("follow-reading the day's unit", () => {
     }
   });
 
+  it.each([360, 1280])("while a line records, its feedback box offers the app's own buttons at %i px", async (width) => {
+    const { context, page, errors } = await openPupil();
+    try {
+      await openReading(page);
+      await page.setViewportSize({ width, height: width === 360 ? 760 : 900 });
+      await row(page, 1).locator('[data-line-action="record"]').click();
+      await expect.poll(() => call(page, (h) => h.isRecording())).toBe(true);
+      const buttons = slot(page, 1).locator("button");
+      expect(await buttons.allTextContents()).toEqual(["停止录音", "播放标准发音"]);
+      // Styled like every other small button of the page, not the browser's grey default.
+      const looks = await buttons.evaluateAll((elements) =>
+        elements.map((button) => {
+          const style = getComputedStyle(button);
+          return { radius: style.borderTopLeftRadius, height: button.getBoundingClientRect().height, weight: style.fontWeight };
+        }),
+      );
+      for (const look of looks) expect(look).toMatchObject({ radius: "999px", weight: "600" });
+      for (const look of looks) expect(look.height).toBeGreaterThanOrEqual(36);
+      await slot(page, 1).screenshot({ path: `test-results/reading/recording-panel-${width}.png` });
+      await slot(page, 1).locator("#stopRecording").click();
+      await expect.poll(async () => squash(await slot(page, 1).textContent()), { timeout: 15000 }).toContain("得分 92 分。");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("sends the 100th advice request of a Shanghai day and not the 101st", async () => {
     script({ "/api/pronunciation-score": [{ reply: passing("well read") }], "/api/pronunciation-advice": [{ reply: ADVICE }] });
     const { context, page, requests } = await openPupil();
