@@ -72,7 +72,7 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
     const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
     const merged = mergeWithStoredCopy(storedText === null ? null : (JSON.parse(storedText) as ProgressRecord), structuredClone(device), context);
     const result = prepareUpload(task);
-    if (!result.ok) throw new Error(result.text);
+    if (!result.ok) throw new Error(JSON.stringify(result));
     plain.push(JSON.stringify({ ...merged.record, progressRevision: result.revision }));
     storedText = decoder.decode(result.record);
     revision = result.revision;

@@ -154,6 +154,7 @@ describe("login with the server", () => {
     typeLogin("小明", "secret");
     await registerUser();
     expect([text("authMessage"), messageIsError(), signedIn()]).toEqual(["注册成功。现在可以点击“登录”进入学习系统。", false, false]);
+    expect(document.activeElement?.id).toBe("authLogin");
     page.server.failOn("/api/register", 409, { code: "USERNAME_TAKEN", error: "这个用户名已经有人用了。", message: "这个用户名已经有人用了。" });
     await registerUser();
     expect([text("authMessage"), messageIsError()]).toEqual(["这个用户名已经有人用了。", true]);
@@ -169,6 +170,7 @@ describe("the local user registry (a page without a server)", () => {
     typeLogin("小明", "secret-pw");
     await registerUser();
     expect([text("authMessage"), messageIsError()]).toEqual(["注册成功。现在可以点“登录”进入学习系统。", false]);
+    expect(document.activeElement?.id).toBe("authLogin");
     await registerUser();
     expect([text("authMessage"), messageIsError()]).toEqual(["这个用户名已经注册过，请直接登录。", true]);
 

@@ -53,7 +53,7 @@ import {
 } from "../shell/config";
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { refreshFeatureAccessUi, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { refreshFeatureAccessUi, revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-pickers";
@@ -238,6 +238,14 @@ function seedLocalProgress(name: string): void {
   writeStored(key, JSON.stringify(emptyProgress()));
 }
 
+/**
+ * Registration leaves the pupil on the card with the name and password still typed: the next step is the
+ * login button, so it takes the focus and one tap or Enter signs in.
+ */
+function focusLoginButton(): void {
+  if (typeof document !== "undefined") document.getElementById(AUTH_IDS.login)?.focus();
+}
+
 export async function registerUser(): Promise<void> {
   const { username, password } = getAuthInput();
   const refusal = validateRegisterAuthInput(username, password);
@@ -250,6 +258,7 @@ export async function registerUser(): Promise<void> {
     try {
       await apiRequest(API_PATHS.register, { method: "POST", body: { username, password } });
       setAuthMessage(AUTH_TEXTS.registered);
+      focusLoginButton();
     } catch (error) {
       setAuthMessage(clientSafeErrorMessage(error, AUTH_TEXTS.registerFailed), true);
     }
@@ -259,6 +268,7 @@ export async function registerUser(): Promise<void> {
     await registerLocalUser(username, password);
     seedLocalProgress(username);
     setAuthMessage(AUTH_TEXTS.registeredLocally);
+    focusLoginButton();
   } catch (error) {
     const text = error instanceof RegistryError ? error.message : clientSafeErrorMessage(error, AUTH_TEXTS.registerFailedLocally);
     setAuthMessage(text, true);
@@ -431,9 +441,15 @@ function bindOnce<T extends HTMLElement>(id: string, bind: (element: T) => void)
   bind(element);
 }
 
+/** A sign-in from the card; once in, the card and the control pressed are gone, so the first view's heading takes the focus. */
+async function signInFromCard(): Promise<void> {
+  await loginUser();
+  if (document.body.classList.contains("logged-in")) revealActiveView();
+}
+
 function loginOnEnter(field: HTMLElement): void {
   field.addEventListener("keydown", (event) => {
-    if ((event as KeyboardEvent).key === "Enter") void loginUser();
+    if ((event as KeyboardEvent).key === "Enter") void signInFromCard();
   });
 }
 
@@ -454,7 +470,7 @@ function bindLoginCard(): void {
       if (!box.checked) removeSessionValue(REMEMBER_TOKEN_KEY);
     }),
   );
-  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void loginUser()));
+  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void signInFromCard()));
   bindOnce(AUTH_IDS.register, (button) => button.addEventListener("click", () => void registerUser()));
   bindOnce(AUTH_IDS.username, loginOnEnter);
   bindOnce(AUTH_IDS.password, loginOnEnter);

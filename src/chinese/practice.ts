@@ -11,7 +11,7 @@ import { now } from "../platform/clock";
 import { chinesePoemKey, chineseReviewTable, chineseWordKey, recordStudyAction, scheduleGenericReview } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
 import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
-import { DEFAULT_CARD_MEANING, collectChineseWords, type ChineseLesson, type ChineseUnit, type ChineseWordCard } from "./units";
+import { DEFAULT_CARD_MEANING, collectChineseWords, type ChineseLesson, type ChineseUnit, type ChineseWordCard, type ChineseWordEntry } from "./units";
 
 /** A Han character in every rule of the course: U+4E00 to U+9FA5. */
 export const HAN_CHARACTER = /[\u4e00-\u9fa5]/;
@@ -161,13 +161,32 @@ const defaultsFor = (unit: ChineseUnit, lesson: ChineseLesson, title: string, de
   kind,
 });
 
+/**
+ * The words a "which word is this?" question may offer beside the right one: none that the prompt fits as
+ * well. A word read exactly as the prompt's pinyin shows (tones included), or glossed with the very
+ * meaning the prompt shows when the card has no pinyin, would be a second right answer marked wrong.
+ */
+export function wordShapeCandidates(entries: readonly ChineseWordEntry[], entry: ChineseWordEntry): string[] {
+  const shown = text(entry.shownPinyin).trim();
+  const meaning = chineseCardMeaning(entry.card);
+  const alike = new Set(
+    entries
+      .filter((other) => (shown ? text(other.shownPinyin).trim() === shown : chineseCardMeaning(other.card) === meaning))
+      .map((other) => other.word.trim()),
+  );
+  alike.delete(entry.word.trim());
+  return entries.map((other) => other.word).filter((word) => !alike.has(word.trim()));
+}
+
 export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLesson | null): ChineseChoiceQuestion[] {
   const entries = collectChineseWords(unit, lesson ?? null);
-  const pinyinPool = entries.map((entry) => entry.pinyin).filter((pinyin) => text(pinyin).trim() !== "");
+  // Readings are offered as the pupil sees them, with tones, so two options never read alike.
+  const pinyinPool = entries.map((entry) => entry.shownPinyin).filter((pinyin) => text(pinyin).trim() !== "");
   const wordPool = entries.map((entry) => entry.word);
   const questions: ChineseChoiceQuestion[] = [];
   entries.forEach((entry, i) => {
-    const { word, pinyin, usage } = entry;
+    const { word, usage } = entry;
+    const pinyin = entry.shownPinyin;
     const lessonTitle = entry.lessonRef.title;
     const meaning = chineseCardMeaning(entry.card);
     const reviewKey = chineseWordKey(unit, entry.lessonRef, entry.card);
@@ -192,7 +211,7 @@ export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLes
       reviewKey,
       recordDefaults: defaultsFor(unit, entry.lessonRef, word, `${lessonTitle} · ${pinyin || "生字词"}`),
       prompt: `拼音/提示“${pinyin || meaning}”对应哪个字词？`,
-      ...withCorrectIndex(uniqueOptions(wordPool, word), word),
+      ...withCorrectIndex(uniqueOptions(wordShapeCandidates(entries, entry), word), word),
       skill: "给拼音选汉字",
       explanation: `${word}：${meaning}`,
       wrongTitle,
@@ -322,7 +341,7 @@ export function buildChineseDictationItems(unit: ChineseUnit, lesson?: ChineseLe
   return collectChineseWords(unit, lesson ?? null).map((entry, i) => ({
     id: `dictation-${unitIndex}-${i}`,
     word: entry.word,
-    pinyin: entry.pinyin || "",
+    pinyin: entry.shownPinyin || "",
     lesson: entry.lesson,
     prompt: maskChineseAnswer(entry.usage || chineseCardMeaning(entry.card), entry.word),
     reviewKey: chineseWordKey(unit, entry.lessonRef, entry.card),

@@ -7,7 +7,7 @@
 import { timers } from "../platform/clock";
 import { formatSpellHint } from "../shell/text";
 import { runRenderer } from "../shell/redraw";
-import { scrollToTop, showOnlyView } from "../shell/navigation";
+import { revealActiveView, showOnlyView } from "../shell/navigation";
 import { renderStats } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
@@ -25,7 +25,14 @@ import {
   recordMissionSpellSuccess,
   restartMissionStage,
 } from "./mission-recording";
-import { renderMissionLetterBoxes, setupMissionLetterBoxEditor, syncMissionLetterBoxes } from "./letter-boxes";
+import { focusIsWithin, moveFocusTo } from "../shell/focus";
+import {
+  focusMissionLetterEntry,
+  missionLetterEntry,
+  renderMissionLetterBoxes,
+  setupMissionLetterBoxEditor,
+  syncMissionLetterBoxes,
+} from "./letter-boxes";
 
 export const SPELL_NEXT_DELAY_MS = 800;
 export const RECALL_NEXT_DELAY_MS = 900;
@@ -98,7 +105,23 @@ function keepTypedWord(stage: TypedStage, inputId: string, options: DrawOptions)
 // ---------------------------------------------------------------------------------------------------
 // Dictation
 
+/**
+ * Where a pupil who was writing goes once a stage draws anew: back into the same boxes for the next word,
+ * or on to the next thing to do once the stage is passed.
+ */
+function focusAfterDraw(wasWriting: boolean, containerId: string, passed: boolean, next: () => HTMLElement | null): void {
+  if (!wasWriting) return;
+  if (passed) moveFocusTo(next());
+  else focusMissionLetterEntry(containerId);
+}
+
+function recallOrClose(): HTMLElement | null {
+  const recall = element<HTMLInputElement>("recallInput");
+  return recall && !recall.disabled ? (missionLetterEntry("recallInput")?.querySelector<HTMLElement>("input.letter-box") ?? recall) : element("closeMissionDictation");
+}
+
 function drawSpellQuestion(options: DrawOptions = {}): void {
+  const writing = focusIsWithin(missionLetterEntry("spellInput"));
   const kept = keepTypedWord("spell", "spellInput", options);
   const word = kept ?? nextMissionWord("spell") ?? null;
   state.spellWord = word;
@@ -117,6 +140,7 @@ function drawSpellQuestion(options: DrawOptions = {}): void {
     setButton("showFirstLetter", "再次闯关");
     setText("spellClue", "听写已过关，不再重复出题。");
     setText("spellFeedback", "听写已过关，请完成下方默写加固。");
+    focusAfterDraw(writing, "spellLetterBoxes", true, recallOrClose);
     return;
   }
   if (input) input.disabled = false;
@@ -127,6 +151,7 @@ function drawSpellQuestion(options: DrawOptions = {}): void {
   setButton("showFirstLetter", "给我首字母");
   setText("spellClue", word.clue);
   if (!kept) setText("spellFeedback", "");
+  focusAfterDraw(writing, "spellLetterBoxes", false, recallOrClose);
 }
 
 /** The next dictation question, or the stage's passed state. */
@@ -178,6 +203,7 @@ function drawRecallQuestion(options: DrawOptions = {}): void {
   const input = element<HTMLInputElement>("recallInput");
   const feedback = element("recallFeedback");
   if (!prompt || !input || !feedback) return;
+  const writing = focusIsWithin(missionLetterEntry("recallInput"));
   const kept = keepTypedWord("recall", "recallInput", options);
   const word = kept ?? nextMissionRecallWord() ?? null;
   state.recallWord = word;
@@ -192,6 +218,8 @@ function drawRecallQuestion(options: DrawOptions = {}): void {
     setButton("checkRecall", "再次闯关");
     setButton("playRecallWord", "重新练一遍");
     feedback.textContent = "默写加固已过关。";
+    // Both stages are done: the way back to today's tasks is next.
+    focusAfterDraw(writing, "recallLetterBoxes", true, () => element("closeMissionDictation"));
     return;
   }
   if (!kept) input.value = "";
@@ -201,6 +229,7 @@ function drawRecallQuestion(options: DrawOptions = {}): void {
   setButton("playRecallWord", "完成后听标准发音");
   prompt.textContent = `看中文默写英文：${word.cn}`;
   if (!kept) feedback.textContent = "";
+  focusAfterDraw(writing, "recallLetterBoxes", false, () => null);
 }
 
 /** The next recall question, or the stage's passed state. */
@@ -258,15 +287,15 @@ export function openMissionDictationView(): void {
   newSpellQuestion();
   newRecallQuestion();
   showOnlyView("missionDictation");
-  scrollToTop();
-  requestAnimationFrame(() => element("playSpellWord")?.focus());
+  revealActiveView({ focus: () => element("playSpellWord") });
 }
 
 export function closeMissionDictationView(): void {
   stopActiveAudioAndRecording("navigation");
   showOnlyView("mission");
   runRenderer("renderMissionPlan");
-  scrollToTop();
+  // Back where the pupil left the mission: on the button that opened the dictation.
+  revealActiveView({ focus: () => element("openMissionDictation") });
 }
 
 function onClick(id: string, action: () => void): void {

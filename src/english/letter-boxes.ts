@@ -42,6 +42,18 @@ export function focusMissionLetter(boxes: readonly HTMLInputElement[], index: nu
   box.select();
 }
 
+/** The answer field and its boxes, as one place where the pupil writes. */
+export function missionLetterEntry(inputId: string): HTMLElement | null {
+  return field(inputId)?.closest<HTMLElement>(".letter-entry") ?? null;
+}
+
+/** Puts the focus where the next letter goes: the first empty box, or the last box when all are filled. */
+export function focusMissionLetterEntry(containerId: string): void {
+  const all = missionLetterInputs(document.getElementById(containerId));
+  const empty = all.findIndex((candidate) => !LETTER.test(candidate.value));
+  focusMissionLetter(all, empty >= 0 ? empty : all.length - 1);
+}
+
 /** Copies the answer field's letters into the boxes, one each; boxes beyond them are emptied. */
 export function syncMissionLetterBoxes(inputId: string, containerId: string): void {
   const input = field(inputId);
@@ -117,9 +129,7 @@ export function setupMissionLetterBoxEditor(inputId: string, containerId: string
       box.select();
       return;
     }
-    const all = boxes();
-    const empty = all.findIndex((candidate) => !LETTER.test(candidate.value));
-    focusMissionLetter(all, empty >= 0 ? empty : all.length - 1);
+    focusMissionLetterEntry(containerId);
   });
   container.addEventListener("focusin", (event) => {
     const box = boxOf(event.target);

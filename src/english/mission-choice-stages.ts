@@ -4,6 +4,7 @@
  * answer is a stage success of today's day, and every answer is a study event of the asked word.
  */
 import { timers } from "../platform/clock";
+import { focusIsWithin, moveFocusTo } from "../shell/focus";
 import { html, setHtml } from "../shell/html";
 import { runRenderer } from "../shell/redraw";
 import { renderStats } from "../shell/unit-pickers";
@@ -47,23 +48,57 @@ function showPassedBlock(containerId: string): void {
   setHtml(element(containerId), html`<div class="stage-passed">已过关</div>`);
 }
 
-/** One button per choice; the first tap locks them all and hands the tapped word on. */
-function drawChoices(containerId: string, target: EnglishWord, onAnswer: (choice: EnglishWord, button: HTMLButtonElement) => void): void {
+/**
+ * One button per choice; the first tap locks them all and hands the tapped word on. A locked choice is
+ * marked, not disabled: a disabled button drops the focus, and the pupil who answered from the keyboard
+ * would be sent back to the top of the page.
+ */
+function drawChoices(
+  containerId: string,
+  target: EnglishWord,
+  onAnswer: (choice: EnglishWord, button: HTMLButtonElement) => void,
+  describedBy = "",
+): void {
   const container = element(containerId);
   if (!container) return;
   const choices = missionChoices(target);
+  const description = describedBy ? html`aria-describedby="${describedBy}"` : "";
   setHtml(
     container,
-    html`${choices.map((choice, index) => html`<button type="button" class="choice-button" data-choice-index="${index}" lang="en">${choice.en}</button>`)}`,
+    html`${choices.map(
+      (choice, index) => html`<button type="button" class="choice-button" data-choice-index="${index}" lang="en" ${description}>${choice.en}</button>`,
+    )}`,
   );
   const buttons = [...container.querySelectorAll<HTMLButtonElement>(".choice-button")];
   buttons.forEach((button, index) => {
     button.addEventListener("click", () => {
-      if (buttons.some((candidate) => candidate.disabled)) return;
-      for (const candidate of buttons) candidate.disabled = true;
+      if (buttons.some(isLocked)) return;
+      for (const candidate of buttons) candidate.setAttribute("aria-disabled", "true");
       onAnswer(choices[index], button);
     });
   });
+}
+
+/** A choice of a question that has had its answer. */
+export function isLocked(button: HTMLButtonElement): boolean {
+  return button.disabled || button.getAttribute("aria-disabled") === "true";
+}
+
+/**
+ * Where the focus goes once a stage has drawn its next question, when the pupil answered the last one from
+ * its choices: the stage's next step, or the next stage once this one is passed.
+ */
+function focusNextStep(hadFocus: boolean, next: () => HTMLElement | null | undefined): void {
+  if (hadFocus) moveFocusTo(next());
+}
+
+function firstOpenChoice(containerId: string): HTMLElement | null {
+  return element(containerId)?.querySelector<HTMLElement>(".choice-button") ?? null;
+}
+
+/** The first thing to do in stage 2, or past it the dictation's button. */
+function sentenceStageEntry(): HTMLElement | null {
+  return firstOpenChoice("sentenceChoices") ?? element("openMissionDictation");
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -72,18 +107,22 @@ function drawChoices(containerId: string, target: EnglishWord, onAnswer: (choice
 export function newListenQuestion(): void {
   const word = nextMissionWord("listen") ?? null;
   state.listenWord = word;
+  const answered = focusIsWithin(element("listenChoices"));
   setHtml(element("listenChoices"), html``);
   if (!word) {
     setButton("playQuizWord", "再次闯关");
     setButton("repeatQuizWord", "重新练一遍");
     setText("listenFeedback", LISTEN_PASSED);
     showPassedBlock("listenChoices");
+    focusNextStep(answered, sentenceStageEntry);
     return;
   }
   setButton("playQuizWord", "播放单词");
   setButton("repeatQuizWord", "跟读当前词");
   setText("listenFeedback", "");
   drawChoices("listenChoices", word, (choice, button) => answerListen(word, choice, button));
+  // The next word is heard first.
+  focusNextStep(answered, () => element("playQuizWord"));
 }
 
 function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
@@ -111,6 +150,7 @@ function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButton
 export function newSentenceQuestion(): void {
   const word = nextMissionWord("sentence") ?? null;
   state.sentenceWord = word;
+  const answered = focusIsWithin(element("sentenceChoices"));
   setHtml(element("sentenceChoices"), html``);
   if (!word) {
     setText("sentencePrompt", "第2关已过关");
@@ -119,6 +159,7 @@ export function newSentenceQuestion(): void {
     setButton("repeatSentenceTarget", "重新练一遍");
     setText("sentenceFeedback", "第2关已过关，不再重复出题。");
     showPassedBlock("sentenceChoices");
+    focusNextStep(answered, () => element("openMissionDictation"));
     return;
   }
   setButton("playSentenceTarget", "播放句子");
@@ -126,7 +167,9 @@ export function newSentenceQuestion(): void {
   setText("sentencePrompt", word.clue);
   setText("sentenceBox", word.blank);
   setText("sentenceFeedback", "");
-  drawChoices("sentenceChoices", word, (choice, button) => answerSentence(word, choice, button));
+  // Each choice is read out with the gap sentence it would fill.
+  drawChoices("sentenceChoices", word, (choice, button) => answerSentence(word, choice, button), "sentenceBox");
+  focusNextStep(answered, () => firstOpenChoice("sentenceChoices"));
 }
 
 function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {

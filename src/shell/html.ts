@@ -1,3 +1,4 @@
+import { keepFocusWithin } from "./focus";
 import { escapeHtml } from "./text";
 
 /** Markup that is already safe: built by `html`, or produced by one of the trusted renderers. */
@@ -38,7 +39,13 @@ export function joinHtml(parts: readonly SafeHtml[], separator = ""): SafeHtml {
   return new SafeHtml(parts.map((p) => p.value).join(separator));
 }
 
-/** The one place where markup replaces an element's content. */
+/**
+ * The one place where markup replaces an element's content. A control that had the focus inside it hands
+ * the focus on to its successor in the new markup, so a redraw never drops the pupil back to the page.
+ */
 export function setHtml(element: Element | null | undefined, content: SafeHtml): void {
-  if (element) element.innerHTML = content.value;
+  if (!element) return;
+  const restoreFocus = keepFocusWithin(element);
+  element.innerHTML = content.value;
+  restoreFocus();
 }

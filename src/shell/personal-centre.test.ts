@@ -191,7 +191,10 @@ describe("feedback", () => {
     expect(page.server.to("/api/feedback")).toEqual([]);
     page.server.on("/api/feedback", { items: [{ type: "bug", message: "太慢了吧", contact: "", createdAt: 1 }] });
     typeFeedback(" 太慢了吧 ", " 妈妈 ");
+    field<HTMLButtonElement>("submitFeedback").focus();
     await submitFeedback();
+    // The form is drawn anew; the pupil stays on its button.
+    expect(document.activeElement?.id).toBe("submitFeedback");
     expect(page.server.to("/api/feedback")[0].body).toEqual({ type: "bug", message: "太慢了吧", contact: "妈妈", page: "/", appVersion: "v162" });
     expect(field<HTMLTextAreaElement>("feedbackMessage").value).toBe("");
     expect(text("feedbackContent")).toContain("太慢了吧");

@@ -184,7 +184,7 @@ describe("recognition", () => {
       ["题a", "识别：作业1.png-题a.jpg", "识别：作业1.png-题a.jpg", "math"],
       ["第1题", "识别：作业2.png-第1题.jpg", "识别：作业2.png-第1题.jpg", "math"],
     ]);
-    expect(statusText()).toBe("Qwen已识别 2 道题，请先校对文字和图形说明。");
+    expect(statusText()).toBe("AI已识别 2 道题，请先校对文字和图形说明。");
     expect(reviews()).toEqual([]);
     expect(panel().dataset.showing).toBe("recognitions");
     expect([...panel().querySelectorAll<HTMLTextAreaElement>('[data-recognition-field="correctedText"]')].map((area) => area.value)).toEqual([
@@ -343,10 +343,10 @@ describe("analysis", () => {
     await settle();
     page.server.held[0].reply({ imageId: "img-1", imageUrl: "" });
     await settle();
-    page.server.held[1].fail(503, { code: "FEATURE_UNAVAILABLE", error: "图片识别还没有开通，请先把错题抄在错题本上。", message: "" });
+    page.server.held[1].fail(503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通图片识别，请先把错题抄在错题本上。", message: "" });
     await first;
 
-    expect(statusText()).toBe("分析失败：图片识别还没有开通，请先把错题抄在错题本上。");
+    expect(statusText()).toBe("分析失败：学校还没有开通图片识别，请先把错题抄在错题本上。");
     expect(toasts()).toEqual([statusText()]);
     expect(getWrongHubItems().map((item) => item.title)).toEqual(["分数应用题"]);
     const saved = JSON.parse(page.store.getItem(progressStorageKey(PUPIL)) ?? "{}");

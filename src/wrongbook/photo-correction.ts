@@ -226,7 +226,7 @@ function selectedFrames(): { review: WrongPhotoReview; box: WrongFrameBox }[] {
   return pairs;
 }
 
-/** "确认这些错题，开始Qwen识别": every selected frame cut out and read, then the recognition panel. */
+/** "确认这些错题，开始AI识别": every selected frame cut out and read, then the recognition panel. */
 export async function confirmWrongReviews(): Promise<void> {
   if (isWrongPhotoJobRunning()) {
     setWrongPhotoStatus(BUSY_TEXT);
@@ -258,7 +258,7 @@ export async function confirmWrongReviews(): Promise<void> {
     state.wrongFrameDrawMode = "";
     state.wrongFrameDraft = null;
     renderWrongRecognitionPanel();
-    setWrongPhotoStatus(`Qwen已识别 ${total} 道题，请先校对文字和图形说明。`);
+    setWrongPhotoStatus(`AI已识别 ${total} 道题，请先校对文字和图形说明。`);
   } catch (error) {
     reportRunFailure(job, error, "批改失败：", "本次AI批改已取消，已确认的题目没有继续保存。");
   } finally {

@@ -221,15 +221,18 @@ describe("card actions", () => {
     expect(saved()).toBeNull();
   });
 
-  it("marks a photo item's recognition inaccurate without touching its review; twice shows the notice twice", () => {
+  it("marks a photo item's recognition inaccurate without touching its review; twice shows the notice again", () => {
     const item = newItem({ id: "p1", origin: "aiCorrection", status: "" });
     item.status = "";
     markWrongItemInaccurate("p1", "wrongHub");
     expect(item).toMatchObject({ reviewStatus: "AI识别不准确", status: "未复习", reviewCount: 0 });
     vi.advanceTimersByTime(1000);
+    const first = document.getElementById(TOAST_HOST_ID)?.firstElementChild;
     markWrongItemInaccurate("p1", "wrongHub");
     expect(item.updatedAt).toBe(NOW + 1000);
-    expect(toasts()).toEqual(["已标记，后续复习时请以家长校对为准。", "已标记，后续复习时请以家长校对为准。"]);
+    // The newer notice takes the place of the older one on screen.
+    expect(toasts()).toEqual(["已标记，后续复习时请以家长校对为准。"]);
+    expect(document.getElementById(TOAST_HOST_ID)?.firstElementChild).not.toBe(first);
   });
 
   it("removes an item but leaves the weakness summary until its next rebuild", () => {
