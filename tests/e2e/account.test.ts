@@ -260,20 +260,28 @@ describe("signing out while the server cannot be reached", () => {
   });
 });
 
+/**
+ * A new pupil signed in on a page whose time stands still between the steps, so that each minute a test
+ * moves on is exactly a minute however slowly the browser gets through the steps between; with the
+ * learning-time reports the page sends.
+ */
+async function signedInOnStillClock(context: BrowserContext): Promise<{ page: Page; username: string; reports: { reason: string; seconds: number }[] }> {
+  await context.clock.install();
+  const username = await newPupil();
+  const { page } = await openPage(context, server.url + "/");
+  const reports: { reason: string; seconds: number }[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/usage-heartbeat")) reports.push(JSON.parse(request.postData() ?? "{}"));
+  });
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await signInThroughCard(page, username, true);
+  return { page, username, reports };
+}
+
 describe("learning time and the personal centre", () => {
   it("counts only visible, recently active use and shows it in the personal centre", async () => {
     await withContext(async (context) => {
-      await context.clock.install();
-      const username = await newPupil();
-      const { page } = await openPage(context, server.url + "/");
-      const reports: { reason: string; seconds: number }[] = [];
-      page.on("request", (request) => {
-        if (request.url().endsWith("/api/usage-heartbeat")) reports.push(JSON.parse(request.postData() ?? "{}"));
-      });
-      // The page's time stands still between the steps, so each minute below is exactly a minute however
-      // slowly the browser gets through the steps between them.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-      await signInThroughCard(page, username, true);
+      const { page, reports } = await signedInOnStillClock(context);
       const token = (await stored(page, TOKEN_KEY)) ?? "";
       await page.mouse.click(600, 400);
       await page.clock.runFor(60_000);
@@ -378,15 +386,7 @@ describe("what the page tells after a refused sign-in, and of a day with nothing
 
   it("counts the last seconds before the page is hidden after idle minutes, and shows no learning a new pupil has not done", async () => {
     await withContext(async (context) => {
-      await context.clock.install();
-      const username = await newPupil();
-      const { page } = await openPage(context, server.url + "/");
-      const reports: { reason: string; seconds: number }[] = [];
-      page.on("request", (request) => {
-        if (request.url().endsWith("/api/usage-heartbeat")) reports.push(JSON.parse(request.postData() ?? "{}"));
-      });
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-      await signInThroughCard(page, username, true);
+      const { page, username, reports } = await signedInOnStillClock(context);
       // Two counted minutes, then the pupil stops touching the page; 50 s after the skipped third tick it is hidden.
       // The clock moves 5 s at a time, so that a report's answer arrives before its 15 s time-out.
       for (let step = 0; step < (3 * 60 + 50) / 5; step += 1) {

@@ -139,9 +139,9 @@ describe("repeated and removed wrong questions in the browser", () => {
         await page.setInputFiles("#wrongPhotoInput", photo);
         await page.click("#analyzeWrongPhoto");
         await page.waitForSelector('#wrongPhotoReviewPanel[data-showing="frames"]');
-        await page.getByRole("button", { name: "确认这些错题，开始Qwen识别" }).click();
+        await page.click('#wrongPhotoReviewPanel [data-photo-flow="confirm-reviews"]');
         await page.waitForSelector('#wrongPhotoReviewPanel[data-showing="recognitions"]');
-        await page.getByRole("button", { name: "我已校对，交给zu老师分析" }).click();
+        await page.click('#wrongPhotoReviewPanel [data-photo-flow="confirm-recognitions"]');
         await expect.poll(() => page.textContent("#wrongPhotoStatus")).toBe("已确认、分析并保存 1 道错题。");
       }
       const record = await storedRecord(page, pupil.username);
