@@ -38,7 +38,7 @@ import { realtimeApiBase } from "../realtime/api-base";
 import { fetchRealtimeTicket } from "../realtime/ticket";
 import { RealtimeFailure } from "../realtime/failure";
 import { persistQuietly } from "../realtime/quiet-save";
-import { EnglishSpeakingExpertRuntime, SPEAKING_RECORDER_NAME, readSpeakingMessageAloud, speakingExpertInstalled } from "./coach-turns";
+import { EnglishSpeakingExpertRuntime, SPEAKING_RECORDER_NAME, readSpeakingMessageAloud, setSpeakingDraft, speakingExpertInstalled } from "./coach-turns";
 import { speakingBubbleHtml } from "./coach-view";
 import { MAX_MESSAGES_PER_UNIT, MAX_SESSIONS, activeUnitKey, type EnglishSpeakingExpertMessage, type EnglishSpeakingExpertSession } from "./store";
 import "./coach-realtime.css";
@@ -746,14 +746,19 @@ export function createSpeakingRealtime(core: RealtimeClassroomCore = QwenRealtim
     cloneControl(panel.querySelector<HTMLElement>("[data-speaking-voice]"))?.addEventListener("click", () => void toggleVoice());
     cloneControl(panel.querySelector<HTMLElement>("[data-speaking-end]"))?.addEventListener("click", () => ignore(() => classroom.finish()));
     const input = cloneControl(panel.querySelector<HTMLInputElement>("#englishSpeakingExpertInput"));
+    input?.addEventListener("input", () => setSpeakingDraft(input.value));
     const sendTyped = () => {
       const typed = (input?.value ?? "").trim();
       if (!typed) return;
       if (input) input.value = "";
+      setSpeakingDraft("");
       // A text the lesson could not take goes back into the box, so the pupil need not type it again.
       const giveBack = () => {
         const field = document.getElementById("englishSpeakingExpertInput") as HTMLInputElement | null;
-        if (field && !field.value) field.value = typed;
+        if (field && !field.value) {
+          field.value = typed;
+          setSpeakingDraft(typed);
+        }
       };
       sendRealtimeText(typed).then((sent) => sent || giveBack(), giveBack);
     };

@@ -4,7 +4,7 @@ import { renderStudyLog } from "../english/study-log";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { bridgeCalls, installFakeBridge, type ServerRequest } from "../media/testing";
 import { handleNativeAudioRecorded, handleNativeSpeechError, registerVoiceTaskHandler } from "../media/voice-tasks";
-import { progressStorageKey } from "../progress/local-store";
+import { progressStorageKey, saveProgress } from "../progress/local-store";
 import { setupTabs } from "../shell/navigation";
 import { shownViews } from "../shell/navigation-testing";
 import { getUnits } from "../shell/english-units";
@@ -57,6 +57,21 @@ describe("the panel", () => {
     expect(document.querySelector<HTMLButtonElement>("[data-speaking-end]")!.disabled).toBe(true);
     expect(t.textOf(".speaking-expert-footer")).toContain(`当前教材Unit 1 ${getUnits()[0].title}`);
     expect(t.textOf(".speaking-expert-footer")).toContain("上次练习尚未开始");
+  });
+
+  it("keeps what the pupil is typing when a save elsewhere draws the panel anew, and forgets it once sent", async () => {
+    t.server.on("/api/english-speaking-ai-chat", { reply: "Nice!" });
+    const input = () => document.getElementById("englishSpeakingExpertInput") as HTMLInputElement;
+    input().value = "I went to the <park>";
+    input().dispatchEvent(new Event("input"));
+    saveProgress();
+    expect(input().value).toBe("I went to the <park>");
+    t.click("[data-speaking-send]");
+    await t.flush();
+    expect(chats()[0].body.messages.at(-1).content).toContain("I went to the <park>");
+    expect(input().value).toBe("");
+    saveProgress();
+    expect(input().value).toBe("");
   });
 
   it("without the permission shows only its notice and refuses a turn", async () => {

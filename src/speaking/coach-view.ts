@@ -25,6 +25,8 @@ export interface PanelModel {
   endedSessions: number;
   lastSession: EnglishSpeakingExpertSession | null;
   recording: boolean;
+  /** What the pupil has typed and not yet sent. */
+  draft: string;
 }
 
 const lastSessionFormat = new Intl.DateTimeFormat("zh-CN", {
@@ -92,7 +94,7 @@ export function renderSpeakingPanel(model: PanelModel): SafeHtml {
     <p class="speaking-expert-hint">${TURN_HINT_TEXT}</p>
     <div id="englishSpeakingExpertChat" class="subject-ai-chat speaking-expert-chat">${model.messages.map((message, index) => speakingBubbleHtml(message, index))}</div>
     <div class="ai-chat-actions speaking-expert-input-row">
-      <input id="englishSpeakingExpertInput" type="text" autocomplete="off" placeholder="${INPUT_PLACEHOLDER_TEXT}" />
+      <input id="englishSpeakingExpertInput" type="text" autocomplete="off" placeholder="${INPUT_PLACEHOLDER_TEXT}" value="${model.draft}" />
       <button type="button" class="primary-action primary-button" data-speaking-send>发送</button>
     </div>
     <div class="speaking-expert-footer">
