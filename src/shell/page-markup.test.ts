@@ -136,10 +136,15 @@ describe("the page's contract with its renderers", () => {
     expect(values("[data-wrong-filter]", "data-wrong-filter").map(([v]) => v)).toEqual(["all", "chinese", "math", "english", "science"]);
   });
 
-  it("keeps the dictation answers out of the browser's fill-in and spell check", () => {
+  it("keeps the dictation answers out of the browser's fill-in and spell check, and out of the Tab order behind their boxes", () => {
     for (const id of ["spellInput", "recallInput"]) {
       const input = document.getElementById(id)!;
       expect([input.getAttribute("autocomplete"), input.getAttribute("spellcheck"), input.getAttribute("autocapitalize")]).toEqual(["off", "false", "characters"]);
+      expect(input.getAttribute("tabindex")).toBe("-1");
+    }
+    for (const id of ["spellLetterBoxes", "recallLetterBoxes"]) {
+      const row = document.getElementById(id)!;
+      expect([row.getAttribute("role"), row.hasAttribute("tabindex")]).toEqual(["group", false]);
     }
   });
 });
