@@ -198,3 +198,32 @@ describe.each([
     }
   });
 });
+
+describe("the version log", () => {
+  it("is modal: it takes the focus, Tab stays inside it, Escape closes it and the badge has the focus again", async () => {
+    const session = await server.pupil(`版本学生${(pupils += 1)}`);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(storedSessionScript(session));
+    try {
+      const { page, errors } = await openPage(context, server.url + "/");
+      await page.locator("#englishDailyTaskBoard .task-item").first().waitFor();
+      await page.focus("#appVersionBadge");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => focus(page)).toMatchObject({ id: "versionModalTitle" });
+      const stops: string[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        await page.keyboard.press("Tab");
+        stops.push((await focus(page)).id);
+      }
+      expect(stops).toEqual(["closeVersionModal", "versionLogList", "closeVersionModal", "versionLogList"]);
+      // The page behind the dialog takes no tap.
+      expect(await page.locator("#appShell").evaluate((shell) => (shell as HTMLElement).inert)).toBe(true);
+      await page.keyboard.press("Escape");
+      expect(await page.locator("#versionModal").isHidden()).toBe(true);
+      expect((await focus(page)).id).toBe("appVersionBadge");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
