@@ -5,6 +5,7 @@
  * like a wrong one, a study event of the word.
  */
 import { timers } from "../platform/clock";
+import { html, setHtml } from "../shell/html";
 import { formatSpellHint } from "../shell/text";
 import { runRenderer } from "../shell/redraw";
 import { revealActiveView, showOnlyView } from "../shell/navigation";
@@ -182,8 +183,13 @@ export function checkSpell(): void {
     return;
   }
   state.spellWrongCount = (Number(state.spellWrongCount) || 0) + 1;
-  setText("spellFeedback", `提示：${formatSpellHint(word.en, state.spellWrongCount)}`);
+  showHint(word, state.spellWrongCount);
   markWrong(word, SPELL_REASON);
+}
+
+/** The hint's letters are English: a screen reader spells them with an English voice. */
+function showHint(word: EnglishWord, letters: number): void {
+  setHtml(element("spellFeedback"), html`提示：<span lang="en">${formatSpellHint(word.en, letters)}</span>`);
 }
 
 /** "给我首字母": the hint for the asked word, without counting a wrong check. */
@@ -193,7 +199,7 @@ export function showSpellHint(): void {
     restartMissionStage("spell");
     return;
   }
-  setText("spellFeedback", `提示：${formatSpellHint(word.en, Math.max(1, Number(state.spellWrongCount) || 0))}`);
+  showHint(word, Math.max(1, Number(state.spellWrongCount) || 0));
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -76,6 +76,7 @@ describe("stage 1: hear a word and pick it", () => {
     const tapped = other.textContent!;
     other.click();
     expect(textOf("#listenFeedback")).toBe(`目标词不是 ${tapped}。先听清楚，下一题再来。`);
+    expect($("#listenFeedback [lang='en']").textContent).toBe(tapped);
     const askedWord = dayWords().find((word) => word.en === asked)!;
     expect(activeEnglishWrongRecord(askedWord)?.reason).toBe("听音选择");
     expect(state.progress.wrong[`Unit 1::${tapped}`]).toBeUndefined();
@@ -122,6 +123,18 @@ describe("stage 2: the word into its sentence", () => {
     expect(page.spoken()).toContain(word.example);
     vi.advanceTimersByTime(1000);
     expect(sentenceChoices().some(isLocked)).toBe(false);
+  });
+
+  it("marks its English as English: the gap sentence, the example in the feedback, not the Chinese passed text", () => {
+    const english = (selector: string) => [...document.querySelectorAll(`${selector}[lang="en"], ${selector} [lang="en"]`)].map((node) => node.textContent);
+    const word = state.sentenceWord as EnglishWord;
+    expect(english("#sentenceBox")).toEqual([word.blank]);
+    choiceButton("sentenceChoices", word.en).click();
+    expect(english("#sentenceFeedback")).toEqual([word.example]);
+    for (const kind of ["sentence"]) for (const day of dayWords()) recordMissionStageSuccess(kind, day);
+    vi.advanceTimersByTime(1000);
+    expect(textOf("#sentenceBox")).toBe("这一组单词都已经会放进句子里使用。");
+    expect(english("#sentenceBox")).toEqual([]);
   });
 
   it("a wrong choice says to look at the scene", () => {

@@ -87,7 +87,7 @@ function wordCard(word: EnglishWord, index: number) {
   return html`<article class="card word-card" data-word-index="${index}">
     <div class="word-card-head">
       <h3 lang="en">${word.en}</h3>
-      <span class="word-phonetic">${word.phonetic}</span>
+      <span class="word-phonetic" lang="en">${word.phonetic}</span>
       <span class="word-level">Lv.${scoreOf(record.level)}</span>
     </div>
     <p class="word-meaning${record.showCn ? "" : " masked"}">${word.cn}</p>
@@ -101,7 +101,7 @@ function wordCard(word: EnglishWord, index: number) {
       : ""}
     ${wordTip ? html`<p class="word-tip">${TEXTS.wordTip}${wordTip}</p>` : ""}
     ${sentenceScore
-      ? html`<p class="word-attempt">${TEXTS.sentenceScore}${sentenceScore}分 ${sentenceWeak.length ? html`${TEXTS.weakLead}${sentenceWeak.join(", ")}` : ""}${record.lastSentenceAudioUrl
+      ? html`<p class="word-attempt">${TEXTS.sentenceScore}${sentenceScore}分 ${sentenceWeak.length ? html`${TEXTS.weakLead}<span lang="en">${sentenceWeak.join(", ")}</span>` : ""}${record.lastSentenceAudioUrl
           ? html`<button type="button" class="small-button quiet" data-word-action="sentence-recording">${TEXTS.playRecording}</button>`
           : ""}</p>`
       : ""}
