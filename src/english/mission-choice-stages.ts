@@ -49,6 +49,16 @@ function askedWord(value: unknown): EnglishWord | null {
   return value && typeof value === "object" && typeof (value as EnglishWord).en === "string" ? (value as EnglishWord) : null;
 }
 
+/** After a wrong choice the right one is shown too: marked on its button and named in the feedback line. */
+function showRightChoice(containerId: string, word: EnglishWord): void {
+  const right = [...(element(containerId)?.querySelectorAll<HTMLElement>(".choice-button") ?? [])].find((button) => button.textContent === word.en);
+  right?.classList.add("right");
+}
+
+function rightAnswer(word: EnglishWord): SafeHtml {
+  return html`<span class="right-answer">正确答案：<span lang="en">${word.en}</span></span>`;
+}
+
 /** The sentence box holds the English gap sentence, or the stage's Chinese passed text. */
 function setSentenceBox(text: string, language: string): void {
   const box = element("sentenceBox");
@@ -156,7 +166,8 @@ function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButton
     return;
   }
   button.classList.add("wrong");
-  setFeedback("listenFeedback", html`目标词不是 <span lang="en">${choice.en}</span>。先听清楚，下一题再来。`);
+  showRightChoice("listenChoices", word);
+  setFeedback("listenFeedback", html`目标词不是 <span lang="en">${choice.en}</span>。先听清楚，下一题再来。${rightAnswer(word)}`);
   markWrong(word, LISTEN_REASON);
   timers.setTimeout(newListenQuestion, LISTEN_WRONG_DELAY_MS);
 }
@@ -204,7 +215,8 @@ function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButt
     return;
   }
   button.classList.add("wrong");
-  setText("sentenceFeedback", "先看句子场景，下一题再来。");
+  showRightChoice("sentenceChoices", word);
+  setFeedback("sentenceFeedback", html`先看句子场景，下一题再来。${rightAnswer(word)}`);
   markWrong(word, SENTENCE_REASON);
   timers.setTimeout(newSentenceQuestion, SENTENCE_NEXT_DELAY_MS);
 }

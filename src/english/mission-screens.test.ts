@@ -75,7 +75,10 @@ describe("stage 1: hear a word and pick it", () => {
     const other = listenChoices().find((button) => button.textContent !== asked)!;
     const tapped = other.textContent!;
     other.click();
-    expect(textOf("#listenFeedback")).toBe(`目标词不是 ${tapped}。先听清楚，下一题再来。`);
+    // The right word is shown too, marked on its button and named after the feedback.
+    expect(textOf("#listenFeedback")).toBe(`目标词不是 ${tapped}。先听清楚，下一题再来。正确答案：${asked}`);
+    expect(listenChoices().filter((button) => button.classList.contains("right")).map((button) => button.textContent)).toEqual([asked]);
+    expect(other.classList.contains("wrong")).toBe(true);
     expect($("#listenFeedback [lang='en']").textContent).toBe(tapped);
     const askedWord = dayWords().find((word) => word.en === asked)!;
     expect(activeEnglishWrongRecord(askedWord)?.reason).toBe("听音选择");
@@ -142,7 +145,7 @@ describe("stage 2: the word into its sentence", () => {
     sentenceChoices()
       .find((button) => button.textContent !== word.en)!
       .click();
-    expect(textOf("#sentenceFeedback")).toBe("先看句子场景，下一题再来。");
+    expect(textOf("#sentenceFeedback")).toBe(`先看句子场景，下一题再来。正确答案：${word.en}`);
   });
 });
 
