@@ -147,4 +147,19 @@ describe("the page's contract with its renderers", () => {
       expect([row.getAttribute("role"), row.hasAttribute("tabindex")]).toEqual(["group", false]);
     }
   });
+
+  it("gives a screen reader its landmarks and live regions before any script runs", () => {
+    // The login card and the learning workspace are each the page's main part while they are shown.
+    expect([...document.querySelectorAll("main")].map((main) => main.id)).toEqual(["authScreen", "learningContent"]);
+    const toasts = document.getElementById("appToastHost")!;
+    expect([toasts.getAttribute("role"), toasts.getAttribute("aria-live")]).toEqual(["status", "polite"]);
+    // The download link's name begins with what it shows.
+    const download = document.querySelector(".android-download")!;
+    expect(download.getAttribute("aria-label")?.startsWith(download.textContent!.trim())).toBe(true);
+  });
+
+  it("puts a label only on elements whose role takes one", () => {
+    const roleless = [...document.querySelectorAll("div[aria-label], span[aria-label], p[aria-label]")].filter((element) => !element.hasAttribute("role"));
+    expect(roleless.map((element) => element.outerHTML.slice(0, 60))).toEqual([]);
+  });
 });
