@@ -78,6 +78,39 @@ async function openTab(page: Page, tab: string, ready: string): Promise<void> {
   await page.locator(ready).first().waitFor();
 }
 
+/**
+ * The controls on screen that a child's finger would miss: under 44 px high or wide. A text field is a
+ * target too; a link inside running text is not, and a tick box counts by its label.
+ */
+const smallTargets = (page: Page) =>
+  page.evaluate(() => {
+    const shown = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== "hidden" && !element.closest(".visually-hidden, [aria-hidden='true']");
+    };
+    const controls = document.querySelectorAll<HTMLElement>(
+      ".sidebar button, .sidebar select, .sidebar a[href], .view.active button, .view.active select, .view.active input:not([type='checkbox']):not([type='radio']):not([type='file']), .view.active textarea, .view.active [role='button'], .view.active label.check-row",
+    );
+    return [...controls]
+      .filter((control) => shown(control) && !control.matches("p a, li a"))
+      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      .filter(({ box }) => box.height < 43.5 || box.width < 43.5)
+      .map(({ control, box }) => `${control.tagName.toLowerCase()}.${[...control.classList].join(".")} "${(control.textContent ?? "").trim().slice(0, 12)}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+  });
+
+/** Whether the page scrolls sideways, and the first elements of the view that stand past the window's edge. */
+const sideways = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const past = [...document.querySelectorAll<HTMLElement>(".workspace .view.active *")]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && (box.right > width + 1 || box.left < -1);
+      })
+      .map((element) => `${element.tagName.toLowerCase()}.${[...element.classList].join(".")}`);
+    return [...(document.documentElement.scrollWidth > width ? ["the page"] : []), ...past.slice(0, 5)];
+  });
+
 const found: Record<string, Record<string, AxeViolation[]>> = {};
 
 function keep(width: number, screen: string, violations: AxeViolation[]): void {
@@ -130,6 +163,25 @@ describe.each(WIDTHS)("the accessibility engine at $width px", (viewport) => {
       expect(describeViolations(blocking(violations))).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe("a phone's 360 px", () => {
+  it("gives every control on the main screens room for a child's finger, and nothing scrolls sideways", async () => {
+    const { page, close } = await pupilPage(WIDTHS[0]);
+    try {
+      const small: string[] = [];
+      const wide: string[] = [];
+      for (const screen of PUPIL_SCREENS.filter((entry) => entry.name !== "versionDialog")) {
+        await screen.open(page);
+        small.push(...(await smallTargets(page)).map((line) => `${screen.name}: ${line}`));
+        wide.push(...(await sideways(page)).map((line) => `${screen.name}: ${line}`));
+      }
+      expect(small).toEqual([]);
+      expect(wide).toEqual([]);
+    } finally {
+      await close();
     }
   });
 });
