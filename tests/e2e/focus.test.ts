@@ -199,14 +199,21 @@ describe.each([
   });
 });
 
-describe("the version log", () => {
-  it("is modal: it takes the focus, Tab stays inside it, Escape closes it and the badge has the focus again", async () => {
+describe("the skip link and the version log", () => {
+  it("the link passes the sidebar, and the log is modal: it takes the focus, Tab stays inside it, Escape closes it and the badge has the focus again", async () => {
     const session = await server.pupil(`版本学生${(pupils += 1)}`);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript(storedSessionScript(session));
     try {
       const { page, errors } = await openPage(context, server.url + "/");
       await page.locator("#englishDailyTaskBoard .task-item").first().waitFor();
+      // The first Tab stop of the signed-in page skips the sidebar to the view's heading.
+      await page.keyboard.press("Tab");
+      expect((await focus(page)).text).toBe("跳到学习内容");
+      expect(await page.locator(".skip-link").evaluate((link) => link.getBoundingClientRect().top >= 0)).toBe(true);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => focus(page)).toMatchObject({ tag: "H2", text: "按顺序完成闯关、复习和课本跟读" });
+
       await page.focus("#appVersionBadge");
       await page.keyboard.press("Enter");
       await expect.poll(() => focus(page)).toMatchObject({ id: "versionModalTitle" });
