@@ -18,6 +18,10 @@ describe("registration", () => {
     { username: "a", password: "secret1", status: 400, code: "USERNAME_INVALID", error: "用户名至少 2 个字符。" },
     { username: "   ", password: "secret1", status: 400, code: "USERNAME_INVALID", error: "用户名至少 2 个字符。" },
     { username: "小\u0000明", password: "secret1", status: 400, code: "USERNAME_INVALID", error: "用户名里有不能使用的字符，请换一个名字。" },
+    { username: "小明\ud83d", password: "secret1", status: 400, code: "USERNAME_INVALID", error: "用户名里有不能使用的字符，请换一个名字。" },
+    { username: "\ude00x", password: "secret1", status: 400, code: "USERNAME_INVALID", error: "用户名里有不能使用的字符，请换一个名字。" },
+    { username: `${"a".repeat(23)}😀`, password: "secret1", status: 400, code: "USERNAME_INVALID", error: "用户名里有不能使用的字符，请换一个名字。" },
+    { username: "小明😀", password: "secret1", status: 201, code: undefined, name: "小明😀" },
     { username: "小明", password: "12345", status: 400, code: "PASSWORD_INVALID", error: "新注册密码至少 6 位。" },
     { username: "小明", password: "x".repeat(129), status: 400, code: "PASSWORD_INVALID", error: "密码太长了，请换一个短一点的密码。" },
     { username: 42, password: "secret1", status: 400, code: "BAD_REQUEST" },
@@ -272,6 +276,23 @@ describe("repeated failures", () => {
     const blocked = await server.request({ method: "POST", url: "/api/register", payload: { username: "小刚", password: "secret1" } });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().error).toBe("注册次数太多了，请过一会儿再试。");
+  });
+
+  it("counts registrations made at the same moment: 100 at once from one address make 60 accounts", async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => server.request({ method: "POST", url: "/api/register", payload: { username: `学生${i}`, password: "secret1" } })),
+    );
+    expect(replies.filter((reply) => reply.statusCode === 201)).toHaveLength(60);
+    expect(replies.filter((reply) => reply.statusCode === 429)).toHaveLength(40);
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 60 });
+  });
+
+  it("counts wrong passwords tried at the same moment", async () => {
+    await server.pupil("小明", "secret1");
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: `wrong${i}x` } })),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([400, 400, 400, 400, 400, 429, 429, 429, 429, 429]);
   });
 
   it("answers 429 to a stream of made-up remember tokens", async () => {

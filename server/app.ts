@@ -9,14 +9,18 @@ import type { Access, ServerContext } from "./context";
 import { contentSecurityPolicy } from "./csp";
 import { openDatabase, startWalCheckpointer, type Db } from "./db";
 import { installErrorHandling, sendError, TEXTS } from "./errors";
+import { mergePool } from "./merge-pool";
 import { ProgressStore } from "./progress";
+import { engineProvider, type EngineProviderOptions } from "./engine-provider";
+import { realtimeEngineProvider } from "./engine-realtime";
+import { setUpServices } from "./engine-settings";
 import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
 import { AttemptLimiter } from "./rate-limit";
 import { loadScriptedRealtimeProvider, type RealtimeProvider } from "./realtime-provider";
 import { accountRoutes } from "./routes/accounts";
 import { adminRoutes } from "./routes/admin";
 import { progressRoutes } from "./routes/progress";
-import { providerRoutes } from "./routes/provider";
+import { photoStore, providerRoutes } from "./routes/provider";
 import { NoticeStore, pupilRoutes } from "./routes/pupil";
 import { RELAY_MAX_FRAME_BYTES, RealtimeRelay, realtimeRoutes } from "./routes/realtime";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
@@ -33,10 +37,12 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>;
   /** An open database to use (and leave open on close); else `settings.dbPath` is opened and closed with the server. */
   database?: Db;
-  /** The AI, speech and photo provider; else the scripted fixture of the settings, else none. */
+  /** The AI, speech and photo provider; else the scripted fixture of the settings, else the engines of the settings, else none. */
   provider?: LearningProvider;
-  /** The realtime speech model behind the relay; else the scripted realtime fixture of the settings, else none. */
+  /** The realtime speech model behind the relay; else the scripted realtime fixture, else the realtime engine of the settings, else none. */
   realtimeProvider?: RealtimeProvider;
+  /** Time limits of the engine calls per path, for tests; else the engine provider's own. */
+  engineTimeoutsMs?: EngineProviderOptions["timeoutsMs"];
   /** The clock, for tests. */
   now?: () => number;
 }
@@ -55,10 +61,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...options.settings };
   const now = options.now ?? Date.now;
   const db = options.database ?? openDatabase(settings.dbPath);
-  const provider =
-    options.provider ?? (settings.scriptedProviderPath ? loadScriptedProvider(settings.scriptedProviderPath) : noProvider);
+  const engines = settings.engines;
+  const scripted: LearningProvider | null =
+    options.provider ?? (settings.scriptedProviderPath ? loadScriptedProvider(settings.scriptedProviderPath) : null);
   const realtimeProvider =
-    options.realtimeProvider ?? (settings.scriptedRealtimePath ? loadScriptedRealtimeProvider(settings.scriptedRealtimePath) : null);
+    options.realtimeProvider ??
+    (settings.scriptedRealtimePath
+      ? loadScriptedRealtimeProvider(settings.scriptedRealtimePath)
+      : engines.realtime
+        ? realtimeEngineProvider(engines.realtime)
+        : null);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -77,7 +89,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const accounts = new AccountStore(db, now);
   accounts.purgeEnded();
-  const progress = new ProgressStore(db, settings, now);
+  const progress = new ProgressStore(db, settings, now, mergePool(), (details, message) => app.log.error(details, message));
   const context: ServerContext = {
     db,
     settings,
@@ -85,7 +97,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     accounts,
     progress,
     usage: new UsageStore(db, progress, now),
-    provider,
+    provider: scripted ?? noProvider,
     realtime: realtimeProvider ? new RealtimeRelay(realtimeProvider, accounts, now) : null,
     limits: {
       loginByName: new AttemptLimiter(5, 15 * MINUTE, now),
@@ -95,6 +107,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       registrations: new AttemptLimiter(60, 60 * MINUTE, now),
     },
   };
+  if (!scripted && setUpServices(engines).length > 0) {
+    context.provider = engineProvider(engines, { photos: photoStore(context), timeoutsMs: options.engineTimeoutsMs });
+  }
   const notices = new NoticeStore(db, now);
 
   // An empty JSON body (keep-alive sign-outs, bodiless POSTs) reads as {}; prototype keys are refused.

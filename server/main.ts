@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { buildServer } from "./app";
+import { setUpServices } from "./engine-settings";
 import { readSettings, SettingsError } from "./settings";
 
 let settings;
@@ -16,6 +17,12 @@ const app = await buildServer({ settings: { ...settings, dbPath }, logger: { lev
 const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`Qivandel is running at ${address.replace("127.0.0.1", "localhost")}`);
 console.log(`Learning records are kept in ${dbPath === ":memory:" ? "memory only" : dbPath}`);
+const services = setUpServices(settings.engines);
+console.log(
+  services.length
+    ? `AI and speech services set up: ${services.join(", ")}`
+    : "No AI or speech service is set up: those features say so, and speech uses the device's own voice (see the README).",
+);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import type { ProgressRecord } from "../src/progress/record";
 import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type ApiErrorCode } from "../src/shell/contract";
 import { TEXTS } from "./errors";
+import { limitBreach, RECORD_LIMITS } from "./json-limits";
 import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import { recordBytes, type EntryBytes } from "./record-text";
@@ -60,7 +61,9 @@ export type UploadResult =
       /** The last revision the device had seen, for a revision recomputed after facts. */
       seenRevision: number;
     }
-  | { ok: false; status: number; code: ApiErrorCode; text: string };
+  | { ok: false; status: number; code: ApiErrorCode; text: string }
+  /** The stored copy is not a readable record within the limits; the main thread repairs it. */
+  | { ok: false; damaged: true };
 
 function refusal(status: number, code: ApiErrorCode, text: string): UploadResult {
   return { ok: false, status, code, text };
@@ -68,17 +71,6 @@ function refusal(status: number, code: ApiErrorCode, text: string): UploadResult
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
-
-/** JSON reading that refuses keys which could reach an object's prototype. */
-export function readJsonSafely(text: string): unknown {
-  if (!text.includes("__proto__") && !text.includes("constructor")) return JSON.parse(text);
-  return JSON.parse(text, (key, value) => {
-    if (key === "__proto__" || (key === "constructor" && isRecord(value) && "prototype" in value)) {
-      throw new SyntaxError("prototype key");
-    }
-    return value;
-  });
-}
 
 function fieldsValid(body: Record<string, unknown>): boolean {
   const number = (value: unknown, minimum = -Infinity) =>
@@ -168,18 +160,25 @@ export function prepareUpload(task: UploadTask): UploadResult {
     } else {
       const text = task.dbPath ? readStored(task.dbPath, task.userId) : task.storedText;
       if (typeof text !== "string") throw new Error("the stored record could not be read");
-      stored = JSON.parse(text) as ProgressRecord;
+      try {
+        stored = JSON.parse(text) as ProgressRecord;
+      } catch {
+        return { ok: false, damaged: true };
+      }
+      if (!isRecord(stored) || limitBreach(stored, RECORD_LIMITS)) return { ok: false, damaged: true };
       keep(task.storedGeneration, { record: stored, size: text.length, settled, bytes: new Map() });
     }
   }
 
   let body: unknown;
   try {
-    body = readJsonSafely(decoder.decode(task.upload));
+    // Keys that could reach a prototype are refused with the limits below, on the keys as read.
+    body = JSON.parse(decoder.decode(task.upload));
   } catch {
     return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
   }
   if (!isRecord(body) || !fieldsValid(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
+  if (limitBreach(body, RECORD_LIMITS)) return refusal(400, "PROGRESS_INVALID", TEXTS.progressInvalid);
 
   const minimum = parseAppVersion(task.minClientVersion);
   if (minimum !== null) {

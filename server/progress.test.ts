@@ -85,23 +85,137 @@ describe("bad uploads change nothing", () => {
     expect(reply.json().code).toBe("INVALID_JSON");
   });
 
-  it("refuses a record carrying a prototype key", async () => {
-    const reply = await server.request({
-      method: "POST",
-      url: "/api/progress",
-      token,
-      headers: { "content-type": "application/json" },
-      body: '{"progress": {"__proto__": {"isAdmin": true}}}',
-    });
+  /** A sound upload's JSON text with `member` (JSON text) written first into the record at `at`. */
+  const withMember = (at: string, member: string) => JSON.stringify(upload(sampleRecord())).replace(`${at}{`, `${at}{${member},`);
+  it.each([
+    { case: "a prototype key", body: withMember('"progress":', '"__proto__": {"isAdmin": true}') },
+    { case: "a prototype key written with escapes", body: withMember('"progress":', String.raw`"\u005f\u005fproto\u005f\u005f": {"isAdmin": true}`) },
+    { case: "an escaped prototype key inside a word", body: withMember('"Unit 1::apple":', String.raw`"\u005f_proto__": {"level": 5}`) },
+    { case: "an escaped constructor with a prototype", body: withMember('"words":', String.raw`"c\u006fnstructor": {"prototype": {"level": 5}}`) },
+  ])("refuses a record carrying $case", async ({ body }) => {
+    const reply = await server.request({ method: "POST", url: "/api/progress", token, headers: { "content-type": "application/json" }, body });
     expect(reply.statusCode).toBe(400);
+    expect(reply.json().code).toBe("PROGRESS_INVALID");
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM progress").get()).toEqual({ n: 0 });
   });
 
   it("takes a record of 30 MB and refuses one over 32 MB with 413", async () => {
-    const big = (size: number) => upload(sampleRecord({ logs: ["x".repeat(size)] }));
+    const big = (size: number) => upload(sampleRecord({ logs: Array.from({ length: size / (128 * 1024) }, () => "x".repeat(128 * 1024)) }));
     expect((await send(big(30 * 1024 * 1024))).statusCode).toBe(200);
     const tooBig = await send(big(33 * 1024 * 1024));
     expect(tooBig.statusCode).toBe(413);
     expect(tooBig.json()).toMatchObject({ code: "REQUEST_TOO_LARGE", error: "上传内容太大了，请压缩图片或少选几张后再试。" });
+  });
+});
+
+/** JSON text of a value nested `levels` deep (lists in lists), written as text: a JSON writer stops far sooner. */
+const nestedText = (levels: number) => `${"[".repeat(levels)}1${"]".repeat(levels)}`;
+
+describe("records beyond what a learning record can be", () => {
+  /** The upload's JSON with the apple word holding `note`, given as JSON text. */
+  const wordWith = (note: string, revision = 0) =>
+    JSON.stringify(upload(sampleRecord({ words: { "Unit 1::apple": { level: 1, right: 1, updatedAt: Date.UTC(2026, 8, 1), note: "NOTE" } as never }, progressRevision: revision }))).replace(
+      '"NOTE"',
+      note,
+    );
+  const sendText = (body: string, as = token) =>
+    server.request({ method: "POST", url: "/api/progress", token: as, headers: { "content-type": "application/json" }, body });
+
+  it.each([
+    { case: "a value nested 5500 levels deep in a word", body: () => wordWith(nestedText(5500)) },
+    { case: "a value nested 100 levels deep", body: () => wordWith(nestedText(100)) },
+    { case: "a key of 2000 characters", body: () => wordWith(JSON.stringify({ ["k".repeat(2000)]: 1 })) },
+    { case: "a text of 300 000 characters", body: () => wordWith(JSON.stringify("字".repeat(300_000))) },
+  ])("$case is refused with 400 and nothing is stored", async ({ body }) => {
+    const reply = await sendText(body());
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ code: "PROGRESS_INVALID", error: "学习记录的格式不对，请刷新页面后再试。" });
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM progress").get()).toEqual({ n: 0 });
+    expect((await server.pupil()).token).toBeTruthy();
+  });
+
+  it("takes the fullest records the page writes", async () => {
+    const thumb = `data:image/jpeg;base64,${"A".repeat(48 * 1024)}`;
+    const reply = await sendText(wordWith(JSON.stringify({ deep: JSON.parse(nestedText(40)), thumb })));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().progress.words["Unit 1::apple"].note.thumb).toBe(thumb);
+  });
+
+  it("lets the pupil sign in, check the session and upload again whatever was stored before", async () => {
+    const user = server.db.prepare("SELECT id FROM users WHERE username = '小明'").get() as { id: number };
+    const stored = JSON.parse(wordWith("0", 4)).progress;
+    const text = JSON.stringify(stored).replace('"note":0', `"note":${nestedText(5500)}`);
+    server.db.prepare("INSERT INTO progress (user_id, record, revision, updated_at) VALUES (?, ?, 4, 0)").run(user.id, text);
+
+    const login = await server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } });
+    expect(login.statusCode).toBe(200);
+    expect(login.json().progressRevision).toBe(4);
+    // What lies beyond 64 levels is left out of what the pupil gets, and the record as it was is kept aside.
+    const word = login.json().progress.words["Unit 1::apple"];
+    expect(word).toMatchObject({ level: 1, right: 1 });
+    expect(JSON.stringify(word.note)).toBe(`${"[".repeat(61)}${"]".repeat(61)}`);
+    expect(server.db.prepare("SELECT problem, record FROM damaged_records").get()).toEqual({ problem: "beyond limits", record: text });
+    const session = await server.request({ method: "GET", url: "/api/session", token: login.json().token });
+    expect(session.statusCode).toBe(200);
+    const next = await send(upload(sampleRecord({ progressRevision: 4 }), { progressRevision: 4 }), login.json().token);
+    expect(next.statusCode).toBe(200);
+  });
+});
+
+describe("a stored record that cannot be read", () => {
+  let damaged: TestServer;
+  let logged: string[];
+  let pupilToken: string;
+  let admin: string;
+  let userId: number;
+
+  /** 小明's stored record is cut off in the middle; 小红's is sound. Then the server starts again on that database. */
+  beforeEach(async () => {
+    await sendOk(upload(sampleRecord({ progressRevision: 5 }), { progressRevision: 5 }));
+    const other = (await server.pupil("小红")).token;
+    await sendOk(upload(sampleRecord({ logs: ["2026/9/1 10:00:00  小红的记录"] })), other);
+    userId = (server.db.prepare("SELECT id FROM users WHERE username = '小明'").get() as { id: number }).id;
+    server.db.prepare("UPDATE progress SET record = substr(record, 1, 40) WHERE user_id = ?").run(userId);
+    logged = [];
+    damaged = await testServer({ db: server.db, logger: { level: "error", stream: { write: (line: string) => logged.push(line) } } });
+    admin = (await damaged.admin()).token;
+    // A session of before the damage: signing in again would meet the damage first.
+    pupilToken = token;
+  });
+  afterEach(() => damaged.app.close());
+
+  it.each([
+    { case: "the administrator's account list", request: () => ({ method: "GET" as const, url: "/api/admin/accounts", token: admin }) },
+    { case: "the pupil's sign-in", request: () => ({ method: "POST" as const, url: "/api/login", payload: { username: "小明", password: "secret1" } }) },
+    { case: "the pupil's session check", request: () => ({ method: "GET" as const, url: "/api/session", token: pupilToken }) },
+    { case: "the pupil's learning time", request: () => ({ method: "GET" as const, url: "/api/usage", token: pupilToken }) },
+    {
+      case: "the pupil's heartbeat",
+      request: () => ({ method: "POST" as const, url: "/api/usage-heartbeat", token: pupilToken, payload: { seconds: 30, reason: "heartbeat" } }),
+    },
+    { case: "the pupil's upload", request: () => ({ method: "POST" as const, url: "/api/progress", token: pupilToken, payload: upload(sampleRecord()) }) },
+  ])("is set aside and logged when $case meets it, and every account goes on working", async ({ request }) => {
+    const reply = await damaged.request(request());
+    expect(reply.statusCode, reply.body).toBe(200);
+
+    const accounts = await damaged.request({ method: "GET", url: "/api/admin/accounts", token: admin });
+    expect(accounts.statusCode).toBe(200);
+    expect(accounts.json().users.map((user: { username: string }) => user.username).sort()).toEqual(["小明", "小红", "王老师"].sort());
+    const login = await damaged.pupil();
+    expect(login.progressRevision).toBeGreaterThanOrEqual(6);
+    expect((await damaged.pupil("小红")).progress?.logs).toEqual(["2026/9/1 10:00:00  小红的记录"]);
+
+    expect(damaged.db.prepare("SELECT user_id, revision, problem, length(record) AS size FROM damaged_records").all()).toEqual([
+      { user_id: userId, revision: 6, problem: "unreadable", size: 40 },
+    ]);
+    expect(logged.filter((line) => line.includes("damaged"))).toHaveLength(1);
+  });
+
+  it("gives the pupil an empty record with its revision, which the next upload fills again", async () => {
+    const login = await damaged.pupil();
+    expect(login.progress).toMatchObject({ words: {}, progressRevision: 6 });
+    const next = await damaged.request({ method: "POST", url: "/api/progress", token: login.token, payload: upload(sampleRecord(), { progressRevision: 6 }) });
+    expect(next.json()).toMatchObject({ progressRevision: 7, progress: { words: { "Unit 1::apple": { level: 1 } } } });
   });
 });
 

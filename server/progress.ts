@@ -1,8 +1,9 @@
-import type { ProgressRecord } from "../src/progress/record";
+import { emptyProgress, type ProgressRecord } from "../src/progress/record";
 import { AppDate } from "../src/shell/date";
 import { applyFact, factEventId, readFact } from "./assignment-facts";
 import type { Db } from "./db";
 import { HttpError } from "./errors";
+import { limitBreach, RECORD_LIMITS, withinLimits } from "./json-limits";
 import { mergePool, type MergePool } from "./merge-pool";
 import { REPLY_HEAD, replyTail } from "./progress-upload";
 import { hasServerOwnedMission } from "./record-merge";
@@ -15,6 +16,26 @@ interface StoredState {
   /** Unique in the process: names this very record for the merge workers' caches. */
   generation: number;
   serverOwned: boolean;
+  /** Whether the stored text is known to be a readable record within the limits (this process wrote or read it). */
+  checked: boolean;
+}
+
+/** Where the store reports a stored record it found damaged. */
+export type DamageLog = (details: { userId: number; revision: number; problem: string }, message: string) => void;
+
+/** What is wrong with a stored record's text, and the record to keep in its place. */
+function repairOf(text: string, revision: number): { problem: string; text: string } | null {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    record = undefined;
+  }
+  if (record === null || typeof record !== "object" || Array.isArray(record)) {
+    return { problem: "unreadable", text: JSON.stringify({ ...emptyProgress(), progressRevision: revision }) };
+  }
+  if (limitBreach(record, RECORD_LIMITS)) return { problem: "beyond limits", text: JSON.stringify(withinLimits(record, RECORD_LIMITS)) };
+  return null;
 }
 
 let generations = 0;
@@ -46,6 +67,7 @@ export class ProgressStore {
     private readonly settings: Pick<ServerSettings, "minClientVersion" | "retireDevices">,
     private readonly now: () => number,
     private readonly pool: MergePool = mergePool(),
+    private readonly logDamage: DamageLog = () => undefined,
   ) {
     this.dbPath = db.memory ? null : db.name;
     this.statements = {
@@ -53,6 +75,10 @@ export class ProgressStore {
         `SELECT revision, retired_devices, instr(record, '"serverAuthorityVersion"') AS owned FROM progress WHERE user_id = ?`,
       ),
       record: db.prepare<[number], { record: string; revision: number }>("SELECT record, revision FROM progress WHERE user_id = ?"),
+      setAside: db.prepare<[number, string, number, string, number]>(
+        "INSERT INTO damaged_records (user_id, record, revision, problem, found_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      replace: db.prepare<[string, number, number]>("UPDATE progress SET record = ?, updated_at = ? WHERE user_id = ?"),
       // The record arrives as UTF-8 bytes and is stored as text from them, with no text made of it here.
       save: db.prepare<[number, Buffer, number, string, number]>(
         `INSERT INTO progress (user_id, record, revision, retired_devices, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?)
@@ -72,25 +98,54 @@ export class ProgressStore {
   private state(userId: number): StoredState | null {
     const known = this.states.get(userId);
     if (known) return known;
-    const row = this.statements.state.get(userId);
+    let row = this.statements.state.get(userId);
     if (!row) return null;
     let serverOwned = false;
-    if (row.owned > 0) serverOwned = hasServerOwnedMission(JSON.parse(this.statements.record.get(userId)!.record));
-    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), generation: ++generations, serverOwned };
+    let checked = false;
+    if (row.owned > 0) {
+      serverOwned = hasServerOwnedMission(JSON.parse(this.checkedText(userId)!.text));
+      checked = true;
+      row = this.statements.state.get(userId)!;
+    }
+    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), generation: ++generations, serverOwned, checked };
     this.states.set(userId, state);
     return state;
   }
 
-  /** The stored record of a pupil as text with its revision, or null before the first upload. */
-  storedText(userId: number): { text: string; revision: number } | null {
+  /** The stored text, set aside and replaced first when it is damaged. */
+  private checkedText(userId: number): { text: string; revision: number } | null {
     const row = this.statements.record.get(userId);
-    return row ? { text: row.record, revision: row.revision } : null;
+    if (!row) return null;
+    const known = this.states.get(userId);
+    if (known?.checked && known.revision === row.revision) return { text: row.record, revision: row.revision };
+    const repair = repairOf(row.record, row.revision);
+    if (!repair) return { text: row.record, revision: row.revision };
+    this.db.transaction(() => {
+      this.statements.setAside.run(userId, row.record, row.revision, repair.problem, this.now());
+      this.statements.replace.run(repair.text, this.now(), userId);
+    })();
+    this.logDamage({ userId, revision: row.revision, problem: repair.problem }, "a stored learning record was damaged; it was set aside and replaced");
+    // What a worker kept of the old text is of no use now.
+    this.states.delete(userId);
+    return { text: repair.text, revision: row.revision };
+  }
+
+  /**
+   * The stored record of a pupil as text with its revision, or null before the first upload. The text is
+   * always a readable record within the limits: a damaged one is set aside first (kept as it was, logged)
+   * and replaced by what could be kept of it, an empty record with its revision when nothing could.
+   */
+  storedText(userId: number): { text: string; revision: number } | null {
+    const stored = this.checkedText(userId);
+    const state = stored ? this.state(userId) : null;
+    if (state) state.checked = true;
+    return stored;
   }
 
   /** The stored record of a pupil, or null before the first upload. */
   stored(userId: number): ProgressRecord | null {
-    const row = this.statements.record.get(userId);
-    return row ? (JSON.parse(row.record) as ProgressRecord) : null;
+    const stored = this.storedText(userId);
+    return stored ? (JSON.parse(stored.text) as ProgressRecord) : null;
   }
 
   /** Whether the pupil's English mission is owned by the server (never, until the server hands one out). */
@@ -113,14 +168,15 @@ export class ProgressStore {
     return run;
   }
 
-  private async uploadNow(userId: number, body: Uint8Array): Promise<Buffer> {
+  private async uploadNow(userId: number, body: Uint8Array, repaired = false): Promise<Buffer> {
     const stored = this.state(userId);
     const generation = ++generations;
     const now = this.now();
     const result = await this.pool.run(userId, {
       userId,
       dbPath: this.dbPath,
-      storedText: this.dbPath === null && stored ? this.storedText(userId)?.text : undefined,
+      // As a worker would read it from the file: the worker checks it.
+      storedText: this.dbPath === null && stored ? this.statements.record.get(userId)?.record : undefined,
       hasStored: stored !== null,
       storedRevision: stored?.revision ?? 0,
       storedGeneration: stored?.generation ?? 0,
@@ -132,6 +188,12 @@ export class ProgressStore {
       minClientVersion: this.settings.minClientVersion,
       retireDevices: this.settings.retireDevices,
     });
+    if (!result.ok && "damaged" in result) {
+      // The stored copy could not be merged with: it is set aside and repaired here, then merged with again.
+      if (repaired) throw new Error("a repaired learning record was still found damaged");
+      this.storedText(userId);
+      return this.uploadNow(userId, body, true);
+    }
     if (!result.ok) throw new HttpError(result.status, result.code, result.text);
 
     let recordBytes: Uint8Array = result.record;
@@ -184,7 +246,9 @@ export class ProgressStore {
       }
     })();
     if (store || !stored) {
-      this.states.set(userId, { revision, retiredDeviceIds: result.retiredDeviceIds, generation: entryGeneration, serverOwned });
+      this.states.set(userId, { revision, retiredDeviceIds: result.retiredDeviceIds, generation: entryGeneration, serverOwned, checked: true });
+    } else if (stored) {
+      stored.checked = true;
     }
     // Without facts the worker's reply stands as it is.
     if (result.facts.length === 0) return Buffer.from(result.reply.buffer, result.reply.byteOffset, result.reply.byteLength);

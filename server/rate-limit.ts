@@ -31,6 +31,13 @@ export class AttemptLimiter {
     if (this.hits.size > 10000) this.sweep();
   }
 
+  /** Takes back the latest event of the key (an attempt counted in advance that turned out well). */
+  release(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length === 0) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

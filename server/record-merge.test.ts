@@ -41,10 +41,17 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
       busy.updatedAt = at;
     }
     device.words[words[1 + round]].updatedAt = device.updatedAt + 1;
+    // A key point of the mathematics reader read in each upload: its entries are settled like the others.
+    device.mathTextbookReading = { ...device.mathTextbookReading, [`kp-${round}`]: { text: "倒数", lastAt: device.updatedAt, updatedAt: device.updatedAt, playCount: 1 } };
     // A copy that lacks entries the stored one holds: the stored entries come back alone.
     if (round === 5) {
       delete device.words[words[20]];
       device.wrongHub.items.splice(3, 1);
+    }
+    // The pupil removes a wrong question on the device: the removal travels, the item stays out.
+    if (round === 6) {
+      const [gone] = device.wrongHub.items.splice(2, 1);
+      device.wrongItemRemovals = { wrongHub: { [gone.id]: device.updatedAt } };
     }
     const body = { progress: device, progressRevision: revision, counterDeviceId: "device-phone" };
     const task: UploadTask = {
@@ -65,7 +72,7 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
     const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
     const merged = mergeWithStoredCopy(storedText === null ? null : (JSON.parse(storedText) as ProgressRecord), structuredClone(device), context);
     const result = prepareUpload(task);
-    if (!result.ok) throw new Error(result.text);
+    if (!result.ok) throw new Error(JSON.stringify(result));
     plain.push(JSON.stringify({ ...merged.record, progressRevision: result.revision }));
     storedText = decoder.decode(result.record);
     revision = result.revision;
@@ -92,5 +99,8 @@ describe("a merge worker that remembers the pupil's last record", () => {
     expect(last.words[words[0]].reviewBaseline.capturedAt).toBeGreaterThan(0);
     expect(last.words[words[0]].reviewEvents.length).toBeLessThanOrEqual(DEFAULT_REVIEW_COMPACT_AFTER);
     expect(last.words[words[9]].reviewEvents).toHaveLength(120);
+    const removed = Object.keys(last.wrongItemRemovals.wrongHub);
+    expect(removed).toHaveLength(1);
+    expect(last.wrongHub.items.map((item: { id: string }) => item.id)).not.toContain(removed[0]);
   });
 });

@@ -1,25 +1,52 @@
 /**
- * Load run of the learning server on loopback: 100 pupils upload end-of-semester records concurrently for
- * 30 seconds against a server in its own process with a file database, as `npm run serve` runs it.
+ * Load runs of the learning server on loopback: pupils upload end-of-semester records concurrently against
+ * a server in its own process with a file database, as `npm run serve` runs it; first a class (100 pupils),
+ * then a school (500), then the first seconds after the server restarts under the school's load. Each
+ * figure is printed beside its goal.
+ *
+ * Settings (environment):
+ * - BENCH_PORT: the port the server under test listens on (8790; 0 takes a free one).
+ * - BENCH_PUPILS: the pupils of each run, comma-separated (100,500); the last run is also the restart's load.
+ * - BENCH_SECONDS, BENCH_WARM_UP_SECONDS, BENCH_RESTART_SECONDS: the measured run (30), the same load before
+ *   it (10), the window after a restart (10; 0 leaves the restart out).
+ * - BENCH_SERVER_CPUS: the CPUs the server may use, as `taskset` takes them (0-7: eight cores); empty runs
+ *   it on every CPU.
+ * - BENCH_SERVER_ROOT: the checkout whose server is run (this one); another checkout measures that code
+ *   under the same load, for a before-and-after comparison.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { emptyProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
 import { mergeWithStoredCopy } from "../server/record-merge";
 
-const PUPILS = Number(process.env.BENCH_PUPILS ?? 100);
-const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 30) * 1000;
+const setting = (name: string, fallback: string) => (process.env[name] ?? "").trim() || fallback;
+const PORT = Number(setting("BENCH_PORT", "8790"));
+const RUNS = setting("BENCH_PUPILS", "100,500").split(",").map((count) => Number(count.trim())).filter((count) => count > 0);
+const DURATION_MS = Number(setting("BENCH_SECONDS", "30")) * 1000;
 /**
  * The same load before the measured run, as a server that has been running meets it: its code compiled
  * and each worker holding its pupils' records. Printed apart, never mixed into the run's figures.
  */
-const WARM_UP_MS = Number(process.env.BENCH_WARM_UP_SECONDS ?? 10) * 1000;
+const WARM_UP_MS = Number(setting("BENCH_WARM_UP_SECONDS", "10")) * 1000;
+const RESTART_MS = Number(setting("BENCH_RESTART_SECONDS", "10")) * 1000;
+const SERVER_CPUS = process.env.BENCH_SERVER_CPUS === undefined ? "0-7" : process.env.BENCH_SERVER_CPUS.trim();
+const SERVER_ROOT = resolve(setting("BENCH_SERVER_ROOT", fileURLToPath(new URL("..", import.meta.url))));
 /** Between a reply and the pupil's next upload: the time to answer the next question, plus the page's 400 ms debounce. */
 const THINK_MS: [number, number] = [2000, 4000];
+
+/** The goals of a school's load on one machine. */
+const GOALS = {
+  p99Ms: 150,
+  restartP99Ms: 300,
+  /** Resident memory by pupils: a class, and a school. */
+  rss(pupils: number): number {
+    return pupils <= 100 ? 400 : 1024;
+  },
+};
 
 const DAY = 24 * 60 * 60 * 1000;
 const SEMESTER_START = Date.UTC(2026, 8, 1, 1);
@@ -172,12 +199,13 @@ function referenceMergeMs(): number {
 const CONTEXT = { activeDeviceId: "bench-device-0", retiredDeviceIds: [], retireDevices: false, today: "2026-12-30" };
 
 /**
- * The CPU time the server process has used so far, all its threads together, in ms; null where the system
- * does not tell (Linux reports it in /proc, in ticks of 1/100 s).
+ * CPU time used so far, in ms, by a process (all its threads) or by one thread of it; null where the
+ * system does not tell (Linux reports it in /proc, in ticks of 1/100 s).
  */
-function cpuMs(pid: number | undefined): number | null {
+function cpuMs(pid: number | undefined, thread?: number): number | null {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").replace(/^.*\) /s, "").split(" ");
+    const path = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+    const fields = readFileSync(path, "utf8").replace(/^.*\) /s, "").split(" ");
     // After the name: state is field 3, utime and stime are fields 14 and 15.
     return (Number(fields[11]) + Number(fields[12])) * 10;
   } catch {
@@ -185,19 +213,45 @@ function cpuMs(pid: number | undefined): number | null {
   }
 }
 
-function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  const root = fileURLToPath(new URL("..", import.meta.url));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
+/** Resident memory of a process now and at its peak so far, in MiB; null where the system does not tell. */
+function residentMiB(pid: number | undefined): { now: number; peak: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN);
+    return { now: kib("VmRSS") / 1024, peak: kib("VmHWM") / 1024 };
+  } catch {
+    return null;
+  }
+}
+
+const hasTaskset = () => SERVER_CPUS !== "" && spawnSync("taskset", ["--version"]).status === 0;
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the server under test with a file database; `port` 0 takes a free one. */
+export function startServer(dbPath: string, port = PORT): Promise<Server> {
+  const node = [process.execPath, "--import", "tsx", "server/main.ts"];
+  const [command, ...args] = hasTaskset() ? ["taskset", "-c", SERVER_CPUS, ...node] : node;
+  const child = spawn(command, args, {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
     stdio: ["ignore", "pipe", "inherit"],
   });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const stop = async () => {
+    child.kill("SIGTERM");
+    await exited;
+  };
   return new Promise((resolve, reject) => {
     let output = "";
     child.stdout!.on("data", (chunk) => {
       output += String(chunk);
       const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ child, url: match[1].replace("localhost", "127.0.0.1") });
+      if (match) resolve({ child, url: match[1].replace("localhost", "127.0.0.1"), stop });
     });
     child.once("exit", (code) => reject(new Error(`the server stopped (${code}) before it listened: ${output}`)));
   });
@@ -255,79 +309,165 @@ function nextUpload(record: Buffer, revision: number, device: string, answer: nu
   ]);
 }
 
-export async function benchServerLoad(): Promise<void> {
-  const folder = mkdtempSync(join(tmpdir(), "qivandel-bench-"));
-  const { child, url } = await startServer(join(folder, "qivandel.sqlite"));
-  try {
-    // Sign in every pupil and store a first copy of the record, as at the end of a semester.
-    const pupils = await Promise.all(
-      Array.from({ length: PUPILS }, async (_, i) => {
-        const username = `学生${String(i).padStart(3, "0")}`;
-        await post(`${url}/api/register`, JSON.stringify({ username, password: "secret123" }));
-        const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token: string };
-        const device = `bench-device-${i}`;
-        const record = endOfSemesterRecord(i, device);
-        const first = recordOf(Buffer.from(await (await post(`${url}/api/progress`, JSON.stringify({ progress: record, counterDeviceId: device }), login.token)).arrayBuffer()));
-        return { token: login.token, device, record: first.record, revision: first.revision, answers: 0, next: random(i + 1) };
-      }),
-    );
-    const size = pupils[0].record.length;
-    console.log(
-      `  ${PUPILS} pupils, record of ${(size / 1024).toFixed(0)} KiB each, ${DURATION_MS / 1000} s after ${WARM_UP_MS / 1000} s of warm-up, ` +
-        `${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s from each reply to the pupil's next upload, ` +
-        `${availableParallelism()} CPUs (load average before the run ${loadavg()[0].toFixed(1)})`,
-    );
+interface Pupil {
+  token: string;
+  device: string;
+  record: Buffer;
+  revision: number;
+  answers: number;
+  next: () => number;
+}
 
-    // Each request: when it started (from the beginning of the warm-up) and how long it took.
-    const requests: { at: number; ms: number; ok: boolean }[] = [];
-    const began = performance.now();
-    const end = began + WARM_UP_MS + DURATION_MS;
-    let cpuAtStart: number | null = null;
-    const measuring = setTimeout(() => (cpuAtStart = cpuMs(child.pid)), WARM_UP_MS);
-    const runPupil = async (pupil: (typeof pupils)[number]) => {
-      // Start spread out over one think time, as pupils do not all answer at the same moment.
-      await new Promise((r) => setTimeout(r, pupil.next() * THINK_MS[1]));
-      while (performance.now() < end) {
-        pupil.answers += 1;
-        const body = nextUpload(pupil.record, pupil.revision, pupil.device, pupil.answers);
-        const started = performance.now();
-        try {
-          const reply = await post(`${url}/api/progress`, body, pupil.token);
-          const bytes = Buffer.from(await reply.arrayBuffer());
-          requests.push({ at: started - began, ms: performance.now() - started, ok: reply.ok });
-          if (reply.ok) ({ record: pupil.record, revision: pupil.revision } = recordOf(bytes));
-        } catch {
-          requests.push({ at: started - began, ms: performance.now() - started, ok: false });
-        }
-        await new Promise((r) => setTimeout(r, THINK_MS[0] + pupil.next() * (THINK_MS[1] - THINK_MS[0])));
+/** Registers and signs in the pupils and stores a first copy of each record, as at the end of a semester. */
+async function setUpPupils(url: string, count: number): Promise<Pupil[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const username = `学生${String(i).padStart(3, "0")}`;
+      await post(`${url}/api/register`, JSON.stringify({ username, password: "secret123" }));
+      const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token: string };
+      const device = `bench-device-${i}`;
+      const record = endOfSemesterRecord(i, device);
+      const reply = await post(`${url}/api/progress`, JSON.stringify({ progress: record, counterDeviceId: device }), login.token);
+      const first = recordOf(Buffer.from(await reply.arrayBuffer()));
+      return { token: login.token, device, record: first.record, revision: first.revision, answers: 0, next: random(i + 1) };
+    }),
+  );
+}
+
+interface Sample {
+  /** When the request started, from the beginning of the load. */
+  at: number;
+  ms: number;
+  ok: boolean;
+}
+
+/** Every pupil answers and uploads until `durationMs` has passed, each reply's record the base of the next upload. */
+async function runLoad(url: string, pupils: Pupil[], durationMs: number): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  const began = performance.now();
+  const end = began + durationMs;
+  const runPupil = async (pupil: Pupil) => {
+    // Start spread out over one think time, as pupils do not all answer at the same moment.
+    await new Promise((r) => setTimeout(r, pupil.next() * THINK_MS[1]));
+    while (performance.now() < end) {
+      pupil.answers += 1;
+      const body = nextUpload(pupil.record, pupil.revision, pupil.device, pupil.answers);
+      const started = performance.now();
+      try {
+        const reply = await post(`${url}/api/progress`, body, pupil.token);
+        const bytes = Buffer.from(await reply.arrayBuffer());
+        samples.push({ at: started - began, ms: performance.now() - started, ok: reply.ok });
+        if (reply.ok) ({ record: pupil.record, revision: pupil.revision } = recordOf(bytes));
+      } catch {
+        samples.push({ at: started - began, ms: performance.now() - started, ok: false });
       }
-    };
-    await Promise.all(pupils.map(runPupil));
-    clearTimeout(measuring);
-    const cpuAtEnd = cpuMs(child.pid);
-    const figures = (list: typeof requests) => {
-      const times = list.map((request) => request.ms).sort((a, b) => a - b);
-      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
-      return { count: times.length, median: at(0.5), p99: at(0.99), max: at(1), errors: list.filter((request) => !request.ok).length };
-    };
-    const warm = figures(requests.filter((request) => request.at < WARM_UP_MS));
-    const run = figures(requests.filter((request) => request.at >= WARM_UP_MS));
-    if (WARM_UP_MS > 0) {
-      console.log(
-        `  warm-up (not counted): ${warm.count} requests, median ${warm.median.toFixed(1)} ms, p99 ${warm.p99.toFixed(1)} ms, ` +
-          `max ${warm.max.toFixed(1)} ms, ${warm.errors} errors`,
-      );
+      await new Promise((r) => setTimeout(r, THINK_MS[0] + pupil.next() * (THINK_MS[1] - THINK_MS[0])));
     }
-    console.log(`  requests: ${run.count}, ${(run.count / (DURATION_MS / 1000)).toFixed(1)} requests/s`);
-    console.log(`  latency: median ${run.median.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms (target under 100 ms), max ${run.max.toFixed(1)} ms`);
-    console.log(`  errors: ${run.errors + warm.errors} (target 0)`);
-    if (cpuAtStart !== null && cpuAtEnd !== null && run.count > 0) {
-      console.log(`  server CPU time (all its threads) per request of the run: ${((cpuAtEnd - cpuAtStart) / run.count).toFixed(1)} ms`);
-    }
-    console.log(`  load average after the run ${loadavg()[0].toFixed(1)}`);
-    console.log(`  for reference, one merge of such an upload with its stored copy, alone on this thread: ${referenceMergeMs().toFixed(1)} ms`);
-  } finally {
-    child.kill("SIGTERM");
-    rmSync(folder, { recursive: true, force: true });
+  };
+  await Promise.all(pupils.map(runPupil));
+  return samples;
+}
+
+function latencies(samples: Sample[]) {
+  const times = samples.map((sample) => sample.ms).sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0;
+  return { count: times.length, median: at(0.5), p99: at(0.99), max: at(1), errors: samples.filter((sample) => !sample.ok).length };
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mib = (value: number) => `${value.toFixed(0)} MiB`;
+const verdict = (met: boolean) => (met ? "met" : "NOT met");
+
+/** Watches the server's resident memory while the load runs, for its peak in the measured window. */
+function watchMemory(pid: number | undefined): { peak(): number | null; stop(): void } {
+  let peak: number | null = null;
+  const timer = setInterval(() => {
+    const now = residentMiB(pid)?.now;
+    if (now !== undefined && !Number.isNaN(now)) peak = Math.max(peak ?? 0, now);
+  }, 200);
+  return { peak: () => peak, stop: () => clearInterval(timer) };
+}
+
+async function measuredRun(count: number, folder: string): Promise<{ server: Server; pupils: Pupil[] }> {
+  const server = await startServer(join(folder, "qivandel.sqlite"));
+  const pupils = await setUpPupils(server.url, count);
+  const size = pupils[0].record.length;
+  console.log(
+    `  ${count} pupils, record of ${(size / 1024).toFixed(0)} KiB each, ${DURATION_MS / 1000} s after ${WARM_UP_MS / 1000} s of warm-up, ` +
+      `${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s from each reply to the pupil's next upload`,
+  );
+  const pid = server.child.pid;
+  // What the server has used when the measured window opens, and its memory within the window.
+  const opened: { cpu: number | null; main: number | null; memory: ReturnType<typeof watchMemory> | null } = { cpu: null, main: null, memory: null };
+  const measuring = setTimeout(() => {
+    opened.cpu = cpuMs(pid);
+    opened.main = cpuMs(pid, pid);
+    opened.memory = watchMemory(pid);
+  }, WARM_UP_MS);
+  const samples = await runLoad(server.url, pupils, WARM_UP_MS + DURATION_MS);
+  clearTimeout(measuring);
+  opened.memory?.stop();
+  const cpuAtEnd = cpuMs(pid);
+  const mainAtEnd = cpuMs(pid, pid);
+  const resident = residentMiB(pid);
+  const warm = latencies(samples.filter((sample) => sample.at < WARM_UP_MS));
+  const run = latencies(samples.filter((sample) => sample.at >= WARM_UP_MS));
+  if (WARM_UP_MS > 0) {
+    console.log(
+      `  warm-up (not counted): ${warm.count} requests, median ${ms(warm.median)}, p99 ${ms(warm.p99)}, max ${ms(warm.max)}, ${warm.errors} errors`,
+    );
   }
+  console.log(`  requests: ${run.count}, ${(run.count / (DURATION_MS / 1000)).toFixed(1)} requests/s`);
+  console.log(
+    `  latency: median ${ms(run.median)}, p99 ${ms(run.p99)} (goal under ${GOALS.p99Ms} ms: ${verdict(run.p99 < GOALS.p99Ms)}), max ${ms(run.max)}`,
+  );
+  console.log(`  errors: ${run.errors + warm.errors} (goal 0: ${verdict(run.errors + warm.errors === 0)})`);
+  if (resident) {
+    const goal = GOALS.rss(count);
+    console.log(
+      `  server resident memory: peak ${mib(resident.peak)} since it started (goal under ${goal} MiB: ${verdict(resident.peak < goal)}), ` +
+        `peak ${mib(opened.memory?.peak() ?? resident.now)} in the run, ${mib(resident.now)} at its end`,
+    );
+  }
+  if (opened.cpu !== null && cpuAtEnd !== null && run.count > 0) {
+    const main = opened.main !== null && mainAtEnd !== null ? ((mainAtEnd - opened.main) / DURATION_MS) * 100 : null;
+    console.log(
+      `  server CPU time (all its threads) per request of the run: ${ms((cpuAtEnd - opened.cpu) / run.count)}` +
+        (main === null ? "" : `; its main thread busy ${main.toFixed(0)}% of the run`),
+    );
+  }
+  return { server, pupils };
+}
+
+export async function benchServerLoad(): Promise<void> {
+  console.log(
+    `  server ${SERVER_ROOT} on port ${PORT}, ` +
+      (hasTaskset() ? `CPUs ${SERVER_CPUS}` : "every CPU") +
+      ` of ${availableParallelism()} here (load average before the runs ${loadavg()[0].toFixed(1)}; other work on this machine moves the latencies)`,
+  );
+  for (const [index, count] of RUNS.entries()) {
+    const folder = mkdtempSync(join(tmpdir(), "qivandel-bench-"));
+    let server: Server | null = null;
+    try {
+      console.log(`\n  -- ${count} pupils`);
+      const run = await measuredRun(count, folder);
+      server = run.server;
+      if (index === RUNS.length - 1 && RESTART_MS > 0) {
+        // The server restarts on the same database while the pupils go on: every worker starts empty.
+        await server.stop();
+        server = await startServer(join(folder, "qivandel.sqlite"));
+        const restart = latencies(await runLoad(server.url, run.pupils, RESTART_MS));
+        console.log(
+          `  first ${RESTART_MS / 1000} s after a restart under the same load: ${restart.count} requests, median ${ms(restart.median)}, ` +
+            `p99 ${ms(restart.p99)} (goal under ${GOALS.restartP99Ms} ms: ${verdict(restart.p99 < GOALS.restartP99Ms)}), max ${ms(restart.max)}, ` +
+            `${restart.errors} errors (goal 0: ${verdict(restart.errors === 0)})`,
+        );
+      }
+    } finally {
+      await server?.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+  console.log(`\n  load average after the runs ${loadavg()[0].toFixed(1)}`);
+  console.log(`  for reference, one merge of such an upload with its stored copy, alone on this thread: ${ms(referenceMergeMs())}`);
 }

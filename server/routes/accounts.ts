@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cleanUsername } from "../../src/account/account-record";
 import {
   API_PATHS,
@@ -22,18 +22,24 @@ import { hashPassword, verifyPassword } from "../secrets";
 
 // Control characters and the line and paragraph separators have no place in a name shown to others.
 const UNUSABLE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/;
+// Half of a surrogate pair is no character at all: stored, it turns into bytes that are not UTF-8. A name
+// cut to its first 24 code units in the middle of a pair ends in one.
+const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const text = (maxLength: number) => ({ type: "string", maxLength });
 
 /** The account name as the page cleans it; null when it cannot be an account name. */
 export function accountName(raw: string): string | null {
   const name = cleanUsername(raw);
-  if (name.length < USERNAME_MIN_LENGTH || UNUSABLE_NAME_CHARACTERS.test(name)) return null;
+  if (name.length < USERNAME_MIN_LENGTH || UNUSABLE_NAME_CHARACTERS.test(name) || UNPAIRED_SURROGATE.test(name)) return null;
   return name;
 }
 
-/** The reply of every sign-in and session check. */
-export function sessionReply(context: ServerContext, user: UserRow, session?: NewSession, rememberToken?: string): SessionReply {
+/**
+ * The JSON text of the reply of every sign-in and session check. The stored record goes in as the text it
+ * is stored as, never read and written again: that costs nothing, and no record can make the reply fail.
+ */
+export function sessionReplyText(context: ServerContext, user: UserRow, session?: NewSession, rememberToken?: string): string {
   const stored = user.role === "admin" ? null : context.progress.storedText(user.id);
   const reply: SessionReply = {
     username: user.username,
@@ -46,11 +52,13 @@ export function sessionReply(context: ServerContext, user: UserRow, session?: Ne
     reply.revocationTicket = session.revocationTicket;
   }
   if (rememberToken) reply.rememberToken = rememberToken;
-  if (stored) {
-    reply.progress = JSON.parse(stored.text);
-    reply.progressRevision = stored.revision;
-  }
-  return reply;
+  const text = JSON.stringify(reply);
+  if (!stored) return text;
+  return `${text.slice(0, -1)},"progress":${stored.text},"progressRevision":${stored.revision}}`;
+}
+
+function sendSessionReply(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(text);
 }
 
 export function accountRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -81,10 +89,11 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       if (password.length < REGISTER_PASSWORD_MIN_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordShort);
       if (password.length > PASSWORD_MAX_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordLong);
       if (accounts.userByName(name)) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
+      // Counted before the hash is awaited, so that registrations sent at the same moment all count.
+      limits.registrations.record(address);
       const hash = await hashPassword(password);
       const user = accounts.createUser(name, hash, "student");
       if (!user) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
-      limits.registrations.record(address);
       reply.code(201);
       return { ok: true, username: user.username };
     },
@@ -99,7 +108,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         properties: { username: text(200), password: text(PASSWORD_MAX_LENGTH * 4), rememberDevice: { type: "boolean" } },
       },
     },
-    handler: async (request): Promise<SessionReply> => {
+    handler: async (request, reply) => {
       const name = cleanUsername(request.body.username);
       const nameKey = `${request.ip}\u0000${name.toLowerCase()}`;
       if (limits.loginByName.blocked(nameKey) || limits.loginByAddress.blocked(request.ip)) {
@@ -108,16 +117,17 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const password = request.body.password;
       const user = name ? accounts.userByName(name) : undefined;
       const acceptable = password.length >= LOGIN_PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
+      // Every attempt counts as a failure until its password is found right: attempts sent at the same
+      // moment are all counted before any of them is checked.
+      limits.loginByName.record(nameKey);
+      limits.loginByAddress.record(request.ip);
       const matches = await verifyPassword(password, acceptable && user ? user.password_hash : null);
-      if (!user || !matches) {
-        limits.loginByName.record(nameKey);
-        limits.loginByAddress.record(request.ip);
-        throw new HttpError(400, "LOGIN_FAILED", TEXTS.loginFailed);
-      }
+      if (!user || !matches) throw new HttpError(400, "LOGIN_FAILED", TEXTS.loginFailed);
       limits.loginByName.clear(nameKey);
+      limits.loginByAddress.release(request.ip);
       const remember = request.body.rememberDevice === true ? accounts.createRememberToken(user.id) : null;
       const session = accounts.createSession(user.id, remember?.id ?? null);
-      return sessionReply(context, user, session, remember?.token);
+      return sendSessionReply(reply, sessionReplyText(context, user, session, remember?.token));
     },
   });
 
@@ -130,7 +140,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         properties: { username: text(200), rememberToken: text(200) },
       },
     },
-    handler: async (request): Promise<SessionReply> => {
+    handler: async (request, reply) => {
       if (limits.autoLoginByAddress.blocked(request.ip)) throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyLogins);
       const name = cleanUsername(request.body.username).toLowerCase();
       const remembered = accounts.useRememberToken(request.body.rememberToken);
@@ -140,13 +150,13 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         throw new HttpError(401, "REMEMBER_TOKEN_INVALID", TEXTS.rememberInvalid);
       }
       const session = accounts.createSession(remembered.user.id, remembered.id);
-      return sessionReply(context, remembered.user, session);
+      return sendSessionReply(reply, sessionReplyText(context, remembered.user, session));
     },
   });
 
   app.get(API_PATHS.session, {
     config: { access: "session" },
-    handler: async (request): Promise<SessionReply> => sessionReply(context, signedIn(request).user),
+    handler: async (request, reply) => sendSessionReply(reply, sessionReplyText(context, signedIn(request).user)),
   });
 
   const logoutSchema = {

@@ -154,6 +154,7 @@ describe("login with the server", () => {
     typeLogin("小明", "secret");
     await registerUser();
     expect([text("authMessage"), messageIsError(), signedIn()]).toEqual(["注册成功。现在可以点击“登录”进入学习系统。", false, false]);
+    expect(document.activeElement?.id).toBe("authLogin");
     page.server.failOn("/api/register", 409, { code: "USERNAME_TAKEN", error: "这个用户名已经有人用了。", message: "这个用户名已经有人用了。" });
     await registerUser();
     expect([text("authMessage"), messageIsError()]).toEqual(["这个用户名已经有人用了。", true]);
@@ -169,6 +170,7 @@ describe("the local user registry (a page without a server)", () => {
     typeLogin("小明", "secret-pw");
     await registerUser();
     expect([text("authMessage"), messageIsError()]).toEqual(["注册成功。现在可以点“登录”进入学习系统。", false]);
+    expect(document.activeElement?.id).toBe("authLogin");
     await registerUser();
     expect([text("authMessage"), messageIsError()]).toEqual(["这个用户名已经注册过，请直接登录。", true]);
 
@@ -246,6 +248,21 @@ describe("start-up restore, offline first", () => {
     expect(page.store.data.has(PENDING_SERVER_LOGOUT_KEY)).toBe(false);
   });
 
+  it("keeps a later sign-in whose session is not the pending sign-out's, and still revokes the old session", async () => {
+    const pending = { id: "1-a", revocationTicket: "ticket-1", allDevices: false, createdAt: Date.now() - 1000, attempts: 1, nextAttemptAt: 0 };
+    // Signed out offline, then signed in again with "remember this device": the keys are the new session's.
+    storedSignIn({ [AUTH_TOKEN_KEY]: "t2", [REMEMBER_TOKEN_KEY]: "r2", [REVOCATION_TICKET_KEY]: "ticket-2", [PENDING_SERVER_LOGOUT_KEY]: JSON.stringify(pending) });
+    page.server.on("/api/revoke-session", { ok: true }).on("/api/session", sessionReply("小明"));
+    setupAuth();
+    expect(signedIn()).toBe(true);
+    expect([stored(AUTH_TOKEN_KEY), stored(REMEMBER_TOKEN_KEY), stored(REVOCATION_TICKET_KEY)]).toEqual(["t2", "r2", "ticket-2"]);
+    await settle();
+    expect(sent("/api/revoke-session").map((r) => r.body)).toEqual([{ revocationTicket: "ticket-1", allDevices: false }]);
+    expect(sent("/api/session")[0].headers.Authorization).toBe("Bearer t2");
+    expect(page.store.data.has(PENDING_SERVER_LOGOUT_KEY)).toBe(false);
+    expect(signedIn()).toBe(true);
+  });
+
   it("with only a remember token opens at once and then signs in with it", async () => {
     storedSignIn({ [REMEMBER_TOKEN_KEY]: "r1" });
     page.server.on("/api/auto-login", sessionReply("小明", { token: "t2", revocationTicket: "k2" }));
@@ -267,6 +284,10 @@ describe("start-up restore, offline first", () => {
     expect(stored(REMEMBER_TOKEN_KEY)).toBeUndefined();
     expect(text("syncStatus")).toBe("登录已过期：本次学习只保存在本设备，请重新登录后同步");
     expect(document.getElementById("syncStatus")?.dataset.state).toBe("expired");
+
+    // Going offline afterwards promises no sync that only a new sign-in could bring.
+    window.dispatchEvent(new Event("offline"));
+    expect(text("syncStatus")).toBe("登录已过期：本次学习只保存在本设备，请重新登录后同步");
   });
 
   it("shows an unreachable server as offline and tries the remember token again when the network returns", async () => {

@@ -13,6 +13,7 @@ import { startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
 import { AUTH_IDS, getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
 import {
+  REVOCATION_TICKET_KEY,
   removeSessionKeys,
   removeSessionValue,
   storeRememberChoice,
@@ -237,6 +238,14 @@ function seedLocalProgress(name: string): void {
   writeStored(key, JSON.stringify(emptyProgress()));
 }
 
+/**
+ * Registration leaves the pupil on the card with the name and password still typed: the next step is the
+ * login button, so it takes the focus and one tap or Enter signs in.
+ */
+function focusLoginButton(): void {
+  if (typeof document !== "undefined") document.getElementById(AUTH_IDS.login)?.focus();
+}
+
 export async function registerUser(): Promise<void> {
   const { username, password } = getAuthInput();
   const refusal = validateRegisterAuthInput(username, password);
@@ -249,6 +258,7 @@ export async function registerUser(): Promise<void> {
     try {
       await apiRequest(API_PATHS.register, { method: "POST", body: { username, password } });
       setAuthMessage(AUTH_TEXTS.registered);
+      focusLoginButton();
     } catch (error) {
       setAuthMessage(clientSafeErrorMessage(error, AUTH_TEXTS.registerFailed), true);
     }
@@ -258,6 +268,7 @@ export async function registerUser(): Promise<void> {
     await registerLocalUser(username, password);
     seedLocalProgress(username);
     setAuthMessage(AUTH_TEXTS.registeredLocally);
+    focusLoginButton();
   } catch (error) {
     const text = error instanceof RegistryError ? error.message : clientSafeErrorMessage(error, AUTH_TEXTS.registerFailedLocally);
     setAuthMessage(text, true);
@@ -466,7 +477,10 @@ function bindLoginCard(): void {
   if (!pageEventsBound) {
     pageEventsBound = true;
     globalThis.addEventListener?.("online", onOnline);
-    globalThis.addEventListener?.("offline", () => setSyncState("offline"));
+    // After a refused sign-in nothing is synced until the pupil signs in again; going offline changes nothing of that.
+    globalThis.addEventListener?.("offline", () => {
+      if (state.syncState !== "expired") setSyncState("offline");
+    });
   }
 }
 
@@ -474,10 +488,12 @@ function bindLoginCard(): void {
 export function setupAuth(): void {
   markFullAuthReady();
   bindLoginCard();
-  if (readPendingServerLogout()) {
-    // A sign-out whose server side is still pending: the stored sign-in must not come back.
+  const pending = readPendingServerLogout();
+  if (pending) void retryPendingServerLogout();
+  // A sign-out whose server side is still pending: its own sign-in must not come back. A sign-in made after
+  // it holds a revocation ticket of its own (or none) and stays, so the new session can still be ended.
+  if (pending && storedText(REVOCATION_TICKET_KEY) === pending.revocationTicket) {
     removeSessionKeys(true);
-    void retryPendingServerLogout();
     return;
   }
   restoreLocalSession();

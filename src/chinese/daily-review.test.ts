@@ -202,7 +202,7 @@ describe("answering a card", () => {
     ["poem", "古诗积累"],
     ["poem-recitation", "古诗积累"],
     ["question", "阅读理解"],
-  ])("forgotten, a %s record goes back to stage 0 for 06:00 Shanghai time tomorrow and files a wrong item (stored tag %s), each time", (kind, tag) => {
+  ])("forgotten, a %s record goes back to stage 0 for 06:00 Shanghai time tomorrow and files a wrong item (stored tag %s), one item however often", (kind, tag) => {
     const table: ChineseReviewTableName = kind === "word" ? "chineseWords" : kind === "question" ? "chineseComprehension" : "chinesePoems";
     put(table, "r", { level: 0, stage: 4, title: "鸟鸣涧", detail: "3 古诗二首 · 背诵检测", kind });
     renderChineseReviewView();
@@ -219,13 +219,15 @@ describe("answering a card", () => {
       advice: "把这一项遮住答案再做一遍，明天系统会继续提醒。",
       practice: ["3 古诗二首 · 背诵检测"],
     });
-    expect(item.id).toMatch(/^chinese-review-\d+-[0-9a-f]+$/);
+    expect(item).toMatchObject({ id: `chinese-review:${table}::r`, wrongKey: `chinese:review:${table}::r`, attemptCount: 1 });
 
-    // Due again (as on the next morning): a second miss files a second item.
+    // Due again (as on the next morning): a second miss is a second attempt on the same item.
     vi.setSystemTime(SHANGHAI_SIX_TOMORROW + MINUTE);
     renderChineseReviewView();
     answerChineseReviewItem(button("r", "wrong"), false);
-    expect(stored().wrongHub.items).toHaveLength(2);
+    expect(stored().wrongHub.items.map((entry: any) => [entry.id, entry.attemptCount, entry.lastAttemptAt])).toEqual([
+      [`chinese-review:${table}::r`, 2, SHANGHAI_SIX_TOMORROW + MINUTE],
+    ]);
   });
 
   it("a forgotten record at level 3 comes down one level; a record without title or detail files the fallback texts", () => {

@@ -198,8 +198,29 @@ describe("answering a choice question", () => {
       // The skill names pinyin, which the notebook files under its word tag.
       weaknessTags: ["生字词"],
     });
-    expect(item.id).toMatch(/^chinese-local-\d+-[0-9a-f]+$/);
+    expect(item).toMatchObject({
+      id: "chinese-choice:第一单元::1 雨后的山村::word::晨::word-shape",
+      wrongKey: "chinese:choice:第一单元::1 雨后的山村::word::晨::word-shape",
+    });
     expect(item.questions[0]).toMatchObject({ studentAnswer: question.options[wrongIndex], correctAnswer: "晨" });
+  });
+
+  it("files a repeated wrong choice on the same question as one item, another question of the word as its own", () => {
+    const wrongTap = (id: string) => {
+      drawSet();
+      const question = (state.chineseQuestionBank as any)["chinese-word-test"][id];
+      const box = document.querySelector(`[data-chinese-question-id="${id}"]`);
+      answerChineseExerciseQuestion("chinese-word-test", id, (question.correctIndex + 1) % question.options.length, box);
+    };
+    wrongTap("word-shape-0");
+    vi.setSystemTime(NOW + MINUTE);
+    wrongTap("word-shape-0");
+    wrongTap("word-usage-0");
+    const items = savedRecord().wrongHub.items;
+    expect(items.map((item: any) => [item.id, item.attemptCount, item.questions.length])).toEqual([
+      ["chinese-choice:第一单元::1 雨后的山村::word::晨::word-usage", 1, 1],
+      ["chinese-choice:第一单元::1 雨后的山村::word::晨::word-shape", 2, 1],
+    ]);
   });
 
   it("ignores a question that is no longer in the bank", () => {
@@ -241,15 +262,19 @@ describe("the lesson dictation", () => {
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 
-  it("files a notebook item for every wrong try, the empty one too, and keeps the word at stage 0", () => {
+  it("files the word once however often it is missed, the empty try too: the attempts count up, the newest answer shows", () => {
     typeAndCheck("dictation-0-1", "");
     vi.setSystemTime(NOW + 5 * MINUTE);
     const item = typeAndCheck("dictation-0-1", "露");
     expect(item.querySelector("input")!.disabled).toBe(false);
     const saved = savedRecord();
     expect(saved.chineseWords[key]).toMatchObject({ stage: 0, nextReviewAt: NOW + 15 * MINUTE });
-    expect(saved.wrongHub.items.map((i: any) => i.questions[0].studentAnswer)).toEqual(["露", ""]);
+    expect(saved.wrongHub.items.map((i: any) => [i.attemptCount, i.lastAttemptAt, i.questions.map((q: any) => q.studentAnswer)])).toEqual([
+      [2, NOW + 5 * MINUTE, ["露"]],
+    ]);
     expect(saved.wrongHub.items[0]).toMatchObject({
+      id: `chinese-dictation:${key}`,
+      wrongKey: `chinese:dictation:${key}`,
       sourceType: "生字词默写",
       title: "1 雨后的山村：wu 默写",
       weaknessTags: ["生字词"],
@@ -290,6 +315,18 @@ describe("the poem fill-in", () => {
     const saved = savedRecord();
     expect(saved.chinesePoems["第一单元::1 雨后的山村::poem::试诗::1"]).toMatchObject({ stage: 1, title: "试诗", detail: "黄河入海流。", kind: "poem" });
     expect(saved.wrongHub.items[0]).toMatchObject({ sourceType: "古诗填空默写", title: "试诗：填空默写", weaknessTags: ["古诗积累"] });
+  });
+
+  it("files a blank missed twice as one item with two attempts", () => {
+    draw(renderChinesePoemFillSet(unit, theLesson()));
+    const item = document.querySelector('[data-chinese-poem-fill-id="poem-fill-1"]')!;
+    for (const answer of ["海", "江"]) {
+      item.querySelector("input")!.value = answer;
+      answerChinesePoemFill(item.querySelector("[data-chinese-poem-fill-check]"));
+    }
+    expect(savedRecord().wrongHub.items.map((entry: any) => [entry.wrongKey, entry.attemptCount, entry.questions[0].studentAnswer])).toEqual([
+      ["chinese:poem-fill:第一单元::1 雨后的山村::poem::试诗::1", 2, "江"],
+    ]);
   });
 });
 

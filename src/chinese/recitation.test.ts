@@ -78,6 +78,10 @@ const unitButton = (index: number) => document.querySelector<HTMLElement>(`[data
 const lines = (index: number) => document.querySelector<HTMLElement>(`#chinesePoem [data-poem-lines="${KEY(index)}"]`)!;
 const feedback = (view: string, index: number) => document.querySelector<HTMLElement>(`#${view} [data-poem-recite-feedback="${KEY(index)}"]`)!;
 const asr = () => fakes.server.to("/api/asr-text");
+const speechLine = () => {
+  const line = document.getElementById("speechToast");
+  return { text: line?.textContent, shown: line?.classList.contains("show") === true };
+};
 const recitationRecord = (index: number) => (fakes.state.progress.chinesePoems as Record<string, any>)[poemRecitationKey(UNIT, LESSON, POEMS[index])];
 const storedRecord = () => JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
 
@@ -123,9 +127,12 @@ describe("reciting in the page", () => {
     expect(poemButton(0).textContent).toBe("停止录音");
     expect(lines(0).textContent).toBe("背诵检测中：请离开原文，凭记忆完整背出来。");
     expect(lines(0).classList.contains("poem-lines-hidden")).toBe(true);
+    expect(speechLine()).toEqual({ text: "请开始背诵，背完后点停止录音。", shown: true });
 
     await startChinesePoemRecite(0, poemButton(0));
     await settle();
+    // The call to recite is taken down with the recording, before the result shows on the poem's line.
+    expect(speechLine().shown).toBe(false);
     expect(asr()).toHaveLength(1);
     expect(asr()[0].body).toMatchObject({ mimeType: "audio/wav", language: "zh" });
     expect(asr()[0].body.audioBase64).toMatch(/^UklGR/);
@@ -176,7 +183,7 @@ describe("reciting in the page", () => {
 
   it.each([
     ["an empty transcript", { transcript: "  " }, 200, "没有识别出背诵内容。请靠近麦克风，慢一点再背。"],
-    ["a failed recognition", { code: "FEATURE_UNAVAILABLE", error: "语音识别暂时不可用。", message: "语音识别暂时不可用。" }, 503, "识别失败："],
+    ["a failed recognition", { code: "FEATURE_FAILED", error: "语音识别暂时不可用。", message: "语音识别暂时不可用。" }, 503, "识别失败："],
   ])("%s records nothing", async (_case, reply, status, text) => {
     fakes.server.on("/api/asr-text", () => reply);
     if (status !== 200) fakes.server.failOn("/api/asr-text", status, reply);
@@ -331,6 +338,7 @@ describe("reciting through the host", () => {
 
     handleNativeAudioRecorded("AAAA", "");
     await settle();
+    expect(speechLine().shown).toBe(false);
     expect(asr()[0].body).toMatchObject({ audioBase64: "AAAA", mimeType: "audio/mp4", language: "zh" });
     expect(poemButton(0).textContent).toBe("背诵检测");
     expect(lines(0).classList.contains("poem-lines-hidden")).toBe(false);

@@ -73,6 +73,8 @@ describe("the words view", () => {
     const cards = view("chineseWords").querySelectorAll(".chinese-word-card");
     expect(cards).toHaveLength(lesson.wordCards.length);
     expect(cards[0].textContent).toContain(lesson.wordCards[0].word);
+    // The pupil reads the pinyin with its tone.
+    expect([lesson.wordCards[0].word, cards[0].querySelector(".chinese-pinyin")?.textContent]).toEqual(["晨", "chén"]);
     expect(cards[0].textContent).toContain("下次复习：现在");
     expect(textOf("chineseWords")).toContain(`${lesson.title}：每个字词都要会读、会写、会背、会用`);
     expect(Object.keys(state.progress.chineseWords)).toHaveLength(lesson.wordCards.length);

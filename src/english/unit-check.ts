@@ -12,7 +12,7 @@ import { state } from "../shell/state";
 import { normalize } from "../shell/text";
 import { saveProgress } from "../progress/local-store";
 import { markRight, markWrong, recordStudyAction } from "../progress/review";
-import { addWrongHubItem } from "../wrongbook/store";
+import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
 import type { EnglishUnit, EnglishWord } from "./catalogue";
 import { UNIT_CHECK_QUESTION_SETS, UNIT_CHECK_REVIEW_QUESTIONS, type UnitCheckQuestion } from "./unit-check-questions";
 
@@ -42,10 +42,10 @@ export function isDictationAnswerRight(typed: unknown, word: Pick<EnglishWord, "
   return answer !== "" && answer === normalize(word.en);
 }
 
-/** The wrong question of a word not written correctly. */
-export function dictationWrongItem(word: EnglishWord, index: number, at: number): Record<string, unknown> {
+/** The wrong question of a word of the unit labelled `unit` not written correctly; a repeat is the same item. */
+export function dictationWrongItem(word: EnglishWord, unit: string, at: number): Record<string, unknown> {
   return {
-    id: `english-dictation-${at}-${index}`,
+    ...repeatableWrongIdentity("english", "english-", `dictation:${unit}::${word.en}`),
     subject: "english",
     subjectName: "英语",
     origin: "system",
@@ -59,11 +59,12 @@ export function dictationWrongItem(word: EnglishWord, index: number, at: number)
   };
 }
 
-/** The wrong question of a grammar question answered wrongly with the option `chosen`. */
-export function grammarWrongItem(question: UnitCheckQuestion, index: number, chosen: number, at: number): Record<string, unknown> {
+/** The wrong question of the unit's grammar question `index` answered with the option `chosen`; a repeat is the same item. */
+export function grammarWrongItem(question: UnitCheckQuestion, unit: string, index: number, chosen: number, at: number): Record<string, unknown> {
   const right = question.options[question.answer] ?? "";
+  const identity = repeatableWrongIdentity("english", "english-", `unit-question:${unit}::${index}`);
   return {
-    id: `english-unit-question-${at}-${index}`,
+    ...identity,
     subject: "english",
     subjectName: "英语",
     origin: "system",
@@ -72,6 +73,7 @@ export function grammarWrongItem(question: UnitCheckQuestion, index: number, cho
     summary: question.prompt,
     questions: [
       {
+        sourceQuestionId: identity.sourceQuestionId,
         stem: question.prompt,
         studentAnswer: question.options[chosen] ?? "",
         correctAnswer: right,
@@ -257,7 +259,7 @@ export function checkUnitDictation(container: ParentNode): void {
         markRight(word, REASON);
       } else {
         // Added before the word's own save, so that save already holds it.
-        addWrongHubItem(dictationWrongItem(word, index, at));
+        addWrongHubItem(dictationWrongItem(word, unit, at));
         markWrong(word, REASON);
       }
     }
@@ -284,7 +286,7 @@ function answerGrammarQuestion(option: HTMLElement): void {
   if (line) showMark(line, feedback);
   if (feedback.right) return;
   holdingPanel(() => {
-    addWrongHubItem(grammarWrongItem(question, index, chosen, now()));
+    addWrongHubItem(grammarWrongItem(question, drawn.unit, index, chosen, now()));
     saveProgress();
     runRenderer("renderWrongNotebook");
   });

@@ -136,8 +136,8 @@ describe("knowledge-point remediation", () => {
       answerPage();
       if (p < 9) advance();
     }
-    expect(summary()).toBe("50题已全部掌握，可以进入 DeepSeek 继续挑战。");
-    expect(nextButton().textContent).toBe("进入 DeepSeek 智能出题");
+    expect(summary()).toBe("50题已全部掌握，可以进入 AI 老师那里继续挑战。");
+    expect(nextButton().textContent).toBe("进入 AI 智能出题");
     const before = structuredClone(session());
     advance();
     expect(page.state.subjectModuleIndex.math).toBe(1);

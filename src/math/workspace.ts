@@ -180,7 +180,7 @@ export function renderMathAssessmentModule(unit: MathUnitView, unitId: string): 
 }
 
 function renderTutorModule(unit: MathUnitView, activeLesson: Lesson | null): SafeHtml {
-  return html`${heading("跟着 DeepSeek 学数学", `${text(activeLesson?.title)} · 不懂就换一种讲法`, "只围绕当前课时交流，避免一次塞进整单元资料。")}
+  return html`${heading("跟着 AI 老师学数学", `${text(activeLesson?.title)} · 不懂就换一种讲法`, "只围绕当前课时交流，避免一次塞进整单元资料。")}
     ${renderMathTutorSection(unit, activeLesson)}`;
 }
 

@@ -407,9 +407,23 @@ describe("reading the stored record", () => {
     expect(state.localProgressSave.state).toBe("saved");
   });
 
-  it("gives an empty record instead of a crash when the store itself cannot be read", () => {
+  it("gives an empty record instead of a crash when the store itself cannot be read, and never writes it over the stored one", () => {
+    signIn("小刚");
+    const key = progressStorageKey("小刚");
+    const stored = JSON.stringify({ ...emptyProgress(), logs: ["2026/9/1 10:00:00  学过的一课"] });
+    store.data.set(key, stored);
     store.options.failReads = true;
-    expect(loadProgress("小明")).toEqual(emptyProgress());
+    expect(loadProgress("小刚")).toEqual(emptyProgress());
+    expect(persistProgressLocally()).toMatchObject({ ok: false });
+    expect(store.data.get(key)).toBe(stored);
+    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+
+    // Readable again: the record this page never read is kept under the backup key before the first write.
+    store.options.failReads = false;
+    vi.advanceTimersByTime(5 * SECOND);
+    expect(store.data.get(`${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小刚")}`)).toBe(stored);
+    expect(JSON.parse(store.data.get(key) as string).logs).toEqual([]);
+    expect(state.localProgressSave.state).toBe("saved");
   });
 });
 

@@ -292,7 +292,8 @@ function failureReason(error: unknown): LocalSaveFailure {
   return isQuotaExceededError(error) ? "storage quota exceeded" : "storage unavailable";
 }
 
-// Users whose stored text could not be read and could not yet be moved aside: their key is not written.
+// Users whose stored text could not be read (or not at all) and has not yet been moved aside: their key is
+// not written over until it has been.
 const unreadableNotMovedAside = new Set<string>();
 
 /**
@@ -348,6 +349,8 @@ export function loadProgress(username: unknown): ProgressRecord {
     }
   } catch {
     console.warn("Progress storage could not be read; starting from an empty record.");
+    // Whatever the store holds for this user was never read: it is kept, not written over.
+    unreadableNotMovedAside.add(name);
     return emptyProgress();
   }
   if (text === null) return emptyProgress();
@@ -392,9 +395,9 @@ export function storeLocalProgress(username: unknown, progress: ProgressRecord):
     try {
       stored = deviceStore().getItem(key);
     } catch {
-      stored = null;
+      return { ok: false, mode: "failed", reason: "storage unavailable", bytes: 0 };
     }
-    if (stored !== null && !readsAsRecord(stored) && !moveUnreadableAside(name, stored)) {
+    if (stored !== null && !moveUnreadableAside(name, stored)) {
       return { ok: false, mode: "failed", reason: "storage quota exceeded", bytes: 0 };
     }
     unreadableNotMovedAside.delete(name);

@@ -175,6 +175,8 @@ export function normalizeProgress(progress?: unknown, options: NormalizeProgress
   record.progressRevision = nonNegative(record.progressRevision);
   for (const name of MAPS_WHEN_MISSING) if (!record[name]) record[name] = {};
   for (const name of MAPS_WHEN_NOT_RECORD) if (!isRecord(record[name])) record[name] = {};
+  // The mathematics reader makes its map on first use; a value of any other kind is no map of reads.
+  if (hasOwn(record, "mathTextbookReading") && !isRecord(record.mathTextbookReading)) record.mathTextbookReading = {};
   if (!record.logs) record.logs = [];
   if (!record.streak) record.streak = { count: 0, lastDate: "", activeDayKeys: [] };
   if (isObject(record.streak) && !Array.isArray(record.streak.activeDayKeys)) record.streak.activeDayKeys = [];

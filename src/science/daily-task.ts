@@ -32,9 +32,13 @@ export const SCIENCE_SEQUENTIAL_TASK_VERSION = 1;
 const MS_PER_DAY = 86_400_000;
 const PADDED_DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
-/** One review follow-read that counts: a score from 70 to 100, when it was read, and its evidence version. */
+/**
+ * One review follow-read that counts: a score from 70 to 100 (or, read while the school had no speech
+ * recognition, `scored` false and no score), when it was read, and its evidence version.
+ */
 export interface ScienceReviewEvidence {
-  score: number;
+  score?: number;
+  scored?: false;
   completedAt: number;
   evidenceVersion: number;
 }

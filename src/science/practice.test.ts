@@ -120,7 +120,7 @@ describe("the daily practice workspace", () => {
         selects[0].value = "青菜、苹果";
         selects[1].value = "米饭、馒头、土豆";
       },
-      "最底层—青菜、苹果；中间层—米饭、馒头、土豆",
+      "最底层—青菜、苹果；从下往上第二层—米饭、馒头、土豆",
     ],
     [
       "an ordering answer",

@@ -55,6 +55,8 @@ export function scienceLessonRecitationPoints(unit: ScienceUnitLike | null | und
 /** The lifetime recitation entry of one lesson. */
 export interface ScienceRecitationEntry {
   masteredPointIds: string[];
+  /** Points recited while the school had no speech recognition: counted as recited, never scored. */
+  unscoredPointIds: string[];
   attempts: number;
   completedAt: number;
   updatedAt: number;
@@ -77,6 +79,7 @@ export function scienceRecitationRecord(unit: ScienceUnitLike | null | undefined
   const stored = isRecord(entry) ? entry : {};
   return {
     masteredPointIds: uniqueIds(stored.masteredPointIds),
+    unscoredPointIds: uniqueIds(stored.unscoredPointIds),
     attempts: time(stored.attempts),
     completedAt: time(stored.completedAt),
     updatedAt: time(stored.updatedAt),
@@ -225,6 +228,8 @@ export function baseRecordScienceRecitationResult(
     const held = uniqueIds(entry.masteredPointIds);
     // A pass keeps the order of first addition; a scored failure takes the point away again.
     entry.masteredPointIds = passed ? (held.includes(pointId) ? held : [...held, pointId]) : held.filter((id) => id !== pointId);
+    // A scored try replaces an earlier unscored one of the point.
+    if (Array.isArray(entry.unscoredPointIds)) entry.unscoredPointIds = uniqueIds(entry.unscoredPointIds).filter((id) => id !== pointId);
     incrementProgressCounter(entry, "attempts", 1);
     const all = points.length > 0 && points.every((point) => entry.masteredPointIds.includes(point.id));
     const at = now();
@@ -233,6 +238,22 @@ export function baseRecordScienceRecitationResult(
     completed = entry.completedAt > 0;
   });
   syncScienceDailyTaskAfterRecitation(unit, lesson, completed);
+  return completed;
+}
+
+/**
+ * A point recited while the school has not set up speech recognition: it counts as recited (the caller
+ * records it as passed) and is kept marked as not scored, which the point's card shows.
+ */
+export function recordScienceRecitationUnscored(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined, pointId: string): boolean {
+  const completed = recordScienceRecitationResult(unit, lesson, pointId, true);
+  const lessonId = text(lesson?.id);
+  updateScienceProgress((record) => {
+    const entry = isRecord(record.recitations) ? (record.recitations as Loose)[lessonId] : undefined;
+    if (!isRecord(entry)) return;
+    const unscored = uniqueIds(entry.unscoredPointIds);
+    entry.unscoredPointIds = unscored.includes(pointId) ? unscored : [...unscored, pointId];
+  });
   return completed;
 }
 
@@ -251,13 +272,15 @@ export function recordScienceRecitationResult(
 
 interface ShownRecord {
   masteredPointIds: string[];
+  unscoredPointIds: string[];
   occurrence: boolean;
 }
 
 function shownRecord(unit: ScienceUnitLike, lesson: ScienceLessonRef): ShownRecord {
   const daily = scienceDailyOperations().scienceDailyRecitationDisplayRecord?.(unit, lesson);
-  if (daily) return { masteredPointIds: uniqueIds(daily.masteredPointIds), occurrence: true };
-  return { masteredPointIds: scienceRecitationRecord(unit, lesson).masteredPointIds, occurrence: false };
+  const lifetime = scienceRecitationRecord(unit, lesson);
+  if (daily) return { masteredPointIds: uniqueIds(daily.masteredPointIds), unscoredPointIds: lifetime.unscoredPointIds, occurrence: true };
+  return { masteredPointIds: lifetime.masteredPointIds, unscoredPointIds: lifetime.unscoredPointIds, occurrence: false };
 }
 
 function masteryOf(point: ScienceKnowledgePoint): string {
@@ -289,8 +312,8 @@ function detectionPanel(point: ScienceKnowledgePoint, session: ScienceRecitation
   </div>`;
 }
 
-function pointCard(point: ScienceKnowledgePoint, position: number, held: boolean, session: ScienceRecitationSession | null, current: boolean): SafeHtml {
-  const status = held ? "过关" : current ? "检测中" : "待过关";
+function pointCard(point: ScienceKnowledgePoint, position: number, held: boolean, session: ScienceRecitationSession | null, current: boolean, unscored = false): SafeHtml {
+  const status = held ? (unscored ? "已背完（未评分）" : "过关") : current ? "检测中" : "待过关";
   const classes = ["science-recite-point", held ? "mastered" : "", current ? "active" : ""].filter(Boolean).join(" ");
   return html`<li class="${classes}" data-science-recite-card="${point.id}">
     <div class="science-recite-point-head">
@@ -311,6 +334,7 @@ export function renderScienceRecitationModule(unit: ScienceUnitLike | null | und
   if (!unit || !lesson) return html`<section class="card wide science-recitation"><p class="empty-state">当前课时暂未配置可读背的知识点。</p></section>`;
   const points = scienceLessonRecitationPoints(unit, lesson);
   const shown = shownRecord(unit, lesson);
+  const unscored = new Set(shown.unscoredPointIds);
   const held = new Set(shown.masteredPointIds);
   const allHeld = points.length > 0 && points.every((point) => held.has(point.id));
   const session = activeScienceRecitationSession(unit, lesson);
@@ -340,7 +364,7 @@ export function renderScienceRecitationModule(unit: ScienceUnitLike | null | und
       ? html`<p class="empty-state">当前课时暂未配置可读背的知识点。</p>`
       : html`<div class="science-recite-list">
           <h3>本课必背知识点</h3>
-          <ol>${points.map((point, position) => pointCard(point, position, held.has(point.id), session, point.id === current))}</ol>
+          <ol>${points.map((point, position) => pointCard(point, position, held.has(point.id), session, point.id === current, unscored.has(point.id)))}</ol>
         </div>`}
     ${renderScienceDailyReviewModule()}
   </section>`;

@@ -146,6 +146,7 @@ function answerError(response: Response, body: ApiResult, path: string, requestI
     rawMessage: text || `Request failed: ${status}`,
     isAuthError,
     kind: isAuthError ? "auth" : "server",
+    reply: body as Record<string, unknown>,
   });
 }
 

@@ -152,7 +152,7 @@ describe("switching subjects", () => {
     expect(text("#subjectModuleGrid")).toContain("这个单元还没有打开");
     expect(text("#subjectEyebrow")).toBe("数学 · 科目首页");
     expect((document.querySelector(".subject-hero") as HTMLElement).hidden).toBe(true);
-    expect(menuLabels()).toEqual(["知识精讲", "跟着 DeepSeek 学数学", "每日练习", "单元检测", "知识点专项突破", "薄弱点稳固", "口算训练", "课本点读"]);
+    expect(menuLabels()).toEqual(["知识精讲", "跟着 AI 老师学数学", "每日练习", "单元检测", "知识点专项突破", "薄弱点稳固", "口算训练", "课本点读"]);
     // Opened again in the same page: no request at all.
     await switchSubject("english");
     const count = page.requested.length;
@@ -350,7 +350,7 @@ describe("tabs and tools behind their permissions", () => {
 describe("the subject menu", () => {
   it.each([
     ["生字词学习", "生字词"],
-    ["跟着DeepSeek学语文", "跟着DeepSeek学语文"],
+    ["跟着AI老师学语文", "跟着AI老师学语文"],
     ["习作表达", "习作"],
     ["学习学习讲解", "学习"],
     ["知识精讲", "知识精讲"],

@@ -16,7 +16,7 @@ import {
 } from "./config";
 import { AppDate } from "./date";
 import { html, setHtml, trustedHtml, type SafeHtml } from "./html";
-import { renderChineseStudyHome, activeChineseViewId } from "./chinese-units";
+import { renderChineseStudyHome, activeChineseViewId, openChinesePoemLesson } from "./chinese-units";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { speakDeepSeek, stopBrowserSpeech } from "../media/speech";
 import { cleanAiTextForSpeech } from "../media/speech-text";
@@ -25,6 +25,7 @@ import { queueServerProgressSave } from "../progress/sync-client";
 import { now } from "../platform/clock";
 import { useServerApi } from "./api";
 import { subjectModuleIndex } from "./module-index";
+import { setupPhoneMenu } from "./phone-menu";
 import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
@@ -548,7 +549,10 @@ function watchNavigationMarks(): void {
 
 let tabsBound = false;
 
-/** Binds the English tabs, the tool tabs, the feedback link and the coming-soon view's way back; once per page. */
+/**
+ * Binds the English tabs, the tool tabs, the feedback link, the coming-soon view's way back and the sidebar's
+ * fold on a phone; once per page.
+ */
 export function setupTabs(): void {
   if (!tabsBound) {
     tabsBound = true;
@@ -572,6 +576,7 @@ export function setupTabs(): void {
     document.getElementById("featureComingSoonBack")?.addEventListener("click", () => {
       void switchSubject(state.activeSubject || "english");
     });
+    setupPhoneMenu();
   }
   refreshFeatureAccessUi();
 }
@@ -614,6 +619,7 @@ function pressSubjectMenu(subject: SubjectKey, index: number, button: HTMLElemen
   startNavigation();
   if (subject === "chinese") {
     state.subjectModuleIndex.chinese = index;
+    if (CHINESE_VIEW_IDS[index] === "chinesePoem") openChinesePoemLesson();
     clearNavActive();
     button.classList.add("active");
     renderChineseAllViews();

@@ -192,7 +192,7 @@ describe("errors", () => {
   });
 
   it("a typed text the lesson could not take goes back into the input and is not stored", async () => {
-    t.server.failOn("/api/english-speaking-realtime-ticket", 503, { code: "FEATURE_UNAVAILABLE", message: "实时课堂暂时没有开放，请稍后再试。" });
+    t.server.failOn("/api/english-speaking-realtime-ticket", 503, { code: "FEATURE_FAILED", message: "实时课堂暂时没有开放，请稍后再试。" });
     type("My favourite food is noodles.");
     expect(control("#englishSpeakingExpertInput").value).toBe("");
     await t.advance(50);

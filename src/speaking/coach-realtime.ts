@@ -49,7 +49,7 @@ export const SPEAKING_REALTIME_MODEL = "qwen-audio-3.0-realtime-plus";
 export const WELCOME_TEXT = "请开始这节实时口语课。先结合当前单元，用一句简短的话和一个问题引导同学开口。";
 export const END_TEXT =
   "本次课堂结束。请用不超过5句中文向同学总结：今天练了什么、做得最好的一点、最需要改的一点、下次从哪里继续。不要再提新问题。";
-export const REALTIME_HINT_TEXT = "已接入千问实时全双工：麦克风持续传输，老师边生成边说；你开口时会立即停止当前播报并听新问题。";
+export const REALTIME_HINT_TEXT = "实时对讲：麦克风持续传输，老师边想边说；你开口时会立即停止当前播报并听新问题。";
 export const NOT_OPEN_TEXT = "开发中，敬请期待。";
 export const NO_TICKET_TEXT = "服务器没有返回实时课堂连接凭证。";
 export const DEFAULT_ERROR_TEXT = "实时课堂连接失败，请稍后重试。";
@@ -73,7 +73,7 @@ type StateName = RealtimeClassroomSnapshot["state"];
 export const STATUS_TEXTS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
   idle: ["等待开课", "点击开始实时对讲"],
   ticket: ["正在连接", "正在验证课堂权限"],
-  connecting: ["正在连接", "正在连接千问实时课堂"],
+  connecting: ["正在连接", "正在连接实时课堂"],
   reconnecting: ["正在重连", "网络中断，正在恢复课堂"],
   configuring: ["正在准备", "正在载入当前单元教材"],
   listening: ["正在听你说", "可以直接开口，停顿后老师会回答"],

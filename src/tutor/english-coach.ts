@@ -37,7 +37,7 @@ import {
 } from "./voice-question";
 
 export const COACH_CHAT_LIMIT = 10;
-export const COACH_THINKING_TEXT = "DeepSeek正在思考怎么回答...";
+export const COACH_THINKING_TEXT = "AI老师正在思考怎么回答...";
 const THINKING_MARK = "正在思考怎么回答";
 export const COACH_EMPTY_REPLY = "Try again with today's words.";
 export const AI_FAILURE_LEAD = "AI老师暂时没有连上：";

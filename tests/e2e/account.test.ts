@@ -116,6 +116,27 @@ describe("signing in and coming back", () => {
     });
   });
 
+  it.each([360, 1280])("at %i px a registration leaves the card ready to sign in: the name and password stay and the login button has the focus", async (width) => {
+    await withContext(async (context) => {
+      const { page, errors } = await openPage(context, server.url + "/");
+      await page.setViewportSize({ width, height: width === 360 ? 740 : 860 });
+      pupils += 1;
+      const username = `学生${pupils}号`;
+      await page.fill("#authUsername", username);
+      await page.fill("#authPassword", PASSWORD);
+      await page.click("#authRegister");
+      await expect.poll(() => text(page, "#authMessage")).toBe("注册成功。现在可以点击“登录”进入学习系统。");
+      expect(await signedIn(page)).toBe(false);
+      expect([await page.inputValue("#authUsername"), await page.inputValue("#authPassword")]).toEqual([username, PASSWORD]);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("authLogin");
+      await page.screenshot({ path: `test-results/account/registered-${width}.png` });
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => document.body.classList.contains("logged-in"));
+      expect(await text(page, "#currentUserName")).toBe(username);
+      expect(errors).toEqual([]);
+    });
+  });
+
   it("restores a session the server refuses with the remembered-device token", async () => {
     await withContext(async (context) => {
       const username = await newPupil();

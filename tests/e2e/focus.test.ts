@@ -56,6 +56,9 @@ describe.each([
       await page.locator("#englishDailyTaskBoard .task-item").first().waitFor();
       for (const step of SWITCHES) {
         await page.evaluate(() => window.scrollTo(0, 0));
+        // On a narrow screen the sidebar is folded behind its menu button: open it first, as a pupil would.
+        const menu = page.locator("#sidebarMenuToggle");
+        if ((await menu.isVisible()) && (await menu.getAttribute("aria-expanded")) !== "true") await menu.click();
         await page.locator(step.press).click();
         await expect.poll(() => focusedOnScreen(page), { message: step.press }).toMatchObject({ tag: "H2", inView: true, inActiveView: true });
         if (step.heading) expect((await focusedOnScreen(page)).text, step.press).toBe(step.heading);

@@ -172,9 +172,9 @@ describe("photo AI correction in the browser", () => {
       expect(await panel.locator(".wrong-review-count").textContent()).toBe("已选 2 道");
       await screenshotWidths(page, "photo", "frame-review");
 
-      await panel.getByRole("button", { name: "确认这些错题，开始Qwen识别" }).click();
+      await panel.getByRole("button", { name: "确认这些错题，开始AI识别" }).click();
       await page.waitForSelector('#wrongPhotoReviewPanel[data-showing="recognitions"]');
-      expect(await status(page)).toBe("Qwen已识别 2 道题，请先校对文字和图形说明。");
+      expect(await status(page)).toBe("AI已识别 2 道题，请先校对文字和图形说明。");
       const crops = asked("/api/wrong-photo-analysis");
       expect(crops.map((body) => [body.imageName, body.mimeType, body.recognitionOnly, body.cropConfirmedByUser, body.note])).toEqual([
         ["作业.png-第1题.jpg", "image/jpeg", true, true, "这是一张数学分数应用题错题。\n只识别第1题，不要判题。"],
@@ -257,7 +257,7 @@ describe("photo AI correction in the browser", () => {
       expect(await panel.locator(".wrong-review-count").textContent()).toBe("已选 1 道");
       await screenshotWidths(page, "photo", "hand-drawn");
 
-      await panel.getByRole("button", { name: "确认这些错题，开始Qwen识别" }).click();
+      await panel.getByRole("button", { name: "确认这些错题，开始AI识别" }).click();
       await page.waitForSelector('#wrongPhotoReviewPanel[data-showing="recognitions"]');
       const [crop] = asked("/api/wrong-photo-analysis");
       expect(crop.imageName).toBe("作业.png-手动补选1.jpg");
@@ -279,7 +279,7 @@ describe("photo AI correction in the browser", () => {
         held = route;
       });
       const panel = page.locator("#wrongPhotoReviewPanel");
-      await panel.getByRole("button", { name: "确认这些错题，开始Qwen识别" }).click();
+      await panel.getByRole("button", { name: "确认这些错题，开始AI识别" }).click();
       await expect.poll(() => held !== null, POLL).toBe(true);
       expect(await page.isDisabled("#analyzeWrongPhoto")).toBe(true);
       expect(await page.textContent("#analyzeWrongPhoto")).toBe("正在处理，请勿重复点击");
@@ -296,7 +296,7 @@ describe("photo AI correction in the browser", () => {
 
       // Started again, the same frames are read.
       await page.unroute("**/api/wrong-photo-analysis");
-      await panel.getByRole("button", { name: "确认这些错题，开始Qwen识别" }).click();
+      await panel.getByRole("button", { name: "确认这些错题，开始AI识别" }).click();
       await page.waitForSelector('#wrongPhotoReviewPanel[data-showing="recognitions"]');
       expect(asked("/api/wrong-photo-analysis").map((body) => body.imageName)).toEqual(["作业.png-第1题.jpg"]);
       expect(errors.filter((error) => !error.includes("net::ERR_FAILED"))).toEqual([]);

@@ -152,6 +152,16 @@ describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit
     }
   });
 
+  it("asks one thing in every stem whose answer is checked, since the answer box takes one value", () => {
+    for (const question of [...bank, ...remediation]) {
+      if (question.verifyRule === "manual_text_review") continue;
+      // A question quoted from a pupil's exercise ("“……是多少？”小明列式……") is not asked of this pupil.
+      const asked = question.stem.replace(/“[^”]*”/g, "“”");
+      expect((asked.match(/？/g) ?? []).length, `${question.id}: ${question.stem}`).toBeLessThanOrEqual(1);
+      expect(asked, `${question.id}: ${question.stem}`).not.toMatch(/错在哪里|弄错了什么|是什么？|哪个大|哪家|哪个月|哪个方向|请填/);
+    }
+  });
+
   it("renders every text without leaking markup", () => {
     const texts = [
       unit.summary,

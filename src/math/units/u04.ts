@@ -128,7 +128,7 @@ const compareParts = maker(KP.partOfWhole, "compare_reasoning", TAGS.multiply, (
   const second = (total * c) / d;
   return draft(
     {
-      stem: `同样是 ${total} 千克大米，甲家吃了 ${a}/${b}，乙家吃了 ${c}/${d}。哪家吃得多？多吃了多少千克？`,
+      stem: `同样是 ${total} 千克大米，甲家吃了 ${a}/${b}，乙家吃了 ${c}/${d}。吃得多的一家比另一家多吃了多少千克？`,
       hint: "分别算出吃了多少千克，再相减。",
       steps: [`甲家：${total} × ${a}/${b} = ${first}；乙家：${total} × ${c}/${d} = ${second}。`, `相差 ${Math.abs(first - second)} 千克。`],
       analysis: "单位“1”相同，分率大的那一份多。",
@@ -143,7 +143,7 @@ const divideInstead = maker(KP.partOfWhole, "error_diagnosis", TAGS.multiply, (r
   const total = d * n * rng.int(2, 8);
   return draft(
     {
-      stem: `“${total} 个苹果的 ${n}/${d} 是多少个？”小军列式 ${total} ÷ ${n}/${d}。他错在哪里？正确答案是多少个？`,
+      stem: `“${total} 个苹果的 ${n}/${d} 是多少个？”小军列式 ${total} ÷ ${n}/${d}。这样不对，正确答案是多少个？`,
       hint: "单位“1”已知，求它的几分之几用乘法。",
       steps: [`${total} × ${n}/${d} = ${(total / d) * n}（个）。`],
       analysis: "已知单位“1”求部分用乘法；已知部分求单位“1”才用除法。",
@@ -292,7 +292,7 @@ const forgotOne = maker(KP.moreLess, "error_diagnosis", TAGS.moreLess, (rng) => 
   const base = d * rng.int(5, 25);
   return draft(
     {
-      stem: `“一班有 ${base} 人，二班比一班多 ${n}/${d}，二班有多少人？”小明列式 ${base} × ${n}/${d}。他求出的是什么？二班有多少人？`,
+      stem: `“一班有 ${base} 人，二班比一班多 ${n}/${d}，二班有多少人？”小明列式 ${base} × ${n}/${d}。这样求出的不是二班的人数，二班有多少人？`,
       hint: `${base} × ${n}/${d} 求出的是二班比一班多的人数。`,
       steps: [`多的人数：${(base / d) * n}。`, `二班：${base} + ${(base / d) * n} = ${(base / d) * (d + n)}（人）。`],
       analysis: "比一个数多几分之几，要用 1 加上这个分率。",
@@ -416,7 +416,7 @@ const wrongUnitSecond = maker(KP.consecutive, "error_diagnosis", TAGS.consecutiv
   const left = (total / b) * (b - a);
   return draft(
     {
-      stem: `“${total} 本书，第一周借出 ${a}/${b}，第二周借出余下的 ${c}/${d}，第二周借出多少本？”小丽列式 ${total} × ${c}/${d}。她错在哪里？第二周借出多少本？`,
+      stem: `“${total} 本书，第一周借出 ${a}/${b}，第二周借出余下的 ${c}/${d}，第二周借出多少本？”小丽列式 ${total} × ${c}/${d}。这样不对，第二周借出多少本？`,
       hint: "第二周的单位“1”是余下的本数。",
       steps: [`余下：${total} × ${frac(b - a, b)} = ${left}。`, `${left} × ${c}/${d} = ${(left / d) * c}（本）。`],
       analysis: "“余下的几分之几”，要先求余下的量。",
@@ -548,7 +548,7 @@ const addedDays = maker(KP.cooperation, "error_diagnosis", TAGS.work, (rng) => {
   const [a, b] = rng.pick(WORK_PAIRS);
   return draft(
     {
-      stem: `甲单独完成一项工作要 ${a} 天，乙单独完成要 ${b} 天。小强说两人合作要 ${a + b} 天。他错在哪里？两人合作要几天？`,
+      stem: `甲单独完成一项工作要 ${a} 天，乙单独完成要 ${b} 天。小强说两人合作要 ${a + b} 天。这样不对，两人合作要几天？`,
       hint: "合作应该比一个人做更快，要把效率相加，而不是把时间相加。",
       steps: [`1 ÷ (1/${a} + 1/${b}) = ${frac(a * b, a + b)}（天）。`],
       analysis: "工作时间不能相加；效率才能相加。",

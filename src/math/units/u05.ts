@@ -133,7 +133,7 @@ const speedRatio = maker(KP.meaning, "word_problem", TAGS.value, (rng) => {
   const hours = rng.int(2, 6);
   return draft(
     {
-      stem: `一辆汽车 ${hours} 小时行驶了 ${speed * hours} 千米。路程和时间的比值是多少？这个比值表示什么？（填比值）`,
+      stem: `一辆汽车 ${hours} 小时行驶了 ${speed * hours} 千米。路程和时间的比值是多少？`,
       hint: "路程 : 时间，比值就是速度。",
       steps: [`${speed * hours} : ${hours} = ${speed * hours} ÷ ${hours} = ${speed}。`, "比值表示汽车每小时行驶的千米数。"],
       analysis: "两个不同类的量相比，比值表示一个新的量。",
@@ -159,7 +159,7 @@ const flippedValue = maker(KP.value, "error_diagnosis", TAGS.value, (rng) => {
   const { p, q, g } = scaledPair(rng);
   return draft(
     {
-      stem: `小明说 ${p * g} : ${q * g} 的比值是 ${frac(q, p)}。他错在哪里？正确的比值是多少？${SIMPLEST}`,
+      stem: `小明说 ${p * g} : ${q * g} 的比值是 ${frac(q, p)}。这样不对，正确的比值是多少？${SIMPLEST}`,
       hint: "比值是前项除以后项，不能倒过来。",
       steps: [`${p * g} ÷ ${q * g} = ${frac(p, q)}。`],
       analysis: "求比值时用前项除以后项。",
@@ -462,7 +462,7 @@ const dividedByTerm = maker(KP.share, "error_diagnosis", TAGS.share, (rng) => {
   const total = (p + q) * g;
   return draft(
     {
-      stem: `“把 ${total} 块巧克力按 ${p} : ${q} 分给两人”，小明算第一人分得 ${total} ÷ ${p + q} = ${g}（块）。他漏了哪一步？第一人分得多少块？`,
+      stem: `“把 ${total} 块巧克力按 ${p} : ${q} 分给两人”，小明算第一人分得 ${total} ÷ ${p + q} = ${g}（块）。这样算漏了一步，第一人分得多少块？`,
       hint: `${g} 块只是 1 份，第一人有 ${p} 份。`,
       steps: [`${g} × ${p} = ${g * p}（块）。`],
       analysis: "先求 1 份，再乘所占的份数。",
@@ -581,7 +581,7 @@ const partPartError = maker(KP.partOfTotal, "error_diagnosis", TAGS.relation, (r
   const { p, q } = scaledPair(rng, 9);
   return draft(
     {
-      stem: `男生与女生人数的比是 ${p} : ${q}，小华说：“女生占全班的 ${frac(q, p)}。”他错在哪里？女生占全班的几分之几？${SIMPLEST}`,
+      stem: `男生与女生人数的比是 ${p} : ${q}，小华说：“女生占全班的 ${frac(q, p)}。”这样不对，女生占全班的几分之几？${SIMPLEST}`,
       hint: "全班人数才是单位“1”。",
       steps: [`${q} ÷ (${p} + ${q}) = ${frac(q, p + q)}。`],
       analysis: `${frac(q, p)} 是女生与男生的关系，不是女生与全班的关系。`,

@@ -166,7 +166,7 @@ const swappedDirection = maker(KP.direction, "error_diagnosis", TAGS.direction, 
   const angle = rng.int(2, 8) * 5;
   return draft(
     {
-      stem: `A 点在 O 点的${main}偏${side} ${angle}° 方向。小华说“也就是${side}偏${main} ${angle}°”。他错在哪里？应该是${side}偏${main}多少度？`,
+      stem: `A 点在 O 点的${main}偏${side} ${angle}° 方向。小华说“也就是${side}偏${main} ${angle}°”。这样不对，应该是${side}偏${main}多少度？`,
       hint: "换一种说法时，基准方向变了，角度要用 90° 去减。",
       steps: [`90° − ${angle}° = ${90 - angle}°。`],
       analysis: `${main}偏${side} ${angle}° 是从正${main}方向量起；${side}偏${main}要从正${side}方向量起。`,
@@ -181,7 +181,7 @@ const scaleUnitError = maker(KP.scale, "error_diagnosis", TAGS.scale, (rng) => {
   const cm = rng.int(3, 9);
   return draft(
     {
-      stem: `地图上 1 厘米表示 ${each} 米，图上距离 ${cm} 厘米。小芳算出实际距离是 ${cm * each} 千米。她错在哪里？实际距离是多少千米？`,
+      stem: `地图上 1 厘米表示 ${each} 米，图上距离 ${cm} 厘米。小芳算出实际距离是 ${cm * each} 千米。这样不对，实际距离是多少千米？`,
       hint: `${cm} × ${each} 得到的单位是米，还要换算成千米。`,
       steps: [`${cm} × ${each} = ${cm * each}（米）= ${dec(cm * each, 3)}（千米）。`],
       analysis: "1 千米 = 1000 米，换算单位时别忘了。",
@@ -325,7 +325,7 @@ const returnOrderError = maker(KP.route, "error_diagnosis", TAGS.route, (rng) =>
   const second = rng.int(2, 8) * 100;
   return draft(
     {
-      stem: `小明去时先向东走 ${first} 米，再向北走 ${second} 米。他说原路返回时“先向西走 ${first} 米”。他错在哪里？返回时第一段应向南走多少米？`,
+      stem: `小明去时先向东走 ${first} 米，再向北走 ${second} 米。他说原路返回时“先向西走 ${first} 米”。这样不对，返回时第一段应向南走多少米？`,
       hint: "原路返回，最后走的那一段要最先走回来。",
       steps: [`返回时先向南走 ${second} 米，再向西走 ${first} 米。`],
       analysis: "原路返回时，路线的顺序要倒过来，方向也相反。",
@@ -339,7 +339,7 @@ const oppositeError = maker(KP.relative, "error_diagnosis", TAGS.route, (rng) =>
   const { main, side, angle } = direction(rng);
   return draft(
     {
-      stem: `A 在 B 的${main}偏${side} ${angle}° 方向。小刚说“B 在 A 的${main}偏${side} ${angle}° 方向”。他错在哪里？B 在 A 的${OPPOSITE[main]}偏${OPPOSITE[side]}多少度方向？`,
+      stem: `A 在 B 的${main}偏${side} ${angle}° 方向。小刚说“B 在 A 的${main}偏${side} ${angle}° 方向”。这样不对，B 在 A 的${OPPOSITE[main]}偏${OPPOSITE[side]}多少度方向？`,
       hint: "换了观测点，方向要反过来。",
       steps: [`${OPPOSITE[main]}偏${OPPOSITE[side]} ${angle}°。`],
       analysis: "位置的相对性：方向相反，角度不变。",
@@ -494,7 +494,7 @@ const swappedPair = maker(KP.pair, "error_diagnosis", TAGS.pair, (rng) => {
   while (row === column) row = rng.int(1, 8);
   return draft(
     {
-      stem: `小东坐在第 ${column} 列第 ${row} 行，他写成 (${row}, ${column})。他错在哪里？正确数对的第一个数是多少？`,
+      stem: `小东坐在第 ${column} 列第 ${row} 行，他写成 (${row}, ${column})。这样不对，正确数对的第一个数是多少？`,
       hint: "数对先写列，后写行。",
       steps: [`正确写法：(${column}, ${row})。`],
       analysis: "数对中两个数的顺序不能交换，交换后表示另一个位置。",
@@ -636,7 +636,7 @@ const countedPoints = maker(KP.shape, "error_diagnosis", TAGS.shape, (rng) => {
   const y = rng.int(1, 6);
   return draft(
     {
-      stem: `点 A(${x1}, ${y}) 和点 B(${x2}, ${y}) 之间的线段，小明数格点数出 ${x2 - x1 + 1}，说 AB 长 ${x2 - x1 + 1} 格。他错在哪里？AB 长几格？`,
+      stem: `点 A(${x1}, ${y}) 和点 B(${x2}, ${y}) 之间的线段，小明数格点数出 ${x2 - x1 + 1}，说 AB 长 ${x2 - x1 + 1} 格。这样不对，AB 长几格？`,
       hint: "长度数的是格子的边，不是格点。",
       steps: [`${x2} − ${x1} = ${x2 - x1}（格）。`],
       analysis: "线段上的格点数比格数多 1。",

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { scriptedProvider, type LearningProvider, type ProviderRequest, type ScriptedFixture, type ScriptedProvider } from "../../../server/providers";
 import { CHINESE_VIEW_IDS } from "../../../src/shell/config";
 import { encodeWavBytes } from "../../../src/media/wav";
-import { openPage } from "./browser";
+import { openPage, unfoldSidebar } from "./browser";
 import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./session";
 
 /** 0.05 s of silence: every word and paragraph the test server speaks. */
@@ -63,6 +63,7 @@ export async function openChinese(browser: Browser, server: ChineseServer, prefi
 
 /** Opens a Chinese view through the subject menu. */
 export async function openChineseView(page: Page, viewId: (typeof CHINESE_VIEW_IDS)[number]): Promise<void> {
+  await unfoldSidebar(page);
   await page.click(`#subjectNav [data-module-index="${CHINESE_VIEW_IDS.indexOf(viewId)}"]`);
   await page.waitForSelector(`#${viewId}.active`);
 }
