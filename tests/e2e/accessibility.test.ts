@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
+import { launchBrowser, openPage, unfoldSidebar } from "./support/browser";
 import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
 import { axeViolations, blocking, describeViolations, type AxeViolation } from "./support/axe";
 
@@ -56,6 +56,7 @@ const PUPIL_SCREENS: readonly { name: string; open(page: Page): Promise<void> }[
   {
     name: "feedback",
     open: async (page) => {
+      await unfoldSidebar(page);
       await page.click("#personalCenterToggle");
       await page.click("#personalFeedbackLink");
       await page.locator("#feedbackContent textarea").waitFor();
@@ -64,18 +65,22 @@ const PUPIL_SCREENS: readonly { name: string; open(page: Page): Promise<void> }[
   {
     name: "versionDialog",
     open: async (page) => {
+      await unfoldSidebar(page);
       await page.click("#appVersionBadge");
       await page.locator("#versionModal:not([hidden])").waitFor();
     },
   },
   { name: "chineseWords", open: (page) => openTab(page, ".subject-tab[data-subject='chinese']", "#chineseWords.active .word-card, #chineseWords.active") },
-  { name: "math", open: (page) => openTab(page, ".subject-tab[data-subject='math']", "#subjectHome.active #subjectModuleGrid h2") },
-  { name: "science", open: (page) => openTab(page, ".subject-tab[data-subject='science']", "#subjectHome.active #subjectModuleGrid h2") },
+  // A subject is on screen once its tab is marked and its scripts have loaded (the workspace is dimmed while they load).
+  { name: "math", open: (page) => openTab(page, ".subject-tab[data-subject='math']", "body:not(.runtime-loading) .subject-tab.active[data-subject='math']") },
+  { name: "science", open: (page) => openTab(page, ".subject-tab[data-subject='science']", "body:not(.runtime-loading) .subject-tab.active[data-subject='science']") },
 ];
 
 async function openTab(page: Page, tab: string, ready: string): Promise<void> {
+  await unfoldSidebar(page);
   await page.click(tab);
-  await page.locator(ready).first().waitFor();
+  // A control of the folded phone sidebar may be what tells that the screen is ready: present is enough.
+  await page.locator(ready).first().waitFor({ state: "attached" });
 }
 
 /**
