@@ -85,7 +85,7 @@ export function renderSpeakingPanel(model: PanelModel): SafeHtml {
         <small>${open ? `已对话 ${spoken} 条` : `已完成 ${model.endedSessions} 次`}</small>
       </div>
     </div>
-    <div class="speaking-expert-principles" aria-label="动态教学原则">${PRINCIPLES.map((chip) => html`<span>${chip}</span>`)}</div>
+    <div class="speaking-expert-principles" role="group" aria-label="动态教学原则">${PRINCIPLES.map((chip) => html`<span>${chip}</span>`)}</div>
     <div class="speaking-expert-actions">
       <button type="button" class="primary-action primary-button" data-speaking-start>${open ? "继续本次练习" : "开始本次练习"}</button>
       <button type="button" class="secondary-action secondary-button${model.recording ? html` recording` : html``}" data-speaking-voice data-original-text="${VOICE_IDLE_LABEL}">${voiceLabel}</button>
