@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { contentSecurityPolicy, deploymentOrigins, remoteHosts } from "./server/csp";
 import { WEB_ASSET_CACHE_KEY } from "./src/shell/config";
 import { APP_VERSION } from "./src/shell/version";
+import { buildSummaryPlugin } from "./tools/build-summary";
 import { mathFiguresPlugin } from "./tools/math-figures";
 import { runtimeManifestPlugin } from "./tools/runtime-manifest-plugin";
 import { scienceAssetsPlugin } from "./tools/science-assets";
@@ -48,6 +49,7 @@ export default defineConfig({
       subjects: RUNTIME_SUBJECTS,
       generatedFrom: "vite.config.ts",
     }),
+    buildSummaryPlugin(),
   ],
   define: {
     // One setting for the page's remote API base and the policy that lets the page reach it.

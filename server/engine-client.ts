@@ -203,14 +203,33 @@ export function transcribe(
   });
 }
 
+/** A response body read up to a limit: one that goes past it is dropped as soon as it does. */
+async function boundedBody(response: Response, limit: number): Promise<Buffer> {
+  const reader = response.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new EngineFailure("malformed");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
 /** Spoken text as an MP3 file. */
 export function synthesize(client: OpenAI, model: string, voice: string, input: string, options: CallOptions): Promise<Buffer> {
   return guardedCall(options, async (signal) => {
     const response = await client.audio.speech.create({ model, voice: voice as never, input, response_format: "mp3" }, { signal });
     const declared = Number(response.headers.get("content-length") ?? 0);
     if (declared > ENGINE_LIMITS.speechBytes) throw new EngineFailure("malformed");
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length === 0 || bytes.length > ENGINE_LIMITS.speechBytes) throw new EngineFailure("malformed");
+    const bytes = await boundedBody(response, ENGINE_LIMITS.speechBytes);
+    if (bytes.length === 0) throw new EngineFailure("malformed");
     return bytes;
   });
 }

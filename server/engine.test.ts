@@ -228,6 +228,7 @@ describe("engine failures reach the pupil as a plain code and text", () => {
     ["an HTTP 500", "chat", { status: 500 }, API_PATHS.aiChat, { context: {}, messages: [{ role: "user", content: "你好" }] }, 502, "FEATURE_FAILED"],
     ["a refused key", "chat", { status: 401 }, API_PATHS.aiChat, { context: {}, messages: [] }, 502, "FEATURE_FAILED"],
     ["a busy engine", "speech", { status: 429 }, API_PATHS.tts, { text: "你好" }, 503, "FEATURE_BUSY"],
+    ["a sound far too large", "speech", { audio: Buffer.alloc(7 * 1024 * 1024, 1) }, API_PATHS.englishAudio, { text: "apple" }, 502, "FEATURE_FAILED"],
     ["a stream that breaks off", "chat", { cutOff: "过去式就是" }, API_PATHS.aiChat, { context: {}, messages: [] }, 502, "FEATURE_FAILED"],
     ["a reply far too long", "chat", { huge: true }, API_PATHS.aiGrammar, { context: ENGLISH_CONTEXT }, 502, "FEATURE_FAILED"],
     ["no answer in time", "chat", { hang: true }, API_PATHS.aiChat, { context: {}, messages: [] }, 504, "FEATURE_TIMEOUT"],

@@ -83,6 +83,12 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
   return { records, replies, plain };
 }
 
+/*
+ * Sixteen merges of a whole semester's record take a few seconds alone, several times that on a machine busy
+ * with other test runs, where the suite's 20 s would end the test half way.
+ */
+const WHOLE_SEMESTER_TIMEOUT_MS = 120_000;
+
 describe("a merge worker that remembers the pupil's last record", () => {
   it("stores and replies the very bytes a worker meeting every upload afresh does, long logs compacted alike", () => {
     const fresh = uploadsOfOnePupil(false, 10_000);
@@ -102,5 +108,5 @@ describe("a merge worker that remembers the pupil's last record", () => {
     const removed = Object.keys(last.wrongItemRemovals.wrongHub);
     expect(removed).toHaveLength(1);
     expect(last.wrongHub.items.map((item: { id: string }) => item.id)).not.toContain(removed[0]);
-  });
+  }, WHOLE_SEMESTER_TIMEOUT_MS);
 });

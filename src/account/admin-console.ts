@@ -302,7 +302,7 @@ function renderConsole(view: ConsoleView): void {
     root,
     html`<header class="view-head admin-head">
         <div>
-          <p class="eyebrow">Qivandel后台</p>
+          <h1 class="eyebrow">Qivandel后台</h1>
           <h2>账号、留言与全站通知</h2>
           <p class="lead">查看所有账号留言、学习情况与权限，并发布所有用户都能看到的置顶消息。</p>
         </div>

@@ -142,11 +142,14 @@ describe("login with the server", () => {
   it("signs in even when the device store refuses the session keys", async () => {
     page.server.on("/api/login", sessionReply("小明", { token: "t1", rememberToken: "r1", revocationTicket: "k" }));
     page.store.options.failWrites = true;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     typeLogin("小明", "secret");
     await loginUser();
     expect(signedIn()).toBe(true);
     expect(page.state.authToken).toBe("t1");
     expect(text("currentUserName")).toBe("小明");
+    expect(warned).toHaveBeenCalledWith("The device store refused the session key zembrel-auth-token-v1; the session stays in memory only.");
+    warned.mockRestore();
   });
 
   it("registers without signing in", async () => {

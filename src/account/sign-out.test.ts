@@ -114,9 +114,12 @@ describe("signing out with the server reachable", () => {
     signInPupil();
     page.store.options.failWrites = true;
     page.network.down = true;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const done = logoutUser();
     await vi.advanceTimersByTimeAsync(2600);
     expect(await done).toBe(false);
+    expect(warned).toHaveBeenCalledWith("Progress save failed after emergency cleanup: storage quota exceeded.");
+    warned.mockRestore();
     expect([signedIn(), text("authMessage")]).toEqual([true, "最后一批学习进度尚未保存，为避免丢失，本次暂未退出。请稍后重试。"]);
     expect(page.state.username).toBe("小明");
   });

@@ -166,16 +166,24 @@ const defaultsFor = (unit: ChineseUnit, lesson: ChineseLesson, title: string, de
  * well. A word read exactly as the prompt's pinyin shows (tones included), or glossed with the very
  * meaning the prompt shows when the card has no pinyin, would be a second right answer marked wrong.
  */
-export function wordShapeCandidates(entries: readonly ChineseWordEntry[], entry: ChineseWordEntry): string[] {
-  const shown = text(entry.shownPinyin).trim();
-  const meaning = chineseCardMeaning(entry.card);
-  const alike = new Set(
-    entries
-      .filter((other) => (shown ? text(other.shownPinyin).trim() === shown : chineseCardMeaning(other.card) === meaning))
-      .map((other) => other.word.trim()),
-  );
-  alike.delete(entry.word.trim());
-  return entries.map((other) => other.word).filter((word) => !alike.has(word.trim()));
+export function wordShapeCandidates(entries: readonly ChineseWordEntry[]): (entry: ChineseWordEntry) => string[] {
+  // Each word filed under what its prompt would show: the toned pinyin, or the meaning when it has none.
+  const shownAs = (entry: ChineseWordEntry) => {
+    const shown = text(entry.shownPinyin).trim();
+    return shown ? `pinyin:${shown}` : `meaning:${chineseCardMeaning(entry.card)}`;
+  };
+  const wordsShownAs = new Map<string, Set<string>>();
+  for (const entry of entries) {
+    const key = shownAs(entry);
+    const words = wordsShownAs.get(key) ?? new Set<string>();
+    words.add(entry.word.trim());
+    wordsShownAs.set(key, words);
+  }
+  return (entry) => {
+    const word = entry.word.trim();
+    const alike = wordsShownAs.get(shownAs(entry)) ?? new Set<string>();
+    return entries.map((other) => other.word).filter((other) => other.trim() === word || !alike.has(other.trim()));
+  };
 }
 
 export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLesson | null): ChineseChoiceQuestion[] {
@@ -183,6 +191,7 @@ export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLes
   // Readings are offered as the pupil sees them, with tones, so two options never read alike.
   const pinyinPool = entries.map((entry) => entry.shownPinyin).filter((pinyin) => text(pinyin).trim() !== "");
   const wordPool = entries.map((entry) => entry.word);
+  const shapeCandidates = wordShapeCandidates(entries);
   const questions: ChineseChoiceQuestion[] = [];
   entries.forEach((entry, i) => {
     const { word, usage } = entry;
@@ -211,7 +220,7 @@ export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLes
       reviewKey,
       recordDefaults: defaultsFor(unit, entry.lessonRef, word, `${lessonTitle} · ${pinyin || "生字词"}`),
       prompt: `拼音/提示“${pinyin || meaning}”对应哪个字词？`,
-      ...withCorrectIndex(uniqueOptions(wordShapeCandidates(entries, entry), word), word),
+      ...withCorrectIndex(uniqueOptions(shapeCandidates(entry), word), word),
       skill: "给拼音选汉字",
       explanation: `${word}：${meaning}`,
       wrongTitle,

@@ -4,7 +4,7 @@
  * shared binder. Drawing reads the learning record (and creates a word's review record on first sight)
  * but never saves it.
  */
-import { html, setHtml, type SafeHtml } from "../shell/html";
+import { html, namedCaption, setHtml, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
 import {
   activeChineseLesson,
@@ -61,7 +61,7 @@ function wordCard(unit: ChineseUnit, lesson: ChineseLesson, card: ChineseWordCar
     <div class="chinese-word-head">
       <strong class="chinese-word" lang="zh-CN">${card.word}</strong>
       ${card.pinyin ? html`<span class="chinese-pinyin">${shownPinyin(card)}</span>` : html``}
-      <button type="button" class="small-button" title="朗读生字" data-read-chinese-text="${chineseSpeakTextForCard(card) || card.word}" data-read-profile="chinese-word">朗读</button>
+      <button type="button" class="small-button" title="朗读生字" data-read-chinese-text="${chineseSpeakTextForCard(card) || card.word}" data-read-profile="chinese-word">${namedCaption("朗读", card.word)}</button>
     </div>
     <p class="chinese-word-meaning">${chineseCardMeaning(card)}</p>
     ${card.usage ? html`<p class="chinese-word-usage">${card.usage}</p>` : html``}

@@ -64,6 +64,8 @@ describe("the dictation", () => {
     const hidden = (shown: number) => Array(word.en.length - shown).fill("_").join(" ");
     $("#showFirstLetter").click();
     expect(textOf("#spellFeedback")).toBe(`提示：${first} ${hidden(1)}`);
+    // The hint's letters are read with an English voice.
+    expect($("#spellFeedback [lang='en']").textContent).toBe(`${first} ${hidden(1)}`);
     typeAnswer("spellInput", "zzz");
     checkSpell();
     checkSpell();

@@ -5,6 +5,7 @@
  * like a wrong one, a study event of the word.
  */
 import { timers } from "../platform/clock";
+import { html, setHtml } from "../shell/html";
 import { formatSpellHint } from "../shell/text";
 import { runRenderer } from "../shell/redraw";
 import { revealActiveView, showOnlyView } from "../shell/navigation";
@@ -109,15 +110,16 @@ function keepTypedWord(stage: TypedStage, inputId: string, options: DrawOptions)
  * Where a pupil who was writing goes once a stage draws anew: back into the same boxes for the next word,
  * or on to the next thing to do once the stage is passed.
  */
-function focusAfterDraw(wasWriting: boolean, containerId: string, passed: boolean, next: () => HTMLElement | null): void {
+function focusAfterDraw(wasWriting: boolean, containerId: string, passed: boolean, next: () => void): void {
   if (!wasWriting) return;
-  if (passed) moveFocusTo(next());
+  if (passed) next();
   else focusMissionLetterEntry(containerId);
 }
 
-function recallOrClose(): HTMLElement | null {
-  const recall = element<HTMLInputElement>("recallInput");
-  return recall && !recall.disabled ? (missionLetterEntry("recallInput")?.querySelector<HTMLElement>("input.letter-box") ?? recall) : element("closeMissionDictation");
+/** After the dictation, the recall while it asks a word, else the way back. */
+function goToRecallOrBack(): void {
+  if (element<HTMLInputElement>("recallInput")?.disabled === false) focusMissionLetterEntry("recallLetterBoxes");
+  else moveFocusTo(element("closeMissionDictation"));
 }
 
 function drawSpellQuestion(options: DrawOptions = {}): void {
@@ -140,7 +142,7 @@ function drawSpellQuestion(options: DrawOptions = {}): void {
     setButton("showFirstLetter", "再次闯关");
     setText("spellClue", "听写已过关，不再重复出题。");
     setText("spellFeedback", "听写已过关，请完成下方默写加固。");
-    focusAfterDraw(writing, "spellLetterBoxes", true, recallOrClose);
+    focusAfterDraw(writing, "spellLetterBoxes", true, goToRecallOrBack);
     return;
   }
   if (input) input.disabled = false;
@@ -151,7 +153,7 @@ function drawSpellQuestion(options: DrawOptions = {}): void {
   setButton("showFirstLetter", "给我首字母");
   setText("spellClue", word.clue);
   if (!kept) setText("spellFeedback", "");
-  focusAfterDraw(writing, "spellLetterBoxes", false, recallOrClose);
+  focusAfterDraw(writing, "spellLetterBoxes", false, goToRecallOrBack);
 }
 
 /** The next dictation question, or the stage's passed state. */
@@ -181,8 +183,13 @@ export function checkSpell(): void {
     return;
   }
   state.spellWrongCount = (Number(state.spellWrongCount) || 0) + 1;
-  setText("spellFeedback", `提示：${formatSpellHint(word.en, state.spellWrongCount)}`);
+  showHint(word, state.spellWrongCount);
   markWrong(word, SPELL_REASON);
+}
+
+/** The hint's letters are English: a screen reader spells them with an English voice. */
+function showHint(word: EnglishWord, letters: number): void {
+  setHtml(element("spellFeedback"), html`提示：<span lang="en">${formatSpellHint(word.en, letters)}</span>`);
 }
 
 /** "给我首字母": the hint for the asked word, without counting a wrong check. */
@@ -192,7 +199,7 @@ export function showSpellHint(): void {
     restartMissionStage("spell");
     return;
   }
-  setText("spellFeedback", `提示：${formatSpellHint(word.en, Math.max(1, Number(state.spellWrongCount) || 0))}`);
+  showHint(word, Math.max(1, Number(state.spellWrongCount) || 0));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -219,7 +226,7 @@ function drawRecallQuestion(options: DrawOptions = {}): void {
     setButton("playRecallWord", "重新练一遍");
     feedback.textContent = "默写加固已过关。";
     // Both stages are done: the way back to today's tasks is next.
-    focusAfterDraw(writing, "recallLetterBoxes", true, () => element("closeMissionDictation"));
+    focusAfterDraw(writing, "recallLetterBoxes", true, () => moveFocusTo(element("closeMissionDictation")));
     return;
   }
   if (!kept) input.value = "";
@@ -229,7 +236,7 @@ function drawRecallQuestion(options: DrawOptions = {}): void {
   setButton("playRecallWord", "完成后听标准发音");
   prompt.textContent = `看中文默写英文：${word.cn}`;
   if (!kept) feedback.textContent = "";
-  focusAfterDraw(writing, "recallLetterBoxes", false, () => null);
+  focusAfterDraw(writing, "recallLetterBoxes", false, () => {});
 }
 
 /** The next recall question, or the stage's passed state. */

@@ -198,7 +198,7 @@ export async function playDialogue(): Promise<void> {
           reachedEnd = false;
           break;
         }
-        setText("readStatus", `正在播放第 ${index + 1}/${lines.length} 句：${lines[index].en}`);
+        setHtml(element("readStatus"), html`正在播放第 ${index + 1}/${lines.length} 句：<span lang="en">${lines[index].en}</span>`);
         highlightDialogueLine(index, true);
         await playFixedEnglishAudioAndWait(lines[index].en, state.readingRate);
         if (stopAsked()) {

@@ -5,7 +5,7 @@
  */
 import { timers } from "../platform/clock";
 import { focusIsWithin, moveFocusTo } from "../shell/focus";
-import { html, setHtml } from "../shell/html";
+import { html, setHtml, type SafeHtml } from "../shell/html";
 import { runRenderer } from "../shell/redraw";
 import { renderStats } from "../shell/unit-pickers";
 import { state } from "../shell/state";
@@ -33,6 +33,11 @@ function setText(id: string, value: string): void {
   if (target) target.textContent = value;
 }
 
+/** A feedback line whose English words are marked as English, so a screen reader reads them with an English voice. */
+function setFeedback(id: string, content: SafeHtml): void {
+  setHtml(element(id), content);
+}
+
 function setButton(id: string, label: string): void {
   const button = element<HTMLButtonElement>(id);
   if (!button) return;
@@ -42,6 +47,25 @@ function setButton(id: string, label: string): void {
 
 function askedWord(value: unknown): EnglishWord | null {
   return value && typeof value === "object" && typeof (value as EnglishWord).en === "string" ? (value as EnglishWord) : null;
+}
+
+/** After a wrong choice the right one is shown too: marked on its button and named in the feedback line. */
+function showRightChoice(containerId: string, word: EnglishWord): void {
+  const right = [...(element(containerId)?.querySelectorAll<HTMLElement>(".choice-button") ?? [])].find((button) => button.textContent === word.en);
+  right?.classList.add("right");
+}
+
+function rightAnswer(word: EnglishWord): SafeHtml {
+  return html`<span class="right-answer">正确答案：<span lang="en">${word.en}</span></span>`;
+}
+
+/** The sentence box holds the English gap sentence, or the stage's Chinese passed text. */
+function setSentenceBox(text: string, language: string): void {
+  const box = element("sentenceBox");
+  if (!box) return;
+  box.textContent = text;
+  if (language) box.lang = language;
+  else box.removeAttribute("lang");
 }
 
 function showPassedBlock(containerId: string): void {
@@ -130,7 +154,10 @@ function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButton
     button.classList.add("right");
     recordMissionStageSuccess("listen", word);
     const progress = missionStageProgress("listen", currentMissionDay());
-    setText("listenFeedback", progress.completed ? LISTEN_PASSED : `对：${word.en}，${word.cn}。继续完成剩余 ${progress.total - progress.done} 个。`);
+    setFeedback(
+      "listenFeedback",
+      progress.completed ? html`${LISTEN_PASSED}` : html`对：<span lang="en">${word.en}</span>，${word.cn}。继续完成剩余 ${progress.total - progress.done} 个。`,
+    );
     markRight(word, LISTEN_REASON);
     runRenderer("renderMissionPlan");
     renderStats();
@@ -139,7 +166,8 @@ function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButton
     return;
   }
   button.classList.add("wrong");
-  setText("listenFeedback", `目标词不是 ${choice.en}。先听清楚，下一题再来。`);
+  showRightChoice("listenChoices", word);
+  setFeedback("listenFeedback", html`目标词不是 <span lang="en">${choice.en}</span>。先听清楚，下一题再来。${rightAnswer(word)}`);
   markWrong(word, LISTEN_REASON);
   timers.setTimeout(newListenQuestion, LISTEN_WRONG_DELAY_MS);
 }
@@ -154,7 +182,7 @@ export function newSentenceQuestion(): void {
   setHtml(element("sentenceChoices"), html``);
   if (!word) {
     setText("sentencePrompt", "第2关已过关");
-    setText("sentenceBox", "这一组单词都已经会放进句子里使用。");
+    setSentenceBox("这一组单词都已经会放进句子里使用。", "");
     setButton("playSentenceTarget", "再次闯关");
     setButton("repeatSentenceTarget", "重新练一遍");
     setText("sentenceFeedback", "第2关已过关，不再重复出题。");
@@ -165,7 +193,7 @@ export function newSentenceQuestion(): void {
   setButton("playSentenceTarget", "播放句子");
   setButton("repeatSentenceTarget", "跟读句子");
   setText("sentencePrompt", word.clue);
-  setText("sentenceBox", word.blank);
+  setSentenceBox(word.blank, "en");
   setText("sentenceFeedback", "");
   // Each choice is read out with the gap sentence it would fill.
   drawChoices("sentenceChoices", word, (choice, button) => answerSentence(word, choice, button), "sentenceBox");
@@ -177,7 +205,7 @@ function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButt
     button.classList.add("right");
     recordMissionStageSuccess("sentence", word);
     const progress = missionStageProgress("sentence", currentMissionDay());
-    if (!progress.completed) setText("sentenceFeedback", `${word.example} 还剩 ${progress.total - progress.done} 个。`);
+    if (!progress.completed) setFeedback("sentenceFeedback", html`<span lang="en">${word.example}</span> 还剩 ${progress.total - progress.done} 个。`);
     void playFixedEnglishAudio(word.example, state.wordRate);
     markRight(word, SENTENCE_REASON);
     runRenderer("renderMissionPlan");
@@ -187,7 +215,8 @@ function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButt
     return;
   }
   button.classList.add("wrong");
-  setText("sentenceFeedback", "先看句子场景，下一题再来。");
+  showRightChoice("sentenceChoices", word);
+  setFeedback("sentenceFeedback", html`先看句子场景，下一题再来。${rightAnswer(word)}`);
   markWrong(word, SENTENCE_REASON);
   timers.setTimeout(newSentenceQuestion, SENTENCE_NEXT_DELAY_MS);
 }

@@ -75,7 +75,11 @@ describe("stage 1: hear a word and pick it", () => {
     const other = listenChoices().find((button) => button.textContent !== asked)!;
     const tapped = other.textContent!;
     other.click();
-    expect(textOf("#listenFeedback")).toBe(`目标词不是 ${tapped}。先听清楚，下一题再来。`);
+    // The right word is shown too, marked on its button and named after the feedback.
+    expect(textOf("#listenFeedback")).toBe(`目标词不是 ${tapped}。先听清楚，下一题再来。正确答案：${asked}`);
+    expect(listenChoices().filter((button) => button.classList.contains("right")).map((button) => button.textContent)).toEqual([asked]);
+    expect(other.classList.contains("wrong")).toBe(true);
+    expect($("#listenFeedback [lang='en']").textContent).toBe(tapped);
     const askedWord = dayWords().find((word) => word.en === asked)!;
     expect(activeEnglishWrongRecord(askedWord)?.reason).toBe("听音选择");
     expect(state.progress.wrong[`Unit 1::${tapped}`]).toBeUndefined();
@@ -124,12 +128,24 @@ describe("stage 2: the word into its sentence", () => {
     expect(sentenceChoices().some(isLocked)).toBe(false);
   });
 
+  it("marks its English as English: the gap sentence, the example in the feedback, not the Chinese passed text", () => {
+    const english = (selector: string) => [...document.querySelectorAll(`${selector}[lang="en"], ${selector} [lang="en"]`)].map((node) => node.textContent);
+    const word = state.sentenceWord as EnglishWord;
+    expect(english("#sentenceBox")).toEqual([word.blank]);
+    choiceButton("sentenceChoices", word.en).click();
+    expect(english("#sentenceFeedback")).toEqual([word.example]);
+    for (const kind of ["sentence"]) for (const day of dayWords()) recordMissionStageSuccess(kind, day);
+    vi.advanceTimersByTime(1000);
+    expect(textOf("#sentenceBox")).toBe("这一组单词都已经会放进句子里使用。");
+    expect(english("#sentenceBox")).toEqual([]);
+  });
+
   it("a wrong choice says to look at the scene", () => {
     const word = state.sentenceWord as EnglishWord;
     sentenceChoices()
       .find((button) => button.textContent !== word.en)!
       .click();
-    expect(textOf("#sentenceFeedback")).toBe("先看句子场景，下一题再来。");
+    expect(textOf("#sentenceFeedback")).toBe(`先看句子场景，下一题再来。正确答案：${word.en}`);
   });
 });
 

@@ -143,6 +143,11 @@ const markClass = (mark: Mark | undefined) => (mark ? (mark.right ? " right" : "
 // ---------------------------------------------------------------------------------------------------
 // Markup
 
+/** A text of English alone is marked as English for a screen reader; a question asked in Chinese is not. */
+function englishMark(text: string): SafeHtml | "" {
+  return /[A-Za-z]/.test(text) && !/[\u3400-\u9fff]/.test(text) ? html`lang="en"` : "";
+}
+
 function dictationTab(words: readonly EnglishWord[], work: CheckSheet): SafeHtml {
   return html`<ol class="unit-check-rows">
       ${words.map(
@@ -155,6 +160,7 @@ function dictationTab(words: readonly EnglishWord[], work: CheckSheet): SafeHtml
             autocomplete="off"
             autocapitalize="off"
             spellcheck="false"
+            lang="en"
             aria-label="${index + 1}. ${word.cn}"
             value="${work.typed[index] ?? ""}"
           />
@@ -179,7 +185,7 @@ function grammarTab(questions: readonly UnitCheckQuestion[], work: CheckSheet): 
       const answered = chosen !== undefined;
       const feedback = answered ? grammarFeedback(question, chosen) : undefined;
       return html`<div class="unit-check-question" data-unit-check-question="${index}">
-        <p class="unit-check-prompt">${index + 1}. ${question.prompt}</p>
+        <p class="unit-check-prompt">${index + 1}. <span ${englishMark(question.prompt)}>${question.prompt}</span></p>
         <div class="unit-check-options">
           ${question.options.map(
             (option, optionIndex) =>
@@ -187,6 +193,7 @@ function grammarTab(questions: readonly UnitCheckQuestion[], work: CheckSheet): 
                 type="button"
                 class="unit-check-option${answered && optionIndex === chosen ? markClass(feedback) : ""}"
                 data-unit-check-option="${optionIndex}"
+                ${englishMark(option)}
                 ${answered ? html`disabled` : ""}
               >${option}</button>`,
           )}

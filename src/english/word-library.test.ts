@@ -16,7 +16,8 @@ let page: ReadingPage;
 const cards = () => [...document.querySelectorAll<HTMLElement>("#wordGrid .word-card")];
 const shownWords = () => cards().map((card) => card.querySelector("h3")?.textContent);
 const card = (en: string) => cards().find((item) => item.querySelector("h3")?.textContent === en)!;
-const action = (en: string, label: string) => [...card(en).querySelectorAll("button")].find((button) => button.textContent === label);
+/** A card's button by the caption it shows; for a screen reader it also names its word. */
+const action = (en: string, label: string) => [...card(en).querySelectorAll("button")].find((button) => button.firstChild?.textContent === label);
 
 function search(value: string): void {
   const input = document.getElementById("wordSearch") as HTMLInputElement;
@@ -91,6 +92,7 @@ describe("the word cards", () => {
   });
 
   it("“我会了” counts the word as right", () => {
+    expect(action("trip", "我会了")?.textContent).toBe("我会了 trip");
     click(action("trip", "我会了"));
     expect(card("trip").textContent).toContain("Lv.1");
     expect(state.progress.logs[0]).toContain("答对：trip（单词卡自测）");

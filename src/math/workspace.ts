@@ -11,6 +11,7 @@ import { activeMathLessonIndexForUnit, activeMathUnitId, type MathViewLesson } f
 import { renderMathTutorSection } from "./ai-adapters";
 import { mathBlockHtml, mathHtml } from "./expression-renderer";
 import { MathVisuals, type MathVisualOptions } from "./figures";
+import { renderMathQuestionFigure } from "./question-figures";
 import { MathOralTraining } from "./oral-training";
 import { isMathAssessmentLesson } from "./practice-records";
 import { renderMathPracticeSection } from "./practice";
@@ -145,7 +146,11 @@ export function renderMathLectureModule(unit: MathUnitView, activeLesson: Lesson
             (example) => html`<article class="math-example-card">
               <span class="status-pill">例题</span>
               <h4>${text(example.title)}</h4>
-              ${example.visualAssetId ? trustedHtml(MathVisuals.renderAsset(text(example.visualAssetId), figureOptions)) : ""}
+              ${example.figure
+                ? renderMathQuestionFigure(example.figure)
+                : example.visualAssetId
+                  ? trustedHtml(MathVisuals.renderAsset(text(example.visualAssetId), figureOptions))
+                  : ""}
               <p><strong>题目：</strong>${mathHtml(example.question)}</p>
               <p><strong>先想：</strong>${mathHtml(example.hint || "先判断题型和数量关系。")}</p>
               <div class="math-solution-steps"><strong>步骤：</strong>${list<string>(example.solutionSteps).map((step) => mathBlock(step))}</div>

@@ -351,11 +351,11 @@ export function restoreLinePronunciationPanel(): void {
   drawPanel(element, ...panel.args);
 }
 
-function scoreLine(result: PronunciationResult, spokenText: string): string {
-  let line = `得分 ${result.score} 分。${textOf(result.advice)}`;
-  if (result.weakWords.length) line += ` 重点改正：${result.weakWords.join(", ")}`;
-  if (spokenText) line += ` AI听到：${spokenText}`;
-  return `${line} ${SCORE_LIMIT_NOTE}`;
+/** The score line; the words to correct and what was heard are English, marked so for a screen reader. */
+function scoreLine(result: PronunciationResult, spokenText: string): SafeHtml {
+  return html`得分 ${result.score} 分。${textOf(result.advice)}${result.weakWords.length
+    ? html` 重点改正：<span lang="en">${result.weakWords.join(", ")}</span>`
+    : ""}${spokenText ? html` AI听到：<span lang="en">${spokenText}</span>` : ""} ${SCORE_LIMIT_NOTE}`;
 }
 
 function drawPanel(

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { setPageLocation } from "../platform/location";
 import { progressStorageKey } from "../progress/local-store";
@@ -348,10 +348,13 @@ describe("the store", () => {
     registerRenderer("renderStats", () => redrawn.push("stats"));
     const socket = await startLesson();
     t.page.store.options.failWrites = true;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     relayAnswer(socket, "r1", "你好");
     await t.advance(50);
     expect(redrawn.length).toBeGreaterThan(0);
     expect(t.state.localProgressSave.state).toBe("failed");
+    expect(warned).toHaveBeenCalledWith("Progress save failed after emergency cleanup: storage quota exceeded.");
+    warned.mockRestore();
   });
 });
 

@@ -35,6 +35,14 @@ export function trustedHtml(markup: string): SafeHtml {
   return new SafeHtml(markup);
 }
 
+/**
+ * A button caption that names what it acts on for a screen reader: "听单词" is read as "听单词 trip" while
+ * the screen shows the caption alone, so forty such buttons on one screen are told apart.
+ */
+export function namedCaption(caption: string, subject: string, lang = ""): SafeHtml {
+  return html`${caption}<span class="visually-hidden" ${lang ? html`lang="${lang}"` : ""}> ${subject}</span>`;
+}
+
 export function joinHtml(parts: readonly SafeHtml[], separator = ""): SafeHtml {
   return new SafeHtml(parts.map((p) => p.value).join(separator));
 }

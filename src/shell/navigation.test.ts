@@ -84,6 +84,30 @@ describe("showing a view", () => {
     expect(document.activeElement?.id).toBe("subjectHome");
   });
 
+  it("tells a screen reader which tab, tool and subject are current, whoever sets the marks", async () => {
+    const current = () => [...document.querySelectorAll("[aria-current='page']")].map((control) => control.textContent?.trim());
+    const pressed = () => [...document.querySelectorAll(".subject-tab[aria-pressed='true']")].map((control) => control.textContent?.trim());
+    press('.tab[data-view="words"]');
+    await settle();
+    expect(current()).toEqual(["单词库"]);
+    expect(pressed()).toEqual(["英语"]);
+    press('.global-tab[data-view="wrongNotebook"]');
+    await settle();
+    expect(current()).toEqual(["错题本"]);
+    press('.subject-tab[data-subject="chinese"]');
+    await settle();
+    expect(pressed()).toEqual(["语文"]);
+    expect(current()).toEqual([document.querySelector("#subjectNav .subject-menu-tab.active")?.textContent?.trim()]);
+  });
+
+  it("has a skip link past the sidebar to the heading of the view on screen", () => {
+    const link = document.querySelector<HTMLAnchorElement>(".skip-link")!;
+    expect(link.textContent).toBe("跳到学习内容");
+    link.click();
+    page.runFrames();
+    expect(document.activeElement?.textContent).toBe("按顺序完成闯关、复习和课本跟读");
+  });
+
   it("leaves no view shown for an id that names nothing", () => {
     showOnlyView("noSuchView");
     expect(shownViews()).toEqual([]);
@@ -138,7 +162,10 @@ describe("switching subjects", () => {
 
   it("keeps the old subject when a file fails, and its retry switches once the file loads", async () => {
     page.blocked.add("assets/math-engine.js");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     await switchSubject("math");
+    expect(logged).toHaveBeenCalledWith("The math runtime failed to load:", expect.objectContaining({ message: "无法加载 assets/math-engine.js" }));
+    logged.mockRestore();
     expect(page.state.activeSubject).toBe("english");
     expect(shownViews()).toEqual(["mission"]);
     expect(media.reasons).toEqual(["subject-change"]);

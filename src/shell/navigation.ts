@@ -505,6 +505,48 @@ function pressToolTab(tab: HTMLElement): void {
   else openWrongHub(tab);
 }
 
+/** Controls whose mark `active` means "this leads to the view on screen", and those that are one choice of a group. */
+const CURRENT_CONTROLS = ".tab, .global-tab, .subject-menu-tab";
+const PRESSED_CONTROLS = ".subject-tab, .segmented, .wrong-filter";
+
+/** Tells a screen reader what the mark `active` shows: the current tab, tool or menu entry, the chosen subject or filter. */
+function announceMark(control: Element): void {
+  // A tab of a tab list says so by its own aria-selected.
+  if (control.hasAttribute("role")) return;
+  const active = control.classList.contains("active");
+  if (control.matches(CURRENT_CONTROLS)) {
+    if (active) control.setAttribute("aria-current", "page");
+    else control.removeAttribute("aria-current");
+  } else if (control.matches(PRESSED_CONTROLS)) {
+    control.setAttribute("aria-pressed", active ? "true" : "false");
+  }
+}
+
+function announceMarksWithin(root: ParentNode): void {
+  for (const control of root.querySelectorAll(`${CURRENT_CONTROLS}, ${PRESSED_CONTROLS}`)) announceMark(control);
+}
+
+let marksObserver: MutationObserver | null = null;
+
+/**
+ * The marks are set and cleared in many places (tabs, tools, the subject menu, the sign-in); one observer
+ * keeps their accessible state in step with all of them.
+ */
+function watchNavigationMarks(): void {
+  if (marksObserver || typeof MutationObserver === "undefined") return;
+  const roots = [".sidebar", "#reading .segmented-group", "#wrongHub .filter-row"]
+    .map((selector) => document.querySelector(selector))
+    .filter((root): root is Element => root !== null);
+  for (const root of roots) announceMarksWithin(root);
+  marksObserver = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === "attributes") announceMark(record.target as Element);
+      else for (const node of record.addedNodes) if (node instanceof Element) announceMarksWithin(node.parentElement ?? node);
+    }
+  });
+  for (const root of roots) marksObserver.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+}
+
 let tabsBound = false;
 
 /**
@@ -514,6 +556,11 @@ let tabsBound = false;
 export function setupTabs(): void {
   if (!tabsBound) {
     tabsBound = true;
+    watchNavigationMarks();
+    document.querySelector(".skip-link")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      revealActiveView();
+    });
     for (const tab of document.querySelectorAll<HTMLElement>(".english-panel .tab[data-view]")) {
       tab.addEventListener("click", () => pressEnglishTab(tab));
     }
@@ -731,6 +778,8 @@ registerRenderer("renderSubjectShell", renderSubjectShell);
 export function resetNavigationForTests(): void {
   subjectSwitchBound = false;
   tabsBound = false;
+  marksObserver?.disconnect();
+  marksObserver = null;
   navigationGeneration = 0;
   busySubject = null;
   readingRequest = 0;

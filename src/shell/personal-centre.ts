@@ -431,15 +431,58 @@ export function renderVersionLog(): void {
   setHtml(list, joinHtml(entries));
 }
 
+/** What the open version log covers: nothing behind it takes a tap, the focus or a screen reader's cursor. */
+const VERSION_LOG_BACKGROUND = ["authScreen", "appShell"] as const;
+
+/** The control the version log was opened from, which takes the focus back when it closes. */
+let versionLogOpener: HTMLElement | null = null;
+
 export function openVersionLog(): void {
   renderVersionLog();
   const modal = byId("versionModal");
-  if (modal) modal.hidden = false;
+  if (!modal) return;
+  if (modal.hidden) {
+    const active = document.activeElement;
+    versionLogOpener = active instanceof HTMLElement && active !== document.body ? active : byId("appVersionBadge");
+  }
+  modal.hidden = false;
+  for (const id of VERSION_LOG_BACKGROUND) byId(id)?.setAttribute("inert", "");
+  const title = byId("versionModalTitle");
+  if (title) {
+    title.tabIndex = -1;
+    title.focus();
+  }
 }
 
 export function closeVersionLog(): void {
   const modal = byId("versionModal");
-  if (modal) modal.hidden = true;
+  if (!modal || modal.hidden) return;
+  modal.hidden = true;
+  for (const id of VERSION_LOG_BACKGROUND) byId(id)?.removeAttribute("inert");
+  const back = versionLogOpener?.isConnected ? versionLogOpener : byId("appVersionBadge");
+  versionLogOpener = null;
+  back?.focus();
+}
+
+/** Tab and Shift+Tab go round the open dialog's own controls. */
+function keepTabInVersionLog(event: KeyboardEvent): void {
+  const modal = byId("versionModal");
+  if (event.key !== "Tab" || !modal || modal.hidden) return;
+  const stops = [...modal.querySelectorAll<HTMLElement>("button, [href], input, select, textarea, [tabindex]")].filter(
+    (candidate) => candidate.tabIndex >= 0 && !(candidate as HTMLButtonElement).disabled,
+  );
+  if (stops.length === 0) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && stops.includes(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 let escapeBound = false;
@@ -456,6 +499,7 @@ export function setupVersionLog(): void {
     escapeBound = true;
     document.addEventListener("keydown", (event) => {
       if (event.key === "Escape") closeVersionLog();
+      else keepTabInVersionLog(event);
     });
   }
   renderVersionLog();

@@ -52,8 +52,8 @@ const ENGLISH_MODULES: SubjectModule[] = [
   { status: "每天", title: "今日任务", text: "五个新词闯三关，再做今日复习和课本跟读。", action: "开始今天的任务" },
   { status: "已接入", title: "单词库", text: "本单元每个词的音标、意思、例句和记忆小窍门。", action: "打开单词库" },
   { status: "已接入", title: "课本跟读", text: "逐句听原句、跟着读，读完马上看到评分。", action: "开始跟读" },
-  { status: "已接入", title: "语法精讲", text: "围绕今天的新词和课文，把语法讲清楚再练一练。", action: "听语法精讲" },
-  { status: "已接入", title: "跟着AI老师学英语", text: "打字或语音提问，英语家教陪你练。", action: "开始家教" },
+  { status: "AI辅导", title: "语法精讲", text: "围绕今天的新词和课文，把语法讲清楚再练一练。", action: "听语法精讲" },
+  { status: "AI辅导", title: "跟着AI老师学英语", text: "打字或语音提问，英语家教陪你练。", action: "开始家教" },
   { status: "每天", title: "今日复习", text: "按遗忘曲线把快忘的单词找回来。", action: "开始复习" },
   { status: "已接入", title: "单元检测", text: "检查本单元的单词、课文和语法掌握得怎么样。", action: "开始检测" },
   { status: "已接入", title: "习作表达", text: "按单元话题一步步写一篇英语小短文。", action: "开始写作" },
@@ -66,14 +66,14 @@ const CHINESE_MODULES: SubjectModule[] = [
   { status: "已接入", title: "课文阅读", text: "带着问题读课文，找关键句，说出自己的理解。", action: "读课文" },
   { status: "已接入", title: "单元检测", text: "整单元听写和古诗默写，检查这一单元学得怎么样。", action: "开始检测" },
   { status: "已接入", title: "习作表达", text: "跟着写作教练选材、列提纲，把一处风景写具体。", action: "开始写作" },
-  { status: "已接入", title: "跟着AI老师学语文", text: "遇到不懂的字词、句子和写法，随时问AI老师。", action: "问AI老师" },
+  { status: "AI辅导", title: "跟着AI老师学语文", text: "遇到不懂的字词、句子和写法，随时问AI老师。", action: "问AI老师" },
   { status: "每天", title: "每日复习", text: "学过的字词、古诗和阅读题按遗忘曲线回来复习。", action: "开始复习" },
   { status: "已接入", title: "课本点读", text: "点一段，听一段，也可以整课连续朗读。", action: "打开课本" },
 ];
 
 const MATH_MODULES: SubjectModule[] = [
   { status: "已接入", title: "知识精讲", text: "按课时讲清概念、例题和公式。", action: "听精讲" },
-  { status: "已接入", title: "跟着 AI 老师学数学", text: "围绕本课时提问，AI老师一步步带你想。", action: "问AI老师" },
+  { status: "AI辅导", title: "跟着 AI 老师学数学", text: "围绕本课时提问，AI老师一步步带你想。", action: "问AI老师" },
   { status: "每天", title: "每日练习", text: "每天一组本课时练习，做完马上判分。", action: "开始练习" },
   { status: "已接入", title: "单元检测", text: "分部分交卷，看清每道题的对错。", action: "开始检测" },
   { status: "已接入", title: "知识点专项突破", text: "选一个知识点，从基础题练到巩固题。", action: "开始专项" },
@@ -89,7 +89,7 @@ const SCIENCE_MODULES: SubjectModule[] = [
   { status: "已接入", title: "每日练习", text: "本课时的练习题，做完马上判分。", action: "开始练习" },
   { status: "已接入", title: "单元检测", text: "整单元检测，交卷后逐题讲评。", action: "开始检测" },
   { status: "已接入", title: "专项突破", text: "根据薄弱点推荐练习，一项一项补上。", action: "开始专项" },
-  { status: "已接入", title: "AI老师", text: "围绕本课提问，AI老师帮你把道理讲明白。", action: "问AI老师" },
+  { status: "AI辅导", title: "AI老师", text: "围绕本课提问，AI老师帮你把道理讲明白。", action: "问AI老师" },
   { status: "已接入", title: "课本阅读", text: "放大课本页面，看清插图和文字。", action: "打开课本" },
   { status: "已接入", title: "读背过关", text: "按知识点朗读背诵，系统听完帮你检查。", action: "开始读背" },
 ];

@@ -7,7 +7,7 @@ import { renderStudyLog, type StudyLogPanel } from "../english/study-log";
 import { timers, type TimerHandle } from "../platform/clock";
 import { setHtml } from "../shell/html";
 import { activeViewId } from "../shell/navigation";
-import { readSpeakingMessageAloud } from "./coach-turns";
+import { readSpeakingMessageAloud, setSpeakingDraft } from "./coach-turns";
 import { speakingBubbleHtml } from "./coach-view";
 import { text, type SpeakingRealtimeLive } from "./realtime-record";
 import type { EnglishSpeakingExpertMessage } from "./store";
@@ -179,14 +179,19 @@ export class RealtimePanel {
     cloneControl(panel.querySelector<HTMLElement>("[data-speaking-voice]"))?.addEventListener("click", () => host.toggleVoice());
     cloneControl(panel.querySelector<HTMLElement>("[data-speaking-end]"))?.addEventListener("click", () => host.finish());
     const input = cloneControl(panel.querySelector<HTMLInputElement>("#englishSpeakingExpertInput"));
+    input?.addEventListener("input", () => setSpeakingDraft(input.value));
     const sendTyped = () => {
       const typed = (input?.value ?? "").trim();
       if (!typed) return;
       if (input) input.value = "";
+      setSpeakingDraft("");
       // A text the lesson could not take goes back into the box, so the pupil need not type it again.
       const giveBack = () => {
         const field = document.getElementById("englishSpeakingExpertInput") as HTMLInputElement | null;
-        if (field && !field.value) field.value = typed;
+        if (field && !field.value) {
+          field.value = typed;
+          setSpeakingDraft(typed);
+        }
       };
       host.sendText(typed).then((sent) => sent || giveBack(), giveBack);
     };

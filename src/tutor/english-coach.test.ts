@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { bridgeCalls, installFakeBridge, type ServerRequest } from "../media/testing";
 import { handleNativeAudioRecorded, handleNativeSpeechError } from "../media/voice-tasks";
@@ -165,12 +165,16 @@ describe("a voice question recorded in the page", () => {
   });
 
   it.each([
-    ["a refused microphone", () => (t.microphone.refuse = true), "没有拿到麦克风权限。你可以先打字问我。"],
-    ["a web view without a microphone", () => (t.microphone.allowRequest = false), "当前浏览器不能录音。可以直接打字问我。"],
-  ])("tells the pupil about %s in the chat", async (_name, arrange, shown) => {
+    ["a refused microphone", () => (t.microphone.refuse = true), "没有拿到麦克风权限。你可以先打字问我。", 1],
+    ["a web view without a microphone", () => (t.microphone.allowRequest = false), "当前浏览器不能录音。可以直接打字问我。", 0],
+  ])("tells the pupil about %s in the chat", async (_name, arrange, shown, warnings) => {
     arrange();
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     click("#voiceAiChat");
     await t.flush();
+    // A refusal is also noted for whoever looks at the console; the pupil reads the chat.
+    expect(warned).toHaveBeenCalledTimes(warnings);
+    warned.mockRestore();
     expect(messages()).toEqual([shown]);
     expect(t.textOf("#voiceAiChat")).toBe("语音提问");
   });

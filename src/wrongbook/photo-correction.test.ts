@@ -313,9 +313,9 @@ describe("analysis", () => {
     await recognise([[frame("a2", { label: "题a" }), frame("b2", { label: "题b" })]]);
     for (const entry of getPendingWrongRecognitions()) entry.correctedText = `识别：作业1.png-${entry.label}.jpg`;
     await confirmWrongRecognitions();
-    expect(getWrongHubItems().map((item) => [item.correctedVisionText, item.attemptCount])).toEqual([
-      ["识别：作业1.png-题b.jpg", 1],
-      ["识别：作业1.png-题a.jpg", 1],
+    expect(getWrongHubItems().map((item) => [item.correctedVisionText, item.attemptCount, item.questions.length])).toEqual([
+      ["识别：作业1.png-题b.jpg", 1, 1],
+      ["识别：作业1.png-题a.jpg", 1, 1],
     ]);
     expect(weakness()).toEqual([["分数应用题", 2]]);
 

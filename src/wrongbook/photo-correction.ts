@@ -299,9 +299,16 @@ async function analyseAndStore(job: WrongPhotoJob, recognition: WrongRecognition
   // One question of one photo is one item: the same photo picked again files no second item and no second
   // attempt for the question the pupil confirmed with the same text.
   const questionKey = `${recognition.photoKey || recognition.reviewId}-${textFingerprint(visionText.replace(/\s+/g, ""))}`;
+  // The analysis's questions get ids of the photo question, so analysing it again replaces them instead of adding them.
+  const questions = Array.isArray(analysis.questions)
+    ? analysis.questions.map((question, index) =>
+        isRecord(question) && !question.sourceQuestionId && !question.id ? { ...question, sourceQuestionId: `photo:${questionKey}:${index}` } : question,
+      )
+    : analysis.questions;
   upsertWrongHubItem(
     {
       ...analysis,
+      questions,
       id: `wrong-photo-${questionKey}`,
       wrongKey: `photo:${questionKey}`,
       origin: "aiCorrection",

@@ -22,6 +22,11 @@ afterAll(async () => {
 
 const HOUR = 60 * 60 * 1000;
 
+/** The pages of a PDF that Chromium printed: its page objects. */
+function pdfPageCount(pdf: Buffer): number {
+  return pdf.toString("latin1").match(/\/Type\s*\/Page(?![a-zA-Z])/g)?.length ?? 0;
+}
+
 function item(fields: Record<string, unknown>) {
   const createdAt = Number(fields.createdAt);
   return {
@@ -146,6 +151,17 @@ describe("the wrong-question notebook in the browser", () => {
       expect(document).toContain("5/6 − 1/3 × 1/2 = ?");
       expect(document).toContain("一桶油 20 千克，用去 3/4，还剩多少千克？");
       expect(document).toContain("单位“1”的应用题");
+      // Printed, the two questions share the first A4 page and the answers take a page of their own.
+      const sheet = await context.newPage();
+      await sheet.setContent(document);
+      await sheet.emulateMedia({ media: "print" });
+      await sheet.setViewportSize({ width: 794, height: 1123 });
+      await sheet.screenshot({ path: "test-results/notebook/export-sheet.png", fullPage: true });
+      const printedPages = async () => pdfPageCount(await sheet.pdf({ preferCSSPageSize: true }));
+      expect(await printedPages()).toBe(2);
+      await sheet.evaluate(() => window.document.querySelector(".answers")?.remove());
+      expect(await printedPages()).toBe(1);
+      await sheet.close();
 
       await page.click('[data-notebook-back="origin"]');
       await page.click('[data-notebook-origin="system"]');

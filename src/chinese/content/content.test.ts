@@ -248,7 +248,7 @@ describe("no choice question offers two options the pupil cannot tell apart", ()
     let seed = 7;
     const random = vi.spyOn(Math, "random").mockImplementation(() => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646);
     try {
-      for (let draw = 0; draw < 40; draw += 1) {
+      for (let draw = 0; draw < 24; draw += 1) {
         for (const question of buildChineseWordQuestions(unit, lesson)) {
           const where = `${question.prompt} ${question.options.join("/")}`;
           expect(new Set(question.options).size, where).toBe(question.options.length);

@@ -106,7 +106,7 @@ const rectangleRatio = maker(KP.meaning, "visual_understanding", TAGS.value, (rn
       hint: "长 : 宽，再用长除以宽。",
       steps: [`${long * g} : ${short * g}`, `${long * g} ÷ ${short * g} = ${frac(long, short)}。`],
       analysis: "比表示两个数相除的关系，前项是长，后项是宽。",
-      visualAssetId: "u05_l01_ratio_bars",
+      figure: { kind: "rectangle", long: long * g, short: short * g, longText: `长 ${long * g} 厘米`, shortText: `宽 ${short * g} 厘米` },
     },
     result(long, short),
   );
@@ -258,11 +258,10 @@ const equalRatios = maker(KP.property, "compare_reasoning", TAGS.simplify, (rng)
   const { p, q, g } = scaledPair(rng, 8, 9);
   return draft(
     {
-      stem: `${p * g} : ${q * g} 和 ${p} : ${q} 的比值相等吗？把 ${p * g} : ${q * g} 化简后是 ${p} : （  ）`,
+      stem: `把 ${p * g} : ${q * g} 化简成和它比值相等的最简整数比：${p} : （  ）`,
       hint: `同时除以 ${g}。`,
       steps: [`${p * g} ÷ ${g} = ${p}，${q * g} ÷ ${g} = ${q}。`, "两个比的比值相等。"],
       analysis: "比的基本性质保证化简前后比值不变。",
-      visualAssetId: "u05_l02_equal_ratios",
     },
     whole(q),
   );
@@ -276,6 +275,7 @@ const sticksRatio = maker(KP.simplify, "visual_understanding", TAGS.simplify, (r
       hint: `每 ${g} 根看成一组。`,
       steps: [`${p * g} : ${q * g} = ${p} : ${q}。`],
       analysis: "化简比就像把东西按同样多一组来数。",
+      figure: { kind: "bars", title: "盒子里的小棒", rows: [{ label: "红色小棒", cells: p * g, braces: [{ from: 0, to: p * g, text: `${p * g} 根` }] }, { label: "蓝色小棒", cells: q * g, braces: [{ from: 0, to: q * g, text: `${q * g} 根` }] }] },
     },
     whole(q),
   );
@@ -437,7 +437,7 @@ const segmentShare = maker(KP.share, "line_segment", TAGS.share, (rng) => {
       hint: `把和平均分成 ${p + q} 份，乙占 ${q} 份。`,
       steps: [`每份：${(p + q) * g} ÷ ${p + q} = ${g}。`, `乙：${g} × ${q} = ${q * g}。`],
       analysis: "线段图上，每一份一样长。",
-      visualAssetId: "u05_l03_share_segment",
+      figure: { kind: "bars", title: "线段图", rows: [{ label: "两数的和", cells: p + q, shaded: p, braces: [{ from: 0, to: p + q, text: `和是 ${(p + q) * g}`, above: true }, { from: 0, to: p, text: `甲 ${p} 份` }, { from: p, to: p + q, text: `乙 ${q} 份` }] }] },
     },
     whole(q * g),
   );
@@ -558,7 +558,7 @@ const sugarFraction = maker(KP.partOfTotal, "compare_reasoning", TAGS.relation, 
       hint: "糖水 = 糖 + 水。",
       steps: [`1 ÷ (1 + ${water}) = ${frac(1, 1 + water)}。`],
       analysis: "糖与水是部分和部分，糖与糖水是部分和整体。",
-      visualAssetId: "u05_l04_ratio_fraction",
+      figure: { kind: "bars", title: "糖水", rows: [{ label: "糖水", cells: 1 + water, shaded: 1, braces: [{ from: 0, to: 1, text: "糖 1 份", above: true }, { from: 1, to: 1 + water, text: `水 ${water} 份` }] }] },
     },
     result(1, 1 + water),
   );
@@ -572,6 +572,7 @@ const ratioTableVisual = maker(KP.relation, "visual_understanding", TAGS.relatio
       hint: `整条彩带是 ${p + q} 份。`,
       steps: [`${p} ÷ ${p + q} = ${frac(p, p + q)}。`],
       analysis: "把比的各项相加，得到整体的份数。",
+      figure: { kind: "bars", title: "彩带", rows: [{ label: "彩带", cells: p + q, shaded: p, braces: [{ from: 0, to: p, text: `红段 ${p} 份` }, { from: p, to: p + q, text: `黄段 ${q} 份` }] }] },
     },
     result(p, p + q),
   );

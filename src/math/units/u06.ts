@@ -34,7 +34,7 @@ const MAIN = ["北", "南"] as const;
 const SIDE = ["东", "西"] as const;
 const OPPOSITE: Record<string, string> = { 北: "南", 南: "北", 东: "西", 西: "东" };
 
-function direction(rng: Rng): { main: string; side: string; angle: number; name: string } {
+function direction(rng: Rng): { main: "北" | "南"; side: "东" | "西"; angle: number; name: string } {
   const main = rng.pick(MAIN);
   const side = rng.pick(SIDE);
   const angle = rng.int(2, 16) * 5;
@@ -103,7 +103,7 @@ const directionPicture = maker(KP.direction, "visual_understanding", TAGS.direct
       hint: `${main}偏${side} ${angle}° 是从正${main}方向向${side}偏 ${angle}°。`,
       steps: [`与正${main}方向夹角 ${angle}°，与正${side}方向夹角 90° − ${angle}° = ${90 - angle}°。`],
       analysis: "确定方向时，先找观测点，再看从哪条方向线开始偏。",
-      visualAssetId: "u06_l01_direction",
+      figure: { kind: "direction", observer: a, target: b, main, side, angle },
     },
     whole(90 - angle),
     "°",
@@ -282,7 +282,7 @@ const routePicture = maker(KP.route, "visual_understanding", TAGS.route, (rng) =
       hint: "把三段路程加起来。",
       steps: [`${a} + ${b} + ${c} = ${a + b + c}（米）。`],
       analysis: "路线图上每一段都要看清方向和距离。",
-      visualAssetId: "u06_l02_route",
+      figure: { kind: "route", legs: [{ toward: "东", metres: a, stop: "第一站" }, { toward: "北", metres: b, stop: "第二站" }, { toward: "东", metres: c, stop: "终点站" }] },
     },
     whole(a + b + c),
     "米",
@@ -435,7 +435,7 @@ const gridPicture = maker(KP.pair, "visual_understanding", TAGS.pair, (rng) => {
       hint: "第二个数相同，说明它们在同一行。",
       steps: [`${x2} − ${x1} = ${x2 - x1}（格）。`],
       analysis: "同一行的两点，用第一个数相减得到距离。",
-      visualAssetId: "u06_l03_seat_grid",
+      figure: { kind: "grid", columns: 10, rows: 6, points: [{ name: a, x: x1, y: y1 }, { name: b, x: x2, y: y1 }] },
     },
     whole(x2 - x1),
     "格",
@@ -577,7 +577,7 @@ const shapePicture = maker(KP.shape, "visual_understanding", TAGS.shape, (rng) =
       hint: "先求长和宽各是几格。",
       steps: [`长 ${width} 格，宽 ${height} 格。`, `周长：(${width} + ${height}) × 2 = ${2 * (width + height)}。`],
       analysis: "对角两个顶点就能确定一个边沿着格线的长方形。",
-      visualAssetId: "u06_l04_grid_shape",
+      figure: { kind: "grid", columns: 9, rows: 7, points: [{ name: "", x: 1, y: 1 }, { name: "", x: 1 + width, y: 1 + height }], rectangle: true },
     },
     whole(2 * (width + height)),
     "格",
