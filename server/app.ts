@@ -12,7 +12,7 @@ import { installErrorHandling, sendError, TEXTS } from "./errors";
 import { mergePool } from "./merge-pool";
 import { ProgressStore } from "./progress";
 import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
-import { AttemptLimiter } from "./rate-limit";
+import { ATTEMPT_LIMITS, AttemptLimiter, SignInDelays, type AttemptLimits } from "./rate-limit";
 import { loadScriptedRealtimeProvider, type RealtimeProvider } from "./realtime-provider";
 import { accountRoutes } from "./routes/accounts";
 import { adminRoutes } from "./routes/admin";
@@ -40,6 +40,8 @@ export interface ServerOptions {
   realtimeProvider?: RealtimeProvider;
   /** The clock, for tests. */
   now?: () => number;
+  /** Smaller attempt limits, for tests. */
+  limits?: Partial<AttemptLimits>;
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../dist", import.meta.url));
@@ -76,6 +78,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
+  const limits: AttemptLimits = { ...ATTEMPT_LIMITS, ...options.limits };
   const accounts = new AccountStore(db, now);
   accounts.purgeEnded();
   const progress = new ProgressStore(db, settings, now, mergePool(), (details, message) => app.log.error(details, message));
@@ -89,11 +92,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     provider,
     realtime: realtimeProvider ? new RealtimeRelay(realtimeProvider, accounts, now) : null,
     limits: {
-      loginByName: new AttemptLimiter(5, 15 * MINUTE, now),
-      loginByAddress: new AttemptLimiter(100, 15 * MINUTE, now),
-      autoLoginByAddress: new AttemptLimiter(30, 15 * MINUTE, now),
-      registerFailures: new AttemptLimiter(10, 15 * MINUTE, now),
-      registrations: new AttemptLimiter(60, 60 * MINUTE, now),
+      signInDelays: new SignInDelays(limits.freeSignInFailures, now),
+      loginByAddress: new AttemptLimiter(limits.signInFailuresPerAddress, 15 * MINUTE, now),
+      autoLoginByAddress: new AttemptLimiter(limits.autoLoginFailuresPerAddress, 15 * MINUTE, now),
+      registerFailures: new AttemptLimiter(limits.registrationFailuresPerAddress, 15 * MINUTE, now),
+      registrations: new AttemptLimiter(limits.registrationsPerAddress, 60 * MINUTE, now),
     },
   };
   const notices = new NoticeStore(db, now);

@@ -55,6 +55,12 @@ export const TEXTS = Object.freeze({
   serverError: "服务器出了点小问题，请稍后再试。",
 });
 
+/** The refusal of a sign-in whose name must wait after many wrong passwords. */
+export function signInWaitText(waitMs: number): string {
+  const wait = waitMs < 60 * 1000 ? `${Math.ceil(waitMs / 1000)} 秒` : `${Math.ceil(waitMs / (60 * 1000))} 分钟`;
+  return `密码输错好几次了，请过 ${wait}再试。着急的话，请老师在后台解除登录限制。`;
+}
+
 /**
  * Every failure becomes a JSON answer with a `code` and a child-safe text: wrong field types and unreadable
  * JSON 400, bodies over the limit 413, anything unexpected 500 (logged, never shown).

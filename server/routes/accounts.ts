@@ -17,7 +17,7 @@ import {
 } from "../../src/shell/contract";
 import { clientAccount, type NewSession, type UserRow } from "../accounts";
 import { signedIn, type ServerContext } from "../context";
-import { HttpError, TEXTS } from "../errors";
+import { HttpError, signInWaitText, TEXTS } from "../errors";
 import { hashPassword, verifyPassword } from "../secrets";
 
 // Control characters and the line and paragraph separators have no place in a name shown to others.
@@ -110,8 +110,12 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     },
     handler: async (request, reply) => {
       const name = cleanUsername(request.body.username);
-      const nameKey = `${request.ip}\u0000${name.toLowerCase()}`;
-      if (limits.loginByName.blocked(nameKey) || limits.loginByAddress.blocked(request.ip)) {
+      const nameKey = name.toLowerCase();
+      const wait = limits.signInDelays.waitMs(nameKey);
+      if (wait > 0) throw new HttpError(429, "TOO_MANY_ATTEMPTS", signInWaitText(wait));
+      // A whole school signs in from one address: past the address's limit only names without a failure
+      // of their own are still checked, so one pupil's guessing cannot lock out the class.
+      if (limits.loginByAddress.blocked(request.ip) && limits.signInDelays.failures(nameKey) > 0) {
         throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyLogins);
       }
       const password = request.body.password;
@@ -119,11 +123,11 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const acceptable = password.length >= LOGIN_PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
       // Every attempt counts as a failure until its password is found right: attempts sent at the same
       // moment are all counted before any of them is checked.
-      limits.loginByName.record(nameKey);
+      limits.signInDelays.fail(nameKey);
       limits.loginByAddress.record(request.ip);
       const matches = await verifyPassword(password, acceptable && user ? user.password_hash : null);
       if (!user || !matches) throw new HttpError(400, "LOGIN_FAILED", TEXTS.loginFailed);
-      limits.loginByName.clear(nameKey);
+      limits.signInDelays.clear(nameKey);
       limits.loginByAddress.release(request.ip);
       const remember = request.body.rememberDevice === true ? accounts.createRememberToken(user.id) : null;
       const session = accounts.createSession(user.id, remember?.id ?? null);

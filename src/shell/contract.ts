@@ -28,6 +28,7 @@ export const API_PATHS = Object.freeze({
   announcement: "/api/announcement",
   adminAccounts: "/api/admin/accounts",
   adminAccountPermissions: "/api/admin/accounts/permissions",
+  adminAccountUnlock: "/api/admin/accounts/unlock",
   adminFeedback: "/api/admin/feedback",
   adminAnnouncement: "/api/admin/announcement",
   health: "/api/health",
@@ -390,6 +391,8 @@ export interface AdminAccountRow extends Omit<UsageStats, "username"> {
   permissions: Record<FeaturePermission, boolean>;
   lastAppVersion: string;
   createdAt: number;
+  /** The account's password was typed wrong so often that its sign-ins wait; the administrator may clear that. */
+  signInLocked?: boolean;
 }
 
 /** GET /api/admin/accounts */
@@ -405,6 +408,15 @@ export interface AdminPermissionsRequest {
 }
 
 export interface AdminPermissionsReply extends OkReply {
+  user: AdminAccountRow;
+}
+
+/** POST /api/admin/accounts/unlock: the account's failed sign-ins are forgotten, so it may sign in at once. */
+export interface AdminUnlockRequest {
+  username: string;
+}
+
+export interface AdminUnlockReply extends OkReply {
   user: AdminAccountRow;
 }
 
