@@ -26,6 +26,12 @@ describe("registration", () => {
     { username: "小明😀", password: "secret1", status: 201, code: undefined, name: "小明😀" },
     { username: "小明", password: "12345", status: 400, code: "PASSWORD_INVALID", error: "新注册密码至少 6 位。" },
     { username: "小明", password: "x".repeat(129), status: 400, code: "PASSWORD_INVALID", error: "密码太长了，请换一个短一点的密码。" },
+    { username: "小明", password: "      ", status: 400, code: "PASSWORD_INVALID", error: "密码不能只有空格，请换一个密码。" },
+    { username: "小明", password: "\u0000".repeat(6), status: 400, code: "PASSWORD_INVALID", error: "密码不能只有空格，请换一个密码。" },
+    { username: "小明", password: " \t\u3000\u200b\n ", status: 400, code: "PASSWORD_INVALID", error: "密码不能只有空格，请换一个密码。" },
+    { username: "xiaoming", password: "xiaoming", status: 400, code: "PASSWORD_INVALID", error: "密码不能和用户名一样，请换一个密码。" },
+    { username: "Xiao  Ming", password: " xiao ming ", status: 400, code: "PASSWORD_INVALID", error: "密码不能和用户名一样，请换一个密码。" },
+    { username: "xiaoming", password: " 我 的 密 码 ", status: 201, code: undefined, name: "xiaoming" },
     { username: 42, password: "secret1", status: 400, code: "BAD_REQUEST" },
     { username: "小明", status: 400, code: "BAD_REQUEST" },
   ])("$username / $password → $status $code", async ({ username, password, status, code, error, name }) => {
@@ -107,6 +113,19 @@ describe("login and the session check", () => {
     const expired = await session(token);
     expect(expired.statusCode).toBe(401);
     expect(expired.json().code).toBe("AUTH_INVALID");
+  });
+
+  it("ends a session 90 days after its sign-in, however much it is used, while the remembered device signs in again", async () => {
+    const login = await server.pupil("小明", "secret1", true);
+    for (let day = 1; day < 90; day += 1) {
+      server.clock.advance(DAY);
+      expect((await session(login.token)).statusCode).toBe(200);
+    }
+    server.clock.advance(DAY);
+    expect((await session(login.token)).statusCode).toBe(401);
+    const again = await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: login.rememberToken } });
+    expect(again.statusCode).toBe(200);
+    expect((await session(again.json().token)).statusCode).toBe(200);
   });
 
   it("keeps tokens, remember tokens and tickets only as digests", async () => {

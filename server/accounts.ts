@@ -5,6 +5,8 @@ import { newSecret, secretDigest } from "./secrets";
 
 /** A session unused for this long has ended; every use moves the limit on. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session ends this long after its sign-in however much it is used (a remembered device signs in again). */
+export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 /** A remembered device unused for this long must sign in with its password again. */
 export const REMEMBER_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
 /** Ended sessions stay this long, so that a late revocation by ticket still finds them. */
@@ -119,8 +121,8 @@ export class AccountStore {
       revokeUserRemember: db.prepare<[number, number]>(
         "UPDATE remember_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
       ),
-      purgeSessions: db.prepare<[number, number]>(
-        "DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?) OR last_seen_at < ?",
+      purgeSessions: db.prepare<[number, number, number]>(
+        "DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?) OR last_seen_at < ? OR created_at < ?",
       ),
       purgeRemember: db.prepare<[number, number]>(
         "DELETE FROM remember_tokens WHERE ((revoked_at IS NOT NULL AND revoked_at < ?) OR last_used_at < ?) AND id NOT IN (SELECT remember_id FROM sessions WHERE remember_id IS NOT NULL)",
@@ -187,12 +189,18 @@ export class AccountStore {
     return { token, revocationTicket, sessionId: Number(result.lastInsertRowid) };
   }
 
-  /** The live session of a token and its account, or null when the token is unknown, ended or idle too long. */
+  /** Whether a session still stands: not ended, not idle too long, not past its lifetime. */
+  private live(session: (SessionRow & { revoked_at: number | null }) | undefined): session is SessionRow & { revoked_at: null } {
+    const now = this.now();
+    return !!session && session.revoked_at === null && now - session.last_seen_at <= SESSION_IDLE_MS && now - session.created_at < SESSION_LIFETIME_MS;
+  }
+
+  /** The live session of a token and its account, or null when the token is unknown, ended, idle too long or too old. */
   sessionByToken(token: string): { session: SessionRow; user: UserRow } | null {
     if (!token) return null;
     const session = this.statements.sessionByToken.get(secretDigest(token));
     const now = this.now();
-    if (!session || session.revoked_at !== null || now - session.last_seen_at > SESSION_IDLE_MS) return null;
+    if (!this.live(session)) return null;
     const user = this.userById(session.user_id);
     if (!user) return null;
     if (now - session.last_seen_at > TOUCH_INTERVAL_MS) {
@@ -202,10 +210,10 @@ export class AccountStore {
     return { session, user };
   }
 
-  /** The session of an id with its account while it is still live (not ended, not idle too long); else null. */
+  /** The session of an id with its account while it is still live (not ended, not idle too long, not too old); else null. */
   liveSession(sessionId: number): { session: SessionRow; user: UserRow } | null {
     const session = this.statements.sessionById.get(sessionId);
-    if (!session || session.revoked_at !== null || this.now() - session.last_seen_at > SESSION_IDLE_MS) return null;
+    if (!this.live(session)) return null;
     const user = this.userById(session.user_id);
     return user ? { session, user } : null;
   }
@@ -261,7 +269,11 @@ export class AccountStore {
   purgeEnded(): void {
     const now = this.now();
     this.db.transaction(() => {
-      this.statements.purgeSessions.run(now - ENDED_SESSION_KEEP_MS, now - SESSION_IDLE_MS - ENDED_SESSION_KEEP_MS);
+      this.statements.purgeSessions.run(
+        now - ENDED_SESSION_KEEP_MS,
+        now - SESSION_IDLE_MS - ENDED_SESSION_KEEP_MS,
+        now - SESSION_LIFETIME_MS - ENDED_SESSION_KEEP_MS,
+      );
       this.statements.purgeRemember.run(now - ENDED_SESSION_KEEP_MS, now - REMEMBER_IDLE_MS - ENDED_SESSION_KEEP_MS);
     })();
   }

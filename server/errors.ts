@@ -40,6 +40,8 @@ export const TEXTS = Object.freeze({
   usernameInvalid: "用户名里有不能使用的字符，请换一个名字。",
   passwordShort: "新注册密码至少 6 位。",
   passwordLong: "密码太长了，请换一个短一点的密码。",
+  passwordBlank: "密码不能只有空格，请换一个密码。",
+  passwordIsName: "密码不能和用户名一样，请换一个密码。",
   tooManyLogins: "尝试次数太多了，请过几分钟再试。",
   tooManyRegistrations: "注册次数太多了，请过一会儿再试。",
   accountNotFound: "没有找到这个账号。",

@@ -26,6 +26,9 @@ const UNUSABLE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-
 // cut to its first 24 code units in the middle of a pair ends in one.
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+// A password of nothing but blanks, control and invisible characters is as good as none.
+const INVISIBLE_PASSWORD = /^[\s\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u2060\ufeff]*$/;
+
 const text = (maxLength: number) => ({ type: "string", maxLength });
 
 /** The account name as the page cleans it; null when it cannot be an account name. */
@@ -88,6 +91,8 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const password = request.body.password;
       if (password.length < REGISTER_PASSWORD_MIN_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordShort);
       if (password.length > PASSWORD_MAX_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordLong);
+      if (INVISIBLE_PASSWORD.test(password)) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordBlank);
+      if (cleanUsername(password).toLowerCase() === name.toLowerCase()) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordIsName);
       if (accounts.userByName(name)) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
       // Counted before the hash is awaited, so that registrations sent at the same moment all count.
       limits.registrations.record(address);
