@@ -63,6 +63,7 @@ const ROWS: Row[] = [
     payload: { username: "小明", permissions: { deepseekRead: true } },
     expect: signedIn(403, 200),
   },
+  { method: "POST", url: API_PATHS.adminAccountUnlock, payload: { username: "小明" }, expect: signedIn(403, 200) },
   { method: "GET", url: API_PATHS.adminFeedback, expect: signedIn(403, 200) },
   {
     method: "POST",
