@@ -2,13 +2,15 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import { existsSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { API_PATHS, REQUEST_BODY_LIMITS } from "../src/shell/contract";
+import { API_PATHS, REQUEST_BODY_LIMITS, type ApiErrorCode } from "../src/shell/contract";
 import { AccountStore } from "./accounts";
 import type { Access, ServerContext } from "./context";
 import { contentSecurityPolicy } from "./csp";
 import { openDatabase, startWalCheckpointer, type Db } from "./db";
-import { installErrorHandling, sendError, TEXTS } from "./errors";
+import { errorBody, installErrorHandling, sendError, TEXTS } from "./errors";
 import { mergePool } from "./merge-pool";
 import { ProgressStore } from "./progress";
 import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
@@ -54,6 +56,27 @@ function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : "";
 }
 
+/**
+ * A request the HTTP parser itself refuses (headers too large, a malformed request, a request too slow)
+ * never reaches a route: it is answered here, in the same child-safe JSON as every other refusal.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  const [status, code, text]: [number, ApiErrorCode, string] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "REQUEST_TOO_LARGE", TEXTS.headersTooLarge]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "BAD_REQUEST", TEXTS.requestTimeout]
+        : [400, "BAD_REQUEST", TEXTS.badRequest];
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(code, text));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...options.settings };
   const now = options.now ?? Date.now;
@@ -69,6 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Wrong field types are refused, never coerced: "5" is not a number of seconds.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: false,
+    clientErrorHandler: answerClientError,
   });
   if (!options.database) {
     const checkpointer = startWalCheckpointer(db);

@@ -27,6 +27,8 @@ export const TEXTS = Object.freeze({
   badRequest: "请求内容不完整或格式不对，请刷新页面后再试。",
   invalidJson: "请求内容读不懂，请刷新页面后再试。",
   tooLarge: "上传内容太大了，请压缩图片或少选几张后再试。",
+  headersTooLarge: "这次请求带的内容太多了，请关掉页面重新打开后再试。",
+  requestTimeout: "网络有点慢，请求没有送完，请稍后再试。",
   notFound: "没有找到这个页面。",
   authRequired: "请先登录。",
   authInvalid: "登录状态已过期，请重新登录。",
