@@ -112,6 +112,46 @@ describe("realtime tickets", () => {
   });
 });
 
+describe("what one session may hold", () => {
+  it("takes 20 tickets in ten minutes, then is told to wait, while the pupil's other session is not", async () => {
+    await start();
+    const { pupil } = await ticketFor();
+    const other = await server!.pupil();
+    const take = (token: string) => server!.request({ method: "POST", url: API_PATHS.aiTeacherRealtimeTicket, token, payload: {} });
+    const statuses: number[] = [];
+    for (let i = 0; i < 24; i += 1) statuses.push((await take(pupil.token)).statusCode);
+    // The first ticket was taken when the pupil was given the permission.
+    expect(statuses).toEqual([...Array(19).fill(200), ...Array(5).fill(429)]);
+    const refused = await take(pupil.token);
+    expect(refused.json()).toMatchObject({ code: "TOO_MANY_ATTEMPTS", error: "实时课堂开得太频繁了，请过几分钟再试。" });
+    expect((await take(other.token)).statusCode).toBe(200);
+    server!.clock.advance(10 * 60 * 1000);
+    expect((await take(pupil.token)).statusCode).toBe(200);
+  });
+
+  it("holds two lessons open at once: a third ends the oldest, with a child-safe word to its page", async () => {
+    const { base, provider } = await start();
+    const { pupil, ticket } = await ticketFor();
+    const more = async () => (await server!.request({ method: "POST", url: API_PATHS.aiTeacherRealtimeTicket, token: pupil.token, payload: {} })).json().websocketPath;
+    const lessons = [];
+    for (const path of [ticket.websocketPath, await more(), await more()]) {
+      const open = await connect(base + path);
+      open.send({ type: "client.configure", context: {}, recentMessages: [], reconnect: false });
+      await open.next("proxy.ready");
+      lessons.push(open);
+    }
+    expect(await lessons[0].next("proxy.error")).toEqual({
+      type: "proxy.error",
+      code: "REALTIME_REPLACED",
+      message: "实时课堂已经重新开始，这里的课堂先结束了。",
+      recoverable: false,
+    });
+    expect((await lessons[0].closed).code).toBe(1000);
+    expect(lessons.slice(1).map((open) => open.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    expect(provider.sessions.map((session) => session.closed)).toEqual([true, false, false]);
+  });
+});
+
 describe("admission to the relay", () => {
   it("takes a ticket once", async () => {
     const { base } = await start();
