@@ -250,6 +250,28 @@ describe("revocation by ticket, without a token", () => {
     expect((await session(other.token)).statusCode).toBe(401);
   });
 
+  it("ends for every device only what existed when the pupil asked, however late the request and whatever the device's clock", async () => {
+    const asking = await server.pupil("小明", "secret1", true);
+    const tablet = await server.pupil("小明", "secret1", true);
+    // The device's clock runs 7 minutes ahead of the server's.
+    const askedAt = server.clock.now() + 7 * MINUTE;
+    server.clock.advance(2 * 60 * MINUTE);
+    const again = await server.pupil("小明", "secret1", true);
+    const tabletAgain = await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: tablet.rememberToken } });
+    const reply = await server.request({
+      method: "POST",
+      url: "/api/revoke-session",
+      payload: { revocationTicket: asking.revocationTicket, allDevices: true, requestedAt: askedAt, sentAt: askedAt + 2 * 60 * MINUTE },
+    });
+    expect(reply.statusCode).toBe(200);
+    // The sessions of before, and the tablet that was signed in then, whose remembered device came back meanwhile.
+    for (const token of [asking.token, tablet.token, tabletAgain.json().token]) expect((await session(token)).statusCode).toBe(401);
+    expect((await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: tablet.rememberToken } })).statusCode).toBe(401);
+    // The sign-in made after the pupil asked stays, with its remembered device.
+    expect((await session(again.token)).statusCode).toBe(200);
+    expect((await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: again.rememberToken } })).statusCode).toBe(200);
+  });
+
   it("answers an unknown ticket with success, so the device stops retrying", async () => {
     expect((await revoke("no-such-ticket")).statusCode).toBe(200);
   });

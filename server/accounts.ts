@@ -121,6 +121,13 @@ export class AccountStore {
       revokeUserRemember: db.prepare<[number, number]>(
         "UPDATE remember_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
       ),
+      sessionsOfBefore: db.prepare<[number, number, number, number], { id: number }>(
+        `SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND (created_at <= ?
+           OR remember_id IN (SELECT id FROM remember_tokens WHERE user_id = ? AND created_at <= ?))`,
+      ),
+      revokeRememberBefore: db.prepare<[number, number, number]>(
+        "UPDATE remember_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND created_at <= ?",
+      ),
       purgeSessions: db.prepare<[number, number, number]>(
         "DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?) OR last_seen_at < ? OR created_at < ?",
       ),
@@ -256,6 +263,19 @@ export class AccountStore {
     this.db.transaction(() => {
       this.statements.revokeUserSessions.run(now, userId);
       this.statements.revokeUserRemember.run(now, userId);
+    })();
+  }
+
+  /**
+   * Ends, of an account, the sessions and remembered devices that existed at `moment`, and the sessions a
+   * device remembered then has opened since: a request to sign out everywhere that arrives late leaves
+   * the sign-ins made after it alone.
+   */
+  endSessionsOfBefore(userId: number, moment: number): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      for (const { id } of this.statements.sessionsOfBefore.all(userId, moment, userId, moment)) this.statements.revokeSession.run(now, id);
+      this.statements.revokeRememberBefore.run(now, userId, moment);
     })();
   }
 

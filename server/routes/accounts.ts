@@ -64,6 +64,17 @@ function sendSessionReply(reply: FastifyReply, text: string): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(text);
 }
 
+/**
+ * When the pupil asked to sign out everywhere, on the server's clock: as long before now as the device
+ * says it asked before it sent the request (both times its own, so a wrong device clock does not matter),
+ * never before the ticket's own session began. A page that does not say asked now.
+ */
+function askedAt(body: RevokeSessionRequest, now: number, sessionCreatedAt: number): number {
+  const { requestedAt, sentAt } = body;
+  if (typeof requestedAt !== "number" || typeof sentAt !== "number" || !Number.isFinite(requestedAt) || !Number.isFinite(sentAt)) return now;
+  return Math.max(sessionCreatedAt, now - Math.max(0, sentAt - requestedAt));
+}
+
 export function accountRoutes(app: FastifyInstance, context: ServerContext): void {
   const { accounts, limits } = context;
 
@@ -196,16 +207,22 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       body: {
         type: "object",
         required: ["revocationTicket"],
-        properties: { revocationTicket: { type: "string", minLength: 1, maxLength: 200 }, allDevices: { type: "boolean" } },
+        properties: {
+          revocationTicket: { type: "string", minLength: 1, maxLength: 200 },
+          allDevices: { type: "boolean" },
+          requestedAt: { type: "number" },
+          sentAt: { type: "number" },
+        },
       },
     },
     // An unknown or ended ticket also answers success: no live session holds it, which is what the device
     // needs to know. Only a ticket whose session is still live acts, so a late retry of an old sign-out
     // cannot end the sessions of a later sign-in.
     handler: async (request: FastifyRequest<{ Body: RevokeSessionRequest }>): Promise<OkReply> => {
-      const session = accounts.sessionByTicket(request.body.revocationTicket.trim());
+      const { body } = request;
+      const session = accounts.sessionByTicket(body.revocationTicket.trim());
       if (session && session.revoked_at === null) {
-        if (request.body.allDevices === true) accounts.endAllSessions(session.user_id);
+        if (body.allDevices === true) accounts.endSessionsOfBefore(session.user_id, askedAt(body, context.now(), session.created_at));
         else accounts.endSession(session);
       }
       return { ok: true };

@@ -190,6 +190,12 @@ export interface RevokeSessionRequest {
   revocationTicket: string;
   /** End every session and remembered device of the ticket's account. */
   allDevices?: boolean;
+  /**
+   * When the pupil asked, and when this request was sent, both in ms by the device's clock: for every
+   * device only what existed when the pupil asked ends. Without them, everything that exists now.
+   */
+  requestedAt?: number;
+  sentAt?: number;
 }
 
 /** The success reply of the sign-out requests and of the permission change. */
