@@ -75,6 +75,7 @@ export function clientAccount(user: UserRow): ClientAccount {
 /** Accounts, sessions and remembered devices. Every secret is kept only as its digest. */
 export class AccountStore {
   private readonly statements;
+  private readonly listeners: ((userId: number) => void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -137,6 +138,15 @@ export class AccountStore {
     };
   }
 
+  /** Calls `listener` with the account whenever one of its sessions ends or its role or permissions change. */
+  onChange(listener: (userId: number) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(userId: number): void {
+    for (const listener of this.listeners) listener(userId);
+  }
+
   userByName(username: string): UserRow | undefined {
     return this.statements.userByName.get(username);
   }
@@ -162,6 +172,7 @@ export class AccountStore {
 
   setRole(user: UserRow, role: AccountRole): void {
     this.statements.setRole.run(role, user.id);
+    this.changed(user.id);
   }
 
   setPasswordHash(user: UserRow, hash: string): void {
@@ -170,6 +181,7 @@ export class AccountStore {
 
   setFixedAccess(user: UserRow, fixed: boolean): void {
     this.statements.setFixedAccess.run(fixed ? 1 : 0, user.id);
+    this.changed(user.id);
   }
 
   /** Stores the permissions the administrator set; for fixed access the fixed four stay granted anyway. */
@@ -178,6 +190,7 @@ export class AccountStore {
     const current = effectivePermissions(user);
     for (const key of FEATURE_PERMISSIONS) next[key] = typeof permissions[key] === "boolean" ? permissions[key] === true : current[key];
     this.statements.setPermissions.run(JSON.stringify(next), user.id);
+    this.changed(user.id);
   }
 
   /** A new session; its token and ticket are handed out once and kept only as digests. */
@@ -255,6 +268,7 @@ export class AccountStore {
         if (row && row.user_id === session.user_id) this.statements.revokeRemember.run(now, row.id);
       }
     })();
+    this.changed(session.user_id);
   }
 
   /** Ends every session and every remembered device of an account. */
@@ -264,6 +278,7 @@ export class AccountStore {
       this.statements.revokeUserSessions.run(now, userId);
       this.statements.revokeUserRemember.run(now, userId);
     })();
+    this.changed(userId);
   }
 
   /**
@@ -277,6 +292,7 @@ export class AccountStore {
       for (const { id } of this.statements.sessionsOfBefore.all(userId, moment, userId, moment)) this.statements.revokeSession.run(now, id);
       this.statements.revokeRememberBefore.run(now, userId, moment);
     })();
+    this.changed(userId);
   }
 
   /** The session a revocation ticket belongs to, ended or not. */

@@ -124,6 +124,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
   };
   const notices = new NoticeStore(db, now);
+  if (context.realtime) {
+    const relay = context.realtime;
+    app.addHook("onClose", async () => relay.stop());
+  }
 
   // An empty JSON body (keep-alive sign-outs, bodiless POSTs) reads as {}; prototype keys are refused.
   const defaultJson = app.getDefaultJsonParser("error", "error");

@@ -307,6 +307,66 @@ describe("a lesson through the relay", () => {
   });
 });
 
+describe("a lesson whose session or permission ends", () => {
+  async function runningLesson() {
+    const { base, provider } = await start();
+    const granted = await ticketFor();
+    const open = await connect(base + granted.ticket.websocketPath);
+    open.send({ type: "client.configure", context: {}, recentMessages: [], reconnect: false });
+    await open.next("proxy.ready");
+    return { ...granted, open, provider };
+  }
+  const post = (url: string, token: string | undefined, payload: object) => server!.request({ method: "POST", url, token, payload });
+  const SIGNED_OUT = { type: "proxy.error", code: "AUTH_INVALID", message: "你已经退出登录，这节实时课先结束了。请重新登录后再上课。", recoverable: false };
+  const WITHDRAWN = { type: "proxy.error", code: "FEATURE_NOT_PERMITTED", message: "这个功能还没有为你的账号开通，请联系老师。", recoverable: false };
+
+  it.each([
+    { case: "the session signs out", end: async ({ pupil }: Running) => post(API_PATHS.logout, pupil.token, {}), expected: SIGNED_OUT },
+    {
+      case: "the pupil signs out every device from another one",
+      end: async () => post(API_PATHS.logoutAll, (await server!.pupil()).token, {}),
+      expected: SIGNED_OUT,
+    },
+    {
+      case: "a revocation by ticket arrives",
+      end: async ({ pupil }: Running) => post(API_PATHS.revokeSession, undefined, { revocationTicket: pupil.revocationTicket }),
+      expected: SIGNED_OUT,
+    },
+    {
+      case: "the administrator withdraws the permission",
+      end: async ({ pupil, admin }: Running) => post(API_PATHS.adminAccountPermissions, admin.token, { username: pupil.username, permissions: { aiTeacher: false } }),
+      expected: WITHDRAWN,
+    },
+    {
+      case: "the session outlives its 90 days",
+      end: async ({ open }: Running) => {
+        server!.clock.advance(90 * 24 * 60 * 60 * 1000);
+        open.socket.send(Buffer.alloc(640));
+      },
+      expected: SIGNED_OUT,
+    },
+  ])("ends when $case: the page is told why and the model session closes", async ({ end, expected }) => {
+    const running = await runningLesson();
+    await end(running);
+    expect(await running.open.next("proxy.error")).toEqual(expected);
+    expect((await running.open.closed).code).toBe(1000);
+    expect(running.provider.sessions[0].closed).toBe(true);
+  });
+
+  it("goes on when only another feature's permission or another pupil's session changes", async () => {
+    const running = await runningLesson();
+    await post(API_PATHS.adminAccountPermissions, running.admin.token, { username: running.pupil.username, permissions: { englishSpeakingExpert: false } });
+    const classmate = await server!.pupil("小红");
+    await post(API_PATHS.logoutAll, classmate.token, {});
+    running.open.send({ type: "client.text", text: "你好" });
+    await running.open.next("response.done");
+    expect(running.open.messages.some((message) => message.type === "proxy.error")).toBe(false);
+    expect(running.provider.sessions[0].closed).toBe(false);
+  });
+});
+
+type Running = Awaited<ReturnType<typeof ticketFor>> & { open: Lesson };
+
 describe("model events on their way to the page", () => {
   it.each([
     [{ type: "error", code: "rate_limit", message: "DashScope key sk-123 exhausted" }, { type: "error", code: "rate_limit" }],

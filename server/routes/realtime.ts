@@ -45,6 +45,12 @@ export const OPEN_LESSONS_PER_SESSION = 2;
 const TICKET_INVALID_TEXT = "实时课堂的连接凭证已经失效，请重新开始上课。";
 const TOO_MANY_TICKETS_TEXT = "实时课堂开得太频繁了，请过几分钟再试。";
 const REPLACED_TEXT = "实时课堂已经重新开始，这里的课堂先结束了。";
+const SIGNED_OUT_TEXT = "你已经退出登录，这节实时课先结束了。请重新登录后再上课。";
+/**
+ * How often an open lesson's session and permission are looked at again besides the moments they change
+ * here: a session reaching its age, or a change made by the admin command in another process.
+ */
+const LESSON_CHECK_MS = 30 * 1000;
 const NOT_READY_TEXT = "老师还在准备，请稍等一下再说。";
 const REFUSED_TEXT = "这句话没有发出去，请再试一次。";
 const MODEL_FAILED_TEXT = "实时课堂暂时没有连上，请稍后再试。";
@@ -61,12 +67,44 @@ export class RealtimeRelay {
   /** The open lessons of each session, oldest first. */
   private readonly lessons = new Map<number, RelayConnection[]>();
 
+  private readonly timer: ReturnType<typeof setInterval>;
+
   constructor(
     readonly provider: RealtimeProvider,
     private readonly accounts: AccountStore,
-    now: () => number,
+    private readonly now: () => number,
   ) {
     this.tickets = new RealtimeTickets(now);
+    accounts.onChange((userId) => this.check((grant) => grant.userId === userId));
+    this.timer = setInterval(() => this.check(() => true), LESSON_CHECK_MS);
+    this.timer.unref();
+  }
+
+  /** Stops the regular checks (the server is closing). */
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  /**
+   * Why a lesson may not go on, or null while it may: its session has ended (signed out here or
+   * elsewhere, revoked, idle or too old) or its account no longer holds the feature's permission.
+   */
+  private verdict(grant: TicketGrant): { code: string; text: string } | null {
+    const live = this.accounts.liveSession(grant.sessionId);
+    if (!live || live.user.id !== grant.userId) return { code: "AUTH_INVALID", text: SIGNED_OUT_TEXT };
+    if (!effectivePermissions(live.user)[PURPOSE_PERMISSION[grant.purpose]]) return { code: "FEATURE_NOT_PERMITTED", text: TEXTS.featureNotPermitted };
+    return null;
+  }
+
+  /** Ends the open lessons of the grants chosen that may no longer go on. */
+  private check(chosen: (grant: TicketGrant) => boolean): void {
+    for (const lessons of [...this.lessons.values()]) {
+      for (const lesson of lessons) {
+        if (!chosen(lesson.grant)) continue;
+        const verdict = this.verdict(lesson.grant);
+        if (verdict) lesson.end(verdict.code, verdict.text);
+      }
+    }
   }
 
   /** A ticket for the signed-in session (whose permission the ticket endpoint has checked). */
@@ -92,11 +130,23 @@ export class RealtimeRelay {
 
   /** Runs an admitted lesson on its socket; past the session's open lessons the oldest of them ends. */
   open(socket: WebSocket, admission: Admission, log: FastifyBaseLogger): void {
-    const { sessionId } = admission.grant;
-    const connection = new RelayConnection(socket, admission.lesson, this.provider, log, () => {
-      const left = (this.lessons.get(sessionId) ?? []).filter((other) => other !== connection);
-      if (left.length) this.lessons.set(sessionId, left);
-      else this.lessons.delete(sessionId);
+    const { grant } = admission;
+    const { sessionId } = grant;
+    let checkedAt = this.now();
+    const connection = new RelayConnection(socket, admission.lesson, grant, this.provider, log, {
+      ended: () => {
+        const left = (this.lessons.get(sessionId) ?? []).filter((other) => other !== connection);
+        if (left.length) this.lessons.set(sessionId, left);
+        else this.lessons.delete(sessionId);
+      },
+      // A lesson that goes on is looked at again now and then as its frames arrive.
+      frame: () => {
+        if (this.now() - checkedAt < LESSON_CHECK_MS) return true;
+        checkedAt = this.now();
+        const verdict = this.verdict(grant);
+        if (verdict) connection.end(verdict.code, verdict.text);
+        return verdict === null;
+      },
     });
     const open = [...(this.lessons.get(sessionId) ?? []), connection];
     this.lessons.set(sessionId, open);
@@ -164,10 +214,11 @@ class RelayConnection {
   constructor(
     private readonly socket: WebSocket,
     private readonly lesson: RealtimeLesson,
+    readonly grant: TicketGrant,
     private readonly provider: RealtimeProvider,
     private readonly log: FastifyBaseLogger,
-    /** Called once when the lesson has ended, whoever ended it. */
-    private readonly ended: () => void,
+    /** `ended`: once when the lesson has ended, whoever ended it; `frame`: before each frame, false when the lesson may not go on. */
+    private readonly hooks: { ended: () => void; frame: () => boolean },
   ) {
     socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
     socket.on("close", () => this.onClose());
@@ -198,7 +249,7 @@ class RelayConnection {
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
-    this.ended();
+    this.hooks.ended();
     const session = this.session;
     this.session = null;
     try {
@@ -216,7 +267,7 @@ class RelayConnection {
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || !this.hooks.frame()) return;
     if (isBinary) {
       if (!this.ready || !this.session) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
