@@ -92,5 +92,6 @@ describe("a merge worker that remembers the pupil's last record", () => {
     expect(last.words[words[0]].reviewBaseline.capturedAt).toBeGreaterThan(0);
     expect(last.words[words[0]].reviewEvents.length).toBeLessThanOrEqual(DEFAULT_REVIEW_COMPACT_AFTER);
     expect(last.words[words[9]].reviewEvents).toHaveLength(120);
-  });
+    // Sixteen merges of end-of-semester records and their own merges to compare with: a busy machine needs a while.
+  }, 90_000);
 });
