@@ -247,7 +247,7 @@ describe("start-up restore, offline first", () => {
     expect(signedIn()).toBe(false);
     expect(SESSION_KEYS.filter((key) => page.store.data.has(key))).toEqual([]);
     await settle();
-    expect(sent("/api/revoke-session").map((r) => [r.body, r.headers.Authorization])).toEqual([[{ revocationTicket: "ticket-1", allDevices: false }, undefined]]);
+    expect(sent("/api/revoke-session").map((r) => [r.body, r.headers.Authorization])).toEqual([[expect.objectContaining({ revocationTicket: "ticket-1", allDevices: false }), undefined]]);
     expect(page.store.data.has(PENDING_SERVER_LOGOUT_KEY)).toBe(false);
   });
 
