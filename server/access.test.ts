@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATHS, PROVIDER_PATHS, type ProviderPath } from "../src/shell/contract";
 import { sampleRecord, testServer, upload, type TestServer } from "./test-support";
@@ -63,6 +64,7 @@ const ROWS: Row[] = [
     payload: { username: "小明", permissions: { deepseekRead: true } },
     expect: signedIn(403, 200),
   },
+  { method: "POST", url: API_PATHS.adminAccountUnlock, payload: { username: "小明" }, expect: signedIn(403, 200) },
   { method: "GET", url: API_PATHS.adminFeedback, expect: signedIn(403, 200) },
   {
     method: "POST",
@@ -129,5 +131,40 @@ describe("who may call each endpoint", () => {
     }
     if (status === 401) expect(body.code).toBe(caller === "none" ? "AUTH_REQUIRED" : "AUTH_INVALID");
     if (status === 503) expect(body.code).toBe("SERVICE_NOT_SET_UP");
+  });
+});
+
+describe("replies Node itself would give", () => {
+  let server: TestServer;
+  let port: number;
+  beforeAll(async () => {
+    server = await testServer();
+    port = Number(new URL(await server.app.listen({ port: 0, host: "127.0.0.1" })).port);
+  });
+  afterAll(() => server.close());
+
+  /** Sends raw bytes and reads the whole answer, as a browser would meet it. */
+  const raw = (request: string) =>
+    new Promise<{ status: number; type: string; body: Record<string, string> }>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1", () => socket.write(request));
+      let answer = "";
+      socket.on("data", (chunk) => (answer += chunk.toString("utf8")));
+      socket.on("error", reject);
+      socket.on("close", () => {
+        const [head, body] = answer.split("\r\n\r\n");
+        resolve({ status: Number(head.split(" ")[1]), type: /content-type: ([^\r]+)/i.exec(head)?.[1] ?? "", body: JSON.parse(body) });
+      });
+    });
+
+  it.each([
+    { case: "headers beyond the server's limit", request: `GET /api/health HTTP/1.1\r\nHost: x\r\nCookie: ${"a".repeat(20000)}\r\n\r\n`, status: 431 },
+    { case: "a request that is not HTTP", request: "HELLO\r\n\r\n", status: 400 },
+  ])("$case get a child-safe Chinese JSON answer", async ({ request, status }) => {
+    const answer = await raw(request);
+    expect(answer.status).toBe(status);
+    expect(answer.type).toBe("application/json; charset=utf-8");
+    expect(answer.body.code).toMatch(/^[A-Z_]+$/);
+    expect(answer.body.error).toBe(answer.body.message);
+    expect(answer.body.error).toMatch(/^[\u4e00-\u9fff，。、 ]+$/);
   });
 });

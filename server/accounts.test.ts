@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AccountStore } from "./accounts";
+import { hashPassword } from "./secrets";
 import { testServer, type TestServer } from "./test-support";
 
 const MINUTE = 60 * 1000;
@@ -24,6 +26,12 @@ describe("registration", () => {
     { username: "小明😀", password: "secret1", status: 201, code: undefined, name: "小明😀" },
     { username: "小明", password: "12345", status: 400, code: "PASSWORD_INVALID", error: "新注册密码至少 6 位。" },
     { username: "小明", password: "x".repeat(129), status: 400, code: "PASSWORD_INVALID", error: "密码太长了，请换一个短一点的密码。" },
+    { username: "小明", password: "      ", status: 400, code: "PASSWORD_INVALID", error: "密码不能只有空格，请换一个密码。" },
+    { username: "小明", password: "\u0000".repeat(6), status: 400, code: "PASSWORD_INVALID", error: "密码不能只有空格，请换一个密码。" },
+    { username: "小明", password: " \t\u3000\u200b\n ", status: 400, code: "PASSWORD_INVALID", error: "密码不能只有空格，请换一个密码。" },
+    { username: "xiaoming", password: "xiaoming", status: 400, code: "PASSWORD_INVALID", error: "密码不能和用户名一样，请换一个密码。" },
+    { username: "Xiao  Ming", password: " xiao ming ", status: 400, code: "PASSWORD_INVALID", error: "密码不能和用户名一样，请换一个密码。" },
+    { username: "xiaoming", password: " 我 的 密 码 ", status: 201, code: undefined, name: "xiaoming" },
     { username: 42, password: "secret1", status: 400, code: "BAD_REQUEST" },
     { username: "小明", status: 400, code: "BAD_REQUEST" },
   ])("$username / $password → $status $code", async ({ username, password, status, code, error, name }) => {
@@ -105,6 +113,19 @@ describe("login and the session check", () => {
     const expired = await session(token);
     expect(expired.statusCode).toBe(401);
     expect(expired.json().code).toBe("AUTH_INVALID");
+  });
+
+  it("ends a session 90 days after its sign-in, however much it is used, while the remembered device signs in again", async () => {
+    const login = await server.pupil("小明", "secret1", true);
+    for (let day = 1; day < 90; day += 1) {
+      server.clock.advance(DAY);
+      expect((await session(login.token)).statusCode).toBe(200);
+    }
+    server.clock.advance(DAY);
+    expect((await session(login.token)).statusCode).toBe(401);
+    const again = await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: login.rememberToken } });
+    expect(again.statusCode).toBe(200);
+    expect((await session(again.json().token)).statusCode).toBe(200);
   });
 
   it("keeps tokens, remember tokens and tickets only as digests", async () => {
@@ -229,6 +250,28 @@ describe("revocation by ticket, without a token", () => {
     expect((await session(other.token)).statusCode).toBe(401);
   });
 
+  it("ends for every device only what existed when the pupil asked, however late the request and whatever the device's clock", async () => {
+    const asking = await server.pupil("小明", "secret1", true);
+    const tablet = await server.pupil("小明", "secret1", true);
+    // The device's clock runs 7 minutes ahead of the server's.
+    const askedAt = server.clock.now() + 7 * MINUTE;
+    server.clock.advance(2 * 60 * MINUTE);
+    const again = await server.pupil("小明", "secret1", true);
+    const tabletAgain = await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: tablet.rememberToken } });
+    const reply = await server.request({
+      method: "POST",
+      url: "/api/revoke-session",
+      payload: { revocationTicket: asking.revocationTicket, allDevices: true, requestedAt: askedAt, sentAt: askedAt + 2 * 60 * MINUTE },
+    });
+    expect(reply.statusCode).toBe(200);
+    // The sessions of before, and the tablet that was signed in then, whose remembered device came back meanwhile.
+    for (const token of [asking.token, tablet.token, tabletAgain.json().token]) expect((await session(token)).statusCode).toBe(401);
+    expect((await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: tablet.rememberToken } })).statusCode).toBe(401);
+    // The sign-in made after the pupil asked stays, with its remembered device.
+    expect((await session(again.token)).statusCode).toBe(200);
+    expect((await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: again.rememberToken } })).statusCode).toBe(200);
+  });
+
   it("answers an unknown ticket with success, so the device stops retrying", async () => {
     expect((await revoke("no-such-ticket")).statusCode).toBe(200);
   });
@@ -251,40 +294,116 @@ describe("revocation by ticket, without a token", () => {
 });
 
 describe("repeated failures", () => {
-  it("answers 429 after five wrong passwords for a name, even to the right one, for 15 minutes", async () => {
+  const login = (username: string, password: string) => server.request({ method: "POST", url: "/api/login", payload: { username, password } });
+
+  it.each([
+    { failures: 5, wait: 30 * 1000, text: "30 秒" },
+    { failures: 6, wait: MINUTE, text: "1 分钟" },
+    { failures: 8, wait: 4 * MINUTE, text: "4 分钟" },
+    { failures: 12, wait: 15 * MINUTE, text: "15 分钟" },
+  ])("after $failures wrong passwords for a name its next sign-in waits $text, even with the right password", async ({ failures, wait, text }) => {
     await server.pupil("小明", "secret1");
-    for (let i = 0; i < 5; i += 1) {
-      const reply = await server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: `wrong${i}x` } });
+    for (let i = 0; i < failures; i += 1) {
+      let reply = await login("小明", `wrong${i}x`);
+      // Past the free failures each try waits for the last one's delay.
+      if (reply.statusCode === 429) {
+        server.clock.advance(15 * MINUTE);
+        reply = await login("小明", `wrong${i}x`);
+      }
       expect(reply.statusCode).toBe(400);
     }
-    const blocked = await server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } });
+    const blocked = await login("小明", "secret1");
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toMatchObject({ code: "TOO_MANY_ATTEMPTS", error: "尝试次数太多了，请过几分钟再试。" });
-    // Another pupil on the same device still signs in.
-    await server.pupil("小红", "secret1");
-    server.clock.advance(16 * MINUTE);
-    const later = await server.request({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } });
-    expect(later.statusCode).toBe(200);
+    expect(blocked.json()).toMatchObject({ code: "TOO_MANY_ATTEMPTS", error: `密码输错好几次了，请过 ${text}再试。着急的话，请老师在后台解除登录限制。` });
+    server.clock.advance(wait - 1000);
+    expect((await login("小明", "secret1")).statusCode).toBe(429);
+    server.clock.advance(1000);
+    expect((await login("小明", "secret1")).statusCode).toBe(200);
+    // The right password cleared the failures: the next slip is checked at once.
+    expect((await login("小明", "wrong-again")).statusCode).toBe(400);
   });
 
-  it("answers 429 after ten failed registrations from one address", async () => {
-    await server.request({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
+  it("lets one pupil's guessing delay only the name guessed, never the classmates at the same address", async () => {
+    const small = await testServer({ limits: { signInFailuresPerAddress: 10 } });
+    for (const name of ["小明", "小红", "小刚"]) await small.pupil(name, "secret1");
+    const attempt = (username: string, password: string) => small.request({ method: "POST", url: "/api/login", payload: { username, password } });
+    expect((await attempt("小刚", "wrong1")).statusCode).toBe(400);
+    for (let i = 0; i < 12; i += 1) {
+      await attempt("小明", `guess${i}`);
+      small.clock.advance(15 * MINUTE);
+    }
+    for (let i = 0; i < 10; i += 1) await attempt(`没有这个人${i}`, "guess");
+    // The address is past its limit: a name without a failure of its own is still checked...
+    expect((await attempt("小红", "secret1")).statusCode).toBe(200);
+    // ...one that failed waits until the address's failures age.
+    const slipped = await attempt("小刚", "secret1");
+    expect(slipped.statusCode).toBe(429);
+    expect(slipped.json().error).toBe("尝试次数太多了，请过几分钟再试。");
+    await small.close();
+  });
+
+  it("lets an administrator clear a name's waiting from the account list", async () => {
+    const classmate = await server.pupil("小红", "secret1");
+    await server.pupil("小明", "secret1");
+    for (let i = 0; i < 5; i += 1) await login("小明", `wrong${i}x`);
+    expect((await login("小明", "secret1")).statusCode).toBe(429);
+    const admin = await server.admin();
+    const list = await server.request({ method: "GET", url: "/api/admin/accounts", token: admin.token });
+    const locked = Object.fromEntries(list.json().users.map((user: { username: string; signInLocked: boolean }) => [user.username, user.signInLocked]));
+    expect(locked).toEqual({ 小明: true, 小红: false, 王老师: false });
+
+    const unlock = (token: string, username: string) => server.request({ method: "POST", url: "/api/admin/accounts/unlock", token, payload: { username } });
+    expect((await unlock(classmate.token, "小明")).statusCode).toBe(403);
+    expect((await unlock(admin.token, "没有这个人")).statusCode).toBe(404);
+    const cleared = await unlock(admin.token, "小明");
+    expect(cleared.statusCode).toBe(200);
+    expect(cleared.json()).toMatchObject({ ok: true, user: { username: "小明", signInLocked: false } });
+    expect((await login("小明", "secret1")).statusCode).toBe(200);
+  });
+
+  it("lets a whole class register from one address in one lesson", async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 80 }, (_, i) => server.request({ method: "POST", url: "/api/register", payload: { username: `学生${i}`, password: "secret1" } })),
+    );
+    expect(replies.filter((reply) => reply.statusCode !== 201)).toEqual([]);
+  });
+
+  it("lets a class sign in from one address with two slips each", async () => {
+    const accounts = new AccountStore(server.db, server.clock.now);
+    const hash = await hashPassword("secret1");
+    const names = Array.from({ length: 55 }, (_, i) => `学生${i}`);
+    for (const name of names) accounts.createUser(name, hash);
+    const statuses = await Promise.all(
+      names.map(async (name) => {
+        for (const slip of ["secret", "secret11"]) expect((await login(name, slip)).statusCode).toBe(400);
+        return (await login(name, "secret1")).statusCode;
+      }),
+    );
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  });
+
+  it("answers 429 after many failed registrations from one address", async () => {
+    const small = await testServer({ limits: { registrationFailuresPerAddress: 10 } });
+    await small.request({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
     for (let i = 0; i < 10; i += 1) {
-      const reply = await server.request({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
+      const reply = await small.request({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
       expect(reply.statusCode).toBe(409);
     }
-    const blocked = await server.request({ method: "POST", url: "/api/register", payload: { username: "小刚", password: "secret1" } });
+    const blocked = await small.request({ method: "POST", url: "/api/register", payload: { username: "小刚", password: "secret1" } });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().error).toBe("注册次数太多了，请过一会儿再试。");
+    await small.close();
   });
 
-  it("counts registrations made at the same moment: 100 at once from one address make 60 accounts", async () => {
+  it("counts registrations made at the same moment: 100 at once from one address allowed 60 make 60 accounts", async () => {
+    const small = await testServer({ limits: { registrationsPerAddress: 60 } });
     const replies = await Promise.all(
-      Array.from({ length: 100 }, (_, i) => server.request({ method: "POST", url: "/api/register", payload: { username: `学生${i}`, password: "secret1" } })),
+      Array.from({ length: 100 }, (_, i) => small.request({ method: "POST", url: "/api/register", payload: { username: `学生${i}`, password: "secret1" } })),
     );
     expect(replies.filter((reply) => reply.statusCode === 201)).toHaveLength(60);
     expect(replies.filter((reply) => reply.statusCode === 429)).toHaveLength(40);
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 60 });
+    expect(small.db.prepare("SELECT COUNT(*) AS n FROM users").get()).toEqual({ n: 60 });
+    await small.close();
   });
 
   it("counts wrong passwords tried at the same moment", async () => {
@@ -296,10 +415,12 @@ describe("repeated failures", () => {
   });
 
   it("answers 429 to a stream of made-up remember tokens", async () => {
+    const small = await testServer({ limits: { autoLoginFailuresPerAddress: 30 } });
     for (let i = 0; i < 30; i += 1) {
-      await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: `guess${i}` } });
+      await small.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: `guess${i}` } });
     }
-    const blocked = await server.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: "guess" } });
+    const blocked = await small.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: "guess" } });
     expect(blocked.statusCode).toBe(429);
+    await small.close();
   });
 });

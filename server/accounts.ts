@@ -5,6 +5,8 @@ import { newSecret, secretDigest } from "./secrets";
 
 /** A session unused for this long has ended; every use moves the limit on. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** A session ends this long after its sign-in however much it is used (a remembered device signs in again). */
+export const SESSION_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
 /** A remembered device unused for this long must sign in with its password again. */
 export const REMEMBER_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
 /** Ended sessions stay this long, so that a late revocation by ticket still finds them. */
@@ -73,6 +75,7 @@ export function clientAccount(user: UserRow): ClientAccount {
 /** Accounts, sessions and remembered devices. Every secret is kept only as its digest. */
 export class AccountStore {
   private readonly statements;
+  private readonly listeners: ((userId: number) => void)[] = [];
 
   constructor(
     private readonly db: Db,
@@ -119,13 +122,29 @@ export class AccountStore {
       revokeUserRemember: db.prepare<[number, number]>(
         "UPDATE remember_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL",
       ),
-      purgeSessions: db.prepare<[number, number]>(
-        "DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?) OR last_seen_at < ?",
+      sessionsOfBefore: db.prepare<[number, number, number, number], { id: number }>(
+        `SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND (created_at <= ?
+           OR remember_id IN (SELECT id FROM remember_tokens WHERE user_id = ? AND created_at <= ?))`,
+      ),
+      revokeRememberBefore: db.prepare<[number, number, number]>(
+        "UPDATE remember_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND created_at <= ?",
+      ),
+      purgeSessions: db.prepare<[number, number, number]>(
+        "DELETE FROM sessions WHERE (revoked_at IS NOT NULL AND revoked_at < ?) OR last_seen_at < ? OR created_at < ?",
       ),
       purgeRemember: db.prepare<[number, number]>(
         "DELETE FROM remember_tokens WHERE ((revoked_at IS NOT NULL AND revoked_at < ?) OR last_used_at < ?) AND id NOT IN (SELECT remember_id FROM sessions WHERE remember_id IS NOT NULL)",
       ),
     };
+  }
+
+  /** Calls `listener` with the account whenever one of its sessions ends or its role or permissions change. */
+  onChange(listener: (userId: number) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private changed(userId: number): void {
+    for (const listener of this.listeners) listener(userId);
   }
 
   userByName(username: string): UserRow | undefined {
@@ -153,6 +172,7 @@ export class AccountStore {
 
   setRole(user: UserRow, role: AccountRole): void {
     this.statements.setRole.run(role, user.id);
+    this.changed(user.id);
   }
 
   setPasswordHash(user: UserRow, hash: string): void {
@@ -161,6 +181,7 @@ export class AccountStore {
 
   setFixedAccess(user: UserRow, fixed: boolean): void {
     this.statements.setFixedAccess.run(fixed ? 1 : 0, user.id);
+    this.changed(user.id);
   }
 
   /** Stores the permissions the administrator set; for fixed access the fixed four stay granted anyway. */
@@ -169,6 +190,7 @@ export class AccountStore {
     const current = effectivePermissions(user);
     for (const key of FEATURE_PERMISSIONS) next[key] = typeof permissions[key] === "boolean" ? permissions[key] === true : current[key];
     this.statements.setPermissions.run(JSON.stringify(next), user.id);
+    this.changed(user.id);
   }
 
   /** A new session; its token and ticket are handed out once and kept only as digests. */
@@ -187,12 +209,18 @@ export class AccountStore {
     return { token, revocationTicket, sessionId: Number(result.lastInsertRowid) };
   }
 
-  /** The live session of a token and its account, or null when the token is unknown, ended or idle too long. */
+  /** Whether a session still stands: not ended, not idle too long, not past its lifetime. */
+  private live(session: (SessionRow & { revoked_at: number | null }) | undefined): session is SessionRow & { revoked_at: null } {
+    const now = this.now();
+    return !!session && session.revoked_at === null && now - session.last_seen_at <= SESSION_IDLE_MS && now - session.created_at < SESSION_LIFETIME_MS;
+  }
+
+  /** The live session of a token and its account, or null when the token is unknown, ended, idle too long or too old. */
   sessionByToken(token: string): { session: SessionRow; user: UserRow } | null {
     if (!token) return null;
     const session = this.statements.sessionByToken.get(secretDigest(token));
     const now = this.now();
-    if (!session || session.revoked_at !== null || now - session.last_seen_at > SESSION_IDLE_MS) return null;
+    if (!this.live(session)) return null;
     const user = this.userById(session.user_id);
     if (!user) return null;
     if (now - session.last_seen_at > TOUCH_INTERVAL_MS) {
@@ -202,10 +230,10 @@ export class AccountStore {
     return { session, user };
   }
 
-  /** The session of an id with its account while it is still live (not ended, not idle too long); else null. */
+  /** The session of an id with its account while it is still live (not ended, not idle too long, not too old); else null. */
   liveSession(sessionId: number): { session: SessionRow; user: UserRow } | null {
     const session = this.statements.sessionById.get(sessionId);
-    if (!session || session.revoked_at !== null || this.now() - session.last_seen_at > SESSION_IDLE_MS) return null;
+    if (!this.live(session)) return null;
     const user = this.userById(session.user_id);
     return user ? { session, user } : null;
   }
@@ -240,6 +268,7 @@ export class AccountStore {
         if (row && row.user_id === session.user_id) this.statements.revokeRemember.run(now, row.id);
       }
     })();
+    this.changed(session.user_id);
   }
 
   /** Ends every session and every remembered device of an account. */
@@ -249,6 +278,21 @@ export class AccountStore {
       this.statements.revokeUserSessions.run(now, userId);
       this.statements.revokeUserRemember.run(now, userId);
     })();
+    this.changed(userId);
+  }
+
+  /**
+   * Ends, of an account, the sessions and remembered devices that existed at `moment`, and the sessions a
+   * device remembered then has opened since: a request to sign out everywhere that arrives late leaves
+   * the sign-ins made after it alone.
+   */
+  endSessionsOfBefore(userId: number, moment: number): void {
+    const now = this.now();
+    this.db.transaction(() => {
+      for (const { id } of this.statements.sessionsOfBefore.all(userId, moment, userId, moment)) this.statements.revokeSession.run(now, id);
+      this.statements.revokeRememberBefore.run(now, userId, moment);
+    })();
+    this.changed(userId);
   }
 
   /** The session a revocation ticket belongs to, ended or not. */
@@ -261,7 +305,11 @@ export class AccountStore {
   purgeEnded(): void {
     const now = this.now();
     this.db.transaction(() => {
-      this.statements.purgeSessions.run(now - ENDED_SESSION_KEEP_MS, now - SESSION_IDLE_MS - ENDED_SESSION_KEEP_MS);
+      this.statements.purgeSessions.run(
+        now - ENDED_SESSION_KEEP_MS,
+        now - SESSION_IDLE_MS - ENDED_SESSION_KEEP_MS,
+        now - SESSION_LIFETIME_MS - ENDED_SESSION_KEEP_MS,
+      );
       this.statements.purgeRemember.run(now - ENDED_SESSION_KEEP_MS, now - REMEMBER_IDLE_MS - ENDED_SESSION_KEEP_MS);
     })();
   }

@@ -2,20 +2,22 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import { existsSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { API_PATHS, REQUEST_BODY_LIMITS } from "../src/shell/contract";
+import { API_PATHS, REQUEST_BODY_LIMITS, type ApiErrorCode } from "../src/shell/contract";
 import { AccountStore } from "./accounts";
 import type { Access, ServerContext } from "./context";
 import { contentSecurityPolicy } from "./csp";
 import { openDatabase, startWalCheckpointer, type Db } from "./db";
-import { installErrorHandling, sendError, TEXTS } from "./errors";
+import { errorBody, installErrorHandling, sendError, TEXTS } from "./errors";
 import { mergePool } from "./merge-pool";
 import { ProgressStore } from "./progress";
 import { engineProvider, type EngineProviderOptions } from "./engine-provider";
 import { realtimeEngineProvider } from "./engine-realtime";
 import { setUpServices } from "./engine-settings";
 import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
-import { AttemptLimiter } from "./rate-limit";
+import { ATTEMPT_LIMITS, AttemptLimiter, SignInDelays, type AttemptLimits } from "./rate-limit";
 import { loadScriptedRealtimeProvider, type RealtimeProvider } from "./realtime-provider";
 import { accountRoutes } from "./routes/accounts";
 import { adminRoutes } from "./routes/admin";
@@ -45,6 +47,8 @@ export interface ServerOptions {
   engineTimeoutsMs?: EngineProviderOptions["timeoutsMs"];
   /** The clock, for tests. */
   now?: () => number;
+  /** Smaller attempt limits, for tests. */
+  limits?: Partial<AttemptLimits>;
 }
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../dist", import.meta.url));
@@ -55,6 +59,27 @@ function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : "";
+}
+
+/**
+ * A request the HTTP parser itself refuses (headers too large, a malformed request, a request too slow)
+ * never reaches a route: it is answered here, in the same child-safe JSON as every other refusal.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  const [status, code, text]: [number, ApiErrorCode, string] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "REQUEST_TOO_LARGE", TEXTS.headersTooLarge]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "BAD_REQUEST", TEXTS.requestTimeout]
+        : [400, "BAD_REQUEST", TEXTS.badRequest];
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(code, text));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -78,6 +103,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Wrong field types are refused, never coerced: "5" is not a number of seconds.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     trustProxy: false,
+    clientErrorHandler: answerClientError,
   });
   if (!options.database) {
     const checkpointer = startWalCheckpointer(db);
@@ -87,6 +113,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
+  const limits: AttemptLimits = { ...ATTEMPT_LIMITS, ...options.limits };
   const accounts = new AccountStore(db, now);
   accounts.purgeEnded();
   const progress = new ProgressStore(db, settings, now, mergePool(), (details, message) => app.log.error(details, message));
@@ -100,17 +127,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     provider: scripted ?? noProvider,
     realtime: realtimeProvider ? new RealtimeRelay(realtimeProvider, accounts, now) : null,
     limits: {
-      loginByName: new AttemptLimiter(5, 15 * MINUTE, now),
-      loginByAddress: new AttemptLimiter(100, 15 * MINUTE, now),
-      autoLoginByAddress: new AttemptLimiter(30, 15 * MINUTE, now),
-      registerFailures: new AttemptLimiter(10, 15 * MINUTE, now),
-      registrations: new AttemptLimiter(60, 60 * MINUTE, now),
+      signInDelays: new SignInDelays(limits.freeSignInFailures, now),
+      loginByAddress: new AttemptLimiter(limits.signInFailuresPerAddress, 15 * MINUTE, now),
+      autoLoginByAddress: new AttemptLimiter(limits.autoLoginFailuresPerAddress, 15 * MINUTE, now),
+      registerFailures: new AttemptLimiter(limits.registrationFailuresPerAddress, 15 * MINUTE, now),
+      registrations: new AttemptLimiter(limits.registrationsPerAddress, 60 * MINUTE, now),
     },
   };
   if (!scripted && setUpServices(engines).length > 0) {
     context.provider = engineProvider(engines, { photos: photoStore(context), timeoutsMs: options.engineTimeoutsMs });
   }
   const notices = new NoticeStore(db, now);
+  if (context.realtime) {
+    const relay = context.realtime;
+    app.addHook("onClose", async () => relay.stop());
+  }
 
   // An empty JSON body (keep-alive sign-outs, bodiless POSTs) reads as {}; prototype keys are refused.
   const defaultJson = app.getDefaultJsonParser("error", "error");

@@ -4,7 +4,7 @@ import type { Db } from "./db";
 import type { ProgressStore } from "./progress";
 import type { LearningProvider } from "./providers";
 import type { RealtimeRelay } from "./routes/realtime";
-import type { AttemptLimiter } from "./rate-limit";
+import type { AttemptLimiter, SignInDelays } from "./rate-limit";
 import type { ServerSettings } from "./settings";
 import type { UsageStore } from "./usage";
 
@@ -36,7 +36,8 @@ export interface ServerContext {
   /** Realtime lessons: null when no realtime provider is configured (the ticket endpoints say "not available"). */
   realtime: RealtimeRelay | null;
   limits: {
-    loginByName: AttemptLimiter;
+    /** Failed sign-ins by account name (lower case), from any address. */
+    signInDelays: SignInDelays;
     loginByAddress: AttemptLimiter;
     autoLoginByAddress: AttemptLimiter;
     registerFailures: AttemptLimiter;

@@ -27,6 +27,8 @@ export const TEXTS = Object.freeze({
   badRequest: "请求内容不完整或格式不对，请刷新页面后再试。",
   invalidJson: "请求内容读不懂，请刷新页面后再试。",
   tooLarge: "上传内容太大了，请压缩图片或少选几张后再试。",
+  headersTooLarge: "这次请求带的内容太多了，请关掉页面重新打开后再试。",
+  requestTimeout: "网络有点慢，请求没有送完，请稍后再试。",
   notFound: "没有找到这个页面。",
   authRequired: "请先登录。",
   authInvalid: "登录状态已过期，请重新登录。",
@@ -40,6 +42,8 @@ export const TEXTS = Object.freeze({
   usernameInvalid: "用户名里有不能使用的字符，请换一个名字。",
   passwordShort: "新注册密码至少 6 位。",
   passwordLong: "密码太长了，请换一个短一点的密码。",
+  passwordBlank: "密码不能只有空格，请换一个密码。",
+  passwordIsName: "密码不能和用户名一样，请换一个密码。",
   tooManyLogins: "尝试次数太多了，请过几分钟再试。",
   tooManyRegistrations: "注册次数太多了，请过一会儿再试。",
   accountNotFound: "没有找到这个账号。",
@@ -54,6 +58,12 @@ export const TEXTS = Object.freeze({
   recordingNotFound: "没有找到这段录音。",
   serverError: "服务器出了点小问题，请稍后再试。",
 });
+
+/** The refusal of a sign-in whose name must wait after many wrong passwords. */
+export function signInWaitText(waitMs: number): string {
+  const wait = waitMs < 60 * 1000 ? `${Math.ceil(waitMs / 1000)} 秒` : `${Math.ceil(waitMs / (60 * 1000))} 分钟`;
+  return `密码输错好几次了，请过 ${wait}再试。着急的话，请老师在后台解除登录限制。`;
+}
 
 /**
  * Every failure becomes a JSON answer with a `code` and a child-safe text: wrong field types and unreadable

@@ -12,6 +12,7 @@ import { limitBreach, RECORD_LIMITS } from "./json-limits";
 import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import { recordBytes, type EntryBytes } from "./record-text";
+import { readUpload } from "./upload-reader";
 import { parseAppVersion } from "./settings";
 
 export interface UploadTask {
@@ -143,8 +144,6 @@ function readStored(path: string, userId: number): string | undefined {
   return read.get(userId)?.record;
 }
 
-const decoder = new TextDecoder();
-
 export function prepareUpload(task: UploadTask): UploadResult {
   let stored: ProgressRecord | null = null;
   // A record read from the database has no settled entries known yet; its first merge finds them.
@@ -171,14 +170,16 @@ export function prepareUpload(task: UploadTask): UploadResult {
   }
 
   let body: unknown;
+  let reused: ReadonlySet<object>;
   try {
     // Keys that could reach a prototype are refused with the limits below, on the keys as read.
-    body = JSON.parse(decoder.decode(task.upload));
+    ({ value: body, reused } = readUpload(task.upload, known ? { settled, bytes: known } : undefined));
   } catch {
     return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
   }
   if (!isRecord(body) || !fieldsValid(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
-  if (limitBreach(body, RECORD_LIMITS)) return refusal(400, "PROGRESS_INVALID", TEXTS.progressInvalid);
+  // The stored copy's own entries were within the limits when they were taken.
+  if (limitBreach(body, RECORD_LIMITS, reused)) return refusal(400, "PROGRESS_INVALID", TEXTS.progressInvalid);
 
   const minimum = parseAppVersion(task.minClientVersion);
   if (minimum !== null) {

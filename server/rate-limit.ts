@@ -46,3 +46,93 @@ export class AttemptLimiter {
     for (const key of [...this.hits.keys()]) this.recent(key);
   }
 }
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/** How much one address may try, sized for a school whose pupils all reach the server from one address. */
+export interface AttemptLimits {
+  /** Failed sign-ins from one address within 15 minutes, over all names (500 pupils, two slips each). */
+  signInFailuresPerAddress: number;
+  /** Failed sign-ins of one name that are checked at once; each further one waits longer. */
+  freeSignInFailures: number;
+  /** Refused remembered-device sign-ins from one address within 15 minutes. */
+  autoLoginFailuresPerAddress: number;
+  /** Accounts registered from one address within an hour: a whole school on its first day. */
+  registrationsPerAddress: number;
+  /** Refused registrations (a name taken, a short password) from one address within 15 minutes. */
+  registrationFailuresPerAddress: number;
+}
+
+export const ATTEMPT_LIMITS: AttemptLimits = Object.freeze({
+  signInFailuresPerAddress: 1000,
+  freeSignInFailures: 5,
+  autoLoginFailuresPerAddress: 1000,
+  registrationsPerAddress: 600,
+  registrationFailuresPerAddress: 200,
+});
+
+/** The wait after the first failure beyond the free ones; it doubles with each further failure, up to the longest. */
+export const SIGN_IN_FIRST_WAIT_MS = 30 * SECOND;
+export const SIGN_IN_LONGEST_WAIT_MS = 15 * MINUTE;
+/** A name whose last failure is this old starts afresh. */
+const SIGN_IN_FORGET_MS = 24 * 60 * MINUTE;
+/** Names kept at most; the oldest failures go first, so a flood of made-up names cannot fill the memory. */
+const SIGN_IN_NAMES_KEPT = 50000;
+
+/**
+ * Failed sign-ins by account name, from any address. A few are checked at once; after them each attempt
+ * waits, 30 s and doubling with every further failure up to 15 minutes, so guessing a password takes
+ * ages while the pupil who forgot it waits at most a quarter of an hour (or asks the administrator, who
+ * may clear the name). A right password clears it too. In memory: a restart forgets, which only ever lets
+ * a pupil in sooner.
+ */
+export class SignInDelays {
+  private readonly names = new Map<string, { failures: number; lastAt: number }>();
+
+  constructor(
+    private readonly freeFailures: number,
+    private readonly now: () => number,
+  ) {}
+
+  private entry(name: string) {
+    const entry = this.names.get(name);
+    if (entry && this.now() - entry.lastAt > SIGN_IN_FORGET_MS) {
+      this.names.delete(name);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Failures of the name so far. */
+  failures(name: string): number {
+    return this.entry(name)?.failures ?? 0;
+  }
+
+  /** Whether the name has used up its free failures, so that its attempts wait. */
+  delayed(name: string): boolean {
+    return this.failures(name) >= this.freeFailures;
+  }
+
+  /** How long the name must still wait before its next attempt is checked; 0 when it may try now. */
+  waitMs(name: string): number {
+    const entry = this.entry(name);
+    if (!entry || entry.failures < this.freeFailures) return 0;
+    const wait = Math.min(SIGN_IN_FIRST_WAIT_MS * 2 ** Math.min(entry.failures - this.freeFailures, 20), SIGN_IN_LONGEST_WAIT_MS);
+    return Math.max(0, entry.lastAt + wait - this.now());
+  }
+
+  /** Counts a failure of the name. */
+  fail(name: string): void {
+    const failures = this.failures(name) + 1;
+    // Deleted first, so that the map's order stays the order of the last failures.
+    this.names.delete(name);
+    this.names.set(name, { failures, lastAt: this.now() });
+    if (this.names.size > SIGN_IN_NAMES_KEPT) this.names.delete(this.names.keys().next().value!);
+  }
+
+  /** The name starts afresh: its password was right, or the administrator cleared it. */
+  clear(name: string): void {
+    this.names.delete(name);
+  }
+}

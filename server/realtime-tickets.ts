@@ -10,6 +10,9 @@ export interface TicketGrant {
 
 /** A ticket opens its websocket within this time or not at all. */
 export const TICKET_LIFETIME_MS = 60 * 1000;
+/** Tickets one session may take within ten minutes: lessons, their reconnects and a few restarts. */
+export const TICKETS_PER_SESSION = 20;
+export const TICKET_WINDOW_MS = 10 * 60 * 1000;
 
 /**
  * Realtime tickets: random, short-lived and single-use, bound to the account and session that asked for
@@ -17,11 +20,18 @@ export const TICKET_LIFETIME_MS = 60 * 1000;
  */
 export class RealtimeTickets {
   private readonly grants = new Map<string, TicketGrant & { expiresAt: number }>();
+  /** When each session took its tickets of the last ten minutes. */
+  private readonly issued = new Map<number, number[]>();
 
   constructor(private readonly now: () => number) {}
 
-  issue(grant: TicketGrant): string {
+  /** A new ticket; null when the session has taken its ten minutes' worth. */
+  issue(grant: TicketGrant): string | null {
     this.purge();
+    const times = this.issued.get(grant.sessionId) ?? [];
+    if (times.length >= TICKETS_PER_SESSION) return null;
+    times.push(this.now());
+    this.issued.set(grant.sessionId, times);
     const ticket = newSecret();
     this.grants.set(secretDigest(ticket), { ...grant, expiresAt: this.now() + TICKET_LIFETIME_MS });
     return ticket;
@@ -41,5 +51,10 @@ export class RealtimeTickets {
   private purge(): void {
     const now = this.now();
     for (const [digest, grant] of this.grants) if (now > grant.expiresAt) this.grants.delete(digest);
+    for (const [sessionId, times] of this.issued) {
+      const recent = times.filter((at) => now - at < TICKET_WINDOW_MS);
+      if (recent.length) this.issued.set(sessionId, recent);
+      else this.issued.delete(sessionId);
+    }
   }
 }

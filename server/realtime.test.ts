@@ -113,6 +113,46 @@ describe("realtime tickets", () => {
   });
 });
 
+describe("what one session may hold", () => {
+  it("takes 20 tickets in ten minutes, then is told to wait, while the pupil's other session is not", async () => {
+    await start();
+    const { pupil } = await ticketFor();
+    const other = await server!.pupil();
+    const take = (token: string) => server!.request({ method: "POST", url: API_PATHS.aiTeacherRealtimeTicket, token, payload: {} });
+    const statuses: number[] = [];
+    for (let i = 0; i < 24; i += 1) statuses.push((await take(pupil.token)).statusCode);
+    // The first ticket was taken when the pupil was given the permission.
+    expect(statuses).toEqual([...Array(19).fill(200), ...Array(5).fill(429)]);
+    const refused = await take(pupil.token);
+    expect(refused.json()).toMatchObject({ code: "TOO_MANY_ATTEMPTS", error: "实时课堂开得太频繁了，请过几分钟再试。" });
+    expect((await take(other.token)).statusCode).toBe(200);
+    server!.clock.advance(10 * 60 * 1000);
+    expect((await take(pupil.token)).statusCode).toBe(200);
+  });
+
+  it("holds two lessons open at once: a third ends the oldest, with a child-safe word to its page", async () => {
+    const { base, provider } = await start();
+    const { pupil, ticket } = await ticketFor();
+    const more = async () => (await server!.request({ method: "POST", url: API_PATHS.aiTeacherRealtimeTicket, token: pupil.token, payload: {} })).json().websocketPath;
+    const lessons = [];
+    for (const path of [ticket.websocketPath, await more(), await more()]) {
+      const open = await connect(base + path);
+      open.send({ type: "client.configure", context: {}, recentMessages: [], reconnect: false });
+      await open.next("proxy.ready");
+      lessons.push(open);
+    }
+    expect(await lessons[0].next("proxy.error")).toEqual({
+      type: "proxy.error",
+      code: "REALTIME_REPLACED",
+      message: "实时课堂已经重新开始，这里的课堂先结束了。",
+      recoverable: false,
+    });
+    expect((await lessons[0].closed).code).toBe(1000);
+    expect(lessons.slice(1).map((open) => open.socket.readyState)).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+    expect(provider.sessions.map((session) => session.closed)).toEqual([true, false, false]);
+  });
+});
+
 describe("admission to the relay", () => {
   it("takes a ticket once", async () => {
     const { base } = await start();
@@ -267,6 +307,66 @@ describe("a lesson through the relay", () => {
     expect(await open.closed).toEqual({ code: 1000, reason: "session ended" });
   });
 });
+
+describe("a lesson whose session or permission ends", () => {
+  async function runningLesson() {
+    const { base, provider } = await start();
+    const granted = await ticketFor();
+    const open = await connect(base + granted.ticket.websocketPath);
+    open.send({ type: "client.configure", context: {}, recentMessages: [], reconnect: false });
+    await open.next("proxy.ready");
+    return { ...granted, open, provider };
+  }
+  const post = (url: string, token: string | undefined, payload: object) => server!.request({ method: "POST", url, token, payload });
+  const SIGNED_OUT = { type: "proxy.error", code: "AUTH_INVALID", message: "你已经退出登录，这节实时课先结束了。请重新登录后再上课。", recoverable: false };
+  const WITHDRAWN = { type: "proxy.error", code: "FEATURE_NOT_PERMITTED", message: "这个功能还没有为你的账号开通，请联系老师。", recoverable: false };
+
+  it.each([
+    { case: "the session signs out", end: async ({ pupil }: Running) => post(API_PATHS.logout, pupil.token, {}), expected: SIGNED_OUT },
+    {
+      case: "the pupil signs out every device from another one",
+      end: async () => post(API_PATHS.logoutAll, (await server!.pupil()).token, {}),
+      expected: SIGNED_OUT,
+    },
+    {
+      case: "a revocation by ticket arrives",
+      end: async ({ pupil }: Running) => post(API_PATHS.revokeSession, undefined, { revocationTicket: pupil.revocationTicket }),
+      expected: SIGNED_OUT,
+    },
+    {
+      case: "the administrator withdraws the permission",
+      end: async ({ pupil, admin }: Running) => post(API_PATHS.adminAccountPermissions, admin.token, { username: pupil.username, permissions: { aiTeacher: false } }),
+      expected: WITHDRAWN,
+    },
+    {
+      case: "the session outlives its 90 days",
+      end: async ({ open }: Running) => {
+        server!.clock.advance(90 * 24 * 60 * 60 * 1000);
+        open.socket.send(Buffer.alloc(640));
+      },
+      expected: SIGNED_OUT,
+    },
+  ])("ends when $case: the page is told why and the model session closes", async ({ end, expected }) => {
+    const running = await runningLesson();
+    await end(running);
+    expect(await running.open.next("proxy.error")).toEqual(expected);
+    expect((await running.open.closed).code).toBe(1000);
+    expect(running.provider.sessions[0].closed).toBe(true);
+  });
+
+  it("goes on when only another feature's permission or another pupil's session changes", async () => {
+    const running = await runningLesson();
+    await post(API_PATHS.adminAccountPermissions, running.admin.token, { username: running.pupil.username, permissions: { englishSpeakingExpert: false } });
+    const classmate = await server!.pupil("小红");
+    await post(API_PATHS.logoutAll, classmate.token, {});
+    running.open.send({ type: "client.text", text: "你好" });
+    await running.open.next("response.done");
+    expect(running.open.messages.some((message) => message.type === "proxy.error")).toBe(false);
+    expect(running.provider.sessions[0].closed).toBe(false);
+  });
+});
+
+type Running = Awaited<ReturnType<typeof ticketFor>> & { open: Lesson };
 
 describe("model events on their way to the page", () => {
   it.each([

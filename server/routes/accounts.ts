@@ -17,7 +17,7 @@ import {
 } from "../../src/shell/contract";
 import { clientAccount, type NewSession, type UserRow } from "../accounts";
 import { signedIn, type ServerContext } from "../context";
-import { HttpError, TEXTS } from "../errors";
+import { HttpError, signInWaitText, TEXTS } from "../errors";
 import { hashPassword, verifyPassword } from "../secrets";
 
 // Control characters and the line and paragraph separators have no place in a name shown to others.
@@ -25,6 +25,9 @@ const UNUSABLE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-
 // Half of a surrogate pair is no character at all: stored, it turns into bytes that are not UTF-8. A name
 // cut to its first 24 code units in the middle of a pair ends in one.
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+// A password of nothing but blanks, control and invisible characters is as good as none.
+const INVISIBLE_PASSWORD = /^[\s\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u2060\ufeff]*$/;
 
 const text = (maxLength: number) => ({ type: "string", maxLength });
 
@@ -61,6 +64,17 @@ function sendSessionReply(reply: FastifyReply, text: string): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(text);
 }
 
+/**
+ * When the pupil asked to sign out everywhere, on the server's clock: as long before now as the device
+ * says it asked before it sent the request (both times its own, so a wrong device clock does not matter),
+ * never before the ticket's own session began. A page that does not say asked now.
+ */
+function askedAt(body: RevokeSessionRequest, now: number, sessionCreatedAt: number): number {
+  const { requestedAt, sentAt } = body;
+  if (typeof requestedAt !== "number" || typeof sentAt !== "number" || !Number.isFinite(requestedAt) || !Number.isFinite(sentAt)) return now;
+  return Math.max(sessionCreatedAt, now - Math.max(0, sentAt - requestedAt));
+}
+
 export function accountRoutes(app: FastifyInstance, context: ServerContext): void {
   const { accounts, limits } = context;
 
@@ -88,6 +102,8 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const password = request.body.password;
       if (password.length < REGISTER_PASSWORD_MIN_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordShort);
       if (password.length > PASSWORD_MAX_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordLong);
+      if (INVISIBLE_PASSWORD.test(password)) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordBlank);
+      if (cleanUsername(password).toLowerCase() === name.toLowerCase()) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordIsName);
       if (accounts.userByName(name)) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
       // Counted before the hash is awaited, so that registrations sent at the same moment all count.
       limits.registrations.record(address);
@@ -110,8 +126,12 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     },
     handler: async (request, reply) => {
       const name = cleanUsername(request.body.username);
-      const nameKey = `${request.ip}\u0000${name.toLowerCase()}`;
-      if (limits.loginByName.blocked(nameKey) || limits.loginByAddress.blocked(request.ip)) {
+      const nameKey = name.toLowerCase();
+      const wait = limits.signInDelays.waitMs(nameKey);
+      if (wait > 0) throw new HttpError(429, "TOO_MANY_ATTEMPTS", signInWaitText(wait));
+      // A whole school signs in from one address: past the address's limit only names without a failure
+      // of their own are still checked, so one pupil's guessing cannot lock out the class.
+      if (limits.loginByAddress.blocked(request.ip) && limits.signInDelays.failures(nameKey) > 0) {
         throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyLogins);
       }
       const password = request.body.password;
@@ -119,11 +139,11 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const acceptable = password.length >= LOGIN_PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
       // Every attempt counts as a failure until its password is found right: attempts sent at the same
       // moment are all counted before any of them is checked.
-      limits.loginByName.record(nameKey);
+      limits.signInDelays.fail(nameKey);
       limits.loginByAddress.record(request.ip);
       const matches = await verifyPassword(password, acceptable && user ? user.password_hash : null);
       if (!user || !matches) throw new HttpError(400, "LOGIN_FAILED", TEXTS.loginFailed);
-      limits.loginByName.clear(nameKey);
+      limits.signInDelays.clear(nameKey);
       limits.loginByAddress.release(request.ip);
       const remember = request.body.rememberDevice === true ? accounts.createRememberToken(user.id) : null;
       const session = accounts.createSession(user.id, remember?.id ?? null);
@@ -187,16 +207,22 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       body: {
         type: "object",
         required: ["revocationTicket"],
-        properties: { revocationTicket: { type: "string", minLength: 1, maxLength: 200 }, allDevices: { type: "boolean" } },
+        properties: {
+          revocationTicket: { type: "string", minLength: 1, maxLength: 200 },
+          allDevices: { type: "boolean" },
+          requestedAt: { type: "number" },
+          sentAt: { type: "number" },
+        },
       },
     },
     // An unknown or ended ticket also answers success: no live session holds it, which is what the device
     // needs to know. Only a ticket whose session is still live acts, so a late retry of an old sign-out
     // cannot end the sessions of a later sign-in.
     handler: async (request: FastifyRequest<{ Body: RevokeSessionRequest }>): Promise<OkReply> => {
-      const session = accounts.sessionByTicket(request.body.revocationTicket.trim());
+      const { body } = request;
+      const session = accounts.sessionByTicket(body.revocationTicket.trim());
       if (session && session.revoked_at === null) {
-        if (request.body.allDevices === true) accounts.endAllSessions(session.user_id);
+        if (body.allDevices === true) accounts.endSessionsOfBefore(session.user_id, askedAt(body, context.now(), session.created_at));
         else accounts.endSession(session);
       }
       return { ok: true };

@@ -9,21 +9,37 @@ import {
   type AdminFeedbackReply,
   type AdminPermissionsReply,
   type AdminPermissionsRequest,
+  type AdminUnlockReply,
+  type AdminUnlockRequest,
   type AnnouncementReply,
 } from "../../src/shell/contract";
+import type { UserRow } from "../accounts";
 import type { ServerContext } from "../context";
 import { HttpError, TEXTS } from "../errors";
 import { accountName } from "./accounts";
 import type { NoticeStore } from "./pupil";
 
 export function adminRoutes(app: FastifyInstance, context: ServerContext, notices: NoticeStore): void {
-  const { accounts, usage } = context;
+  const { accounts, usage, limits } = context;
+  const row = (user: UserRow) => ({ ...usage.adminRow(user), signInLocked: limits.signInDelays.delayed(user.username.toLowerCase()) });
 
   app.get(API_PATHS.adminAccounts, {
     config: { access: "admin" },
     handler: async (): Promise<AdminAccountsReply> => {
-      const users = accounts.allUsers().map((user) => usage.adminRow(user));
+      const users = accounts.allUsers().map(row);
       return { users, userCount: users.length };
+    },
+  });
+
+  app.post<{ Body: AdminUnlockRequest }>(API_PATHS.adminAccountUnlock, {
+    config: { access: "admin" },
+    schema: { body: { type: "object", required: ["username"], properties: { username: { type: "string", maxLength: 200 } } } },
+    handler: async (request): Promise<AdminUnlockReply> => {
+      const name = accountName(request.body.username);
+      const user = name ? accounts.userByName(name) : undefined;
+      if (!user) throw new HttpError(404, "ACCOUNT_NOT_FOUND", TEXTS.accountNotFound);
+      limits.signInDelays.clear(user.username.toLowerCase());
+      return { ok: true, user: row(user) };
     },
   });
 
@@ -48,7 +64,7 @@ export function adminRoutes(app: FastifyInstance, context: ServerContext, notice
       if (!user) throw new HttpError(404, "ACCOUNT_NOT_FOUND", TEXTS.accountNotFound);
       accounts.setPermissions(user, request.body.permissions);
       const updated = accounts.userById(user.id) ?? user;
-      return { ok: true, user: usage.adminRow(updated) };
+      return { ok: true, user: row(updated) };
     },
   });
 

@@ -20,9 +20,9 @@ import {
 } from "../../src/realtime/relay-protocol";
 import { effectivePermissions, type AccountStore } from "../accounts";
 import type { Authenticated, ServerContext } from "../context";
-import { sendError, TEXTS } from "../errors";
+import { HttpError, sendError, TEXTS } from "../errors";
 import type { RealtimeLesson, RealtimeModelSession, RealtimeProvider, RealtimePurpose } from "../realtime-provider";
-import { RealtimeTickets } from "../realtime-tickets";
+import { RealtimeTickets, type TicketGrant } from "../realtime-tickets";
 
 export const REALTIME_RELAY_PATH = "/api/realtime";
 
@@ -39,7 +39,18 @@ const PURPOSE_PERMISSION: Record<RealtimePurpose, FeaturePermission> = {
   "english-speaking": "englishSpeakingExpert",
 };
 
+/** Lessons one session may hold open at once; a newer one ends the oldest, which its page has most likely lost. */
+export const OPEN_LESSONS_PER_SESSION = 2;
+
 const TICKET_INVALID_TEXT = "实时课堂的连接凭证已经失效，请重新开始上课。";
+const TOO_MANY_TICKETS_TEXT = "实时课堂开得太频繁了，请过几分钟再试。";
+const REPLACED_TEXT = "实时课堂已经重新开始，这里的课堂先结束了。";
+const SIGNED_OUT_TEXT = "你已经退出登录，这节实时课先结束了。请重新登录后再上课。";
+/**
+ * How often an open lesson's session and permission are looked at again besides the moments they change
+ * here: a session reaching its age, or a change made by the admin command in another process.
+ */
+const LESSON_CHECK_MS = 30 * 1000;
 const NOT_READY_TEXT = "老师还在准备，请稍等一下再说。";
 const REFUSED_TEXT = "这句话没有发出去，请再试一次。";
 const MODEL_FAILED_TEXT = "实时课堂暂时没有连上，请稍后再试。";
@@ -53,18 +64,53 @@ export function ticketPurpose(path: string): RealtimePurpose | null {
 /** The server's side of realtime lessons: tickets, admission and the provider behind the relay. */
 export class RealtimeRelay {
   readonly tickets: RealtimeTickets;
+  /** The open lessons of each session, oldest first. */
+  private readonly lessons = new Map<number, RelayConnection[]>();
+
+  private readonly timer: ReturnType<typeof setInterval>;
 
   constructor(
     readonly provider: RealtimeProvider,
     private readonly accounts: AccountStore,
-    now: () => number,
+    private readonly now: () => number,
   ) {
     this.tickets = new RealtimeTickets(now);
+    accounts.onChange((userId) => this.check((grant) => grant.userId === userId));
+    this.timer = setInterval(() => this.check(() => true), LESSON_CHECK_MS);
+    this.timer.unref();
+  }
+
+  /** Stops the regular checks (the server is closing). */
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  /**
+   * Why a lesson may not go on, or null while it may: its session has ended (signed out here or
+   * elsewhere, revoked, idle or too old) or its account no longer holds the feature's permission.
+   */
+  private verdict(grant: TicketGrant): { code: string; text: string } | null {
+    const live = this.accounts.liveSession(grant.sessionId);
+    if (!live || live.user.id !== grant.userId) return { code: "AUTH_INVALID", text: SIGNED_OUT_TEXT };
+    if (!effectivePermissions(live.user)[PURPOSE_PERMISSION[grant.purpose]]) return { code: "FEATURE_NOT_PERMITTED", text: TEXTS.featureNotPermitted };
+    return null;
+  }
+
+  /** Ends the open lessons of the grants chosen that may no longer go on. */
+  private check(chosen: (grant: TicketGrant) => boolean): void {
+    for (const lessons of [...this.lessons.values()]) {
+      for (const lesson of lessons) {
+        if (!chosen(lesson.grant)) continue;
+        const verdict = this.verdict(lesson.grant);
+        if (verdict) lesson.end(verdict.code, verdict.text);
+      }
+    }
   }
 
   /** A ticket for the signed-in session (whose permission the ticket endpoint has checked). */
   issue(auth: Authenticated, purpose: RealtimePurpose): RealtimeTicket {
     const ticket = this.tickets.issue({ userId: auth.user.id, sessionId: auth.session.id, purpose });
+    if (ticket === null) throw new HttpError(429, "TOO_MANY_ATTEMPTS", TOO_MANY_TICKETS_TEXT);
     return { ticket, websocketPath: `${REALTIME_RELAY_PATH}?ticket=${encodeURIComponent(ticket)}` };
   }
 
@@ -72,15 +118,46 @@ export class RealtimeRelay {
    * The lesson a ticket admits, using the ticket up: only while its session still stands and its account
    * still holds the feature's permission. A refusal gives the status and text to answer the upgrade with.
    */
-  admit(ticket: unknown): { lesson: RealtimeLesson } | { status: 401 | 403; code: "AUTH_INVALID" | "FEATURE_NOT_PERMITTED"; text: string } {
+  admit(ticket: unknown): Admission | { status: 401 | 403; code: "AUTH_INVALID" | "FEATURE_NOT_PERMITTED"; text: string } {
     const grant = this.tickets.redeem(ticket);
     const live = grant ? this.accounts.liveSession(grant.sessionId) : null;
     if (!grant || !live || live.user.id !== grant.userId) return { status: 401, code: "AUTH_INVALID", text: TICKET_INVALID_TEXT };
     if (!effectivePermissions(live.user)[PURPOSE_PERMISSION[grant.purpose]]) {
       return { status: 403, code: "FEATURE_NOT_PERMITTED", text: TEXTS.featureNotPermitted };
     }
-    return { lesson: { purpose: grant.purpose, username: live.user.username } };
+    return { lesson: { purpose: grant.purpose, username: live.user.username }, grant };
   }
+
+  /** Runs an admitted lesson on its socket; past the session's open lessons the oldest of them ends. */
+  open(socket: WebSocket, admission: Admission, log: FastifyBaseLogger): void {
+    const { grant } = admission;
+    const { sessionId } = grant;
+    let checkedAt = this.now();
+    const connection = new RelayConnection(socket, admission.lesson, grant, this.provider, log, {
+      ended: () => {
+        const left = (this.lessons.get(sessionId) ?? []).filter((other) => other !== connection);
+        if (left.length) this.lessons.set(sessionId, left);
+        else this.lessons.delete(sessionId);
+      },
+      // A lesson that goes on is looked at again now and then as its frames arrive.
+      frame: () => {
+        if (this.now() - checkedAt < LESSON_CHECK_MS) return true;
+        checkedAt = this.now();
+        const verdict = this.verdict(grant);
+        if (verdict) connection.end(verdict.code, verdict.text);
+        return verdict === null;
+      },
+    });
+    const open = [...(this.lessons.get(sessionId) ?? []), connection];
+    this.lessons.set(sessionId, open);
+    for (const oldest of open.slice(0, Math.max(0, open.length - OPEN_LESSONS_PER_SESSION))) oldest.end("REALTIME_REPLACED", REPLACED_TEXT);
+  }
+}
+
+/** A ticket's lesson, admitted to the relay. */
+export interface Admission {
+  lesson: RealtimeLesson;
+  grant: TicketGrant;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -137,8 +214,11 @@ class RelayConnection {
   constructor(
     private readonly socket: WebSocket,
     private readonly lesson: RealtimeLesson,
+    readonly grant: TicketGrant,
     private readonly provider: RealtimeProvider,
     private readonly log: FastifyBaseLogger,
+    /** `ended`: once when the lesson has ended, whoever ended it; `frame`: before each frame, false when the lesson may not go on. */
+    private readonly hooks: { ended: () => void; frame: () => boolean },
   ) {
     socket.on("message", (data, isBinary) => this.onFrame(data, isBinary));
     socket.on("close", () => this.onClose());
@@ -160,9 +240,16 @@ class RelayConnection {
     }
   }
 
+  /** Ends the lesson from the server's side: the page is told why, and the model session closes. */
+  end(code: string, text: string): void {
+    this.send({ type: "proxy.error", code, message: text, recoverable: false });
+    this.close(1000, "lesson ended");
+  }
+
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.hooks.ended();
     const session = this.session;
     this.session = null;
     try {
@@ -180,7 +267,7 @@ class RelayConnection {
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || !this.hooks.frame()) return;
     if (isBinary) {
       if (!this.ready || !this.session) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -251,7 +338,7 @@ class RelayConnection {
 // ---------------------------------------------------------------------------------------------------------
 
 export function realtimeRoutes(app: FastifyInstance, context: ServerContext): void {
-  const admitted = new WeakMap<FastifyRequest, RealtimeLesson>();
+  const admitted = new WeakMap<FastifyRequest, Admission>();
   app.get<{ Querystring: { ticket?: string } }>(
     REALTIME_RELAY_PATH,
     {
@@ -265,17 +352,17 @@ export function realtimeRoutes(app: FastifyInstance, context: ServerContext): vo
           const refusal = verdict ?? { status: 401 as const, code: "AUTH_INVALID" as const, text: TICKET_INVALID_TEXT };
           return sendError(reply, refusal.status, refusal.code, refusal.text);
         }
-        admitted.set(request, verdict.lesson);
+        admitted.set(request, verdict);
       },
     },
     (socket, request) => {
-      const lesson = admitted.get(request);
+      const admission = admitted.get(request);
       const relay = context.realtime;
-      if (!lesson || !relay) {
+      if (!admission || !relay) {
         socket.close(1008, "not admitted");
         return;
       }
-      new RelayConnection(socket, lesson, relay.provider, request.log);
+      relay.open(socket, admission, request.log);
     },
   );
 }

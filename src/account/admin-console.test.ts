@@ -258,6 +258,33 @@ describe("the console", () => {
   });
 });
 
+describe("an account whose sign-ins wait after many wrong passwords", () => {
+  it("says so on its card, and the administrator clears it from there", async () => {
+    serveAdmin([pupil("林小雨", { signInLocked: true }), pupil("王小明")]);
+    server.on("/api/admin/accounts/unlock", { ok: true });
+    await loadAdminCenter();
+    expect(card("林小雨").textContent).toContain("多次输错密码，登录需要等待。");
+    expect(card("王小明").querySelector("[data-admin-unlock]")).toBeNull();
+    serveAdmin([pupil("林小雨"), pupil("王小明")]);
+    click(card("林小雨").querySelector("[data-admin-unlock]"));
+    await flush();
+    expect(server.to("/api/admin/accounts/unlock")[0].body).toEqual({ username: "林小雨" });
+    expect(status()).toBe("“林小雨”的登录限制已解除。");
+    expect(card("林小雨").textContent).not.toContain("多次输错密码");
+  });
+
+  it("keeps the button for another try when clearing fails", async () => {
+    serveAdmin([pupil("林小雨", { signInLocked: true })]);
+    server.failOn("/api/admin/accounts/unlock", 404, { code: "ACCOUNT_NOT_FOUND", error: "没有找到这个账号。", message: "没有找到这个账号。" });
+    await loadAdminCenter();
+    const button = card("林小雨").querySelector<HTMLButtonElement>("[data-admin-unlock]")!;
+    click(button);
+    await flush();
+    expect(status()).toBe("没有找到这个账号。");
+    expect(button.disabled).toBe(false);
+  });
+});
+
 describe("the announcement editor", () => {
   const field = <T extends HTMLElement>(marker: string) => document.querySelector<T>(`[${marker}]`)!;
 

@@ -280,6 +280,10 @@ export function renderAdminAccountCards(users: Row[] = []): SafeHtml {
               : html``}
         </fieldset>
         ${admin ? html`` : html`<button type="button" class="primary-button" data-admin-save-permissions>保存权限</button>`}
+        ${user.signInLocked === true
+          ? html`<p class="note" data-admin-sign-in-locked>多次输错密码，登录需要等待。</p>
+              <button type="button" class="secondary-button" data-admin-unlock>解除登录限制</button>`
+          : html``}
       </article>`;
     })}
   </div>`;
@@ -407,6 +411,19 @@ function wireConsole(root: HTMLElement): void {
   const withdraw = root.querySelector<HTMLButtonElement>("[data-admin-announcement-withdraw]");
   if (withdraw) action(withdraw, root, () => saveAnnouncement(root, false).then(() => "全站置顶消息已取消。"), "取消置顶失败。");
   for (const card of root.querySelectorAll<HTMLElement>("[data-admin-account]")) {
+    const unlock = card.querySelector<HTMLButtonElement>("[data-admin-unlock]");
+    if (unlock) {
+      action(
+        unlock,
+        root,
+        async () => {
+          const username = card.dataset.adminAccount ?? "";
+          await apiRequest(API_PATHS.adminAccountUnlock, { method: "POST", body: { username } });
+          return `“${username}”的登录限制已解除。`;
+        },
+        "解除登录限制失败。",
+      );
+    }
     const button = card.querySelector<HTMLButtonElement>("[data-admin-save-permissions]");
     if (!button) continue;
     action(

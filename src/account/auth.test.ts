@@ -247,7 +247,7 @@ describe("start-up restore, offline first", () => {
     expect(signedIn()).toBe(false);
     expect(SESSION_KEYS.filter((key) => page.store.data.has(key))).toEqual([]);
     await settle();
-    expect(sent("/api/revoke-session").map((r) => [r.body, r.headers.Authorization])).toEqual([[{ revocationTicket: "ticket-1", allDevices: false }, undefined]]);
+    expect(sent("/api/revoke-session").map((r) => [r.body, r.headers.Authorization])).toEqual([[expect.objectContaining({ revocationTicket: "ticket-1", allDevices: false }), undefined]]);
     expect(page.store.data.has(PENDING_SERVER_LOGOUT_KEY)).toBe(false);
   });
 
@@ -260,7 +260,7 @@ describe("start-up restore, offline first", () => {
     expect(signedIn()).toBe(true);
     expect([stored(AUTH_TOKEN_KEY), stored(REMEMBER_TOKEN_KEY), stored(REVOCATION_TICKET_KEY)]).toEqual(["t2", "r2", "ticket-2"]);
     await settle();
-    expect(sent("/api/revoke-session").map((r) => r.body)).toEqual([{ revocationTicket: "ticket-1", allDevices: false }]);
+    expect(sent("/api/revoke-session").map((r) => r.body)).toEqual([expect.objectContaining({ revocationTicket: "ticket-1", allDevices: false })]);
     expect(sent("/api/session")[0].headers.Authorization).toBe("Bearer t2");
     expect(page.store.data.has(PENDING_SERVER_LOGOUT_KEY)).toBe(false);
     expect(signedIn()).toBe(true);

@@ -157,8 +157,11 @@ describe("signing out while the server is unreachable", () => {
     await vi.advanceTimersByTimeAsync(15000);
     await settle();
     expect(sent("/api/revoke-session").map((request) => [request.body, request.headers.Authorization])).toEqual([
-      [{ revocationTicket: "ticket-1", allDevices: false }, undefined],
+      [{ revocationTicket: "ticket-1", allDevices: false, requestedAt: record!.createdAt, sentAt: expect.any(Number) }, undefined],
     ]);
+    // The retry says how long ago, on this device's clock, the pupil signed out.
+    const { requestedAt, sentAt } = sent("/api/revoke-session")[0].body as { requestedAt: number; sentAt: number };
+    expect(sentAt - requestedAt).toBeGreaterThanOrEqual(15000);
     expect(pending()).toBeNull();
   });
 
@@ -246,10 +249,11 @@ describe("the pending revocation record", () => {
     expect(pending()).toEqual(newer);
   });
 
-  it("revokes for every device when the sign-out was for every device", async () => {
-    page.store.data.set(PENDING_SERVER_LOGOUT_KEY, JSON.stringify(record()));
+  it("revokes for every device when the sign-out was for every device, saying when the pupil asked", async () => {
+    const asked = record();
+    page.store.data.set(PENDING_SERVER_LOGOUT_KEY, JSON.stringify(asked));
     page.server.on("/api/revoke-session", sessionReply("x"));
     expect(await retryPendingServerLogout()).toBe(true);
-    expect(sent("/api/revoke-session")[0].body).toEqual({ revocationTicket: "ticket-9", allDevices: true });
+    expect(sent("/api/revoke-session")[0].body).toEqual({ revocationTicket: "ticket-9", allDevices: true, requestedAt: asked.createdAt, sentAt: Date.now() });
   });
 });

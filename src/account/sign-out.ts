@@ -149,13 +149,16 @@ function storeIfStillCurrent(record: PendingServerLogout): boolean {
   return persistPendingServerLogout(record);
 }
 
-/** Ends a session with its ticket, without the token; true also when there is nothing to revoke. */
-export async function requestServerRevocation(ticket: string, allDevices = false): Promise<boolean> {
+/**
+ * Ends a session with its ticket, without the token; true also when there is nothing to revoke. The time
+ * the pupil asked goes with it, so that a late sign-out of every device leaves later sign-ins alone.
+ */
+export async function requestServerRevocation(ticket: string, allDevices = false, requestedAt = now()): Promise<boolean> {
   if (!useServerApi() || !ticket) return true;
   try {
     await apiRequest(API_PATHS.revokeSession, {
       method: "POST",
-      body: { revocationTicket: ticket, allDevices: allDevices === true },
+      body: { revocationTicket: ticket, allDevices: allDevices === true, requestedAt, sentAt: now() },
       authToken: "",
       timeoutMs: SERVER_LOGOUT_TIMEOUT_MS,
       keepalive: true,
@@ -173,7 +176,7 @@ async function retryPendingServerLogoutInternal(): Promise<boolean> {
     schedulePendingServerLogoutRetry(record);
     return false;
   }
-  if (await requestServerRevocation(record.revocationTicket, record.allDevices)) {
+  if (await requestServerRevocation(record.revocationTicket, record.allDevices, record.createdAt)) {
     clearPendingServerLogout(record.id);
     return true;
   }

@@ -5,7 +5,7 @@ import { setPageLocation } from "../platform/location";
 import { FakeSpeechSynthesis, setSpeechSynthesisOutput } from "../platform/speech-synthesis";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { html } from "../shell/html";
-import { closeTestPage, openTestPage, type TestPage } from "../shell/navigation-testing";
+import { closeTestPage, openTestPage, showView, type TestPage } from "../shell/navigation-testing";
 import { provideShellServices } from "../shell/shell-services";
 import { switchUnit } from "../shell/unit-pickers";
 import { state } from "../shell/state";
@@ -111,6 +111,7 @@ describe("the study-log panel", () => {
 
   it("shows only the notice without the speaking-coach permission, also when a save draws it", () => {
     page.grant();
+    showView("studyLog");
     saveProgress();
     expect(squash(panel().textContent)).toBe("AI口语专家开发中，敬请期待。");
   });

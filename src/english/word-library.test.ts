@@ -5,9 +5,11 @@ import { renderWords, setupWordTools } from "./word-library";
 import { closeReadingPage, click, openReadingPage, settle, text, type ReadingPage } from "./reading-testing";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { progressStorageKey } from "../progress/local-store";
-import { getWordRecord } from "../progress/review";
+import { getWordRecord, markRight } from "../progress/review";
 import { setPageLocation } from "../platform/location";
 import { getWordKey } from "../shell/english-units";
+import { showOnlyView } from "../shell/navigation";
+import { showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
 
 const UNIT_1 = UNIT_DATA.units[0].words;
@@ -42,6 +44,7 @@ async function finishWord(): Promise<void> {
 
 beforeEach(() => {
   page = openReadingPage({ signedInToServer: false });
+  showView("words");
   setupWordTools();
   renderWords();
 });
@@ -96,6 +99,14 @@ describe("the word cards", () => {
     click(action("trip", "我会了"));
     expect(card("trip").textContent).toContain("Lv.1");
     expect(state.progress.logs[0]).toContain("答对：trip（单词卡自测）");
+  });
+
+  it("is left alone by a save while another view is on screen, and shows the change when the pupil opens it", () => {
+    showOnlyView("mission");
+    markRight(UNIT_1[0], "听音选词");
+    expect(card("trip").textContent).toContain("Lv.0");
+    showOnlyView("words");
+    expect(card("trip").textContent).toContain("Lv.1");
   });
 });
 

@@ -10,7 +10,7 @@ import { API_PATHS, type AiChatReply } from "../shell/contract";
 import { activeUnit, unitPrefix } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { html, setHtml, type SafeHtml } from "../shell/html";
-import { registerRenderer } from "../shell/redraw";
+import { inViewOnScreen, registerRenderer } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { state } from "../shell/state";
 import { markdownHtml } from "../shell/text";
@@ -231,7 +231,7 @@ export function renderEnglishWritingView(): void {
   if (input && typed) input.value = typed;
   if (input && hadFocus) input.focus();
   const box = document.getElementById("englishWritingChatBox");
-  if (box) box.scrollTop = box.scrollHeight;
+  if (box && inViewOnScreen(box)) box.scrollTop = box.scrollHeight;
   bindEnglishWritingEvents(container);
 }
 

@@ -5,6 +5,7 @@ import { renderDialogue } from "../english/follow-reading";
 import { currentMissionDay } from "../english/mission";
 import { passChallenge } from "../english/mission-test-support";
 import { closeReadingPage, lineRow, openReadingPage, settle, shanghai, text, type ReadingPage } from "../english/reading-testing";
+import { showView } from "../shell/navigation-testing";
 import { progressStorageKey } from "../progress/local-store";
 import { getWordRecord } from "../progress/review";
 import { CURRENT_USER_KEY, REMEMBER_TOKEN_KEY } from "../shell/config";
@@ -61,6 +62,7 @@ const adviceRequests = () => page.server.to(ADVICE_PATH);
 beforeEach(() => {
   page = openReadingPage();
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  showView("reading");
   renderDialogue();
 });
 

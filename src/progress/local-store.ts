@@ -9,7 +9,7 @@ import { ProgressMergeCore } from "./merge";
 import { LEGACY_STORAGE_KEY, STORAGE_PREFIX } from "../shell/config";
 import { state } from "../shell/state";
 import { useServerApi } from "../shell/api";
-import { runRenderer, type RendererName } from "../shell/redraw";
+import { redrawViews, type RendererName } from "../shell/redraw";
 import { deviceStore, isQuotaExceededError } from "../platform/storage";
 import { now, timers, type TimerHandle } from "../platform/clock";
 import { queueServerProgressSave, renderSyncStatus } from "./sync-client";
@@ -492,7 +492,7 @@ export function resetLocalProgressSave(): void {
   state.localProgressSave = { state: "idle", mode: "", reason: "", lastAttemptAt: 0 };
 }
 
-/** The views a save redraws, in this order; views not built into this page are skipped. */
+/** The views a save redraws, in this order (hidden ones when shown); views not built into this page are skipped. */
 export const SAVE_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
   "renderStats",
   "renderMissionPlan",
@@ -508,9 +508,6 @@ export const SAVE_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
   "renderParent",
 ]);
 
-function redrawMainViews(): void {
-  for (const name of SAVE_REDRAW_ORDER) runRenderer(name);
-}
 
 /** The common step after every change of the record: stamp, store, queue the upload, redraw. */
 export function saveProgress(): void {
@@ -519,5 +516,5 @@ export function saveProgress(): void {
   persistProgressLocally();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueServerProgressSave(400);
-  redrawMainViews();
+  redrawViews(SAVE_REDRAW_ORDER);
 }

@@ -488,10 +488,43 @@ describe("synchronising devices through the server", () => {
 // ---------------------------------------------------------------------------------------------------
 // A server that keeps what it learnt of its own copy merges as one that keeps nothing
 
+/**
+ * The upload with each entry whose JSON text is a settled entry's taken as that settled object itself (each
+ * object once), as a server reading the upload's bytes against the bytes of its copy does.
+ */
+function withSettledEntries(upload: any, settled: SettledEntries): { upload: any; taken: number } {
+  const used = new Set<unknown>();
+  const take = (value: unknown, candidates: Iterable<unknown>) => {
+    const text = JSON.stringify(value);
+    for (const candidate of candidates) {
+      if (typeof candidate === "object" && candidate !== null && !used.has(candidate) && JSON.stringify(candidate) === text) {
+        used.add(candidate);
+        return candidate;
+      }
+    }
+    return value;
+  };
+  const entries = (map: any, section: string) => {
+    const known = settled.get(section);
+    if (!known || !map || typeof map !== "object" || Array.isArray(map)) return;
+    for (const key of Object.keys(map)) if (known.has(key)) map[key] = take(map[key], [known.get(key)]);
+  };
+  for (const name of ["words", "chineseWords", "chinesePoems", "chineseComprehension", "chineseTextbookReading", "scores", "mathOralSessions", "mathRemediationSessions"]) {
+    entries(upload[name], name);
+  }
+  if (Array.isArray(upload.wrongHub?.items) && settled.has("wrongHub")) {
+    upload.wrongHub.items = upload.wrongHub.items.map((item: unknown) => take(item, settled.get("wrongHub")!.values()));
+  }
+  for (const [key, mission] of Object.entries(upload.missions ?? {})) entries((mission as any)?.days, `missions\u0000${key}`);
+  return { upload, taken: used.size };
+}
+
 describe("a server that keeps the settled entries of its copy", () => {
   it("stores the very record, byte for byte, that a server keeping nothing stores, and never changes its copy", () => {
-    // How many merges had settled entries to go by, so that the property cannot hold for want of any.
+    // How many merges had settled entries to go by, and how many entries the uploads shared with them, so
+    // that the property cannot hold for want of any.
     let mergesWithSettled = 0;
+    let sharedEntries = 0;
     fc.assert(
       fc.property(fc.array(stepArb, { minLength: 1, maxLength: 200, size: "max" }), (steps) => {
         const devices = makeDevices(3, [0, 0, 0]);
@@ -508,6 +541,13 @@ describe("a server that keeps the settled entries of its copy", () => {
           expect(JSON.stringify(kept)).toBe(keptText);
           expect(JSON.stringify(got.progress)).toBe(JSON.stringify(expected.progress));
           expect([got.differsFromFirst, got.differsFromSecond]).toEqual([expected.differsFromFirst, expected.differsFromSecond]);
+          // A server may read the upload's entries that are written as settled ones as those very objects.
+          const shared = withSettledEntries(JSON.parse(text), settled);
+          sharedEntries += shared.taken;
+          const sharing = mergeProgressHandedOver(shared.upload, kept, { ...mergeOptions, settled }, { first: true });
+          expect(JSON.stringify(kept)).toBe(keptText);
+          expect(JSON.stringify(sharing.progress)).toBe(JSON.stringify(expected.progress));
+          expect([sharing.differsFromFirst, sharing.differsFromSecond]).toEqual([expected.differsFromFirst, expected.differsFromSecond]);
           plain = expected.progress;
           kept = got.progress;
           settled = got.settled!;
@@ -526,5 +566,6 @@ describe("a server that keeps the settled entries of its copy", () => {
       { numRuns: 40, endOnFailure: true },
     );
     expect(mergesWithSettled).toBeGreaterThan(100);
+    expect(sharedEntries).toBeGreaterThan(100);
   }, PROPERTY_TIMEOUT_MS);
 });

@@ -716,6 +716,18 @@ function containerOf(value: unknown, make: () => JsonRecord): JsonRecord {
   return isRecord(value) ? { ...value } : make();
 }
 
+/** Content times of settled entries, which never change while they are settled. */
+const settledTimes = new WeakMap<object, number>();
+
+function settledTime(entry: object): number {
+  let time = settledTimes.get(entry);
+  if (time === undefined) {
+    time = deepContentTime(entry);
+    settledTimes.set(entry, time);
+  }
+  return time;
+}
+
 /** The merge of two whole learning records. The arguments are never changed. */
 export function mergeProgress(first: unknown, second: unknown, options: MergeProgressOptions = {}): MergeProgressResult {
   return withCanonicalMemo(() => mergeProgressCopies(first, second, options ?? {}, {}));
@@ -834,12 +846,17 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
 
   const differsFromFirst = !sameComparableProgress(merged, first);
   const differsFromSecond = !sameComparableProgress(merged, second);
-  // An entry of the second copy taken as it is equals the first copy's entry in the same place, whose time counts.
+  // An entry of the second copy taken as it is equals the first copy's entry in the same place: its time
+  // is counted once, from what is known of it, in whichever copy holds it (the first may hold it itself).
+  const skip = taken.size > 0 ? taken : undefined;
+  let takenTime = 0;
+  for (const entry of taken) takenTime = Math.max(takenTime, settledTime(entry));
   merged.updatedAt = Math.max(
     valueTime(first.updatedAt),
     valueTime(second.updatedAt),
-    deepContentTime(first),
-    deepContentTimeExcept(second, taken.size > 0 ? taken : undefined),
+    deepContentTimeExcept(first, skip),
+    deepContentTimeExcept(second, skip),
+    takenTime,
   );
   return settled ? { progress: merged, differsFromFirst, differsFromSecond, settled } : { progress: merged, differsFromFirst, differsFromSecond };
 }

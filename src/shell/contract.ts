@@ -28,6 +28,7 @@ export const API_PATHS = Object.freeze({
   announcement: "/api/announcement",
   adminAccounts: "/api/admin/accounts",
   adminAccountPermissions: "/api/admin/accounts/permissions",
+  adminAccountUnlock: "/api/admin/accounts/unlock",
   adminFeedback: "/api/admin/feedback",
   adminAnnouncement: "/api/admin/announcement",
   health: "/api/health",
@@ -194,6 +195,12 @@ export interface RevokeSessionRequest {
   revocationTicket: string;
   /** End every session and remembered device of the ticket's account. */
   allDevices?: boolean;
+  /**
+   * When the pupil asked, and when this request was sent, both in ms by the device's clock: for every
+   * device only what existed when the pupil asked ends. Without them, everything that exists now.
+   */
+  requestedAt?: number;
+  sentAt?: number;
 }
 
 /** The success reply of the sign-out requests and of the permission change. */
@@ -395,6 +402,8 @@ export interface AdminAccountRow extends Omit<UsageStats, "username"> {
   permissions: Record<FeaturePermission, boolean>;
   lastAppVersion: string;
   createdAt: number;
+  /** The account's password was typed wrong so often that its sign-ins wait; the administrator may clear that. */
+  signInLocked?: boolean;
 }
 
 /** GET /api/admin/accounts */
@@ -410,6 +419,15 @@ export interface AdminPermissionsRequest {
 }
 
 export interface AdminPermissionsReply extends OkReply {
+  user: AdminAccountRow;
+}
+
+/** POST /api/admin/accounts/unlock: the account's failed sign-ins are forgotten, so it may sign in at once. */
+export interface AdminUnlockRequest {
+  username: string;
+}
+
+export interface AdminUnlockReply extends OkReply {
   user: AdminAccountRow;
 }
 

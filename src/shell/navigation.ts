@@ -26,7 +26,7 @@ import { now } from "../platform/clock";
 import { useServerApi } from "./api";
 import { subjectModuleIndex } from "./module-index";
 import { setupPhoneMenu } from "./phone-menu";
-import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
+import { registerRenderer, renderChineseAllViews, renderStaleView, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
 import { state, type SubjectKey } from "./state";
@@ -112,7 +112,10 @@ export function revealActiveView(options: RevealOptions = {}): void {
   });
 }
 
-/** Makes the view with that id the only active one; media stop only when the view really changes. */
+/**
+ * Makes the view with that id the only active one, drawing first what changed in it while it was hidden;
+ * media stop only when the view really changes.
+ */
 export function showOnlyView(viewId: string): void {
   const current = activeViewId();
   if (current && current !== viewId) stopActiveAudioAndRecording("view-change");
@@ -120,6 +123,7 @@ export function showOnlyView(viewId: string): void {
   const target = document.getElementById(viewId);
   if (!target) return;
   target.classList.add("active");
+  renderStaleView(viewId);
   if (viewId === "reading") renderVisibleEnglishReadingSoon();
 }
 

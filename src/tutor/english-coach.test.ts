@@ -214,3 +214,17 @@ describe("a voice question recorded by the host", () => {
     expect(t.textOf("#voiceAiChat")).toBe("语音提问");
   });
 });
+
+describe("a redraw of the coach", () => {
+  it.each([
+    ["on screen", true, 1],
+    ["hidden behind another view", false, 0],
+  ])("%s scrolls the chat to its end only when it can be seen, reading layout only then", (_name, onScreen, reads) => {
+    for (const view of document.querySelectorAll(".workspace .view")) view.classList.toggle("active", onScreen && view.id === "deepseekCoach");
+    const box = document.getElementById("aiChatBox")!;
+    let layoutReads = 0;
+    Object.defineProperty(box, "scrollHeight", { configurable: true, get: () => ((layoutReads += 1), 480) });
+    runRenderer("renderDeepSeekCoach");
+    expect(layoutReads).toBe(reads);
+  });
+});

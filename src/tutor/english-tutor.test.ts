@@ -6,6 +6,7 @@ import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { ANALYSING_TEXT } from "./english-tutor";
 import { closeTutorPage, openTutorPage, type TutorPage } from "./testing";
+import { showView } from "../shell/navigation-testing";
 import "./index";
 import { setupAiTutor } from "./english-tutor";
 import { setupDeepSeekCoach } from "./english-coach";
@@ -26,6 +27,7 @@ let t: TutorPage;
 
 beforeEach(() => {
   t = openTutorPage();
+  showView("aiTutor");
   setupAiTutor();
   setupDeepSeekCoach();
   runRenderer("renderAiTutor");
