@@ -17,7 +17,6 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
  */
 const KNOWN_CYCLES: string[][] = [
   ["server/context.ts", "server/routes/realtime.ts"],
-  ["src/account/auth.ts", "src/account/heartbeat.ts", "src/account/sign-out.ts", "src/shell/personal-centre.ts"],
   ["src/math/checking.ts", "src/math/fraction-engine.ts"],
   ["src/math/registry.ts", "src/math/sessions.ts"],
   ["src/progress/local-store.ts", "src/progress/sync-client.ts"],

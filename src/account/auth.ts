@@ -7,9 +7,10 @@
  * Asynchronous answers may arrive after the pupil signed out or someone else signed in: each flow notes
  * the page's token (and user name) before it waits and drops its answer when they changed.
  */
-import { cleanUsername, normalizeClientAccount, type ClientAccount } from "./account-record";
+import { cleanUsername } from "./account-record";
 import { ENTRY_BINDER_ORDER, registerEntryOperation, registeredEntryOperation, runEntryOperations, type AccountViewName } from "./entry-binders";
-import { startUsageHeartbeat } from "./heartbeat";
+import { applyCurrentAccount } from "./current-account";
+import { installHeartbeatSessionRestore, startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
 import { AUTH_IDS, getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
 import {
@@ -43,7 +44,6 @@ import {
 } from "../progress/sync-client";
 import { apiRequest, useServerApi } from "../shell/api";
 import {
-  ACCOUNT_META_KEY,
   AUTH_TOKEN_KEY,
   CURRENT_USER_KEY,
   LEGACY_STORAGE_KEY,
@@ -53,7 +53,7 @@ import {
 } from "../shell/config";
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { refreshFeatureAccessUi, revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-pickers";
@@ -96,26 +96,6 @@ function runAccountView(name: AccountViewName): void {
   } catch (error) {
     console.error(`${name} failed:`, error);
   }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The account
-
-/**
- * Makes an account record the page's account: normalised for the user, cached on the device, and shown by
- * the body classes and the pending marks of the gated tools.
- */
-export function applyCurrentAccount(record: unknown, username: string = state?.username || ""): ClientAccount {
-  const account = normalizeClientAccount(record, username);
-  state.account = account;
-  storeSessionValue(ACCOUNT_META_KEY, JSON.stringify(account));
-  const page = body();
-  if (page) {
-    page.classList.toggle("admin-mode", account.role === "admin");
-    page.classList.toggle("deepseek-read-locked", account.role !== "admin" && account.permissions.deepseekRead !== true);
-  }
-  refreshFeatureAccessUi();
-  return account;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -506,4 +486,5 @@ export function resetSignInForTests(): void {
 }
 
 installSessionRecovery({ restoreRememberedSession: rememberedSessionOutcome, clearExpiredSession });
+installHeartbeatSessionRestore(restoreRememberedSession);
 setupEmergencyAuthFallback();

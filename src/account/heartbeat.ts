@@ -8,7 +8,7 @@
  * The same module installs the page's life-cycle handlers: hiding or leaving the page stops every sound and
  * recording and uploads the learning record at once.
  */
-import { applyCurrentAccount, restoreRememberedSession } from "./auth";
+import { applyCurrentAccount } from "./current-account";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { progressSyncManager } from "../progress/sync-client";
 import { apiRequest, useServerApi } from "../shell/api";
@@ -33,6 +33,13 @@ let usageHeartbeatFailureCount = 0;
 let activityTrackingInstalled = false;
 
 const signedInWithToken = () => !!state.username && !!state.authToken;
+
+/** How a refused report restores the remembered session: sign-in, which starts the reports, hands it over. */
+let restoreSession: () => Promise<unknown> = () => Promise.resolve(false);
+
+export function installHeartbeatSessionRestore(restore: () => Promise<unknown>): void {
+  restoreSession = restore;
+}
 
 export function noteUsageActivity(): void {
   state.usageLastActivityAt = now();
@@ -135,7 +142,7 @@ export function sendUsageHeartbeat(reason: UsageHeartbeatReason = "heartbeat"): 
       if (isAuthFailure(error)) {
         usageHeartbeatFailureCount = 0;
         clearUsageHeartbeatRetry();
-        void restoreRememberedSession();
+        void restoreSession();
         return;
       }
       usageHeartbeatFailureCount += 1;

@@ -16,6 +16,7 @@ import { apiRequest, useServerApi } from "../shell/api";
 import { REMEMBER_TOKEN_KEY } from "../shell/config";
 import { API_PATHS } from "../shell/contract";
 import { clearPupilPanels } from "../shell/personal-centre";
+import { provideShellServices } from "../shell/shell-services";
 import { resetPupilMemory } from "./pupil-memory";
 import { state } from "../shell/state";
 import { now, timers, type TimerHandle } from "../platform/clock";
@@ -326,3 +327,5 @@ export function logoutAllDevices(): Promise<boolean> | undefined {
   }
   return logoutOperation;
 }
+
+provideShellServices({ logoutUser, logoutAllDevices });

@@ -7,7 +7,6 @@
  * an answer that arrives after the account changed is dropped, so a shared device never shows one pupil's
  * figures or suggestions to the next.
  */
-import { logoutAllDevices, logoutUser } from "../account/sign-out";
 import { registerEntryOperation } from "../account/entry-binders";
 import { renderSyncStatus } from "../progress/sync-client";
 import { apiRequest, useServerApi } from "./api";
@@ -23,7 +22,7 @@ import {
 import { clientSafeErrorMessage } from "./errors";
 import { html, joinHtml, setHtml, type SafeHtml } from "./html";
 import { registerRenderer } from "./redraw";
-import { provideShellServices } from "./shell-services";
+import { provideShellServices, shellService } from "./shell-services";
 import { state } from "./state";
 import { showToast } from "./toast";
 import { APP_CHANGELOG, APP_VERSION } from "./version";
@@ -229,8 +228,8 @@ function bindOnce(id: string, type: string, listener: (event: Event) => void): v
 /** Draws the user line and binds the user panel's buttons; once, at the first pupil entry. */
 export function setupUserAccount(): void {
   renderUserUi();
-  bindOnce("logoutUser", "click", () => void logoutUser());
-  bindOnce("logoutAllDevices", "click", () => void logoutAllDevices());
+  bindOnce("logoutUser", "click", () => void shellService("logoutUser")?.());
+  bindOnce("logoutAllDevices", "click", () => void shellService("logoutAllDevices")?.());
   bindOnce("personalCenterToggle", "click", () => {
     const panel = byId("personalCenterPanel");
     if (!panel) return;

@@ -1,7 +1,7 @@
 /**
- * Operations of other features that navigation and the unit pickers call: each feature hands its own over
- * when its module loads (`provideShellServices`). A service that is not part of this build is skipped, as a
- * missing screen is: the navigation around it still works.
+ * Operations of other features that the shell's views (navigation, the unit pickers, the user panel) call:
+ * each feature hands its own over when its module loads (`provideShellServices`). A service that is not part
+ * of this build is skipped, as a missing screen is: the navigation around it still works.
  */
 export interface SubjectChatMessage {
   id?: string;
@@ -14,6 +14,10 @@ export interface ShellServices {
   openAiTeacher(trigger: HTMLElement | null): void;
   /** Reloads the feedback list and usage of the personal centre. */
   refreshFeedbackData(): unknown;
+  /** Signs this device out (the user panel's button). */
+  logoutUser(): unknown;
+  /** Signs the account out on every device (the user panel's button). */
+  logoutAllDevices(): unknown;
   highlightDialogueLine(index: number, scroll: boolean): void;
   /** One turn of a subject's AI chat: the given text, else what the pupil typed into `subjectAiInput`. */
   sendSubjectAiMessage(subject: string, text?: string, options?: { fromVoice?: boolean }): unknown;
