@@ -21,7 +21,6 @@ const KNOWN_CYCLES: string[][] = [
   ["src/math/registry.ts", "src/math/sessions.ts"],
   ["src/progress/local-store.ts", "src/progress/sync-client.ts"],
   ["src/science/daily-review.ts", "src/science/daily-task.ts", "src/science/recitation.ts", "src/science/voice-capture.ts"],
-  ["src/shell/navigation.ts", "src/shell/unit-pickers.ts"],
   ["src/wrongbook/photo-job.ts", "src/wrongbook/photo-prepare.ts"],
 ];
 

@@ -1,37 +1,36 @@
 /**
- * Views and navigation: exactly one view of the workspace is on screen; the subject tabs switch subjects
- * (loading mathematics and science on demand), the English tabs and the global tools switch views behind
- * the account's permissions, the subject menu picks a module, and the subject home hosts the mathematics
- * and science workspaces.
+ * Navigation: the subject tabs switch subjects (loading mathematics and science on demand), and the English
+ * tabs and the global tools switch views behind the account's permissions. The views themselves
+ * (view-switch.ts) and the subject menu and home (subject-home.ts) sit below, where the unit pickers reach
+ * them too; their operations are also exported from here.
  */
 import { canUseAccountFeature } from "../account/permissions";
 import type { FeaturePermission } from "../account/account-record";
-import {
-  CHINESE_VIEW_IDS,
-  ENGLISH_VIEW_IDS,
-  MATH_MODULE_INDEX_KEY,
-  SCHOOL_SUBTITLE,
-  SCIENCE_MODULE_INDEX_KEY,
-  SUBJECT_STORAGE_KEY,
-} from "./config";
+import { ENGLISH_VIEW_IDS, SCHOOL_SUBTITLE, SUBJECT_STORAGE_KEY } from "./config";
 import { AppDate } from "./date";
-import { html, setHtml, trustedHtml, type SafeHtml } from "./html";
-import { renderChineseStudyHome, activeChineseViewId, openChinesePoemLesson } from "./chinese-units";
+import { html, setHtml } from "./html";
+import { activeChineseViewId } from "./chinese-units";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
-import { speakDeepSeek, stopBrowserSpeech } from "../media/speech";
-import { cleanAiTextForSpeech } from "../media/speech-text";
+import { stopBrowserSpeech } from "../media/speech";
 import { persistProgressLocally } from "../progress/local-store";
 import { queueServerProgressSave } from "../progress/sync-client";
 import { now } from "../platform/clock";
 import { useServerApi } from "./api";
-import { subjectModuleIndex } from "./module-index";
 import { setupPhoneMenu } from "./phone-menu";
-import { registerRenderer, renderChineseAllViews, renderStaleView, runRenderer } from "./redraw";
+import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
 import { state, type SubjectKey } from "./state";
-import { SUBJECTS, SUBJECT_MODULES, isSubjectKey } from "./subject-data";
-import { simpleMarkdownToHtml } from "./text";
+import { isSubjectKey } from "./subject-data";
+import {
+  activeSubjectKey,
+  bindSubjectHomeEvents,
+  renderSubjectAiMessageContent,
+  renderSubjectHome,
+  renderSubjectNav,
+  setText,
+  shortModuleLabel,
+} from "./subject-home";
 import {
   refreshChineseUnitUi,
   refreshMathUnitUi,
@@ -40,129 +39,41 @@ import {
   setupMathUnitSelector,
   setupScienceUnitSelector,
 } from "./unit-pickers";
+import {
+  activeView,
+  activeViewId,
+  clearNavActive,
+  endLoading,
+  isCurrentNavigation,
+  renderVisibleEnglishReadingSoon,
+  resetViewSwitchForTests,
+  revealActiveView,
+  showLoading,
+  showOnlyView,
+  startNavigation,
+  type RevealOptions,
+  workspace,
+} from "./view-switch";
 import { writeStored } from "../platform/storage";
 
-// ---------------------------------------------------------------------------------------------------------
-// Views
-
-function workspace(): HTMLElement | null {
-  return document.querySelector<HTMLElement>(".workspace");
-}
-
-function views(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(".workspace .view")];
-}
-
-/** The id of the view on screen, or empty text when none is. */
-export function activeViewId(): string {
-  return activeView()?.id ?? "";
-}
-
-/** The view on screen, or none. */
-export function activeView(): HTMLElement | null {
-  return views().find((view) => view.classList.contains("active")) ?? null;
-}
-
-/** The first heading of a view that is laid out (a view's hero may be hidden), else the view itself. */
-function viewHeading(view: HTMLElement): HTMLElement {
-  const heading = [...view.querySelectorAll<HTMLElement>("h1, h2")].find(
-    (candidate) => !candidate.closest("[hidden]") && candidate.getClientRects().length > 0,
-  );
-  return heading ?? view;
-}
-
-/** An element's distance from the top of the page, by layout alone: a view fading in is still shifted. */
-function pageTop(element: HTMLElement): number {
-  let top = 0;
-  for (let node: HTMLElement | null = element; node; node = node.offsetParent as HTMLElement | null) top += node.offsetTop;
-  return top;
-}
-
-export interface RevealOptions {
-  /**
-   * What takes the focus once the view is in sight: its heading (the default after a switch the pupil
-   * asked for), nothing (a unit picker keeps it, so its arrow keys go on choosing), or an element of the
-   * view that the pupil goes to next.
-   */
-  focus?: "heading" | "none" | (() => HTMLElement | null | undefined);
-}
-
-/**
- * On the next frame, after the new markup is in place: the active view's top is brought into sight and the
- * focus moves to its heading. On a narrow screen the sidebar stands above the workspace, and at large text
- * the view starts far below the top of the page: going to the very top would show no part of the view.
- */
-export function revealActiveView(options: RevealOptions = {}): void {
-  requestAnimationFrame(() => {
-    const view = activeView();
-    const space = workspace();
-    space?.scrollTo?.({ top: 0, left: 0, behavior: "instant" });
-    const padding = space ? Number.parseFloat(getComputedStyle(space).paddingTop) || 0 : 0;
-    const top = view ? pageTop(view) - padding : 0;
-    // A view that stands near the top of the page (beside the sidebar) is shown from the very top.
-    const scrollTop = top <= window.innerHeight / 4 ? 0 : Math.round(top);
-    window.scrollTo({ top: scrollTop, left: 0, behavior: "instant" });
-    if (!view || options.focus === "none") return;
-    const target = typeof options.focus === "function" ? options.focus() : viewHeading(view);
-    if (!target) return;
-    // A heading is not a control: it takes the focus from the script only, and no Tab stops on it.
-    if (!target.matches("a[href], button, input, select, textarea, [tabindex]")) target.tabIndex = -1;
-    target.focus({ preventScroll: true });
-    if (target !== viewHeading(view)) target.scrollIntoView?.({ block: "nearest", behavior: "instant" });
-  });
-}
-
-/**
- * Makes the view with that id the only active one, drawing first what changed in it while it was hidden;
- * media stop only when the view really changes.
- */
-export function showOnlyView(viewId: string): void {
-  const current = activeViewId();
-  if (current && current !== viewId) stopActiveAudioAndRecording("view-change");
-  for (const view of views()) view.classList.remove("active");
-  const target = document.getElementById(viewId);
-  if (!target) return;
-  target.classList.add("active");
-  renderStaleView(viewId);
-  if (viewId === "reading") renderVisibleEnglishReadingSoon();
-}
-
-/** Unmarks every English tab, tool tab and subject menu button; the subject tabs keep their mark. */
-export function clearNavActive(): void {
-  for (const control of document.querySelectorAll(".tab, .global-tab, .subject-menu-tab")) control.classList.remove("active");
-}
-
-let readingRequest = 0;
-let readingFrame = 0;
-
-/**
- * Draws the English reading view once its width has settled: its lines are laid out by measured width.
- * Normally on the second frame, at the latest on the fourth, never while the view has no width.
- */
-export function renderVisibleEnglishReadingSoon(): void {
-  if (readingFrame) cancelAnimationFrame(readingFrame);
-  readingRequest += 1;
-  const request = readingRequest;
-  let previous = -1;
-  let stable = 0;
-  let attempts = 0;
-  const step = () => {
-    readingFrame = 0;
-    if (request !== readingRequest) return;
-    const view = document.getElementById("reading");
-    if (!view?.classList.contains("active") || state.activeSubject !== "english") return;
-    const width = Math.round(view.getBoundingClientRect().width * 100) / 100;
-    attempts += 1;
-    stable = width > 0 && Math.abs(width - previous) < 0.5 ? stable + 1 : 0;
-    previous = width;
-    if ((width <= 0 || stable === 0) && attempts < 4) {
-      readingFrame = requestAnimationFrame(step);
-      return;
-    }
-    if (width > 0) runRenderer("renderDialogue");
-  };
-  readingFrame = requestAnimationFrame(step);
-}
+export {
+  activeView,
+  activeViewId,
+  bindSubjectHomeEvents,
+  clearNavActive,
+  endLoading,
+  isCurrentNavigation,
+  renderSubjectAiMessageContent,
+  renderSubjectHome,
+  renderSubjectNav,
+  renderVisibleEnglishReadingSoon,
+  revealActiveView,
+  shortModuleLabel,
+  showLoading,
+  showOnlyView,
+  startNavigation,
+};
+export type { RevealOptions };
 
 function baseEnglishViewId(): string {
   const tab = document.querySelector<HTMLElement>(".english-panel .tab.active");
@@ -184,16 +95,6 @@ export function installEnglishViewChoice(choose: (standard: () => string) => str
 
 // ---------------------------------------------------------------------------------------------------------
 // Subjects
-
-function activeSubjectKey(): SubjectKey {
-  if (!isSubjectKey(state.activeSubject)) state.activeSubject = "english";
-  return state.activeSubject;
-}
-
-function setText(id: string, text: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = text;
-}
 
 /** Moves the global tool bar once, to stand above the subject tabs. */
 export function promoteGlobalTools(): void {
@@ -240,40 +141,6 @@ export function renderSubjectShell(): void {
   else refreshScienceUnitUi();
   renderSubjectHome();
   showOnlyView("subjectHome");
-}
-
-let navigationGeneration = 0;
-let busySubject: SubjectKey | null = null;
-
-function endBusy(): void {
-  if (busySubject) SubjectRuntimeLoader.setBusy(busySubject, false);
-  busySubject = null;
-}
-
-/**
- * Starts a navigation and gives its generation. A navigation that waits for a load checks it afterwards:
- * when the pupil has gone on meanwhile (another subject, unit, tab or tool), the late load leaves the
- * screen alone. A later navigation also ends an earlier one's loading state.
- */
-export function startNavigation(): number {
-  navigationGeneration += 1;
-  endBusy();
-  return navigationGeneration;
-}
-
-export function isCurrentNavigation(generation: number): boolean {
-  return generation === navigationGeneration;
-}
-
-/** The loading state of the current navigation. */
-export function showLoading(subject: SubjectKey): void {
-  busySubject = subject;
-  SubjectRuntimeLoader.setBusy(subject, true);
-}
-
-/** Ends the loading state, unless a later navigation has taken it over. */
-export function endLoading(generation: number): void {
-  if (isCurrentNavigation(generation)) endBusy();
 }
 
 /** The ids of the units, in order of discovery, without blanks and repeats. */
@@ -585,186 +452,6 @@ export function setupTabs(): void {
   refreshFeatureAccessUi();
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Subject menu and subject home
-
-/** A module's menu label: the first "学习", then the first "表达", then the first "讲解" left out. */
-export function shortModuleLabel(title: string): string {
-  return ["学习", "表达", "讲解"].reduce((label, word) => label.replace(word, ""), title);
-}
-
-/** Draws and binds the subject menu: hidden for English, one button per learning module otherwise. */
-export function renderSubjectNav(): void {
-  const nav = document.getElementById("subjectNav");
-  if (!nav) return;
-  const subject = activeSubjectKey();
-  if (subject === "english") {
-    nav.hidden = true;
-    setHtml(nav, html``);
-    return;
-  }
-  nav.hidden = false;
-  const active = subjectModuleIndex(subject);
-  setHtml(
-    nav,
-    html`${SUBJECT_MODULES[subject].map(
-      (module, index) =>
-        html`<button type="button" class="subject-menu-tab${index === active ? " active" : ""}" data-module-index="${index}">
-          ${shortModuleLabel(module.title)}
-        </button>`,
-    )}`,
-  );
-  for (const button of nav.querySelectorAll<HTMLElement>(".subject-menu-tab")) {
-    button.addEventListener("click", () => pressSubjectMenu(subject, Number(button.dataset.moduleIndex), button));
-  }
-}
-
-function pressSubjectMenu(subject: SubjectKey, index: number, button: HTMLElement): void {
-  startNavigation();
-  if (subject === "chinese") {
-    state.subjectModuleIndex.chinese = index;
-    if (CHINESE_VIEW_IDS[index] === "chinesePoem") openChinesePoemLesson();
-    clearNavActive();
-    button.classList.add("active");
-    renderChineseAllViews();
-    showOnlyView(CHINESE_VIEW_IDS[index] ?? "chineseMission");
-    revealActiveView();
-    return;
-  }
-  state.subjectModuleIndex[subject] = index;
-  writeStored(subject === "math" ? MATH_MODULE_INDEX_KEY : SCIENCE_MODULE_INDEX_KEY, String(index));
-  clearNavActive();
-  button.classList.add("active");
-  renderSubjectHome();
-  showOnlyView("subjectHome");
-  revealActiveView();
-}
-
-/** Redraws the subject home of the active subject. */
-export function renderSubjectHome(): void {
-  const subject = activeSubjectKey();
-  const info = SUBJECTS[subject];
-  const hero = document.querySelector<HTMLElement>("#subjectHome .subject-hero");
-  if (hero) hero.hidden = subject === "math" || subject === "science";
-  setText("subjectEyebrow", `${info.name} · 科目首页`);
-  setText("subjectTitle", info.title);
-  setText("subjectIntro", info.intro);
-  const grid = document.getElementById("subjectModuleGrid");
-  if (!grid) return;
-  if (subject === "chinese") {
-    renderChineseStudyHome(grid);
-  } else if (subject === "math" || subject === "science") {
-    setHtml(grid, workspaceMarkup(subject));
-    bindSubjectHomeEvents(grid, subject);
-  } else {
-    setHtml(
-      grid,
-      html`${SUBJECT_MODULES.english.map(
-        (module) => html`<article class="module-card">
-          <span class="status-pill">${module.status}</span>
-          <h3>${module.title}</h3>
-          <p>${module.text}</p>
-        </article>`,
-      )}`,
-    );
-  }
-}
-
-function workspaceMarkup(subject: "math" | "science"): SafeHtml {
-  if (subject === "math") {
-    const runtime = subjectRuntime("math");
-    if (runtime) return runtime.renderMathUnitContent(runtime.mathUnitData(runtime.activeMathUnitId()));
-  } else {
-    const runtime = subjectRuntime("science");
-    if (runtime) return runtime.renderScienceUnitContent(runtime.activeScienceUnit());
-  }
-  // The subject's script has not run on this page; its switch loads it.
-  return html`<p class="subject-home-notice">${SUBJECTS[subject].name}内容还没有打开，请点左侧的科目再试一次。</p>`;
-}
-
-function scrollSoon(grid: Element, selector: string): void {
-  requestAnimationFrame(() => grid.querySelector(selector)?.scrollIntoView?.({ block: "start", behavior: "instant" }));
-}
-
-/** Binds the controls of a freshly drawn mathematics or science workspace; every redraw binds afresh. */
-export function bindSubjectHomeEvents(grid: Element, subject: "math" | "science"): void {
-  const math = subjectRuntime("math");
-  if (subject === "math" && math) {
-    math.bindMathOralTraining?.(grid.querySelector("[data-math-oral-root]"));
-    math.bindMathTextbookReading?.(grid);
-  }
-  const science = subjectRuntime("science");
-  if (subject === "science" && science) science.bindScienceLearningEvents?.(grid, science.activeScienceUnit());
-
-  const mathUnitOf = (element: HTMLElement) => element.dataset.mathUnitId || math?.activeMathUnitId() || "";
-  const lessonSelect = grid.querySelector<HTMLSelectElement>("[data-math-lesson-select]");
-  lessonSelect?.addEventListener("change", () => {
-    if (!math) return;
-    const unitId = mathUnitOf(lessonSelect);
-    math.setActiveMathLessonIndexForUnit(unitId, Number(lessonSelect.value), math.mathUnitData(unitId)?.lessons?.length ?? 0);
-    renderSubjectHome();
-    scrollSoon(grid, ".math-lesson-overview");
-  });
-  const knowledgeSelect = grid.querySelector<HTMLSelectElement>("[data-math-remediation-kp]");
-  knowledgeSelect?.addEventListener("change", () => {
-    state.mathRemediationKnowledgeByUnit = { ...state.mathRemediationKnowledgeByUnit, [mathUnitOf(knowledgeSelect)]: knowledgeSelect.value || "" };
-    renderSubjectHome();
-    scrollSoon(grid, ".math-module-heading");
-  });
-  for (const button of grid.querySelectorAll<HTMLElement>("[data-math-weakness]")) {
-    button.addEventListener("click", () => {
-      const unitId = math?.activeMathUnitId() ?? "";
-      state.mathWeaknessByUnit = { ...state.mathWeaknessByUnit, [unitId]: button.dataset.mathWeakness || "" };
-      renderSubjectHome();
-      scrollSoon(grid, ".math-weakness-panel");
-    });
-  }
-  const actions = [
-    ["data-math-hint", "toggleMathPracticeHint"],
-    ["data-math-check", "checkMathPracticeAnswer"],
-    ["data-math-remediation-next", "advanceMathRemediation"],
-    ["data-math-submit-assessment", "submitMathAssessment"],
-  ] as const;
-  for (const [marker, operation] of actions) {
-    for (const button of grid.querySelectorAll<HTMLElement>(`[${marker}]`)) {
-      button.addEventListener("click", () => math?.[operation]?.(button));
-    }
-  }
-
-  const input = grid.querySelector<HTMLInputElement | HTMLTextAreaElement>("#subjectAiInput");
-  for (const button of grid.querySelectorAll<HTMLElement>("[data-subject-ai-prompt]")) {
-    button.addEventListener("click", () => {
-      if (input) {
-        input.value = button.dataset.subjectAiPrompt ?? "";
-        input.focus();
-      }
-      grid.querySelector("#subjectAiChatBox")?.scrollIntoView?.({ block: "start", behavior: "smooth" });
-    });
-  }
-  const send = () => shellService("sendSubjectAiMessage")?.(subject);
-  grid.querySelector("#subjectAiSend")?.addEventListener("click", send);
-  input?.addEventListener("keydown", (event) => {
-    if ((event as KeyboardEvent).key === "Enter") send();
-  });
-  for (const button of grid.querySelectorAll<HTMLElement>(".ai-chat-message [data-subject-read]")) {
-    button.addEventListener("click", () => {
-      const message = shellService("getSubjectAiMessages")?.(subject).find((entry) => entry.id === button.dataset.subjectRead);
-      if (!message?.content) return;
-      const element = button.closest(".ai-chat-message");
-      if (element) shellService("focusReadingTarget")?.(element);
-      speakDeepSeek(cleanAiTextForSpeech(message.content), 0.92, "");
-    });
-  }
-}
-
-/** The markup of a subject chat message: stacked fractions for mathematics once its renderer is loaded. */
-export function renderSubjectAiMessageContent(message: { content?: unknown } | null | undefined, subject: string): SafeHtml {
-  const content = message?.content;
-  if (content === undefined || content === null || content === "") return html``;
-  const render = subject === "math" ? subjectRuntime("math")?.renderMathExpression : undefined;
-  return trustedHtml(render ? render(String(content), { mode: "prose" }) : simpleMarkdownToHtml(content));
-}
-
 /**
  * Saves the learning record without redrawing any view (the science workspace saves this way): stamped,
  * stored on the device and, when signed in to the server, queued for upload.
@@ -784,9 +471,6 @@ export function resetNavigationForTests(): void {
   tabsBound = false;
   marksObserver?.disconnect();
   marksObserver = null;
-  navigationGeneration = 0;
-  busySubject = null;
-  readingRequest = 0;
-  readingFrame = 0;
+  resetViewSwitchForTests();
   englishViewChoice = (standard) => standard();
 }

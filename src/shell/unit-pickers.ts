@@ -8,16 +8,8 @@ import { CHINESE_UNITS, activeChineseUnitIndex, activeChineseViewId, setChineseU
 import { activeDialogues, activeWords, getUnits, unitPrefix } from "./english-units";
 import { html, setHtml } from "./html";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
-import {
-  endLoading,
-  isCurrentNavigation,
-  renderSubjectHome,
-  renderSubjectNav,
-  revealActiveView,
-  showLoading,
-  showOnlyView,
-  startNavigation,
-} from "./navigation";
+import { renderSubjectHome, renderSubjectNav } from "./subject-home";
+import { endLoading, isCurrentNavigation, revealActiveView, showLoading, showOnlyView, startNavigation } from "./view-switch";
 import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
