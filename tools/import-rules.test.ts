@@ -17,11 +17,8 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
  */
 const KNOWN_CYCLES: string[][] = [
   ["server/context.ts", "server/routes/realtime.ts"],
-  ["src/math/checking.ts", "src/math/fraction-engine.ts"],
-  ["src/math/registry.ts", "src/math/sessions.ts"],
   ["src/progress/local-store.ts", "src/progress/sync-client.ts"],
   ["src/science/daily-review.ts", "src/science/daily-task.ts", "src/science/recitation.ts", "src/science/voice-capture.ts"],
-  ["src/wrongbook/photo-job.ts", "src/wrongbook/photo-prepare.ts"],
 ];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);

@@ -5,31 +5,10 @@
  * The verdict comes from exact arithmetic on whole numbers in `FractionEngine`: no floating point, no
  * tolerance, no AI. An explanation answer is never judged: it is kept for review.
  */
-import { FractionEngine, firstGiven, presentOr, textOf } from "./fraction-engine";
+import { FractionEngine, firstGiven, presentOr, textOf, type MathAnswerResult } from "./fraction-engine";
 import type { MathQuestion } from "./registry";
 
-export type MathAnswerStatus = "correct" | "format_warning" | "incorrect" | "empty" | "needs_review" | "needs_manual_review";
-
-/** The verdict of one answer check. */
-export interface MathAnswerResult {
-  status: MathAnswerStatus;
-  /** True for "correct" and "format_warning", null for "needs_review" (not judged), false otherwise. */
-  correct: boolean | null;
-  questionId?: string;
-  mistakeTags?: string[];
-  weaknessTags?: string[];
-  /** The standard answer as the pupil is shown it. */
-  expected: string;
-  /** The pupil's value in reduced text form. */
-  normalized?: string;
-  /** Fraction rule only: the pupil's value equals the standard value. */
-  isEquivalent?: boolean;
-  /** Fraction rule only: the pupil's typed fraction is in lowest terms. */
-  isSimplified?: boolean;
-  message: string;
-  /** Present, and true, only on "needs_review". */
-  requiresDeepSeekReview?: true;
-}
+export type { MathAnswerResult, MathAnswerStatus } from "./fraction-engine";
 
 export const EMPTY_ANSWER_MESSAGE = "请先填写答案。";
 export const NEEDS_REVIEW_MESSAGE = "答案已提交，暂记为待评阅。zu老师只检查表达是否完整，不改变标准答案。";

@@ -7,8 +7,30 @@
  * refused as "invalid_number" rather than rounded, so no check ever compares two numbers that silently
  * lost digits. Intermediate products are formed in BigInt and only a reduced result that fits is handed on.
  */
-import type { MathAnswerResult, MathAnswerStatus } from "./checking";
 import type { MathQuestion } from "./registry";
+
+export type MathAnswerStatus = "correct" | "format_warning" | "incorrect" | "empty" | "needs_review" | "needs_manual_review";
+
+/** The verdict of one answer check. */
+export interface MathAnswerResult {
+  status: MathAnswerStatus;
+  /** True for "correct" and "format_warning", null for "needs_review" (not judged), false otherwise. */
+  correct: boolean | null;
+  questionId?: string;
+  mistakeTags?: string[];
+  weaknessTags?: string[];
+  /** The standard answer as the pupil is shown it. */
+  expected: string;
+  /** The pupil's value in reduced text form. */
+  normalized?: string;
+  /** Fraction rule only: the pupil's value equals the standard value. */
+  isEquivalent?: boolean;
+  /** Fraction rule only: the pupil's typed fraction is in lowest terms. */
+  isSimplified?: boolean;
+  message: string;
+  /** Present, and true, only on "needs_review". */
+  requiresDeepSeekReview?: true;
+}
 
 export type FractionFailure = "empty" | "division_by_zero" | "invalid_number" | "needs_manual_review";
 

@@ -6,7 +6,14 @@
  * call. This module touches no screen and holds nothing but the units, so the unit chunks can share it.
  */
 import type { MathQuestionFigure } from "./question-figures";
-import type { MathSessionProfile } from "./sessions";
+
+/** How many questions of which kind a day's set holds; the engine reads `count` and `blueprint` only. */
+export interface MathSessionProfile {
+  count?: number;
+  /** Bucket name → questions taken from it; the key order is the serving order. */
+  blueprint?: Record<string, number>;
+  [field: string]: unknown;
+}
 
 export type MathQuestionType =
   | "calculation"

@@ -7,17 +7,11 @@
  */
 import { AppDate } from "../shell/date";
 import { compareCollation } from "../progress/merge-values";
-import { MathCurriculumRegistry, type MathQuestion } from "./registry";
+import { MathCurriculumRegistry, type MathQuestion, type MathSessionProfile } from "./registry";
+
+export type { MathSessionProfile };
 
 export type MathBucket = "calculation" | "visual_or_concept" | "application" | "error_or_explanation";
-
-/** How many questions of which kind a day's set holds; the engine reads `count` and `blueprint` only. */
-export interface MathSessionProfile {
-  count?: number;
-  /** Bucket name → questions taken from it; the key order is the serving order. */
-  blueprint?: Record<string, number>;
-  [field: string]: unknown;
-}
 
 /** What the engine reads of a practice record. */
 export interface MathProgressEntry {

@@ -6,22 +6,12 @@
  */
 import { now } from "../platform/clock";
 import { state, type WrongPhotoJob } from "../shell/state";
-import type { FrameCrop, WrongFrameBox } from "./photo-prepare";
+import type { FrameCrop } from "./photo-prepare";
 import { registerPupilMemoryReset } from "../account/pupil-memory";
 
-export type WrongPhotoPhase = "detect" | "recognize" | "analyze";
+export type { WrongPhotoReview } from "./photo-prepare";
 
-/** One photo waiting for the frame review. */
-export interface WrongPhotoReview {
-  id: string;
-  imageName: string;
-  /** The picture exactly as it was sent for detection. */
-  imageDataUrl: string;
-  /** The fingerprint of that picture: the same photo picked again has the same one. */
-  photoKey?: string;
-  note: string;
-  boxes: WrongFrameBox[];
-}
+export type WrongPhotoPhase = "detect" | "recognize" | "analyze";
 
 /** One recognised frame waiting for the pupil's correction. */
 export interface WrongRecognition extends FrameCrop {

@@ -15,7 +15,6 @@ import { html, setHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { PHOTO_RECORD_THUMB_BYTES } from "../progress/local-store";
 import { isRecord } from "../progress/merge-values";
-import type { WrongPhotoReview } from "./photo-job";
 
 /** Up to this size a picture goes unchanged; re-encoding aims at it. */
 export const PHOTO_UPLOAD_TARGET_BYTES = 1536 * 1024;
@@ -69,6 +68,18 @@ export interface FrameCrop {
   imageDataUrl: string;
   mimeType: string;
   imageName: string;
+}
+
+/** One photo waiting for the frame review. */
+export interface WrongPhotoReview {
+  id: string;
+  imageName: string;
+  /** The picture exactly as it was sent for detection. */
+  imageDataUrl: string;
+  /** The fingerprint of that picture: the same photo picked again has the same one. */
+  photoKey?: string;
+  note: string;
+  boxes: WrongFrameBox[];
 }
 
 /** A picked picture: a file, or any blob with an optional name. */
