@@ -169,11 +169,11 @@ describe("answering a choice question", () => {
     return { box, question };
   }
 
-  it("right: marks the right option, disables all, schedules the word ten minutes on and files nothing", () => {
+  it("right: marks the right option, locks all (still focusable), schedules the word ten minutes on and files nothing", () => {
     const { box, question } = drawSet();
     answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", question.correctIndex, box);
     const buttons = [...box.querySelectorAll("button")];
-    expect(buttons.every((b) => b.disabled)).toBe(true);
+    expect(buttons.every((b) => b.getAttribute("aria-disabled") === "true" && !b.disabled)).toBe(true);
     expect(buttons[question.correctIndex].classList.contains("right")).toBe(true);
     expect(box.querySelector(".exercise-feedback")!.textContent).toBe("答对了。晨：早上。");
     expect(box.querySelector(".exercise-feedback")!.className).toBe("exercise-feedback right");
@@ -203,6 +203,17 @@ describe("answering a choice question", () => {
       wrongKey: "chinese:choice:第一单元::1 雨后的山村::word::晨::word-shape",
     });
     expect(item.questions[0]).toMatchObject({ studentAnswer: question.options[wrongIndex], correctAnswer: "晨" });
+  });
+
+  it("takes one answer per question: a second tap on its locked choices changes nothing", () => {
+    const { box, question } = drawSet();
+    const wrongIndex = (question.correctIndex + 1) % question.options.length;
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", wrongIndex, box);
+    const saved = store.data.get(progressStorageKey("小明"));
+    vi.setSystemTime(NOW + MINUTE);
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", question.correctIndex, box);
+    expect(store.data.get(progressStorageKey("小明"))).toBe(saved);
+    expect(box.querySelector(".exercise-feedback")!.textContent).toBe(`答错了。正确答案是：晨。晨：早上。`);
   });
 
   it("files a repeated wrong choice on the same question as one item, another question of the word as its own", () => {
