@@ -4,7 +4,7 @@ import { bridgeCalls, installFakeBridge, installMediaFakes, type FakeBridge, typ
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { handleNativeAudioRecorded, handleNativeMediaStopped, handleNativeSpeechError } from "../media/voice-tasks";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { emptyProgress } from "../progress/record";
 import { CHINESE_UNITS } from "../shell/chinese-units";
 import { runRenderer } from "../shell/redraw";
@@ -79,7 +79,10 @@ const lines = (index: number) => document.querySelector<HTMLElement>(`#chinesePo
 const feedback = (view: string, index: number) => document.querySelector<HTMLElement>(`#${view} [data-poem-recite-feedback="${KEY(index)}"]`)!;
 const asr = () => fakes.server.to("/api/asr-text");
 const recitationRecord = (index: number) => (fakes.state.progress.chinesePoems as Record<string, any>)[poemRecitationKey(UNIT, LESSON, POEMS[index])];
-const storedRecord = () => JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+const storedRecord = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+};
 
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -293,6 +296,7 @@ describe("a recognition that answers late", () => {
     await settle();
     expect(recitationRecord(0)).toBeUndefined();
     expect(fakes.state.progress.logs ?? []).toHaveLength(0);
+    flushLocalProgressWrite();
     expect(store.getItem(progressStorageKey("小红"))).toBeNull();
   });
 
