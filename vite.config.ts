@@ -4,6 +4,7 @@ import { contentSecurityPolicy, deploymentOrigins, remoteHosts } from "./server/
 import { WEB_ASSET_CACHE_KEY } from "./src/shell/config";
 import { APP_VERSION } from "./src/shell/version";
 import { mathFiguresPlugin } from "./tools/math-figures";
+import { precompressPlugin } from "./tools/precompress-plugin";
 import { runtimeManifestPlugin } from "./tools/runtime-manifest-plugin";
 import { scienceAssetsPlugin } from "./tools/science-assets";
 import { RUNTIME_SUBJECTS } from "./tools/runtime-subjects";
@@ -48,6 +49,7 @@ export default defineConfig({
       subjects: RUNTIME_SUBJECTS,
       generatedFrom: "vite.config.ts",
     }),
+    precompressPlugin(),
   ],
   define: {
     // One setting for the page's remote API base and the policy that lets the page reach it.

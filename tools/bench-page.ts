@@ -21,6 +21,7 @@ import { build } from "vite";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../tests/e2e/support/browser";
 import { endOfSemesterRecord, startServer } from "./bench-server";
+import { precompressFile } from "./precompress-plugin";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const RUNS = Math.max(1, Number(process.env.BENCH_PAGE_RUNS ?? 10));
@@ -533,6 +534,8 @@ async function benchServing(url: string): Promise<void> {
 export async function benchPage(): Promise<void> {
   await buildPage();
   writeFileSync(join(DIST, BARE_PAGE), bareMarkup(readFileSync(join(DIST, "index.html"), "utf8")));
+  // Sent the way the page itself is sent.
+  if (existsSync(join(DIST, "index.html.br"))) await precompressFile(join(DIST, BARE_PAGE));
   const folder = mkdtempSync(join(tmpdir(), "qivandel-page-bench-"));
   const { child, url } = await startServer(join(folder, "qivandel.sqlite"));
   const browser = await launchBrowser();
@@ -551,6 +554,6 @@ export async function benchPage(): Promise<void> {
     await browser.close();
     child.kill("SIGTERM");
     rmSync(folder, { recursive: true, force: true });
-    rmSync(join(DIST, BARE_PAGE), { force: true });
+    for (const suffix of ["", ".br", ".gz"]) rmSync(join(DIST, BARE_PAGE + suffix), { force: true });
   }
 }
