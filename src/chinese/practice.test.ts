@@ -4,7 +4,7 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWrongHubItems } from "../wrongbook/store";
 import { setHtml } from "../shell/html";
 import {
@@ -49,6 +49,7 @@ const unit: ChineseUnit = normalizeChineseUnit({ unit: "第一单元", theme: "�
 const theLesson = () => unit.lessons[0];
 
 function savedRecord(): any {
+  flushLocalProgressWrite();
   return JSON.parse(store.data.get(progressStorageKey("小明")) ?? "{}");
 }
 
@@ -238,6 +239,7 @@ describe("answering a choice question", () => {
     const { box } = drawSet();
     answerChineseExerciseQuestion("chinese-word-test", "word-shape-9", 0, box);
     expect(box.querySelector("button")!.disabled).toBe(false);
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 });
@@ -270,6 +272,7 @@ describe("the lesson dictation", () => {
   it("refuses pinyin without recording anything", () => {
     const item = typeAndCheck("dictation-0-1", "wu");
     expect(item.querySelector(".exercise-feedback")!.textContent).toBe("这里只能写汉字，不能输入拼音。");
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 

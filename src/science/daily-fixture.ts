@@ -14,7 +14,7 @@ import { bindScienceDailyReviewEvents } from "./daily-review";
 import { renderScienceDailyTaskModule } from "./daily-task-page";
 import { bindScienceTextbookReading, renderScienceTextbookReading } from "./textbook-reader";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { ScienceCurriculumRegistry, resetScienceRegistryForTests, type ScienceKnowledgePoint, type ScienceLesson, type ScienceUnit } from "./registry";
 import { resetScienceDailyOperationsForTests } from "./daily-task";
 import { installScienceDailyFreshCheckInPolicy } from "./check-in-policy";
@@ -140,7 +140,15 @@ export function openFixtureCourse(at: number, options: { units?: number[]; polic
   resetScienceDailyOperationsForTests();
   if (options.policy !== false) installScienceDailyFreshCheckInPolicy();
   const key = progressStorageKey(state.username);
-  return { state, store, stored: () => JSON.parse(store.getItem(key) ?? "{}") };
+  return {
+    state,
+    store,
+    stored: () => {
+      // What the device holds once the last save's write, which waits for the next paint, has been made.
+      flushLocalProgressWrite();
+      return JSON.parse(store.getItem(key) ?? "{}");
+    },
+  };
 }
 
 /** Shanghai 09:00 of a day, as an instant (the device itself runs in Los Angeles). */

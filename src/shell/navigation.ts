@@ -20,7 +20,7 @@ import { renderChineseStudyHome, activeChineseViewId, openChinesePoemLesson } fr
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { speakDeepSeek, stopBrowserSpeech } from "../media/speech";
 import { cleanAiTextForSpeech } from "../media/speech-text";
-import { persistProgressLocally } from "../progress/local-store";
+import { scheduleLocalProgressWrite } from "../progress/local-store";
 import { queueServerProgressSave } from "../progress/sync-client";
 import { now } from "../platform/clock";
 import { useServerApi } from "./api";
@@ -767,12 +767,12 @@ export function renderSubjectAiMessageContent(message: { content?: unknown } | n
 
 /**
  * Saves the learning record without redrawing any view (the science workspace saves this way): stamped,
- * stored on the device and, when signed in to the server, queued for upload.
+ * stored on the device after the next paint and, when signed in to the server, queued for upload.
  */
 export function persistCurrentProgress(): void {
   if (!state.username) return;
   state.progress.updatedAt = now();
-  persistProgressLocally();
+  scheduleLocalProgressWrite();
   if (useServerApi() && state.authToken) queueServerProgressSave();
 }
 
