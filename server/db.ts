@@ -117,6 +117,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX damaged_records_user ON damaged_records(user_id);
   `,
+  // Where the settled entries of the stored record stand in its text (see record-index.ts); none for a
+  // record stored before.
+  `
+  ALTER TABLE progress ADD COLUMN entries TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

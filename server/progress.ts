@@ -9,12 +9,10 @@ import { REPLY_HEAD, replyTail } from "./progress-upload";
 import { hasServerOwnedMission } from "./record-merge";
 import type { ServerSettings } from "./settings";
 
-/** What the main thread keeps of a stored record; the record itself stays in the database and the workers. */
+/** What the main thread keeps of a stored record; the record itself stays in the database. */
 interface StoredState {
   revision: number;
   retiredDeviceIds: string[];
-  /** Unique in the process: names this very record for the merge workers' caches. */
-  generation: number;
   serverOwned: boolean;
   /** Whether the stored text is known to be a readable record within the limits (this process wrote or read it). */
   checked: boolean;
@@ -37,8 +35,6 @@ function repairOf(text: string, revision: number): { problem: string; text: stri
   if (limitBreach(record, RECORD_LIMITS)) return { problem: "beyond limits", text: JSON.stringify(withinLimits(record, RECORD_LIMITS)) };
   return null;
 }
-
-let generations = 0;
 
 function readList(text: string): string[] {
   try {
@@ -78,13 +74,16 @@ export class ProgressStore {
       setAside: db.prepare<[number, string, number, string, number]>(
         "INSERT INTO damaged_records (user_id, record, revision, problem, found_at) VALUES (?, ?, ?, ?, ?)",
       ),
-      replace: db.prepare<[string, number, number]>("UPDATE progress SET record = ?, updated_at = ? WHERE user_id = ?"),
+      replace: db.prepare<[string, number, number]>("UPDATE progress SET record = ?, entries = NULL, updated_at = ? WHERE user_id = ?"),
       // The record arrives as UTF-8 bytes and is stored as text from them, with no text made of it here.
-      save: db.prepare<[number, Buffer, number, string, number]>(
-        `INSERT INTO progress (user_id, record, revision, retired_devices, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?)
+      save: db.prepare<[number, Buffer, number, string, string | null, number]>(
+        `INSERT INTO progress (user_id, record, revision, retired_devices, entries, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
-           retired_devices = excluded.retired_devices, updated_at = excluded.updated_at`,
+           retired_devices = excluded.retired_devices, entries = excluded.entries, updated_at = excluded.updated_at`,
       ),
+      setEntries: db.prepare<[string, number]>("UPDATE progress SET entries = ? WHERE user_id = ?"),
+      // For an in-memory database, whose file no worker can open: the row as a worker reads it.
+      row: db.prepare<[number], { record: Buffer; entries: string | null }>("SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?"),
       factTaken: db.prepare<[number, string], { outcome: string }>(
         "SELECT outcome FROM english_assignment_events WHERE user_id = ? AND event_id = ?",
       ),
@@ -107,7 +106,7 @@ export class ProgressStore {
       checked = true;
       row = this.statements.state.get(userId)!;
     }
-    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), generation: ++generations, serverOwned, checked };
+    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), serverOwned, checked };
     this.states.set(userId, state);
     return state;
   }
@@ -125,7 +124,6 @@ export class ProgressStore {
       this.statements.replace.run(repair.text, this.now(), userId);
     })();
     this.logDamage({ userId, revision: row.revision, problem: repair.problem }, "a stored learning record was damaged; it was set aside and replaced");
-    // What a worker kept of the old text is of no use now.
     this.states.delete(userId);
     return { text: repair.text, revision: row.revision };
   }
@@ -170,17 +168,14 @@ export class ProgressStore {
 
   private async uploadNow(userId: number, body: Uint8Array, repaired = false): Promise<Buffer> {
     const stored = this.state(userId);
-    const generation = ++generations;
     const now = this.now();
     const result = await this.pool.run(userId, {
       userId,
       dbPath: this.dbPath,
       // As a worker would read it from the file: the worker checks it.
-      storedText: this.dbPath === null && stored ? this.statements.record.get(userId)?.record : undefined,
+      stored: this.dbPath === null && stored ? this.statements.row.get(userId) : undefined,
       hasStored: stored !== null,
       storedRevision: stored?.revision ?? 0,
-      storedGeneration: stored?.generation ?? 0,
-      resultGeneration: generation,
       retiredDeviceIds: stored?.retiredDeviceIds ?? [],
       // A copy of its own: the bytes move to the worker, and the request's buffer may share memory with others.
       upload: new Uint8Array(body),
@@ -199,7 +194,7 @@ export class ProgressStore {
     let recordBytes: Uint8Array = result.record;
     let { revision, store } = result;
     let serverOwned = result.serverOwned;
-    let entryGeneration = store ? generation : (stored?.generation ?? generation);
+    let entries = result.entries;
     const acknowledged: string[] = [];
     this.db.transaction(() => {
       let record: ProgressRecord | null = null;
@@ -238,15 +233,16 @@ export class ProgressStore {
       if (record && store) {
         recordBytes = Buffer.from(JSON.stringify(record));
         serverOwned = hasServerOwnedMission(record);
-        entryGeneration = ++generations;
+        // The worker's index tells where entries stand in its text, not in this one.
+        entries = null;
       }
       if (store) {
         const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
-        this.statements.save.run(userId, bytes, revision, JSON.stringify(result.retiredDeviceIds), now);
-      }
+        this.statements.save.run(userId, bytes, revision, JSON.stringify(result.retiredDeviceIds), entries, now);
+      } else if (entries !== null) this.statements.setEntries.run(entries, userId);
     })();
     if (store || !stored) {
-      this.states.set(userId, { revision, retiredDeviceIds: result.retiredDeviceIds, generation: entryGeneration, serverOwned, checked: true });
+      this.states.set(userId, { revision, retiredDeviceIds: result.retiredDeviceIds, serverOwned, checked: true });
     } else if (stored) {
       stored.checked = true;
     }

@@ -18,6 +18,8 @@ export interface MergeContext {
    * database); given, the outcome comes with the new record's.
    */
   settled?: SettledEntries;
+  /** Content times of the stored copy's settled entries, where they are known. */
+  contentTimes?: ReadonlyMap<object, number>;
 }
 
 export interface MergeOutcome {
@@ -114,6 +116,7 @@ export function mergeWithStoredCopy(
       scienceDailyReviewOptions: { currentDate: context.today },
       missionMergeOptions: serverOwned ? { authoritativeMissionKeys: [ENGLISH_MISSION_KEY], authoritativeSide: "second" } : undefined,
       settled: context.settled,
+      contentTimes: context.contentTimes,
     },
     { first: context.retireDevices || handedOver.uploaded === true, second: stored === null },
   );
