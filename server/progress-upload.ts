@@ -70,8 +70,8 @@ export type UploadResult =
       entries: string | null;
     }
   | { ok: false; status: number; code: ApiErrorCode; text: string }
-  /** The stored copy is not a readable record within the limits; the main thread repairs it. */
-  | { ok: false; damaged: true };
+  /** The stored copy is not a readable record within the limits; the main thread repairs it and sends the upload again. */
+  | { ok: false; damaged: true; upload: Uint8Array };
 
 function refusal(status: number, code: ApiErrorCode, text: string): UploadResult {
   return { ok: false, status, code, text };
@@ -125,12 +125,12 @@ export function prepareUpload(task: UploadTask): UploadResult {
     try {
       stored = JSON.parse(decoder.decode(storedBytes)) as ProgressRecord;
     } catch {
-      return { ok: false, damaged: true };
+      return { ok: false, damaged: true, upload: task.upload };
     }
-    if (!isRecord(stored)) return { ok: false, damaged: true };
+    if (!isRecord(stored)) return { ok: false, damaged: true, upload: task.upload };
     known = readEntryIndex(row.entries, stored, storedBytes);
     // A record with an index was written by this server from a checked upload; any other is checked here.
-    if (!known && limitBreach(stored, RECORD_LIMITS)) return { ok: false, damaged: true };
+    if (!known && limitBreach(stored, RECORD_LIMITS)) return { ok: false, damaged: true, upload: task.upload };
   }
 
   let body: unknown;

@@ -21,6 +21,15 @@ interface StoredState {
 /** Where the store reports a stored record it found damaged. */
 export type DamageLog = (details: { userId: number; revision: number; problem: string }, message: string) => void;
 
+/**
+ * The upload's bytes as they can move to a worker: the request's own buffer when it holds nothing else (a
+ * body of more than a few kilobytes has a buffer of its own), else a copy, since a small body may share its
+ * buffer with others.
+ */
+function movable(body: Uint8Array): Uint8Array {
+  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && !(body.buffer instanceof SharedArrayBuffer) ? body : new Uint8Array(body);
+}
+
 /** What is wrong with a stored record's text, and the record to keep in its place. */
 function repairOf(text: string, revision: number): { problem: string; text: string } | null {
   let record: unknown;
@@ -169,7 +178,7 @@ export class ProgressStore {
   private async uploadNow(userId: number, body: Uint8Array, repaired = false): Promise<Buffer> {
     const stored = this.state(userId);
     const now = this.now();
-    const result = await this.pool.run(userId, {
+    const result = await this.pool.run({
       userId,
       dbPath: this.dbPath,
       // As a worker would read it from the file: the worker checks it.
@@ -177,8 +186,7 @@ export class ProgressStore {
       hasStored: stored !== null,
       storedRevision: stored?.revision ?? 0,
       retiredDeviceIds: stored?.retiredDeviceIds ?? [],
-      // A copy of its own: the bytes move to the worker, and the request's buffer may share memory with others.
-      upload: new Uint8Array(body),
+      upload: movable(body),
       today: AppDate.dayKey(now),
       minClientVersion: this.settings.minClientVersion,
       retireDevices: this.settings.retireDevices,
@@ -187,7 +195,7 @@ export class ProgressStore {
       // The stored copy could not be merged with: it is set aside and repaired here, then merged with again.
       if (repaired) throw new Error("a repaired learning record was still found damaged");
       this.storedText(userId);
-      return this.uploadNow(userId, body, true);
+      return this.uploadNow(userId, result.upload, true);
     }
     if (!result.ok) throw new HttpError(result.status, result.code, result.text);
 
