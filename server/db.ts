@@ -140,6 +140,26 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+const workerConnections = new Map<string, Db>();
+
+/**
+ * A merge worker's own connection to the database file the server opened (and migrated), set up as the
+ * server's: its commits wait for another writer rather than fail, and the log is written back by the
+ * background connection, not at a worker's commit.
+ */
+export function workerDatabase(path: string): Db {
+  let db = workerConnections.get(path);
+  if (!db) {
+    db = new Database(path, { fileMustExist: true });
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    db.pragma("synchronous = NORMAL");
+    db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_PAGES}`);
+    workerConnections.set(path, db);
+  }
+  return db;
+}
+
 export function migrate(db: Db): void {
   const current = Number(db.pragma("user_version", { simple: true }));
   if (current > MIGRATIONS.length) {

@@ -3,9 +3,13 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { UploadResult, UploadTask } from "./progress-upload";
+import type { TakenUpload } from "./upload-store";
+
+/** What a worker answers: the merge's result, or for a database file the upload already kept. */
+export type WorkerReply = UploadResult | { ok: true; taken: TakenUpload };
 
 interface Pending {
-  resolve: (result: UploadResult) => void;
+  resolve: (result: WorkerReply) => void;
   reject: (error: Error) => void;
 }
 
@@ -43,12 +47,12 @@ export class MergePool {
     const worker = new Worker(workerCode(), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } });
     worker.unref();
     const slot: Slot = { worker, pending: new Map(), idle: null };
-    worker.on("message", (message: { id: number; result?: UploadResult; error?: string }) => {
+    worker.on("message", (message: { id: number; result?: WorkerReply; error?: string }) => {
       const pending = slot.pending.get(message.id);
       if (!pending) return;
       slot.pending.delete(message.id);
       if (message.error !== undefined) pending.reject(new Error(message.error));
-      else pending.resolve(message.result as UploadResult);
+      else pending.resolve(message.result as WorkerReply);
       if (slot.pending.size === 0) {
         worker.unref();
         slot.idle = setTimeout(() => this.stop(index, slot), IDLE_WORKER_MS);
@@ -89,7 +93,12 @@ export class MergePool {
     return this.start(free);
   }
 
-  run(task: UploadTask): Promise<UploadResult> {
+  /** Makes the workers' code and starts the first worker, so that the first uploads after a start need not wait for that. */
+  warm(): void {
+    if (!this.slots.some(Boolean)) this.start(0);
+  }
+
+  run(task: UploadTask): Promise<WorkerReply> {
     const slot = this.choose();
     if (slot.idle) {
       clearTimeout(slot.idle);

@@ -4,9 +4,10 @@
  * runs in worker threads, so several pupils' uploads are merged at the same time and the server's main
  * thread stays free for the other requests.
  */
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { ProgressRecord } from "../src/progress/record";
 import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type ApiErrorCode } from "../src/shell/contract";
+import { workerDatabase } from "./db";
 import { TEXTS } from "./errors";
 import { limitBreach, RECORD_LIMITS } from "./json-limits";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
@@ -29,6 +30,8 @@ export interface UploadTask {
   today: string;
   minClientVersion: string;
   retireDevices: boolean;
+  /** The server's time, for what the upload stores. */
+  now: number;
 }
 
 /** A stored record as its UTF-8 bytes, with the index of its settled entries (none for a record stored before). */
@@ -46,6 +49,9 @@ export function replyTail(revision: number, acknowledged: readonly string[]): st
     `"englishMissionAcceptingEvents":true,"acknowledgedEnglishAssignmentEventIds":${JSON.stringify(acknowledged)}}`
   );
 }
+
+/** What a merge made of an upload, for `UploadStore.take` to keep. */
+export type PreparedUpload = Extract<UploadResult, { ok: true }>;
 
 export type UploadResult =
   | {
@@ -98,15 +104,13 @@ function fieldsValid(body: Record<string, unknown>): boolean {
 
 const readers = new Map<string, Database.Statement<[number], { record: Buffer; entries: string | null }>>();
 
-/**
- * Reads a stored record from the database file, as its bytes. Workers only read: the main thread writes
- * every record, one after another, so that no writer ever waits for another's lock.
- */
+/** Reads a stored record from the database file, as its bytes. */
 function readStored(path: string, userId: number): StoredRow | undefined {
   let read = readers.get(path);
   if (!read) {
-    const db = new Database(path, { readonly: true, fileMustExist: true });
-    read = db.prepare<[number], { record: Buffer; entries: string | null }>("SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?");
+    read = workerDatabase(path).prepare<[number], { record: Buffer; entries: string | null }>(
+      "SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?",
+    );
     readers.set(path, read);
   }
   return read.get(userId);

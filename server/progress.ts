@@ -1,12 +1,11 @@
 import { emptyProgress, type ProgressRecord } from "../src/progress/record";
 import { AppDate } from "../src/shell/date";
-import { applyFact, factEventId, readFact } from "./assignment-facts";
 import type { Db } from "./db";
 import { HttpError } from "./errors";
 import { limitBreach, RECORD_LIMITS, withinLimits } from "./json-limits";
 import { mergePool, type MergePool } from "./merge-pool";
-import { REPLY_HEAD, replyTail } from "./progress-upload";
 import { hasServerOwnedMission } from "./record-merge";
+import { UploadStore } from "./upload-store";
 import type { ServerSettings } from "./settings";
 
 /** What the main thread keeps of a stored record; the record itself stays in the database. */
@@ -66,6 +65,8 @@ export class ProgressStore {
   private readonly statements;
   /** The database file workers open; null for an in-memory database, which only this connection sees. */
   private readonly dbPath: string | null;
+  /** Keeps uploads on this connection, for an in-memory database (the workers keep them for a file). */
+  private readonly writer: UploadStore;
 
   constructor(
     private readonly db: Db,
@@ -75,6 +76,7 @@ export class ProgressStore {
     private readonly logDamage: DamageLog = () => undefined,
   ) {
     this.dbPath = db.memory ? null : db.name;
+    this.writer = new UploadStore(db);
     this.statements = {
       state: db.prepare<[number], { revision: number; retired_devices: string; owned: number }>(
         `SELECT revision, retired_devices, instr(record, '"serverAuthorityVersion"') AS owned FROM progress WHERE user_id = ?`,
@@ -84,22 +86,8 @@ export class ProgressStore {
         "INSERT INTO damaged_records (user_id, record, revision, problem, found_at) VALUES (?, ?, ?, ?, ?)",
       ),
       replace: db.prepare<[string, number, number]>("UPDATE progress SET record = ?, entries = NULL, updated_at = ? WHERE user_id = ?"),
-      // The record arrives as UTF-8 bytes and is stored as text from them, with no text made of it here.
-      save: db.prepare<[number, Buffer, number, string, string | null, number]>(
-        `INSERT INTO progress (user_id, record, revision, retired_devices, entries, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
-           retired_devices = excluded.retired_devices, entries = excluded.entries, updated_at = excluded.updated_at`,
-      ),
-      setEntries: db.prepare<[string, number]>("UPDATE progress SET entries = ? WHERE user_id = ?"),
       // For an in-memory database, whose file no worker can open: the row as a worker reads it.
       row: db.prepare<[number], { record: Buffer; entries: string | null }>("SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?"),
-      factTaken: db.prepare<[number, string], { outcome: string }>(
-        "SELECT outcome FROM english_assignment_events WHERE user_id = ? AND event_id = ?",
-      ),
-      takeFact: db.prepare<[number, string, string, string, number, string, string, string, string, string, number]>(
-        `INSERT INTO english_assignment_events (user_id, event_id, assignment_id, device_id, sequence, kind, stage,
-           evidence_key, occurred_at, outcome, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
     };
   }
 
@@ -190,72 +178,24 @@ export class ProgressStore {
       today: AppDate.dayKey(now),
       minClientVersion: this.settings.minClientVersion,
       retireDevices: this.settings.retireDevices,
+      now,
     });
     if (!result.ok && "damaged" in result) {
       // The stored copy could not be merged with: it is set aside and repaired here, then merged with again.
       if (repaired) throw new Error("a repaired learning record was still found damaged");
+      // Whatever this thread thought of the stored text, the worker has just read it.
+      const known = this.states.get(userId);
+      if (known) known.checked = false;
       this.storedText(userId);
       return this.uploadNow(userId, result.upload, true);
     }
     if (!result.ok) throw new HttpError(result.status, result.code, result.text);
-
-    let recordBytes: Uint8Array = result.record;
-    let { revision, store } = result;
-    let serverOwned = result.serverOwned;
-    let entries = result.entries;
-    const acknowledged: string[] = [];
-    this.db.transaction(() => {
-      let record: ProgressRecord | null = null;
-      for (const raw of result.facts) {
-        const eventId = factEventId(raw);
-        if (!eventId || acknowledged.includes(eventId)) continue;
-        acknowledged.push(eventId);
-        if (this.statements.factTaken.get(userId, eventId)) continue;
-        // A fact that breaks the outbox's rules is taken and set aside, so the device stops sending it.
-        const fact = readFact(raw);
-        let applied = false;
-        if (fact && serverOwned) {
-          record ??= JSON.parse(Buffer.from(recordBytes).toString("utf8")) as ProgressRecord;
-          applied = applyFact(record, fact);
-        }
-        this.statements.takeFact.run(
-          userId,
-          eventId,
-          fact?.assignmentId ?? "",
-          fact?.deviceId ?? "",
-          fact?.sequence ?? 0,
-          fact?.kind ?? "",
-          fact?.stage ?? "",
-          fact?.evidenceKey ?? "",
-          fact?.occurredAt ?? "",
-          !fact ? "refused" : applied ? "applied" : "recorded",
-          now,
-        );
-        if (applied && record) {
-          // A merge that left the record as stored gives the fact's change a revision of its own.
-          if (!store || revision === (stored?.revision ?? 0)) revision = Math.max(stored?.revision ?? 0, result.seenRevision) + 1;
-          store = true;
-          record.progressRevision = revision;
-        }
-      }
-      if (record && store) {
-        recordBytes = Buffer.from(JSON.stringify(record));
-        serverOwned = hasServerOwnedMission(record);
-        // The worker's index tells where entries stand in its text, not in this one.
-        entries = null;
-      }
-      if (store) {
-        const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
-        this.statements.save.run(userId, bytes, revision, JSON.stringify(result.retiredDeviceIds), entries, now);
-      } else if (entries !== null) this.statements.setEntries.run(entries, userId);
-    })();
-    if (store || !stored) {
-      this.states.set(userId, { revision, retiredDeviceIds: result.retiredDeviceIds, serverOwned, checked: true });
+    const taken = "taken" in result ? result.taken : this.writer.take(userId, result, stored?.revision ?? 0, now);
+    if (taken.stored || !stored) {
+      this.states.set(userId, { revision: taken.revision, retiredDeviceIds: taken.retiredDeviceIds, serverOwned: taken.serverOwned, checked: true });
     } else if (stored) {
       stored.checked = true;
     }
-    // Without facts the worker's reply stands as it is.
-    if (result.facts.length === 0) return Buffer.from(result.reply.buffer, result.reply.byteOffset, result.reply.byteLength);
-    return Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]);
+    return Buffer.from(taken.reply.buffer, taken.reply.byteOffset, taken.reply.byteLength);
   }
 }

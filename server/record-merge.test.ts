@@ -59,6 +59,7 @@ function uploadsOfOnePupil(remember: boolean): { records: string[]; replies: str
       today: TODAY,
       minClientVersion: "",
       retireDevices: false,
+      now: Date.UTC(2026, 5, 20),
     };
     const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
     const merged = mergeWithStoredCopy(storedText === null ? null : (JSON.parse(storedText) as ProgressRecord), structuredClone(device), context);
