@@ -164,7 +164,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
     stored,
     body.progress as ProgressRecord,
     { activeDeviceId: deviceId, retiredDeviceIds: task.retiredDeviceIds, retireDevices: task.retireDevices, today: task.today, settled: known?.settled ?? new Map(), contentTimes: known?.times },
-    { uploaded: true },
+    { uploaded: true, stored: true },
   );
   const seenRevision = Math.min(Math.floor(Number(body.progressRevision) || 0), Number.MAX_SAFE_INTEGER - 1);
   const base = Math.max(task.storedRevision, seenRevision);
