@@ -108,6 +108,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const pool = mergePool();
   pool.warm();
   const progress = new ProgressStore(db, settings, now, pool, (details, message) => app.log.error(details, message));
+  app.addHook("onClose", () => progress.close());
   const context: ServerContext = {
     db,
     settings,

@@ -143,19 +143,22 @@ export function openDatabase(path: string): Db {
 const workerConnections = new Map<string, Db>();
 
 /**
- * A merge worker's own connection to the database file the server opened (and migrated), set up as the
- * server's: its commits wait for another writer rather than fail, and the log is written back by the
- * background connection, not at a worker's commit.
+ * A worker's own connection to the database file the server opened (and migrated): for reading only, or
+ * for the one thread that writes uploads, set up as the server's connection is (its log written back by
+ * the background connection, not at its commits).
  */
-export function workerDatabase(path: string): Db {
-  let db = workerConnections.get(path);
+export function workerDatabase(path: string, writes = false): Db {
+  const key = `${writes ? "w" : "r"}:${path}`;
+  let db = workerConnections.get(key);
   if (!db) {
-    db = new Database(path, { fileMustExist: true });
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    db.pragma("synchronous = NORMAL");
-    db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_PAGES}`);
-    workerConnections.set(path, db);
+    db = new Database(path, { fileMustExist: true, readonly: !writes });
+    if (writes) {
+      db.pragma("foreign_keys = ON");
+      db.pragma("busy_timeout = 5000");
+      db.pragma("synchronous = NORMAL");
+      db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_PAGES}`);
+    }
+    workerConnections.set(key, db);
   }
   return db;
 }

@@ -1,15 +1,10 @@
-import { buildSync } from "esbuild";
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { UploadResult, UploadTask } from "./progress-upload";
-import type { TakenUpload } from "./upload-store";
-
-/** What a worker answers: the merge's result, or for a database file the upload already kept. */
-export type WorkerReply = UploadResult | { ok: true; taken: TakenUpload };
+import { workerCode } from "./worker-code";
 
 interface Pending {
-  resolve: (result: WorkerReply) => void;
+  resolve: (result: UploadResult) => void;
   reject: (error: Error) => void;
 }
 
@@ -44,15 +39,15 @@ export class MergePool {
   }
 
   private start(index: number): Slot {
-    const worker = new Worker(workerCode(), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } });
+    const worker = new Worker(workerCode("merge-worker.ts"), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } });
     worker.unref();
     const slot: Slot = { worker, pending: new Map(), idle: null };
-    worker.on("message", (message: { id: number; result?: WorkerReply; error?: string }) => {
+    worker.on("message", (message: { id: number; result?: UploadResult; error?: string }) => {
       const pending = slot.pending.get(message.id);
       if (!pending) return;
       slot.pending.delete(message.id);
       if (message.error !== undefined) pending.reject(new Error(message.error));
-      else pending.resolve(message.result as WorkerReply);
+      else pending.resolve(message.result as UploadResult);
       if (slot.pending.size === 0) {
         worker.unref();
         slot.idle = setTimeout(() => this.stop(index, slot), IDLE_WORKER_MS);
@@ -98,7 +93,7 @@ export class MergePool {
     if (!this.slots.some(Boolean)) this.start(0);
   }
 
-  run(task: UploadTask): Promise<WorkerReply> {
+  run(task: UploadTask): Promise<UploadResult> {
     const slot = this.choose();
     if (slot.idle) {
       clearTimeout(slot.idle);
@@ -112,30 +107,6 @@ export class MergePool {
       slot.worker.postMessage({ id, task }, [task.upload.buffer as ArrayBuffer]);
     });
   }
-}
-
-let code: string | null = null;
-
-/**
- * The worker's code, made once from its TypeScript as one plain script. A worker that ran the TypeScript
- * loader the server runs under would carry the loader and a thread of its own for it: some 20 MB more each.
- */
-function workerCode(): string {
-  if (code) return code;
-  const entry = fileURLToPath(new URL("./merge-worker.ts", import.meta.url));
-  const bundle = buildSync({
-    entryPoints: [entry],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    external: ["better-sqlite3"],
-    write: false,
-    logLevel: "silent",
-  }).outputFiles[0].text;
-  // The native database module is found from the server's folder, wherever the server was started from.
-  code = `((require) => {\n${bundle}\n})(require("node:module").createRequire(${JSON.stringify(entry)}));`;
-  return code;
 }
 
 let shared: MergePool | null = null;

@@ -6,6 +6,7 @@ import { limitBreach, RECORD_LIMITS, withinLimits } from "./json-limits";
 import { mergePool, type MergePool } from "./merge-pool";
 import { hasServerOwnedMission } from "./record-merge";
 import { UploadStore } from "./upload-store";
+import { UploadWriter } from "./upload-writer";
 import type { ServerSettings } from "./settings";
 
 /** What the main thread keeps of a stored record; the record itself stays in the database. */
@@ -65,8 +66,8 @@ export class ProgressStore {
   private readonly statements;
   /** The database file workers open; null for an in-memory database, which only this connection sees. */
   private readonly dbPath: string | null;
-  /** Keeps uploads on this connection, for an in-memory database (the workers keep them for a file). */
-  private readonly writer: UploadStore;
+  /** Keeps uploads: the writer thread of a database file, or this connection for an in-memory database. */
+  private readonly writer: UploadWriter | UploadStore;
 
   constructor(
     private readonly db: Db,
@@ -76,7 +77,7 @@ export class ProgressStore {
     private readonly logDamage: DamageLog = () => undefined,
   ) {
     this.dbPath = db.memory ? null : db.name;
-    this.writer = new UploadStore(db);
+    this.writer = this.dbPath ? new UploadWriter(this.dbPath) : new UploadStore(db);
     this.statements = {
       state: db.prepare<[number], { revision: number; retired_devices: string; owned: number }>(
         `SELECT revision, retired_devices, instr(record, '"serverAuthorityVersion"') AS owned FROM progress WHERE user_id = ?`,
@@ -137,6 +138,11 @@ export class ProgressStore {
     return stored;
   }
 
+  /** Stops the writer thread once every upload given to it is kept. */
+  async close(): Promise<void> {
+    if (this.writer instanceof UploadWriter) await this.writer.close();
+  }
+
   /** The stored record of a pupil, or null before the first upload. */
   stored(userId: number): ProgressRecord | null {
     const stored = this.storedText(userId);
@@ -190,7 +196,7 @@ export class ProgressStore {
       return this.uploadNow(userId, result.upload, true);
     }
     if (!result.ok) throw new HttpError(result.status, result.code, result.text);
-    const taken = "taken" in result ? result.taken : this.writer.take(userId, result, stored?.revision ?? 0, now);
+    const taken = await this.writer.take(userId, result, stored?.revision ?? 0, now);
     if (taken.stored || !stored) {
       this.states.set(userId, { revision: taken.revision, retiredDeviceIds: taken.retiredDeviceIds, serverOwned: taken.serverOwned, checked: true });
     } else if (stored) {
