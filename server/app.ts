@@ -127,7 +127,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const limits: AttemptLimits = { ...ATTEMPT_LIMITS, ...options.limits };
   const accounts = new AccountStore(db, now);
   accounts.purgeEnded();
-  const progress = new ProgressStore(db, settings, now, mergePool(), (details, message) => app.log.error(details, message));
+  const pool = mergePool();
+  pool.warm();
+  const progress = new ProgressStore(db, settings, now, pool, (details, message) => app.log.error(details, message));
+  app.addHook("onClose", () => progress.close());
   const context: ServerContext = {
     db,
     settings,
