@@ -4,8 +4,7 @@
  * microphone start is bound to the connection it began on and goes stale when the lesson moves on.
  */
 import type { RealtimeClassroomState } from "./classroom-api";
-import type { ConnectionBinding, LiveConnection } from "./classroom-connection";
-import type { ClassroomReporter } from "./classroom-report";
+import type { AudioHost, ConnectionBinding } from "./classroom-hosts";
 import { idleTurnState } from "./classroom-turns";
 import { RealtimeFailure, failureCode, failureText, isStaleFailure, staleFailure } from "./failure";
 import {
@@ -23,29 +22,6 @@ import {
 const BARGE_IN_CANCEL_FAILED_TEXT = "暂时无法打断老师，请重新连接后再试。";
 const MICROPHONE_FAILED_TEXT = "麦克风暂时无法使用。";
 const HAN = /\p{Script=Han}/u;
-
-/** What the audio needs of the rest of the classroom. */
-export interface AudioHost {
-  readonly reporter: ClassroomReporter;
-  liveConnection(): LiveConnection;
-  /** The lesson is wanted, ready, on this connection and intent, holds the page's claim and its socket is open. */
-  microphoneMayRun(binding: ConnectionBinding): boolean;
-  /** The pupil may be heard now: not configuring, no context change waiting, no finish under way. */
-  mayStream(): boolean;
-  /** Sends one frame of the pupil's samples; a socket that is closing takes no more. */
-  sendAudio(bytes: Uint8Array): void;
-  /** A response is current, or one was asked for and is awaited. */
-  answerActive(): boolean;
-  /** Ready, no finish under way, and the socket open. */
-  connectedForBargeIn(): boolean;
-  /** Interrupts the teacher locally. */
-  interrupt(): void;
-  /** Asks the relay to cancel its answer; throws when it cannot be sent. */
-  sendCancel(): void;
-  startKeepAlive(): void;
-  /** The lesson is still wanted and holds the page's claim. */
-  lessonHeld(): boolean;
-}
 
 export interface ClassroomAudioOptions {
   echoGuard: boolean;

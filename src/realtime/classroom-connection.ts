@@ -5,14 +5,13 @@
  * it belongs to, a socket's events by the connection id, and a step that finds itself superseded ends
  * quietly as stale.
  */
-import { REMOTE_API_BASE } from "../shell/config";
 import { timers, type TimerHandle } from "../platform/clock";
-import { pageLocation } from "../platform/location";
 import { platformOffline } from "../platform/page-state";
 import { SOCKET_CONNECTING, SOCKET_OPEN, webSocketFactory, type PageSocket } from "../platform/websocket";
-import type { CloseOptions, RealtimeClassroomState, RealtimeTicket, StartOptions } from "./classroom-api";
-import { isThenable, type Config } from "./classroom-options";
-import type { ClassroomReporter } from "./classroom-report";
+import { pageOrigin, realtimeApiBase } from "./api-base";
+import type { RealtimeTicket, StartOptions } from "./classroom-api";
+import type { ConnectionBinding, ConnectionHost, LiveConnection } from "./classroom-hosts";
+import { isThenable } from "./classroom-options";
 import { RealtimeFailure, failureCode, isStaleFailure, staleFailure } from "./failure";
 import { MAX_RECONNECT_ATTEMPTS, RECONNECT_STABLE_MS, reconnectDelayMs } from "./lifecycle";
 import {
@@ -26,7 +25,6 @@ import {
   parseRelayFrame,
   websocketUrl,
   type ClientMessage,
-  type RelayEvent,
 } from "./relay-protocol";
 
 const NO_TICKET_TEXT = "服务器没有返回实时课堂连接凭证。";
@@ -39,69 +37,6 @@ const RECONNECTING_TEXT = "Realtime classroom is reconnecting.";
 const RECONNECT_EXHAUSTED_TEXT = "实时课堂连接已断开，请点击重新连接。";
 
 const HANDSHAKE_TIMEOUT_MS = 15000;
-
-export interface StopOptions {
-  hard?: boolean;
-  nextState?: RealtimeClassroomState;
-  reason?: string;
-}
-
-/** The connection and start intent that a microphone start belongs to. */
-export interface ConnectionBinding {
-  readonly connection: number;
-  readonly intent: number;
-}
-
-/** The connection as it is now, with a test that the lesson is still on it. */
-export interface LiveConnection extends ConnectionBinding {
-  current(): boolean;
-}
-
-/** The pupil's wishes for the lesson, owned by the classroom and read here. */
-export interface LessonFlags {
-  /** The pupil wants the lesson connected. */
-  readonly wanted: boolean;
-  /** A finish is under way. */
-  readonly ending: boolean;
-}
-
-/** One classroom's share of the page's rule that only one classroom holds a connection. */
-export interface ClassroomClaim {
-  /** The newest user start intent of any classroom of the page. */
-  latestIntent(): number;
-  /** A user start: a new intent, newer than every earlier one. */
-  newIntent(): number;
-  holds(): boolean;
-  /** The classroom that holds the claim when it is another one; it is closed before this one takes the claim. */
-  otherHolder(): { close(options: CloseOptions): Promise<boolean> } | null;
-  take(): void;
-}
-
-/** What the connection needs of the rest of the classroom. */
-export interface ConnectionHost {
-  readonly config: Config;
-  readonly reporter: ClassroomReporter;
-  readonly lesson: LessonFlags;
-  readonly claim: ClassroomClaim;
-  /** A start was let through: the lesson is wanted again, with the microphone as the pupil asked. */
-  prepare(automatic: boolean, wantMicrophone: boolean): void;
-  wantsMicrophone(): boolean;
-  /** Starts the microphone for the connection that is becoming ready; its failure fails the handshake. */
-  startMicrophone(binding: ConnectionBinding): Promise<boolean>;
-  /**
-   * The lesson's part of becoming ready, once the microphone is on (or not wanted); `check` throws when the
-   * handshake went stale. True when a context change was sent.
-   */
-  readied(check: () => void): boolean;
-  /** The welcome, sent as a hidden text turn when `allowed` and the adapter has one. */
-  welcome(allowed: boolean): void;
-  /** A relay message for the turns. */
-  onEvent(event: RelayEvent): void;
-  /** The socket closed under the lesson; true when the lesson ended with it. */
-  dropped(): boolean;
-  releaseLifecycle(): void;
-  stop(options: StopOptions): void;
-}
 
 interface Attempt {
   readonly automatic: boolean;
@@ -127,15 +62,6 @@ interface Handshake {
   timer: TimerHandle | null;
 }
 
-function pageOrigin(): string {
-  const { href } = pageLocation();
-  try {
-    return href ? new URL(href).origin : "";
-  } catch {
-    return "";
-  }
-}
-
 function closeQuietly(target: PageSocket, code?: number, reason?: string): void {
   try {
     if (code === undefined) target.close();
@@ -146,7 +72,7 @@ function closeQuietly(target: PageSocket, code?: number, reason?: string): void 
 }
 
 export class RelayConnection {
-  /** The lesson has no earlier welcome to replace: a reconnect or the pupil's own text clears the way. */
+  /** No welcome at the next ready: the lesson is reconnecting, or the pupil's own text opens it. */
   skipWelcome = false;
   private socket: PageSocket | null = null;
   private isReady = false;
@@ -381,6 +307,7 @@ export class RelayConnection {
   // ------------------------------------------------------------------------------------------------------
   // Handshake
 
+  /** The adapter's API base, else the page's own rule (with the page's origin when no remote base is set). */
   private apiBaseUrl(): string {
     const { getApiBaseUrl } = this.host.config;
     if (getApiBaseUrl) {
@@ -392,8 +319,7 @@ export class RelayConnection {
         // An adapter that cannot tell leaves the page's own base.
       }
     }
-    if (pageLocation().protocol !== "file:") return pageOrigin();
-    return REMOTE_API_BASE.trim().replace(/\/+$/, "") || pageOrigin();
+    return realtimeApiBase() || pageOrigin();
   }
 
   /** Opens the relay's socket; resolves once the classroom is ready on it. */

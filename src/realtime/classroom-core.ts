@@ -29,7 +29,8 @@ import {
   type StartOptions,
 } from "./classroom-api";
 import { ClassroomAudio } from "./classroom-audio";
-import { RelayConnection, type ClassroomClaim, type StopOptions } from "./classroom-connection";
+import { RelayConnection } from "./classroom-connection";
+import type { AudioHost, ClassroomClaim, ConnectionHost, StopOptions } from "./classroom-hosts";
 import { normalizeOptions, probe, textOption, type Config } from "./classroom-options";
 import { ClassroomReporter } from "./classroom-report";
 import {
@@ -47,7 +48,7 @@ import {
   type TurnStep,
   type TurnView,
 } from "./classroom-turns";
-import { LessonLifecycle, subscribePageEvents } from "./lifecycle";
+import { LessonLifecycle, subscribePageEvents, type LessonLifecycleOptions } from "./lifecycle";
 import { INPUT_SAMPLE_RATE, OUTPUT_SAMPLE_RATE, base64ToPcm16, downsample, floatToPcm16 } from "./realtime-audio";
 import { CANCEL_MESSAGE, copyRecord, isRecord, reconfigureMessage, textMessage } from "./relay-protocol";
 
@@ -56,14 +57,9 @@ export type { LifecycleRegistry } from "./lifecycle";
 
 const FINISH_TIMEOUT_MS = 12000;
 
-interface ClassroomHandle {
-  readonly api: RealtimeClassroom;
-  snapshot(): RealtimeClassroomSnapshot;
-}
-
 interface CoreState {
   /** The classroom that holds the page's one-active claim. */
-  activeClassroom: ClassroomHandle | null;
+  activeClassroom: Classroom | null;
   /** Raised by every user start of any classroom that neither finds its classroom ready nor joins an attempt. */
   latestStartIntent: number;
 }
@@ -73,9 +69,7 @@ export function createRealtimeClassroomCore(): RealtimeClassroomCore {
   const core: CoreState = { activeClassroom: null, latestStartIntent: 0 };
 
   function create(options: RealtimeClassroomOptions): RealtimeClassroom {
-    const config = normalizeOptions(options);
-    const handle = buildClassroom(core, config);
-    return handle.api;
+    return new Classroom(core, normalizeOptions(options)).api;
   }
 
   return Object.freeze({
@@ -92,80 +86,46 @@ export function createRealtimeClassroomCore(): RealtimeClassroomCore {
   });
 }
 
-function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
+/** One classroom: its parts, and what the lesson itself decides. */
+class Classroom {
+  readonly api: RealtimeClassroom;
   /** The pupil's wishes: the lesson connected, and whether a finish is under way. */
-  const lesson = { wanted: false, ending: false };
-  let turns: TurnState = NO_TURNS;
-  let reconfigureGeneration = 0;
+  private readonly lesson = { wanted: false, ending: false };
+  private turns: TurnState = NO_TURNS;
+  private reconfigureGeneration = 0;
   /** Raised by every finish; a finish's late outcome that sees another value is dropped. */
-  let endGeneration = 0;
-  let endTimer: TimerHandle | null = null;
+  private endGeneration = 0;
+  private endTimer: TimerHandle | null = null;
+  private readonly reporter: ClassroomReporter;
+  private readonly claim: ClassroomClaim;
+  private readonly connection: RelayConnection;
+  private readonly audio: ClassroomAudio;
+  private readonly lifecycle: LessonLifecycle;
 
-  const reporter = new ClassroomReporter(config, () => snapshot());
-  const claim: ClassroomClaim = {
-    latestIntent: () => core.latestStartIntent,
-    newIntent: () => (core.latestStartIntent += 1),
-    holds: () => core.activeClassroom === handle,
-    otherHolder: () => (core.activeClassroom && core.activeClassroom !== handle ? core.activeClassroom.api : null),
-    take: () => {
-      core.activeClassroom = handle;
-    },
-  };
-  const connection: RelayConnection = new RelayConnection({
-    config,
-    reporter,
-    lesson,
-    claim,
-    prepare,
-    wantsMicrophone: () => audio.wanted,
-    startMicrophone: (binding) => audio.startMicrophone(binding),
-    readied,
-    welcome,
-    onEvent: (event) => applyTurnStep(handleRelayEvent(turns, event, turnView())),
-    dropped,
-    releaseLifecycle: () => lifecycle.release(),
-    stop: stopResources,
-  });
-  const audio: ClassroomAudio = new ClassroomAudio(
-    {
-      reporter,
-      liveConnection: () => connection.liveConnection(),
-      microphoneMayRun: (binding) => connection.microphoneMayRun(binding),
-      mayStream: () => reporter.state !== "configuring" && !turns.pendingReconfigure && !lesson.ending,
-      sendAudio: (bytes) => connection.sendAudio(bytes),
-      answerActive: () => turns.currentResponseId !== "" || reporter.state === "speaking",
-      connectedForBargeIn: () => connection.ready && !lesson.ending && connection.socketOpen,
-      interrupt: () => void interrupt(),
-      sendCancel: () => connection.send(CANCEL_MESSAGE),
-      startKeepAlive,
-      lessonHeld: () => lesson.wanted && claim.holds(),
-    },
-    { echoGuard: config.suppressPlaybackEcho, echoTailMs: config.playbackEchoTailMs },
-  );
-  const lifecycle = new LessonLifecycle({
-    key: config.lifecycleKey,
-    preservePageHidden: config.preservePageHidden,
-    registry: () => probe(() => config.getMediaSessionManager() ?? null, null),
-    bridge: () => probe(() => config.getKeepAliveBridge() ?? null, null),
-    sessionId: () =>
-      probe(() => {
-        const id = config.getKeepAliveSessionId();
-        return id === null || id === undefined ? "" : String(id);
-      }, ""),
-    lessonGoesOn: () => lesson.wanted && !lesson.ending,
-    stop: (reason) => stopResources({ hard: true, nextState: "idle", reason }),
-  });
+  constructor(
+    private readonly core: CoreState,
+    private readonly config: Config,
+  ) {
+    this.reporter = new ClassroomReporter(config, () => this.snapshot());
+    this.claim = this.pageClaim();
+    this.connection = new RelayConnection(this.connectionHost());
+    this.audio = new ClassroomAudio(this.audioHost(), { echoGuard: config.suppressPlaybackEcho, echoTailMs: config.playbackEchoTailMs });
+    this.lifecycle = new LessonLifecycle(this.lifecycleOptions());
+    this.api = this.publicApi();
+    subscribePageEvents({ online: () => this.connection.onOnline(), visible: () => this.onVisible() }, pageHidden);
+  }
 
-  function snapshot(): RealtimeClassroomSnapshot {
+  snapshot(): RealtimeClassroomSnapshot {
+    const { connection, audio, turns, reporter } = this;
     return Object.freeze({
-      classroomId: config.classroomId,
+      classroomId: this.config.classroomId,
       state: reporter.state,
       connected: connection.socketOpen,
       ready: connection.ready,
       microphoneEnabled: audio.enabled,
-      pendingEnd: lesson.ending,
+      pendingEnd: this.lesson.ending,
       pendingReconfigure: turns.pendingReconfigure !== null,
-      backgroundKeepAlive: lifecycle.keepAliveActive,
+      backgroundKeepAlive: this.lifecycle.keepAliveActive,
       currentResponseId: turns.currentResponseId,
       playbackActive: audio.playback.active,
       voiceBargeInPending: audio.bargeInPending,
@@ -173,63 +133,162 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     });
   }
 
-  function startKeepAlive(): void {
-    if (lifecycle.startKeepAlive()) reporter.reportState();
+  // ------------------------------------------------------------------------------------------------------
+  // Wiring of the parts
+
+  private publicApi(): RealtimeClassroom {
+    return Object.freeze({
+      version: 1 as const,
+      classroomId: this.config.classroomId,
+      start: (options?: StartOptions) => this.connection.start(options),
+      close: (options?: string | CloseOptions) => this.close(options),
+      finish: () => this.finish(),
+      sendText: (text: unknown, options?: SendTextOptions) => this.sendText(text, options),
+      toggleMicrophone: () => this.audio.toggleMicrophone(),
+      interruptForSpeech: () => this.audio.interruptForSpeech(),
+      reconfigure: (context?: unknown, options?: ReconfigureOptions) => this.reconfigure(context, options),
+      interrupt: () => this.interrupt(),
+      cancelPlayback: () => this.audio.playback.cancel(),
+      suppressNextResponse: () => {
+        this.turns = { ...this.turns, suppressNext: true };
+        this.reporter.reportState();
+      },
+      withLifecycleSuspended: <T>(action: () => T): T => this.lifecycle.suspended(action, () => this.lesson.wanted || this.connection.busy),
+      state: () => this.snapshot(),
+    });
+  }
+
+  private pageClaim(): ClassroomClaim {
+    const { core } = this;
+    return {
+      latestIntent: () => core.latestStartIntent,
+      newIntent: () => (core.latestStartIntent += 1),
+      holds: () => core.activeClassroom === this,
+      otherHolder: () => (core.activeClassroom && core.activeClassroom !== this ? core.activeClassroom.api : null),
+      take: () => {
+        core.activeClassroom = this;
+      },
+    };
+  }
+
+  private connectionHost(): ConnectionHost {
+    return {
+      config: this.config,
+      reporter: this.reporter,
+      lesson: this.lesson,
+      claim: this.claim,
+      prepare: (automatic, wantMicrophone) => this.prepare(automatic, wantMicrophone),
+      wantsMicrophone: () => this.audio.wanted,
+      startMicrophone: (binding) => this.audio.startMicrophone(binding),
+      readied: (check) => this.readied(check),
+      welcome: (allowed) => this.welcome(allowed),
+      onEvent: (event) => this.applyTurnStep(handleRelayEvent(this.turns, event, this.turnView())),
+      dropped: () => this.dropped(),
+      releaseLifecycle: () => this.lifecycle.release(),
+      stop: (options) => this.stopResources(options),
+    };
+  }
+
+  private audioHost(): AudioHost {
+    const { lesson, reporter } = this;
+    return {
+      reporter,
+      liveConnection: () => this.connection.liveConnection(),
+      microphoneMayRun: (binding) => this.connection.microphoneMayRun(binding),
+      mayStream: () => reporter.state !== "configuring" && !this.turns.pendingReconfigure && !lesson.ending,
+      sendAudio: (bytes) => this.connection.sendAudio(bytes),
+      answerActive: () => this.turns.currentResponseId !== "" || reporter.state === "speaking",
+      connectedForBargeIn: () => this.connection.ready && !lesson.ending && this.connection.socketOpen,
+      interrupt: () => void this.interrupt(),
+      sendCancel: () => this.connection.send(CANCEL_MESSAGE),
+      startKeepAlive: () => this.startKeepAlive(),
+      lessonHeld: () => lesson.wanted && this.claim.holds(),
+    };
+  }
+
+  private lifecycleOptions(): LessonLifecycleOptions {
+    const { config, lesson } = this;
+    return {
+      key: config.lifecycleKey,
+      preservePageHidden: config.preservePageHidden,
+      registry: () => probe(() => config.getMediaSessionManager() ?? null, null),
+      bridge: () => probe(() => config.getKeepAliveBridge() ?? null, null),
+      sessionId: () =>
+        probe(() => {
+          const id = config.getKeepAliveSessionId();
+          return id === null || id === undefined ? "" : String(id);
+        }, ""),
+      lessonGoesOn: () => lesson.wanted && !lesson.ending,
+      stop: (reason) => this.stopResources({ hard: true, nextState: "idle", reason }),
+    };
+  }
+
+  private startKeepAlive(): void {
+    if (this.lifecycle.startKeepAlive()) this.reporter.reportState();
   }
 
   // ------------------------------------------------------------------------------------------------------
   // What the connection asks of the lesson
 
-  function prepare(automatic: boolean, wantMicrophone: boolean): void {
-    if (!automatic) audio.wanted = wantMicrophone;
-    lesson.wanted = true;
-    lesson.ending = false;
-    audio.bargeInPending = false;
-    reporter.lastError = "";
-    reporter.setState(automatic ? "reconnecting" : "ticket");
-    lifecycle.register();
+  private prepare(automatic: boolean, wantMicrophone: boolean): void {
+    if (!automatic) this.audio.wanted = wantMicrophone;
+    this.lesson.wanted = true;
+    this.lesson.ending = false;
+    this.audio.bargeInPending = false;
+    this.reporter.lastError = "";
+    this.reporter.setState(automatic ? "reconnecting" : "ticket");
+    this.lifecycle.register();
   }
 
-  function readied(check: () => void): boolean {
+  private readied(check: () => void): boolean {
     check();
-    reporter.safeCallback("onReady", snapshot());
+    this.reporter.safeCallback("onReady", this.snapshot());
     check();
-    startKeepAlive();
+    this.startKeepAlive();
     check();
-    const sent = sendPendingReconfigure();
+    const sent = this.sendPendingReconfigure();
     check();
-    reporter.setState(sent ? "configuring" : audio.idleState);
+    this.reporter.setState(sent ? "configuring" : this.audio.idleState);
     return sent;
   }
 
-  function welcome(allowed: boolean): void {
-    const text = textOption(config.welcomeText);
-    if (allowed && text) void sendText(text, { hiddenStudentPrompt: true }).catch(() => undefined);
+  private welcome(allowed: boolean): void {
+    const text = textOption(this.config.welcomeText);
+    if (allowed && text) void this.sendText(text, { hiddenStudentPrompt: true }).catch(() => undefined);
   }
 
-  function dropped(): boolean {
-    if (turnInFlight(turns)) interrupt();
-    audio.afterDrop();
-    turns = droppedTurns(turns);
-    if (!lesson.ending) return false;
-    stopResources({ hard: true, nextState: "idle", reason: "finish-disconnected" });
+  private dropped(): boolean {
+    if (turnInFlight(this.turns)) this.interrupt();
+    this.audio.afterDrop();
+    this.turns = droppedTurns(this.turns);
+    if (!this.lesson.ending) return false;
+    this.stopResources({ hard: true, nextState: "idle", reason: "finish-disconnected" });
     return true;
+  }
+
+  private onVisible(): void {
+    if (!this.lesson.wanted || this.lesson.ending) return;
+    this.audio.resume();
+    if (this.connection.idle) this.connection.scheduleReconnect();
+    this.reporter.reportState();
   }
 
   // ------------------------------------------------------------------------------------------------------
   // Turns
 
-  function turnView(): TurnView {
-    return { state: reporter.state, ending: lesson.ending, microphoneEnabled: audio.enabled, bargeInPending: audio.bargeInPending, hasSocket: connection.hasSocket };
+  private turnView(): TurnView {
+    const { audio } = this;
+    return { state: this.reporter.state, ending: this.lesson.ending, microphoneEnabled: audio.enabled, bargeInPending: audio.bargeInPending, hasSocket: this.connection.hasSocket };
   }
 
-  function applyTurnStep(step: TurnStep): void {
-    for (const effect of step.before) runTurnEffect(effect);
-    turns = step.turns;
-    for (const effect of step.effects) runTurnEffect(effect);
+  private applyTurnStep(step: TurnStep): void {
+    for (const effect of step.before) this.runTurnEffect(effect);
+    this.turns = step.turns;
+    for (const effect of step.effects) this.runTurnEffect(effect);
   }
 
-  function runTurnEffect(effect: TurnEffect): void {
+  private runTurnEffect(effect: TurnEffect): void {
+    const { reporter, audio } = this;
     switch (effect.kind) {
       case "state":
         return reporter.setState(effect.state);
@@ -241,71 +300,72 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
         return audio.playback.cancel();
       case "play": {
         const id = effect.responseId;
-        void audio.playback.queue(effect.audio, () => isSuppressed(turns, id));
+        void audio.playback.queue(effect.audio, () => isSuppressed(this.turns, id));
         return;
       }
       case "error":
         return reporter.reportError(null, effect);
       case "stop":
-        stopResources({ hard: true, nextState: effect.state, reason: effect.reason });
+        this.stopResources({ hard: true, nextState: effect.state, reason: effect.reason });
         return;
     }
   }
 
-  function interrupt(): boolean {
-    const cut = interruptTurns(turns, reporter.state);
-    applyTurnStep(cut.step);
+  private interrupt(): boolean {
+    const cut = interruptTurns(this.turns, this.reporter.state);
+    this.applyTurnStep(cut.step);
     return cut.responseId !== "";
   }
 
   // ------------------------------------------------------------------------------------------------------
   // Text turns, reconfiguration, finishing
 
-  async function sendText(text: unknown, options?: SendTextOptions): Promise<boolean> {
+  private async sendText(text: unknown, options?: SendTextOptions): Promise<boolean> {
+    const { connection } = this;
     const opts: SendTextOptions = isRecord(options) ? options : {};
     const trimmed = typeof text === "string" ? text.trim() : "";
     if (!trimmed) return false;
     const hidden = opts.hiddenStudentPrompt === true;
-    if (lesson.ending && !hidden) return false;
+    if (this.lesson.ending && !hidden) return false;
     if (!connection.ready || !connection.socketOpen) {
       // The pupil's own text takes the place of the welcome.
       connection.skipWelcome = true;
       const started = await connection.start({ microphone: opts.microphone !== false });
       if (!started || !connection.ready || !connection.socketOpen) return false;
     }
-    if (!hidden && (reporter.state === "speaking" || turns.currentResponseId)) interrupt();
+    if (!hidden && (this.reporter.state === "speaking" || this.turns.currentResponseId)) this.interrupt();
     if (!connection.ready || !connection.socketOpen) return false;
     const context = opts.context !== undefined && opts.context !== null ? copyRecord(opts.context) : undefined;
     const operationId = opts.operationId !== undefined && opts.operationId !== null ? String(opts.operationId) : undefined;
     connection.send(textMessage(trimmed, context, operationId));
-    reporter.setState(answerState(turns, lesson.ending));
+    this.reporter.setState(answerState(this.turns, this.lesson.ending));
     return true;
   }
 
-  function sendPendingReconfigure(): boolean {
-    const pending = turns.pendingReconfigure;
-    if (!pending || pending.deferSend || !connection.ready || !connection.socketOpen) return false;
+  private sendPendingReconfigure(): boolean {
+    const pending = this.turns.pendingReconfigure;
+    if (!pending || pending.deferSend || !this.connection.ready || !this.connection.socketOpen) return false;
     try {
-      connection.send(reconfigureMessage(pending.context, pending.resumeResponse, pending.operationId));
+      this.connection.send(reconfigureMessage(pending.context, pending.resumeResponse, pending.operationId));
     } catch {
       return false;
     }
     return true;
   }
 
-  function reconfigure(context?: unknown, options?: ReconfigureOptions): ReconfigureResult {
+  private reconfigure(context?: unknown, options?: ReconfigureOptions): ReconfigureResult {
     const opts: ReconfigureOptions = isRecord(options) ? options : {};
     let source = context;
     if (source === undefined) {
       try {
-        source = config.buildContext();
+        source = this.config.buildContext();
       } catch {
         source = {};
       }
     }
     const copy = copyRecord(source);
     const given = opts.operationId === undefined || opts.operationId === null ? "" : String(opts.operationId);
-    const operationId = given || `${config.classroomId}-reconfigure-${(reconfigureGeneration += 1)}`;
+    const operationId = given || `${this.config.classroomId}-reconfigure-${(this.reconfigureGeneration += 1)}`;
     const pending: PendingReconfigure = {
       operationId,
       context: copy,
@@ -313,45 +373,46 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       resumeResponse: opts.resumeResponse === true,
       deferSend: opts.deferSend === true,
     };
-    turns = { ...turns, pendingReconfigure: pending };
-    reporter.setState("configuring");
-    if (sendPendingReconfigure()) reporter.setState("configuring");
+    this.turns = { ...this.turns, pendingReconfigure: pending };
+    this.reporter.setState("configuring");
+    if (this.sendPendingReconfigure()) this.reporter.setState("configuring");
     return Object.freeze({ operationId, context: copyRecord(copy) });
   }
 
-  function finish(): boolean {
+  private finish(): boolean {
+    const { lesson, connection } = this;
     if (lesson.ending) return false;
     lesson.wanted = false;
-    audio.wanted = false;
+    this.audio.wanted = false;
     connection.cancelReconnect();
     lesson.ending = true;
-    const generation = (endGeneration += 1);
+    const generation = (this.endGeneration += 1);
     if (!connection.ready || !connection.hasSocket) {
-      stopResources({ hard: true, nextState: "idle", reason: "finished-without-connection" });
+      this.stopResources({ hard: true, nextState: "idle", reason: "finished-without-connection" });
       return true;
     }
-    turns = beginFinishTurns(turns, reporter.state);
-    reporter.setState("ending");
-    audio.stopMicrophone();
-    interrupt();
-    const endText = textOption(config.endText);
+    this.turns = beginFinishTurns(this.turns, this.reporter.state);
+    this.reporter.setState("ending");
+    this.audio.stopMicrophone();
+    this.interrupt();
+    const endText = textOption(this.config.endText);
     if (!endText) {
-      stopResources({ hard: true, nextState: "idle", reason: "finished" });
+      this.stopResources({ hard: true, nextState: "idle", reason: "finished" });
       return true;
     }
-    const stillFinishing = () => lesson.ending && endGeneration === generation;
-    sendText(endText, { hiddenStudentPrompt: true }).then(
+    const endIfStillFinishing = (reason: string) => {
+      if (lesson.ending && this.endGeneration === generation) this.stopResources({ hard: true, nextState: "idle", reason });
+    };
+    this.sendText(endText, { hiddenStudentPrompt: true }).then(
       (sent) => {
-        if (!sent && stillFinishing()) stopResources({ hard: true, nextState: "idle", reason: "finish-send-failed" });
+        if (!sent) endIfStillFinishing("finish-send-failed");
       },
-      () => {
-        if (stillFinishing()) stopResources({ hard: true, nextState: "idle", reason: "finish-send-failed" });
-      },
+      () => endIfStillFinishing("finish-send-failed"),
     );
-    timers.clearTimeout(endTimer);
-    endTimer = timers.setTimeout(() => {
-      endTimer = null;
-      if (stillFinishing()) stopResources({ hard: true, nextState: "idle", reason: "finish-timeout" });
+    timers.clearTimeout(this.endTimer);
+    this.endTimer = timers.setTimeout(() => {
+      this.endTimer = null;
+      endIfStillFinishing("finish-timeout");
     }, FINISH_TIMEOUT_MS);
     return true;
   }
@@ -364,26 +425,27 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
    * connected, its start intent, the keep-alive, the registry entry and the claim go, and `onClosed` is
    * reported); a soft one only drops the connection on the way to a reconnect.
    */
-  function stopResources(options: StopOptions = {}): boolean {
+  private stopResources(options: StopOptions = {}): boolean {
+    const { lesson, connection, audio, reporter } = this;
     const hard = options.hard !== false;
     const nextState = options.nextState ?? "idle";
     const reason = options.reason ?? "closed";
     const wasFinishing = lesson.ending;
-    const running = connection.busy || audio.open || lesson.wanted || lifecycle.keepAliveActive;
+    const running = connection.busy || audio.open || lesson.wanted || this.lifecycle.keepAliveActive;
     if (hard) lesson.wanted = false;
     connection.supersede();
-    timers.clearTimeout(endTimer);
-    endTimer = null;
-    if (turnInFlight(turns)) interrupt();
+    timers.clearTimeout(this.endTimer);
+    this.endTimer = null;
+    if (turnInFlight(this.turns)) this.interrupt();
     audio.dispose();
     connection.closeSocket();
     if (hard) {
       connection.dispose();
-      lifecycle.dispose();
-      if (claim.holds()) core.activeClassroom = null;
+      this.lifecycle.dispose();
+      if (this.claim.holds()) this.core.activeClassroom = null;
     }
     reporter.state = nextState;
-    turns = NO_TURNS;
+    this.turns = NO_TURNS;
     audio.bargeInPending = false;
     lesson.ending = false;
     reporter.reportState();
@@ -391,7 +453,7 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
     return running;
   }
 
-  function close(options?: string | CloseOptions): Promise<boolean> {
+  private close(options?: string | CloseOptions): Promise<boolean> {
     let reason = "closed";
     let nextState: RealtimeClassroomState = "idle";
     if (typeof options === "string") reason = options;
@@ -399,40 +461,8 @@ function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
       if (typeof options.reason === "string" && options.reason) reason = options.reason;
       if (typeof options.nextState === "string" && CLASSROOM_STATES.has(options.nextState)) nextState = options.nextState as RealtimeClassroomState;
     }
-    return Promise.resolve(stopResources({ hard: true, nextState, reason }));
+    return Promise.resolve(this.stopResources({ hard: true, nextState, reason }));
   }
-
-  function onVisible(): void {
-    if (!lesson.wanted || lesson.ending) return;
-    audio.resume();
-    if (connection.idle) connection.scheduleReconnect();
-    reporter.reportState();
-  }
-
-  // ------------------------------------------------------------------------------------------------------
-
-  const api: RealtimeClassroom = Object.freeze({
-    version: 1 as const,
-    classroomId: config.classroomId,
-    start: (options?: StartOptions) => connection.start(options),
-    close,
-    finish,
-    sendText,
-    toggleMicrophone: () => audio.toggleMicrophone(),
-    interruptForSpeech: () => audio.interruptForSpeech(),
-    reconfigure,
-    interrupt,
-    cancelPlayback: () => audio.playback.cancel(),
-    suppressNextResponse() {
-      turns = { ...turns, suppressNext: true };
-      reporter.reportState();
-    },
-    withLifecycleSuspended: <T>(action: () => T): T => lifecycle.suspended(action, () => lesson.wanted || connection.busy),
-    state: snapshot,
-  });
-  const handle: ClassroomHandle = { api, snapshot };
-  subscribePageEvents({ online: () => connection.onOnline(), visible: onVisible }, pageHidden);
-  return handle;
 }
 
 /** The page's one realtime classroom core; the AI teacher and the English speaking coach build on it. */

@@ -58,6 +58,8 @@ function wrongAnswer(question: MathQuestion): string {
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
+const unescapeLabel = (text: string) => text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+
 /** The numbers a text states, as written: "3/4" states 3 and 4, "−2℃" and "-2℃" both state -2. */
 function numbersIn(text: string): string[] {
   return [...new Set(text.replace(/−(?=\d)/g, "-").match(/-?\d+(\.\d+)?/g) ?? [])];
@@ -175,19 +177,20 @@ describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit
       expect([question.visualAssetId, question.visualAssetIds, question.visualComponent], where).toEqual([undefined, undefined, undefined]);
       if (/^看(线段)?图/.test(question.stem)) expect(question.figure, where).toBeDefined();
       if (!question.figure) continue;
-      const box = document.createElement("div");
-      box.innerHTML = renderMathQuestionFigure(question.figure).value;
-      const texts = [...box.querySelectorAll("svg text")];
-      const axis = texts.filter((node) => node.closest(".math-figure-axis"));
-      const drawn = numbersIn(texts.filter((node) => !axis.includes(node)).map((node) => node.textContent).join(" "));
-      const scale = numbersIn(axis.map((node) => node.textContent).join(" "));
+      // Read as text: the drawing is markup of our own, and there are hundreds of them.
+      const markup = renderMathQuestionFigure(question.figure).value;
+      const svg = markup.slice(markup.indexOf("<svg"), markup.indexOf("</svg>"));
+      const axisMarkup = (svg.match(/<g class="math-figure-axis">.*?<\/g>/g) ?? []).join("");
+      const labels = (part: string) => [...part.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((match) => unescapeLabel(match[1])).join(" ");
+      const drawn = numbersIn(labels(svg.replace(/<g class="math-figure-axis">.*?<\/g>/g, "")));
+      const scale = numbersIn(labels(axisMarkup));
       // Not stated by the picture: the value of π to use, and the given part of the ratio the pupil completes.
       const stated = numbersIn(question.stem.replace(/（π 取 3\.14）/, "").replace(/\d+ : （  ）/g, ""));
       // Every number the stem states is in the picture, and the picture states no number of its own.
       for (const number of stated) expect([...drawn, ...scale], `${where} → drawn ${drawn.join(",")}`).toContain(number);
       for (const number of drawn) expect(stated, `${where} → drawn ${drawn.join(",")}`).toContain(number);
       // The things a pupil counts in the picture are as many as its numbers say.
-      const counted = box.querySelectorAll("svg .on").length;
+      const counted = (svg.match(/ class="on"/g) ?? []).length;
       const figure = question.figure;
       const expected =
         figure.kind === "hundred_grid" ? figure.shaded
