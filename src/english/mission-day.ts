@@ -7,7 +7,6 @@
 import { ENGLISH_MISSION_KEY, type EnglishChallengeStage } from "../shell/contract";
 import { getUnits, getWordKey } from "../shell/english-units";
 import { progressMissionTaskIdentity } from "../progress/record";
-import { isRecord, type JsonRecord } from "../progress/merge-values";
 import type { EnglishUnit, EnglishWord } from "./catalogue";
 
 export const ENGLISH_MISSION_GLOBAL_KEY = ENGLISH_MISSION_KEY;

@@ -10,16 +10,16 @@ import { dateKey } from "../progress/review";
 import { isRecord } from "../progress/merge-values";
 import { ENGLISH_MISSION_GLOBAL_KEY, text, type MissionDay, type MissionMode, type MissionRecord } from "./mission-day";
 import * as rules from "./mission-rules";
+import * as completion from "./mission-unit-completion";
 
 export * from "./mission-day";
+export { missionAllUnitsCompleted, missionUnitNewWordProgressOf } from "./mission-unit-completion";
 export {
-  missionAllUnitsCompleted,
   missionDateDistance,
   missionDayProgressScore,
   missionLegacyWordKeys,
   missionReviewWordsForDate,
   missionStableNumber,
-  missionUnitNewWordProgressOf,
   missionWordKeysForDay,
   missionWordsForDay,
   type MissionContext,
@@ -75,7 +75,7 @@ export function createReviewMissionDay(date: string, unitKey: string, count: num
 }
 
 export function refreshMissionUnitCompletion(mission: MissionRecord): void {
-  rules.refreshMissionUnitCompletion(mission, now());
+  completion.refreshMissionUnitCompletion(mission, now());
 }
 
 export function missionReadingUnitKeyOf(day: unknown, mission?: unknown): string {

@@ -35,18 +35,17 @@ import {
   type MissionTaskProgress,
 } from "./mission-model";
 import * as walk from "./mission-walk";
+import { settleMission } from "./mission-settle";
 
 export * from "./mission-model";
 export {
-  SEQUENTIAL_MISSION_VERSION,
   isServerAuthoritativeMission,
   sequentialMissionFullyCompleted,
   sequentialMissionHasProgress,
   sequentialMissionTaskLabel,
-  type MissionSettle,
   type SequentialMissionRecord,
-  type SupersededReason,
 } from "./mission-walk";
+export { SEQUENTIAL_MISSION_VERSION, type MissionSettle, type SupersededReason } from "./mission-settle";
 
 /** The next task of the walk for a date, as today's context sees it. */
 export function createSequentialMissionDay(mission: unknown, date: string): MissionDay {
@@ -66,7 +65,7 @@ function settleAndKeep(progress: JsonRecord, today: string): MissionRecord {
   passCount += 1;
   if (!isRecord(progress.missions)) progress.missions = {};
   const missions = progress.missions as JsonRecord;
-  const settled = walk.settleMission(missions, { today, now: now(), policy: missionPolicy() });
+  const settled = settleMission(missions, { today, now: now(), policy: missionPolicy() });
   state.selectedMissionDate = text(settled.mission.date);
   state.missionCalendarMonth = "";
   if (settled.serverOwned) return settled.mission;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ScienceLessonRef, ScienceUnitLike } from "./registry";
 import type { ScienceDailyContext, ScienceDailyLessonEntry, ScienceDailyTaskDay, ScienceDailyTasks } from "./daily-task-day";
-import { normalizeScienceDailyDay, scienceBookOrder, settleScienceDailyTasks } from "./daily-task-rules";
+import { normalizeScienceDailyDay, settleScienceDailyTasks } from "./daily-task-rules";
+import { scienceBookOrder } from "./daily-task-schedule";
 
 // A book of two units of two lessons, each lesson with two recitation points; every date is a Shanghai day.
 const LESSONS = ["u1_l1", "u1_l2", "u2_l1", "u2_l2"];

@@ -31,18 +31,14 @@ import {
   type ScienceDailyTaskDay,
   type ScienceDailyTasks,
 } from "./daily-task-day";
+import { createScienceDailyDay, finalizeScienceDailyDay, normalizeScienceDailyDay, normalizeScienceDailyFollowReadDay, settleScienceDailyTasks } from "./daily-task-rules";
 import {
-  createScienceDailyDay,
-  finalizeScienceDailyDay,
-  normalizeScienceDailyDay,
-  normalizeScienceDailyFollowReadDay,
   scienceBookOrder,
   scienceDailyTaskDateDistance,
   scienceDailyTaskDefaultStartDate,
   scienceScheduleForDate,
   scienceScheduleOfStoredDay,
-  settleScienceDailyTasks,
-} from "./daily-task-rules";
+} from "./daily-task-schedule";
 import {
   markScienceDailyTaskFresh,
   scienceDailyOccurrenceId,
@@ -66,7 +62,7 @@ export {
   type ScienceDailyTasks,
   type ScienceReviewEvidence,
 } from "./daily-task-day";
-export { SCIENCE_SEQUENTIAL_TASK_VERSION, scienceDailyTaskCompletionCounts, scienceDailyTaskDateDistance } from "./daily-task-rules";
+export { SCIENCE_SEQUENTIAL_TASK_VERSION, scienceDailyTaskCompletionCounts, scienceDailyTaskDateDistance } from "./daily-task-schedule";
 export { SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION, SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION };
 
 // ---------------------------------------------------------------------------------------------------------

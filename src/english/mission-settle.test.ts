@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { UNIT_DATA } from "./catalogue";
 import { ENGLISH_MISSION_GLOBAL_KEY, missionWordKey, type MissionDay } from "./mission-day";
 import { missionDailyTaskProgressOf, missionReadingRequiredLineKeysOf, normalizeMissionDay, type MissionContext, type MissionPolicy } from "./mission-rules";
-import { settleMission } from "./mission-walk";
+import { settleMission } from "./mission-settle";
 
 // No state, no clock and no account here: each row gives the stored missions and the context.
 const KEEPS_HISTORY: MissionPolicy = { preserveChallengeHistory: true, englishStartedOn: "" };
