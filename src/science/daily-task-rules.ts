@@ -109,7 +109,7 @@ function sameJson(first: unknown, second: unknown): boolean {
 }
 
 /** Re-derives the day's review and completion; true (and a new `updatedAt`) when they changed. */
-export function finalizeScienceDailyDay(day: ScienceDailyTaskDay | null | undefined, context: ScienceDailyContext): boolean {
+export function finalizeScienceDailyDay(day: ScienceDailyTaskDay | null | undefined, context: Pick<ScienceDailyContext, "today" | "now">): boolean {
   if (!isRecord(day)) return false;
   // The normalisation puts new values in place, so the ones held here stay as they were.
   const before = SCIENCE_DAILY_REVIEW_FIELDS.map((name) => day[name]);

@@ -116,14 +116,22 @@ export function scienceDailyTaskLessons(): ScienceDailyLessonEntry[] {
   return [...bookOrder().entries];
 }
 
+function learningPolicy(): ScienceDailyContext["policy"] {
+  const policy = (state.account as Loose | null | undefined)?.learningPolicy;
+  return { preserveChallengeHistory: policy?.preserveChallengeHistory === true, scienceStartedOn: text(policy?.scienceStartedOn) };
+}
+
+/** Today and the moment, which are all that some rules read. */
+function moment(): Pick<ScienceDailyContext, "today" | "now"> {
+  const at = now();
+  return { today: scienceReviewDateKey(at), now: at };
+}
+
 /** What the rules are given: read afresh for every step, since a merge or a recitation may change it. */
 function scienceDailyContext(): ScienceDailyContext {
-  const at = now();
-  const policy = (state.account as Loose | null | undefined)?.learningPolicy;
   return {
-    today: scienceReviewDateKey(at),
-    now: at,
-    policy: { preserveChallengeHistory: policy?.preserveChallengeHistory === true, scienceStartedOn: text(policy?.scienceStartedOn) },
+    ...moment(),
+    policy: learningPolicy(),
     book: bookOrder(),
     units: (state.progress as unknown as Loose)?.subjectStudy?.science?.units,
   };
@@ -138,7 +146,7 @@ export function scienceDailyTaskStore(): ScienceDailyTasks {
   if (!isRecord(progress.scienceDailyTasks)) progress.scienceDailyTasks = { days: {} };
   const store = progress.scienceDailyTasks as ScienceDailyTasks;
   if (!isRecord(store.days)) store.days = {};
-  if (!store.startedOn) store.startedOn = scienceDailyTaskDefaultStartDate(store, scienceDailyContext());
+  if (!store.startedOn) store.startedOn = scienceDailyTaskDefaultStartDate(store, { today: scienceReviewDateKey(), policy: learningPolicy() });
   else store.startedOn = text(store.startedOn);
   return store;
 }
@@ -175,7 +183,7 @@ export function normalizeScienceDailyTaskDay(day: ScienceDailyTaskDay | null | u
 
 /** Re-derives the day's review and completion; true when they changed. */
 export function finalizeScienceDailyTask(day: ScienceDailyTaskDay | null | undefined): boolean {
-  return finalizeScienceDailyDay(day, scienceDailyContext());
+  return finalizeScienceDailyDay(day, moment());
 }
 
 /** A new day for a date with the next lesson (not yet stored). */
