@@ -1,4 +1,4 @@
-import type { ProgressRecord } from "../src/progress/record";
+import type { ProgressRecord } from "../src/progress/record-shape";
 import { ENGLISH_MISSION_KEY, type LearningAchievement, type ModuleProgress } from "../src/shell/contract";
 import { AppDate } from "../src/shell/date";
 

@@ -61,8 +61,15 @@ import "./shell/unit-pickers";
 import "./english/mission-screens";
 import "./tutor";
 import "./realtime/ai-teacher";
+import { configureDeployment } from "./shell/config";
 import { startApp } from "./shell/app";
 
+// The build environment is read here alone: the modules the server and the tools share with the page
+// never depend on the bundler.
+configureDeployment({
+  remoteApiBase: import.meta.env?.VITE_REMOTE_API_BASE,
+  secureAppUrl: import.meta.env?.VITE_SECURE_APP_URL,
+});
 startApp();
 
 // The speaking coach comes after the page is up, as a chunk of its own: the turn-by-turn coach installs

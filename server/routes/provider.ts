@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { randomBytes } from "node:crypto";
-import type { FeaturePermission } from "../../src/account/account-record";
+import type { FeaturePermission } from "../../src/account/account-shape";
 import {
   API_PATHS,
   AUDIO_PROVIDER_PATHS,

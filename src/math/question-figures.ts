@@ -7,7 +7,7 @@
  * The numbers a figure shows as text are exactly the numbers its stem states; scale labels that only help
  * to read the picture (grid coordinates, month names) stand in a group marked "math-figure-axis".
  */
-import { html, joinHtml, type SafeHtml } from "../shell/html";
+import { html, joinHtml, type SafeHtml } from "../shell/markup";
 
 export type CompassPoint = "东" | "南" | "西" | "北";
 

@@ -4,7 +4,7 @@
  * recorder panel; and the scoring request. Results go to the attempt handling through a hook that the
  * pronunciation feature installs. Also the handler of every host voice task that no feature claims.
  */
-import { REMOTE_API_BASE } from "../shell/config";
+import { SECURE_APP_ADDRESS } from "../shell/config";
 import { apiRequest, useServerApi } from "../shell/api";
 import type { PronunciationScoreReply } from "../shell/contract";
 import { ApiError, clientSafeErrorMessage, isNotSetUpError } from "../shell/errors";
@@ -67,9 +67,6 @@ export interface FollowReadingHooks {
 export const RECORDING_NAME = "pronunciation";
 export const RECORDING_TIMEOUT_NAME = "pronunciation-timeout";
 export const RECORDING_LIMIT_MS = 12000;
-
-/** The secure address of the app's page, named when a plain-HTTP page cannot use the microphone. */
-export const SECURE_APP_ADDRESS = String(import.meta.env?.VITE_SECURE_APP_URL ?? `${REMOTE_API_BASE}/`);
 
 export const TEXTS = Object.freeze({
   cloudRecording: "正在录音，请读完整句后再点停止。",

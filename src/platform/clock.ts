@@ -43,7 +43,7 @@ export function afterNextPaint(fn: () => void): () => void {
     fn();
   };
   const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
-  const hidden = typeof document !== "undefined" && document.visibilityState === "hidden";
+  const hidden = (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === "hidden";
   if (typeof frame !== "function" || hidden) {
     backstop = timers.setTimeout(run, 0);
   } else {

@@ -5,8 +5,8 @@
  *
  * Only types and constants live here: nothing in this module touches the page, storage or the network.
  */
-import type { ClientAccount, FeaturePermission } from "../account/account-record";
-import type { ProgressRecord } from "../progress/record";
+import type { ClientAccount, FeaturePermission } from "../account/account-shape";
+import type { ProgressRecord } from "../progress/record-shape";
 
 export type { ClientAccount, FeaturePermission, ProgressRecord };
 
