@@ -23,7 +23,6 @@ import {
   type ScienceDailyTaskDay,
   type ScienceDailyTasks,
 } from "./daily-task-day";
-import type { ScienceDailyOperations } from "./daily-task";
 
 export type { ScienceDailyOccurrenceRecord };
 export const SCIENCE_DAILY_FRESH_CHECKIN_POLICY_VERSION = 2;
@@ -130,7 +129,7 @@ export function reconcileFreshScienceDailyReadBack(day: ScienceDailyTaskDay, dat
 export const SCIENCE_DAILY_CHECKIN_MISSING_PREFIX = "Science daily check-in policy missing dependencies: ";
 
 /** The daily task's operations by name that the policy's rules rest on, in the order a missing one is named. */
-export const SCIENCE_DAILY_CHECKIN_REQUIRED: readonly (keyof ScienceDailyOperations)[] = Object.freeze([
+export const SCIENCE_DAILY_CHECKIN_REQUIRED = Object.freeze([
   "scienceReviewDateKey",
   "scienceDailyTaskIdentity",
   "scienceDailyTaskFinished",
@@ -149,16 +148,19 @@ export const SCIENCE_DAILY_CHECKIN_REQUIRED: readonly (keyof ScienceDailyOperati
   "syncScienceDailyTaskAfterRecitation",
   "recordScienceRecitationResult",
   "persistCurrentProgress",
-]);
+] as const);
+
+/** A table of the daily task's operations by name, as the daily task's own table of them is. */
+type DailyOperationTable = { readonly [name in (typeof SCIENCE_DAILY_CHECKIN_REQUIRED)[number]]?: unknown };
 
 /**
  * The policy used to be installed over the daily task's operations; it is part of the daily-task rules now,
  * so nothing is left to install and the answer is always false. Given a table of the operations by name,
  * this still refuses one that lacks an operation the policy rests on, naming the missing ones.
  */
-export function installScienceDailyFreshCheckInPolicy(ops?: ScienceDailyOperations): boolean {
+export function installScienceDailyFreshCheckInPolicy(ops?: DailyOperationTable): boolean {
   if (!ops) return false;
-  const missing = SCIENCE_DAILY_CHECKIN_REQUIRED.filter((name) => typeof (ops as unknown as Record<string, unknown>)[name] !== "function");
+  const missing = SCIENCE_DAILY_CHECKIN_REQUIRED.filter((name) => typeof ops[name] !== "function");
   if (missing.length > 0) throw new Error(`${SCIENCE_DAILY_CHECKIN_MISSING_PREFIX}${missing.join(", ")}`);
   return false;
 }
