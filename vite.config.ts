@@ -5,6 +5,7 @@ import { WEB_ASSET_CACHE_KEY } from "./src/shell/config";
 import { APP_VERSION } from "./src/shell/version";
 import { buildSummaryPlugin } from "./tools/build-summary";
 import { mathFiguresPlugin } from "./tools/math-figures";
+import { precompressPlugin } from "./tools/precompress-plugin";
 import { runtimeManifestPlugin } from "./tools/runtime-manifest-plugin";
 import { scienceAssetsPlugin } from "./tools/science-assets";
 import { RUNTIME_SUBJECTS } from "./tools/runtime-subjects";
@@ -49,6 +50,7 @@ export default defineConfig({
       subjects: RUNTIME_SUBJECTS,
       generatedFrom: "vite.config.ts",
     }),
+    precompressPlugin(),
     buildSummaryPlugin(),
   ],
   define: {

@@ -55,6 +55,17 @@ export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../dist", import.meta.url
 
 const MINUTE = 60 * 1000;
 
+/** The build's own files in assets/ carry their content's hash in their names: `name-1a2B3c4D.js`. */
+const HASHED_FILE = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/**
+ * A file whose name holds its hash never changes under that name, so it is kept a year unasked; the page
+ * and every file without a hash (manifests, unit packages) are asked for again each time.
+ */
+export function staticCacheControl(path: string): string {
+  return HASHED_FILE.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -116,7 +127,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const limits: AttemptLimits = { ...ATTEMPT_LIMITS, ...options.limits };
   const accounts = new AccountStore(db, now);
   accounts.purgeEnded();
-  const progress = new ProgressStore(db, settings, now, mergePool(), (details, message) => app.log.error(details, message));
+  const pool = mergePool();
+  pool.warm();
+  const progress = new ProgressStore(db, settings, now, pool, (details, message) => app.log.error(details, message));
+  app.addHook("onClose", () => progress.close());
   const context: ServerContext = {
     db,
     settings,
@@ -188,7 +202,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
   if (existsSync(webRoot)) {
-    await app.register(fastifyStatic, { root: webRoot, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      index: ["index.html"],
+      // The build writes brotli and gzip copies beside the files; the plugin sends the one the browser takes.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader("Cache-Control", staticCacheControl(path));
+        // A cache between the server and the browser keeps the compressed and the plain copy apart.
+        response.setHeader("Vary", "Accept-Encoding");
+      },
+    });
   }
   return app;
 }

@@ -128,6 +128,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX damaged_records_user ON damaged_records(user_id);
   `,
+  // Where the settled entries of the stored record stand in its text (see record-index.ts); none for a
+  // record stored before.
+  `
+  ALTER TABLE progress ADD COLUMN entries TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -143,6 +148,29 @@ export function openDatabase(path: string): Db {
   // WAL with NORMAL stays consistent after a crash and loses at most the last moments before a power cut.
   db.pragma("synchronous = NORMAL");
   migrate(db);
+  return db;
+}
+
+const workerConnections = new Map<string, Db>();
+
+/**
+ * A worker's own connection to the database file the server opened (and migrated): for reading only, or
+ * for the one thread that writes uploads, set up as the server's connection is (its log written back by
+ * the background connection, not at its commits).
+ */
+export function workerDatabase(path: string, writes = false): Db {
+  const key = `${writes ? "w" : "r"}:${path}`;
+  let db = workerConnections.get(key);
+  if (!db) {
+    db = new Database(path, { fileMustExist: true, readonly: !writes });
+    if (writes) {
+      db.pragma("foreign_keys = ON");
+      db.pragma("busy_timeout = 5000");
+      db.pragma("synchronous = NORMAL");
+      db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_PAGES}`);
+    }
+    workerConnections.set(key, db);
+  }
   return db;
 }
 

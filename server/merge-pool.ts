@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { UploadResult, UploadTask } from "./progress-upload";
+import { workerCode } from "./worker-code";
 
 interface Pending {
   resolve: (result: UploadResult) => void;
@@ -10,17 +11,27 @@ interface Pending {
 interface Slot {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Ends a worker that has had nothing to do for a while. */
+  idle: ReturnType<typeof setTimeout> | null;
 }
 
+/** A worker with nothing to do for this long stops, and its memory goes back; a busier moment starts it again. */
+export const IDLE_WORKER_MS = 30 * 1000;
+
 /**
- * Worker threads that merge uploads, so one pupil's merge does not hold up the others'. A pupil's upload
- * goes to the worker that took the pupil's last one, which keeps the record it made and what it learnt of
- * it, unless that worker has more than one task beyond the least busy one: another worker would first read
- * and parse the record and merge it whole, which takes longer than waiting for one upload.
+ * The space of each worker's short-lived objects. An upload's objects all die with it; left to itself the
+ * space grows to several times this under a steady stream of uploads, for little time saved.
+ */
+const WORKER_YOUNG_GENERATION_MB = 16;
+
+/**
+ * Worker threads that merge uploads, so one pupil's merge does not hold up the others'. Workers hold no
+ * pupil's record between uploads, so any of them takes any upload: the least busy one. A new worker is
+ * started only when every running one is busy, and one left idle stops, so a class uses the memory of a
+ * few workers and a whole school that of all of them.
  */
 export class MergePool {
   private readonly slots: (Slot | null)[];
-  private readonly lastSlot = new Map<number, number>();
   private nextId = 1;
 
   constructor(size: number) {
@@ -28,20 +39,24 @@ export class MergePool {
   }
 
   private start(index: number): Slot {
-    // The worker runs TypeScript like the server itself (`tsx`), whether started by npm or by the tests.
-    const worker = new Worker(new URL("./merge-worker-start.mjs", import.meta.url));
+    const worker = new Worker(workerCode("merge-worker.ts"), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } });
     worker.unref();
-    const slot: Slot = { worker, pending: new Map() };
+    const slot: Slot = { worker, pending: new Map(), idle: null };
     worker.on("message", (message: { id: number; result?: UploadResult; error?: string }) => {
       const pending = slot.pending.get(message.id);
       if (!pending) return;
       slot.pending.delete(message.id);
       if (message.error !== undefined) pending.reject(new Error(message.error));
       else pending.resolve(message.result as UploadResult);
-      if (slot.pending.size === 0) worker.unref();
+      if (slot.pending.size === 0) {
+        worker.unref();
+        slot.idle = setTimeout(() => this.stop(index, slot), IDLE_WORKER_MS);
+        slot.idle.unref();
+      }
     });
     const fail = (error: Error) => {
       if (this.slots[index] === slot) this.slots[index] = null;
+      if (slot.idle) clearTimeout(slot.idle);
       for (const pending of slot.pending.values()) pending.reject(error);
       slot.pending.clear();
     };
@@ -51,19 +66,39 @@ export class MergePool {
     return slot;
   }
 
-  /** The pupil's last worker (it holds the record) unless it is well behind the others, else a least busy one. */
-  private choose(key: number): number {
-    const load = (index: number) => this.slots[index]?.pending.size ?? 0;
-    let least = 0;
-    for (let index = 1; index < this.slots.length; index += 1) if (load(index) < load(least)) least = index;
-    const last = this.lastSlot.get(key);
-    return last !== undefined && load(last) <= load(least) + STICKY_TASKS ? last : least;
+  private stop(index: number, slot: Slot): void {
+    if (this.slots[index] !== slot || slot.pending.size > 0) return;
+    this.slots[index] = null;
+    void slot.worker.terminate();
   }
 
-  run(key: number, task: UploadTask): Promise<UploadResult> {
-    const index = this.choose(key);
-    this.lastSlot.set(key, index);
-    const slot = this.slots[index] ?? this.start(index);
+  /** The least busy running worker, or a new one when every running worker is busy and there is room. */
+  private choose(): Slot {
+    let least: Slot | null = null;
+    let free = -1;
+    for (let index = 0; index < this.slots.length; index += 1) {
+      const slot = this.slots[index];
+      if (!slot) {
+        if (free < 0) free = index;
+        continue;
+      }
+      if (!least || slot.pending.size < least.pending.size) least = slot;
+    }
+    if (least && (least.pending.size === 0 || free < 0)) return least;
+    return this.start(free);
+  }
+
+  /** Makes the workers' code and starts the first worker, so that the first uploads after a start need not wait for that. */
+  warm(): void {
+    if (!this.slots.some(Boolean)) this.start(0);
+  }
+
+  run(task: UploadTask): Promise<UploadResult> {
+    const slot = this.choose();
+    if (slot.idle) {
+      clearTimeout(slot.idle);
+      slot.idle = null;
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
@@ -73,9 +108,6 @@ export class MergePool {
     });
   }
 }
-
-/** The tasks a pupil's last worker may have beyond the least busy one and still take the pupil's upload. */
-const STICKY_TASKS = 1;
 
 let shared: MergePool | null = null;
 

@@ -4,14 +4,15 @@
  * runs in worker threads, so several pupils' uploads are merged at the same time and the server's main
  * thread stays free for the other requests.
  */
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { ProgressRecord } from "../src/progress/record-shape";
 import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type ApiErrorCode } from "../src/shell/contract";
+import { workerDatabase } from "./db";
 import { TEXTS } from "./errors";
 import { limitBreach, RECORD_LIMITS } from "./json-limits";
-import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import { recordBytes, type EntryBytes } from "./record-text";
+import { entryIndexText, readEntryIndex, type IndexedEntries } from "./record-index";
 import { readUpload } from "./upload-reader";
 import { parseAppVersion } from "./settings";
 
@@ -19,20 +20,24 @@ export interface UploadTask {
   userId: number;
   /** The database file the worker reads the stored record from; null for an in-memory database. */
   dbPath: string | null;
-  /** The stored copy as text, sent only for an in-memory database (a worker cannot open that one). */
-  storedText?: string | null;
+  /** The stored copy's bytes and entry index, sent only for an in-memory database (a worker cannot open that one). */
+  stored?: StoredRow | null;
   /** Whether a stored copy exists at all. */
   hasStored: boolean;
   storedRevision: number;
-  /** Names the stored copy, so a worker may reuse the record it parsed or made before. */
-  storedGeneration: number;
-  /** The generation the result will be known by. */
-  resultGeneration: number;
   retiredDeviceIds: string[];
   upload: Uint8Array;
   today: string;
   minClientVersion: string;
   retireDevices: boolean;
+  /** The server's time, for what the upload stores. */
+  now: number;
+}
+
+/** A stored record as its UTF-8 bytes, with the index of its settled entries (none for a record stored before). */
+export interface StoredRow {
+  record: Uint8Array;
+  entries: string | null;
 }
 
 /** The reply to an upload is the record's JSON between this text and `replyTail`. */
@@ -44,6 +49,9 @@ export function replyTail(revision: number, acknowledged: readonly string[]): st
     `"englishMissionAcceptingEvents":true,"acknowledgedEnglishAssignmentEventIds":${JSON.stringify(acknowledged)}}`
   );
 }
+
+/** What a merge made of an upload, for `UploadStore.take` to keep. */
+export type PreparedUpload = Extract<UploadResult, { ok: true }>;
 
 export type UploadResult =
   | {
@@ -61,10 +69,15 @@ export type UploadResult =
       facts: unknown[];
       /** The last revision the device had seen, for a revision recomputed after facts. */
       seenRevision: number;
+      /**
+       * The index of the record's settled entries in `record`: to store with a new record, or, for a stored
+       * record without one, to store now; null when there is nothing to store.
+       */
+      entries: string | null;
     }
   | { ok: false; status: number; code: ApiErrorCode; text: string }
-  /** The stored copy is not a readable record within the limits; the main thread repairs it. */
-  | { ok: false; damaged: true };
+  /** The stored copy is not a readable record within the limits; the main thread repairs it and sends the upload again. */
+  | { ok: false; damaged: true; upload: Uint8Array };
 
 function refusal(status: number, code: ApiErrorCode, text: string): UploadResult {
   return { ok: false, status, code, text };
@@ -89,91 +102,46 @@ function fieldsValid(body: Record<string, unknown>): boolean {
   );
 }
 
-/**
- * The last records this worker made or read, by generation, so the next upload of a pupil need not read and
- * parse it again; bounded by the size of their JSON text (a parsed record takes a few times that), the
- * bytes of their settled entries counted too. Those bytes are written again as they are into the next
- * record's text, which holds the very same entry objects.
- */
-interface LastRecord {
-  record: ProgressRecord;
-  size: number;
-  settled: SettledEntries;
-  bytes: EntryBytes;
-}
-const lastRecords = new Map<number, LastRecord>();
-// A record counts about twice: its text and the kept bytes of its settled entries, nearly all of that text.
-const LAST_RECORDS_BUDGET = 48 * 1024 * 1024;
-let lastRecordsSize = 0;
+const readers = new Map<string, Database.Statement<[number], { record: Buffer; entries: string | null }>>();
 
-function keep(generation: number, last: LastRecord): void {
-  const previous = lastRecords.get(generation);
-  if (previous) {
-    lastRecords.delete(generation);
-    lastRecordsSize -= previous.size;
-  }
-  lastRecords.set(generation, last);
-  lastRecordsSize += last.size;
-  for (const [key, entry] of lastRecords) {
-    if (lastRecordsSize <= LAST_RECORDS_BUDGET || key === generation) break;
-    lastRecords.delete(key);
-    lastRecordsSize -= entry.size;
-  }
-}
-
-function forget(generation: number): void {
-  const entry = lastRecords.get(generation);
-  if (!entry) return;
-  lastRecords.delete(generation);
-  lastRecordsSize -= entry.size;
-}
-
-const readers = new Map<string, Database.Statement<[number], { record: string }>>();
-
-/**
- * Reads a stored record from the database file. Workers only read: the main thread writes every record,
- * one after another, so that no writer ever waits for another's lock.
- */
-function readStored(path: string, userId: number): string | undefined {
+/** Reads a stored record from the database file, as its bytes. */
+function readStored(path: string, userId: number): StoredRow | undefined {
   let read = readers.get(path);
   if (!read) {
-    const db = new Database(path, { readonly: true, fileMustExist: true });
-    read = db.prepare<[number], { record: string }>("SELECT record FROM progress WHERE user_id = ?");
+    read = workerDatabase(path).prepare<[number], { record: Buffer; entries: string | null }>(
+      "SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?",
+    );
     readers.set(path, read);
   }
-  return read.get(userId)?.record;
+  return read.get(userId);
 }
+
+const decoder = new TextDecoder();
 
 export function prepareUpload(task: UploadTask): UploadResult {
   let stored: ProgressRecord | null = null;
-  // A record read from the database has no settled entries known yet; its first merge finds them.
-  let settled: SettledEntries = new Map();
-  let known: EntryBytes | undefined;
+  let storedBytes: Uint8Array | null = null;
+  let known: IndexedEntries | null = null;
   if (task.hasStored) {
-    const cached = lastRecords.get(task.storedGeneration);
-    if (cached) {
-      stored = cached.record;
-      settled = cached.settled;
-      known = cached.bytes;
-      keep(task.storedGeneration, cached);
-    } else {
-      const text = task.dbPath ? readStored(task.dbPath, task.userId) : task.storedText;
-      if (typeof text !== "string") throw new Error("the stored record could not be read");
-      try {
-        stored = JSON.parse(text) as ProgressRecord;
-      } catch {
-        return { ok: false, damaged: true };
-      }
-      if (!isRecord(stored) || limitBreach(stored, RECORD_LIMITS)) return { ok: false, damaged: true };
-      keep(task.storedGeneration, { record: stored, size: text.length, settled, bytes: new Map() });
+    const row = task.dbPath ? readStored(task.dbPath, task.userId) : task.stored;
+    if (!row) throw new Error("the stored record could not be read");
+    storedBytes = row.record;
+    try {
+      stored = JSON.parse(decoder.decode(storedBytes)) as ProgressRecord;
+    } catch {
+      return { ok: false, damaged: true, upload: task.upload };
     }
+    if (!isRecord(stored)) return { ok: false, damaged: true, upload: task.upload };
+    known = readEntryIndex(row.entries, stored, storedBytes);
+    // A record with an index was written by this server from a checked upload; any other is checked here.
+    if (!known && limitBreach(stored, RECORD_LIMITS)) return { ok: false, damaged: true, upload: task.upload };
   }
 
   let body: unknown;
   let reused: ReadonlySet<object>;
   try {
     // Keys that could reach a prototype are refused with the limits below, on the keys as read.
-    ({ value: body, reused } = readUpload(task.upload, known ? { settled, bytes: known } : undefined));
+    ({ value: body, reused } = readUpload(task.upload, known ?? undefined));
   } catch {
     return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
   }
@@ -195,8 +163,8 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const merged = mergeWithStoredCopy(
     stored,
     body.progress as ProgressRecord,
-    { activeDeviceId: deviceId, retiredDeviceIds: task.retiredDeviceIds, retireDevices: task.retireDevices, today: task.today, settled },
-    { uploaded: true },
+    { activeDeviceId: deviceId, retiredDeviceIds: task.retiredDeviceIds, retireDevices: task.retireDevices, today: task.today, settled: known?.settled ?? new Map(), contentTimes: known?.times },
+    { uploaded: true, stored: true },
   );
   const seenRevision = Math.min(Math.floor(Number(body.progressRevision) || 0), Number.MAX_SAFE_INTEGER - 1);
   const base = Math.max(task.storedRevision, seenRevision);
@@ -207,29 +175,19 @@ export function prepareUpload(task: UploadTask): UploadResult {
 
   const record = store ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord);
   const written: EntryBytes = new Map();
+  const offsets = new Map<object, number>();
   // One text for the reply, whose middle is the record: the main thread stores and sends it without a copy.
   const tail = replyTail(revision, []);
-  const reply = recordBytes(REPLY_HEAD, record, tail, known, written);
-  if (store) {
-    // The new record takes the stored one's place: the pupil's next upload is merged with the new one.
-    forget(task.storedGeneration);
-    const resultSettled = merged.settled ?? new Map();
-    const settledBytes: EntryBytes = new Map();
-    let bytesSize = 0;
-    for (const section of resultSettled.values()) {
-      for (const entry of section.values()) {
-        const entryBytes = typeof entry === "object" && entry !== null ? written.get(entry) : undefined;
-        if (entryBytes === undefined || settledBytes.has(entry as object)) continue;
-        settledBytes.set(entry as object, entryBytes);
-        bytesSize += entryBytes.length;
-      }
-    }
-    keep(task.resultGeneration, { record, size: reply.length + bytesSize, settled: resultSettled, bytes: settledBytes });
-  }
+  const reply = recordBytes(REPLY_HEAD, record, tail, known?.bytes, written, offsets);
+  const recordPart = reply.subarray(REPLY_HEAD.length, reply.length - tail.length);
+  // A record left as it was gets the index it lacked, when its text is still the very one stored.
+  const indexed = store || (!known && storedBytes !== null && Buffer.from(storedBytes).equals(recordPart));
+  const settled = store ? merged.settled : (known?.settled ?? merged.settled);
+  const entries = indexed && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times) : null;
   return {
     ok: true,
     // The head and the tail are ASCII: as many bytes as characters.
-    record: reply.subarray(REPLY_HEAD.length, reply.length - tail.length),
+    record: recordPart,
     reply,
     revision,
     store,
@@ -237,5 +195,6 @@ export function prepareUpload(task: UploadTask): UploadResult {
     serverOwned: hasServerOwnedMission(record),
     facts,
     seenRevision,
+    entries,
   };
 }

@@ -1,20 +1,18 @@
 import { emptyProgress, type ProgressRecord } from "../src/progress/record-shape";
 import { AppDate } from "../src/shell/date";
-import { applyFact, factEventId, readFact } from "./assignment-facts";
 import type { Db } from "./db";
 import { HttpError } from "./errors";
 import { limitBreach, RECORD_LIMITS, withinLimits } from "./json-limits";
 import { mergePool, type MergePool } from "./merge-pool";
-import { REPLY_HEAD, replyTail } from "./progress-upload";
 import { hasServerOwnedMission } from "./record-merge";
+import { UploadStore } from "./upload-store";
+import { UploadWriter } from "./upload-writer";
 import type { ServerSettings } from "./settings";
 
-/** What the main thread keeps of a stored record; the record itself stays in the database and the workers. */
+/** What the main thread keeps of a stored record; the record itself stays in the database. */
 interface StoredState {
   revision: number;
   retiredDeviceIds: string[];
-  /** Unique in the process: names this very record for the merge workers' caches. */
-  generation: number;
   serverOwned: boolean;
   /** Whether the stored text is known to be a readable record within the limits (this process wrote or read it). */
   checked: boolean;
@@ -22,6 +20,15 @@ interface StoredState {
 
 /** Where the store reports a stored record it found damaged. */
 export type DamageLog = (details: { userId: number; revision: number; problem: string }, message: string) => void;
+
+/**
+ * The upload's bytes as they can move to a worker: the request's own buffer when it holds nothing else (a
+ * body of more than a few kilobytes has a buffer of its own), else a copy, since a small body may share its
+ * buffer with others.
+ */
+function movable(body: Uint8Array): Uint8Array {
+  return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && !(body.buffer instanceof SharedArrayBuffer) ? body : new Uint8Array(body);
+}
 
 /** What is wrong with a stored record's text, and the record to keep in its place. */
 function repairOf(text: string, revision: number): { problem: string; text: string } | null {
@@ -37,8 +44,6 @@ function repairOf(text: string, revision: number): { problem: string; text: stri
   if (limitBreach(record, RECORD_LIMITS)) return { problem: "beyond limits", text: JSON.stringify(withinLimits(record, RECORD_LIMITS)) };
   return null;
 }
-
-let generations = 0;
 
 function readList(text: string): string[] {
   try {
@@ -61,6 +66,8 @@ export class ProgressStore {
   private readonly statements;
   /** The database file workers open; null for an in-memory database, which only this connection sees. */
   private readonly dbPath: string | null;
+  /** Keeps uploads: the writer thread of a database file, or this connection for an in-memory database. */
+  private readonly writer: UploadWriter | UploadStore;
 
   constructor(
     private readonly db: Db,
@@ -70,6 +77,7 @@ export class ProgressStore {
     private readonly logDamage: DamageLog = () => undefined,
   ) {
     this.dbPath = db.memory ? null : db.name;
+    this.writer = this.dbPath ? new UploadWriter(this.dbPath) : new UploadStore(db);
     this.statements = {
       state: db.prepare<[number], { revision: number; retired_devices: string; owned: number }>(
         `SELECT revision, retired_devices, instr(record, '"serverAuthorityVersion"') AS owned FROM progress WHERE user_id = ?`,
@@ -78,20 +86,9 @@ export class ProgressStore {
       setAside: db.prepare<[number, string, number, string, number]>(
         "INSERT INTO damaged_records (user_id, record, revision, problem, found_at) VALUES (?, ?, ?, ?, ?)",
       ),
-      replace: db.prepare<[string, number, number]>("UPDATE progress SET record = ?, updated_at = ? WHERE user_id = ?"),
-      // The record arrives as UTF-8 bytes and is stored as text from them, with no text made of it here.
-      save: db.prepare<[number, Buffer, number, string, number]>(
-        `INSERT INTO progress (user_id, record, revision, retired_devices, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
-           retired_devices = excluded.retired_devices, updated_at = excluded.updated_at`,
-      ),
-      factTaken: db.prepare<[number, string], { outcome: string }>(
-        "SELECT outcome FROM english_assignment_events WHERE user_id = ? AND event_id = ?",
-      ),
-      takeFact: db.prepare<[number, string, string, string, number, string, string, string, string, string, number]>(
-        `INSERT INTO english_assignment_events (user_id, event_id, assignment_id, device_id, sequence, kind, stage,
-           evidence_key, occurred_at, outcome, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
+      replace: db.prepare<[string, number, number]>("UPDATE progress SET record = ?, entries = NULL, updated_at = ? WHERE user_id = ?"),
+      // For an in-memory database, whose file no worker can open: the row as a worker reads it.
+      row: db.prepare<[number], { record: Buffer; entries: string | null }>("SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?"),
     };
   }
 
@@ -107,7 +104,7 @@ export class ProgressStore {
       checked = true;
       row = this.statements.state.get(userId)!;
     }
-    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), generation: ++generations, serverOwned, checked };
+    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), serverOwned, checked };
     this.states.set(userId, state);
     return state;
   }
@@ -125,7 +122,6 @@ export class ProgressStore {
       this.statements.replace.run(repair.text, this.now(), userId);
     })();
     this.logDamage({ userId, revision: row.revision, problem: repair.problem }, "a stored learning record was damaged; it was set aside and replaced");
-    // What a worker kept of the old text is of no use now.
     this.states.delete(userId);
     return { text: repair.text, revision: row.revision };
   }
@@ -140,6 +136,11 @@ export class ProgressStore {
     const state = stored ? this.state(userId) : null;
     if (state) state.checked = true;
     return stored;
+  }
+
+  /** Stops the writer thread once every upload given to it is kept. */
+  async close(): Promise<void> {
+    if (this.writer instanceof UploadWriter) await this.writer.close();
   }
 
   /** The stored record of a pupil, or null before the first upload. */
@@ -170,88 +171,37 @@ export class ProgressStore {
 
   private async uploadNow(userId: number, body: Uint8Array, repaired = false): Promise<Buffer> {
     const stored = this.state(userId);
-    const generation = ++generations;
     const now = this.now();
-    const result = await this.pool.run(userId, {
+    const result = await this.pool.run({
       userId,
       dbPath: this.dbPath,
       // As a worker would read it from the file: the worker checks it.
-      storedText: this.dbPath === null && stored ? this.statements.record.get(userId)?.record : undefined,
+      stored: this.dbPath === null && stored ? this.statements.row.get(userId) : undefined,
       hasStored: stored !== null,
       storedRevision: stored?.revision ?? 0,
-      storedGeneration: stored?.generation ?? 0,
-      resultGeneration: generation,
       retiredDeviceIds: stored?.retiredDeviceIds ?? [],
-      // A copy of its own: the bytes move to the worker, and the request's buffer may share memory with others.
-      upload: new Uint8Array(body),
+      upload: movable(body),
       today: AppDate.dayKey(now),
       minClientVersion: this.settings.minClientVersion,
       retireDevices: this.settings.retireDevices,
+      now,
     });
     if (!result.ok && "damaged" in result) {
       // The stored copy could not be merged with: it is set aside and repaired here, then merged with again.
       if (repaired) throw new Error("a repaired learning record was still found damaged");
+      // Whatever this thread thought of the stored text, the worker has just read it.
+      const known = this.states.get(userId);
+      if (known) known.checked = false;
       this.storedText(userId);
-      return this.uploadNow(userId, body, true);
+      return this.uploadNow(userId, result.upload, true);
     }
     if (!result.ok) throw new HttpError(result.status, result.code, result.text);
-
-    let recordBytes: Uint8Array = result.record;
-    let { revision, store } = result;
-    let serverOwned = result.serverOwned;
-    let entryGeneration = store ? generation : (stored?.generation ?? generation);
-    const acknowledged: string[] = [];
-    this.db.transaction(() => {
-      let record: ProgressRecord | null = null;
-      for (const raw of result.facts) {
-        const eventId = factEventId(raw);
-        if (!eventId || acknowledged.includes(eventId)) continue;
-        acknowledged.push(eventId);
-        if (this.statements.factTaken.get(userId, eventId)) continue;
-        // A fact that breaks the outbox's rules is taken and set aside, so the device stops sending it.
-        const fact = readFact(raw);
-        let applied = false;
-        if (fact && serverOwned) {
-          record ??= JSON.parse(Buffer.from(recordBytes).toString("utf8")) as ProgressRecord;
-          applied = applyFact(record, fact);
-        }
-        this.statements.takeFact.run(
-          userId,
-          eventId,
-          fact?.assignmentId ?? "",
-          fact?.deviceId ?? "",
-          fact?.sequence ?? 0,
-          fact?.kind ?? "",
-          fact?.stage ?? "",
-          fact?.evidenceKey ?? "",
-          fact?.occurredAt ?? "",
-          !fact ? "refused" : applied ? "applied" : "recorded",
-          now,
-        );
-        if (applied && record) {
-          // A merge that left the record as stored gives the fact's change a revision of its own.
-          if (!store || revision === (stored?.revision ?? 0)) revision = Math.max(stored?.revision ?? 0, result.seenRevision) + 1;
-          store = true;
-          record.progressRevision = revision;
-        }
-      }
-      if (record && store) {
-        recordBytes = Buffer.from(JSON.stringify(record));
-        serverOwned = hasServerOwnedMission(record);
-        entryGeneration = ++generations;
-      }
-      if (store) {
-        const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
-        this.statements.save.run(userId, bytes, revision, JSON.stringify(result.retiredDeviceIds), now);
-      }
-    })();
-    if (store || !stored) {
-      this.states.set(userId, { revision, retiredDeviceIds: result.retiredDeviceIds, generation: entryGeneration, serverOwned, checked: true });
+    const taken = await this.writer.take(userId, result, stored?.revision ?? 0, now);
+    if (taken.stored || !stored) {
+      this.states.set(userId, { revision: taken.revision, retiredDeviceIds: taken.retiredDeviceIds, serverOwned: taken.serverOwned, checked: true });
     } else if (stored) {
       stored.checked = true;
     }
-    // Without facts the worker's reply stands as it is.
-    if (result.facts.length === 0) return Buffer.from(result.reply.buffer, result.reply.byteOffset, result.reply.byteLength);
-    return Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]);
+    return Buffer.from(taken.reply.buffer, taken.reply.byteOffset, taken.reply.byteLength);
   }
 }

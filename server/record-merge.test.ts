@@ -15,15 +15,16 @@ const BURSTS = [1, 2, 1, 80, 1, 1, 2, 1];
  * One pupil's uploads, each the last stored record with more answers: one word gets reviews each time,
  * once so many that its log grows long and is compacted; another holds a long log with no baseline to fold
  * it into, which stays as it is, as do most entries; once the device's copy lacks a word and a wrong question.
- * Run with the worker's memory of the last record (`remember`) or, as a fresh worker meets every upload,
- * without it; returns the stored records and replies as text, and the records as the plain merge and
- * `JSON.stringify` write them.
+ * Run with the index of the stored record's settled entries kept with it (`remember`) or, as for a record
+ * stored without one, with none; returns the stored records and replies as text, and the records as the
+ * plain merge and `JSON.stringify` write them.
  */
-function uploadsOfOnePupil(remember: boolean, generationBase: number): { records: string[]; replies: string[]; plain: string[] } {
+function uploadsOfOnePupil(remember: boolean): { records: string[]; replies: string[]; plain: string[]; indexed: number } {
   const [phone] = semesterPair(1);
   let storedText: string | null = null;
+  let entries: string | null = null;
   let revision = 0;
-  let generation = generationBase;
+  let indexed = 0;
   const records: string[] = [];
   const replies: string[] = [];
   const plain: string[] = [];
@@ -57,17 +58,15 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
     const task: UploadTask = {
       userId: 1,
       dbPath: null,
-      storedText,
+      stored: storedText === null ? null : { record: encoder.encode(storedText), entries: remember ? entries : null },
       hasStored: storedText !== null,
       storedRevision: revision,
-      // Without memory every upload names a record the worker never saw, so it reads the text given.
-      storedGeneration: remember ? generation : generation + 1000,
-      resultGeneration: generation + 1,
       retiredDeviceIds: [],
       upload: encoder.encode(JSON.stringify(body)),
       today: TODAY,
       minClientVersion: "",
       retireDevices: false,
+      now: Date.UTC(2026, 5, 20),
     };
     const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
     const merged = mergeWithStoredCopy(storedText === null ? null : (JSON.parse(storedText) as ProgressRecord), structuredClone(device), context);
@@ -75,12 +74,13 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
     if (!result.ok) throw new Error(JSON.stringify(result));
     plain.push(JSON.stringify({ ...merged.record, progressRevision: result.revision }));
     storedText = decoder.decode(result.record);
+    entries = result.entries;
+    if (entries) indexed += 1;
     revision = result.revision;
-    generation += 1;
     records.push(storedText);
     replies.push(decoder.decode(result.reply));
   }
-  return { records, replies, plain };
+  return { records, replies, plain, indexed };
 }
 
 /*
@@ -89,10 +89,13 @@ function uploadsOfOnePupil(remember: boolean, generationBase: number): { records
  */
 const WHOLE_SEMESTER_TIMEOUT_MS = 120_000;
 
-describe("a merge worker that remembers the pupil's last record", () => {
-  it("stores and replies the very bytes a worker meeting every upload afresh does, long logs compacted alike", () => {
-    const fresh = uploadsOfOnePupil(false, 10_000);
-    const remembered = uploadsOfOnePupil(true, 20_000);
+describe("a stored record kept with the index of its settled entries", () => {
+  it("stores and replies the very bytes a merge without the index does, long logs compacted alike", () => {
+    const fresh = uploadsOfOnePupil(false);
+    const remembered = uploadsOfOnePupil(true);
+    // Every upload leaves an index but the one whose merge compacted a log: that record is a copy, none of
+    // whose entries is the merge's own.
+    expect(remembered.indexed).toBe(BURSTS.length - 1);
     // Compared one by one, so that a difference names the upload and does not print eight whole records.
     remembered.records.forEach((record, index) => {
       expect(record === fresh.plain[index], `record of upload ${index}`).toBe(true);

@@ -18,6 +18,8 @@ export interface MergeContext {
    * database); given, the outcome comes with the new record's.
    */
   settled?: SettledEntries;
+  /** Content times of the stored copy's settled entries, where they are known. */
+  contentTimes?: ReadonlyMap<object, number>;
 }
 
 export interface MergeOutcome {
@@ -91,7 +93,8 @@ function settledObjects(settled: SettledEntries | undefined): Set<object> | unde
 /**
  * Merges an upload with the stored copy through the page's own record merge, with the device's copy
  * first and the server's second as the device merges them, then compacts long review logs. An upload
- * the caller has just read and hands over (`handedOver.uploaded`) is merged without a copy of its own. A mission the
+ * the caller has just read and hands over (`handedOver.uploaded`, and `handedOver.stored` for a stored copy just
+ * read) is merged without a copy of its own. A mission the
  * server owns stays the server's whole. Counter shards are compacted only when devices may be retired,
  * since a retired device's later answers would otherwise be lost (such devices are refused instead).
  */
@@ -99,7 +102,7 @@ export function mergeWithStoredCopy(
   stored: ProgressRecord | null,
   uploaded: ProgressRecord,
   context: MergeContext,
-  handedOver: { uploaded?: boolean } = {},
+  handedOver: { uploaded?: boolean; stored?: boolean } = {},
 ): MergeOutcome {
   const normalize = (progress: unknown) => normalizeProgress(progress, { currentDate: context.today });
   const serverOwned = stored !== null && hasServerOwnedMission(stored);
@@ -114,8 +117,9 @@ export function mergeWithStoredCopy(
       scienceDailyReviewOptions: { currentDate: context.today },
       missionMergeOptions: serverOwned ? { authoritativeMissionKeys: [ENGLISH_MISSION_KEY], authoritativeSide: "second" } : undefined,
       settled: context.settled,
+      contentTimes: context.contentTimes,
     },
-    { first: context.retireDevices || handedOver.uploaded === true, second: stored === null },
+    { first: context.retireDevices || handedOver.uploaded === true, second: stored === null || handedOver.stored === true },
   );
   let record = merged.progress as ProgressRecord;
   let changed = stored === null || merged.differsFromSecond;

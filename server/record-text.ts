@@ -20,10 +20,13 @@ class Output {
   private size = 0;
   pending = "";
 
-  bytes(bytes: Uint8Array): void {
+  /** Appends bytes; answers where in the whole text they begin. */
+  bytes(bytes: Uint8Array): number {
     this.flush();
+    const at = this.size;
     this.parts.push(bytes);
     this.size += bytes.length;
+    return at;
   }
 
   private flush(): void {
@@ -97,9 +100,17 @@ function arrayOf(item: Writer): Writer {
 
 /**
  * The bytes of `head`, `JSON.stringify(record)` and `tail`, taking the bytes in `known` for entries found
- * there; `written` gathers the bytes of every entry object it writes, for the next record.
+ * there; `written` gathers the bytes of every entry object it writes, and `offsets` (when given) where in
+ * the whole text each begins.
  */
-export function recordBytes(head: string, record: unknown, tail: string, known: EntryBytes | undefined, written: EntryBytes): Uint8Array {
+export function recordBytes(
+  head: string,
+  record: unknown,
+  tail: string,
+  known: EntryBytes | undefined,
+  written: EntryBytes,
+  offsets?: Map<object, number>,
+): Uint8Array {
   const entry: Writer = (value, out) => {
     if (value === null || typeof value !== "object") return plain(value, out);
     let bytes = known?.get(value);
@@ -109,7 +120,8 @@ export function recordBytes(head: string, record: unknown, tail: string, known: 
       bytes = encoder.encode(text);
     }
     written.set(value, bytes);
-    out.bytes(bytes);
+    const at = out.bytes(bytes);
+    offsets?.set(value, at);
     return true;
   };
   const entries = objectOf(() => entry);

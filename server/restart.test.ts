@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
 import { sampleRecord, upload } from "./test-support";
@@ -55,5 +56,50 @@ describe("a file database", () => {
     })).json();
     expect(next.progressRevision).toBe(2);
     await second.close();
+  });
+
+  /** A server on a new database file in a folder of its own, with 小明 signed in. */
+  async function fileServer() {
+    const folder = mkdtempSync(join(tmpdir(), "qivandel-"));
+    folders.push(folder);
+    const app = await buildServer({ webRoot: "/nonexistent", settings: { dbPath: join(folder, "qivandel.sqlite") } });
+    await app.inject({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
+    const { token } = (await app.inject({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } })).json();
+    const send = (payload: object) => app.inject({ method: "POST", url: "/api/progress", headers: { authorization: `Bearer ${token}` }, payload });
+    return { app, send, db: new Database(join(folder, "qivandel.sqlite")) };
+  }
+
+  it("keeps an upload's assignment facts with its record, each taken once however often it is sent", async () => {
+    const { app, send, db } = await fileServer();
+    const fact = {
+      eventId: `evt_${"f".repeat(32)}`,
+      assignmentId: "assign-2026-09-01-unit1",
+      deviceId: "device-aaaaaaaa",
+      sequence: 1,
+      kind: "challenge-stage-passed",
+      stage: "listen",
+      evidenceKey: "Unit 1::apple",
+      occurredAt: "2026-09-01T02:30:00.000Z",
+    };
+    for (let i = 0; i < 2; i += 1) {
+      const reply = await send(upload(sampleRecord(), { englishAssignmentEvents: [fact as never] }));
+      expect(reply.json().acknowledgedEnglishAssignmentEventIds).toEqual([fact.eventId]);
+    }
+    expect(db.prepare("SELECT event_id, outcome FROM english_assignment_events").all()).toEqual([{ event_id: fact.eventId, outcome: "recorded" }]);
+    expect(db.prepare("SELECT revision, entries IS NOT NULL AS indexed FROM progress").get()).toEqual({ revision: 1, indexed: 1 });
+    db.close();
+    await app.close();
+  });
+
+  it("sets a damaged record aside and keeps the upload merged with what could be kept", async () => {
+    const { app, send, db } = await fileServer();
+    await send(upload(sampleRecord()));
+    db.prepare("UPDATE progress SET record = substr(record, 1, 30)").run();
+    const reply = await send(upload(sampleRecord({ logs: ["2026/9/2 08:00:00  复习"] })));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().progress.logs).toEqual(["2026/9/2 08:00:00  复习"]);
+    expect(db.prepare("SELECT problem FROM damaged_records").all()).toEqual([{ problem: "unreadable" }]);
+    db.close();
+    await app.close();
   });
 });

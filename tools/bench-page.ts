@@ -21,6 +21,7 @@ import { build } from "vite";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../tests/e2e/support/browser";
 import { endOfSemesterRecord, startServer } from "./bench-server";
+import { precompressFile } from "./precompress-plugin";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const RUNS = Math.max(1, Number(process.env.BENCH_PAGE_RUNS ?? 10));
@@ -99,8 +100,14 @@ function kib(n: number): string {
 }
 
 async function buildPage(): Promise<void> {
-  // Measure the page as it is now, not an older build left in dist/.
-  await build({ configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)), logLevel: "silent" });
+  // Measure the page as it is now, not an older build left in dist/. BENCH_PAGE_READABLE=1 leaves the
+  // code unminified, so the long frames' scripts are named (the figures are then not the shipped page's).
+  const readable = process.env.BENCH_PAGE_READABLE === "1";
+  await build({
+    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+    logLevel: "silent",
+    ...(readable ? { build: { minify: false } } : {}),
+  });
 }
 
 /** The static count from the built files: what the page names and imports before its entry script runs. */
@@ -137,7 +144,7 @@ export async function benchPageStartup(): Promise<void> {
  * after them runs last).
  */
 const PAGE_PROBE = `(() => {
-  const bench = (window.__bench = { bound: 0, fcp: 0, taps: [], events: [], longTasks: [] });
+  const bench = (window.__bench = { bound: 0, fcp: 0, taps: [], events: [], longTasks: [], frames: [] });
   const bound = () => document.getElementById("authLogin")?.dataset.authBound === "1";
   new MutationObserver((records, observer) => {
     if (!bench.bound && bound()) {
@@ -154,6 +161,19 @@ const PAGE_PROBE = `(() => {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: "longtask", buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const scripts = (e.scripts || []).map((script) => ({
+          what: [script.invoker, script.sourceFunctionName, script.sourceURL ? script.sourceURL.split("/").pop().split("?")[0] + ":" + script.sourceCharPosition : ""].filter(Boolean).join(" "),
+          duration: script.duration,
+        }));
+        bench.frames.push({ start: e.startTime, duration: e.duration, scripts });
+      }
+    }).observe({ type: "long-animation-frame", buffered: true });
+  } catch {
+    // Older engines have no long-animation-frame entries; the figures do without them.
+  }
   let tap = null;
   addEventListener("click", (event) => {
     if (!event.isTrusted) return;
@@ -183,6 +203,7 @@ interface Probe {
   taps: ProbeTap[];
   events: { name: string; id: number; start: number; duration: number }[];
   longTasks: { start: number; duration: number }[];
+  frames: { start: number; duration: number; scripts: { what: string; duration: number }[] }[];
 }
 
 const readProbe = (page: Page): Promise<Probe> => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
@@ -455,6 +476,13 @@ async function benchMinute(page: Page, cpu: number): Promise<void> {
     `  ${MINUTE_ANSWERS} answers, one a second: ${tasks.length} tasks over 50 ms, longest ${ms(longest)}, ` +
       `${over} over ${limit} ms (goal none: ${verdict(over === 0)})`,
   );
+  // Where the time of the long frames went, by the script that ran in them (for finding what to mend).
+  const spent = new Map<string, number>();
+  for (const frame of (await readProbe(page)).frames.filter((entry) => entry.start >= startedAt)) {
+    for (const script of frame.scripts) spent.set(script.what, (spent.get(script.what) ?? 0) + script.duration);
+  }
+  const top = [...spent.entries()].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_PAGE_SCRIPTS ?? 4));
+  if (top.length > 0) console.log(`    long frames' scripts: ${top.map(([what, time]) => `${what || "(unnamed)"} ${ms(time)}`).join("; ")}`);
 }
 
 /** Opens the four subjects in turn and gives the heap in use after a full collection, in MiB. */
@@ -506,6 +534,8 @@ async function benchServing(url: string): Promise<void> {
 export async function benchPage(): Promise<void> {
   await buildPage();
   writeFileSync(join(DIST, BARE_PAGE), bareMarkup(readFileSync(join(DIST, "index.html"), "utf8")));
+  // Sent the way the page itself is sent.
+  if (existsSync(join(DIST, "index.html.br"))) await precompressFile(join(DIST, BARE_PAGE));
   const folder = mkdtempSync(join(tmpdir(), "qivandel-page-bench-"));
   const { child, url } = await startServer(join(folder, "qivandel.sqlite"), 0);
   const browser = await launchBrowser();
@@ -513,7 +543,8 @@ export async function benchPage(): Promise<void> {
     await benchServing(url);
     for (const cpu of [1, 4]) {
       console.log(`  -- CPU ${cpu === 1 ? "at full speed" : "throttled 4x"}`);
-      await benchStartup(browser, url, cpu);
+      // BENCH_PAGE_STARTUP=0 leaves the start-up runs out (they take minutes on slow 3G).
+      if (process.env.BENCH_PAGE_STARTUP !== "0") await benchStartup(browser, url, cpu);
       // A pupil of their own for each pass, so both start from the same record.
       const username = `期末学生${cpu}`;
       await pupilWithRecord(url, username);
@@ -523,6 +554,6 @@ export async function benchPage(): Promise<void> {
     await browser.close();
     child.kill("SIGTERM");
     rmSync(folder, { recursive: true, force: true });
-    rmSync(join(DIST, BARE_PAGE), { force: true });
+    for (const suffix of ["", ".br", ".gz"]) rmSync(join(DIST, BARE_PAGE + suffix), { force: true });
   }
 }

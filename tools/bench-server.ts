@@ -318,20 +318,32 @@ interface Pupil {
   next: () => number;
 }
 
-/** Registers and signs in the pupils and stores a first copy of each record, as at the end of a semester. */
+/** Pupils set up at the same time: the set-up is not measured and need not load the server more than the run. */
+const SET_UP_AT_ONCE = 50;
+
+/**
+ * Registers and signs in the pupils and stores each one's record as at the end of a semester: a first copy,
+ * then that copy sent back once as the page sends it after a sign-in, so that the server keeps each record
+ * as it does after a semester's uploads.
+ */
 async function setUpPupils(url: string, count: number): Promise<Pupil[]> {
-  return Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const username = `学生${String(i).padStart(3, "0")}`;
-      await post(`${url}/api/register`, JSON.stringify({ username, password: "secret123" }));
-      const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token: string };
-      const device = `bench-device-${i}`;
-      const record = endOfSemesterRecord(i, device);
-      const reply = await post(`${url}/api/progress`, JSON.stringify({ progress: record, counterDeviceId: device }), login.token);
-      const first = recordOf(Buffer.from(await reply.arrayBuffer()));
-      return { token: login.token, device, record: first.record, revision: first.revision, answers: 0, next: random(i + 1) };
-    }),
-  );
+  const setUp = async (i: number): Promise<Pupil> => {
+    const username = `学生${String(i).padStart(3, "0")}`;
+    await post(`${url}/api/register`, JSON.stringify({ username, password: "secret123" }));
+    const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token: string };
+    const device = `bench-device-${i}`;
+    const record = endOfSemesterRecord(i, device);
+    const reply = await post(`${url}/api/progress`, JSON.stringify({ progress: record, counterDeviceId: device }), login.token);
+    const first = recordOf(Buffer.from(await reply.arrayBuffer()));
+    const again = Buffer.concat([Buffer.from('{"progress":'), first.record, Buffer.from(`,"progressRevision":${first.revision},"counterDeviceId":${JSON.stringify(device)}}`)]);
+    const kept = recordOf(Buffer.from(await (await post(`${url}/api/progress`, again, login.token)).arrayBuffer()));
+    return { token: login.token, device, record: kept.record, revision: kept.revision, answers: 0, next: random(i + 1) };
+  };
+  const pupils: Pupil[] = [];
+  for (let start = 0; start < count; start += SET_UP_AT_ONCE) {
+    pupils.push(...(await Promise.all(Array.from({ length: Math.min(SET_UP_AT_ONCE, count - start) }, (_, k) => setUp(start + k)))));
+  }
+  return pupils;
 }
 
 interface Sample {

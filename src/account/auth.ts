@@ -25,7 +25,7 @@ import {
 import { endLocalSession, readPendingServerLogout, retryPendingServerLogout } from "./sign-out";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { cloneProgressValue, comparableProgress, emptyProgress, normalizeProgress } from "../progress/record";
-import { loadProgress, persistProgressLocally, progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, loadProgress, persistProgressLocally, progressStorageKey } from "../progress/local-store";
 import {
   chooseProgress,
   englishMissionAcceptingEvents,
@@ -167,6 +167,8 @@ export function enterLearningSystem(
   }
 
   const hasServerCopy = serverProgress !== null && serverProgress !== undefined;
+  // What is read back must hold the last answer, which may still be waiting to be written.
+  flushLocalProgressWrite();
   state.progress = chooseProgress(loadProgress(name), hasServerCopy ? serverProgress : null, name, authorityEnabled);
   persistProgressLocally(state.progress);
   state.missionListenIndex = 0;

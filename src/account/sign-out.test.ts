@@ -5,6 +5,7 @@ import { REVOCATION_TICKET_KEY } from "./session-keys";
 import {
   PENDING_SERVER_LOGOUT_KEY,
   logoutAllDevices,
+  endLocalSession,
   logoutUser,
   readPendingServerLogout,
   retryPendingServerLogout,
@@ -12,7 +13,7 @@ import {
 } from "./sign-out";
 import { closeSignInPage, messageIsError, openSignInPage, sessionReply, settle, signedIn, text, type SignInPage } from "./testing";
 import type { ServerRequest } from "../media/testing";
-import { progressStorageKey } from "../progress/local-store";
+import { progressStorageKey, saveProgress } from "../progress/local-store";
 import "../wrongbook/photo-job";
 import { AUTH_TOKEN_KEY, CURRENT_USER_KEY, REMEMBER_TOKEN_KEY } from "../shell/config";
 
@@ -255,5 +256,25 @@ describe("the pending revocation record", () => {
     page.server.on("/api/revoke-session", sessionReply("x"));
     expect(await retryPendingServerLogout()).toBe(true);
     expect(sent("/api/revoke-session")[0].body).toEqual({ revocationTicket: "ticket-9", allDevices: true, requestedAt: asked.createdAt, sentAt: Date.now() });
+  });
+});
+
+describe("the last answer, still waiting to be written when the session changes", () => {
+  const storedLogs = () => JSON.parse(page.store.data.get(progressStorageKey("小明")) ?? "{}").logs;
+
+  it.each([["logout"], ["session-expired"]] as const)("is written under the pupil's key as the session ends (%s)", (reason) => {
+    signInPupil();
+    page.state.progress.logs = ["刚答对 trip"];
+    saveProgress();
+    endLocalSession(reason, false);
+    expect(storedLogs()).toEqual(["刚答对 trip"]);
+  });
+
+  it("is read back when the same pupil enters again", () => {
+    signInPupil();
+    page.state.progress.logs = ["刚答对 trip"];
+    saveProgress();
+    enterLearningSystem("小明", null, { role: "student" });
+    expect(page.state.progress.logs).toEqual(["刚答对 trip"]);
   });
 });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { createAppState, installState, type AppState } from "../shell/state";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWrongHubItems, addWrongHubItem } from "../wrongbook/store";
 import {
   answerChineseReviewItem,
@@ -40,7 +40,10 @@ const cardKeys = () => cards().map((card) => card.dataset.chineseReviewKey);
 const wrongCards = () => [...view().querySelectorAll<HTMLElement>(".wrong-hub-item")].map((card) => card.dataset.wrongHubId);
 const button = (key: string, act: "known" | "wrong") =>
   view().querySelector<HTMLElement>(`[data-chinese-review-key="${key}"] [data-chinese-review-act="${act}"]`)!;
-const stored = () => JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+const stored = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -96,6 +99,7 @@ describe("ten a day", () => {
     expect(view().querySelector(".chinese-review-hero h3")?.textContent).toBe("今天先复习这 10 项，完成就算过关");
     expect(view().querySelector(".review-overflow-note")?.textContent).toBe("后面还有 15 项到期内容，系统已按每天 10 项排到后面的日子。");
     expect(view().querySelector(".chinese-review-wrongs")?.classList.contains("compact-hidden")).toBe(true);
+    flushLocalProgressWrite();
     expect(saves).toBe(1);
 
     const words = stored().chineseWords;

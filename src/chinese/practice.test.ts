@@ -4,7 +4,7 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWrongHubItems } from "../wrongbook/store";
 import { setHtml } from "../shell/html";
 import {
@@ -49,6 +49,7 @@ const unit: ChineseUnit = normalizeChineseUnit({ unit: "第一单元", theme: "�
 const theLesson = () => unit.lessons[0];
 
 function savedRecord(): any {
+  flushLocalProgressWrite();
   return JSON.parse(store.data.get(progressStorageKey("小明")) ?? "{}");
 }
 
@@ -169,11 +170,11 @@ describe("answering a choice question", () => {
     return { box, question };
   }
 
-  it("right: marks the right option, disables all, schedules the word ten minutes on and files nothing", () => {
+  it("right: marks the right option, locks all (still focusable), schedules the word ten minutes on and files nothing", () => {
     const { box, question } = drawSet();
     answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", question.correctIndex, box);
     const buttons = [...box.querySelectorAll("button")];
-    expect(buttons.every((b) => b.disabled)).toBe(true);
+    expect(buttons.every((b) => b.getAttribute("aria-disabled") === "true" && !b.disabled)).toBe(true);
     expect(buttons[question.correctIndex].classList.contains("right")).toBe(true);
     expect(box.querySelector(".exercise-feedback")!.textContent).toBe("答对了。晨：早上。");
     expect(box.querySelector(".exercise-feedback")!.className).toBe("exercise-feedback right");
@@ -205,6 +206,17 @@ describe("answering a choice question", () => {
     expect(item.questions[0]).toMatchObject({ studentAnswer: question.options[wrongIndex], correctAnswer: "晨" });
   });
 
+  it("takes one answer per question: a second tap on its locked choices changes nothing", () => {
+    const { box, question } = drawSet();
+    const wrongIndex = (question.correctIndex + 1) % question.options.length;
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", wrongIndex, box);
+    const saved = store.data.get(progressStorageKey("小明"));
+    vi.setSystemTime(NOW + MINUTE);
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", question.correctIndex, box);
+    expect(store.data.get(progressStorageKey("小明"))).toBe(saved);
+    expect(box.querySelector(".exercise-feedback")!.textContent).toBe(`答错了。正确答案是：晨。晨：早上。`);
+  });
+
   it("files a repeated wrong choice on the same question as one item, another question of the word as its own", () => {
     const wrongTap = (id: string) => {
       drawSet();
@@ -227,6 +239,7 @@ describe("answering a choice question", () => {
     const { box } = drawSet();
     answerChineseExerciseQuestion("chinese-word-test", "word-shape-9", 0, box);
     expect(box.querySelector("button")!.disabled).toBe(false);
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 });
@@ -259,6 +272,7 @@ describe("the lesson dictation", () => {
   it("refuses pinyin without recording anything", () => {
     const item = typeAndCheck("dictation-0-1", "wu");
     expect(item.querySelector(".exercise-feedback")!.textContent).toBe("这里只能写汉字，不能输入拼音。");
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 

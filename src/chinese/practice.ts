@@ -6,6 +6,7 @@
  */
 import { state } from "../shell/state";
 import { activeChineseLessonIndex, activeChineseUnitIndex } from "../shell/chinese-units";
+import { isLocked, lockChoices } from "../shell/focus";
 import { html, type SafeHtml } from "../shell/html";
 import { now } from "../platform/clock";
 import { chinesePoemKey, chineseReviewTable, chineseWordKey, recordStudyAction, scheduleGenericReview } from "../progress/review";
@@ -326,9 +327,11 @@ export function addChineseWrongHubFromQuestion(question: ChineseChoiceQuestion, 
 export function answerChineseExerciseQuestion(setId: string, questionId: string, selectedIndex: number, questionBox: Element | null): void {
   const question = questionBank()[setId]?.[questionId];
   if (!question) return;
-  const right = selectedIndex === question.correctIndex;
   const buttons = questionBox ? [...questionBox.querySelectorAll<HTMLButtonElement>(".exercise-options button")] : [];
-  for (const button of buttons) button.disabled = true;
+  // A question answers once; a second tap on its locked choices changes nothing.
+  if (buttons.some(isLocked)) return;
+  const right = selectedIndex === question.correctIndex;
+  lockChoices(buttons);
   buttons[question.correctIndex]?.classList.add("right");
   if (!right) buttons[selectedIndex]?.classList.add("wrong");
   const correct = question.options[question.correctIndex] ?? "";

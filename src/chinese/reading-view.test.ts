@@ -4,14 +4,17 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { CHINESE_UNITS, setChineseLessonIndex } from "../shell/chinese-units";
 import { answerChineseSelfCheck, chineseSelfCheckQuestions, getChineseReadingGuide, renderChineseReadingView } from "./reading-view";
 import { chineseLesson, normalizeChineseLesson } from "./units";
 
 const NOW = Date.UTC(2025, 9, 10, 2, 0);
 let store: MemoryStore;
-const saved = () => JSON.parse(store.data.get(progressStorageKey("小明")) ?? "{}");
+const saved = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(store.data.get(progressStorageKey("小明")) ?? "{}");
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -102,6 +105,7 @@ describe("answering the self-check", () => {
     stray.setAttribute("data-chinese-self-check", "wrong");
     stray.setAttribute("data-question-index", "0");
     answerChineseSelfCheck(stray);
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 

@@ -4,7 +4,7 @@ import { bridgeCalls, installFakeBridge, installMediaFakes, type FakeBridge, typ
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { handleNativeAudioRecorded, handleNativeMediaStopped, handleNativeSpeechError } from "../media/voice-tasks";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { emptyProgress } from "../progress/record";
 import { CHINESE_UNITS } from "../shell/chinese-units";
 import { runRenderer } from "../shell/redraw";
@@ -83,7 +83,10 @@ const speechLine = () => {
   return { text: line?.textContent, shown: line?.classList.contains("show") === true };
 };
 const recitationRecord = (index: number) => (fakes.state.progress.chinesePoems as Record<string, any>)[poemRecitationKey(UNIT, LESSON, POEMS[index])];
-const storedRecord = () => JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+const storedRecord = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+};
 
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -300,6 +303,7 @@ describe("a recognition that answers late", () => {
     await settle();
     expect(recitationRecord(0)).toBeUndefined();
     expect(fakes.state.progress.logs ?? []).toHaveLength(0);
+    flushLocalProgressWrite();
     expect(store.getItem(progressStorageKey("小红"))).toBeNull();
   });
 

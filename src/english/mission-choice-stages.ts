@@ -4,7 +4,7 @@
  * answer is a stage success of today's day, and every answer is a study event of the asked word.
  */
 import { timers } from "../platform/clock";
-import { focusIsWithin, moveFocusTo } from "../shell/focus";
+import { focusIsWithin, isLocked, lockChoices, moveFocusTo } from "../shell/focus";
 import { html, setHtml, type SafeHtml } from "../shell/html";
 import { runRenderer } from "../shell/redraw";
 import { renderStats } from "../shell/unit-pickers";
@@ -97,16 +97,13 @@ function drawChoices(
   buttons.forEach((button, index) => {
     button.addEventListener("click", () => {
       if (buttons.some(isLocked)) return;
-      for (const candidate of buttons) candidate.setAttribute("aria-disabled", "true");
+      lockChoices(buttons);
       onAnswer(choices[index], button);
     });
   });
 }
 
-/** A choice of a question that has had its answer. */
-export function isLocked(button: HTMLButtonElement): boolean {
-  return button.disabled || button.getAttribute("aria-disabled") === "true";
-}
+export { isLocked } from "../shell/focus";
 
 /**
  * Where the focus goes once a stage has drawn its next question, when the pupil answered the last one from

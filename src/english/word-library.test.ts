@@ -4,7 +4,7 @@ import { UNIT_DATA } from "./catalogue";
 import { renderWords, setupWordTools } from "./word-library";
 import { closeReadingPage, click, openReadingPage, settle, text, type ReadingPage } from "./reading-testing";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWordRecord, markRight } from "../progress/review";
 import { setPageLocation } from "../platform/location";
 import { getWordKey } from "../shell/english-units";
@@ -90,6 +90,7 @@ describe("the word cards", () => {
     expect(meaning().classList.contains("masked")).toBe(true);
     click(action("trip", "遮/显中文"));
     expect(meaning().classList.contains("masked")).toBe(false);
+    flushLocalProgressWrite();
     const stored = JSON.parse(page.store.data.get(progressStorageKey("小明"))!);
     expect(stored.words[getWordKey(UNIT_1[0])]).toMatchObject({ showCn: true, level: 0, right: 0 });
   });
@@ -190,8 +191,10 @@ describe("clearing the learning record", () => {
     getWordRecord(UNIT_1[0]).level = 4;
     state.progress.chineseWords["u1::l1::天"] = { level: 2 };
     click(document.getElementById("resetProgress"));
+    flushLocalProgressWrite();
     const stored = JSON.parse(page.store.data.get(progressStorageKey("小明"))!);
-    expect(stored.words["Unit 1::trip"]).toBeUndefined();
+    // The redraw gives the words on screen fresh records before the write comes: nothing learned in them.
+    expect(stored.words["Unit 1::trip"]).toMatchObject({ level: 0, right: 0 });
     expect(stored.chineseWords).toEqual({});
     expect(card("trip").textContent).toContain("Lv.0");
     expect(JSON.parse(page.store.data.get(progressStorageKey("小红"))!).words["Unit 1::trip"].level).toBe(5);

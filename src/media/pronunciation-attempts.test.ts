@@ -6,7 +6,7 @@ import { currentMissionDay } from "../english/mission";
 import { passChallenge } from "../english/mission-test-support";
 import { closeReadingPage, lineRow, openReadingPage, settle, shanghai, text, type ReadingPage } from "../english/reading-testing";
 import { showView } from "../shell/navigation-testing";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWordRecord } from "../progress/review";
 import { CURRENT_USER_KEY, REMEMBER_TOKEN_KEY } from "../shell/config";
 import { getLineKey, getWordKey } from "../shell/english-units";
@@ -55,7 +55,10 @@ function result(score: number, extra: Partial<PronunciationResult> = {}): Pronun
 
 const ADVICE = { encouragement: "读得很有精神！", issues: ["holiday 的重音在第一个音节"], nextTip: "先慢读 holiday，再连起来读。", audioBased: true };
 
-const stored = () => JSON.parse(page.store.data.get(progressStorageKey("小明")) ?? "{}");
+const stored = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(page.store.data.get(progressStorageKey("小明")) ?? "{}");
+};
 const logs = () => state.progress.logs.map((line: string) => line.split("  ")[1]);
 const adviceRequests = () => page.server.to(ADVICE_PATH);
 

@@ -685,6 +685,8 @@ export interface MergeProgressOptions {
    * result comes with its own.
    */
   settled?: SettledEntries;
+  /** Content times of settled entries, where the caller knows them already. */
+  contentTimes?: ReadonlyMap<object, number>;
 }
 
 export interface MergeProgressResult<T = any> {
@@ -850,7 +852,7 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   // is counted once, from what is known of it, in whichever copy holds it (the first may hold it itself).
   const skip = taken.size > 0 ? taken : undefined;
   let takenTime = 0;
-  for (const entry of taken) takenTime = Math.max(takenTime, settledTime(entry));
+  for (const entry of taken) takenTime = Math.max(takenTime, options.contentTimes?.get(entry) ?? settledTime(entry));
   merged.updatedAt = Math.max(
     valueTime(first.updatedAt),
     valueTime(second.updatedAt),

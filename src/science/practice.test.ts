@@ -7,6 +7,7 @@ import { getWrongHubItems } from "../wrongbook/store";
 import { scienceQuestionResponseHtml, scienceQuestionTypeLabel, scienceWeaknessTags } from "./practice";
 import type { ScienceQuestion } from "./registry";
 import { card, choose, grid, openScienceHome, press, question, squash, U01 } from "./testing";
+import { flushLocalProgressWrite } from "../progress/local-store";
 
 let page: TestPage;
 
@@ -20,7 +21,10 @@ afterEach(() => {
 });
 
 const L1 = U01.lessons[0];
-const stored = () => JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "{}");
+const stored = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "{}");
+};
 const records = () => stored().subjectStudy?.science?.units?.science_g6s1_u01?.questions ?? {};
 const feedback = () => card().querySelector("[data-science-feedback]");
 const counts = () => squash(grid().querySelector(".science-counts")?.textContent);

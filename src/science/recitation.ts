@@ -11,7 +11,14 @@ import { now } from "../platform/clock";
 import { incrementProgressCounter } from "../progress/record";
 import { ScienceCurriculumRegistry, type ScienceKnowledgePoint, type ScienceLessonRef, type ScienceUnitLike } from "./registry";
 import { activeScienceLesson, updateScienceProgress } from "./unit-progress";
-import { scienceDailyOperations, syncScienceDailyTaskAfterRecitation } from "./daily-task";
+import {
+  recordFreshScienceDailyRecitationEvidence,
+  scienceDailyRecitationDisplayRecord,
+  scienceDailyTaskDayShowing,
+  syncScienceDailyTaskAfterRecitation,
+} from "./daily-task";
+import { scienceDailyTaskUsesFreshEvidence } from "./check-in-policy";
+import { storedScienceRecitations } from "./daily-task-day";
 import { renderScienceDailyReviewModule } from "./daily-review";
 import { scienceRecitationCaptureState, startScienceRecitationVoice, stopScienceVoiceDetection } from "./voice-capture";
 import "./science-daily.css";
@@ -68,9 +75,7 @@ function uniqueIds(value: unknown): string[] {
 
 /** The stored recitations map of a unit, read without creating anything. */
 function storedRecitations(unitId: string): Loose {
-  const units = (state.progress as unknown as Loose)?.subjectStudy?.science?.units;
-  const recitations = isRecord(units) && isRecord(units[unitId]) ? units[unitId].recitations : undefined;
-  return isRecord(recitations) ? recitations : {};
+  return storedScienceRecitations((state.progress as unknown as Loose)?.subjectStudy?.science?.units, unitId);
 }
 
 /** A normalised copy of the lesson's lifetime entry (an empty list and zeros when there is none). */
@@ -208,15 +213,10 @@ export function scoreScienceDailyReviewFollowRead(expectedText: unknown, spokenT
 // Recording a result
 
 /**
- * The base recorder: a pass adds the point to the lesson's lifetime entry, a scored failure takes it away;
- * every scored try counts once on this device. Answers whether every point of the lesson is held.
+ * The lesson's lifetime entry after a scored try: a pass adds the point, a failure takes it away; every
+ * scored try counts once on this device. Answers whether every point of the lesson is held.
  */
-export function baseRecordScienceRecitationResult(
-  unit: ScienceUnitLike | null | undefined,
-  lesson: ScienceLessonRef | null | undefined,
-  pointId: string,
-  passed: boolean,
-): boolean {
+function recordLifetimeRecitation(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined, pointId: string, passed: boolean): boolean {
   const points = scienceLessonRecitationPoints(unit, lesson);
   const lessonId = text(lesson?.id);
   let completed = false;
@@ -237,8 +237,27 @@ export function baseRecordScienceRecitationResult(
     entry.updatedAt = at;
     completed = entry.completedAt > 0;
   });
-  syncScienceDailyTaskAfterRecitation(unit, lesson, completed);
   return completed;
+}
+
+/**
+ * Records a scored try of a point and answers whether the lesson's lifetime recitation is complete. On a
+ * lesson that today's daily task repeats (a fresh day) a pass counts for today's occurrence as well and a
+ * failed try changes nothing at all; otherwise the lifetime entry decides today's read-back.
+ */
+export function recordScienceRecitationResult(
+  unit: ScienceUnitLike | null | undefined,
+  lesson: ScienceLessonRef | null | undefined,
+  pointId: string,
+  passed: boolean,
+): boolean {
+  const day = scienceDailyTaskDayShowing(unit, lesson);
+  const fresh = scienceDailyTaskUsesFreshEvidence(day);
+  let lifetime = scienceRecitationRecord(unit, lesson).completedAt > 0;
+  if (!fresh || passed) lifetime = recordLifetimeRecitation(unit, lesson, pointId, passed);
+  if (fresh && day && unit && lesson) recordFreshScienceDailyRecitationEvidence(unit, lesson, pointId, passed, day);
+  else syncScienceDailyTaskAfterRecitation(unit, lesson, lifetime);
+  return lifetime;
 }
 
 /**
@@ -257,16 +276,6 @@ export function recordScienceRecitationUnscored(unit: ScienceUnitLike | null | u
   return completed;
 }
 
-/** The recorder in effect: the check-in policy's, once it is installed. */
-export function recordScienceRecitationResult(
-  unit: ScienceUnitLike | null | undefined,
-  lesson: ScienceLessonRef | null | undefined,
-  pointId: string,
-  passed: boolean,
-): boolean {
-  return scienceDailyOperations().recordScienceRecitationResult(unit, lesson, pointId, passed);
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // The page
 
@@ -277,7 +286,7 @@ interface ShownRecord {
 }
 
 function shownRecord(unit: ScienceUnitLike, lesson: ScienceLessonRef): ShownRecord {
-  const daily = scienceDailyOperations().scienceDailyRecitationDisplayRecord?.(unit, lesson);
+  const daily = scienceDailyRecitationDisplayRecord(unit, lesson);
   const lifetime = scienceRecitationRecord(unit, lesson);
   if (daily) return { masteredPointIds: uniqueIds(daily.masteredPointIds), unscoredPointIds: lifetime.unscoredPointIds, occurrence: true };
   return { masteredPointIds: lifetime.masteredPointIds, unscoredPointIds: lifetime.unscoredPointIds, occurrence: false };

@@ -87,3 +87,16 @@ export function moveFocusTo(element: HTMLElement | null | undefined): void {
   element!.focus({ preventScroll: true });
   element!.scrollIntoView?.({ block: "nearest", behavior: "instant" });
 }
+
+/** A choice of a question that has had its answer. */
+export function isLocked(button: HTMLButtonElement): boolean {
+  return button.disabled || button.getAttribute("aria-disabled") === "true";
+}
+
+/**
+ * Locks the choices of an answered question. They stay focusable, unlike disabled buttons, so the focus
+ * stays on the choice the pupil pressed; their click handlers refuse them through `isLocked`.
+ */
+export function lockChoices(buttons: Iterable<HTMLButtonElement>): void {
+  for (const button of buttons) button.setAttribute("aria-disabled", "true");
+}

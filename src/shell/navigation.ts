@@ -12,7 +12,7 @@ import { html, setHtml } from "./html";
 import { activeChineseViewId } from "./chinese-units";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { stopBrowserSpeech } from "../media/speech";
-import { persistProgressLocally } from "../progress/local-store";
+import { scheduleLocalProgressWrite } from "../progress/local-store";
 import { queueServerProgressSave } from "../progress/sync-client";
 import { now } from "../platform/clock";
 import { useServerApi } from "./api";
@@ -454,12 +454,12 @@ export function setupTabs(): void {
 
 /**
  * Saves the learning record without redrawing any view (the science workspace saves this way): stamped,
- * stored on the device and, when signed in to the server, queued for upload.
+ * stored on the device after the next paint and, when signed in to the server, queued for upload.
  */
 export function persistCurrentProgress(): void {
   if (!state.username) return;
   state.progress.updatedAt = now();
-  persistProgressLocally();
+  scheduleLocalProgressWrite();
   if (useServerApi() && state.authToken) queueServerProgressSave();
 }
 

@@ -4,7 +4,7 @@ import { renderStudyLog } from "../english/study-log";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { bridgeCalls, installFakeBridge, type ServerRequest } from "../media/testing";
 import { handleNativeAudioRecorded, handleNativeSpeechError, registerVoiceTaskHandler } from "../media/voice-tasks";
-import { progressStorageKey, saveProgress } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey, saveProgress } from "../progress/local-store";
 import { setupTabs } from "../shell/navigation";
 import { shownViews } from "../shell/navigation-testing";
 import { getUnits } from "../shell/english-units";
@@ -102,6 +102,7 @@ describe("a session, turn by turn", () => {
     expect(t.textOf(".speaking-expert-status")).toBe("课堂进行中 已对话 2 条");
     expect(t.textOf("[data-speaking-start]")).toBe("继续本次练习");
     expect(spoken()).toEqual(["Goal: greetings. How are you today?"]);
+    flushLocalProgressWrite();
     const stored = JSON.parse(t.page.store.data.get(progressStorageKey(t.state.username)) ?? "{}");
     expect(stored.englishSpeakingExpert.messagesByUnit["Unit 1"]).toHaveLength(3);
 
@@ -160,6 +161,7 @@ describe("a session, turn by turn", () => {
     type("Hello!");
     await t.flush();
     expect(chatTexts().slice(1)).toEqual(["Hello!", "口语老师暂时没有连上：今天这个功能用得比较多了，请稍后再试。"]);
+    flushLocalProgressWrite();
     expect(t.page.store.data.get(progressStorageKey(t.state.username))).toBeUndefined();
     expect(spoken()).toEqual([]);
   });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../account/testing";
 import { setHttpFetch } from "../platform/http";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { emptyProgress } from "../progress/record";
 import type { ServerRequest } from "../media/testing";
 import { state } from "../shell/state";
@@ -284,6 +284,7 @@ describe("analysis", () => {
     expect(statusText()).toBe("已确认、分析并保存 1 道错题。");
     expect(panel().hidden).toBe(true);
     expect(getPendingWrongRecognitions()).toEqual([]);
+    flushLocalProgressWrite();
     const saved = JSON.parse(page.store.getItem(progressStorageKey(PUPIL)) ?? "{}");
     expect(saved.wrongHub.items.map((stored: { id: string }) => stored.id)).toEqual([item.id]);
     expect(document.getElementById("wrongHubList")?.textContent).toContain("分数应用题");
@@ -349,6 +350,7 @@ describe("analysis", () => {
     expect(statusText()).toBe("分析失败：学校还没有开通图片识别，请先把错题抄在错题本上。");
     expect(toasts()).toEqual([statusText()]);
     expect(getWrongHubItems().map((item) => item.title)).toEqual(["分数应用题"]);
+    flushLocalProgressWrite();
     const saved = JSON.parse(page.store.getItem(progressStorageKey(PUPIL)) ?? "{}");
     expect(saved.wrongHub.items).toHaveLength(1);
     expect(getPendingWrongRecognitions().map((entry) => entry.label)).toEqual(["题2", "题3"]);

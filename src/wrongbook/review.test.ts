@@ -8,7 +8,7 @@ import { getAiWrongBook } from "../shell/ai-tutor-keys";
 import { TOAST_HOST_ID } from "../shell/toast";
 import { cloneProgressValue, emptyProgress, normalizeProgress, resetProgressDeviceCache } from "../progress/record";
 import { mergeProgress } from "../progress/merge";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey, resetLocalProgressSave } from "../progress/local-store";
 import { getWrongHub, getWrongHubItems, upsertWrongHubItem, type WrongHubItem } from "./store";
 import {
   dueWrongReviewItems,
@@ -44,6 +44,7 @@ beforeEach(() => {
   setDeviceStore(store);
   resetProgressDeviceCache();
   installState(createAppState());
+  resetLocalProgressSave();
   state.username = "小明";
   document.body.innerHTML = "";
   clearRenderers();
@@ -184,7 +185,10 @@ describe("card actions", () => {
     registerRenderer("renderWrongNotebook", () => redraws.push("notebook"));
   });
 
-  const saved = () => JSON.parse(store.data.get(progressStorageKey("小明")) ?? "null");
+  const saved = () => {
+    flushLocalProgressWrite();
+    return JSON.parse(store.data.get(progressStorageKey("小明")) ?? "null");
+  };
 
   it("applies a review answer once, counts the study day, saves, confirms and redraws", () => {
     const item = newItem({ id: "e1" });

@@ -138,12 +138,14 @@ describe("the Chinese course in the browser", () => {
       const target = lesson.wordCards[1].word;
       const options = (await wrong.locator(".exercise-options button").allTextContents()).map(squash);
       const chosen = options.find((option) => option !== target)!;
+      // Answered from the keyboard: the focus stays on the pressed choice, which is locked, not disabled.
       await answer(
-        () => wrong.getByRole("button", { name: chosen, exact: true }).click(),
+        () => wrong.getByRole("button", { name: chosen, exact: true }).press("Enter"),
         async () => {
           expect(squash(await wrong.locator(".exercise-feedback").textContent())).toContain(`答错了。正确答案是：${target}。`);
           expect(await wrong.locator("button.wrong").count()).toBe(1);
-          expect(await wrong.locator("button:not([disabled])").count()).toBe(0);
+          expect(await wrong.locator('button:not([aria-disabled="true"])').count()).toBe(0);
+          expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(chosen);
         },
       );
 

@@ -149,10 +149,14 @@ describe("the page through the engine adapter and a fake engine", () => {
       expect(read.body.messages[1].content[1].image_url.url).toMatch(/^data:image\/jpeg;base64,/);
       expect(analyse.body.model).toBe("fake-chat");
       expect(analyse.body.messages[1].content).toContain(text);
-      const items = await page.evaluate((name) => {
-        const record = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
-        return record.wrongHub?.items ?? [];
-      }, session.username);
+      const storedItems = () =>
+        page.evaluate((name) => {
+          const record = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
+          return record.wrongHub?.items ?? [];
+        }, session.username);
+      // The device store is written just after the next paint, not within the tap.
+      await expect.poll(async () => (await storedItems()).length, POLL).toBe(1);
+      const items = await storedItems();
       expect(items.map((item: any) => [item.title, item.origin, item.subject, item.questions[0].correctAnswer])).toEqual([["分数除以整数", "aiCorrection", "math", "1/6"]]);
       expect(items[0].imageUrl).toMatch(/^\/api\/wrong-images\/\d+-[0-9a-f]{32}\.jpg$/);
       expect(await page.locator("#wrongHubList .wrong-hub-item h4").first().textContent()).toBe("分数除以整数");

@@ -1,0 +1,105 @@
+/**
+ * Keeping what a merge made of an upload: the pupil's new record with the index of its entries, and the
+ * English assignment facts the upload sent (each taken once, however often it is sent, and applied to a
+ * mission the server owns), all in one transaction. A merge worker does it on its own connection to the
+ * database file, so the server's main thread never writes a record; for an in-memory database, which no
+ * worker can open, the main thread does it with the same code.
+ */
+import type { ProgressRecord } from "../src/progress/record-shape";
+import { applyFact, factEventId, readFact } from "./assignment-facts";
+import type { Db } from "./db";
+import { REPLY_HEAD, replyTail, type PreparedUpload } from "./progress-upload";
+import { hasServerOwnedMission } from "./record-merge";
+
+/** An upload kept: the reply to send, and what the main thread remembers of the stored record. */
+export interface TakenUpload {
+  reply: Uint8Array;
+  revision: number;
+  retiredDeviceIds: string[];
+  serverOwned: boolean;
+  /** Whether a record was stored (else the stored one stands as it was). */
+  stored: boolean;
+}
+
+export class UploadStore {
+  private readonly statements;
+
+  constructor(private readonly db: Db) {
+    this.statements = {
+      // The record arrives as UTF-8 bytes and is stored as text from them, with no text made of it here.
+      save: db.prepare<[number, Buffer, number, string, string | null, number]>(
+        `INSERT INTO progress (user_id, record, revision, retired_devices, entries, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
+           retired_devices = excluded.retired_devices, entries = excluded.entries, updated_at = excluded.updated_at`,
+      ),
+      setEntries: db.prepare<[string, number]>("UPDATE progress SET entries = ? WHERE user_id = ?"),
+      factTaken: db.prepare<[number, string], { outcome: string }>(
+        "SELECT outcome FROM english_assignment_events WHERE user_id = ? AND event_id = ?",
+      ),
+      takeFact: db.prepare<[number, string, string, string, number, string, string, string, string, string, number]>(
+        `INSERT INTO english_assignment_events (user_id, event_id, assignment_id, device_id, sequence, kind, stage,
+           evidence_key, occurred_at, outcome, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+  }
+
+  /** Keeps a merged upload of a pupil whose stored record had `storedRevision` (0 for none). */
+  take(userId: number, prepared: PreparedUpload, storedRevision: number, now: number): TakenUpload {
+    let recordBytes: Uint8Array = prepared.record;
+    let { revision, store } = prepared;
+    let serverOwned = prepared.serverOwned;
+    let entries = prepared.entries;
+    const acknowledged: string[] = [];
+    this.db.transaction(() => {
+      let record: ProgressRecord | null = null;
+      for (const raw of prepared.facts) {
+        const eventId = factEventId(raw);
+        if (!eventId || acknowledged.includes(eventId)) continue;
+        acknowledged.push(eventId);
+        if (this.statements.factTaken.get(userId, eventId)) continue;
+        // A fact that breaks the outbox's rules is taken and set aside, so the device stops sending it.
+        const fact = readFact(raw);
+        let applied = false;
+        if (fact && serverOwned) {
+          record ??= JSON.parse(Buffer.from(recordBytes).toString("utf8")) as ProgressRecord;
+          applied = applyFact(record, fact);
+        }
+        this.statements.takeFact.run(
+          userId,
+          eventId,
+          fact?.assignmentId ?? "",
+          fact?.deviceId ?? "",
+          fact?.sequence ?? 0,
+          fact?.kind ?? "",
+          fact?.stage ?? "",
+          fact?.evidenceKey ?? "",
+          fact?.occurredAt ?? "",
+          !fact ? "refused" : applied ? "applied" : "recorded",
+          now,
+        );
+        if (applied && record) {
+          // A merge that left the record as stored gives the fact's change a revision of its own.
+          if (!store || revision === storedRevision) revision = Math.max(storedRevision, prepared.seenRevision) + 1;
+          store = true;
+          record.progressRevision = revision;
+        }
+      }
+      if (record && store) {
+        recordBytes = Buffer.from(JSON.stringify(record));
+        serverOwned = hasServerOwnedMission(record);
+        // The merge's index tells where entries stand in its text, not in this one.
+        entries = null;
+      }
+      if (store) {
+        const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
+        this.statements.save.run(userId, bytes, revision, JSON.stringify(prepared.retiredDeviceIds), entries, now);
+      } else if (entries !== null) this.statements.setEntries.run(entries, userId);
+    })();
+    // Without facts the merge's reply stands as it is.
+    const reply =
+      prepared.facts.length === 0
+        ? prepared.reply
+        : Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]);
+    return { reply, revision, retiredDeviceIds: prepared.retiredDeviceIds, serverOwned, stored: store };
+  }
+}
