@@ -18,7 +18,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const KNOWN_CYCLES: string[][] = [
   ["server/context.ts", "server/routes/realtime.ts"],
   ["src/progress/local-store.ts", "src/progress/sync-client.ts"],
-  ["src/science/daily-review.ts", "src/science/daily-task.ts", "src/science/recitation.ts", "src/science/voice-capture.ts"],
+  ["src/science/daily-review.ts", "src/science/daily-task.ts", "src/science/recitation.ts"],
 ];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);

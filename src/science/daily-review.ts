@@ -9,7 +9,7 @@ import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { recordStudyAction } from "../progress/review";
-import { ScienceCurriculumRegistry, type ScienceKnowledgePoint } from "./registry";
+import { ScienceCurriculumRegistry } from "./registry";
 import {
   SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION,
   finalizeScienceDailyTask,
@@ -27,44 +27,18 @@ import {
   scienceLessonRecitationPoints,
   scienceRecitationRecord,
 } from "./recitation";
-import { scienceDailyReviewCaptureState, startScienceDailyReviewFollowRead, stopScienceDailyReviewFollowRead } from "./voice-capture";
+import {
+  installScienceFollowReadCapture,
+  scienceDailyReviewCaptureState,
+  startScienceDailyReviewFollowRead,
+  stopScienceDailyReviewFollowRead,
+} from "./voice-capture";
+import type { ScienceDailyReviewFeedback, ScienceDailyReviewState, ScienceDailyReviewView, ScienceReviewEntry } from "./spoken-tasks";
 import "./science-daily.css";
 
 export const SCIENCE_DAILY_REVIEW_LIMIT = 10;
 export { SCIENCE_DAILY_REVIEW_FOLLOW_READ_PASS_SCORE };
-
-/** One reviewable knowledge point. */
-export interface ScienceReviewEntry {
-  id: string;
-  unitId: string;
-  unitTitle: string;
-  lessonId: string;
-  lessonTitle: string;
-  point: ScienceKnowledgePoint;
-}
-
-export interface ScienceDailyReviewFeedback {
-  type: "pending" | "wrong" | "correct";
-  message: string;
-  score?: number;
-}
-
-/** The review's view state, in memory only. */
-export interface ScienceDailyReviewState {
-  signature: string;
-  index: number;
-  revealed: boolean;
-  feedback: ScienceDailyReviewFeedback | null;
-}
-
-export interface ScienceDailyReviewView {
-  date: string;
-  day: ScienceDailyTaskDay | null;
-  items: ScienceReviewEntry[];
-  done: Set<string>;
-  state: ScienceDailyReviewState;
-  current: ScienceReviewEntry | null;
-}
+export type { ScienceDailyReviewFeedback, ScienceDailyReviewState, ScienceDailyReviewView, ScienceReviewEntry };
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -320,3 +294,10 @@ export function bindScienceDailyReviewEvents(root: Element | null | undefined): 
   root.querySelector("[data-science-daily-review-prev]")?.addEventListener("click", () => turnPage(-1));
   root.querySelector("[data-science-daily-review-next]")?.addEventListener("click", () => turnPage(1));
 }
+
+installScienceFollowReadCapture({
+  day: (date) => scienceDailyTaskDay(date),
+  view: scienceDailyReviewSession,
+  recordEvidence: recordScienceDailyReviewFollowReadEvidence,
+  recordUnscored: recordScienceDailyReviewUnscoredFollowRead,
+});

@@ -22,24 +22,9 @@ import { asTriggerButton } from "../media/trigger-button";
 import { asVoiceTask, hostCanRecord, registerVoiceTaskHandler, type NativeVoiceTask } from "../media/voice-tasks";
 import { recordStudyAction } from "../progress/review";
 import { ScienceCurriculumRegistry, type ScienceKnowledgePoint, type ScienceLesson, type ScienceUnit, type ScienceUnitLike, type ScienceLessonRef } from "./registry";
-import { scienceDailyTaskDay, type ScienceDailyTaskDay } from "./daily-task";
-import {
-  recordScienceDailyReviewFollowReadEvidence,
-  recordScienceDailyReviewUnscoredFollowRead,
-  scienceDailyReviewSession,
-  type ScienceDailyReviewView,
-  type ScienceReviewEntry,
-} from "./daily-review";
-import {
-  activeScienceRecitationSession,
-  closeScienceRecitationSession,
-  recordScienceRecitationResult,
-  recordScienceRecitationUnscored,
-  scienceRecitationCurrentPointId,
-  scoreScienceDailyReviewFollowRead,
-  scoreScienceRecitation,
-  type ScienceRecitationSession,
-} from "./recitation";
+import type { ScienceDailyTaskDay } from "./daily-task-day";
+import { scoreScienceDailyReviewFollowRead, scoreScienceRecitation } from "./recitation-scoring";
+import type { ScienceDailyReviewView, ScienceRecitationSession, ScienceReviewEntry } from "./spoken-tasks";
 
 export const SCIENCE_RECITE_KIND = "science-recite";
 export const SCIENCE_FOLLOW_READ_KIND = "science-daily-review-follow-read";
@@ -120,6 +105,42 @@ export function scienceVoiceTaskMatches(first: unknown, second: unknown): boolea
   );
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// The two tasks
+
+/** What the recitation hands the capture as it loads: its sessions and the recorders of a result. */
+export interface ScienceRecitationCaptureTask {
+  activeSession(unit: ScienceUnitLike, lesson: ScienceLessonRef): ScienceRecitationSession | null;
+  currentPointId(session: ScienceRecitationSession): string;
+  closeSession(unit: ScienceUnitLike, lesson: ScienceLessonRef): void;
+  recordResult(unit: ScienceUnitLike, lesson: ScienceLessonRef, pointId: string, passed: boolean): boolean;
+  recordUnscored(unit: ScienceUnitLike, lesson: ScienceLessonRef, pointId: string): boolean;
+}
+
+/** What the daily review hands the capture as it loads: a day, the day's review view and the recorders of a follow-read. */
+export interface ScienceFollowReadCaptureTask {
+  day(date: string): ScienceDailyTaskDay | null;
+  /** No day given: today's. */
+  view(day?: ScienceDailyTaskDay | null): ScienceDailyReviewView;
+  recordEvidence(reviewId: string, score: number, date: string, signature: string): boolean;
+  recordUnscored(reviewId: string, date: string, signature: string): boolean;
+}
+
+/*
+ * The tasks sit above the capture (they start and stop it and draw its state), so they hand their own
+ * operations down; a capture whose task is not on the page has no session and is dropped like a stale one.
+ */
+let recitationTask: ScienceRecitationCaptureTask | null = null;
+let followReadTask: ScienceFollowReadCaptureTask | null = null;
+
+export function installScienceRecitationCapture(task: ScienceRecitationCaptureTask): void {
+  recitationTask = task;
+}
+
+export function installScienceFollowReadCapture(task: ScienceFollowReadCaptureTask): void {
+  followReadTask = task;
+}
+
 export interface ScienceRecitationTaskParts {
   unit: ScienceUnit | null;
   lesson: ScienceLesson | null;
@@ -133,8 +154,9 @@ export function scienceRecitationTaskParts(task: unknown): ScienceRecitationTask
   const unit = ScienceCurriculumRegistry.getUnit(recite.unitId);
   const lesson = ScienceCurriculumRegistry.lessonById(recite.unitId, recite.lessonId);
   const point = ScienceCurriculumRegistry.knowledgePointById(recite.unitId, recite.pointId);
-  const open = unit && lesson ? activeScienceRecitationSession(unit, lesson) : null;
-  const session = open && scienceRecitationCurrentPointId(open) === recite.pointId ? open : null;
+  const recitation = recitationTask;
+  const open = unit && lesson && recitation ? recitation.activeSession(unit, lesson) : null;
+  const session = open && recitation?.currentPointId(open) === recite.pointId ? open : null;
   return { unit, lesson, point, session };
 }
 
@@ -150,9 +172,10 @@ const NO_REVIEW_PARTS: ScienceDailyReviewTaskParts = Object.freeze({ day: null, 
 export function scienceDailyReviewTaskParts(task: unknown): ScienceDailyReviewTaskParts {
   const follow = asScienceTask(task);
   if (!follow || follow.kind !== SCIENCE_FOLLOW_READ_KIND || follow !== state.scienceVoiceTask) return NO_REVIEW_PARTS;
-  const day = scienceDailyTaskDay(follow.date);
-  if (!day) return NO_REVIEW_PARTS;
-  const view = scienceDailyReviewSession(day);
+  const reviews = followReadTask;
+  const day = reviews ? reviews.day(follow.date) : null;
+  if (!reviews || !day) return NO_REVIEW_PARTS;
+  const view = reviews.view(day);
   if (view.state.signature !== follow.reviewSignature || view.current?.id !== follow.reviewEntryId || view.state.index !== (Number(follow.reviewIndex) || 0)) {
     return NO_REVIEW_PARTS;
   }
@@ -400,7 +423,8 @@ export function startScienceRecitationVoice(
 
 /** A follow-read of today's current review item, when it is revealed and not yet done. */
 export function startScienceDailyReviewFollowRead(triggerButton: unknown): Promise<void> {
-  const view = scienceDailyReviewSession();
+  if (!followReadTask) return Promise.resolve();
+  const view = followReadTask.view();
   const current = view.current;
   if (!current || view.done.has(current.id) || !view.state.revealed) return Promise.resolve();
   const task: ScienceFollowReadTask = {
@@ -483,11 +507,12 @@ export async function submitScienceRecitationAudioBase64(task: ScienceRecitation
   }
   const again = scienceRecitationTaskParts(task);
   const { unit, lesson, point, session } = again;
-  if (!unit || !lesson || !point || !session || task !== state.scienceVoiceTask || state.username !== pupil) return;
+  const recitation = recitationTask;
+  if (!unit || !lesson || !point || !session || !recitation || task !== state.scienceVoiceTask || state.username !== pupil) return;
   if (unscored) {
-    recordScienceRecitationUnscored(unit, lesson, point.id);
+    recitation.recordUnscored(unit, lesson, point.id);
     showSpeechToast(SCIENCE_VOICE_TEXTS.unscoredNotice, "listening");
-    closeScienceRecitationSession(unit, lesson);
+    recitation.closeSession(unit, lesson);
     finishScienceVoiceTask(task);
     markStudyDay();
     renderSubjectHome();
@@ -498,10 +523,10 @@ export async function submitScienceRecitationAudioBase64(task: ScienceRecitation
     return;
   }
   const result = scoreScienceRecitation(point.coreSentence, transcript);
-  recordScienceRecitationResult(unit, lesson, point.id, result.passed);
+  recitation.recordResult(unit, lesson, point.id, result.passed);
   if (result.passed) {
     showSpeechToast(SCIENCE_VOICE_TEXTS.recitationPassed, "listening");
-    closeScienceRecitationSession(unit, lesson);
+    recitation.closeSession(unit, lesson);
   } else {
     session.revealed = true;
     const hint = result.missingHint ? `可能漏背或说错：${result.missingHint}。` : "部分文字还不准确。";
@@ -545,9 +570,10 @@ export async function submitScienceDailyReviewFollowReadAudioBase64(task: Scienc
     transcript = "";
   }
   const again = scienceDailyReviewTaskParts(task);
-  if (!again.view || !again.point || state.username !== pupil) return;
+  const reviews = followReadTask;
+  if (!again.view || !again.point || !reviews || state.username !== pupil) return;
   if (unscored) {
-    const counted = recordScienceDailyReviewUnscoredFollowRead(task.reviewEntryId, task.date, task.reviewSignature);
+    const counted = reviews.recordUnscored(task.reviewEntryId, task.date, task.reviewSignature);
     finishScienceVoiceTask(task);
     if (!counted) {
       again.view.state.feedback = null;
@@ -572,7 +598,7 @@ export async function submitScienceDailyReviewFollowReadAudioBase64(task: Scienc
     renderSubjectHome();
     return;
   }
-  if (!recordScienceDailyReviewFollowReadEvidence(task.reviewEntryId, result.score, task.date, task.reviewSignature)) {
+  if (!reviews.recordEvidence(task.reviewEntryId, result.score, task.date, task.reviewSignature)) {
     // The day took no evidence (a day kept under its earlier rules): the pending note goes with the task.
     again.view.state.feedback = null;
     finishScienceVoiceTask(task);
@@ -588,7 +614,8 @@ export async function submitScienceDailyReviewFollowReadAudioBase64(task: Scienc
 
 /** After a counted follow-read: the first entry not yet done, or, with every entry done, the closing note. */
 function moveToNextReviewEntry(date: string, closing: { type: "correct"; score?: number; message: string }): void {
-  const view = scienceDailyReviewSession(scienceDailyTaskDay(date));
+  if (!followReadTask) return;
+  const view = followReadTask.view(followReadTask.day(date));
   const next = view.items.findIndex((item) => !view.done.has(item.id));
   if (next >= 0) {
     view.state.index = next;
