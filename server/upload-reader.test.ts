@@ -105,7 +105,9 @@ describe("reading an upload with the stored copy's entries at hand", () => {
     // Entries taken as the stored ones over all runs, so that the property cannot hold for want of any.
     let taken = 0;
     fc.assert(
-      fc.property(arb, ({ stored, fresh, pick, spaced }) => {
+      fc.property(arb, ({ stored: generated, fresh, pick, spaced }) => {
+        // A stored copy is read from JSON, as the server reads it (so holds no -0, for one).
+        const stored: typeof generated = JSON.parse(JSON.stringify(generated));
         const keep = <T>(list: T[]) => list.filter((_, index) => pick[index % pick.length]);
         const upload = {
           words: { ...Object.fromEntries(keep(Object.entries(structuredClone(stored.words)))), ...fresh.words },
