@@ -49,6 +49,7 @@ export default defineConfig({
       assetCacheKey: WEB_ASSET_CACHE_KEY,
       subjects: RUNTIME_SUBJECTS,
       generatedFrom: "vite.config.ts",
+      startupModules: ["src/app-core.ts"],
     }),
     precompressPlugin(),
     buildSummaryPlugin(),

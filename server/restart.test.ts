@@ -58,15 +58,25 @@ describe("a file database", () => {
     await second.close();
   });
 
-  /** A server on a new database file in a folder of its own, with 小明 signed in. */
+  /** A server on a new database file in a folder of its own, with 小明 signed in; `restart` starts it again on that file. */
   async function fileServer() {
     const folder = mkdtempSync(join(tmpdir(), "qivandel-"));
     folders.push(folder);
-    const app = await buildServer({ webRoot: "/nonexistent", settings: { dbPath: join(folder, "qivandel.sqlite") } });
+    const dbPath = join(folder, "qivandel.sqlite");
+    let app = await buildServer({ webRoot: "/nonexistent", settings: { dbPath } });
     await app.inject({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
     const { token } = (await app.inject({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } })).json();
-    const send = (payload: object) => app.inject({ method: "POST", url: "/api/progress", headers: { authorization: `Bearer ${token}` }, payload });
-    return { app, send, db: new Database(join(folder, "qivandel.sqlite")) };
+    const server = {
+      app,
+      db: new Database(dbPath),
+      send: (payload: object) => app.inject({ method: "POST", url: "/api/progress", headers: { authorization: `Bearer ${token}` }, payload }),
+      async restart() {
+        await app.close();
+        app = await buildServer({ webRoot: "/nonexistent", settings: { dbPath } });
+        server.app = app;
+      },
+    };
+    return server;
   }
 
   it("keeps an upload's assignment facts with its record, each taken once however often it is sent", async () => {
@@ -91,15 +101,17 @@ describe("a file database", () => {
     await app.close();
   });
 
-  it("sets a damaged record aside and keeps the upload merged with what could be kept", async () => {
-    const { app, send, db } = await fileServer();
+  it("sets a record found damaged after a restart aside and keeps the upload merged with what could be kept", async () => {
+    const server = await fileServer();
+    const { send, db } = server;
     await send(upload(sampleRecord()));
+    await server.restart();
     db.prepare("UPDATE progress SET record = substr(record, 1, 30)").run();
     const reply = await send(upload(sampleRecord({ logs: ["2026/9/2 08:00:00  复习"] })));
     expect(reply.statusCode).toBe(200);
     expect(reply.json().progress.logs).toEqual(["2026/9/2 08:00:00  复习"]);
     expect(db.prepare("SELECT problem FROM damaged_records").all()).toEqual([{ problem: "unreadable" }]);
     db.close();
-    await app.close();
+    await server.app.close();
   });
 });

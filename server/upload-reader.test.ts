@@ -106,8 +106,8 @@ describe("reading an upload with the stored copy's entries at hand", () => {
     let taken = 0;
     fc.assert(
       fc.property(arb, ({ stored: generated, fresh, pick, spaced }) => {
-        // A stored copy is always read from its JSON text, which holds no -0 and no undefined.
-        const stored = JSON.parse(JSON.stringify(generated)) as typeof generated;
+        // A stored copy is read from JSON, as the server reads it (so holds no -0, for one).
+        const stored: typeof generated = JSON.parse(JSON.stringify(generated));
         const keep = <T>(list: T[]) => list.filter((_, index) => pick[index % pick.length]);
         const upload = {
           words: { ...Object.fromEntries(keep(Object.entries(structuredClone(stored.words)))), ...fresh.words },

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   clearExpiredSession,
   enterLearningSystem,
+  installLearningLoader,
   loginUser,
   registerUser,
   restoreRememberedSession,
@@ -440,6 +441,56 @@ describe("entering the learning system", () => {
     expect(page.state.progress.logs).toEqual(["9/1 08:00  本机的记录"]);
     await settle();
     expect(sent("/api/progress")[0].body.progress.logs).toEqual(["9/1 08:00  本机的记录"]);
+  });
+});
+
+describe("entering before the learning views have loaded", () => {
+  const loadingCard = () => document.getElementById("runtimeLoadStatus");
+  function loader() {
+    let finish!: (ok: boolean) => void;
+    const load = vi.fn(() => new Promise<void>((resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error("lost"))))));
+    installLearningLoader(load);
+    return { load, finish: (ok: boolean) => finish(ok) };
+  }
+  afterEach(() => installLearningLoader(null));
+
+  it("shows the loading card, then enters once they are here, loading them once", async () => {
+    const { load, finish } = loader();
+    page.state.authToken = "t1";
+    enterLearningSystem("小明");
+    expect(signedIn()).toBe(false);
+    expect(loadingCard()?.hidden).toBe(false);
+    expect(loadingCard()?.textContent).toContain("正在打开学习内容");
+    finish(true);
+    await settle();
+    expect([signedIn(), page.state.username, loadingCard()?.hidden]).toEqual([true, "小明", true]);
+    enterLearningSystem("小明");
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops the entry when the pupil signed out meanwhile", async () => {
+    const { finish } = loader();
+    page.state.authToken = "t1";
+    enterLearningSystem("小明");
+    page.state.authToken = "";
+    finish(true);
+    await settle();
+    expect([signedIn(), page.state.username]).toEqual([false, ""]);
+  });
+
+  it("offers to load them again when the load failed, and enters then", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { load, finish } = loader();
+    page.state.authToken = "t1";
+    enterLearningSystem("小明");
+    finish(false);
+    await settle();
+    expect(loadingCard()?.textContent).toContain("内容加载失败");
+    (loadingCard()?.querySelector("[data-runtime-retry]") as HTMLElement).click();
+    finish(true);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(signedIn()).toBe(true);
   });
 });
 

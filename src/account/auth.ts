@@ -54,6 +54,7 @@ import {
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { SubjectRuntimeLoader } from "../shell/runtime-loader";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-pickers";
@@ -102,6 +103,8 @@ function runAccountView(name: AccountViewName): void {
 // Entering the learning system
 
 const MISSION_STAGE_QUESTIONS = ["newListenQuestion", "newSpellQuestion", "newRecallQuestion", "newSentenceQuestion"] as const;
+/** What the loading card names while the learning views load (no subject of the manifest: "学习内容"). */
+const LEARNING_VIEWS = "learning";
 
 registerEntryOperation("setupSubjectSwitch", setupSubjectSwitch);
 registerEntryOperation("setupTabs", setupTabs);
@@ -110,6 +113,39 @@ registerEntryOperation("setupChineseUnitSelector", setupChineseUnitSelector);
 
 /** True once the first pupil entry of this page has bound the learning views. */
 let appEventsBound = false;
+
+// The learning views load at sign-in (the page's entry installs the loader); none in tests, which import them.
+let learningLoader: (() => Promise<unknown>) | null = null;
+let learningLoad: Promise<unknown> | null = null;
+let learningLoaded = false;
+let entryGeneration = 0;
+
+/**
+ * The page's entry hands over how the learning views load (`loaded` when it has loaded them already); an
+ * entry then waits for them when needed.
+ */
+export function installLearningLoader(load: (() => Promise<unknown>) | null, loaded = false): void {
+  learningLoader = load;
+  learningLoaded = loaded;
+  learningLoad = null;
+}
+
+/** The load of the learning views still to come, or none when they are here (or this page has no loader). */
+function pendingLearningViews(): Promise<unknown> | null {
+  if (!learningLoader || learningLoaded) return null;
+  learningLoad ??= learningLoader().then(
+    (module) => {
+      learningLoaded = true;
+      return module;
+    },
+    (error) => {
+      // A failed load is tried again at the next attempt.
+      learningLoad = null;
+      throw error;
+    },
+  );
+  return learningLoad;
+}
 
 export function learningViewsBound(): boolean {
   return appEventsBound;
@@ -126,6 +162,31 @@ export function resetLearningEntryView(): void {
 }
 
 /**
+ * An entry made before the learning views have come waits for them, showing the loading card; it is
+ * dropped when another entry or a sign-out came meanwhile, and offered again when the load failed.
+ */
+function enterOnceLearningViewsLoaded(loading: Promise<unknown>, enter: () => void): void {
+  const entry = entryGeneration;
+  const token = state.authToken;
+  const current = () => entry === entryGeneration && state.authToken === token;
+  SubjectRuntimeLoader.setBusy(LEARNING_VIEWS, true);
+  loading.then(
+    () => {
+      SubjectRuntimeLoader.setBusy(LEARNING_VIEWS, false);
+      if (current()) enter();
+    },
+    (error) => {
+      SubjectRuntimeLoader.setBusy(LEARNING_VIEWS, false);
+      if (!current()) return;
+      console.error("The learning views could not be loaded:", error);
+      SubjectRuntimeLoader.showFailure(LEARNING_VIEWS, () => {
+        if (current()) enter();
+      });
+    },
+  );
+}
+
+/**
  * Enters the signed-in state for a user: the account applied, the heartbeat started, and for a pupil the
  * record of this device merged with the server's copy, the learning views bound once and drawn, and an
  * upload queued when the server's copy lacks something.
@@ -137,6 +198,12 @@ export function enterLearningSystem(
   authorityEnabled: boolean | null = null,
   authorityAcceptingEvents: boolean | null = null,
 ): void {
+  entryGeneration += 1;
+  const loading = pendingLearningViews();
+  if (loading) {
+    enterOnceLearningViewsLoaded(loading, () => enterLearningSystem(username, serverProgress, account, authorityEnabled, authorityAcceptingEvents));
+    return;
+  }
   const name = cleanUsername(username);
   const page = body();
   const newSignIn = !page?.classList.contains("logged-in") || name !== cleanUsername(state.username);
@@ -484,6 +551,7 @@ export function setupAuth(): void {
 /** Tests build the page afresh: the next pupil entry binds the learning views again. */
 export function resetSignInForTests(): void {
   appEventsBound = false;
+  installLearningLoader(null);
   rememberedSessionRecovery = null;
 }
 

@@ -106,8 +106,9 @@ describe("signing in and coming back", () => {
 
       const release = await holdRoute(page, "**/api/session");
       await page.reload();
-      // The session check is still held: the pupil is already in, on the record of this device.
-      expect(await signedIn(page)).toBe(true);
+      // The session check is still held: the pupil is in as soon as the page has loaded, on the record of
+      // this device.
+      await page.waitForFunction(() => document.body.classList.contains("logged-in"));
       expect(await page.locator("#mission").isVisible()).toBe(true);
       expect(await text(page, "#syncStatus")).toBe("正在同步学习记录...");
       release();

@@ -9,6 +9,7 @@ import { scriptedProvider, type ScriptedProvider } from "../../server/providers"
 import { overflowingElements, silentWavAddress } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
 import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { storedRecord } from "./support/chinese-page";
 
 let server: SessionServer;
 let browser: Browser;
@@ -79,8 +80,7 @@ async function openModule(page: Page, index: number): Promise<void> {
   await page.locator(`#subjectNav [data-module-index="${index}"].active`).waitFor();
 }
 
-const stored = (page: Page, username: string) =>
-  page.evaluate((name) => JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}"), username);
+const stored = (page: Page, username: string) => storedRecord(page, username);
 
 async function cardQuestion(card: Locator): Promise<MathQuestion> {
   const id = (await card.getAttribute("data-math-practice")) ?? "";

@@ -6,6 +6,7 @@ import { launchBrowser, openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
 import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { storedRecord } from "./support/chinese-page";
 
 let server: SessionServer;
 let browser: Browser;
@@ -95,14 +96,9 @@ async function seedWrongQuestions(pupil: SignedIn): Promise<void> {
 const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
 const entryTexts = async (page: Page) => (await page.locator("#wrongNotebookContent .notebook-entry").allTextContents()).map(squash);
 
-function storedItem(page: Page, username: string, id: string) {
-  return page.evaluate(
-    ([name, wanted]) => {
-      const record = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
-      return (record.wrongHub?.items ?? []).find((entry: { id: string }) => entry.id === wanted);
-    },
-    [username, id] as const,
-  );
+async function storedItem(page: Page, username: string, id: string) {
+  const record = await storedRecord(page, username);
+  return (record.wrongHub?.items ?? []).find((entry: { id: string }) => entry.id === id);
 }
 
 describe("the wrong-question notebook in the browser", () => {

@@ -13,6 +13,7 @@ import { overflowingElements } from "./support/mission-page";
 import { homeworkPng, jpegSize } from "./support/png";
 import { screenshotWidths } from "./support/screens";
 import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { storedRecord } from "./support/chinese-page";
 
 /** The page's steps wait on the server and on image work: give them a few seconds. */
 const POLL = { timeout: 10_000 };
@@ -131,11 +132,8 @@ async function openWrongHub(page: Page): Promise<void> {
 const status = (page: Page) => page.textContent("#wrongPhotoStatus");
 const asked = (path: string) => provider.requests.filter((request) => request.path === path).map((request) => request.body);
 
-function storedItems(page: Page, username: string): Promise<Record<string, any>[]> {
-  return page.evaluate((name) => {
-    const record = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
-    return record.wrongHub?.items ?? [];
-  }, username);
+async function storedItems(page: Page, username: string): Promise<Record<string, any>[]> {
+  return (await storedRecord(page, username)).wrongHub?.items ?? [];
 }
 
 /** Picks the homework photo and runs the detection. */
@@ -327,12 +325,14 @@ describe("photo question help in the browser", () => {
       expect(await record.locator(".question-help-body strong").textContent()).toBe("第一步");
       expect(await page.inputValue("#questionHelpNote")).toBe("");
       expect(await page.isHidden("#questionHelpPreview")).toBe(true);
-      const stored = await page.evaluate((name) => {
-        const progress = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
-        return progress.questionHelp?.items ?? [];
-      }, session.username);
-      expect(stored.map((entry: Record<string, unknown>) => [entry.title, entry.visionText])).toEqual([["分数除法怎么想", "3/4 ÷ 3/8 = ？"]]);
-      expect(JSON.stringify(stored)).not.toContain(PAGE_PNG.toString("base64").slice(0, 40));
+      const stored = async () =>
+        page.evaluate((name) => {
+          const progress = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
+          return (progress.questionHelp?.items ?? []) as Record<string, unknown>[];
+        }, session.username);
+      // The save writes the record after the next paint.
+      await expect.poll(async () => (await stored()).map((entry) => [entry.title, entry.visionText]), POLL).toEqual([["分数除法怎么想", "3/4 ÷ 3/8 = ？"]]);
+      expect(JSON.stringify(await stored())).not.toContain(PAGE_PNG.toString("base64").slice(0, 40));
       await record.locator("details summary").click();
       await screenshotWidths(page, "photo", "question-help");
       await page.setViewportSize({ width: 360, height: 760 });
