@@ -3,5 +3,5 @@
  * synchronisation, and the Android host's hand-shake. The learning views come with sign-in (./learning).
  */
 export { startApp } from "./shell/app";
-export { installLearningLoader, loginUser, registerUser } from "./account/auth";
+export { installLearningLoader, registerUser, signInFromCard } from "./account/auth";
 export { handleNativeApkUpdateAvailable, handleNativeApkUpdateStatus } from "./shell/android-host";

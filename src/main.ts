@@ -19,7 +19,10 @@ const core = () => import("./app-core");
 const learning = () => import("./learning");
 
 bindLoginCardEarly(
-  async (action) => (await core())[action](),
+  async (action) => {
+    const app = await core();
+    await (action === "loginUser" ? app.signInFromCard() : app.registerUser());
+  },
   // The core did not load: the direct sign-in, which stores the session and reloads the page.
   async (action) => {
     const direct = await import("./account/emergency-auth");

@@ -119,6 +119,8 @@ let learningLoader: (() => Promise<unknown>) | null = null;
 let learningLoad: Promise<unknown> | null = null;
 let learningLoaded = false;
 let entryGeneration = 0;
+/** Set by a sign-in from the card until its entry is made. */
+let headingTakesFocusOnEntry = false;
 
 /**
  * The page's entry hands over how the learning views load (`loaded` when it has loaded them already); an
@@ -204,6 +206,20 @@ export function enterLearningSystem(
     enterOnceLearningViewsLoaded(loading, () => enterLearningSystem(username, serverProgress, account, authorityEnabled, authorityAcceptingEvents));
     return;
   }
+  enterWithLearningViews(username, serverProgress, account, authorityEnabled, authorityAcceptingEvents);
+  if (headingTakesFocusOnEntry) {
+    headingTakesFocusOnEntry = false;
+    revealActiveView();
+  }
+}
+
+function enterWithLearningViews(
+  username: string,
+  serverProgress: unknown,
+  account: unknown,
+  authorityEnabled: boolean | null,
+  authorityAcceptingEvents: boolean | null,
+): void {
   const name = cleanUsername(username);
   const page = body();
   const newSignIn = !page?.classList.contains("logged-in") || name !== cleanUsername(state.username);
@@ -490,10 +506,18 @@ function bindOnce<T extends HTMLElement>(id: string, bind: (element: T) => void)
   bind(element);
 }
 
-/** A sign-in from the card; once in, the card and the control pressed are gone, so the first view's heading takes the focus. */
-async function signInFromCard(): Promise<void> {
-  await loginUser();
-  if (document.body.classList.contains("logged-in")) revealActiveView();
+/**
+ * A sign-in from the card; once in, the card and the control pressed are gone, so the first view's heading
+ * takes the focus, also when the entry waits for the learning views to arrive.
+ */
+export async function signInFromCard(): Promise<void> {
+  headingTakesFocusOnEntry = true;
+  try {
+    await loginUser();
+  } finally {
+    // A refused sign-in entered nothing; an entry still waiting for the learning views takes the focus when made.
+    if (!(learningLoad && !learningLoaded)) headingTakesFocusOnEntry = false;
+  }
 }
 
 function loginOnEnter(field: HTMLElement): void {

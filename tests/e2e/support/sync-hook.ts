@@ -21,7 +21,7 @@ import {
 } from "../../../src/progress/sync-client";
 
 export interface SyncHarness {
-  signIn(username: string, token: string, serverProgress: unknown): void;
+  signIn(username: string, token: string, serverProgress: unknown): Promise<void>;
   answer(unitIndex: number, wordIndex: number, right: boolean): number;
   record(): unknown;
   comparable(): string;
@@ -31,7 +31,9 @@ export interface SyncHarness {
 }
 
 const harness: SyncHarness = {
-  signIn(username, token, serverProgress) {
+  async signIn(username, token, serverProgress) {
+    // The app core comes after the login card, as its own chunk: its state exists once it has started.
+    while (!state) await new Promise((done) => setTimeout(done, 10));
     state.username = username;
     state.authToken = token;
     state.progress = chooseProgress(loadProgress(username), serverProgress ?? null, username);
