@@ -3,7 +3,9 @@ import { fileURLToPath } from "node:url";
 import { contentSecurityPolicy, deploymentOrigins, remoteHosts } from "./server/csp";
 import { WEB_ASSET_CACHE_KEY } from "./src/shell/config";
 import { APP_VERSION } from "./src/shell/version";
+import { buildSummaryPlugin } from "./tools/build-summary";
 import { mathFiguresPlugin } from "./tools/math-figures";
+import { precompressPlugin } from "./tools/precompress-plugin";
 import { runtimeManifestPlugin } from "./tools/runtime-manifest-plugin";
 import { scienceAssetsPlugin } from "./tools/science-assets";
 import { RUNTIME_SUBJECTS } from "./tools/runtime-subjects";
@@ -47,7 +49,10 @@ export default defineConfig({
       assetCacheKey: WEB_ASSET_CACHE_KEY,
       subjects: RUNTIME_SUBJECTS,
       generatedFrom: "vite.config.ts",
+      startupModules: ["src/app-core.ts"],
     }),
+    precompressPlugin(),
+    buildSummaryPlugin(),
   ],
   define: {
     // One setting for the page's remote API base and the policy that lets the page reach it.

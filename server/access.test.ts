@@ -130,7 +130,7 @@ describe("who may call each endpoint", () => {
       expect(body.error).toMatch(/[\u4e00-\u9fff]/);
     }
     if (status === 401) expect(body.code).toBe(caller === "none" ? "AUTH_REQUIRED" : "AUTH_INVALID");
-    if (status === 503) expect(body.code).toBe("FEATURE_UNAVAILABLE");
+    if (status === 503) expect(body.code).toBe("SERVICE_NOT_SET_UP");
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ProgressRecord } from "../src/progress/record";
+import type { ProgressRecord } from "../src/progress/record-shape";
 import { ENGLISH_MISSION_KEY, type LearningAchievement, type ModuleProgress } from "../src/shell/contract";
 import { AppDate } from "../src/shell/date";
 
@@ -15,6 +15,17 @@ function number(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * Whether a review entry was ever answered. Drawing a screen makes the entries of every word and card it
+ * shows, and a merge stamps them with that time, so a time of today alone does not mean studied today: an
+ * answer leaves a review time, a count or a level behind.
+ */
+function answered(entry: Entry): boolean {
+  return number(entry.nextReviewAt) > 0 || number(entry.right) > 0 || number(entry.wrong) > 0 || number(entry.level) > 0;
+}
+
+const onDay = (time: unknown, day: string) => number(time) > 0 && AppDate.dayKey(number(time)) === day;
+
 /** Entries of a review map: how many reached the top level, how many exist, how many were studied today. */
 function reviewModule(title: string, map: unknown, unit: string, today: string, topLevel: number): ModuleProgress {
   const list = entries(map);
@@ -23,7 +34,7 @@ function reviewModule(title: string, map: unknown, unit: string, today: string, 
     completed: list.filter((entry) => number(entry.level) >= topLevel).length,
     total: list.length,
     unit,
-    today: list.filter((entry) => number(entry.updatedAt) > 0 && AppDate.dayKey(number(entry.updatedAt)) === today).length,
+    today: list.filter((entry) => answered(entry) && onDay(entry.updatedAt, today)).length,
   };
 }
 
@@ -54,7 +65,8 @@ export function learningAchievement(record: ProgressRecord | null, now: number):
       completed: wrongItems.filter((item) => number(item.mastery) >= 5).length,
       total: wrongItems.length,
       unit: "题",
-      today: wrongItems.filter((item) => number(item.updatedAt) > 0 && AppDate.dayKey(number(item.updatedAt)) === today).length,
+      // Reviewed today, not merely rescheduled or filed.
+      today: wrongItems.filter((item) => onDay(item.lastReviewedAt, today)).length,
     },
     {
       title: "数学口算",

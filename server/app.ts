@@ -13,13 +13,16 @@ import { openDatabase, startWalCheckpointer, type Db } from "./db";
 import { errorBody, installErrorHandling, sendError, TEXTS } from "./errors";
 import { mergePool } from "./merge-pool";
 import { ProgressStore } from "./progress";
+import { engineProvider, type EngineProviderOptions } from "./engine-provider";
+import { realtimeEngineProvider } from "./engine-realtime";
+import { setUpServices } from "./engine-settings";
 import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
 import { ATTEMPT_LIMITS, AttemptLimiter, SignInDelays, type AttemptLimits } from "./rate-limit";
 import { loadScriptedRealtimeProvider, type RealtimeProvider } from "./realtime-provider";
 import { accountRoutes } from "./routes/accounts";
 import { adminRoutes } from "./routes/admin";
 import { progressRoutes } from "./routes/progress";
-import { providerRoutes } from "./routes/provider";
+import { photoStore, providerRoutes } from "./routes/provider";
 import { NoticeStore, pupilRoutes } from "./routes/pupil";
 import { RELAY_MAX_FRAME_BYTES, RealtimeRelay, realtimeRoutes } from "./routes/realtime";
 import { DEFAULT_SETTINGS, type ServerSettings } from "./settings";
@@ -36,10 +39,12 @@ export interface ServerOptions {
   settings?: Partial<ServerSettings>;
   /** An open database to use (and leave open on close); else `settings.dbPath` is opened and closed with the server. */
   database?: Db;
-  /** The AI, speech and photo provider; else the scripted fixture of the settings, else none. */
+  /** The AI, speech and photo provider; else the scripted fixture of the settings, else the engines of the settings, else none. */
   provider?: LearningProvider;
-  /** The realtime speech model behind the relay; else the scripted realtime fixture of the settings, else none. */
+  /** The realtime speech model behind the relay; else the scripted realtime fixture, else the realtime engine of the settings, else none. */
   realtimeProvider?: RealtimeProvider;
+  /** Time limits of the engine calls per path, for tests; else the engine provider's own. */
+  engineTimeoutsMs?: EngineProviderOptions["timeoutsMs"];
   /** The clock, for tests. */
   now?: () => number;
   /** Smaller attempt limits, for tests. */
@@ -49,6 +54,17 @@ export interface ServerOptions {
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../dist", import.meta.url));
 
 const MINUTE = 60 * 1000;
+
+/** The build's own files in assets/ carry their content's hash in their names: `name-1a2B3c4D.js`. */
+const HASHED_FILE = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
+
+/**
+ * A file whose name holds its hash never changes under that name, so it is kept a year unasked; the page
+ * and every file without a hash (manifests, unit packages) are asked for again each time.
+ */
+export function staticCacheControl(path: string): string {
+  return HASHED_FILE.test(path) ? "public, max-age=31536000, immutable" : "no-cache";
+}
 
 function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
@@ -81,10 +97,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...options.settings };
   const now = options.now ?? Date.now;
   const db = options.database ?? openDatabase(settings.dbPath);
-  const provider =
-    options.provider ?? (settings.scriptedProviderPath ? loadScriptedProvider(settings.scriptedProviderPath) : noProvider);
+  const engines = settings.engines;
+  const scripted: LearningProvider | null =
+    options.provider ?? (settings.scriptedProviderPath ? loadScriptedProvider(settings.scriptedProviderPath) : null);
   const realtimeProvider =
-    options.realtimeProvider ?? (settings.scriptedRealtimePath ? loadScriptedRealtimeProvider(settings.scriptedRealtimePath) : null);
+    options.realtimeProvider ??
+    (settings.scriptedRealtimePath
+      ? loadScriptedRealtimeProvider(settings.scriptedRealtimePath)
+      : engines.realtime
+        ? realtimeEngineProvider(engines.realtime)
+        : null);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -116,7 +138,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     accounts,
     progress,
     usage: new UsageStore(db, progress, now),
-    provider,
+    provider: scripted ?? noProvider,
     realtime: realtimeProvider ? new RealtimeRelay(realtimeProvider, accounts, now) : null,
     limits: {
       signInDelays: new SignInDelays(limits.freeSignInFailures, now),
@@ -126,6 +148,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       registrations: new AttemptLimiter(limits.registrationsPerAddress, 60 * MINUTE, now),
     },
   };
+  if (!scripted && setUpServices(engines).length > 0) {
+    context.provider = engineProvider(engines, { photos: photoStore(context), timeoutsMs: options.engineTimeoutsMs });
+  }
   const notices = new NoticeStore(db, now);
   if (context.realtime) {
     const relay = context.realtime;
@@ -177,7 +202,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
   if (existsSync(webRoot)) {
-    await app.register(fastifyStatic, { root: webRoot, index: ["index.html"] });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      index: ["index.html"],
+      // The build writes brotli and gzip copies beside the files; the plugin sends the one the browser takes.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, path) => {
+        response.setHeader("Cache-Control", staticCacheControl(path));
+        // A cache between the server and the browser keeps the compressed and the plain copy apart.
+        response.setHeader("Vary", "Accept-Encoding");
+      },
+    });
   }
   return app;
 }

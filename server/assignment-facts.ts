@@ -4,7 +4,7 @@ import {
   ENGLISH_MISSION_KEY,
   type EnglishAssignmentEvent,
 } from "../src/shell/contract";
-import type { ProgressRecord } from "../src/progress/record";
+import type { ProgressRecord } from "../src/progress/record-shape";
 import { hasServerOwnedMission } from "./record-merge";
 
 const EVENT_ID = /^evt_[A-Za-z0-9_-]{16,96}$/;

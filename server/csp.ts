@@ -53,6 +53,8 @@ export function contentSecurityPolicy(hosts: string[] = remoteHosts()): string {
     ["connect-src 'self'", ...https, ...wss].join(" "),
     "frame-src 'none'",
     "child-src 'none'",
+    // The page's own background thread for long work on the learning record; no frame may come in by it.
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

@@ -104,6 +104,17 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX recordings_user ON recordings(user_id, created_at);
   `,
+  `
+  CREATE TABLE wrong_images (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL UNIQUE,
+    mime_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX wrong_images_user ON wrong_images(user_id, created_at);
+  `,
   // A stored learning record that could not be read (or broke the limits a record keeps to) is kept here
   // as it was, for the school to recover by hand, while its pupil goes on with what could be kept.
   `

@@ -1,6 +1,9 @@
+import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { buildServer } from "./app";
+import { setUpServices } from "./engine-settings";
 import { readSettings, SettingsError } from "./settings";
+import { startReport } from "./start-report";
 
 let settings;
 try {
@@ -13,9 +16,10 @@ try {
 
 const dbPath = settings.dbPath === ":memory:" ? settings.dbPath : resolve(settings.dbPath);
 const app = await buildServer({ settings: { ...settings, dbPath }, logger: { level: "warn" } });
-const address = await app.listen({ port: settings.port, host: settings.host });
-console.log(`Qivandel is running at ${address.replace("127.0.0.1", "localhost")}`);
-console.log(`Learning records are kept in ${dbPath === ":memory:" ? "memory only" : dbPath}`);
+await app.listen({ port: settings.port, host: settings.host });
+const report = startReport(settings, app.server.address() as AddressInfo, dbPath, setUpServices(settings.engines));
+for (const line of report.warnings) console.error(line);
+for (const line of report.lines) console.log(line);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

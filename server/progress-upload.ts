@@ -5,7 +5,7 @@
  * thread stays free for the other requests.
  */
 import type Database from "better-sqlite3";
-import type { ProgressRecord } from "../src/progress/record";
+import type { ProgressRecord } from "../src/progress/record-shape";
 import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type ApiErrorCode } from "../src/shell/contract";
 import { workerDatabase } from "./db";
 import { TEXTS } from "./errors";

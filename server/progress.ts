@@ -1,4 +1,4 @@
-import { emptyProgress, type ProgressRecord } from "../src/progress/record";
+import { emptyProgress, type ProgressRecord } from "../src/progress/record-shape";
 import { AppDate } from "../src/shell/date";
 import type { Db } from "./db";
 import { HttpError } from "./errors";

@@ -17,21 +17,17 @@ const TWELVE_SECONDS_WAV = Buffer.alloc(44 + 12 * 48000 * 2, 1).toString("base64
 
 describe("without a provider", () => {
   it.each([
-    { path: API_PATHS.tts, body: { text: "apple", profile: "teacher" }, error: "朗读服务还没有开通，先用设备自带的声音朗读。" },
-    { path: API_PATHS.aiChat, body: { context: {}, messages: [{ role: "user", content: "你好" }] }, error: "AI老师还没有开通，请先做旁边的基础练习。" },
-    {
-      path: API_PATHS.pronunciationScore,
-      body: { expectedText: "apple", audioBase64: TWELVE_SECONDS_WAV, mimeType: "audio/wav", kind: "word" },
-      error: "语音识别还没有开通，请先用打字的方式回答。",
-    },
-    { path: API_PATHS.wrongPhotoDetect, body: { imageBase64: "/9j/", mimeType: "image/jpeg" }, error: "图片识别还没有开通，请先把错题抄在错题本上。" },
-    { path: API_PATHS.aiTeacherRealtimeTicket, body: {}, error: "实时语音课堂还没有开通，请先用打字的方式和AI老师交流。" },
-  ])("$path answers 503 with a child-safe Chinese text", async ({ path, body, error }) => {
+    { path: API_PATHS.tts, body: { text: "apple", profile: "teacher" }, error: "学校还没有开通朗读服务，先用设备自带的声音朗读。" },
+    { path: API_PATHS.aiChat, body: { context: {}, messages: [{ role: "user", content: "你好" }] }, error: "学校还没有开通AI老师，请先做旁边的基础练习。" },
+    { path: API_PATHS.asrText, body: { audioBase64: TWELVE_SECONDS_WAV, mimeType: "audio/wav", language: "zh" }, error: "学校还没有开通语音识别，请先用打字的方式回答。" },
+    { path: API_PATHS.wrongPhotoDetect, body: { imageBase64: "/9j/", mimeType: "image/jpeg" }, error: "学校还没有开通图片识别，请先把错题抄在错题本上。" },
+    { path: API_PATHS.aiTeacherRealtimeTicket, body: {}, error: "学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。" },
+  ])("$path answers 503 with its own code and a child-safe Chinese text", async ({ path, body, error }) => {
     server = await testServer();
     const admin = await server.admin();
     const reply = await server.request({ method: "POST", url: path, token: admin.token, payload: body });
     expect(reply.statusCode).toBe(503);
-    expect(reply.json()).toEqual({ code: "FEATURE_UNAVAILABLE", error, message: error });
+    expect(reply.json()).toEqual({ code: "SERVICE_NOT_SET_UP", error, message: error });
   });
 });
 

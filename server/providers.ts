@@ -6,6 +6,8 @@ export interface ProviderRequest {
   path: ProviderPath;
   body: Record<string, unknown>;
   username: string;
+  /** Fires when the pupil's request goes away (the page was left or the request cancelled). */
+  signal: AbortSignal;
 }
 
 export type ProviderAnswer =
@@ -14,7 +16,8 @@ export type ProviderAnswer =
 
 /**
  * What answers the AI, speech and photo endpoints. `answer` gives null when the provider offers nothing for
- * that path: the server then tells the pupil, in Chinese, that the feature is not available.
+ * that path (its service is not set up): the server then tells the pupil, in Chinese, that the school has
+ * not set the feature up. A provider that fails throws; the route turns that into a child-safe answer.
  */
 export interface LearningProvider {
   answer(request: ProviderRequest): Promise<ProviderAnswer | null>;
@@ -54,7 +57,7 @@ export function scriptedProvider(fixture: ScriptedFixture): ScriptedProvider {
   return {
     requests,
     async answer(request) {
-      requests.push(request);
+      requests.push({ path: request.path, body: request.body, username: request.username, signal: request.signal });
       const list = rules.get(request.path) ?? [];
       const index = list.findIndex((rule) =>
         Object.entries(rule.when ?? {}).every(([field, expected]) => request.body[field] === expected),

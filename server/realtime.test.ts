@@ -107,7 +107,8 @@ describe("realtime tickets", () => {
     const pupil = await server.pupil();
     const reply = await server.request({ method: "POST", url: API_PATHS.englishSpeakingRealtimeTicket, token: (await server.admin()).token, payload: {} });
     expect(reply.statusCode).toBe(503);
-    expect(reply.json().error).toBe("实时语音课堂还没有开通，请先用打字的方式和AI老师交流。");
+    expect(reply.json().error).toBe("学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。");
+    expect(reply.json().code).toBe("SERVICE_NOT_SET_UP");
     await expect(connect(`${address.replace("http:", "ws:")}/api/realtime?ticket=${pupil.token}`)).rejects.toThrow("refused 401");
   });
 });

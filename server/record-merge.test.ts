@@ -42,10 +42,17 @@ function uploadsOfOnePupil(remember: boolean): { records: string[]; replies: str
       busy.updatedAt = at;
     }
     device.words[words[1 + round]].updatedAt = device.updatedAt + 1;
+    // A key point of the mathematics reader read in each upload: its entries are settled like the others.
+    device.mathTextbookReading = { ...device.mathTextbookReading, [`kp-${round}`]: { text: "倒数", lastAt: device.updatedAt, updatedAt: device.updatedAt, playCount: 1 } };
     // A copy that lacks entries the stored one holds: the stored entries come back alone.
     if (round === 5) {
       delete device.words[words[20]];
       device.wrongHub.items.splice(3, 1);
+    }
+    // The pupil removes a wrong question on the device: the removal travels, the item stays out.
+    if (round === 6) {
+      const [gone] = device.wrongHub.items.splice(2, 1);
+      device.wrongItemRemovals = { wrongHub: { [gone.id]: device.updatedAt } };
     }
     const body = { progress: device, progressRevision: revision, counterDeviceId: "device-phone" };
     const task: UploadTask = {
@@ -76,6 +83,12 @@ function uploadsOfOnePupil(remember: boolean): { records: string[]; replies: str
   return { records, replies, plain, indexed };
 }
 
+/*
+ * Sixteen merges of a whole semester's record take a few seconds alone, several times that on a machine busy
+ * with other test runs, where the suite's 20 s would end the test half way.
+ */
+const WHOLE_SEMESTER_TIMEOUT_MS = 120_000;
+
 describe("a stored record kept with the index of its settled entries", () => {
   it("stores and replies the very bytes a merge without the index does, long logs compacted alike", () => {
     const fresh = uploadsOfOnePupil(false);
@@ -95,6 +108,8 @@ describe("a stored record kept with the index of its settled entries", () => {
     expect(last.words[words[0]].reviewBaseline.capturedAt).toBeGreaterThan(0);
     expect(last.words[words[0]].reviewEvents.length).toBeLessThanOrEqual(DEFAULT_REVIEW_COMPACT_AFTER);
     expect(last.words[words[9]].reviewEvents).toHaveLength(120);
-    // Sixteen merges of end-of-semester records and their own merges to compare with: a busy machine needs a while.
-  }, 90_000);
+    const removed = Object.keys(last.wrongItemRemovals.wrongHub);
+    expect(removed).toHaveLength(1);
+    expect(last.wrongHub.items.map((item: { id: string }) => item.id)).not.toContain(removed[0]);
+  }, WHOLE_SEMESTER_TIMEOUT_MS);
 });

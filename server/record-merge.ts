@@ -1,7 +1,7 @@
 import { compactProgressCounterShards, stripRetiredCounterShards, walkProgressObjects } from "../src/progress/merge-counters";
 import { DEFAULT_REVIEW_COMPACT_AFTER, REVIEW_EVENT_FIELD } from "../src/progress/merge-review";
 import { comparableProgress, compactStoredProgress, mergeProgressHandedOver, type SettledEntries } from "../src/progress/merge";
-import { emptyProgress, normalizeProgress, type ProgressRecord } from "../src/progress/record";
+import { emptyProgress, normalizeProgress, type ProgressRecord } from "../src/progress/record-shape";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
 
 export interface MergeContext {

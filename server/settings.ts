@@ -1,4 +1,5 @@
 /** The server's settings, read from the environment with safe defaults. */
+import { EngineSettingsError, NO_ENGINES, readEngineSettings, type EngineSettings } from "./engine-settings";
 
 export interface ServerSettings {
   /** PORT: the TCP port (8080). */
@@ -21,6 +22,8 @@ export interface ServerSettings {
    * uploads from a device whose counters were retired with "PROGRESS_DEVICE_RETIRED". Off by default.
    */
   retireDevices: boolean;
+  /** The AI and speech engines of the school (QIVANDEL_CHAT_*, QIVANDEL_SPEECH_* and the rest; see the README). None by default. */
+  engines: EngineSettings;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
@@ -31,6 +34,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   scriptedRealtimePath: "",
   minClientVersion: "",
   retireDevices: false,
+  engines: NO_ENGINES,
 });
 
 export class SettingsError extends Error {}
@@ -50,6 +54,13 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     throw new SettingsError(`QIVANDEL_MIN_CLIENT_VERSION must look like v162, not "${minClientVersion}".`);
   }
   const retire = text(env.QIVANDEL_RETIRE_DEVICES).toLowerCase();
+  let engines: EngineSettings;
+  try {
+    engines = readEngineSettings(env);
+  } catch (error) {
+    if (error instanceof EngineSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
   return {
     port,
     host: text(env.HOST) || DEFAULT_SETTINGS.host,
@@ -58,6 +69,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     scriptedRealtimePath: text(env.QIVANDEL_SCRIPTED_REALTIME),
     minClientVersion,
     retireDevices: retire === "1" || retire === "true" || retire === "on",
+    engines,
   };
 }
 

@@ -1,6 +1,6 @@
 /** Helpers for the server's tests: a server on an in-memory database, a movable clock, signed-in accounts. */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from "fastify";
-import { emptyProgress, type ProgressRecord } from "../src/progress/record";
+import { emptyProgress, type ProgressRecord } from "../src/progress/record-shape";
 import type { ProgressUploadRequest, SessionReply } from "../src/shell/contract";
 import { AccountStore } from "./accounts";
 import { buildServer, type ServerOptions } from "./app";

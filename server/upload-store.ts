@@ -5,7 +5,7 @@
  * database file, so the server's main thread never writes a record; for an in-memory database, which no
  * worker can open, the main thread does it with the same code.
  */
-import type { ProgressRecord } from "../src/progress/record";
+import type { ProgressRecord } from "../src/progress/record-shape";
 import { applyFact, factEventId, readFact } from "./assignment-facts";
 import type { Db } from "./db";
 import { REPLY_HEAD, replyTail, type PreparedUpload } from "./progress-upload";

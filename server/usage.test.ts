@@ -65,6 +65,27 @@ describe("learning time", () => {
     expect(stats.learningAchievement.todayOutcomes).toEqual(["完成英语四关单词挑战", "完成英语每日复习"]);
     expect(stats.learningAchievement.modules).toContainEqual({ title: "英语单词", completed: 1, total: 2, unit: "个", today: 1 });
   });
+
+  it("counts nothing as learnt today that was only shown: the words and cards a new pupil's first screens drew", async () => {
+    const now = server.clock.now();
+    // What drawing the screens leaves behind, once a merge has stamped each record with its creation time.
+    const shown = { level: 0, stage: 0, right: 0, wrong: 0, nextReviewAt: 0, createdAt: now, updatedAt: now };
+    const record = sampleRecord({
+      words: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`Unit 1::word${i}`, { ...shown }])),
+      chineseWords: {
+        "第一单元::1 雨后的山村::word::晨": { ...shown, kind: "word" },
+        // Answered wrong once in the dictation: due again in ten minutes.
+        "第一单元::1 雨后的山村::word::雾": { ...shown, nextReviewAt: now + 600_000, kind: "word" },
+      },
+    });
+    await server.request({ method: "POST", url: API_PATHS.progress, token: pupil, payload: upload(record) });
+    const { learningAchievement } = (await beat(30)).json().stats;
+    expect(learningAchievement.todayOutcomes).toEqual(["今天练习了 1 项内容"]);
+    expect(learningAchievement.modules).toEqual([
+      { title: "英语单词", completed: 0, total: 20, unit: "个", today: 0 },
+      { title: "语文字词", completed: 0, total: 2, unit: "个", today: 1 },
+    ]);
+  });
 });
 
 describe("feedback", () => {

@@ -1,14 +1,48 @@
 /**
- * Bytes the browser fetches for the page's scripts and style sheets before the login card shows: the style
- * sheets and module scripts that the built page names, and every chunk those scripts import statically.
+ * The page as a pupil meets it on a school's cheapest tablet: the built app in Chromium, served by the
+ * learning server in its own process with a temporary database that holds the end-of-semester record.
+ * Every figure is printed beside its goal, in a first pass with the CPU at full speed and a second with it
+ * throttled 4x; each is the median of alternated runs.
+ *
+ * - Start-up: cold loads of the page against the same markup without its scripts, on the loopback network
+ *   and on a slow 3G network; the card counts as usable once it is painted and its handlers are bound.
+ * - Taps: "我会了" in the word library, an answer of the mission's listening stage and a review step in the
+ *   wrong-question notebook, each with real clicks. The tap's own work is the click's dispatch plus the
+ *   animation-frame work it queued; the next paint is Event Timing's duration, as INP counts it.
+ * - A minute of one answer a second: every long task meanwhile (saving, uploading, applying the replies).
+ * - The JS heap after the four subjects have been opened.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { launchBrowser } from "../tests/e2e/support/browser";
+import { endOfSemesterRecord, startServer } from "./bench-server";
+import { precompressFile } from "./precompress-plugin";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
+const RUNS = Math.max(1, Number(process.env.BENCH_PAGE_RUNS ?? 10));
+const TAPS = Math.max(1, Number(process.env.BENCH_PAGE_TAPS ?? 12));
+const MINUTE_ANSWERS = Math.max(1, Number(process.env.BENCH_PAGE_ANSWERS ?? 60));
+const PASSWORD = "secret123";
+/** The markup of the page without its scripts, written beside it for the comparison of start-up times. */
+const BARE_PAGE = "bench-bare-markup.html";
+
+/** DevTools' "Slow 3G": 400 ms round trips (times five for the slow network), 50 KB/s both ways. */
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+
+const GOALS = {
+  startupGzipKiB: 120,
+  cardRatio4x: 1.3,
+  cardRatioSlow3g: 1.5,
+  tapWorkMs: { 1: 8, 4: 30 } as Record<number, number>,
+  nextPaintMs: 50,
+  longTaskMs: { 1: 50, 4: 100 } as Record<number, number>,
+  heapMiB: 12,
+};
 
 interface Asset {
   path: string;
@@ -51,6 +85,11 @@ export function startupAssets(dist: string = DIST): { styles: string[]; scripts:
   return { styles, scripts };
 }
 
+/** The page's markup as it stands, without a script to run: what the card would cost if it needed none. */
+export function bareMarkup(page: string): string {
+  return page.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "").replace(/<link\b[^>]*\srel="modulepreload"[^>]*>/g, "");
+}
+
 function measure(path: string): Asset {
   const bytes = readFileSync(path);
   return { path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
@@ -60,9 +99,20 @@ function kib(n: number): string {
   return `${n} B (${(n / 1024).toFixed(1)} KiB)`;
 }
 
+async function buildPage(): Promise<void> {
+  // Measure the page as it is now, not an older build left in dist/. BENCH_PAGE_READABLE=1 leaves the
+  // code unminified, so the long frames' scripts are named (the figures are then not the shipped page's).
+  const readable = process.env.BENCH_PAGE_READABLE === "1";
+  await build({
+    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+    logLevel: "silent",
+    ...(readable ? { build: { minify: false } } : {}),
+  });
+}
+
+/** The static count from the built files: what the page names and imports before its entry script runs. */
 export async function benchPageStartup(): Promise<void> {
-  // Measure the page as it is now, not an older build left in dist/.
-  await build({ configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)), logLevel: "silent" });
+  await buildPage();
   const { styles, scripts } = startupAssets();
   const groups: [string, Asset[]][] = [
     ["style sheets", styles.map(measure)],
@@ -79,7 +129,431 @@ export async function benchPageStartup(): Promise<void> {
     raw += sum.raw;
     gzip += sum.gzip;
   }
-  console.log(`before the login card: raw ${kib(raw)}, gzip ${kib(gzip)}`);
+  console.log(`before the login card: raw ${kib(raw)}, gzip ${kib(gzip)} (goal at most ${GOALS.startupGzipKiB} KiB gzip)`);
   const page = measure(join(DIST, "index.html"));
   console.log(`(the page itself, index.html: raw ${kib(page.raw)}, gzip ${kib(page.gzip)})`);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// What the page reports about itself
+
+/**
+ * Installed before the page's own scripts: when the card's handlers are bound, the first contentful paint,
+ * Event Timing entries, long tasks, and for every trusted click its dispatch and the frame it queued (an
+ * animation-frame callback asked for before the page's handlers runs first in that frame, one asked for
+ * after them runs last).
+ */
+const PAGE_PROBE = `(() => {
+  const bench = (window.__bench = { bound: 0, fcp: 0, taps: [], events: [], longTasks: [], frames: [] });
+  const bound = () => document.getElementById("authLogin")?.dataset.authBound === "1";
+  new MutationObserver((records, observer) => {
+    if (!bench.bound && bound()) {
+      bench.bound = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-auth-bound"] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === "first-contentful-paint") bench.fcp = entry.startTime;
+  }).observe({ type: "paint", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.events.push({ name: e.name, id: e.interactionId, start: e.startTime, duration: e.duration });
+  }).observe({ type: "event", durationThreshold: 16, buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const scripts = (e.scripts || []).map((script) => ({
+          what: [script.invoker, script.sourceFunctionName, script.sourceURL ? script.sourceURL.split("/").pop().split("?")[0] + ":" + script.sourceCharPosition : ""].filter(Boolean).join(" "),
+          duration: script.duration,
+        }));
+        bench.frames.push({ start: e.startTime, duration: e.duration, scripts });
+      }
+    }).observe({ type: "long-animation-frame", buffered: true });
+  } catch {
+    // Older engines have no long-animation-frame entries; the figures do without them.
+  }
+  let tap = null;
+  addEventListener("click", (event) => {
+    if (!event.isTrusted) return;
+    const current = (tap = { stamp: event.timeStamp, start: performance.now(), end: 0, frameStart: 0, frameEnd: 0 });
+    bench.taps.push(current);
+    requestAnimationFrame(() => (current.frameStart = performance.now()));
+  }, true);
+  addEventListener("click", (event) => {
+    if (!event.isTrusted || !tap) return;
+    const current = tap;
+    current.end = performance.now();
+    requestAnimationFrame(() => (current.frameEnd = performance.now()));
+  });
+})();`;
+
+interface ProbeTap {
+  stamp: number;
+  start: number;
+  end: number;
+  frameStart: number;
+  frameEnd: number;
+}
+
+interface Probe {
+  bound: number;
+  fcp: number;
+  taps: ProbeTap[];
+  events: { name: string; id: number; start: number; duration: number }[];
+  longTasks: { start: number; duration: number }[];
+  frames: { start: number; duration: number; scripts: { what: string; duration: number }[] }[];
+}
+
+const readProbe = (page: Page): Promise<Probe> => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+
+// ---------------------------------------------------------------------------------------------------------
+// Helpers
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+const ms = (value: number): string => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
+const verdict = (ok: boolean): string => (ok ? "met" : "NOT met");
+const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
+
+async function throttled(context: BrowserContext, cpu: number, network: typeof SLOW_3G | null): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+  if (network) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", network);
+  }
+  return { page, cdp };
+}
+
+async function api<T>(url: string, path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(url + path, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** A new pupil whose record on the server is the end-of-semester record, as another device left it. */
+async function pupilWithRecord(url: string, username: string): Promise<void> {
+  await api(url, "/api/register", { username, password: PASSWORD });
+  const { token } = await api<{ token: string }>(url, "/api/login", { username, password: PASSWORD });
+  await api(url, "/api/progress", { progress: endOfSemesterRecord(0, "bench-phone"), counterDeviceId: "bench-phone" }, token);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Start-up
+
+interface StartupRun {
+  bare: number;
+  card: number;
+  bound: number;
+  files: { name: string; wire: number }[];
+}
+
+/** One cold load of the bare markup and one of the page, in the order given; each in a context of its own. */
+async function startupPair(browser: Browser, url: string, cpu: number, network: typeof SLOW_3G | null, bareFirst: boolean): Promise<StartupRun> {
+  const run: Partial<StartupRun> = {};
+  const load = async (bare: boolean) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await context.addInitScript(PAGE_PROBE);
+    try {
+      const { page } = await throttled(context, cpu, network);
+      await page.goto(bare ? `${url}/${BARE_PAGE}` : `${url}/`, { waitUntil: "load", timeout: 180_000 });
+      await page.waitForFunction(
+        (bare) => {
+          const bench = (window as unknown as { __bench: Probe }).__bench;
+          return bench.fcp > 0 && (bare || bench.bound > 0);
+        },
+        bare,
+        { timeout: 180_000, polling: 100 },
+      );
+      const probe = await readProbe(page);
+      if (bare) {
+        run.bare = probe.fcp;
+        return;
+      }
+      run.bound = probe.bound;
+      run.card = Math.max(probe.fcp, probe.bound);
+      run.files = await page.evaluate((bound) => {
+        return performance
+          .getEntriesByType("resource")
+          .map((entry) => entry as PerformanceResourceTiming)
+          .filter((entry) => /\.(js|css)(\?|$)/.test(entry.name) && entry.startTime <= bound && entry.responseEnd <= bound)
+          .map((entry) => ({ name: new URL(entry.name).pathname, wire: entry.encodedBodySize }));
+      }, probe.bound);
+    } finally {
+      await context.close();
+    }
+  };
+  for (const bare of bareFirst ? [true, false] : [false, true]) await load(bare);
+  return run as StartupRun;
+}
+
+async function benchStartup(browser: Browser, url: string, cpu: number): Promise<void> {
+  for (const [label, network] of [["loopback network", null], ["slow 3G", SLOW_3G]] as const) {
+    const runs: StartupRun[] = [];
+    for (let i = 0; i < RUNS; i += 1) runs.push(await startupPair(browser, url, cpu, network, i % 2 === 0));
+    const bare = median(runs.map((run) => run.bare));
+    const card = median(runs.map((run) => run.card));
+    const bound = median(runs.map((run) => run.bound));
+    const ratio = card / bare;
+    const goal = network ? GOALS.cardRatioSlow3g : cpu === 4 ? GOALS.cardRatio4x : null;
+    console.log(
+      `  start-up, ${label} (${RUNS} cold loads of each, alternated): bare markup painted ${ms(bare)}; login card usable ${ms(card)} ` +
+        `(handlers bound ${ms(bound)}) = ${ratio.toFixed(2)}x the bare markup ` +
+        (goal ? `(goal at most ${goal}x: ${verdict(ratio <= goal)})` : `(goal set at 4x CPU: ${GOALS.cardRatio4x}x)`),
+    );
+    if (network) continue;
+    // The files that arrived before the card worked, counted as gzip of the built files and as sent.
+    const files = [...new Map(runs[0].files.map((file) => [file.name, file])).values()];
+    const gzip = files.reduce((sum, file) => {
+      const path = join(DIST, file.name);
+      return sum + (existsSync(path) ? gzipSync(readFileSync(path), { level: 9 }).length : 0);
+    }, 0);
+    const wire = files.reduce((sum, file) => sum + file.wire, 0);
+    console.log(
+      `  scripts and style sheets before the card works: ${files.length} files, ${(gzip / 1024).toFixed(1)} KiB gzip ` +
+        `(goal at most ${GOALS.startupGzipKiB} KiB: ${verdict(gzip / 1024 <= GOALS.startupGzipKiB)}), ${(wire / 1024).toFixed(1)} KiB as sent`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Signed in: taps, a minute of answers, the heap
+
+async function signInThroughCard(page: Page, url: string, username: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.fill("#authUsername", username);
+  await page.fill("#authPassword", PASSWORD);
+  await page.click("#authLogin");
+  await page.waitForFunction(() => document.body.classList.contains("logged-in"), undefined, { timeout: 120_000 });
+  await settle(page);
+}
+
+/** Waits until the page has nothing left to upload and a moment has passed with nothing to do. */
+async function settle(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i += 1) {
+    await page.waitForSelector('#syncStatus[data-state="synced"]', { timeout: 120_000 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await sleep(300);
+  }
+}
+
+interface TapKind {
+  name: string;
+  open(page: Page): Promise<void>;
+  tap(page: Page, round: number): Promise<boolean>;
+}
+
+const TAP_KINDS: TapKind[] = [
+  {
+    name: "“我会了” in the word library",
+    open: (page) => page.click('.english-panel .tab[data-view="words"]'),
+    async tap(page, round) {
+      const buttons = page.locator('#wordGrid [data-word-action="known"]');
+      const count = await buttons.count();
+      if (count === 0) return false;
+      await buttons.nth(round % count).click();
+      return true;
+    },
+  },
+  {
+    name: "an answer in the mission's listening stage",
+    open: (page) => page.click('.english-panel .tab[data-view="mission"]'),
+    async tap(page) {
+      // The first open choice; right or wrong, the answer is recorded and saved. When the listening stage is
+      // passed, the sentence stage's choices serve.
+      const choice = page.locator("#listenChoices .choice-button:not([disabled]), #sentenceChoices .choice-button:not([disabled])").first();
+      try {
+        await choice.waitFor({ timeout: 5000 });
+      } catch {
+        return false;
+      }
+      await choice.click();
+      return true;
+    },
+  },
+  {
+    name: "a review step in the wrong-question notebook (“我想起来了”)",
+    async open(page) {
+      // Source, subject, knowledge point: the end-of-semester record files all its 200 items under one.
+      await page.click('.global-tab[data-view="wrongNotebook"]');
+      await page.click('#wrongNotebook [data-notebook-origin="system"]');
+      await page.click('#wrongNotebook [data-notebook-subject="math"]');
+      await page.locator("#wrongNotebook [data-notebook-weakness]").first().click();
+    },
+    async tap(page, round) {
+      const buttons = page.locator('#wrongNotebook .wrong-hub-item [data-act="wrong-review-known"]');
+      const count = await buttons.count();
+      if (count === 0) return false;
+      await buttons.nth(round % Math.min(count, 5)).click();
+      return true;
+    },
+  },
+];
+
+interface TapFigure {
+  work: number;
+  paint: number;
+}
+
+/** The last tap's own work and its next paint (an interaction below Event Timing's 16 ms floor counts 16). */
+async function lastTap(page: Page): Promise<TapFigure | null> {
+  // Wait for the frame after the tap, so its animation-frame work is known.
+  await page.waitForFunction(() => {
+    const taps = (window as unknown as { __bench: Probe }).__bench.taps;
+    const tap = taps[taps.length - 1];
+    return !tap || (tap.frameEnd > 0 && tap.frameStart > 0);
+  });
+  await sleep(200);
+  const probe = await readProbe(page);
+  const tap = probe.taps[probe.taps.length - 1];
+  if (!tap) return null;
+  const click = probe.events.find((entry) => entry.name === "click" && Math.abs(entry.start - tap.stamp) < 1);
+  const interaction = click ? probe.events.filter((entry) => entry.id === click.id && entry.id > 0) : [];
+  const paint = Math.max(16, click?.duration ?? 0, ...interaction.map((entry) => entry.duration));
+  return { work: tap.end - tap.start + Math.max(0, tap.frameEnd - tap.frameStart), paint };
+}
+
+async function benchTaps(page: Page, cpu: number): Promise<void> {
+  const figures = new Map<string, TapFigure[]>(TAP_KINDS.map((kind) => [kind.name, []]));
+  for (let round = 0; round < TAPS; round += 1) {
+    // The kinds take turns, in an order that moves on each round.
+    for (let k = 0; k < TAP_KINDS.length; k += 1) {
+      const kind = TAP_KINDS[(round + k) % TAP_KINDS.length];
+      await kind.open(page);
+      await settle(page);
+      if (!(await kind.tap(page, round))) continue;
+      const figure = await lastTap(page);
+      if (figure) figures.get(kind.name)!.push(figure);
+      await settle(page);
+    }
+  }
+  for (const kind of TAP_KINDS) {
+    const list = figures.get(kind.name)!;
+    if (list.length === 0) {
+      console.log(`  tap, ${kind.name}: no tap could be made`);
+      continue;
+    }
+    const work = median(list.map((figure) => figure.work));
+    const paint = median(list.map((figure) => figure.paint));
+    const workGoal = GOALS.tapWorkMs[cpu];
+    console.log(
+      `  tap, ${kind.name} (${list.length} taps): the tap's own work ${ms(work)} (goal at most ${workGoal} ms: ${verdict(work <= workGoal)}), ` +
+        `next paint ${paint <= 16 ? "at most 16 ms" : ms(paint)} (goal at most ${GOALS.nextPaintMs} ms: ${verdict(paint <= GOALS.nextPaintMs)}; ` +
+        `max ${ms(Math.max(...list.map((figure) => figure.paint)))})`,
+    );
+  }
+}
+
+/** One "我会了" a second for a minute, and every task longer than 50 ms meanwhile. */
+async function benchMinute(page: Page, cpu: number): Promise<void> {
+  await TAP_KINDS[0].open(page);
+  await settle(page);
+  const startedAt = await page.evaluate(() => performance.now());
+  const began = Date.now();
+  for (let i = 0; i < MINUTE_ANSWERS; i += 1) {
+    await TAP_KINDS[0].tap(page, i);
+    const next = began + (i + 1) * 1000;
+    await sleep(Math.max(0, next - Date.now()));
+  }
+  await settle(page);
+  const tasks = (await readProbe(page)).longTasks.filter((task) => task.start >= startedAt);
+  const limit = GOALS.longTaskMs[cpu];
+  const longest = Math.max(0, ...tasks.map((task) => task.duration));
+  const over = tasks.filter((task) => task.duration > limit).length;
+  console.log(
+    `  ${MINUTE_ANSWERS} answers, one a second: ${tasks.length} tasks over 50 ms, longest ${ms(longest)}, ` +
+      `${over} over ${limit} ms (goal none: ${verdict(over === 0)})`,
+  );
+  // Where the time of the long frames went, by the script that ran in them (for finding what to mend).
+  const spent = new Map<string, number>();
+  for (const frame of (await readProbe(page)).frames.filter((entry) => entry.start >= startedAt)) {
+    for (const script of frame.scripts) spent.set(script.what, (spent.get(script.what) ?? 0) + script.duration);
+  }
+  const top = [...spent.entries()].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_PAGE_SCRIPTS ?? 4));
+  if (top.length > 0) console.log(`    long frames' scripts: ${top.map(([what, time]) => `${what || "(unnamed)"} ${ms(time)}`).join("; ")}`);
+}
+
+/** Opens the four subjects in turn and gives the heap in use after a full collection, in MiB. */
+async function heapAfterSubjects(page: Page, cdp: CDPSession): Promise<number> {
+  for (const subject of ["chinese", "math", "science", "english"]) {
+    await page.click(`.subject-tab[data-subject="${subject}"]`);
+    await page.waitForSelector(`.subject-tab[data-subject="${subject}"].active`, { timeout: 120_000 });
+    await settle(page);
+  }
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usedSize / 1024 / 1024;
+}
+
+async function benchSignedIn(browser: Browser, url: string, cpu: number, username: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
+  await context.addInitScript(PAGE_PROBE);
+  try {
+    const { page, cdp } = await throttled(context, cpu, null);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await signInThroughCard(page, url, username);
+    const stored = await page.evaluate(() => Math.max(...Object.keys(localStorage).map((key) => localStorage.getItem(key)?.length ?? 0)));
+    console.log(`  signed in through the card; the record takes ${(stored / 1000).toFixed(0)} K characters in the device's store`);
+    const heap = await heapAfterSubjects(page, cdp);
+    console.log(`  JS heap after opening all four subjects: ${heap.toFixed(1)} MiB (goal at most ${GOALS.heapMiB} MiB: ${verdict(heap <= GOALS.heapMiB)})`);
+    await benchTaps(page, cpu);
+    await benchMinute(page, cpu);
+    if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
+  } finally {
+    await context.close();
+  }
+}
+
+/** How the server sends a hashed script and the page itself. */
+async function benchServing(url: string): Promise<void> {
+  const { scripts } = startupAssets();
+  const script = `/${scripts[0].slice(DIST.length)}`;
+  const headers = async (path: string) => {
+    const response = await fetch(url + path, { headers: { "accept-encoding": "br, gzip" } });
+    await response.arrayBuffer();
+    return `${response.headers.get("content-encoding") ?? "no compression"}, cache-control "${response.headers.get("cache-control") ?? ""}"`;
+  };
+  console.log(`  a hashed script (${script}): ${await headers(script)} (goal: brotli, a year, immutable)`);
+  console.log(`  the page (/): ${await headers("/")} (goal: revalidated)`);
+}
+
+export async function benchPage(): Promise<void> {
+  await buildPage();
+  writeFileSync(join(DIST, BARE_PAGE), bareMarkup(readFileSync(join(DIST, "index.html"), "utf8")));
+  // Sent the way the page itself is sent.
+  if (existsSync(join(DIST, "index.html.br"))) await precompressFile(join(DIST, BARE_PAGE));
+  const folder = mkdtempSync(join(tmpdir(), "qivandel-page-bench-"));
+  const { child, url } = await startServer(join(folder, "qivandel.sqlite"), 0);
+  const browser = await launchBrowser();
+  try {
+    await benchServing(url);
+    for (const cpu of [1, 4]) {
+      console.log(`  -- CPU ${cpu === 1 ? "at full speed" : "throttled 4x"}`);
+      // BENCH_PAGE_STARTUP=0 leaves the start-up runs out (they take minutes on slow 3G).
+      if (process.env.BENCH_PAGE_STARTUP !== "0") await benchStartup(browser, url, cpu);
+      // A pupil of their own for each pass, so both start from the same record.
+      const username = `期末学生${cpu}`;
+      await pupilWithRecord(url, username);
+      await benchSignedIn(browser, url, cpu, username);
+    }
+  } finally {
+    await browser.close();
+    child.kill("SIGTERM");
+    rmSync(folder, { recursive: true, force: true });
+    for (const suffix of ["", ".br", ".gz"]) rmSync(join(DIST, BARE_PAGE + suffix), { force: true });
+  }
 }

@@ -232,12 +232,13 @@ interface Server {
   stop(): Promise<void>;
 }
 
-function startServer(dbPath: string): Promise<Server> {
+/** Starts the server under test with a file database; `port` 0 takes a free one. */
+export function startServer(dbPath: string, port = PORT): Promise<Server> {
   const node = [process.execPath, "--import", "tsx", "server/main.ts"];
   const [command, ...args] = hasTaskset() ? ["taskset", "-c", SERVER_CPUS, ...node] : node;
   const child = spawn(command, args, {
     cwd: SERVER_ROOT,
-    env: { ...process.env, PORT: String(PORT), HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));

@@ -2,6 +2,7 @@
  * The drawings of the mathematics teaching figures, one function per figure id, built from a small kit of
  * shapes. Every figure is 640 × 400 with a white card background, so it reads the same in every lesson.
  */
+import { cube } from "../src/math/question-figures";
 
 const W = 640;
 const H = 400;
@@ -839,15 +840,9 @@ const u07: Record<string, () => string> = {
 // ---------------------------------------------------------------------------------------------------------
 // Unit 8: looking at solids
 
-/** One cube in an oblique drawing: column gx (right), row gy (back), layer gz (up). */
+/** One cube in an oblique drawing, as the question figures draw it: column gx (right), row gy (back), layer gz (up). */
 function obliqueCube(ox: number, oy: number, size: number, gx: number, gy: number, gz: number, fill = BLUE_SOFT, stroke = BLUE): string {
-  const depth = size * 0.5;
-  const x = ox + gx * size + gy * depth;
-  const y = oy - gz * size - gy * depth;
-  const front = `M${n2(x)} ${n2(y)} L${n2(x + size)} ${n2(y)} L${n2(x + size)} ${n2(y - size)} L${n2(x)} ${n2(y - size)} Z`;
-  const top = `M${n2(x)} ${n2(y - size)} L${n2(x + size)} ${n2(y - size)} L${n2(x + size + depth)} ${n2(y - size - depth)} L${n2(x + depth)} ${n2(y - size - depth)} Z`;
-  const side = `M${n2(x + size)} ${n2(y)} L${n2(x + size + depth)} ${n2(y - depth)} L${n2(x + size + depth)} ${n2(y - size - depth)} L${n2(x + size)} ${n2(y - size)} Z`;
-  return path(front, fill, stroke, 1.5) + path(top, "#ffffff", stroke, 1.5) + path(side, fill, stroke, 1.5, 'fill-opacity="0.6"');
+  return cube(ox, oy, size, gx, gy, gz, fill, stroke).value;
 }
 
 /** Stacks of cubes given row by row (front row first), drawn back to front and bottom to top. */

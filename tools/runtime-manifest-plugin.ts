@@ -29,6 +29,8 @@ export interface RuntimeManifestPluginOptions {
   generatedFrom: string;
   /** The build instant; a fixed one makes two builds comparable. */
   now?: () => Date;
+  /** Modules the page's entry imports at once after it ran (the app core): their chunks count as start-up. */
+  startupModules?: readonly string[];
 }
 
 function placeholderLiterals(): string[] {
@@ -140,6 +142,9 @@ export function runtimeManifestPlugin(options: RuntimeManifestPluginOptions): Pl
           files,
           subjects: options.subjects,
           chunks,
+          startupChunks: Object.values(bundle)
+            .filter((output) => output.type === "chunk" && (options.startupModules ?? []).some((path) => output.facadeModuleId === modulePath(path)))
+            .map((output) => output.fileName),
         });
 
         let embedded = 0;

@@ -165,10 +165,12 @@ describe("a real build", () => {
 
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
+  // The brotli and gzip copies beside the files are how the server sends them, not files of the app.
   const shipped = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
-      return statSync(path).isDirectory() ? shipped(path) : [relative(outDir, path).split("\\").join("/")];
+      if (statSync(path).isDirectory()) return shipped(path);
+      return /\.(?:br|gz)$/.test(name) ? [] : [relative(outDir, path).split("\\").join("/")];
     });
 
   it("ships mathematics and science as chunks of their own, loaded by no start-up file", () => {

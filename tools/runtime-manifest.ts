@@ -39,6 +39,8 @@ export interface ManifestInput {
   files: Record<string, BundleFile>;
   subjects: readonly RuntimeSubjectConfig[];
   chunks: Record<string, SubjectChunks>;
+  /** Chunks the page's entry loads at once on its own (the app core after the login card): start-up too. */
+  startupChunks?: readonly string[];
 }
 
 /** The page-relative files that the page's tags load: its style sheets and its module scripts, in order. */
@@ -75,7 +77,7 @@ function unique(list: string[]): string[] {
 export function buildRuntimeManifest(input: ManifestInput): RuntimeManifest {
   const tags = pageTags(input.html);
   const initialSeen = new Set<string>();
-  const initialScripts = tags.scripts.flatMap((entry) => importClosure(input.files, entry, initialSeen));
+  const initialScripts = [...tags.scripts, ...(input.startupChunks ?? [])].flatMap((entry) => importClosure(input.files, entry, initialSeen));
   const initialStyles = unique([...tags.styles, ...initialScripts.flatMap((file) => input.files[file]?.importedCss ?? [])]);
 
   const subjects: Record<string, SubjectRuntimeManifest> = {};

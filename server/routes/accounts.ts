@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { cleanUsername } from "../../src/account/account-record";
+import { cleanUsername } from "../../src/account/account-shape";
 import {
   API_PATHS,
   LOGIN_PASSWORD_MIN_LENGTH,

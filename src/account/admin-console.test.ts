@@ -225,6 +225,26 @@ describe("the console", () => {
     expect(status()).toBe("“老用户”的权限已保存。");
   });
 
+  it("counts only pupils in the permission tiles, and gives an administrator's card nothing to save", async () => {
+    const all = { deepseekRead: true, aiCorrection: true, questionHelp: true, englishSpeakingExpert: true, aiTeacher: true };
+    serveAdmin([
+      pupil("管理员", { role: "admin", fixedAccess: true, permissions: all }),
+      // A row as an older server sends it: the role alone says that this is an administrator.
+      pupil("副校长", { role: "admin" }),
+      pupil("林小雨", { permissions: { aiCorrection: true, questionHelp: true } }),
+    ]);
+    await loadAdminCenter();
+    expect(tiles()).toEqual({ 账号总数: 3, 用户留言: 0, 已开通AI批改: 1, 已开通答疑: 1, 已开通口语专家: 0, 已开通AI教师: 0 });
+    for (const name of ["管理员", "副校长"]) {
+      const boxes = [...card(name).querySelectorAll<HTMLInputElement>("[data-admin-permission]")];
+      expect(boxes.map((box) => [box.checked, box.disabled])).toEqual(Array(5).fill([true, true]));
+      expect(card(name).querySelector("[data-admin-save-permissions]")).toBeNull();
+      expect(card(name).textContent).toContain("管理员始终可以使用全部功能，不需要设置权限。");
+      expect(card(name).textContent).not.toContain("原有功能保持完整权限");
+    }
+    expect(card("林小雨").querySelector("[data-admin-save-permissions]")).not.toBeNull();
+  });
+
   it("keeps the console and re-enables the button when a permission save fails", async () => {
     serveAdmin();
     server.failOn("/api/admin/accounts/permissions", 404, { code: "ACCOUNT_NOT_FOUND", error: "没有找到这个账号。", message: "没有找到这个账号。" });

@@ -40,7 +40,7 @@ const LEVEL_LABELS: Record<AnnouncementLevel, string> = {
   urgent: "重要更新",
 };
 const PERMISSION_LABELS: Record<FeaturePermission, string> = {
-  deepseekRead: "DeepSeek朗读",
+  deepseekRead: "AI回答朗读",
   aiCorrection: "AI批改",
   questionHelp: "答疑解惑",
   englishSpeakingExpert: "AI口语专家",
@@ -150,8 +150,11 @@ function tile(count: number, label: string): SafeHtml {
   return html`<div class="admin-tile"><strong>${count}</strong><span>${label}</span></div>`;
 }
 
+const isAdminRow = (user: Row) => user.role === "admin";
+
+/** Pupils granted the feature: administrators always have every feature, so no tile counts them. */
 function permissionCount(users: Row[], key: FeaturePermission): number {
-  return users.filter((user) => isRecord(user.permissions) && user.permissions[key] === true).length;
+  return users.filter((user) => !isAdminRow(user) && isRecord(user.permissions) && user.permissions[key] === true).length;
 }
 
 function editorMarkup(announcement: Announcement | null): SafeHtml {
@@ -241,8 +244,12 @@ export function renderAdminAccountCards(users: Row[] = []): SafeHtml {
   return html`<div class="admin-account-grid">
     ${users.map((user) => {
       const name = textOf(user.username);
+      const admin = isAdminRow(user);
       const fixed = user.fixedAccess === true;
       const permissions = isRecord(user.permissions) ? user.permissions : {};
+      // An administrator's access cannot be narrowed: his switches show it, and there is nothing to save.
+      const ticked = (key: FeaturePermission) => admin || permissions[key] === true;
+      const locked = (key: FeaturePermission) => admin || (fixed && key !== "aiTeacher");
       return html`<article class="admin-account-card" data-admin-account="${name}">
         <header class="admin-account-head">
           <div>
@@ -262,13 +269,17 @@ export function renderAdminAccountCards(users: Row[] = []): SafeHtml {
           <legend>功能权限</legend>
           ${FEATURE_PERMISSIONS.map(
             (key) => html`<label class="check-row">
-              <input type="checkbox" data-admin-permission="${key}"${permissions[key] === true ? html` checked` : html``}${fixed && key !== "aiTeacher" ? html` disabled` : html``} />
+              <input type="checkbox" data-admin-permission="${key}"${ticked(key) ? html` checked` : html``}${locked(key) ? html` disabled` : html``} />
               <span>${adminPermissionLabel(key)}</span>
             </label>`,
           )}
-          ${fixed ? html`<p class="note">原有功能保持完整权限；AI教师仍使用独立授权。</p>` : html``}
+          ${admin
+            ? html`<p class="note">管理员始终可以使用全部功能，不需要设置权限。</p>`
+            : fixed
+              ? html`<p class="note">原有功能保持完整权限；AI教师仍使用独立授权。</p>`
+              : html``}
         </fieldset>
-        <button type="button" class="primary-button" data-admin-save-permissions>保存权限</button>
+        ${admin ? html`` : html`<button type="button" class="primary-button" data-admin-save-permissions>保存权限</button>`}
         ${user.signInLocked === true
           ? html`<p class="note" data-admin-sign-in-locked>多次输错密码，登录需要等待。</p>
               <button type="button" class="secondary-button" data-admin-unlock>解除登录限制</button>`
@@ -295,7 +306,7 @@ function renderConsole(view: ConsoleView): void {
     root,
     html`<header class="view-head admin-head">
         <div>
-          <p class="eyebrow">Qivandel后台</p>
+          <h1 class="eyebrow">Qivandel后台</h1>
           <h2>账号、留言与全站通知</h2>
           <p class="lead">查看所有账号留言、学习情况与权限，并发布所有用户都能看到的置顶消息。</p>
         </div>

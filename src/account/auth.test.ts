@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   clearExpiredSession,
   enterLearningSystem,
+  installLearningLoader,
   loginUser,
   registerUser,
   restoreRememberedSession,
@@ -142,11 +143,14 @@ describe("login with the server", () => {
   it("signs in even when the device store refuses the session keys", async () => {
     page.server.on("/api/login", sessionReply("小明", { token: "t1", rememberToken: "r1", revocationTicket: "k" }));
     page.store.options.failWrites = true;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     typeLogin("小明", "secret");
     await loginUser();
     expect(signedIn()).toBe(true);
     expect(page.state.authToken).toBe("t1");
     expect(text("currentUserName")).toBe("小明");
+    expect(warned).toHaveBeenCalledWith("The device store refused the session key zembrel-auth-token-v1; the session stays in memory only.");
+    warned.mockRestore();
   });
 
   it("registers without signing in", async () => {
@@ -154,6 +158,7 @@ describe("login with the server", () => {
     typeLogin("小明", "secret");
     await registerUser();
     expect([text("authMessage"), messageIsError(), signedIn()]).toEqual(["注册成功。现在可以点击“登录”进入学习系统。", false, false]);
+    expect(document.activeElement?.id).toBe("authLogin");
     page.server.failOn("/api/register", 409, { code: "USERNAME_TAKEN", error: "这个用户名已经有人用了。", message: "这个用户名已经有人用了。" });
     await registerUser();
     expect([text("authMessage"), messageIsError()]).toEqual(["这个用户名已经有人用了。", true]);
@@ -169,6 +174,7 @@ describe("the local user registry (a page without a server)", () => {
     typeLogin("小明", "secret-pw");
     await registerUser();
     expect([text("authMessage"), messageIsError()]).toEqual(["注册成功。现在可以点“登录”进入学习系统。", false]);
+    expect(document.activeElement?.id).toBe("authLogin");
     await registerUser();
     expect([text("authMessage"), messageIsError()]).toEqual(["这个用户名已经注册过，请直接登录。", true]);
 
@@ -246,6 +252,21 @@ describe("start-up restore, offline first", () => {
     expect(page.store.data.has(PENDING_SERVER_LOGOUT_KEY)).toBe(false);
   });
 
+  it("keeps a later sign-in whose session is not the pending sign-out's, and still revokes the old session", async () => {
+    const pending = { id: "1-a", revocationTicket: "ticket-1", allDevices: false, createdAt: Date.now() - 1000, attempts: 1, nextAttemptAt: 0 };
+    // Signed out offline, then signed in again with "remember this device": the keys are the new session's.
+    storedSignIn({ [AUTH_TOKEN_KEY]: "t2", [REMEMBER_TOKEN_KEY]: "r2", [REVOCATION_TICKET_KEY]: "ticket-2", [PENDING_SERVER_LOGOUT_KEY]: JSON.stringify(pending) });
+    page.server.on("/api/revoke-session", { ok: true }).on("/api/session", sessionReply("小明"));
+    setupAuth();
+    expect(signedIn()).toBe(true);
+    expect([stored(AUTH_TOKEN_KEY), stored(REMEMBER_TOKEN_KEY), stored(REVOCATION_TICKET_KEY)]).toEqual(["t2", "r2", "ticket-2"]);
+    await settle();
+    expect(sent("/api/revoke-session").map((r) => r.body)).toEqual([expect.objectContaining({ revocationTicket: "ticket-1", allDevices: false })]);
+    expect(sent("/api/session")[0].headers.Authorization).toBe("Bearer t2");
+    expect(page.store.data.has(PENDING_SERVER_LOGOUT_KEY)).toBe(false);
+    expect(signedIn()).toBe(true);
+  });
+
   it("with only a remember token opens at once and then signs in with it", async () => {
     storedSignIn({ [REMEMBER_TOKEN_KEY]: "r1" });
     page.server.on("/api/auto-login", sessionReply("小明", { token: "t2", revocationTicket: "k2" }));
@@ -267,6 +288,10 @@ describe("start-up restore, offline first", () => {
     expect(stored(REMEMBER_TOKEN_KEY)).toBeUndefined();
     expect(text("syncStatus")).toBe("登录已过期：本次学习只保存在本设备，请重新登录后同步");
     expect(document.getElementById("syncStatus")?.dataset.state).toBe("expired");
+
+    // Going offline afterwards promises no sync that only a new sign-in could bring.
+    window.dispatchEvent(new Event("offline"));
+    expect(text("syncStatus")).toBe("登录已过期：本次学习只保存在本设备，请重新登录后同步");
   });
 
   it("shows an unreachable server as offline and tries the remember token again when the network returns", async () => {
@@ -416,6 +441,56 @@ describe("entering the learning system", () => {
     expect(page.state.progress.logs).toEqual(["9/1 08:00  本机的记录"]);
     await settle();
     expect(sent("/api/progress")[0].body.progress.logs).toEqual(["9/1 08:00  本机的记录"]);
+  });
+});
+
+describe("entering before the learning views have loaded", () => {
+  const loadingCard = () => document.getElementById("runtimeLoadStatus");
+  function loader() {
+    let finish!: (ok: boolean) => void;
+    const load = vi.fn(() => new Promise<void>((resolve, reject) => (finish = (ok) => (ok ? resolve() : reject(new Error("lost"))))));
+    installLearningLoader(load);
+    return { load, finish: (ok: boolean) => finish(ok) };
+  }
+  afterEach(() => installLearningLoader(null));
+
+  it("shows the loading card, then enters once they are here, loading them once", async () => {
+    const { load, finish } = loader();
+    page.state.authToken = "t1";
+    enterLearningSystem("小明");
+    expect(signedIn()).toBe(false);
+    expect(loadingCard()?.hidden).toBe(false);
+    expect(loadingCard()?.textContent).toContain("正在打开学习内容");
+    finish(true);
+    await settle();
+    expect([signedIn(), page.state.username, loadingCard()?.hidden]).toEqual([true, "小明", true]);
+    enterLearningSystem("小明");
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("drops the entry when the pupil signed out meanwhile", async () => {
+    const { finish } = loader();
+    page.state.authToken = "t1";
+    enterLearningSystem("小明");
+    page.state.authToken = "";
+    finish(true);
+    await settle();
+    expect([signedIn(), page.state.username]).toEqual([false, ""]);
+  });
+
+  it("offers to load them again when the load failed, and enters then", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { load, finish } = loader();
+    page.state.authToken = "t1";
+    enterLearningSystem("小明");
+    finish(false);
+    await settle();
+    expect(loadingCard()?.textContent).toContain("内容加载失败");
+    (loadingCard()?.querySelector("[data-runtime-retry]") as HTMLElement).click();
+    finish(true);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(signedIn()).toBe(true);
   });
 });
 

@@ -13,6 +13,7 @@ import { startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
 import { AUTH_IDS, getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
 import {
+  REVOCATION_TICKET_KEY,
   removeSessionKeys,
   removeSessionValue,
   storeRememberChoice,
@@ -23,7 +24,7 @@ import {
 import { endLocalSession, readPendingServerLogout, retryPendingServerLogout } from "./sign-out";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { cloneProgressValue, comparableProgress, emptyProgress, normalizeProgress } from "../progress/record";
-import { loadProgress, persistProgressLocally, progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, loadProgress, persistProgressLocally, progressStorageKey } from "../progress/local-store";
 import {
   chooseProgress,
   englishMissionAcceptingEvents,
@@ -52,7 +53,8 @@ import {
 } from "../shell/config";
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { refreshFeatureAccessUi, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { refreshFeatureAccessUi, revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { SubjectRuntimeLoader } from "../shell/runtime-loader";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-pickers";
@@ -121,6 +123,8 @@ export function applyCurrentAccount(record: unknown, username: string = state?.u
 // Entering the learning system
 
 const MISSION_STAGE_QUESTIONS = ["newListenQuestion", "newSpellQuestion", "newRecallQuestion", "newSentenceQuestion"] as const;
+/** What the loading card names while the learning views load (no subject of the manifest: "学习内容"). */
+const LEARNING_VIEWS = "learning";
 
 registerEntryOperation("setupSubjectSwitch", setupSubjectSwitch);
 registerEntryOperation("setupTabs", setupTabs);
@@ -129,6 +133,39 @@ registerEntryOperation("setupChineseUnitSelector", setupChineseUnitSelector);
 
 /** True once the first pupil entry of this page has bound the learning views. */
 let appEventsBound = false;
+
+// The learning views load at sign-in (the page's entry installs the loader); none in tests, which import them.
+let learningLoader: (() => Promise<unknown>) | null = null;
+let learningLoad: Promise<unknown> | null = null;
+let learningLoaded = false;
+let entryGeneration = 0;
+
+/**
+ * The page's entry hands over how the learning views load (`loaded` when it has loaded them already); an
+ * entry then waits for them when needed.
+ */
+export function installLearningLoader(load: (() => Promise<unknown>) | null, loaded = false): void {
+  learningLoader = load;
+  learningLoaded = loaded;
+  learningLoad = null;
+}
+
+/** The load of the learning views still to come, or none when they are here (or this page has no loader). */
+function pendingLearningViews(): Promise<unknown> | null {
+  if (!learningLoader || learningLoaded) return null;
+  learningLoad ??= learningLoader().then(
+    (module) => {
+      learningLoaded = true;
+      return module;
+    },
+    (error) => {
+      // A failed load is tried again at the next attempt.
+      learningLoad = null;
+      throw error;
+    },
+  );
+  return learningLoad;
+}
 
 export function learningViewsBound(): boolean {
   return appEventsBound;
@@ -145,6 +182,31 @@ export function resetLearningEntryView(): void {
 }
 
 /**
+ * An entry made before the learning views have come waits for them, showing the loading card; it is
+ * dropped when another entry or a sign-out came meanwhile, and offered again when the load failed.
+ */
+function enterOnceLearningViewsLoaded(loading: Promise<unknown>, enter: () => void): void {
+  const entry = entryGeneration;
+  const token = state.authToken;
+  const current = () => entry === entryGeneration && state.authToken === token;
+  SubjectRuntimeLoader.setBusy(LEARNING_VIEWS, true);
+  loading.then(
+    () => {
+      SubjectRuntimeLoader.setBusy(LEARNING_VIEWS, false);
+      if (current()) enter();
+    },
+    (error) => {
+      SubjectRuntimeLoader.setBusy(LEARNING_VIEWS, false);
+      if (!current()) return;
+      console.error("The learning views could not be loaded:", error);
+      SubjectRuntimeLoader.showFailure(LEARNING_VIEWS, () => {
+        if (current()) enter();
+      });
+    },
+  );
+}
+
+/**
  * Enters the signed-in state for a user: the account applied, the heartbeat started, and for a pupil the
  * record of this device merged with the server's copy, the learning views bound once and drawn, and an
  * upload queued when the server's copy lacks something.
@@ -156,6 +218,12 @@ export function enterLearningSystem(
   authorityEnabled: boolean | null = null,
   authorityAcceptingEvents: boolean | null = null,
 ): void {
+  entryGeneration += 1;
+  const loading = pendingLearningViews();
+  if (loading) {
+    enterOnceLearningViewsLoaded(loading, () => enterLearningSystem(username, serverProgress, account, authorityEnabled, authorityAcceptingEvents));
+    return;
+  }
   const name = cleanUsername(username);
   const page = body();
   const newSignIn = !page?.classList.contains("logged-in") || name !== cleanUsername(state.username);
@@ -186,6 +254,8 @@ export function enterLearningSystem(
   }
 
   const hasServerCopy = serverProgress !== null && serverProgress !== undefined;
+  // What is read back must hold the last answer, which may still be waiting to be written.
+  flushLocalProgressWrite();
   state.progress = chooseProgress(loadProgress(name), hasServerCopy ? serverProgress : null, name, authorityEnabled);
   persistProgressLocally(state.progress);
   state.missionListenIndex = 0;
@@ -237,6 +307,14 @@ function seedLocalProgress(name: string): void {
   writeStored(key, JSON.stringify(emptyProgress()));
 }
 
+/**
+ * Registration leaves the pupil on the card with the name and password still typed: the next step is the
+ * login button, so it takes the focus and one tap or Enter signs in.
+ */
+function focusLoginButton(): void {
+  if (typeof document !== "undefined") document.getElementById(AUTH_IDS.login)?.focus();
+}
+
 export async function registerUser(): Promise<void> {
   const { username, password } = getAuthInput();
   const refusal = validateRegisterAuthInput(username, password);
@@ -249,6 +327,7 @@ export async function registerUser(): Promise<void> {
     try {
       await apiRequest(API_PATHS.register, { method: "POST", body: { username, password } });
       setAuthMessage(AUTH_TEXTS.registered);
+      focusLoginButton();
     } catch (error) {
       setAuthMessage(clientSafeErrorMessage(error, AUTH_TEXTS.registerFailed), true);
     }
@@ -258,6 +337,7 @@ export async function registerUser(): Promise<void> {
     await registerLocalUser(username, password);
     seedLocalProgress(username);
     setAuthMessage(AUTH_TEXTS.registeredLocally);
+    focusLoginButton();
   } catch (error) {
     const text = error instanceof RegistryError ? error.message : clientSafeErrorMessage(error, AUTH_TEXTS.registerFailedLocally);
     setAuthMessage(text, true);
@@ -430,9 +510,15 @@ function bindOnce<T extends HTMLElement>(id: string, bind: (element: T) => void)
   bind(element);
 }
 
+/** A sign-in from the card; once in, the card and the control pressed are gone, so the first view's heading takes the focus. */
+async function signInFromCard(): Promise<void> {
+  await loginUser();
+  if (document.body.classList.contains("logged-in")) revealActiveView();
+}
+
 function loginOnEnter(field: HTMLElement): void {
   field.addEventListener("keydown", (event) => {
-    if ((event as KeyboardEvent).key === "Enter") void loginUser();
+    if ((event as KeyboardEvent).key === "Enter") void signInFromCard();
   });
 }
 
@@ -453,14 +539,17 @@ function bindLoginCard(): void {
       if (!box.checked) removeSessionValue(REMEMBER_TOKEN_KEY);
     }),
   );
-  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void loginUser()));
+  bindOnce(AUTH_IDS.login, (button) => button.addEventListener("click", () => void signInFromCard()));
   bindOnce(AUTH_IDS.register, (button) => button.addEventListener("click", () => void registerUser()));
   bindOnce(AUTH_IDS.username, loginOnEnter);
   bindOnce(AUTH_IDS.password, loginOnEnter);
   if (!pageEventsBound) {
     pageEventsBound = true;
     globalThis.addEventListener?.("online", onOnline);
-    globalThis.addEventListener?.("offline", () => setSyncState("offline"));
+    // After a refused sign-in nothing is synced until the pupil signs in again; going offline changes nothing of that.
+    globalThis.addEventListener?.("offline", () => {
+      if (state.syncState !== "expired") setSyncState("offline");
+    });
   }
 }
 
@@ -468,10 +557,12 @@ function bindLoginCard(): void {
 export function setupAuth(): void {
   markFullAuthReady();
   bindLoginCard();
-  if (readPendingServerLogout()) {
-    // A sign-out whose server side is still pending: the stored sign-in must not come back.
+  const pending = readPendingServerLogout();
+  if (pending) void retryPendingServerLogout();
+  // A sign-out whose server side is still pending: its own sign-in must not come back. A sign-in made after
+  // it holds a revocation ticket of its own (or none) and stays, so the new session can still be ended.
+  if (pending && storedText(REVOCATION_TICKET_KEY) === pending.revocationTicket) {
     removeSessionKeys(true);
-    void retryPendingServerLogout();
     return;
   }
   restoreLocalSession();
@@ -480,6 +571,7 @@ export function setupAuth(): void {
 /** Tests build the page afresh: the next pupil entry binds the learning views again. */
 export function resetSignInForTests(): void {
   appEventsBound = false;
+  installLearningLoader(null);
   rememberedSessionRecovery = null;
 }
 

@@ -100,13 +100,13 @@ describe("the report when the page is hidden", () => {
     expect(reports()).toEqual([["hidden", 90]]);
   });
 
-  it("counts nothing when the pupil had been idle", async () => {
+  it("needs no recent activity: after idle minutes it counts the seconds since the last tick", async () => {
     await minutes(3);
     await vi.advanceTimersByTimeAsync(50_000);
     const before = reports().length;
     hide(true);
     await settle();
-    expect(reports()).toHaveLength(before);
+    expect(reports().slice(before)).toEqual([["hidden", 50]]);
   });
 
   it("starts an upload at once for a pupil signed in with a token", async () => {

@@ -110,8 +110,9 @@ export function sendUsageHeartbeat(reason: UsageHeartbeatReason = "heartbeat"): 
   let seconds = Math.round((at - lastBeat) / 1000);
   // From here the elapsed time is consumed, whether or not a report follows.
   state.usageLastBeatAt = at;
-  // Only visible, recently active use counts; the "hidden" report covers the last moments before hiding.
-  const countable = recentlyActive && (visible || reason === "hidden");
+  // Only visible, recently active use counts; the "hidden" report covers the last moments before hiding,
+  // active or not, which the idle ticks before it already kept short.
+  const countable = reason === "hidden" || (recentlyActive && visible);
   if (reason === "hidden" && (seconds < USAGE_HEARTBEAT_MIN_HIDDEN_SECONDS || !countable)) return Promise.resolve();
   if (reason === "heartbeat" && !countable) return Promise.resolve();
   seconds = countable ? Math.min(Math.max(seconds, 0), USAGE_HEARTBEAT_MAX_SECONDS) : 0;

@@ -1,5 +1,5 @@
 import { createHash, pbkdf2Sync } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DUMMY_SALT,
   NAME_TAKEN_TEXT,
@@ -123,8 +123,11 @@ describe("sign-in against the registry", () => {
     const salt = "aa";
     withRegistry({ amy: { salt, passwordHash: createHash("sha256").update(`${salt}:old-pw`).digest("hex"), createdAt: "" } });
     store.options.failWrites = true;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     expect(await verifyLocalLogin("amy", "old-pw")).toBe(true);
     expect(storedRegistry().amy.scheme).toBeUndefined();
+    expect(warned).toHaveBeenCalledWith("The local user registry could not be upgraded; it will be tried at the next sign-in.");
+    warned.mockRestore();
   });
 });
 

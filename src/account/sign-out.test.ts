@@ -5,6 +5,7 @@ import { REVOCATION_TICKET_KEY } from "./session-keys";
 import {
   PENDING_SERVER_LOGOUT_KEY,
   logoutAllDevices,
+  endLocalSession,
   logoutUser,
   readPendingServerLogout,
   retryPendingServerLogout,
@@ -12,7 +13,7 @@ import {
 } from "./sign-out";
 import { closeSignInPage, messageIsError, openSignInPage, sessionReply, settle, signedIn, text, type SignInPage } from "./testing";
 import type { ServerRequest } from "../media/testing";
-import { progressStorageKey } from "../progress/local-store";
+import { progressStorageKey, saveProgress } from "../progress/local-store";
 import "../wrongbook/photo-job";
 import { AUTH_TOKEN_KEY, CURRENT_USER_KEY, REMEMBER_TOKEN_KEY } from "../shell/config";
 
@@ -114,9 +115,12 @@ describe("signing out with the server reachable", () => {
     signInPupil();
     page.store.options.failWrites = true;
     page.network.down = true;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const done = logoutUser();
     await vi.advanceTimersByTimeAsync(2600);
     expect(await done).toBe(false);
+    expect(warned).toHaveBeenCalledWith("Progress save failed after emergency cleanup: storage quota exceeded.");
+    warned.mockRestore();
     expect([signedIn(), text("authMessage")]).toEqual([true, "最后一批学习进度尚未保存，为避免丢失，本次暂未退出。请稍后重试。"]);
     expect(page.state.username).toBe("小明");
   });
@@ -252,5 +256,25 @@ describe("the pending revocation record", () => {
     page.server.on("/api/revoke-session", sessionReply("x"));
     expect(await retryPendingServerLogout()).toBe(true);
     expect(sent("/api/revoke-session")[0].body).toEqual({ revocationTicket: "ticket-9", allDevices: true, requestedAt: asked.createdAt, sentAt: Date.now() });
+  });
+});
+
+describe("the last answer, still waiting to be written when the session changes", () => {
+  const storedLogs = () => JSON.parse(page.store.data.get(progressStorageKey("小明")) ?? "{}").logs;
+
+  it.each([["logout"], ["session-expired"]] as const)("is written under the pupil's key as the session ends (%s)", (reason) => {
+    signInPupil();
+    page.state.progress.logs = ["刚答对 trip"];
+    saveProgress();
+    endLocalSession(reason, false);
+    expect(storedLogs()).toEqual(["刚答对 trip"]);
+  });
+
+  it("is read back when the same pupil enters again", () => {
+    signInPupil();
+    page.state.progress.logs = ["刚答对 trip"];
+    saveProgress();
+    enterLearningSystem("小明", null, { role: "student" });
+    expect(page.state.progress.logs).toEqual(["刚答对 trip"]);
   });
 });

@@ -10,7 +10,7 @@ import { clearPasswordField, setAuthMessage } from "./login-card";
 import { REVOCATION_TICKET_KEY, removeSessionKeys, storedText } from "./session-keys";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { emptyProgress } from "../progress/record";
-import { persistProgressLocally, resetLocalProgressSave } from "../progress/local-store";
+import { flushLocalProgressWrite, persistProgressLocally, resetLocalProgressSave } from "../progress/local-store";
 import { LOGOUT_PROGRESS_FLUSH_TIMEOUT_MS, progressSyncManager } from "../progress/sync-client";
 import { apiRequest, useServerApi } from "../shell/api";
 import { REMEMBER_TOKEN_KEY } from "../shell/config";
@@ -235,6 +235,8 @@ export async function saveAndFlushProgressBeforeLogout(): Promise<FlushResult> {
  * user's learning record stays on the device.
  */
 export function endLocalSession(stopReason: "logout" | "session-expired", removeRemember: boolean): void {
+  // The pupil's last answer may still be waiting to be written: it goes first, under the pupil's key.
+  flushLocalProgressWrite();
   stopUsageHeartbeat(false);
   forgetUsageHeartbeatInFlight();
   progressSyncManager.invalidate();

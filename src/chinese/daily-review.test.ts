@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { createAppState, installState, type AppState } from "../shell/state";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWrongHubItems, addWrongHubItem } from "../wrongbook/store";
 import {
   answerChineseReviewItem,
@@ -40,7 +40,10 @@ const cardKeys = () => cards().map((card) => card.dataset.chineseReviewKey);
 const wrongCards = () => [...view().querySelectorAll<HTMLElement>(".wrong-hub-item")].map((card) => card.dataset.wrongHubId);
 const button = (key: string, act: "known" | "wrong") =>
   view().querySelector<HTMLElement>(`[data-chinese-review-key="${key}"] [data-chinese-review-act="${act}"]`)!;
-const stored = () => JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+const stored = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -96,6 +99,7 @@ describe("ten a day", () => {
     expect(view().querySelector(".chinese-review-hero h3")?.textContent).toBe("今天先复习这 10 项，完成就算过关");
     expect(view().querySelector(".review-overflow-note")?.textContent).toBe("后面还有 15 项到期内容，系统已按每天 10 项排到后面的日子。");
     expect(view().querySelector(".chinese-review-wrongs")?.classList.contains("compact-hidden")).toBe(true);
+    flushLocalProgressWrite();
     expect(saves).toBe(1);
 
     const words = stored().chineseWords;
@@ -202,7 +206,7 @@ describe("answering a card", () => {
     ["poem", "古诗积累"],
     ["poem-recitation", "古诗积累"],
     ["question", "阅读理解"],
-  ])("forgotten, a %s record goes back to stage 0 for 06:00 Shanghai time tomorrow and files a wrong item (stored tag %s), each time", (kind, tag) => {
+  ])("forgotten, a %s record goes back to stage 0 for 06:00 Shanghai time tomorrow and files a wrong item (stored tag %s), one item however often", (kind, tag) => {
     const table: ChineseReviewTableName = kind === "word" ? "chineseWords" : kind === "question" ? "chineseComprehension" : "chinesePoems";
     put(table, "r", { level: 0, stage: 4, title: "鸟鸣涧", detail: "3 古诗二首 · 背诵检测", kind });
     renderChineseReviewView();
@@ -219,13 +223,15 @@ describe("answering a card", () => {
       advice: "把这一项遮住答案再做一遍，明天系统会继续提醒。",
       practice: ["3 古诗二首 · 背诵检测"],
     });
-    expect(item.id).toMatch(/^chinese-review-\d+-[0-9a-f]+$/);
+    expect(item).toMatchObject({ id: `chinese-review:${table}::r`, wrongKey: `chinese:review:${table}::r`, attemptCount: 1 });
 
-    // Due again (as on the next morning): a second miss files a second item.
+    // Due again (as on the next morning): a second miss is a second attempt on the same item.
     vi.setSystemTime(SHANGHAI_SIX_TOMORROW + MINUTE);
     renderChineseReviewView();
     answerChineseReviewItem(button("r", "wrong"), false);
-    expect(stored().wrongHub.items).toHaveLength(2);
+    expect(stored().wrongHub.items.map((entry: any) => [entry.id, entry.attemptCount, entry.lastAttemptAt])).toEqual([
+      [`chinese-review:${table}::r`, 2, SHANGHAI_SIX_TOMORROW + MINUTE],
+    ]);
   });
 
   it("a forgotten record at level 3 comes down one level; a record without title or detail files the fallback texts", () => {

@@ -18,7 +18,7 @@ import {
   type ReviewRecord,
 } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
-import { addWrongHubItem, type WrongHubItem } from "../wrongbook/store";
+import { addWrongHubItem, repeatableWrongIdentity, type WrongHubItem } from "../wrongbook/store";
 import { dueWrongReviewItems, removeNotebookItem, setWrongReviewAfterDays, spreadDailyReviewOverflow } from "../wrongbook/review";
 import { bindWrongQuestionPagers, renderWrongHubItem } from "../wrongbook/card";
 import { maskChineseAnswer } from "./practice";
@@ -222,10 +222,6 @@ export function renderChineseReviewView(): void {
 // ---------------------------------------------------------------------------------------------------
 // Answering
 
-function randomHex(): string {
-  return Math.random().toString(16).slice(2);
-}
-
 const WRONG_TAGS: Readonly<Record<string, string>> = Object.freeze({ poem: "古诗默写", "poem-recitation": "古诗默写", question: "课文理解" });
 
 /** Grades the card that holds the button: remembered (`correct`) or forgotten. */
@@ -247,7 +243,7 @@ export function answerChineseReviewItem(button: Element | null | undefined, corr
     record.level = Math.max(0, level - 1);
     const at = now();
     addWrongHubItem({
-      id: `chinese-review-${at}-${randomHex()}`,
+      ...repeatableWrongIdentity("chinese", "chinese-", `review:${info.table}::${key}`),
       subject: "chinese",
       subjectName: "语文",
       sourceType: "今日复习",

@@ -49,7 +49,7 @@ export function buildChineseUnitDictationItems(unit: ChineseUnitRef, unitIndex: 
     word: entry.word,
     readText: chineseDictationTextForCard(entry.card),
     lesson: entry.lesson,
-    pinyin: entry.pinyin || "",
+    pinyin: entry.shownPinyin || "",
     prompt: entry.type,
     reviewKey: chineseWordKey(unit, entry.lessonRef, entry.card),
     recordDefaults: { title: entry.word, detail: `${entry.lesson} · 单元听写`, unit: unit.unit, lesson: entry.lesson, kind: "word" },

@@ -4,7 +4,7 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWrongHubItems } from "../wrongbook/store";
 import { setHtml } from "../shell/html";
 import {
@@ -49,6 +49,7 @@ const unit: ChineseUnit = normalizeChineseUnit({ unit: "第一单元", theme: "�
 const theLesson = () => unit.lessons[0];
 
 function savedRecord(): any {
+  flushLocalProgressWrite();
   return JSON.parse(store.data.get(progressStorageKey("小明")) ?? "{}");
 }
 
@@ -169,11 +170,11 @@ describe("answering a choice question", () => {
     return { box, question };
   }
 
-  it("right: marks the right option, disables all, schedules the word ten minutes on and files nothing", () => {
+  it("right: marks the right option, locks all (still focusable), schedules the word ten minutes on and files nothing", () => {
     const { box, question } = drawSet();
     answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", question.correctIndex, box);
     const buttons = [...box.querySelectorAll("button")];
-    expect(buttons.every((b) => b.disabled)).toBe(true);
+    expect(buttons.every((b) => b.getAttribute("aria-disabled") === "true" && !b.disabled)).toBe(true);
     expect(buttons[question.correctIndex].classList.contains("right")).toBe(true);
     expect(box.querySelector(".exercise-feedback")!.textContent).toBe("答对了。晨：早上。");
     expect(box.querySelector(".exercise-feedback")!.className).toBe("exercise-feedback right");
@@ -198,14 +199,47 @@ describe("answering a choice question", () => {
       // The skill names pinyin, which the notebook files under its word tag.
       weaknessTags: ["生字词"],
     });
-    expect(item.id).toMatch(/^chinese-local-\d+-[0-9a-f]+$/);
+    expect(item).toMatchObject({
+      id: "chinese-choice:第一单元::1 雨后的山村::word::晨::word-shape",
+      wrongKey: "chinese:choice:第一单元::1 雨后的山村::word::晨::word-shape",
+    });
     expect(item.questions[0]).toMatchObject({ studentAnswer: question.options[wrongIndex], correctAnswer: "晨" });
+  });
+
+  it("takes one answer per question: a second tap on its locked choices changes nothing", () => {
+    const { box, question } = drawSet();
+    const wrongIndex = (question.correctIndex + 1) % question.options.length;
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", wrongIndex, box);
+    const saved = store.data.get(progressStorageKey("小明"));
+    vi.setSystemTime(NOW + MINUTE);
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", question.correctIndex, box);
+    expect(store.data.get(progressStorageKey("小明"))).toBe(saved);
+    expect(box.querySelector(".exercise-feedback")!.textContent).toBe(`答错了。正确答案是：晨。晨：早上。`);
+  });
+
+  it("files a repeated wrong choice on the same question as one item, another question of the word as its own", () => {
+    const wrongTap = (id: string) => {
+      drawSet();
+      const question = (state.chineseQuestionBank as any)["chinese-word-test"][id];
+      const box = document.querySelector(`[data-chinese-question-id="${id}"]`);
+      answerChineseExerciseQuestion("chinese-word-test", id, (question.correctIndex + 1) % question.options.length, box);
+    };
+    wrongTap("word-shape-0");
+    vi.setSystemTime(NOW + MINUTE);
+    wrongTap("word-shape-0");
+    wrongTap("word-usage-0");
+    const items = savedRecord().wrongHub.items;
+    expect(items.map((item: any) => [item.id, item.attemptCount, item.questions.length])).toEqual([
+      ["chinese-choice:第一单元::1 雨后的山村::word::晨::word-usage", 1, 1],
+      ["chinese-choice:第一单元::1 雨后的山村::word::晨::word-shape", 2, 1],
+    ]);
   });
 
   it("ignores a question that is no longer in the bank", () => {
     const { box } = drawSet();
     answerChineseExerciseQuestion("chinese-word-test", "word-shape-9", 0, box);
     expect(box.querySelector("button")!.disabled).toBe(false);
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 });
@@ -238,18 +272,23 @@ describe("the lesson dictation", () => {
   it("refuses pinyin without recording anything", () => {
     const item = typeAndCheck("dictation-0-1", "wu");
     expect(item.querySelector(".exercise-feedback")!.textContent).toBe("这里只能写汉字，不能输入拼音。");
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 
-  it("files a notebook item for every wrong try, the empty one too, and keeps the word at stage 0", () => {
+  it("files the word once however often it is missed, the empty try too: the attempts count up, the newest answer shows", () => {
     typeAndCheck("dictation-0-1", "");
     vi.setSystemTime(NOW + 5 * MINUTE);
     const item = typeAndCheck("dictation-0-1", "露");
     expect(item.querySelector("input")!.disabled).toBe(false);
     const saved = savedRecord();
     expect(saved.chineseWords[key]).toMatchObject({ stage: 0, nextReviewAt: NOW + 15 * MINUTE });
-    expect(saved.wrongHub.items.map((i: any) => i.questions[0].studentAnswer)).toEqual(["露", ""]);
+    expect(saved.wrongHub.items.map((i: any) => [i.attemptCount, i.lastAttemptAt, i.questions.map((q: any) => q.studentAnswer)])).toEqual([
+      [2, NOW + 5 * MINUTE, ["露"]],
+    ]);
     expect(saved.wrongHub.items[0]).toMatchObject({
+      id: `chinese-dictation:${key}`,
+      wrongKey: `chinese:dictation:${key}`,
       sourceType: "生字词默写",
       title: "1 雨后的山村：wu 默写",
       weaknessTags: ["生字词"],
@@ -290,6 +329,18 @@ describe("the poem fill-in", () => {
     const saved = savedRecord();
     expect(saved.chinesePoems["第一单元::1 雨后的山村::poem::试诗::1"]).toMatchObject({ stage: 1, title: "试诗", detail: "黄河入海流。", kind: "poem" });
     expect(saved.wrongHub.items[0]).toMatchObject({ sourceType: "古诗填空默写", title: "试诗：填空默写", weaknessTags: ["古诗积累"] });
+  });
+
+  it("files a blank missed twice as one item with two attempts", () => {
+    draw(renderChinesePoemFillSet(unit, theLesson()));
+    const item = document.querySelector('[data-chinese-poem-fill-id="poem-fill-1"]')!;
+    for (const answer of ["海", "江"]) {
+      item.querySelector("input")!.value = answer;
+      answerChinesePoemFill(item.querySelector("[data-chinese-poem-fill-check]"));
+    }
+    expect(savedRecord().wrongHub.items.map((entry: any) => [entry.wrongKey, entry.attemptCount, entry.questions[0].studentAnswer])).toEqual([
+      ["chinese:poem-fill:第一单元::1 雨后的山村::poem::试诗::1", 2, "江"],
+    ]);
   });
 });
 

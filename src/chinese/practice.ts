@@ -6,12 +6,13 @@
  */
 import { state } from "../shell/state";
 import { activeChineseLessonIndex, activeChineseUnitIndex } from "../shell/chinese-units";
+import { isLocked, lockChoices } from "../shell/focus";
 import { html, type SafeHtml } from "../shell/html";
 import { now } from "../platform/clock";
 import { chinesePoemKey, chineseReviewTable, chineseWordKey, recordStudyAction, scheduleGenericReview } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
-import { addWrongHubItem } from "../wrongbook/store";
-import { DEFAULT_CARD_MEANING, collectChineseWords, type ChineseLesson, type ChineseUnit, type ChineseWordCard } from "./units";
+import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
+import { DEFAULT_CARD_MEANING, collectChineseWords, type ChineseLesson, type ChineseUnit, type ChineseWordCard, type ChineseWordEntry } from "./units";
 
 /** A Han character in every rule of the course: U+4E00 to U+9FA5. */
 export const HAN_CHARACTER = /[\u4e00-\u9fa5]/;
@@ -161,13 +162,41 @@ const defaultsFor = (unit: ChineseUnit, lesson: ChineseLesson, title: string, de
   kind,
 });
 
+/**
+ * The words a "which word is this?" question may offer beside the right one: none that the prompt fits as
+ * well. A word read exactly as the prompt's pinyin shows (tones included), or glossed with the very
+ * meaning the prompt shows when the card has no pinyin, would be a second right answer marked wrong.
+ */
+export function wordShapeCandidates(entries: readonly ChineseWordEntry[]): (entry: ChineseWordEntry) => string[] {
+  // Each word filed under what its prompt would show: the toned pinyin, or the meaning when it has none.
+  const shownAs = (entry: ChineseWordEntry) => {
+    const shown = text(entry.shownPinyin).trim();
+    return shown ? `pinyin:${shown}` : `meaning:${chineseCardMeaning(entry.card)}`;
+  };
+  const wordsShownAs = new Map<string, Set<string>>();
+  for (const entry of entries) {
+    const key = shownAs(entry);
+    const words = wordsShownAs.get(key) ?? new Set<string>();
+    words.add(entry.word.trim());
+    wordsShownAs.set(key, words);
+  }
+  return (entry) => {
+    const word = entry.word.trim();
+    const alike = wordsShownAs.get(shownAs(entry)) ?? new Set<string>();
+    return entries.map((other) => other.word).filter((other) => other.trim() === word || !alike.has(other.trim()));
+  };
+}
+
 export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLesson | null): ChineseChoiceQuestion[] {
   const entries = collectChineseWords(unit, lesson ?? null);
-  const pinyinPool = entries.map((entry) => entry.pinyin).filter((pinyin) => text(pinyin).trim() !== "");
+  // Readings are offered as the pupil sees them, with tones, so two options never read alike.
+  const pinyinPool = entries.map((entry) => entry.shownPinyin).filter((pinyin) => text(pinyin).trim() !== "");
   const wordPool = entries.map((entry) => entry.word);
+  const shapeCandidates = wordShapeCandidates(entries);
   const questions: ChineseChoiceQuestion[] = [];
   entries.forEach((entry, i) => {
-    const { word, pinyin, usage } = entry;
+    const { word, usage } = entry;
+    const pinyin = entry.shownPinyin;
     const lessonTitle = entry.lessonRef.title;
     const meaning = chineseCardMeaning(entry.card);
     const reviewKey = chineseWordKey(unit, entry.lessonRef, entry.card);
@@ -192,7 +221,7 @@ export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLes
       reviewKey,
       recordDefaults: defaultsFor(unit, entry.lessonRef, word, `${lessonTitle} · ${pinyin || "生字词"}`),
       prompt: `拼音/提示“${pinyin || meaning}”对应哪个字词？`,
-      ...withCorrectIndex(uniqueOptions(wordPool, word), word),
+      ...withCorrectIndex(uniqueOptions(shapeCandidates(entry), word), word),
       skill: "给拼音选汉字",
       explanation: `${word}：${meaning}`,
       wrongTitle,
@@ -259,8 +288,9 @@ export function renderChineseExerciseSet(
   </section>`;
 }
 
-function wrongItemId(prefix: string): string {
-  return `${prefix}${now()}-${Math.random().toString(16).slice(2)}`;
+/** The kind of a choice question ("word-pinyin", "word-shape", "word-usage"): its id without the word's place. */
+function choiceKind(question: ChineseChoiceQuestion): string {
+  return question.id.replace(/-\d+$/, "");
 }
 
 function setFeedback(element: Element | null, message: string, right: boolean): void {
@@ -270,8 +300,9 @@ function setFeedback(element: Element | null, message: string, right: boolean): 
 }
 
 export function addChineseWrongHubFromQuestion(question: ChineseChoiceQuestion, selectedAnswer: string): void {
+  const identity = repeatableWrongIdentity("chinese", "chinese-", `choice:${question.reviewKey}::${choiceKind(question)}`);
   addWrongHubItem({
-    id: wrongItemId("chinese-local-"),
+    ...identity,
     subject: "chinese",
     subjectName: "语文",
     sourceType: "语文自测",
@@ -279,6 +310,7 @@ export function addChineseWrongHubFromQuestion(question: ChineseChoiceQuestion, 
     summary: question.wrongSummary || question.prompt,
     questions: [
       {
+        sourceQuestionId: identity.sourceQuestionId,
         prompt: question.prompt,
         selectedAnswer,
         correctAnswer: question.options[question.correctIndex] ?? "",
@@ -295,9 +327,11 @@ export function addChineseWrongHubFromQuestion(question: ChineseChoiceQuestion, 
 export function answerChineseExerciseQuestion(setId: string, questionId: string, selectedIndex: number, questionBox: Element | null): void {
   const question = questionBank()[setId]?.[questionId];
   if (!question) return;
-  const right = selectedIndex === question.correctIndex;
   const buttons = questionBox ? [...questionBox.querySelectorAll<HTMLButtonElement>(".exercise-options button")] : [];
-  for (const button of buttons) button.disabled = true;
+  // A question answers once; a second tap on its locked choices changes nothing.
+  if (buttons.some(isLocked)) return;
+  const right = selectedIndex === question.correctIndex;
+  lockChoices(buttons);
   buttons[question.correctIndex]?.classList.add("right");
   if (!right) buttons[selectedIndex]?.classList.add("wrong");
   const correct = question.options[question.correctIndex] ?? "";
@@ -319,7 +353,7 @@ export function buildChineseDictationItems(unit: ChineseUnit, lesson?: ChineseLe
   return collectChineseWords(unit, lesson ?? null).map((entry, i) => ({
     id: `dictation-${unitIndex}-${i}`,
     word: entry.word,
-    pinyin: entry.pinyin || "",
+    pinyin: entry.shownPinyin || "",
     lesson: entry.lesson,
     prompt: maskChineseAnswer(entry.usage || chineseCardMeaning(entry.card), entry.word),
     reviewKey: chineseWordKey(unit, entry.lessonRef, entry.card),
@@ -409,8 +443,9 @@ export function answerChineseDictation(button: Element | null): void {
     if (button instanceof HTMLButtonElement) button.disabled = true;
   } else {
     setFeedback(feedback, "还没写对。先回上面的字词卡看字形，再遮住重新写一次。", false);
+    const identity = repeatableWrongIdentity("chinese", "chinese-", `dictation:${item.reviewKey}`);
     addWrongHubItem({
-      id: wrongItemId("chinese-dictation-"),
+      ...identity,
       subject: "chinese",
       subjectName: "语文",
       sourceType: "生字词默写",
@@ -418,6 +453,7 @@ export function answerChineseDictation(button: Element | null): void {
       summary: "看拼音和课文场景默写时没有写牢。",
       questions: [
         {
+          sourceQuestionId: identity.sourceQuestionId,
           stem: `拼音：${item.pinyin || ""}；场景：${item.prompt || ""}`,
           studentAnswer: answer,
           correctAnswer: item.word,
@@ -510,14 +546,17 @@ export function answerChinesePoemFill(button: Element | null): void {
     if (button instanceof HTMLButtonElement) button.disabled = true;
   } else {
     setFeedback(feedback, "还没写对。回上面把这一句读两遍，再遮住重新填。", false);
+    const identity = repeatableWrongIdentity("chinese", "chinese-", `poem-fill:${item.reviewKey}`);
     addWrongHubItem({
-      id: wrongItemId("chinese-poem-fill-"),
+      ...identity,
       subject: "chinese",
       subjectName: "语文",
       sourceType: "古诗填空默写",
       title: `${item.poemTitle}：填空默写`,
       summary: item.prompt,
-      questions: [{ stem: item.prompt, studentAnswer: answer, correctAnswer: item.answer, errorReason: "诗句中的关键字还没有背牢。" }],
+      questions: [
+        { sourceQuestionId: identity.sourceQuestionId, stem: item.prompt, studentAnswer: answer, correctAnswer: item.answer, errorReason: "诗句中的关键字还没有背牢。" },
+      ],
       weaknessTags: ["古诗默写"],
       advice: "先理解诗句画面，再按节奏背，不要只看单个字。",
       practice: [item.line],

@@ -4,14 +4,17 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { CHINESE_UNITS, setChineseLessonIndex } from "../shell/chinese-units";
 import { answerChineseSelfCheck, chineseSelfCheckQuestions, getChineseReadingGuide, renderChineseReadingView } from "./reading-view";
 import { chineseLesson, normalizeChineseLesson } from "./units";
 
 const NOW = Date.UTC(2025, 9, 10, 2, 0);
 let store: MemoryStore;
-const saved = () => JSON.parse(store.data.get(progressStorageKey("小明")) ?? "{}");
+const saved = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(store.data.get(progressStorageKey("小明")) ?? "{}");
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -102,23 +105,28 @@ describe("answering the self-check", () => {
     stray.setAttribute("data-chinese-self-check", "wrong");
     stray.setAttribute("data-question-index", "0");
     answerChineseSelfCheck(stray);
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 
-  it("wrong: files the question with its reference every time it is given", () => {
+  it("wrong: files the question with its reference, once however often it is given, each time one more attempt", () => {
     press(0, "wrong").click();
     expect(block(0).textContent).toContain("已记录：这题进入AI批改记录，并安排复习。");
     renderChineseReadingView();
     expect(block(0).textContent).not.toContain("已记录");
     press(0, "wrong").click();
+    press(1, "wrong").click();
     const items = saved().wrongHub.items;
-    expect(items).toHaveLength(2);
-    expect(items[0]).toMatchObject({
+    expect(items.map((item: any) => [item.summary, item.attemptCount, item.questions.length])).toEqual([
+      [unit.lessons[0].questions[1].prompt, 1, 1],
+      [unit.lessons[0].questions[0].prompt, 2, 1],
+    ]);
+    expect(items[1]).toMatchObject({
       sourceType: "课文理解自测",
       title: `${unit.lessons[0].title}：课文理解`,
       summary: unit.lessons[0].questions[0].prompt,
       weaknessTags: ["阅读理解"],
     });
-    expect(items[0].questions[0].correctAnswer).toBe(unit.lessons[0].questions[0].reference);
+    expect(items[1].questions[0].correctAnswer).toBe(unit.lessons[0].questions[0].reference);
   });
 });

@@ -4,7 +4,7 @@ import { bridgeCalls, installFakeBridge, installMediaFakes, type FakeBridge, typ
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { handleNativeAudioRecorded, handleNativeMediaStopped, handleNativeSpeechError } from "../media/voice-tasks";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { emptyProgress } from "../progress/record";
 import { CHINESE_UNITS } from "../shell/chinese-units";
 import { runRenderer } from "../shell/redraw";
@@ -78,8 +78,15 @@ const unitButton = (index: number) => document.querySelector<HTMLElement>(`[data
 const lines = (index: number) => document.querySelector<HTMLElement>(`#chinesePoem [data-poem-lines="${KEY(index)}"]`)!;
 const feedback = (view: string, index: number) => document.querySelector<HTMLElement>(`#${view} [data-poem-recite-feedback="${KEY(index)}"]`)!;
 const asr = () => fakes.server.to("/api/asr-text");
+const speechLine = () => {
+  const line = document.getElementById("speechToast");
+  return { text: line?.textContent, shown: line?.classList.contains("show") === true };
+};
 const recitationRecord = (index: number) => (fakes.state.progress.chinesePoems as Record<string, any>)[poemRecitationKey(UNIT, LESSON, POEMS[index])];
-const storedRecord = () => JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+const storedRecord = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(store.getItem(progressStorageKey("小明")) ?? "{}");
+};
 
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -123,9 +130,12 @@ describe("reciting in the page", () => {
     expect(poemButton(0).textContent).toBe("停止录音");
     expect(lines(0).textContent).toBe("背诵检测中：请离开原文，凭记忆完整背出来。");
     expect(lines(0).classList.contains("poem-lines-hidden")).toBe(true);
+    expect(speechLine()).toEqual({ text: "请开始背诵，背完后点停止录音。", shown: true });
 
     await startChinesePoemRecite(0, poemButton(0));
     await settle();
+    // The call to recite is taken down with the recording, before the result shows on the poem's line.
+    expect(speechLine().shown).toBe(false);
     expect(asr()).toHaveLength(1);
     expect(asr()[0].body).toMatchObject({ mimeType: "audio/wav", language: "zh" });
     expect(asr()[0].body.audioBase64).toMatch(/^UklGR/);
@@ -176,7 +186,7 @@ describe("reciting in the page", () => {
 
   it.each([
     ["an empty transcript", { transcript: "  " }, 200, "没有识别出背诵内容。请靠近麦克风，慢一点再背。"],
-    ["a failed recognition", { code: "FEATURE_UNAVAILABLE", error: "语音识别暂时不可用。", message: "语音识别暂时不可用。" }, 503, "识别失败："],
+    ["a failed recognition", { code: "FEATURE_FAILED", error: "语音识别暂时不可用。", message: "语音识别暂时不可用。" }, 503, "识别失败："],
   ])("%s records nothing", async (_case, reply, status, text) => {
     fakes.server.on("/api/asr-text", () => reply);
     if (status !== 200) fakes.server.failOn("/api/asr-text", status, reply);
@@ -293,6 +303,7 @@ describe("a recognition that answers late", () => {
     await settle();
     expect(recitationRecord(0)).toBeUndefined();
     expect(fakes.state.progress.logs ?? []).toHaveLength(0);
+    flushLocalProgressWrite();
     expect(store.getItem(progressStorageKey("小红"))).toBeNull();
   });
 
@@ -331,6 +342,7 @@ describe("reciting through the host", () => {
 
     handleNativeAudioRecorded("AAAA", "");
     await settle();
+    expect(speechLine().shown).toBe(false);
     expect(asr()[0].body).toMatchObject({ audioBase64: "AAAA", mimeType: "audio/mp4", language: "zh" });
     expect(poemButton(0).textContent).toBe("背诵检测");
     expect(lines(0).classList.contains("poem-lines-hidden")).toBe(false);

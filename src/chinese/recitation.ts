@@ -25,7 +25,7 @@ import { mediaSessionManager } from "../media/session-registry";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { createMediaRecorder } from "../media/recorder";
 import { blobToBase64 } from "../media/blob";
-import { showSpeechToast } from "../media/speech-toast";
+import { endSpeechListening, showSpeechToast } from "../media/speech-toast";
 import { markTriggerRecording } from "../media/trigger-button";
 import { asVoiceTask, hostCanRecord, registerVoiceTaskHandler, startHostRecording, type NativeVoiceTask } from "../media/voice-tasks";
 import { isRecord } from "../progress/merge-values";
@@ -266,6 +266,8 @@ function showRecording(task: PoemReciteTask, button: unknown): void {
 /** Every recite button still marked as recording goes back, also one a redraw put in place of the tapped one. */
 function resetRecitation(task: PoemReciteTask | null, button: unknown): void {
   if (task && recording === task) recording = null;
+  // "Recite now" is over: it must not stand beside the result or the failure that follows.
+  endSpeechListening();
   setPoemReciteButton(button, false);
   for (const marked of document.querySelectorAll<HTMLElement>("[data-recite-poem].recording, [data-recite-unit-poem].recording")) {
     setPoemReciteButton(marked, false);

@@ -8,6 +8,11 @@ export interface ChineseWordCard {
   word: string;
   /** Lower-case Latin letters without tone marks, one blank between syllables, "v" for ü. */
   pinyin: string;
+  /**
+   * The same syllables with their tone marks ("pān"), which is what a pupil is shown wherever pinyin is
+   * shown: without tones, 攀 and 盼 would both read "pan". Empty when the course gives none.
+   */
+  tonedPinyin?: string;
   meaning: string;
   /** An example; a short word before a colon is the card's reading clue. */
   usage: string;
@@ -94,14 +99,14 @@ export interface ChineseUnit {
   [field: string]: unknown;
 }
 
-/** A lesson as the course content files write it: every list given, questions as plain texts. */
+/** A lesson as the course content files write it: every list given, each question with its own reference. */
 export interface WrittenChineseLesson {
   title: string;
   type: string;
   focus: string;
   wordCards: ChineseWordCard[];
   keyPoints: string[];
-  questions: string[];
+  questions: ChineseLessonQuestion[];
   practice: string[];
   tasks: string[];
   poems?: ChinesePoem[];
@@ -150,6 +155,7 @@ export interface RawChineseUnitInput {
 
 export const DEFAULT_CARD_MEANING = "重点字词，先会读，再会写，最后放进句子里用。";
 
+/** A card as the course writes it; its pinyin may carry tone marks, which the normaliser keeps apart. */
 export function cw(word: string, pinyin: string, meaning: string, usage: string, tip: string): ChineseWordCard {
   return { word, pinyin, meaning, usage, tip };
 }

@@ -13,7 +13,7 @@ import {
   scheduleGenericReview,
 } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
-import { addWrongHubItem } from "../wrongbook/store";
+import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
 import { DEFAULT_QUESTION_REFERENCE, type ChineseLesson, type ChineseLessonQuestion } from "./units";
 
 /** The text of a question in any of the shapes questions arrive in. */
@@ -53,14 +53,15 @@ export function answerChineseSelfCheck(button: Element | null): void {
   scheduleGenericReview(chineseReviewTable("chineseComprehension"), chineseComprehensionKey(unit, lesson, questionIndex), right);
   if (!right) {
     const answer = question.reference || lesson.focus;
+    const identity = repeatableWrongIdentity("chinese", "chinese-", `self-check:${chineseComprehensionKey(unit, lesson, questionIndex)}`);
     addWrongHubItem({
-      id: `chinese-question-${now()}-${Math.random().toString(16).slice(2)}`,
+      ...identity,
       subject: "chinese",
       subjectName: "语文",
       sourceType: "课文理解自测",
       title: `${lesson.title}：课文理解`,
       summary: question.prompt,
-      questions: [{ prompt: question.prompt, correctAnswer: answer }],
+      questions: [{ sourceQuestionId: identity.sourceQuestionId, prompt: question.prompt, correctAnswer: answer }],
       weaknessTags: ["课文理解"],
       advice: "先回到课文找依据，再用自己的话回答，不要只背一句空话。",
       practice: [answer],

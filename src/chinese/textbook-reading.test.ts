@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMediaFakes, type MediaFakes } from "../media/testing";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { memoryStore, readStored, setDeviceStore, writeStored, type MemoryStore } from "../platform/storage";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import type { ChineseTextbookLesson, ChineseTextbookPageData, ChineseTextbookParagraph } from "./textbook-pages";
 import { chineseTextbookLessonStateKey, renderChineseTextbookReadingView, setChineseTextbookPageData } from "./textbook-reading";
 
@@ -185,6 +185,7 @@ describe("tap-to-read", () => {
     expect(spot("t-p2").classList.contains("active")).toBe(false);
     expect(progressNumber()).toBe("5/12");
 
+    flushLocalProgressWrite();
     const stored = JSON.parse(store.getItem(progressStorageKey("小明"))!).chineseTextbookReading;
     expect(stored["t-p1"]).toMatchObject({ lessonId: "t-l01", lessonTitle: "1 雨后的山村", page: 11, lastAt: Date.now(), updatedAt: Date.now(), playCount: 1 });
     expect(Object.values(stored["t-p1"]._counterShards.playCount)).toEqual([1]);

@@ -31,6 +31,11 @@ describe("word cards", () => {
       { word: "泥", pinyin: "ni", usage: "泥土：湿湿的泥土。", tip: "三点水旁" },
       { word: "泥", pinyin: "ni", meaning: DEFAULT_CARD_MEANING, usage: "泥土：湿湿的泥土。", tip: "三点水旁" },
     ],
+    [
+      "a card written with its tones, which keeps the plain form apart",
+      cw("旅途", "lǚ tú", "旅行的路上。", "旅途：溪水的旅途很长。", "“途”是走之底。"),
+      { word: "旅途", pinyin: "lv tu", tonedPinyin: "lǚ tú", meaning: "旅行的路上。", usage: "旅途：溪水的旅途很长。", tip: "“途”是走之底。" },
+    ],
   ])("from %s", (_name, raw, expected) => {
     expect(normalizeChineseWordCard(raw)).toEqual(expected);
   });

@@ -38,14 +38,34 @@ function firstText(...values: unknown[]): string {
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
+const TONE_MARKS = /[\u0300\u0301\u0304\u030c]/g;
+
+/** Pinyin as the records keep it: the tone marks dropped, "ü" written "v" ("lǚ tú" gives "lv tu"). */
+export function plainPinyin(value: unknown): string {
+  return String(value ?? "")
+    .normalize("NFD")
+    .replace(TONE_MARKS, "")
+    .normalize("NFC")
+    .replace(/ü/g, "v");
+}
+
+/** The pinyin a pupil sees: the tone-marked form when the card has one. */
+export function shownPinyin(card: { pinyin?: unknown; tonedPinyin?: unknown } | null | undefined): string {
+  return firstText(card?.tonedPinyin, card?.pinyin);
+}
+
 export function normalizeChineseWordCard(value: unknown): ChineseWordCard | null {
   if (isEmpty(value)) return null;
   if (!isRecord(value)) {
     return { word: String(value), pinyin: "", meaning: DEFAULT_CARD_MEANING, usage: "", tip: "" };
   }
+  // The course writes pinyin with its tones; the plain form is what records and keys have always held.
+  const written = firstText(value.pinyin);
+  const toned = firstText(value.tonedPinyin, plainPinyin(written) === written ? "" : written);
   return {
     word: firstText(value.word, value.text),
-    pinyin: firstText(value.pinyin),
+    pinyin: plainPinyin(written),
+    ...(toned ? { tonedPinyin: toned } : {}),
     meaning: firstText(value.meaning, value.explain, DEFAULT_CARD_MEANING),
     usage: firstText(value.usage),
     tip: firstText(value.tip),
@@ -131,6 +151,8 @@ export interface ChineseWordEntry {
   lesson: string;
   type: string;
   pinyin: string;
+  /** What the pupil is shown: the tone-marked pinyin, else the plain one. */
+  shownPinyin: string;
   meaning: string;
   usage: string;
   tip: string;
@@ -153,6 +175,7 @@ export function collectChineseWords(unit: ChineseUnit | null | undefined, lesson
         lesson: lesson.title,
         type: lesson.type || "课文",
         pinyin: card.pinyin,
+        shownPinyin: shownPinyin(card),
         meaning: card.meaning,
         usage: card.usage,
         tip: card.tip,

@@ -14,7 +14,7 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { CHINESE_UNITS, activeChineseViewId, setChineseLessonIndex, setChineseUnitIndex } from "../shell/chinese-units";
 import { renderChineseAllViews } from "../shell/redraw";
 import { clearShellServices, provideShellServices } from "../shell/shell-services";
@@ -62,6 +62,7 @@ describe("after a page load", () => {
   it("the first Chinese view is the words view, and the menu position is not kept on the device", () => {
     expect(activeChineseViewId()).toBe("chineseWords");
     openChinese();
+    flushLocalProgressWrite();
     expect([...store.data.keys()].filter((key) => key.includes("chinese-module"))).toEqual([]);
   });
 });
@@ -73,9 +74,12 @@ describe("the words view", () => {
     const cards = view("chineseWords").querySelectorAll(".chinese-word-card");
     expect(cards).toHaveLength(lesson.wordCards.length);
     expect(cards[0].textContent).toContain(lesson.wordCards[0].word);
+    // The pupil reads the pinyin with its tone.
+    expect([lesson.wordCards[0].word, cards[0].querySelector(".chinese-pinyin")?.textContent]).toEqual(["晨", "chén"]);
     expect(cards[0].textContent).toContain("下次复习：现在");
     expect(textOf("chineseWords")).toContain(`${lesson.title}：每个字词都要会读、会写、会背、会用`);
     expect(Object.keys(state.progress.chineseWords)).toHaveLength(lesson.wordCards.length);
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(false);
   });
 
@@ -99,6 +103,7 @@ describe("the words view", () => {
     const bank = (state.chineseQuestionBank as any)["chinese-word-test"][id];
     question.querySelectorAll<HTMLButtonElement>("[data-chinese-option-index]")[bank.correctIndex].click();
     expect(question.querySelector(".exercise-feedback")!.className).toBe("exercise-feedback right");
+    flushLocalProgressWrite();
     expect(store.data.has(progressStorageKey("小明"))).toBe(true);
   });
 

@@ -4,7 +4,7 @@
  * shared binder. Drawing reads the learning record (and creates a word's review record on first sight)
  * but never saves it.
  */
-import { html, setHtml, type SafeHtml } from "../shell/html";
+import { html, namedCaption, setHtml, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
 import {
   activeChineseLesson,
@@ -27,7 +27,7 @@ import {
   renderChineseExerciseSet,
   renderChinesePoemFillSet,
 } from "./practice";
-import { collectChineseWords, type ChineseLesson, type ChineseUnit, type ChineseWordCard } from "./units";
+import { collectChineseWords, shownPinyin, type ChineseLesson, type ChineseUnit, type ChineseWordCard } from "./units";
 import "./chinese.css";
 
 export const CHINESE_HOME_NOTICE = "语文已经拆成独立学习页，请使用左侧语文菜单进入。";
@@ -60,8 +60,8 @@ function wordCard(unit: ChineseUnit, lesson: ChineseLesson, card: ChineseWordCar
   return html`<article class="chinese-word-card">
     <div class="chinese-word-head">
       <strong class="chinese-word" lang="zh-CN">${card.word}</strong>
-      ${card.pinyin ? html`<span class="chinese-pinyin">${card.pinyin}</span>` : html``}
-      <button type="button" class="small-button" title="朗读生字" data-read-chinese-text="${chineseSpeakTextForCard(card) || card.word}" data-read-profile="chinese-word">朗读</button>
+      ${card.pinyin ? html`<span class="chinese-pinyin">${shownPinyin(card)}</span>` : html``}
+      <button type="button" class="small-button" title="朗读生字" data-read-chinese-text="${chineseSpeakTextForCard(card) || card.word}" data-read-profile="chinese-word">${namedCaption("朗读", card.word)}</button>
     </div>
     <p class="chinese-word-meaning">${chineseCardMeaning(card)}</p>
     ${card.usage ? html`<p class="chinese-word-usage">${card.usage}</p>` : html``}
@@ -282,7 +282,7 @@ function aiTutorMarkup(): SafeHtml {
   const unit = activeChineseUnit();
   const messages = shellService("getSubjectAiMessages")?.("chinese") ?? [];
   const firstLesson = unit.lessons[0]?.title || unit.unit;
-  return html`${viewHead("跟着DeepSeek学语文", "可以问整本书，也会优先结合当前单元")}
+  return html`${viewHead("跟着AI老师学语文", "可以问整本书，也会优先结合当前单元")}
     <section class="card">
       ${cardHead(`${unit.unit} · ${unit.theme}`, "生字词、课文、阅读、作文都可以问")}
       <div class="chat-box" id="subjectAiChatBox">${chatMessages(messages, "data-subject-read")}</div>

@@ -157,6 +157,8 @@ describe("the daily review", () => {
     completeChallenge();
     press(cards().find((card) => card.dataset.wrongHubId === removed.id)!, "移出错题本");
     expect(getWrongHub().items.some((item) => item.id === removed.id)).toBe(false);
+    // Removed for good: the record says so, for the next merge with the server's copy.
+    expect(Object.keys((state.progress as any).wrongItemRemovals.wrongHub)).toEqual([removed.id]);
     expect(currentMissionDay()?.dailyReviewDoneKeys).toEqual([`wrong:${removed.id}`]);
 
     getWrongHub().items = getWrongHub().items.filter((item) => item.id !== vanished.id);

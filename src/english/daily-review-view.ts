@@ -19,8 +19,8 @@ import {
   markRight,
   recordStudyAction,
 } from "../progress/review";
-import { getWrongHub, getWrongHubItems } from "../wrongbook/store";
-import { updateWrongReviewState } from "../wrongbook/review";
+import { getWrongHubItems } from "../wrongbook/store";
+import { takeOutNotebookItem, updateWrongReviewState } from "../wrongbook/review";
 import { bindWrongQuestionPagers, renderWrongHubItem } from "../wrongbook/card";
 import type { EnglishWord } from "./catalogue";
 import {
@@ -280,8 +280,7 @@ function bindWrongItemCards(box: HTMLElement, day: MissionDay, shown: readonly {
       } else if (act === "remove-hub-wrong") {
         // The entry is done first, so removing the item cannot leave the review unfinishable.
         recordMissionDailyReviewEntry(token, day);
-        const hub = getWrongHub();
-        hub.items = hub.items.filter((candidate) => !(isRecord(candidate) && String(candidate.id ?? "") === id));
+        takeOutNotebookItem(id, "wrongHub");
         saveProgress();
         renderReviewList();
         runRenderer("renderAiWrongNotebook");

@@ -5,7 +5,7 @@ import { getWordRecord } from "../progress/review";
 import type { EnglishWord } from "./catalogue";
 import { currentMissionDay, MISSION_STAGE_KINDS, missionWordKey } from "./mission";
 import { recordMissionStageSuccess } from "./mission-recording";
-import { missionLetterInputs } from "./letter-boxes";
+import { focusMissionLetterEntry, missionLetterEntry, missionLetterInputs } from "./letter-boxes";
 import { checkSpell, newRecallQuestion, newSpellQuestion, normalizeMissionSpellingAnswer, openMissionDictationView } from "./dictation-view";
 import { $, closeMissionPage, dayWords, openMissionPage, textOf, typeAnswer, type MissionPage } from "./mission-screens-testing";
 
@@ -64,6 +64,8 @@ describe("the dictation", () => {
     const hidden = (shown: number) => Array(word.en.length - shown).fill("_").join(" ");
     $("#showFirstLetter").click();
     expect(textOf("#spellFeedback")).toBe(`提示：${first} ${hidden(1)}`);
+    // The hint's letters are read with an English voice.
+    expect($("#spellFeedback [lang='en']").textContent).toBe(`${first} ${hidden(1)}`);
     typeAnswer("spellInput", "zzz");
     checkSpell();
     checkSpell();
@@ -98,6 +100,29 @@ describe("the dictation", () => {
     expect(answersRight(word)).toBe(1);
     expect(state.progress.logs.filter((line) => line.includes("听音拼写"))).toHaveLength(1);
     expect(textOf("#spellFeedback")).toBe("听写正确。听写还剩 4 个。");
+  });
+
+  it("keeps a pupil who writes from the keyboard writing: the next word's boxes, then the recall, then the way back", () => {
+    const writingIn = (inputId: string) => missionLetterEntry(inputId)?.contains(document.activeElement) === true;
+    openMissionDictationView();
+    page.runFrames();
+    focusMissionLetterEntry("spellLetterBoxes");
+    for (let i = 0; i < 5; i += 1) {
+      expect(writingIn("spellInput"), `dictation word ${i + 1}`).toBe(true);
+      typeAnswer("spellInput", spellWord().en);
+      checkSpell();
+      vi.advanceTimersByTime(800);
+    }
+    expect(state.spellWord).toBeNull();
+    expect(writingIn("recallInput")).toBe(true);
+    for (let i = 0; i < 5; i += 1) {
+      expect(writingIn("recallInput"), `recall word ${i + 1}`).toBe(true);
+      typeAnswer("recallInput", recallWord().en);
+      $("#checkRecall").dispatchEvent(new Event("click"));
+      vi.advanceTimersByTime(900);
+    }
+    expect(state.recallWord).toBeNull();
+    expect(document.activeElement?.id).toBe("closeMissionDictation");
   });
 
   it("the last right answer, with the other stages passed, shows the passed state at once and completes the challenge", () => {

@@ -5,9 +5,10 @@
  * like a wrong one, a study event of the word.
  */
 import { timers } from "../platform/clock";
+import { html, setHtml } from "../shell/html";
 import { formatSpellHint } from "../shell/text";
 import { runRenderer } from "../shell/redraw";
-import { scrollToTop, showOnlyView } from "../shell/navigation";
+import { revealActiveView, showOnlyView } from "../shell/navigation";
 import { renderStats } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
@@ -25,7 +26,14 @@ import {
   recordMissionSpellSuccess,
   restartMissionStage,
 } from "./mission-recording";
-import { renderMissionLetterBoxes, setupMissionLetterBoxEditor, syncMissionLetterBoxes } from "./letter-boxes";
+import { focusIsWithin, moveFocusTo } from "../shell/focus";
+import {
+  focusMissionLetterEntry,
+  missionLetterEntry,
+  renderMissionLetterBoxes,
+  setupMissionLetterBoxEditor,
+  syncMissionLetterBoxes,
+} from "./letter-boxes";
 
 export const SPELL_NEXT_DELAY_MS = 800;
 export const RECALL_NEXT_DELAY_MS = 900;
@@ -98,7 +106,24 @@ function keepTypedWord(stage: TypedStage, inputId: string, options: DrawOptions)
 // ---------------------------------------------------------------------------------------------------
 // Dictation
 
+/**
+ * Where a pupil who was writing goes once a stage draws anew: back into the same boxes for the next word,
+ * or on to the next thing to do once the stage is passed.
+ */
+function focusAfterDraw(wasWriting: boolean, containerId: string, passed: boolean, next: () => void): void {
+  if (!wasWriting) return;
+  if (passed) next();
+  else focusMissionLetterEntry(containerId);
+}
+
+/** After the dictation, the recall while it asks a word, else the way back. */
+function goToRecallOrBack(): void {
+  if (element<HTMLInputElement>("recallInput")?.disabled === false) focusMissionLetterEntry("recallLetterBoxes");
+  else moveFocusTo(element("closeMissionDictation"));
+}
+
 function drawSpellQuestion(options: DrawOptions = {}): void {
+  const writing = focusIsWithin(missionLetterEntry("spellInput"));
   const kept = keepTypedWord("spell", "spellInput", options);
   const word = kept ?? nextMissionWord("spell") ?? null;
   state.spellWord = word;
@@ -117,6 +142,7 @@ function drawSpellQuestion(options: DrawOptions = {}): void {
     setButton("showFirstLetter", "再次闯关");
     setText("spellClue", "听写已过关，不再重复出题。");
     setText("spellFeedback", "听写已过关，请完成下方默写加固。");
+    focusAfterDraw(writing, "spellLetterBoxes", true, goToRecallOrBack);
     return;
   }
   if (input) input.disabled = false;
@@ -127,6 +153,7 @@ function drawSpellQuestion(options: DrawOptions = {}): void {
   setButton("showFirstLetter", "给我首字母");
   setText("spellClue", word.clue);
   if (!kept) setText("spellFeedback", "");
+  focusAfterDraw(writing, "spellLetterBoxes", false, goToRecallOrBack);
 }
 
 /** The next dictation question, or the stage's passed state. */
@@ -156,8 +183,13 @@ export function checkSpell(): void {
     return;
   }
   state.spellWrongCount = (Number(state.spellWrongCount) || 0) + 1;
-  setText("spellFeedback", `提示：${formatSpellHint(word.en, state.spellWrongCount)}`);
+  showHint(word, state.spellWrongCount);
   markWrong(word, SPELL_REASON);
+}
+
+/** The hint's letters are English: a screen reader spells them with an English voice. */
+function showHint(word: EnglishWord, letters: number): void {
+  setHtml(element("spellFeedback"), html`提示：<span lang="en">${formatSpellHint(word.en, letters)}</span>`);
 }
 
 /** "给我首字母": the hint for the asked word, without counting a wrong check. */
@@ -167,7 +199,7 @@ export function showSpellHint(): void {
     restartMissionStage("spell");
     return;
   }
-  setText("spellFeedback", `提示：${formatSpellHint(word.en, Math.max(1, Number(state.spellWrongCount) || 0))}`);
+  showHint(word, Math.max(1, Number(state.spellWrongCount) || 0));
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -178,6 +210,7 @@ function drawRecallQuestion(options: DrawOptions = {}): void {
   const input = element<HTMLInputElement>("recallInput");
   const feedback = element("recallFeedback");
   if (!prompt || !input || !feedback) return;
+  const writing = focusIsWithin(missionLetterEntry("recallInput"));
   const kept = keepTypedWord("recall", "recallInput", options);
   const word = kept ?? nextMissionRecallWord() ?? null;
   state.recallWord = word;
@@ -192,6 +225,8 @@ function drawRecallQuestion(options: DrawOptions = {}): void {
     setButton("checkRecall", "再次闯关");
     setButton("playRecallWord", "重新练一遍");
     feedback.textContent = "默写加固已过关。";
+    // Both stages are done: the way back to today's tasks is next.
+    focusAfterDraw(writing, "recallLetterBoxes", true, () => moveFocusTo(element("closeMissionDictation")));
     return;
   }
   if (!kept) input.value = "";
@@ -201,6 +236,7 @@ function drawRecallQuestion(options: DrawOptions = {}): void {
   setButton("playRecallWord", "完成后听标准发音");
   prompt.textContent = `看中文默写英文：${word.cn}`;
   if (!kept) feedback.textContent = "";
+  focusAfterDraw(writing, "recallLetterBoxes", false, () => {});
 }
 
 /** The next recall question, or the stage's passed state. */
@@ -258,15 +294,15 @@ export function openMissionDictationView(): void {
   newSpellQuestion();
   newRecallQuestion();
   showOnlyView("missionDictation");
-  scrollToTop();
-  requestAnimationFrame(() => element("playSpellWord")?.focus());
+  revealActiveView({ focus: () => element("playSpellWord") });
 }
 
 export function closeMissionDictationView(): void {
   stopActiveAudioAndRecording("navigation");
   showOnlyView("mission");
   runRenderer("renderMissionPlan");
-  scrollToTop();
+  // Back where the pupil left the mission: on the button that opened the dictation.
+  revealActiveView({ focus: () => element("openMissionDictation") });
 }
 
 function onClick(id: string, action: () => void): void {

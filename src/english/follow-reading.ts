@@ -30,6 +30,7 @@ const isRecord = (value: unknown): value is JsonRecord => value !== null && type
 
 export const TEXTS = Object.freeze({
   lastScore: "上次得分：",
+  lastUnscored: "上次已读完（未评分）",
   weakLead: "重点改正：",
   tipLead: "AI建议：",
   recordAgain: "开始新一轮跟读",
@@ -69,6 +70,11 @@ function hasScore(record: JsonRecord | null): boolean {
   return !!record && record.score !== undefined && record.score !== null && record.score !== "";
 }
 
+/** A line read while scoring was not set up: an attempt with its recording, and no score. */
+function readUnscored(record: JsonRecord | null): boolean {
+  return !!record && typeof record.attemptId === "string" && record.attemptId !== "" && record.score === "";
+}
+
 function lineRow(line: EnglishDialogueLine, index: number) {
   const key = getLineKey(state.dialogue, index);
   const stored = state.progress?.scores?.[key];
@@ -78,16 +84,18 @@ function lineRow(line: EnglishDialogueLine, index: number) {
   const weak: string[] = Array.isArray(last?.weakWords) ? last!.weakWords.map(String) : [];
   const tip = isRecord(last?.aiAdvice) && last!.aiAdvice.nextTip ? String(last!.aiAdvice.nextTip) : "";
   const audioUrl = last && typeof last.audioUrl === "string" ? last.audioUrl : "";
-  const scored = hasScore(last);
+  const unscored = readUnscored(last);
+  const scored = hasScore(last) || unscored;
   return html`<article class="dialogue-line${read ? " read" : ""}" data-line-index="${index}" data-pronunciation-key="${key}">
     <div class="dialogue-line-text">
       <span class="dialogue-speaker">${line.speaker}</span>
       <p class="dialogue-en" lang="en">${line.en}</p>
       <p class="dialogue-cn">${line.cn}</p>
     </div>
-    ${score || weak.length || tip
+    ${score || unscored || weak.length || tip
       ? html`<p class="dialogue-line-summary">
           ${score ? html`<span>${TEXTS.lastScore}${score}分</span>` : ""}
+          ${unscored ? html`<span>${TEXTS.lastUnscored}</span>` : ""}
           ${weak.length ? html`<span>${TEXTS.weakLead}${weak.join(", ")}</span>` : ""}
           ${tip ? html`<span>${TEXTS.tipLead}${tip}</span>` : ""}
         </p>`
@@ -190,7 +198,7 @@ export async function playDialogue(): Promise<void> {
           reachedEnd = false;
           break;
         }
-        setText("readStatus", `正在播放第 ${index + 1}/${lines.length} 句：${lines[index].en}`);
+        setHtml(element("readStatus"), html`正在播放第 ${index + 1}/${lines.length} 句：<span lang="en">${lines[index].en}</span>`);
         highlightDialogueLine(index, true);
         await playFixedEnglishAudioAndWait(lines[index].en, state.readingRate);
         if (stopAsked()) {

@@ -94,31 +94,77 @@ describe("typing into the boxes", () => {
     expect(document.activeElement).toBe(boxes[1]);
   });
 
-  it("the arrow keys move one box and stop at the ends; Enter runs the check", () => {
-    const { boxes } = build("trip");
-    boxes[0].focus();
-    press(boxes[0], "ArrowLeft");
-    expect(document.activeElement).toBe(boxes[0]);
-    press(boxes[0], "ArrowRight");
+  it("the arrow keys move one box among the written letters, never past the first empty box; Enter runs the check", () => {
+    const { boxes } = build("trip", "tr");
+    boxes[2].focus();
+    press(boxes[2], "ArrowLeft");
     expect(document.activeElement).toBe(boxes[1]);
     expect(boxes[1].classList.contains("current")).toBe(true);
-    expect(boxes[0].classList.contains("current")).toBe(false);
-    expect(press(boxes[1], "Enter").defaultPrevented).toBe(true);
+    expect(boxes[2].classList.contains("current")).toBe(false);
+    press(boxes[1], "ArrowLeft");
+    press(boxes[0], "ArrowLeft");
+    expect(document.activeElement).toBe(boxes[0]);
+    // A written letter is changed in its box, and the row goes on.
+    type(boxes[0], "T");
+    expect(row()).toBe("Tr··");
+    press(boxes[1], "ArrowRight");
+    press(boxes[2], "ArrowRight");
+    expect(document.activeElement).toBe(boxes[2]);
+    expect(press(boxes[2], "Enter").defaultPrevented).toBe(true);
     expect(onEnter).toHaveBeenCalledTimes(1);
   });
 
   it("pasting fills from the box pasted into, letters only, and drops what does not fit", () => {
-    const { boxes, input } = build("trips");
-    const event = paste(boxes[1], "AbCdE!");
+    const { boxes, input } = build("trips", "t");
+    const event = paste(boxes[1], "RiPs!x");
     expect(event.defaultPrevented).toBe(true);
-    expect(row()).toBe("·AbCd");
-    expect(input.value).toBe("AbCd");
+    expect(row()).toBe("tRiPs");
+    expect(input.value).toBe("tRiPs");
     expect(document.activeElement).toBe(boxes[4]);
   });
 
   it("a paste without letters goes on as usual", () => {
     const { boxes } = build("trip");
     expect(paste(boxes[0], "123").defaultPrevented).toBe(false);
+  });
+
+  it.each([
+    ["a later empty box", 3],
+    ["a written box", 0],
+  ])("a tap on %s writes into the first empty box, so every letter lands in its own box", (_which, tapped) => {
+    const { boxes, input } = build("trip", "t");
+    boxes[tapped].focus();
+    boxes[tapped].click();
+    expect(document.activeElement).toBe(boxes[1]);
+    for (const letter of "rip") type(document.activeElement as HTMLInputElement, letter);
+    expect(row()).toBe("trip");
+    expect(input.value).toBe("trip");
+  });
+
+  it("is one Tab stop: the first empty box, or the last once all are written", () => {
+    const { boxes, input } = build("trip");
+    const stops = () => boxes.map((box) => box.tabIndex);
+    expect(stops()).toEqual([0, -1, -1, -1]);
+    type(boxes[0], "t");
+    type(boxes[1], "r");
+    expect(stops()).toEqual([-1, -1, 0, -1]);
+    input.value = "trip";
+    syncMissionLetterBoxes("answer", "boxes");
+    expect(stops()).toEqual([-1, -1, -1, 0]);
+  });
+
+  it("Backspace takes the letters away from the last one back", () => {
+    const { boxes, input } = build("trip", "trip");
+    boxes[3].focus();
+    // The last box holds a letter: the field's own Backspace empties it.
+    boxes[3].value = "";
+    boxes[3].dispatchEvent(new Event("input", { bubbles: true }));
+    expect(input.value).toBe("tri");
+    press(boxes[3], "Backspace");
+    press(document.activeElement as HTMLInputElement, "Backspace");
+    expect(row()).toBe("t···");
+    expect(document.activeElement).toBe(boxes[1]);
+    expect(boxes.map((box) => box.tabIndex)).toEqual([-1, 0, -1, -1]);
   });
 
   it("a tap between the boxes goes to the first empty box, or the last when all are full", () => {

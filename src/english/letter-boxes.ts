@@ -2,6 +2,10 @@
  * Letter boxes: a row of one-letter fields, one per letter of the word asked, with the blanks and other
  * characters of the word as fixed separators. The hidden answer field beside them holds the answer; the
  * boxes are only the way it is typed, so the check reads the field.
+ *
+ * The row is one stop of the keyboard and fills from its first empty box: only that box (the last one once
+ * all are filled) is in the Tab order, and a tap on any box writes there too. A word is written left to
+ * right, and a box of its own per letter keeps the device's keyboard from suggesting the word.
  */
 import { html, setHtml, type SafeHtml } from "../shell/html";
 
@@ -33,13 +37,46 @@ export function updateMissionLetterProxy(input: HTMLInputElement | null | undefi
     .join("");
 }
 
+/** Where the next letter goes: the first empty box, or the last box when all hold a letter. */
+function entryIndex(boxes: readonly HTMLInputElement[]): number {
+  const empty = boxes.findIndex((candidate) => !LETTER.test(candidate.value));
+  return empty >= 0 ? empty : boxes.length - 1;
+}
+
+/** The entry box alone is reached with Tab, so Tab and Shift+Tab pass the row as one stop. */
+function markTabStop(boxes: readonly HTMLInputElement[]): void {
+  const entry = entryIndex(boxes);
+  boxes.forEach((box, index) => {
+    box.tabIndex = index === entry ? 0 : -1;
+  });
+}
+
+/** Set while the editor itself moves the focus (typing on, the arrow keys), which may go to any box. */
+let movingFocus = false;
+
 /** Puts the focus on a box (clamped to the row) and selects its letter; a missing or disabled box is left alone. */
 export function focusMissionLetter(boxes: readonly HTMLInputElement[], index: number): void {
   if (boxes.length === 0) return;
   const box = boxes[Math.min(Math.max(Math.trunc(index) || 0, 0), boxes.length - 1)];
   if (!box || box.disabled) return;
-  box.focus();
+  movingFocus = true;
+  try {
+    box.focus();
+  } finally {
+    movingFocus = false;
+  }
   box.select();
+}
+
+/** The answer field and its boxes, as one place where the pupil writes. */
+export function missionLetterEntry(inputId: string): HTMLElement | null {
+  return field(inputId)?.closest<HTMLElement>(".letter-entry") ?? null;
+}
+
+/** Puts the focus where the next letter goes: the first empty box, or the last box when all are filled. */
+export function focusMissionLetterEntry(containerId: string): void {
+  const all = missionLetterInputs(document.getElementById(containerId));
+  focusMissionLetter(all, entryIndex(all));
 }
 
 /** Copies the answer field's letters into the boxes, one each; boxes beyond them are emptied. */
@@ -48,10 +85,12 @@ export function syncMissionLetterBoxes(inputId: string, containerId: string): vo
   const container = document.getElementById(containerId);
   if (!input || !container) return;
   const letters = lettersOf(input.value);
-  missionLetterInputs(container).forEach((box, index) => {
+  const boxes = missionLetterInputs(container);
+  boxes.forEach((box, index) => {
     box.value = letters[index] ?? "";
     markFilled(box);
   });
+  markTabStop(boxes);
 }
 
 /** Builds the boxes for a target text: a box per letter, a separator for everything else. */
@@ -111,19 +150,16 @@ export function setupMissionLetterBoxEditor(inputId: string, containerId: string
   const boxOf = (target: EventTarget | null): HTMLInputElement | null =>
     target instanceof HTMLInputElement && target.classList.contains("letter-box") ? target : null;
 
-  container.addEventListener("click", (event) => {
-    const box = boxOf(event.target);
-    if (box) {
-      box.select();
-      return;
-    }
-    const all = boxes();
-    const empty = all.findIndex((candidate) => !LETTER.test(candidate.value));
-    focusMissionLetter(all, empty >= 0 ? empty : all.length - 1);
-  });
+  // A tap anywhere on the row, a box or between the boxes, writes into the first empty box.
+  container.addEventListener("click", () => focusMissionLetterEntry(containerId));
   container.addEventListener("focusin", (event) => {
     const box = boxOf(event.target);
-    for (const candidate of boxes()) candidate.classList.toggle("current", candidate === box);
+    const all = boxes();
+    if (box && !movingFocus && all.indexOf(box) !== entryIndex(all)) {
+      focusMissionLetter(all, entryIndex(all));
+      return;
+    }
+    for (const candidate of all) candidate.classList.toggle("current", candidate === box);
   });
   container.addEventListener("focusout", (event) => boxOf(event.target)?.classList.remove("current"));
 
@@ -136,6 +172,7 @@ export function setupMissionLetterBoxEditor(inputId: string, containerId: string
     markFilled(box);
     updateMissionLetterProxy(field(inputId), container);
     const all = boxes();
+    markTabStop(all);
     const index = all.indexOf(box);
     if (box.value && index < all.length - 1) focusMissionLetter(all, index + 1);
   });
@@ -152,14 +189,16 @@ export function setupMissionLetterBoxEditor(inputId: string, containerId: string
       event.preventDefault();
       focusMissionLetter(all, index - 1);
     } else if (event.key === "ArrowRight") {
+      // Back to a written letter to change it, but never past the first empty box.
       event.preventDefault();
-      focusMissionLetter(all, index + 1);
+      focusMissionLetter(all, Math.min(index + 1, entryIndex(all)));
     } else if (event.key === "Backspace" && !box.value && index > 0) {
       event.preventDefault();
       const previous = all[index - 1];
       previous.value = "";
       markFilled(previous);
       updateMissionLetterProxy(field(inputId), container);
+      markTabStop(all);
       focusMissionLetter(all, index - 1);
     }
   });
@@ -172,13 +211,14 @@ export function setupMissionLetterBoxEditor(inputId: string, containerId: string
     if (letters.length === 0) return;
     event.preventDefault();
     const all = boxes();
-    const start = all.indexOf(box);
+    const start = Math.min(all.indexOf(box), entryIndex(all));
     const filled = letters.slice(0, all.length - start);
     filled.forEach((letter, offset) => {
       all[start + offset].value = letter;
       markFilled(all[start + offset]);
     });
     updateMissionLetterProxy(field(inputId), container);
+    markTabStop(all);
     focusMissionLetter(all, start + filled.length);
   });
 }

@@ -4,7 +4,8 @@
  * answer is a stage success of today's day, and every answer is a study event of the asked word.
  */
 import { timers } from "../platform/clock";
-import { html, setHtml } from "../shell/html";
+import { focusIsWithin, isLocked, lockChoices, moveFocusTo } from "../shell/focus";
+import { html, setHtml, type SafeHtml } from "../shell/html";
 import { runRenderer } from "../shell/redraw";
 import { renderStats } from "../shell/unit-pickers";
 import { state } from "../shell/state";
@@ -32,6 +33,11 @@ function setText(id: string, value: string): void {
   if (target) target.textContent = value;
 }
 
+/** A feedback line whose English words are marked as English, so a screen reader reads them with an English voice. */
+function setFeedback(id: string, content: SafeHtml): void {
+  setHtml(element(id), content);
+}
+
 function setButton(id: string, label: string): void {
   const button = element<HTMLButtonElement>(id);
   if (!button) return;
@@ -43,27 +49,77 @@ function askedWord(value: unknown): EnglishWord | null {
   return value && typeof value === "object" && typeof (value as EnglishWord).en === "string" ? (value as EnglishWord) : null;
 }
 
+/** After a wrong choice the right one is shown too: marked on its button and named in the feedback line. */
+function showRightChoice(containerId: string, word: EnglishWord): void {
+  const right = [...(element(containerId)?.querySelectorAll<HTMLElement>(".choice-button") ?? [])].find((button) => button.textContent === word.en);
+  right?.classList.add("right");
+}
+
+function rightAnswer(word: EnglishWord): SafeHtml {
+  return html`<span class="right-answer">正确答案：<span lang="en">${word.en}</span></span>`;
+}
+
+/** The sentence box holds the English gap sentence, or the stage's Chinese passed text. */
+function setSentenceBox(text: string, language: string): void {
+  const box = element("sentenceBox");
+  if (!box) return;
+  box.textContent = text;
+  if (language) box.lang = language;
+  else box.removeAttribute("lang");
+}
+
 function showPassedBlock(containerId: string): void {
   setHtml(element(containerId), html`<div class="stage-passed">已过关</div>`);
 }
 
-/** One button per choice; the first tap locks them all and hands the tapped word on. */
-function drawChoices(containerId: string, target: EnglishWord, onAnswer: (choice: EnglishWord, button: HTMLButtonElement) => void): void {
+/**
+ * One button per choice; the first tap locks them all and hands the tapped word on. A locked choice is
+ * marked, not disabled: a disabled button drops the focus, and the pupil who answered from the keyboard
+ * would be sent back to the top of the page.
+ */
+function drawChoices(
+  containerId: string,
+  target: EnglishWord,
+  onAnswer: (choice: EnglishWord, button: HTMLButtonElement) => void,
+  describedBy = "",
+): void {
   const container = element(containerId);
   if (!container) return;
   const choices = missionChoices(target);
+  const description = describedBy ? html`aria-describedby="${describedBy}"` : "";
   setHtml(
     container,
-    html`${choices.map((choice, index) => html`<button type="button" class="choice-button" data-choice-index="${index}" lang="en">${choice.en}</button>`)}`,
+    html`${choices.map(
+      (choice, index) => html`<button type="button" class="choice-button" data-choice-index="${index}" lang="en" ${description}>${choice.en}</button>`,
+    )}`,
   );
   const buttons = [...container.querySelectorAll<HTMLButtonElement>(".choice-button")];
   buttons.forEach((button, index) => {
     button.addEventListener("click", () => {
-      if (buttons.some((candidate) => candidate.disabled)) return;
-      for (const candidate of buttons) candidate.disabled = true;
+      if (buttons.some(isLocked)) return;
+      lockChoices(buttons);
       onAnswer(choices[index], button);
     });
   });
+}
+
+export { isLocked } from "../shell/focus";
+
+/**
+ * Where the focus goes once a stage has drawn its next question, when the pupil answered the last one from
+ * its choices: the stage's next step, or the next stage once this one is passed.
+ */
+function focusNextStep(hadFocus: boolean, next: () => HTMLElement | null | undefined): void {
+  if (hadFocus) moveFocusTo(next());
+}
+
+function firstOpenChoice(containerId: string): HTMLElement | null {
+  return element(containerId)?.querySelector<HTMLElement>(".choice-button") ?? null;
+}
+
+/** The first thing to do in stage 2, or past it the dictation's button. */
+function sentenceStageEntry(): HTMLElement | null {
+  return firstOpenChoice("sentenceChoices") ?? element("openMissionDictation");
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -72,18 +128,22 @@ function drawChoices(containerId: string, target: EnglishWord, onAnswer: (choice
 export function newListenQuestion(): void {
   const word = nextMissionWord("listen") ?? null;
   state.listenWord = word;
+  const answered = focusIsWithin(element("listenChoices"));
   setHtml(element("listenChoices"), html``);
   if (!word) {
     setButton("playQuizWord", "再次闯关");
     setButton("repeatQuizWord", "重新练一遍");
     setText("listenFeedback", LISTEN_PASSED);
     showPassedBlock("listenChoices");
+    focusNextStep(answered, sentenceStageEntry);
     return;
   }
   setButton("playQuizWord", "播放单词");
   setButton("repeatQuizWord", "跟读当前词");
   setText("listenFeedback", "");
   drawChoices("listenChoices", word, (choice, button) => answerListen(word, choice, button));
+  // The next word is heard first.
+  focusNextStep(answered, () => element("playQuizWord"));
 }
 
 function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
@@ -91,7 +151,10 @@ function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButton
     button.classList.add("right");
     recordMissionStageSuccess("listen", word);
     const progress = missionStageProgress("listen", currentMissionDay());
-    setText("listenFeedback", progress.completed ? LISTEN_PASSED : `对：${word.en}，${word.cn}。继续完成剩余 ${progress.total - progress.done} 个。`);
+    setFeedback(
+      "listenFeedback",
+      progress.completed ? html`${LISTEN_PASSED}` : html`对：<span lang="en">${word.en}</span>，${word.cn}。继续完成剩余 ${progress.total - progress.done} 个。`,
+    );
     markRight(word, LISTEN_REASON);
     runRenderer("renderMissionPlan");
     renderStats();
@@ -100,7 +163,8 @@ function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButton
     return;
   }
   button.classList.add("wrong");
-  setText("listenFeedback", `目标词不是 ${choice.en}。先听清楚，下一题再来。`);
+  showRightChoice("listenChoices", word);
+  setFeedback("listenFeedback", html`目标词不是 <span lang="en">${choice.en}</span>。先听清楚，下一题再来。${rightAnswer(word)}`);
   markWrong(word, LISTEN_REASON);
   timers.setTimeout(newListenQuestion, LISTEN_WRONG_DELAY_MS);
 }
@@ -111,22 +175,26 @@ function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButton
 export function newSentenceQuestion(): void {
   const word = nextMissionWord("sentence") ?? null;
   state.sentenceWord = word;
+  const answered = focusIsWithin(element("sentenceChoices"));
   setHtml(element("sentenceChoices"), html``);
   if (!word) {
     setText("sentencePrompt", "第2关已过关");
-    setText("sentenceBox", "这一组单词都已经会放进句子里使用。");
+    setSentenceBox("这一组单词都已经会放进句子里使用。", "");
     setButton("playSentenceTarget", "再次闯关");
     setButton("repeatSentenceTarget", "重新练一遍");
     setText("sentenceFeedback", "第2关已过关，不再重复出题。");
     showPassedBlock("sentenceChoices");
+    focusNextStep(answered, () => element("openMissionDictation"));
     return;
   }
   setButton("playSentenceTarget", "播放句子");
   setButton("repeatSentenceTarget", "跟读句子");
   setText("sentencePrompt", word.clue);
-  setText("sentenceBox", word.blank);
+  setSentenceBox(word.blank, "en");
   setText("sentenceFeedback", "");
-  drawChoices("sentenceChoices", word, (choice, button) => answerSentence(word, choice, button));
+  // Each choice is read out with the gap sentence it would fill.
+  drawChoices("sentenceChoices", word, (choice, button) => answerSentence(word, choice, button), "sentenceBox");
+  focusNextStep(answered, () => firstOpenChoice("sentenceChoices"));
 }
 
 function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
@@ -134,7 +202,7 @@ function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButt
     button.classList.add("right");
     recordMissionStageSuccess("sentence", word);
     const progress = missionStageProgress("sentence", currentMissionDay());
-    if (!progress.completed) setText("sentenceFeedback", `${word.example} 还剩 ${progress.total - progress.done} 个。`);
+    if (!progress.completed) setFeedback("sentenceFeedback", html`<span lang="en">${word.example}</span> 还剩 ${progress.total - progress.done} 个。`);
     void playFixedEnglishAudio(word.example, state.wordRate);
     markRight(word, SENTENCE_REASON);
     runRenderer("renderMissionPlan");
@@ -144,7 +212,8 @@ function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButt
     return;
   }
   button.classList.add("wrong");
-  setText("sentenceFeedback", "先看句子场景，下一题再来。");
+  showRightChoice("sentenceChoices", word);
+  setFeedback("sentenceFeedback", html`先看句子场景，下一题再来。${rightAnswer(word)}`);
   markWrong(word, SENTENCE_REASON);
   timers.setTimeout(newSentenceQuestion, SENTENCE_NEXT_DELAY_MS);
 }

@@ -1,211 +1,35 @@
 /**
- * The English daily mission's records and what a day is made of: the words of a day (new words of a unit,
- * a unit review or a random review of all six units), the stable choice of review words, the reading unit
- * and its lines, the completion of the three tasks, the repair of stored days and the folding of older
- * per-unit records. Every operation here takes the day or record it works on; which day comes next is the
- * sequential runtime's (mission.ts).
+ * The English mission's day model as the features use it: the records and units of mission-day.ts and the
+ * rules of mission-rules.ts, with today, the clock and the signed-in account's learning policy filled in.
+ * Which day comes next is the walk's (mission-walk.ts, settled for today by mission.ts).
  */
 import { now } from "../platform/clock";
 import { DAILY_NEW_WORDS } from "../shell/config";
-import { ENGLISH_MISSION_KEY, type EnglishChallengeStage } from "../shell/contract";
-import { AppDate } from "../shell/date";
-import { getUnits, getWordKey } from "../shell/english-units";
 import { state } from "../shell/state";
-import { cloneProgressValue, progressMissionTaskIdentity } from "../progress/record";
-import { compareCollation, isRecord, type JsonRecord } from "../progress/merge-values";
-import { clampMissionBatchStart, createMissionDay, dateFromKey, dateKey } from "../progress/review";
-import type { DialoguePart, EnglishUnit, EnglishWord } from "./catalogue";
+import { dateKey } from "../progress/review";
+import { isRecord } from "../progress/merge-values";
+import { ENGLISH_MISSION_GLOBAL_KEY, text, type MissionDay, type MissionMode, type MissionRecord } from "./mission-day";
+import * as rules from "./mission-rules";
+import * as completion from "./mission-unit-completion";
 
-export const ENGLISH_MISSION_GLOBAL_KEY = ENGLISH_MISSION_KEY;
-/** Day 0 of the reading rotation of random days, and the end of historical check-ins. */
-export const ENGLISH_MISSION_ANCHOR_DATE = "2026-7-16";
-export const ENGLISH_MISSION_RANDOM_WORDS = 10;
+export * from "./mission-day";
+export { missionAllUnitsCompleted, missionUnitNewWordProgressOf } from "./mission-unit-completion";
+export {
+  missionDateDistance,
+  missionDayProgressScore,
+  missionLegacyWordKeys,
+  missionReviewWordsForDate,
+  missionStableNumber,
+  missionWordKeysForDay,
+  missionWordsForDay,
+  type MissionContext,
+  type MissionPolicy,
+  type MissionScheduleEntry,
+  type MissionTaskProgress,
+} from "./mission-rules";
 
-export type MissionMode = "new" | "review" | "random";
-export type MissionStageKind = EnglishChallengeStage;
-export type MissionStageField = "listenCorrect" | "sentenceCorrect" | "spellCorrect" | "recallCorrect";
-
-/** One calendar day of the mission. Fields of the sequencing and of a server-owned day stand beside these. */
-export interface MissionDay {
-  date: string;
-  unitKey: string;
-  batchStart: number;
-  mode: MissionMode;
-  readingUnitKey: string;
-  wordKeys: string[];
-  reviewWordKeys: string[];
-  listenCorrect: string[];
-  sentenceCorrect: string[];
-  spellCorrect: string[];
-  recallCorrect: string[];
-  completed: boolean;
-  completedAt: number;
-  dailyReviewEntryKeys: string[];
-  dailyReviewDoneKeys: string[];
-  dailyReviewInitializedAt: number;
-  reviewCompleted: boolean;
-  reviewCompletedAt: number;
-  dailyReadingDoneKeys: string[];
-  readingRequirementVersion: number;
-  readingCompleted: boolean;
-  readingCompletedAt: number;
-  tasksCompleted: boolean;
-  tasksCompletedAt: number;
-  updatedAt: number;
-  [field: string]: any;
-}
-
-/** The one mission record under `ENGLISH_MISSION_GLOBAL_KEY`. */
-export interface MissionRecord {
-  startedOn?: string;
-  date?: string;
-  days: Record<string, MissionDay>;
-  completedUnits?: Record<string, number>;
-  unitCompletedAt?: number;
-  allUnitsCompletedAt?: number;
-  serverAuthorityVersion?: number;
-  [field: string]: any;
-}
-
-export const MISSION_STAGE_KINDS: readonly MissionStageKind[] = Object.freeze(["listen", "sentence", "spell", "recall"]);
-const STAGE_FIELDS: Readonly<Record<MissionStageKind, MissionStageField>> = Object.freeze({
-  listen: "listenCorrect",
-  sentence: "sentenceCorrect",
-  spell: "spellCorrect",
-  recall: "recallCorrect",
-});
-export const MISSION_STAGE_FIELDS: readonly MissionStageField[] = Object.freeze(MISSION_STAGE_KINDS.map((kind) => STAGE_FIELDS[kind]));
-
-/** The day list of a stage kind; anything else counts as the spelling stage. */
-export function missionStageField(kind: unknown): MissionStageField {
-  return Object.prototype.hasOwnProperty.call(STAGE_FIELDS, String(kind)) ? STAGE_FIELDS[kind as MissionStageKind] : "spellCorrect";
-}
-
-/** A daily-review token: "wrong:" and a wrong item's id, or "word:" and a word key. */
-export function missionReviewEntryToken(type: unknown, id: unknown): string {
-  return `${type === "wrong" ? "wrong" : "word"}:${text(id)}`;
-}
-
-/** Two days set the same task exactly when these texts are equal; the progress merge forms the same text. */
-export function sequentialMissionTaskIdentity(day: unknown): string {
-  return progressMissionTaskIdentity(day);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Small readers
-
-const DAY_MS = 86_400_000;
-const DAY_KEY = /^\d{4}-\d{1,2}-\d{1,2}$/;
-
-export function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-export function num(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
-/** The texts of a stored list, each once, in order; anything that is not a list is an empty list. */
-export function uniqueTexts(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const seen = new Set<string>();
-  for (const entry of value) if (typeof entry === "string") seen.add(entry);
-  return [...seen];
-}
-
-/**
- * A stored list made a list of texts without repeats, in place of the stored one only when it is not one
- * already: the repair of every day on every settle then allocates nothing for days that are sound.
- */
-function repairedTexts(value: unknown): string[] {
-  if (Array.isArray(value) && value.every((entry) => typeof entry === "string") && new Set(value).size === value.length) return value;
-  return uniqueTexts(value);
-}
-
-/** The first list followed by the entries of the second that it lacks. */
-export function unionTexts(first: unknown, second: unknown): string[] {
-  return uniqueTexts([...uniqueTexts(first), ...uniqueTexts(second)]);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The six textbook units
-
-interface MissionCatalogue {
-  source: readonly EnglishUnit[];
-  units: readonly EnglishUnit[];
-  byKey: ReadonlyMap<string, EnglishUnit>;
-  allWords: readonly EnglishWord[];
-  keyOf: ReadonlyMap<EnglishWord, string>;
-  wordMap: ReadonlyMap<string, EnglishWord>;
-  unitKeys: ReadonlyMap<string, readonly string[]>;
-}
-
-let catalogueCache: MissionCatalogue | null = null;
-
-/** The catalogue is frozen: its six units, their words and word keys are worked out once. */
-function missionCatalogue(): MissionCatalogue {
-  const source = getUnits();
-  if (catalogueCache && catalogueCache.source === source) return catalogueCache;
-  const units = source.filter((unit) => /^Unit\s+[1-6]$/.test(text(unit?.unit)));
-  const byKey = new Map<string, EnglishUnit>();
-  for (const unit of units) if (!byKey.has(unit.unit)) byKey.set(unit.unit, unit);
-  const allWords = units.flatMap((unit) => (Array.isArray(unit.words) ? unit.words : []));
-  const keyOf = new Map<EnglishWord, string>();
-  const wordMap = new Map<string, EnglishWord>();
-  for (const word of allWords) {
-    const key = keyOf.get(word) ?? getWordKey(word);
-    keyOf.set(word, key);
-    wordMap.set(key, word);
-  }
-  const unitKeys = new Map<string, readonly string[]>();
-  for (const unit of units) unitKeys.set(unit.unit, uniqueTexts((unit.words ?? []).map((word) => keyOf.get(word) ?? "")));
-  catalogueCache = { source, units, byKey, allWords, keyOf, wordMap, unitKeys };
-  return catalogueCache;
-}
-
-export function missionUnits(): readonly EnglishUnit[] {
-  return missionCatalogue().units;
-}
-
-export function missionUnitByKey(unitKey: unknown): EnglishUnit | undefined {
-  return missionCatalogue().byKey.get(text(unitKey));
-}
-
-export function isMissionUnitKey(unitKey: unknown): boolean {
-  return missionCatalogue().byKey.has(text(unitKey));
-}
-
-export function missionUnitWords(unitKey: unknown): readonly EnglishWord[] {
-  const words = missionUnitByKey(unitKey)?.words;
-  return Array.isArray(words) ? words : [];
-}
-
-/** The distinct word keys of one unit, in catalogue order. */
-export function missionUnitWordKeys(unitKey: unknown): readonly string[] {
-  return missionCatalogue().unitKeys.get(text(unitKey)) ?? [];
-}
-
-export function missionAllWords(): readonly EnglishWord[] {
-  return missionCatalogue().allWords;
-}
-
-export function missionWordMap(): ReadonlyMap<string, EnglishWord> {
-  return missionCatalogue().wordMap;
-}
-
-export function missionWordKey(word: EnglishWord): string {
-  return missionCatalogue().keyOf.get(word) ?? getWordKey(word);
-}
-
-export function missionUnitIndex(unitKey: unknown): number {
-  return missionUnits().findIndex((unit) => unit.unit === text(unitKey));
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Account policy and dates
-
-function learningPolicy(): { preserveChallengeHistory: boolean; englishStartedOn: string } {
+/** The signed-in account's learning policy, as the mission reads it. */
+export function missionPolicy(): rules.MissionPolicy {
   const policy = state?.account?.learningPolicy;
   return {
     preserveChallengeHistory: policy?.preserveChallengeHistory === true,
@@ -213,9 +37,17 @@ function learningPolicy(): { preserveChallengeHistory: boolean; englishStartedOn
   };
 }
 
-/** Accounts that keep their history get the legacy floor and their historical check-ins. */
-export function preservesChallengeHistory(): boolean {
-  return learningPolicy().preserveChallengeHistory;
+/** Today, the moment and the account's policy: what the mission's rules are given. */
+export function missionContext(at: number = now()): rules.MissionContext {
+  let today: string | undefined;
+  return {
+    // Most rules never need the day, and its zone lookup is the costly part.
+    get today() {
+      return (today ??= dateKey(at));
+    },
+    now: at,
+    policy: missionPolicy(),
+  };
 }
 
 /** The mission record stored in the learning record, or none. */
@@ -225,450 +57,55 @@ export function storedMission(): MissionRecord | undefined {
   return isRecord(mission) ? (mission as MissionRecord) : undefined;
 }
 
-export function missionDefaultStartDate(mission?: unknown): string {
-  const policy = learningPolicy();
-  const days = isRecord(mission) && isRecord(mission.days) ? Object.keys(mission.days).length : 0;
-  if (policy.preserveChallengeHistory && policy.englishStartedOn && days > 0) return policy.englishStartedOn;
-  return dateKey();
+/** The record whose start date a day's schedule is read from: the one given, else the stored one. */
+function scheduleRecord(mission: unknown): unknown {
+  return mission === undefined ? storedMission() : mission;
 }
 
-export function missionStartDate(mission: unknown = storedMission()): string {
-  const startedOn = isRecord(mission) ? text(mission.startedOn) : "";
-  return startedOn || missionDefaultStartDate(mission);
+export function missionScheduleForDate(date: unknown, mission?: unknown): rules.MissionScheduleEntry {
+  return rules.missionScheduleForDate(date, scheduleRecord(mission), missionContext());
 }
 
-/** Whole days from one day key to another (negative when `toDate` is earlier); padded and unpadded keys alike. */
-export function missionDateDistance(fromDate: unknown, toDate: unknown): number {
-  return Math.round((AppDate.startOfDay(toDate) - AppDate.startOfDay(fromDate)) / DAY_MS);
-}
-
-/** Sorting value of a day key, as the mission orders days. */
-export function missionDayOrder(key: unknown): number {
-  return dateFromKey(key).getTime();
-}
-
-export interface MissionScheduleEntry {
-  phase: "unit" | "post-units";
-  unitIndex: number;
-  unitKey: string;
-  dayIndex: number;
-  locked: boolean;
-}
-
-/**
- * The calendar schedule: a week per unit from the mission's start. It plans nothing; it only names the
- * unit of a day that lacks one.
- */
-export function missionScheduleForDate(date: unknown, mission?: unknown): MissionScheduleEntry {
-  const units = missionUnits();
-  const start = missionStartDate(mission === undefined ? storedMission() : mission);
-  const distance = missionDateDistance(start, date);
-  if (distance < 0) return { phase: "unit", unitIndex: 0, unitKey: units[0]?.unit ?? "Unit 1", dayIndex: 0, locked: true };
-  const unitIndex = Math.floor(distance / 7);
-  if (unitIndex < 6) {
-    return { phase: "unit", unitIndex, unitKey: units[unitIndex]?.unit ?? `Unit ${unitIndex + 1}`, dayIndex: distance % 7, locked: false };
-  }
-  const last = Math.max(0, units.length - 1);
-  return { phase: "post-units", unitIndex: last, unitKey: units[last]?.unit ?? "Unit 6", dayIndex: 0, locked: false };
-}
-
-/** The reading unit of a random day: Unit 1 on the anchor date, one unit further each day, round the six. */
 export function missionRotatingReadingUnitKey(date: unknown = dateKey()): string {
-  const units = missionUnits();
-  if (units.length === 0) return "";
-  const distance = missionDateDistance(ENGLISH_MISSION_ANCHOR_DATE, date);
-  return units[((distance % 6) + 6) % 6]?.unit ?? "";
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Stable choice of words and days built from words
-
-/**
- * 32-bit FNV-1a over the text's characters, each contributing its first UTF-16 code unit; equal to the
- * usual FNV-1a of the bytes for ASCII text.
- */
-export function missionStableNumber(value: unknown): number {
-  let hash = 2166136261;
-  for (const character of text(value)) {
-    hash ^= character.charCodeAt(0);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return hash >>> 0;
-}
-
-/**
- * The review words of a date: a stable shuffle seeded by the unit and the date, so every device (and the
- * server) chooses the same words in the same order for a day.
- */
-export function missionReviewWordsForDate(date: unknown, count: number = DAILY_NEW_WORDS, unitKey: unknown = ""): EnglishWord[] {
-  const unit = text(unitKey);
-  const source = unit ? missionUnitWords(unit) : missionAllWords();
-  const seed = `${unit || "all-units"}::${text(date)}`;
-  return source
-    .map((word) => {
-      const key = missionWordKey(word);
-      return { word, key, order: missionStableNumber(`${seed}::${key}`) };
-    })
-    .sort((a, b) => a.order - b.order || compareCollation(a.key, b.key))
-    .slice(0, Math.max(0, Math.trunc(num(count))))
-    .map((entry) => entry.word);
-}
-
-export function createMissionDayFromWords(date: string, unitKey: string, mode: MissionMode, words: readonly EnglishWord[]): MissionDay {
-  const unitWords = missionUnitWords(unitKey);
-  const firstKey = words[0] ? missionWordKey(words[0]) : "";
-  const firstIndex = Math.max(0, firstKey ? unitWords.findIndex((word) => missionWordKey(word) === firstKey) : 0);
-  const day = createMissionDay(date, firstIndex, unitWords.length || words.length) as unknown as MissionDay;
-  day.unitKey = unitKey;
-  day.mode = mode;
-  day.readingUnitKey = mode === "random" ? missionRotatingReadingUnitKey(date) : unitKey;
-  day.wordKeys = uniqueTexts(words.map(missionWordKey));
-  day.reviewWordKeys = mode === "new" ? [] : [...day.wordKeys];
-  return day;
+  return rules.missionRotatingReadingUnitKey(date);
 }
 
 export function createReviewMissionDay(date: string, unitKey: string, count: number = DAILY_NEW_WORDS, mode: MissionMode = "review"): MissionDay {
-  const words = missionReviewWordsForDate(date, count, mode === "random" ? "" : unitKey);
-  return createMissionDayFromWords(date, unitKey, mode, words);
+  return rules.createReviewMissionDay(date, unitKey, count, mode, now());
 }
 
-/** The words a day asks, in its order; none for no day. */
-export function missionWordsForDay(day: unknown): EnglishWord[] {
-  if (!isRecord(day)) return [];
-  const limit = day.mode === "random" ? ENGLISH_MISSION_RANDOM_WORDS : DAILY_NEW_WORDS;
-  const ownKeys = uniqueTexts(day.wordKeys);
-  const keys = ownKeys.length > 0 ? ownKeys : uniqueTexts(day.reviewWordKeys);
-  const map = missionWordMap();
-  const words = keys.map((key) => map.get(key)).filter((word): word is EnglishWord => word !== undefined);
-  if (words.length > 0) return words.slice(0, limit);
-  if (day.mode === "review") return missionReviewWordsForDate(text(day.date), DAILY_NEW_WORDS, text(day.unitKey));
-  if (day.mode === "random") return missionReviewWordsForDate(text(day.date), ENGLISH_MISSION_RANDOM_WORDS, "");
-  const unitWords = missionUnitWords(day.unitKey);
-  const start = clampMissionBatchStart(day.batchStart, unitWords.length);
-  return unitWords.slice(start, start + DAILY_NEW_WORDS);
-}
-
-export function missionWordKeysForDay(day: unknown): string[] {
-  return missionWordsForDay(day).map(missionWordKey);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Unit completion
-
-function daysOf(mission: unknown): Record<string, MissionDay> {
-  return isRecord(mission) && isRecord(mission.days) ? (mission.days as Record<string, MissionDay>) : {};
-}
-
-interface CompletedNewDay {
-  date: string;
-  order: number;
-  keys: string[];
-}
-
-/** The completed new-word days in date order, each with its word keys. */
-function completedNewDays(mission: unknown): CompletedNewDay[] {
-  const result: CompletedNewDay[] = [];
-  for (const [key, day] of Object.entries(daysOf(mission))) {
-    if (!isRecord(day) || day.mode !== "new" || day.completed !== true) continue;
-    const date = text(day.date) || key;
-    result.push({ date, order: missionDayOrder(date), keys: missionWordKeysForDay(day) });
-  }
-  return result.sort((a, b) => a.order - b.order);
-}
-
-/** The keys of the words of every completed new-word day (superseded days are not completed). */
-export function missionCompletedNewWordKeys(mission: unknown): string[] {
-  return [...new Set(completedNewDays(mission).flatMap((day) => day.keys))];
-}
-
-function completionDateIn(ordered: readonly CompletedNewDay[], unitKey: unknown): string {
-  const unitKeys = missionUnitWordKeys(unitKey);
-  if (unitKeys.length === 0) return "";
-  const wanted = new Set(unitKeys);
-  const collected = new Set<string>();
-  for (const day of ordered) {
-    for (const key of day.keys) if (wanted.has(key)) collected.add(key);
-    if (collected.size >= wanted.size) return day.date;
-  }
-  return "";
-}
-
-/** The date of the completed new-word day after which every word of the unit had been completed, else "". */
-export function missionNewWordCompletionDate(mission: unknown, unitKey: unknown): string {
-  return completionDateIn(completedNewDays(mission), unitKey);
-}
-
-function allUnitsCompletedIn(completed: ReadonlySet<string>): boolean {
-  const all = missionUnits().flatMap((unit) => missionUnitWordKeys(unit.unit));
-  return all.length > 0 && all.every((key) => completed.has(key));
-}
-
-export function missionAllUnitsCompleted(mission: unknown): boolean {
-  return allUnitsCompletedIn(new Set(missionCompletedNewWordKeys(mission)));
-}
-
-/** Recomputes when each unit's new words were all completed, and when all six were. */
 export function refreshMissionUnitCompletion(mission: MissionRecord): void {
-  if (!isRecord(mission)) return;
-  if (!isRecord(mission.completedUnits)) mission.completedUnits = {};
-  const completedUnits = mission.completedUnits as Record<string, number>;
-  const days = daysOf(mission);
-  const ordered = completedNewDays(mission);
-  const at = now();
-  let latest = 0;
-  for (const unit of missionUnits()) {
-    const date = completionDateIn(ordered, unit.unit);
-    let value = 0;
-    if (date) {
-      // A completion time once found stays; "now" is only the first answer for a day without its own time.
-      value = num(days[date]?.completedAt) || num(completedUnits[unit.unit]) || at;
-    }
-    completedUnits[unit.unit] = value;
-    latest = Math.max(latest, value);
-  }
-  mission.unitCompletedAt = Math.max(0, latest);
-  const completed = new Set(ordered.flatMap((day) => day.keys));
-  mission.allUnitsCompletedAt = allUnitsCompletedIn(completed) ? num(mission.allUnitsCompletedAt) || at : 0;
+  completion.refreshMissionUnitCompletion(mission, now());
 }
 
-/** How many of the words of the day's unit are completed new words; a random day gives 0 of 0. */
-export function missionUnitNewWordProgressOf(mission: unknown, day: unknown): { completed: number; total: number } {
-  if (!isRecord(day) || day.mode === "random") return { completed: 0, total: 0 };
-  const keys = missionUnitWordKeys(day.unitKey);
-  const completed = new Set(missionCompletedNewWordKeys(mission));
-  const done = keys.filter((key) => completed.has(key)).length;
-  return { completed: Math.min(done, keys.length), total: keys.length };
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The reading task
-
-/** The unit whose dialogue lines form the day's reading task. */
 export function missionReadingUnitKeyOf(day: unknown, mission?: unknown): string {
-  if (isRecord(day)) {
-    if (day.mode !== "random" && isMissionUnitKey(day.unitKey)) return text(day.unitKey);
-    if (isMissionUnitKey(day.readingUnitKey)) return text(day.readingUnitKey);
-    const firstRead = uniqueTexts(day.dailyReadingDoneKeys)[0];
-    const readUnit = firstRead ? firstRead.split("::")[0] : "";
-    if (isMissionUnitKey(readUnit)) return readUnit;
-    if (day.mode === "random" && isMissionUnitKey(day.unitKey)) return text(day.unitKey);
-  }
-  const date = isRecord(day) ? text(day.date) : "";
-  return missionScheduleForDate(date || dateKey(), mission).unitKey;
+  return rules.missionReadingUnitKeyOf(day, scheduleRecord(mission), missionContext());
 }
 
-const READING_PARTS: readonly DialoguePart[] = Object.freeze(["a", "b", "c"]);
-const lineKeyCache = new Map<EnglishUnit, Readonly<Record<DialoguePart | "all", readonly string[]>>>();
-
-/** The line keys of a unit's parts; the catalogue is frozen, so each unit's are worked out once. */
-function unitLineKeys(unit: EnglishUnit): Readonly<Record<DialoguePart | "all", readonly string[]>> {
-  let keys = lineKeyCache.get(unit);
-  if (!keys) {
-    const part = (name: DialoguePart) => {
-      const lines = unit.dialogues?.[name];
-      return Array.isArray(lines) ? lines.map((_, index) => `${unit.unit}::${name}-${index}`) : [];
-    };
-    const [a, b, c] = READING_PARTS.map(part);
-    keys = { a, b, c, all: [...a, ...b, ...c] };
-    lineKeyCache.set(unit, keys);
-  }
-  return keys;
-}
-
-function requiredLineKeys(day: unknown, part?: unknown, mission?: unknown): readonly string[] {
-  if (!isRecord(day)) return [];
-  const unit = missionUnitByKey(missionReadingUnitKeyOf(day, mission));
-  if (!unit) return [];
-  return unitLineKeys(unit)[READING_PARTS.includes(part as DialoguePart) ? (part as DialoguePart) : "all"];
-}
-
-/** The line keys the reading task needs: every line of Parts A, B and the Read passage (or of one part). */
 export function missionReadingRequiredLineKeysOf(day: unknown, part?: unknown, mission?: unknown): string[] {
-  return [...requiredLineKeys(day, part, mission)];
+  return rules.missionReadingRequiredLineKeysOf(day, part, scheduleRecord(mission), missionContext());
 }
 
-export function missionReadingPartProgressOf(
-  day: unknown,
-  part: unknown = "a",
-  mission?: unknown,
-): { part: string; done: number; total: number; completed: boolean } {
-  const required = requiredLineKeys(day, part, mission);
-  const read = new Set(isRecord(day) ? uniqueTexts(day.dailyReadingDoneKeys) : []);
-  const done = required.filter((key) => read.has(key)).length;
-  return { part: text(part), done, total: required.length, completed: required.length > 0 && done >= required.length };
+export function missionReadingPartProgressOf(day: unknown, part: unknown = "a", mission?: unknown): { part: string; done: number; total: number; completed: boolean } {
+  return rules.missionReadingPartProgressOf(day, part, scheduleRecord(mission), missionContext());
 }
 
-function readingDone(day: MissionDay, mission?: unknown): boolean {
-  const required = requiredLineKeys(day, undefined, mission);
-  if (required.length === 0) return false;
-  const read = new Set(uniqueTexts(day.dailyReadingDoneKeys));
-  return required.every((key) => read.has(key));
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Completion of the three tasks
-
-/** Sets the completion flags the day's lists support; never clears one. True when it set any. */
 export function finalizeMissionDailyTasks(day: unknown, mission?: unknown): boolean {
-  if (!isRecord(day)) return false;
-  const at = now();
-  let changed = false;
-  if (num(day.dailyReviewInitializedAt) !== 0 && day.reviewCompleted !== true) {
-    const entries = uniqueTexts(day.dailyReviewEntryKeys);
-    const done = new Set(uniqueTexts(day.dailyReviewDoneKeys));
-    if (entries.filter((token) => done.has(token)).length >= entries.length) {
-      day.reviewCompleted = true;
-      day.reviewCompletedAt = at;
-      changed = true;
-    }
-  }
-  if (day.readingCompleted !== true && readingDone(day as MissionDay, mission)) {
-    day.readingCompleted = true;
-    day.readingCompletedAt = at;
-    changed = true;
-  }
-  if (day.completed === true && day.reviewCompleted === true && day.readingCompleted === true && day.tasksCompleted !== true) {
-    day.tasksCompleted = true;
-    day.tasksCompletedAt = at;
-    changed = true;
-  }
-  if (changed) day.updatedAt = at;
-  return changed;
+  return rules.finalizeMissionDailyTasks(day, scheduleRecord(mission), missionContext());
 }
 
-/** A challenge completed before the anchor date on an account that keeps its history counts as the whole day. */
 export function missionLegacyCheckInCompleted(day: unknown): boolean {
-  if (!isRecord(day) || day.completed !== true) return false;
-  const date = text(day.date).trim();
-  if (!DAY_KEY.test(date) || !preservesChallengeHistory()) return false;
-  return missionDateDistance(date, ENGLISH_MISSION_ANCHOR_DATE) > 0;
+  return rules.missionLegacyCheckInCompleted(day, missionPolicy());
 }
 
-export interface MissionTaskProgress {
-  done: number;
-  total: number;
-  completed: boolean;
-  historical: boolean;
+export function missionDailyTaskProgressOf(day: unknown): rules.MissionTaskProgress {
+  return rules.missionDailyTaskProgressOf(day, missionPolicy());
 }
 
-export function missionDailyTaskProgressOf(day: unknown): MissionTaskProgress {
-  if (!isRecord(day)) return { done: 0, total: 3, completed: false, historical: false };
-  if (missionLegacyCheckInCompleted(day)) return { done: 3, total: 3, completed: true, historical: true };
-  const done = [day.completed, day.reviewCompleted, day.readingCompleted].filter((flag) => flag === true).length;
-  return { done, total: 3, completed: done === 3, historical: false };
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Repair of a stored day
-
-/**
- * Repairs a stored day in place (a value that is not a record becomes a new day) and settles its
- * completion. `mission` is the record whose start date the fallback unit is read from.
- */
 export function normalizeMissionDay(value: unknown, key: string, mission?: unknown): MissionDay {
-  const fallbackUnit = () => {
-    const schedule = missionScheduleForDate(key, mission);
-    return schedule.phase === "unit" ? schedule.unitKey : "";
-  };
-  if (!isRecord(value)) return normalizeMissionDay(createMissionDay(key, 0, missionUnitWords(fallbackUnit()).length), key, mission);
-  const day = value as MissionDay;
-
-  day.date = text(day.date) || key;
-  day.unitKey = isMissionUnitKey(day.unitKey) ? text(day.unitKey) : fallbackUnit();
-  day.batchStart = clampMissionBatchStart(day.batchStart || 0, missionUnitWords(day.unitKey).length);
-  day.mode = day.mode === "review" || day.mode === "random" ? day.mode : "new";
-  day.readingUnitKey = missionReadingUnitKeyOf(day, mission);
-
-  day.completed = Boolean(day.completed);
-  day.completedAt = num(day.completedAt);
-  day.dailyReviewEntryKeys = repairedTexts(day.dailyReviewEntryKeys);
-  day.dailyReviewDoneKeys = repairedTexts(day.dailyReviewDoneKeys);
-  day.dailyReviewInitializedAt = num(day.dailyReviewInitializedAt);
-  day.reviewCompleted = Boolean(day.reviewCompleted);
-  day.reviewCompletedAt = num(day.reviewCompletedAt);
-  day.dailyReadingDoneKeys = repairedTexts(day.dailyReadingDoneKeys);
-
-  day.readingRequirementVersion = 2;
-  day.readingCompleted = readingDone(day, mission);
-  day.readingCompletedAt = day.readingCompleted ? num(day.readingCompletedAt) : 0;
-  day.tasksCompleted = day.completed && day.reviewCompleted && day.readingCompleted;
-  day.tasksCompletedAt = day.tasksCompleted ? num(day.tasksCompletedAt) : 0;
-
-  day.reviewWordKeys = repairedTexts(day.reviewWordKeys);
-  day.wordKeys = repairedTexts(day.wordKeys);
-  if (day.wordKeys.length === 0) {
-    const words =
-      day.mode === "review"
-        ? missionReviewWordsForDate(day.date, DAILY_NEW_WORDS, day.unitKey)
-        : day.mode === "random"
-          ? missionReviewWordsForDate(day.date, ENGLISH_MISSION_RANDOM_WORDS, "")
-          : missionUnitWords(day.unitKey).slice(day.batchStart, day.batchStart + DAILY_NEW_WORDS);
-    day.wordKeys = repairedTexts(words.map(missionWordKey));
-  }
-  if (day.mode !== "new" && day.reviewWordKeys.join("|") !== day.wordKeys.join("|")) day.reviewWordKeys = [...day.wordKeys];
-
-  for (const field of MISSION_STAGE_FIELDS) {
-    const list = repairedTexts(day[field]);
-    // Days completed before the stage lists existed stay completed.
-    day[field] = day.completed && list.length === 0 ? [...day.wordKeys] : list;
-  }
-  finalizeMissionDailyTasks(day, mission);
-  day.updatedAt = num(day.updatedAt);
-  return day;
+  return rules.normalizeMissionDay(value, key, scheduleRecord(mission), missionContext());
 }
 
-// ---------------------------------------------------------------------------------------------------
-// Per-unit records of an earlier shape
-
-export function missionLegacyWordKeys(day: unknown, unitKey: unknown): string[] {
-  const record: JsonRecord = isRecord(day) ? day : {};
-  const own = uniqueTexts(record.wordKeys);
-  if (own.length > 0) return own;
-  if (record.mode === "review") {
-    const review = uniqueTexts(record.reviewWordKeys);
-    if (review.length > 0) return review;
-  }
-  const words = missionUnitWords(unitKey);
-  const start = clampMissionBatchStart(record.batchStart, words.length);
-  return uniqueTexts(words.slice(start, start + DAILY_NEW_WORDS).map(missionWordKey));
-}
-
-export function missionDayProgressScore(day: unknown): number {
-  if (!isRecord(day)) return 0;
-  const stages = MISSION_STAGE_FIELDS.reduce((sum, field) => sum + (Array.isArray(day[field]) ? day[field].length : 0), 0);
-  return (day.completed === true ? 10000 : 0) + stages;
-}
-
-/**
- * The global record's fields with the days of the older per-unit records folded in. `missions` is not
- * changed, so the per-unit records stay and are folded in again on every settle.
- */
 export function migrateLegacyMissionDays(missions: unknown, globalMission: unknown): MissionRecord {
-  const base: JsonRecord = isRecord(globalMission) ? globalMission : {};
-  const days: Record<string, MissionDay> = isRecord(base.days) ? { ...(base.days as Record<string, MissionDay>) } : {};
-  const all: JsonRecord = isRecord(missions) ? missions : {};
-  for (const unit of missionUnits()) {
-    const legacy = Object.prototype.hasOwnProperty.call(all, unit.unit) ? all[unit.unit] : undefined;
-    if (!isRecord(legacy) || !isRecord(legacy.days)) continue;
-    for (const [key, stored] of Object.entries(legacy.days)) {
-      if (!isRecord(stored)) continue;
-      const candidate = cloneProgressValue(stored) as MissionDay;
-      candidate.date = text(stored.date) || key;
-      candidate.unitKey = unit.unit;
-      candidate.wordKeys = missionLegacyWordKeys(stored, unit.unit);
-      const existing = days[candidate.date];
-      if (!isRecord(existing)) {
-        days[candidate.date] = candidate;
-        continue;
-      }
-      // A day the sequence has already replaced keeps its marks; its progress lives on where it was carried.
-      if (text(existing.supersededBy) || existing.sequenceExcluded === true) continue;
-      const scheduled = missionScheduleForDate(candidate.date, base).unitKey;
-      const candidateMatches = candidate.unitKey === scheduled;
-      const existingMatches = text(existing.unitKey) === scheduled;
-      const better = missionDayProgressScore(candidate) > missionDayProgressScore(existing);
-      if ((candidateMatches && !existingMatches) || (candidateMatches === existingMatches && better)) days[candidate.date] = candidate;
-    }
-  }
-  return { ...base, days } as MissionRecord;
+  return rules.migrateLegacyMissionDays(missions, globalMission, missionContext());
 }

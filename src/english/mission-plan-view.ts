@@ -3,7 +3,7 @@
  * words and their four stage marks, the learning-progress panel and the old-word list. Everything is drawn from the learning record through the
  * mission operations; nothing here keeps learning data.
  */
-import { html, setHtml, type SafeHtml } from "../shell/html";
+import { html, namedCaption, setHtml, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
 import { startRecognition } from "../media/follow-reading";
@@ -242,7 +242,7 @@ function renderDayWord(word: EnglishWord, number: number, passed: ReturnType<typ
   const recording = typeof record.lastWordAudioUrl === "string" && record.lastWordAudioUrl && ownRecordingPlayer;
   return html`<li class="mission-word" data-word-index="${index}">
     <div class="mission-word-main">
-      <strong lang="en">${number}. ${word.en}</strong>
+      <strong id="missionWord${index}" lang="en">${number}. ${word.en}</strong>
       <span class="mission-word-cn">${word.cn}</span>
       <span class="mission-word-tip">${word.mnemonic}</span>
       <span class="stage-line">${marks.map((mark, position) => html`${position > 0 ? " · " : ""}${mark}`)}</span>
@@ -250,8 +250,8 @@ function renderDayWord(word: EnglishWord, number: number, passed: ReturnType<typ
     <div class="mission-word-actions">
       ${recording ? html`<button type="button" class="small-button quiet" data-word-act="recording">播放我的录音</button>` : ""}
       <span class="level-pill">Lv.${Number(record.level) || 0}</span>
-      <button type="button" class="small-button" data-word-act="play">点读</button>
-      <button type="button" class="small-button" data-word-act="follow">跟读</button>
+      <button type="button" class="small-button" data-word-act="play">${namedCaption("点读", word.en, "en")}</button>
+      <button type="button" class="small-button" data-word-act="follow" aria-describedby="missionWord${index}">跟读</button>
     </div>
   </li>`;
 }
@@ -296,9 +296,9 @@ function renderOldWords(list: HTMLElement, day: MissionDay | undefined): void {
             <span class="old-word-due">下次复习：${formatReviewTime(getWordRecord(word).nextReviewAt)}</span>
           </div>
           <div class="old-word-actions">
-            <button type="button" class="small-button" data-old-act="play">听</button>
-            <button type="button" class="small-button" data-old-act="example">例句</button>
-            <button type="button" class="small-button" data-old-act="known">记住了</button>
+            <button type="button" class="small-button" data-old-act="play">${namedCaption("听", word.en, "en")}</button>
+            <button type="button" class="small-button" data-old-act="example">${namedCaption("例句", word.en, "en")}</button>
+            <button type="button" class="small-button" data-old-act="known">${namedCaption("记住了", word.en, "en")}</button>
           </div>
         </li>`,
       )}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryStore } from "../platform/storage";
 import { state } from "../shell/state";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { markRight } from "../progress/review";
 import { getWrongHubItems, upsertWrongHubItem } from "../wrongbook/store";
 import { UNIT_DATA, type EnglishWord } from "./catalogue";
@@ -47,7 +47,10 @@ function openWrongRecord(word: EnglishWord, nextReviewAt: number) {
 }
 
 const logs = () => state.progress.logs.map((line: string) => line.split("  ")[1]);
-const saved = () => store.data.get(progressStorageKey("小明"));
+const saved = () => {
+  flushLocalProgressWrite();
+  return store.data.get(progressStorageKey("小明"));
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -182,10 +185,12 @@ describe("the daily review", () => {
     passChallenge();
     const [first] = today().dailyReviewEntryKeys;
     expect(recordMissionDailyReviewEntry(first)).toBe(true);
+    flushLocalProgressWrite();
     store.data.delete(progressStorageKey("小明"));
     expect(recordMissionDailyReviewEntry(first)).toBe(true);
     expect(today().dailyReviewDoneKeys).toEqual([first]);
     expect(saved()).toBeDefined();
+    flushLocalProgressWrite();
     store.data.delete(progressStorageKey("小明"));
     expect(recordMissionDailyReviewEntry("word:Unit 6::coal")).toBe(false);
     expect(saved()).toBeUndefined();

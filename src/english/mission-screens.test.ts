@@ -4,6 +4,7 @@ import { state } from "../shell/state";
 import { getWordRecord, activeEnglishWrongRecord } from "../progress/review";
 import { currentMissionDay, MISSION_STAGE_KINDS } from "./mission";
 import { recordMissionStageSuccess } from "./mission-recording";
+import { isLocked } from "./mission-choice-stages";
 import { openEnglishDailyTask, renderMissionPlan } from "./mission-screens";
 import type { EnglishWord } from "./catalogue";
 import { $, choiceButton, closeMissionPage, dayWords, openMissionPage, textOf, type MissionPage } from "./mission-screens-testing";
@@ -40,15 +41,15 @@ describe("stage 1: hear a word and pick it", () => {
     const asked = answerListenRight();
     const word = dayWords().find((candidate) => candidate.en === asked)!;
     expect(textOf("#listenFeedback")).toBe(`对：${word.en}，${word.cn}。继续完成剩余 4 个。`);
-    expect(listenChoices().every((button) => button.disabled)).toBe(true);
+    expect(listenChoices().every(isLocked)).toBe(true);
     expect(getWordRecord(word).level).toBe(1);
     expect(state.progress.logs[0]).toContain(`答对：${word.en}（听音选择）`);
     expect(textOf("#missionWordList")).toContain("听辨已过");
 
     vi.advanceTimersByTime(799);
-    expect(listenChoices().every((button) => button.disabled)).toBe(true);
+    expect(listenChoices().every(isLocked)).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(listenChoices().some((button) => button.disabled)).toBe(false);
+    expect(listenChoices().some(isLocked)).toBe(false);
   });
 
   it("after the fifth right answer shows the passed state at once, and its buttons start a practice pass", () => {
@@ -74,14 +75,34 @@ describe("stage 1: hear a word and pick it", () => {
     const other = listenChoices().find((button) => button.textContent !== asked)!;
     const tapped = other.textContent!;
     other.click();
-    expect(textOf("#listenFeedback")).toBe(`目标词不是 ${tapped}。先听清楚，下一题再来。`);
+    // The right word is shown too, marked on its button and named after the feedback.
+    expect(textOf("#listenFeedback")).toBe(`目标词不是 ${tapped}。先听清楚，下一题再来。正确答案：${asked}`);
+    expect(listenChoices().filter((button) => button.classList.contains("right")).map((button) => button.textContent)).toEqual([asked]);
+    expect(other.classList.contains("wrong")).toBe(true);
+    expect($("#listenFeedback [lang='en']").textContent).toBe(tapped);
     const askedWord = dayWords().find((word) => word.en === asked)!;
     expect(activeEnglishWrongRecord(askedWord)?.reason).toBe("听音选择");
     expect(state.progress.wrong[`Unit 1::${tapped}`]).toBeUndefined();
     vi.advanceTimersByTime(999);
-    expect(listenChoices().every((button) => button.disabled)).toBe(true);
+    expect(listenChoices().every(isLocked)).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(listenChoices().some((button) => button.disabled)).toBe(false);
+    expect(listenChoices().some(isLocked)).toBe(false);
+  });
+
+  it("keeps the focus of a pupil answering from the keyboard: on the answer, then on the next word's play button, then on stage 2", () => {
+    for (let i = 0; i < 5; i += 1) {
+      $("#playQuizWord").click();
+      const right = choiceButton("listenChoices", page.spoken().at(-1)!);
+      right.focus();
+      right.click();
+      if (i === 4) break;
+      expect(document.activeElement).toBe(right);
+      vi.advanceTimersByTime(800);
+      expect(document.activeElement?.id).toBe("playQuizWord");
+    }
+    expect(textOf("#listenChoices")).toBe("已过关");
+    expect(document.activeElement).toBe(sentenceChoices()[0]);
+    expect(document.activeElement?.getAttribute("aria-describedby")).toBe("sentenceBox");
   });
 
   it("takes one answer per question however fast the taps come", () => {
@@ -104,7 +125,19 @@ describe("stage 2: the word into its sentence", () => {
     expect(textOf("#sentenceFeedback")).toBe(`${word.example} 还剩 4 个。`);
     expect(page.spoken()).toContain(word.example);
     vi.advanceTimersByTime(1000);
-    expect(sentenceChoices().some((button) => button.disabled)).toBe(false);
+    expect(sentenceChoices().some(isLocked)).toBe(false);
+  });
+
+  it("marks its English as English: the gap sentence, the example in the feedback, not the Chinese passed text", () => {
+    const english = (selector: string) => [...document.querySelectorAll(`${selector}[lang="en"], ${selector} [lang="en"]`)].map((node) => node.textContent);
+    const word = state.sentenceWord as EnglishWord;
+    expect(english("#sentenceBox")).toEqual([word.blank]);
+    choiceButton("sentenceChoices", word.en).click();
+    expect(english("#sentenceFeedback")).toEqual([word.example]);
+    for (const kind of ["sentence"]) for (const day of dayWords()) recordMissionStageSuccess(kind, day);
+    vi.advanceTimersByTime(1000);
+    expect(textOf("#sentenceBox")).toBe("这一组单词都已经会放进句子里使用。");
+    expect(english("#sentenceBox")).toEqual([]);
   });
 
   it("a wrong choice says to look at the scene", () => {
@@ -112,7 +145,7 @@ describe("stage 2: the word into its sentence", () => {
     sentenceChoices()
       .find((button) => button.textContent !== word.en)!
       .click();
-    expect(textOf("#sentenceFeedback")).toBe("先看句子场景，下一题再来。");
+    expect(textOf("#sentenceFeedback")).toBe(`先看句子场景，下一题再来。正确答案：${word.en}`);
   });
 });
 

@@ -14,7 +14,7 @@ import { newRecallQuestion, newSpellQuestion, setupMissionDictationControls } fr
 import { renderMissionPlan } from "./mission-plan-view";
 import { renderReviewList } from "./daily-review-view";
 
-export { activateEnglishView, openEnglishDailyTask, renderDailyReadingTaskPanel, scrollEnglishWorkspaceTop } from "./mission-tasks";
+export { activateEnglishView, openEnglishDailyTask, renderDailyReadingTaskPanel } from "./mission-tasks";
 export { renderEnglishDailyTaskBoard, renderMissionCalendar, renderMissionPlan, setOwnRecordingPlayer } from "./mission-plan-view";
 export { newListenQuestion, newSentenceQuestion } from "./mission-choice-stages";
 export {

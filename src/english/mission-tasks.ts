@@ -8,7 +8,7 @@ import { pageDialogs } from "../platform/dialogs";
 import { html, setHtml } from "../shell/html";
 import { getUnits, activeUnit } from "../shell/english-units";
 import { runRenderer } from "../shell/redraw";
-import { scrollToTop, showOnlyView } from "../shell/navigation";
+import { revealActiveView, showOnlyView, type RevealOptions } from "../shell/navigation";
 import { refreshUnitUi, switchUnit } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { saveProgress } from "../progress/local-store";
@@ -21,37 +21,37 @@ export type EnglishDailyTask = "challenge" | "review" | "reading";
 export const CHALLENGE_FIRST_TEXT = "请先完成第 1 项“今日闯关”。";
 export const REVIEW_FIRST_TEXT = "请先完成第 2 项“今日复习”。";
 
-/** In the next frame the workspace and the window go to the top at once. */
-export function scrollEnglishWorkspaceTop(): void {
-  scrollToTop();
-}
-
-/** Shows an English view as its tab does (media stop, tab mark, the reading view's late redraw); else directly. */
-export function activateEnglishView(viewId: string): void {
+/**
+ * Shows an English view as its tab does (media stop, tab mark, the reading view's late redraw), else
+ * directly; the view comes into sight and the focus goes to its heading, or to what `focus` gives.
+ */
+export function activateEnglishView(viewId: string, focus?: RevealOptions["focus"]): void {
   const tab = [...document.querySelectorAll<HTMLElement>(".english-panel .tab[data-view]")].find((candidate) => candidate.dataset.view === viewId);
   if (tab) tab.click();
   else showOnlyView(viewId);
-  scrollEnglishWorkspaceTop();
+  // The tab's own handler has already brought its view into sight.
+  if (!tab || focus) revealActiveView(focus ? { focus } : {});
 }
 
-function scrollCardIntoViewSoon(selector: string): void {
-  requestAnimationFrame(() => {
-    const card = document.querySelector(selector)?.closest(".card") ?? document.querySelector(selector);
-    card?.scrollIntoView?.({ behavior: "smooth", block: "start" });
-  });
+function cardOf(selector: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(selector)?.closest<HTMLElement>(".card") ?? document.querySelector<HTMLElement>(selector);
+}
+
+/** Opens the mission view on one of its cards: the card scrolls into view and its heading takes the focus. */
+function activateMissionCard(selector: string): void {
+  activateEnglishView("mission", () => cardOf(selector)?.querySelector<HTMLElement>("h3") ?? null);
+  requestAnimationFrame(() => cardOf(selector)?.scrollIntoView?.({ behavior: "smooth", block: "start" }));
 }
 
 /** Opens a task of today's mission, or refuses with an alert while an earlier one is open. */
 export function openEnglishDailyTask(task: EnglishDailyTask | string): void {
   const day = currentMissionDay();
   if (missionLegacyCheckInCompleted(day)) {
-    activateEnglishView("mission");
-    scrollCardIntoViewSoon("#missionCalendar");
+    activateMissionCard("#missionCalendar");
     return;
   }
   if (task === "challenge") {
-    activateEnglishView("mission");
-    scrollCardIntoViewSoon("#missionWordList");
+    activateMissionCard("#missionWordList");
     return;
   }
   if (day?.completed !== true) {

@@ -1,399 +1,55 @@
 /**
- * The English daily mission as the pupil walks it: one task a calendar day (a group of five new words of a
- * unit, then that unit's review, unit after unit, then random reviews of all six units), moved on by
- * completed work rather than by the calendar. Unfinished work carries forward to the next day of use, a
- * missed day leaves no debt, and a day that holds a later group than the walk expects is put right with
- * its progress kept aside. Every accessor settles the record for today first; the settle is remembered for
- * as long as the record, the day and the account stay the same, so a redraw does not walk again.
- *
- * A mission the learning server owns is never planned, dated, carried forward or repaired here.
+ * The English daily mission as the pupil walks it. Every accessor settles the mission record for today
+ * first (the walk and its settle are pure, mission-walk.ts) and keeps the settled record in the learning
+ * record; the settle is remembered for as long as the record, the day and the account stay the same, so a
+ * redraw does not walk again. When the walk moved, the four stages ask their questions from the start.
  */
 import { now } from "../platform/clock";
-import { DAILY_NEW_WORDS, ENGLISH_STANDALONE_VIEW_IDS } from "../shell/config";
+import { ENGLISH_STANDALONE_VIEW_IDS } from "../shell/config";
 import { state } from "../shell/state";
 import { activeWords } from "../shell/english-units";
 import { registerRenderer, runRenderer } from "../shell/redraw";
 import { useCurrentMissionDay } from "../shell/ai-tutor-keys";
 import { activeViewId, installEnglishViewChoice } from "../shell/navigation";
 import { provideShellServices } from "../shell/shell-services";
-import { cloneProgressValue } from "../progress/record";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
 import { activeEnglishWrongRecord, dateKey, formatMissionDate, getWordRecord } from "../progress/review";
 import { setMissionReadingLineKeysSource } from "./mission-authority-client";
 import type { EnglishWord } from "./catalogue";
 import {
   ENGLISH_MISSION_GLOBAL_KEY,
-  ENGLISH_MISSION_RANDOM_WORDS,
-  MISSION_STAGE_FIELDS,
   MISSION_STAGE_KINDS,
-  createMissionDayFromWords,
-  createReviewMissionDay,
-  finalizeMissionDailyTasks,
-  migrateLegacyMissionDays,
+  missionContext,
   missionDailyTaskProgressOf,
-  missionDayOrder,
-  missionDefaultStartDate,
+  missionPolicy,
   missionReadingPartProgressOf,
   missionReadingRequiredLineKeysOf,
   missionReadingUnitKeyOf,
-  missionUnitIndex,
   missionUnitNewWordProgressOf,
-  missionUnitWords,
-  missionUnits,
-  missionWordKey,
-  missionWordKeysForDay,
   missionWordsForDay,
-  normalizeMissionDay,
   num,
-  preservesChallengeHistory,
-  refreshMissionUnitCompletion,
-  sequentialMissionTaskIdentity,
   text,
-  unionTexts,
-  uniqueTexts,
   type MissionDay,
   type MissionRecord,
   type MissionStageKind,
   type MissionTaskProgress,
 } from "./mission-model";
+import * as walk from "./mission-walk";
+import { settleMission } from "./mission-settle";
 
 export * from "./mission-model";
+export {
+  isServerAuthoritativeMission,
+  sequentialMissionFullyCompleted,
+  sequentialMissionHasProgress,
+  sequentialMissionTaskLabel,
+  type SequentialMissionRecord,
+} from "./mission-walk";
+export { SEQUENTIAL_MISSION_VERSION, type MissionSettle, type SupersededReason } from "./mission-settle";
 
-export const SEQUENTIAL_MISSION_VERSION = 3;
-
-export type SupersededReason = "carried-forward" | "calendar-debt-removed";
-
-/** The mission record with the fields of the sequential walk. */
-export interface SequentialMissionRecord extends MissionRecord {
-  sequenceDeferred: Record<string, MissionDay>;
-  sequenceCompletedOutOfOrder: Record<string, MissionDay>;
-  sequentialVersion?: number;
-  schemaVersion?: number;
-  legacyProgressFloorUnitKey?: string;
-  legacyProgressFloorCapturedAt?: number;
-  sequenceRecoveryPending?: boolean;
-  sequenceRecoveryDetectedAt?: number;
-  sequenceRecoveryCurrentTask?: string;
-  sequenceRecoveryExpectedTask?: string;
-  sequenceRecoveryResolvedAt?: number;
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Predicates over days
-
-export function isServerAuthoritativeMission(mission: unknown): boolean {
-  return isRecord(mission) && num(mission.serverAuthorityVersion) > 0;
-}
-
-export function sequentialMissionHasProgress(day: unknown): boolean {
-  if (!isRecord(day)) return false;
-  if (day.completed === true || day.reviewCompleted === true || day.readingCompleted === true || day.tasksCompleted === true) return true;
-  const lists = [...MISSION_STAGE_FIELDS, "dailyReviewDoneKeys", "dailyReadingDoneKeys"];
-  if (lists.some((field) => Array.isArray(day[field]) && day[field].length > 0)) return true;
-  return num(day.dailyReviewInitializedAt) > 0;
-}
-
-/** All three tasks done, or a historical check-in. */
-export function sequentialMissionFinished(day: unknown): boolean {
-  return missionDailyTaskProgressOf(day).completed;
-}
-
-export function sequentialMissionFullyCompleted(day: unknown): boolean {
-  if (!isRecord(day)) return false;
-  return day.tasksCompleted === true || (day.completed === true && day.reviewCompleted === true && day.readingCompleted === true);
-}
-
-function isLive(day: JsonRecord): boolean {
-  return day.sequenceExcluded !== true && !text(day.supersededBy);
-}
-
-function recordValues(map: unknown): MissionDay[] {
-  return isRecord(map) ? (Object.values(map).filter((day) => isRecord(day)) as MissionDay[]) : [];
-}
-
-/** Every day of the record, then the finished days the repair put aside. */
-function completionSources(mission: JsonRecord): MissionDay[] {
-  return [...recordValues(mission.days), ...recordValues(mission.sequenceCompletedOutOfOrder)];
-}
-
-/** The completion sources, then the unfinished challenge progress the repair put aside. */
-function progressSources(mission: JsonRecord): MissionDay[] {
-  return [...completionSources(mission), ...recordValues(mission.sequenceDeferred)];
-}
-
-// ---------------------------------------------------------------------------------------------------
-// The walk
-
-function legacyFloorIndex(mission: JsonRecord): number {
-  return missionUnitIndex(mission.legacyProgressFloorUnitKey);
-}
-
-function completedNewWordKeysOfWalk(mission: JsonRecord): Set<string> {
-  const completed = new Set<string>();
-  for (const day of completionSources(mission)) {
-    if (isLive(day) && day.mode === "new" && day.completed === true) for (const key of missionWordKeysForDay(day)) completed.add(key);
-  }
-  const floor = legacyFloorIndex(mission);
-  if (floor > 0) {
-    for (const unit of missionUnits().slice(0, floor)) for (const word of unit.words ?? []) completed.add(missionWordKey(word));
-  }
-  return completed;
-}
-
-/** A unit's review counts once a whole review day of it is finished, or when it lies below the legacy floor. */
-export function sequentialMissionUnitReviewCompleted(mission: JsonRecord, unitKey: string): boolean {
-  const floor = legacyFloorIndex(mission);
-  if (floor > 0 && missionUnitIndex(unitKey) >= 0 && missionUnitIndex(unitKey) < floor) return true;
-  return completionSources(mission).some(
-    (day) => isLive(day) && day.mode === "review" && text(day.unitKey) === unitKey && sequentialMissionFinished(day),
-  );
-}
-
-/**
- * A new group that some earlier day already worked on gets that day's stage successes back; when they
- * cover every word, the challenge is completed at once.
- */
-function restoreSequentialMissionStageProgress(day: MissionDay, mission: JsonRecord): void {
-  if (day.mode !== "new") return;
-  const required = uniqueTexts(day.wordKeys);
-  const wanted = new Set(required);
-  const identity = sequentialMissionTaskIdentity(day);
-  const sources = progressSources(mission).filter(
-    (source) => source !== day && source.mode === "new" && sequentialMissionTaskIdentity(source) === identity && !sequentialMissionFullyCompleted(source),
-  );
-  for (const field of MISSION_STAGE_FIELDS) {
-    const joined = uniqueTexts([...uniqueTexts(day[field]), ...sources.flatMap((source) => uniqueTexts(source[field]))]);
-    day[field] = joined.filter((key) => wanted.has(key));
-  }
-  if (required.length > 0 && MISSION_STAGE_FIELDS.every((field) => day[field].length >= required.length)) {
-    day.completed = true;
-    day.completedAt = Math.max(num(day.completedAt), ...sources.map((source) => num(source.completedAt)), now());
-  }
-}
-
-/** The next task of the walk for a date: the earliest group of new words still open, a unit review, or a random day. */
+/** The next task of the walk for a date, as today's context sees it. */
 export function createSequentialMissionDay(mission: unknown, date: string): MissionDay {
-  const record: JsonRecord = isRecord(mission) ? mission : {};
-  const completed = completedNewWordKeysOfWalk(record);
-  for (const unit of missionUnits()) {
-    const remaining = (unit.words ?? []).filter((word) => !completed.has(missionWordKey(word)));
-    if (remaining.length > 0) {
-      const day = createMissionDayFromWords(date, unit.unit, "new", remaining.slice(0, DAILY_NEW_WORDS));
-      restoreSequentialMissionStageProgress(day, record);
-      return day;
-    }
-    if (!sequentialMissionUnitReviewCompleted(record, unit.unit)) return createReviewMissionDay(date, unit.unit, DAILY_NEW_WORDS, "review");
-  }
-  return createReviewMissionDay(date, "", ENGLISH_MISSION_RANDOM_WORDS, "random");
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Steps of the settle
-
-function markSuperseded(day: MissionDay, today: string, reason: SupersededReason, at: number): void {
-  day.supersededBy = today;
-  day.supersededReason = reason;
-  day.sequenceExcluded = true;
-  day.completed = false;
-  day.completedAt = 0;
-  day.tasksCompleted = false;
-  day.tasksCompletedAt = 0;
-  day.updatedAt = Math.max(num(day.updatedAt), at);
-}
-
-/** The copy of an unfinished day that continues it on a later date, with all of its progress. */
-export function cloneSequentialMissionDay(source: MissionDay, date: string, mission: unknown): MissionDay {
-  const copy = cloneProgressValue(source) as MissionDay;
-  copy.date = date;
-  copy.carriedFromDate = text(source.carriedFromDate) || text(source.date);
-  copy.supersededBy = "";
-  // The copy is today's live day, whatever marks its source carried.
-  delete copy.supersededReason;
-  delete copy.sequenceExcluded;
-  copy.updatedAt = now();
-  return normalizeMissionDay(copy, date, mission);
-}
-
-/** A fully completed day never stays excluded from the walk. */
-function repairSequentialMissionCompletionConflicts(mission: JsonRecord, at: number): boolean {
-  let changed = false;
-  for (const day of recordValues(mission.days)) {
-    if (!sequentialMissionFullyCompleted(day) || (day.sequenceExcluded !== true && !text(day.supersededBy))) continue;
-    delete day.sequenceExcluded;
-    delete day.supersededBy;
-    delete day.supersededReason;
-    day.sequenceIntegrityVersion = Math.max(1, num(day.sequenceIntegrityVersion));
-    day.sequenceIntegrityRepairedAt = Math.max(num(day.sequenceIntegrityRepairedAt), at);
-    changed = true;
-  }
-  return changed;
-}
-
-function sequentialMissionHighestFinishedUnitIndex(mission: JsonRecord): number {
-  let highest = -1;
-  for (const day of completionSources(mission)) {
-    if (!isLive(day) || !sequentialMissionFinished(day)) continue;
-    highest = Math.max(highest, missionUnitIndex(day.unitKey));
-  }
-  return highest;
-}
-
-/** On the upgrade of an account that keeps its history: every unit before the highest one it finished counts as done. */
-function captureSequentialMissionLegacyFloor(mission: SequentialMissionRecord, at: number): boolean {
-  if (!preservesChallengeHistory()) return false;
-  const stored = text(mission.legacyProgressFloorUnitKey);
-  const floor = Math.max(missionUnitIndex(stored), sequentialMissionHighestFinishedUnitIndex(mission));
-  const unit = floor >= 0 ? missionUnits()[floor] : undefined;
-  if (!unit || unit.unit === stored) return false;
-  mission.legacyProgressFloorUnitKey = unit.unit;
-  mission.legacyProgressFloorCapturedAt = at;
-  return true;
-}
-
-function applySequentialMissionLegacyFloor(mission: SequentialMissionRecord, at: number): void {
-  const floor = legacyFloorIndex(mission);
-  if (floor <= 0) return;
-  if (!isRecord(mission.completedUnits)) mission.completedUnits = {};
-  const units = mission.completedUnits as Record<string, number>;
-  const floorTime = Math.max(1, num(mission.legacyProgressFloorCapturedAt) || num(mission.updatedAt) || at);
-  for (const unit of missionUnits().slice(0, floor)) units[unit.unit] = Math.max(num(units[unit.unit]), floorTime);
-  mission.unitCompletedAt = Math.max(0, ...Object.values(units).map(num));
-}
-
-/** The day the upgrade carries to today: today's own, the last active one, or the latest unfinished one with progress. */
-function sequentialMissionCandidate(mission: SequentialMissionRecord, today: string, previousDate: string): string | undefined {
-  const days = mission.days;
-  const atToday = days[today];
-  if (isRecord(atToday) && (sequentialMissionHasProgress(atToday) || sequentialMissionFinished(atToday))) return today;
-  const previous = previousDate ? days[previousDate] : undefined;
-  if (isRecord(previous) && !sequentialMissionFinished(previous) && sequentialMissionHasProgress(previous)) return previousDate;
-  let best: string | undefined;
-  for (const [key, day] of Object.entries(days)) {
-    if (!isRecord(day) || text(day.supersededBy) || sequentialMissionFinished(day) || !sequentialMissionHasProgress(day)) continue;
-    if (best === undefined) {
-      best = key;
-      continue;
-    }
-    const held = days[best];
-    const difference = num(day.updatedAt) - num(held.updatedAt);
-    if (difference > 0 || (difference === 0 && missionDayOrder(day.date || key) > missionDayOrder(held.date || best))) best = key;
-  }
-  return best;
-}
-
-/** Union of the daily review (and, for the same unit, the reading) of the day being replaced into its replacement. */
-function preserveSequentialMissionIndependentTasks(current: MissionDay, expected: MissionDay): void {
-  expected.dailyReviewEntryKeys = unionTexts(expected.dailyReviewEntryKeys, current.dailyReviewEntryKeys);
-  expected.dailyReviewDoneKeys = unionTexts(expected.dailyReviewDoneKeys, current.dailyReviewDoneKeys);
-  expected.dailyReviewInitializedAt = Math.max(num(expected.dailyReviewInitializedAt), num(current.dailyReviewInitializedAt));
-  expected.reviewCompletedAt = Math.max(num(expected.reviewCompletedAt), num(current.reviewCompletedAt));
-  expected.reviewCompleted = expected.reviewCompleted === true || current.reviewCompleted === true;
-  if (text(expected.unitKey) === text(current.unitKey)) {
-    expected.dailyReadingDoneKeys = unionTexts(expected.dailyReadingDoneKeys, current.dailyReadingDoneKeys);
-    expected.readingRequirementVersion = Math.max(num(expected.readingRequirementVersion), num(current.readingRequirementVersion));
-    expected.readingCompleted = expected.readingCompleted === true || current.readingCompleted === true;
-    expected.readingCompletedAt = Math.max(num(expected.readingCompletedAt), num(current.readingCompletedAt));
-  }
-  expected.tasksCompleted = expected.completed === true && expected.reviewCompleted === true && expected.readingCompleted === true;
-  expected.tasksCompletedAt = expected.tasksCompleted ? Math.max(num(expected.tasksCompletedAt), num(current.tasksCompletedAt)) : 0;
-}
-
-/** One round of the repair; true when it replaced today's day. */
-function repairCalendarAdvanceOnce(mission: SequentialMissionRecord, today: string, at: number): boolean {
-  const days = mission.days;
-  const current = days[today];
-  if (!isRecord(current)) return false;
-  // Today's day must not count as completed work while the walk decides what today should hold.
-  const hadMark = Object.prototype.hasOwnProperty.call(current, "sequenceExcluded");
-  const mark = current.sequenceExcluded;
-  current.sequenceExcluded = true;
-  let expected: MissionDay;
-  try {
-    expected = createSequentialMissionDay(mission, today);
-  } finally {
-    if (hadMark) current.sequenceExcluded = mark;
-    else delete current.sequenceExcluded;
-  }
-  expected = normalizeMissionDay(expected, today, mission);
-  const currentIdentity = sequentialMissionTaskIdentity(current);
-  const expectedIdentity = sequentialMissionTaskIdentity(expected);
-  if (currentIdentity === expectedIdentity) {
-    if (mission.sequenceRecoveryPending === true && mission.sequenceRecoveryExpectedTask === currentIdentity) {
-      mission.sequenceRecoveryPending = false;
-      mission.sequenceRecoveryResolvedAt = at;
-    }
-    return false;
-  }
-  mission.sequenceRecoveryPending = true;
-  mission.sequenceRecoveryDetectedAt = num(mission.sequenceRecoveryDetectedAt) || at;
-  mission.sequenceRecoveryCurrentTask = currentIdentity;
-  mission.sequenceRecoveryExpectedTask = expectedIdentity;
-  if (sequentialMissionFinished(current)) {
-    const kept = completionSources(mission).some(
-      (day) => day !== current && isLive(day) && sequentialMissionFullyCompleted(day) && sequentialMissionTaskIdentity(day) === currentIdentity,
-    );
-    if (!kept) {
-      const archived = cloneProgressValue(current) as MissionDay;
-      archived.sequenceOutOfOrderOriginalDate = text(current.date);
-      archived.sequenceOutOfOrderArchivedAt = at;
-      mission.sequenceCompletedOutOfOrder[`${text(current.date) || "unknown"}::${currentIdentity}`] = archived;
-    }
-  } else if (sequentialMissionHasProgress(current)) {
-    const deferred = cloneProgressValue(current) as MissionDay;
-    deferred.deferredFromDate = text(current.date);
-    deferred.deferredAt = at;
-    const held = mission.sequenceDeferred[currentIdentity];
-    if (isRecord(held)) {
-      for (const field of MISSION_STAGE_FIELDS) deferred[field] = unionTexts(held[field], deferred[field]);
-      deferred.updatedAt = Math.max(num(held.updatedAt), num(deferred.updatedAt), at);
-    }
-    mission.sequenceDeferred[currentIdentity] = deferred;
-  }
-  preserveSequentialMissionIndependentTasks(current, expected);
-  expected.sequenceRepairedFromTask = currentIdentity;
-  expected.sequenceRepairTargetIdentity = expectedIdentity;
-  expected.sequenceRepairedAt = at;
-  days[today] = expected;
-  mission.sequenceRecoveryPending = false;
-  mission.sequenceRecoveryResolvedAt = at;
-  return true;
-}
-
-/*
- * Putting one day aside can make its words count as done and move the walk on by one more group, so the
- * repair runs until today holds what the walk expects: the next settle then finds nothing to do. Each round
- * marks a different task done, so a few rounds always suffice.
- */
-const REPAIR_ROUND_LIMIT = 4;
-
-function repairSequentialMissionCalendarAdvance(mission: SequentialMissionRecord, today: string, at: number): boolean {
-  let changed = false;
-  for (let round = 0; round < REPAIR_ROUND_LIMIT; round += 1) {
-    if (!repairCalendarAdvanceOnce(mission, today, at)) break;
-    changed = true;
-  }
-  return changed;
-}
-
-/**
- * Two devices may each pass part of today's stages; once their copies are merged every word may have
- * passed every stage while neither device saw the challenge complete. Today's day then completes here,
- * as a restored group does, instead of being left with no question to ask and no way to finish.
- */
-function completeChallengeCoveredByStages(day: MissionDay, at: number): boolean {
-  if (day.completed === true || !isLive(day)) return false;
-  const required = missionWordKeysForDay(day);
-  if (required.length === 0) return false;
-  const covered = MISSION_STAGE_FIELDS.every((field) => {
-    const passed = new Set(uniqueTexts(day[field]));
-    return required.every((key) => passed.has(key));
-  });
-  if (!covered) return false;
-  day.completed = true;
-  day.completedAt = at;
-  day.updatedAt = Math.max(num(day.updatedAt), at);
-  finalizeMissionDailyTasks(day);
-  return true;
+  return walk.createSequentialMissionDay(mission, date, missionContext());
 }
 
 function resetMissionQuestionPositions(): void {
@@ -404,90 +60,18 @@ function resetMissionQuestionPositions(): void {
   state.missionRecallIndex = 0;
 }
 
-function newDayForToday(mission: SequentialMissionRecord, today: string): MissionDay {
-  return normalizeMissionDay(createSequentialMissionDay(mission, today), today, mission);
-}
-
-/** The settle: the record made sound and moved to today. */
-function settleMission(progress: JsonRecord, today: string): MissionRecord {
+/** The settle for today, kept: the record in the learning record, today in the state, the questions restarted when the walk moved. */
+function settleAndKeep(progress: JsonRecord, today: string): MissionRecord {
   passCount += 1;
   if (!isRecord(progress.missions)) progress.missions = {};
   const missions = progress.missions as JsonRecord;
-  const storedValue = missions[ENGLISH_MISSION_GLOBAL_KEY];
-  const stored: JsonRecord = isRecord(storedValue) ? storedValue : {};
-  if (isServerAuthoritativeMission(stored)) {
-    state.selectedMissionDate = text(stored.date);
-    state.missionCalendarMonth = "";
-    return stored as MissionRecord;
-  }
-  const at = now();
-  if (!text(stored.startedOn)) stored.startedOn = missionDefaultStartDate(stored);
-  const mission = migrateLegacyMissionDays(missions, stored) as SequentialMissionRecord;
-  mission.startedOn = stored.startedOn;
-  if (!isRecord(mission.sequenceDeferred)) mission.sequenceDeferred = {};
-  if (!isRecord(mission.sequenceCompletedOutOfOrder)) mission.sequenceCompletedOutOfOrder = {};
-  const days = mission.days;
-  for (const key of Object.keys(days)) days[key] = normalizeMissionDay(days[key], key, mission);
-
-  let changed = repairSequentialMissionCompletionConflicts(mission, at);
-  refreshMissionUnitCompletion(mission);
-  const previousVersion = num(mission.sequentialVersion);
-  const previousDate = text(mission.date);
-  const previousIdentity = sequentialMissionTaskIdentity(previousDate ? days[previousDate] : undefined);
-  if (previousVersion < 2) changed = captureSequentialMissionLegacyFloor(mission, at) || changed;
-
-  if (previousVersion < 2) {
-    const candidate = sequentialMissionCandidate(mission, today, previousDate);
-    if (candidate === today) days[today] = normalizeMissionDay(days[today], today, mission);
-    else if (candidate !== undefined) days[today] = cloneSequentialMissionDay(days[candidate], today, mission);
-    else days[today] = newDayForToday(mission, today);
-    for (const [key, day] of Object.entries(days)) {
-      if (key === today || sequentialMissionFinished(day) || text(day.supersededBy)) continue;
-      markSuperseded(day, today, key === candidate ? "carried-forward" : "calendar-debt-removed", at);
-    }
-    changed = true;
-  } else if (previousDate !== today) {
-    const previous = previousDate ? days[previousDate] : undefined;
-    // A live day already at today is work another device did today after the merge; it is kept, not rebuilt.
-    const atToday = days[today];
-    const keepToday = isRecord(atToday) && isLive(atToday);
-    if (isRecord(previous) && !sequentialMissionFinished(previous)) {
-      if (!keepToday) days[today] = cloneSequentialMissionDay(previous, today, mission);
-      else if (sequentialMissionTaskIdentity(atToday) === sequentialMissionTaskIdentity(previous)) {
-        for (const field of MISSION_STAGE_FIELDS) atToday[field] = unionTexts(atToday[field], previous[field]);
-      }
-      markSuperseded(previous, today, "carried-forward", at);
-    } else if (!keepToday) {
-      days[today] = newDayForToday(mission, today);
-    }
-    changed = true;
-  } else if (!isRecord(days[today])) {
-    days[today] = newDayForToday(mission, today);
-    changed = true;
-  }
-  mission.date = today;
-
-  changed = repairSequentialMissionCalendarAdvance(mission, today, at) || changed;
-  const todayDay = (days[today] = normalizeMissionDay(days[today], today, mission));
-  changed = completeChallengeCoveredByStages(todayDay, at) || changed;
-  refreshMissionUnitCompletion(mission);
-  applySequentialMissionLegacyFloor(mission, at);
-  const batchStart = num(todayDay.batchStart);
-  const unitWordCount = missionUnitWords(todayDay.unitKey).length;
-  mission.batchStart = batchStart;
-  mission.introducedUntil =
-    todayDay.mode === "new" ? Math.min(batchStart + uniqueTexts(todayDay.wordKeys).length, unitWordCount) : todayDay.mode === "random" ? 0 : unitWordCount;
-  mission.schemaVersion = Math.max(3, num(mission.schemaVersion));
-  mission.sequentialVersion = SEQUENTIAL_MISSION_VERSION;
-  state.selectedMissionDate = today;
+  const settled = settleMission(missions, { today, now: now(), policy: missionPolicy() });
+  state.selectedMissionDate = text(settled.mission.date);
   state.missionCalendarMonth = "";
-
-  if (changed || previousDate !== today || sequentialMissionTaskIdentity(todayDay) !== previousIdentity) {
-    mission.updatedAt = now();
-    resetMissionQuestionPositions();
-  }
-  missions[ENGLISH_MISSION_GLOBAL_KEY] = mission;
-  return mission;
+  if (settled.serverOwned) return settled.mission;
+  if (settled.changed) resetMissionQuestionPositions();
+  missions[ENGLISH_MISSION_GLOBAL_KEY] = settled.mission;
+  return settled.mission;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -521,8 +105,8 @@ export function missionSettleCount(): number {
 }
 
 function policyKey(): string {
-  const policy = state?.account?.learningPolicy;
-  return `${policy?.preserveChallengeHistory === true}|${text(policy?.englishStartedOn)}`;
+  const policy = missionPolicy();
+  return `${policy.preserveChallengeHistory}|${policy.englishStartedOn}`;
 }
 
 /** The mission record, settled for today (a server-owned record as the server sent it). */
@@ -545,7 +129,7 @@ export function ensureMissionState(): MissionRecord {
   ) {
     return held.mission;
   }
-  const mission = settleMission(progress, today);
+  const mission = settleAndKeep(progress, today);
   memo = {
     progress,
     missions: progress.missions,
@@ -664,32 +248,9 @@ export function dueWords(): EnglishWord[] {
 // ---------------------------------------------------------------------------------------------------
 // History and the progress panel
 
-function completionTime(day: JsonRecord): number {
-  return num(day.tasksCompletedAt) || num(day.completedAt) || num(day.updatedAt) || 0;
-}
-
 /** Finished days, newest first. */
 export function sequentialMissionHistory(mission: unknown = ensureMissionState()): MissionDay[] {
-  const record: JsonRecord = isRecord(mission) ? mission : {};
-  return completionSources(record)
-    .filter((day) => !text(day.supersededBy) && sequentialMissionFinished(day))
-    .sort((a, b) => completionTime(b) - completionTime(a) || missionDayOrder(b.date) - missionDayOrder(a.date));
-}
-
-/** "Unit 2 第 6-10 词", "Unit 2 单元复习", "全册随机复习"; "尚未生成任务" without a day. */
-export function sequentialMissionTaskLabel(day: unknown): string {
-  if (!isRecord(day)) return "尚未生成任务";
-  if (day.mode === "random") return "全册随机复习";
-  const unitKey = text(day.unitKey);
-  const unitLabel = unitKey || "英语";
-  if (day.mode === "review") return `${unitLabel} 单元复习`;
-  const unitWords = missionUnitWords(unitKey);
-  const words = missionWordsForDay(day);
-  const firstKey = words[0] ? missionWordKey(words[0]) : "";
-  const index = firstKey ? unitWords.findIndex((word) => missionWordKey(word) === firstKey) : -1;
-  const first = index >= 0 ? index + 1 : 1;
-  const last = Math.min(first + words.length - 1, unitWords.length);
-  return `${unitLabel} 第 ${first}-${last} 词`;
+  return walk.sequentialMissionHistory(mission, missionPolicy(), now());
 }
 
 export interface MissionProgressPanel {
@@ -708,14 +269,14 @@ export function sequentialMissionProgressPanel(): MissionProgressPanel {
   const progress = missionDailyTaskProgressOf(day);
   const history = sequentialMissionHistory(mission);
   return {
-    taskLabel: sequentialMissionTaskLabel(day),
+    taskLabel: walk.sequentialMissionTaskLabel(day),
     done: progress.done,
     total: progress.total,
     historyCount: history.length,
     entries: history.slice(0, 7).map((entry) => ({
       date: text(entry.date),
       dateText: formatMissionDate(entry.date),
-      taskLabel: sequentialMissionTaskLabel(entry),
+      taskLabel: walk.sequentialMissionTaskLabel(entry),
     })),
   };
 }

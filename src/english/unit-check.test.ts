@@ -5,7 +5,7 @@ import { setPageLocation } from "../platform/location";
 import { FakeSpeechSynthesis, setSpeechSynthesisOutput } from "../platform/speech-synthesis";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { html } from "../shell/html";
-import { closeTestPage, openTestPage, type TestPage } from "../shell/navigation-testing";
+import { closeTestPage, openTestPage, showView, type TestPage } from "../shell/navigation-testing";
 import { provideShellServices } from "../shell/shell-services";
 import { switchUnit } from "../shell/unit-pickers";
 import { state } from "../shell/state";
@@ -13,7 +13,7 @@ import { AppDate } from "../shell/date";
 import { saveProgress } from "../progress/local-store";
 import { resetProgressDeviceCache } from "../progress/record";
 import { getWordRecord } from "../progress/review";
-import { getWrongHubItems } from "../wrongbook/store";
+import { getWrongHubItems, upsertWrongHubItem } from "../wrongbook/store";
 import "../wrongbook/notebook";
 import { UNIT_DATA } from "./catalogue";
 import {
@@ -111,6 +111,7 @@ describe("the study-log panel", () => {
 
   it("shows only the notice without the speaking-coach permission, also when a save draws it", () => {
     page.grant();
+    showView("studyLog");
     saveProgress();
     expect(squash(panel().textContent)).toBe("AI口语专家开发中，敬请期待。");
   });
@@ -146,7 +147,8 @@ describe("the dictation check", () => {
     expect(getWordRecord(UNIT_1.words[1])).toMatchObject({ right: 0, wrong: 1, nextReviewLabel: "10分钟后" });
     const items = getWrongHubItems();
     expect(items).toHaveLength(UNIT_1.words.length - 1);
-    expect(items.find((item) => item.id === `english-dictation-${AT}-1`)).toMatchObject({
+    expect(items.find((item) => item.id === "english-dictation:Unit 1::went")).toMatchObject({
+      wrongKey: "english:dictation:Unit 1::went",
       subject: "english",
       origin: "system",
       sourceType: "英语单元检测",
@@ -166,6 +168,22 @@ describe("the dictation check", () => {
     expect([squash(resultOf(1).textContent), resultOf(1).className, inputOf(1).value]).toEqual(["应写：went", "unit-check-result wrong", "goed"]);
     press("重新检测");
     expect([resultOf(1).textContent, inputOf(1).value]).toEqual(["", ""]);
+  });
+
+  it("files each missed word once however often the check is pressed, so older notebook items stay", () => {
+    upsertWrongHubItem({ id: "wrong-photo", subject: "math", origin: "aiCorrection", title: "拍照错题", createdAt: AT - 60_000 });
+    upsertWrongHubItem({ id: "wrong-math-1", wrongKey: "math:q1", subject: "math", title: "分数除法", createdAt: AT - 30_000 });
+    for (let press = 0; press < 10; press += 1) {
+      vi.setSystemTime(AT + press * 1000);
+      document.querySelector<HTMLElement>("[data-unit-check-dictation]")!.click();
+    }
+    const items = getWrongHubItems();
+    expect(items).toHaveLength(UNIT_1.words.length + 2);
+    expect(items.filter((item) => item.title === "went 单词默写")).toHaveLength(1);
+    expect(items.find((item) => item.title === "went 单词默写")).toMatchObject({ attemptCount: 10, lastAttemptAt: AT + 9000 });
+    expect(items.map((item) => item.id)).toEqual(expect.arrayContaining(["wrong-photo", "wrong-math-1"]));
+    // The notebook shows one card per word, however often it was missed.
+    expect(squash(document.querySelector("#wrongNotebookContent .notebook-entry")?.textContent)).toMatch(new RegExp(`^系统内答错的问题 ${UNIT_1.words.length + 1}题`));
   });
 
   it("judges against the words the panel shows, even after the unit was switched", () => {
@@ -204,7 +222,8 @@ describe("the grammar questions", () => {
     expect(squash(card(0).querySelector(".unit-check-feedback")?.textContent)).toBe("答错了。正确答案：went");
     expect(getWrongHubItems()).toHaveLength(1);
     expect(getWrongHubItems()[0]).toMatchObject({
-      id: `english-unit-question-${AT}-0`,
+      id: "english-unit-question:Unit 1::0",
+      wrongKey: "english:unit-question:Unit 1::0",
       title: "一般过去时",
       summary: "Last summer, I ___ to Beijing with my parents.",
       sourceType: "英语单元检测",
@@ -219,6 +238,13 @@ describe("the grammar questions", () => {
     expect(card(0).querySelector(".unit-check-option.wrong")?.textContent).toBe("go");
     expect([...card(0).querySelectorAll<HTMLButtonElement>("button")].every((button) => button.disabled)).toBe(true);
     expect(getWrongHubItems()).toHaveLength(1);
+
+    // Checked again later and missed again: the same item, one more attempt, the newer answer.
+    press("重新检测");
+    press("课文语法");
+    press("goes", card(0));
+    expect(getWrongHubItems()).toHaveLength(1);
+    expect(getWrongHubItems()[0]).toMatchObject({ attemptCount: 2, questions: [expect.objectContaining({ studentAnswer: "goes" })] });
   });
 
   it("records nothing for a right choice", () => {

@@ -12,7 +12,7 @@ import { state } from "../shell/state";
 import { normalize } from "../shell/text";
 import { saveProgress } from "../progress/local-store";
 import { markRight, markWrong, recordStudyAction } from "../progress/review";
-import { addWrongHubItem } from "../wrongbook/store";
+import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
 import type { EnglishUnit, EnglishWord } from "./catalogue";
 import { UNIT_CHECK_QUESTION_SETS, UNIT_CHECK_REVIEW_QUESTIONS, type UnitCheckQuestion } from "./unit-check-questions";
 
@@ -42,10 +42,10 @@ export function isDictationAnswerRight(typed: unknown, word: Pick<EnglishWord, "
   return answer !== "" && answer === normalize(word.en);
 }
 
-/** The wrong question of a word not written correctly. */
-export function dictationWrongItem(word: EnglishWord, index: number, at: number): Record<string, unknown> {
+/** The wrong question of a word of the unit labelled `unit` not written correctly; a repeat is the same item. */
+export function dictationWrongItem(word: EnglishWord, unit: string, at: number): Record<string, unknown> {
   return {
-    id: `english-dictation-${at}-${index}`,
+    ...repeatableWrongIdentity("english", "english-", `dictation:${unit}::${word.en}`),
     subject: "english",
     subjectName: "英语",
     origin: "system",
@@ -59,11 +59,12 @@ export function dictationWrongItem(word: EnglishWord, index: number, at: number)
   };
 }
 
-/** The wrong question of a grammar question answered wrongly with the option `chosen`. */
-export function grammarWrongItem(question: UnitCheckQuestion, index: number, chosen: number, at: number): Record<string, unknown> {
+/** The wrong question of the unit's grammar question `index` answered with the option `chosen`; a repeat is the same item. */
+export function grammarWrongItem(question: UnitCheckQuestion, unit: string, index: number, chosen: number, at: number): Record<string, unknown> {
   const right = question.options[question.answer] ?? "";
+  const identity = repeatableWrongIdentity("english", "english-", `unit-question:${unit}::${index}`);
   return {
-    id: `english-unit-question-${at}-${index}`,
+    ...identity,
     subject: "english",
     subjectName: "英语",
     origin: "system",
@@ -72,6 +73,7 @@ export function grammarWrongItem(question: UnitCheckQuestion, index: number, cho
     summary: question.prompt,
     questions: [
       {
+        sourceQuestionId: identity.sourceQuestionId,
         stem: question.prompt,
         studentAnswer: question.options[chosen] ?? "",
         correctAnswer: right,
@@ -141,6 +143,11 @@ const markClass = (mark: Mark | undefined) => (mark ? (mark.right ? " right" : "
 // ---------------------------------------------------------------------------------------------------
 // Markup
 
+/** A text of English alone is marked as English for a screen reader; a question asked in Chinese is not. */
+function englishMark(text: string): SafeHtml | "" {
+  return /[A-Za-z]/.test(text) && !/[\u3400-\u9fff]/.test(text) ? html`lang="en"` : "";
+}
+
 function dictationTab(words: readonly EnglishWord[], work: CheckSheet): SafeHtml {
   return html`<ol class="unit-check-rows">
       ${words.map(
@@ -153,6 +160,7 @@ function dictationTab(words: readonly EnglishWord[], work: CheckSheet): SafeHtml
             autocomplete="off"
             autocapitalize="off"
             spellcheck="false"
+            lang="en"
             aria-label="${index + 1}. ${word.cn}"
             value="${work.typed[index] ?? ""}"
           />
@@ -177,7 +185,7 @@ function grammarTab(questions: readonly UnitCheckQuestion[], work: CheckSheet): 
       const answered = chosen !== undefined;
       const feedback = answered ? grammarFeedback(question, chosen) : undefined;
       return html`<div class="unit-check-question" data-unit-check-question="${index}">
-        <p class="unit-check-prompt">${index + 1}. ${question.prompt}</p>
+        <p class="unit-check-prompt">${index + 1}. <span ${englishMark(question.prompt)}>${question.prompt}</span></p>
         <div class="unit-check-options">
           ${question.options.map(
             (option, optionIndex) =>
@@ -185,6 +193,7 @@ function grammarTab(questions: readonly UnitCheckQuestion[], work: CheckSheet): 
                 type="button"
                 class="unit-check-option${answered && optionIndex === chosen ? markClass(feedback) : ""}"
                 data-unit-check-option="${optionIndex}"
+                ${englishMark(option)}
                 ${answered ? html`disabled` : ""}
               >${option}</button>`,
           )}
@@ -250,7 +259,7 @@ export function checkUnitDictation(container: ParentNode): void {
         markRight(word, REASON);
       } else {
         // Added before the word's own save, so that save already holds it.
-        addWrongHubItem(dictationWrongItem(word, index, at));
+        addWrongHubItem(dictationWrongItem(word, unit, at));
         markWrong(word, REASON);
       }
     }
@@ -277,7 +286,7 @@ function answerGrammarQuestion(option: HTMLElement): void {
   if (line) showMark(line, feedback);
   if (feedback.right) return;
   holdingPanel(() => {
-    addWrongHubItem(grammarWrongItem(question, index, chosen, now()));
+    addWrongHubItem(grammarWrongItem(question, drawn.unit, index, chosen, now()));
     saveProgress();
     runRenderer("renderWrongNotebook");
   });

@@ -4,10 +4,12 @@ import { UNIT_DATA } from "./catalogue";
 import { renderWords, setupWordTools } from "./word-library";
 import { closeReadingPage, click, openReadingPage, settle, text, type ReadingPage } from "./reading-testing";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
-import { progressStorageKey } from "../progress/local-store";
-import { getWordRecord } from "../progress/review";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
+import { getWordRecord, markRight } from "../progress/review";
 import { setPageLocation } from "../platform/location";
 import { getWordKey } from "../shell/english-units";
+import { showOnlyView } from "../shell/navigation";
+import { showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
 
 const UNIT_1 = UNIT_DATA.units[0].words;
@@ -16,7 +18,8 @@ let page: ReadingPage;
 const cards = () => [...document.querySelectorAll<HTMLElement>("#wordGrid .word-card")];
 const shownWords = () => cards().map((card) => card.querySelector("h3")?.textContent);
 const card = (en: string) => cards().find((item) => item.querySelector("h3")?.textContent === en)!;
-const action = (en: string, label: string) => [...card(en).querySelectorAll("button")].find((button) => button.textContent === label);
+/** A card's button by the caption it shows; for a screen reader it also names its word. */
+const action = (en: string, label: string) => [...card(en).querySelectorAll("button")].find((button) => button.firstChild?.textContent === label);
 
 function search(value: string): void {
   const input = document.getElementById("wordSearch") as HTMLInputElement;
@@ -41,6 +44,7 @@ async function finishWord(): Promise<void> {
 
 beforeEach(() => {
   page = openReadingPage({ signedInToServer: false });
+  showView("words");
   setupWordTools();
   renderWords();
 });
@@ -86,14 +90,24 @@ describe("the word cards", () => {
     expect(meaning().classList.contains("masked")).toBe(true);
     click(action("trip", "遮/显中文"));
     expect(meaning().classList.contains("masked")).toBe(false);
+    flushLocalProgressWrite();
     const stored = JSON.parse(page.store.data.get(progressStorageKey("小明"))!);
     expect(stored.words[getWordKey(UNIT_1[0])]).toMatchObject({ showCn: true, level: 0, right: 0 });
   });
 
   it("“我会了” counts the word as right", () => {
+    expect(action("trip", "我会了")?.textContent).toBe("我会了 trip");
     click(action("trip", "我会了"));
     expect(card("trip").textContent).toContain("Lv.1");
     expect(state.progress.logs[0]).toContain("答对：trip（单词卡自测）");
+  });
+
+  it("is left alone by a save while another view is on screen, and shows the change when the pupil opens it", () => {
+    showOnlyView("mission");
+    markRight(UNIT_1[0], "听音选词");
+    expect(card("trip").textContent).toContain("Lv.0");
+    showOnlyView("words");
+    expect(card("trip").textContent).toContain("Lv.1");
   });
 });
 
@@ -177,8 +191,10 @@ describe("clearing the learning record", () => {
     getWordRecord(UNIT_1[0]).level = 4;
     state.progress.chineseWords["u1::l1::天"] = { level: 2 };
     click(document.getElementById("resetProgress"));
+    flushLocalProgressWrite();
     const stored = JSON.parse(page.store.data.get(progressStorageKey("小明"))!);
-    expect(stored.words["Unit 1::trip"]).toBeUndefined();
+    // The redraw gives the words on screen fresh records before the write comes: nothing learned in them.
+    expect(stored.words["Unit 1::trip"]).toMatchObject({ level: 0, right: 0 });
     expect(stored.chineseWords).toEqual({});
     expect(card("trip").textContent).toContain("Lv.0");
     expect(JSON.parse(page.store.data.get(progressStorageKey("小红"))!).words["Unit 1::trip"].level).toBe(5);

@@ -3,7 +3,7 @@
  * its review level, next review, the last follow-reading scores and six actions; the listed words played
  * one after another; and the head's button that clears a device-only learning record.
  */
-import { html, setHtml } from "../shell/html";
+import { html, namedCaption, setHtml } from "../shell/html";
 import { activeWords } from "../shell/english-units";
 import { init, registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
@@ -84,10 +84,12 @@ function wordCard(word: EnglishWord, index: number) {
   const sentenceWeak: string[] = Array.isArray(record.lastSentenceWeak) ? record.lastSentenceWeak.map(String) : [];
   const wordTip = tipOf(record.lastWordAdvice);
   const sentenceTip = tipOf(record.lastSentenceAdvice);
+  // The follow-reading buttons show the recording state in their caption; their word comes from the title.
+  const titleId = `wordCardTitle${index}`;
   return html`<article class="card word-card" data-word-index="${index}">
     <div class="word-card-head">
-      <h3 lang="en">${word.en}</h3>
-      <span class="word-phonetic">${word.phonetic}</span>
+      <h3 id="${titleId}" lang="en">${word.en}</h3>
+      <span class="word-phonetic" lang="en">${word.phonetic}</span>
       <span class="word-level">Lv.${scoreOf(record.level)}</span>
     </div>
     <p class="word-meaning${record.showCn ? "" : " masked"}">${word.cn}</p>
@@ -101,18 +103,18 @@ function wordCard(word: EnglishWord, index: number) {
       : ""}
     ${wordTip ? html`<p class="word-tip">${TEXTS.wordTip}${wordTip}</p>` : ""}
     ${sentenceScore
-      ? html`<p class="word-attempt">${TEXTS.sentenceScore}${sentenceScore}分 ${sentenceWeak.length ? html`${TEXTS.weakLead}${sentenceWeak.join(", ")}` : ""}${record.lastSentenceAudioUrl
+      ? html`<p class="word-attempt">${TEXTS.sentenceScore}${sentenceScore}分 ${sentenceWeak.length ? html`${TEXTS.weakLead}<span lang="en">${sentenceWeak.join(", ")}</span>` : ""}${record.lastSentenceAudioUrl
           ? html`<button type="button" class="small-button quiet" data-word-action="sentence-recording">${TEXTS.playRecording}</button>`
           : ""}</p>`
       : ""}
     ${sentenceTip ? html`<p class="word-tip">${TEXTS.sentenceTip}${sentenceTip}</p>` : ""}
     <div class="word-actions">
-      <button type="button" class="small-button" data-word-action="hear">${TEXTS.hear}</button>
-      <button type="button" class="small-button" data-word-action="follow-word">${TEXTS.followWord}</button>
-      <button type="button" class="small-button" data-word-action="hear-example">${TEXTS.hearExample}</button>
-      <button type="button" class="small-button" data-word-action="follow-example">${TEXTS.followExample}</button>
-      <button type="button" class="small-button quiet" data-word-action="toggle-meaning">${TEXTS.toggleMeaning}</button>
-      <button type="button" class="small-button quiet" data-word-action="known">${TEXTS.known}</button>
+      <button type="button" class="small-button" data-word-action="hear">${namedCaption(TEXTS.hear, word.en, "en")}</button>
+      <button type="button" class="small-button" data-word-action="follow-word" aria-describedby="${titleId}">${TEXTS.followWord}</button>
+      <button type="button" class="small-button" data-word-action="hear-example">${namedCaption(TEXTS.hearExample, word.en, "en")}</button>
+      <button type="button" class="small-button" data-word-action="follow-example" aria-describedby="${titleId}">${TEXTS.followExample}</button>
+      <button type="button" class="small-button quiet" data-word-action="toggle-meaning">${namedCaption(TEXTS.toggleMeaning, word.en, "en")}</button>
+      <button type="button" class="small-button quiet" data-word-action="known">${namedCaption(TEXTS.known, word.en, "en")}</button>
     </div>
   </article>`;
 }

@@ -76,7 +76,9 @@ describe("the writing guide", () => {
   it.each([
     ["Unit 3", "Unit 3"],
     ["Unit 6", "Unit 6"],
-    ["Recycle 1", "Unit 1"],
+    ["Recycle 1", "Recycle 1"],
+    ["Recycle 2", "Recycle 2"],
+    ["Starter", "Unit 1"],
     ["", "Unit 1"],
   ])("of the unit %j is the guide of %s", (label, guideUnit) => {
     const unit = UNIT_DATA.units.find((candidate) => candidate.unit === label) ?? { unit: label };
@@ -103,7 +105,7 @@ describe("a writing turn", () => {
     provideShellServices({ currentLearningContext: () => ({ subject: "english", unit: "Unit 1", grammarStage: "第1次：过去式", mode: "tutor" }) });
     renderEnglishWritingView();
     const turn = send("我想写开头，但不知道怎么写");
-    expect(chatTexts().slice(1)).toEqual(["我想写开头，但不知道怎么写", "DeepSeek写作私教正在想怎么教你..."]);
+    expect(chatTexts().slice(1)).toEqual(["我想写开头，但不知道怎么写", "AI写作私教正在想怎么教你..."]);
     expect(input().value).toBe("");
     await settle();
     const guide = ENGLISH_WRITING_GUIDES[0];
@@ -144,7 +146,7 @@ describe("a writing turn", () => {
     const before = state.progress.updatedAt;
     const turn = send("帮帮我");
     await settle();
-    turns[0].answer({ error: { code: "FEATURE_UNAVAILABLE", message: "provider key missing" } }, 503);
+    turns[0].answer({ error: { code: "FEATURE_FAILED", message: "provider key missing" } }, 503);
     await turn;
     expect(chatTexts().slice(1)).toEqual(["帮帮我", "AI老师暂时没有连上：AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。 朗读"]);
     expect(state.progress.updatedAt).toBe(before);

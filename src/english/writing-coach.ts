@@ -10,7 +10,7 @@ import { API_PATHS, type AiChatReply } from "../shell/contract";
 import { activeUnit, unitPrefix } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { html, setHtml, type SafeHtml } from "../shell/html";
-import { registerRenderer } from "../shell/redraw";
+import { inViewOnScreen, registerRenderer } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { state } from "../shell/state";
 import { markdownHtml } from "../shell/text";
@@ -29,7 +29,7 @@ export interface WritingChatMessage {
   content: string;
 }
 
-export const WRITING_PLACEHOLDER_TEXT = "DeepSeek写作私教正在想怎么教你...";
+export const WRITING_PLACEHOLDER_TEXT = "AI写作私教正在想怎么教你...";
 const PLACEHOLDER_MARK = "正在想怎么教你";
 const HISTORY_LIMIT = 8;
 const CHAT_LIMIT = 10;
@@ -212,7 +212,7 @@ export function renderEnglishWritingView(): void {
       </article>
       <article class="card chat-card writing-tutor-card">
         <div class="card-head">
-          <h3>DeepSeek英语写作私教</h3>
+          <h3>AI英语写作私教</h3>
           <p>教孩子怎么写，不直接代写整篇</p>
         </div>
         <div id="englishWritingChatBox" class="chat-box" aria-live="polite">${messages.map(chatMessage)}</div>
@@ -231,7 +231,7 @@ export function renderEnglishWritingView(): void {
   if (input && typed) input.value = typed;
   if (input && hadFocus) input.focus();
   const box = document.getElementById("englishWritingChatBox");
-  if (box) box.scrollTop = box.scrollHeight;
+  if (box && inViewOnScreen(box)) box.scrollTop = box.scrollHeight;
   bindEnglishWritingEvents(container);
 }
 

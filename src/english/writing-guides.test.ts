@@ -7,7 +7,12 @@ const TEXTBOOK_UNITS = UNIT_DATA.units.filter((unit) => /^Unit \d$/.test(unit.un
 
 describe("the English writing guides", () => {
   it("give each textbook unit its own guide, matched by its label", () => {
-    expect(ENGLISH_WRITING_GUIDES.map((guide) => guide.unit)).toEqual(TEXTBOOK_UNITS);
+    expect(ENGLISH_WRITING_GUIDES.map((guide) => guide.unit)).toEqual(UNIT_DATA.units.map((unit) => unit.unit));
+  });
+
+  it.each(UNIT_DATA.units.map((unit) => [unit.unit] as const))("%s opens its own guide, not another unit's", (label) => {
+    const chosen = ENGLISH_WRITING_GUIDES.find((guide) => label.includes(guide.unit));
+    expect(chosen?.unit).toBe(label);
   });
 
   it.each(ENGLISH_WRITING_GUIDES.map((guide) => [guide.unit, guide] as const))("%s is complete: skeleton, sentences to borrow, tips and a first question", (_, guide) => {

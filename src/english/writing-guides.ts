@@ -170,4 +170,52 @@ export const ENGLISH_WRITING_GUIDES: readonly EnglishWritingGuide[] = Object.fre
     ],
     prompt: "我想写一份节能倡议，开头怎么写才能吸引同学？",
   }),
+  guide({
+    unit: "Recycle 1",
+    title: "复习一：我的一年",
+    topic: "My Happy Year 我快乐的一年",
+    focus: "把第一到第三单元学过的内容串成一篇短文：写一次旅行、一个节日和一个让你更健康的好习惯，分清过去的事和现在的习惯。",
+    structure: [
+      "开头：总起一句，例如 Last year was a busy and happy year for me.",
+      "中间：第一段写一次旅行（过去式），第二段写一个节日里做过的事（过去式），第三段写你现在怎样保持健康（一般现在时或 should）",
+      "结尾：写一句收获或新年愿望，例如 I will keep these good habits.",
+    ],
+    sentenceBank: [
+      "Last year was a busy and happy year for me.",
+      "In the summer holiday, I went to Hangzhou and took a boat on the lake.",
+      "At the Mid-Autumn Festival, we ate mooncakes and looked at the moon.",
+      "Now I go to bed early and jump rope every day.",
+      "We should wash our hands before meals.",
+    ],
+    teacherTips: [
+      "去年做过的事用过去式，现在每天都做的事用一般现在时，写完逐句问自己：这件事是什么时候的？",
+      "三件事各写两三句就够了，用 First、Then、Now 分开，不要挤在一句话里",
+      "复习不规则动词：go-went、eat-ate、take-took、have-had",
+    ],
+    prompt: "我想把旅行、节日和健康习惯写进一篇作文，怎样分段才清楚？",
+  }),
+  guide({
+    unit: "Recycle 2",
+    title: "复习二：爱护地球",
+    topic: "Our Only Earth 我们唯一的地球",
+    focus: "把第四到第六单元学过的内容串成一篇短文：从太空看地球，说说地球为什么珍贵，再写我们怎样合理用钱、节约能源来爱护它。",
+    structure: [
+      "开头：用太空里看到的地球开头，例如 From space, Earth looks like a blue ball.",
+      "中间：先用 there is、there are 比较月球和地球，再用 need to、should 写两三条省钱、节能的具体做法",
+      "结尾：发出倡议，例如 Let's take care of our Earth together!",
+    ],
+    sentenceBank: [
+      "From space, Earth looks like a beautiful blue ball.",
+      "There isn't any air or water on the moon, but there is a lot of water on Earth.",
+      "We only need to buy the things we really need.",
+      "We should turn off the lights when we leave a room.",
+      "Let's take care of our Earth together!",
+    ],
+    teacherTips: [
+      "there is 后面跟一个东西，there are 后面跟多个；否定句里用 any",
+      "need to、should 后面都跟动词原形，例如 should turn off，不写 should turns off",
+      "每条做法配一个生活里的小场景，倡议才让人信服；太空知识要写对，月球上几乎没有空气",
+    ],
+    prompt: "我想写一篇爱护地球的作文，怎样把太空、零花钱和节能连在一起？",
+  }),
 ]);

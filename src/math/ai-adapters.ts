@@ -230,7 +230,7 @@ export function renderMathTutorSection(unit: MathUnitView, activeLesson: Loose |
   const messages = shellService("getSubjectAiMessages")?.("math") ?? [];
   const prompts = (Array.isArray(unit?.aiPrompts) ? unit.aiPrompts : []).slice(0, 4).map(text);
   return html`<section class="card wide math-tutor-card">
-    <p class="eyebrow">跟着 DeepSeek 学数学</p>
+    <p class="eyebrow">跟着 AI 老师学数学</p>
     <h3>zu老师 · ${text(activeLesson?.title) || "当前课时"}</h3>
     <p>只围绕当前课时提问。可以说出你的算式、思路或卡住的地方。</p>
     ${prompts.length > 0

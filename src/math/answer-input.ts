@@ -15,7 +15,7 @@ const NUMBER_PATTERN = "-?[0-9]*[.]?[0-9]*";
 function unitSuffix(question: Partial<MathQuestion> | null | undefined): string {
   const unit = String(question?.answer?.unit ?? "").trim();
   if (!unit) return "";
-  return `<span class="math-answer-unit" aria-label="${escapeHtml(`答案单位${unit}`)}">${escapeHtml(unit)}</span>`;
+  return `<span class="math-answer-unit"><span class="visually-hidden">答案单位</span>${escapeHtml(unit)}</span>`;
 }
 
 function render(question?: Partial<MathQuestion> | null): string {
@@ -35,7 +35,7 @@ function render(question?: Partial<MathQuestion> | null): string {
     return `<textarea class="math-answer-explanation" ${attributes} autocomplete="off" placeholder="写出你的理由或数量关系" aria-label="数学解释答案"></textarea>`;
   }
   const mode = type === "decimal" || type === "percent" ? "decimal" : "numeric";
-  const after = type === "percent" ? `<span class="math-answer-unit" aria-label="百分号">%</span>` : unitSuffix(question);
+  const after = type === "percent" ? `<span class="math-answer-unit"><span class="visually-hidden">百分号</span><span aria-hidden="true">%</span></span>` : unitSuffix(question);
   return (
     `<span class="math-answer-control">` +
     `<input type="text" class="math-answer-integer" ${attributes} inputmode="${mode}" pattern="${NUMBER_PATTERN}" autocomplete="off" placeholder="填写数值" aria-label="数学答案">` +

@@ -40,7 +40,8 @@ describe("the fraction rule", () => {
     ["3／4", "3/4", "correct"],
     ["3/4。", "3/4", "correct"],
     ["1，000", "1000", "correct"],
-    ["3。5", "35", "correct"],
+    // a Chinese full stop between digits is a decimal point, which fractions do not take
+    ["3。5", "35", "needs_manual_review"],
     // zero denominators are wrong, not unreadable
     ["3/0", "3", "incorrect"],
     ["0/0", "3", "incorrect"],
@@ -134,6 +135,11 @@ describe("the deterministic rules", () => {
     ["decimal_exact", "2", "2千克", "correct"],
     ["decimal_exact", "3/4", "3/4米", "correct"],
     ["decimal_exact", "3/4", "3/4 。", "correct"],
+    // the Chinese full stop typed as a decimal point
+    ["decimal_exact", "3.5", "3。5", "correct"],
+    ["decimal_exact", "35", "3。5", "incorrect"],
+    ["percent_exact", "0.125", "12。5%", "correct"],
+    ["decimal_exact", "3.5", "3。5。", "correct"],
     ["decimal_exact", "1/2", "2/4", "correct"],
     // forms no grammar takes
     ["decimal_exact", "0.5", ".5", "needs_manual_review"],

@@ -149,8 +149,15 @@ describe("MathAnswerInput", () => {
     ["explanation_text", null],
   ])("shows after a %s widget: %s", (type, suffix) => {
     const unit = widget(q(type, "米")).querySelector(".math-answer-unit");
-    expect(unit?.textContent ?? null).toBe(suffix);
-    if (suffix === "米") expect(unit!.getAttribute("aria-label")).toBe("答案单位米");
+    const part = (hidden: boolean) =>
+      [...(unit?.childNodes ?? [])]
+        .filter((node) => (node instanceof Element && node.classList.contains("visually-hidden")) === hidden)
+        .map((node) => node.textContent)
+        .join("");
+    expect(unit ? part(false) : null).toBe(suffix);
+    // A screen reader hears what the unit is: a span's own label would not be read.
+    if (suffix) expect(part(true)).toBe(suffix === "%" ? "百分号" : "答案单位");
+    expect(unit?.hasAttribute("aria-label") ?? false).toBe(false);
   });
 
   it("reads nothing from a container without a widget, nor from the widget itself as container", () => {

@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { compareFigureIds, MathVisuals, toMathFigure, unitFigures } from "./figures";
 import { MathCurriculumRegistry, resetMathRegistryForTests, type MathQuestion, type MathUnit } from "./registry";
@@ -90,6 +91,24 @@ describe("figure markup", () => {
     expect(MathVisuals.renderQuestionVisual(question({ visualAssetIds: ["u06_l01_grid"] }))).toContain('data-asset-id="u06_l01_grid"');
     expect(MathVisuals.renderQuestionVisual(question({ visualAssetId: "elsewhere", visualComponent: "FormulaConceptCard" }))).toBe("");
     expect(MathVisuals.renderQuestionVisual(question({ visualComponent: "ErrorStepHighlight", lessonId: `${U06}_l02` }))).toContain('data-asset-id="u06_l02_map"');
+  });
+
+  it("draws a question's own picture in the page, before any shipped figure it names, with its labels escaped", () => {
+    const question: MathQuestion = {
+      id: "q",
+      unitId: U06,
+      stem: "看图：以<学校>为观测点，公园在北偏东 35° 方向上。",
+      questionType: "visual_understanding",
+      visualAssetId: "u06_l02_map",
+      figure: { kind: "direction", observer: "<学校>", target: "公园", main: "北", side: "东", angle: 35 },
+    };
+    const box = document.createElement("div");
+    box.innerHTML = MathVisuals.renderQuestionVisual(question);
+    expect(box.querySelector("img")).toBeNull();
+    expect(box.querySelector("figure")?.getAttribute("data-figure-kind")).toBe("direction");
+    const labels = [...box.querySelectorAll("svg text")].map((node) => node.textContent);
+    expect(labels).toEqual(expect.arrayContaining(["35°", "<学校>", "公园", "北", "东"]));
+    expect(box.querySelector("svg script, svg foreignObject")).toBeNull();
   });
 
   it("gives a lesson's gallery at most the limit, and nothing for a lesson without figures", () => {

@@ -7,6 +7,7 @@
  */
 import { html, joinHtml, trustedHtml, type SafeHtml } from "../shell/html";
 import { MathExpressionRenderer } from "./expression-renderer";
+import { renderMathQuestionFigure } from "./question-figures";
 import { MathCurriculumRegistry, type MathQuestion, type MathUnit } from "./registry";
 
 /** One figure, as the pages use it; every other field of its unit entry rides along. */
@@ -215,6 +216,8 @@ function renderQuestionVisual(question: MathQuestion | null | undefined, options
     questionId: firstText(q.id, options.questionId),
     knowledgePointIds: ownPoints ?? options.knowledgePointIds ?? [],
   };
+  // A picture drawn from the question's own numbers comes first: a shipped figure shows example numbers.
+  if (question.figure) return renderMathQuestionFigure(question.figure).value;
   const visualIds = Array.isArray(q.visualAssetIds) ? q.visualAssetIds : [];
   const figureId = firstText(q.visualAssetId, visualIds[0]);
   if (figureId) return renderAsset(figureId, overlaid);

@@ -115,10 +115,14 @@ function typed(numerator: bigint, denominator: bigint): FractionValue {
 // ---------------------------------------------------------------------------------------------------------
 // Grammars
 
-/** Trims, drops the Chinese sentence marks, reads "／" and "÷" as "/", and folds white space to one blank. */
+/**
+ * Trims, reads a Chinese full stop between two digits as the decimal point a pupil meant by it, drops the
+ * other Chinese sentence marks, reads "／" and "÷" as "/", and folds white space to one blank.
+ */
 function normalizeText(value: unknown): string {
   return textOf(value)
     .trim()
+    .replace(/([0-9])。(?=[0-9])/g, "$1.")
     .replace(/[，。；;]/g, "")
     .replace(/[／÷]/g, "/")
     .replace(/\s+/g, " ");

@@ -18,7 +18,7 @@ describe("the oral-arithmetic bank", () => {
       expect(count, category.title).toBeGreaterThanOrEqual(Math.max(...SESSION_SIZES));
     }
     expect(bank.questions.some((question) => question.verifyRule === "manual_text_review")).toBe(false);
-    expect(bank.questions.length).toBeGreaterThan(1800);
+    expect(bank.questions).toHaveLength(2000);
   });
 
   it("judges every standard answer right, in simplest form, with the exact checker", () => {
@@ -27,6 +27,19 @@ describe("the oral-arithmetic bank", () => {
       .filter(({ verdict }) => verdict.status !== "correct")
       .map(({ question, verdict }) => `${question.id} ${question.stem} ${question.answer.value}: ${verdict.status}`);
     expect(failures).toEqual([]);
+  });
+
+  it("judges a near miss of every standard answer wrong, so no answer passes by being close", () => {
+    const passed = bank.questions
+      .map((question) => {
+        const value = question.answer.value.replace(/%$/, "");
+        const [n, d] = value.includes("/") ? value.split("/") : [value, ""];
+        const near = d ? `${Number(n) + 1}/${d}` : question.answerInputType === "decimal" ? `${value}1`.replace(/^(\d+)1$/, "$1.01") : question.answerInputType === "percent" ? `${Number(value) + 1}%` : String(Number(value) + 1);
+        return { question, near, verdict: MathAnswerEvaluator.evaluate(question as unknown as MathQuestion, near) };
+      })
+      .filter(({ verdict }) => verdict.status !== "incorrect")
+      .map(({ question, near, verdict }) => `${question.id} ${question.stem} ${near}: ${verdict.status}`);
+    expect(passed).toEqual([]);
   });
 
   it("draws each question from its own segments: the stem with fractions as numerator over denominator", () => {

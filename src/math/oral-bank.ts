@@ -247,8 +247,9 @@ const CATEGORIES: CategorySpec[] = [
       { id: "reciprocal-fraction", title: "分数的倒数" },
       { id: "reciprocal-whole", title: "整数的倒数" },
       { id: "reciprocal-mixed", title: "带分数的倒数" },
+      { id: "reciprocal-decimal", title: "小数的倒数" },
     ],
-    hint: "乘积是1的两个数互为倒数。分数的倒数把分子和分母交换位置；带分数先化成假分数。",
+    hint: "乘积是1的两个数互为倒数。分数的倒数把分子和分母交换位置；带分数先化成假分数，小数先化成分数。",
     oralRule: "交换分子和分母的位置。",
     mistakeTags: ["带分数没有先化成假分数", "把整数的倒数写成了它本身"],
     weaknessTags: ["倒数理解错误"],
@@ -293,6 +294,20 @@ const CATEGORIES: CategorySpec[] = [
             difficulty: "口算提高",
           });
         }
+      }
+      // Decimals come last, so the questions above keep their ids.
+      for (const thousandths of [100, 200, 300, 400, 500, 600, 700, 800, 900, 250, 750, 125, 1250, 1500, 2500]) {
+        const decimal = decimalText(thousandths, 3);
+        const asFraction = fractionText(thousandths, 1000);
+        const value = fractionText(1000, thousandths);
+        list.push({
+          subcategory: "小数的倒数",
+          stem: `${decimal} 的倒数是`,
+          segments: [txt(`${decimal} 的倒数是`)],
+          value,
+          analysis: `${decimal} = ${asFraction}，它的倒数是${value}。`,
+          difficulty: "口算提高",
+        });
       }
       return list;
     },
@@ -593,6 +608,76 @@ const CATEGORIES: CategorySpec[] = [
           analysis: `半径是 ${d} ÷ 2 = ${r}（厘米），面积 = 3.14 × ${r} × ${r} = ${value}（平方厘米）。`,
           difficulty: "口算提高",
         });
+      }
+      // The later kinds follow the first ones, so the questions above keep their ids.
+      const centimetres = (stem: string, value: string, analysis: string, unit = "厘米", difficulty?: string): Draft => ({
+        subcategory: stem.includes("面积") ? "圆的面积" : "圆的周长",
+        stem,
+        segments: [txt(stem)],
+        value,
+        inputType: "decimal",
+        rule: "exact_value",
+        unit,
+        analysis,
+        ...(difficulty ? { difficulty } : {}),
+      });
+      for (let d = 21; d <= 40; d += 1) {
+        const value = decimalText(314 * d, 2);
+        list.push(centimetres(`直径是 ${d} 厘米的圆，周长是多少厘米？`, value, `周长 = 3.14 × ${d} = ${value}（厘米）。`));
+      }
+      for (let r = 16; r <= 25; r += 1) {
+        const value = decimalText(628 * r, 2);
+        list.push(centimetres(`半径是 ${r} 厘米的圆，周长是多少厘米？`, value, `周长 = 2 × 3.14 × ${r} = ${value}（厘米）。`));
+      }
+      for (let d = 21; d <= 40; d += 1) {
+        const circumference = decimalText(314 * d, 2);
+        list.push(
+          centimetres(`一个圆的周长是 ${circumference} 厘米，它的直径是多少厘米？`, String(d), `直径 = 周长 ÷ 3.14 = ${circumference} ÷ 3.14 = ${d}（厘米）。`, "厘米", "口算提高"),
+        );
+      }
+      for (let r = 16; r <= 25; r += 1) {
+        const circumference = decimalText(628 * r, 2);
+        list.push(
+          centimetres(`一个圆的周长是 ${circumference} 厘米，它的半径是多少厘米？`, String(r), `半径 = 周长 ÷ 3.14 ÷ 2 = ${circumference} ÷ 6.28 = ${r}（厘米）。`, "厘米", "口算提高"),
+        );
+      }
+      for (let outer = 2; outer <= 7; outer += 1) {
+        for (let inner = 1; inner < outer; inner += 1) {
+          const value = decimalText(314 * (outer * outer - inner * inner), 2);
+          list.push(
+            centimetres(
+              `外圆半径 ${outer} 厘米、内圆半径 ${inner} 厘米的圆环，面积是多少平方厘米？`,
+              value,
+              `圆环面积 = 3.14 × (${outer} × ${outer} − ${inner} × ${inner}) = 3.14 × ${outer * outer - inner * inner} = ${value}（平方厘米）。`,
+              "平方厘米",
+              "口算提高",
+            ),
+          );
+        }
+      }
+      for (let d = 2; d <= 20; d += 2) {
+        const value = decimalText(257 * d, 2);
+        list.push(
+          centimetres(
+            `直径是 ${d} 厘米的半圆形，周长是多少厘米？`,
+            value,
+            `半圆形的周长 = 3.14 × ${d} ÷ 2 + ${d} = ${decimalText(157 * d, 2)} + ${d} = ${value}（厘米）。`,
+            "厘米",
+            "口算提高",
+          ),
+        );
+      }
+      for (let r = 1; r <= 10; r += 1) {
+        const value = decimalText(157 * r * r, 2);
+        list.push(
+          centimetres(`半径是 ${r} 厘米的半圆形，面积是多少平方厘米？`, value, `半圆形的面积 = 3.14 × ${r} × ${r} ÷ 2 = ${value}（平方厘米）。`, "平方厘米", "口算提高"),
+        );
+      }
+      for (let r = 1; r <= 9; r += 1) {
+        const area = decimalText(314 * r * r, 2);
+        list.push(
+          centimetres(`一个圆的面积是 ${area} 平方厘米，它的半径是多少厘米？`, String(r), `${area} ÷ 3.14 = ${r * r}，${r} × ${r} = ${r * r}，所以半径是 ${r} 厘米。`, "厘米", "口算提高"),
+        );
       }
       return list;
     },

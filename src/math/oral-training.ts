@@ -139,7 +139,7 @@ function renderLanding(): SafeHtml {
     [formatOralTime(stats.seconds), "累计用时"],
   ];
   return html`${heading("口算训练", "每天一小组，算得准也算得快", "先选择题目目录，再选择本次练习数量。每次只显示一道题，分数始终按上下结构呈现。")}
-    <div class="math-oral-summary" aria-label="口算累计成绩">
+    <div class="math-oral-summary" role="group" aria-label="口算累计成绩">
       ${cells.map(([value, label]) => html`<div><strong>${value}</strong><span>${label}</span></div>`)}
     </div>
     <div class="math-oral-categories">

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
 import { renderSubjectHome } from "../shell/navigation";
 import { getWrongHubItems } from "../wrongbook/store";
@@ -27,7 +27,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const storedProgress = () => JSON.parse(page.store.data.get(progressStorageKey("林小雨")) ?? "null");
+const storedProgress = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(page.store.data.get(progressStorageKey("林小雨")) ?? "null");
+};
 const mathItems = () => getWrongHubItems().filter((item) => item.subject === "math");
 const press = (element: Element | null | undefined) => (element as HTMLElement).click();
 

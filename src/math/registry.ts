@@ -5,6 +5,7 @@
  * registered unit itself, the pages render a `MathUnitView` that `toSubjectUnitData` builds afresh on each
  * call. This module touches no screen and holds nothing but the units, so the unit chunks can share it.
  */
+import type { MathQuestionFigure } from "./question-figures";
 import type { MathSessionProfile } from "./sessions";
 
 export type MathQuestionType =
@@ -75,6 +76,8 @@ export interface MathQuestion {
   visualAssetId?: string;
   visualAssetIds?: string[];
   visualComponent?: string;
+  /** A picture drawn from the question's own numbers; shown in place of a shipped figure. */
+  figure?: MathQuestionFigure;
   answerInputType?: MathAnswerInputType | string;
   /** "fraction_equivalent" (default), "integer_exact", "manual_text_review"; any other compares exact values. */
   verifyRule?: string;
@@ -189,6 +192,7 @@ export interface MathWorkedExample {
   renderMode: string;
   visualAssetId: string;
   visualComponent: string;
+  figure?: MathQuestionFigure;
 }
 
 export type MathLessonView = MathLesson & {
@@ -304,6 +308,7 @@ function workedExample(question: MathQuestion): MathWorkedExample {
     renderMode: question.renderMode || "math",
     visualAssetId: question.visualAssetId || list(question.visualAssetIds)[0] || "",
     visualComponent: question.visualComponent || "",
+    ...(question.figure ? { figure: question.figure } : {}),
   };
 }
 

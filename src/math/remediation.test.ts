@@ -7,6 +7,7 @@ import { upsertWrongHubItem, getWrongHub } from "../wrongbook/store";
 import { MathCurriculumRegistry, type MathUnit } from "./registry";
 import { mathRemediationQuestionPool, mathRemediationSession, mathWeaknessEntries } from "./remediation";
 import { cardsOnScreen, FIXTURE_UNIT_ID, fixtureUnit, openMathHome, registerFixtureUnits, rightAnswer, typeAnswer } from "./testing";
+import { flushLocalProgressWrite } from "../progress/local-store";
 
 let page: TestPage;
 const KEY = `${FIXTURE_UNIT_ID}::kp_share`;
@@ -97,6 +98,7 @@ describe("knowledge-point remediation", () => {
     expect(statusLine()).toBe("4/50已掌握第2/10页");
     expect(cardsOnScreen(card()).map(({ question }) => question.id)).toEqual(session().poolIds.slice(5, 10));
     // Each advance is saved.
+    flushLocalProgressWrite();
     const stored = JSON.parse([...page.store.data.entries()].find(([key]) => key.startsWith("zembrel-grade6-progress-v4"))![1]);
     expect(stored.mathRemediationSessions[KEY].pageIndex).toBe(1);
   });
@@ -136,8 +138,8 @@ describe("knowledge-point remediation", () => {
       answerPage();
       if (p < 9) advance();
     }
-    expect(summary()).toBe("50题已全部掌握，可以进入 DeepSeek 继续挑战。");
-    expect(nextButton().textContent).toBe("进入 DeepSeek 智能出题");
+    expect(summary()).toBe("50题已全部掌握，可以进入 AI 老师那里继续挑战。");
+    expect(nextButton().textContent).toBe("进入 AI 智能出题");
     const before = structuredClone(session());
     advance();
     expect(page.state.subjectModuleIndex.math).toBe(1);

@@ -167,12 +167,12 @@ function remediationStatus(session: MathRemediationSession, shownIds: readonly s
 }
 
 function nextLabel(status: RemediationStatus): string {
-  if (status.allMastered) return "进入 DeepSeek 智能出题";
+  if (status.allMastered) return "进入 AI 智能出题";
   return status.initialFinished ? "继续随机稳固" : "下一页5题";
 }
 
 function summaryLine(status: RemediationStatus): string {
-  if (status.allMastered) return "50题已全部掌握，可以进入 DeepSeek 继续挑战。";
+  if (status.allMastered) return "50题已全部掌握，可以进入 AI 老师那里继续挑战。";
   if (!status.pageDone) return "完成本页5题后继续。";
   if (status.initialFinished) return `还有 ${REMEDIATION_POOL_SIZE - status.mastered} 题需要随机稳固。`;
   return "本页5题已完成，可以进入下一页。";

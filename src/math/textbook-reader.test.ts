@@ -9,6 +9,7 @@ import { renderSubjectHome } from "../shell/navigation";
 import type { MathTextbookPageData } from "./textbook-page-data";
 import { setMathTextbookPageDataForTests } from "./textbook-reader";
 import { openMathHome } from "./testing";
+import { flushLocalProgressWrite } from "../progress/local-store";
 
 let page: TestPage;
 
@@ -112,6 +113,7 @@ describe("reading a key point", () => {
     expect(reads["kp-a"]).toMatchObject({ text: "乘积是1的两个数互为倒数。", playCount: 2, lastAt: Date.parse("2025-09-08T02:00:00Z") });
     expect(page.state.progress.streak.activeDayKeys).toContain("2025-09-08");
     // Saved, and drawn as read the next time.
+    flushLocalProgressWrite();
     expect([...page.store.data.keys()].some((key) => key.startsWith("zembrel-grade6-progress-v4"))).toBe(true);
     renderSubjectHome();
     expect(hotspot("kp-a").classList.contains("read")).toBe(true);

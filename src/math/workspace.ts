@@ -11,6 +11,7 @@ import { activeMathLessonIndexForUnit, activeMathUnitId, type MathViewLesson } f
 import { renderMathTutorSection } from "./ai-adapters";
 import { mathBlockHtml, mathHtml } from "./expression-renderer";
 import { MathVisuals, type MathVisualOptions } from "./figures";
+import { renderMathQuestionFigure } from "./question-figures";
 import { MathOralTraining } from "./oral-training";
 import { isMathAssessmentLesson } from "./practice-records";
 import { renderMathPracticeSection } from "./practice";
@@ -145,7 +146,11 @@ export function renderMathLectureModule(unit: MathUnitView, activeLesson: Lesson
             (example) => html`<article class="math-example-card">
               <span class="status-pill">例题</span>
               <h4>${text(example.title)}</h4>
-              ${example.visualAssetId ? trustedHtml(MathVisuals.renderAsset(text(example.visualAssetId), figureOptions)) : ""}
+              ${example.figure
+                ? renderMathQuestionFigure(example.figure)
+                : example.visualAssetId
+                  ? trustedHtml(MathVisuals.renderAsset(text(example.visualAssetId), figureOptions))
+                  : ""}
               <p><strong>题目：</strong>${mathHtml(example.question)}</p>
               <p><strong>先想：</strong>${mathHtml(example.hint || "先判断题型和数量关系。")}</p>
               <div class="math-solution-steps"><strong>步骤：</strong>${list<string>(example.solutionSteps).map((step) => mathBlock(step))}</div>
@@ -180,7 +185,7 @@ export function renderMathAssessmentModule(unit: MathUnitView, unitId: string): 
 }
 
 function renderTutorModule(unit: MathUnitView, activeLesson: Lesson | null): SafeHtml {
-  return html`${heading("跟着 DeepSeek 学数学", `${text(activeLesson?.title)} · 不懂就换一种讲法`, "只围绕当前课时交流，避免一次塞进整单元资料。")}
+  return html`${heading("跟着 AI 老师学数学", `${text(activeLesson?.title)} · 不懂就换一种讲法`, "只围绕当前课时交流，避免一次塞进整单元资料。")}
     ${renderMathTutorSection(unit, activeLesson)}`;
 }
 

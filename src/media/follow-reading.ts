@@ -4,10 +4,10 @@
  * recorder panel; and the scoring request. Results go to the attempt handling through a hook that the
  * pronunciation feature installs. Also the handler of every host voice task that no feature claims.
  */
-import { REMOTE_API_BASE } from "../shell/config";
+import { SECURE_APP_ADDRESS } from "../shell/config";
 import { apiRequest, useServerApi } from "../shell/api";
 import type { PronunciationScoreReply } from "../shell/contract";
-import { clientSafeErrorMessage } from "../shell/errors";
+import { ApiError, clientSafeErrorMessage, isNotSetUpError } from "../shell/errors";
 import { html, setHtml } from "../shell/html";
 import { hasAndroidBridge, isMobileBrowser } from "../shell/platform-probes";
 import { state } from "../shell/state";
@@ -53,6 +53,11 @@ export interface FollowReadingHooks {
   handlePronunciationResult(task: PronunciationTask, result: PronunciationResult, spokenText: string, audioUrl: string): void | Promise<void>;
   /** Where a task's feedback goes (none: nothing is drawn). */
   pronunciationFeedbackElement(task: PronunciationTask | null): HTMLElement | null;
+  /**
+   * Keeps a finished recording that could not be scored (the school has not set scoring up) as an attempt
+   * without a score, which counts as read.
+   */
+  handleUnscoredAttempt(task: PronunciationTask, audioUrl: string, message: string): void;
   /** Puts plain text into the task's feedback element. */
   setPronunciationFeedbackText(task: PronunciationTask | null, text: string): void;
   /** Highlights a dialogue line (−1: none). */
@@ -62,9 +67,6 @@ export interface FollowReadingHooks {
 export const RECORDING_NAME = "pronunciation";
 export const RECORDING_TIMEOUT_NAME = "pronunciation-timeout";
 export const RECORDING_LIMIT_MS = 12000;
-
-/** The secure address of the app's page, named when a plain-HTTP page cannot use the microphone. */
-export const SECURE_APP_ADDRESS = String(import.meta.env?.VITE_SECURE_APP_URL ?? `${REMOTE_API_BASE}/`);
 
 export const TEXTS = Object.freeze({
   cloudRecording: "正在录音，请读完整句后再点停止。",
@@ -84,9 +86,9 @@ export const TEXTS = Object.freeze({
   panelScoring: "录音已收到，正在请 AI 听一听，请稍等几秒。",
   panelRecording: "正在录音，请清楚读完整句；读完点击“停止录音”，AI 会帮你判断有没有读全、哪些词需要再练。",
   panelIdle: "点“开始跟读”后清楚读出来，AI 会帮你判断有没有读全、哪些词需要再练。",
-  waitingStatus: "千问正在听录音并准备建议，请稍等。",
-  waitingFeedback: "千问正在听这段录音，随后会用对话方式给出分数和建议。",
-  waitingNotice: "千问正在听录音。",
+  waitingStatus: "AI 正在听录音并准备建议，请稍等。",
+  waitingFeedback: "AI 正在听这段录音，随后会给出分数和建议。",
+  waitingNotice: "AI 正在听录音。",
   scoreFailed: "AI 评分失败，请稍后再试。",
   noHostRecording: "没有收到录音，请再点一次跟读。",
 });
@@ -107,6 +109,7 @@ function defaultFeedbackElement(task: PronunciationTask | null): HTMLElement | n
 
 const hooks: FollowReadingHooks = {
   handlePronunciationResult: () => undefined,
+  handleUnscoredAttempt: () => undefined,
   pronunciationFeedbackElement: defaultFeedbackElement,
   setPronunciationFeedbackText(task, text) {
     const element = hooks.pronunciationFeedbackElement(task);
@@ -384,9 +387,9 @@ export function showRecorderPanel(task: PronunciationTask, mode: "idle" | "scori
   setHtml(
     element,
     html`<p class="recorder-panel-text">${text}</p>
-      <div class="recorder-panel-actions">
-        ${recording ? html`<button type="button" id="stopRecording" class="secondary-action">停止录音</button>` : ""}
-        <button type="button" id="playStandard" class="secondary-action">播放标准发音</button>
+      <div class="pronunciation-actions recorder-panel-actions">
+        ${recording ? html`<button type="button" id="stopRecording" class="small-button">停止录音</button>` : ""}
+        <button type="button" id="playStandard" class="small-button quiet">播放标准发音</button>
       </div>`,
   );
   element.querySelector("#stopRecording")?.addEventListener("click", () => stopPronunciationRecording(task));
@@ -426,6 +429,12 @@ export async function submitPronunciationAudioBase64(task: PronunciationTask, au
     await hooks.handlePronunciationResult(task, result, transcript, audioUrl);
     return result;
   } catch (error) {
+    if (isNotSetUpError(error)) {
+      // Not a fault to try again: the reading counts, unscored, with the recording the server kept.
+      const kept = error instanceof ApiError ? error.reply?.audioUrl : "";
+      hooks.handleUnscoredAttempt(task, typeof kept === "string" ? kept : "", clientSafeErrorMessage(error, TEXTS.scoreFailed));
+      return null;
+    }
     showScoreFailure(task, error);
     return null;
   }

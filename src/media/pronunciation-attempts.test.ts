@@ -5,7 +5,8 @@ import { renderDialogue } from "../english/follow-reading";
 import { currentMissionDay } from "../english/mission";
 import { passChallenge } from "../english/mission-test-support";
 import { closeReadingPage, lineRow, openReadingPage, settle, shanghai, text, type ReadingPage } from "../english/reading-testing";
-import { progressStorageKey } from "../progress/local-store";
+import { showView } from "../shell/navigation-testing";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWordRecord } from "../progress/review";
 import { CURRENT_USER_KEY, REMEMBER_TOKEN_KEY } from "../shell/config";
 import { getLineKey, getWordKey } from "../shell/english-units";
@@ -54,13 +55,17 @@ function result(score: number, extra: Partial<PronunciationResult> = {}): Pronun
 
 const ADVICE = { encouragement: "读得很有精神！", issues: ["holiday 的重音在第一个音节"], nextTip: "先慢读 holiday，再连起来读。", audioBased: true };
 
-const stored = () => JSON.parse(page.store.data.get(progressStorageKey("小明")) ?? "{}");
+const stored = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(page.store.data.get(progressStorageKey("小明")) ?? "{}");
+};
 const logs = () => state.progress.logs.map((line: string) => line.split("  ")[1]);
 const adviceRequests = () => page.server.to(ADVICE_PATH);
 
 beforeEach(() => {
   page = openReadingPage();
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  showView("reading");
   renderDialogue();
 });
 
@@ -130,7 +135,7 @@ describe("a scored dialogue line", () => {
     handlePronunciationResult(lineTask(), result(40), "hi lily how was your", RECORDING);
     const slot = lineRow(0).querySelector("[data-pronunciation-feedback]")!;
     expect(slot.textContent).toContain(
-      "得分 40 分。基本读出来了，再把几个不清楚的词读准。 重点改正：summer, holiday AI听到：hi lily how was your （分数用于练习参考，千问会结合本次录音给出调整建议）",
+      "得分 40 分。基本读出来了，再把几个不清楚的词读准。 重点改正：summer, holiday AI听到：hi lily how was your （分数用于练习参考，AI会结合本次录音给出调整建议）",
     );
     expect(slot.textContent).toContain("AI正在整理跟读建议...");
     expect([...slot.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["播放标准发音", "重新跟读", "播放我的录音"]);
@@ -188,7 +193,7 @@ describe("AI advice", () => {
     expect(stored().scores[getLineKey("a", 0)]).toMatchObject({ aiAdvice: { nextTip: ADVICE.nextTip }, adviceScore: 82 });
     expect(lineRow(0).textContent).toContain("AI建议：先慢读 holiday，再连起来读。");
     const advice = [...lineRow(0).querySelectorAll(".pronunciation-advice > *")].map((part) => part.textContent?.trim());
-    expect(advice).toEqual(["千问跟读建议", "读得很有精神！", "holiday 的重音在第一个音节", "下一遍这样练：先慢读 holiday，再连起来读。", "已结合本次录音分析"]);
+    expect(advice).toEqual(["AI跟读建议", "读得很有精神！", "holiday 的重音在第一个音节", "下一遍这样练：先慢读 holiday，再连起来读。", "已结合本次录音分析"]);
   });
 
   it("asks once per attempt with the diagnosis and what improved since the last attempt, and stores the answer", async () => {
@@ -377,5 +382,43 @@ describe("through the recording flow", () => {
     expect(page.server.to("/api/pronunciation-score")[0].body).toMatchObject({ expectedText: LINE_0, kind: "line", mimeType: "audio/wav" });
     expect(lineRow(0).textContent).toContain("上次得分：45分");
     expect(lineRow(0).querySelector("[data-pronunciation-feedback]")!.textContent).toContain("得分 45 分。");
+  });
+});
+
+describe("a school without speech scoring", () => {
+  const NOT_SET_UP = { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通跟读评分，这次录音已保存，记为读过、不打分。", message: "学校还没有开通跟读评分，这次录音已保存，记为读过、不打分。" };
+
+  async function readLineZero(): Promise<void> {
+    const button = () => lineRow(0).querySelector<HTMLElement>('[data-line-action="record"]')!;
+    button().click();
+    await settle();
+    page.microphone.lastCapture!.feed(new Float32Array(2048).fill(0.2));
+    button().click();
+    await settle();
+  }
+
+  it("keeps a finished line as read and unscored, with its recording, and counts it for today's reading", async () => {
+    passChallenge();
+    page.server.failOn("/api/pronunciation-score", 503, { ...NOT_SET_UP, audioUrl: RECORDING });
+    await readLineZero();
+    const record = state.progress.scores[getLineKey("a", 0)];
+    expect(record).toMatchObject({ score: "", audioUrl: RECORDING, spoken: "" });
+    expect(record.attemptId).toMatch(/::Unit 1::a-0$/);
+    expect(currentMissionDay()?.dailyReadingDoneKeys).toEqual([getLineKey("a", 0)]);
+    expect(state.progress.readLines[getLineKey("a", 0)]).toBeUndefined();
+    expect(lineRow(0).textContent).toContain("上次已读完（未评分）");
+    expect(lineRow(0).querySelector('[data-line-action="recording"]')).not.toBeNull();
+    // Neither the pupil's voice nor the microphone is blamed, and no advice is asked for.
+    expect(document.body.textContent).not.toContain("麦克风");
+    expect(text("readStatus")).toBe("已读完（未评分）。");
+    expect(adviceRequests()).toEqual([]);
+    expect(stored().scores[getLineKey("a", 0)].score).toBe("");
+  });
+
+  it("asks for another try, as before, when scoring is set up but fails for a moment", async () => {
+    page.server.failOn("/api/pronunciation-score", 502, { code: "FEATURE_FAILED", error: "这个功能暂时没有成功，请稍后再试。", message: "" });
+    await readLineZero();
+    expect(state.progress.scores?.[getLineKey("a", 0)]).toBeUndefined();
+    expect(text("readStatus")).toBe("这次没有听清，请靠近麦克风，慢一点再读。");
   });
 });

@@ -58,7 +58,10 @@ export interface PronunciationRecord {
 }
 
 export const TEXTS = Object.freeze({
-  adviceHeading: "千问跟读建议",
+  adviceHeading: "AI跟读建议",
+  unscoredLine: "已读完，这次没有评分。",
+  unscoredStatus: "已读完（未评分）。",
+  unscoredNotice: "录音已保存，记为读过。",
   nextTipLead: "下一遍这样练：",
   audioBasedNote: "已结合本次录音分析",
   textBasedNote: "已结合识别结果分析",
@@ -348,11 +351,11 @@ export function restoreLinePronunciationPanel(): void {
   drawPanel(element, ...panel.args);
 }
 
-function scoreLine(result: PronunciationResult, spokenText: string): string {
-  let line = `得分 ${result.score} 分。${textOf(result.advice)}`;
-  if (result.weakWords.length) line += ` 重点改正：${result.weakWords.join(", ")}`;
-  if (spokenText) line += ` AI听到：${spokenText}`;
-  return `${line} ${SCORE_LIMIT_NOTE}`;
+/** The score line; the words to correct and what was heard are English, marked so for a screen reader. */
+function scoreLine(result: PronunciationResult, spokenText: string): SafeHtml {
+  return html`得分 ${result.score} 分。${textOf(result.advice)}${result.weakWords.length
+    ? html` 重点改正：<span lang="en">${result.weakWords.join(", ")}</span>`
+    : ""}${spokenText ? html` AI听到：<span lang="en">${spokenText}</span>` : ""} ${SCORE_LIMIT_NOTE}`;
 }
 
 function drawPanel(
@@ -505,6 +508,76 @@ export function handlePronunciationResult(task: PronunciationTask | null | undef
     return;
   }
   void requestPronunciationAdvice(task, result, spoken, previous, recording);
+}
+
+/**
+ * A finished recording that the server could not score because the school has not set scoring up: it is
+ * kept as an attempt without a score (the score is the empty text of a never-scored record), counts as
+ * read for today's reading task, and is shown as not scored, with its recording to play back.
+ */
+export function handleUnscoredPronunciationAttempt(task: PronunciationTask | null | undefined, audioUrl = "", message = ""): void {
+  if (!task) return;
+  const recording = textOf(audioUrl);
+  const { attemptId, attemptAt } = createPronunciationAttempt(task);
+  if (task.kind === "line") {
+    recordStudyAction();
+    const key = pronunciationTaskKey(task);
+    const table = scores();
+    const record: JsonRecord = isRecord(table[key]) ? table[key] : {};
+    Object.assign(record, {
+      attemptId,
+      attemptAt,
+      score: "",
+      weakWords: [],
+      missingWords: [],
+      extraWords: [],
+      reorderedWords: [],
+      isComplete: false,
+      spoken: "",
+      audioUrl: recording,
+      updatedAt: attemptAt,
+    });
+    for (const field of LINE_ADVICE_FIELDS) delete record[field];
+    table[key] = record;
+    try {
+      recordMissionReadingLineAttempt(key);
+    } catch (error) {
+      console.error("The reading attempt could not be recorded for the mission.", error);
+    }
+    addLog(`课文跟读（未评分）：${task.text}`);
+    setStatus(TEXTS.unscoredStatus);
+  } else {
+    const group = wordGroup(task);
+    const record = getWordRecord(taskWord(task));
+    record[`last${group}AttemptId`] = attemptId;
+    record[`last${group}AttemptAt`] = attemptAt;
+    record[`last${group}Score`] = "";
+    record[`last${group}MissingWords`] = [];
+    record[`last${group}Weak`] = [];
+    record[`last${group}AudioUrl`] = recording || textOf(record[`last${group}AudioUrl`]);
+    for (const field of wordAdviceFields(group)) delete record[field];
+    record.updatedAt = attemptAt;
+    // Nothing was judged, so the word's review schedule stays as it was.
+    recordStudyAction();
+  }
+  saveProgress();
+  if (task.kind === "line") forgetLinePronunciationPanel(pronunciationTaskKey(task));
+  const element = pronunciationFeedbackElement(task);
+  if (element) {
+    const hasText = String(task.text ?? "").trim() !== "";
+    setHtml(
+      element,
+      html`<p class="pronunciation-score pronunciation-unscored">${TEXTS.unscoredLine}${message ? ` ${message}` : ""}</p>
+        <div class="pronunciation-actions">
+          ${hasText ? html`<button type="button" id="repeatAfterScore" class="small-button">${TEXTS.repeat}</button>` : ""}
+          ${recording ? html`<button type="button" id="playRecordingAfterScore" class="small-button quiet">${TEXTS.playRecording}</button>` : ""}
+        </div>`,
+    );
+    const repeat = element.querySelector<HTMLElement>("#repeatAfterScore");
+    repeat?.addEventListener("click", () => startRecognition(task, repeat));
+    element.querySelector("#playRecordingAfterScore")?.addEventListener("click", () => void playAudioUrl(recording));
+  }
+  showSpeechToast(TEXTS.unscoredNotice, "info");
 }
 
 function previousMissingWords(task: PronunciationTask, previous: PronunciationRecord | null | undefined): string[] {
@@ -676,4 +749,9 @@ export async function playAudioUrl(address: unknown): Promise<void> {
   }
 }
 
-installFollowReadingHooks({ handlePronunciationResult, pronunciationFeedbackElement, setPronunciationFeedbackText });
+installFollowReadingHooks({
+  handlePronunciationResult,
+  handleUnscoredAttempt: handleUnscoredPronunciationAttempt,
+  pronunciationFeedbackElement,
+  setPronunciationFeedbackText,
+});

@@ -1,8 +1,10 @@
 /**
  * The speech notice: one shared line that the speech and recording features use for "listening",
- * "error" and "info" messages. A new notice replaces the previous one and restarts its timer.
+ * "error" and "info" messages. A new notice replaces the previous one and restarts its timer; like the
+ * toasts, it replaces whatever notice was on screen and keeps clear of form fields.
  */
 import { timers, type TimerHandle } from "../platform/clock";
+import { presentNotice, registerNotice } from "../shell/toast";
 import "./speech-toast.css";
 
 export type SpeechToastType = "info" | "error" | "listening";
@@ -25,12 +27,31 @@ function speechToastElement(): HTMLElement {
   return element;
 }
 
+function hideSpeechToast(): void {
+  timers.clearTimeout(hideTimer);
+  hideTimer = null;
+  document.getElementById(SPEECH_TOAST_ID)?.classList.remove("show");
+}
+
+/** Takes down a "listening" notice once the listening is over; a notice of any other kind stays. */
+export function endSpeechListening(): void {
+  if (typeof document === "undefined") return;
+  if (document.getElementById(SPEECH_TOAST_ID)?.classList.contains("listening")) hideSpeechToast();
+}
+
+registerNotice("speech", {
+  element: () => document.getElementById(SPEECH_TOAST_ID),
+  showing: () => document.getElementById(SPEECH_TOAST_ID)?.classList.contains("show") === true,
+  hide: hideSpeechToast,
+});
+
 export function showSpeechToast(text: unknown, type: SpeechToastType | string = "info"): HTMLElement {
   const element = speechToastElement();
   // The type becomes a class; only a known one may, so that no text can break the class list.
   const kind: SpeechToastType = type === "error" || type === "listening" ? type : "info";
   element.textContent = text === null || text === undefined ? "" : String(text);
   element.className = `speech-toast show ${kind}`;
+  presentNotice("speech", element);
   timers.clearTimeout(hideTimer);
   hideTimer = timers.setTimeout(() => {
     hideTimer = null;

@@ -270,14 +270,16 @@ describe("standard English audio", () => {
     expect(fakes.server.to("/api/tts")[0].body).toMatchObject({ text: "How are you?", profile: "" });
   });
 
-  it("a failed standard audio of a word shows the notice and speaks nothing", async () => {
-    fakes.server.failOn("/api/english-audio");
+  it.each([
+    ["not set up", 503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通朗读服务，先用设备自带的声音朗读。" }],
+    ["failing", 502, { code: "FEATURE_FAILED", error: "这个功能暂时没有成功，请稍后再试。" }],
+  ])("a word whose server voice is %s is read in the device's own voice, without a notice", async (_case, status, body) => {
+    fakes.server.failOn("/api/english-audio", status, body);
     await playWordAudio("apple", 1);
     await settle();
-    expect(document.getElementById("speechToast")?.textContent).toBe("标准发音暂时没有生成成功，请稍后再试。");
-    expect(document.getElementById("speechToast")?.className).toContain("error");
+    expect(document.getElementById("speechToast")?.className ?? "").not.toContain("error");
     expect(fakes.server.to("/api/tts")).toHaveLength(0);
-    expect(fakes.synthesis.spoken).toHaveLength(0);
+    expect(fakes.synthesis.spoken.map((utterance) => utterance.text)).toEqual(["apple"]);
   });
 
   it("a word audio turned off while its request runs neither plays nor warns", async () => {

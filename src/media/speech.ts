@@ -28,7 +28,6 @@ import {
 } from "./speech-text";
 
 export const STANDARD_AUDIO = "standard-audio";
-export const WORD_AUDIO_FAILED_TEXT = "标准发音暂时没有生成成功，请稍后再试。";
 const UTTERANCE_PITCH = 1.04;
 const SERVER_CHUNK_GAP_MS = 8;
 const LOCAL_CHUNK_GAP_MS = 18;
@@ -422,7 +421,20 @@ export async function playTextAndWait(text: unknown, rate: unknown = 1, profile:
 // ----------------------------------------------------------------------------------------------------
 // Standard English pronunciation
 
-type StandardAudioFailure = "speak" | "notice";
+/** "speak": the ordinary reading (the server's voice, then the device's); "device": the device's own voice at once. */
+type StandardAudioFailure = "speak" | "device";
+
+/** Reads a text in the host's or the web view's voice, without asking the server. */
+function speakOnDevice(text: string, rate: unknown, key: string): void {
+  state.activeSpeechKey = key;
+  if (hostCanSpeak()) {
+    hostSpeak(text, rate);
+    timers.setTimeout(() => finishSpeechKey(key), estimateSpeechDuration(text, rate));
+    return;
+  }
+  stopBrowserSpeech();
+  speakUtterance(text, rate, () => finishSpeechKey(key));
+}
 
 async function playStandardEnglishToggle(text: unknown, rate: unknown, profile: string, onFailure: StandardAudioFailure): Promise<void> {
   const value = String(text ?? "").trim();
@@ -440,12 +452,15 @@ async function playStandardEnglishToggle(text: unknown, rate: unknown, profile: 
     await playAudioUrlAndWait(url, rate);
     finishSpeechKey(key);
   } catch (error) {
-    // Turned off, replaced or stopped meanwhile: no fallback and no notice.
+    // Turned off, replaced or stopped meanwhile: no fallback.
     if (state.activeSpeechKey !== key) return;
-    console.warn("Standard English audio failed.", error);
-    if (onFailure === "notice") showSpeechToast(WORD_AUDIO_FAILED_TEXT, "error");
+    console.warn("Standard English audio failed; reading with the device's voice.", error);
+    if (onFailure === "device") {
+      speakOnDevice(value, rate, key);
+      return;
+    }
     finishSpeechKey(key);
-    if (onFailure === "speak") speak(value, rate);
+    speak(value, rate);
   }
 }
 
@@ -454,9 +469,12 @@ export function playFixedEnglishAudio(text: unknown, rate: unknown = state.wordR
   return playStandardEnglishToggle(text, rate, "fixed-english", "speak");
 }
 
-/** The standard pronunciation of a word; when it cannot be made, a notice says so and nothing is spoken. */
+/**
+ * The standard pronunciation of a word; when the server's voice is not set up or fails, the device's own
+ * voice reads it, so that the pupil always hears the word.
+ */
 export function playWordAudio(text: unknown, rate: unknown = state.wordRate): Promise<void> {
-  return playStandardEnglishToggle(text, rate, "word-audio", "notice");
+  return playStandardEnglishToggle(text, rate, "word-audio", "device");
 }
 
 async function playStandardEnglishAndWait(text: unknown, rate: unknown, fallBackToSpeech: boolean): Promise<void> {
@@ -472,7 +490,11 @@ async function playStandardEnglishAndWait(text: unknown, rate: unknown, fallBack
       return;
     } catch (error) {
       console.warn("Standard English audio failed.", error);
-      if (!fallBackToSpeech || state.ttsRequestId !== requestId) return;
+      if (state.ttsRequestId !== requestId) return;
+      if (!fallBackToSpeech) {
+        await speakLocallyAndWait(value, rate);
+        return;
+      }
     }
   }
   if (signedInToServer()) {
@@ -487,7 +509,7 @@ export function playFixedEnglishAudioAndWait(text: unknown, rate: unknown = stat
   return playStandardEnglishAndWait(text, rate, true);
 }
 
-/** As `playFixedEnglishAudioAndWait`, but a word whose standard audio fails is skipped silently. */
+/** As `playFixedEnglishAudioAndWait`, but a word whose standard audio fails is read at once in the device's own voice. */
 export function playWordAudioAndWait(text: unknown, rate: unknown = state.wordRate): Promise<void> {
   return playStandardEnglishAndWait(text, rate, false);
 }

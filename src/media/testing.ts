@@ -41,7 +41,7 @@ export class FakeServer {
   }
 
   /** Answers with an error status and the server's child-safe error record. */
-  failOn(path: string, status = 503, body: unknown = { code: "FEATURE_UNAVAILABLE", error: "暂时不可用", message: "暂时不可用" }): this {
+  failOn(path: string, status = 503, body: unknown = { code: "FEATURE_FAILED", error: "暂时不可用", message: "暂时不可用" }): this {
     this.routes.set(path, () => ({ status, body }));
     return this;
   }

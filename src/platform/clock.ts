@@ -27,3 +27,31 @@ export const timers = {
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => timers.setTimeout(resolve, Math.max(0, Number(ms) || 0)));
 }
+
+/**
+ * Runs `fn` once after the next frame has been painted, for work that must not hold up what a tap draws.
+ * Where no frame comes (no page, a hidden page) it runs on the next turn; a backstop runs it should frames
+ * stop meanwhile. Gives back a cancel.
+ */
+export function afterNextPaint(fn: () => void): () => void {
+  let done = false;
+  let backstop: TimerHandle | null = null;
+  const run = () => {
+    if (done) return;
+    done = true;
+    timers.clearTimeout(backstop);
+    fn();
+  };
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => unknown }).requestAnimationFrame;
+  const hidden = (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === "hidden";
+  if (typeof frame !== "function" || hidden) {
+    backstop = timers.setTimeout(run, 0);
+  } else {
+    frame(() => timers.setTimeout(run, 0));
+    backstop = timers.setTimeout(run, 500);
+  }
+  return () => {
+    done = true;
+    timers.clearTimeout(backstop);
+  };
+}

@@ -15,15 +15,21 @@ import {
   resetLocalProgressSave,
   sanitizeInlineImageThumb,
   sanitizeProgressForStorage,
+  flushLocalProgressWrite,
   saveProgress,
+  scheduleLocalProgressWrite,
   storeLocalProgress,
 } from "./local-store";
 import { stopProgressSync } from "./sync-client";
+import { storedCopyText } from "./stored-copy";
+import { installTestWorker, removeTestWorker } from "./progress-thread-testing";
 import { clearRenderers, registerRenderer } from "../shell/redraw";
 
 const KB = 1024;
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
+/** The write after a save comes after the next paint, or at the latest after this backstop. */
+const FRAME = 500;
 
 /** An inline JPEG address whose text is `size` characters long. */
 const jpeg = (size: number) => `data:image/jpeg;base64,${"A".repeat(size - "data:image/jpeg;base64,".length)}`;
@@ -94,6 +100,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  removeTestWorker();
   resetLocalProgressSave();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -371,6 +378,7 @@ describe("reading the stored record", () => {
     const backup = `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小明")}`;
     expect(store.data.get(backup)).toBe(text);
     saveProgress();
+    vi.advanceTimersByTime(FRAME);
     expect(store.data.get(backup)).toBe(text);
     expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).progressSchemaVersion).toBe(2);
   });
@@ -407,9 +415,133 @@ describe("reading the stored record", () => {
     expect(state.localProgressSave.state).toBe("saved");
   });
 
-  it("gives an empty record instead of a crash when the store itself cannot be read", () => {
+  it("gives an empty record instead of a crash when the store itself cannot be read, and never writes it over the stored one", () => {
+    signIn("小刚");
+    const key = progressStorageKey("小刚");
+    const stored = JSON.stringify({ ...emptyProgress(), logs: ["2026/9/1 10:00:00  学过的一课"] });
+    store.data.set(key, stored);
     store.options.failReads = true;
-    expect(loadProgress("小明")).toEqual(emptyProgress());
+    expect(loadProgress("小刚")).toEqual(emptyProgress());
+    expect(persistProgressLocally()).toMatchObject({ ok: false });
+    expect(store.data.get(key)).toBe(stored);
+    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+
+    // Readable again: the record this page never read is kept under the backup key before the first write.
+    store.options.failReads = false;
+    vi.advanceTimersByTime(5 * SECOND);
+    expect(store.data.get(`${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小刚")}`)).toBe(stored);
+    expect(JSON.parse(store.data.get(key) as string).logs).toEqual([]);
+    expect(state.localProgressSave.state).toBe("saved");
+  });
+});
+
+describe("the write after a save", () => {
+  const recordWrites = () => {
+    const key = progressStorageKey("小明");
+    const written: string[] = [];
+    const setItem = store.setItem.bind(store);
+    store.setItem = (k, v) => {
+      if (k === key) written.push(v);
+      setItem(k, v);
+    };
+    return written;
+  };
+
+  it("comes after the next paint, not in the tap's task, and writes the saves made meanwhile once", () => {
+    const written = recordWrites();
+    state.progress.logs = ["first"];
+    saveProgress();
+    state.progress.logs = ["second", "first"];
+    saveProgress();
+    expect(written).toHaveLength(0);
+    vi.advanceTimersByTime(FRAME);
+    expect(written).toHaveLength(1);
+    expect(JSON.parse(written[0]).logs).toEqual(["second", "first"]);
+    expect(written[0]).toBe(storedCopyText(state.progress));
+  });
+
+  it.each([
+    ["leaves the page", () => globalThis.dispatchEvent(new Event("pagehide"))],
+    [
+      "hides the page",
+      () => {
+        vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+        document.dispatchEvent(new Event("visibilitychange"));
+      },
+    ],
+  ])("happens at once when the pupil %s", (_name, leave) => {
+    state.progress.logs = ["just answered"];
+    saveProgress();
+    leave();
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).logs).toEqual(["just answered"]);
+  });
+
+  it("is taken by a write made at once, and nothing older is written over that one later", () => {
+    const written = recordWrites();
+    state.progress.logs = ["older"];
+    saveProgress();
+    state.progress = { ...emptyProgress(), logs: ["merged"] };
+    persistProgressLocally();
+    vi.advanceTimersByTime(SECOND);
+    expect(written.map((text) => JSON.parse(text).logs)).toEqual([["merged"]]);
+  });
+
+  it("still goes under the pupil's own key when the pupil has left before it came", () => {
+    state.progress.logs = ["last answer"];
+    saveProgress();
+    state.username = "小红";
+    state.progress = emptyProgress();
+    flushLocalProgressWrite();
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).logs).toEqual(["last answer"]);
+    expect(store.data.has(progressStorageKey("小红"))).toBe(false);
+  });
+
+  describe("with the progress worker", () => {
+    it("stores the very text the page makes itself, written when the worker answers", async () => {
+      const worker = installTestWorker(2 * SECOND);
+      const written = recordWrites();
+      state.progress = fullRecord();
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(FRAME);
+      expect(worker.jobs.map((job) => job.kind)).toEqual(["stored-text"]);
+      expect(worker.jobs[0]).toMatchObject({ progress: JSON.parse(JSON.stringify(state.progress)) });
+      expect(written).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(2 * SECOND);
+      expect(written).toEqual([storedCopyText(state.progress)]);
+      expect(state.localProgressSave.state).toBe("saved");
+    });
+
+    it("writes a save made while the worker works after it, so the newer record is the one kept", async () => {
+      const worker = installTestWorker(2 * SECOND);
+      const written = recordWrites();
+      state.progress.logs = ["first"];
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(FRAME);
+      state.progress.logs = ["second", "first"];
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(5 * SECOND);
+      expect(worker.jobs).toHaveLength(2);
+      expect(written.map((text) => JSON.parse(text).logs)).toEqual([["second", "first"]]);
+    });
+
+    it("lets the page write the record itself when the worker fails", async () => {
+      installTestWorker(5).breakDown();
+      const written = recordWrites();
+      state.progress.logs = ["kept"];
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(FRAME + 5);
+      expect(written.map((text) => JSON.parse(text).logs)).toEqual([["kept"]]);
+    });
+
+    it("takes a text made elsewhere for the record in memory without asking the worker", async () => {
+      const worker = installTestWorker(5);
+      const written = recordWrites();
+      state.progress.updatedAt = Date.now();
+      scheduleLocalProgressWrite({ progress: state.progress, text: storedCopyText(state.progress) });
+      await vi.advanceTimersByTimeAsync(FRAME);
+      expect(worker.jobs).toEqual([]);
+      expect(written).toEqual([storedCopyText(state.progress)]);
+    });
   });
 });
 
@@ -433,12 +565,13 @@ describe("the common save", () => {
     });
     const start = Date.now();
     saveProgress();
-    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).updatedAt).toBe(start);
     await vi.advanceTimersByTimeAsync(399);
     expect(requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(requests).toHaveLength(1);
     expect(requests[0].body.progress.updatedAt).toBe(start);
+    await vi.advanceTimersByTimeAsync(FRAME);
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).updatedAt).toBe(start);
   });
 
   it("still asks for the upload when the local write failed", async () => {
@@ -456,14 +589,16 @@ describe("the common save", () => {
     expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
   });
 
-  it("redraws the main views after storing, in their order, skipping views this page does not have", () => {
+  it("redraws the main views at once, in their order, skipping views this page does not have; the write comes after", () => {
     clearRenderers();
     const drawn: string[] = [];
     for (const name of ["renderParent", "renderWrongHub", "renderStats", "renderWords"] as const) {
       registerRenderer(name, () => drawn.push(`${name}:${state.localProgressSave.state}`));
     }
     saveProgress();
-    expect(drawn).toEqual(["renderStats:saved", "renderWords:saved", "renderWrongHub:saved", "renderParent:saved"]);
+    expect(drawn).toEqual(["renderStats:idle", "renderWords:idle", "renderWrongHub:idle", "renderParent:idle"]);
+    vi.advanceTimersByTime(FRAME);
+    expect(state.localProgressSave.state).toBe("saved");
     clearRenderers();
   });
 
@@ -472,6 +607,7 @@ describe("the common save", () => {
     state.progress.logs = ["x".repeat(750 * KB)];
     saveProgress();
     saveProgress();
+    vi.advanceTimersByTime(FRAME);
     expect(state.localProgressSave.state).toBe("saved");
     vi.advanceTimersByTime(2000);
     expect(warnings.filter((w) => w === warning)).toHaveLength(1);

@@ -5,26 +5,33 @@
  */
 import { cleanUsername } from "../account/account-record";
 import { emptyProgress, normalizeProgress, type ProgressRecord } from "./record";
-import { ProgressMergeCore } from "./merge";
+import { TRIM_LEVELS, estimateProgressSize, storedCopyText, utf8Length, type TrimLevel, PROGRESS_SOFT_LIMIT_BYTES } from "./stored-copy";
 import { LEGACY_STORAGE_KEY, STORAGE_PREFIX } from "../shell/config";
 import { state } from "../shell/state";
 import { useServerApi } from "../shell/api";
-import { runRenderer, type RendererName } from "../shell/redraw";
+import { redrawViews, type RendererName } from "../shell/redraw";
 import { deviceStore, isQuotaExceededError } from "../platform/storage";
-import { now, timers, type TimerHandle } from "../platform/clock";
+import { afterNextPaint, now, timers, type TimerHandle } from "../platform/clock";
+import { progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { queueServerProgressSave, renderSyncStatus } from "./sync-client";
 
-export const PROGRESS_SOFT_LIMIT_BYTES = 700 * 1024;
-export const PHOTO_RECORD_THUMB_BYTES = 24 * 1024;
-export const MAX_INLINE_WRONG_THUMBS = 20;
 export const LOCAL_PROGRESS_RETRY_DELAY_MS = 5000;
 export const LOCAL_PROGRESS_RETRY_MAX_DELAY_MS = 5 * 60 * 1000;
 /** Where a stored record that cannot be read is kept, so that no write ever replaces it unread. */
 export const UNREADABLE_PROGRESS_BACKUP_PREFIX = "learning-qivandel-unreadable-progress-v1";
 const GUEST_USERNAME = "访客";
 
-export type TrimLevel = "normal" | "aggressive" | "emergency";
-export const TRIM_LEVELS: readonly TrimLevel[] = Object.freeze(["normal", "aggressive", "emergency"]);
+export {
+  MAX_INLINE_WRONG_THUMBS,
+  PHOTO_RECORD_THUMB_BYTES,
+  PROGRESS_SOFT_LIMIT_BYTES,
+  TRIM_LEVELS,
+  estimateProgressSize,
+  sanitizeInlineImageThumb,
+  sanitizeProgressForStorage,
+  utf8Length,
+  type TrimLevel,
+} from "./stored-copy";
 
 export type LocalSaveFailure = "missing username" | "storage quota exceeded" | "serialization failed" | "storage unavailable";
 
@@ -36,44 +43,6 @@ export interface LocalWriteResult {
   bytes: number;
 }
 
-interface LevelLimits {
-  wrongItems: number;
-  visionText: number;
-  questions: number;
-  practice: number;
-  keepThumbs: boolean;
-  weaknesses: number;
-  helpItems: number;
-  helpQuestion: number;
-  helpAnswer: number;
-  helpVisionText: number;
-  aiKeys: number;
-  aiListEntries: number;
-  aiContent: number;
-  /** Entries of the English AI wrong book, newest first; normal keeps all its owner allows. */
-  aiWrongBook: number;
-  logs: number;
-}
-
-const LIMITS: Record<TrimLevel, LevelLimits> = {
-  normal: {
-    wrongItems: 200, visionText: 3000, questions: 12, practice: 5, keepThumbs: true, weaknesses: 120,
-    helpItems: 80, helpQuestion: 2000, helpAnswer: 3000, helpVisionText: 2500,
-    aiKeys: 40, aiListEntries: 30, aiContent: 2500, aiWrongBook: 80, logs: 200,
-  },
-  aggressive: {
-    wrongItems: 200, visionText: 800, questions: 6, practice: 2, keepThumbs: false, weaknesses: 80,
-    helpItems: 30, helpQuestion: 800, helpAnswer: 1200, helpVisionText: 800,
-    aiKeys: 16, aiListEntries: 10, aiContent: 900, aiWrongBook: 10, logs: 80,
-  },
-  emergency: {
-    wrongItems: 80, visionText: 300, questions: 3, practice: 1, keepThumbs: false, weaknesses: 40,
-    helpItems: 10, helpQuestion: 400, helpAnswer: 700, helpVisionText: 300,
-    aiKeys: 8, aiListEntries: 4, aiContent: 500, aiWrongBook: 4, logs: 30,
-  },
-};
-
-const AI_WRONG_BOOK_KEY = "wrongBook";
 
 type JsonRecord = Record<string, any>;
 const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -86,213 +55,13 @@ function unreadableBackupKey(username: unknown): string {
   return `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent(cleanUsername(username))}`;
 }
 
-function utf8LengthByLoop(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-const encoder = typeof TextEncoder === "function" ? new TextEncoder() : null;
-const UTF8_CHUNK = 16384;
-// Three bytes per code unit is the most a chunk can take; one buffer serves every count.
-const utf8Scratch = encoder ? new Uint8Array(UTF8_CHUNK * 3 + 4) : null;
-
-/** UTF-8 size of a text, counted natively chunk by chunk (a record runs to a megabyte). */
-export function utf8Length(text: string): number {
-  if (!encoder || !utf8Scratch) return utf8LengthByLoop(text);
-  let bytes = 0;
-  for (let start = 0; start < text.length; ) {
-    let end = Math.min(text.length, start + UTF8_CHUNK);
-    // Never split a surrogate pair between two chunks.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end += 1;
-    bytes += encoder.encodeInto(text.slice(start, end), utf8Scratch).written;
-    start = end;
-  }
-  return bytes;
-}
-
-export function estimateProgressSize(progress: unknown): number {
-  try {
-    const text = JSON.stringify(progress);
-    return typeof text === "string" ? utf8Length(text) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** The thumbnail rule: a small inline image stays, anything else becomes the empty text. */
-export function sanitizeInlineImageThumb(value: unknown): string {
-  if (typeof value !== "string" || !value.startsWith("data:image/")) return "";
-  const limit = 2 * PHOTO_RECORD_THUMB_BYTES;
-  // A text takes at least one and at most three UTF-8 bytes per code unit: most thumbnails need no count.
-  if (value.length > limit) return "";
-  if (value.length * 3 <= limit) return value;
-  return utf8Length(value) <= limit ? value : "";
-}
-
-const INLINE_MEDIA = /^data:(image|audio|video)\//i;
-const MEDIA_FIELD_SUFFIXES = ["imagedataurl", "imagebase64", "audiobase64", "recordingbase64", "cropdataurl", "cropimage", "filebase64", "blobbase64"];
-const BASE64_ONLY = /^[A-Za-z0-9+/=\s]+$/;
-
-function isMediaField(name: string): boolean {
-  const lower = name.toLowerCase();
-  return MEDIA_FIELD_SUFFIXES.some((suffix) => lower.endsWith(suffix));
-}
-
-/** The payload rule: inline media and large encoded blobs never reach the device's store. */
-function cleanPayload(value: unknown, fieldName: string): unknown {
-  if (typeof value === "string") {
-    if (INLINE_MEDIA.test(value)) return /thumb/i.test(fieldName) ? sanitizeInlineImageThumb(value) : "";
-    if (isMediaField(fieldName)) return "";
-    if (value.length > 12000 && BASE64_ONLY.test(value)) return "";
-    return value;
-  }
-  if (Array.isArray(value)) return value.map((entry) => cleanPayload(entry, fieldName));
-  if (isRecord(value)) {
-    const out: JsonRecord = {};
-    for (const key of Object.keys(value)) out[key] = cleanPayload(value[key], key);
-    return out;
-  }
-  return value;
-}
-
-const cutText = (value: unknown, max: number): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value)).slice(0, max);
-const firstOf = (value: unknown, count: number): any[] => (Array.isArray(value) ? value.slice(0, count) : []);
-const lastOf = (value: unknown, count: number): any[] => (Array.isArray(value) ? value.slice(Math.max(0, value.length - count)) : []);
-
-function trimWrongItems(items: unknown, limits: LevelLimits): any[] {
-  let thumbsKept = 0;
-  return firstOf(items, limits.wrongItems).map((raw) => {
-    const item = cleanPayload(raw, "items");
-    if (!isRecord(item)) return item;
-    item.visionText = cutText(item.visionText, limits.visionText);
-    item.correctedVisionText = cutText(item.correctedVisionText, limits.visionText);
-    item.questions = firstOf(item.questions, limits.questions);
-    item.practice = firstOf(item.practice, limits.practice);
-    item.practiceQuestions = firstOf(item.practiceQuestions, limits.practice);
-    if (Object.prototype.hasOwnProperty.call(item, "imageThumb")) {
-      const thumb = limits.keepThumbs && thumbsKept < MAX_INLINE_WRONG_THUMBS ? sanitizeInlineImageThumb(item.imageThumb) : "";
-      if (thumb) thumbsKept += 1;
-      item.imageThumb = thumb;
-    }
-    return item;
-  });
-}
-
-function trimQuestionHelpItems(items: unknown, limits: LevelLimits): any[] {
-  return firstOf(items, limits.helpItems).map((raw) => {
-    const item = cleanPayload(raw, "items");
-    if (!isRecord(item)) return item;
-    item.question = cutText(item.question, limits.helpQuestion);
-    item.answer = cutText(item.answer, limits.helpAnswer);
-    item.visionText = cutText(item.visionText, limits.helpVisionText);
-    return item;
-  });
-}
-
-const entryTime = (entry: unknown): number => (isRecord(entry) ? ProgressMergeCore.valueTime(entry.createdAt) : 0);
-
-/** The English AI wrong book, kept newest first by `createdAt` (the order its owner keeps). */
-function trimAiWrongBook(list: unknown, limits: LevelLimits): any[] {
-  if (!Array.isArray(list)) return [];
-  const newest = list
-    .map((entry, index) => ({ entry, index, time: entryTime(entry) }))
-    .sort((a, b) => b.time - a.time || a.index - b.index)
-    .slice(0, limits.aiWrongBook);
-  return newest.map(({ entry }) => {
-    const cleaned = cleanPayload(entry, AI_WRONG_BOOK_KEY);
-    if (isRecord(cleaned) && typeof cleaned.content === "string") cleaned.content = cleaned.content.slice(0, limits.aiContent);
-    return cleaned;
-  });
-}
-
-/**
- * The AI stores keep their last keys in the store's own key order. The English AI wrong book is kept
- * whatever its place: it was created first, so a cut by key order would drop the pupil's wrong answers.
- */
-function trimAiStore(store: unknown, limits: LevelLimits, keepWrongBook: boolean): JsonRecord {
-  if (!isRecord(store)) return {};
-  const keys = Object.keys(store);
-  const kept = new Set(keys.slice(Math.max(0, keys.length - limits.aiKeys)));
-  if (keepWrongBook && Object.prototype.hasOwnProperty.call(store, AI_WRONG_BOOK_KEY)) kept.add(AI_WRONG_BOOK_KEY);
-  const out: JsonRecord = {};
-  for (const key of keys) {
-    if (!kept.has(key)) continue;
-    const value = store[key];
-    if (value === null) continue;
-    if (keepWrongBook && key === AI_WRONG_BOOK_KEY && Array.isArray(value)) {
-      out[key] = trimAiWrongBook(value, limits);
-    } else if (Array.isArray(value)) {
-      out[key] = lastOf(value, limits.aiListEntries).map((entry) => {
-        const cleaned = cleanPayload(entry, key);
-        if (isRecord(cleaned)) cleaned.content = cutText(cleaned.content, limits.aiContent);
-        return cleaned;
-      });
-    } else if (isRecord(value)) {
-      const cleaned = cleanPayload(value, key) as JsonRecord;
-      cleaned.content = cutText(cleaned.content, limits.aiContent);
-      cleaned.advice = cutText(cleaned.advice, limits.aiContent);
-      cleaned.explanation = cutText(cleaned.explanation, limits.aiContent);
-      out[key] = cleaned;
-    } else {
-      out[key] = value;
-    }
-  }
-  return out;
-}
-
-/*
- * Top-level fields whose repair reaches inside them: the copy takes its own deep copy of these, so that
- * repairing the copy never touches the record in memory. Every other field is only read, and is shared.
- */
-const FIELDS_REPAIRED_INSIDE = ["streak", "aiTeacher", "scienceDailyTasks", "aiAdviceUsage"];
-
-const jsonCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
-
-/**
- * The trimmed copy, built without copying the whole record: the parts that are cut are rebuilt, the parts
- * that repair reaches inside are copied, and the rest is shared read-only until it is written as JSON text.
- */
-function trimmedCopy(progress: ProgressRecord, level: TrimLevel): ProgressRecord {
-  const limits = LIMITS[level] ?? LIMITS.normal;
-  const source: JsonRecord = isRecord(progress) ? progress : {};
-  const copy: JsonRecord = { ...source };
-  for (const field of FIELDS_REPAIRED_INSIDE) if (field in copy) copy[field] = jsonCopy(copy[field]);
-  if (isRecord(copy.wrongHub)) copy.wrongHub = { ...copy.wrongHub };
-  if (isRecord(copy.questionHelp)) copy.questionHelp = { ...copy.questionHelp };
-  const repaired = normalizeProgress(copy);
-  repaired.wrongHub.items = trimWrongItems(repaired.wrongHub.items, limits);
-  repaired.wrongHub.weaknesses = firstOf(repaired.wrongHub.weaknesses, limits.weaknesses);
-  repaired.questionHelp.items = trimQuestionHelpItems(repaired.questionHelp.items, limits);
-  repaired.aiTutor = trimAiStore(repaired.aiTutor, limits, true);
-  repaired.subjectAi = trimAiStore(repaired.subjectAi, limits, false);
-  repaired.logs = firstOf(repaired.logs, limits.logs);
-  repaired.updatedAt = Number(source.updatedAt) || now();
-  return repaired;
-}
-
-/** The trimmed copy of a record for one level, as a record of its own; the record itself is never changed. */
-export function sanitizeProgressForStorage(progress: ProgressRecord, level: TrimLevel = "normal"): ProgressRecord {
-  return JSON.parse(JSON.stringify(trimmedCopy(progress, level)));
-}
 
 function failureReason(error: unknown): LocalSaveFailure {
   return isQuotaExceededError(error) ? "storage quota exceeded" : "storage unavailable";
 }
 
-// Users whose stored text could not be read and could not yet be moved aside: their key is not written.
+// Users whose stored text could not be read (or not at all) and has not yet been moved aside: their key is
+// not written over until it has been.
 const unreadableNotMovedAside = new Set<string>();
 
 /**
@@ -348,6 +117,8 @@ export function loadProgress(username: unknown): ProgressRecord {
     }
   } catch {
     console.warn("Progress storage could not be read; starting from an empty record.");
+    // Whatever the store holds for this user was never read: it is kept, not written over.
+    unreadableNotMovedAside.add(name);
     return emptyProgress();
   }
   if (text === null) return emptyProgress();
@@ -381,8 +152,11 @@ function writtenResult(mode: TrimLevel, text: string): LocalWriteResult {
   };
 }
 
-/** Writes the record under the user's key, trimming harder each time the store refuses. */
-export function storeLocalProgress(username: unknown, progress: ProgressRecord): LocalWriteResult {
+/**
+ * Writes the record under the user's key, trimming harder each time the store refuses. `normalText`, when
+ * given, is the record's stored text at the normal level, made already (by the progress worker).
+ */
+export function storeLocalProgress(username: unknown, progress: ProgressRecord, normalText?: string): LocalWriteResult {
   const name = cleanUsername(username);
   if (!name) return { ok: false, mode: "failed", reason: "missing username", bytes: 0 };
   const key = progressStorageKey(name);
@@ -392,9 +166,9 @@ export function storeLocalProgress(username: unknown, progress: ProgressRecord):
     try {
       stored = deviceStore().getItem(key);
     } catch {
-      stored = null;
+      return { ok: false, mode: "failed", reason: "storage unavailable", bytes: 0 };
     }
-    if (stored !== null && !readsAsRecord(stored) && !moveUnreadableAside(name, stored)) {
+    if (stored !== null && !moveUnreadableAside(name, stored)) {
       return { ok: false, mode: "failed", reason: "storage quota exceeded", bytes: 0 };
     }
     unreadableNotMovedAside.delete(name);
@@ -402,7 +176,7 @@ export function storeLocalProgress(username: unknown, progress: ProgressRecord):
   for (const level of TRIM_LEVELS) {
     let text: string;
     try {
-      text = JSON.stringify(trimmedCopy(progress, level));
+      text = level === "normal" && normalText !== undefined ? normalText : storedCopyText(progress, level);
     } catch {
       reason = "serialization failed";
       continue;
@@ -432,7 +206,9 @@ function scheduleSoftLimitCheck(): void {
   if (softLimitTimer !== null) return;
   softLimitTimer = timers.setTimeout(() => {
     softLimitTimer = null;
-    if (state.username && estimateProgressSize(state.progress) > PROGRESS_SOFT_LIMIT_BYTES) {
+    // The worker measures the record as it writes it; only without one does the page measure it itself.
+    const bytes = measuredRecord && measuredRecord.progress === state.progress ? measuredRecord.bytes : estimateProgressSize(state.progress);
+    if (state.username && bytes > PROGRESS_SOFT_LIMIT_BYTES) {
       console.warn("Progress size is above the soft limit; future saves may remove old image caches.");
     }
   }, SOFT_LIMIT_CHECK_DELAY_MS);
@@ -453,12 +229,20 @@ function cancelLocalRetry(): void {
 }
 
 /**
- * Writes the record for the signed-in user, keeps `localProgressSave` and the sync line up to date, and on
- * failure retries with back-off for as long as that user stays signed in.
+ * Writes the record for the signed-in user now, keeps `localProgressSave` and the sync line up to date, and
+ * on failure retries with back-off for as long as that user stays signed in. A write still waiting for
+ * the record in memory is taken by this one.
  */
 export function persistProgressLocally(progress: ProgressRecord = state.progress): LocalWriteResult {
+  changeSerial += 1;
+  return writeForSignedIn(progress);
+}
+
+function writeForSignedIn(progress: ProgressRecord, normalText?: string): LocalWriteResult {
+  // The record written now is the signed-in pupil's latest: a write still waiting for them is taken by it.
+  if (pendingWrite && pendingWrite.username === state.username) dropPendingWrite();
   const username = state.username;
-  const result = storeLocalProgress(username, progress);
+  const result = storeLocalProgress(username, progress, normalText);
   state.localProgressSave = {
     state: result.ok ? "saved" : "failed",
     mode: result.mode || "failed",
@@ -480,8 +264,123 @@ export function persistProgressLocally(progress: ProgressRecord = state.progress
   return result;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// The write after a save: off the tap's frame, after the next paint, with its text made by the worker
+
+interface PendingWrite {
+  username: string;
+  progress: ProgressRecord;
+  /** The stored text at the normal level, once made. */
+  text?: string;
+}
+
+let pendingWrite: PendingWrite | null = null;
+/** The size of the record in memory, as the worker last measured it. */
+let measuredRecord: { progress: ProgressRecord; bytes: number } | null = null;
+let cancelScheduledWrite: (() => void) | null = null;
+let workerWriteRunning = false;
+let changeSerial = 0;
+let pageHideFlushInstalled = false;
+
+/**
+ * Raised by every save and every write from outside: work that read the record before it waited compares
+ * it afterwards, to know whether the pupil changed the record meanwhile.
+ */
+export function progressChangeSerial(): number {
+  return changeSerial;
+}
+
+function dropPendingWrite(): void {
+  pendingWrite = null;
+  cancelScheduledWrite?.();
+  cancelScheduledWrite = null;
+}
+
+function finishWrite(job: PendingWrite): void {
+  pendingWrite = null;
+  if (state.username === job.username) {
+    // A record laid over meanwhile (a merge) is the pupil's latest: that one is written.
+    if (state.progress === job.progress) writeForSignedIn(job.progress, job.text);
+    else writeForSignedIn(state.progress);
+  } else {
+    // The pupil left before the write came: the record still goes under the pupil's own key.
+    storeLocalProgress(job.username, job.progress, job.text);
+  }
+}
+
+function runScheduledWrite(): void {
+  cancelScheduledWrite = null;
+  const job = pendingWrite;
+  if (!job) return;
+  if (job.text !== undefined || !progressWorkerAvailable()) {
+    finishWrite(job);
+    return;
+  }
+  workerWriteRunning = true;
+  runOffThread({ kind: "stored-text", progress: job.progress })
+    .then(
+      (result) => {
+        measuredRecord = { progress: job.progress, bytes: result.recordBytes };
+        if (pendingWrite === job) job.text = result.text;
+      },
+      () => undefined,
+    )
+    .finally(() => {
+      workerWriteRunning = false;
+      // Written in the task of the worker's answer; a later save made a newer write, which goes next.
+      if (pendingWrite === job) finishWrite(job);
+      else if (pendingWrite && !cancelScheduledWrite) cancelScheduledWrite = afterNextPaint(runScheduledWrite);
+    });
+}
+
+/** Leaving or hiding the page writes at once what is still waiting. */
+function installPageHideFlush(): void {
+  if (pageHideFlushInstalled) return;
+  pageHideFlushInstalled = true;
+  globalThis.addEventListener?.("pagehide", () => flushLocalProgressWrite());
+  if (typeof document !== "undefined") {
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") flushLocalProgressWrite();
+    });
+  }
+}
+
+/**
+ * Stores the signed-in pupil's record after the next paint, not on the frame of the tap that changed it;
+ * saves in between are written together. `ready` hands over the stored text when it is already made for
+ * the record in memory (the merge of a reply makes it).
+ */
+export function scheduleLocalProgressWrite(ready?: { progress: ProgressRecord; text: string; recordBytes?: number }): void {
+  if (!state.username) return;
+  changeSerial += 1;
+  if (ready && ready.recordBytes !== undefined) measuredRecord = { progress: ready.progress, bytes: ready.recordBytes };
+  pendingWrite = {
+    username: state.username,
+    progress: state.progress,
+    text: ready && ready.progress === state.progress ? ready.text : undefined,
+  };
+  installPageHideFlush();
+  if (!cancelScheduledWrite && !workerWriteRunning) cancelScheduledWrite = afterNextPaint(runScheduledWrite);
+}
+
+/** Writes at once a write still waiting (leaving the page, signing out, reading the record back). */
+export function flushLocalProgressWrite(): void {
+  const job = pendingWrite;
+  if (!job) return;
+  cancelScheduledWrite?.();
+  cancelScheduledWrite = null;
+  finishWrite(job);
+}
+
+/** Whether a save's write is still waiting. */
+export function localProgressWritePending(): boolean {
+  return pendingWrite !== null;
+}
+
 /** Sign-out and an expired session: the local save state starts over and no retry is left behind. */
 export function resetLocalProgressSave(): void {
+  dropPendingWrite();
+  measuredRecord = null;
   cancelLocalRetry();
   timers.clearTimeout(softLimitTimer);
   softLimitTimer = null;
@@ -489,7 +388,7 @@ export function resetLocalProgressSave(): void {
   state.localProgressSave = { state: "idle", mode: "", reason: "", lastAttemptAt: 0 };
 }
 
-/** The views a save redraws, in this order; views not built into this page are skipped. */
+/** The views a save redraws, in this order (hidden ones when shown); views not built into this page are skipped. */
 export const SAVE_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
   "renderStats",
   "renderMissionPlan",
@@ -505,16 +404,16 @@ export const SAVE_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
   "renderParent",
 ]);
 
-function redrawMainViews(): void {
-  for (const name of SAVE_REDRAW_ORDER) runRenderer(name);
-}
 
-/** The common step after every change of the record: stamp, store, queue the upload, redraw. */
+/**
+ * The common step after every change of the record: stamp, store (after the next paint), queue the
+ * upload, redraw what is on screen.
+ */
 export function saveProgress(): void {
   if (!state.username) return;
   state.progress.updatedAt = now();
-  persistProgressLocally();
+  scheduleLocalProgressWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueServerProgressSave(400);
-  redrawMainViews();
+  redrawViews(SAVE_REDRAW_ORDER);
 }

@@ -34,6 +34,13 @@ describe("one day's review, derived from its evidence", () => {
     ["100.5 is no evidence", { a: evidence(100.5, 300) }, { reviewEntryIds: ["a"] }, { reviewFollowReadEvidence: {}, reviewCompleted: false }],
     ["evidence of version 2 is none", { a: evidence(90, 300, 2) }, { reviewEntryIds: ["a"] }, { reviewFollowReadEvidence: {} }],
     ["evidence for an id not required is dropped", { z: evidence(90, 300) }, { reviewEntryIds: ["a"] }, { reviewFollowReadEvidence: {} }],
+    [
+      "a follow-read kept as read and not scored",
+      { a: { scored: false, score: 12, completedAt: 300, evidenceVersion: 1 }, b: evidence(80, 400) },
+      {},
+      { reviewFollowReadEvidence: { a: { scored: false, completedAt: 300, evidenceVersion: 1 }, b: evidence(80, 400) }, reviewDoneIds: ["a", "b"], completed: true },
+    ],
+    ["an unscored follow-read without a time is none", { a: { scored: false, evidenceVersion: 1 } }, { reviewEntryIds: ["a"] }, { reviewFollowReadEvidence: {} }],
   ])("with %s", (_name, followRead, extra, expected) => {
     expect(normalizeScienceDailyReviewDay(evidenceDay({ reviewFollowReadEvidence: followRead, ...extra }), today)).toMatchObject(expected);
   });

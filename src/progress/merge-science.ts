@@ -124,6 +124,11 @@ function evidenceVersionOf(value: unknown): number {
 function validEvidence(entry: unknown): JsonRecord | null {
   if (!isRecord(entry)) return null;
   if (Number(own(entry, "evidenceVersion")) !== SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION) return null;
+  if (own(entry, "scored") === false) {
+    // A follow-read recorded while the school had no speech recognition: read, and not scored.
+    const readAt = scienceDailyReviewTimestamp(own(entry, "completedAt"));
+    return readAt === 0 ? null : { scored: false, completedAt: readAt, evidenceVersion: SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION };
+  }
   const score = Number(own(entry, "score"));
   if (!Number.isFinite(score) || score < PASS_LOW || score > PASS_HIGH) return null;
   const completedAt = scienceDailyReviewTimestamp(own(entry, "completedAt"));

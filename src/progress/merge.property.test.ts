@@ -8,7 +8,16 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { COUNTER_FIELD_SET } from "./merge-counters";
 import { UNION_ARRAY_FIELDS } from "./merge-record";
-import { compactStoredProgress, comparableProgress, mergeProgress, mergeProgressHandedOver, type SettledEntries } from "./merge";
+import {
+  WRONG_ITEM_REMOVALS_FIELD,
+  compactStoredProgress,
+  comparableProgress,
+  mergeProgress,
+  mergeProgressHandedOver,
+  nextFreeWrongItemId,
+  wrongItemRemovals,
+  type SettledEntries,
+} from "./merge";
 import { walkProgressObjects } from "./merge-counters";
 import {
   appendProgressReviewEvent,
@@ -46,6 +55,7 @@ afterAll(() => {
 type Op =
   | { kind: "answer"; word: number; right: boolean }
   | { kind: "review"; item: number; action: "known" | "repeat" | "wrong" }
+  | { kind: "remove"; item: number }
   | { kind: "mission"; day: number; word: number; complete: boolean }
   | { kind: "science"; day: number; point: number; score: number; readBack: boolean }
   | { kind: "chat"; subject: "math" | "science" }
@@ -59,9 +69,11 @@ const opsOn = (words: number, items: number): fc.Arbitrary<Op> => fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("science" as const), day: fc.nat(2), point: fc.nat(1), score: fc.integer({ min: 60, max: 100 }), readBack: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("chat" as const), subject: fc.constantFrom("math" as const, "science" as const) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("study" as const) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("remove" as const), item: fc.nat(items - 1) }) },
 );
 const opArb = opsOn(4, 4);
 
+const WRONG_HUB = "wrongHub";
 const WORDS = ["Unit 1::cat", "Unit 1::dog", "Unit 2::bird", "Unit 2::fish"];
 const DAY_MS = 24 * 3600 * 1000;
 const START = Date.UTC(2026, 8, 1, 1);
@@ -79,6 +91,8 @@ interface Device {
 interface Ledger {
   events: Map<string, Set<string>>;
   completedMissionDays: Set<string>;
+  /** Wrong-question ids that a device removed: whatever was counted on them may go with them. */
+  removed: Set<string>;
 }
 
 function useDevice(device: Device): void {
@@ -119,7 +133,8 @@ function apply(device: Device, op: Op, time: number, ledger: Ledger): void {
       break;
     }
     case "review": {
-      const id = `wrong-${op.item}`;
+      // The question's id on this device: a new one once the last was removed.
+      const id = nextFreeWrongItemId(`wrong-${op.item}`, wrongItemRemovals(progress, WRONG_HUB));
       let item = progress.wrongHub.items.find((entry) => entry.id === id);
       if (!item) {
         item = {
@@ -144,6 +159,15 @@ function apply(device: Device, op: Op, time: number, ledger: Ledger): void {
       remember(`wrongHub/${id}`, event.eventId);
       item.updatedAt = at;
       item.lastReviewedAt = at;
+      break;
+    }
+    case "remove": {
+      const id = nextFreeWrongItemId(`wrong-${op.item}`, wrongItemRemovals(progress, WRONG_HUB));
+      if (!progress.wrongHub.items.some((entry) => entry.id === id)) break;
+      progress.wrongHub.items = progress.wrongHub.items.filter((entry) => entry.id !== id);
+      const removals = ((progress as any)[WRONG_ITEM_REMOVALS_FIELD] ??= {});
+      (removals[WRONG_HUB] ??= {})[id] = at;
+      ledger.removed.add(id);
       break;
     }
     case "mission": {
@@ -221,6 +245,8 @@ function makeDevices(count: number, skews: number[]): Device[] {
 // ---------------------------------------------------------------------------------------------------
 // Checks
 
+const removedPath = (path: string, ledger: Ledger) => path.startsWith("wrongHub/") && ledger.removed.has(path.slice("wrongHub/".length));
+
 /** Every counter total of a record, by path. */
 function counters(progress: unknown): Map<string, number> {
   const totals = new Map<string, number>();
@@ -240,8 +266,10 @@ function counters(progress: unknown): Map<string, number> {
   return new Map([...totals].map(([key, total]) => [key.replace(/^\//, "").replace("wrongHub/", "wrongHub/"), total]));
 }
 
-function expectNoCounterWentDown(before: Map<string, number>, after: Map<string, number>): void {
-  for (const [key, total] of before) expect(after.get(key) ?? 0).toBeGreaterThanOrEqual(total);
+function expectNoCounterWentDown(before: Map<string, number>, after: Map<string, number>, ledger: Ledger): void {
+  for (const [key, total] of before) {
+    if (!removedPath(key.split("#")[0], ledger)) expect(after.get(key) ?? 0, key).toBeGreaterThanOrEqual(total);
+  }
 }
 
 function recordAt(progress: ProgressRecord, path: string): any {
@@ -251,10 +279,11 @@ function recordAt(progress: ProgressRecord, path: string): any {
   return (progress as any)[kind][key];
 }
 
-function expectEveryIncrement(progress: ProgressRecord, devices: Device[]): void {
+function expectEveryIncrement(progress: ProgressRecord, devices: Device[], ledger: Ledger): void {
   for (const device of devices) {
     for (const [key, made] of device.increments) {
       const [path, field] = key.split("#");
+      if (removedPath(path, ledger)) continue;
       const record = recordAt(progress, path);
       expect(record?._counterShards?.[field]?.[`device-${device.index}`], `${key} on device ${device.index}`).toBe(made);
     }
@@ -263,6 +292,7 @@ function expectEveryIncrement(progress: ProgressRecord, devices: Device[]): void
 
 function expectEveryEvent(progress: ProgressRecord, ledger: Ledger): void {
   for (const [path, ids] of ledger.events) {
+    if (removedPath(path, ledger)) continue;
     const record = recordAt(progress, path);
     const kept = new Set((record?.reviewEvents ?? []).map((event: any) => event.eventId));
     const marks = record?.reviewBaseline?.eventWatermarks ?? {};
@@ -330,7 +360,7 @@ describe("merging the versions of several devices", () => {
         fc.array(fc.nat(), { minLength: 6, maxLength: 6 }),
         (history, skews, firstSchedule, secondSchedule, seeds) => {
           const devices = makeDevices(3, skews);
-          const ledger: Ledger = { events: new Map(), completedMissionDays: new Set() };
+          const ledger: Ledger = { events: new Map(), completedMissionDays: new Set(), removed: new Set() };
           // Each device works alone; every version it passes through is a copy that may travel.
           const versions: ProgressRecord[] = [];
           history.forEach(([index, op], step) => {
@@ -402,20 +432,20 @@ describe("synchronising devices through the server", () => {
     fc.assert(
       fc.property(fc.array(stepArb, { minLength: 1, maxLength: 200, size: "max" }), (steps) => {
         const devices = makeDevices(3, [0, 0, 0]);
-        const ledger: Ledger = { events: new Map(), completedMissionDays: new Set() };
+        const ledger: Ledger = { events: new Map(), completedMissionDays: new Set(), removed: new Set() };
         let server = emptyProgress();
         const network: Message[] = [];
         const receive = (message: Message) => {
           if (message.to === "server") {
             const before = counters(server);
             server = merge(server, message.copy);
-            expectNoCounterWentDown(before, counters(server));
+            expectNoCounterWentDown(before, counters(server), ledger);
             network.push({ to: message.from, from: message.from, copy: cloneProgressValue(server) });
           } else {
             const device = devices[message.to];
             const before = counters(device.record);
             device.record = merge(device.record, message.copy);
-            expectNoCounterWentDown(before, counters(device.record));
+            expectNoCounterWentDown(before, counters(device.record), ledger);
           }
         };
         steps.forEach((step, index) => {
@@ -443,8 +473,10 @@ describe("synchronising devices through the server", () => {
         for (const device of devices) receive({ to: device.index, from: device.index, copy: server });
         const texts = [...new Set([server, ...devices.map((device) => device.record)].map(comparableProgress))];
         if (texts.length > 1) expect(JSON.parse(texts[1])).toEqual(JSON.parse(texts[0]));
-        expectEveryIncrement(server, devices);
+        expectEveryIncrement(server, devices, ledger);
         expectEveryEvent(server, ledger);
+        // A removed item never comes back, whichever device still held it.
+        expect(server.wrongHub.items.map((item) => item.id).filter((id) => ledger.removed.has(id))).toEqual([]);
         expectCompletions(server, ledger);
         expectIdempotent(server);
       }),
@@ -496,7 +528,7 @@ describe("a server that keeps the settled entries of its copy", () => {
     fc.assert(
       fc.property(fc.array(stepArb, { minLength: 1, maxLength: 200, size: "max" }), (steps) => {
         const devices = makeDevices(3, [0, 0, 0]);
-        const ledger: Ledger = { events: new Map(), completedMissionDays: new Set() };
+        const ledger: Ledger = { events: new Map(), completedMissionDays: new Set(), removed: new Set() };
         let plain = emptyProgress();
         let kept = emptyProgress();
         let settled: SettledEntries = new Map();

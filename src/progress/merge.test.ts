@@ -250,6 +250,81 @@ describe("the English AI wrong book", () => {
   });
 });
 
+describe("the textbook readers' records", () => {
+  const read = (device: string, count: number, at: number) => ({ text: "分数除法", lastAt: at, updatedAt: at, playCount: count, _counterShards: { playCount: { [device]: count } } });
+
+  it.each(["chineseTextbookReading", "mathTextbookReading"])("%s keeps the reads of both devices, entry by entry, counts summed over the devices", (field) => {
+    const phone = record((p) => (p[field] = { "kp-1": read("phone", 2, 1000), "kp-2": read("phone", 1, 1500) }));
+    const pad = record((p) => {
+      p[field] = { "kp-1": read("pad", 3, 2000), "kp-3": read("pad", 1, 2500) };
+      p.updatedAt = 9000;
+    });
+    for (const merged of both(phone, pad)) {
+      expect(Object.keys(merged[field])).toEqual(["kp-1", "kp-2", "kp-3"]);
+      expect(merged[field]["kp-1"]).toMatchObject({ playCount: 5, lastAt: 2000 });
+    }
+  });
+
+  it("adds no mathematics reading record to copies that have none", () => {
+    expect(merge(emptyProgress(), emptyProgress()).progress).not.toHaveProperty("mathTextbookReading");
+  });
+});
+
+describe("items removed from the notebook", () => {
+  const hubItem = (id: string, at: number) => ({ id, subject: "chinese", title: id, weaknessTags: ["生字词"], attemptCount: 1, lastAttemptAt: at, createdAt: at, updatedAt: at });
+  const removedOnDevice = record((p) => {
+    p.wrongHub.items = [hubItem("kept", 2000)];
+    p.aiTutor.wrongBook = [{ id: "book-kept", createdAt: 2000 }];
+    p.wrongItemRemovals = { wrongHub: { gone: 5000 }, englishAiTutor: { "book-gone": 5000 } };
+    p.updatedAt = 5000;
+  });
+  // The server's copy from before the removal, reviewed since on another device.
+  const server = record((p) => {
+    p.wrongHub.items = [{ ...hubItem("gone", 1000), reviewCount: 3, updatedAt: 9000 }, hubItem("kept", 2000)];
+    p.aiTutor.wrongBook = [{ id: "book-gone", createdAt: 1000 }, { id: "book-kept", createdAt: 2000 }];
+    p.updatedAt = 9000;
+  });
+
+  it("stay out of the merge whichever copy comes first, from the store, the weaknesses and the AI wrong book", () => {
+    for (const merged of both(removedOnDevice, server)) {
+      expect(merged.wrongHub.items.map((item: any) => item.id)).toEqual(["kept"]);
+      expect(merged.wrongHub.weaknesses).toEqual([{ subject: "chinese", tag: "生字词", count: 1, lastAt: 2000 }]);
+      expect(merged.aiTutor.wrongBook.map((entry: any) => entry.id)).toEqual(["book-kept"]);
+      expect(merged.wrongItemRemovals).toEqual({ englishAiTutor: { "book-gone": 5000 }, wrongHub: { gone: 5000 } });
+    }
+    // The server takes the removal in and has nothing to send back.
+    const device = merge(removedOnDevice, removedOnDevice).progress;
+    const result = merge(device, server);
+    expect([result.differsFromFirst, result.differsFromSecond]).toEqual([false, true]);
+  });
+
+  it("are carried by a copy of an older page that knows nothing of them, and joined with later removals", () => {
+    const olderPage = record((p) => {
+      p.wrongHub.items = [hubItem("gone", 1000), hubItem("other", 3000)];
+      p.updatedAt = 20_000;
+    });
+    const later = record((p) => (p.wrongItemRemovals = { wrongHub: { other: 7000, gone: 4000 } }));
+    const merged = merge(merge(olderPage, removedOnDevice).progress, later).progress;
+    expect(merged.wrongHub.items.map((item: any) => item.id)).toEqual(["kept"]);
+    expect(merged.wrongItemRemovals.wrongHub).toEqual({ gone: 5000, other: 7000 });
+  });
+
+  it("keep the 400 latest removals of a store", () => {
+    const many = record((p) => (p.wrongItemRemovals = { wrongHub: Object.fromEntries(Array.from({ length: 450 }, (_, i) => [`item-${i}`, 1000 + i])) }));
+    const markers = merge(many, emptyProgress()).progress.wrongItemRemovals.wrongHub;
+    expect(Object.keys(markers)).toHaveLength(400);
+    expect(markers["item-449"]).toBe(1449);
+    expect(markers["item-49"]).toBeUndefined();
+  });
+
+  it("leave a record without any removal as it was", () => {
+    const once = merge(server, server).progress;
+    const merged = merge(once, once);
+    expect(merged.progress).not.toHaveProperty("wrongItemRemovals");
+    expect(merged.differsFromFirst).toBe(false);
+  });
+});
+
 describe("conversations", () => {
   const chat = (...turns: [string, string][]) => turns.map(([id, content]) => ({ id, role: id.startsWith("u") ? "user" : "assistant", content }));
 

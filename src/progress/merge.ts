@@ -198,6 +198,68 @@ function mergeWrongHubItems(first: unknown, second: unknown, limit = 200, settle
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Items removed from the notebook
+
+/**
+ * The record's notebook removals: per store ("wrongHub" for the wrong-question store, "englishAiTutor" for
+ * the English AI wrong book), each removed item id with the time of its removal. A top-level field of its
+ * own, so that a page which does not know it still carries it through its merges; the server merges it
+ * like the rest. An id once removed stays out of every merge, whichever copy still holds it and in whatever
+ * order the copies meet; the question filed again later comes back under an id of its own
+ * (`nextFreeWrongItemId`).
+ */
+export const WRONG_ITEM_REMOVALS_FIELD = "wrongItemRemovals";
+/** Markers kept per store, the latest removals first; far more than the items a store keeps. */
+export const WRONG_ITEM_REMOVAL_LIMIT = 400;
+
+/** The removed ids of one store in a record, with their removal times. */
+export function wrongItemRemovals(progress: unknown, store: string): Map<string, number> {
+  const times = new Map<string, number>();
+  const markers = own(own(progress, WRONG_ITEM_REMOVALS_FIELD), store);
+  if (!isRecord(markers)) return times;
+  for (const id of Object.keys(markers)) if (id) times.set(id, Math.max(0, valueTime(markers[id])));
+  return times;
+}
+
+/** The id under which a question whose id was removed is filed again: the first of "id~2", "id~3" … not removed. */
+export function nextFreeWrongItemId(id: string, removed: ReadonlyMap<string, number>): string {
+  if (!removed.has(id)) return id;
+  let generation = 2;
+  while (removed.has(`${id}~${generation}`)) generation += 1;
+  return `${id}~${generation}`;
+}
+
+/** Both copies' markers of one store: each id with its latest removal, the newest markers kept. */
+function mergeRemovalTimes(first: unknown, second: unknown, store: string): Map<string, number> {
+  const times = wrongItemRemovals(first, store);
+  for (const [id, time] of wrongItemRemovals(second, store)) if (!(times.get(id)! >= time)) times.set(id, time);
+  if (times.size <= WRONG_ITEM_REMOVAL_LIMIT) return times;
+  const kept = [...times].sort((x, y) => y[1] - x[1] || compareCodeUnits(x[0], y[0])).slice(0, WRONG_ITEM_REMOVAL_LIMIT);
+  return new Map(kept);
+}
+
+function removalRecord(times: Map<string, number>): JsonRecord {
+  const markers: JsonRecord = {};
+  for (const id of [...times.keys()].sort()) put(markers, id, times.get(id));
+  return markers;
+}
+
+/** A list without the items whose id was removed. */
+function withoutRemoved(list: unknown, removed: Map<string, number>): unknown {
+  if (removed.size === 0 || !Array.isArray(list)) return list;
+  return list.filter((item) => {
+    const id = own(item, "id");
+    return !(id && removed.has(String(id)));
+  });
+}
+
+/** An AI store whose wrong book leaves out the removed entries; the store itself is left as it is. */
+function aiStoreWithoutRemoved(store: unknown, removed: Map<string, number>): unknown {
+  if (removed.size === 0 || !isRecord(store) || !Array.isArray(own(store, AI_WRONG_BOOK_KEY))) return store;
+  return { ...store, [AI_WRONG_BOOK_KEY]: withoutRemoved(store[AI_WRONG_BOOK_KEY], removed) };
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Conversations and the AI message stores
 
 /**
@@ -646,7 +708,11 @@ export const RECORD_MAPS: readonly string[] = [
   "scores",
   "mathOralSessions",
   "mathRemediationSessions",
+  "mathTextbookReading",
 ];
+
+/** Record maps that a feature makes on first use: a record that has none is left without one. */
+const MAPS_MADE_ON_FIRST_USE: ReadonlySet<string> = new Set(["mathTextbookReading"]);
 
 function containerOf(value: unknown, make: () => JsonRecord): JsonRecord {
   return isRecord(value) ? { ...value } : make();
@@ -709,6 +775,7 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   const settled: SettledEntries | undefined = options.settled ? new Map() : undefined;
   const taken = new Set<object>();
   for (const name of RECORD_MAPS) {
+    if (MAPS_MADE_ON_FIRST_USE.has(name) && !hasOwn(first, name) && !hasOwn(second, name)) continue;
     merged[name] =
       name === "wrong"
         ? mergeRecordMapOwned(first[name], second[name])
@@ -736,11 +803,23 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
       ? takeover.scienceDailyTasks
       : { days: {} }
     : mergeScienceDailyTasksOwned(first.scienceDailyTasks, second.scienceDailyTasks, options.scienceDailyReviewOptions ?? {});
-  merged.aiTutor = mergeMessageStoreOwned(first.aiTutor, second.aiTutor);
+  const removals = hasOwn(first, WRONG_ITEM_REMOVALS_FIELD) || hasOwn(second, WRONG_ITEM_REMOVALS_FIELD);
+  const removedFromHub = mergeRemovalTimes(first, second, "wrongHub");
+  const removedFromAiBook = mergeRemovalTimes(first, second, "englishAiTutor");
+  if (removals) {
+    merged[WRONG_ITEM_REMOVALS_FIELD] = { englishAiTutor: removalRecord(removedFromAiBook), wrongHub: removalRecord(removedFromHub) };
+  }
+
+  merged.aiTutor = mergeMessageStoreOwned(aiStoreWithoutRemoved(first.aiTutor, removedFromAiBook), aiStoreWithoutRemoved(second.aiTutor, removedFromAiBook));
   merged.subjectAi = mergeMessageStoreOwned(first.subjectAi, second.subjectAi);
 
   const wrongHub = containerOf(merged.wrongHub, () => ({ items: [], weaknesses: [] }));
-  wrongHub.items = mergeWrongHubItems(own(first.wrongHub, "items"), own(second.wrongHub, "items"), 200, settledSection(options.settled, settled, "wrongHub", taken));
+  wrongHub.items = mergeWrongHubItems(
+    withoutRemoved(own(first.wrongHub, "items"), removedFromHub),
+    withoutRemoved(own(second.wrongHub, "items"), removedFromHub),
+    200,
+    settledSection(options.settled, settled, "wrongHub", taken),
+  );
   wrongHub.weaknesses = rebuildWeaknesses(wrongHub.items, undefined, undefined, options.normalizeSubjectKey);
   merged.wrongHub = wrongHub;
 

@@ -5,7 +5,7 @@ import { createAppState, installState, state } from "../shell/state";
 import { UNIT_DATA } from "../english/catalogue";
 import { mergeProgress } from "./merge";
 import { emptyProgress, normalizeProgress, resetProgressDeviceCache } from "./record";
-import { progressStorageKey } from "./local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "./local-store";
 import {
   activeEnglishWrongRecord,
   addLog,
@@ -52,6 +52,7 @@ function signIn(deviceId = "device-A") {
 }
 
 function storedRecord() {
+  flushLocalProgressWrite();
   return JSON.parse(store.data.get(progressStorageKey("小明")) as string);
 }
 

@@ -186,7 +186,7 @@ export function chineseReviewTable(field: "chineseWords" | "chinesePoems" | "chi
 }
 
 export function getChineseWordRecord(unit: unknown, lesson: unknown, card: unknown): ReviewRecord {
-  const pinyin = isRecord(card) && card.pinyin ? String(card.pinyin) : "生字词";
+  const pinyin = isRecord(card) && (card.tonedPinyin || card.pinyin) ? String(card.tonedPinyin || card.pinyin) : "生字词";
   return ensureGenericReviewRecord(recordMap("chineseWords"), chineseWordKey(unit, lesson, card), {
     title: labelOf(card, "word"),
     detail: `${labelOf(lesson, "title")} · ${pinyin}`,

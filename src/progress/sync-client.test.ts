@@ -9,7 +9,9 @@ import { clearRenderers, registerRenderer } from "../shell/redraw";
 import { EnglishMissionAuthorityClient as outbox } from "../english/mission-authority-client";
 import { comparableProgress, emptyProgress, normalizeProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
 import { mergeProgress } from "./merge";
-import { progressStorageKey, resetLocalProgressSave } from "./local-store";
+import { flushLocalProgressWrite, progressStorageKey, resetLocalProgressSave, saveProgress } from "./local-store";
+import { installTestWorker, removeTestWorker } from "./progress-thread-testing";
+import { storedCopyText } from "./stored-copy";
 import {
   chooseProgress,
   drainProgressSync,
@@ -156,7 +158,19 @@ describe("uploads", () => {
   });
 });
 
-describe("the reply", () => {
+describe.each([
+  ["on the page's own thread", false],
+  ["by the progress worker", true],
+])("the reply, merged %s", (_where, offThread) => {
+  beforeEach(() => {
+    if (offThread) installTestWorker(0);
+  });
+  // The uploads of this test end before its worker goes.
+  afterEach(() => {
+    stopProgressSync();
+    removeTestWorker();
+  });
+
   it("merges the server's record into the record as it stands now, keeping a change made while the request travelled", async () => {
     let answer!: () => void;
     const server = fakeServer(
@@ -176,6 +190,7 @@ describe("the reply", () => {
     expect(state.progress.logs).toContain("服务器的记录");
     expect(state.progress.readLines["Unit 1::a-0"]).toBe(true);
     expect(state.progress.progressRevision).toBe(3);
+    flushLocalProgressWrite();
     expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).readLines).toEqual({ "Unit 1::a-0": true });
     expect(server.uploads).toHaveLength(2);
     expect(server.uploads[1].body.progress.readLines).toEqual({ "Unit 1::a-0": true });
@@ -207,6 +222,7 @@ describe("the reply", () => {
     await vi.advanceTimersByTimeAsync(400);
     await settle();
     expect(state.progress.progressRevision).toBe(expected);
+    flushLocalProgressWrite();
     expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).progressRevision).toBe(expected);
   });
 
@@ -281,6 +297,7 @@ describe("the reply", () => {
       await settle();
       expect(draws).not.toHaveBeenCalled();
       expect(state.progress.progressRevision).toBe(1);
+      flushLocalProgressWrite();
       const kept = JSON.parse(store.data.get(progressStorageKey("小明")) as string);
       expect(kept.progressRevision).toBe(1);
       // The record really was laid over: what is kept is the server's form of the same work.
@@ -309,6 +326,23 @@ describe("the reply", () => {
     expect(server.uploads).toHaveLength(1);
     expect(state.progress.logs).toEqual(["本机新记录"]);
     expect(syncLine().textContent).toBe("刚刚已同步");
+  });
+
+  it("keeps the same record, in the same stored bytes, wherever the reply was merged", async () => {
+    const reply = (upload: Upload) => ({ ...upload.body.progress, logs: ["2025/9/1 09:00:00  另一台设备"], progressRevision: 2 });
+    const server = fakeServer((upload) => ({ body: { progress: reply(upload), progressRevision: 2 } }));
+    state.progress.logs = ["2025/9/1 08:00:00  本机"];
+    state.progress.words["Unit 1::trip"] = { level: 1, stage: 1, right: 1, wrong: 0, showCn: false, nextReviewAt: 0, lastWordScore: "", createdAt: 5, updatedAt: 0 };
+    const local = JSON.parse(JSON.stringify(state.progress));
+    queueServerProgressSave(0);
+    await settle(20);
+    flushLocalProgressWrite();
+    // The page's own merge of the same two records.
+    const expected = mergeProgressData(local, normalizeProgress(reply(server.uploads[0]))).progress;
+    expect(comparableProgress(state.progress)).toBe(comparableProgress(expected));
+    expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  另一台设备", "2025/9/1 08:00:00  本机"]);
+    expect(store.data.get(progressStorageKey("小明"))).toBe(storedCopyText(state.progress));
+    expect(server.uploads).toHaveLength(1);
   });
 
   it("is not held up by a screen that fails to draw while the reply is applied", async () => {
@@ -590,5 +624,60 @@ describe("the sync line", () => {
   it("draws nothing on a page without the line", () => {
     document.body.innerHTML = "";
     expect(() => setSyncState("offline")).not.toThrow();
+  });
+});
+
+describe("the reply merged by the progress worker", () => {
+  afterEach(() => {
+    stopProgressSync();
+    removeTestWorker();
+  });
+  const replies = (worker: ReturnType<typeof installTestWorker>) => worker.jobs.filter((job) => job.kind === "reply");
+
+  it("merges again when the pupil changes the record meanwhile, keeps the change and uploads it next", async () => {
+    const worker = installTestWorker(50);
+    const server = fakeServer((upload) => ({
+      body: { progress: { ...upload.body.progress, logs: ["2025/9/1 09:00:00  服务器"], progressRevision: 3 }, progressRevision: 3 },
+    }));
+    queueServerProgressSave(0);
+    // The worker sends the upload (50 ms), then merges its reply (50 ms more): the pupil taps meanwhile.
+    await vi.advanceTimersByTimeAsync(60);
+    expect(replies(worker)).toHaveLength(1);
+    state.progress.readLines["Unit 1::a-0"] = true;
+    saveProgress();
+    await vi.advanceTimersByTimeAsync(2000);
+    // The first reply merged twice (the second time with the change), then the follow-up upload's reply.
+    const merged = replies(worker).map((job) => (job.kind === "reply" ? Object.keys(job.local.readLines) : []));
+    expect(merged).toEqual([[], ["Unit 1::a-0"], ["Unit 1::a-0"]]);
+    expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  服务器"]);
+    expect(state.progress.readLines).toEqual({ "Unit 1::a-0": true });
+    expect(server.uploads).toHaveLength(2);
+    expect(server.uploads[1].body.progress.readLines).toEqual({ "Unit 1::a-0": true });
+  });
+
+  it("sends from the worker the very request the page sends itself", async () => {
+    const sent = async () => {
+      const server = fakeServer();
+      state.progress.logs = ["学习了"];
+      queueServerProgressSave(0);
+      await vi.advanceTimersByTimeAsync(100);
+      return server.uploads.map(({ url, headers, body }) => ({ url, headers, body }));
+    };
+    const fromPage = await sent();
+    installTestWorker(5);
+    signIn();
+    const fromWorker = await sent();
+    expect(fromWorker).toEqual(fromPage);
+    expect(fromWorker).toHaveLength(1);
+  });
+
+  it("leaves the merge to the page when the worker fails, with the same result", async () => {
+    installTestWorker(5).breakDown();
+    fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, logs: ["2025/9/1 09:00:00  服务器"], progressRevision: 3 }, progressRevision: 3 } }));
+    queueServerProgressSave(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  服务器"]);
+    expect(state.progress.progressRevision).toBe(3);
+    expect(syncLine().textContent).toBe("刚刚已同步");
   });
 });

@@ -13,18 +13,23 @@ import {
   emptyProgress,
   getProgressCounterDeviceId,
   normalizeProgress,
-  progressMissionTaskIdentity,
-  recordTime,
   type ProgressRecord,
 } from "./record";
-import { mergeProgress, sameComparableProgress } from "./merge";
-import { persistProgressLocally } from "./local-store";
+import {
+  mergeProgressData,
+  progressDiffersOutsideEnglishAuthorityMission,
+  reconcileSequentialMissionRepairMerge,
+  sameProgress,
+  type ProgressMergeData,
+} from "./reply-merge";
+import { persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
+import { progressWorkerAvailable, runOffThread } from "./progress-thread";
+import { replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
 import { EnglishMissionAuthorityClient, type RebaseResult } from "../english/mission-authority-client";
-import { apiRequest, useServerApi } from "../shell/api";
+import { apiAnswerOf, apiNoAnswer, apiRequest, apiRequestFrame, useServerApi } from "../shell/api";
 import { API_PATHS, ENGLISH_MISSION_KEY, ENGLISH_MISSION_PROTOCOL_VERSION, PROGRESS_SCHEMA_VERSION } from "../shell/contract";
 import type { EnglishAssignmentEvent, ProgressReply, ProgressUploadRequest } from "../shell/contract";
 import { LAST_SYNC_KEY } from "../shell/config";
-import { AppDate } from "../shell/date";
 import { state, type SyncState } from "../shell/state";
 import { showToast } from "../shell/toast";
 import { APP_VERSION } from "../shell/version";
@@ -113,21 +118,6 @@ export function rebaseEnglishMissionAuthorityProgress(progress: ProgressRecord, 
   return englishMissionAuthorityClientForSync().rebaseProgress(progress, canonicalProgress, username);
 }
 
-// Equal comparable texts, found without writing either text out (a whole record is large).
-const sameProgress = (first: unknown, second: unknown) => sameComparableProgress(first, second);
-
-/** Compares two records outside the English mission, so facts still only in the outbox never count as a difference. */
-export function progressDiffersOutsideEnglishAuthorityMission(progress: unknown, canonicalProgress: unknown): boolean {
-  const local = normalizeProgress(cloneProgressValue(progress) ?? emptyProgress());
-  const canonical = normalizeProgress(cloneProgressValue(canonicalProgress) ?? emptyProgress());
-  const key = englishMissionAuthorityClientForSync().missionKey;
-  if (!isRecord(local.missions)) local.missions = {};
-  const canonicalMission = isRecord(canonical.missions) ? canonical.missions[key] : undefined;
-  if (canonicalMission === undefined) delete local.missions[key];
-  else local.missions[key] = cloneProgressValue(canonicalMission);
-  return !sameProgress(local, canonical);
-}
-
 /** Asks for the next batch of facts: at once after an acknowledgement, 5 s after a reply that took none. */
 export function continueEnglishMissionAuthorityDelivery(username: string, authToken: string, pendingCount: number, acknowledgedCount = 0): void {
   if (!(pendingCount > 0)) return;
@@ -144,112 +134,7 @@ export function continueEnglishMissionAuthorityDelivery(username: string, authTo
 // ---------------------------------------------------------------------------------------------------------
 // Merges
 
-export interface ProgressMergeData {
-  progress: ProgressRecord;
-  differsFromLocal: boolean;
-  differsFromServer: boolean;
-  /**
-   * Whether `record` (the merged record, or what became of it) holds something the local record does not.
-   * A record written by the page differs from the merged form of the same content (a score of "" becomes
-   * 0, a record's `updatedAt` its content time, an empty review log goes), so a reply that brings nothing
-   * from elsewhere still "differs"; redrawing for that would wipe what the pupil has on screen.
-   */
-  changesLocal(record?: ProgressRecord): boolean;
-}
-
-function missionDays(progress: unknown): JsonRecord | undefined {
-  const mission = isRecord(progress) && isRecord(progress.missions) ? progress.missions[ENGLISH_MISSION_KEY] : undefined;
-  return isRecord(mission) && isRecord(mission.days) ? mission.days : undefined;
-}
-
-/** A day that the mission replaced by a different task wins over the day it replaced, on either side. */
-export function reconcileSequentialMissionRepairMerge(localProgress: unknown, serverProgress: unknown, mergedProgress: ProgressRecord): ProgressRecord {
-  const localDays = missionDays(localProgress);
-  const serverDays = missionDays(serverProgress);
-  const mergedDays = missionDays(mergedProgress);
-  if (!localDays || !serverDays || !mergedDays) return mergedProgress;
-  for (const key of Object.keys(localDays)) {
-    if (!Object.prototype.hasOwnProperty.call(serverDays, key)) continue;
-    const local = localDays[key];
-    const server = serverDays[key];
-    const localIdentity = progressMissionTaskIdentity(local);
-    const serverIdentity = progressMissionTaskIdentity(server);
-    if (localIdentity === serverIdentity) continue;
-    const localRepairs = isRecord(local) && local.sequenceRepairedFromTask === serverIdentity;
-    const serverRepairs = isRecord(server) && server.sequenceRepairedFromTask === localIdentity;
-    if (!localRepairs && !serverRepairs) continue;
-    let chosen: unknown;
-    if (localRepairs && !serverRepairs) chosen = local;
-    else if (serverRepairs && !localRepairs) chosen = server;
-    else {
-      const localAt = Number(local.sequenceRepairedAt) || 0;
-      const serverAt = Number(server.sequenceRepairedAt) || 0;
-      if (localAt !== serverAt) chosen = localAt > serverAt ? local : server;
-      else chosen = recordTime(server) > recordTime(local) ? server : local;
-    }
-    mergedDays[key] = cloneProgressValue(chosen);
-  }
-  return mergedProgress;
-}
-
-function englishMissionOf(progress: unknown): unknown {
-  return isRecord(progress) && isRecord(progress.missions) ? progress.missions[ENGLISH_MISSION_KEY] : undefined;
-}
-
-function mergeWithServer(local: ProgressRecord, server: ProgressRecord | null): ProgressRecord {
-  return mergeProgress(local, server, {
-    emptyProgress,
-    normalizeProgress,
-    scienceDailyReviewOptions: { currentDate: AppDate.dayKey() },
-  }).progress as ProgressRecord;
-}
-
-/** Puts a server-owned English mission whole into the merged record: the server's, else the device's. */
-function keepAuthorityMission(merged: ProgressRecord, local: ProgressRecord, server: ProgressRecord | null): void {
-  const client = englishMissionAuthorityClientForSync();
-  const serverMission = englishMissionOf(server);
-  const localMission = englishMissionOf(local);
-  const authorityMission = client.isAuthorityMission(serverMission) ? serverMission : client.isAuthorityMission(localMission) ? localMission : undefined;
-  if (authorityMission === undefined) return;
-  if (!isRecord(merged.missions)) merged.missions = {};
-  merged.missions[ENGLISH_MISSION_KEY] = cloneProgressValue(authorityMission);
-}
-
-/**
- * Whether `record` holds more than the local record: it differs from the local record both as written and
- * in the form the merge gives the local record alone (compared only when the first differs, since that
- * costs a merge).
- */
-function changesLocalRecord(local: ProgressRecord): (record: ProgressRecord) => boolean {
-  let alone: ProgressRecord | undefined;
-  return (record) => {
-    if (sameProgress(record, local)) return false;
-    if (alone === undefined) {
-      alone = mergeWithServer(local, null);
-      keepAuthorityMission(alone, local, null);
-    }
-    return !sameProgress(record, alone);
-  };
-}
-
-/** The device's and the server's record merged; a server-owned English mission is taken whole, never merged. */
-export function mergeProgressData(localProgress: unknown, serverProgress: unknown): ProgressMergeData {
-  const local = normalizeProgress(cloneProgressValue(localProgress ?? null) ?? emptyProgress());
-  const changes = changesLocalRecord(local);
-  if (serverProgress === null || serverProgress === undefined) {
-    return { progress: local, differsFromLocal: false, differsFromServer: true, changesLocal: (record = local) => changes(record) };
-  }
-  const server = normalizeProgress(cloneProgressValue(serverProgress));
-  const merged = mergeWithServer(local, server);
-  reconcileSequentialMissionRepairMerge(local, server, merged);
-  keepAuthorityMission(merged, local, server);
-  return {
-    progress: merged,
-    differsFromLocal: !sameProgress(merged, local),
-    differsFromServer: !sameProgress(merged, server),
-    changesLocal: (record = merged) => changes(record),
-  };
-}
+export { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, reconcileSequentialMissionRepairMerge, type ProgressMergeData };
 
 const notRebased = (progress: ProgressRecord): RebaseResult => ({ progress, changed: false, replayed: 0, pendingCount: 0 });
 
@@ -292,21 +177,36 @@ export function mergeServerProgress(
 // ---------------------------------------------------------------------------------------------------------
 // The manager
 
-export interface SyncSnapshot extends ProgressUploadRequest {
+/**
+ * An upload as it starts: the pupil and token it belongs to, and the request. The request holds the record
+ * in memory itself: the upload writes it out (or copies it to the worker) in the same turn, so what is
+ * sent is the record as it stood.
+ */
+export interface SyncSnapshot {
   username: string;
   token: string;
+  request: ProgressUploadRequest;
 }
 
-const revisionOf = (value: unknown) => Math.max(0, Number(value) || 0);
+/** A reply merged with the record in the progress worker, with the record as it stood when posted. */
+interface PreparedReply {
+  prepared: true;
+  result: ReplyMergeResult;
+  /** The record the merge was made with; none when it went stale each time. */
+  local: ProgressRecord | null;
+  serial: number;
+  /** The reply's text, fetched back from the worker only when the page may have to merge it itself. */
+  text?: string;
+}
+
+type SyncReply = Partial<ProgressReply> | PreparedReply;
 
 function takeSnapshot(): SyncSnapshot | null {
   if (!state.username || !state.authToken || !useServerApi()) return null;
-  const progress = (cloneProgressValue(state.progress) as ProgressRecord | undefined) ?? emptyProgress();
+  const progress = (state.progress as ProgressRecord | undefined) ?? emptyProgress();
   const events: EnglishAssignmentEvent[] =
     englishMissionAuthorityServerAcceptingEvents === true ? englishMissionAuthorityClientForSync().pendingEvents(state.username) : [];
-  return {
-    username: state.username,
-    token: state.authToken,
+  const request: ProgressUploadRequest = {
     progress,
     progressRevision: revisionOf(progress.progressRevision),
     progressSchemaVersion: PROGRESS_SCHEMA_VERSION,
@@ -315,31 +215,76 @@ function takeSnapshot(): SyncSnapshot | null {
     counterDeviceId: getProgressCounterDeviceId(),
     englishAssignmentEvents: events,
   };
+  return { username: state.username, token: state.authToken, request };
 }
 
-function sendSnapshot(snapshot: SyncSnapshot): Promise<Partial<ProgressReply>> {
-  const body: ProgressUploadRequest = {
-    progress: snapshot.progress,
-    progressRevision: snapshot.progressRevision,
-    progressSchemaVersion: snapshot.progressSchemaVersion,
-    englishMissionProtocolVersion: snapshot.englishMissionProtocolVersion,
-    clientVersion: snapshot.clientVersion,
-    counterDeviceId: snapshot.counterDeviceId,
-    englishAssignmentEvents: snapshot.englishAssignmentEvents,
-  };
-  return apiRequest<Partial<ProgressReply>>(API_PATHS.progress, { method: "POST", body, authToken: snapshot.token });
+const signedInAs = (snapshot: SyncSnapshot) => state.username === snapshot.username && state.authToken === snapshot.token;
+
+function sendFromPage(snapshot: SyncSnapshot): Promise<Partial<ProgressReply>> {
+  return apiRequest<Partial<ProgressReply>>(API_PATHS.progress, { method: "POST", body: snapshot.request, authToken: snapshot.token });
+}
+
+/**
+ * The reply merged with the record off the page's thread. The upload is still in flight meanwhile, so a
+ * change the pupil makes earns a follow-up upload; a change also means the merge is made again with the
+ * record as it is then. None when the worker could not merge (the reply is then unknown to the page).
+ */
+async function prepareReplyOffThread(snapshot: SyncSnapshot, replyRef: number): Promise<PreparedReply | null> {
+  let prepared: PreparedReply | null = null;
+  try {
+    for (let attempt = 0; attempt < 3 && !prepared; attempt += 1) {
+      const local = state.progress;
+      const serial = progressChangeSerial();
+      const result = await runOffThread({ kind: "reply", replyRef, local });
+      const fresh = state.progress === local && progressChangeSerial() === serial;
+      if (fresh || !signedInAs(snapshot) || attempt === 2) prepared = { prepared: true, result, local: fresh ? local : null, serial };
+    }
+    if (!prepared) return null;
+    // A server-owned mission's facts, or a record that kept changing, leave the merge to the page: it
+    // needs the reply itself then.
+    const mission = prepared.result.merge?.canonicalMission;
+    if (!prepared.local || progressHasEnglishMissionAuthority({ missions: { [ENGLISH_MISSION_KEY]: mission } }) || progressHasEnglishMissionAuthority(state.progress)) {
+      prepared.text = await runOffThread({ kind: "reply-text", replyRef });
+    }
+  } catch {
+    return null;
+  }
+  return prepared;
+}
+
+/**
+ * The upload sent by the progress worker, which writes the whole record out, sends it and keeps the reply
+ * for the merge that follows, all off the page's thread; the page sends it itself when no worker can. A
+ * worker lost after the server answered leaves the reply unknown to the page: that counts as an upload
+ * that got no answer, sent again on the back-off table.
+ */
+async function sendSnapshot(snapshot: SyncSnapshot): Promise<SyncReply> {
+  if (!progressWorkerAvailable()) return sendFromPage(snapshot);
+  const path = API_PATHS.progress;
+  const frame = apiRequestFrame(path, { method: "POST", authToken: snapshot.token });
+  let answer: UploadResult;
+  try {
+    answer = await runOffThread({ kind: "upload", url: frame.url, method: frame.method, headers: frame.headers, body: snapshot.request, timeoutMs: frame.timeoutMs });
+  } catch {
+    return sendFromPage(snapshot);
+  }
+  if ("failed" in answer) throw apiNoAnswer(frame, path, answer.failed);
+  if ("text" in answer) return apiAnswerOf(frame, path, answer.status, answer.text) as Partial<ProgressReply>;
+  const prepared = await prepareReplyOffThread(snapshot, answer.replyRef);
+  if (prepared === null) throw apiNoAnswer(frame, path, "offline");
+  return prepared;
 }
 
 // The upload whose reply was ignored because the pupil or the login changed: it must not read as synced.
 let ignoredRequestId = 0;
 
-/** Lays the server's reply over the record as it stands now, so changes made meanwhile are merged, not lost. */
-function applyProgressResponse(snapshot: SyncSnapshot, response: Partial<ProgressReply> | null | undefined, context: SyncContext): void {
-  if (state.username !== snapshot.username || state.authToken !== snapshot.token) {
-    ignoredRequestId = context.requestId;
-    return;
-  }
-  const reply: JsonRecord = isRecord(response) ? response : {};
+interface Acknowledgement {
+  removed: number;
+  pending: number;
+}
+
+/** The reply's assignment window and acknowledgement, taken before its record is laid over. */
+function takeReplyFields(snapshot: SyncSnapshot, reply: JsonRecord): { protocol: boolean; accepting: boolean; acknowledgement: Acknowledgement } {
   const client = englishMissionAuthorityClientForSync();
   const protocol = Number(reply.englishMissionProtocolVersion) >= ENGLISH_MISSION_SYNC_PROTOCOL_VERSION;
   const accepting = protocol && reply.englishMissionAcceptingEvents === true;
@@ -347,10 +292,76 @@ function applyProgressResponse(snapshot: SyncSnapshot, response: Partial<Progres
   const acknowledgement = protocol
     ? client.acknowledge(snapshot.username, reply.acknowledgedEnglishAssignmentEventIds)
     : { removed: 0, pending: pendingEnglishMissionAuthorityEventCount(snapshot.username) };
-  const responseRevision = revisionOf(
-    reply.progressRevision !== undefined && reply.progressRevision !== null ? reply.progressRevision : reply.progress?.progressRevision,
-  );
+  return { protocol, accepting, acknowledgement };
+}
 
+/** Lays the server's reply over the record as it stands now, so changes made meanwhile are merged, not lost. */
+function applyProgressResponse(snapshot: SyncSnapshot, response: SyncReply | null | undefined, context: SyncContext): void {
+  if (!signedInAs(snapshot)) {
+    ignoredRequestId = context.requestId;
+    return;
+  }
+  if (isPreparedReply(response)) {
+    // Prepared for the record as it still is: laid over as it is, unless the server-owned mission's facts
+    // changed it; otherwise merged again here.
+    const fresh = state.progress === response.local && progressChangeSerial() === response.serial;
+    const laid = fresh ? layPreparedReply(snapshot, response.result) : undefined;
+    if (laid !== true) layReply(snapshot, response.text === undefined ? { ...response.result.fields } : readReplyText(response.text), laid);
+    return;
+  }
+  layReply(snapshot, isRecord(response) ? response : {});
+}
+
+function isPreparedReply(value: unknown): value is PreparedReply {
+  return isRecord(value) && value.prepared === true;
+}
+
+function readReplyText(text: string): JsonRecord {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+type TakenFields = ReturnType<typeof takeReplyFields>;
+
+/**
+ * The worker's merge laid over the record: true once done. When laying a server-owned mission's facts over
+ * it changed the merged record, it gives back the reply's fields it took, and the page merges on its own
+ * thread.
+ */
+function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): true | TakenFields {
+  const fields = takeReplyFields(snapshot, result.fields as JsonRecord);
+  const { protocol, accepting, acknowledgement } = fields;
+  const merge = result.merge;
+  if (!merge) {
+    layReplyWithoutRecord(snapshot, result.responseRevision, accepting, acknowledgement);
+    return true;
+  }
+  const canonical = { missions: merge.canonicalMission === undefined ? {} : { [englishMissionAuthorityClientForSync().missionKey]: merge.canonicalMission } };
+  const preserve = mustPreserveEnglishMissionAuthority(state.progress, canonical, protocol);
+  const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merge.progress, canonical, snapshot.username) : notRebased(merge.progress);
+  if (rebase.changed) return fields;
+  state.progress = merge.progress;
+  scheduleLocalProgressWrite({ progress: merge.progress, text: merge.storedText, recordBytes: merge.recordBytes });
+  if (merge.changesLocal) init();
+  if (preserve ? merge.differsOutsideMission : merge.differsFromServer) progressSyncManager.markDirty(0);
+  if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
+  return true;
+}
+
+function layReplyWithoutRecord(snapshot: SyncSnapshot, responseRevision: number, accepting: boolean, acknowledgement: Acknowledgement): void {
+  if (responseRevision > revisionOf(state.progress.progressRevision)) state.progress.progressRevision = responseRevision;
+  if (accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, acknowledgement.pending, acknowledgement.removed);
+  scheduleLocalProgressWrite();
+}
+
+/** The reply laid over the record on the page's own thread. */
+function layReply(snapshot: SyncSnapshot, reply: JsonRecord, taken?: TakenFields): void {
+  const { protocol, accepting, acknowledgement } = taken ?? takeReplyFields(snapshot, reply);
+  const responseRevision = replyRevision(reply);
   if (isRecord(reply.progress)) {
     const canonical = normalizeProgress(cloneProgressValue(reply.progress));
     canonical.progressRevision = Math.max(canonical.progressRevision, responseRevision);
@@ -360,7 +371,7 @@ function applyProgressResponse(snapshot: SyncSnapshot, response: Partial<Progres
     const next = rebase.progress;
     next.progressRevision = Math.max(revisionOf(next.progressRevision), responseRevision);
     state.progress = next;
-    persistProgressLocally(next);
+    scheduleLocalProgressWrite();
     // A reply that only brings the device's own work back in merged form is taken in without a redraw,
     // which would wipe the feedback, typed text and focus on screen.
     if ((merged.differsFromLocal || rebase.changed) && merged.changesLocal(next)) init();
@@ -369,9 +380,7 @@ function applyProgressResponse(snapshot: SyncSnapshot, response: Partial<Progres
     if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
     return;
   }
-  if (responseRevision > revisionOf(state.progress.progressRevision)) state.progress.progressRevision = responseRevision;
-  if (accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, acknowledgement.pending, acknowledgement.removed);
-  persistProgressLocally(state.progress);
+  layReplyWithoutRecord(snapshot, responseRevision, accepting, acknowledgement);
 }
 
 function deviceOffline(): boolean {
@@ -413,7 +422,7 @@ async function handleSyncError(error: unknown): Promise<SyncErrorDecision> {
   return undefined;
 }
 
-export const progressSyncManager = ProgressSyncCore.createProgressSyncManager<SyncSnapshot, Partial<ProgressReply>>({
+export const progressSyncManager = ProgressSyncCore.createProgressSyncManager<SyncSnapshot, SyncReply>({
   getSnapshot: takeSnapshot,
   send: sendSnapshot,
   applyResponse: applyProgressResponse,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { setPageLocation } from "../platform/location";
 import { progressStorageKey } from "../progress/local-store";
@@ -154,7 +154,7 @@ describe("typed questions", () => {
   });
 
   it("drop a text that the classroom could not send, and keep the pupil's draft across redraws", async () => {
-    t.server.failOn("/api/ai-teacher-realtime-ticket", 503, { code: "FEATURE_UNAVAILABLE", message: "实时语音课堂还没有开通，请先用打字的方式和AI老师交流。" });
+    t.server.failOn("/api/ai-teacher-realtime-ticket", 503, { code: "SERVICE_NOT_SET_UP", message: "学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。" });
     await openAndRender();
     const input = document.getElementById("aiTeacherInput") as HTMLTextAreaElement;
     input.value = "第一步怎么想";
@@ -164,9 +164,9 @@ describe("typed questions", () => {
     t.click("#aiTeacherSend");
     await t.advance(50);
     expect(store().messages.map((m) => [m.role, m.content, m.systemError])).toEqual([
-      ["assistant", "AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。", true],
+      ["assistant", "学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。", true],
     ]);
-    expect(status()).toBe("连接异常AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。");
+    expect(status()).toBe("连接异常学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。");
     expect(button("aiTeacherStart").textContent).toBe("重新连接");
   });
 });
@@ -348,10 +348,13 @@ describe("the store", () => {
     registerRenderer("renderStats", () => redrawn.push("stats"));
     const socket = await startLesson();
     t.page.store.options.failWrites = true;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     relayAnswer(socket, "r1", "你好");
     await t.advance(50);
     expect(redrawn.length).toBeGreaterThan(0);
     expect(t.state.localProgressSave.state).toBe("failed");
+    expect(warned).toHaveBeenCalledWith("Progress save failed after emergency cleanup: storage quota exceeded.");
+    warned.mockRestore();
   });
 });
 

@@ -12,7 +12,7 @@ import { API_PATHS, type RealtimeTicket } from "../shell/contract";
 import { activeUnit } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { setHtml } from "../shell/html";
-import { activeViewId, clearNavActive, scrollToTop, showFeatureComingSoon, showOnlyView, startNavigation } from "../shell/navigation";
+import { activeViewId, clearNavActive, revealActiveView, showFeatureComingSoon, showOnlyView, startNavigation } from "../shell/navigation";
 import { registerRenderer } from "../shell/redraw";
 import { SubjectRuntimeLoader } from "../shell/runtime-loader";
 import { provideShellServices } from "../shell/shell-services";
@@ -471,7 +471,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     trigger?.classList.add("active");
     showOnlyView("aiTeacher");
     render();
-    scrollToTop();
+    revealActiveView();
   }
 
   const runtime: AiTeacherRuntimeApi = Object.freeze({

@@ -5,12 +5,17 @@
 import { pageLocation } from "../platform/location";
 import { REMOTE_API_BASE } from "../shell/config";
 
-export function realtimeApiBase(): string {
-  const location = pageLocation();
-  if (location.protocol === "file:") return REMOTE_API_BASE.trim().replace(/\/+$/, "");
+/** The origin of the page's address; empty when it has none. */
+export function pageOrigin(): string {
+  const { href } = pageLocation();
   try {
-    return location.href ? new URL(location.href).origin : "";
+    return href ? new URL(href).origin : "";
   } catch {
     return "";
   }
+}
+
+export function realtimeApiBase(): string {
+  if (pageLocation().protocol === "file:") return REMOTE_API_BASE.trim().replace(/\/+$/, "");
+  return pageOrigin();
 }

@@ -152,10 +152,10 @@ describe("refused and failed starts", () => {
   });
 
   it("a ticket request's own code wins over the default", async () => {
-    const error = Object.assign(new Error("实时语音课堂还没有开通"), { code: "FEATURE_UNAVAILABLE" });
+    const error = Object.assign(new Error("实时语音课堂还没有开通"), { code: "FEATURE_FAILED" });
     const classroom = t.create({ requestTicket: () => Promise.reject(error), normalizeError: (e) => (e as Error).message });
     expect(await classroom.start()).toBe(false);
-    expect(t.calls("onError")).toEqual([{ message: "实时语音课堂还没有开通", code: "FEATURE_UNAVAILABLE", recoverable: false }]);
+    expect(t.calls("onError")).toEqual([{ message: "实时语音课堂还没有开通", code: "FEATURE_FAILED", recoverable: false }]);
   });
 
   it("a relay error during the handshake gives two reports and the error state", async () => {

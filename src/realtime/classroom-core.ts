@@ -7,400 +7,61 @@
  * The core touches no screen and stores nothing: the adapters (the AI teacher, the English speaking coach)
  * decide who may start, what the teacher is told, what the pupil sees and what is kept. Only one classroom
  * of the page holds a connection at a time.
+ *
+ * A classroom is made of parts that each close what they opened: the connection (classroom-connection.ts),
+ * the audio (classroom-audio.ts), the lesson's lifecycle in the page (lifecycle.ts) and the turns, a pure
+ * step per relay event (classroom-turns.ts). This file composes them and holds what the lesson itself
+ * decides: text turns, context changes, the spoken finish and the stop.
  */
-import { REMOTE_API_BASE } from "../shell/config";
-import type { RealtimeTicket } from "../shell/contract";
 import { timers, type TimerHandle } from "../platform/clock";
-import { pageLocation } from "../platform/location";
-import { pageHidden, platformOffline } from "../platform/page-state";
-import type { RealtimeKeepAliveBridge } from "../platform/bridge";
-import { SOCKET_CONNECTING, SOCKET_OPEN, webSocketFactory, type PageSocket } from "../platform/websocket";
-import { mediaSessionManager } from "../media/session-registry";
-import { RealtimeFailure, failureCode, failureText, isStaleFailure, staleFailure } from "./failure";
+import { pageHidden } from "../platform/page-state";
 import {
-  CANCEL_MESSAGE,
-  FINISH_MESSAGE,
-  RELAY_FINISH_CLOSE,
-  SuppressedResponses,
-  configureMessage,
-  copyList,
-  copyRecord,
-  fieldText,
-  isInterruptedStatus,
-  isRecord,
-  parseRelayFrame,
-  reconfigureMessage,
-  responseIdForEvent,
-  responseStatus,
-  studentCompletedText,
-  studentDeltaText,
-  textMessage,
-  websocketUrl,
-  type ClientMessage,
-  type RelayEvent,
-} from "./relay-protocol";
+  CLASSROOM_STATES,
+  type CloseOptions,
+  type RealtimeClassroom,
+  type RealtimeClassroomCore,
+  type RealtimeClassroomOptions,
+  type RealtimeClassroomSnapshot,
+  type RealtimeClassroomState,
+  type ReconfigureOptions,
+  type ReconfigureResult,
+  type SendTextOptions,
+  type StartOptions,
+} from "./classroom-api";
+import { ClassroomAudio } from "./classroom-audio";
+import { RelayConnection } from "./classroom-connection";
+import type { AudioHost, ClassroomClaim, ConnectionHost, StopOptions } from "./classroom-hosts";
+import { normalizeOptions, probe, textOption, type Config } from "./classroom-options";
+import { ClassroomReporter } from "./classroom-report";
 import {
-  INPUT_SAMPLE_RATE,
-  NO_MICROPHONE_TEXT,
-  OUTPUT_SAMPLE_RATE,
-  RealtimePlayback,
-  base64ToPcm16,
-  downsample,
-  floatToPcm16,
-  microphoneOffered,
-  normalizeEchoTailMs,
-  openRealtimeCapture,
-  pcm16Bytes,
-  type LiveCapture,
-} from "./realtime-audio";
-import {
-  KeepAlive,
-  MAX_RECONNECT_ATTEMPTS,
-  PAGE_HIDDEN_REASON,
-  RECONNECT_STABLE_MS,
-  offersKeepAlive,
-  reconnectDelayMs,
-  subscribePageEvents,
-} from "./lifecycle";
+  NO_TURNS,
+  answerState,
+  beginFinishTurns,
+  droppedTurns,
+  handleRelayEvent,
+  interruptTurns,
+  isSuppressed,
+  turnInFlight,
+  type PendingReconfigure,
+  type TurnEffect,
+  type TurnState,
+  type TurnStep,
+  type TurnView,
+} from "./classroom-turns";
+import { LessonLifecycle, subscribePageEvents, type LessonLifecycleOptions } from "./lifecycle";
+import { INPUT_SAMPLE_RATE, OUTPUT_SAMPLE_RATE, base64ToPcm16, downsample, floatToPcm16 } from "./realtime-audio";
+import { CANCEL_MESSAGE, copyRecord, isRecord, reconfigureMessage, textMessage } from "./relay-protocol";
 
-export type { RealtimeTicket };
+export * from "./classroom-api";
+export type { LifecycleRegistry } from "./lifecycle";
 
-export type RealtimeClassroomState =
-  | "idle"
-  | "ticket"
-  | "reconnecting"
-  | "connecting"
-  | "configuring"
-  | "listening"
-  | "paused"
-  | "speaking"
-  | "interrupting"
-  | "ending"
-  | "error";
-
-const STATES: ReadonlySet<string> = new Set<RealtimeClassroomState>([
-  "idle",
-  "ticket",
-  "reconnecting",
-  "connecting",
-  "configuring",
-  "listening",
-  "paused",
-  "speaking",
-  "interrupting",
-  "ending",
-  "error",
-]);
-
-export interface RealtimeClassroomSnapshot {
-  readonly classroomId: string;
-  readonly state: RealtimeClassroomState;
-  /** A socket exists and is open. */
-  readonly connected: boolean;
-  /** The relay has signalled ready on the current socket. */
-  readonly ready: boolean;
-  readonly microphoneEnabled: boolean;
-  readonly pendingEnd: boolean;
-  readonly pendingReconfigure: boolean;
-  readonly backgroundKeepAlive: boolean;
-  readonly currentResponseId: string;
-  readonly playbackActive: boolean;
-  readonly voiceBargeInPending: boolean;
-  readonly lastError: string;
-}
-
-export interface StudentTranscriptEvent {
-  readonly phase: "started" | "delta" | "failed" | "completed";
-  readonly itemId: string;
-  readonly text: string;
-  readonly inputMode: "voice";
-}
-export interface AssistantTranscriptEvent {
-  readonly phase: "delta" | "completed";
-  readonly responseId: string;
-  readonly delta: string;
-  readonly text: string;
-}
-export interface ResponseStartedEvent {
-  readonly responseId: string;
-  readonly suppressed: boolean;
-  readonly ending: boolean;
-}
-export interface ResponseCompletedEvent {
-  readonly responseId: string;
-  readonly status: string;
-  readonly interrupted: boolean;
-  readonly ending: boolean;
-}
-export interface InterruptedEvent {
-  readonly responseId: string;
-}
-export interface RealtimeErrorEvent {
-  readonly message: string;
-  readonly code: string;
-  readonly recoverable: boolean;
-}
-export interface ReconfiguredEvent {
-  readonly operationId: string;
-  readonly contextKey: string;
-}
-export interface ClosedEvent {
-  readonly reason: string;
-  /** A finish was under way when the lesson stopped. */
-  readonly ended: boolean;
-  readonly state: RealtimeClassroomState;
-}
-
-/** The part of the media registry a classroom uses. */
-export interface LifecycleRegistry {
-  registerCleanup?(name: unknown, cleanup: (reason: string) => void): unknown;
-  release?(name: unknown, resource?: unknown): unknown;
-}
-
-export interface StartRequest {
-  readonly automatic: boolean;
-}
-
-type TextOption = string | (() => unknown);
-
-export interface RealtimeClassroomOptions {
-  classroomId: string;
-  /** The classroom's entry name in the media registry. */
-  lifecycleKey: string;
-  requestTicket(request: StartRequest): RealtimeTicket | Promise<RealtimeTicket>;
-  buildContext(): unknown;
-  recentMessages?(): unknown;
-  welcomeText?: TextOption;
-  endText?: TextOption;
-  canStart?(request: StartRequest): boolean | Promise<boolean>;
-  normalizeError?(error: unknown, fallback: string): unknown;
-  getMediaSessionManager?(): LifecycleRegistry | null | undefined;
-  getApiBaseUrl?(): unknown;
-  getKeepAliveBridge?(): RealtimeKeepAliveBridge | null | undefined;
-  getKeepAliveSessionId?(): unknown;
-  preservePageHidden?: boolean;
-  suppressPlaybackEcho?: boolean;
-  playbackEchoTailMs?: unknown;
-  onStateChange?(snapshot: RealtimeClassroomSnapshot): void;
-  onStudentTranscript?(event: StudentTranscriptEvent): void;
-  onAssistantTranscript?(event: AssistantTranscriptEvent): void;
-  onResponseStarted?(event: ResponseStartedEvent): void;
-  onResponseCompleted?(event: ResponseCompletedEvent): void;
-  onInterrupted?(event: InterruptedEvent): void;
-  onError?(event: RealtimeErrorEvent): void;
-  onReady?(snapshot: RealtimeClassroomSnapshot): void;
-  onClosed?(event: ClosedEvent): void;
-  onReconfigured?(event: ReconfiguredEvent): void;
-}
-
-export interface StartOptions {
-  automatic?: boolean;
-  microphone?: boolean;
-  startIntent?: number;
-}
-export interface CloseOptions {
-  reason?: string;
-  nextState?: RealtimeClassroomState;
-}
-export interface SendTextOptions {
-  hiddenStudentPrompt?: boolean;
-  microphone?: boolean;
-  context?: unknown;
-  operationId?: unknown;
-}
-export interface ReconfigureOptions {
-  operationId?: unknown;
-  contextKey?: unknown;
-  resumeResponse?: boolean;
-  deferSend?: boolean;
-}
-export interface ReconfigureResult {
-  readonly operationId: string;
-  readonly context: Record<string, unknown>;
-}
-
-export interface RealtimeClassroom {
-  readonly version: 1;
-  readonly classroomId: string;
-  /** Resolves true once the relay is ready; false when refused, superseded or failed. */
-  start(options?: StartOptions): Promise<boolean>;
-  /** Hard stop; true when anything was running. */
-  close(options?: string | CloseOptions): Promise<boolean>;
-  /** Begins the spoken ending; false when one is already under way. */
-  finish(): boolean;
-  sendText(text: unknown, options?: SendTextOptions): Promise<boolean>;
-  toggleMicrophone(): Promise<boolean>;
-  interruptForSpeech(): Promise<boolean>;
-  reconfigure(context?: unknown, options?: ReconfigureOptions): ReconfigureResult;
-  interrupt(): boolean;
-  cancelPlayback(): void;
-  suppressNextResponse(): void;
-  withLifecycleSuspended<T>(action: () => T): T;
-  state(): RealtimeClassroomSnapshot;
-}
-
-export interface RealtimeAudioHelpers {
-  readonly inputSampleRate: number;
-  readonly outputSampleRate: number;
-  readonly downsample: typeof downsample;
-  readonly floatToPcm16: typeof floatToPcm16;
-  readonly base64ToPcm16: typeof base64ToPcm16;
-}
-
-export interface RealtimeClassroomCore {
-  readonly version: 1;
-  create(options: RealtimeClassroomOptions): RealtimeClassroom;
-  /** The snapshot of the classroom that holds the page's claim, or null. */
-  active(): RealtimeClassroomSnapshot | null;
-  readonly audio: RealtimeAudioHelpers;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Texts and timings
-
-const CONNECT_FALLBACK = "实时课堂连接失败，请稍后重试。";
-const NO_TICKET_TEXT = "服务器没有返回实时课堂连接凭证。";
-// The provider's name stays off the pupil's screen, as in every other error the page shows.
-const HANDSHAKE_TIMEOUT_TEXT = "连接实时课堂超时。";
-const SOCKET_ERROR_TEXT = "实时课堂网络连接失败。";
-const CLOSED_BEFORE_READY_TEXT = "实时课堂连接在准备完成前已断开。";
-const RELAY_HANDSHAKE_ERROR_TEXT = "实时课堂连接失败。";
-const RELAY_ERROR_TEXT = "实时课堂出现错误。 ";
-const RECONNECTING_TEXT = "Realtime classroom is reconnecting.";
-const UPSTREAM_ERROR_TEXT = "实时课堂暂时无法继续，请重新连接。";
-const RESPONSE_FAILED_TEXT = "老师刚才没有回答成功，请再试一次。";
-const RECONNECT_EXHAUSTED_TEXT = "实时课堂连接已断开，请点击重新连接。";
-const BARGE_IN_CANCEL_FAILED_TEXT = "暂时无法打断老师，请重新连接后再试。";
-const MICROPHONE_FAILED_TEXT = "麦克风暂时无法使用。";
-const HAN = /\p{Script=Han}/u;
-
-const HANDSHAKE_TIMEOUT_MS = 15000;
 const FINISH_TIMEOUT_MS = 12000;
-
-// ---------------------------------------------------------------------------------------------------------
-// Options
-
-interface Config {
-  classroomId: string;
-  lifecycleKey: string;
-  requestTicket: (request: StartRequest) => unknown;
-  buildContext: () => unknown;
-  recentMessages: () => unknown;
-  welcomeText: TextOption | undefined;
-  endText: TextOption | undefined;
-  canStart: ((request: StartRequest) => unknown) | null;
-  normalizeError: ((error: unknown, fallback: string) => unknown) | null;
-  getMediaSessionManager: () => LifecycleRegistry | null | undefined;
-  getApiBaseUrl: (() => unknown) | null;
-  getKeepAliveBridge: () => RealtimeKeepAliveBridge | null | undefined;
-  getKeepAliveSessionId: () => unknown;
-  preservePageHidden: boolean;
-  suppressPlaybackEcho: boolean;
-  playbackEchoTailMs: number;
-  callbacks: Partial<Record<CallbackName, unknown>>;
-}
-
-/** The adapter callbacks a classroom calls, each through `safeCallback`. */
-export const CALLBACK_NAMES = [
-  "onStateChange",
-  "onStudentTranscript",
-  "onAssistantTranscript",
-  "onResponseStarted",
-  "onResponseCompleted",
-  "onInterrupted",
-  "onError",
-  "onReady",
-  "onClosed",
-  "onReconfigured",
-] as const;
-export type CallbackName = (typeof CALLBACK_NAMES)[number];
-
-const isFunction = (value: unknown): value is (...args: never[]) => unknown => typeof value === "function";
-
-function requiredText(raw: Record<string, unknown>, name: string): string {
-  const value = typeof raw[name] === "string" ? (raw[name] as string).trim() : "";
-  if (!value) throw new TypeError(`Qwen realtime classroom requires ${name}.`);
-  return value;
-}
-
-function normalizeOptions(options: unknown): Config {
-  const raw: Record<string, unknown> = isRecord(options) ? options : {};
-  const classroomId = requiredText(raw, "classroomId");
-  const lifecycleKey = requiredText(raw, "lifecycleKey");
-  if (!isFunction(raw.requestTicket)) throw new TypeError("Qwen realtime classroom requires requestTicket to be a function.");
-  if (!isFunction(raw.buildContext)) throw new TypeError("Qwen realtime classroom requires buildContext to be a function.");
-  const callbacks: Config["callbacks"] = {};
-  for (const name of CALLBACK_NAMES) callbacks[name] = raw[name];
-  const fn = <T>(value: unknown, fallback: T) => (isFunction(value) ? (value as unknown as T) : fallback);
-  return Object.freeze({
-    classroomId,
-    lifecycleKey,
-    requestTicket: raw.requestTicket as Config["requestTicket"],
-    buildContext: raw.buildContext as Config["buildContext"],
-    recentMessages: fn<Config["recentMessages"]>(raw.recentMessages, () => []),
-    welcomeText: raw.welcomeText as TextOption | undefined,
-    endText: raw.endText as TextOption | undefined,
-    canStart: fn<Config["canStart"]>(raw.canStart, null),
-    normalizeError: fn<Config["normalizeError"]>(raw.normalizeError, null),
-    getMediaSessionManager: fn<Config["getMediaSessionManager"]>(raw.getMediaSessionManager, () => mediaSessionManager),
-    getApiBaseUrl: fn<Config["getApiBaseUrl"]>(raw.getApiBaseUrl, null),
-    getKeepAliveBridge: fn<Config["getKeepAliveBridge"]>(raw.getKeepAliveBridge, () => null),
-    getKeepAliveSessionId: fn<Config["getKeepAliveSessionId"]>(raw.getKeepAliveSessionId, () => ""),
-    preservePageHidden: raw.preservePageHidden !== false,
-    suppressPlaybackEcho: raw.suppressPlaybackEcho === true,
-    playbackEchoTailMs: normalizeEchoTailMs(raw.playbackEchoTailMs),
-    callbacks: Object.freeze(callbacks),
-  });
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === "object" || typeof value === "function") && value !== null && isFunction((value as PromiseLike<unknown>).then);
-}
-
-function pageOrigin(): string {
-  const { href } = pageLocation();
-  try {
-    return href ? new URL(href).origin : "";
-  } catch {
-    return "";
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The core
-
-interface ClassroomHandle {
-  readonly api: RealtimeClassroom;
-  snapshot(): RealtimeClassroomSnapshot;
-}
 
 interface CoreState {
   /** The classroom that holds the page's one-active claim. */
-  activeClassroom: ClassroomHandle | null;
+  activeClassroom: Classroom | null;
   /** Raised by every user start of any classroom that neither finds its classroom ready nor joins an attempt. */
   latestStartIntent: number;
-}
-
-interface Attempt {
-  readonly automatic: boolean;
-  readonly intent: number;
-  readonly id: number;
-  generation: number;
-  promise: Promise<boolean> | null;
-}
-
-interface PendingReconfigure {
-  operationId: string;
-  context: Record<string, unknown>;
-  contextKey: string;
-  resumeResponse: boolean;
-  deferSend: boolean;
-}
-
-interface StopOptions {
-  hard?: boolean;
-  nextState?: RealtimeClassroomState;
-  reason?: string;
 }
 
 /** A fresh core with its own claim and start intents (the page has one; tests make their own). */
@@ -408,9 +69,7 @@ export function createRealtimeClassroomCore(): RealtimeClassroomCore {
   const core: CoreState = { activeClassroom: null, latestStartIntent: 0 };
 
   function create(options: RealtimeClassroomOptions): RealtimeClassroom {
-    const config = normalizeOptions(options);
-    const handle = buildClassroom(core, config);
-    return handle.api;
+    return new Classroom(core, normalizeOptions(options)).api;
   }
 
   return Object.freeze({
@@ -427,1109 +86,383 @@ export function createRealtimeClassroomCore(): RealtimeClassroomCore {
   });
 }
 
-function buildClassroom(core: CoreState, config: Config): ClassroomHandle {
-  // --- connection
-  let socket: PageSocket | null = null;
-  let ready = false;
-  let attempt: Attempt | null = null;
-  let desiredConnected = false;
-  let pendingEnd = false;
-  const closingSockets = new WeakSet<PageSocket>();
-  // --- staleness counters
-  let connectionId = 0;
-  let attemptGeneration = 0;
-  let startAttemptId = 0;
-  let startIntent = 0;
-  let microphoneGeneration = 0;
-  let reconfigureGeneration = 0;
-  let endGeneration = 0;
-  // --- reported state
-  let state: RealtimeClassroomState = "idle";
-  let lastError = "";
-  // --- reconnection
-  let reconnectAttempts = 0;
-  let reconnectTimer: TimerHandle | null = null;
-  let stabilityTimer: TimerHandle | null = null;
-  let skipWelcomeOnConnect = false;
-  // --- microphone and playback
-  let microphoneWanted = true;
-  let microphoneEnabled = false;
-  let capture: LiveCapture | null = null;
-  let voiceBargeInPending = false;
-  const playback = new RealtimePlayback({
-    echoGuard: config.suppressPlaybackEcho,
-    echoTailMs: config.playbackEchoTailMs,
-    onActivityChange: () => reportState(),
-  });
-  // --- turns
-  let pendingReconfigure: PendingReconfigure | null = null;
-  let currentResponseId = "";
-  const suppressed = new SuppressedResponses();
-  let suppressNext = false;
-  let assistantDraft = "";
-  let studentDraft = "";
-  let studentItemId = "";
-  // --- finishing
-  let endTimer: TimerHandle | null = null;
-  let endResponseId = "";
-  let endIgnoredResponseId = "";
-  // --- lifecycle
-  let lifecycleCleanup: ((reason: string) => void) | null = null;
-  let lifecycleRearmTimer: TimerHandle | null = null;
-  const keepAlive = new KeepAlive(
-    () => {
-      try {
-        return config.getKeepAliveBridge() ?? null;
-      } catch {
-        return null;
-      }
-    },
-    () => {
-      try {
-        const id = config.getKeepAliveSessionId();
-        return id === null || id === undefined ? "" : String(id);
-      } catch {
-        return "";
-      }
-    },
-  );
+/** One classroom: its parts, and what the lesson itself decides. */
+class Classroom {
+  readonly api: RealtimeClassroom;
+  /** The pupil's wishes: the lesson connected, and whether a finish is under way. */
+  private readonly lesson = { wanted: false, ending: false };
+  private turns: TurnState = NO_TURNS;
+  private reconfigureGeneration = 0;
+  /** Raised by every finish; a finish's late outcome that sees another value is dropped. */
+  private endGeneration = 0;
+  private endTimer: TimerHandle | null = null;
+  private readonly reporter: ClassroomReporter;
+  private readonly claim: ClassroomClaim;
+  private readonly connection: RelayConnection;
+  private readonly audio: ClassroomAudio;
+  private readonly lifecycle: LessonLifecycle;
 
-  // ------------------------------------------------------------------------------------------------------
-  // Reporting
+  constructor(
+    private readonly core: CoreState,
+    private readonly config: Config,
+  ) {
+    this.reporter = new ClassroomReporter(config, () => this.snapshot());
+    this.claim = this.pageClaim();
+    this.connection = new RelayConnection(this.connectionHost());
+    this.audio = new ClassroomAudio(this.audioHost(), { echoGuard: config.suppressPlaybackEcho, echoTailMs: config.playbackEchoTailMs });
+    this.lifecycle = new LessonLifecycle(this.lifecycleOptions());
+    this.api = this.publicApi();
+    subscribePageEvents({ online: () => this.connection.onOnline(), visible: () => this.onVisible() }, pageHidden);
+  }
 
-  const socketOpen = () => socket !== null && socket.readyState === SOCKET_OPEN;
-  const holdsClaim = () => core.activeClassroom === handle;
-
-  function snapshot(): RealtimeClassroomSnapshot {
+  snapshot(): RealtimeClassroomSnapshot {
+    const { connection, audio, turns, reporter } = this;
     return Object.freeze({
-      classroomId: config.classroomId,
-      state,
-      connected: socketOpen(),
-      ready,
-      microphoneEnabled,
-      pendingEnd,
-      pendingReconfigure: pendingReconfigure !== null,
-      backgroundKeepAlive: keepAlive.active,
-      currentResponseId,
-      playbackActive: playback.active,
-      voiceBargeInPending,
-      lastError,
+      classroomId: this.config.classroomId,
+      state: reporter.state,
+      connected: connection.socketOpen,
+      ready: connection.ready,
+      microphoneEnabled: audio.enabled,
+      pendingEnd: this.lesson.ending,
+      pendingReconfigure: turns.pendingReconfigure !== null,
+      backgroundKeepAlive: this.lifecycle.keepAliveActive,
+      currentResponseId: turns.currentResponseId,
+      playbackActive: audio.playback.active,
+      voiceBargeInPending: audio.bargeInPending,
+      lastError: reporter.lastError,
     });
   }
 
-  function safeCallback(name: CallbackName, payload: unknown): void {
-    const callback = config.callbacks[name];
-    if (!isFunction(callback)) return;
-    try {
-      (callback as (payload: unknown) => unknown)(payload);
-    } catch (error) {
-      console.error("Qwen realtime classroom adapter callback failed.", config.classroomId, name, error);
-    }
-  }
-
-  function reportState(): void {
-    safeCallback("onStateChange", snapshot());
-  }
-
-  function setState(next: RealtimeClassroomState): void {
-    state = next;
-    reportState();
-  }
-
-  /** "listening" or "paused", by the microphone. */
-  const idleTurnState = (): RealtimeClassroomState => (microphoneEnabled ? "listening" : "paused");
-
-  function textOption(option: TextOption | undefined): string {
-    try {
-      const value = isFunction(option) ? option() : option;
-      return typeof value === "string" ? value.trim() : "";
-    } catch {
-      return "";
-    }
-  }
-
-  function normalized(error: unknown, fallback = CONNECT_FALLBACK): string {
-    if (!config.normalizeError) return fallback;
-    try {
-      const text = config.normalizeError(error, fallback);
-      return typeof text === "string" && text.trim() ? text : fallback;
-    } catch {
-      return fallback;
-    }
-  }
-
-  function reportError(error: unknown, given: { message?: string; code?: string; recoverable?: boolean }): void {
-    const message = given.message || normalized(error);
-    lastError = message;
-    safeCallback("onError", Object.freeze({ message, code: given.code || failureCode(error) || "REALTIME_ERROR", recoverable: given.recoverable === true }));
-    reportState();
-  }
-
-  /** A microphone failure's text as a child may read it: a platform's English message gives the fixed text. */
-  function microphoneFailureText(error: unknown): string {
-    const text = failureText(error);
-    return text && HAN.test(text) ? text : MICROPHONE_FAILED_TEXT;
-  }
-
   // ------------------------------------------------------------------------------------------------------
-  // Sending
+  // Wiring of the parts
 
-  function sendMessage(message: ClientMessage): void {
-    if (!socket || socket.readyState !== SOCKET_OPEN) throw new RealtimeFailure(SOCKET_ERROR_TEXT);
-    socket.send(JSON.stringify(message));
-  }
-
-  function apiBaseUrl(): string {
-    if (config.getApiBaseUrl) {
-      try {
-        const given = config.getApiBaseUrl();
-        const text = typeof given === "string" ? given.trim().replace(/\/+$/, "") : "";
-        if (text) return text;
-      } catch {
-        // An adapter that cannot tell leaves the page's own base.
-      }
-    }
-    if (pageLocation().protocol !== "file:") return pageOrigin();
-    return REMOTE_API_BASE.trim().replace(/\/+$/, "") || pageOrigin();
-  }
-
-  // ------------------------------------------------------------------------------------------------------
-  // Start
-
-  function isCurrent(candidate: Attempt): boolean {
-    return (
-      attempt === candidate &&
-      startAttemptId === candidate.id &&
-      attemptGeneration === candidate.generation &&
-      startIntent === candidate.intent &&
-      core.latestStartIntent === candidate.intent
-    );
-  }
-
-  function prepare(automatic: boolean, wantMicrophone: boolean): void {
-    if (!automatic) {
-      reconnectAttempts = 0;
-      microphoneWanted = wantMicrophone;
-    }
-    desiredConnected = true;
-    pendingEnd = false;
-    voiceBargeInPending = false;
-    lastError = "";
-    setState(automatic ? "reconnecting" : "ticket");
-    registerLifecycle();
-  }
-
-  function start(options?: StartOptions): Promise<boolean> {
-    const request: Record<string, unknown> = isRecord(options) ? (options as Record<string, unknown>) : {};
-    const automatic = request.automatic === true;
-    const wantMicrophone = request.microphone !== false;
-    if (socketOpen() && ready) return Promise.resolve(true);
-    if (attempt?.promise) return attempt.promise;
-
-    let intent: number;
-    if (!automatic) {
-      core.latestStartIntent += 1;
-      intent = core.latestStartIntent;
-    } else {
-      const given = Number(request.startIntent);
-      intent = Number.isFinite(given) && given !== 0 ? given : startIntent || 0;
-    }
-    if (intent === 0 || intent !== core.latestStartIntent) {
-      if (automatic && holdsClaim()) stopResources({ hard: true, nextState: "idle", reason: "classroom-superseded" });
-      return Promise.resolve(false);
-    }
-
-    startAttemptId += 1;
-    startIntent = intent;
-    const candidate: Attempt = { automatic, intent, id: startAttemptId, generation: attemptGeneration, promise: null };
-
-    let permission: unknown = true;
-    if (config.canStart) {
-      try {
-        permission = config.canStart(Object.freeze({ automatic }));
-      } catch (error) {
-        reportError(error, { message: normalized(error), code: failureCode(error) || "START_DENIED", recoverable: false });
-        return Promise.resolve(false);
-      }
-    }
-    const pending = isThenable(permission);
-    if (!pending && !permission) return Promise.resolve(false);
-
-    // Recorded before the preparation reports a state, so that a start from inside a callback joins it.
-    let settle: (started: boolean) => void = () => undefined;
-    candidate.promise = new Promise<boolean>((resolve) => (settle = resolve));
-    attempt = candidate;
-    if (!pending) prepare(automatic, wantMicrophone);
-    void runAttempt(candidate, pending ? (permission as PromiseLike<unknown>) : null, wantMicrophone).then(settle);
-    return candidate.promise;
-  }
-
-  async function runAttempt(candidate: Attempt, pendingPermission: PromiseLike<unknown> | null, wantMicrophone: boolean): Promise<boolean> {
-    try {
-      if (pendingPermission) {
-        let allowed: unknown;
-        try {
-          allowed = await pendingPermission;
-        } catch (error) {
-          if (!isCurrent(candidate)) throw staleFailure();
-          if (attempt === candidate) attempt = null;
-          reportError(error, { message: normalized(error), code: failureCode(error) || "START_DENIED", recoverable: false });
-          return false;
-        }
-        if (!isCurrent(candidate)) throw staleFailure();
-        if (!allowed) {
-          attempt = null;
-          return false;
-        }
-        prepare(candidate.automatic, wantMicrophone);
-      }
-      await claimClassroom(candidate);
-      if (!isCurrent(candidate)) throw staleFailure();
-      attemptGeneration += 1;
-      candidate.generation = attemptGeneration;
-
-      const ticket = (await config.requestTicket(Object.freeze({ automatic: candidate.automatic }))) as Partial<RealtimeTicket> | null;
-      if (!isCurrent(candidate) || !desiredConnected || !holdsClaim()) throw staleFailure();
-      const websocketPath = typeof ticket?.websocketPath === "string" ? ticket.websocketPath.trim() : "";
-      const ticketText = typeof ticket?.ticket === "string" ? ticket.ticket.trim() : "";
-      if (!ticketText || !websocketPath) throw new RealtimeFailure(NO_TICKET_TEXT);
-
-      setState("connecting");
-      await openSocket(websocketPath, candidate);
-      if (!isCurrent(candidate)) throw staleFailure();
-      attempt = null;
-      return true;
-    } catch (error) {
-      return failAttempt(candidate, error);
-    }
-  }
-
-  function failAttempt(candidate: Attempt, error: unknown): boolean {
-    if (isStaleFailure(error) || !isCurrent(candidate)) {
-      if (attempt === candidate && core.latestStartIntent !== candidate.intent) {
-        stopResources({ hard: true, nextState: "idle", reason: "classroom-superseded" });
-      }
-      if (attempt === candidate) attempt = null;
-      return false;
-    }
-    const message = normalized(error);
-    const ownCode = failureCode(error);
-    if ((candidate.automatic || ownCode === "REALTIME_RECONNECT") && desiredConnected && !pendingEnd) {
-      reportError(error, { message, code: ownCode || "REALTIME_RECONNECT", recoverable: true });
-      stopResources({ hard: false, nextState: "reconnecting", reason: "reconnecting" });
-      scheduleReconnect();
-    } else {
-      reportError(error, { message, code: ownCode || "REALTIME_CONNECT_FAILED", recoverable: false });
-      stopResources({ hard: true, nextState: "error", reason: "connect-failed" });
-    }
-    if (attempt === candidate) attempt = null;
-    return false;
-  }
-
-  async function claimClassroom(candidate: Attempt): Promise<void> {
-    if (!isCurrent(candidate)) throw staleFailure();
-    const other = core.activeClassroom;
-    if (other && other !== handle) await other.api.close({ reason: "classroom-switch", nextState: "idle" });
-    if (!isCurrent(candidate)) throw staleFailure();
-    core.activeClassroom = handle;
-  }
-
-  // ------------------------------------------------------------------------------------------------------
-  // Handshake
-
-  function closeQuietly(target: PageSocket, code?: number, reason?: string): void {
-    try {
-      if (code === undefined) target.close();
-      else target.close(code, reason);
-    } catch {
-      // A socket that is already gone.
-    }
-  }
-
-  function openSocket(websocketPath: string, candidate: Attempt): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const url = websocketUrl(apiBaseUrl(), websocketPath);
-      const own = webSocketFactory().open(url);
-      connectionId += 1;
-      const ownConnection = connectionId;
-      const recent = (() => {
-        try {
-          return copyList(config.recentMessages());
-        } catch {
-          return [];
-        }
-      })();
-      socket = own;
-      ready = false;
-      const generation = attemptGeneration;
-      const intent = startIntent;
-      let settled = false;
-      let readyStarted = false;
-      let timer: TimerHandle | null = timers.setTimeout(onTimeout, HANDSHAKE_TIMEOUT_MS);
-
-      const belongs = () => socket === own && connectionId === ownConnection && attemptGeneration === generation;
-      const handshakeCurrent = () => belongs() && startIntent === intent && isCurrent(candidate);
-      const settle = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        timers.clearTimeout(timer);
-        timer = null;
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-      const failAndClose = (error: unknown) => {
-        settle(error);
-        closingSockets.add(own);
-        closeQuietly(own);
-      };
-      const staleAbort = (): boolean => {
-        if (settled || handshakeCurrent()) return false;
-        failAndClose(staleFailure());
-        return true;
-      };
-
-      function onTimeout(): void {
-        timer = null;
-        if (settled || staleAbort()) return;
-        failAndClose(new RealtimeFailure(HANDSHAKE_TIMEOUT_TEXT));
-      }
-
-      own.onopen = () => {
-        if (!belongs() || staleAbort()) return;
-        setState("configuring");
-        if (staleAbort()) return;
-        const context = (() => {
-          try {
-            return copyRecord(config.buildContext());
-          } catch {
-            return {};
-          }
-        })();
-        if (staleAbort()) return;
-        try {
-          sendMessage(configureMessage(context, recent, reconnectAttempts > 0));
-        } catch (error) {
-          failAndClose(error);
-        }
-      };
-
-      own.onmessage = (event) => {
-        if (!belongs()) return;
-        if (!settled && staleAbort()) return;
-        const message = parseRelayFrame(event.data);
-        if (!message) return;
-        if (!settled && message.type === "proxy.ready") {
-          if (readyStarted) return;
-          readyStarted = true;
-          timers.clearTimeout(timer);
-          timer = null;
-          becomeReady(own, ownConnection, generation, intent, candidate, recent.length > 0).then(
-            () => settle(),
-            (error) => {
-              if (!settled) failAndClose(error);
-            },
-          );
-          return;
-        }
-        if (!settled && message.type === "proxy.error") {
-          const text = fieldText(message.message) || RELAY_HANDSHAKE_ERROR_TEXT;
-          settle(new RealtimeFailure(text));
-          closingSockets.add(own);
-          reportError(null, { message: text, code: fieldText(message.code) || "PROXY_ERROR", recoverable: false });
-          closeQuietly(own);
-          return;
-        }
-        handleRealtimeEvent(message);
-      };
-
-      own.onerror = () => {
-        if (settled || staleAbort() || !belongs()) return;
-        const reconnecting = ready && desiredConnected && !pendingEnd && !closingSockets.has(own);
-        settle(reconnecting ? new RealtimeFailure(RECONNECTING_TEXT, "REALTIME_RECONNECT") : new RealtimeFailure(SOCKET_ERROR_TEXT));
-      };
-
-      own.onclose = () => {
-        timers.clearTimeout(timer);
-        timer = null;
-        const closedBySelf = closingSockets.has(own);
-        const wasReady = belongs() && ready;
-        const wasSettled = settled;
-        const reconnectWanted = !closedBySelf && wasReady && desiredConnected && !pendingEnd;
-        let leftToAttempt = false;
-        if (!settled) {
-          if (attemptGeneration !== generation || !desiredConnected) settle(staleFailure());
-          else if (reconnectWanted) {
-            settle(new RealtimeFailure(RECONNECTING_TEXT, "REALTIME_RECONNECT"));
-            leftToAttempt = true;
-          } else settle(new RealtimeFailure(CLOSED_BEFORE_READY_TEXT));
-        }
-        if (!belongs()) return;
-        socket = null;
-        ready = false;
-        timers.clearTimeout(stabilityTimer);
-        stabilityTimer = null;
-        if (currentResponseId || assistantDraft) interrupt();
-        stopMicrophone();
-        playback.cancel();
-        clearTurns();
-        if (pendingEnd) {
-          stopResources({ hard: true, nextState: "idle", reason: "finish-disconnected" });
-          return;
-        }
-        if (reconnectWanted && wasSettled && !leftToAttempt) scheduleReconnect();
-        else if (!desiredConnected) releaseLifecycle();
-        reportState();
-      };
+  private publicApi(): RealtimeClassroom {
+    return Object.freeze({
+      version: 1 as const,
+      classroomId: this.config.classroomId,
+      start: (options?: StartOptions) => this.connection.start(options),
+      close: (options?: string | CloseOptions) => this.close(options),
+      finish: () => this.finish(),
+      sendText: (text: unknown, options?: SendTextOptions) => this.sendText(text, options),
+      toggleMicrophone: () => this.audio.toggleMicrophone(),
+      interruptForSpeech: () => this.audio.interruptForSpeech(),
+      reconfigure: (context?: unknown, options?: ReconfigureOptions) => this.reconfigure(context, options),
+      interrupt: () => this.interrupt(),
+      cancelPlayback: () => this.audio.playback.cancel(),
+      suppressNextResponse: () => {
+        this.turns = { ...this.turns, suppressNext: true };
+        this.reporter.reportState();
+      },
+      withLifecycleSuspended: <T>(action: () => T): T => this.lifecycle.suspended(action, () => this.lesson.wanted || this.connection.busy),
+      state: () => this.snapshot(),
     });
   }
 
-  function clearTurns(): void {
-    currentResponseId = "";
-    suppressed.clear();
-    suppressNext = false;
-    voiceBargeInPending = false;
-    pendingReconfigure = null;
-  }
-
-  async function becomeReady(
-    own: PageSocket,
-    ownConnection: number,
-    generation: number,
-    intent: number,
-    candidate: Attempt,
-    hadRecentMessages: boolean,
-  ): Promise<void> {
-    const check = () => {
-      const current =
-        socket === own && connectionId === ownConnection && attemptGeneration === generation && startIntent === intent && isCurrent(candidate);
-      if (!current) throw staleFailure();
+  private pageClaim(): ClassroomClaim {
+    const { core } = this;
+    return {
+      latestIntent: () => core.latestStartIntent,
+      newIntent: () => (core.latestStartIntent += 1),
+      holds: () => core.activeClassroom === this,
+      otherHolder: () => (core.activeClassroom && core.activeClassroom !== this ? core.activeClassroom.api : null),
+      take: () => {
+        core.activeClassroom = this;
+      },
     };
-    check();
-    ready = true;
-    if (microphoneWanted) {
-      check();
-      await startMicrophone(ownConnection, intent);
-    }
-    check();
-    safeCallback("onReady", snapshot());
-    check();
-    startKeepAlive();
-    check();
-    const sent = sendPendingReconfigure();
-    check();
-    setState(sent ? "configuring" : idleTurnState());
-    check();
-    timers.clearTimeout(stabilityTimer);
-    stabilityTimer = timers.setTimeout(() => {
-      stabilityTimer = null;
-      if (socket === own && connectionId === ownConnection && ready) reconnectAttempts = 0;
-    }, RECONNECT_STABLE_MS);
-    check();
-    const welcome = textOption(config.welcomeText);
-    if (!sent && !hadRecentMessages && !skipWelcomeOnConnect && welcome) {
-      void sendText(welcome, { hiddenStudentPrompt: true }).catch(() => undefined);
-    }
-    skipWelcomeOnConnect = false;
+  }
+
+  private connectionHost(): ConnectionHost {
+    return {
+      config: this.config,
+      reporter: this.reporter,
+      lesson: this.lesson,
+      claim: this.claim,
+      prepare: (automatic, wantMicrophone) => this.prepare(automatic, wantMicrophone),
+      wantsMicrophone: () => this.audio.wanted,
+      startMicrophone: (binding) => this.audio.startMicrophone(binding),
+      readied: (check) => this.readied(check),
+      welcome: (allowed) => this.welcome(allowed),
+      onEvent: (event) => this.applyTurnStep(handleRelayEvent(this.turns, event, this.turnView())),
+      dropped: () => this.dropped(),
+      releaseLifecycle: () => this.lifecycle.release(),
+      stop: (options) => this.stopResources(options),
+    };
+  }
+
+  private audioHost(): AudioHost {
+    const { lesson, reporter } = this;
+    return {
+      reporter,
+      liveConnection: () => this.connection.liveConnection(),
+      microphoneMayRun: (binding) => this.connection.microphoneMayRun(binding),
+      mayStream: () => reporter.state !== "configuring" && !this.turns.pendingReconfigure && !lesson.ending,
+      sendAudio: (bytes) => this.connection.sendAudio(bytes),
+      answerActive: () => this.turns.currentResponseId !== "" || reporter.state === "speaking",
+      connectedForBargeIn: () => this.connection.ready && !lesson.ending && this.connection.socketOpen,
+      interrupt: () => void this.interrupt(),
+      sendCancel: () => this.connection.send(CANCEL_MESSAGE),
+      startKeepAlive: () => this.startKeepAlive(),
+      lessonHeld: () => lesson.wanted && this.claim.holds(),
+    };
+  }
+
+  private lifecycleOptions(): LessonLifecycleOptions {
+    const { config, lesson } = this;
+    return {
+      key: config.lifecycleKey,
+      preservePageHidden: config.preservePageHidden,
+      registry: () => probe(() => config.getMediaSessionManager() ?? null, null),
+      bridge: () => probe(() => config.getKeepAliveBridge() ?? null, null),
+      sessionId: () =>
+        probe(() => {
+          const id = config.getKeepAliveSessionId();
+          return id === null || id === undefined ? "" : String(id);
+        }, ""),
+      lessonGoesOn: () => lesson.wanted && !lesson.ending,
+      stop: (reason) => this.stopResources({ hard: true, nextState: "idle", reason }),
+    };
+  }
+
+  private startKeepAlive(): void {
+    if (this.lifecycle.startKeepAlive()) this.reporter.reportState();
   }
 
   // ------------------------------------------------------------------------------------------------------
-  // Relay events
+  // What the connection asks of the lesson
 
-  const ending = () => pendingEnd;
-  const answerState = (): RealtimeClassroomState => (pendingEnd ? "ending" : pendingReconfigure ? "configuring" : "speaking");
+  private prepare(automatic: boolean, wantMicrophone: boolean): void {
+    if (!automatic) this.audio.wanted = wantMicrophone;
+    this.lesson.wanted = true;
+    this.lesson.ending = false;
+    this.audio.bargeInPending = false;
+    this.reporter.lastError = "";
+    this.reporter.setState(automatic ? "reconnecting" : "ticket");
+    this.lifecycle.register();
+  }
 
-  function handleRealtimeEvent(event: RelayEvent): void {
-    switch (event.type) {
-      case "proxy.reconfigured":
-        return onReconfigured(event);
-      case "proxy.error":
-        return onRelayError(event);
-      case "input_audio_buffer.speech_started": {
-        interrupt();
-        studentDraft = "";
-        studentItemId = fieldText(event.item_id);
-        setState("listening");
-        safeCallback("onStudentTranscript", Object.freeze({ phase: "started", itemId: studentItemId, text: "", inputMode: "voice" }));
+  private readied(check: () => void): boolean {
+    check();
+    this.reporter.safeCallback("onReady", this.snapshot());
+    check();
+    this.startKeepAlive();
+    check();
+    const sent = this.sendPendingReconfigure();
+    check();
+    this.reporter.setState(sent ? "configuring" : this.audio.idleState);
+    return sent;
+  }
+
+  private welcome(allowed: boolean): void {
+    const text = textOption(this.config.welcomeText);
+    if (allowed && text) void this.sendText(text, { hiddenStudentPrompt: true }).catch(() => undefined);
+  }
+
+  private dropped(): boolean {
+    if (turnInFlight(this.turns)) this.interrupt();
+    this.audio.afterDrop();
+    this.turns = droppedTurns(this.turns);
+    if (!this.lesson.ending) return false;
+    this.stopResources({ hard: true, nextState: "idle", reason: "finish-disconnected" });
+    return true;
+  }
+
+  private onVisible(): void {
+    if (!this.lesson.wanted || this.lesson.ending) return;
+    this.audio.resume();
+    if (this.connection.idle) this.connection.scheduleReconnect();
+    this.reporter.reportState();
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Turns
+
+  private turnView(): TurnView {
+    const { audio } = this;
+    return { state: this.reporter.state, ending: this.lesson.ending, microphoneEnabled: audio.enabled, bargeInPending: audio.bargeInPending, hasSocket: this.connection.hasSocket };
+  }
+
+  private applyTurnStep(step: TurnStep): void {
+    for (const effect of step.before) this.runTurnEffect(effect);
+    this.turns = step.turns;
+    for (const effect of step.effects) this.runTurnEffect(effect);
+  }
+
+  private runTurnEffect(effect: TurnEffect): void {
+    const { reporter, audio } = this;
+    switch (effect.kind) {
+      case "state":
+        return reporter.setState(effect.state);
+      case "report":
+        return reporter.reportState();
+      case "callback":
+        return reporter.safeCallback(effect.name, effect.payload);
+      case "stopPlayback":
+        return audio.playback.cancel();
+      case "play": {
+        const id = effect.responseId;
+        void audio.playback.queue(effect.audio, () => isSuppressed(this.turns, id));
         return;
       }
-      case "conversation.item.input_audio_transcription.delta": {
-        const itemId = fieldText(event.item_id);
-        if (itemId && studentItemId && itemId !== studentItemId) studentDraft = "";
-        if (itemId) studentItemId = itemId;
-        const text = studentDeltaText(event);
-        if (text) studentDraft = text;
-        safeCallback("onStudentTranscript", Object.freeze({ phase: "delta", itemId: studentItemId, text: studentDraft, inputMode: "voice" }));
-        return;
-      }
-      case "conversation.item.input_audio_transcription.failed": {
-        studentDraft = "";
-        studentItemId = "";
-        setState("listening");
-        safeCallback("onStudentTranscript", Object.freeze({ phase: "failed", itemId: "", text: "", inputMode: "voice" }));
-        return;
-      }
-      case "conversation.item.input_audio_transcription.completed": {
-        const text = studentCompletedText(event, studentDraft);
-        studentDraft = "";
-        studentItemId = "";
-        safeCallback("onStudentTranscript", Object.freeze({ phase: "completed", itemId: fieldText(event.item_id), text, inputMode: "voice" }));
-        reportState();
-        return;
-      }
-      case "response.created":
-        return onResponseCreated(event);
-      case "response.audio.delta": {
-        const id = responseIdForEvent(event, currentResponseId);
-        if (suppressed.has(id)) return;
-        setState(answerState());
-        void playback.queue(fieldText(event.delta), () => suppressed.has(id));
-        return;
-      }
-      case "response.audio_transcript.delta": {
-        const id = responseIdForEvent(event, currentResponseId);
-        if (suppressed.has(id)) return;
-        const delta = fieldText(event.delta);
-        assistantDraft += delta;
-        safeCallback("onAssistantTranscript", Object.freeze({ phase: "delta", responseId: id, delta, text: assistantDraft }));
-        return;
-      }
-      case "response.audio_transcript.done": {
-        const id = responseIdForEvent(event, currentResponseId);
-        if (suppressed.has(id)) return;
-        const text = (fieldText(event.transcript) || assistantDraft).trim();
-        if (text) assistantDraft = text;
-        safeCallback("onAssistantTranscript", Object.freeze({ phase: "completed", responseId: id, delta: "", text }));
-        return;
-      }
-      case "response.done":
-        return onResponseDone(event);
-      case "error": {
-        reportError(null, { message: UPSTREAM_ERROR_TEXT, code: fieldText(event.code) || "UPSTREAM_ERROR", recoverable: false });
-        stopResources({ hard: true, nextState: "error", reason: "upstream-error" });
-        return;
-      }
-      default:
+      case "error":
+        return reporter.reportError(null, effect);
+      case "stop":
+        this.stopResources({ hard: true, nextState: effect.state, reason: effect.reason });
         return;
     }
   }
 
-  function onReconfigured(event: RelayEvent): void {
-    const operationId = fieldText(event.operationId);
-    const unit = fieldText(event.unit);
-    if (pendingReconfigure && operationId && operationId !== pendingReconfigure.operationId) return;
-    if (pendingReconfigure && pendingReconfigure.contextKey && unit && unit !== pendingReconfigure.contextKey) return;
-    pendingReconfigure = null;
-    safeCallback("onReconfigured", Object.freeze({ operationId, contextKey: unit }));
-    if (!pendingEnd && state === "configuring") setState(idleTurnState());
-    else reportState();
-  }
-
-  function onRelayError(event: RelayEvent): void {
-    const message = fieldText(event.message) || RELAY_ERROR_TEXT;
-    const code = fieldText(event.code) || "PROXY_ERROR";
-    if (code === "REALTIME_NOT_READY") {
-      reportError(null, { message, code, recoverable: true });
-      setState("configuring");
-    } else if (event.recoverable === true || code === "QWEN_INVALID_REQUEST") {
-      reportError(null, { message, code, recoverable: true });
-      setState(pendingReconfigure ? "configuring" : idleTurnState());
-    } else {
-      reportError(null, { message, code, recoverable: false });
-      stopResources({ hard: true, nextState: "error", reason: "proxy-error" });
-    }
-  }
-
-  function onResponseCreated(event: RelayEvent): void {
-    const id = responseIdForEvent(event);
-    currentResponseId = id;
-    const isSuppressed = suppressNext;
-    suppressNext = false;
-    if (id) {
-      if (isSuppressed) suppressed.remember(id);
-      else suppressed.forget(id);
-    }
-    assistantDraft = "";
-    if (pendingEnd && !isSuppressed && id && id !== endIgnoredResponseId && !endResponseId) endResponseId = id;
-    setState(answerState());
-    safeCallback("onResponseStarted", Object.freeze({ responseId: id, suppressed: isSuppressed, ending: ending() }));
-  }
-
-  function onResponseDone(event: RelayEvent): void {
-    const id = responseIdForEvent(event, currentResponseId);
-    const status = responseStatus(event);
-    const interrupted = isInterruptedStatus(status) || suppressed.has(id);
-    if (interrupted) {
-      playback.cancel();
-      safeCallback("onInterrupted", Object.freeze({ responseId: id }));
-    }
-    safeCallback("onResponseCompleted", Object.freeze({ responseId: id, status, interrupted, ending: ending() }));
-    if (pendingEnd && interrupted && id && id === endResponseId) endResponseId = "";
-    if (!interrupted) suppressed.forget(id);
-    if (id === currentResponseId) currentResponseId = "";
-    assistantDraft = "";
-    if (status === "failed") {
-      if (pendingEnd) stopResources({ hard: true, nextState: "idle", reason: "finish-failed" });
-      else {
-        reportError(null, { message: RESPONSE_FAILED_TEXT, code: "RESPONSE_FAILED", recoverable: true });
-        setState("error");
-      }
-      return;
-    }
-    if (pendingEnd) {
-      if (!interrupted && id && id === endResponseId) stopResources({ hard: true, nextState: "idle", reason: "finished" });
-      return;
-    }
-    if (socket) setState(voiceBargeInPending ? "interrupting" : pendingReconfigure ? "configuring" : idleTurnState());
+  private interrupt(): boolean {
+    const cut = interruptTurns(this.turns, this.reporter.state);
+    this.applyTurnStep(cut.step);
+    return cut.responseId !== "";
   }
 
   // ------------------------------------------------------------------------------------------------------
   // Text turns, reconfiguration, finishing
 
-  async function sendText(text: unknown, options?: SendTextOptions): Promise<boolean> {
+  private async sendText(text: unknown, options?: SendTextOptions): Promise<boolean> {
+    const { connection } = this;
     const opts: SendTextOptions = isRecord(options) ? options : {};
     const trimmed = typeof text === "string" ? text.trim() : "";
     if (!trimmed) return false;
     const hidden = opts.hiddenStudentPrompt === true;
-    if (pendingEnd && !hidden) return false;
-    if (!ready || !socketOpen()) {
-      skipWelcomeOnConnect = true;
-      const started = await start({ microphone: opts.microphone !== false });
-      if (!started || !ready || !socketOpen()) return false;
+    if (this.lesson.ending && !hidden) return false;
+    if (!connection.ready || !connection.socketOpen) {
+      // The pupil's own text takes the place of the welcome.
+      connection.skipWelcome = true;
+      const started = await connection.start({ microphone: opts.microphone !== false });
+      if (!started || !connection.ready || !connection.socketOpen) return false;
     }
-    if (!hidden && (state === "speaking" || currentResponseId)) interrupt();
-    if (!ready || !socketOpen()) return false;
+    if (!hidden && (this.reporter.state === "speaking" || this.turns.currentResponseId)) this.interrupt();
+    if (!connection.ready || !connection.socketOpen) return false;
     const context = opts.context !== undefined && opts.context !== null ? copyRecord(opts.context) : undefined;
     const operationId = opts.operationId !== undefined && opts.operationId !== null ? String(opts.operationId) : undefined;
-    sendMessage(textMessage(trimmed, context, operationId));
-    setState(answerState());
+    connection.send(textMessage(trimmed, context, operationId));
+    this.reporter.setState(answerState(this.turns, this.lesson.ending));
     return true;
   }
 
-  function sendPendingReconfigure(): boolean {
-    const pending = pendingReconfigure;
-    if (!pending || pending.deferSend || !ready || !socketOpen()) return false;
+  private sendPendingReconfigure(): boolean {
+    const pending = this.turns.pendingReconfigure;
+    if (!pending || pending.deferSend || !this.connection.ready || !this.connection.socketOpen) return false;
     try {
-      sendMessage(reconfigureMessage(pending.context, pending.resumeResponse, pending.operationId));
+      this.connection.send(reconfigureMessage(pending.context, pending.resumeResponse, pending.operationId));
     } catch {
       return false;
     }
     return true;
   }
 
-  function reconfigure(context?: unknown, options?: ReconfigureOptions): ReconfigureResult {
+  private reconfigure(context?: unknown, options?: ReconfigureOptions): ReconfigureResult {
     const opts: ReconfigureOptions = isRecord(options) ? options : {};
     let source = context;
     if (source === undefined) {
       try {
-        source = config.buildContext();
+        source = this.config.buildContext();
       } catch {
         source = {};
       }
     }
     const copy = copyRecord(source);
     const given = opts.operationId === undefined || opts.operationId === null ? "" : String(opts.operationId);
-    const operationId = given || `${config.classroomId}-reconfigure-${(reconfigureGeneration += 1)}`;
-    pendingReconfigure = {
+    const operationId = given || `${this.config.classroomId}-reconfigure-${(this.reconfigureGeneration += 1)}`;
+    const pending: PendingReconfigure = {
       operationId,
       context: copy,
       contextKey: opts.contextKey === undefined || opts.contextKey === null ? "" : String(opts.contextKey),
       resumeResponse: opts.resumeResponse === true,
       deferSend: opts.deferSend === true,
     };
-    setState("configuring");
-    if (sendPendingReconfigure()) setState("configuring");
+    this.turns = { ...this.turns, pendingReconfigure: pending };
+    this.reporter.setState("configuring");
+    if (this.sendPendingReconfigure()) this.reporter.setState("configuring");
     return Object.freeze({ operationId, context: copyRecord(copy) });
   }
 
-  function finish(): boolean {
-    if (pendingEnd) return false;
-    desiredConnected = false;
-    microphoneWanted = false;
-    timers.clearTimeout(reconnectTimer);
-    reconnectTimer = null;
-    pendingEnd = true;
-    const generation = (endGeneration += 1);
-    if (!ready || !socket) {
-      stopResources({ hard: true, nextState: "idle", reason: "finished-without-connection" });
+  private finish(): boolean {
+    const { lesson, connection } = this;
+    if (lesson.ending) return false;
+    lesson.wanted = false;
+    this.audio.wanted = false;
+    connection.cancelReconnect();
+    lesson.ending = true;
+    const generation = (this.endGeneration += 1);
+    if (!connection.ready || !connection.hasSocket) {
+      this.stopResources({ hard: true, nextState: "idle", reason: "finished-without-connection" });
       return true;
     }
-    endResponseId = "";
-    endIgnoredResponseId = currentResponseId;
-    if (!currentResponseId && state === "speaking") suppressNext = true;
-    setState("ending");
-    stopMicrophone();
-    interrupt();
-    const endText = textOption(config.endText);
+    this.turns = beginFinishTurns(this.turns, this.reporter.state);
+    this.reporter.setState("ending");
+    this.audio.stopMicrophone();
+    this.interrupt();
+    const endText = textOption(this.config.endText);
     if (!endText) {
-      stopResources({ hard: true, nextState: "idle", reason: "finished" });
+      this.stopResources({ hard: true, nextState: "idle", reason: "finished" });
       return true;
     }
-    const stillFinishing = () => pendingEnd && endGeneration === generation;
-    sendText(endText, { hiddenStudentPrompt: true }).then(
+    const endIfStillFinishing = (reason: string) => {
+      if (lesson.ending && this.endGeneration === generation) this.stopResources({ hard: true, nextState: "idle", reason });
+    };
+    this.sendText(endText, { hiddenStudentPrompt: true }).then(
       (sent) => {
-        if (!sent && stillFinishing()) stopResources({ hard: true, nextState: "idle", reason: "finish-send-failed" });
+        if (!sent) endIfStillFinishing("finish-send-failed");
       },
-      () => {
-        if (stillFinishing()) stopResources({ hard: true, nextState: "idle", reason: "finish-send-failed" });
-      },
+      () => endIfStillFinishing("finish-send-failed"),
     );
-    timers.clearTimeout(endTimer);
-    endTimer = timers.setTimeout(() => {
-      endTimer = null;
-      if (stillFinishing()) stopResources({ hard: true, nextState: "idle", reason: "finish-timeout" });
+    timers.clearTimeout(this.endTimer);
+    this.endTimer = timers.setTimeout(() => {
+      this.endTimer = null;
+      endIfStillFinishing("finish-timeout");
     }, FINISH_TIMEOUT_MS);
     return true;
   }
 
   // ------------------------------------------------------------------------------------------------------
-  // Audio
-
-  async function startMicrophone(boundConnection = connectionId, boundIntent = startIntent): Promise<boolean> {
-    if (microphoneEnabled) return true;
-    if (!microphoneWanted) return false;
-    if (!microphoneOffered()) throw new RealtimeFailure(NO_MICROPHONE_TEXT);
-    stopMicrophone();
-    const generation = (microphoneGeneration += 1);
-    const current = () =>
-      microphoneGeneration === generation &&
-      microphoneWanted &&
-      desiredConnected &&
-      ready &&
-      connectionId === boundConnection &&
-      startIntent === boundIntent &&
-      core.latestStartIntent === boundIntent &&
-      holdsClaim() &&
-      socketOpen();
-    let live: LiveCapture;
-    try {
-      live = await openRealtimeCapture(current, (samples, rate) => onMicrophoneBlock(samples, rate, current));
-    } catch (error) {
-      if (isStaleFailure(error) || !current()) throw staleFailure();
-      throw error;
-    }
-    capture = live;
-    microphoneEnabled = true;
-    reportState();
-    return true;
-  }
-
-  function onMicrophoneBlock(samples: Float32Array, rate: number, current: () => boolean): void {
-    if (!current() || !microphoneEnabled || state === "configuring" || pendingReconfigure || pendingEnd) return;
-    if (playback.guardActive()) return;
-    if (voiceBargeInPending) {
-      voiceBargeInPending = false;
-      setState("listening");
-    }
-    const pcm = floatToPcm16(downsample(samples, rate, INPUT_SAMPLE_RATE));
-    if (pcm.length === 0 || !socket) return;
-    try {
-      socket.send(pcm16Bytes(pcm));
-    } catch {
-      // A socket that is closing takes no more audio; its close event tells the classroom.
-    }
-  }
-
-  function stopMicrophone(): void {
-    microphoneGeneration += 1;
-    microphoneEnabled = false;
-    const live = capture;
-    capture = null;
-    if (live) {
-      try {
-        live.stop();
-      } catch {
-        // Taking the graph apart goes on whatever one part says.
-      }
-    }
-    reportState();
-  }
-
-  function interrupt(): boolean {
-    const id = currentResponseId;
-    if (!id && state === "speaking") suppressNext = true;
-    if (id) suppressed.remember(id);
-    assistantDraft = "";
-    playback.cancel();
-    safeCallback("onInterrupted", Object.freeze({ responseId: id }));
-    reportState();
-    return id !== "";
-  }
-
-  async function interruptForSpeech(): Promise<boolean> {
-    const answerActive = currentResponseId !== "" || state === "speaking";
-    const possible = ready && !pendingEnd && socketOpen() && (answerActive || playback.active);
-    if (!possible || voiceBargeInPending) return false;
-    voiceBargeInPending = true;
-    interrupt();
-    if (answerActive) {
-      try {
-        sendMessage(CANCEL_MESSAGE);
-      } catch (error) {
-        voiceBargeInPending = false;
-        reportError(error, { message: BARGE_IN_CANCEL_FAILED_TEXT, code: "VOICE_BARGE_IN_CANCEL_FAILED", recoverable: true });
-        setState("error");
-        return false;
-      }
-    }
-    setState("interrupting");
-    if (!microphoneEnabled) {
-      microphoneWanted = true;
-      try {
-        if (await startMicrophone()) startKeepAlive();
-      } catch (error) {
-        if (isStaleFailure(error) || !desiredConnected || !holdsClaim()) return false;
-        voiceBargeInPending = false;
-        reportError(error, { message: microphoneFailureText(error), code: failureCode(error) || "REALTIME_ERROR", recoverable: true });
-        setState("error");
-        return false;
-      }
-    }
-    if (!playback.guardActive()) {
-      voiceBargeInPending = false;
-      setState(idleTurnState());
-    }
-    return true;
-  }
-
-  async function toggleMicrophone(): Promise<boolean> {
-    const generation = attemptGeneration;
-    const boundConnection = connectionId;
-    const boundIntent = startIntent;
-    const current = () =>
-      attemptGeneration === generation &&
-      connectionId === boundConnection &&
-      startIntent === boundIntent &&
-      core.latestStartIntent === boundIntent &&
-      holdsClaim() &&
-      desiredConnected &&
-      ready;
-    if (microphoneEnabled) {
-      microphoneWanted = false;
-      stopMicrophone();
-      setState("paused");
-      return false;
-    }
-    microphoneWanted = true;
-    try {
-      const started = await startMicrophone(boundConnection, boundIntent);
-      if (!current()) {
-        if (started) stopMicrophone();
-        return false;
-      }
-      if (started) startKeepAlive();
-      setState(started ? "listening" : "paused");
-      return started;
-    } catch (error) {
-      if (isStaleFailure(error) || !current()) return false;
-      reportError(error, { message: microphoneFailureText(error), code: failureCode(error) || "REALTIME_ERROR", recoverable: true });
-      setState("error");
-      throw error;
-    }
-  }
-
-  // ------------------------------------------------------------------------------------------------------
   // Stop
 
-  function stopResources(options: StopOptions = {}): boolean {
+  /**
+   * Tears the lesson down, part by part in a fixed order. A hard stop ends the lesson (the wish to be
+   * connected, its start intent, the keep-alive, the registry entry and the claim go, and `onClosed` is
+   * reported); a soft one only drops the connection on the way to a reconnect.
+   */
+  private stopResources(options: StopOptions = {}): boolean {
+    const { lesson, connection, audio, reporter } = this;
     const hard = options.hard !== false;
     const nextState = options.nextState ?? "idle";
     const reason = options.reason ?? "closed";
-    const wasFinishing = pendingEnd;
-    const running = socket !== null || attempt !== null || capture !== null || playback.hasContext || desiredConnected || keepAlive.active;
-    if (hard) desiredConnected = false;
-    attemptGeneration += 1;
-    startAttemptId += 1;
-    attempt = null;
-    for (const timer of [reconnectTimer, endTimer, stabilityTimer]) timers.clearTimeout(timer);
-    reconnectTimer = endTimer = stabilityTimer = null;
-    if (currentResponseId || assistantDraft) interrupt();
-    stopMicrophone();
-    playback.cancel();
-    playback.close();
-    const own = socket;
-    if (own) {
-      closingSockets.add(own);
-      if (own.readyState === SOCKET_OPEN) {
-        try {
-          own.send(JSON.stringify(FINISH_MESSAGE));
-        } catch {
-          // The close below still ends it.
-        }
-        closeQuietly(own, RELAY_FINISH_CLOSE.code, RELAY_FINISH_CLOSE.reason);
-      } else if (own.readyState === SOCKET_CONNECTING) closeQuietly(own);
-    }
-    socket = null;
-    ready = false;
+    const wasFinishing = lesson.ending;
+    const running = connection.busy || audio.open || lesson.wanted || this.lifecycle.keepAliveActive;
+    if (hard) lesson.wanted = false;
+    connection.supersede();
+    timers.clearTimeout(this.endTimer);
+    this.endTimer = null;
+    if (turnInFlight(this.turns)) this.interrupt();
+    audio.dispose();
+    connection.closeSocket();
     if (hard) {
-      startIntent = 0;
-      keepAlive.stop();
-      releaseLifecycle();
-      if (holdsClaim()) core.activeClassroom = null;
+      connection.dispose();
+      this.lifecycle.dispose();
+      if (this.claim.holds()) this.core.activeClassroom = null;
     }
-    state = nextState;
-    assistantDraft = studentDraft = studentItemId = "";
-    clearTurns();
-    endResponseId = endIgnoredResponseId = "";
-    pendingEnd = false;
-    if (hard) skipWelcomeOnConnect = false;
-    reportState();
-    if (hard && (running || wasFinishing)) safeCallback("onClosed", Object.freeze({ reason, ended: wasFinishing, state }));
+    reporter.state = nextState;
+    this.turns = NO_TURNS;
+    audio.bargeInPending = false;
+    lesson.ending = false;
+    reporter.reportState();
+    if (hard && (running || wasFinishing)) reporter.safeCallback("onClosed", Object.freeze({ reason, ended: wasFinishing, state: reporter.state }));
     return running;
   }
 
-  function close(options?: string | CloseOptions): Promise<boolean> {
+  private close(options?: string | CloseOptions): Promise<boolean> {
     let reason = "closed";
     let nextState: RealtimeClassroomState = "idle";
     if (typeof options === "string") reason = options;
     else if (isRecord(options)) {
       if (typeof options.reason === "string" && options.reason) reason = options.reason;
-      if (typeof options.nextState === "string" && STATES.has(options.nextState)) nextState = options.nextState as RealtimeClassroomState;
+      if (typeof options.nextState === "string" && CLASSROOM_STATES.has(options.nextState)) nextState = options.nextState as RealtimeClassroomState;
     }
-    return Promise.resolve(stopResources({ hard: true, nextState, reason }));
+    return Promise.resolve(this.stopResources({ hard: true, nextState, reason }));
   }
-
-  // ------------------------------------------------------------------------------------------------------
-  // Reconnection and lifecycle
-
-  function scheduleReconnect(): void {
-    timers.clearTimeout(reconnectTimer);
-    reconnectTimer = null;
-    if (!desiredConnected || pendingEnd) return;
-    if (platformOffline()) {
-      setState("reconnecting");
-      return;
-    }
-    if (reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      // The wish to be connected goes with the hard stop, which then still counts the lesson as running.
-      reportError(null, { message: RECONNECT_EXHAUSTED_TEXT, code: "RECONNECT_EXHAUSTED", recoverable: false });
-      stopResources({ hard: true, nextState: "error", reason: "reconnect-exhausted" });
-      return;
-    }
-    const delay = reconnectDelayMs(reconnectAttempts);
-    reconnectAttempts += 1;
-    skipWelcomeOnConnect = true;
-    setState("reconnecting");
-    const intent = startIntent;
-    reconnectTimer = timers.setTimeout(() => {
-      reconnectTimer = null;
-      void start({ automatic: true, startIntent: intent });
-    }, delay);
-  }
-
-  function registry(): LifecycleRegistry | null {
-    try {
-      return config.getMediaSessionManager() ?? null;
-    } catch {
-      return null;
-    }
-  }
-
-  function shouldPreserveLifecycle(reason: string): boolean {
-    let bridge: RealtimeKeepAliveBridge | null = null;
-    try {
-      bridge = config.getKeepAliveBridge() ?? null;
-    } catch {
-      bridge = null;
-    }
-    return config.preservePageHidden && reason === PAGE_HIDDEN_REASON && offersKeepAlive(bridge) && desiredConnected && !pendingEnd;
-  }
-
-  function registerLifecycle(): void {
-    if (lifecycleCleanup) return;
-    const target = registry();
-    if (!target || !isFunction(target.registerCleanup)) return;
-    const cleanup = (reason: string) => onLifecycleStop(cleanup, reason);
-    try {
-      target.registerCleanup(config.lifecycleKey, cleanup);
-      lifecycleCleanup = cleanup;
-    } catch {
-      // The lesson goes on without a registry entry; its own operations still stop it.
-    }
-  }
-
-  function onLifecycleStop(cleanup: (reason: string) => void, reason: unknown): void {
-    const why = typeof reason === "string" && reason ? reason : "lifecycle-stop";
-    if (shouldPreserveLifecycle(why)) {
-      // The registry dropped the entry before calling it: the lesson survives, so it registers again.
-      timers.clearTimeout(lifecycleRearmTimer);
-      lifecycleRearmTimer = timers.setTimeout(() => {
-        lifecycleRearmTimer = null;
-        if (lifecycleCleanup !== cleanup || !desiredConnected || pendingEnd) return;
-        try {
-          registry()?.registerCleanup?.(config.lifecycleKey, cleanup);
-        } catch {
-          // Without an entry the lesson still ends by its own operations.
-        }
-      }, 0);
-      return;
-    }
-    stopResources({ hard: true, nextState: "idle", reason: why });
-  }
-
-  function releaseLifecycle(): void {
-    timers.clearTimeout(lifecycleRearmTimer);
-    lifecycleRearmTimer = null;
-    const cleanup = lifecycleCleanup;
-    if (!cleanup) return;
-    lifecycleCleanup = null;
-    try {
-      registry()?.release?.(config.lifecycleKey, cleanup);
-    } catch {
-      // An entry the registry cannot let go of is dropped at its next stop.
-    }
-  }
-
-  function withLifecycleSuspended<T>(action: () => T): T {
-    if (!isFunction(action)) throw new TypeError("withLifecycleSuspended requires a function.");
-    const hadCleanup = lifecycleCleanup !== null;
-    if (hadCleanup) releaseLifecycle();
-    try {
-      return action();
-    } finally {
-      if (hadCleanup && (desiredConnected || socket !== null || attempt !== null)) registerLifecycle();
-    }
-  }
-
-  function startKeepAlive(): void {
-    if (keepAlive.start()) reportState();
-  }
-
-  function onOnline(): void {
-    if (desiredConnected && !pendingEnd && !socket && !attempt && !reconnectTimer) scheduleReconnect();
-  }
-
-  function onVisible(): void {
-    if (!desiredConnected || pendingEnd) return;
-    capture?.resume();
-    playback.resume();
-    if (!socket && !attempt && !reconnectTimer) scheduleReconnect();
-    reportState();
-  }
-
-  // ------------------------------------------------------------------------------------------------------
-
-  const api: RealtimeClassroom = Object.freeze({
-    version: 1 as const,
-    classroomId: config.classroomId,
-    start,
-    close,
-    finish,
-    sendText,
-    toggleMicrophone,
-    interruptForSpeech,
-    reconfigure,
-    interrupt,
-    cancelPlayback: () => playback.cancel(),
-    suppressNextResponse() {
-      suppressNext = true;
-      reportState();
-    },
-    withLifecycleSuspended,
-    state: snapshot,
-  });
-  const handle: ClassroomHandle = { api, snapshot };
-  subscribePageEvents({ online: onOnline, visible: onVisible }, pageHidden);
-  return handle;
 }
 
 /** The page's one realtime classroom core; the AI teacher and the English speaking coach build on it. */

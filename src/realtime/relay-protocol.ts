@@ -180,31 +180,38 @@ export function copyList(value: unknown): unknown[] {
   return jsonCopy<unknown[]>(value, [], Array.isArray);
 }
 
+/** How many suppressed response ids a classroom remembers; adding one more drops the oldest. */
+export const SUPPRESSED_RESPONSE_LIMIT = 8;
+
+/** The ids with `id` added as the newest (an empty id adds nothing), the oldest dropped beyond the limit. */
+export function rememberSuppressedResponse(ids: readonly string[], id: string): readonly string[] {
+  if (!id) return ids;
+  return [...ids.filter((known) => known !== id), id].slice(-SUPPRESSED_RESPONSE_LIMIT);
+}
+
+export function forgetSuppressedResponse(ids: readonly string[], id: string): readonly string[] {
+  return ids.includes(id) ? ids.filter((known) => known !== id) : ids;
+}
+
 /** The ids of responses whose audio and transcript are dropped: insertion-ordered, the newest eight. */
 export class SuppressedResponses {
-  static readonly LIMIT = 8;
-  private readonly ids = new Set<string>();
+  static readonly LIMIT = SUPPRESSED_RESPONSE_LIMIT;
+  private ids: readonly string[] = [];
 
   remember(id: string): void {
-    if (!id) return;
-    this.ids.delete(id);
-    this.ids.add(id);
-    while (this.ids.size > SuppressedResponses.LIMIT) {
-      const oldest = this.ids.values().next().value as string;
-      this.ids.delete(oldest);
-    }
+    this.ids = rememberSuppressedResponse(this.ids, id);
   }
 
   forget(id: string): void {
-    this.ids.delete(id);
+    this.ids = forgetSuppressedResponse(this.ids, id);
   }
 
   has(id: string): boolean {
-    return id !== "" && this.ids.has(id);
+    return id !== "" && this.ids.includes(id);
   }
 
   clear(): void {
-    this.ids.clear();
+    this.ids = [];
   }
 
   list(): string[] {

@@ -14,10 +14,9 @@ import { bindScienceDailyReviewEvents } from "./daily-review";
 import { renderScienceDailyTaskModule } from "./daily-task-page";
 import { bindScienceTextbookReading, renderScienceTextbookReading } from "./textbook-reader";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { ScienceCurriculumRegistry, resetScienceRegistryForTests, type ScienceKnowledgePoint, type ScienceLesson, type ScienceUnit } from "./registry";
 import { resetScienceDailyOperationsForTests } from "./daily-task";
-import { installScienceDailyFreshCheckInPolicy } from "./check-in-policy";
 
 export const UNIT_LABELS = ["第一单元", "第二单元", "第三单元", "第四单元"];
 export const UNIT_TITLES = ["健康生活", "光", "地球的运动", "计量时间"];
@@ -124,10 +123,9 @@ export interface FixtureCourse {
 }
 
 /**
- * A signed-in pupil at the given moment, the manifest, the listed units registered (all four by default)
- * and the check-in policy installed over fresh operations unless told otherwise.
+ * A signed-in pupil at the given moment, the manifest and the listed units registered (all four by default).
  */
-export function openFixtureCourse(at: number, options: { units?: number[]; policy?: boolean; username?: string } = {}): FixtureCourse {
+export function openFixtureCourse(at: number, options: { units?: number[]; username?: string } = {}): FixtureCourse {
   vi.useFakeTimers();
   vi.setSystemTime(at);
   const store = memoryStore();
@@ -138,9 +136,16 @@ export function openFixtureCourse(at: number, options: { units?: number[]; polic
   resetScienceRegistryForTests();
   for (const unit of options.units ?? [1, 2, 3, 4]) ScienceCurriculumRegistry.register(fixtureUnit(unit));
   resetScienceDailyOperationsForTests();
-  if (options.policy !== false) installScienceDailyFreshCheckInPolicy();
   const key = progressStorageKey(state.username);
-  return { state, store, stored: () => JSON.parse(store.getItem(key) ?? "{}") };
+  return {
+    state,
+    store,
+    stored: () => {
+      // What the device holds once the last save's write, which waits for the next paint, has been made.
+      flushLocalProgressWrite();
+      return JSON.parse(store.getItem(key) ?? "{}");
+    },
+  };
 }
 
 /** Shanghai 09:00 of a day, as an instant (the device itself runs in Los Angeles). */

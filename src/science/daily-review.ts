@@ -19,6 +19,7 @@ import {
   scienceDailyTaskStore,
   scienceReviewDateKey,
   type ScienceDailyTaskDay,
+  type ScienceReviewEvidence,
 } from "./daily-task";
 import {
   SCIENCE_DAILY_REVIEW_FOLLOW_READ_PASS_SCORE,
@@ -188,6 +189,20 @@ export function scienceDailyReviewSession(dayGiven?: ScienceDailyTaskDay | null)
  * listed, or the score is not a number from 70 to 100.
  */
 export function recordScienceDailyReviewFollowReadEvidence(reviewId: string, score: unknown, date: string = scienceReviewDateKey(), expectedSignature = ""): boolean {
+  const value = Number(score);
+  if (!Number.isFinite(value) || value < SCIENCE_DAILY_REVIEW_FOLLOW_READ_PASS_SCORE || value > 100) return false;
+  return recordEvidence(reviewId, { score: Math.floor(value + 0.5), completedAt: now(), evidenceVersion: SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION }, date, expectedSignature);
+}
+
+/**
+ * A follow-read recorded while the school has not set up speech recognition: it counts as read, without a
+ * score. True when the entry now counts as done.
+ */
+export function recordScienceDailyReviewUnscoredFollowRead(reviewId: string, date: string = scienceReviewDateKey(), expectedSignature = ""): boolean {
+  return recordEvidence(reviewId, { scored: false, completedAt: now(), evidenceVersion: SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION }, date, expectedSignature);
+}
+
+function recordEvidence(reviewId: string, entry: ScienceReviewEvidence, date: string, expectedSignature: string): boolean {
   const day = scienceDailyTaskDay(date);
   if (!day) return false;
   finalizeScienceDailyTask(day);
@@ -195,10 +210,9 @@ export function recordScienceDailyReviewFollowReadEvidence(reviewId: string, sco
   const view = scienceDailyReviewSession(day);
   if (expectedSignature && view.state.signature !== expectedSignature) return false;
   if (view.current?.id !== reviewId) return false;
-  const value = Number(score);
-  if (!day.reviewEntryIds.includes(reviewId) || !Number.isFinite(value) || value < SCIENCE_DAILY_REVIEW_FOLLOW_READ_PASS_SCORE || value > 100) return false;
+  if (!day.reviewEntryIds.includes(reviewId)) return false;
   const evidence = day.reviewFollowReadEvidence && typeof day.reviewFollowReadEvidence === "object" ? day.reviewFollowReadEvidence : {};
-  evidence[reviewId] = { score: Math.floor(value + 0.5), completedAt: now(), evidenceVersion: SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION };
+  evidence[reviewId] = entry;
   day.reviewFollowReadEvidence = evidence;
   finalizeScienceDailyTask(day);
   day.updatedAt = now();

@@ -26,7 +26,6 @@ import { extendScienceCourse } from "./lesson-page";
 import { bindScienceRecitationEvents, renderScienceRecitationModule, scienceLessonRecitationPoints, scienceRecitationRecord } from "./recitation";
 import { bindScienceTextbookReading, renderScienceTextbookReading } from "./textbook-reader";
 // The policy decorates the daily-task operations once the course's modules have loaded.
-import "./check-in-policy";
 import "./science-daily.css";
 
 const HISTORY_ROWS = 12;

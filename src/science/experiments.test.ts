@@ -7,6 +7,7 @@ import { loadSciencePrivateRecords, renderScienceActivityCard, sciencePrivateRec
 import type { ScienceExperiment } from "./registry";
 import { scienceActivityDone } from "./unit-progress";
 import { choose, grid, openScienceHome, squash, U01, unitCopy } from "./testing";
+import { flushLocalProgressWrite } from "../progress/local-store";
 
 let page: TestPage;
 
@@ -23,7 +24,10 @@ afterEach(() => {
 const L1 = U01.lessons[0];
 const timeline = L1.experimentIds[0];
 const KEY = "learning-qivandel-science-private::林小雨::science_g6s1_u01";
-const storedProgress = () => JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "{}");
+const storedProgress = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "{}");
+};
 const activity = (id: string) => grid().querySelector<HTMLElement>(`[data-science-activity="${id}"]`)!;
 const field = (id: string, name: string) => activity(id).querySelector<HTMLInputElement>(`[data-science-record-field="${name}"]`)!;
 const status = (id: string) => activity(id).querySelector("[data-science-record-status]")?.textContent;

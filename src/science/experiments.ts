@@ -92,11 +92,52 @@ function variableBox(activity: ScienceExperiment): SafeHtml {
   </div>`;
 }
 
+/** The kinds of activity as the card names them; the data's codes are for the program, not for pupils. */
+const ACTIVITY_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  data_analysis: "数据分析",
+  data_visualization: "数据作图",
+  data_experiment: "数据实验",
+  observation_record: "观察记录",
+  observation_classification: "观察分类",
+  observation_reasoning: "观察推理",
+  controlled_observation: "对比观察",
+  controlled_experiment: "对比实验",
+  controlled_model_experiment: "模型对比实验",
+  comparative_experiment: "比较实验",
+  fair_test: "公平测试",
+  survey: "调查",
+  design_make: "设计制作",
+  design_make_observation: "制作与观察",
+  design_make_test: "制作与测试",
+  reflection_record: "反思记录",
+  longitudinal_plan: "长期计划",
+  model_experiment: "模型实验",
+  model_observation: "模型观察",
+  model_design: "模型设计",
+  model_analysis: "模型分析",
+  model_comparison: "模型比较",
+  engineering_challenge: "工程挑战",
+  engineering_design: "工程设计",
+  engineering_iteration: "改进与测试",
+  light_mixing_experiment: "光的实验",
+  evidence_discussion: "证据讨论",
+  evidence_analysis: "证据分析",
+  analogy_analysis: "类比推理",
+  measurement_experiment: "测量实验",
+  time_series_experiment: "持续观察",
+});
+
+/** The kind of an activity in plain Chinese; a code the card does not know shows as "科学活动". */
+export function scienceActivityKindLabel(type: unknown): string {
+  const key = String(type ?? "");
+  return Object.prototype.hasOwnProperty.call(ACTIVITY_KIND_LABELS, key) ? ACTIVITY_KIND_LABELS[key] : "科学活动";
+}
+
 export function renderScienceActivityCard(activity: ScienceExperiment, record: ScienceActivityRecord = {}): SafeHtml {
   const expected = list(activity.expectedPhenomena);
   return html`<details class="science-card science-activity" data-science-activity="${activity.id}">
     <summary>
-      <span class="status-pill">${activity.type || "科学活动"}</span>
+      <span class="status-pill">${scienceActivityKindLabel(activity.type)}</span>
       <strong>${activity.title}</strong>
       ${record.updatedAt ? html`<span class="science-saved-mark">已保存</span>` : ""}
     </summary>

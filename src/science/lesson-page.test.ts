@@ -23,6 +23,7 @@ import {
 } from "./lesson-page";
 import { choose, grid, openScienceHome, press, squash, U01, unitCopy } from "./testing";
 import { scienceUnitProgress } from "./unit-progress";
+import { flushLocalProgressWrite } from "../progress/local-store";
 
 let page: TestPage;
 
@@ -40,7 +41,10 @@ afterEach(() => {
 });
 
 const overview = () => grid().querySelector(".science-lesson-overview");
-const storedProgress = () => JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "{}");
+const storedProgress = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "{}");
+};
 
 describe("the page's modules", () => {
   it("shows the lesson card above every module but the daily task", () => {

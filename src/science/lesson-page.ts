@@ -234,7 +234,7 @@ export function renderScienceAiModule(_unit: ScienceUnitLike, lesson: ScienceLes
       <input id="subjectAiInput" type="text" autocomplete="off" placeholder="${SUBJECT_STUDY_DATA.science.aiStarter}" />
       <button type="button" class="primary-button" id="subjectAiSend">发送</button>
     </div>
-    <p class="science-note">上传图片请使用全局“AI批改”，必须先确认Qwen识别文字，再分析或写入错题本。</p>
+    <p class="science-note">上传图片请使用全局“AI批改”，必须先确认AI识别的文字，再分析或写入错题本。</p>
   </section>`;
 }
 

@@ -7,6 +7,7 @@ import { getWrongHubItems } from "../wrongbook/store";
 import { scienceQuestionResponseHtml, scienceQuestionTypeLabel, scienceWeaknessTags } from "./practice";
 import type { ScienceQuestion } from "./registry";
 import { card, choose, grid, openScienceHome, press, question, squash, U01 } from "./testing";
+import { flushLocalProgressWrite } from "../progress/local-store";
 
 let page: TestPage;
 
@@ -20,7 +21,10 @@ afterEach(() => {
 });
 
 const L1 = U01.lessons[0];
-const stored = () => JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "{}");
+const stored = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "{}");
+};
 const records = () => stored().subjectStudy?.science?.units?.science_g6s1_u01?.questions ?? {};
 const feedback = () => card().querySelector("[data-science-feedback]");
 const counts = () => squash(grid().querySelector(".science-counts")?.textContent);
@@ -120,7 +124,7 @@ describe("the daily practice workspace", () => {
         selects[0].value = "青菜、苹果";
         selects[1].value = "米饭、馒头、土豆";
       },
-      "最底层—青菜、苹果；中间层—米饭、馒头、土豆",
+      "最底层—青菜、苹果；从下往上第二层—米饭、馒头、土豆",
     ],
     [
       "an ordering answer",

@@ -11,7 +11,14 @@ import { now } from "../platform/clock";
 import { incrementProgressCounter } from "../progress/record";
 import { ScienceCurriculumRegistry, type ScienceKnowledgePoint, type ScienceLessonRef, type ScienceUnitLike } from "./registry";
 import { activeScienceLesson, updateScienceProgress } from "./unit-progress";
-import { scienceDailyOperations, syncScienceDailyTaskAfterRecitation } from "./daily-task";
+import {
+  recordFreshScienceDailyRecitationEvidence,
+  scienceDailyRecitationDisplayRecord,
+  scienceDailyTaskDayShowing,
+  syncScienceDailyTaskAfterRecitation,
+} from "./daily-task";
+import { scienceDailyTaskUsesFreshEvidence } from "./check-in-policy";
+import { storedScienceRecitations } from "./daily-task-day";
 import { renderScienceDailyReviewModule } from "./daily-review";
 import { scienceRecitationCaptureState, startScienceRecitationVoice, stopScienceVoiceDetection } from "./voice-capture";
 import "./science-daily.css";
@@ -55,6 +62,8 @@ export function scienceLessonRecitationPoints(unit: ScienceUnitLike | null | und
 /** The lifetime recitation entry of one lesson. */
 export interface ScienceRecitationEntry {
   masteredPointIds: string[];
+  /** Points recited while the school had no speech recognition: counted as recited, never scored. */
+  unscoredPointIds: string[];
   attempts: number;
   completedAt: number;
   updatedAt: number;
@@ -66,9 +75,7 @@ function uniqueIds(value: unknown): string[] {
 
 /** The stored recitations map of a unit, read without creating anything. */
 function storedRecitations(unitId: string): Loose {
-  const units = (state.progress as unknown as Loose)?.subjectStudy?.science?.units;
-  const recitations = isRecord(units) && isRecord(units[unitId]) ? units[unitId].recitations : undefined;
-  return isRecord(recitations) ? recitations : {};
+  return storedScienceRecitations((state.progress as unknown as Loose)?.subjectStudy?.science?.units, unitId);
 }
 
 /** A normalised copy of the lesson's lifetime entry (an empty list and zeros when there is none). */
@@ -77,6 +84,7 @@ export function scienceRecitationRecord(unit: ScienceUnitLike | null | undefined
   const stored = isRecord(entry) ? entry : {};
   return {
     masteredPointIds: uniqueIds(stored.masteredPointIds),
+    unscoredPointIds: uniqueIds(stored.unscoredPointIds),
     attempts: time(stored.attempts),
     completedAt: time(stored.completedAt),
     updatedAt: time(stored.updatedAt),
@@ -205,15 +213,10 @@ export function scoreScienceDailyReviewFollowRead(expectedText: unknown, spokenT
 // Recording a result
 
 /**
- * The base recorder: a pass adds the point to the lesson's lifetime entry, a scored failure takes it away;
- * every scored try counts once on this device. Answers whether every point of the lesson is held.
+ * The lesson's lifetime entry after a scored try: a pass adds the point, a failure takes it away; every
+ * scored try counts once on this device. Answers whether every point of the lesson is held.
  */
-export function baseRecordScienceRecitationResult(
-  unit: ScienceUnitLike | null | undefined,
-  lesson: ScienceLessonRef | null | undefined,
-  pointId: string,
-  passed: boolean,
-): boolean {
+function recordLifetimeRecitation(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined, pointId: string, passed: boolean): boolean {
   const points = scienceLessonRecitationPoints(unit, lesson);
   const lessonId = text(lesson?.id);
   let completed = false;
@@ -225,6 +228,8 @@ export function baseRecordScienceRecitationResult(
     const held = uniqueIds(entry.masteredPointIds);
     // A pass keeps the order of first addition; a scored failure takes the point away again.
     entry.masteredPointIds = passed ? (held.includes(pointId) ? held : [...held, pointId]) : held.filter((id) => id !== pointId);
+    // A scored try replaces an earlier unscored one of the point.
+    if (Array.isArray(entry.unscoredPointIds)) entry.unscoredPointIds = uniqueIds(entry.unscoredPointIds).filter((id) => id !== pointId);
     incrementProgressCounter(entry, "attempts", 1);
     const all = points.length > 0 && points.every((point) => entry.masteredPointIds.includes(point.id));
     const at = now();
@@ -232,18 +237,43 @@ export function baseRecordScienceRecitationResult(
     entry.updatedAt = at;
     completed = entry.completedAt > 0;
   });
-  syncScienceDailyTaskAfterRecitation(unit, lesson, completed);
   return completed;
 }
 
-/** The recorder in effect: the check-in policy's, once it is installed. */
+/**
+ * Records a scored try of a point and answers whether the lesson's lifetime recitation is complete. On a
+ * lesson that today's daily task repeats (a fresh day) a pass counts for today's occurrence as well and a
+ * failed try changes nothing at all; otherwise the lifetime entry decides today's read-back.
+ */
 export function recordScienceRecitationResult(
   unit: ScienceUnitLike | null | undefined,
   lesson: ScienceLessonRef | null | undefined,
   pointId: string,
   passed: boolean,
 ): boolean {
-  return scienceDailyOperations().recordScienceRecitationResult(unit, lesson, pointId, passed);
+  const day = scienceDailyTaskDayShowing(unit, lesson);
+  const fresh = scienceDailyTaskUsesFreshEvidence(day);
+  let lifetime = scienceRecitationRecord(unit, lesson).completedAt > 0;
+  if (!fresh || passed) lifetime = recordLifetimeRecitation(unit, lesson, pointId, passed);
+  if (fresh && day && unit && lesson) recordFreshScienceDailyRecitationEvidence(unit, lesson, pointId, passed, day);
+  else syncScienceDailyTaskAfterRecitation(unit, lesson, lifetime);
+  return lifetime;
+}
+
+/**
+ * A point recited while the school has not set up speech recognition: it counts as recited (the caller
+ * records it as passed) and is kept marked as not scored, which the point's card shows.
+ */
+export function recordScienceRecitationUnscored(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined, pointId: string): boolean {
+  const completed = recordScienceRecitationResult(unit, lesson, pointId, true);
+  const lessonId = text(lesson?.id);
+  updateScienceProgress((record) => {
+    const entry = isRecord(record.recitations) ? (record.recitations as Loose)[lessonId] : undefined;
+    if (!isRecord(entry)) return;
+    const unscored = uniqueIds(entry.unscoredPointIds);
+    entry.unscoredPointIds = unscored.includes(pointId) ? unscored : [...unscored, pointId];
+  });
+  return completed;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -251,13 +281,15 @@ export function recordScienceRecitationResult(
 
 interface ShownRecord {
   masteredPointIds: string[];
+  unscoredPointIds: string[];
   occurrence: boolean;
 }
 
 function shownRecord(unit: ScienceUnitLike, lesson: ScienceLessonRef): ShownRecord {
-  const daily = scienceDailyOperations().scienceDailyRecitationDisplayRecord?.(unit, lesson);
-  if (daily) return { masteredPointIds: uniqueIds(daily.masteredPointIds), occurrence: true };
-  return { masteredPointIds: scienceRecitationRecord(unit, lesson).masteredPointIds, occurrence: false };
+  const daily = scienceDailyRecitationDisplayRecord(unit, lesson);
+  const lifetime = scienceRecitationRecord(unit, lesson);
+  if (daily) return { masteredPointIds: uniqueIds(daily.masteredPointIds), unscoredPointIds: lifetime.unscoredPointIds, occurrence: true };
+  return { masteredPointIds: lifetime.masteredPointIds, unscoredPointIds: lifetime.unscoredPointIds, occurrence: false };
 }
 
 function masteryOf(point: ScienceKnowledgePoint): string {
@@ -289,8 +321,8 @@ function detectionPanel(point: ScienceKnowledgePoint, session: ScienceRecitation
   </div>`;
 }
 
-function pointCard(point: ScienceKnowledgePoint, position: number, held: boolean, session: ScienceRecitationSession | null, current: boolean): SafeHtml {
-  const status = held ? "过关" : current ? "检测中" : "待过关";
+function pointCard(point: ScienceKnowledgePoint, position: number, held: boolean, session: ScienceRecitationSession | null, current: boolean, unscored = false): SafeHtml {
+  const status = held ? (unscored ? "已背完（未评分）" : "过关") : current ? "检测中" : "待过关";
   const classes = ["science-recite-point", held ? "mastered" : "", current ? "active" : ""].filter(Boolean).join(" ");
   return html`<li class="${classes}" data-science-recite-card="${point.id}">
     <div class="science-recite-point-head">
@@ -311,6 +343,7 @@ export function renderScienceRecitationModule(unit: ScienceUnitLike | null | und
   if (!unit || !lesson) return html`<section class="card wide science-recitation"><p class="empty-state">当前课时暂未配置可读背的知识点。</p></section>`;
   const points = scienceLessonRecitationPoints(unit, lesson);
   const shown = shownRecord(unit, lesson);
+  const unscored = new Set(shown.unscoredPointIds);
   const held = new Set(shown.masteredPointIds);
   const allHeld = points.length > 0 && points.every((point) => held.has(point.id));
   const session = activeScienceRecitationSession(unit, lesson);
@@ -340,7 +373,7 @@ export function renderScienceRecitationModule(unit: ScienceUnitLike | null | und
       ? html`<p class="empty-state">当前课时暂未配置可读背的知识点。</p>`
       : html`<div class="science-recite-list">
           <h3>本课必背知识点</h3>
-          <ol>${points.map((point, position) => pointCard(point, position, held.has(point.id), session, point.id === current))}</ol>
+          <ol>${points.map((point, position) => pointCard(point, position, held.has(point.id), session, point.id === current, unscored.has(point.id)))}</ol>
         </div>`}
     ${renderScienceDailyReviewModule()}
   </section>`;

@@ -80,7 +80,7 @@ export function sciencePageImage(pdfPage: number): string {
 /** One page of a section. The drawn pages keep the printed book's page numbers. */
 export function sciencePdfPage(pdfPage: number, sectionTitle: string): ScienceTextbookPage {
   const number = String(pdfPage).padStart(3, "0");
-  return { id: `science-pdf-${number}`, pdfPage, image: sciencePageImage(pdfPage), alt: `${sectionTitle}，新版科学教材PDF第${pdfPage}页，单页显示` };
+  return { id: `science-pdf-${number}`, pdfPage, image: sciencePageImage(pdfPage), alt: `${sectionTitle}，科学课本第${pdfPage}页` };
 }
 
 export const SCIENCE_TEXTBOOK_SECTIONS: readonly ScienceTextbookSection[] = Object.freeze(

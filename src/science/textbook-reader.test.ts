@@ -31,7 +31,7 @@ describe("the page map", () => {
     const last = SCIENCE_TEXTBOOK_SECTIONS.find((section) => section.id === "science_g6s1_u04_l07")!;
     expect(last.pdfPages).toEqual([128, 129, 130, 131, 134]);
     expect(SCIENCE_TEXTBOOK_SECTIONS.at(-1)!.pdfPages).toEqual([135, 136, 133]);
-    expect(last.pages[4]).toMatchObject({ id: "science-pdf-134", alt: "第7课 时间与变化，新版科学教材PDF第134页，单页显示" });
+    expect(last.pages[4]).toMatchObject({ id: "science-pdf-134", alt: "第7课 时间与变化，科学课本第134页" });
   });
 });
 
@@ -41,7 +41,7 @@ describe("the textbook reader", () => {
     showTextbookPage(2, 3);
     expect($(".science-textbook h2").textContent).toBe("第3课 光能穿透物体吗");
     expect(position()).toBe("1/4");
-    expect($<HTMLImageElement>(".science-textbook-stage img").alt).toBe("第3课 光能穿透物体吗，新版科学教材PDF第48页，单页显示");
+    expect($<HTMLImageElement>(".science-textbook-stage img").alt).toBe("第3课 光能穿透物体吗，科学课本第48页");
     expect(shownPage()).toMatch(/\?v=v162-web-r3$/);
     expect(options("[data-science-textbook-section]").map((option) => option.textContent)).toEqual([
       "封面、编写说明与目录",
@@ -61,7 +61,7 @@ describe("the textbook reader", () => {
     openFixturePage(shanghaiMorning("2024-12-02"));
     showTextbookPage(1, 1);
     choose("[data-science-textbook-section]", "science-front");
-    expect(options("[data-science-textbook-page]")[3].textContent).toBe("本组第4页 · PDF第5页");
+    expect(options("[data-science-textbook-page]")[3].textContent).toBe("本组第4页 · 课本第5页");
   });
 
   it("remembers the page of each section and disables the pager at the ends", () => {

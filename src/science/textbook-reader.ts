@@ -75,9 +75,9 @@ export function renderScienceTextbookReading(unit: ScienceUnitLike | null | unde
   const percent = zoom();
   return html`<section class="card wide science-textbook" data-science-textbook>
     <div class="science-module-heading">
-      <p class="eyebrow">课文精读 · 裁边教材原图</p>
+      <p class="eyebrow">课文精读 · 科学课本</p>
       <h2>${section.title}</h2>
-      <p>新版整册教材按单页导入，一次只显示一页；可用下方按钮放大阅读，不再把两页挤在同一屏。</p>
+      <p>课本一次只显示一页；字太小时，可以用下方的按钮放大阅读。</p>
     </div>
     <div class="science-textbook-controls">
       <label class="science-field">
@@ -89,7 +89,7 @@ export function renderScienceTextbookReading(unit: ScienceUnitLike | null | unde
       <label class="science-field">
         <span>选择教材页</span>
         <select data-science-textbook-page>
-          ${section.pages.map((entry, position) => html`<option value="${position}"${selected(position === index)}>本组第${position + 1}页 · PDF第${entry.pdfPage}页</option>`)}
+          ${section.pages.map((entry, position) => html`<option value="${position}"${selected(position === index)}>本组第${position + 1}页 · 课本第${entry.pdfPage}页</option>`)}
         </select>
       </label>
       <div class="science-textbook-zoom" role="group" aria-label="缩放">
@@ -106,7 +106,7 @@ export function renderScienceTextbookReading(unit: ScienceUnitLike | null | unde
       <span>${index + 1}/${section.pages.length}</span>
       <button type="button" class="secondary-button" data-science-textbook-next${disabled(index >= section.pages.length - 1)}>下一页</button>
     </div>
-    <p class="science-textbook-note">新版教材共137个PDF页面；已排除2个二维码推广页和1个重复装订页，其余134张内容页按教材顺序保留，图片没有重绘或改写。</p>
+    <p class="science-textbook-note">课本页面是按每课内容画成的学习页，页码和课本相同。</p>
   </section>`;
 }
 

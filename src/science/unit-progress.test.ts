@@ -14,6 +14,7 @@ import {
   setActiveScienceUnitIndex,
   updateScienceProgress,
 } from "./unit-progress";
+import { flushLocalProgressWrite } from "../progress/local-store";
 
 let page: TestPage;
 
@@ -23,7 +24,10 @@ function open(store: Record<string, string> = {}): TestPage {
   return page;
 }
 
-const storedProgress = () => JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "null");
+const storedProgress = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(page.store.data.get(`zembrel-grade6-progress-v4::${encodeURIComponent("林小雨")}`) ?? "null");
+};
 
 afterEach(() => {
   closeTestPage();

@@ -90,7 +90,7 @@ describe("reciting a knowledge point through the page's recorder", () => {
 
   it.each([
     ["an empty transcript", { transcript: "  " }, 200, /^没有识别出背诵内容。请靠近麦克风，慢一点再背。$/],
-    ["a failed request", { code: "FEATURE_UNAVAILABLE", error: "服务暂时不可用" }, 503, /^识别失败：[^A-Za-z]+$/],
+    ["a failed request", { code: "FEATURE_FAILED", error: "服务暂时不可用" }, 503, /^识别失败：[^A-Za-z]+$/],
   ])("shows %s in the session, gives the voice button back and records no try", async (_case, reply, status, message) => {
     if (status === 200) fakes.server.on("/api/asr-text", reply);
     else fakes.server.failOn("/api/asr-text", status, reply);
@@ -269,3 +269,46 @@ describe("the daily review's follow-read", () => {
     expect(scienceDailyReviewSession().state).toMatchObject({ index: 1, revealed: false });
   });
 });
+
+describe("a school without speech recognition", () => {
+  const NOT_SET_UP = { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通语音识别，请先用打字的方式回答。", message: "学校还没有开通语音识别，请先用打字的方式回答。" };
+
+  it("counts a finished recitation as recited and shows it as not scored; a scored pass later replaces the mark", async () => {
+    fakes.server.failOn("/api/asr-text", 503, NOT_SET_UP);
+    await startPoint(1);
+    await stopAndJudge();
+    expect(lifetime(1, 1)).toMatchObject({ masteredPointIds: [pointId(1, 1, 1)], unscoredPointIds: [pointId(1, 1, 1)], attempts: 1 });
+    expect($(`[data-science-recite-card="${pointId(1, 1, 1)}"] .science-recite-status`)!.textContent).toBe("已背完（未评分）");
+    expect(toast()).toBe("已记为读过，未评分");
+    expect(grid().textContent).not.toContain("麦克风");
+
+    fakes.server.on("/api/asr-text", { transcript: sentenceOf(1, 1, 1) });
+    await startPoint(1);
+    await stopAndJudge();
+    expect(lifetime(1, 1)).toMatchObject({ masteredPointIds: [pointId(1, 1, 1)], unscoredPointIds: [] });
+    expect($(`[data-science-recite-card="${pointId(1, 1, 1)}"] .science-recite-status`)!.textContent).toBe("过关");
+  });
+
+  it("lets the daily review reach its end with follow-reads kept as read and not scored", async () => {
+    setActiveScienceUnitIndex(0);
+    const unit = ScienceCurriculumRegistry.getUnit(unitId(1));
+    const lesson = ScienceCurriculumRegistry.lessonById(unitId(1), lessonId(1, 1));
+    for (let point = 1; point <= pointCount(1, 1); point += 1) recordScienceRecitationResult(unit, lesson, pointId(1, 1, point), true);
+    showDailyTaskPage();
+    fakes.server.failOn("/api/asr-text", 503, NOT_SET_UP);
+    for (let read = 0; read < 3; read += 1) {
+      $("[data-science-daily-review-reveal]")?.click();
+      $("[data-science-daily-review-follow-read]")!.click();
+      await settle();
+      feedSound();
+      $("[data-science-daily-review-follow-read]")!.click();
+      await settle();
+    }
+    const day = scienceDailyTaskDay()!;
+    expect(day).toMatchObject({ reviewCompleted: true, completed: true });
+    expect(Object.values(day.reviewFollowReadEvidence ?? {}).map((entry) => entry.scored)).toEqual([false, false, false]);
+    expect($(".science-review-feedback.correct")!.textContent).toContain("已跟读，记为读过（学校还没有开通语音识别，这次不打分）");
+    expect(grid().textContent).toContain("本课已完成");
+  });
+});
+

@@ -8,7 +8,7 @@
  */
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AsrTextReply, type AsrTextRequest } from "../shell/contract";
-import { clientSafeErrorMessage } from "../shell/errors";
+import { clientSafeErrorMessage, isNotSetUpError } from "../shell/errors";
 import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
 import { state } from "../shell/state";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
@@ -25,6 +25,7 @@ import { ScienceCurriculumRegistry, type ScienceKnowledgePoint, type ScienceLess
 import { scienceDailyTaskDay, type ScienceDailyTaskDay } from "./daily-task";
 import {
   recordScienceDailyReviewFollowReadEvidence,
+  recordScienceDailyReviewUnscoredFollowRead,
   scienceDailyReviewSession,
   type ScienceDailyReviewView,
   type ScienceReviewEntry,
@@ -33,6 +34,7 @@ import {
   activeScienceRecitationSession,
   closeScienceRecitationSession,
   recordScienceRecitationResult,
+  recordScienceRecitationUnscored,
   scienceRecitationCurrentPointId,
   scoreScienceDailyReviewFollowRead,
   scoreScienceRecitation,
@@ -57,6 +59,8 @@ export const SCIENCE_VOICE_TEXTS = Object.freeze({
   followReadPrompt: "请完整跟读当前知识点，读完后点停止并检测。",
   recitationPassed: "过关",
   followReadPassed: "跟读通过",
+  followReadUnscored: "已跟读，记为读过（学校还没有开通语音识别，这次不打分）",
+  unscoredNotice: "已记为读过，未评分",
 });
 
 export interface ScienceRecitationTask extends NativeVoiceTask {
@@ -466,16 +470,29 @@ export async function submitScienceRecitationAudioBase64(task: ScienceRecitation
   parts.session.feedback = { type: "pending", message: SCIENCE_VOICE_TEXTS.recitationPending };
   renderSubjectHome();
   let transcript: string;
+  let unscored = false;
   try {
     transcript = await recognise(audioBase64, mimeType);
   } catch (error) {
     // A failure that no longer concerns the live task or the signed-in pupil is not shown either.
     if (task !== state.scienceVoiceTask || state.username !== pupil) return;
-    throw error;
+    if (!isNotSetUpError(error)) throw error;
+    // Without recognition at the school a finished recitation counts as read, unscored.
+    unscored = true;
+    transcript = "";
   }
   const again = scienceRecitationTaskParts(task);
   const { unit, lesson, point, session } = again;
   if (!unit || !lesson || !point || !session || task !== state.scienceVoiceTask || state.username !== pupil) return;
+  if (unscored) {
+    recordScienceRecitationUnscored(unit, lesson, point.id);
+    showSpeechToast(SCIENCE_VOICE_TEXTS.unscoredNotice, "listening");
+    closeScienceRecitationSession(unit, lesson);
+    finishScienceVoiceTask(task);
+    markStudyDay();
+    renderSubjectHome();
+    return;
+  }
   if (!transcript) {
     setScienceRecitationError(task, SCIENCE_VOICE_TEXTS.nothingRecited);
     return;
@@ -518,14 +535,30 @@ export async function submitScienceDailyReviewFollowReadAudioBase64(task: Scienc
   parts.view.state.feedback = { type: "pending", message: SCIENCE_VOICE_TEXTS.followReadPending };
   renderSubjectHome();
   let transcript: string;
+  let unscored = false;
   try {
     transcript = await recognise(audioBase64, mimeType);
   } catch (error) {
     if (task !== state.scienceVoiceTask || state.username !== pupil) return;
-    throw error;
+    if (!isNotSetUpError(error)) throw error;
+    unscored = true;
+    transcript = "";
   }
   const again = scienceDailyReviewTaskParts(task);
   if (!again.view || !again.point || state.username !== pupil) return;
+  if (unscored) {
+    const counted = recordScienceDailyReviewUnscoredFollowRead(task.reviewEntryId, task.date, task.reviewSignature);
+    finishScienceVoiceTask(task);
+    if (!counted) {
+      again.view.state.feedback = null;
+      renderSubjectHome();
+      return;
+    }
+    moveToNextReviewEntry(task.date, { type: "correct", message: SCIENCE_VOICE_TEXTS.followReadUnscored });
+    showSpeechToast(SCIENCE_VOICE_TEXTS.unscoredNotice, "listening");
+    renderSubjectHome();
+    return;
+  }
   if (!transcript) {
     setScienceDailyReviewFollowReadError(task, SCIENCE_VOICE_TEXTS.followReadAgain);
     return;
@@ -548,7 +581,14 @@ export async function submitScienceDailyReviewFollowReadAudioBase64(task: Scienc
   }
   persistCurrentProgress();
   finishScienceVoiceTask(task);
-  const view = scienceDailyReviewSession(scienceDailyTaskDay(task.date));
+  moveToNextReviewEntry(task.date, { type: "correct", score: result.score, message: `跟读通过 · ${result.score} 分` });
+  showSpeechToast(SCIENCE_VOICE_TEXTS.followReadPassed, "listening");
+  renderSubjectHome();
+}
+
+/** After a counted follow-read: the first entry not yet done, or, with every entry done, the closing note. */
+function moveToNextReviewEntry(date: string, closing: { type: "correct"; score?: number; message: string }): void {
+  const view = scienceDailyReviewSession(scienceDailyTaskDay(date));
   const next = view.items.findIndex((item) => !view.done.has(item.id));
   if (next >= 0) {
     view.state.index = next;
@@ -556,10 +596,8 @@ export async function submitScienceDailyReviewFollowReadAudioBase64(task: Scienc
     view.state.feedback = null;
   } else {
     view.state.revealed = true;
-    view.state.feedback = { type: "correct", score: result.score, message: `跟读通过 · ${result.score} 分` };
+    view.state.feedback = closing;
   }
-  showSpeechToast(SCIENCE_VOICE_TEXTS.followReadPassed, "listening");
-  renderSubjectHome();
 }
 
 export function submitScienceVoiceAudioBase64(task: ScienceVoiceTask, audioBase64: string, mimeType: string): Promise<void> {

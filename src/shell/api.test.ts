@@ -151,6 +151,13 @@ describe("what a request carries", () => {
     expect(requests[1].headers["Content-Type"]).toBe("application/json");
   });
 
+  it("sends a body already written as JSON text as it stands", async () => {
+    const requests = fakeServer();
+    const text = '{"progress":{"logs":["学习了"]},"progressRevision":3}';
+    await apiRequest("/api/progress", { method: "POST", body: text });
+    expect(requests[0].body).toBe(text);
+  });
+
   it("lets the caller add headers but not replace the client mark or the token", async () => {
     const requests = fakeServer();
     installState({ ...createAppState(), authToken: "tok-1" });
@@ -328,6 +335,14 @@ describe("answers", () => {
   ])("a success with %s", async (_name, response, expected) => {
     fakeServer(() => response);
     expect(await apiRequest("/api/usage")).toEqual(expected);
+  });
+
+  it("gives a success's text unread when asked, and still fails an error answer with its child-safe text", async () => {
+    fakeServer(() => json(200, { progress: { logs: ["x"] } }));
+    expect(await apiRequest("/api/progress", { method: "POST", body: {}, answerText: true })).toBe('{"progress":{"logs":["x"]}}');
+    fakeServer(() => json(401, { error: "登录失效", code: "AUTH_INVALID" }));
+    const error = await failureOf(apiRequest("/api/progress", { method: "POST", body: {}, answerText: true }));
+    expect(error).toMatchObject({ status: 401, kind: "auth", code: "AUTH_INVALID" });
   });
 
   const long = "错".repeat(300);

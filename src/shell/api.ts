@@ -18,8 +18,8 @@ export type ApiResult = Record<string, unknown>;
 export interface ApiRequestOptions {
   /** Default "GET". */
   method?: string;
-  /** Sent as JSON text when present; an empty record is still sent. */
-  body?: object | null;
+  /** Sent as JSON text when present; an empty record is still sent, and a text is sent as it stands. */
+  body?: object | string | null;
   /**
    * Replaces the signed-in token when given; a given but empty token sends no "Authorization" header.
    * Without the field the token of `state` is used.
@@ -35,6 +35,8 @@ export interface ApiRequestOptions {
   requestId?: string | number;
   /** true (scope "default") or a scope text: identical requests in flight share one result. */
   dedupeKey?: boolean | string;
+  /** A successful answer resolves with its text, unread (a large answer that a worker reads). */
+  answerText?: boolean;
 }
 
 /** True when the page can reach a server at all: opened over HTTP(S) or from a local file. */
@@ -103,15 +105,19 @@ function isAbortFailure(error: unknown): boolean {
   return !!error && typeof error === "object" && (error as { name?: unknown }).name === "AbortError";
 }
 
-/** The answer's JSON record; a body that is not JSON counts as the empty record unless the read was cancelled. */
-async function readBody(response: Response, signal: AbortSignal): Promise<ApiResult> {
-  let text: string;
+async function readText(response: Response, signal: AbortSignal): Promise<string | null> {
   try {
-    text = await response.text();
+    return await response.text();
   } catch (error) {
     if (signal.aborted || isAbortFailure(error)) throw error;
-    return {};
+    return null;
   }
+}
+
+/** The answer's JSON record; a body that is not JSON counts as the empty record unless the read was cancelled. */
+async function readBody(response: Response, signal: AbortSignal): Promise<ApiResult> {
+  const text = await readText(response, signal);
+  if (text === null) return {};
   try {
     const value: unknown = JSON.parse(text);
     return value !== null && typeof value === "object" ? (value as ApiResult) : {};
@@ -130,7 +136,7 @@ function serverText(body: ApiResult): string {
   return "";
 }
 
-function answerError(response: Response, body: ApiResult, path: string, requestId: string): ApiError {
+function answerError(response: { status: number }, body: ApiResult, path: string, requestId: string): ApiError {
   const status = response.status;
   const text = serverText(body);
   const code = typeof body.code === "string" || typeof body.code === "number" ? String(body.code) : "";
@@ -146,6 +152,7 @@ function answerError(response: Response, body: ApiResult, path: string, requestI
     rawMessage: text || `Request failed: ${status}`,
     isAuthError,
     kind: isAuthError ? "auth" : "server",
+    reply: body as Record<string, unknown>,
   });
 }
 
@@ -192,9 +199,12 @@ export async function performApiRequest<T = ApiResult>(path: string, options: Ap
       signal: controller.signal,
       keepalive: options.keepalive === true,
     };
-    if (options.body !== undefined && options.body !== null) init.body = JSON.stringify(options.body);
+    if (typeof options.body === "string") init.body = options.body;
+    else if (options.body !== undefined && options.body !== null) init.body = JSON.stringify(options.body);
     const response = await httpFetch(apiPath(path), init);
     // The time-out covers the body too: the timer stays until it has been read.
+    const ok = response.status >= 200 && response.status <= 299;
+    if (ok && options.answerText === true) return ((await readText(response, controller.signal)) ?? "") as T;
     const body = await readBody(response, controller.signal);
     if (response.status < 200 || response.status > 299) throw answerError(response, body, path, requestId);
     return body as T;
@@ -206,6 +216,43 @@ export async function performApiRequest<T = ApiResult>(path: string, options: Ap
     timers.clearTimeout(timer);
     callerSignal?.removeEventListener("abort", forwardCancel);
   }
+}
+
+/** What a request to `path` goes out with, for a sender of its own (the progress worker sends uploads). */
+export interface ApiRequestFrame {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  timeoutMs: number;
+  requestId: string;
+}
+
+export function apiRequestFrame(path: string, options: ApiRequestOptions = {}): ApiRequestFrame {
+  return {
+    url: apiPath(path),
+    method: options.method || "GET",
+    headers: requestHeaders(options, requestToken(options)),
+    timeoutMs: apiTimeoutForPath(path, options.timeoutMs),
+    requestId: requestIdFor(options),
+  };
+}
+
+/** An answer read by such a sender, as `apiRequest` gives it: its JSON record, or the refusal as an `ApiError`. */
+export function apiAnswerOf(frame: ApiRequestFrame, path: string, status: number, text: string): ApiResult {
+  let body: ApiResult = {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === "object") body = value as ApiResult;
+  } catch {
+    body = {};
+  }
+  if (status < 200 || status > 299) throw answerError({ status }, body, path, frame.requestId);
+  return body;
+}
+
+/** A request such a sender could not complete: timed out, or no server reached. */
+export function apiNoAnswer(frame: ApiRequestFrame, path: string, kind: "timeout" | "offline", cause?: unknown): ApiError {
+  return noAnswerError(kind, cause, path, frame.requestId);
 }
 
 /** Pending shared requests by key; a settled request leaves, so a failure is never handed out again. */

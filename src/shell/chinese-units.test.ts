@@ -8,6 +8,7 @@ import {
   activeChineseUnit,
   activeChineseViewId,
   renderChineseLessonSelector,
+  openChinesePoemLesson,
   renderChineseStudyHome,
   setChineseLessonIndex,
   setChineseUnitIndex,
@@ -69,6 +70,53 @@ describe("the Chinese unit and lesson", () => {
     expect(store.data.get("zembrel-chinese-lesson-index-v1")).toBe("0");
     expect(JSON.parse(store.data.get("zembrel-subject-unit-index-v1")!)).toEqual({ math: 3, science: 1, chinese: last });
     expect(refreshed).toBe(1);
+  });
+});
+
+describe("the poem view's lesson", () => {
+  const POEM_VIEW = 1;
+  const hasPoem = (unitIndex: number, lessonIndex: number) => CHINESE_UNITS[unitIndex].lessons[lessonIndex].poems.length > 0;
+  const withPoems = CHINESE_UNITS.map((_, index) => index).filter((index) => CHINESE_UNITS[index].lessons.some((_, l) => hasPoem(index, l)));
+  const withoutPoems = CHINESE_UNITS.map((_, index) => index).filter((index) => !withPoems.includes(index));
+
+  it("has units of both kinds to check", () => {
+    expect(withPoems.length).toBeGreaterThan(1);
+    expect(withoutPoems.length).toBeGreaterThan(0);
+    expect(hasPoem(withPoems[0], 0)).toBe(false);
+  });
+
+  it("moves from a lesson without a poem to the unit's first lesson with one", () => {
+    state.subjectUnitIndex = { chinese: withPoems[0] };
+    setChineseLessonIndex(0);
+    openChinesePoemLesson();
+    const opened = activeChineseLessonIndex();
+    expect(hasPoem(withPoems[0], opened)).toBe(true);
+    for (let earlier = 0; earlier < opened; earlier += 1) expect(hasPoem(withPoems[0], earlier)).toBe(false);
+    expect(store.data.get("zembrel-chinese-lesson-index-v1")).toBe(String(opened));
+  });
+
+  it("keeps a lesson that has a poem, and any lesson of a unit without poems", () => {
+    const unit = withPoems[withPoems.length - 1];
+    const poemLesson = CHINESE_UNITS[unit].lessons.findIndex((lesson) => lesson.poems.length > 0);
+    state.subjectUnitIndex = { chinese: unit };
+    setChineseLessonIndex(poemLesson);
+    openChinesePoemLesson();
+    expect(activeChineseLessonIndex()).toBe(poemLesson);
+    state.subjectUnitIndex = { chinese: withoutPoems[0] };
+    setChineseLessonIndex(2);
+    openChinesePoemLesson();
+    expect(activeChineseLessonIndex()).toBe(2);
+  });
+
+  it.each([
+    ["the poem view opens the new unit on a lesson with a poem", POEM_VIEW, true],
+    ["another view opens it on its first lesson", 0, false],
+  ])("after a change of unit %s", (_name, moduleIndex, onPoem) => {
+    const unit = withPoems.find((index) => !hasPoem(index, 0))!;
+    state.subjectModuleIndex.chinese = moduleIndex;
+    setChineseUnitIndex(unit);
+    expect(hasPoem(unit, activeChineseLessonIndex())).toBe(onPoem);
+    if (!onPoem) expect(activeChineseLessonIndex()).toBe(0);
   });
 });
 

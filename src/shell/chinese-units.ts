@@ -33,13 +33,17 @@ function lessonsOf(unit: ChineseUnitRef | undefined): ChineseLessonRef[] {
   return Array.isArray(unit?.lessons) ? unit.lessons : [];
 }
 
-/** Opens a Chinese unit on its first lesson and its unit check on dictation. Callers stop media first. */
+/**
+ * Opens a Chinese unit on its first lesson (on the poem view, its first lesson with a poem) and its unit
+ * check on dictation. Callers stop media first.
+ */
 export function setChineseUnitIndex(position: unknown): void {
   state.subjectUnitIndex = { ...state.subjectUnitIndex, chinese: clampTo(CHINESE_UNITS.length, position) };
   state.chineseLessonIndex = 0;
   state.chineseUnitCheckTab = "dictation";
   writeStored(CHINESE_LESSON_INDEX_KEY, "0");
   writeStored(SUBJECT_UNIT_INDEX_KEY, JSON.stringify(state.subjectUnitIndex));
+  if (activeChineseViewId() === "chinesePoem") openChinesePoemLesson();
   runRenderer("refreshChineseUnitUi");
 }
 
@@ -64,6 +68,16 @@ export function setChineseLessonIndex(position: unknown): void {
   const index = clampTo(lessonsOf(activeChineseUnit()).length, position);
   state.chineseLessonIndex = index;
   writeStored(CHINESE_LESSON_INDEX_KEY, String(index));
+}
+
+/**
+ * Most lessons hold no poem, so the poem view opens on one that does: when the open lesson has none, the
+ * unit's first lesson with a poem is opened. A unit without poems keeps its lesson.
+ */
+export function openChinesePoemLesson(): void {
+  if ((activeChineseLesson()?.poems.length ?? 0) > 0) return;
+  const index = lessonsOf(activeChineseUnit()).findIndex((lesson) => lesson.poems.length > 0);
+  if (index >= 0) setChineseLessonIndex(index);
 }
 
 /** The lesson picker placed at the top of the Chinese views; nothing for a unit without lessons. */

@@ -2,11 +2,30 @@
 
 export const WEB_ASSET_CACHE_KEY = "v162-web-r3";
 
+const DEFAULT_REMOTE_API_BASE = "https://learn.qivandel.example";
+
 /**
- * API origin of a page opened as a local file (inside the Android host). A deployment setting, read
- * from the build environment; without one the page talks to its own origin.
+ * API origin of a page opened as a local file (inside the Android host). A deployment setting, which the
+ * page's start-up reads from the build environment; without one the page talks to its own origin.
  */
-export const REMOTE_API_BASE: string = String(import.meta.env?.VITE_REMOTE_API_BASE ?? "https://learn.qivandel.example").replace(/\/+$/, "");
+export let REMOTE_API_BASE: string = DEFAULT_REMOTE_API_BASE;
+
+/** The secure address of the app's page, named when a plain-HTTP page cannot use the microphone. */
+export let SECURE_APP_ADDRESS = `${REMOTE_API_BASE}/`;
+
+export interface DeploymentSettings {
+  remoteApiBase?: string;
+  secureAppUrl?: string;
+}
+
+/**
+ * Takes the deployment's settings, once, at the page's start-up: the build environment is read there
+ * alone, so the modules the server and the tools share with the page never depend on the bundler.
+ */
+export function configureDeployment(settings: DeploymentSettings): void {
+  REMOTE_API_BASE = String(settings.remoteApiBase ?? DEFAULT_REMOTE_API_BASE).replace(/\/+$/, "");
+  SECURE_APP_ADDRESS = String(settings.secureAppUrl ?? `${REMOTE_API_BASE}/`);
+}
 
 export const LOGIN_PASSWORD_MIN_LENGTH = 4;
 export const REGISTER_PASSWORD_MIN_LENGTH = 6;
@@ -33,7 +52,7 @@ export const REVIEW_INTERVALS: readonly ReviewInterval[] = Object.freeze([
 export const PASS_SCORE = 75;
 export const REVIEW_DAILY_LIMIT = 10;
 export const DAILY_NEW_WORDS = 5;
-export const SCORE_LIMIT_NOTE = "（分数用于练习参考，千问会结合本次录音给出调整建议）";
+export const SCORE_LIMIT_NOTE = "（分数用于练习参考，AI会结合本次录音给出调整建议）";
 export const AI_ADVICE_DAILY_LIMIT = 100;
 export const AI_ADVICE_CACHE_MS = 30 * 1000;
 export const AI_ADVICE_SCORE_CHANGE = 15;

@@ -5,8 +5,8 @@
  *
  * Only types and constants live here: nothing in this module touches the page, storage or the network.
  */
-import type { ClientAccount, FeaturePermission } from "../account/account-record";
-import type { ProgressRecord } from "../progress/record";
+import type { ClientAccount, FeaturePermission } from "../account/account-shape";
+import type { ProgressRecord } from "../progress/record-shape";
 
 export type { ClientAccount, FeaturePermission, ProgressRecord };
 
@@ -61,6 +61,9 @@ export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
 /** Folders under which the pupil's own recordings are fetched (GET, with the bearer token). */
 export const RECORDING_PATH_PREFIXES = Object.freeze(["/api/asr-audio/", "/api/user-recordings/"] as const);
 
+/** Folder under which the crops of photographed wrong questions are fetched (GET, with the bearer token). */
+export const WRONG_IMAGE_PATH_PREFIX = "/api/wrong-images/";
+
 /** Every request through the request client carries this header with "android-app" or "web". */
 export const CLIENT_HEADER = "X-Learning-Qivandel-Client";
 export type ClientKind = "android-app" | "web";
@@ -110,9 +113,11 @@ export const API_ERROR_CODES = Object.freeze([
   "PROGRESS_INVALID",
   "PROGRESS_CLIENT_UPDATE_REQUIRED",
   "PROGRESS_DEVICE_RETIRED",
-  "FEATURE_UNAVAILABLE",
+  "SERVICE_NOT_SET_UP",
   "FEATURE_NOT_PERMITTED",
   "FEATURE_FAILED",
+  "FEATURE_TIMEOUT",
+  "FEATURE_BUSY",
   "RECORDING_NOT_FOUND",
   "SERVER_ERROR",
 ] as const);
@@ -436,9 +441,13 @@ export interface AdminFeedbackReply {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Speech, AI tutoring, photos and realtime tickets. Without a configured provider every one of these
-// answers 503 with the code "FEATURE_UNAVAILABLE" and a child-safe message; the page then shows that
-// message, and speech falls back to the browser's own voice.
+// Speech, AI tutoring, photos and realtime tickets. A path whose engine the school has not set up answers
+// 503 with the code "SERVICE_NOT_SET_UP" and a child-safe message; the page then says so plainly, speech
+// falls back to the device's own voice, and a recording that cannot be scored counts as read, unscored.
+// An engine that fails answers "FEATURE_FAILED" (502), "FEATURE_TIMEOUT" (504) or "FEATURE_BUSY" (503).
+
+/** The code of a path whose engine is not set up. */
+export const SERVICE_NOT_SET_UP = "SERVICE_NOT_SET_UP";
 
 /** Paths answered by the server's AI and speech provider, each a POST with a JSON body. */
 export const PROVIDER_PATHS = Object.freeze([
@@ -537,6 +546,14 @@ export interface PronunciationScoreReply {
   total: number;
   transcript: string;
   /** Address of the stored recording under /api/user-recordings/. */
+  audioUrl?: string;
+}
+
+/**
+ * The refusal of POST /api/pronunciation-score when recognition is not set up: the recording is kept all
+ * the same, under `audioUrl`, so that the unscored attempt can still be played back.
+ */
+export interface PronunciationNotSetUpReply extends ApiErrorReply {
   audioUrl?: string;
 }
 

@@ -20,6 +20,7 @@ export interface ApiErrorFields {
   isCancelled?: boolean;
   isNetworkError?: boolean;
   cause?: unknown;
+  reply?: Record<string, unknown>;
 }
 
 export class ApiError extends Error {
@@ -39,6 +40,8 @@ export class ApiError extends Error {
   declare readonly isTimeout?: boolean;
   declare readonly isCancelled?: boolean;
   declare readonly isNetworkError?: boolean;
+  /** The body of the server's error answer, for the fields a refusal carries beside its text. */
+  declare readonly reply?: Record<string, unknown>;
 
   constructor(fields: ApiErrorFields) {
     super(fields.message, fields.cause === undefined ? undefined : { cause: fields.cause });
@@ -54,6 +57,7 @@ export class ApiError extends Error {
     if (fields.isTimeout !== undefined) this.isTimeout = fields.isTimeout;
     if (fields.isCancelled !== undefined) this.isCancelled = fields.isCancelled;
     if (fields.isNetworkError !== undefined) this.isNetworkError = fields.isNetworkError;
+    if (fields.reply !== undefined) this.reply = fields.reply;
   }
 }
 
@@ -70,6 +74,15 @@ const LISTEN_TEXT = "这次没有听清，请靠近麦克风，慢一点再读�
 const SPEECH_TEXT = "朗读服务暂时不可用，请稍后再点一次。";
 const AI_TEXT = "AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。";
 const NOT_READY_TEXT = "服务暂时没有准备好，请稍后再试。";
+const NOT_SET_UP_TEXT = "学校还没有开通这个功能。";
+
+/** The server's code for a feature whose engine the school has not set up. */
+export const NOT_SET_UP_CODE = "SERVICE_NOT_SET_UP";
+
+/** Whether a failure is the server saying that the school has not set the feature up (not a fault to retry). */
+export function isNotSetUpError(error: unknown): boolean {
+  return !!error && typeof error === "object" && (error as { code?: unknown }).code === NOT_SET_UP_CODE;
+}
 
 /** Words that mark a server text as technical: provider names, keys, transport and program terms. */
 export const PROVIDER_ERROR_PATTERNS: readonly RegExp[] = Object.freeze([
@@ -113,6 +126,9 @@ function safeText(rawText: unknown, status: unknown, path: unknown, isNetworkErr
   if (httpStatus === 401 || httpStatus === 403) return AUTH_TEXT;
   if (httpStatus === 413 || serverCode === "REQUEST_TOO_LARGE") return TOO_LARGE_TEXT;
   if (httpStatus === 429) return RATE_LIMIT_TEXT;
+  // "Not set up" is said as the server says it: the path's own texts would send the pupil after a fault
+  // (the microphone, the network) that is not there.
+  if (serverCode === NOT_SET_UP_CODE) return text && HAN.test(text) && !isProviderErrorMessage(text) ? text.slice(0, 120) : NOT_SET_UP_TEXT;
   if (pathHas("/api/register", "/api/login", "/api/auto-login")) return text || ACCOUNT_TEXT;
   if (pathHas("/api/wrong-photo", "/api/question-help")) {
     return includesAny(text, ["图片", "照片", "上传", "太大", "压缩"]) ? text : PHOTO_TEXT;

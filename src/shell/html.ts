@@ -1,44 +1,15 @@
-import { escapeHtml } from "./text";
+import { keepFocusWithin } from "./focus";
+import type { SafeHtml } from "./markup";
 
-/** Markup that is already safe: built by `html`, or produced by one of the trusted renderers. */
-export class SafeHtml {
-  constructor(readonly value: string) {}
-  toString(): string {
-    return this.value;
-  }
-}
-
-type HtmlValue = SafeHtml | string | number | boolean | null | undefined | readonly HtmlValue[];
-
-function render(value: HtmlValue): string {
-  if (value instanceof SafeHtml) return value.value;
-  if (Array.isArray(value)) return value.map((item) => render(item)).join("");
-  // A number is written as its decimal text, so a score of 0 still shows.
-  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "";
-  if (value === null || value === undefined || value === false) return "";
-  return escapeHtml(String(value));
-}
-
-/** Tagged template for markup: every interpolated value is escaped unless it is already `SafeHtml`. */
-export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
-  let out = strings[0];
-  for (let i = 0; i < values.length; i += 1) out += render(values[i]) + strings[i + 1];
-  return new SafeHtml(out);
-}
+export { SafeHtml, html, joinHtml, namedCaption, trustedHtml } from "./markup";
 
 /**
- * Marks renderer output as safe. Only for markup produced by `simpleMarkdownToHtml`, the mathematics
- * renderer or another template of ours: never for text from data, the server or the user.
+ * The one place where markup replaces an element's content. A control that had the focus inside it hands
+ * the focus on to its successor in the new markup, so a redraw never drops the pupil back to the page.
  */
-export function trustedHtml(markup: string): SafeHtml {
-  return new SafeHtml(markup);
-}
-
-export function joinHtml(parts: readonly SafeHtml[], separator = ""): SafeHtml {
-  return new SafeHtml(parts.map((p) => p.value).join(separator));
-}
-
-/** The one place where markup replaces an element's content. */
 export function setHtml(element: Element | null | undefined, content: SafeHtml): void {
-  if (element) element.innerHTML = content.value;
+  if (!element) return;
+  const restoreFocus = keepFocusWithin(element);
+  element.innerHTML = content.value;
+  restoreFocus();
 }

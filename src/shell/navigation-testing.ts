@@ -148,6 +148,11 @@ export function shownViews(): string[] {
   return [...document.querySelectorAll(".workspace .view.active")].map((view) => view.id);
 }
 
+/** Puts one view of the workspace on screen, as the pupil has it when the test's taps happen. */
+export function showView(id: string): void {
+  for (const view of document.querySelectorAll(".workspace .view")) view.classList.toggle("active", view.id === id);
+}
+
 /** Which subject panels are visible. */
 export function visiblePanels(): string[] {
   return ["english-panel", "chinese-panel", "math-panel", "science-panel"].filter((name) =>

@@ -62,6 +62,52 @@ describe("showing a view", () => {
     expect(media.reasons).toEqual(["view-change"]);
   });
 
+  it.each([
+    ['.tab[data-view="words"]', "每个词都要会读、会写、会背、会用"],
+    ['.global-tab[data-view="wrongNotebook"]', "先选来源，再选科目，最后看知识点"],
+    ['.global-tab[data-view="aiTeacher"]', "开发中，敬请期待"],
+  ])("after pressing %s moves the focus to the new view's heading once it is drawn", (tab, heading) => {
+    (document.querySelector(tab) as HTMLElement).focus();
+    press(tab);
+    expect(document.activeElement?.matches(tab)).toBe(true);
+    page.runFrames();
+    expect(document.activeElement?.tagName).toBe("H2");
+    expect(document.activeElement?.textContent).toBe(heading);
+    // The heading is reached by the script only: Tab does not stop on it.
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+  });
+
+  it("passes over the hidden hero of the mathematics home: without a heading of its own the view takes the focus", async () => {
+    press('.subject-tab[data-subject="math"]');
+    await settle();
+    page.runFrames();
+    expect(document.activeElement?.id).toBe("subjectHome");
+  });
+
+  it("tells a screen reader which tab, tool and subject are current, whoever sets the marks", async () => {
+    const current = () => [...document.querySelectorAll("[aria-current='page']")].map((control) => control.textContent?.trim());
+    const pressed = () => [...document.querySelectorAll(".subject-tab[aria-pressed='true']")].map((control) => control.textContent?.trim());
+    press('.tab[data-view="words"]');
+    await settle();
+    expect(current()).toEqual(["单词库"]);
+    expect(pressed()).toEqual(["英语"]);
+    press('.global-tab[data-view="wrongNotebook"]');
+    await settle();
+    expect(current()).toEqual(["错题本"]);
+    press('.subject-tab[data-subject="chinese"]');
+    await settle();
+    expect(pressed()).toEqual(["语文"]);
+    expect(current()).toEqual([document.querySelector("#subjectNav .subject-menu-tab.active")?.textContent?.trim()]);
+  });
+
+  it("has a skip link past the sidebar to the heading of the view on screen", () => {
+    const link = document.querySelector<HTMLAnchorElement>(".skip-link")!;
+    expect(link.textContent).toBe("跳到学习内容");
+    link.click();
+    page.runFrames();
+    expect(document.activeElement?.textContent).toBe("按顺序完成闯关、复习和课本跟读");
+  });
+
   it("leaves no view shown for an id that names nothing", () => {
     showOnlyView("noSuchView");
     expect(shownViews()).toEqual([]);
@@ -106,7 +152,7 @@ describe("switching subjects", () => {
     expect(text("#subjectModuleGrid")).toContain("这个单元还没有打开");
     expect(text("#subjectEyebrow")).toBe("数学 · 科目首页");
     expect((document.querySelector(".subject-hero") as HTMLElement).hidden).toBe(true);
-    expect(menuLabels()).toEqual(["知识精讲", "跟着 DeepSeek 学数学", "每日练习", "单元检测", "知识点专项突破", "薄弱点稳固", "口算训练", "课本点读"]);
+    expect(menuLabels()).toEqual(["知识精讲", "跟着 AI 老师学数学", "每日练习", "单元检测", "知识点专项突破", "薄弱点稳固", "口算训练", "课本点读"]);
     // Opened again in the same page: no request at all.
     await switchSubject("english");
     const count = page.requested.length;
@@ -116,7 +162,10 @@ describe("switching subjects", () => {
 
   it("keeps the old subject when a file fails, and its retry switches once the file loads", async () => {
     page.blocked.add("assets/math-engine.js");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     await switchSubject("math");
+    expect(logged).toHaveBeenCalledWith("The math runtime failed to load:", expect.objectContaining({ message: "无法加载 assets/math-engine.js" }));
+    logged.mockRestore();
     expect(page.state.activeSubject).toBe("english");
     expect(shownViews()).toEqual(["mission"]);
     expect(media.reasons).toEqual(["subject-change"]);
@@ -304,7 +353,7 @@ describe("tabs and tools behind their permissions", () => {
 describe("the subject menu", () => {
   it.each([
     ["生字词学习", "生字词"],
-    ["跟着DeepSeek学语文", "跟着DeepSeek学语文"],
+    ["跟着AI老师学语文", "跟着AI老师学语文"],
     ["习作表达", "习作"],
     ["学习学习讲解", "学习"],
     ["知识精讲", "知识精讲"],

@@ -16,16 +16,17 @@ import {
 } from "./config";
 import { AppDate } from "./date";
 import { html, setHtml, trustedHtml, type SafeHtml } from "./html";
-import { renderChineseStudyHome, activeChineseViewId } from "./chinese-units";
+import { renderChineseStudyHome, activeChineseViewId, openChinesePoemLesson } from "./chinese-units";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { speakDeepSeek, stopBrowserSpeech } from "../media/speech";
 import { cleanAiTextForSpeech } from "../media/speech-text";
-import { persistProgressLocally } from "../progress/local-store";
+import { scheduleLocalProgressWrite } from "../progress/local-store";
 import { queueServerProgressSave } from "../progress/sync-client";
 import { now } from "../platform/clock";
 import { useServerApi } from "./api";
 import { subjectModuleIndex } from "./module-index";
-import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
+import { setupPhoneMenu } from "./phone-menu";
+import { registerRenderer, renderChineseAllViews, renderStaleView, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
 import { state, type SubjectKey } from "./state";
@@ -54,19 +55,67 @@ function views(): HTMLElement[] {
 
 /** The id of the view on screen, or empty text when none is. */
 export function activeViewId(): string {
-  return views().find((view) => view.classList.contains("active"))?.id ?? "";
+  return activeView()?.id ?? "";
 }
 
-/** On the next frame, after the new markup is in place, the workspace and the window go to the top. */
-export function scrollToTop(): void {
+/** The view on screen, or none. */
+export function activeView(): HTMLElement | null {
+  return views().find((view) => view.classList.contains("active")) ?? null;
+}
+
+/** The first heading of a view that is laid out (a view's hero may be hidden), else the view itself. */
+function viewHeading(view: HTMLElement): HTMLElement {
+  const heading = [...view.querySelectorAll<HTMLElement>("h1, h2")].find(
+    (candidate) => !candidate.closest("[hidden]") && candidate.getClientRects().length > 0,
+  );
+  return heading ?? view;
+}
+
+/** An element's distance from the top of the page, by layout alone: a view fading in is still shifted. */
+function pageTop(element: HTMLElement): number {
+  let top = 0;
+  for (let node: HTMLElement | null = element; node; node = node.offsetParent as HTMLElement | null) top += node.offsetTop;
+  return top;
+}
+
+export interface RevealOptions {
+  /**
+   * What takes the focus once the view is in sight: its heading (the default after a switch the pupil
+   * asked for), nothing (a unit picker keeps it, so its arrow keys go on choosing), or an element of the
+   * view that the pupil goes to next.
+   */
+  focus?: "heading" | "none" | (() => HTMLElement | null | undefined);
+}
+
+/**
+ * On the next frame, after the new markup is in place: the active view's top is brought into sight and the
+ * focus moves to its heading. On a narrow screen the sidebar stands above the workspace, and at large text
+ * the view starts far below the top of the page: going to the very top would show no part of the view.
+ */
+export function revealActiveView(options: RevealOptions = {}): void {
   requestAnimationFrame(() => {
-    const options: ScrollToOptions = { top: 0, left: 0, behavior: "instant" };
-    workspace()?.scrollTo?.(options);
-    window.scrollTo(options);
+    const view = activeView();
+    const space = workspace();
+    space?.scrollTo?.({ top: 0, left: 0, behavior: "instant" });
+    const padding = space ? Number.parseFloat(getComputedStyle(space).paddingTop) || 0 : 0;
+    const top = view ? pageTop(view) - padding : 0;
+    // A view that stands near the top of the page (beside the sidebar) is shown from the very top.
+    const scrollTop = top <= window.innerHeight / 4 ? 0 : Math.round(top);
+    window.scrollTo({ top: scrollTop, left: 0, behavior: "instant" });
+    if (!view || options.focus === "none") return;
+    const target = typeof options.focus === "function" ? options.focus() : viewHeading(view);
+    if (!target) return;
+    // A heading is not a control: it takes the focus from the script only, and no Tab stops on it.
+    if (!target.matches("a[href], button, input, select, textarea, [tabindex]")) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+    if (target !== viewHeading(view)) target.scrollIntoView?.({ block: "nearest", behavior: "instant" });
   });
 }
 
-/** Makes the view with that id the only active one; media stop only when the view really changes. */
+/**
+ * Makes the view with that id the only active one, drawing first what changed in it while it was hidden;
+ * media stop only when the view really changes.
+ */
 export function showOnlyView(viewId: string): void {
   const current = activeViewId();
   if (current && current !== viewId) stopActiveAudioAndRecording("view-change");
@@ -74,6 +123,7 @@ export function showOnlyView(viewId: string): void {
   const target = document.getElementById(viewId);
   if (!target) return;
   target.classList.add("active");
+  renderStaleView(viewId);
   if (viewId === "reading") renderVisibleEnglishReadingSoon();
 }
 
@@ -297,7 +347,7 @@ export async function switchSubject(subjectKey: unknown): Promise<void> {
     writeStored(SUBJECT_STORAGE_KEY, target);
     for (const tab of document.querySelectorAll(".global-tab")) tab.classList.remove("active");
     renderSubjectShell();
-    scrollToTop();
+    revealActiveView();
   } catch (error) {
     console.error("The subject switch failed:", error);
   }
@@ -337,7 +387,7 @@ export function showFeatureComingSoon(_permission: string, label = ""): void {
   clearNavActive();
   setText("featureComingSoonLabel", label || "功能预告");
   showOnlyView("featureComingSoon");
-  scrollToTop();
+  revealActiveView();
 }
 
 function openTool(viewId: string, trigger: HTMLElement | null | undefined, draw: () => void): void {
@@ -346,7 +396,7 @@ function openTool(viewId: string, trigger: HTMLElement | null | undefined, draw:
   trigger?.classList.add("active");
   showOnlyView(viewId);
   draw();
-  scrollToTop();
+  revealActiveView();
 }
 
 /** The question-help card lives in the AI-correction markup; it gets a view of its own before the notebook. */
@@ -448,7 +498,7 @@ function pressEnglishTab(tab: HTMLElement): void {
     setText("playWordList", "连续播放本页单词");
     stopBrowserSpeech();
   }
-  scrollToTop();
+  revealActiveView();
 }
 
 function pressToolTab(tab: HTMLElement): void {
@@ -459,12 +509,62 @@ function pressToolTab(tab: HTMLElement): void {
   else openWrongHub(tab);
 }
 
+/** Controls whose mark `active` means "this leads to the view on screen", and those that are one choice of a group. */
+const CURRENT_CONTROLS = ".tab, .global-tab, .subject-menu-tab";
+const PRESSED_CONTROLS = ".subject-tab, .segmented, .wrong-filter";
+
+/** Tells a screen reader what the mark `active` shows: the current tab, tool or menu entry, the chosen subject or filter. */
+function announceMark(control: Element): void {
+  // A tab of a tab list says so by its own aria-selected.
+  if (control.hasAttribute("role")) return;
+  const active = control.classList.contains("active");
+  if (control.matches(CURRENT_CONTROLS)) {
+    if (active) control.setAttribute("aria-current", "page");
+    else control.removeAttribute("aria-current");
+  } else if (control.matches(PRESSED_CONTROLS)) {
+    control.setAttribute("aria-pressed", active ? "true" : "false");
+  }
+}
+
+function announceMarksWithin(root: ParentNode): void {
+  for (const control of root.querySelectorAll(`${CURRENT_CONTROLS}, ${PRESSED_CONTROLS}`)) announceMark(control);
+}
+
+let marksObserver: MutationObserver | null = null;
+
+/**
+ * The marks are set and cleared in many places (tabs, tools, the subject menu, the sign-in); one observer
+ * keeps their accessible state in step with all of them.
+ */
+function watchNavigationMarks(): void {
+  if (marksObserver || typeof MutationObserver === "undefined") return;
+  const roots = [".sidebar", "#reading .segmented-group", "#wrongHub .filter-row"]
+    .map((selector) => document.querySelector(selector))
+    .filter((root): root is Element => root !== null);
+  for (const root of roots) announceMarksWithin(root);
+  marksObserver = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === "attributes") announceMark(record.target as Element);
+      else for (const node of record.addedNodes) if (node instanceof Element) announceMarksWithin(node.parentElement ?? node);
+    }
+  });
+  for (const root of roots) marksObserver.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+}
+
 let tabsBound = false;
 
-/** Binds the English tabs, the tool tabs, the feedback link and the coming-soon view's way back; once per page. */
+/**
+ * Binds the English tabs, the tool tabs, the feedback link, the coming-soon view's way back and the sidebar's
+ * fold on a phone; once per page.
+ */
 export function setupTabs(): void {
   if (!tabsBound) {
     tabsBound = true;
+    watchNavigationMarks();
+    document.querySelector(".skip-link")?.addEventListener("click", (event) => {
+      event.preventDefault();
+      revealActiveView();
+    });
     for (const tab of document.querySelectorAll<HTMLElement>(".english-panel .tab[data-view]")) {
       tab.addEventListener("click", () => pressEnglishTab(tab));
     }
@@ -480,6 +580,7 @@ export function setupTabs(): void {
     document.getElementById("featureComingSoonBack")?.addEventListener("click", () => {
       void switchSubject(state.activeSubject || "english");
     });
+    setupPhoneMenu();
   }
   refreshFeatureAccessUi();
 }
@@ -522,11 +623,12 @@ function pressSubjectMenu(subject: SubjectKey, index: number, button: HTMLElemen
   startNavigation();
   if (subject === "chinese") {
     state.subjectModuleIndex.chinese = index;
+    if (CHINESE_VIEW_IDS[index] === "chinesePoem") openChinesePoemLesson();
     clearNavActive();
     button.classList.add("active");
     renderChineseAllViews();
     showOnlyView(CHINESE_VIEW_IDS[index] ?? "chineseMission");
-    scrollToTop();
+    revealActiveView();
     return;
   }
   state.subjectModuleIndex[subject] = index;
@@ -535,7 +637,7 @@ function pressSubjectMenu(subject: SubjectKey, index: number, button: HTMLElemen
   button.classList.add("active");
   renderSubjectHome();
   showOnlyView("subjectHome");
-  scrollToTop();
+  revealActiveView();
 }
 
 /** Redraws the subject home of the active subject. */
@@ -665,12 +767,12 @@ export function renderSubjectAiMessageContent(message: { content?: unknown } | n
 
 /**
  * Saves the learning record without redrawing any view (the science workspace saves this way): stamped,
- * stored on the device and, when signed in to the server, queued for upload.
+ * stored on the device after the next paint and, when signed in to the server, queued for upload.
  */
 export function persistCurrentProgress(): void {
   if (!state.username) return;
   state.progress.updatedAt = now();
-  persistProgressLocally();
+  scheduleLocalProgressWrite();
   if (useServerApi() && state.authToken) queueServerProgressSave();
 }
 
@@ -680,6 +782,8 @@ registerRenderer("renderSubjectShell", renderSubjectShell);
 export function resetNavigationForTests(): void {
   subjectSwitchBound = false;
   tabsBound = false;
+  marksObserver?.disconnect();
+  marksObserver = null;
   navigationGeneration = 0;
   busySubject = null;
   readingRequest = 0;

@@ -136,10 +136,30 @@ describe("the page's contract with its renderers", () => {
     expect(values("[data-wrong-filter]", "data-wrong-filter").map(([v]) => v)).toEqual(["all", "chinese", "math", "english", "science"]);
   });
 
-  it("keeps the dictation answers out of the browser's fill-in and spell check", () => {
+  it("keeps the dictation answers out of the browser's fill-in and spell check, and out of the Tab order behind their boxes", () => {
     for (const id of ["spellInput", "recallInput"]) {
       const input = document.getElementById(id)!;
       expect([input.getAttribute("autocomplete"), input.getAttribute("spellcheck"), input.getAttribute("autocapitalize")]).toEqual(["off", "false", "characters"]);
+      expect(input.getAttribute("tabindex")).toBe("-1");
     }
+    for (const id of ["spellLetterBoxes", "recallLetterBoxes"]) {
+      const row = document.getElementById(id)!;
+      expect([row.getAttribute("role"), row.hasAttribute("tabindex")]).toEqual(["group", false]);
+    }
+  });
+
+  it("gives a screen reader its landmarks and live regions before any script runs", () => {
+    // The login card and the learning workspace are each the page's main part while they are shown.
+    expect([...document.querySelectorAll("main")].map((main) => main.id)).toEqual(["authScreen", "learningContent"]);
+    const toasts = document.getElementById("appToastHost")!;
+    expect([toasts.getAttribute("role"), toasts.getAttribute("aria-live")]).toEqual(["status", "polite"]);
+    // The download link's name begins with what it shows.
+    const download = document.querySelector(".android-download")!;
+    expect(download.getAttribute("aria-label")?.startsWith(download.textContent!.trim())).toBe(true);
+  });
+
+  it("puts a label only on elements whose role takes one", () => {
+    const roleless = [...document.querySelectorAll("div[aria-label], span[aria-label], p[aria-label]")].filter((element) => !element.hasAttribute("role"));
+    expect(roleless.map((element) => element.outerHTML.slice(0, 60))).toEqual([]);
   });
 });

@@ -191,7 +191,10 @@ describe("feedback", () => {
     expect(page.server.to("/api/feedback")).toEqual([]);
     page.server.on("/api/feedback", { items: [{ type: "bug", message: "太慢了吧", contact: "", createdAt: 1 }] });
     typeFeedback(" 太慢了吧 ", " 妈妈 ");
+    field<HTMLButtonElement>("submitFeedback").focus();
     await submitFeedback();
+    // The form is drawn anew; the pupil stays on its button.
+    expect(document.activeElement?.id).toBe("submitFeedback");
     expect(page.server.to("/api/feedback")[0].body).toEqual({ type: "bug", message: "太慢了吧", contact: "妈妈", page: "/", appVersion: "v162" });
     expect(field<HTMLTextAreaElement>("feedbackMessage").value).toBe("");
     expect(text("feedbackContent")).toContain("太慢了吧");
@@ -285,5 +288,34 @@ describe("the version log", () => {
     field("appVersionBadge").click();
     field("closeVersionModal").click();
     expect(modal().hidden).toBe(true);
+  });
+
+  it("is modal: it takes the focus, keeps Tab inside, covers the page behind it and gives the focus back to the badge", () => {
+    const tab = (shiftKey = false) => {
+      const event = new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true });
+      (document.activeElement ?? document).dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    field("appVersionBadge").focus();
+    field("appVersionBadge").click();
+    expect(document.activeElement?.id).toBe("versionModalTitle");
+    expect(field("appShell").hasAttribute("inert")).toBe(true);
+    expect(field("authScreen").hasAttribute("inert")).toBe(true);
+    // From the title the close button comes first; past the list Tab goes round to it again.
+    expect(tab()).toBe(true);
+    expect(document.activeElement?.id).toBe("closeVersionModal");
+    field("versionLogList").focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement?.id).toBe("closeVersionModal");
+    expect(tab(true)).toBe(true);
+    expect(document.activeElement?.id).toBe("versionLogList");
+    // Between its own controls Tab goes on as usual.
+    field("closeVersionModal").focus();
+    expect(tab()).toBe(false);
+
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    expect(modal().hidden).toBe(true);
+    expect(field("appShell").hasAttribute("inert")).toBe(false);
+    expect(document.activeElement?.id).toBe("appVersionBadge");
   });
 });

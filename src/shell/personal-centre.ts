@@ -253,8 +253,6 @@ interface FeedbackDraft {
   contact: string;
   status: string;
   statusIsError: boolean;
-  /** The field that had the focus, with its caret, so typing goes on where it was. */
-  focus: { id: string; start: number | null; end: number | null } | null;
 }
 
 const FORM_IDS = Object.freeze({
@@ -272,31 +270,13 @@ function readDraft(): FeedbackDraft | null {
   const contact = byId<HTMLInputElement>(FORM_IDS.contact);
   const status = byId(FORM_IDS.status);
   if (!type || !message || !contact || !status) return null;
-  const active = typeof document !== "undefined" ? document.activeElement : null;
-  const focused = active === message || active === contact ? (active as HTMLTextAreaElement | HTMLInputElement) : null;
   return {
     type: type.value,
     message: message.value,
     contact: contact.value,
     status: status.textContent ?? "",
     statusIsError: status.classList.contains("error"),
-    focus: focused ? { id: focused.id, start: focused.selectionStart, end: focused.selectionEnd } : null,
   };
-}
-
-function restoreDraft(draft: FeedbackDraft): void {
-  const type = byId<HTMLSelectElement>(FORM_IDS.type);
-  if (type && (FEEDBACK_TYPES as readonly string[]).includes(draft.type)) type.value = draft.type;
-  const message = byId<HTMLTextAreaElement>(FORM_IDS.message);
-  if (message) message.value = draft.message;
-  const contact = byId<HTMLInputElement>(FORM_IDS.contact);
-  if (contact) contact.value = draft.contact;
-  setFeedbackStatus(draft.status, draft.statusIsError);
-  if (draft.focus) {
-    const field = byId<HTMLTextAreaElement | HTMLInputElement>(draft.focus.id);
-    field?.focus();
-    if (field && draft.focus.start !== null && draft.focus.end !== null) field.setSelectionRange(draft.focus.start, draft.focus.end);
-  }
 }
 
 /** The history: the first 8 suggestions, newest first as the server orders them. */
@@ -325,13 +305,14 @@ export function bindFeedbackEvents(): void {
 }
 
 /**
- * Draws the feedback form and the history. What the pupil has typed (and where the caret was) survives
- * the redraw, so a refresh that completes while typing loses nothing.
+ * Draws the feedback form and the history. What the pupil has typed is drawn into the new form (and the
+ * redraw hands the focus and the caret on), so a refresh that completes while typing loses nothing.
  */
 export function renderFeedback(): void {
   const container = byId("feedbackContent");
   if (!container) return;
   const draft = readDraft();
+  const chosen = draft && (FEEDBACK_TYPES as readonly string[]).includes(draft.type) ? draft.type : FEEDBACK_TYPES[0];
   const options = FEEDBACK_TYPES.map((type) => html`<option value="${type}">${feedbackTypeLabel(type)}</option>`);
   setHtml(
     container,
@@ -341,14 +322,19 @@ export function renderFeedback(): void {
         <label class="field"><span class="field-label">问题类型</span><select id="${FORM_IDS.type}">${joinHtml(options)}</select></label>
         <label class="field"
           ><span class="field-label">具体说明</span
-          ><textarea id="${FORM_IDS.message}" rows="5" maxlength="${FEEDBACK_MESSAGE_MAX_LENGTH}" placeholder="${FEEDBACK_TEXTS.messagePlaceholder}"></textarea
+          ><textarea id="${FORM_IDS.message}" rows="5" maxlength="${FEEDBACK_MESSAGE_MAX_LENGTH}" placeholder="${FEEDBACK_TEXTS.messagePlaceholder}">${draft?.message ?? ""}</textarea
         ></label>
         <label class="field"
           ><span class="field-label">补充联系方式（可不填）</span
-          ><input id="${FORM_IDS.contact}" type="text" maxlength="${FEEDBACK_CONTACT_MAX_LENGTH}" placeholder="${FEEDBACK_TEXTS.contactPlaceholder}"
+          ><input
+            id="${FORM_IDS.contact}"
+            type="text"
+            maxlength="${FEEDBACK_CONTACT_MAX_LENGTH}"
+            placeholder="${FEEDBACK_TEXTS.contactPlaceholder}"
+            value="${draft?.contact ?? ""}"
         /></label>
         <button id="${FORM_IDS.submit}" type="button" class="primary-button">提交建议</button>
-        <p id="${FORM_IDS.status}" class="feedback" role="status" aria-live="polite">${FEEDBACK_TEXTS.status}</p>
+        <p id="${FORM_IDS.status}" class="feedback${draft?.statusIsError ? " error" : ""}" role="status" aria-live="polite">${draft ? draft.status : FEEDBACK_TEXTS.status}</p>
       </article>
       <article class="card feedback-history-card">
         <p class="eyebrow">最近建议</p>
@@ -356,7 +342,8 @@ export function renderFeedback(): void {
         ${Array.isArray(state.feedbackItems) ? renderFeedbackItems(state.feedbackItems) : ""}
       </article>`,
   );
-  if (draft) restoreDraft(draft);
+  const type = byId<HTMLSelectElement>(FORM_IDS.type);
+  if (type) type.value = chosen;
   bindFeedbackEvents();
 }
 
@@ -444,15 +431,58 @@ export function renderVersionLog(): void {
   setHtml(list, joinHtml(entries));
 }
 
+/** What the open version log covers: nothing behind it takes a tap, the focus or a screen reader's cursor. */
+const VERSION_LOG_BACKGROUND = ["authScreen", "appShell"] as const;
+
+/** The control the version log was opened from, which takes the focus back when it closes. */
+let versionLogOpener: HTMLElement | null = null;
+
 export function openVersionLog(): void {
   renderVersionLog();
   const modal = byId("versionModal");
-  if (modal) modal.hidden = false;
+  if (!modal) return;
+  if (modal.hidden) {
+    const active = document.activeElement;
+    versionLogOpener = active instanceof HTMLElement && active !== document.body ? active : byId("appVersionBadge");
+  }
+  modal.hidden = false;
+  for (const id of VERSION_LOG_BACKGROUND) byId(id)?.setAttribute("inert", "");
+  const title = byId("versionModalTitle");
+  if (title) {
+    title.tabIndex = -1;
+    title.focus();
+  }
 }
 
 export function closeVersionLog(): void {
   const modal = byId("versionModal");
-  if (modal) modal.hidden = true;
+  if (!modal || modal.hidden) return;
+  modal.hidden = true;
+  for (const id of VERSION_LOG_BACKGROUND) byId(id)?.removeAttribute("inert");
+  const back = versionLogOpener?.isConnected ? versionLogOpener : byId("appVersionBadge");
+  versionLogOpener = null;
+  back?.focus();
+}
+
+/** Tab and Shift+Tab go round the open dialog's own controls. */
+function keepTabInVersionLog(event: KeyboardEvent): void {
+  const modal = byId("versionModal");
+  if (event.key !== "Tab" || !modal || modal.hidden) return;
+  const stops = [...modal.querySelectorAll<HTMLElement>("button, [href], input, select, textarea, [tabindex]")].filter(
+    (candidate) => candidate.tabIndex >= 0 && !(candidate as HTMLButtonElement).disabled,
+  );
+  if (stops.length === 0) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && stops.includes(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 let escapeBound = false;
@@ -469,6 +499,7 @@ export function setupVersionLog(): void {
     escapeBound = true;
     document.addEventListener("keydown", (event) => {
       if (event.key === "Escape") closeVersionLog();
+      else keepTabInVersionLog(event);
     });
   }
   renderVersionLog();

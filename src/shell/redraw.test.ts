@@ -1,6 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHINESE_REDRAW_ORDER, INIT_REDRAW_ORDER, clearRenderers, init, registerRenderer, renderChineseAllViews, type RendererName } from "./redraw";
+import {
+  CHINESE_REDRAW_ORDER,
+  INIT_REDRAW_ORDER,
+  clearRenderers,
+  init,
+  isRendererStale,
+  redrawViews,
+  registerRenderer,
+  renderChineseAllViews,
+  renderStaleView,
+  runRenderer,
+  type RendererName,
+} from "./redraw";
 
 let calls: string[];
 
@@ -24,9 +36,10 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("init", () => {
-  it("redraws every registered view in its fixed order and then the subject shell", () => {
+  it("redraws every registered view on screen in its fixed order, then the subject shell; hidden ones wait", () => {
     registerAll([...INIT_REDRAW_ORDER, "renderSubjectShell"]);
     init();
+    // The notebook and the AI teacher are in this page and hidden; the other views are not in it.
     expect(calls).toEqual([
       "renderVersionLog",
       "renderUserUi",
@@ -38,20 +51,19 @@ describe("init", () => {
       "renderDialogue",
       "renderAiTutor",
       "renderDeepSeekCoach",
-      "renderAiWrongNotebook",
       "renderReviewList",
       "renderStudyLog",
       "renderFeedback",
-      "renderAiTeacher",
       "renderEnglishWritingView",
       "renderSubjectShell",
     ]);
+    expect([isRendererStale("renderAiWrongNotebook"), isRendererStale("renderAiTeacher")]).toEqual([true, true]);
   });
 
   it("skips views whose feature is not in this build", () => {
-    registerAll(["renderStats", "renderAiTeacher", "renderSubjectShell"]);
+    registerAll(["renderStats", "renderReviewList", "renderSubjectShell"]);
     init();
-    expect(calls).toEqual(["renderStats", "renderAiTeacher", "renderSubjectShell"]);
+    expect(calls).toEqual(["renderStats", "renderReviewList", "renderSubjectShell"]);
   });
 
   it.each([
@@ -64,7 +76,7 @@ describe("init", () => {
     registerAll(["renderAiTeacher", "renderSubjectShell"]);
     init();
     expect(calls.includes("renderSubjectShell")).toBe(redrawsShell);
-    expect(calls).toContain("renderAiTeacher");
+    expect(calls.includes("renderAiTeacher")).toBe(view === "aiTeacher");
   });
 
   it("still draws the other views when one of them fails", () => {
@@ -100,4 +112,33 @@ it("redraws the Chinese views from the unit check to the textbook", () => {
     "renderChineseReviewView",
     "renderChineseTextbookReadingView",
   ]);
+});
+
+describe("the redraw after a change of the record", () => {
+  it("draws the view on screen at once and a hidden one once, when it is shown", () => {
+    registerAll(["renderStats", "renderMissionPlan", "renderAiWrongNotebook", "renderWrongHub"]);
+    redrawViews(["renderStats", "renderMissionPlan", "renderAiWrongNotebook", "renderWrongHub"]);
+    redrawViews(["renderAiWrongNotebook"]);
+    expect(calls).toEqual(["renderStats", "renderMissionPlan"]);
+
+    document.getElementById("mission")!.classList.remove("active");
+    document.getElementById("wrongNotebook")!.classList.add("active");
+    renderStaleView("wrongNotebook");
+    renderStaleView("wrongNotebook");
+    expect(calls).toEqual(["renderStats", "renderMissionPlan", "renderAiWrongNotebook"]);
+    expect(isRendererStale("renderWrongHub")).toBe(true);
+  });
+
+  it("forgets a hidden view's staleness once something draws it anyway", () => {
+    registerAll(["renderWrongHub"]);
+    redrawViews(["renderWrongHub"]);
+    runRenderer("renderWrongHub");
+    renderStaleView("wrongHub");
+    expect(calls).toEqual(["renderWrongHub"]);
+  });
+
+  it("marks nothing stale for a feature that is not in this build", () => {
+    redrawViews(["renderWrongHub"]);
+    expect(isRendererStale("renderWrongHub")).toBe(false);
+  });
 });

@@ -65,13 +65,49 @@ export function registeredRenderer(name: RendererName): Renderer | undefined {
 /** Forgets every renderer: for tests that build the page afresh. */
 export function clearRenderers(): void {
   renderers.clear();
+  staleRenderers.clear();
 }
 
 /**
- * Runs one renderer. A failing screen is reported on the console and the others still draw, so a fault in
- * one feature does not leave the pupil in front of an empty page.
+ * The view each renderer draws into. While that view is in the page but not on screen, its renderer waits
+ * and runs when the view is shown; renderers not listed draw what is always there (the sidebar, the shell).
  */
-export function runRenderer(name: RendererName): void {
+export const RENDERER_VIEWS: Readonly<Partial<Record<RendererName, string>>> = Object.freeze({
+  renderMissionPlan: "mission",
+  renderWords: "words",
+  renderDialogue: "reading",
+  renderAiTutor: "aiTutor",
+  renderDeepSeekCoach: "deepseekCoach",
+  renderAiWrongNotebook: "wrongNotebook",
+  renderWrongNotebook: "wrongNotebook",
+  renderWrongHub: "wrongHub",
+  renderReviewList: "review",
+  renderStudyLog: "studyLog",
+  renderEnglishWritingView: "englishWriting",
+  renderFeedback: "feedback",
+  renderAiTeacher: "aiTeacher",
+  renderChineseMissionView: "chineseMission",
+  renderChineseWordsView: "chineseWords",
+  renderChinesePoemView: "chinesePoem",
+  renderChineseReadingView: "chineseReading",
+  renderChineseWritingView: "chineseWriting",
+  renderChineseAiTutorView: "chineseAiTutor",
+  renderChineseReviewView: "chineseReview",
+  renderChineseTextbookReadingView: "chineseTextbookReading",
+});
+
+/** Renderers whose view changed while it was hidden, in the order they were asked for. */
+const staleRenderers = new Set<RendererName>();
+
+/** A view that is in the page and not the active one; reading the class list reads no layout. */
+function hiddenView(viewId: string | undefined): boolean {
+  if (!viewId || typeof document === "undefined") return false;
+  const view = document.getElementById(viewId);
+  return view !== null && !view.classList.contains("active");
+}
+
+function runNow(name: RendererName): void {
+  staleRenderers.delete(name);
   const renderer = renderers.get(name);
   if (!renderer) return;
   try {
@@ -81,21 +117,65 @@ export function runRenderer(name: RendererName): void {
   }
 }
 
+/**
+ * Runs one renderer now, whatever view is on screen. A failing screen is reported on the console and the
+ * others still draw, so a fault in one feature does not leave the pupil in front of an empty page.
+ */
+export function runRenderer(name: RendererName): void {
+  runNow(name);
+}
+
+/**
+ * The redraw after a change of the record: each view on screen is drawn now, each hidden one is marked
+ * stale and drawn when it is shown.
+ */
+export function redrawViews(names: readonly RendererName[]): void {
+  for (const name of names) {
+    if (hiddenView(RENDERER_VIEWS[name])) {
+      if (renderers.has(name)) staleRenderers.add(name);
+    } else {
+      runNow(name);
+    }
+  }
+}
+
+/** Draws what changed in a view while it was hidden; navigation calls it as the view comes on screen. */
+export function renderStaleView(viewId: string): void {
+  for (const name of [...staleRenderers]) if (RENDERER_VIEWS[name] === viewId) runNow(name);
+}
+
+/**
+ * Whether an element stands in the view on screen (or outside every view), found without reading layout:
+ * a redraw of a hidden view must not force one, so it leaves scroll positions alone.
+ */
+export function inViewOnScreen(element: Element): boolean {
+  const view = element.closest(".view");
+  return view === null || view.classList.contains("active");
+}
+
+/** Whether a renderer is waiting for its view to be shown. */
+export function isRendererStale(name: RendererName): boolean {
+  return staleRenderers.has(name);
+}
+
 /** Redraws the eight Chinese views. */
 export function renderChineseAllViews(): void {
   for (const name of CHINESE_REDRAW_ORDER) runRenderer(name);
 }
 
-/** Redraws every view from the state and the learning record. Safe to run any number of times. */
 /**
  * The views that stand beside the subjects. A redraw while one is on screen (an AI teacher lesson, a photo
  * correction half done, the notebook after a sync) leaves it there instead of going back to the subject.
  */
 export const TOOL_VIEW_IDS = ["aiTeacher", "wrongHub", "questionHelp", "wrongNotebook", "feedback"] as const;
 
+/**
+ * Redraws every view from the state and the learning record (hidden views when they are shown). Safe to
+ * run any number of times.
+ */
 export function init(): void {
   const onTool =
     typeof document !== "undefined" && TOOL_VIEW_IDS.some((id) => document.getElementById(id)?.classList.contains("active") === true);
-  for (const name of INIT_REDRAW_ORDER) runRenderer(name);
+  redrawViews(INIT_REDRAW_ORDER);
   if (!onTool) runRenderer("renderSubjectShell");
 }

@@ -30,14 +30,14 @@ describe("the learning modules", () => {
     expect(SUBJECT_MODULES.math).toHaveLength(8);
     expect(SUBJECT_MODULES.science).toHaveLength(9);
     expect(SUBJECT_MODULES.english.length).toBeGreaterThan(0);
-    expect(SUBJECT_MODULES.chinese[CHINESE_VIEW_IDS.indexOf("chineseAiTutor")].title).toBe("跟着DeepSeek学语文");
-    expect(SUBJECT_MODULES.math[1].title).toBe("跟着 DeepSeek 学数学");
+    expect(SUBJECT_MODULES.chinese[CHINESE_VIEW_IDS.indexOf("chineseAiTutor")].title).toBe("跟着AI老师学语文");
+    expect(SUBJECT_MODULES.math[1].title).toBe("跟着 AI 老师学数学");
     expect(SUBJECT_MODULES.science[8].title).toBe("读背过关");
     expect(SUBJECT_MODULES.science.filter((m) => m.title === "读背过关")).toHaveLength(1);
   });
 
   it("keep the Chinese AI tutor's title whole in the menu, and no label empty", () => {
-    expect(shortLabel("跟着DeepSeek学语文")).toBe("跟着DeepSeek学语文");
+    expect(shortLabel("跟着AI老师学语文")).toBe("跟着AI老师学语文");
     for (const [subject, modules] of Object.entries(SUBJECT_MODULES)) {
       for (const module of modules) {
         expect(shortLabel(module.title).trim(), `${subject} ${module.title}`).not.toBe("");
@@ -72,7 +72,7 @@ describe("the study texts", () => {
 
 describe("the first Chinese unit", () => {
   const unit = SUBJECT_UNIT_DATA.chinese;
-  const PINYIN = /^[a-z]+( [a-z]+)*$/;
+  const TONED_PINYIN = /^[a-zāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜü]+( [a-zāáǎàēéěèīíǐìōóǒòūúǔùǖǘǚǜü]+)*$/u;
 
   it("has four goals, three method cards of three items and four AI prompts", () => {
     expect(unit.unit).toBe("第一单元");
@@ -88,11 +88,11 @@ describe("the first Chinese unit", () => {
     expect(lesson.type.trim()).not.toBe("");
   });
 
-  it("writes every card's pinyin in plain lower-case syllables, one per character, and uses the word", () => {
+  it("writes every card's pinyin in lower-case syllables with their tones, one per character, and uses the word", () => {
     const cards = unit.lessons.flatMap((lesson) => lesson.wordCards);
     expect(cards.length).toBeGreaterThan(0);
     for (const card of cards) {
-      expect(card.pinyin, card.word).toMatch(PINYIN);
+      expect(card.pinyin, card.word).toMatch(TONED_PINYIN);
       expect(card.pinyin.split(" "), card.word).toHaveLength([...card.word].length);
       expect(card.usage, card.word).toContain(card.word);
       expect(card.meaning.trim(), card.word).not.toBe("");

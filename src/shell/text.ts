@@ -1,19 +1,10 @@
-import { trustedHtml, type SafeHtml } from "./html";
+import { escapeHtml, trustedHtml, type SafeHtml } from "./markup";
+
+export { escapeHtml };
 
 /** None, the empty text, 0 and false: the values that render as nothing. */
 function isEmptyValue(value: unknown): boolean {
   return value === null || value === undefined || value === "" || value === 0 || value === false;
-}
-
-/** Escapes a value for markup text and attribute values; none, the empty text, 0 and false give "". */
-export function escapeHtml(value: unknown): string {
-  if (isEmptyValue(value)) return "";
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }
 
 /** Escapes one line and turns pairs of ** or __ into strong text; stray pairs are dropped. */

@@ -1,8 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { showToast } from "./toast";
+import { showSpeechToast } from "../media/speech-toast";
 
 const shownTexts = () => [...document.querySelectorAll("#appToastHost .app-toast")].map((el) => el.textContent);
+const speechLine = () => {
+  const line = document.getElementById("speechToast");
+  return { text: line?.textContent, shown: line?.classList.contains("show") === true };
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -48,18 +53,32 @@ describe("showToast", () => {
     expect(showToast(kind as string, "好").className).toBe(expected);
   });
 
-  it("keeps several toasts in one polite host, in the order shown, each on its own duration", () => {
-    showToast("info", "第一条", { duration: 1000 });
-    showToast("error", "第二条");
+  it("shows only the newest message in one polite host: a new toast replaces the one on screen", () => {
+    const first = showToast("info", "请开始背诵", { duration: 8000 });
+    const second = showToast("error", "没有听清，请再试一次。");
     const hosts = document.querySelectorAll(".toast-host");
     expect(hosts).toHaveLength(1);
     expect(hosts[0].id).toBe("appToastHost");
     expect(hosts[0].getAttribute("aria-live")).toBe("polite");
-    expect(shownTexts()).toEqual(["第一条", "第二条"]);
-    vi.advanceTimersByTime(1220);
-    expect(shownTexts()).toEqual(["第二条"]);
-    vi.advanceTimersByTime(3600 - 1220 + 220);
+    expect(shownTexts()).toEqual(["没有听清，请再试一次。"]);
+    expect(first.isConnected).toBe(false);
+    // The replaced toast's timers find nothing to remove; the new one keeps its own duration.
+    vi.advanceTimersByTime(3600 + 220);
+    expect(second.isConnected).toBe(false);
     expect(shownTexts()).toEqual([]);
+  });
+
+  it("and the speech line replace each other", () => {
+    showToast("info", "已保存");
+    showSpeechToast("请开始背诵，背完后点停止录音。", "listening");
+    expect(shownTexts()).toEqual([]);
+    expect(speechLine()).toEqual({ text: "请开始背诵，背完后点停止录音。", shown: true });
+    showToast("error", "背诵没有识别成功，请再试一次。");
+    expect(speechLine().shown).toBe(false);
+    expect(shownTexts()).toEqual(["背诵没有识别成功，请再试一次。"]);
+    // The listening line's own timer, had it stayed, would have run 8 s; it stays hidden.
+    vi.advanceTimersByTime(8000);
+    expect(speechLine().shown).toBe(false);
   });
 
   it("uses the default duration for a duration of 0", () => {

@@ -1,4 +1,8 @@
-/** Short notices over the page. Several may show at once; each leaves by itself. */
+/**
+ * Short notices over the page, at its top edge. Only the newest message is on screen: a new toast replaces
+ * the one before it, and the speech line joins the same rule. A notice never covers a form field: when one
+ * lies under the top edge, the notice moves to the bottom edge.
+ */
 import { timers } from "../platform/clock";
 import "./toast.css";
 
@@ -15,6 +19,12 @@ const FADE_MS = 220;
 const MAX_LENGTH = 160;
 const EMPTY_TEXT = "操作已完成。";
 
+/** The class that moves a notice from the top edge to the bottom edge. */
+export const NOTICE_BELOW_CLASS = "notice-below";
+
+// What a pupil types into: a notice over one of these would hide what is being typed.
+const FORM_FIELDS = 'input:not([type="hidden"]), textarea, select, [contenteditable]:not([contenteditable="false"]), [role="textbox"]';
+
 function toastHost(): HTMLElement {
   const existing = document.getElementById(TOAST_HOST_ID);
   if (existing) return existing;
@@ -26,6 +36,100 @@ function toastHost(): HTMLElement {
   return host;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// One message at a time
+
+export interface Notice {
+  element(): HTMLElement | null;
+  showing(): boolean;
+  hide(): void;
+}
+
+const notices = new Map<string, Notice>([
+  [
+    "toast",
+    {
+      element: () => document.getElementById(TOAST_HOST_ID),
+      showing: () => (document.getElementById(TOAST_HOST_ID)?.childElementCount ?? 0) > 0,
+      hide: () => {
+        for (const toast of document.querySelectorAll(`#${TOAST_HOST_ID} .app-toast`)) toast.remove();
+      },
+    },
+  ],
+]);
+
+/** Another kind of notice (the speech line) that follows the same rules as the toasts. */
+export function registerNotice(name: string, notice: Notice): void {
+  notices.set(name, notice);
+}
+
+
+// ---------------------------------------------------------------------------------------------------------
+// Placement
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+function coversField(element: HTMLElement): boolean {
+  const box = element.getBoundingClientRect();
+  if (box.width <= 0 || box.height <= 0) return false;
+  for (const field of document.querySelectorAll<HTMLElement>(FORM_FIELDS)) {
+    const area = field.getBoundingClientRect();
+    // A visually hidden field (the answer behind letter boxes) has no area to cover.
+    if (area.width <= 1 || area.height <= 1) continue;
+    if (overlaps(box, area)) return true;
+  }
+  return false;
+}
+
+/** Puts a notice at the top edge, or at the bottom edge when at the top it would cover a form field. */
+export function placeNotice(element: HTMLElement | null | undefined): void {
+  if (!element) return;
+  element.classList.remove(NOTICE_BELOW_CLASS);
+  if (!coversField(element)) return;
+  element.classList.add(NOTICE_BELOW_CLASS);
+  // With fields under both edges the top edge is kept: the newest message must be seen.
+  if (coversField(element)) element.classList.remove(NOTICE_BELOW_CLASS);
+}
+
+let placementFrame = false;
+
+function placeShownNoticesSoon(): void {
+  if (placementFrame) return;
+  if (![...notices.values()].some((notice) => notice.showing())) return;
+  placementFrame = true;
+  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (run: () => void) => timers.setTimeout(run, 0);
+  frame(() => {
+    placementFrame = false;
+    for (const notice of notices.values()) if (notice.showing()) placeNotice(notice.element());
+  });
+}
+
+let placementWatched = false;
+
+/** A field can come under a notice after it showed: the pupil taps into one, scrolls, or the keyboard opens. */
+function watchPlacement(): void {
+  if (placementWatched || typeof window === "undefined") return;
+  placementWatched = true;
+  document.addEventListener("focusin", placeShownNoticesSoon, true);
+  window.addEventListener("scroll", placeShownNoticesSoon, { capture: true, passive: true });
+  window.addEventListener("resize", placeShownNoticesSoon, { passive: true });
+}
+
+/**
+ * A notice of that name has just been filled with its message: every other notice leaves at once, so that
+ * what the pupil reads is what just happened, and this one takes its place at an edge.
+ */
+export function presentNotice(name: string, element: HTMLElement): void {
+  for (const [other, notice] of notices) if (other !== name) notice.hide();
+  watchPlacement();
+  placeNotice(element);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Toasts
+
 /** Shows a toast and returns its element. The message is set as text, never as markup. */
 export function showToast(kind: ToastKind | string = "info", message?: unknown, options: ToastOptions = {}): HTMLElement {
   // The kind becomes a class name; anything that is not one word would break the class list.
@@ -34,7 +138,10 @@ export function showToast(kind: ToastKind | string = "info", message?: unknown, 
   const toast = document.createElement("div");
   toast.className = `app-toast ${type}`;
   toast.textContent = (text || EMPTY_TEXT).slice(0, MAX_LENGTH);
-  toastHost().appendChild(toast);
+  notices.get("toast")?.hide();
+  const host = toastHost();
+  host.appendChild(toast);
+  presentNotice("toast", host);
   const requested = Number(options.duration);
   const duration = Number.isFinite(requested) && requested > 0 ? requested : DEFAULT_DURATION_MS;
   timers.setTimeout(() => {

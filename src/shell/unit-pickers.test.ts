@@ -129,8 +129,11 @@ describe("the mathematics picker", () => {
 
   it("goes back to the previous unit when the file fails, and the retry chooses the new one again", async () => {
     page.blocked.add("assets/math-u03.js");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     choose("mathUnitSelect", 2);
     await settle();
+    expect(logged).toHaveBeenCalledWith("The math unit math_g6s1_u03 failed to load:", expect.objectContaining({ message: "无法加载 assets/math-u03.js" }));
+    logged.mockRestore();
     expect(select("mathUnitSelect").value).toBe("0");
     expect(subjectRuntime("math")?.activeMathUnitIndex()).toBe(0);
     expect(document.getElementById("runtimeLoadStatus")?.textContent).toContain("内容加载失败");

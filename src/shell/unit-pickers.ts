@@ -1,6 +1,6 @@
 /**
  * The four unit pickers of the sidebar and what a unit change does: stop all media, load the unit's data
- * when the subject loads on demand, reset the screen state of the old unit, redraw and go to the top. Also
+ * when the subject loads on demand, reset the screen state of the old unit, redraw and bring the view into sight. Also
  * the English statistics of the sidebar, which follow the chosen English unit.
  */
 import { ACTIVE_UNIT_KEY, SCHOOL_SUBTITLE } from "./config";
@@ -13,7 +13,7 @@ import {
   isCurrentNavigation,
   renderSubjectHome,
   renderSubjectNav,
-  scrollToTop,
+  revealActiveView,
   showLoading,
   showOnlyView,
   startNavigation,
@@ -123,7 +123,8 @@ function baseSwitchUnit(position: unknown): void {
   }
   renderStats();
   for (const name of UNIT_REDRAWS) runRenderer(name);
-  scrollToTop();
+  // The picker keeps the focus, so that its arrow keys go on choosing.
+  revealActiveView({ focus: "none" });
 }
 
 let switchUnitOperation: (position: unknown) => void = baseSwitchUnit;
@@ -191,7 +192,7 @@ export function setupChineseUnitSelector(): void {
     renderChineseAllViews();
     renderSubjectNav();
     showOnlyView(activeChineseViewId());
-    scrollToTop();
+    revealActiveView({ focus: "none" });
   };
   select.addEventListener("input", follow);
   select.addEventListener("change", follow);
@@ -234,7 +235,7 @@ interface ManifestUnitChange {
   activeIndex(): number;
   /** Stores the new position and sets the lesson of the new unit. */
   apply(position: number, unitId: string): void;
-  /** Mathematics goes to the top; a science unit change keeps the page where it is. */
+  /** Mathematics brings its view into sight; a science unit change keeps the page where it is. */
   scroll: boolean;
 }
 
@@ -282,7 +283,7 @@ async function changeManifestUnit(change: ManifestUnitChange, position: number):
   renderSubjectNav();
   renderSubjectHome();
   showOnlyView("subjectHome");
-  if (change.scroll) scrollToTop();
+  if (change.scroll) revealActiveView({ focus: "none" });
 }
 
 function bindManifestPicker(id: string, change: (select: HTMLSelectElement) => ManifestUnitChange): void {

@@ -199,7 +199,7 @@ export const LEARNING_QIVANDEL_CHANGELOG: ChangelogEntry[] = [
   },
   {
     version: "v128",
-    title: "跟着 DeepSeek 学数学",
+    title: "跟着 AI 老师学数学",
     items: [
       "数学新增 AI 老师页面，可以围绕当前课时提问。",
       "分数和算式会按数学格式显示，上下对齐更好读。",

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetStudyLogPanelForTests } from "../english/study-log";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import type { FakeSocket } from "../platform/websocket";
-import { progressStorageKey } from "../progress/local-store";
+import { progressStorageKey, saveProgress } from "../progress/local-store";
 import { setupTabs } from "../shell/navigation";
 import { shownViews } from "../shell/navigation-testing";
 import { switchUnit } from "../shell/unit-pickers";
@@ -192,12 +192,26 @@ describe("errors", () => {
   });
 
   it("a typed text the lesson could not take goes back into the input and is not stored", async () => {
-    t.server.failOn("/api/english-speaking-realtime-ticket", 503, { code: "FEATURE_UNAVAILABLE", message: "实时课堂暂时没有开放，请稍后再试。" });
+    t.server.failOn("/api/english-speaking-realtime-ticket", 503, { code: "FEATURE_FAILED", message: "实时课堂暂时没有开放，请稍后再试。" });
     type("My favourite food is noodles.");
     expect(control("#englishSpeakingExpertInput").value).toBe("");
     await t.advance(50);
     expect(control("#englishSpeakingExpertInput").value).toBe("My favourite food is noodles.");
     expect(chat().filter((m) => m.role === "user")).toEqual([]);
+  });
+
+  it("keeps a typed text, and one given back, through a save that draws the panel anew", async () => {
+    const input = () => control("#englishSpeakingExpertInput");
+    input().value = "I like";
+    input().dispatchEvent(new Event("input"));
+    saveProgress();
+    expect(input().value).toBe("I like");
+
+    t.server.failOn("/api/english-speaking-realtime-ticket", 503, { code: "FEATURE_UNAVAILABLE", message: "实时课堂暂时没有开放，请稍后再试。" });
+    type("I like noodles.");
+    await t.advance(50);
+    saveProgress();
+    expect(input().value).toBe("I like noodles.");
   });
 
   it("the same relay error twice gives one notice, and a recoverable one keeps the lesson's controls", async () => {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderStudyLog } from "../english/study-log";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { bridgeCalls, installFakeBridge, type ServerRequest } from "../media/testing";
 import { handleNativeAudioRecorded, handleNativeSpeechError, registerVoiceTaskHandler } from "../media/voice-tasks";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey, saveProgress } from "../progress/local-store";
 import { setupTabs } from "../shell/navigation";
 import { shownViews } from "../shell/navigation-testing";
 import { getUnits } from "../shell/english-units";
@@ -59,6 +59,21 @@ describe("the panel", () => {
     expect(t.textOf(".speaking-expert-footer")).toContain("上次练习尚未开始");
   });
 
+  it("keeps what the pupil is typing when a save elsewhere draws the panel anew, and forgets it once sent", async () => {
+    t.server.on("/api/english-speaking-ai-chat", { reply: "Nice!" });
+    const input = () => document.getElementById("englishSpeakingExpertInput") as HTMLInputElement;
+    input().value = "I went to the <park>";
+    input().dispatchEvent(new Event("input"));
+    saveProgress();
+    expect(input().value).toBe("I went to the <park>");
+    t.click("[data-speaking-send]");
+    await t.flush();
+    expect(chats()[0].body.messages.at(-1).content).toContain("I went to the <park>");
+    expect(input().value).toBe("");
+    saveProgress();
+    expect(input().value).toBe("");
+  });
+
   it("without the permission shows only its notice and refuses a turn", async () => {
     t.grant();
     renderStudyLog();
@@ -87,6 +102,7 @@ describe("a session, turn by turn", () => {
     expect(t.textOf(".speaking-expert-status")).toBe("课堂进行中 已对话 2 条");
     expect(t.textOf("[data-speaking-start]")).toBe("继续本次练习");
     expect(spoken()).toEqual(["Goal: greetings. How are you today?"]);
+    flushLocalProgressWrite();
     const stored = JSON.parse(t.page.store.data.get(progressStorageKey(t.state.username)) ?? "{}");
     expect(stored.englishSpeakingExpert.messagesByUnit["Unit 1"]).toHaveLength(3);
 
@@ -145,6 +161,7 @@ describe("a session, turn by turn", () => {
     type("Hello!");
     await t.flush();
     expect(chatTexts().slice(1)).toEqual(["Hello!", "口语老师暂时没有连上：今天这个功能用得比较多了，请稍后再试。"]);
+    flushLocalProgressWrite();
     expect(t.page.store.data.get(progressStorageKey(t.state.username))).toBeUndefined();
     expect(spoken()).toEqual([]);
   });
@@ -232,8 +249,11 @@ describe("speaking an answer in the page", () => {
 
   it("tells the pupil when the microphone is refused or the page cannot record", async () => {
     t.microphone.refuse = true;
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     t.click("[data-speaking-voice]");
     await t.flush();
+    expect(warned).toHaveBeenCalledWith("A voice question could not start recording.", expect.objectContaining({ name: "NotAllowedError" }));
+    warned.mockRestore();
     expect(chatTexts().at(-1)).toBe("没有拿到麦克风权限。请允许麦克风，或先打字回答。");
     expect(voiceButton().textContent).toBe("开口回答");
     t.microphone.allowRequest = false;

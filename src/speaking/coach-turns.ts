@@ -4,6 +4,7 @@
  * and read aloud. It takes over the panel of the English view `studyLog` (the unit check's records stay in
  * the learning record) and loads after the page, as a chunk of its own; it installs itself when it runs.
  */
+import { registerPupilMemoryReset } from "../account/pupil-memory";
 import { canUseAccountFeature, notifyFeatureUnavailable } from "../account/permissions";
 import { replaceStudyLogPanel, renderStudyLog } from "../english/study-log";
 import { registerVoiceButtonReset } from "../media/app-stop";
@@ -345,6 +346,19 @@ export async function toggleEnglishSpeakingVoice(): Promise<boolean | void> {
 // ---------------------------------------------------------------------------------------------------------
 // The panel
 
+/*
+ * What the pupil is typing to the coach, in page memory: every save draws the panel anew, and the text in
+ * the box must outlive that. Sending (or the next pupil signing in) empties it.
+ */
+let typedDraft = "";
+
+/** The typed text not yet sent; the realtime layer keeps it up to date from its own copy of the box. */
+export function setSpeakingDraft(text: string): void {
+  typedDraft = text;
+}
+
+registerPupilMemoryReset("speaking-coach-draft", () => setSpeakingDraft(""));
+
 export function renderEnglishSpeakingExpert() {
   relabelEnglishUnitCheckEntry();
   if (!canUseSpeakingExpert()) return renderLockedPanel();
@@ -359,6 +373,7 @@ export function renderEnglishSpeakingExpert() {
     endedSessions: store.sessions.filter((session) => Number(session?.endedAt) > 0).length,
     lastSession: store.sessions[store.sessions.length - 1] ?? null,
     recording: isSpeakingRecording(),
+    draft: typedDraft,
   });
 }
 
@@ -384,9 +399,11 @@ export function bindEnglishSpeakingExpertEvents(container: ParentNode = document
   pressed(container, "[data-speaking-end]", endEnglishSpeakingExpertSession);
   pressed(container, "[data-speaking-voice]", toggleEnglishSpeakingVoice);
   const input = container.querySelector<HTMLInputElement>("#englishSpeakingExpertInput");
+  input?.addEventListener("input", () => setSpeakingDraft(input.value));
   const sendTyped = () => {
     const typed = (input?.value ?? "").trim();
     if (input) input.value = "";
+    setSpeakingDraft("");
     return sendEnglishSpeakingExpertMessage(typed);
   };
   pressed(container, "[data-speaking-send]", sendTyped);

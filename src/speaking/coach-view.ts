@@ -25,6 +25,8 @@ export interface PanelModel {
   endedSessions: number;
   lastSession: EnglishSpeakingExpertSession | null;
   recording: boolean;
+  /** What the pupil has typed and not yet sent. */
+  draft: string;
 }
 
 const lastSessionFormat = new Intl.DateTimeFormat("zh-CN", {
@@ -83,7 +85,7 @@ export function renderSpeakingPanel(model: PanelModel): SafeHtml {
         <small>${open ? `已对话 ${spoken} 条` : `已完成 ${model.endedSessions} 次`}</small>
       </div>
     </div>
-    <div class="speaking-expert-principles" aria-label="动态教学原则">${PRINCIPLES.map((chip) => html`<span>${chip}</span>`)}</div>
+    <div class="speaking-expert-principles" role="group" aria-label="动态教学原则">${PRINCIPLES.map((chip) => html`<span>${chip}</span>`)}</div>
     <div class="speaking-expert-actions">
       <button type="button" class="primary-action primary-button" data-speaking-start>${open ? "继续本次练习" : "开始本次练习"}</button>
       <button type="button" class="secondary-action secondary-button${model.recording ? html` recording` : html``}" data-speaking-voice data-original-text="${VOICE_IDLE_LABEL}">${voiceLabel}</button>
@@ -92,7 +94,7 @@ export function renderSpeakingPanel(model: PanelModel): SafeHtml {
     <p class="speaking-expert-hint">${TURN_HINT_TEXT}</p>
     <div id="englishSpeakingExpertChat" class="subject-ai-chat speaking-expert-chat">${model.messages.map((message, index) => speakingBubbleHtml(message, index))}</div>
     <div class="ai-chat-actions speaking-expert-input-row">
-      <input id="englishSpeakingExpertInput" type="text" autocomplete="off" placeholder="${INPUT_PLACEHOLDER_TEXT}" />
+      <input id="englishSpeakingExpertInput" type="text" autocomplete="off" placeholder="${INPUT_PLACEHOLDER_TEXT}" value="${model.draft}" />
       <button type="button" class="primary-action primary-button" data-speaking-send>发送</button>
     </div>
     <div class="speaking-expert-footer">

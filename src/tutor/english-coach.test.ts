@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { bridgeCalls, installFakeBridge, type ServerRequest } from "../media/testing";
 import { handleNativeAudioRecorded, handleNativeSpeechError } from "../media/voice-tasks";
@@ -36,7 +36,7 @@ describe("a coach conversation", () => {
     t.server.on("/api/ai-chat", { reply: "Good question!" });
     ask("  What is a holiday? ");
     expect((document.getElementById("aiChatInput") as HTMLInputElement).value).toBe("");
-    expect(messages()).toEqual(["What is a holiday?", "DeepSeek正在思考怎么回答..."]);
+    expect(messages()).toEqual(["What is a holiday?", "AI老师正在思考怎么回答..."]);
     await t.flush();
     const [request] = t.server.to("/api/ai-chat");
     expect(request.body.messages).toEqual([{ role: "user", content: "What is a holiday?" }]);
@@ -64,13 +64,13 @@ describe("a coach conversation", () => {
 
   it("keeps a failed question with the failure text, cut to ten, and counts no study day", async () => {
     state.aiChatMessages = Array.from({ length: 10 }, (_, i) => ({ role: i % 2 ? "assistant" : "user", content: `旧${i}` }));
-    t.server.failOn("/api/ai-chat", 503, { code: "FEATURE_UNAVAILABLE", error: "AI老师还没有开通，请先做旁边的基础练习。" });
+    t.server.failOn("/api/ai-chat", 503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通AI老师，请先做旁边的基础练习。" });
     ask("为什么用过去式？");
     await t.flush();
     expect(chat()).toHaveLength(10);
     expect(chat().slice(-2)).toEqual([
       { role: "user", content: "为什么用过去式？", createdAt: Date.now() },
-      { role: "assistant", content: "AI老师暂时没有连上：AI老师还没有开通，请先做旁边的基础练习。", createdAt: Date.now() },
+      { role: "assistant", content: "AI老师暂时没有连上：学校还没有开通AI老师，请先做旁边的基础练习。", createdAt: Date.now() },
     ]);
     expect(state.progress.streak.activeDayKeys ?? []).toEqual([]);
   });
@@ -116,7 +116,7 @@ describe("a voice question recorded in the page", () => {
     const [asr] = t.server.to("/api/asr-text");
     expect(asr.body).toMatchObject({ mimeType: "audio/wav", language: "zh" });
     expect(asr.body.audioBase64.length).toBeGreaterThan(100);
-    expect(messages()).toEqual([`${VOICE_PREFIX}为什么用 went？`, "DeepSeek正在思考怎么回答..."]);
+    expect(messages()).toEqual([`${VOICE_PREFIX}为什么用 went？`, "AI老师正在思考怎么回答..."]);
     expect(t.server.held[0].body.messages).toEqual([{ role: "user", content: "为什么用 went？" }]);
     t.server.held[0].reply({ reply: "went 是 go 的过去式。" });
     await t.flush();
@@ -133,7 +133,7 @@ describe("a voice question recorded in the page", () => {
 
   it.each([
     ["a transcript of blanks", 200, { transcript: "   " }, "这次没有识别出文字，请靠近麦克风再试一次，或直接打字问我。"],
-    ["a server without recognition", 503, { code: "FEATURE_UNAVAILABLE", error: "语音识别还没有开通，请先用打字的方式回答。" }, "语音识别失败：语音识别还没有开通，请先用打字的方式回答。"],
+    ["a server without recognition", 503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通语音识别，请先用打字的方式回答。" }, "语音识别失败：学校还没有开通语音识别，请先用打字的方式回答。"],
     ["a recognition that failed", 502, { code: "FEATURE_FAILED", error: "gummy timeout" }, "语音识别失败：这次没有听清，请靠近麦克风，慢一点再读。"],
   ])("after %s says so and asks nothing", async (_name, status, body, shown) => {
     t.server.on("/api/asr-text", () => body);
@@ -165,12 +165,16 @@ describe("a voice question recorded in the page", () => {
   });
 
   it.each([
-    ["a refused microphone", () => (t.microphone.refuse = true), "没有拿到麦克风权限。你可以先打字问我。"],
-    ["a web view without a microphone", () => (t.microphone.allowRequest = false), "当前浏览器不能录音。可以直接打字问我。"],
-  ])("tells the pupil about %s in the chat", async (_name, arrange, shown) => {
+    ["a refused microphone", () => (t.microphone.refuse = true), "没有拿到麦克风权限。你可以先打字问我。", 1],
+    ["a web view without a microphone", () => (t.microphone.allowRequest = false), "当前浏览器不能录音。可以直接打字问我。", 0],
+  ])("tells the pupil about %s in the chat", async (_name, arrange, shown, warnings) => {
     arrange();
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     click("#voiceAiChat");
     await t.flush();
+    // A refusal is also noted for whoever looks at the console; the pupil reads the chat.
+    expect(warned).toHaveBeenCalledTimes(warnings);
+    warned.mockRestore();
     expect(messages()).toEqual([shown]);
     expect(t.textOf("#voiceAiChat")).toBe("语音提问");
   });
@@ -208,5 +212,19 @@ describe("a voice question recorded by the host", () => {
     report();
     expect(messages()).toEqual([shown]);
     expect(t.textOf("#voiceAiChat")).toBe("语音提问");
+  });
+});
+
+describe("a redraw of the coach", () => {
+  it.each([
+    ["on screen", true, 1],
+    ["hidden behind another view", false, 0],
+  ])("%s scrolls the chat to its end only when it can be seen, reading layout only then", (_name, onScreen, reads) => {
+    for (const view of document.querySelectorAll(".workspace .view")) view.classList.toggle("active", onScreen && view.id === "deepseekCoach");
+    const box = document.getElementById("aiChatBox")!;
+    let layoutReads = 0;
+    Object.defineProperty(box, "scrollHeight", { configurable: true, get: () => ((layoutReads += 1), 480) });
+    runRenderer("renderDeepSeekCoach");
+    expect(layoutReads).toBe(reads);
   });
 });

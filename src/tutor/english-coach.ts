@@ -17,7 +17,7 @@ import { recordStudyAction } from "../progress/review";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AiChatReply, type AsrTextReply } from "../shell/contract";
 import { html, setHtml } from "../shell/html";
-import { registerRenderer } from "../shell/redraw";
+import { inViewOnScreen, registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { markdownHtml } from "../shell/text";
 import { chatAfterFailure, chatAfterReply, chatHistory, containsAny, lastMessages, withVoicePrefix, type ChatMessage } from "./chat-core";
@@ -37,7 +37,7 @@ import {
 } from "./voice-question";
 
 export const COACH_CHAT_LIMIT = 10;
-export const COACH_THINKING_TEXT = "DeepSeek正在思考怎么回答...";
+export const COACH_THINKING_TEXT = "AI老师正在思考怎么回答...";
 const THINKING_MARK = "正在思考怎么回答";
 export const COACH_EMPTY_REPLY = "Try again with today's words.";
 export const AI_FAILURE_LEAD = "AI老师暂时没有连上：";
@@ -107,7 +107,7 @@ export function renderDeepSeekCoach(): void {
   for (const button of box.querySelectorAll<HTMLElement>("[data-coach-read]")) {
     button.addEventListener("click", () => readMessage(button, shown[Number(button.dataset.coachRead)]?.content ?? ""));
   }
-  box.scrollTop = box.scrollHeight;
+  if (inViewOnScreen(box)) box.scrollTop = box.scrollHeight;
 }
 
 /** The read button of an answer box reads the answer it holds (else what the box shows). */

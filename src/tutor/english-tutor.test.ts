@@ -6,6 +6,7 @@ import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { ANALYSING_TEXT } from "./english-tutor";
 import { closeTutorPage, openTutorPage, type TutorPage } from "./testing";
+import { showView } from "../shell/navigation-testing";
 import "./index";
 import { setupAiTutor } from "./english-tutor";
 import { setupDeepSeekCoach } from "./english-coach";
@@ -26,6 +27,7 @@ let t: TutorPage;
 
 beforeEach(() => {
   t = openTutorPage();
+  showView("aiTutor");
   setupAiTutor();
   setupDeepSeekCoach();
   runRenderer("renderAiTutor");
@@ -47,7 +49,7 @@ describe("generating the grammar talk and the exercise", () => {
   it("stores the talk under today's key with the context of the moment, and shows it", async () => {
     t.server.on("/api/ai-grammar", { content: "# 一般过去时\n- 用 **went** 说去过", model: "m-1" });
     click("#generateGrammar");
-    expect(t.textOf("#aiGrammarOutput")).toBe("DeepSeek正在整理今天的语法...");
+    expect(t.textOf("#aiGrammarOutput")).toBe("AI老师正在整理今天的语法...");
     await t.flush();
     expect(document.querySelector("#aiGrammarOutput h4")?.textContent).toBe("一般过去时");
     expect(store()[`${TODAY}::grammar`]).toMatchObject({ content: "# 一般过去时\n- 用 **went** 说去过", model: "m-1", createdAt: Date.now() });
@@ -77,7 +79,7 @@ describe("generating the grammar talk and the exercise", () => {
   });
 
   it.each([
-    ["a server without an AI service", 503, { code: "FEATURE_UNAVAILABLE", error: "AI老师还没有开通，请先做旁边的基础练习。" }, "暂时生成失败：AI老师还没有开通，请先做旁边的基础练习。"],
+    ["a server without an AI service", 503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通AI老师，请先做旁边的基础练习。" }, "暂时生成失败：学校还没有开通AI老师，请先做旁边的基础练习。"],
     ["a failing AI service", 502, { code: "FEATURE_FAILED", error: "upstream model error" }, "暂时生成失败：AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。"],
   ])("shows %s as a child-safe failure and keeps the earlier item", async (_name, status, body, shown) => {
     await generateExercise();
@@ -133,7 +135,7 @@ describe("answering the exercise", () => {
     t.server.hold("/api/ai-exercise-analysis");
     option("q1", 0).click();
     expect(store()[`${TODAY}::exercise`].answers.q1.analysis).toBe(ANALYSING_TEXT);
-    expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答错了，DeepSeek正在分析原因...");
+    expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答错了，AI老师正在分析原因...");
     expect(option("q1", 0).classList.contains("wrong")).toBe(true);
     expect(option("q1", 1).classList.contains("right")).toBe(true);
     const [request] = t.server.held;
@@ -213,7 +215,7 @@ describe("grammar questions", () => {
     t.server.hold("/api/ai-chat");
     (document.getElementById("grammarQuestionInput") as HTMLInputElement).value = "  为什么这里用 was？ ";
     click("#askGrammarQuestion");
-    expect(t.textOf("#aiGrammarAnswer")).toBe("DeepSeek正在回答这个语法问题...");
+    expect(t.textOf("#aiGrammarAnswer")).toBe("AI老师正在回答这个语法问题...");
     const [request] = t.server.held;
     expect(request.body.messages).toEqual([{ role: "user", content: "请用五升六孩子能听懂的话回答这个语法问题：为什么这里用 was？" }]);
     request.reply({ reply: "因为是**过去**发生的事。" });

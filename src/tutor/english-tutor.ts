@@ -24,7 +24,7 @@ import { tutorErrorMessage } from "./tutor-errors";
 type Json = Record<string, any>;
 
 export const AI_WRONG_BOOK_LIMIT = 80;
-export const ANALYSING_TEXT = "DeepSeek正在分析原因...";
+export const ANALYSING_TEXT = "AI老师正在分析原因...";
 const ANALYSIS_FALLBACK = "先看题干关键词，再回到今天的语法重点判断。";
 const GRAMMAR_PLACEHOLDER = "这里会出现：人话解释、课文例句和常见错误。";
 const EXERCISE_PLACEHOLDER = "这里会出现一组可以点击作答的题目，不会提前显示答案。";
@@ -94,7 +94,7 @@ export function renderExerciseFeedback(question: ExerciseQuestion, answer: Exerc
   const mark = text(answer.selectedAnswer) ? " wrong" : "";
   const analysis = text(answer.analysis);
   if (analysis && analysis !== ANALYSING_TEXT) return html`<p class="exercise-feedback${mark}">答错了。${analysis}</p>`;
-  return html`<p class="exercise-feedback${mark}">答错了，DeepSeek正在分析原因...</p>`;
+  return html`<p class="exercise-feedback${mark}">答错了，AI老师正在分析原因...</p>`;
 }
 
 /** The exercise set of an item: heading, instruction, and per question its options and feedback. */
@@ -195,7 +195,7 @@ export function renderAiTutor(): void {
 export async function generateAiTutorContent(kind: string): Promise<void> {
   const grammar = kind === "grammar";
   const outputId = grammar ? "aiGrammarOutput" : "aiExerciseOutput";
-  setAiLoading(outputId, grammar ? "DeepSeek正在整理今天的语法..." : "DeepSeek正在出今天的练习...");
+  setAiLoading(outputId, grammar ? "AI老师正在整理今天的语法..." : "AI老师正在出今天的练习...");
   // The key of the moment of asking: a unit switch during the wait cannot file the answer under another unit.
   const key = aiTutorKey(grammar ? "grammar" : "exercise");
   const session = captureTutorSession();
@@ -307,7 +307,7 @@ export function askGrammarQuestion(): Promise<void> {
   const box = element("aiGrammarAnswer");
   if (box) {
     box.dataset.locked = "1";
-    setAiLoading("aiGrammarAnswer", "DeepSeek正在回答这个语法问题...");
+    setAiLoading("aiGrammarAnswer", "AI老师正在回答这个语法问题...");
   }
   return sendAiTutorMessage(`${GRAMMAR_QUESTION_LEAD}${question}`, { answerTargetId: "aiGrammarAnswer" });
 }

@@ -48,7 +48,7 @@ describe("the welcome of a subject chat", () => {
     expect(welcome).toEqual({
       id: "math-welcome",
       role: "assistant",
-      content: "你好，我是zu老师。我们正在学“一个数除以分数”。你可以把自己的想法、算式或卡住的地方告诉我；我只根据文字带你思考，不看图、不生图，也不会改变系统的确定性判题。",
+      content: "你好，我是zu老师。我们正在学“一个数除以分数”。你可以把自己的想法、算式或卡住的地方告诉我；我只看你打的字，陪你一步步想；题目对不对，还是由练习里的批改来判断。",
       createdAt: Date.now(),
     });
     position.lesson = 0;

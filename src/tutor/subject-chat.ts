@@ -50,7 +50,7 @@ export function mathSubjectWelcomeMessage(): string {
   const context = currentMathLearningContext();
   const lesson = context.currentLesson as { title?: unknown } | null | undefined;
   const title = String(lesson?.title ?? "") || String(context.title ?? "") || "当前课时";
-  return `你好，我是zu老师。我们正在学“${title}”。你可以把自己的想法、算式或卡住的地方告诉我；我只根据文字带你思考，不看图、不生图，也不会改变系统的确定性判题。`;
+  return `你好，我是zu老师。我们正在学“${title}”。你可以把自己的想法、算式或卡住的地方告诉我；我只看你打的字，陪你一步步想；题目对不对，还是由练习里的批改来判断。`;
 }
 
 function welcomeText(subject: string): string {

@@ -75,13 +75,13 @@ describe("the writing coach", () => {
 
   it("leaves a failed recognition of the host's audio uncut until the next turn", async () => {
     getChineseWritingMessages().push(...Array.from({ length: 12 }, (_, i) => ({ id: `m${i}`, role: "user" as const, content: `旧${i}` })));
-    t.server.failOn("/api/asr-text", 503, { code: "FEATURE_UNAVAILABLE", error: "语音识别还没有开通，请先用打字的方式回答。" });
+    t.server.failOn("/api/asr-text", 503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通语音识别，请先用打字的方式回答。" });
     installFakeBridge("startCloudRecording", "stopCloudRecording");
     void startChineseWritingVoiceQuestion();
     expect(state.nativeRecognitionTask).toEqual({ kind: "chinese-writing-question" });
     handleNativeAudioRecorded("UklGRg==", "audio/mp4");
     await t.flush();
     expect(contents()).toHaveLength(14);
-    expect(contents().at(-1)).toBe("语音识别失败：语音识别还没有开通，请先用打字的方式回答。");
+    expect(contents().at(-1)).toBe("语音识别失败：学校还没有开通语音识别，请先用打字的方式回答。");
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { state } from "../shell/state";
 import { activeWrongFilter, renderWrongHub } from "./ai-correction-view";
 import { getWrongHub, getWrongHubItems, upsertWrongHubItem } from "./store";
@@ -67,6 +67,7 @@ describe("the AI-correction view", () => {
     renderWrongHub();
     click('[data-wrong-hub-id="photo-1"] [data-act="remove-hub-wrong"]', list());
     expect(getWrongHubItems().map((item) => item.id)).toEqual(["app-1"]);
+    flushLocalProgressWrite();
     expect(JSON.parse(page.store.getItem(progressStorageKey(PUPIL)) ?? "{}").wrongHub.items).toHaveLength(1);
     expect(list().querySelectorAll(".wrong-hub-item")).toHaveLength(1);
     expect(getWrongHub().weaknesses.map((weakness) => weakness.tag)).toContain("电路");

@@ -107,7 +107,7 @@ function frameReviewMarkup(reviews: WrongPhotoReview[], review: WrongPhotoReview
   return html`<div class="wrong-review-head">
       <div>
         <strong>圈题确认页</strong>
-        <span>先确认红框，再让Qwen逐题识别</span>
+        <span>先确认红框，再让AI逐题识别</span>
       </div>
       <span class="wrong-review-count">已选 ${selected} 道</span>
     </div>
@@ -140,7 +140,7 @@ function frameReviewMarkup(reviews: WrongPhotoReview[], review: WrongPhotoReview
       ? html`<ol class="wrong-frame-list">${review.boxes.map((box, index) => renderFrameRow(box, index))}</ol>`
       : html`<p class="wrong-review-empty">AI没有可靠圈出题目。请点“手动画框补漏”，在图片上拖出每一道错题的位置。</p>`}
     <div class="wrong-review-actions">
-      <button type="button" class="primary-button" data-photo-flow="confirm-reviews">确认这些错题，开始Qwen识别</button>
+      <button type="button" class="primary-button" data-photo-flow="confirm-reviews">确认这些错题，开始AI识别</button>
       <button type="button" class="small-button quiet danger" data-frame-tool="discard-all">全部丢弃</button>
       <button type="button" class="secondary-button danger" data-photo-flow="cancel" hidden>取消本次任务</button>
     </div>`;
@@ -394,11 +394,11 @@ export function renderWrongRecognitionPanel(): void {
     panel,
     html`<div class="wrong-review-head">
         <div>
-          <strong>Qwen识别待确认</strong>
+          <strong>AI识别待确认</strong>
           <span>先校对题干和孩子答案，再交给zu老师分析</span>
         </div>
       </div>
-      <p class="wrong-review-tip">Qwen只负责识别。请修正错字、分数、单位和图形说明；未确认前不会判题，也不会进入错题本。</p>
+      <p class="wrong-review-tip">AI只负责识别。请修正错字、分数、单位和图形说明；未确认前不会判题，也不会进入错题本。</p>
       <ol class="wrong-recognition-list">${recognitions.map((recognition, index) => recognitionEntry(recognition, index))}</ol>
       <div class="wrong-review-actions">
         <button type="button" class="primary-button" data-photo-flow="confirm-recognitions">我已校对，交给zu老师分析</button>

@@ -152,6 +152,22 @@ describe("browsing the notebook", () => {
     expect(entries()[0]).toMatch(/^系统内答错的问题 7题/);
   });
 
+  it("keeps a pupil who moves from the keyboard on the level: the first entry going on, the entry just left going back", () => {
+    openWrongNotebook();
+    const go = (label: string) => {
+      const button = [...document.querySelectorAll<HTMLElement>("#wrongNotebookContent button")].find((candidate) => squash(candidate.textContent).startsWith(label))!;
+      button.focus();
+      button.click();
+      return squash(document.activeElement?.textContent);
+    };
+    expect(go("系统内答错的问题")).toMatch(/^语文 1题/);
+    expect(go("数学")).toMatch(/^计算准确性 2题/);
+    expect(go("分数应用题")).toBe("数学 · 分数应用题");
+    expect(go("返回薄弱点")).toMatch(/^分数应用题 1题/);
+    expect(go("返回科目")).toMatch(/^数学 3题/);
+    expect(go("返回错题来源")).toMatch(/^系统内答错的问题 7题/);
+  });
+
   it("opens at the level the AI-correction view chose, and shows a subject of no name as 综合", () => {
     state.wrongNotebookOrigin = "system";
     state.wrongNotebookSubject = "unknown";

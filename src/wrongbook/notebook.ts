@@ -5,6 +5,7 @@
  * notebook is drawn again after every save, so a review answer or a removal shows at the level the pupil is on.
  */
 import "../../web/styles/wrong-notebook.css";
+import { focusIsWithin, moveFocusTo } from "../shell/focus";
 import { html, setHtml, type SafeHtml } from "../shell/html";
 import { registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
@@ -172,12 +173,32 @@ function onClick(container: Element, selector: string, handler: (element: HTMLEl
   for (const element of container.querySelectorAll<HTMLElement>(selector)) element.addEventListener("click", () => handler(element));
 }
 
+/**
+ * The control a pupil who moved through the notebook lands on in the level drawn next: going back, the
+ * entry of the level just left; going on, the new level's first entry, else its title.
+ */
+function notebookLanding(container: Element, left: { origin: string; subject: string; weakness: string }): HTMLElement | null {
+  const entry = (attribute: string, value: string) =>
+    [...container.querySelectorAll<HTMLElement>(`[${attribute}]`)].find((candidate) => candidate.getAttribute(attribute) === value);
+  const back =
+    (!state.wrongNotebookOrigin && entry("data-notebook-origin", left.origin)) ||
+    (!state.wrongNotebookSubject && left.subject && entry("data-notebook-subject", left.subject)) ||
+    (!state.wrongNotebookWeakness && left.weakness && entry("data-notebook-weakness", left.weakness));
+  if (back) return back;
+  const title = container.querySelector<HTMLElement>(".notebook-toolbar-text strong");
+  if (title) title.tabIndex = -1;
+  return container.querySelector<HTMLElement>(".notebook-entry") ?? title;
+}
+
 /** Binds the controls of the level on screen; each choice changes the notebook fields and draws again. */
 export function bindWrongNotebookEvents(container: Element): void {
   const choose = (selector: string, change: (element: HTMLElement) => void) =>
     onClick(container, selector, (element) => {
+      const left = { origin: state.wrongNotebookOrigin, subject: state.wrongNotebookSubject, weakness: state.wrongNotebookWeakness };
+      const moving = focusIsWithin(container);
       change(element);
       renderWrongNotebook();
+      if (moving && !focusIsWithin(container)) moveFocusTo(notebookLanding(container, left));
     });
   choose("[data-notebook-origin]", (button) => {
     state.wrongNotebookOrigin = button.dataset.notebookOrigin || "system";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../account/testing";
 import { setHttpFetch } from "../platform/http";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { emptyProgress } from "../progress/record";
 import type { ServerRequest } from "../media/testing";
 import { state } from "../shell/state";
@@ -184,7 +184,7 @@ describe("recognition", () => {
       ["题a", "识别：作业1.png-题a.jpg", "识别：作业1.png-题a.jpg", "math"],
       ["第1题", "识别：作业2.png-第1题.jpg", "识别：作业2.png-第1题.jpg", "math"],
     ]);
-    expect(statusText()).toBe("Qwen已识别 2 道题，请先校对文字和图形说明。");
+    expect(statusText()).toBe("AI已识别 2 道题，请先校对文字和图形说明。");
     expect(reviews()).toEqual([]);
     expect(panel().dataset.showing).toBe("recognitions");
     expect([...panel().querySelectorAll<HTMLTextAreaElement>('[data-recognition-field="correctedText"]')].map((area) => area.value)).toEqual([
@@ -265,7 +265,8 @@ describe("analysis", () => {
     expect(requests(UPLOAD)[0].body).toEqual({ imageBase64: entry.imageBase64, mimeType: "image/jpeg" });
     const [item] = getWrongHubItems();
     expect(item).toMatchObject({
-      id: `wrong-${entry.reviewId}-a`,
+      id: expect.stringMatching(/^wrong-photo-[0-9a-f]{16}-[0-9a-f]{16}$/),
+      wrongKey: item.id.replace(/^wrong-photo-/, "photo:"),
       origin: "aiCorrection",
       subject: "math",
       sourceType: "AI批改",
@@ -283,6 +284,7 @@ describe("analysis", () => {
     expect(statusText()).toBe("已确认、分析并保存 1 道错题。");
     expect(panel().hidden).toBe(true);
     expect(getPendingWrongRecognitions()).toEqual([]);
+    flushLocalProgressWrite();
     const saved = JSON.parse(page.store.getItem(progressStorageKey(PUPIL)) ?? "{}");
     expect(saved.wrongHub.items.map((stored: { id: string }) => stored.id)).toEqual([item.id]);
     expect(document.getElementById("wrongHubList")?.textContent).toContain("分数应用题");
@@ -298,7 +300,33 @@ describe("analysis", () => {
     getPendingWrongRecognitions().push(again);
     await confirmWrongRecognitions();
     expect(getWrongHubItems()).toHaveLength(1);
-    expect(getWrongHubItems()[0].attemptCount).toBe(2);
+    expect(getWrongHubItems()[0].attemptCount).toBe(1);
+  });
+
+  it("files the same question of the same photo picked again as one item, its weakness counted once", async () => {
+    const weakness = () => state.progress.wrongHub.weaknesses.map((entry) => [entry.tag, entry.count]);
+    await recognise([[frame("a"), frame("b")]]);
+    await confirmWrongRecognitions();
+    expect(weakness()).toEqual([["分数应用题", 2]]);
+
+    // The same homework photo again, the server framing it a little differently: the same two questions.
+    vi.advanceTimersByTime(60_000);
+    await recognise([[frame("a2", { label: "题a" }), frame("b2", { label: "题b" })]]);
+    for (const entry of getPendingWrongRecognitions()) entry.correctedText = `识别：作业1.png-${entry.label}.jpg`;
+    await confirmWrongRecognitions();
+    expect(getWrongHubItems().map((item) => [item.correctedVisionText, item.attemptCount, item.questions.length])).toEqual([
+      ["识别：作业1.png-题b.jpg", 1, 1],
+      ["识别：作业1.png-题a.jpg", 1, 1],
+    ]);
+    expect(weakness()).toEqual([["分数应用题", 2]]);
+
+    // Another photo of the same question (another page, another day) is a mistake of its own.
+    page.server.on(DETECT, { boxes: [frame("a")] });
+    pick("wrongPhotoInput", [photo("作业1.png", 3001)]);
+    await analyzeWrongPhoto();
+    await confirmWrongReviews();
+    await confirmWrongRecognitions();
+    expect(getWrongHubItems()).toHaveLength(3);
   });
 
   it("is blocked as a whole by one corrected text of blanks", async () => {
@@ -316,12 +344,13 @@ describe("analysis", () => {
     await settle();
     page.server.held[0].reply({ imageId: "img-1", imageUrl: "" });
     await settle();
-    page.server.held[1].fail(503, { code: "FEATURE_UNAVAILABLE", error: "图片识别还没有开通，请先把错题抄在错题本上。", message: "" });
+    page.server.held[1].fail(503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通图片识别，请先把错题抄在错题本上。", message: "" });
     await first;
 
-    expect(statusText()).toBe("分析失败：图片识别还没有开通，请先把错题抄在错题本上。");
+    expect(statusText()).toBe("分析失败：学校还没有开通图片识别，请先把错题抄在错题本上。");
     expect(toasts()).toEqual([statusText()]);
     expect(getWrongHubItems().map((item) => item.title)).toEqual(["分数应用题"]);
+    flushLocalProgressWrite();
     const saved = JSON.parse(page.store.getItem(progressStorageKey(PUPIL)) ?? "{}");
     expect(saved.wrongHub.items).toHaveLength(1);
     expect(getPendingWrongRecognitions().map((entry) => entry.label)).toEqual(["题2", "题3"]);

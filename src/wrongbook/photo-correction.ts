@@ -41,6 +41,7 @@ import {
   normalizeFrameBox,
   prepareWrongPhotoForUpload,
   updateQuestionHelpPreview,
+  textFingerprint,
   updateWrongPhotoPreview,
   uploadWrongImageReference,
   type FrameCrop,
@@ -131,6 +132,7 @@ export async function analyzeWrongPhoto(): Promise<void> {
         id: `review-${now()}-${index}`,
         imageName: text(file.name) || photo.imageName,
         imageDataUrl: `data:${photo.mimeType};base64,${photo.imageBase64}`,
+        photoKey: textFingerprint(photo.imageBase64),
         note,
         boxes,
       });
@@ -203,6 +205,7 @@ export async function analyzeWrongFrameCrop(
     mimeType: crop.mimeType,
     imageDataUrl: crop.imageDataUrl,
     cropBox: { x: box.x, y: box.y, w: box.w, h: box.h, label: box.label || "" },
+    photoKey: review.photoKey,
   };
   getPendingWrongRecognitions().push(entry);
   return entry;
@@ -223,7 +226,7 @@ function selectedFrames(): { review: WrongPhotoReview; box: WrongFrameBox }[] {
   return pairs;
 }
 
-/** "确认这些错题，开始Qwen识别": every selected frame cut out and read, then the recognition panel. */
+/** "确认这些错题，开始AI识别": every selected frame cut out and read, then the recognition panel. */
 export async function confirmWrongReviews(): Promise<void> {
   if (isWrongPhotoJobRunning()) {
     setWrongPhotoStatus(BUSY_TEXT);
@@ -255,7 +258,7 @@ export async function confirmWrongReviews(): Promise<void> {
     state.wrongFrameDrawMode = "";
     state.wrongFrameDraft = null;
     renderWrongRecognitionPanel();
-    setWrongPhotoStatus(`Qwen已识别 ${total} 道题，请先校对文字和图形说明。`);
+    setWrongPhotoStatus(`AI已识别 ${total} 道题，请先校对文字和图形说明。`);
   } catch (error) {
     reportRunFailure(job, error, "批改失败：", "本次AI批改已取消，已确认的题目没有继续保存。");
   } finally {
@@ -293,22 +296,37 @@ async function analyseAndStore(job: WrongPhotoJob, recognition: WrongRecognition
   assertWrongPhotoJobActive(job);
   const analysis: Record<string, unknown> = isRecord(reply.analysis) ? reply.analysis : {};
   const frameKey = `${recognition.reviewId}-${recognition.boxId}`;
-  upsertWrongHubItem({
-    ...analysis,
-    id: `wrong-${frameKey}`,
-    origin: "aiCorrection",
-    sourceType: text(analysis.sourceType) || "AI批改",
-    title: text(analysis.title) || recognition.label || "错题识别",
-    visionText: recognition.visionText,
-    correctedVisionText: recognition.correctedText,
-    imageName: recognition.imageName,
-    imageId: text(stored?.imageId) || frameKey,
-    imageUrl: text(stored?.imageUrl),
-    imageThumb: thumb,
-    cropBox: recognition.cropBox,
-    note: recognition.note,
-    createdAt: now(),
-  });
+  // One question of one photo is one item: the same photo picked again files no second item and no second
+  // attempt for the question the pupil confirmed with the same text.
+  const questionKey = `${recognition.photoKey || recognition.reviewId}-${textFingerprint(visionText.replace(/\s+/g, ""))}`;
+  // The analysis's questions get ids of the photo question, so analysing it again replaces them instead of adding them.
+  const questions = Array.isArray(analysis.questions)
+    ? analysis.questions.map((question, index) =>
+        isRecord(question) && !question.sourceQuestionId && !question.id ? { ...question, sourceQuestionId: `photo:${questionKey}:${index}` } : question,
+      )
+    : analysis.questions;
+  upsertWrongHubItem(
+    {
+      ...analysis,
+      questions,
+      id: `wrong-photo-${questionKey}`,
+      wrongKey: `photo:${questionKey}`,
+      origin: "aiCorrection",
+      sourceType: text(analysis.sourceType) || "AI批改",
+      title: text(analysis.title) || recognition.label || "错题识别",
+      visionText: recognition.visionText,
+      correctedVisionText: recognition.correctedText,
+      imageName: recognition.imageName,
+      imageId: text(stored?.imageId) || frameKey,
+      imageUrl: text(stored?.imageUrl),
+      imageThumb: thumb,
+      cropBox: recognition.cropBox,
+      note: recognition.note,
+      createdAt: now(),
+    },
+    undefined,
+    { countsAttempt: false },
+  );
 }
 
 /** The items of a run are kept, saved and redrawn; the stored ones leave the pending list. */

@@ -17,6 +17,8 @@ export interface WrongPhotoReview {
   imageName: string;
   /** The picture exactly as it was sent for detection. */
   imageDataUrl: string;
+  /** The fingerprint of that picture: the same photo picked again has the same one. */
+  photoKey?: string;
   note: string;
   boxes: WrongFrameBox[];
 }
@@ -34,6 +36,8 @@ export interface WrongRecognition extends FrameCrop {
   knowledgePointIds: string[];
   note: string;
   cropBox: { x: number; y: number; w: number; h: number; label: string };
+  /** The photo's fingerprint (`WrongPhotoReview.photoKey`). */
+  photoKey?: string;
 }
 
 /** Thrown at a run's next stop once its job is no longer the live one. */

@@ -158,6 +158,25 @@ export async function prepareWrongPhotoForUpload(file: PickedPicture): Promise<P
   };
 }
 
+/**
+ * A 64-bit fingerprint of a text (two multiplicative hash lanes, mixed at the end), as 16 hexadecimal
+ * digits: the identity of a photo and of a question's text, worked out alike on every device and in web
+ * views that offer no digest.
+ */
+export function textFingerprint(value: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hex = (n: number) => (n >>> 0).toString(16).padStart(8, "0");
+  return hex(h2) + hex(h1);
+}
+
 /** Sizes in MiB with one decimal, as the status lines show them. */
 export function formatMegabytes(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);

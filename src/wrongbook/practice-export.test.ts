@@ -69,13 +69,34 @@ describe("the practice document", () => {
     ]);
   });
 
-  it("puts every question on a page of its own and the answers after a page break", () => {
+  it("lays out an A4 sheet that word processors open in print view: questions run on, the answers start a page", () => {
     const markup = wrongItemsToWordHtml([twoQuestionsTwoPractice], "练习", AT);
-    expect(markup).toMatch(/\.question \{ page-break-after: always; \}/);
-    expect(markup).toMatch(/\.answers \{ page-break-before: always; \}/);
-    expect(markup).toMatch(/\.answer-box \{ height: 180px; border: 1px solid #999; \}/);
-    expect(markup).toMatch(/font-family: "Microsoft YaHei", SimSun, serif; line-height: 1\.7;/);
+    const document = parse(markup);
+    const style = document.querySelector("style")?.textContent ?? "";
+    expect(style).not.toMatch(/\.question \{[^}]*page-break-after: always/);
+    expect(style).toMatch(/\.question \{ page-break-inside: avoid; \}/);
+    expect(style).toMatch(/\.answers-title \{ page-break-before: always; \}/);
+    expect(style).toMatch(/@page \{ size: 21cm 29\.7cm; margin: 2cm; \}/);
+    expect(style).toMatch(/\.answer-box td \{ height: 180px; border: 1px solid #999; \}/);
+    expect(style).toMatch(/font-family: "Microsoft YaHei", SimSun, serif; line-height: 1\.7;/);
+    expect(markup).toContain("<w:View>Print</w:View>");
+    expect(markup).toContain('xmlns:w="urn:schemas-microsoft-com:office:word"');
     expect(markup).toContain('<meta charset="utf-8">');
+    expect(markup).toContain('<meta http-equiv="Content-Type" content="text/html; charset=utf-8">');
+    // The answer part is the document's last part and its heading is the one that breaks the page.
+    expect(document.querySelector(".answers")?.previousElementSibling?.classList.contains("question")).toBe(true);
+    expect(document.querySelector(".answers > .answers-title")?.textContent).toBe("参考答案与错因");
+    expect(document.querySelectorAll(".question .answer-box td")).toHaveLength(4);
+  });
+
+  it("leaves out practice made from a question's own answer, which would print the answer beside it", () => {
+    const document = parse(
+      wrongItemsToWordHtml([{ title: "倒数", questions: [{ stem: "3/4 的倒数是多少？", studentAnswer: "3/4", correctAnswer: "4/3" }] }], "数学-倒数错题练习", AT),
+    );
+    expect(headings(document, ".question h2")).toEqual(["1. 倒数"]);
+    expect(squash(document.querySelector(".question")?.textContent)).not.toContain("4/3");
+    expect(headings(document, ".answer h3")).toEqual(["1. 参考答案与错因"]);
+    expect(squash(document.querySelector(".answer p")?.textContent)).toBe("答案：4/3");
   });
 
   it("makes one question of an item's summary when it has none, and leaves out practice with too few options", () => {

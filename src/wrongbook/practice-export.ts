@@ -1,7 +1,8 @@
 /**
- * The printable practice of the notebook: the wrong questions of one knowledge point, each on a page of its
- * own with room to write, then their practice questions, and at the end the answers and error reasons. It is
- * an HTML document that word processors open as a .doc file; everything in it comes from the record (AI
+ * The printable practice of the notebook, laid out as a practice sheet: the wrong questions of one
+ * knowledge point, several to a page, each with room to write, then their practice questions, and the
+ * answers and error reasons on pages of their own at the end. It is an HTML document in the form word
+ * processors open as a page-laid-out .doc (A4, print view); everything in it comes from the record (AI
  * texts and the pupil's answers among them), so every value is escaped.
  */
 import { now } from "../platform/clock";
@@ -67,7 +68,17 @@ function exportQuestionsOf(item: JsonRecord, position: number): ExportQuestion[]
   }));
 }
 
-const ANSWER_BOX = html`<div class="answer-box"></div>`;
+// A one-cell table: word processors keep its height and border, where an empty block would vanish.
+const ANSWER_BOX = html`<table class="answer-box" cellspacing="0" cellpadding="0"><tr><td>&nbsp;</td></tr></table>`;
+
+/**
+ * Practice made up from the question itself (its own answer against the pupil's) would print every answer
+ * beside its question; the sheet keeps those for the answer pages and takes only practice that was set as
+ * new questions.
+ */
+function sheetPracticeQuestions(item: JsonRecord) {
+  return Array.isArray(item.practiceQuestions) && item.practiceQuestions.length > 0 ? wrongPracticeQuestions(item) : [];
+}
 
 /** The export document as markup text; `title` is its heading and window title. */
 export function wrongItemsToWordHtml(items: readonly unknown[], title: unknown, at: number = now()): string {
@@ -79,22 +90,22 @@ export function wrongItemsToWordHtml(items: readonly unknown[], title: unknown, 
     const knowledgePoint = notebookKnowledgePoint(item);
     for (const question of exportQuestionsOf(item, position)) {
       number += 1;
-      questionSections.push(html`<section class="question">
+      questionSections.push(html`<div class="question">
   <h2>${number}. ${doc(text(item.title) || "错题练习")}</h2>
   <p>题目：${doc(question.stem)}</p>
   <p>知识点：${doc(knowledgePoint)}</p>
   <p>作答区：</p>
   ${ANSWER_BOX}
-</section>`);
-      answerSections.push(html`<section class="answer">
+</div>`);
+      answerSections.push(html`<div class="answer">
   <h3>${number}. 参考答案与错因</h3>
   <p>答案：${doc(question.answer || "请结合原题重新判断")}</p>
   <p>分析：${doc(question.analysis || "回到题干条件，重新整理思路。")}</p>
-</section>`);
+</div>`);
     }
-    for (const practice of wrongPracticeQuestions(item)) {
+    for (const practice of sheetPracticeQuestions(item)) {
       number += 1;
-      questionSections.push(html`<section class="question">
+      questionSections.push(html`<div class="question">
   <h2>${number}. 针对练习</h2>
   <p>题目：${doc(practice.prompt)}</p>
   <ul class="options">
@@ -102,38 +113,49 @@ export function wrongItemsToWordHtml(items: readonly unknown[], title: unknown, 
   </ul>
   <p>作答区：</p>
   ${ANSWER_BOX}
-</section>`);
-      answerSections.push(html`<section class="answer">
+</div>`);
+      answerSections.push(html`<div class="answer">
   <h3>${number}. 针对练习答案</h3>
   <p>答案：${doc(practice.options[practice.answerIndex] ?? "")}</p>
   <p>分析：${doc(practice.explanation)}</p>
-</section>`);
+</div>`);
     }
   });
   const body = questionSections.length > 0 ? joinHtml(questionSections, "\n") : html`<p>暂无可导出的错题。</p>`;
   return html`<!DOCTYPE html>
-<html lang="zh-CN">
+<html lang="zh-CN" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:w="urn:schemas-microsoft-com:office:word" xmlns="http://www.w3.org/TR/REC-html40">
 <head>
 <meta charset="utf-8">
+<meta http-equiv="Content-Type" content="text/html; charset=utf-8">
 <title>${doc(title)}</title>
+<!--[if gte mso 9]><xml><w:WordDocument><w:View>Print</w:View><w:Zoom>100</w:Zoom></w:WordDocument></xml><![endif]-->
 <style>
+@page { size: 21cm 29.7cm; margin: 2cm; }
+@page Section1 { size: 21cm 29.7cm; margin: 2cm; }
+div.Section1 { page: Section1; }
 body { font-family: "Microsoft YaHei", SimSun, serif; line-height: 1.7; }
-h1 { text-align: center; font-size: 22pt; }
-.export-meta { text-align: center; }
-h2 { font-size: 15pt; }
-h3 { font-size: 13pt; }
-.question { page-break-after: always; }
-.answer-box { height: 180px; border: 1px solid #999; }
-.answers { page-break-before: always; }
+h1 { text-align: center; font-size: 22pt; margin: 0 0 6pt; }
+.export-meta { text-align: center; margin: 0 0 12pt; }
+h2 { font-size: 15pt; margin: 14pt 0 4pt; page-break-after: avoid; }
+h3 { font-size: 13pt; margin: 10pt 0 2pt; page-break-after: avoid; }
+p { margin: 2pt 0; }
+.question { page-break-inside: avoid; }
+.answer { page-break-inside: avoid; }
+.options { margin: 2pt 0; }
+.answer-box { width: 100%; border-collapse: collapse; page-break-inside: avoid; }
+.answer-box td { height: 180px; border: 1px solid #999; }
+.answers-title { page-break-before: always; }
 </style>
 </head>
 <body>
+<div class="Section1">
 <h1>${doc(title)}</h1>
 <p class="export-meta">Qivandel错题导出 · ${doc(shortLocalDate(at))}</p>
 ${body}
 <div class="answers">
-<h1>参考答案与错因</h1>
+<h1 class="answers-title">参考答案与错因</h1>
 ${joinHtml(answerSections, "\n")}
+</div>
 </div>
 </body>
 </html>

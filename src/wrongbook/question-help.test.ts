@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settle } from "../account/testing";
-import { progressStorageKey } from "../progress/local-store";
+import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { emptyProgress } from "../progress/record";
 import { state } from "../shell/state";
 import { askQuestionHelp, renderQuestionHelpHistory } from "./question-help";
@@ -23,7 +23,10 @@ const status = () => statusText("questionHelpStatus");
 const history = () => document.getElementById("questionHelpAnswer")!;
 const input = () => document.getElementById("questionHelpInput") as HTMLInputElement;
 const note = () => document.getElementById("questionHelpNote") as HTMLTextAreaElement;
-const saved = () => JSON.parse(page.store.getItem(progressStorageKey(PUPIL)) ?? "null");
+const saved = () => {
+  flushLocalProgressWrite();
+  return JSON.parse(page.store.getItem(progressStorageKey(PUPIL)) ?? "null");
+};
 
 describe("asking for help with a photo", () => {
   it("sends the photo with the chosen teacher and the note, keeps the answer as text and lists it", async () => {

@@ -6,8 +6,9 @@ import { createAppState, installState, state } from "../shell/state";
 import { clearRenderers, registerRenderer } from "../shell/redraw";
 import { getAiWrongBook } from "../shell/ai-tutor-keys";
 import { TOAST_HOST_ID } from "../shell/toast";
-import { resetProgressDeviceCache } from "../progress/record";
-import { progressStorageKey } from "../progress/local-store";
+import { cloneProgressValue, emptyProgress, normalizeProgress, resetProgressDeviceCache } from "../progress/record";
+import { mergeProgress } from "../progress/merge";
+import { flushLocalProgressWrite, progressStorageKey, resetLocalProgressSave } from "../progress/local-store";
 import { getWrongHub, getWrongHubItems, upsertWrongHubItem, type WrongHubItem } from "./store";
 import {
   dueWrongReviewItems,
@@ -43,6 +44,7 @@ beforeEach(() => {
   setDeviceStore(store);
   resetProgressDeviceCache();
   installState(createAppState());
+  resetLocalProgressSave();
   state.username = "小明";
   document.body.innerHTML = "";
   clearRenderers();
@@ -183,7 +185,10 @@ describe("card actions", () => {
     registerRenderer("renderWrongNotebook", () => redraws.push("notebook"));
   });
 
-  const saved = () => JSON.parse(store.data.get(progressStorageKey("小明")) ?? "null");
+  const saved = () => {
+    flushLocalProgressWrite();
+    return JSON.parse(store.data.get(progressStorageKey("小明")) ?? "null");
+  };
 
   it("applies a review answer once, counts the study day, saves, confirms and redraws", () => {
     const item = newItem({ id: "e1" });
@@ -220,15 +225,18 @@ describe("card actions", () => {
     expect(saved()).toBeNull();
   });
 
-  it("marks a photo item's recognition inaccurate without touching its review; twice shows the notice twice", () => {
+  it("marks a photo item's recognition inaccurate without touching its review; twice shows the notice again", () => {
     const item = newItem({ id: "p1", origin: "aiCorrection", status: "" });
     item.status = "";
     markWrongItemInaccurate("p1", "wrongHub");
     expect(item).toMatchObject({ reviewStatus: "AI识别不准确", status: "未复习", reviewCount: 0 });
     vi.advanceTimersByTime(1000);
+    const first = document.getElementById(TOAST_HOST_ID)?.firstElementChild;
     markWrongItemInaccurate("p1", "wrongHub");
     expect(item.updatedAt).toBe(NOW + 1000);
-    expect(toasts()).toEqual(["已标记，后续复习时请以家长校对为准。", "已标记，后续复习时请以家长校对为准。"]);
+    // The newer notice takes the place of the older one on screen.
+    expect(toasts()).toEqual(["已标记，后续复习时请以家长校对为准。"]);
+    expect(document.getElementById(TOAST_HOST_ID)?.firstElementChild).not.toBe(first);
   });
 
   it("removes an item but leaves the weakness summary until its next rebuild", () => {
@@ -242,5 +250,28 @@ describe("card actions", () => {
     getAiWrongBook().push({ id: "ai-1" }, { id: "ai-2" });
     removeNotebookItem("ai-1", "englishAiTutor");
     expect(getAiWrongBook().map((entry) => entry.id)).toEqual(["ai-2"]);
+  });
+
+  it("keeps the removal in the record, so the server's older copy cannot bring the item back; filed again, it returns anew", () => {
+    const serverCopy = cloneProgressValue(state.progress);
+    const gone = newItem({ id: "english-dictation:Unit 1::went", wrongKey: "english:dictation:Unit 1::went", attemptCount: 3 });
+    serverCopy.wrongHub.items = [cloneProgressValue(gone)];
+    getAiWrongBook().push({ id: "ai-1", createdAt: NOW });
+    serverCopy.aiTutor.wrongBook = [{ id: "ai-1", createdAt: NOW }];
+    vi.advanceTimersByTime(MINUTE);
+    removeNotebookItem(gone.id, "wrongHub");
+    removeNotebookItem("ai-1", "englishAiTutor");
+    expect(saved().wrongItemRemovals).toEqual({ wrongHub: { [gone.id]: NOW + MINUTE }, englishAiTutor: { "ai-1": NOW + MINUTE } });
+
+    const afterSync = mergeProgress(state.progress, serverCopy, { emptyProgress, normalizeProgress }).progress;
+    expect(afterSync.wrongHub.items).toEqual([]);
+    expect(afterSync.aiTutor.wrongBook).toEqual([]);
+
+    // Missed again later: a new item, its first attempt, which the next sync keeps.
+    state.progress = afterSync;
+    const again = newItem({ id: gone.id, wrongKey: gone.wrongKey });
+    expect([again.id, again.attemptCount]).toEqual([`${gone.id}~2`, 1]);
+    const next = mergeProgress(state.progress, serverCopy, { emptyProgress, normalizeProgress }).progress;
+    expect(next.wrongHub.items.map((item: WrongHubItem) => [item.id, item.attemptCount])).toEqual([[`${gone.id}~2`, 1]]);
   });
 });

@@ -10,7 +10,9 @@ import { showToast } from "../shell/toast";
 import { getAiTutorStore, getAiWrongBook } from "../shell/ai-tutor-keys";
 import { runRenderer } from "../shell/redraw";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter, type ProgressRecord } from "../progress/record";
-import { isRecord, type JsonRecord } from "../progress/merge-values";
+import { isRecord, put, type JsonRecord } from "../progress/merge-values";
+import { WRONG_ITEM_REMOVALS_FIELD } from "../progress/merge";
+import { state } from "../shell/state";
 import { recordStudyAction, reviewTimeInDays } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
 import { getWrongHub, getWrongHubItems, normalizeSubjectKey, type WrongHubItem } from "./store";
@@ -200,17 +202,30 @@ export function markWrongItemInaccurate(id: unknown, storeName: unknown, redraw?
   redrawNotebook(redraw);
 }
 
-/** Removes the entry with this id from the named store; the weakness summary waits for its next rebuild. */
-export function removeNotebookItem(id: unknown, storeName: unknown): void {
+/**
+ * Takes the entry with this id out of the named store and marks the id removed in the record, so that the
+ * copy on the server or on another device does not bring it back at the next merge (the question filed
+ * again later comes back under an id of its own). Saves nothing; the weakness summary waits for its next
+ * rebuild.
+ */
+export function takeOutNotebookItem(id: unknown, storeName: unknown): void {
   const wanted = String(id ?? "");
+  if (!wanted) return;
+  const store: WrongStoreName = storeName === "englishAiTutor" ? "englishAiTutor" : "wrongHub";
   const keep = (entry: unknown) => !(isRecord(entry) && String(entry.id ?? "") === wanted);
-  if (storeName === "englishAiTutor") {
-    const store = getAiTutorStore();
-    store.wrongBook = getAiWrongBook().filter(keep);
-  } else {
-    const hub = getWrongHub();
-    hub.items = hub.items.filter(keep);
-  }
+  if (store === "englishAiTutor") getAiTutorStore().wrongBook = getAiWrongBook().filter(keep);
+  else getWrongHub().items = getWrongHubItems().filter(keep);
+  const progress = state.progress as ProgressRecord & Record<string, unknown>;
+  const removals = isRecord(progress[WRONG_ITEM_REMOVALS_FIELD]) ? (progress[WRONG_ITEM_REMOVALS_FIELD] as JsonRecord) : {};
+  const markers = isRecord(removals[store]) ? (removals[store] as JsonRecord) : {};
+  put(markers, wanted, now());
+  removals[store] = markers;
+  progress[WRONG_ITEM_REMOVALS_FIELD] = removals;
+}
+
+/** Removes the entry with this id from the named store, saves and redraws the notebook. */
+export function removeNotebookItem(id: unknown, storeName: unknown): void {
+  takeOutNotebookItem(id, storeName);
   saveProgress();
   redrawNotebook();
 }

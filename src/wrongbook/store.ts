@@ -9,6 +9,7 @@ import { state } from "../shell/state";
 import { SUBJECTS } from "../shell/subject-data";
 import { cloneProgressValue, incrementProgressCounter, type ProgressRecord } from "../progress/record";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
+import { nextFreeWrongItemId, wrongItemRemovals } from "../progress/merge";
 import { sanitizeInlineImageThumb } from "../progress/local-store";
 
 export type WrongSubjectKey = "chinese" | "math" | "english" | "science" | "unknown";
@@ -610,6 +611,23 @@ export function wrongHubStableKey(item: unknown): string {
   return text(record.id).trim();
 }
 
+export interface RepeatableWrongIdentity {
+  id: string;
+  wrongKey: string;
+  sourceQuestionId: string;
+}
+
+/**
+ * The identity of a wrong question that the pupil can miss again and again (a word, a poem line, a fixed
+ * question), named within its subject by `questionId`. A repeat meets the stored item and counts one more
+ * attempt instead of pushing older items out; its id is made from the question too, so the items two
+ * devices file for one question are one item when their records meet. Producers give the item's question
+ * the same `sourceQuestionId`, so the repeat replaces the question's answer rather than adding a question.
+ */
+export function repeatableWrongIdentity(subject: WrongSubjectKey, idPrefix: string, questionId: string): RepeatableWrongIdentity {
+  return { id: `${idPrefix}${questionId}`, wrongKey: `${subject}:${questionId}`, sourceQuestionId: questionId };
+}
+
 /** The stored questions followed by the incoming ones, one per question key, at most 12. */
 export function mergeWrongQuestions(existing: unknown = [], incoming: unknown = []): WrongQuestion[] {
   const joined = [...(Array.isArray(existing) ? existing : []), ...(Array.isArray(incoming) ? incoming : [])];
@@ -645,11 +663,19 @@ function hasAttemptShards(item: Loose): boolean {
   return isRecord(item._counterShards) && isRecord(item._counterShards.attemptCount);
 }
 
+export interface UpsertWrongHubOptions {
+  /**
+   * False when a repeat is the same attempt handed in again (the same photo analysed again): the stored item
+   * takes the new content but counts no further attempt. A new item counts its attempt either way.
+   */
+  countsAttempt?: boolean;
+}
+
 /**
  * Adds a wrong question, or merges a repeat of one already stored into its item, and puts it first. Every
  * subject and the photo flow go through here; the caller counts the study day and saves.
  */
-export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord): WrongHubItem {
+export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord, options: UpsertWrongHubOptions = {}): WrongHubItem {
   const raw = looseRecord(input);
   const hub = getWrongHub(progress);
   const subject = normalizeSubjectKey(raw.subject);
@@ -663,6 +689,8 @@ export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord): W
   let item: WrongHubItem;
   if (index < 0) {
     item = incoming;
+    // An id the pupil removed stays removed in every copy of the record: the question comes back as a new item.
+    item.id = nextFreeWrongItemId(item.id, wrongItemRemovals(progressOf(progress), "wrongHub"));
     if (!hasAttemptShards(item)) {
       item.attemptCount = 0;
       incrementProgressCounter(item, "attemptCount", attempts);
@@ -677,13 +705,14 @@ export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord): W
     merged.wrongKey = text(stored.wrongKey) || incoming.wrongKey;
     merged.sourceQuestionId = text(stored.sourceQuestionId) || incoming.sourceQuestionId;
     merged.createdAt = stored.createdAt === undefined || stored.createdAt === null ? incoming.createdAt : stored.createdAt;
-    merged.lastAttemptAt = Math.max(lastAttemptOf(stored), lastAttemptOf(incoming));
+    const newAttempt = options.countsAttempt !== false;
+    merged.lastAttemptAt = newAttempt ? Math.max(lastAttemptOf(stored), lastAttemptOf(incoming)) : lastAttemptOf(stored);
     merged.questions = mergeWrongQuestions(stored.questions, incoming.questions);
     merged.updatedAt = now();
     merged._counterShards = isRecord(stored._counterShards) ? cloneProgressValue(stored._counterShards) : {};
     // The stored count stays underneath: a plain count from before the shards becomes its legacy part.
     merged.attemptCount = stored.attemptCount;
-    incrementProgressCounter(merged, "attemptCount", attempts);
+    if (newAttempt) incrementProgressCounter(merged, "attemptCount", attempts);
     merged.question = merged.questions[0] ?? incoming.question ?? (stored.question || null);
     item = merged as WrongHubItem;
     hub.items.splice(index, 1);

@@ -106,12 +106,34 @@ describe("signing in and coming back", () => {
 
       const release = await holdRoute(page, "**/api/session");
       await page.reload();
-      // The session check is still held: the pupil is already in, on the record of this device.
-      expect(await signedIn(page)).toBe(true);
+      // The session check is still held: the pupil is in as soon as the page has loaded, on the record of
+      // this device.
+      await page.waitForFunction(() => document.body.classList.contains("logged-in"));
       expect(await page.locator("#mission").isVisible()).toBe(true);
       expect(await text(page, "#syncStatus")).toBe("正在同步学习记录...");
       release();
       await expect.poll(() => text(page, "#syncStatus")).toBe("刚刚已同步");
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it.each([360, 1280])("at %i px a registration leaves the card ready to sign in: the name and password stay and the login button has the focus", async (width) => {
+    await withContext(async (context) => {
+      const { page, errors } = await openPage(context, server.url + "/");
+      await page.setViewportSize({ width, height: width === 360 ? 740 : 860 });
+      pupils += 1;
+      const username = `学生${pupils}号`;
+      await page.fill("#authUsername", username);
+      await page.fill("#authPassword", PASSWORD);
+      await page.click("#authRegister");
+      await expect.poll(() => text(page, "#authMessage")).toBe("注册成功。现在可以点击“登录”进入学习系统。");
+      expect(await signedIn(page)).toBe(false);
+      expect([await page.inputValue("#authUsername"), await page.inputValue("#authPassword")]).toEqual([username, PASSWORD]);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("authLogin");
+      await page.screenshot({ path: `test-results/account/registered-${width}.png` });
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => document.body.classList.contains("logged-in"));
+      expect(await text(page, "#currentUserName")).toBe(username);
       expect(errors).toEqual([]);
     });
   });
@@ -201,22 +223,66 @@ describe("signing out while the server cannot be reached", () => {
       expect((await api("/api/session", undefined, token)).status).toBe(401);
     });
   });
-});
-
-describe("learning time and the personal centre", () => {
-  it("counts only visible, recently active use and shows it in the personal centre", async () => {
+  it("keeps a later sign-in of this device at every reload while the earlier revocation is still pending, and revokes the earlier session", async () => {
     await withContext(async (context) => {
       await context.clock.install();
       const username = await newPupil();
       const { page } = await openPage(context, server.url + "/");
-      const reports: { reason: string; seconds: number }[] = [];
-      page.on("request", (request) => {
-        if (request.url().endsWith("/api/usage-heartbeat")) reports.push(JSON.parse(request.postData() ?? "{}"));
-      });
-      // The page's time stands still between the steps, so each minute below is exactly a minute however
-      // slowly the browser gets through the steps between them.
-      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const earlier = await signOutOffline(page, username);
+      // Back online and signed in again with the remembered device, while the revocation still cannot get through.
+      await page.unroute("**/api/**");
+      await page.route("**/api/revoke-session", (route) => route.abort("internetdisconnected"));
       await signInThroughCard(page, username, true);
+      const later = await stored(page, TOKEN_KEY);
+      for (let reload = 0; reload < 2; reload += 1) {
+        await page.reload();
+        await page.waitForFunction(() => document.body.classList.contains("logged-in"));
+        expect(await stored(page, TOKEN_KEY)).toBe(later);
+        expect(await stored(page, REMEMBER_KEY)).toBeTruthy();
+      }
+      expect(await stored(page, PENDING_LOGOUT_KEY)).not.toBeNull();
+
+      await page.unroute("**/api/revoke-session");
+      let revokedWith = 0;
+      page.on("response", (response) => {
+        if (response.url().endsWith("/api/revoke-session")) revokedWith = response.status();
+      });
+      // Five seconds at a time, so that the page's own 15 s time-out never overtakes the answer.
+      for (let step = 0; step < 60 && revokedWith === 0; step += 1) {
+        await page.clock.runFor(5000);
+        await page.waitForTimeout(100);
+      }
+      expect(revokedWith).toBe(200);
+      await expect.poll(() => stored(page, PENDING_LOGOUT_KEY)).toBeNull();
+      expect((await api("/api/session", undefined, earlier)).status).toBe(401);
+      expect((await api("/api/session", undefined, later!)).status).toBe(200);
+      expect(await signedIn(page)).toBe(true);
+    });
+  });
+});
+
+/**
+ * A new pupil signed in on a page whose time stands still between the steps, so that each minute a test
+ * moves on is exactly a minute however slowly the browser gets through the steps between; with the
+ * learning-time reports the page sends.
+ */
+async function signedInOnStillClock(context: BrowserContext): Promise<{ page: Page; username: string; reports: { reason: string; seconds: number }[] }> {
+  await context.clock.install();
+  const username = await newPupil();
+  const { page } = await openPage(context, server.url + "/");
+  const reports: { reason: string; seconds: number }[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/api/usage-heartbeat")) reports.push(JSON.parse(request.postData() ?? "{}"));
+  });
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await signInThroughCard(page, username, true);
+  return { page, username, reports };
+}
+
+describe("learning time and the personal centre", () => {
+  it("counts only visible, recently active use and shows it in the personal centre", async () => {
+    await withContext(async (context) => {
+      const { page, reports } = await signedInOnStillClock(context);
       const token = (await stored(page, TOKEN_KEY)) ?? "";
       await page.mouse.click(600, 400);
       await page.clock.runFor(60_000);
@@ -294,6 +360,68 @@ describe("an administrator", () => {
       await expect.poll(() => activeViews(page)).toEqual(["adminConsole"]);
       expect(await page.locator("#mission").isVisible()).toBe(false);
       expect(uploads).toEqual([]);
+    });
+  });
+});
+
+describe("what the page tells after a refused sign-in, and of a day with nothing learnt", () => {
+  it("keeps saying that the session has expired when the network goes away after a refused remembered sign-in", async () => {
+    await withContext(async (context) => {
+      const username = await newPupil();
+      const { page } = await openPage(context, server.url + "/");
+      await signInThroughCard(page, username, true);
+      // The remembered device is no longer accepted (signed out everywhere meanwhile), and the page is reloaded.
+      await page.evaluate(([token, remember]) => {
+        localStorage.removeItem(token);
+        localStorage.setItem(remember, "a-remember-token-the-server-ended");
+      }, [TOKEN_KEY, REMEMBER_KEY]);
+      await page.reload();
+      await expect.poll(() => text(page, "#syncStatus")).toBe("登录已过期：本次学习只保存在本设备，请重新登录后同步");
+      await context.setOffline(true);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(await text(page, "#syncStatus")).toBe("登录已过期：本次学习只保存在本设备，请重新登录后同步");
+      await page.screenshot({ path: new URL("../../test-results/account/expired-offline.png", import.meta.url).pathname });
+      await context.setOffline(false);
+    });
+  });
+
+  it("counts the last seconds before the page is hidden after idle minutes, and shows no learning a new pupil has not done", async () => {
+    await withContext(async (context) => {
+      const { page, username, reports } = await signedInOnStillClock(context);
+      // Two counted minutes, then the pupil stops touching the page; 50 s after the skipped third tick it is hidden.
+      // The clock moves 5 s at a time, so that a report's answer arrives before its 15 s time-out.
+      for (let step = 0; step < (3 * 60 + 50) / 5; step += 1) {
+        await page.clock.runFor(5000);
+        await page.waitForTimeout(20);
+      }
+      await setHidden(page, true);
+      await expect.poll(() => reports.at(-1)?.reason).toBe("hidden");
+      expect(reports.map((report) => [report.reason, report.seconds])).toEqual([
+        ["heartbeat", 60],
+        ["heartbeat", 60],
+        ["hidden", 50],
+      ]);
+      await setHidden(page, false);
+
+      // Nothing was learnt yet: the words the first screens showed are not today's learning.
+      await page.click("#personalCenterToggle");
+      await expect.poll(() => text(page, "#personalCenterContent")).toContain("今日使用");
+      const centre = (await text(page, "#personalCenterContent")) ?? "";
+      expect(centre).toContain("今日 +0个");
+      expect(centre).not.toContain("今天练习了");
+      await page.locator("#personalCenterPanel").screenshot({ path: new URL("../../test-results/account/new-pupil-centre.png", import.meta.url).pathname });
+
+      const admin = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+      try {
+        const { page: console } = await openPage(admin, server.url + "/");
+        await signInThroughCard(console, "王老师", true);
+        const row = console.locator(`.admin-account-card[data-admin-account="${username}"]`);
+        await expect.poll(() => row.textContent()).toContain("今日暂无完成记录");
+        expect(await row.textContent()).toContain("今日 +0个");
+        await row.screenshot({ path: new URL("../../test-results/account/admin-new-pupil.png", import.meta.url).pathname });
+      } finally {
+        await admin.close();
+      }
     });
   });
 });

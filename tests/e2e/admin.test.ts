@@ -59,6 +59,31 @@ describe("the admin adminPage and the pupil's page", () => {
     await close();
   });
 
+  it.each([360, 1280])("at %i px counts only pupils in the permission tiles and offers no save on the administrator's own card", async (width) => {
+    const { close } = await pupilPage();
+    await adminPage.setViewportSize({ width, height: width === 360 ? 760 : 860 });
+    try {
+      await refreshConsole();
+      const { users } = await server.api<{ users: { role: string; permissions: Record<string, boolean> }[] }>("/api/admin/accounts", undefined, admin.token);
+      const granted = (key: string) => users.filter((user) => user.role !== "admin" && user.permissions[key] === true).length;
+      const tile = (label: string) => adminPage.locator(".admin-tile", { hasText: label }).locator("strong").textContent();
+      expect(Number(await tile("账号总数"))).toBe(users.length);
+      for (const [label, key] of [["已开通AI批改", "aiCorrection"], ["已开通答疑", "questionHelp"], ["已开通口语专家", "englishSpeakingExpert"], ["已开通AI教师", "aiTeacher"]]) {
+        expect(Number(await tile(label)), label).toBe(granted(key));
+      }
+      const own = adminPage.locator(`[data-admin-account="${admin.username}"]`);
+      expect(await own.locator(".status-pill").first().textContent()).toBe("管理员");
+      expect(await own.getByRole("button", { name: "保存权限" }).count()).toBe(0);
+      expect(await own.locator("[data-admin-permission]:checked:disabled").count()).toBe(5);
+      expect(await own.textContent()).toContain("管理员始终可以使用全部功能，不需要设置权限。");
+      expect(await adminPage.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)).toBeLessThanOrEqual(0);
+      await own.screenshot({ path: `test-results/admin/own-card-${width}.png` });
+    } finally {
+      await adminPage.setViewportSize({ width: 1280, height: 860 });
+      await close();
+    }
+  });
+
   it("grants a pupil the AI teacher: the pupil's tab loses its pending mark at the next heartbeat", async () => {
     const { page, session, close } = await pupilPage();
     expect(await tabLabel(page, "aiTeacher")).toBe('AI 教师" · 开发中"');

@@ -4,7 +4,7 @@
  * poem and recorded; leaving the view while recording sends nothing.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { CHINESE_UNITS } from "../../src/chinese/units";
 import { launchBrowser } from "./support/browser";
 import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
@@ -29,7 +29,71 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Where a notice stands: its box, whether it is on screen, and whether it lies over a form field. */
+async function noticeBox(page: Page, selector: string) {
+  return page.evaluate((sel) => {
+    const element = document.querySelector<HTMLElement>(sel);
+    if (!element) return { shown: false, top: 0, bottom: 0, viewport: window.innerHeight, overField: false };
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    const shown = style.visibility !== "hidden" && style.display !== "none" && Number(style.opacity) > 0 && box.height > 0;
+    const fields = [...document.querySelectorAll<HTMLElement>("input:not([type=hidden]), textarea, select")].map((field) => field.getBoundingClientRect());
+    const overField = fields.some(
+      (area) => area.width > 1 && area.height > 1 && area.left < box.right && box.left < area.right && area.top < box.bottom && box.top < area.bottom,
+    );
+    return { shown, top: box.top, bottom: box.bottom, viewport: window.innerHeight, overField };
+  }, selector);
+}
+
 describe("the poem recitation check in the browser", () => {
+  it.each([360, 1280])(
+    "at %i px the call to recite shows at the top edge, keeps off a field there, and gives way to the result",
+    async (width) => {
+      server.script({ "/api/asr-text": { error: { status: 503, message: "语音识别暂时不可用。" } } });
+      const { context, page, errors } = await openChinese(browser, server, "背诵提示");
+      try {
+        await page.setViewportSize({ width, height: width === 360 ? 760 : 860 });
+        await openChineseView(page, "chinesePoem");
+        await countRecordedBlocks(page);
+        const button = page.locator('#chinesePoem [data-recite-poem="0"]');
+        const feedback = page.locator(`#chinesePoem [data-poem-recite-feedback="${LESSON_INDEX}-0"]`);
+
+        // Nothing to type at the top of the page: the notice stands at the top edge.
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await button.click();
+        await expect.poll(() => noticeBox(page, "#speechToast")).toMatchObject({ shown: true, overField: false });
+        expect((await noticeBox(page, "#speechToast")).top).toBeLessThan(40);
+        expect(await page.textContent("#speechToast")).toBe("请开始背诵，背完后点停止录音。");
+        await page.screenshot({ path: `test-results/toasts/listening-top-${width}.png` });
+        await expect.poll(() => recordedBlocks(page)).toBeGreaterThan(0);
+        await button.click();
+        await expect.poll(() => feedback.textContent(), { timeout: 15000 }).toMatch(/^识别失败：/);
+        // The call to recite left with the recording; the failure stands alone.
+        await expect.poll(async () => (await noticeBox(page, "#speechToast")).shown).toBe(false);
+        await page.screenshot({ path: `test-results/toasts/failure-${width}.png` });
+
+        // The lesson picker at the top edge: the notice goes to the bottom edge instead of over it.
+        await page.locator("#chinesePoem select[data-chinese-lesson-select]").evaluate((select) => {
+          select.scrollIntoView({ block: "start", behavior: "instant" });
+          window.scrollBy(0, -4);
+        });
+        await button.click();
+        await expect.poll(() => noticeBox(page, "#speechToast")).toMatchObject({ shown: true, overField: false });
+        const low = await noticeBox(page, "#speechToast");
+        expect(low.bottom).toBeGreaterThan(low.viewport - 60);
+        await page.screenshot({ path: `test-results/toasts/listening-bottom-${width}.png` });
+        await expect.poll(() => recordedBlocks(page)).toBeGreaterThan(0);
+        await button.click();
+        await expect.poll(async () => (await noticeBox(page, "#speechToast")).shown, { timeout: 15000 }).toBe(false);
+        // The refused recognitions are the only complaints the browser has.
+        expect(errors.filter((error) => !error.includes("status of 503"))).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+
   it("records a recitation from the unit check, has it recognised in Chinese, scores it 100 and records the pass", async () => {
     server.script({ "/api/asr-text": { reply: { transcript: FIRST.lines.join("") } } });
     const { context, page, errors, session } = await openChinese(browser, server, "背诵学生");

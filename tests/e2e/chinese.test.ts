@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { CHINESE_VIEW_IDS } from "../../src/shell/config";
 import { CHINESE_UNITS } from "../../src/chinese/units";
-import { launchBrowser } from "./support/browser";
+import { launchBrowser, unfoldSidebar } from "./support/browser";
 import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
@@ -28,6 +28,7 @@ afterAll(async () => {
 
 const unit = CHINESE_UNITS[0];
 const lesson = unit.lessons[0];
+const poemLesson = unit.lessons.find((entry) => entry.poems.length > 0)!;
 
 /**
  * A new pupil's page once its first merge with the server's copy is in: a merge that brought something new
@@ -60,8 +61,9 @@ describe("the Chinese course in the browser", () => {
         await screenshotWidths(page, "chinese", viewId);
       }
       expect(headings.chineseWords).toBe(`${lesson.title}：每个字词都要会读、会写、会背、会用`);
-      expect(headings.chinesePoem).toBe(`${lesson.title}：先懂画面，再背句子，再默写易错字`);
-      expect(headings.chineseReading).toBe(`${lesson.title}：抓内容、结构、关键句和作者感情`);
+      // The poem view opened the unit's first lesson with a poem, and the views after it stay on that lesson.
+      expect(headings.chinesePoem).toBe(`${poemLesson.title}：先懂画面，再背句子，再默写易错字`);
+      expect(headings.chineseReading).toBe(`${poemLesson.title}：抓内容、结构、关键句和作者感情`);
       expect(headings.chineseMission).toBe("第一单元：单元检测");
       expect(headings.chineseWriting).toBe("先想清楚，再把重点段写具体");
       expect(headings.chineseAiTutor).toBe("可以问整本书，也会优先结合当前单元");
@@ -75,6 +77,38 @@ describe("the Chinese course in the browser", () => {
       expect(squash(await page.locator('#chinesePoem [data-poem-lines="0-0"]').textContent())).toContain("远上寒山石径斜");
       expect(await fitsPhone(page)).toEqual([]);
       await screenshotWidths(page, "chinese", "chinesePoem-unit6");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([360, 1280])("opens the poem view on a lesson with a poem at %i px, also after a change of unit", async (width) => {
+    server.script({});
+    const { context, page, errors } = await openChinese(browser, server, "语文古诗");
+    try {
+      await page.setViewportSize({ width, height: width === 360 ? 760 : 860 });
+      expect(lesson.poems).toEqual([]);
+      await openChineseView(page, "chinesePoem");
+      expect(squash(await page.locator("#chinesePoem h2").textContent())).toBe(`${poemLesson.title}：先懂画面，再背句子，再默写易错字`);
+      expect(await page.locator("#chinesePoem select[data-chinese-lesson-select]").inputValue()).toBe(String(unit.lessons.indexOf(poemLesson)));
+      expect(await page.locator("#chinesePoem .chinese-poem-card h3").allTextContents()).toEqual(poemLesson.poems.map((poem) => `${poem.title} · ${poem.author}`));
+      expect(await page.locator("#chinesePoem .empty-state", { hasText: "当前课时没有古诗。" }).count()).toBe(0);
+
+      // On the poem view a change of unit opens the new unit on its first lesson with a poem: the second
+      // unit's first lesson has poems, and back in the first unit its poem lesson opens again.
+      const second = CHINESE_UNITS[1];
+      expect(second.lessons[0].poems.length).toBeGreaterThan(0);
+      await unfoldSidebar(page);
+      await page.selectOption("#chineseUnitSelect", "1");
+      await expect.poll(async () => squash(await page.locator("#chinesePoem h2").textContent())).toBe(`${second.lessons[0].title}：先懂画面，再背句子，再默写易错字`);
+      await page.selectOption("#chineseUnitSelect", "0");
+      await expect.poll(async () => squash(await page.locator("#chinesePoem h2").textContent())).toBe(`${poemLesson.title}：先懂画面，再背句子，再默写易错字`);
+      expect(await page.locator("#chinesePoem .chinese-poem-card").count()).toBe(poemLesson.poems.length);
+
+      // A lesson the pupil picks stays picked, poem or not.
+      await page.selectOption("#chinesePoem select[data-chinese-lesson-select]", "0");
+      await expect.poll(() => page.locator("#chinesePoem .empty-state", { hasText: "当前课时没有古诗。" }).count()).toBe(1);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -104,12 +138,14 @@ describe("the Chinese course in the browser", () => {
       const target = lesson.wordCards[1].word;
       const options = (await wrong.locator(".exercise-options button").allTextContents()).map(squash);
       const chosen = options.find((option) => option !== target)!;
+      // Answered from the keyboard: the focus stays on the pressed choice, which is locked, not disabled.
       await answer(
-        () => wrong.getByRole("button", { name: chosen, exact: true }).click(),
+        () => wrong.getByRole("button", { name: chosen, exact: true }).press("Enter"),
         async () => {
           expect(squash(await wrong.locator(".exercise-feedback").textContent())).toContain(`答错了。正确答案是：${target}。`);
           expect(await wrong.locator("button.wrong").count()).toBe(1);
-          expect(await wrong.locator("button:not([disabled])").count()).toBe(0);
+          expect(await wrong.locator('button:not([aria-disabled="true"])').count()).toBe(0);
+          expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(chosen);
         },
       );
 
@@ -129,7 +165,7 @@ describe("the Chinese course in the browser", () => {
       expect(serverCopy.progress.wrongHub.items[0]).toMatchObject({ sourceType: "语文自测" });
 
       // The word cards show the new review times at the next drawing.
-      await openChineseView(page, "chinesePoem");
+      await openChineseView(page, "chineseReading");
       await openChineseView(page, "chineseWords");
       expect(squash(await page.locator("#chineseWords .chinese-word-card").nth(1).locator(".chinese-word-review").textContent())).toMatch(
         /^下次复习：今天 \d\d:\d\d$/,

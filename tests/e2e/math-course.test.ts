@@ -82,7 +82,9 @@ describe("the mathematics course in the page", () => {
   });
 
   it("ships every figure the units list at its own path", async () => {
-    const modules = await Promise.all(MATH_UNITS.map((unit) => import(`../../${unit.module}`) as Promise<{ default: MathUnit }>));
+    // The unit files are named by the runtime list; each is imported from its own address in the project.
+    const unitFile = (module: string | undefined) => new URL(`../../${module}`, import.meta.url).href;
+    const modules = await Promise.all(MATH_UNITS.map((unit) => import(/* @vite-ignore */ unitFile(unit.module)) as Promise<{ default: MathUnit }>));
     const files = new Set(
       modules.flatMap(({ default: unit }) => [...(unit.galleryManifest ?? []), ...(unit.visualComponents ?? [])].flatMap((entry) => (entry.assetFile ? [entry.assetFile] : []))),
     );

@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Locator, Page } from "playwright-core";
 import { MATH_ORAL_TRAINING_BANK_V1 } from "../../src/math/oral-bank";
 import { MATH_G6S1_U01_DATA } from "../../src/math/units/u01";
+import { MATH_G6S1_U07 } from "../../src/math/units/u07";
 import type { MathQuestion } from "../../src/math/registry";
 import { launchBrowser, openPage } from "./support/browser";
 import { scriptedProvider, type ScriptedProvider } from "../../server/providers";
 import { overflowingElements, silentWavAddress } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
 import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { storedRecord } from "./support/chinese-page";
 
 let server: SessionServer;
 let browser: Browser;
@@ -78,8 +80,7 @@ async function openModule(page: Page, index: number): Promise<void> {
   await page.locator(`#subjectNav [data-module-index="${index}"].active`).waitFor();
 }
 
-const stored = (page: Page, username: string) =>
-  page.evaluate((name) => JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}"), username);
+const stored = (page: Page, username: string) => storedRecord(page, username);
 
 async function cardQuestion(card: Locator): Promise<MathQuestion> {
   const id = (await card.getAttribute("data-math-practice")) ?? "";
@@ -252,6 +253,32 @@ describe("the mathematics pages in the browser", () => {
     await page.locator("#mathUnitSelect").selectOption({ label: "第六单元 确定位置" });
     await expect.poll(() => page.locator("[data-math-book-section]").inputValue()).toBe("u06");
     expect(await page.locator("[data-math-textbook] .math-textbook-pager span").textContent()).toMatch(/ · 2\/\d+$/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("draws each question's figure from the numbers of its own stem", async () => {
+    const pupil = "数学看图学生";
+    const { page, errors, close } = await openMath(pupil);
+    await page.locator("#mathUnitSelect").selectOption({ label: "第七单元 百分数的认识与应用" });
+    await page.locator('[data-math-lesson-select][data-math-unit-id="math_g6s1_u07"]').waitFor();
+    const questions = new Map([...(MATH_G6S1_U07.questionBank ?? [])].map((question) => [question.id, question]));
+    await openModule(page, 2);
+    const drawn = page.locator(".math-practice-section [data-math-practice]").filter({ has: page.locator(".math-question-figure svg") });
+    // A lesson's day set holds at least one "看图" question of the first lessons.
+    for (let lesson = 0; lesson < 4 && (await drawn.count()) === 0; lesson += 1) {
+      await page.locator("[data-math-lesson-select]").selectOption(String(lesson));
+      await page.locator(".math-practice-section [data-math-practice]").first().waitFor();
+    }
+    expect(await drawn.count()).toBeGreaterThan(0);
+    for (const card of await drawn.all()) {
+      const question = questions.get((await card.getAttribute("data-math-practice")) ?? "")!;
+      const labels = (await card.locator(".math-question-figure svg text").allTextContents()).join(" ");
+      for (const number of question.stem.match(/\d+(\.\d+)?/g) ?? []) expect(labels, question.stem).toContain(number);
+      expect(await card.locator("img").count()).toBe(0);
+    }
+    await drawn.first().scrollIntoViewIfNeeded();
+    await look(page, "question-figures");
     expect(errors).toEqual([]);
     await close();
   });

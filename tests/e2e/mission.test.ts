@@ -56,8 +56,8 @@ const PHRASES: Record<string, { row: string; firstLetter: string; afterTwoMisses
     afterTwoMisses: "提示：to _ _   ph _ _ _ _",
     wrong: "took photoz",
     afterBackspace: "took␣phot··",
-    paste: "OOK, PHOTOS!",
-    pasted: "tOOK␣PHOTOS",
+    paste: "OS!",
+    pasted: "took␣photOS",
   },
   "rode a bike": {
     row: "····␣·␣····",
@@ -65,8 +65,8 @@ const PHRASES: Record<string, { row: string; firstLetter: string; afterTwoMisses
     afterTwoMisses: "提示：ro _ _   _   bi _ _",
     wrong: "rode a biks",
     afterBackspace: "rode␣a␣bi··",
-    paste: "ODE A BIKE.",
-    pasted: "rODE␣A␣BIKE",
+    paste: "KE.",
+    pasted: "rode␣a␣biKE",
   },
 };
 
@@ -83,7 +83,7 @@ async function checkPhraseBoxes(page: Page, phrase: string): Promise<void> {
   await page.keyboard.press("Backspace");
   await page.keyboard.press("Backspace");
   expect(await boxRow(page, "spellLetterBoxes")).toBe(expected.afterBackspace);
-  // A paste into the second box fills on from there with its letters only.
+  // A tap on the second box writes into the first empty one: the paste fills on from there with its letters only.
   await page.evaluate((value) => navigator.clipboard.writeText(value), expected.paste);
   await page.click("#spellLetterBoxes input.letter-box >> nth=1");
   await page.keyboard.press("Control+V");

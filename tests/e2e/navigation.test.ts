@@ -144,3 +144,76 @@ describe("navigation in the signed-in page", () => {
     await close();
   });
 });
+
+describe("the first screen", () => {
+  const FOLDED = [".global-nav", ".subject-panel", "#unitSelect", ".user-panel", ".english-stats", ".nav-tabs.english-panel", ".tip-card"];
+
+  /** Top edges in the page of the announcement and of today's task, and the height of the first screen. */
+  const firstScreen = (page: Page) =>
+    page.evaluate(() => {
+      const top = (selector: string) => (document.querySelector(selector)?.getBoundingClientRect().top ?? NaN) + window.scrollY;
+      return {
+        announcement: top("#globalAnnouncementHotfix"),
+        task: top("#mission h2"),
+        board: top("#englishDailyTaskBoard"),
+        height: window.innerHeight,
+        sideways: document.documentElement.scrollWidth - window.innerWidth,
+      };
+    });
+
+  it.each([
+    { width: 360, height: 740 },
+    { width: 1280, height: 860 },
+  ])("at $width px opens on the announcement and today's task", async (viewport) => {
+    const admin = await server.admin("导航老师");
+    await server.api("/api/admin/announcement", { active: true, title: "通知", message: "周五下午开家长会。", level: "info" }, admin.token);
+    pupils += 1;
+    const session = await server.pupil(`首屏学生${pupils}`);
+    const context = await signedInContext(browser, session, { viewport });
+    try {
+      const { page, errors } = await openPage(context, server.url + "/");
+      await page.locator("#mission.active").waitFor();
+      await page.locator("#globalAnnouncementHotfix:not([hidden])").waitFor();
+      const screen = await firstScreen(page);
+      expect(screen.sideways).toBeLessThanOrEqual(0);
+      expect(screen.announcement).toBeLessThan(screen.task);
+      // Today's task starts on the first screen, its heading and the start of its task board with it.
+      expect(screen.board).toBeLessThan(screen.height);
+      await page.screenshot({ path: `test-results/first-screen/signed-in-${viewport.width}.png` });
+      const toggle = page.locator("#sidebarMenuToggle");
+
+      if (viewport.width > 900) {
+        expect(await toggle.isVisible()).toBe(false);
+        for (const selector of FOLDED) expect(await visible(page, selector), selector).toBe(true);
+      } else {
+        expect(screen.announcement).toBeLessThan(120);
+        for (const selector of FOLDED) expect(await visible(page, selector), selector).toBe(false);
+        expect(await page.textContent("#sidebarMenuPlace")).toBe("英语 · 今日任务");
+        expect(await toggle.getAttribute("aria-expanded")).toBe("false");
+
+        // The one row opens the whole menu, above the work.
+        await toggle.click();
+        expect(await toggle.getAttribute("aria-expanded")).toBe("true");
+        for (const selector of FOLDED) expect(await visible(page, selector), selector).toBe(true);
+        await page.screenshot({ path: `test-results/first-screen/menu-open-${viewport.width}.png`, fullPage: true });
+
+        // Picking a place folds it again and the row says where the pupil now is.
+        await page.click('.tab[data-view="words"]');
+        await expect.poll(() => shownViews(page)).toEqual(["words"]);
+        expect(await toggle.getAttribute("aria-expanded")).toBe("false");
+        expect(await visible(page, ".nav-tabs.english-panel")).toBe(false);
+        await expect.poll(() => page.textContent("#sidebarMenuPlace")).toBe("英语 · 单词库");
+        await toggle.click();
+        await page.click('.subject-tab[data-subject="chinese"]');
+        await expect.poll(() => shownViews(page)).toEqual(["chineseWords"]);
+        await expect.poll(() => page.textContent("#sidebarMenuPlace")).toBe("语文 · 生字词");
+        await page.screenshot({ path: `test-results/first-screen/chinese-${viewport.width}.png` });
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      const admin = await server.admin("导航老师");
+      await server.api("/api/admin/announcement", { active: false, title: "通知", message: "周五下午开家长会。", level: "info" }, admin.token);
+    }
+  });
+});

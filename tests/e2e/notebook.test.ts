@@ -6,6 +6,7 @@ import { launchBrowser, openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
 import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { storedRecord } from "./support/chinese-page";
 
 let server: SessionServer;
 let browser: Browser;
@@ -21,6 +22,11 @@ afterAll(async () => {
 });
 
 const HOUR = 60 * 60 * 1000;
+
+/** The pages of a PDF that Chromium printed: its page objects. */
+function pdfPageCount(pdf: Buffer): number {
+  return pdf.toString("latin1").match(/\/Type\s*\/Page(?![a-zA-Z])/g)?.length ?? 0;
+}
 
 function item(fields: Record<string, unknown>) {
   const createdAt = Number(fields.createdAt);
@@ -90,14 +96,9 @@ async function seedWrongQuestions(pupil: SignedIn): Promise<void> {
 const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
 const entryTexts = async (page: Page) => (await page.locator("#wrongNotebookContent .notebook-entry").allTextContents()).map(squash);
 
-function storedItem(page: Page, username: string, id: string) {
-  return page.evaluate(
-    ([name, wanted]) => {
-      const record = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
-      return (record.wrongHub?.items ?? []).find((entry: { id: string }) => entry.id === wanted);
-    },
-    [username, id] as const,
-  );
+async function storedItem(page: Page, username: string, id: string) {
+  const record = await storedRecord(page, username);
+  return (record.wrongHub?.items ?? []).find((entry: { id: string }) => entry.id === id);
 }
 
 describe("the wrong-question notebook in the browser", () => {
@@ -146,6 +147,17 @@ describe("the wrong-question notebook in the browser", () => {
       expect(document).toContain("5/6 − 1/3 × 1/2 = ?");
       expect(document).toContain("一桶油 20 千克，用去 3/4，还剩多少千克？");
       expect(document).toContain("单位“1”的应用题");
+      // Printed, the two questions share the first A4 page and the answers take a page of their own.
+      const sheet = await context.newPage();
+      await sheet.setContent(document);
+      await sheet.emulateMedia({ media: "print" });
+      await sheet.setViewportSize({ width: 794, height: 1123 });
+      await sheet.screenshot({ path: "test-results/notebook/export-sheet.png", fullPage: true });
+      const printedPages = async () => pdfPageCount(await sheet.pdf({ preferCSSPageSize: true }));
+      expect(await printedPages()).toBe(2);
+      await sheet.evaluate(() => window.document.querySelector(".answers")?.remove());
+      expect(await printedPages()).toBe(1);
+      await sheet.close();
 
       await page.click('[data-notebook-back="origin"]');
       await page.click('[data-notebook-origin="system"]');

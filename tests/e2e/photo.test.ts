@@ -13,6 +13,7 @@ import { overflowingElements } from "./support/mission-page";
 import { homeworkPng, jpegSize } from "./support/png";
 import { screenshotWidths } from "./support/screens";
 import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { storedRecord } from "./support/chinese-page";
 
 /** The page's steps wait on the server and on image work: give them a few seconds. */
 const POLL = { timeout: 10_000 };
@@ -131,11 +132,8 @@ async function openWrongHub(page: Page): Promise<void> {
 const status = (page: Page) => page.textContent("#wrongPhotoStatus");
 const asked = (path: string) => provider.requests.filter((request) => request.path === path).map((request) => request.body);
 
-function storedItems(page: Page, username: string): Promise<Record<string, any>[]> {
-  return page.evaluate((name) => {
-    const record = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
-    return record.wrongHub?.items ?? [];
-  }, username);
+async function storedItems(page: Page, username: string): Promise<Record<string, any>[]> {
+  return (await storedRecord(page, username)).wrongHub?.items ?? [];
 }
 
 /** Picks the homework photo and runs the detection. */
@@ -172,9 +170,9 @@ describe("photo AI correction in the browser", () => {
       expect(await panel.locator(".wrong-review-count").textContent()).toBe("已选 2 道");
       await screenshotWidths(page, "photo", "frame-review");
 
-      await panel.getByRole("button", { name: "确认这些错题，开始Qwen识别" }).click();
+      await panel.getByRole("button", { name: "确认这些错题，开始AI识别" }).click();
       await page.waitForSelector('#wrongPhotoReviewPanel[data-showing="recognitions"]');
-      expect(await status(page)).toBe("Qwen已识别 2 道题，请先校对文字和图形说明。");
+      expect(await status(page)).toBe("AI已识别 2 道题，请先校对文字和图形说明。");
       const crops = asked("/api/wrong-photo-analysis");
       expect(crops.map((body) => [body.imageName, body.mimeType, body.recognitionOnly, body.cropConfirmedByUser, body.note])).toEqual([
         ["作业.png-第1题.jpg", "image/jpeg", true, true, "这是一张数学分数应用题错题。\n只识别第1题，不要判题。"],
@@ -257,7 +255,7 @@ describe("photo AI correction in the browser", () => {
       expect(await panel.locator(".wrong-review-count").textContent()).toBe("已选 1 道");
       await screenshotWidths(page, "photo", "hand-drawn");
 
-      await panel.getByRole("button", { name: "确认这些错题，开始Qwen识别" }).click();
+      await panel.getByRole("button", { name: "确认这些错题，开始AI识别" }).click();
       await page.waitForSelector('#wrongPhotoReviewPanel[data-showing="recognitions"]');
       const [crop] = asked("/api/wrong-photo-analysis");
       expect(crop.imageName).toBe("作业.png-手动补选1.jpg");
@@ -279,7 +277,7 @@ describe("photo AI correction in the browser", () => {
         held = route;
       });
       const panel = page.locator("#wrongPhotoReviewPanel");
-      await panel.getByRole("button", { name: "确认这些错题，开始Qwen识别" }).click();
+      await panel.getByRole("button", { name: "确认这些错题，开始AI识别" }).click();
       await expect.poll(() => held !== null, POLL).toBe(true);
       expect(await page.isDisabled("#analyzeWrongPhoto")).toBe(true);
       expect(await page.textContent("#analyzeWrongPhoto")).toBe("正在处理，请勿重复点击");
@@ -296,7 +294,7 @@ describe("photo AI correction in the browser", () => {
 
       // Started again, the same frames are read.
       await page.unroute("**/api/wrong-photo-analysis");
-      await panel.getByRole("button", { name: "确认这些错题，开始Qwen识别" }).click();
+      await panel.getByRole("button", { name: "确认这些错题，开始AI识别" }).click();
       await page.waitForSelector('#wrongPhotoReviewPanel[data-showing="recognitions"]');
       expect(asked("/api/wrong-photo-analysis").map((body) => body.imageName)).toEqual(["作业.png-第1题.jpg"]);
       expect(errors.filter((error) => !error.includes("net::ERR_FAILED"))).toEqual([]);
@@ -327,12 +325,14 @@ describe("photo question help in the browser", () => {
       expect(await record.locator(".question-help-body strong").textContent()).toBe("第一步");
       expect(await page.inputValue("#questionHelpNote")).toBe("");
       expect(await page.isHidden("#questionHelpPreview")).toBe(true);
-      const stored = await page.evaluate((name) => {
-        const progress = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
-        return progress.questionHelp?.items ?? [];
-      }, session.username);
-      expect(stored.map((entry: Record<string, unknown>) => [entry.title, entry.visionText])).toEqual([["分数除法怎么想", "3/4 ÷ 3/8 = ？"]]);
-      expect(JSON.stringify(stored)).not.toContain(PAGE_PNG.toString("base64").slice(0, 40));
+      const stored = async () =>
+        page.evaluate((name) => {
+          const progress = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
+          return (progress.questionHelp?.items ?? []) as Record<string, unknown>[];
+        }, session.username);
+      // The save writes the record after the next paint.
+      await expect.poll(async () => (await stored()).map((entry) => [entry.title, entry.visionText]), POLL).toEqual([["分数除法怎么想", "3/4 ÷ 3/8 = ？"]]);
+      expect(JSON.stringify(await stored())).not.toContain(PAGE_PNG.toString("base64").slice(0, 40));
       await record.locator("details summary").click();
       await screenshotWidths(page, "photo", "question-help");
       await page.setViewportSize({ width: 360, height: 760 });

@@ -129,9 +129,9 @@ describe("follow-reading the day's unit", () => {
     try {
       await openReading(page);
       await readLine(page, "a", 2);
-      await expect.poll(async () => squash(await slot(page, 2).textContent())).toContain("千问跟读建议");
+      await expect.poll(async () => squash(await slot(page, 2).textContent())).toContain("AI跟读建议");
       const feedback = squash(await slot(page, 2).textContent());
-      expect(feedback).toContain("得分 48 分。先慢读，不要急。重点把漏掉的词读清楚。 重点改正：there AI听到：really what did you do （分数用于练习参考，千问会结合本次录音给出调整建议）");
+      expect(feedback).toContain("得分 48 分。先慢读，不要急。重点把漏掉的词读清楚。 重点改正：there AI听到：really what did you do （分数用于练习参考，AI会结合本次录音给出调整建议）");
       expect(feedback).toContain("声音很响亮！ do there 要连读 下一遍这样练：先慢读 What did you do there，再读一遍。 已结合本次录音分析");
       expect(squash(await row(page, 2).textContent())).toContain("上次得分：48分 重点改正：there AI建议：先慢读 What did you do there，再读一遍。");
       expect(await page.textContent("#readStatus")).toBe("再读一次：48分。");
@@ -181,6 +181,33 @@ describe("follow-reading the day's unit", () => {
       expect(record.adviceForAttemptId).toBe(record.attemptId);
       expect(squash(await row(page, 3).textContent())).not.toContain("给第一次的建议");
       expect(await call(page, (h) => h.record().aiAdviceUsage.count)).toBe(2);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([360, 1280])("while a line records, its feedback box offers the app's own buttons at %i px", async (width) => {
+    const { context, page, errors } = await openPupil();
+    try {
+      await openReading(page);
+      await page.setViewportSize({ width, height: width === 360 ? 760 : 900 });
+      await row(page, 1).locator('[data-line-action="record"]').click();
+      await expect.poll(() => call(page, (h) => h.isRecording())).toBe(true);
+      const buttons = slot(page, 1).locator("button");
+      expect(await buttons.allTextContents()).toEqual(["停止录音", "播放标准发音"]);
+      // Styled like every other small button of the page, not the browser's grey default.
+      const looks = await buttons.evaluateAll((elements) =>
+        elements.map((button) => {
+          const style = getComputedStyle(button);
+          return { radius: style.borderTopLeftRadius, height: button.getBoundingClientRect().height, weight: style.fontWeight };
+        }),
+      );
+      for (const look of looks) expect(look).toMatchObject({ radius: "999px", weight: "600" });
+      for (const look of looks) expect(look.height).toBeGreaterThanOrEqual(36);
+      await slot(page, 1).screenshot({ path: `test-results/reading/recording-panel-${width}.png` });
+      await slot(page, 1).locator("#stopRecording").click();
+      await expect.poll(async () => squash(await slot(page, 1).textContent()), { timeout: 15000 }).toContain("得分 92 分。");
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -6,6 +6,7 @@ import { launchBrowser, openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
 import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { storedRecord } from "./support/chinese-page";
 
 let server: SessionServer;
 let browser: Browser;
@@ -42,8 +43,7 @@ async function openModule(page: Page, index: number): Promise<void> {
   await page.locator(`#subjectNav [data-module-index="${index}"].active`).waitFor();
 }
 
-const stored = (page: Page, username: string) =>
-  page.evaluate((name) => JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}"), username);
+const stored = (page: Page, username: string) => storedRecord(page, username);
 
 /** Pictures at a phone's and a laptop's width, and nothing cut off at the phone's. */
 async function look(page: Page, name: string): Promise<void> {

@@ -41,7 +41,7 @@ describe("the science textbook reader in the browser", () => {
       await page.locator(".science-textbook").waitFor();
       expect(await page.locator(".science-textbook h2").textContent()).toBe("第1课 生长发育的信息");
       await expect.poll(() => image(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-      expect(await image(page).getAttribute("alt")).toBe("第1课 生长发育的信息，新版科学教材PDF第8页，单页显示");
+      expect(await image(page).getAttribute("alt")).toBe("第1课 生长发育的信息，科学课本第8页");
       expect(await page.locator("[data-science-textbook-section] option").count()).toBe(10);
       expect(await page.locator("[data-science-textbook-prev]").isDisabled()).toBe(true);
       await look(page, "lesson");
@@ -49,9 +49,9 @@ describe("the science textbook reader in the browser", () => {
       await page.locator("[data-science-textbook-next]").click();
       await page.locator("[data-science-textbook-next]").click();
       expect(await page.locator(".science-textbook-pager span").textContent()).toBe("3/4");
-      expect(await image(page).getAttribute("alt")).toBe("第1课 生长发育的信息，新版科学教材PDF第10页，单页显示");
+      expect(await image(page).getAttribute("alt")).toBe("第1课 生长发育的信息，科学课本第10页");
       await page.selectOption("[data-science-textbook-section]", "science-front");
-      expect(await page.locator("[data-science-textbook-page] option").nth(3).textContent()).toBe("本组第4页 · PDF第5页");
+      expect(await page.locator("[data-science-textbook-page] option").nth(3).textContent()).toBe("本组第4页 · 课本第5页");
       await page.selectOption("[data-science-textbook-section]", "science_g6s1_u01_l01");
       expect(await page.locator(".science-textbook-pager span").textContent()).toBe("3/4");
 

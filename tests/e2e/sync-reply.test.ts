@@ -107,7 +107,7 @@ describe("the reply to an upload in the browser", () => {
 
         await answerUploads(page, username, uploads);
         expect(squash(await question.locator(".exercise-feedback").textContent())).toBe(shown);
-        expect(await question.locator("button:not([disabled])").count()).toBe(0);
+        expect(await question.locator("button:not([aria-disabled='true'])").count()).toBe(0);
         expect(await input.inputValue()).toBe("晨");
         expect(await input.evaluate((element) => element === document.activeElement)).toBe(true);
         // The answer reached the server and the device holds the server's revision.

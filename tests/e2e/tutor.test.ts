@@ -173,13 +173,13 @@ describe("the English grammar tutor", () => {
     const { page, errors, context } = await openPupil();
     await page.locator('.tab[data-view="aiTutor"]').click();
     await page.locator("#generateGrammar").click();
-    await expect.poll(() => page.locator("#aiGrammarOutput").innerText()).toBe("暂时生成失败：AI老师还没有开通，请先做旁边的基础练习。");
+    await expect.poll(() => page.locator("#aiGrammarOutput").innerText()).toBe("暂时生成失败：学校还没有开通AI老师，请先做旁边的基础练习。");
     await page.locator('.tab[data-view="deepseekCoach"]').click();
     await page.locator("#aiChatInput").fill("What is a festival?");
     await page.locator("#aiChatInput").press("Enter");
     await expect.poll(() => texts(page, "#aiChatBox .ai-chat-content")).toEqual([
       "What is a festival?",
-      "AI老师暂时没有连上：AI老师还没有开通，请先做旁边的基础练习。",
+      "AI老师暂时没有连上：学校还没有开通AI老师，请先做旁边的基础练习。",
     ]);
     // The 503 answers are the server's; the page itself reports nothing.
     expect(errors.filter((error) => !error.includes("503"))).toEqual([]);

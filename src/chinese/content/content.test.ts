@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, setDeviceStore } from "../../platform/storage";
 import { createAppState, installState, state } from "../../shell/state";
 import { setHtml } from "../../shell/html";
-import { CHINESE_UNITS, RAW_CHINESE_UNITS, collectChineseWords, type ChineseLesson } from "../units";
+import { CHINESE_UNITS, RAW_CHINESE_UNITS, collectChineseWords, plainPinyin, shownPinyin, type ChineseLesson } from "../units";
 import {
   answerChineseDictation,
   answerChinesePoemFill,
@@ -20,6 +20,25 @@ const LABELS = ["第一单元", "第二单元", "第三单元", "第四单元", 
 const SECTION_TYPES = ["口语交际", "习作", "语文园地"];
 const PINYIN = /^[a-z]+( [a-z]+)*$/;
 const HAN = /^[\u4e00-\u9fa5]+$/;
+
+const NEUTRAL_TONE_CARDS = ["喝"];
+const MARKED: Record<string, string> = { ā: "a", á: "a", ǎ: "a", à: "a", ē: "e", é: "e", ě: "e", è: "e", ī: "i", í: "i", ǐ: "i", ì: "i", ō: "o", ó: "o", ǒ: "o", ò: "o", ū: "u", ú: "u", ǔ: "u", ù: "u", ǖ: "ü", ǘ: "ü", ǚ: "ü", ǜ: "ü" };
+
+/**
+ * What is wrong with the tone mark of one syllable, or "" when nothing is: at most one mark (none for a
+ * neutral tone), on "a" or "e" when the syllable has one, on the "o" of "ou", else on the last vowel.
+ */
+function tonePlacementFault(syllable: string): string {
+  const letters = [...syllable];
+  const marks = letters.map((letter, index) => (MARKED[letter] ? index : -1)).filter((index) => index >= 0);
+  if (marks.length > 1) return "two tone marks";
+  if (letters.some((letter) => !MARKED[letter] && !/[a-zü]/.test(letter))) return "not a pinyin letter";
+  if (marks.length === 0) return "";
+  const bare = letters.map((letter) => MARKED[letter] ?? letter).join("");
+  const vowels = [...bare].map((letter, index) => ("aeiouü".includes(letter) ? index : -1)).filter((index) => index >= 0);
+  const expected = bare.includes("a") ? bare.indexOf("a") : bare.includes("e") ? bare.indexOf("e") : bare.includes("ou") ? bare.indexOf("o") : vowels[vowels.length - 1];
+  return marks[0] === expected ? "" : `mark on letter ${marks[0] + 1}, not ${expected + 1}`;
+}
 const raw = RAW_CHINESE_UNITS as unknown as WrittenChineseUnit[];
 const isText = (lesson: { type: string }) => !SECTION_TYPES.includes(lesson.type);
 const unitCases = CHINESE_UNITS.map((unit, index) => [unit.unit, unit, raw[index]] as const);
@@ -97,8 +116,21 @@ describe.each(unitCases)("%s", (_label, unit, written) => {
     }
   });
 
-  it("writes its questions as plain texts", () => {
-    for (const lesson of written.lessons) for (const question of lesson.questions) expect(typeof question).toBe("string");
+  it("gives every comprehension question a reference of its own, written to answer it", () => {
+    const seen = new Set<string>();
+    written.lessons.forEach((lesson, l) => {
+      const shown = unit.lessons[l].questions;
+      lesson.questions.forEach((question, q) => {
+        const where = `${lesson.title} ${question.prompt}`;
+        expect(question.reference.trim(), where).not.toBe("");
+        // Not a study aim of the lesson standing in for an answer.
+        expect([...lesson.keyPoints, lesson.focus, ...lesson.tasks], where).not.toContain(question.reference);
+        expect(seen.has(question.reference), `${where}: the same reference twice`).toBe(false);
+        seen.add(question.reference);
+        // The self-check shows exactly this reference under exactly this question.
+        expect(shown[q], where).toEqual({ prompt: question.prompt, reference: question.reference });
+      });
+    });
   });
 });
 
@@ -135,6 +167,15 @@ describe.each(lessonCases)("%s", (_title, lesson, written) => {
       expect(card.usage, card.word).toContain(card.word);
       expect(card.usage, card.word).toMatch(/^[^：:]{1,6}[：:]/);
       expect(card.tip.trim(), card.word).not.toBe("");
+    }
+  });
+
+  it("writes each card's pinyin with its tones too: the same syllables, one mark on the vowel that carries it", () => {
+    for (const card of lesson.wordCards) {
+      // 喝 is taught in 吆喝, where it has the neutral tone: there is no mark to write.
+      const toned = card.tonedPinyin ?? (NEUTRAL_TONE_CARDS.includes(card.word) ? card.pinyin : "");
+      expect(plainPinyin(toned), card.word).toBe(card.pinyin);
+      for (const syllable of toned.split(" ")) expect(tonePlacementFault(syllable), `${card.word} ${toned}`).toBe("");
     }
   });
 
@@ -189,6 +230,42 @@ describe("every answer of the course checks as right under the app's own checker
       item.querySelector("input")!.value = fill.answer;
       answerChinesePoemFill(item.querySelector("[data-chinese-poem-fill-check]"));
       expect(item.querySelector(".exercise-feedback")!.className, fill.line).toBe("exercise-feedback right");
+    }
+  });
+});
+
+describe("no choice question offers two options the pupil cannot tell apart", () => {
+  /** Every pool a choice set is drawn from: each lesson alone, and the whole unit (the unit review). */
+  const pools = CHINESE_UNITS.flatMap((unit) => [
+    [`${unit.unit} 全单元`, unit, null] as const,
+    ...unit.lessons.map((lesson) => [`${unit.unit} ${lesson.title}`, unit, lesson] as const),
+  ]);
+
+  it.each(pools)("%s", (_label, unit, lesson) => {
+    const entries = collectChineseWords(unit, lesson);
+    const readingsOf = (word: string) => new Set(entries.filter((entry) => entry.word === word).map((entry) => shownPinyin(entry.card)));
+    // The options are a random draw from the pool: many seeded draws reach every pairing a pupil may meet.
+    let seed = 7;
+    const random = vi.spyOn(Math, "random").mockImplementation(() => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646);
+    try {
+      for (let draw = 0; draw < 24; draw += 1) {
+        for (const question of buildChineseWordQuestions(unit, lesson)) {
+          const where = `${question.prompt} ${question.options.join("/")}`;
+          expect(new Set(question.options).size, where).toBe(question.options.length);
+          if (question.id.startsWith("word-pinyin")) {
+            // Readings are shown with their tones, and the right one is the card's.
+            expect(question.options[question.correctIndex], where).toBe(shownPinyin(entries.find((entry) => question.prompt.startsWith(`“${entry.word}”`))!.card));
+          }
+          if (question.id.startsWith("word-shape")) {
+            const shown = question.prompt.match(/“(.*)”/)![1];
+            question.options.forEach((option, index) => {
+              if (index !== question.correctIndex) expect(readingsOf(option).has(shown), `${where}: ${option} also reads ${shown}`).toBe(false);
+            });
+          }
+        }
+      }
+    } finally {
+      random.mockRestore();
     }
   });
 });

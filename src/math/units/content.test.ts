@@ -11,6 +11,7 @@ import { APPROVED_MATH_WEAKNESS_TAGS, canonicalWeaknessTag } from "../../wrongbo
 import { MathAnswerInput } from "../answer-input";
 import { MathAnswerEvaluator } from "../checking";
 import { MathExpressionRenderer } from "../expression-renderer";
+import { renderMathQuestionFigure } from "../question-figures";
 import { FractionEngine } from "../fraction-engine";
 import type { MathQuestion, MathUnit } from "../registry";
 import { TYPE_BUCKETS } from "../sessions";
@@ -56,6 +57,13 @@ function wrongAnswer(question: MathQuestion): string {
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
+
+const unescapeLabel = (text: string) => text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+
+/** The numbers a text states, as written: "3/4" states 3 and 4, "−2℃" and "-2℃" both state -2. */
+function numbersIn(text: string): string[] {
+  return [...new Set(text.replace(/−(?=\d)/g, "-").match(/-?\d+(\.\d+)?/g) ?? [])];
+}
 
 describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit) => {
   const number = Number(unitId.slice(-2));
@@ -149,6 +157,51 @@ describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit
       expect(MathAnswerEvaluator.evaluate(question, wrongAnswer(question)).status, where).toBe("incorrect");
       if (question.answerInputType === "stacked_fraction") expect(question.answer?.value, where).toMatch(/^-?\d+\/\d+$/);
       if (question.answerInputType === "integer") expect(question.answer?.value, where).toMatch(/^-?\d+$/);
+    }
+  });
+
+  it("asks one thing in every stem whose answer is checked, since the answer box takes one value", () => {
+    for (const question of [...bank, ...remediation]) {
+      if (question.verifyRule === "manual_text_review") continue;
+      // A question quoted from a pupil's exercise ("“……是多少？”小明列式……") is not asked of this pupil.
+      const asked = question.stem.replace(/“[^”]*”/g, "“”");
+      expect((asked.match(/？/g) ?? []).length, `${question.id}: ${question.stem}`).toBeLessThanOrEqual(1);
+      expect(asked, `${question.id}: ${question.stem}`).not.toMatch(/错在哪里|弄错了什么|是什么？|哪个大|哪家|哪个月|哪个方向|请填/);
+    }
+  });
+
+  it("draws every figure a question shows from that question's own numbers", () => {
+    for (const question of [...bank, ...remediation]) {
+      const where = `${question.id}: ${question.stem}`;
+      // A shipped figure shows example numbers, so no question points to one.
+      expect([question.visualAssetId, question.visualAssetIds, question.visualComponent], where).toEqual([undefined, undefined, undefined]);
+      if (/^看(线段)?图/.test(question.stem)) expect(question.figure, where).toBeDefined();
+      if (!question.figure) continue;
+      // Read as text: the drawing is markup of our own, and there are hundreds of them.
+      const markup = renderMathQuestionFigure(question.figure).value;
+      const svg = markup.slice(markup.indexOf("<svg"), markup.indexOf("</svg>"));
+      const axisMarkup = (svg.match(/<g class="math-figure-axis">.*?<\/g>/g) ?? []).join("");
+      const labels = (part: string) => [...part.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((match) => unescapeLabel(match[1])).join(" ");
+      const drawn = numbersIn(labels(svg.replace(/<g class="math-figure-axis">.*?<\/g>/g, "")));
+      const scale = numbersIn(labels(axisMarkup));
+      // Not stated by the picture: the value of π to use, and the given part of the ratio the pupil completes.
+      const stated = numbersIn(question.stem.replace(/（π 取 3\.14）/, "").replace(/\d+ : （  ）/g, ""));
+      // Every number the stem states is in the picture, and the picture states no number of its own.
+      for (const number of stated) expect([...drawn, ...scale], `${where} → drawn ${drawn.join(",")}`).toContain(number);
+      for (const number of drawn) expect(stated, `${where} → drawn ${drawn.join(",")}`).toContain(number);
+      // The things a pupil counts in the picture are as many as its numbers say.
+      const counted = (svg.match(/ class="on"/g) ?? []).length;
+      const figure = question.figure;
+      const expected =
+        figure.kind === "hundred_grid" ? figure.shaded
+        : figure.kind === "seeds" ? figure.sprouted
+        : figure.kind === "cube_row" ? figure.heights.reduce((a, b) => a + b, 0)
+        : figure.kind === "stairs" ? (figure.levels * (figure.levels + 1)) / 2
+        : figure.kind === "balance" ? figure.balls
+        : figure.kind === "bars" ? figure.rows.reduce((sum, row) => sum + (row.shaded ?? 0), 0)
+        : figure.kind === "bar_chart" ? figure.series.reduce((sum, entry) => sum + entry.values.length, 0)
+        : 0;
+      expect(counted, where).toBe(expected);
     }
   });
 

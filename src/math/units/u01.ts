@@ -136,11 +136,11 @@ const reciprocalPicture = maker(KP.reciprocalMeaning, "visual_understanding", TA
   const [n, d] = properFraction(rng, [3, 4, 5, 6, 8]);
   return draft(
     {
-      stem: `一个长方形被平均分成 ${d} 份，涂色 ${n} 份。涂色部分占长方形的几分之几？这个分数的倒数是多少？请填倒数。${SIMPLEST}`,
+      stem: `一个长方形被平均分成 ${d} 份，涂色 ${n} 份。涂色部分占长方形的分数，它的倒数是多少？${SIMPLEST}`,
       hint: "先写出涂色部分的分数，再交换分子和分母。",
       steps: [`涂色部分是 ${n}/${d}。`, `${n}/${d} 的倒数是 ${frac(d, n)}。`],
       analysis: "看图写分数，再用“乘积是 1”找倒数。",
-      visualComponent: "ReciprocalPair",
+      figure: { kind: "bars", title: "长方形", rows: [{ label: "长方形", cells: d, shaded: n, braces: [{ from: 0, to: d, text: `平均分成 ${d} 份`, above: true }, { from: 0, to: n, text: `涂色 ${n} 份` }] }] },
     },
     result(d, n),
   );
@@ -193,7 +193,7 @@ const reciprocalCheckError = maker(KP.reciprocalMeaning, "error_diagnosis", TAGS
   const [n, d] = properFraction(rng, [5, 7, 8, 9]);
   return draft(
     {
-      stem: `小红说：“${n}/${d} 的倒数是 ${d - n}/${d}，因为两个数加起来是 1。”她把什么弄错了？请写出 ${n}/${d} 正确的倒数。${SIMPLEST}`,
+      stem: `小红说：“${n}/${d} 的倒数是 ${d - n}/${d}，因为两个数加起来是 1。”这样不对，${n}/${d} 正确的倒数是多少？${SIMPLEST}`,
       hint: "互为倒数的两个数，乘积是 1，不是和是 1。",
       steps: ["互为倒数看乘积。", `${n}/${d} × ${frac(d, n)} = 1。`],
       analysis: "和是 1 的两个数不一定互为倒数，要看乘积是不是 1。",
@@ -284,7 +284,7 @@ const barSplit = maker(KP.fractionByInteger, "visual_understanding", TAGS.byInte
       hint: `把 ${n}/${d} 平均分成 ${k} 份，就是求 ${n}/${d} ÷ ${k}。`,
       steps: [`${n}/${d} ÷ ${k} = ${n}/${d} × 1/${k}。`, `= ${frac(n, d * k)}。`],
       analysis: `平均分成 ${k} 份，每份就是它的 1/${k}。`,
-      visualComponent: "FractionBarSplit",
+      figure: { kind: "bars", title: "纸条", rows: [{ label: "纸条", cells: d, shaded: n, split: k, braces: [{ from: 0, to: n, text: `涂色 ${n}/${d}` }, { from: 0, to: n, text: `平均分成 ${k} 份`, above: true }] }] },
     },
     result(n, d * k),
   );
@@ -355,7 +355,7 @@ const timesInsteadOfDivide = maker(KP.fractionByInteger, "error_diagnosis", TAGS
   const [n, d, k] = fractionAndDivisor(rng);
   return draft(
     {
-      stem: `小明计算 ${n}/${d} ÷ ${k} 时写成 ${n}/${d} × ${k} = ${frac(n * k, d)}。他错在哪里？请算出正确结果。${SIMPLEST}`,
+      stem: `小明计算 ${n}/${d} ÷ ${k} 时写成 ${n}/${d} × ${k} = ${frac(n * k, d)}。这样不对，请算出正确结果。${SIMPLEST}`,
       hint: `除以 ${k} 要乘 ${k} 的倒数，不是乘 ${k}。`,
       steps: [`正确写法：${n}/${d} × 1/${k}。`, `= ${frac(n, d * k)}。`],
       analysis: "除法转乘法时，除数一定要变成倒数。",
@@ -371,7 +371,7 @@ const dividedDenominator = maker(KP.fractionByInteger, "error_diagnosis", TAGS.b
   while (gcd(n, d) !== 1) n = rng.int(1, d - 1);
   return draft(
     {
-      stem: `小红计算 ${n}/${d} ÷ ${k} 时，把分母 ${d} 除以 ${k}，得到 ${frac(n, d / k)}。她错在哪里？正确结果是多少？${SIMPLEST}`,
+      stem: `小红计算 ${n}/${d} ÷ ${k} 时，把分母 ${d} 除以 ${k}，得到 ${frac(n, d / k)}。这样不对，正确结果是多少？${SIMPLEST}`,
       hint: `分母除以 ${k}，分数反而变大了；除以 ${k} 应该乘 1/${k}。`,
       steps: [`${n}/${d} ÷ ${k} = ${n}/${d} × 1/${k}。`, `= ${frac(n, d * k)}。`],
       analysis: "分数除以整数，要用分母乘这个整数（或分子除以它），不能用分母除以它。",
@@ -461,7 +461,7 @@ const howManyParts = maker(KP.numberByFraction, "visual_understanding", TAGS.div
       hint: `求 ${wholes} 里面有几个 ${n}/${d}，用除法。`,
       steps: [`${wholes} ÷ ${n}/${d} = ${wholes} × ${frac(d, n)}。`, `= ${frac(wholes * d, n)}（袋）。`],
       analysis: `求一个数里面有几个 ${n}/${d}，就是除以 ${n}/${d}。`,
-      visualComponent: "FractionBarSplit",
+      figure: { kind: "discs", count: wholes, parts: d, perBag: `${n}/${d}` },
     },
     result(wholes * d, n),
     "袋",
@@ -483,7 +483,6 @@ const countBigQuotients = maker(KP.quotientSize, "compare_reasoning", TAGS.quoti
       hint: "一个数（0 除外）除以小于 1 的数，商大于这个数。",
       steps: [`除数小于 1 的算式：${divisors.filter(([, small]) => small).map(([text]) => `${m} ÷ ${text}`).join("、") || "没有"}。`, `共 ${count} 个。`],
       analysis: "看除数与 1 比较：除数小于 1，商变大；除数大于 1，商变小。",
-      visualComponent: "QuotientCompare",
     },
     { answer: String(count), kind: "integer" },
     "个",
@@ -557,7 +556,7 @@ const flippedDividend = maker(KP.numberByFraction, "error_diagnosis", TAGS.flipB
   while (a * d === b * c) [c, d] = properFraction(rng, [3, 5, 7, 8]);
   return draft(
     {
-      stem: `小丽计算 ${a}/${b} ÷ ${c}/${d} 时写成 ${b}/${a} × ${d}/${c}。她错在哪里？正确结果是多少？${SIMPLEST}`,
+      stem: `小丽计算 ${a}/${b} ÷ ${c}/${d} 时写成 ${b}/${a} × ${d}/${c}。这样不对，正确结果是多少？${SIMPLEST}`,
       hint: "除法转乘法，只把除数倒过来。",
       steps: [`正确写法：${a}/${b} × ${d}/${c}。`, `= ${frac(a * d, b * c)}。`],
       analysis: "被除数不能倒过来，只倒除数。",
@@ -654,7 +653,7 @@ const segmentWhole = maker(KP.lineSegment, "line_segment", TAGS.segment, (rng) =
       hint: "已知单位“1”的几分之几是多少，求单位“1”，用除法。",
       steps: [`全长 × ${n}/${d} = ${part}。`, `全长 = ${part} ÷ ${n}/${d} = ${whole}（米）。`],
       analysis: "在线段图上标出单位“1”和已知的分率对应的数量，就能列出除法算式。",
-      visualAssetId: "u01_l04_line_segment",
+      figure: { kind: "bars", title: "线段图", rows: [{ label: "全长", cells: d, shaded: n, braces: [{ from: 0, to: d, text: "全长 ?（单位“1”）", above: true }, { from: 0, to: n, text: `已修 ${n}/${d}：${part} 米` }] }] },
     },
     { answer: String(whole), kind: "integer" },
     "米",
@@ -747,7 +746,7 @@ const timesInsteadOfWhole = maker(KP.wholeFromPart, "error_diagnosis", TAGS.unit
   const part = (total / d) * n;
   return draft(
     {
-      stem: `小强解题：“一本书的 ${n}/${d} 是 ${part} 页，这本书有多少页？”他列式 ${part} × ${n}/${d}。请改正，这本书有多少页？`,
+      stem: `小强解题：“一本书的 ${n}/${d} 是 ${part} 页，这本书有多少页？”他列式 ${part} × ${n}/${d}，列错了。这本书实际有多少页？`,
       hint: "单位“1”未知，不能用乘法。",
       steps: [`正确列式：${part} ÷ ${n}/${d}。`, `= ${total}（页）。`],
       analysis: "已知单位“1”求部分用乘法；已知部分求单位“1”用除法。",
@@ -763,7 +762,7 @@ const leftError = maker(KP.wholeFromPart, "error_diagnosis", TAGS.remaining, (rn
   const left = (total / d) * (d - n);
   return draft(
     {
-      stem: `一堆沙子运走 ${n}/${d} 后还剩 ${left} 吨。小芳列式 ${left} ÷ ${n}/${d}。她错在哪里？这堆沙子原来有多少吨？`,
+      stem: `一堆沙子运走 ${n}/${d} 后还剩 ${left} 吨。小芳列式 ${left} ÷ ${n}/${d}。这样不对，这堆沙子原来有多少吨？`,
       hint: `还剩的 ${left} 吨对应的是 1 − ${n}/${d}。`,
       steps: [`剩下的分率：${frac(d - n, d)}。`, `${left} ÷ ${frac(d - n, d)} = ${total}（吨）。`],
       analysis: "数量和分率要对应：剩下的量除以剩下的分率。",

@@ -85,7 +85,7 @@ const squareCircle = maker(KP.parts, "visual_understanding", TAGS.radius, (rng) 
       hint: "正方形里最大的圆，直径等于正方形的边长。",
       steps: [`直径 = ${a} 厘米。`, `半径 = ${a} ÷ 2 = ${tenths(5 * a)}（厘米）。`],
       analysis: "最大的圆正好碰到正方形的四条边，直径等于边长。",
-      visualAssetId: "u02_l01_square_circle",
+      figure: { kind: "square_circle", side: a, shadeCorners: false },
     },
     decimal(5 * a, 1),
     "厘米",
@@ -154,7 +154,7 @@ const halfInsteadOfDouble = maker(KP.radiusDiameter, "error_diagnosis", TAGS.rad
   const r = 2 * rng.int(2, 20);
   return draft(
     {
-      stem: `小明说：“半径是 ${r} 厘米的圆，直径是 ${r / 2} 厘米。”他把什么弄反了？这个圆的直径是多少厘米？`,
+      stem: `小明说：“半径是 ${r} 厘米的圆，直径是 ${r / 2} 厘米。”这样说不对，这个圆的直径是多少厘米？`,
       hint: "直径比半径长，是半径的 2 倍。",
       steps: [`直径 = 2 × ${r} = ${2 * r}（厘米）。`],
       analysis: "半径是直径的一半，直径是半径的 2 倍，不能弄反。",
@@ -168,7 +168,7 @@ const doubledInsteadOfHalved = maker(KP.radiusDiameter, "error_diagnosis", TAGS.
   const d = rng.int(4, 40);
   return draft(
     {
-      stem: `小芳量得一个圆的直径是 ${d} 厘米，她说这个圆的半径是 ${2 * d} 厘米。她错在哪里？这个圆的半径是多少厘米？`,
+      stem: `小芳量得一个圆的直径是 ${d} 厘米，她说这个圆的半径是 ${2 * d} 厘米。这样不对，这个圆的半径是多少厘米？`,
       hint: "半径比直径短，是直径的一半。",
       steps: [`r = ${d} ÷ 2 = ${tenths(5 * d)}（厘米）。`],
       analysis: "由直径求半径要除以 2，不是乘 2。",
@@ -255,7 +255,7 @@ const semicirclePerimeter = maker(KP.circumference, "visual_understanding", TAGS
       hint: "半圆形的周长 = 圆周长的一半 + 直径。",
       steps: [`圆周长的一半：${PI} × ${d} ÷ 2 = ${dec(157 * d)}（厘米）。`, `${dec(157 * d)} + ${d} = ${dec(257 * d)}（厘米）。`],
       analysis: "半圆的周长不只是曲线部分，还要加上直径这条线段。",
-      visualAssetId: "u02_l02_semicircle",
+      figure: { kind: "semicircle", diameter: d },
     },
     decimal(257 * d),
     "厘米",
@@ -324,7 +324,7 @@ const radiusTimesPi = maker(KP.circumference, "error_diagnosis", TAGS.circumfere
   const r = rng.int(2, 20);
   return draft(
     {
-      stem: `小华求半径是 ${r} 厘米的圆的周长，列式 ${PI} × ${r} = ${dec(314 * r)}（厘米）。他错在哪里？正确的周长是多少厘米？`,
+      stem: `小华求半径是 ${r} 厘米的圆的周长，列式 ${PI} × ${r} = ${dec(314 * r)}（厘米）。这样不对，正确的周长是多少厘米？`,
       hint: "用半径求周长时，要先乘 2。",
       steps: [`C = 2πr = 2 × ${PI} × ${r} = ${dec(628 * r)}（厘米）。`],
       analysis: "π × r 只是周长的一半，要用 2πr。",
@@ -338,7 +338,7 @@ const multipliedByPi = maker(KP.circumference, "error_diagnosis", TAGS.circumfer
   const d = rng.int(2, 30);
   return draft(
     {
-      stem: `已知一个圆的周长是 ${dec(314 * d)} 厘米，小强求直径时列式 ${dec(314 * d)} × ${PI}。他错在哪里？这个圆的直径是多少厘米？`,
+      stem: `已知一个圆的周长是 ${dec(314 * d)} 厘米，小强求直径时列式 ${dec(314 * d)} × ${PI}。这样不对，这个圆的直径是多少厘米？`,
       hint: "C = πd，已知 C 求 d 要用除法。",
       steps: [`d = ${dec(314 * d)} ÷ ${PI} = ${d}（厘米）。`],
       analysis: "已知积和一个因数求另一个因数，用除法。",
@@ -411,7 +411,7 @@ const cutIntoRectangle = maker(KP.areaIdea, "visual_understanding", TAGS.area, (
       hint: "长方形的长相当于圆周长的一半，即 πr；宽相当于半径。",
       steps: [`长 = πr = ${PI} × ${r} = ${dec(314 * r)}（厘米）。`],
       analysis: "化圆为方：长是周长的一半，宽是半径，所以面积 = πr × r = πr²。",
-      visualAssetId: "u02_l03_circle_to_rectangle",
+      figure: { kind: "circle_cut", radius: r },
     },
     decimal(314 * r),
     "厘米",
@@ -493,7 +493,7 @@ const doubledRadius = maker(KP.area, "error_diagnosis", TAGS.area, (rng) => {
   const r = rng.int(3, 15);
   return draft(
     {
-      stem: `小军求半径 ${r} 厘米的圆的面积，列式 ${PI} × ${r} × 2 = ${dec(628 * r)}（平方厘米）。他错在哪里？正确的面积是多少平方厘米？`,
+      stem: `小军求半径 ${r} 厘米的圆的面积，列式 ${PI} × ${r} × 2 = ${dec(628 * r)}（平方厘米）。这样不对，正确的面积是多少平方厘米？`,
       hint: "r² 是 r × r，不是 r × 2。",
       steps: [`S = ${PI} × ${r} × ${r} = ${dec(314 * r * r)}（平方厘米）。`],
       analysis: "把面积公式和周长公式弄混了：πr × 2 是周长，πr² 才是面积。",
@@ -507,7 +507,7 @@ const diameterSquared = maker(KP.area, "error_diagnosis", TAGS.area, (rng) => {
   const r = rng.int(2, 12);
   return draft(
     {
-      stem: `求直径 ${2 * r} 米的圆的面积，小青列式 ${PI} × ${2 * r} × ${2 * r}。她错在哪里？正确的面积是多少平方米？`,
+      stem: `求直径 ${2 * r} 米的圆的面积，小青列式 ${PI} × ${2 * r} × ${2 * r}。这样不对，正确的面积是多少平方米？`,
       hint: "面积公式里是半径的平方，要先把直径除以 2。",
       steps: [`r = ${r} 米。`, `S = ${PI} × ${r} × ${r} = ${dec(314 * r * r)}（平方米）。`],
       analysis: "用直径直接平方，结果是正确答案的 4 倍。",
@@ -584,7 +584,7 @@ const squareMinusCircle = maker(KP.composite, "visual_understanding", TAGS.compo
       hint: "涂色部分 = 正方形面积 − 圆面积。",
       steps: [`正方形：${a} × ${a} = ${a * a}。`, `圆：${PI} × ${r}² = ${dec(314 * r * r)}。`, `${a * a} − ${dec(314 * r * r)} = ${dec(100 * a * a - 314 * r * r)}（平方厘米）。`],
       analysis: "组合图形常用“整体减去空白”的方法。",
-      visualAssetId: "u02_l04_square_circle",
+      figure: { kind: "square_circle", side: a, shadeCorners: true },
     },
     decimal(100 * a * a - 314 * r * r),
     "平方厘米",
@@ -641,7 +641,7 @@ const ringSquaredDifference = maker(KP.ring, "error_diagnosis", TAGS.ring, (rng)
   const r = rng.int(1, R - 2);
   return draft(
     {
-      stem: `求外圆半径 ${R} 厘米、内圆半径 ${r} 厘米的圆环面积，小丽列式 ${PI} × (${R} − ${r})²。她错在哪里？正确的面积是多少平方厘米？`,
+      stem: `求外圆半径 ${R} 厘米、内圆半径 ${r} 厘米的圆环面积，小丽列式 ${PI} × (${R} − ${r})²。这样不对，正确的面积是多少平方厘米？`,
       hint: "要用两个圆面积相减，不是半径相减后再平方。",
       steps: [`${PI} × (${R}² − ${r}²) = ${PI} × ${R * R - r * r} = ${dec(314 * (R * R - r * r))}（平方厘米）。`],
       analysis: "(R − r)² 和 R² − r² 不相等。",
@@ -655,7 +655,7 @@ const semicircleNotHalved = maker(KP.composite, "error_diagnosis", TAGS.composit
   const r = rng.int(2, 12);
   return draft(
     {
-      stem: `求直径 ${2 * r} 厘米的半圆形面积，小林列式 ${PI} × ${r} × ${r} = ${dec(314 * r * r)}。他漏了哪一步？半圆形的面积是多少平方厘米？`,
+      stem: `求直径 ${2 * r} 厘米的半圆形面积，小林列式 ${PI} × ${r} × ${r} = ${dec(314 * r * r)}。这样算漏了一步，半圆形的面积是多少平方厘米？`,
       hint: "半圆只有整个圆的一半。",
       steps: [`${dec(314 * r * r)} ÷ 2 = ${dec(157 * r * r)}（平方厘米）。`],
       analysis: "求出整圆面积后还要除以 2。",

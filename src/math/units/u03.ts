@@ -98,7 +98,7 @@ const rectanglePerimeterPicture = maker(KP.formula, "visual_understanding", TAGS
       hint: "先算括号里的 a + b，再乘 2。",
       steps: [`a + b = ${a + b}。`, `2 × ${a + b} = ${2 * (a + b)}（米）。`],
       analysis: "有括号时先算括号里面的。",
-      visualAssetId: "u03_l01_rectangle_letters",
+      figure: { kind: "rectangle", long: a, short: b, longText: `长 a = ${a} 米`, shortText: `宽 b = ${b} 米`, note: "C = 2(a + b)" },
     },
     whole(2 * (a + b)),
     "米",
@@ -109,7 +109,7 @@ const compareExpressions = maker(KP.relation, "compare_reasoning", TAGS.simplify
   const k = rng.int(2, 30);
   return draft(
     {
-      stem: `当 x = ${k} 时，3x 和 x + 3 哪个大？大的比小的多多少？`,
+      stem: `当 x = ${k} 时，3x 和 x + 3 中，大的比小的多多少？`,
       hint: "分别代入计算，再相减。",
       steps: [`3x = ${3 * k}，x + 3 = ${k + 3}。`, `${Math.max(3 * k, k + 3)} − ${Math.min(3 * k, k + 3)} = ${Math.abs(2 * k - 3)}。`],
       analysis: "3x 表示 3 个 x 相乘的和，x + 3 表示 x 加上 3，意义不同。",
@@ -263,7 +263,7 @@ const stripPicture = maker(KP.simplify, "visual_understanding", TAGS.simplify, (
       hint: `${n}a + ${m}a = ${n + m}a。`,
       steps: [`${n}a + ${m}a = ${n + m}a。`, `${n + m} × ${a} = ${(n + m) * a}（厘米）。`],
       analysis: "几个 a 加几个 a，合起来是它们系数之和个 a。",
-      visualAssetId: "u03_l02_sticks",
+      figure: { kind: "sticks", blue: n, red: m, note: `每根长 a 厘米，a = ${a}；总长（${n + m}a）厘米` },
     },
     whole((n + m) * a),
     "厘米",
@@ -306,7 +306,7 @@ const droppedLetter = maker(KP.simplify, "error_diagnosis", TAGS.simplify, (rng)
   const k = rng.int(3, 12);
   return draft(
     {
-      stem: `小华化简 ${k}a − a，写成了 ${k}。她错在哪里？正确结果是（  ）a。`,
+      stem: `小华化简 ${k}a − a，写成了 ${k}。这样不对，正确结果是（  ）a。`,
       hint: `a 就是 1a，${k}a − 1a = ？`,
       steps: [`${k}a − a = (${k} − 1)a = ${k - 1}a。`],
       analysis: "合并同类项后字母要保留，a 的系数是 1。",
@@ -321,7 +321,7 @@ const orderError = maker(KP.evaluate, "error_diagnosis", TAGS.formula, (rng) => 
   const k = rng.int(2, 6);
   return draft(
     {
-      stem: `当 x = ${x} 时求 ${c} + ${k}x 的值，小强先算 ${c} + ${k} = ${c + k}，再乘 ${x}，得 ${(c + k) * x}。他错在哪里？正确的值是多少？`,
+      stem: `当 x = ${x} 时求 ${c} + ${k}x 的值，小强先算 ${c} + ${k} = ${c + k}，再乘 ${x}，得 ${(c + k) * x}。这样不对，正确的值是多少？`,
       hint: "先乘后加。",
       steps: [`${k}x = ${k * x}。`, `${c} + ${k * x} = ${c + k * x}。`],
       analysis: `${k}x 是一个整体，要先算乘法。`,
@@ -440,7 +440,7 @@ const balanceBalls = maker(KP.equationMeaning, "visual_understanding", TAGS.equa
       hint: "天平平衡表示两边质量相等。",
       steps: [`${n}x = ${n * ball + weight} − ${weight} = ${n * ball}。`, `x = ${n * ball} ÷ ${n} = ${ball}。`],
       analysis: "天平两边同时拿走同样的质量，仍然平衡，这就是等式的性质。",
-      visualAssetId: "u03_l03_balance",
+      figure: { kind: "balance", balls: n, weight, right: n * ball + weight },
     },
     whole(ball),
     "克",
@@ -454,7 +454,7 @@ const checkSolution = maker(KP.equationMeaning, "compare_reasoning", TAGS.equati
   const wrong = x + rng.pick([-1, 1, 2]);
   return draft(
     {
-      stem: `x = ${wrong} 是方程 ${a}x + ${b} = ${a * x + b} 的解吗？请检验，再写出方程真正的解。x = （  ）`,
+      stem: `把 x = ${wrong} 代入方程 ${a}x + ${b} = ${a * x + b} 检验，发现它不是方程的解。方程真正的解是 x = （  ）`,
       hint: "把 x 的值代入方程左边，看是否等于右边。",
       steps: [`代入：${a} × ${wrong} + ${b} = ${a * wrong + b}，不等于 ${a * x + b}，所以不是解。`, `${a}x = ${a * x}，x = ${x}。`],
       analysis: "检验就是把解代回原方程，看左右两边是否相等。",
@@ -483,7 +483,7 @@ const signError = maker(KP.solve, "error_diagnosis", TAGS.equation, (rng) => {
   const b = rng.int(a + 1, 60);
   return draft(
     {
-      stem: `小刚解方程 x − ${a} = ${b}，得到 x = ${b - a}。他错在哪里？正确的解是多少？`,
+      stem: `小刚解方程 x − ${a} = ${b}，得到 x = ${b - a}。这样不对，正确的解是多少？`,
       hint: `x 减去 ${a} 才得 ${b}，所以 x 比 ${b} 大。`,
       steps: [`两边同时加 ${a}：x = ${b} + ${a} = ${a + b}。`],
       analysis: "解方程后要检验：代回去看左右两边是否相等。",
@@ -499,7 +499,7 @@ const divideFirstError = maker(KP.solve, "error_diagnosis", TAGS.equation, (rng)
   const c = a * x + b;
   return draft(
     {
-      stem: `解方程 ${a}x + ${b} = ${c} 时，小明先把两边同时加上 ${b}，得到 ${a}x = ${c + b}。他错在哪里？x 的正确值是多少？`,
+      stem: `解方程 ${a}x + ${b} = ${c} 时，小明先把两边同时加上 ${b}，得到 ${a}x = ${c + b}。这样不对，x 的正确值是多少？`,
       hint: `要去掉左边的 “+ ${b}”，两边应同时减去 ${b}。`,
       steps: [`${a}x = ${c} − ${b} = ${a * x}。`, `x = ${x}。`],
       analysis: "等式两边同时做相同的运算，才能把未知数单独留下。",
@@ -624,7 +624,7 @@ const segmentTrees = maker(KP.model, "line_segment", TAGS.model, (rng) => {
       hint: `设梨树 x 棵：${times}x − ${less} = ${times * pear - less}。`,
       steps: [`${times}x = ${times * pear}`, `x = ${pear}`],
       analysis: "在线段图上先画梨树（一倍数），再画苹果树，找出等量关系。",
-      visualAssetId: "u03_l04_segment_equation",
+      figure: { kind: "bars", title: "线段图", rows: [{ label: "梨树", cells: 1, braces: [{ from: 0, to: 1, text: "x 棵" }] }, { label: "苹果树", cells: times, cut: times - 0.35, braces: [{ from: 0, to: times, text: `梨树的 ${times} 倍`, above: true }, { from: 0, to: times - 0.35, text: `${times * pear - less} 棵（少 ${less} 棵）` }] }] },
     },
     whole(pear),
     "棵",
@@ -653,7 +653,7 @@ const addInsteadOfSubtract = maker(KP.wordEquation, "error_diagnosis", TAGS.mode
   const b = rng.int(2, 20);
   return draft(
     {
-      stem: `“一个数的 ${a} 倍加上 ${b} 等于 ${a * x + b}”，小芳列方程 ${a}x − ${b} = ${a * x + b}。她错在哪里？这个数是多少？`,
+      stem: `“一个数的 ${a} 倍加上 ${b} 等于 ${a * x + b}”，小芳列方程 ${a}x − ${b} = ${a * x + b}。这样不对，这个数是多少？`,
       hint: "“加上”应该用加号。",
       steps: [`正确方程：${a}x + ${b} = ${a * x + b}。`, `${a}x = ${a * x}，x = ${x}。`],
       analysis: "列方程时要按题意写出等量关系，不能改变运算。",

@@ -112,7 +112,7 @@ const unitOnePicture = maker(KP.multiplyUnitOne, "unit_one_identification", TAGS
       hint: "“是谁的几分之几”，谁就是单位“1”。",
       steps: [`${tall} × ${n}/${d} = ${(tall / d) * n}（棵）。`],
       analysis: "单位“1”是杨树，杨树的棵数已知，用乘法。",
-      visualAssetId: "u04_l01_unit_one",
+      figure: { kind: "bars", title: "线段图", rows: [{ label: "杨树", cells: d, braces: [{ from: 0, to: d, text: `${tall} 棵（单位“1”）` }] }, { label: "柳树", cells: n, shaded: n, braces: [{ from: 0, to: n, text: `杨树的 ${n}/${d}` }] }] },
     },
     whole((tall / d) * n),
     "棵",
@@ -128,7 +128,7 @@ const compareParts = maker(KP.partOfWhole, "compare_reasoning", TAGS.multiply, (
   const second = (total * c) / d;
   return draft(
     {
-      stem: `同样是 ${total} 千克大米，甲家吃了 ${a}/${b}，乙家吃了 ${c}/${d}。哪家吃得多？多吃了多少千克？`,
+      stem: `同样是 ${total} 千克大米，甲家吃了 ${a}/${b}，乙家吃了 ${c}/${d}。吃得多的一家比另一家多吃了多少千克？`,
       hint: "分别算出吃了多少千克，再相减。",
       steps: [`甲家：${total} × ${a}/${b} = ${first}；乙家：${total} × ${c}/${d} = ${second}。`, `相差 ${Math.abs(first - second)} 千克。`],
       analysis: "单位“1”相同，分率大的那一份多。",
@@ -143,7 +143,7 @@ const divideInstead = maker(KP.partOfWhole, "error_diagnosis", TAGS.multiply, (r
   const total = d * n * rng.int(2, 8);
   return draft(
     {
-      stem: `“${total} 个苹果的 ${n}/${d} 是多少个？”小军列式 ${total} ÷ ${n}/${d}。他错在哪里？正确答案是多少个？`,
+      stem: `“${total} 个苹果的 ${n}/${d} 是多少个？”小军列式 ${total} ÷ ${n}/${d}。这样不对，正确答案是多少个？`,
       hint: "单位“1”已知，求它的几分之几用乘法。",
       steps: [`${total} × ${n}/${d} = ${(total / d) * n}（个）。`],
       analysis: "已知单位“1”求部分用乘法；已知部分求单位“1”才用除法。",
@@ -265,7 +265,7 @@ const segmentMore = maker(KP.moreLess, "line_segment", TAGS.moreLess, (rng) => {
       hint: "先画白兔（单位“1”），再画黑兔：比白兔长出它的几分之几。",
       steps: [`${base} × (1 + ${n}/${d}) = ${(base / d) * (d + n)}（只）。`],
       analysis: "在线段图上，多出来的部分是白兔的几分之几。",
-      visualAssetId: "u04_l02_more_segment",
+      figure: { kind: "bars", title: "线段图", rows: [{ label: "白兔", cells: d, braces: [{ from: 0, to: d, text: `${base} 只` }] }, { label: "黑兔", cells: d + n, shaded: d, braces: [{ from: d, to: d + n, text: `多 ${n}/${d}`, above: true }, { from: 0, to: d + n, text: "? 只" }] }] },
     },
     whole((base / d) * (d + n)),
     "只",
@@ -292,7 +292,7 @@ const forgotOne = maker(KP.moreLess, "error_diagnosis", TAGS.moreLess, (rng) => 
   const base = d * rng.int(5, 25);
   return draft(
     {
-      stem: `“一班有 ${base} 人，二班比一班多 ${n}/${d}，二班有多少人？”小明列式 ${base} × ${n}/${d}。他求出的是什么？二班有多少人？`,
+      stem: `“一班有 ${base} 人，二班比一班多 ${n}/${d}，二班有多少人？”小明列式 ${base} × ${n}/${d}。这样求出的不是二班的人数，二班有多少人？`,
       hint: `${base} × ${n}/${d} 求出的是二班比一班多的人数。`,
       steps: [`多的人数：${(base / d) * n}。`, `二班：${base} + ${(base / d) * n} = ${(base / d) * (d + n)}（人）。`],
       analysis: "比一个数多几分之几，要用 1 加上这个分率。",
@@ -387,7 +387,7 @@ const barTwoSteps = maker(KP.consecutive, "visual_understanding", TAGS.consecuti
       hint: `剩下的是整块的 ${frac(b - a, b)}，小红吃的是它的 ${c}/${d}。`,
       steps: [`1 − ${a}/${b} = ${frac(b - a, b)}。`, `${frac(b - a, b)} × ${c}/${d} = ${frac((b - a) * c, b * d)}。`],
       analysis: "分率的分率，用乘法，结果是相对整块蛋糕的分率。",
-      visualAssetId: "u04_l03_two_steps",
+      figure: { kind: "bars", title: "一块蛋糕", rows: [{ label: "整块", cells: b, shaded: a, braces: [{ from: 0, to: a, text: `小明吃了 ${a}/${b}`, above: true }] }, { label: "剩下的", cells: d, shaded: c, start: a / b, length: (b - a) / b, braces: [{ from: 0, to: c, text: `小红吃了剩下的 ${c}/${d}` }] }] },
     },
     result((b - a) * c, b * d),
   );
@@ -416,7 +416,7 @@ const wrongUnitSecond = maker(KP.consecutive, "error_diagnosis", TAGS.consecutiv
   const left = (total / b) * (b - a);
   return draft(
     {
-      stem: `“${total} 本书，第一周借出 ${a}/${b}，第二周借出余下的 ${c}/${d}，第二周借出多少本？”小丽列式 ${total} × ${c}/${d}。她错在哪里？第二周借出多少本？`,
+      stem: `“${total} 本书，第一周借出 ${a}/${b}，第二周借出余下的 ${c}/${d}，第二周借出多少本？”小丽列式 ${total} × ${c}/${d}。这样不对，第二周借出多少本？`,
       hint: "第二周的单位“1”是余下的本数。",
       steps: [`余下：${total} × ${frac(b - a, b)} = ${left}。`, `${left} × ${c}/${d} = ${(left / d) * c}（本）。`],
       analysis: "“余下的几分之几”，要先求余下的量。",
@@ -523,7 +523,7 @@ const workPicture = maker(KP.efficiency, "visual_understanding", TAGS.work, (rng
       hint: `每天完成 1/${days}。`,
       steps: [`${done} × 1/${days} = ${frac(done, days)}。`],
       analysis: "工作总量看作单位“1”，平均分成几份。",
-      visualAssetId: "u04_l04_work_bar",
+      figure: { kind: "bars", title: "工程进度", rows: [{ label: "工程", cells: days, shaded: done, braces: [{ from: 0, to: days, text: `平均分成 ${days} 份，每天完成 1 份`, above: true }, { from: 0, to: done, text: `${done} 天` }] }] },
     },
     result(done, days),
   );
@@ -548,7 +548,7 @@ const addedDays = maker(KP.cooperation, "error_diagnosis", TAGS.work, (rng) => {
   const [a, b] = rng.pick(WORK_PAIRS);
   return draft(
     {
-      stem: `甲单独完成一项工作要 ${a} 天，乙单独完成要 ${b} 天。小强说两人合作要 ${a + b} 天。他错在哪里？两人合作要几天？`,
+      stem: `甲单独完成一项工作要 ${a} 天，乙单独完成要 ${b} 天。小强说两人合作要 ${a + b} 天。这样不对，两人合作要几天？`,
       hint: "合作应该比一个人做更快，要把效率相加，而不是把时间相加。",
       steps: [`1 ÷ (1/${a} + 1/${b}) = ${frac(a * b, a + b)}（天）。`],
       analysis: "工作时间不能相加；效率才能相加。",

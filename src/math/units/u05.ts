@@ -106,7 +106,7 @@ const rectangleRatio = maker(KP.meaning, "visual_understanding", TAGS.value, (rn
       hint: "长 : 宽，再用长除以宽。",
       steps: [`${long * g} : ${short * g}`, `${long * g} ÷ ${short * g} = ${frac(long, short)}。`],
       analysis: "比表示两个数相除的关系，前项是长，后项是宽。",
-      visualAssetId: "u05_l01_ratio_bars",
+      figure: { kind: "rectangle", long: long * g, short: short * g, longText: `长 ${long * g} 厘米`, shortText: `宽 ${short * g} 厘米` },
     },
     result(long, short),
   );
@@ -133,7 +133,7 @@ const speedRatio = maker(KP.meaning, "word_problem", TAGS.value, (rng) => {
   const hours = rng.int(2, 6);
   return draft(
     {
-      stem: `一辆汽车 ${hours} 小时行驶了 ${speed * hours} 千米。路程和时间的比值是多少？这个比值表示什么？（填比值）`,
+      stem: `一辆汽车 ${hours} 小时行驶了 ${speed * hours} 千米。路程和时间的比值是多少？`,
       hint: "路程 : 时间，比值就是速度。",
       steps: [`${speed * hours} : ${hours} = ${speed * hours} ÷ ${hours} = ${speed}。`, "比值表示汽车每小时行驶的千米数。"],
       analysis: "两个不同类的量相比，比值表示一个新的量。",
@@ -159,7 +159,7 @@ const flippedValue = maker(KP.value, "error_diagnosis", TAGS.value, (rng) => {
   const { p, q, g } = scaledPair(rng);
   return draft(
     {
-      stem: `小明说 ${p * g} : ${q * g} 的比值是 ${frac(q, p)}。他错在哪里？正确的比值是多少？${SIMPLEST}`,
+      stem: `小明说 ${p * g} : ${q * g} 的比值是 ${frac(q, p)}。这样不对，正确的比值是多少？${SIMPLEST}`,
       hint: "比值是前项除以后项，不能倒过来。",
       steps: [`${p * g} ÷ ${q * g} = ${frac(p, q)}。`],
       analysis: "求比值时用前项除以后项。",
@@ -258,11 +258,10 @@ const equalRatios = maker(KP.property, "compare_reasoning", TAGS.simplify, (rng)
   const { p, q, g } = scaledPair(rng, 8, 9);
   return draft(
     {
-      stem: `${p * g} : ${q * g} 和 ${p} : ${q} 的比值相等吗？把 ${p * g} : ${q * g} 化简后是 ${p} : （  ）`,
+      stem: `把 ${p * g} : ${q * g} 化简成和它比值相等的最简整数比：${p} : （  ）`,
       hint: `同时除以 ${g}。`,
       steps: [`${p * g} ÷ ${g} = ${p}，${q * g} ÷ ${g} = ${q}。`, "两个比的比值相等。"],
       analysis: "比的基本性质保证化简前后比值不变。",
-      visualAssetId: "u05_l02_equal_ratios",
     },
     whole(q),
   );
@@ -276,6 +275,7 @@ const sticksRatio = maker(KP.simplify, "visual_understanding", TAGS.simplify, (r
       hint: `每 ${g} 根看成一组。`,
       steps: [`${p * g} : ${q * g} = ${p} : ${q}。`],
       analysis: "化简比就像把东西按同样多一组来数。",
+      figure: { kind: "bars", title: "盒子里的小棒", rows: [{ label: "红色小棒", cells: p * g, braces: [{ from: 0, to: p * g, text: `${p * g} 根` }] }, { label: "蓝色小棒", cells: q * g, braces: [{ from: 0, to: q * g, text: `${q * g} 根` }] }] },
     },
     whole(q),
   );
@@ -437,7 +437,7 @@ const segmentShare = maker(KP.share, "line_segment", TAGS.share, (rng) => {
       hint: `把和平均分成 ${p + q} 份，乙占 ${q} 份。`,
       steps: [`每份：${(p + q) * g} ÷ ${p + q} = ${g}。`, `乙：${g} × ${q} = ${q * g}。`],
       analysis: "线段图上，每一份一样长。",
-      visualAssetId: "u05_l03_share_segment",
+      figure: { kind: "bars", title: "线段图", rows: [{ label: "两数的和", cells: p + q, shaded: p, braces: [{ from: 0, to: p + q, text: `和是 ${(p + q) * g}`, above: true }, { from: 0, to: p, text: `甲 ${p} 份` }, { from: p, to: p + q, text: `乙 ${q} 份` }] }] },
     },
     whole(q * g),
   );
@@ -462,7 +462,7 @@ const dividedByTerm = maker(KP.share, "error_diagnosis", TAGS.share, (rng) => {
   const total = (p + q) * g;
   return draft(
     {
-      stem: `“把 ${total} 块巧克力按 ${p} : ${q} 分给两人”，小明算第一人分得 ${total} ÷ ${p + q} = ${g}（块）。他漏了哪一步？第一人分得多少块？`,
+      stem: `“把 ${total} 块巧克力按 ${p} : ${q} 分给两人”，小明算第一人分得 ${total} ÷ ${p + q} = ${g}（块）。这样算漏了一步，第一人分得多少块？`,
       hint: `${g} 块只是 1 份，第一人有 ${p} 份。`,
       steps: [`${g} × ${p} = ${g * p}（块）。`],
       analysis: "先求 1 份，再乘所占的份数。",
@@ -558,7 +558,7 @@ const sugarFraction = maker(KP.partOfTotal, "compare_reasoning", TAGS.relation, 
       hint: "糖水 = 糖 + 水。",
       steps: [`1 ÷ (1 + ${water}) = ${frac(1, 1 + water)}。`],
       analysis: "糖与水是部分和部分，糖与糖水是部分和整体。",
-      visualAssetId: "u05_l04_ratio_fraction",
+      figure: { kind: "bars", title: "糖水", rows: [{ label: "糖水", cells: 1 + water, shaded: 1, braces: [{ from: 0, to: 1, text: "糖 1 份", above: true }, { from: 1, to: 1 + water, text: `水 ${water} 份` }] }] },
     },
     result(1, 1 + water),
   );
@@ -572,6 +572,7 @@ const ratioTableVisual = maker(KP.relation, "visual_understanding", TAGS.relatio
       hint: `整条彩带是 ${p + q} 份。`,
       steps: [`${p} ÷ ${p + q} = ${frac(p, p + q)}。`],
       analysis: "把比的各项相加，得到整体的份数。",
+      figure: { kind: "bars", title: "彩带", rows: [{ label: "彩带", cells: p + q, shaded: p, braces: [{ from: 0, to: p, text: `红段 ${p} 份` }, { from: p, to: p + q, text: `黄段 ${q} 份` }] }] },
     },
     result(p, p + q),
   );
@@ -581,7 +582,7 @@ const partPartError = maker(KP.partOfTotal, "error_diagnosis", TAGS.relation, (r
   const { p, q } = scaledPair(rng, 9);
   return draft(
     {
-      stem: `男生与女生人数的比是 ${p} : ${q}，小华说：“女生占全班的 ${frac(q, p)}。”他错在哪里？女生占全班的几分之几？${SIMPLEST}`,
+      stem: `男生与女生人数的比是 ${p} : ${q}，小华说：“女生占全班的 ${frac(q, p)}。”这样不对，女生占全班的几分之几？${SIMPLEST}`,
       hint: "全班人数才是单位“1”。",
       steps: [`${q} ÷ (${p} + ${q}) = ${frac(q, p + q)}。`],
       analysis: `${frac(q, p)} 是女生与男生的关系，不是女生与全班的关系。`,

@@ -34,7 +34,7 @@ const MAIN = ["北", "南"] as const;
 const SIDE = ["东", "西"] as const;
 const OPPOSITE: Record<string, string> = { 北: "南", 南: "北", 东: "西", 西: "东" };
 
-function direction(rng: Rng): { main: string; side: string; angle: number; name: string } {
+function direction(rng: Rng): { main: "北" | "南"; side: "东" | "西"; angle: number; name: string } {
   const main = rng.pick(MAIN);
   const side = rng.pick(SIDE);
   const angle = rng.int(2, 16) * 5;
@@ -103,7 +103,7 @@ const directionPicture = maker(KP.direction, "visual_understanding", TAGS.direct
       hint: `${main}偏${side} ${angle}° 是从正${main}方向向${side}偏 ${angle}°。`,
       steps: [`与正${main}方向夹角 ${angle}°，与正${side}方向夹角 90° − ${angle}° = ${90 - angle}°。`],
       analysis: "确定方向时，先找观测点，再看从哪条方向线开始偏。",
-      visualAssetId: "u06_l01_direction",
+      figure: { kind: "direction", observer: a, target: b, main, side, angle },
     },
     whole(90 - angle),
     "°",
@@ -166,7 +166,7 @@ const swappedDirection = maker(KP.direction, "error_diagnosis", TAGS.direction, 
   const angle = rng.int(2, 8) * 5;
   return draft(
     {
-      stem: `A 点在 O 点的${main}偏${side} ${angle}° 方向。小华说“也就是${side}偏${main} ${angle}°”。他错在哪里？应该是${side}偏${main}多少度？`,
+      stem: `A 点在 O 点的${main}偏${side} ${angle}° 方向。小华说“也就是${side}偏${main} ${angle}°”。这样不对，应该是${side}偏${main}多少度？`,
       hint: "换一种说法时，基准方向变了，角度要用 90° 去减。",
       steps: [`90° − ${angle}° = ${90 - angle}°。`],
       analysis: `${main}偏${side} ${angle}° 是从正${main}方向量起；${side}偏${main}要从正${side}方向量起。`,
@@ -181,7 +181,7 @@ const scaleUnitError = maker(KP.scale, "error_diagnosis", TAGS.scale, (rng) => {
   const cm = rng.int(3, 9);
   return draft(
     {
-      stem: `地图上 1 厘米表示 ${each} 米，图上距离 ${cm} 厘米。小芳算出实际距离是 ${cm * each} 千米。她错在哪里？实际距离是多少千米？`,
+      stem: `地图上 1 厘米表示 ${each} 米，图上距离 ${cm} 厘米。小芳算出实际距离是 ${cm * each} 千米。这样不对，实际距离是多少千米？`,
       hint: `${cm} × ${each} 得到的单位是米，还要换算成千米。`,
       steps: [`${cm} × ${each} = ${cm * each}（米）= ${dec(cm * each, 3)}（千米）。`],
       analysis: "1 千米 = 1000 米，换算单位时别忘了。",
@@ -282,7 +282,7 @@ const routePicture = maker(KP.route, "visual_understanding", TAGS.route, (rng) =
       hint: "把三段路程加起来。",
       steps: [`${a} + ${b} + ${c} = ${a + b + c}（米）。`],
       analysis: "路线图上每一段都要看清方向和距离。",
-      visualAssetId: "u06_l02_route",
+      figure: { kind: "route", legs: [{ toward: "东", metres: a, stop: "第一站" }, { toward: "北", metres: b, stop: "第二站" }, { toward: "东", metres: c, stop: "终点站" }] },
     },
     whole(a + b + c),
     "米",
@@ -325,7 +325,7 @@ const returnOrderError = maker(KP.route, "error_diagnosis", TAGS.route, (rng) =>
   const second = rng.int(2, 8) * 100;
   return draft(
     {
-      stem: `小明去时先向东走 ${first} 米，再向北走 ${second} 米。他说原路返回时“先向西走 ${first} 米”。他错在哪里？返回时第一段应向南走多少米？`,
+      stem: `小明去时先向东走 ${first} 米，再向北走 ${second} 米。他说原路返回时“先向西走 ${first} 米”。这样不对，返回时第一段应向南走多少米？`,
       hint: "原路返回，最后走的那一段要最先走回来。",
       steps: [`返回时先向南走 ${second} 米，再向西走 ${first} 米。`],
       analysis: "原路返回时，路线的顺序要倒过来，方向也相反。",
@@ -339,7 +339,7 @@ const oppositeError = maker(KP.relative, "error_diagnosis", TAGS.route, (rng) =>
   const { main, side, angle } = direction(rng);
   return draft(
     {
-      stem: `A 在 B 的${main}偏${side} ${angle}° 方向。小刚说“B 在 A 的${main}偏${side} ${angle}° 方向”。他错在哪里？B 在 A 的${OPPOSITE[main]}偏${OPPOSITE[side]}多少度方向？`,
+      stem: `A 在 B 的${main}偏${side} ${angle}° 方向。小刚说“B 在 A 的${main}偏${side} ${angle}° 方向”。这样不对，B 在 A 的${OPPOSITE[main]}偏${OPPOSITE[side]}多少度方向？`,
       hint: "换了观测点，方向要反过来。",
       steps: [`${OPPOSITE[main]}偏${OPPOSITE[side]} ${angle}°。`],
       analysis: "位置的相对性：方向相反，角度不变。",
@@ -435,7 +435,7 @@ const gridPicture = maker(KP.pair, "visual_understanding", TAGS.pair, (rng) => {
       hint: "第二个数相同，说明它们在同一行。",
       steps: [`${x2} − ${x1} = ${x2 - x1}（格）。`],
       analysis: "同一行的两点，用第一个数相减得到距离。",
-      visualAssetId: "u06_l03_seat_grid",
+      figure: { kind: "grid", columns: 10, rows: 6, points: [{ name: a, x: x1, y: y1 }, { name: b, x: x2, y: y1 }] },
     },
     whole(x2 - x1),
     "格",
@@ -494,7 +494,7 @@ const swappedPair = maker(KP.pair, "error_diagnosis", TAGS.pair, (rng) => {
   while (row === column) row = rng.int(1, 8);
   return draft(
     {
-      stem: `小东坐在第 ${column} 列第 ${row} 行，他写成 (${row}, ${column})。他错在哪里？正确数对的第一个数是多少？`,
+      stem: `小东坐在第 ${column} 列第 ${row} 行，他写成 (${row}, ${column})。这样不对，正确数对的第一个数是多少？`,
       hint: "数对先写列，后写行。",
       steps: [`正确写法：(${column}, ${row})。`],
       analysis: "数对中两个数的顺序不能交换，交换后表示另一个位置。",
@@ -577,7 +577,7 @@ const shapePicture = maker(KP.shape, "visual_understanding", TAGS.shape, (rng) =
       hint: "先求长和宽各是几格。",
       steps: [`长 ${width} 格，宽 ${height} 格。`, `周长：(${width} + ${height}) × 2 = ${2 * (width + height)}。`],
       analysis: "对角两个顶点就能确定一个边沿着格线的长方形。",
-      visualAssetId: "u06_l04_grid_shape",
+      figure: { kind: "grid", columns: 9, rows: 7, points: [{ name: "", x: 1, y: 1 }, { name: "", x: 1 + width, y: 1 + height }], rectangle: true },
     },
     whole(2 * (width + height)),
     "格",
@@ -636,7 +636,7 @@ const countedPoints = maker(KP.shape, "error_diagnosis", TAGS.shape, (rng) => {
   const y = rng.int(1, 6);
   return draft(
     {
-      stem: `点 A(${x1}, ${y}) 和点 B(${x2}, ${y}) 之间的线段，小明数格点数出 ${x2 - x1 + 1}，说 AB 长 ${x2 - x1 + 1} 格。他错在哪里？AB 长几格？`,
+      stem: `点 A(${x1}, ${y}) 和点 B(${x2}, ${y}) 之间的线段，小明数格点数出 ${x2 - x1 + 1}，说 AB 长 ${x2 - x1 + 1} 格。这样不对，AB 长几格？`,
       hint: "长度数的是格子的边，不是格点。",
       steps: [`${x2} − ${x1} = ${x2 - x1}（格）。`],
       analysis: "线段上的格点数比格数多 1。",

@@ -113,7 +113,7 @@ const gridPicture = maker(KP.meaning, "visual_understanding", TAGS.convert, (rng
       hint: "100 格中的几格，就是百分之几。",
       steps: [`${shaded} ÷ 100 = ${shaded}%。`],
       analysis: "百分数表示一个数是另一个数的百分之几。",
-      visualAssetId: "u07_l01_hundred_grid",
+      figure: { kind: "hundred_grid", shaded },
     },
     percent(shaded * 100),
   );
@@ -172,7 +172,7 @@ const pointMoveError = maker(KP.convert, "error_diagnosis", TAGS.convert, (rng) 
   const hundredths = rng.int(11, 99);
   return draft(
     {
-      stem: `小红把 ${dec(hundredths, 2)} 化成百分数，写成了 ${dec(hundredths, 1)}%。她错在哪里？正确的百分数是多少？`,
+      stem: `小红把 ${dec(hundredths, 2)} 化成百分数，写成了 ${dec(hundredths, 1)}%。这样不对，正确的百分数是多少？`,
       hint: "小数化百分数，小数点要向右移动两位。",
       steps: [`${dec(hundredths, 2)} = ${dec(hundredths * 100, 2)}%。`],
       analysis: `${dec(hundredths, 2)} 是 ${hundredths} 个百分之一，就是 ${dec(hundredths * 100, 2)}%；她只移动了一位。`,
@@ -303,7 +303,7 @@ const ratePicture = maker(KP.rate, "visual_understanding", TAGS.rate, (rng) => {
       hint: "发芽率 = 发芽粒数 ÷ 试验总粒数 × 100%。",
       steps: [`${germinated} ÷ ${total} = ${dec(hundredthsOfPercent(germinated, total), 2)}%。`],
       analysis: "发芽率表示发芽的种子占试验种子总数的百分之几。",
-      visualAssetId: "u07_l02_rate",
+      figure: { kind: "seeds", total, sprouted: germinated },
     },
     percent(hundredthsOfPercent(germinated, total)),
   );
@@ -315,7 +315,7 @@ const wrongPart = maker(KP.rate, "error_diagnosis", TAGS.rate, (rng) => {
   const team = rng.pick(["全班", "合唱队", "美术小组", "篮球队", "科技小组"]);
   return draft(
     {
-      stem: `${team} ${total} 人，今天缺勤 ${absent} 人。小东算出勤率：${absent} ÷ ${total} = ${dec(hundredthsOfPercent(absent, total), 2)}%。他算的其实是什么？出勤率应是多少？`,
+      stem: `${team} ${total} 人，今天缺勤 ${absent} 人。小东算出勤率：${absent} ÷ ${total} = ${dec(hundredthsOfPercent(absent, total), 2)}%。这样算出的不是出勤率，出勤率应是多少？`,
       hint: "出勤率要用出勤人数去除。",
       steps: [`出勤 ${total - absent} 人。`, `${total - absent} ÷ ${total} = ${dec(hundredthsOfPercent(total - absent, total), 2)}%。`],
       analysis: "他算的是缺勤率；出勤率 + 缺勤率 = 100%。",
@@ -431,7 +431,7 @@ const segmentPercent = maker(KP.wholeFrom, "line_segment", TAGS.part, (rng) => {
       hint: `剩下的对应 (1 − ${p}%)。`,
       steps: [`1 − ${p}% = ${100 - p}%。`, `${amount - part} ÷ ${100 - p}% = ${amount}（米）。`],
       analysis: "数量和百分数要对应：剩下的数量对应剩下的百分数。",
-      visualAssetId: "u07_l03_segment",
+      figure: { kind: "bars", title: "线段图", rows: [{ label: "公路", cells: 20, shaded: p / 5, braces: [{ from: 0, to: 20, text: "全长 ?", above: true }, { from: 0, to: p / 5, text: `已修 ${p}%` }, { from: p / 5, to: 20, text: `还剩 ${amount - part} 米` }] }] },
     },
     whole(amount),
     "米",
@@ -442,7 +442,7 @@ const multipliedInstead = maker(KP.wholeFrom, "error_diagnosis", TAGS.part, (rng
   const { amount, p, part } = amountAndPercent(rng, [100, 200, 300, 400, 500], [20, 25, 40, 50]);
   return draft(
     {
-      stem: `“一本书的 ${p}% 是 ${part} 页，这本书有多少页？”小亮列式 ${part} × ${p}%。他错在哪里？这本书有多少页？`,
+      stem: `“一本书的 ${p}% 是 ${part} 页，这本书有多少页？”小亮列式 ${part} × ${p}%。这样不对，这本书有多少页？`,
       hint: "单位“1”（全书页数）未知，要用除法。",
       steps: [`${part} ÷ ${p}% = ${amount}（页）。`],
       analysis: "已知单位“1”求部分用乘法，已知部分求单位“1”用除法。",
@@ -568,7 +568,7 @@ const discountPicture = maker(KP.discount, "visual_understanding", TAGS.discount
       hint: "便宜的钱 = 原价 × 降价的百分数。",
       steps: [`${price} × ${off}% = ${dec(price * off)}（元）。`],
       analysis: "便宜了百分之几，是和原价比。",
-      visualAssetId: "u07_l04_price_tag",
+      figure: { kind: "price_tag", lines: [`原价 ${price} 元`, `直降 ${off}%`] },
     },
     decimal(price * off),
     "元",
@@ -581,7 +581,7 @@ const discountMeaningError = maker(KP.discount, "error_diagnosis", TAGS.discount
   const item = rng.pick(["一件衬衫", "一个书包", "一台台灯", "一双球鞋", "一套文具", "一辆自行车"]);
   return draft(
     {
-      stem: `${item}打${name}折出售，小芳说：“打${name}折就是比原价便宜了 ${tenths}%。”她错在哪里？打${name}折比原价便宜了百分之几？`,
+      stem: `${item}打${name}折出售，小芳说：“打${name}折就是比原价便宜了 ${tenths}%。”这样不对，打${name}折比原价便宜了百分之几？`,
       hint: `打${name}折是按原价的 ${tenths * 10}% 卖。`,
       steps: [`100% − ${tenths * 10}% = ${100 - tenths * 10}%。`],
       analysis: "几折表示现价是原价的百分之几十，便宜的是剩下的部分。",
@@ -597,7 +597,7 @@ const forgotYears = maker(KP.interest, "error_diagnosis", TAGS.discount, (rng) =
   const oneYear = (principal * rate) / 100;
   return draft(
     {
-      stem: `${principal} 元存 ${years} 年，年利率 ${dec(rate, 2)}%，小刚算出利息是 ${dec(oneYear)} 元。他漏了什么？正确的利息是多少元？`,
+      stem: `${principal} 元存 ${years} 年，年利率 ${dec(rate, 2)}%，小刚算出利息是 ${dec(oneYear)} 元。这样算漏了一步，正确的利息是多少元？`,
       hint: "年利率是一年的利率，要乘存期。",
       steps: [`${principal} × ${dec(rate, 2)}% × ${years} = ${dec(oneYear * years)}（元）。`],
       analysis: "利息 = 本金 × 利率 × 存期。",

@@ -125,7 +125,7 @@ const viewPicture = maker(KP.frontView, "visual_understanding", TAGS.view, (rng)
       hint: "从正面看到所有的小正方体，从上面每叠只看到一个。",
       steps: [`正面：${sum(heights)} 个；上面：${heights.length} 个。`, `${sum(heights)} − ${heights.length} = ${sum(heights) - heights.length}（个）。`],
       analysis: "只有一排时，从正面能看到每一个小正方体。",
-      visualAssetId: "u08_l01_three_views",
+      figure: { kind: "cube_row", heights },
     },
     whole(sum(heights) - heights.length),
     "个",
@@ -139,7 +139,7 @@ const compareViews = maker(KP.sideViews, "compare_reasoning", TAGS.view, (rng) =
   const t = topSquares(s);
   return draft(
     {
-      stem: `${describe(s)}。从正面看和从上面看，哪个方向看到的正方形多？多几个？（填多出的个数）`,
+      stem: `${describe(s)}。从正面看和从上面看，看到的正方形个数相差几个？`,
       hint: "分别算出两个方向看到的正方形个数。",
       steps: [`正面 ${f2} 个，上面 ${t} 个。`, `相差 ${Math.abs(f2 - t)} 个。`],
       analysis: "不同方向看到的形状和正方形个数一般不同。",
@@ -183,7 +183,7 @@ const countHidden = maker(KP.frontView, "error_diagnosis", TAGS.view, (rng) => {
   const all = sum(s.front) + sum(s.back);
   return draft(
     {
-      stem: `${describe(s)}。小明说从正面能看到 ${all} 个正方形。他错在哪里？从正面实际能看到几个正方形？`,
+      stem: `${describe(s)}。小明说从正面能看到 ${all} 个正方形。这样不对，从正面实际能看到几个正方形？`,
       hint: "后排被前排挡住的部分看不见。",
       steps: [`每列只看到较高的一叠：${s.front.map((h, i) => Math.max(h, s.back[i])).join(" + ")} = ${frontSquares(s)}。`],
       analysis: `${all} 是小正方体的总数，不是从正面看到的正方形个数。`,
@@ -264,7 +264,7 @@ const viewsPicture = maker(KP.mostCubes, "visual_understanding", TAGS.build, (rn
       hint: "从上面看只有一行，说明只有一排。",
       steps: [`只有一排，共 ${columns} 叠，每叠 ${layers} 层。`, `${columns} × ${layers} = ${columns * layers}（个）。`],
       analysis: "两种视图结合起来，有时就能确定唯一的搭法。",
-      visualAssetId: "u08_l02_build_views",
+      figure: { kind: "two_views", columns, layers },
     },
     whole(columns * layers),
     "个",
@@ -313,7 +313,7 @@ const usedMostError = maker(KP.fewestCubes, "error_diagnosis", TAGS.build, (rng)
   const name = rng.pick(NAMES);
   return draft(
     {
-      stem: `从上面看是 ${rows} 行 ${columns} 列的长方形，从正面看每列都是 ${layers} 层。题目问最少用几个小正方体，${name}答 ${rows * columns * layers} 个。这个答案求的是什么？最少用几个？`,
+      stem: `从上面看是 ${rows} 行 ${columns} 列的长方形，从正面看每列都是 ${layers} 层。题目问最少用几个小正方体，${name}答 ${rows * columns * layers} 个。这个答案不是最少的个数，最少用几个？`,
       hint: "把每个位置都叠满了，那是最多的情况。",
       steps: [`每列：${layers} + ${rows - 1} = ${layers + rows - 1}（个）。`, `最少：${columns} × ${layers + rows - 1} = ${fewest}（个）。`],
       analysis: "求最少时，被挡住的位置只放 1 个就够了。",
@@ -422,7 +422,7 @@ const paintedPicture = maker(KP.painted, "visual_understanding", TAGS.painted, (
       hint: "用总数减去没有涂色的。",
       steps: [`总数 ${total}，没涂色 ${(n - 2) ** 3}。`, `${total} − ${(n - 2) ** 3} = ${painted}（个）。`],
       analysis: "三面、两面、一面涂色的合起来，就是至少一个面涂色的。",
-      visualAssetId: "u08_l03_painted_cube",
+      figure: { kind: "painted_cube", edge: n, unitText: "切成棱长 1 厘米的小正方体" },
     },
     whole(painted),
     "个",
@@ -481,7 +481,7 @@ const edgeEnds = maker(KP.painted, "error_diagnosis", TAGS.painted, (rng) => {
   const name = rng.pick(NAMES);
   return draft(
     {
-      stem: `棱长 ${n} 的正方体表面涂上${colour}，切成棱长 1 的小正方体，${name}说两面涂色的有 12 × ${n} = ${12 * n} 个。他错在哪里？两面涂色的有多少个？`,
+      stem: `棱长 ${n} 的正方体表面涂上${colour}，切成棱长 1 的小正方体，${name}说两面涂色的有 12 × ${n} = ${12 * n} 个。这样不对，两面涂色的有多少个？`,
       hint: "每条棱两端的小正方体是三面涂色的。",
       steps: [`每条棱上两面涂色的：${n} − 2 = ${n - 2}。`, `12 × ${n - 2} = ${12 * (n - 2)}（个）。`],
       analysis: "顶点上的小正方体属于三面涂色，要从每条棱上去掉。",
@@ -561,7 +561,7 @@ const stairsCount = maker(KP.visibleFaces, "visual_understanding", TAGS.faces, (
       hint: `1 + 2 + … + ${n}。`,
       steps: [`1 + 2 + … + ${n} = (1 + ${n}) × ${n} ÷ 2 = ${(n * (n + 1)) / 2}（个）。`],
       analysis: "有规律地数，可以用“首项加末项乘项数除以 2”。",
-      visualAssetId: "u08_l04_stairs",
+      figure: { kind: "stairs", levels: n },
     },
     whole((n * (n + 1)) / 2),
     "个",
@@ -604,7 +604,7 @@ const countedHiddenFaces = maker(KP.visibleFaces, "error_diagnosis", TAGS.faces,
   const name = rng.pick(NAMES);
   return draft(
     {
-      stem: `${n} 个${thing}排成一排放在桌上，${name}说露在外面的面有 ${6 * n - n} 个。她错在哪里？露在外面的面有几个？`,
+      stem: `${n} 个${thing}排成一排放在桌上，${name}说露在外面的面有 ${6 * n - n} 个。这样不对，露在外面的面有几个？`,
       hint: "除了贴桌面的面，相邻两个小正方体贴在一起的面也看不见。",
       steps: [`还要减去 ${2 * (n - 1)} 个互相贴着的面。`, `${5 * n} − ${2 * (n - 1)} = ${3 * n + 2}（个）。`],
       analysis: "小正方体之间相贴的面被挡住了。",

@@ -108,7 +108,7 @@ const restOfPie = maker(KP.pieShare, "visual_understanding", TAGS.pie, (rng) => 
       hint: "整个圆表示 100%。",
       steps: [`100% − ${a}% − ${b}% − ${c}% = ${100 - a - b - c}%。`],
       analysis: "扇形统计图中各部分的百分数合起来是 100%。",
-      visualAssetId: "u09_l01_pie",
+      figure: { kind: "pie", title: "扇形统计图", parts: [{ text: `${s1} ${a}%`, share: a }, { text: `${s2} ${b}%`, share: b }, { text: `${s3} ${c}%`, share: c }, { text: "其他 ?", share: 100 - a - b - c }] },
     },
     percent((100 - a - b - c) * 100),
   );
@@ -166,7 +166,7 @@ const percentAsDegrees = maker(KP.pieAngle, "error_diagnosis", TAGS.angle, (rng)
   const p = rng.int(2, 16) * 5;
   return draft(
     {
-      stem: `某部分占 ${p}%，小丽说表示它的扇形圆心角是 ${p}°。她错在哪里？圆心角应是多少度？`,
+      stem: `某部分占 ${p}%，小丽说表示它的扇形圆心角是 ${p}°。这样不对，圆心角应是多少度？`,
       hint: "百分数不是度数，要用 360° 乘它。",
       steps: [`360° × ${p}% = ${dec(36 * p, 1)}°。`],
       analysis: `${p}% 表示占整个圆的 ${p}/100。`,
@@ -182,7 +182,7 @@ const wrongTotal = maker(KP.pieShare, "error_diagnosis", TAGS.pie, (rng) => {
   const other = rng.pick([30, 60, 100]);
   return draft(
     {
-      stem: `六年级 ${total} 名学生中，喜欢阅读的占 ${p}%。小军用 ${other} × ${p}% 来算喜欢阅读的人数。他错在哪里？喜欢阅读的有多少人？`,
+      stem: `六年级 ${total} 名学生中，喜欢阅读的占 ${p}%。小军用 ${other} × ${p}% 来算喜欢阅读的人数。这样不对，喜欢阅读的有多少人？`,
       hint: "百分数是和总人数比的，要用总人数去乘。",
       steps: [`${total} × ${p}% = ${(total * p) / 100}（人）。`],
       analysis: "求部分时，乘的是单位“1”——总数。",
@@ -246,7 +246,7 @@ const biggestRise = maker(KP.readCharts, "visual_understanding", TAGS.read, (rng
       hint: "折线越陡，变化越大；逐个算出相邻两月的差。",
       steps: [`相邻两月上升：${rises.join("、")}（℃）。`, `最多上升 ${best}℃。`],
       analysis: "折线统计图不但能看出数量多少，还能看出数量的增减变化。",
-      visualAssetId: "u09_l02_line",
+      figure: { kind: "line_chart", title: "某地 1—6 月的月平均气温", unit: "℃", labels: ["1月", "2月", "3月", "4月", "5月", "6月"], values: temps },
     },
     whole(best),
     "℃",
@@ -265,7 +265,7 @@ const doubleBarGap = maker(KP.doubleCharts, "compare_reasoning", TAGS.read, (rng
       hint: "逐个年级算出男女生人数之差。",
       steps: [`各年级相差：${gaps.join("、")}（人）。`, `最多相差 ${most} 人。`],
       analysis: "复式条形统计图便于比较两组数据。",
-      visualAssetId: "u09_l02_bar",
+      figure: { kind: "bar_chart", title: "各年级参加跳绳比赛的人数", unit: "人", labels: grades, series: [{ name: "男生", values: boys }, { name: "女生", values: girls }] },
     },
     whole(most),
     "人",
@@ -310,7 +310,7 @@ const readDropError = maker(KP.readCharts, "error_diagnosis", TAGS.read, (rng) =
   const m = rng.int(1, 6);
   return draft(
     {
-      stem: `折线统计图上，${MONTHS[m]}的用水量是 ${high} 吨，${MONTHS[m + 1]}是 ${low} 吨。小明说“用水量上升了 ${high - low} 吨”。他错在哪里？应该是下降了多少吨？`,
+      stem: `折线统计图上，${MONTHS[m]}的用水量是 ${high} 吨，${MONTHS[m + 1]}是 ${low} 吨。小明说“用水量上升了 ${high - low} 吨”。这样不对，应该是下降了多少吨？`,
       hint: "后一个月比前一个月少，折线向下。",
       steps: [`${high} − ${low} = ${high - low}（吨），是下降。`],
       analysis: "读折线统计图时要看清折线的方向。",
@@ -415,7 +415,7 @@ const moveToLevel = maker(KP.mean, "compare_reasoning", TAGS.mean, (rng) => {
   const max = Math.max(...values);
   return draft(
     {
-      stem: `三个小组分别种了 ${values.join("、")} 棵树。用“移多补少”的方法想一想：平均每组种多少棵？种得最多的小组比平均数多多少棵？`,
+      stem: `三个小组分别种了 ${values.join("、")} 棵树。用“移多补少”的方法想一想：种得最多的小组比平均数多多少棵？`,
       hint: "先求平均数，再用最大的数减去平均数。",
       steps: [`(${values.join(" + ")}) ÷ 3 = ${mean}。`, `${max} − ${mean} = ${max - mean}（棵）。`],
       analysis: "比平均数多的部分正好补给比平均数少的部分。",
@@ -433,7 +433,7 @@ const meanPicture = maker(KP.mean, "visual_understanding", TAGS.mean, (rng) => {
       hint: "同样多的数量就是平均数。",
       steps: [`(${values.join(" + ")}) ÷ 4 = ${values.reduce((a, b) => a + b, 0) / 4}（本）。`],
       analysis: "平均数可以看成移多补少后每份同样多的数。",
-      visualAssetId: "u09_l03_mean_bars",
+      figure: { kind: "bar_chart", title: "四个同学的课外书", unit: "本", labels: ["甲", "乙", "丙", "丁"], series: [{ name: "课外书", values }] },
     },
     whole(values.reduce((a, b) => a + b, 0) / 4),
     "本",
@@ -481,7 +481,7 @@ const averageOfMeans = maker(KP.meanTotal, "error_diagnosis", TAGS.mean, (rng) =
   const total = a * ma + b * mb;
   return draft(
     {
-      stem: `甲组 ${a} 人平均每人收集 ${ma} 个瓶子，乙组 ${b} 人平均每人收集 ${mb} 个。小强说两组平均每人收集 (${ma} + ${mb}) ÷ 2 个。他错在哪里？两组平均每人收集多少个？`,
+      stem: `甲组 ${a} 人平均每人收集 ${ma} 个瓶子，乙组 ${b} 人平均每人收集 ${mb} 个。小强说两组平均每人收集 (${ma} + ${mb}) ÷ 2 个。这样不对，两组平均每人收集多少个？`,
       hint: "要用总数除以总人数。",
       steps: [`总数：${a} × ${ma} + ${b} × ${mb} = ${total}。`, `${total} ÷ ${a + b} = ${dec((total * 100) / (a + b))}（个）。`],
       analysis: "两组人数不同，两个平均数的平均数不是整体的平均数。",
@@ -562,7 +562,7 @@ const choosePicture = maker(KP.choose, "visual_understanding", TAGS.read, (rng) 
       hint: "先求总户数，再用部分除以总数。",
       steps: [`总户数：${a} + ${total - a} = ${total}。`, `${a} ÷ ${total} = ${p}%。`],
       analysis: "扇形统计图表示部分与整体的关系。",
-      visualAssetId: "u09_l04_choose",
+      figure: { kind: "pie", title: "节约用电的家庭", parts: [{ text: `节约 ${a} 户`, share: p }, { text: `不节约 ${total - a} 户`, share: 100 - p }], note: `共 ${total} 户` },
     },
     percent(p * 100),
   );
@@ -604,7 +604,7 @@ const wrongBase = maker(KP.change, "error_diagnosis", TAGS.change, (rng) => {
   const now = last + (last * p) / 100;
   return draft(
     {
-      stem: `去年产量 ${last} 吨，今年 ${now} 吨。小红算增长率时用 ${now - last} ÷ ${now}。她错在哪里？正确的增长率是百分之几？`,
+      stem: `去年产量 ${last} 吨，今年 ${now} 吨。小红算增长率时用 ${now - last} ÷ ${now}。这样不对，正确的增长率是百分之几？`,
       hint: "增长率要和原来的数量（去年）比。",
       steps: [`${now - last} ÷ ${last} = ${p}%。`],
       analysis: "增长率的单位“1”是原来的数量。",
@@ -679,7 +679,7 @@ const doubleLineGap = maker(KP.doubleCharts, "compare_reasoning", TAGS.read, (rn
   const gaps = a.map((x, i) => Math.abs(x - b[i]));
   return draft(
     {
-      stem: `复式折线统计图显示甲、乙两个商店 1—5 月的销售量（台）：甲 ${a.join("、")}；乙 ${b.join("、")}。哪个月两店销售量相差最大？相差多少台？（填相差的台数）`,
+      stem: `复式折线统计图显示甲、乙两个商店 1—5 月的销售量（台）：甲 ${a.join("、")}；乙 ${b.join("、")}。两店销售量相差最大的那个月，相差多少台？`,
       hint: "两条折线离得最远的那个月相差最大。",
       steps: [`各月相差：${gaps.join("、")}。`, `最大相差 ${Math.max(...gaps)} 台。`],
       analysis: "复式折线统计图便于比较两组数据的变化。",

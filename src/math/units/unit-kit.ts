@@ -15,6 +15,7 @@ import type {
   MathQuestion,
   MathUnit,
 } from "../registry";
+import type { MathQuestionFigure } from "../question-figures";
 import type { MathSessionProfile } from "../sessions";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -129,6 +130,8 @@ export interface Draft {
   analysis: string;
   visualAssetId?: string;
   visualComponent?: string;
+  /** The question's own picture, drawn from the same numbers as its stem. */
+  figure?: MathQuestionFigure;
 }
 
 export interface Maker {
@@ -342,6 +345,7 @@ export function buildMathUnit(spec: UnitSpec): MathUnit {
       solutionSteps: draft.steps,
       ...(draft.visualAssetId ? { visualAssetId: draft.visualAssetId } : {}),
       ...(draft.visualComponent ? { visualComponent: draft.visualComponent } : {}),
+      ...(draft.figure ? { figure: draft.figure } : {}),
       answerInputType: INPUT_TYPES[draft.kind],
       verifyRule: CHECK_RULES[draft.kind],
       answer: text

@@ -8,6 +8,7 @@ import { SCIENCE_UNIT_PACKAGES } from "./packages";
 import { RUNTIME_SUBJECTS } from "../../../tools/runtime-subjects";
 import { validateAgainstSchema } from "../../../tools/science-packages";
 import { SCIENCE_TEXTBOOK_SECTION_DEFINITIONS } from "../textbook-pages";
+import { renderScienceActivityCard } from "../experiments";
 
 const WEB = join(import.meta.dirname, "../../../web");
 
@@ -118,6 +119,12 @@ describe.each(SCIENCE_UNIT_PACKAGES.map((unit) => [unit.id, unit] as const))("th
     expect(unit.aiPolicy.qwenRole).toMatchObject({ name: "Qwen视觉识别", responsibilities: [expect.any(String)] });
     expect(unit.aiPolicy.qwenRole.rules).toHaveLength(4);
     for (const experiment of unit.experiments) expect(EXPERIMENT_TYPES[number], experiment.id).toContain(experiment.type);
+    // The card heads each activity with its kind; a pupil reads Chinese there, never the data's code.
+    for (const experiment of unit.experiments) {
+      const head = renderScienceActivityCard(experiment).value.match(/<span class="status-pill">([^<]*)<\/span>/)?.[1];
+      expect(head, experiment.id).toMatch(/^[\u4e00-\u9fa5]+$/);
+      expect(head, experiment.id).not.toBe("科学活动");
+    }
     // The countdown of the fair test belongs to one activity of the first unit only.
     expect(unit.experiments.filter((experiment) => experiment.type === "fair_test")).toHaveLength(number === 1 ? 1 : 0);
   });

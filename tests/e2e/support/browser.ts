@@ -36,3 +36,9 @@ export async function openPage(context: BrowserContext, url: string): Promise<Wa
   await page.goto(url);
   return { page, errors };
 }
+
+/** On a phone the sidebar folds behind one button: opens it when it is folded, so that its controls can be pressed. */
+export async function unfoldSidebar(page: Page): Promise<void> {
+  const toggle = page.locator("#sidebarMenuToggle");
+  if ((await toggle.isVisible()) && (await toggle.getAttribute("aria-expanded")) !== "true") await toggle.click();
+}

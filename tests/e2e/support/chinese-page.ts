@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { scriptedProvider, type LearningProvider, type ProviderRequest, type ScriptedFixture, type ScriptedProvider } from "../../../server/providers";
 import { CHINESE_VIEW_IDS } from "../../../src/shell/config";
 import { encodeWavBytes } from "../../../src/media/wav";
-import { openPage } from "./browser";
+import { openPage, unfoldSidebar } from "./browser";
 import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./session";
 
 /** 0.05 s of silence: every word and paragraph the test server speaks. */
@@ -63,16 +63,26 @@ export async function openChinese(browser: Browser, server: ChineseServer, prefi
 
 /** Opens a Chinese view through the subject menu. */
 export async function openChineseView(page: Page, viewId: (typeof CHINESE_VIEW_IDS)[number]): Promise<void> {
+  await unfoldSidebar(page);
   await page.click(`#subjectNav [data-module-index="${CHINESE_VIEW_IDS.indexOf(viewId)}"]`);
   await page.waitForSelector(`#${viewId}.active`);
 }
 
 /** The pupil's learning record as this device stores it. */
-export function storedRecord(page: Page, username: string): Promise<Record<string, any>> {
-  return page.evaluate(
-    (name) => JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}"),
-    username,
-  );
+/**
+ * The learning record as the device stores it once the page's last save has been written: a save writes
+ * after the next paint, so this waits until the stored text has stood still for a moment.
+ */
+export async function storedRecord(page: Page, username: string): Promise<Record<string, any>> {
+  const read = () => page.evaluate((name) => localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}", username);
+  let last = await read();
+  for (let round = 0; round < 20; round += 1) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150))));
+    const now = await read();
+    if (now === last) break;
+    last = now;
+  }
+  return JSON.parse(last);
 }
 
 export const squash = (value: string | null | undefined): string => (value ?? "").replace(/\s+/g, " ").trim();

@@ -133,7 +133,7 @@ function choice(page: Page, area: string, en: string) {
 }
 
 async function waitForOpenChoices(page: Page, area: string): Promise<void> {
-  await page.waitForSelector(`#${area} .choice-button:not([disabled])`);
+  await page.waitForSelector(`#${area} .choice-button:not([aria-disabled="true"])`);
 }
 
 /** Stage 1 for every word of the day: listen, then tap the word heard. */

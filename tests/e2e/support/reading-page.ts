@@ -5,6 +5,7 @@
  */
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { unfoldSidebar } from "./browser";
 import type { ReadingHarness } from "./reading-hook";
 
 type HarnessCall<T> = (h: ReadingHarness, arg: any) => T;
@@ -27,7 +28,10 @@ export const squash = (text: string | null) => (text ?? "").replace(/\s+/g, " ")
 
 /** Shows a part of the active unit's dialogue on the reading view. */
 export async function openReadingPart(page: Page, part: string, unit = "Unit 1"): Promise<void> {
-  if (!(await page.locator("#reading.active").count())) await page.click('.tab[data-view="reading"]');
+  if (!(await page.locator("#reading.active").count())) {
+    await unfoldSidebar(page);
+    await page.click('.tab[data-view="reading"]');
+  }
   await page.click(`[data-dialog="${part}"]`);
   await page.locator(`#dialogueList [data-pronunciation-key="${lineKey(part, 0, unit)}"]`).waitFor();
 }

@@ -1,0 +1,7 @@
+/**
+ * The app core, loaded as soon as the login card works: the shell, sign-in, the learning record and its
+ * synchronisation, and the Android host's hand-shake. The learning views come with sign-in (./learning).
+ */
+export { startApp } from "./shell/app";
+export { installLearningLoader, loginUser, registerUser } from "./account/auth";
+export { handleNativeApkUpdateAvailable, handleNativeApkUpdateStatus } from "./shell/android-host";

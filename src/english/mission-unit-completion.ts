@@ -1,0 +1,102 @@
+/**
+ * When the mission's units were completed, pure: a unit is completed on the completed new-word day after
+ * which every one of its words had been completed (superseded days do not count); the record keeps those
+ * times, the latest of them and when all six units were first found completed.
+ */
+import { isRecord } from "../progress/merge-values";
+import { missionUnitWordKeys, missionUnits, num, text, type MissionDay, type MissionRecord } from "./mission-day";
+import { missionDayOrder, missionWordKeysForDay } from "./mission-rules";
+
+function daysOf(mission: unknown): Record<string, MissionDay> {
+  return isRecord(mission) && isRecord(mission.days) ? (mission.days as Record<string, MissionDay>) : {};
+}
+
+interface CompletedNewDay {
+  date: string;
+  keys: string[];
+}
+
+/** The completed new-word days as stored, each with its word keys (superseded days are not completed). */
+function completedNewDays(mission: unknown): CompletedNewDay[] {
+  const result: CompletedNewDay[] = [];
+  for (const [key, day] of Object.entries(daysOf(mission))) {
+    if (!isRecord(day) || day.mode !== "new" || day.completed !== true) continue;
+    result.push({ date: text(day.date) || key, keys: missionWordKeysForDay(day) });
+  }
+  return result;
+}
+
+/** The same days in date order. */
+function completedNewDaysInOrder(mission: unknown, at: number): CompletedNewDay[] {
+  return completedNewDays(mission)
+    .map((day) => ({ day, order: missionDayOrder(day.date, at) }))
+    .sort((a, b) => a.order - b.order)
+    .map((entry) => entry.day);
+}
+
+/** The keys of the words of every completed new-word day, in date order. */
+export function missionCompletedNewWordKeys(mission: unknown, at: number): string[] {
+  return [...new Set(completedNewDaysInOrder(mission, at).flatMap((day) => day.keys))];
+}
+
+function completedNewWordKeySet(mission: unknown): Set<string> {
+  return new Set(completedNewDays(mission).flatMap((day) => day.keys));
+}
+
+function completionDateIn(ordered: readonly CompletedNewDay[], unitKey: unknown): string {
+  const unitKeys = missionUnitWordKeys(unitKey);
+  if (unitKeys.length === 0) return "";
+  const wanted = new Set(unitKeys);
+  const collected = new Set<string>();
+  for (const day of ordered) {
+    for (const key of day.keys) if (wanted.has(key)) collected.add(key);
+    if (collected.size >= wanted.size) return day.date;
+  }
+  return "";
+}
+
+/** The date of the completed new-word day after which every word of the unit had been completed, else "". */
+export function missionNewWordCompletionDate(mission: unknown, unitKey: unknown, at: number): string {
+  return completionDateIn(completedNewDaysInOrder(mission, at), unitKey);
+}
+
+function allUnitsCompletedIn(completed: ReadonlySet<string>): boolean {
+  const all = missionUnits().flatMap((unit) => missionUnitWordKeys(unit.unit));
+  return all.length > 0 && all.every((key) => completed.has(key));
+}
+
+export function missionAllUnitsCompleted(mission: unknown): boolean {
+  return allUnitsCompletedIn(completedNewWordKeySet(mission));
+}
+
+/** Recomputes when each unit's new words were all completed, and when all six were. */
+export function refreshMissionUnitCompletion(mission: MissionRecord, at: number): void {
+  if (!isRecord(mission)) return;
+  if (!isRecord(mission.completedUnits)) mission.completedUnits = {};
+  const completedUnits = mission.completedUnits as Record<string, number>;
+  const days = daysOf(mission);
+  const ordered = completedNewDaysInOrder(mission, at);
+  let latest = 0;
+  for (const unit of missionUnits()) {
+    const date = completionDateIn(ordered, unit.unit);
+    let value = 0;
+    if (date) {
+      // A completion time once found stays; "now" is only the first answer for a day without its own time.
+      value = num(days[date]?.completedAt) || num(completedUnits[unit.unit]) || at;
+    }
+    completedUnits[unit.unit] = value;
+    latest = Math.max(latest, value);
+  }
+  mission.unitCompletedAt = Math.max(0, latest);
+  const completed = new Set(ordered.flatMap((day) => day.keys));
+  mission.allUnitsCompletedAt = allUnitsCompletedIn(completed) ? num(mission.allUnitsCompletedAt) || at : 0;
+}
+
+/** How many of the words of the day's unit are completed new words; a random day gives 0 of 0. */
+export function missionUnitNewWordProgressOf(mission: unknown, day: unknown): { completed: number; total: number } {
+  if (!isRecord(day) || day.mode === "random") return { completed: 0, total: 0 };
+  const keys = missionUnitWordKeys(day.unitKey);
+  const completed = completedNewWordKeySet(mission);
+  const done = keys.filter((key) => completed.has(key)).length;
+  return { completed: Math.min(done, keys.length), total: keys.length };
+}

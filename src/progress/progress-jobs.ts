@@ -1,0 +1,188 @@
+/**
+ * The long pieces of work on the learning record that the progress worker does for the page: the text a
+ * save stores, and the merge of an upload's reply with the device's record. Pure functions of their
+ * messages, so the page can run them itself where no worker starts, with the same results.
+ */
+import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./record";
+import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
+import { estimateProgressSize, storedCopyText } from "./stored-copy";
+import { ENGLISH_MISSION_KEY } from "../shell/contract";
+import { httpFetch } from "../platform/http";
+
+/** The text the device stores for a record (the normal trimming level). */
+export interface StoredTextJob {
+  kind: "stored-text";
+  progress: ProgressRecord;
+}
+
+/**
+ * An upload's reply, as the server sent it, to be laid over the device's record as it stood when posted:
+ * its text, or the number under which the worker kept the reply it read itself.
+ */
+export interface ReplyJob {
+  kind: "reply";
+  replyText?: string;
+  replyRef?: number;
+  local: ProgressRecord;
+}
+
+/** An upload to the learning server, its body written out where the job runs. */
+export interface UploadJob {
+  kind: "upload";
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: unknown;
+  timeoutMs: number;
+}
+
+/** The text of a reply the worker keeps, for a merge the page makes itself. */
+export interface ReplyTextJob {
+  kind: "reply-text";
+  replyRef: number;
+}
+
+export type ProgressJob = StoredTextJob | ReplyJob | UploadJob | ReplyTextJob;
+
+export interface StoredTextResult {
+  text: string;
+  /** The UTF-8 size of the whole record's JSON text (the record in memory, not the trimmed copy). */
+  recordBytes: number;
+}
+
+/**
+ * The server's answer, or why none came. A success's text stays where the job ran, under `replyRef`, for
+ * the merge that follows: it does not travel to the page and back.
+ */
+export type UploadResult = { status: number; replyRef: number } | { status: number; text: string } | { failed: "offline" | "timeout" };
+
+/** Replies read by uploads and not merged yet; only the newest few are kept. */
+const keptReplies = new Map<number, string>();
+let replyCount = 0;
+const KEPT_REPLIES = 2;
+
+function keepReply(text: string): number {
+  replyCount += 1;
+  keptReplies.set(replyCount, text);
+  for (const ref of keptReplies.keys()) if (keptReplies.size > KEPT_REPLIES) keptReplies.delete(ref);
+  return replyCount;
+}
+
+function replyTextOf(job: ReplyJob): string {
+  if (typeof job.replyText === "string") return job.replyText;
+  const text = job.replyRef === undefined ? undefined : keptReplies.get(job.replyRef);
+  if (text === undefined) throw new Error("The reply is no longer kept.");
+  return text;
+}
+
+/** A reply's fields besides its record. */
+export interface ReplyFields {
+  englishMissionProtocolVersion?: unknown;
+  englishMissionAcceptingEvents?: unknown;
+  acknowledgedEnglishAssignmentEventIds?: unknown;
+  progressRevision?: unknown;
+}
+
+export interface ReplyMergeResult {
+  fields: ReplyFields;
+  /** The reply's revision: its own field, else the one inside its record; at least 0. */
+  responseRevision: number;
+  /** Present when the reply held a record. */
+  merge?: {
+    /** The merged record, its revision raised to the reply's. */
+    progress: ProgressRecord;
+    /** The server's English daily mission, which decides whether a server-owned mission is kept. */
+    canonicalMission: unknown;
+    /** The merge brought something the device did not hold (the views are drawn anew). */
+    changesLocal: boolean;
+    /** The merged record differs from the server's copy outside the English daily mission. */
+    differsOutsideMission: boolean;
+    /** The merged record differs from the server's copy at all. */
+    differsFromServer: boolean;
+    /** What the device stores for the merged record. */
+    storedText: string;
+    /** The UTF-8 size of the merged record's JSON text. */
+    recordBytes: number;
+  };
+}
+
+type JsonRecord = Record<string, any>;
+const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+export const revisionOf = (value: unknown): number => Math.max(0, Number(value) || 0);
+
+/** The revision a reply stands for. */
+export function replyRevision(reply: JsonRecord): number {
+  return revisionOf(reply.progressRevision !== undefined && reply.progressRevision !== null ? reply.progressRevision : reply.progress?.progressRevision);
+}
+
+/**
+ * The merge of a reply's record with the device's: the server's copy repaired and raised to the reply's
+ * revision, merged with the device's record, and the comparisons the page acts on. The device's record is
+ * never changed.
+ */
+export function mergeReply(reply: JsonRecord, local: ProgressRecord): ReplyMergeResult {
+  const { progress: _record, ...rest } = reply;
+  const fields: ReplyFields = rest;
+  const responseRevision = replyRevision(reply);
+  if (!isRecord(reply.progress)) return { fields, responseRevision };
+  const canonical = normalizeProgress(cloneProgressValue(reply.progress));
+  canonical.progressRevision = Math.max(canonical.progressRevision, responseRevision);
+  const merged = mergeProgressData(local, canonical);
+  const next = merged.progress;
+  next.progressRevision = Math.max(revisionOf(next.progressRevision), responseRevision);
+  return {
+    fields,
+    responseRevision,
+    merge: {
+      progress: next,
+      canonicalMission: isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined,
+      changesLocal: merged.differsFromLocal && merged.changesLocal(next),
+      differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
+      differsFromServer: !sameProgress(next, canonical),
+      storedText: storedCopyText(next, "normal"),
+      recordBytes: estimateProgressSize(next),
+    },
+  };
+}
+
+function readReply(text: string): JsonRecord {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Sends an upload and reads its answer; a failure to reach the server is an answer too. */
+export async function runUploadJob(job: UploadJob): Promise<UploadResult> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, job.timeoutMs);
+  try {
+    const response = await httpFetch(job.url, { method: job.method, headers: job.headers, body: JSON.stringify(job.body), signal: controller.signal });
+    const text = await response.text();
+    return response.status >= 200 && response.status <= 299 ? { status: response.status, replyRef: keepReply(text) } : { status: response.status, text };
+  } catch {
+    return { failed: timedOut ? "timeout" : "offline" };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function runProgressJob(job: StoredTextJob): StoredTextResult;
+export function runProgressJob(job: ReplyJob): ReplyMergeResult;
+export function runProgressJob(job: UploadJob): Promise<UploadResult>;
+export function runProgressJob(job: ReplyTextJob): string;
+export function runProgressJob(job: ProgressJob): StoredTextResult | ReplyMergeResult | Promise<UploadResult> | string;
+export function runProgressJob(job: ProgressJob): StoredTextResult | ReplyMergeResult | Promise<UploadResult> | string {
+  if (job.kind === "reply-text") return replyTextOf({ kind: "reply", replyRef: job.replyRef, local: {} as ProgressRecord });
+  if (job.kind === "stored-text") {
+    return { text: storedCopyText(job.progress, "normal"), recordBytes: estimateProgressSize(job.progress) };
+  }
+  if (job.kind === "upload") return runUploadJob(job);
+  return mergeReply(readReply(replyTextOf(job)), job.local);
+}

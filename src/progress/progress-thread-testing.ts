@@ -1,0 +1,53 @@
+/**
+ * A progress worker for tests: it runs in the test's own thread, on a structured copy of each job as a
+ * real worker gets it, and answers after a delay on the test's timers (or, for 0, as soon as the test's
+ * promises run). Imported only by tests.
+ */
+import { setWorkerOverride, type WorkerPort } from "../platform/worker";
+import { resetProgressThreadForTests } from "./progress-thread";
+import { runProgressJob, type ProgressJob } from "./progress-jobs";
+
+export interface TestWorker {
+  /** The jobs posted so far, as the worker received them. */
+  jobs: ProgressJob[];
+  /** The next jobs fail (the worker stops, as one whose script threw). */
+  breakDown(): void;
+}
+
+export function installTestWorker(delayMs = 5): TestWorker {
+  resetProgressThreadForTests();
+  const jobs: ProgressJob[] = [];
+  let answer: (data: unknown) => void = () => undefined;
+  let failure: () => void = () => undefined;
+  let broken = false;
+  setWorkerOverride(
+    (): WorkerPort => ({
+      postMessage(message) {
+        const { id, job } = structuredClone(message) as { id: number; job: ProgressJob };
+        jobs.push(job);
+        const work = () => {
+          if (broken) failure();
+          else void Promise.resolve(runProgressJob(job)).then((result) => answer({ id, result }));
+        };
+        // A delay of 0 answers in the same turn, as soon as the test's promises run.
+        if (delayMs === 0) void Promise.resolve().then(work);
+        else setTimeout(work, delayMs);
+      },
+      onMessage: (handler) => (answer = handler),
+      onFailure: (handler) => (failure = handler),
+      terminate: () => undefined,
+    }),
+  );
+  return {
+    jobs,
+    breakDown: () => {
+      broken = true;
+    },
+  };
+}
+
+/** Back to the platform's workers (none in the tests' environments). */
+export function removeTestWorker(): void {
+  setWorkerOverride(undefined);
+  resetProgressThreadForTests();
+}

@@ -1,0 +1,137 @@
+/**
+ * The client's merge of the device's record with a copy from the server, and the comparisons that decide
+ * what the page does with the result. Pure: the page runs it, and so does the progress worker that takes
+ * a reply to an upload off the page's thread, with the same results.
+ */
+import { cloneProgressValue, emptyProgress, normalizeProgress, progressMissionTaskIdentity, recordTime, type ProgressRecord } from "./record";
+import { mergeProgress, sameComparableProgress } from "./merge";
+import { ENGLISH_MISSION_KEY } from "../shell/contract";
+import { AppDate } from "../shell/date";
+
+type JsonRecord = Record<string, any>;
+const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** A server-owned English mission (the same test as the assignment client's). */
+const isAuthorityMission = (mission: unknown): boolean => isRecord(mission) && Number(mission.serverAuthorityVersion) > 0;
+
+// Equal comparable texts, found without writing either text out (a whole record is large).
+export const sameProgress = (first: unknown, second: unknown) => sameComparableProgress(first, second);
+
+/** Compares two records outside the English mission, so facts still only in the outbox never count as a difference. */
+export function progressDiffersOutsideEnglishAuthorityMission(progress: unknown, canonicalProgress: unknown): boolean {
+  const local = normalizeProgress(cloneProgressValue(progress) ?? emptyProgress());
+  const canonical = normalizeProgress(cloneProgressValue(canonicalProgress) ?? emptyProgress());
+  const key = ENGLISH_MISSION_KEY;
+  if (!isRecord(local.missions)) local.missions = {};
+  const canonicalMission = isRecord(canonical.missions) ? canonical.missions[key] : undefined;
+  if (canonicalMission === undefined) delete local.missions[key];
+  else local.missions[key] = cloneProgressValue(canonicalMission);
+  return !sameProgress(local, canonical);
+}
+
+export interface ProgressMergeData {
+  progress: ProgressRecord;
+  differsFromLocal: boolean;
+  differsFromServer: boolean;
+  /**
+   * Whether `record` (the merged record, or what became of it) holds something the local record does not.
+   * A record written by the page differs from the merged form of the same content (a score of "" becomes
+   * 0, a record's `updatedAt` its content time, an empty review log goes), so a reply that brings nothing
+   * from elsewhere still "differs"; redrawing for that would wipe what the pupil has on screen.
+   */
+  changesLocal(record?: ProgressRecord): boolean;
+}
+
+function missionDays(progress: unknown): JsonRecord | undefined {
+  const mission = isRecord(progress) && isRecord(progress.missions) ? progress.missions[ENGLISH_MISSION_KEY] : undefined;
+  return isRecord(mission) && isRecord(mission.days) ? mission.days : undefined;
+}
+
+/** A day that the mission replaced by a different task wins over the day it replaced, on either side. */
+export function reconcileSequentialMissionRepairMerge(localProgress: unknown, serverProgress: unknown, mergedProgress: ProgressRecord): ProgressRecord {
+  const localDays = missionDays(localProgress);
+  const serverDays = missionDays(serverProgress);
+  const mergedDays = missionDays(mergedProgress);
+  if (!localDays || !serverDays || !mergedDays) return mergedProgress;
+  for (const key of Object.keys(localDays)) {
+    if (!Object.prototype.hasOwnProperty.call(serverDays, key)) continue;
+    const local = localDays[key];
+    const server = serverDays[key];
+    const localIdentity = progressMissionTaskIdentity(local);
+    const serverIdentity = progressMissionTaskIdentity(server);
+    if (localIdentity === serverIdentity) continue;
+    const localRepairs = isRecord(local) && local.sequenceRepairedFromTask === serverIdentity;
+    const serverRepairs = isRecord(server) && server.sequenceRepairedFromTask === localIdentity;
+    if (!localRepairs && !serverRepairs) continue;
+    let chosen: unknown;
+    if (localRepairs && !serverRepairs) chosen = local;
+    else if (serverRepairs && !localRepairs) chosen = server;
+    else {
+      const localAt = Number(local.sequenceRepairedAt) || 0;
+      const serverAt = Number(server.sequenceRepairedAt) || 0;
+      if (localAt !== serverAt) chosen = localAt > serverAt ? local : server;
+      else chosen = recordTime(server) > recordTime(local) ? server : local;
+    }
+    mergedDays[key] = cloneProgressValue(chosen);
+  }
+  return mergedProgress;
+}
+
+function englishMissionOf(progress: unknown): unknown {
+  return isRecord(progress) && isRecord(progress.missions) ? progress.missions[ENGLISH_MISSION_KEY] : undefined;
+}
+
+function mergeWithServer(local: ProgressRecord, server: ProgressRecord | null): ProgressRecord {
+  return mergeProgress(local, server, {
+    emptyProgress,
+    normalizeProgress,
+    scienceDailyReviewOptions: { currentDate: AppDate.dayKey() },
+  }).progress as ProgressRecord;
+}
+
+/** Puts a server-owned English mission whole into the merged record: the server's, else the device's. */
+function keepAuthorityMission(merged: ProgressRecord, local: ProgressRecord, server: ProgressRecord | null): void {
+  const serverMission = englishMissionOf(server);
+  const localMission = englishMissionOf(local);
+  const authorityMission = isAuthorityMission(serverMission) ? serverMission : isAuthorityMission(localMission) ? localMission : undefined;
+  if (authorityMission === undefined) return;
+  if (!isRecord(merged.missions)) merged.missions = {};
+  merged.missions[ENGLISH_MISSION_KEY] = cloneProgressValue(authorityMission);
+}
+
+/**
+ * Whether `record` holds more than the local record: it differs from the local record both as written and
+ * in the form the merge gives the local record alone (compared only when the first differs, since that
+ * costs a merge).
+ */
+function changesLocalRecord(local: ProgressRecord): (record: ProgressRecord) => boolean {
+  let alone: ProgressRecord | undefined;
+  return (record) => {
+    if (sameProgress(record, local)) return false;
+    if (alone === undefined) {
+      alone = mergeWithServer(local, null);
+      keepAuthorityMission(alone, local, null);
+    }
+    return !sameProgress(record, alone);
+  };
+}
+
+/** The device's and the server's record merged; a server-owned English mission is taken whole, never merged. */
+export function mergeProgressData(localProgress: unknown, serverProgress: unknown): ProgressMergeData {
+  const local = normalizeProgress(cloneProgressValue(localProgress ?? null) ?? emptyProgress());
+  const changes = changesLocalRecord(local);
+  if (serverProgress === null || serverProgress === undefined) {
+    return { progress: local, differsFromLocal: false, differsFromServer: true, changesLocal: (record = local) => changes(record) };
+  }
+  const server = normalizeProgress(cloneProgressValue(serverProgress));
+  const merged = mergeWithServer(local, server);
+  reconcileSequentialMissionRepairMerge(local, server, merged);
+  keepAuthorityMission(merged, local, server);
+  return {
+    progress: merged,
+    differsFromLocal: !sameProgress(merged, local),
+    differsFromServer: !sameProgress(merged, server),
+    changesLocal: (record = merged) => changes(record),
+  };
+}
+

@@ -1,0 +1,192 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPage, unfoldSidebar } from "./support/browser";
+import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { axeViolations, blocking, describeViolations, type AxeViolation } from "./support/axe";
+
+let server: SessionServer;
+let browser: Browser;
+let pupils = 0;
+
+const RESULTS = new URL("../../test-results/accessibility/", import.meta.url).pathname;
+
+beforeAll(async () => {
+  server = await startSessionServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const WIDTHS = [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+] as const;
+
+async function pupilPage(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  pupils += 1;
+  const session = await server.pupil(`无障碍学生${pupils}`);
+  const context = await signedInContext(browser, session, { viewport });
+  const { page, errors } = await openPage(context, server.url + "/");
+  await page.locator("#englishDailyTaskBoard .task-item").first().waitFor();
+  return { page, errors, close: () => context.close() };
+}
+
+/** The main screens of a pupil, each reached the way a pupil reaches it. */
+const PUPIL_SCREENS: readonly { name: string; open(page: Page): Promise<void> }[] = [
+  { name: "mission", open: async () => {} },
+  {
+    name: "missionDictation",
+    open: async (page) => {
+      await page.click("#openMissionDictation");
+      await page.locator("#missionDictation.active").waitFor();
+    },
+  },
+  { name: "words", open: (page) => openTab(page, ".tab[data-view='words']", "#wordGrid .word-card") },
+  { name: "reading", open: (page) => openTab(page, ".tab[data-view='reading']", "#dialogueList .dialogue-line") },
+  { name: "review", open: (page) => openTab(page, ".tab[data-view='review']", "#review.active") },
+  { name: "aiTutor", open: (page) => openTab(page, ".tab[data-view='aiTutor']", "#aiTutor.active") },
+  { name: "deepseekCoach", open: (page) => openTab(page, ".tab[data-view='deepseekCoach']", "#deepseekCoach.active") },
+  { name: "englishWriting", open: (page) => openTab(page, ".tab[data-view='englishWriting']", "#englishWritingContent > *") },
+  { name: "featureComingSoon", open: (page) => openTab(page, ".global-tab[data-view='wrongHub']", "#featureComingSoon.active") },
+  { name: "wrongNotebook", open: (page) => openTab(page, ".global-tab[data-view='wrongNotebook']", "#wrongNotebook.active") },
+  {
+    name: "feedback",
+    open: async (page) => {
+      await unfoldSidebar(page);
+      await page.click("#personalCenterToggle");
+      await page.click("#personalFeedbackLink");
+      await page.locator("#feedbackContent textarea").waitFor();
+    },
+  },
+  {
+    name: "versionDialog",
+    open: async (page) => {
+      await unfoldSidebar(page);
+      await page.click("#appVersionBadge");
+      await page.locator("#versionModal:not([hidden])").waitFor();
+    },
+  },
+  { name: "chineseWords", open: (page) => openTab(page, ".subject-tab[data-subject='chinese']", "#chineseWords.active .word-card, #chineseWords.active") },
+  // A subject is on screen once its tab is marked and its scripts have loaded (the workspace is dimmed while they load).
+  { name: "math", open: (page) => openTab(page, ".subject-tab[data-subject='math']", "body:not(.runtime-loading) .subject-tab.active[data-subject='math']") },
+  { name: "science", open: (page) => openTab(page, ".subject-tab[data-subject='science']", "body:not(.runtime-loading) .subject-tab.active[data-subject='science']") },
+];
+
+async function openTab(page: Page, tab: string, ready: string): Promise<void> {
+  await unfoldSidebar(page);
+  await page.click(tab);
+  // A control of the folded phone sidebar may be what tells that the screen is ready: present is enough.
+  await page.locator(ready).first().waitFor({ state: "attached" });
+}
+
+/**
+ * The controls on screen that a child's finger would miss: under 44 px high or wide. A text field is a
+ * target too; a link inside running text is not, and a tick box counts by its label.
+ */
+const smallTargets = (page: Page) =>
+  page.evaluate(() => {
+    const shown = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== "hidden" && !element.closest(".visually-hidden, [aria-hidden='true']");
+    };
+    const controls = document.querySelectorAll<HTMLElement>(
+      ".sidebar button, .sidebar select, .sidebar a[href], .view.active button, .view.active select, .view.active input:not([type='checkbox']):not([type='radio']):not([type='file']), .view.active textarea, .view.active [role='button'], .view.active label.check-row",
+    );
+    return [...controls]
+      .filter((control) => shown(control) && !control.matches("p a, li a"))
+      .map((control) => ({ control, box: control.getBoundingClientRect() }))
+      .filter(({ box }) => box.height < 43.5 || box.width < 43.5)
+      .map(({ control, box }) => `${control.tagName.toLowerCase()}.${[...control.classList].join(".")} "${(control.textContent ?? "").trim().slice(0, 12)}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+  });
+
+/** Whether the page scrolls sideways, and the first elements of the view that stand past the window's edge. */
+const sideways = (page: Page) =>
+  page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const past = [...document.querySelectorAll<HTMLElement>(".workspace .view.active *")]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && (box.right > width + 1 || box.left < -1);
+      })
+      .map((element) => `${element.tagName.toLowerCase()}.${[...element.classList].join(".")}`);
+    return [...(document.documentElement.scrollWidth > width ? ["the page"] : []), ...past.slice(0, 5)];
+  });
+
+const found: Record<string, Record<string, AxeViolation[]>> = {};
+
+function keep(width: number, screen: string, violations: AxeViolation[]): void {
+  found[width] ??= {};
+  found[width][screen] = violations;
+  mkdirSync(RESULTS, { recursive: true });
+  writeFileSync(`${RESULTS}axe-${width}.json`, JSON.stringify(found[width], null, 2));
+}
+
+describe.each(WIDTHS)("the accessibility engine at $width px", (viewport) => {
+  it("finds nothing serious on the login card", async () => {
+    const context = await browser.newContext({ viewport });
+    try {
+      const { page } = await openPage(context, server.url + "/");
+      await page.locator("#authLogin").waitFor();
+      const violations = await axeViolations(page);
+      keep(viewport.width, "login", violations);
+      expect(describeViolations(blocking(violations))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("finds nothing serious on a pupil's main screens", async () => {
+    const { page, errors, close } = await pupilPage(viewport);
+    try {
+      const failures: string[] = [];
+      for (const screen of PUPIL_SCREENS) {
+        await screen.open(page);
+        const violations = await axeViolations(page);
+        keep(viewport.width, screen.name, violations);
+        failures.push(...describeViolations(blocking(violations)).map((line) => `${screen.name}: ${line}`));
+        if (screen.name === "versionDialog") await page.keyboard.press("Escape");
+      }
+      expect(failures).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("finds nothing serious in the admin console", async () => {
+    const admin = await server.admin(`无障碍老师${viewport.width}`);
+    const context = await signedInContext(browser, admin, { viewport });
+    try {
+      const { page } = await openPage(context, server.url + "/");
+      await page.locator("#adminConsole.active [data-admin-status]").waitFor();
+      const violations = await axeViolations(page);
+      keep(viewport.width, "adminConsole", violations);
+      expect(describeViolations(blocking(violations))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a phone's 360 px", () => {
+  it("gives every control on the main screens room for a child's finger, and nothing scrolls sideways", async () => {
+    const { page, close } = await pupilPage(WIDTHS[0]);
+    try {
+      const small: string[] = [];
+      const wide: string[] = [];
+      for (const screen of PUPIL_SCREENS.filter((entry) => entry.name !== "versionDialog")) {
+        await screen.open(page);
+        small.push(...(await smallTargets(page)).map((line) => `${screen.name}: ${line}`));
+        wide.push(...(await sideways(page)).map((line) => `${screen.name}: ${line}`));
+      }
+      expect(small).toEqual([]);
+      expect(wide).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
