@@ -92,11 +92,11 @@ function settledObjects(settled: SettledEntries | undefined): Set<object> | unde
 
 /**
  * Merges an upload with the stored copy through the page's own record merge, with the device's copy
- * first and the server's second as the device merges them, then compacts long review logs. An upload
- * the caller has just read and hands over (`handedOver.uploaded`, and `handedOver.stored` for a stored copy just
- * read) is merged without a copy of its own. A mission the
- * server owns stays the server's whole. Counter shards are compacted only when devices may be retired,
- * since a retired device's later answers would otherwise be lost (such devices are refused instead).
+ * first and the server's second as the device merges them, then compacts long review logs. A copy the
+ * caller has just read and hands over (`handedOver.uploaded` for the upload, `handedOver.stored` for the
+ * stored copy) is merged without a copy of its own. A mission the server owns stays the server's whole.
+ * Counter shards are compacted only when devices may be retired, since a retired device's later answers
+ * would otherwise be lost (such devices are refused instead).
  */
 export function mergeWithStoredCopy(
   stored: ProgressRecord | null,

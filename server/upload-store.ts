@@ -1,9 +1,9 @@
 /**
  * Keeping what a merge made of an upload: the pupil's new record with the index of its entries, and the
  * English assignment facts the upload sent (each taken once, however often it is sent, and applied to a
- * mission the server owns), all in one transaction. A merge worker does it on its own connection to the
- * database file, so the server's main thread never writes a record; for an in-memory database, which no
- * worker can open, the main thread does it with the same code.
+ * mission the server owns), all in one transaction. The writer thread of a database file does it on its
+ * own connection (see upload-writer.ts), so the server's main thread never writes a record; for an
+ * in-memory database, which no worker can open, the main thread does it with the same code.
  */
 import type { ProgressRecord } from "../src/progress/record-shape";
 import { applyFact, factEventId, readFact } from "./assignment-facts";

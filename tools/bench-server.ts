@@ -1,12 +1,12 @@
 /**
  * Load runs of the learning server on loopback: pupils upload end-of-semester records concurrently against
  * a server in its own process with a file database, as `npm run serve` runs it; first a class (100 pupils),
- * then a school (500), then the first seconds after the server restarts under the school's load. Each
+ * then a school (500), each followed by the first seconds after the server restarts under that load. Each
  * figure is printed beside its goal.
  *
  * Settings (environment):
  * - BENCH_PORT: the port the server under test listens on (8790; 0 takes a free one).
- * - BENCH_PUPILS: the pupils of each run, comma-separated (100,500); the last run is also the restart's load.
+ * - BENCH_PUPILS: the pupils of each run, comma-separated (100,500).
  * - BENCH_SECONDS, BENCH_WARM_UP_SECONDS, BENCH_RESTART_SECONDS: the measured run (30), the same load before
  *   it (10), the window after a restart (10; 0 leaves the restart out).
  * - BENCH_SERVER_CPUS: the CPUs the server may use, as `taskset` takes them (0-7: eight cores); empty runs
@@ -464,7 +464,7 @@ export async function benchServerLoad(): Promise<void> {
       console.log(`\n  -- ${count} pupils`);
       const run = await measuredRun(count, folder);
       server = run.server;
-      if (index === RUNS.length - 1 && RESTART_MS > 0) {
+      if (RESTART_MS > 0) {
         // The server restarts on the same database while the pupils go on: every worker starts empty.
         await server.stop();
         server = await startServer(join(folder, "qivandel.sqlite"));

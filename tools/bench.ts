@@ -15,7 +15,7 @@ const benches: { name: string; run: () => Promise<void> }[] = [
   { name: "English mission settle, a year of finished days", run: benchMission },
   { name: "record merge of two end-of-semester copies (phone and tablet a week apart)", run: benchMerge },
   { name: "reply to an upload, end-of-semester record: client merge and redraw decision", run: benchReply },
-  { name: "learning server on loopback: a class and a school uploading end-of-semester records, and a restart under load", run: benchServerLoad },
+  { name: "learning server on loopback: a class and a school uploading end-of-semester records, each with a restart under its load", run: benchServerLoad },
 ];
 
 // `npm run bench -- page` runs only the benches whose name contains "page".
