@@ -131,6 +131,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   pool.warm();
   const progress = new ProgressStore(db, settings, now, pool, (details, message) => app.log.error(details, message));
   app.addHook("onClose", () => progress.close());
+  const relay = realtimeProvider ? new RealtimeRelay(realtimeProvider, accounts, now) : null;
   const context: ServerContext = {
     db,
     settings,
@@ -139,7 +140,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     progress,
     usage: new UsageStore(db, progress, now),
     provider: scripted ?? noProvider,
-    realtime: realtimeProvider ? new RealtimeRelay(realtimeProvider, accounts, now) : null,
+    realtime: relay,
     limits: {
       signInDelays: new SignInDelays(limits.freeSignInFailures, now),
       loginByAddress: new AttemptLimiter(limits.signInFailuresPerAddress, 15 * MINUTE, now),
@@ -152,10 +153,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     context.provider = engineProvider(engines, { photos: photoStore(context), timeoutsMs: options.engineTimeoutsMs });
   }
   const notices = new NoticeStore(db, now);
-  if (context.realtime) {
-    const relay = context.realtime;
-    app.addHook("onClose", async () => relay.stop());
-  }
+  if (relay) app.addHook("onClose", async () => relay.stop());
 
   // An empty JSON body (keep-alive sign-outs, bodiless POSTs) reads as {}; prototype keys are refused.
   const defaultJson = app.getDefaultJsonParser("error", "error");
@@ -198,7 +196,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   pupilRoutes(app, context, notices);
   adminRoutes(app, context, notices);
   providerRoutes(app, context);
-  realtimeRoutes(app, context);
+  realtimeRoutes(app, relay);
 
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
   if (existsSync(webRoot)) {

@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { RealtimeTicket } from "../src/shell/contract";
 import type { AccountStore, SessionRow, UserRow } from "./accounts";
 import type { Db } from "./db";
 import type { ProgressStore } from "./progress";
 import type { LearningProvider } from "./providers";
-import type { RealtimeRelay } from "./routes/realtime";
+import type { RealtimePurpose } from "./realtime-provider";
 import type { AttemptLimiter, SignInDelays } from "./rate-limit";
 import type { ServerSettings } from "./settings";
 import type { UsageStore } from "./usage";
@@ -25,6 +26,11 @@ declare module "fastify" {
   }
 }
 
+/** What the routes ask of realtime lessons; the relay itself is handed to its own route only. */
+export interface RealtimeTicketIssuer {
+  issue(auth: Authenticated, purpose: RealtimePurpose): RealtimeTicket;
+}
+
 export interface ServerContext {
   db: Db;
   settings: ServerSettings;
@@ -34,7 +40,7 @@ export interface ServerContext {
   usage: UsageStore;
   provider: LearningProvider;
   /** Realtime lessons: null when no realtime provider is configured (the ticket endpoints say "not available"). */
-  realtime: RealtimeRelay | null;
+  realtime: RealtimeTicketIssuer | null;
   limits: {
     /** Failed sign-ins by account name (lower case), from any address. */
     signInDelays: SignInDelays;

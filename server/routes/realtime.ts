@@ -19,7 +19,7 @@ import {
   type RelayEvent,
 } from "../../src/realtime/relay-protocol";
 import { effectivePermissions, type AccountStore } from "../accounts";
-import type { Authenticated, ServerContext } from "../context";
+import type { Authenticated } from "../context";
 import { HttpError, sendError, TEXTS } from "../errors";
 import type { RealtimeLesson, RealtimeModelSession, RealtimeProvider, RealtimePurpose } from "../realtime-provider";
 import { RealtimeTickets, type TicketGrant } from "../realtime-tickets";
@@ -337,7 +337,8 @@ class RelayConnection {
 
 // ---------------------------------------------------------------------------------------------------------
 
-export function realtimeRoutes(app: FastifyInstance, context: ServerContext): void {
+/** The relay's websocket route; without a relay (no realtime provider) every upgrade is refused. */
+export function realtimeRoutes(app: FastifyInstance, relay: RealtimeRelay | null): void {
   const admitted = new WeakMap<FastifyRequest, Admission>();
   app.get<{ Querystring: { ticket?: string } }>(
     REALTIME_RELAY_PATH,
@@ -346,7 +347,6 @@ export function realtimeRoutes(app: FastifyInstance, context: ServerContext): vo
       config: { access: "public" },
       // The upgrade is answered with a plain refusal unless the ticket admits the lesson.
       preValidation: async (request, reply) => {
-        const relay = context.realtime;
         const verdict = relay ? relay.admit(request.query?.ticket) : null;
         if (!verdict || !("lesson" in verdict)) {
           const refusal = verdict ?? { status: 401 as const, code: "AUTH_INVALID" as const, text: TICKET_INVALID_TEXT };
@@ -357,7 +357,6 @@ export function realtimeRoutes(app: FastifyInstance, context: ServerContext): vo
     },
     (socket, request) => {
       const admission = admitted.get(request);
-      const relay = context.realtime;
       if (!admission || !relay) {
         socket.close(1008, "not admitted");
         return;
