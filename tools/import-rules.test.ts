@@ -16,7 +16,6 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
  * it (the test fails while it is still listed), and a circle not listed here fails the test.
  */
 const KNOWN_CYCLES: string[][] = [
-  ["src/progress/local-store.ts", "src/progress/sync-client.ts"],
   ["src/science/daily-review.ts", "src/science/daily-task.ts", "src/science/recitation.ts"],
 ];
 

@@ -13,7 +13,7 @@ import { redrawViews, type RendererName } from "../shell/redraw";
 import { deviceStore, isQuotaExceededError } from "../platform/storage";
 import { afterNextPaint, now, timers, type TimerHandle } from "../platform/clock";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
-import { queueServerProgressSave, renderSyncStatus } from "./sync-client";
+import { renderSyncStatus } from "./sync-status";
 
 export const LOCAL_PROGRESS_RETRY_DELAY_MS = 5000;
 export const LOCAL_PROGRESS_RETRY_MAX_DELAY_MS = 5 * 60 * 1000;
@@ -405,6 +405,13 @@ export const SAVE_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
 ]);
 
 
+let queueUpload: ((delay: number) => void) | null = null;
+
+/** The sync client, which sits above this store, installs here the upload that a save asks for. */
+export function installSaveUpload(queue: (delay: number) => void): void {
+  queueUpload = queue;
+}
+
 /**
  * The common step after every change of the record: stamp, store (after the next paint), queue the
  * upload, redraw what is on screen.
@@ -414,6 +421,6 @@ export function saveProgress(): void {
   state.progress.updatedAt = now();
   scheduleLocalProgressWrite();
   scheduleSoftLimitCheck();
-  if (useServerApi() && state.authToken) queueServerProgressSave(400);
+  if (useServerApi() && state.authToken) queueUpload?.(400);
   redrawViews(SAVE_REDRAW_ORDER);
 }

@@ -1,7 +1,7 @@
 /**
  * The page's side of progress synchronisation: the one sync manager with its snapshot, the upload to
- * /api/progress, the handler that lays the server's canonical record over the local one, the merge entry
- * points that sign-in uses too, and the sync line under the pupil's name.
+ * /api/progress, the handler that lays the server's canonical record over the local one, and the merge
+ * entry points that sign-in uses too. It installs itself as the upload that follows every local save.
  *
  * When the server owns the English daily mission, its copy of that mission is canonical and is never
  * merged: the pupil's steps travel as facts from the assignment outbox and are replayed over every fresh
@@ -22,19 +22,18 @@ import {
   sameProgress,
   type ProgressMergeData,
 } from "./reply-merge";
-import { persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
+import { installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
+import { setSyncState } from "./sync-status";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
 import { EnglishMissionAuthorityClient, type RebaseResult } from "../english/mission-authority-client";
 import { apiAnswerOf, apiNoAnswer, apiRequest, apiRequestFrame, useServerApi } from "../shell/api";
 import { API_PATHS, ENGLISH_MISSION_KEY, ENGLISH_MISSION_PROTOCOL_VERSION, PROGRESS_SCHEMA_VERSION } from "../shell/contract";
 import type { EnglishAssignmentEvent, ProgressReply, ProgressUploadRequest } from "../shell/contract";
-import { LAST_SYNC_KEY } from "../shell/config";
-import { state, type SyncState } from "../shell/state";
+import { state } from "../shell/state";
 import { showToast } from "../shell/toast";
 import { APP_VERSION } from "../shell/version";
 import { init } from "../shell/redraw";
-import { writeStored } from "../platform/storage";
 import { now, timers } from "../platform/clock";
 
 export const ENGLISH_MISSION_SYNC_PROTOCOL_VERSION = ENGLISH_MISSION_PROTOCOL_VERSION;
@@ -135,6 +134,7 @@ export function continueEnglishMissionAuthorityDelivery(username: string, authTo
 // Merges
 
 export { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, reconcileSequentialMissionRepairMerge, type ProgressMergeData };
+export { SYNC_STATUS_TEXTS, formatSyncTime, renderSyncStatus, setSyncState } from "./sync-status";
 
 const notRebased = (progress: ProgressRecord): RebaseResult => ({ progress, changed: false, replayed: 0, pendingCount: 0 });
 
@@ -441,6 +441,8 @@ export function queueServerProgressSave(delay: unknown = 400): void {
   progressSyncManager.markDirty(delay);
 }
 
+installSaveUpload(queueServerProgressSave);
+
 /** A new sign-in (or re-entry): drops every upload of the previous session and sets the assignment window. */
 export function startProgressSync(acceptingEvents: boolean | null = null): void {
   progressSyncManager.invalidate();
@@ -461,64 +463,4 @@ export function drainProgressSync(timeoutMs: number = LOGOUT_PROGRESS_FLUSH_TIME
 export function flushProgressSyncNow(): Promise<boolean> {
   if (state.authToken) progressSyncManager.markDirty(0);
   return progressSyncManager.flushNow();
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// The sync line
-
-export function setSyncState(syncState: SyncState, syncedAt?: number): void {
-  state.syncState = syncState;
-  if (syncedAt !== undefined) {
-    state.lastSyncedAt = syncedAt;
-    writeStored(LAST_SYNC_KEY, String(syncedAt));
-  }
-  renderSyncStatus();
-}
-
-/** How long ago a sync was, as the line shows it. */
-export function formatSyncTime(time: unknown): string {
-  const at = Number(time);
-  if (!at || !Number.isFinite(at)) return "";
-  const age = Math.max(0, now() - at);
-  const minute = 60 * 1000;
-  const hour = 60 * minute;
-  const day = 24 * hour;
-  if (age < minute) return "刚刚";
-  if (age < hour) return `${Math.floor(age / minute)}分钟前`;
-  if (age < day) return `${Math.floor(age / hour)}小时前`;
-  return `${Math.floor(age / day)}天前`;
-}
-
-export const SYNC_STATUS_TEXTS = Object.freeze({
-  signedOut: "同步状态：未登录",
-  localSaveFailed: "本设备记录尚未保存，已保留本次学习并将在后台重试",
-  synced: "已同步",
-  syncing: "正在同步学习记录...",
-  offline: "离线中：本地学习正常，联网后自动同步",
-  expired: "登录已过期：本次学习只保存在本设备，请重新登录后同步",
-});
-
-/** Draws the sync line under the pupil's name; a failed local save shows whatever the sync state. */
-export function renderSyncStatus(): void {
-  const element = typeof document === "undefined" ? null : document.getElementById("syncStatus");
-  if (!element) return;
-  element.setAttribute("data-state", state.syncState || "offline");
-  if (!state.username) {
-    element.textContent = SYNC_STATUS_TEXTS.signedOut;
-    return;
-  }
-  if (state.localProgressSave?.state === "failed") {
-    element.setAttribute("data-state", "local-save-failed");
-    element.textContent = SYNC_STATUS_TEXTS.localSaveFailed;
-    return;
-  }
-  if (state.syncState === "synced") {
-    element.textContent = `${formatSyncTime(state.lastSyncedAt)}${SYNC_STATUS_TEXTS.synced}`;
-  } else if (state.syncState === "syncing") {
-    element.textContent = SYNC_STATUS_TEXTS.syncing;
-  } else if (state.syncState === "expired") {
-    element.textContent = SYNC_STATUS_TEXTS.expired;
-  } else {
-    element.textContent = SYNC_STATUS_TEXTS.offline;
-  }
 }
