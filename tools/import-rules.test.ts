@@ -15,9 +15,7 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
  * Today's import circles, each as its files. The list may only shrink: a circle that is undone must leave
  * it (the test fails while it is still listed), and a circle not listed here fails the test.
  */
-const KNOWN_CYCLES: string[][] = [
-  ["src/science/daily-review.ts", "src/science/daily-task.ts", "src/science/recitation.ts"],
-];
+const KNOWN_CYCLES: string[][] = [];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);
 const text = (cycle: string[]) => cycle.join(" <-> ");

@@ -1,32 +1,26 @@
 /**
- * The daily review, task 2 of the daily science task: once the day's read-back is done the day draws up to
- * ten knowledge points the pupil already holds, in an order fixed by the date and the user, so every device
- * of one pupil draws the same list from the same data. A follow-read of 70 or more is the point's evidence;
- * when every listed point has evidence the review is complete.
+ * The daily review, task 2 of the daily science task: the card that takes the pupil through the day's list
+ * of points already held, which the daily task draws in an order fixed by the date and the user, so every
+ * device of one pupil draws the same list from the same data. A follow-read of 70 or more is the point's
+ * evidence; when every listed point has evidence the review is complete.
  */
 import { html, type SafeHtml } from "../shell/html";
 import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { recordStudyAction } from "../progress/review";
-import { ScienceCurriculumRegistry } from "./registry";
 import {
   SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION,
+  ensureScienceDailyReviewTask,
   finalizeScienceDailyTask,
   scienceDailyTaskDay,
-  scienceDailyTaskScheduleForDate,
-  scienceDailyTaskScheduleForStoredDay,
-  scienceDailyTaskStore,
+  scienceReviewCatalog,
   scienceReviewDateKey,
   type ScienceDailyTaskDay,
   type ScienceReviewEvidence,
 } from "./daily-task";
-import {
-  SCIENCE_DAILY_REVIEW_FOLLOW_READ_PASS_SCORE,
-  SCIENCE_DEFAULT_MASTERY_TARGET,
-  scienceLessonRecitationPoints,
-  scienceRecitationRecord,
-} from "./recitation";
+import { SCIENCE_DEFAULT_MASTERY_TARGET } from "./recitation-record";
+import { SCIENCE_DAILY_REVIEW_FOLLOW_READ_PASS_SCORE } from "./recitation-scoring";
 import {
   installScienceFollowReadCapture,
   scienceDailyReviewCaptureState,
@@ -36,97 +30,24 @@ import {
 import type { ScienceDailyReviewFeedback, ScienceDailyReviewState, ScienceDailyReviewView, ScienceReviewEntry } from "./spoken-tasks";
 import "./science-daily.css";
 
-export const SCIENCE_DAILY_REVIEW_LIMIT = 10;
 export { SCIENCE_DAILY_REVIEW_FOLLOW_READ_PASS_SCORE };
+export {
+  SCIENCE_DAILY_REVIEW_LIMIT,
+  ensureScienceDailyReviewTask,
+  scienceHistoricalMasteredPointIds,
+  scienceMasteredReviewPool,
+  scienceReviewCatalog,
+  scienceReviewId,
+  scienceReviewRank,
+} from "./daily-task";
 export type { ScienceDailyReviewFeedback, ScienceDailyReviewState, ScienceDailyReviewView, ScienceReviewEntry };
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-export function scienceReviewId(unitId: string, lessonId: string, pointId: string): string {
-  return `${unitId}::${lessonId}::${pointId}`;
-}
-
 // ---------------------------------------------------------------------------------------------------------
-// Catalog and pool
-
-/** Every reviewable point of the registered units, unit by unit and lesson by lesson. */
-export function scienceReviewCatalog(): ScienceReviewEntry[] {
-  const entries: ScienceReviewEntry[] = [];
-  for (const unit of ScienceCurriculumRegistry.allUnits()) {
-    const unitTitle = text(unit.unitLabel).trim() || `科学 ${text(unit.title)}`.trim();
-    for (const lesson of Array.isArray(unit.lessons) ? unit.lessons : []) {
-      for (const point of scienceLessonRecitationPoints(unit, lesson)) {
-        entries.push({ id: scienceReviewId(unit.id, lesson.id, point.id), unitId: unit.id, unitTitle, lessonId: lesson.id, lessonTitle: text(lesson.title), point });
-      }
-    }
-  }
-  return entries;
-}
-
-/** The points of every lesson that a completed day up to the date showed, whatever the lesson's record says now. */
-export function scienceHistoricalMasteredPointIds(asOf: string = scienceReviewDateKey()): Set<string> {
-  const ids = new Set<string>();
-  const store = scienceDailyTaskStore();
-  for (const [key, day] of Object.entries(store.days)) {
-    if (!day || !day.completed) continue;
-    const date = text(day.date) || key;
-    if (date > asOf) continue;
-    const schedule = scienceDailyTaskScheduleForStoredDay(day, date) ?? scienceDailyTaskScheduleForDate(date, store);
-    if (!schedule.unit || !schedule.lesson) continue;
-    for (const point of scienceLessonRecitationPoints(schedule.unit, schedule.lesson)) ids.add(scienceReviewId(schedule.unit.id, schedule.lesson.id, point.id));
-  }
-  return ids;
-}
-
-/** The catalog entries the pupil holds: from a completed day, or in the lesson's lifetime record. */
-export function scienceMasteredReviewPool(asOf: string = scienceReviewDateKey()): ScienceReviewEntry[] {
-  const historical = scienceHistoricalMasteredPointIds(asOf);
-  const heldByLesson = new Map<string, Set<string>>();
-  const heldIn = (entry: ScienceReviewEntry) => {
-    const key = `${entry.unitId}::${entry.lessonId}`;
-    let held = heldByLesson.get(key);
-    if (!held) {
-      held = new Set(scienceRecitationRecord({ id: entry.unitId }, { id: entry.lessonId, title: entry.lessonTitle }).masteredPointIds);
-      heldByLesson.set(key, held);
-    }
-    return held;
-  };
-  return scienceReviewCatalog().filter((entry) => historical.has(entry.id) || heldIn(entry).has(entry.point.id));
-}
-
-/** FNV-1a over the text's code points, as an unsigned 32-bit number. */
-export function scienceReviewRank(value: string): number {
-  let hash = 2166136261;
-  for (const char of String(value)) {
-    hash ^= char.codePointAt(0) ?? 0;
-    hash = Math.imul(hash, 16777619);
-  }
-  return hash >>> 0;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Drawing the list and the view
-
-/** Draws the day's list once its read-back is done; a day draws at most once. True when it drew. */
-export function ensureScienceDailyReviewTask(day: ScienceDailyTaskDay | null | undefined): boolean {
-  if (!day || !day.readBackCompleted || Number(day.reviewInitializedAt) > 0) return false;
-  const date = text(day.date) || scienceReviewDateKey();
-  const user = state.username || "local";
-  const ranked = scienceMasteredReviewPool(date)
-    .map((entry, position) => ({ id: entry.id, position, rank: scienceReviewRank(`${date}|${user}|${entry.id}`) }))
-    .sort((a, b) => a.rank - b.rank || a.position - b.position);
-  const at = now();
-  day.reviewEntryIds = ranked.slice(0, SCIENCE_DAILY_REVIEW_LIMIT).map((entry) => entry.id);
-  day.reviewDoneIds = [];
-  day.dailyReviewEvidenceVersion = SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION;
-  day.reviewFollowReadEvidence = {};
-  day.reviewInitializedAt = at;
-  day.updatedAt = at;
-  finalizeScienceDailyTask(day);
-  return true;
-}
+// The review of a day
 
 function reviewState(): ScienceDailyReviewState | null {
   const held = state.scienceDailyReview as ScienceDailyReviewState | null;

@@ -5,6 +5,7 @@
  * names. The rules, with the check-in policy of repeated lessons, are pure (daily-task-rules.ts); the
  * operations here give them today, the clock, the account's policy, the book order and the pupil's records,
  * keep what they change in the learning record, save it and restart the review view where a rule asks.
+ * The day's review list is drawn here too, and a recitation's result is taken to the read-back here.
  */
 import { AppDate, type DayKey } from "../shell/date";
 import { runtimeManifest } from "../shell/runtime-manifest";
@@ -14,8 +15,8 @@ import { now } from "../platform/clock";
 import { SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION, SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION } from "../progress/merge-science";
 import { ScienceCurriculumRegistry, type ScienceLessonRef, type ScienceUnitLike } from "./registry";
 import { scienceRuntimeUnits, scienceUnitProgress, updateScienceProgress } from "./unit-progress";
-import { recordScienceRecitationResult, scienceLessonRecitationPoints } from "./recitation";
-import { ensureScienceDailyReviewTask } from "./daily-review";
+import { recordScienceLifetimeRecitation, scienceLessonRecitationPoints, scienceRecitationRecord } from "./recitation-record";
+import type { ScienceReviewEntry } from "./spoken-tasks";
 import {
   isRecord,
   positiveTime,
@@ -219,6 +220,89 @@ export function scienceDailyTaskDay(date: DayKey = scienceReviewDateKey(), optio
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// The review list: task 2 draws up to ten points the pupil already holds, once the read-back is done
+
+export const SCIENCE_DAILY_REVIEW_LIMIT = 10;
+
+export function scienceReviewId(unitId: string, lessonId: string, pointId: string): string {
+  return `${unitId}::${lessonId}::${pointId}`;
+}
+
+/** Every reviewable point of the registered units, unit by unit and lesson by lesson. */
+export function scienceReviewCatalog(): ScienceReviewEntry[] {
+  const entries: ScienceReviewEntry[] = [];
+  for (const unit of ScienceCurriculumRegistry.allUnits()) {
+    const unitTitle = text(unit.unitLabel).trim() || `科学 ${text(unit.title)}`.trim();
+    for (const lesson of Array.isArray(unit.lessons) ? unit.lessons : []) {
+      for (const point of scienceLessonRecitationPoints(unit, lesson)) {
+        entries.push({ id: scienceReviewId(unit.id, lesson.id, point.id), unitId: unit.id, unitTitle, lessonId: lesson.id, lessonTitle: text(lesson.title), point });
+      }
+    }
+  }
+  return entries;
+}
+
+/** The points of every lesson that a completed day up to the date showed, whatever the lesson's record says now. */
+export function scienceHistoricalMasteredPointIds(asOf: string = scienceReviewDateKey()): Set<string> {
+  const ids = new Set<string>();
+  const store = scienceDailyTaskStore();
+  for (const [key, day] of Object.entries(store.days)) {
+    if (!day || !day.completed) continue;
+    const date = text(day.date) || key;
+    if (date > asOf) continue;
+    const schedule = scienceDailyTaskScheduleForStoredDay(day, date) ?? scienceDailyTaskScheduleForDate(date, store);
+    if (!schedule.unit || !schedule.lesson) continue;
+    for (const point of scienceLessonRecitationPoints(schedule.unit, schedule.lesson)) ids.add(scienceReviewId(schedule.unit.id, schedule.lesson.id, point.id));
+  }
+  return ids;
+}
+
+/** The catalog entries the pupil holds: from a completed day, or in the lesson's lifetime record. */
+export function scienceMasteredReviewPool(asOf: string = scienceReviewDateKey()): ScienceReviewEntry[] {
+  const historical = scienceHistoricalMasteredPointIds(asOf);
+  const heldByLesson = new Map<string, Set<string>>();
+  const heldIn = (entry: ScienceReviewEntry) => {
+    const key = `${entry.unitId}::${entry.lessonId}`;
+    let held = heldByLesson.get(key);
+    if (!held) {
+      held = new Set(scienceRecitationRecord({ id: entry.unitId }, { id: entry.lessonId, title: entry.lessonTitle }).masteredPointIds);
+      heldByLesson.set(key, held);
+    }
+    return held;
+  };
+  return scienceReviewCatalog().filter((entry) => historical.has(entry.id) || heldIn(entry).has(entry.point.id));
+}
+
+/** FNV-1a over the text's code points, as an unsigned 32-bit number. */
+export function scienceReviewRank(value: string): number {
+  let hash = 2166136261;
+  for (const char of String(value)) {
+    hash ^= char.codePointAt(0) ?? 0;
+    hash = Math.imul(hash, 16777619);
+  }
+  return hash >>> 0;
+}
+
+/** Draws the day's list once its read-back is done; a day draws at most once. True when it drew. */
+export function ensureScienceDailyReviewTask(day: ScienceDailyTaskDay | null | undefined): boolean {
+  if (!day || !day.readBackCompleted || Number(day.reviewInitializedAt) > 0) return false;
+  const date = text(day.date) || scienceReviewDateKey();
+  const user = state.username || "local";
+  const ranked = scienceMasteredReviewPool(date)
+    .map((entry, position) => ({ id: entry.id, position, rank: scienceReviewRank(`${date}|${user}|${entry.id}`) }))
+    .sort((a, b) => a.rank - b.rank || a.position - b.position);
+  const at = now();
+  day.reviewEntryIds = ranked.slice(0, SCIENCE_DAILY_REVIEW_LIMIT).map((entry) => entry.id);
+  day.reviewDoneIds = [];
+  day.dailyReviewEvidenceVersion = SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION;
+  day.reviewFollowReadEvidence = {};
+  day.reviewInitializedAt = at;
+  day.updatedAt = at;
+  finalizeScienceDailyTask(day);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Recitation results: the read-back link and a repeated lesson's occurrence
 
 function sameLesson(schedule: ScienceDailySchedule | null, unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined): boolean {
@@ -284,6 +368,26 @@ export function recordFreshScienceDailyRecitationEvidence(unit: ScienceUnitLike,
   day.updatedAt = now();
   persistCurrentProgress();
   return complete;
+}
+
+/**
+ * Records a scored try of a point and answers whether the lesson's lifetime recitation is complete. On a
+ * lesson that today's daily task repeats (a fresh day) a pass counts for today's occurrence as well and a
+ * failed try changes nothing at all; otherwise the lifetime entry decides today's read-back.
+ */
+export function recordScienceRecitationResult(
+  unit: ScienceUnitLike | null | undefined,
+  lesson: ScienceLessonRef | null | undefined,
+  pointId: string,
+  passed: boolean,
+): boolean {
+  const day = scienceDailyTaskDayShowing(unit, lesson);
+  const fresh = scienceDailyTaskUsesFreshEvidence(day);
+  let lifetime = scienceRecitationRecord(unit, lesson).completedAt > 0;
+  if (!fresh || passed) lifetime = recordScienceLifetimeRecitation(unit, lesson, pointId, passed);
+  if (fresh && day && unit && lesson) recordFreshScienceDailyRecitationEvidence(unit, lesson, pointId, passed, day);
+  else syncScienceDailyTaskAfterRecitation(unit, lesson, lifetime);
+  return lifetime;
 }
 
 /** What the recitation page shows for today's repeated lesson in place of the lifetime record. */

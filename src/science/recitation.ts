@@ -7,18 +7,11 @@
 import { html, type SafeHtml } from "../shell/html";
 import { renderSubjectHome } from "../shell/navigation";
 import { state } from "../shell/state";
-import { now } from "../platform/clock";
-import { incrementProgressCounter } from "../progress/record";
-import { ScienceCurriculumRegistry, type ScienceKnowledgePoint, type ScienceLessonRef, type ScienceUnitLike } from "./registry";
+import type { ScienceKnowledgePoint, ScienceLessonRef, ScienceUnitLike } from "./registry";
 import { activeScienceLesson, updateScienceProgress } from "./unit-progress";
-import {
-  recordFreshScienceDailyRecitationEvidence,
-  scienceDailyRecitationDisplayRecord,
-  scienceDailyTaskDayShowing,
-  syncScienceDailyTaskAfterRecitation,
-} from "./daily-task";
-import { scienceDailyTaskUsesFreshEvidence } from "./check-in-policy";
-import { storedScienceRecitations } from "./daily-task-day";
+import { recordScienceRecitationResult, scienceDailyRecitationDisplayRecord } from "./daily-task";
+import { isRecord, text, type Loose } from "./daily-task-day";
+import { SCIENCE_DEFAULT_MASTERY_TARGET, scienceLessonRecitationPoints, scienceRecitationRecord, uniqueIds } from "./recitation-record";
 import { renderScienceDailyReviewModule } from "./daily-review";
 import { installScienceRecitationCapture, scienceRecitationCaptureState, startScienceRecitationVoice, stopScienceVoiceDetection } from "./voice-capture";
 import type { ScienceRecitationFeedback, ScienceRecitationSession } from "./spoken-tasks";
@@ -34,70 +27,8 @@ export {
   type ScienceTextMatchResult,
 } from "./recitation-scoring";
 export type { ScienceRecitationFeedback, ScienceRecitationSession };
-
-export const SCIENCE_DEFAULT_MASTERY_TARGET = "能完整、准确地说出这个知识点。";
-
-type Loose = Record<string, any>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-function time(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : 0;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Points and records
-
-/** The lesson's knowledge points that can be recited (id, title and core sentence), in lesson order. */
-export function scienceLessonRecitationPoints(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined): ScienceKnowledgePoint[] {
-  const ids = (lesson as Loose | null | undefined)?.knowledgePointIds;
-  if (!unit || !Array.isArray(ids)) return [];
-  const points: ScienceKnowledgePoint[] = [];
-  for (const id of ids) {
-    const point = ScienceCurriculumRegistry.knowledgePointById(unit.id, id);
-    if (point && text(point.id) && text(point.title) && text(point.coreSentence)) points.push(point);
-  }
-  return points;
-}
-
-/** The lifetime recitation entry of one lesson. */
-export interface ScienceRecitationEntry {
-  masteredPointIds: string[];
-  /** Points recited while the school had no speech recognition: counted as recited, never scored. */
-  unscoredPointIds: string[];
-  attempts: number;
-  completedAt: number;
-  updatedAt: number;
-}
-
-function uniqueIds(value: unknown): string[] {
-  return Array.isArray(value) ? [...new Set(value.map((entry) => text(entry)))] : [];
-}
-
-/** The stored recitations map of a unit, read without creating anything. */
-function storedRecitations(unitId: string): Loose {
-  return storedScienceRecitations((state.progress as unknown as Loose)?.subjectStudy?.science?.units, unitId);
-}
-
-/** A normalised copy of the lesson's lifetime entry (an empty list and zeros when there is none). */
-export function scienceRecitationRecord(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined): ScienceRecitationEntry {
-  const entry = unit && lesson ? storedRecitations(unit.id)[lesson.id] : undefined;
-  const stored = isRecord(entry) ? entry : {};
-  return {
-    masteredPointIds: uniqueIds(stored.masteredPointIds),
-    unscoredPointIds: uniqueIds(stored.unscoredPointIds),
-    attempts: time(stored.attempts),
-    completedAt: time(stored.completedAt),
-    updatedAt: time(stored.updatedAt),
-  };
-}
+export { SCIENCE_DEFAULT_MASTERY_TARGET, recordScienceRecitationResult, scienceLessonRecitationPoints, scienceRecitationRecord };
+export type { ScienceRecitationEntry } from "./recitation-record";
 
 // ---------------------------------------------------------------------------------------------------------
 // Sessions
@@ -145,54 +76,6 @@ export function stopScienceRecitationDetection(
 
 // ---------------------------------------------------------------------------------------------------------
 // Recording a result
-
-/**
- * The lesson's lifetime entry after a scored try: a pass adds the point, a failure takes it away; every
- * scored try counts once on this device. Answers whether every point of the lesson is held.
- */
-function recordLifetimeRecitation(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined, pointId: string, passed: boolean): boolean {
-  const points = scienceLessonRecitationPoints(unit, lesson);
-  const lessonId = text(lesson?.id);
-  let completed = false;
-  updateScienceProgress((record) => {
-    if (!isRecord(record.recitations)) record.recitations = {};
-    const recitations = record.recitations as Loose;
-    if (!isRecord(recitations[lessonId])) recitations[lessonId] = { masteredPointIds: [], attempts: 0, completedAt: 0, updatedAt: 0 };
-    const entry = recitations[lessonId];
-    const held = uniqueIds(entry.masteredPointIds);
-    // A pass keeps the order of first addition; a scored failure takes the point away again.
-    entry.masteredPointIds = passed ? (held.includes(pointId) ? held : [...held, pointId]) : held.filter((id) => id !== pointId);
-    // A scored try replaces an earlier unscored one of the point.
-    if (Array.isArray(entry.unscoredPointIds)) entry.unscoredPointIds = uniqueIds(entry.unscoredPointIds).filter((id) => id !== pointId);
-    incrementProgressCounter(entry, "attempts", 1);
-    const all = points.length > 0 && points.every((point) => entry.masteredPointIds.includes(point.id));
-    const at = now();
-    entry.completedAt = all ? time(entry.completedAt) || at : 0;
-    entry.updatedAt = at;
-    completed = entry.completedAt > 0;
-  });
-  return completed;
-}
-
-/**
- * Records a scored try of a point and answers whether the lesson's lifetime recitation is complete. On a
- * lesson that today's daily task repeats (a fresh day) a pass counts for today's occurrence as well and a
- * failed try changes nothing at all; otherwise the lifetime entry decides today's read-back.
- */
-export function recordScienceRecitationResult(
-  unit: ScienceUnitLike | null | undefined,
-  lesson: ScienceLessonRef | null | undefined,
-  pointId: string,
-  passed: boolean,
-): boolean {
-  const day = scienceDailyTaskDayShowing(unit, lesson);
-  const fresh = scienceDailyTaskUsesFreshEvidence(day);
-  let lifetime = scienceRecitationRecord(unit, lesson).completedAt > 0;
-  if (!fresh || passed) lifetime = recordLifetimeRecitation(unit, lesson, pointId, passed);
-  if (fresh && day && unit && lesson) recordFreshScienceDailyRecitationEvidence(unit, lesson, pointId, passed, day);
-  else syncScienceDailyTaskAfterRecitation(unit, lesson, lifetime);
-  return lifetime;
-}
 
 /**
  * A point recited while the school has not set up speech recognition: it counts as recited (the caller
