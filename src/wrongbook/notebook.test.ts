@@ -211,6 +211,19 @@ describe("reviewing from the notebook", () => {
     expect(squash(cardOf("分数应用题一").querySelector(".wrong-review-line")?.textContent)).toMatch(/^状态：复习中 掌握度：1\/5/);
   });
 
+  it("redraws the reviewed card alone; the cards left standing still answer once per tap", () => {
+    openPoint("math", "分数应用题");
+    const other = cardOf("计算与应用");
+    const reviewed = cardOf("分数应用题一");
+    press("我想起来了", reviewed);
+    expect(cardOf("计算与应用")).toBe(other);
+    expect(cardOf("分数应用题一")).not.toBe(reviewed);
+    press("没想起来", other);
+    expect(getWrongHubItems().find((entry) => entry.id === "math-b")).toMatchObject({ reviewCount: 1, missCount: 1 });
+    press("我想起来了", cardOf("分数应用题一"));
+    expect(getWrongHubItems().find((entry) => entry.id === "math-a")).toMatchObject({ reviewCount: 2, reviewStage: 2 });
+  });
+
   it("applies an answer to an AI wrong book entry in the tutor's own book", () => {
     openPoint("english", "英语语法");
     expect(cardTitles()).toEqual(["Unit 2"]);

@@ -8,7 +8,7 @@ import { now } from "../platform/clock";
 import { REVIEW_DAILY_LIMIT, REVIEW_INTERVALS } from "../shell/config";
 import { showToast } from "../shell/toast";
 import { getAiTutorStore, getAiWrongBook } from "../shell/ai-tutor-keys";
-import { runRenderer } from "../shell/redraw";
+import { redrawViews } from "../shell/redraw";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter, type ProgressRecord } from "../progress/record";
 import { isRecord, put, type JsonRecord } from "../progress/merge-values";
 import { WRONG_ITEM_REMOVALS_FIELD } from "../progress/merge";
@@ -172,10 +172,10 @@ const REVIEW_TOASTS: Readonly<Record<WrongReviewAction, string>> = Object.freeze
   wrong: "这道错题已安排明天再复习。",
 });
 
+/** The card's own screen now; the AI-correction view and the notebook now when on screen, else when shown. */
 function redrawNotebook(redraw?: () => unknown): void {
   if (redraw) redraw();
-  runRenderer("renderWrongHub");
-  runRenderer("renderWrongNotebook");
+  redrawViews(["renderWrongHub", "renderWrongNotebook"]);
 }
 
 /** A card's review answer: applied once, counted as a study day, saved, confirmed and redrawn. */
@@ -223,9 +223,9 @@ export function takeOutNotebookItem(id: unknown, storeName: unknown): void {
   progress[WRONG_ITEM_REMOVALS_FIELD] = removals;
 }
 
-/** Removes the entry with this id from the named store, saves and redraws the notebook. */
-export function removeNotebookItem(id: unknown, storeName: unknown): void {
+/** Removes the entry with this id from the named store, saves, and redraws the screen it was removed on and the notebook. */
+export function removeNotebookItem(id: unknown, storeName: unknown, redraw?: () => unknown): void {
   takeOutNotebookItem(id, storeName);
   saveProgress();
-  redrawNotebook();
+  redrawNotebook(redraw);
 }
