@@ -89,8 +89,8 @@ export interface ReplyMergeResult {
   responseRevision: number;
   /** Present when the reply held a record. */
   merge?: {
-    /** The merged record, its revision raised to the reply's. */
-    progress: ProgressRecord;
+    /** The merged record, its revision raised to the reply's, as it differs from the device's (`mergedRecord` puts it together). */
+    progress: RecordChange;
     /** The server's English daily mission, which decides whether a server-owned mission is kept. */
     canonicalMission: unknown;
     /** The merge brought something the device did not hold (the views are drawn anew). */
@@ -104,6 +104,36 @@ export interface ReplyMergeResult {
     /** The UTF-8 size of the merged record's JSON text. */
     recordBytes: number;
   };
+}
+
+/**
+ * A record as it differs from another, field by field at the top: its fields in their order, and the ones
+ * whose text differs. Copying a whole record from the worker to the page costs the page as much as writing
+ * it out; after one answer most of its fields come back as they went.
+ */
+export interface RecordChange {
+  fields: string[];
+  changed: Record<string, unknown>;
+}
+
+const fieldText = (value: unknown): string | undefined => JSON.stringify(value);
+
+export function recordChange(from: ProgressRecord, to: ProgressRecord): RecordChange {
+  const before = from as unknown as JsonRecord;
+  const after = to as unknown as JsonRecord;
+  const changed: Record<string, unknown> = {};
+  for (const field of Object.keys(after)) {
+    if (!Object.prototype.hasOwnProperty.call(before, field) || fieldText(before[field]) !== fieldText(after[field])) changed[field] = after[field];
+  }
+  return { fields: Object.keys(after), changed };
+}
+
+/** The record a change was made for, put together from the record it was measured against. */
+export function mergedRecord(from: ProgressRecord, change: RecordChange): ProgressRecord {
+  const before = from as unknown as JsonRecord;
+  const out: JsonRecord = {};
+  for (const field of change.fields) out[field] = Object.prototype.hasOwnProperty.call(change.changed, field) ? change.changed[field] : before[field];
+  return out as ProgressRecord;
 }
 
 type JsonRecord = Record<string, any>;
@@ -134,7 +164,7 @@ export function mergeReply(reply: JsonRecord, local: ProgressRecord): ReplyMerge
     fields,
     responseRevision,
     merge: {
-      progress: next,
+      progress: recordChange(local, next),
       canonicalMission: isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined,
       changesLocal: merged.differsFromLocal && merged.changesLocal(next),
       differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),

@@ -24,7 +24,7 @@ import {
 } from "./reply-merge";
 import { persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
-import { replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
+import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
 import { EnglishMissionAuthorityClient, type RebaseResult } from "../english/mission-authority-client";
 import { apiAnswerOf, apiNoAnswer, apiRequest, apiRequestFrame, useServerApi } from "../shell/api";
 import { API_PATHS, ENGLISH_MISSION_KEY, ENGLISH_MISSION_PROTOCOL_VERSION, PROGRESS_SCHEMA_VERSION } from "../shell/contract";
@@ -340,12 +340,16 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
     layReplyWithoutRecord(snapshot, result.responseRevision, accepting, acknowledgement);
     return true;
   }
+  // The merged record shares the fields the reply left as they were with the record in memory.
+  const merged = mergedRecord(state.progress, merge.progress);
   const canonical = { missions: merge.canonicalMission === undefined ? {} : { [englishMissionAuthorityClientForSync().missionKey]: merge.canonicalMission } };
   const preserve = mustPreserveEnglishMissionAuthority(state.progress, canonical, protocol);
-  const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merge.progress, canonical, snapshot.username) : notRebased(merge.progress);
+  // Laying the server-owned mission over changes the missions in place: never those of the record in memory.
+  if (preserve && merged.missions === state.progress.missions) merged.missions = cloneProgressValue(merged.missions);
+  const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merged, canonical, snapshot.username) : notRebased(merged);
   if (rebase.changed) return fields;
-  state.progress = merge.progress;
-  scheduleLocalProgressWrite({ progress: merge.progress, text: merge.storedText, recordBytes: merge.recordBytes });
+  state.progress = merged;
+  scheduleLocalProgressWrite({ progress: merged, text: merge.storedText, recordBytes: merge.recordBytes });
   if (merge.changesLocal) init();
   if (preserve ? merge.differsOutsideMission : merge.differsFromServer) progressSyncManager.markDirty(0);
   if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
