@@ -186,6 +186,8 @@ export interface SyncSnapshot {
   username: string;
   token: string;
   request: ProgressUploadRequest;
+  /** The record's change count as the upload copied it. */
+  serial?: number;
 }
 
 /** A reply merged with the record in the progress worker, with the record as it stood when posted. */
@@ -215,7 +217,7 @@ function takeSnapshot(): SyncSnapshot | null {
     counterDeviceId: getProgressCounterDeviceId(),
     englishAssignmentEvents: events,
   };
-  return { username: state.username, token: state.authToken, request };
+  return { username: state.username, token: state.authToken, request, serial: progressChangeSerial() };
 }
 
 const signedInAs = (snapshot: SyncSnapshot) => state.username === snapshot.username && state.authToken === snapshot.token;
@@ -235,7 +237,9 @@ async function prepareReplyOffThread(snapshot: SyncSnapshot, replyRef: number): 
     for (let attempt = 0; attempt < 3 && !prepared; attempt += 1) {
       const local = state.progress;
       const serial = progressChangeSerial();
-      const result = await runOffThread({ kind: "reply", replyRef, local });
+      // A record unchanged since the upload copied it is not copied to the worker again: it kept that copy.
+      const unchanged = attempt === 0 && local === snapshot.request.progress && serial === snapshot.serial;
+      const result = await runOffThread(unchanged ? { kind: "reply", replyRef } : { kind: "reply", replyRef, local });
       const fresh = state.progress === local && progressChangeSerial() === serial;
       if (fresh || !signedInAs(snapshot) || attempt === 2) prepared = { prepared: true, result, local: fresh ? local : null, serial };
     }
