@@ -5,7 +5,7 @@ import { setPageDialogs } from "../platform/dialogs";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { getAiWrongBook } from "../shell/ai-tutor-keys";
 import { openWrongNotebook, setupTabs } from "../shell/navigation";
-import { closeTestPage, openTestPage } from "../shell/navigation-testing";
+import { closeTestPage, openTestPage, showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { getWrongHubItems, upsertWrongHubItem } from "./store";
@@ -194,6 +194,7 @@ describe("browsing the notebook", () => {
 
 describe("reviewing from the notebook", () => {
   function openPoint(subject: string, point: string): void {
+    showView("wrongNotebook");
     state.wrongNotebookOrigin = "system";
     state.wrongNotebookSubject = subject;
     state.wrongNotebookWeakness = point;
