@@ -211,9 +211,8 @@ export function renderChineseReviewView(): void {
     button.addEventListener("click", () => {
       const card = button.closest<HTMLElement>(".wrong-hub-item");
       if (!card?.dataset.wrongHubId) return;
-      // Saves, and with the save the notebook and the AI-correction view are drawn again.
-      removeNotebookItem(card.dataset.wrongHubId, card.dataset.notebookStore);
-      renderChineseReviewView();
+      // Saves and draws this view again; the notebook and the AI-correction view follow when shown.
+      removeNotebookItem(card.dataset.wrongHubId, card.dataset.notebookStore, renderChineseReviewView);
     });
   }
   bindWrongQuestionPagers(root, renderChineseReviewView);

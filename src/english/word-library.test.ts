@@ -102,6 +102,17 @@ describe("the word cards", () => {
     expect(state.progress.logs[0]).toContain("答对：trip（单词卡自测）");
   });
 
+  it("redraws only the card an answer changed; the others stay and still answer once per tap", () => {
+    const went = card("went");
+    const trip = card("trip");
+    click(action("trip", "我会了"));
+    expect(card("went")).toBe(went);
+    expect(card("trip")).not.toBe(trip);
+    click(action("went", "我会了"));
+    expect(getWordRecord(UNIT_1[1])).toMatchObject({ right: 1, level: 1 });
+    expect(card("went").textContent).toContain("Lv.1");
+  });
+
   it("is left alone by a save while another view is on screen, and shows the change when the pupil opens it", () => {
     showOnlyView("mission");
     markRight(UNIT_1[0], "听音选词");

@@ -3,7 +3,7 @@
  * its review level, next review, the last follow-reading scores and six actions; the listed words played
  * one after another; and the head's button that clears a device-only learning record.
  */
-import { html, namedCaption, setHtml } from "../shell/html";
+import { html, namedCaption, setKeyedHtml } from "../shell/html";
 import { activeWords } from "../shell/english-units";
 import { init, registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
@@ -164,11 +164,18 @@ export function renderWords(): void {
   if (!grid) return;
   const shown = filterWords(activeWords(), filterValue(), searchText());
   state.visibleWords = shown;
-  setHtml(grid, html`${shown.map((word, index) => wordCard(word, index))}`);
-  for (const card of grid.querySelectorAll<HTMLElement>("[data-word-index]")) {
-    const word = shown[Number(card.dataset.wordIndex)];
-    for (const button of card.querySelectorAll<HTMLElement>("[data-word-action]")) {
-      button.addEventListener("click", () => runWordAction(button.dataset.wordAction ?? "", word, button));
+  // A card stays standing while its markup is the same: an answer redraws the one word it changed.
+  const drawn = setKeyedHtml(
+    grid,
+    shown.map((word, index) => ({ key: word.en, content: wordCard(word, index) })),
+  );
+  for (const root of drawn) {
+    const cards = root.matches("[data-word-index]") ? [root as HTMLElement] : [...root.querySelectorAll<HTMLElement>("[data-word-index]")];
+    for (const card of cards) {
+      const word = shown[Number(card.dataset.wordIndex)];
+      for (const button of card.querySelectorAll<HTMLElement>("[data-word-action]")) {
+        button.addEventListener("click", () => runWordAction(button.dataset.wordAction ?? "", word, button));
+      }
     }
   }
 }

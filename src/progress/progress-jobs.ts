@@ -23,7 +23,8 @@ export interface ReplyJob {
   kind: "reply";
   replyText?: string;
   replyRef?: number;
-  local: ProgressRecord;
+  /** None when the device's record is still the one the upload sent, which the worker keeps with the reply. */
+  local?: ProgressRecord;
 }
 
 /** An upload to the learning server, its body written out where the job runs. */
@@ -56,23 +57,34 @@ export interface StoredTextResult {
  */
 export type UploadResult = { status: number; replyRef: number } | { status: number; text: string } | { failed: "offline" | "timeout" };
 
-/** Replies read by uploads and not merged yet; only the newest few are kept. */
-const keptReplies = new Map<number, string>();
+/** Replies read by uploads and not merged yet, each with the record its upload sent; only the newest few are kept. */
+const keptReplies = new Map<number, { text: string; sent: ProgressRecord | undefined }>();
 let replyCount = 0;
 const KEPT_REPLIES = 2;
 
-function keepReply(text: string): number {
+function keepReply(text: string, sent: ProgressRecord | undefined): number {
   replyCount += 1;
-  keptReplies.set(replyCount, text);
+  keptReplies.set(replyCount, { text, sent });
   for (const ref of keptReplies.keys()) if (keptReplies.size > KEPT_REPLIES) keptReplies.delete(ref);
   return replyCount;
 }
 
+function keptReply(ref: number | undefined): { text: string; sent: ProgressRecord | undefined } {
+  const kept = ref === undefined ? undefined : keptReplies.get(ref);
+  if (kept === undefined) throw new Error("The reply is no longer kept.");
+  return kept;
+}
+
 function replyTextOf(job: ReplyJob): string {
-  if (typeof job.replyText === "string") return job.replyText;
-  const text = job.replyRef === undefined ? undefined : keptReplies.get(job.replyRef);
-  if (text === undefined) throw new Error("The reply is no longer kept.");
-  return text;
+  return typeof job.replyText === "string" ? job.replyText : keptReply(job.replyRef).text;
+}
+
+/** The device's record a reply is merged with: the job's own, else the one its upload sent. */
+function localOf(job: ReplyJob): ProgressRecord {
+  if (job.local !== undefined) return job.local;
+  const sent = keptReply(job.replyRef).sent;
+  if (sent === undefined) throw new Error("The upload's record is not kept.");
+  return sent;
 }
 
 /** A reply's fields besides its record. */
@@ -89,8 +101,8 @@ export interface ReplyMergeResult {
   responseRevision: number;
   /** Present when the reply held a record. */
   merge?: {
-    /** The merged record, its revision raised to the reply's. */
-    progress: ProgressRecord;
+    /** The merged record, its revision raised to the reply's, as it differs from the device's (`mergedRecord` puts it together). */
+    progress: RecordChange;
     /** The server's English daily mission, which decides whether a server-owned mission is kept. */
     canonicalMission: unknown;
     /** The merge brought something the device did not hold (the views are drawn anew). */
@@ -104,6 +116,36 @@ export interface ReplyMergeResult {
     /** The UTF-8 size of the merged record's JSON text. */
     recordBytes: number;
   };
+}
+
+/**
+ * A record as it differs from another, field by field at the top: its fields in their order, and the ones
+ * whose text differs. Copying a whole record from the worker to the page costs the page as much as writing
+ * it out; after one answer most of its fields come back as they went.
+ */
+export interface RecordChange {
+  fields: string[];
+  changed: Record<string, unknown>;
+}
+
+const fieldText = (value: unknown): string | undefined => JSON.stringify(value);
+
+export function recordChange(from: ProgressRecord, to: ProgressRecord): RecordChange {
+  const before = from as unknown as JsonRecord;
+  const after = to as unknown as JsonRecord;
+  const changed: Record<string, unknown> = {};
+  for (const field of Object.keys(after)) {
+    if (!Object.prototype.hasOwnProperty.call(before, field) || fieldText(before[field]) !== fieldText(after[field])) changed[field] = after[field];
+  }
+  return { fields: Object.keys(after), changed };
+}
+
+/** The record a change was made for, put together from the record it was measured against. */
+export function mergedRecord(from: ProgressRecord, change: RecordChange): ProgressRecord {
+  const before = from as unknown as JsonRecord;
+  const out: JsonRecord = {};
+  for (const field of change.fields) out[field] = Object.prototype.hasOwnProperty.call(change.changed, field) ? change.changed[field] : before[field];
+  return out as ProgressRecord;
 }
 
 type JsonRecord = Record<string, any>;
@@ -134,7 +176,7 @@ export function mergeReply(reply: JsonRecord, local: ProgressRecord): ReplyMerge
     fields,
     responseRevision,
     merge: {
-      progress: next,
+      progress: recordChange(local, next),
       canonicalMission: isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined,
       changesLocal: merged.differsFromLocal && merged.changesLocal(next),
       differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
@@ -165,7 +207,8 @@ export async function runUploadJob(job: UploadJob): Promise<UploadResult> {
   try {
     const response = await httpFetch(job.url, { method: job.method, headers: job.headers, body: JSON.stringify(job.body), signal: controller.signal });
     const text = await response.text();
-    return response.status >= 200 && response.status <= 299 ? { status: response.status, replyRef: keepReply(text) } : { status: response.status, text };
+    const sent = isRecord(job.body) && isRecord(job.body.progress) ? (job.body.progress as ProgressRecord) : undefined;
+    return response.status >= 200 && response.status <= 299 ? { status: response.status, replyRef: keepReply(text, sent) } : { status: response.status, text };
   } catch {
     return { failed: timedOut ? "timeout" : "offline" };
   } finally {
@@ -179,10 +222,10 @@ export function runProgressJob(job: UploadJob): Promise<UploadResult>;
 export function runProgressJob(job: ReplyTextJob): string;
 export function runProgressJob(job: ProgressJob): StoredTextResult | ReplyMergeResult | Promise<UploadResult> | string;
 export function runProgressJob(job: ProgressJob): StoredTextResult | ReplyMergeResult | Promise<UploadResult> | string {
-  if (job.kind === "reply-text") return replyTextOf({ kind: "reply", replyRef: job.replyRef, local: {} as ProgressRecord });
+  if (job.kind === "reply-text") return keptReply(job.replyRef).text;
   if (job.kind === "stored-text") {
     return { text: storedCopyText(job.progress, "normal"), recordBytes: estimateProgressSize(job.progress) };
   }
   if (job.kind === "upload") return runUploadJob(job);
-  return mergeReply(readReply(replyTextOf(job)), job.local);
+  return mergeReply(readReply(replyTextOf(job)), localOf(job));
 }

@@ -646,9 +646,10 @@ describe("the reply merged by the progress worker", () => {
     state.progress.readLines["Unit 1::a-0"] = true;
     saveProgress();
     await vi.advanceTimersByTimeAsync(2000);
-    // The first reply merged twice (the second time with the change), then the follow-up upload's reply.
-    const merged = replies(worker).map((job) => (job.kind === "reply" ? Object.keys(job.local.readLines) : []));
-    expect(merged).toEqual([[], ["Unit 1::a-0"], ["Unit 1::a-0"]]);
+    // The first reply merged twice (the second time with the change), then the follow-up upload's reply. A
+    // merge with the record as its upload sent it takes the worker's copy: the page does not copy it again.
+    const merged = replies(worker).map((job) => (job.kind === "reply" && job.local ? Object.keys(job.local.readLines) : "as sent"));
+    expect(merged).toEqual(["as sent", ["Unit 1::a-0"], "as sent"]);
     expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  服务器"]);
     expect(state.progress.readLines).toEqual({ "Unit 1::a-0": true });
     expect(server.uploads).toHaveLength(2);

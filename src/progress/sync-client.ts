@@ -25,7 +25,7 @@ import {
 import { installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
 import { setSyncState } from "./sync-status";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
-import { replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
+import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
 import { EnglishMissionAuthorityClient, type RebaseResult } from "../english/mission-authority-client";
 import { apiAnswerOf, apiNoAnswer, apiRequest, apiRequestFrame, useServerApi } from "../shell/api";
 import { API_PATHS, ENGLISH_MISSION_KEY, ENGLISH_MISSION_PROTOCOL_VERSION, PROGRESS_SCHEMA_VERSION } from "../shell/contract";
@@ -186,6 +186,8 @@ export interface SyncSnapshot {
   username: string;
   token: string;
   request: ProgressUploadRequest;
+  /** The record's change count as the upload copied it. */
+  serial?: number;
 }
 
 /** A reply merged with the record in the progress worker, with the record as it stood when posted. */
@@ -215,7 +217,7 @@ function takeSnapshot(): SyncSnapshot | null {
     counterDeviceId: getProgressCounterDeviceId(),
     englishAssignmentEvents: events,
   };
-  return { username: state.username, token: state.authToken, request };
+  return { username: state.username, token: state.authToken, request, serial: progressChangeSerial() };
 }
 
 const signedInAs = (snapshot: SyncSnapshot) => state.username === snapshot.username && state.authToken === snapshot.token;
@@ -235,7 +237,9 @@ async function prepareReplyOffThread(snapshot: SyncSnapshot, replyRef: number): 
     for (let attempt = 0; attempt < 3 && !prepared; attempt += 1) {
       const local = state.progress;
       const serial = progressChangeSerial();
-      const result = await runOffThread({ kind: "reply", replyRef, local });
+      // A record unchanged since the upload copied it is not copied to the worker again: it kept that copy.
+      const unchanged = attempt === 0 && local === snapshot.request.progress && serial === snapshot.serial;
+      const result = await runOffThread(unchanged ? { kind: "reply", replyRef } : { kind: "reply", replyRef, local });
       const fresh = state.progress === local && progressChangeSerial() === serial;
       if (fresh || !signedInAs(snapshot) || attempt === 2) prepared = { prepared: true, result, local: fresh ? local : null, serial };
     }
@@ -340,12 +344,16 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
     layReplyWithoutRecord(snapshot, result.responseRevision, accepting, acknowledgement);
     return true;
   }
+  // The merged record shares the fields the reply left as they were with the record in memory.
+  const merged = mergedRecord(state.progress, merge.progress);
   const canonical = { missions: merge.canonicalMission === undefined ? {} : { [englishMissionAuthorityClientForSync().missionKey]: merge.canonicalMission } };
   const preserve = mustPreserveEnglishMissionAuthority(state.progress, canonical, protocol);
-  const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merge.progress, canonical, snapshot.username) : notRebased(merge.progress);
+  // Laying the server-owned mission over changes the missions in place: never those of the record in memory.
+  if (preserve && merged.missions === state.progress.missions) merged.missions = cloneProgressValue(merged.missions);
+  const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merged, canonical, snapshot.username) : notRebased(merged);
   if (rebase.changed) return fields;
-  state.progress = merge.progress;
-  scheduleLocalProgressWrite({ progress: merge.progress, text: merge.storedText, recordBytes: merge.recordBytes });
+  state.progress = merged;
+  scheduleLocalProgressWrite({ progress: merged, text: merge.storedText, recordBytes: merge.recordBytes });
   if (merge.changesLocal) init();
   if (preserve ? merge.differsOutsideMission : merge.differsFromServer) progressSyncManager.markDirty(0);
   if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);

@@ -13,3 +13,71 @@ export function setHtml(element: Element | null | undefined, content: SafeHtml):
   element.innerHTML = content.value;
   restoreFocus();
 }
+
+/** One element of a keyed list: its key stays the same across redraws, its markup may change. */
+export interface KeyedPart {
+  key: string;
+  content: SafeHtml;
+}
+
+/** The key and markup each element of a keyed list was drawn from. */
+const drawnParts = new WeakMap<Element, { key: string; markup: string }>();
+
+/** The single element a part's markup makes, or none when it makes anything else. */
+function elementOf(markup: string): Element | null {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const nodes = [...template.content.childNodes];
+  const elements = nodes.filter((node): node is Element => node.nodeType === Node.ELEMENT_NODE);
+  const strayText = nodes.some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "");
+  return elements.length === 1 && !strayText ? elements[0] : null;
+}
+
+/**
+ * Places a list of parts into a container, each part one element. An element whose key and markup are the
+ * same as when it was drawn stays where it is, with its listeners and without new style or layout work, so
+ * a change of one card in a list of hundreds costs one card. Gives back the roots drawn anew, whose controls
+ * the caller wires: the new elements, or the container itself when it was drawn whole.
+ */
+export function setKeyedHtml(container: Element | null | undefined, parts: readonly KeyedPart[]): Element[] {
+  if (!container) return [];
+  const previous = new Map<string, Element>();
+  let keyed = container.childNodes.length === container.children.length;
+  for (const child of container.children) {
+    const drawn = drawnParts.get(child);
+    if (!drawn) keyed = false;
+    else previous.set(drawn.key, child);
+  }
+  if (!keyed) previous.clear();
+  const active = document.activeElement;
+  const restoreFocus = keepFocusWithin(container);
+  const fresh: Element[] = [];
+  const next: Element[] = [];
+  for (const part of parts) {
+    const old = previous.get(part.key);
+    if (old && drawnParts.get(old)?.markup === part.content.value) {
+      previous.delete(part.key);
+      next.push(old);
+      continue;
+    }
+    const element = elementOf(part.content.value);
+    if (!element) {
+      // A part that is not one element cannot be kept apart: the list is drawn whole.
+      container.innerHTML = parts.map((entry) => entry.content.value).join("");
+      restoreFocus();
+      return [container];
+    }
+    drawnParts.set(element, { key: part.key, markup: part.content.value });
+    fresh.push(element);
+    next.push(element);
+  }
+  const staying = new Set(next);
+  for (const node of [...container.childNodes]) if (!staying.has(node as Element)) node.remove();
+  next.forEach((element, index) => {
+    const there = container.children[index] ?? null;
+    if (there !== element) container.insertBefore(element, there);
+  });
+  // Only a focused control that was replaced hands the focus on; one that stayed keeps it untouched.
+  if (active && !active.isConnected) restoreFocus();
+  return fresh;
+}

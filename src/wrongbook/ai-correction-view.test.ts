@@ -5,11 +5,13 @@ import { state } from "../shell/state";
 import { activeWrongFilter, renderWrongHub } from "./ai-correction-view";
 import { getWrongHub, getWrongHubItems, upsertWrongHubItem } from "./store";
 import { PUPIL, click, closePhotoPage, openPhotoPage, toasts, type PhotoPage } from "./photo-testing";
+import { showView } from "../shell/navigation-testing";
 
 let page: PhotoPage;
 
 beforeEach(() => {
   page = openPhotoPage();
+  showView("wrongHub");
 });
 
 afterEach(() => {

@@ -92,7 +92,7 @@ export function renderWrongHub(): void {
       const id = button.closest<HTMLElement>(".wrong-hub-item")?.dataset.wrongHubId ?? "";
       if (!id) return;
       // Removed at once, without a question; the removal saves and redraws this view and the notebook.
-      removeNotebookItem(id, "wrongHub");
+      removeNotebookItem(id, "wrongHub", renderWrongHub);
     });
   }
   bindWeaknessButtons(summary, "aiCorrection");

@@ -5,7 +5,7 @@ import { setPageDialogs } from "../platform/dialogs";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { getAiWrongBook } from "../shell/ai-tutor-keys";
 import { openWrongNotebook, setupTabs } from "../shell/navigation";
-import { closeTestPage, openTestPage } from "../shell/navigation-testing";
+import { closeTestPage, openTestPage, showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { getWrongHubItems, upsertWrongHubItem } from "./store";
@@ -194,6 +194,7 @@ describe("browsing the notebook", () => {
 
 describe("reviewing from the notebook", () => {
   function openPoint(subject: string, point: string): void {
+    showView("wrongNotebook");
     state.wrongNotebookOrigin = "system";
     state.wrongNotebookSubject = subject;
     state.wrongNotebookWeakness = point;
@@ -209,6 +210,19 @@ describe("reviewing from the notebook", () => {
     expect(document.querySelector(".app-toast")?.textContent).toBe("这道错题已延后复习。");
     expect(toolbar()).toMatch(/^数学 · 分数应用题/);
     expect(squash(cardOf("分数应用题一").querySelector(".wrong-review-line")?.textContent)).toMatch(/^状态：复习中 掌握度：1\/5/);
+  });
+
+  it("redraws the reviewed card alone; the cards left standing still answer once per tap", () => {
+    openPoint("math", "分数应用题");
+    const other = cardOf("计算与应用");
+    const reviewed = cardOf("分数应用题一");
+    press("我想起来了", reviewed);
+    expect(cardOf("计算与应用")).toBe(other);
+    expect(cardOf("分数应用题一")).not.toBe(reviewed);
+    press("没想起来", other);
+    expect(getWrongHubItems().find((entry) => entry.id === "math-b")).toMatchObject({ reviewCount: 1, missCount: 1 });
+    press("我想起来了", cardOf("分数应用题一"));
+    expect(getWrongHubItems().find((entry) => entry.id === "math-a")).toMatchObject({ reviewCount: 2, reviewStage: 2 });
   });
 
   it("applies an answer to an AI wrong book entry in the tutor's own book", () => {

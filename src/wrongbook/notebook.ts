@@ -6,7 +6,7 @@
  */
 import "../../web/styles/wrong-notebook.css";
 import { focusIsWithin, moveFocusTo } from "../shell/focus";
-import { html, setHtml, type SafeHtml } from "../shell/html";
+import { html, setHtml, setKeyedHtml, type SafeHtml } from "../shell/html";
 import { registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { subjectNameFromKey } from "./store";
@@ -33,7 +33,7 @@ const EMPTY_TEXT = "这个分类下暂时没有错题。";
 // ---------------------------------------------------------------------------------------------------
 // The three levels
 
-export function renderWrongNotebookHome(container: Element): void {
+export function renderWrongNotebookHome(container: Element): boolean {
   const entry = (origin: "system" | "aiCorrection", description: string) => html`<button
     type="button"
     class="notebook-entry notebook-source"
@@ -43,7 +43,7 @@ export function renderWrongNotebookHome(container: Element): void {
     <span class="count-pill notebook-count">${allNotebookItems(origin).length}题</span>
     <small>${description}</small>
   </button>`;
-  setHtml(
+  return drawLevel(
     container,
     html`<div class="notebook-entries">
       ${entry("system", "今日习题、闯关、自测和复习里答错的题。")}
@@ -52,11 +52,11 @@ export function renderWrongNotebookHome(container: Element): void {
   );
 }
 
-export function renderWrongNotebookSubjects(container: Element, origin: string): void {
+export function renderWrongNotebookSubjects(container: Element, origin: string): boolean {
   // The subject level always starts without a knowledge point, so a later subject opens at its overview.
   state.wrongNotebookWeakness = "";
   const items = allNotebookItems(origin);
-  setHtml(
+  return drawLevel(
     container,
     html`<div class="notebook-toolbar">
         <div class="notebook-toolbar-buttons">
@@ -80,6 +80,7 @@ export function renderWrongNotebookSubjects(container: Element, origin: string):
   );
 }
 
+/** A knowledge point's section without its cards, which are placed into it one by one. */
 function groupSection(group: NotebookGroup): SafeHtml {
   return html`<section class="notebook-group">
     <header class="notebook-group-head">
@@ -87,17 +88,42 @@ function groupSection(group: NotebookGroup): SafeHtml {
       <span class="notebook-group-note">按最近时间排序</span>
       <span class="count-pill notebook-count">${group.items.length}题</span>
     </header>
-    <div class="notebook-cards">${group.items.map((item) => renderWrongHubItem(item, { removeText: REMOVE_TEXT }))}</div>
+    <div class="notebook-cards"></div>
   </section>`;
 }
 
-export function renderWrongNotebookDetail(container: Element, origin: string, subject: string): void {
+/**
+ * The markup of the level each container shows now. A redraw that comes to the same level with the same
+ * toolbar and sections leaves them standing and redraws only the cards that changed: a review answer in a
+ * knowledge point of two hundred cards redraws one.
+ */
+const drawnLevels = new WeakMap<Element, string>();
+
+function drawLevel(container: Element, content: SafeHtml): boolean {
+  if (drawnLevels.get(container) === content.value) return false;
+  setHtml(container, content);
+  drawnLevels.set(container, content.value);
+  return true;
+}
+
+function drawCards(container: Element, groups: readonly NotebookGroup[]): Element[] {
+  const lists = container.querySelectorAll(".notebook-cards");
+  return groups.flatMap((group, index) =>
+    setKeyedHtml(
+      lists[index],
+      group.items.map((item) => ({ key: `${item.store}:${item.id}`, content: renderWrongHubItem(item, { removeText: REMOVE_TEXT }) })),
+    ),
+  );
+}
+
+/** Draws the subject's knowledge points, or the cards of the one chosen; gives back the roots drawn anew. */
+export function renderWrongNotebookDetail(container: Element, origin: string, subject: string): Element[] {
   const point = state.wrongNotebookWeakness;
   const groups = groupNotebookItemsByKnowledge(notebookItemsFor(origin, subject, point));
   const subjectName = subjectNameFromKey(subject);
   const empty = html`<p class="notebook-empty">${EMPTY_TEXT}</p>`;
   if (!point) {
-    setHtml(
+    const drawn = drawLevel(
       container,
       html`<div class="notebook-toolbar">
           <div class="notebook-toolbar-buttons">
@@ -121,9 +147,9 @@ export function renderWrongNotebookDetail(container: Element, origin: string, su
               )}
             </div>`}`,
     );
-    return;
+    return drawn ? [container] : [];
   }
-  setHtml(
+  const drawn = drawLevel(
     container,
     html`<div class="notebook-toolbar">
         <div class="notebook-toolbar-buttons">
@@ -139,6 +165,8 @@ export function renderWrongNotebookDetail(container: Element, origin: string, su
       </div>
       ${groups.length === 0 ? empty : groups.map(groupSection)}`,
   );
+  const cards = drawCards(container, groups);
+  return drawn ? [container] : cards;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -150,10 +178,15 @@ export function renderWrongNotebook(): void {
   if (!container) return;
   const origin = state.wrongNotebookOrigin;
   const subject = state.wrongNotebookSubject;
-  if (!origin) renderWrongNotebookHome(container);
-  else if (!subject) renderWrongNotebookSubjects(container, origin);
-  else renderWrongNotebookDetail(container, origin, subject);
-  bindWrongNotebookEvents(container);
+  let drawn: Element[];
+  if (!origin) drawn = renderWrongNotebookHome(container) ? [container] : [];
+  else if (!subject) drawn = renderWrongNotebookSubjects(container, origin) ? [container] : [];
+  else drawn = renderWrongNotebookDetail(container, origin, subject);
+  // Only what was drawn anew is wired: what stayed keeps its listeners.
+  for (const root of drawn) {
+    if (root === container) bindWrongNotebookEvents(container);
+    else bindNotebookCards(root);
+  }
 }
 
 /** The names under which the rest of the app redraws the notebook. */
@@ -220,12 +253,17 @@ export function bindWrongNotebookEvents(container: Element): void {
   onClick(container, "[data-notebook-export]", () => {
     exportWrongNotebookSelection();
   });
-  onClick(container, '.wrong-hub-item [data-act="remove-hub-wrong"]', (button) => {
+  bindNotebookCards(container);
+}
+
+/** Binds the cards inside a root: a card drawn anew, or the whole level. */
+function bindNotebookCards(root: Element): void {
+  onClick(root, '.wrong-hub-item [data-act="remove-hub-wrong"]', (button) => {
     const card = button.closest<HTMLElement>(".wrong-hub-item");
     const id = card?.dataset.wrongHubId ?? "";
-    if (id) removeNotebookItem(id, card?.dataset.notebookStore || "wrongHub");
+    if (id) removeNotebookItem(id, card?.dataset.notebookStore || "wrongHub", renderWrongNotebook);
   });
-  bindWrongQuestionPagers(container, renderWrongNotebook);
+  bindWrongQuestionPagers(root, renderWrongNotebook);
 }
 
 registerRenderer("renderWrongNotebook", renderWrongNotebook);

@@ -181,8 +181,10 @@ describe("card actions", () => {
   const redraws: string[] = [];
   beforeEach(() => {
     redraws.length = 0;
+    const notebook = () => redraws.push("notebook");
     registerRenderer("renderWrongHub", () => redraws.push("hub"));
-    registerRenderer("renderWrongNotebook", () => redraws.push("notebook"));
+    registerRenderer("renderWrongNotebook", notebook);
+    registerRenderer("renderAiWrongNotebook", notebook);
   });
 
   const saved = () => {
@@ -199,8 +201,8 @@ describe("card actions", () => {
     expect(saved().wrongHub.items[0].reviewStage).toBe(1);
     expect(toasts()).toEqual(["这道错题已延后复习。"]);
     expect(screen).toHaveBeenCalledTimes(1);
-    // The save redraws the main views; the action then redraws the notebook views once more.
-    expect(redraws.slice(-2)).toEqual(["hub", "notebook"]);
+    // The save draws the notebook views, once each.
+    expect(redraws).toEqual(["notebook", "hub"]);
   });
 
   it.each([
@@ -246,7 +248,7 @@ describe("card actions", () => {
     expect(getWrongHubItems().map((item) => item.id)).toEqual(["r2"]);
     expect(getWrongHub().weaknesses.map((entry) => entry.tag)).toContain("英语语法");
     expect(saved().wrongHub.items).toHaveLength(1);
-    expect(redraws.slice(-2)).toEqual(["hub", "notebook"]);
+    expect(redraws).toEqual(["notebook", "hub"]);
     getAiWrongBook().push({ id: "ai-1" }, { id: "ai-2" });
     removeNotebookItem("ai-1", "englishAiTutor");
     expect(getAiWrongBook().map((entry) => entry.id)).toEqual(["ai-2"]);

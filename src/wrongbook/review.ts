@@ -8,7 +8,7 @@ import { now } from "../platform/clock";
 import { REVIEW_DAILY_LIMIT, REVIEW_INTERVALS } from "../shell/config";
 import { showToast } from "../shell/toast";
 import { getAiTutorStore, getAiWrongBook } from "../shell/ai-tutor-keys";
-import { runRenderer } from "../shell/redraw";
+import { registeredRenderer } from "../shell/redraw";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter, type ProgressRecord } from "../progress/record";
 import { isRecord, put, type JsonRecord } from "../progress/merge-values";
 import { WRONG_ITEM_REMOVALS_FIELD } from "../progress/merge";
@@ -172,10 +172,14 @@ const REVIEW_TOASTS: Readonly<Record<WrongReviewAction, string>> = Object.freeze
   wrong: "这道错题已安排明天再复习。",
 });
 
+/**
+ * After a card action's save, which has drawn the AI-correction view and the notebook where they are on
+ * screen (a hidden one is drawn when shown): a card on another screen (a daily review) has that screen
+ * drawn as well. Drawing a list of two hundred cards again for nothing would cost the tap several frames.
+ */
 function redrawNotebook(redraw?: () => unknown): void {
-  if (redraw) redraw();
-  runRenderer("renderWrongHub");
-  runRenderer("renderWrongNotebook");
+  const drawnBySave = [registeredRenderer("renderWrongHub"), registeredRenderer("renderAiWrongNotebook")];
+  if (redraw && !drawnBySave.includes(redraw)) redraw();
 }
 
 /** A card's review answer: applied once, counted as a study day, saved, confirmed and redrawn. */
@@ -223,9 +227,9 @@ export function takeOutNotebookItem(id: unknown, storeName: unknown): void {
   progress[WRONG_ITEM_REMOVALS_FIELD] = removals;
 }
 
-/** Removes the entry with this id from the named store, saves and redraws the notebook. */
-export function removeNotebookItem(id: unknown, storeName: unknown): void {
+/** Removes the entry with this id from the named store, saves, and redraws the screen it was removed on and the notebook. */
+export function removeNotebookItem(id: unknown, storeName: unknown, redraw?: () => unknown): void {
   takeOutNotebookItem(id, storeName);
   saveProgress();
-  redrawNotebook();
+  redrawNotebook(redraw);
 }
