@@ -7,11 +7,13 @@ import { comparableProgress as comparableText } from "./merge";
 import type { ReviewKind } from "./merge-review";
 import { normalizeScienceDailyReviewTasks } from "./merge-science";
 import { cloneValue, finiteNumber, hasOwn, isRecord, nonNegative, recordTime as contentTime, textOf } from "./merge-values";
+import type { AiTeacherStore, ProgressRecord } from "./record-sections";
 
 export const PROGRESS_SCHEMA_VERSION = 2;
 export const CHALLENGE_PROGRESS_VERSION = 3;
 
 export type { ReviewKind };
+export type * from "./record-sections";
 
 /** One entry of a record's `reviewEvents`. */
 export interface ReviewEvent {
@@ -49,53 +51,6 @@ export type ReviewBaseline =
 
 /** A counter field's shards: a count per device id ("__legacy__" and "__archive__" besides). */
 export type CounterShards = Record<string, Record<string, number>>;
-
-export interface StreakRecord {
-  count: number;
-  lastDate: string;
-  activeDayKeys: string[];
-}
-
-export interface AiTeacherStore {
-  schemaVersion: number;
-  messages: any[];
-  sessions: any[];
-  updatedAt: number;
-  [field: string]: any;
-}
-
-/**
- * The learning record of one pupil. Each feature owns its own top-level field and changes it only
- * through the merge conventions: counters through `incrementProgressCounter`, review changes as events.
- */
-export interface ProgressRecord {
-  progressSchemaVersion: number;
-  challengeProgressVersion: number;
-  progressRevision: number;
-  words: Record<string, any>;
-  chineseWords: Record<string, any>;
-  chinesePoems: Record<string, any>;
-  chineseComprehension: Record<string, any>;
-  chineseTextbookReading: Record<string, any>;
-  wrong: Record<string, any>;
-  readLines: Record<string, boolean>;
-  scores: Record<string, any>;
-  logs: string[];
-  streak: StreakRecord;
-  missions: Record<string, any>;
-  aiAdviceUsage: { date: string; count: number; [field: string]: any };
-  aiTutor: Record<string, any>;
-  subjectAi: Record<string, any>;
-  subjectStudy: Record<string, any>;
-  scienceDailyTasks: { days: Record<string, any>; [field: string]: any };
-  mathOralSessions: Record<string, any>;
-  mathRemediationSessions: Record<string, any>;
-  wrongHub: { items: any[]; weaknesses: any[]; [field: string]: any };
-  questionHelp: { items: any[]; [field: string]: any };
-  aiTeacher: AiTeacherStore;
-  updatedAt: number;
-  [field: string]: any;
-}
 
 const AI_TEACHER_MESSAGE_LIMIT = 40;
 const AI_TEACHER_SESSION_LIMIT = 30;

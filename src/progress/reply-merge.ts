@@ -12,7 +12,7 @@ type JsonRecord = Record<string, any>;
 const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** A server-owned English mission (the same test as the assignment client's). */
-const isAuthorityMission = (mission: unknown): boolean => isRecord(mission) && Number(mission.serverAuthorityVersion) > 0;
+const isAuthorityMission = (mission: unknown): mission is JsonRecord => isRecord(mission) && Number(mission.serverAuthorityVersion) > 0;
 
 // Equal comparable texts, found without writing either text out (a whole record is large).
 export const sameProgress = (first: unknown, second: unknown) => sameComparableProgress(first, second);
