@@ -127,7 +127,7 @@ export function loadProgress(username: unknown): ProgressRecord {
     moveUnreadableAside(name, text);
     return emptyProgress();
   }
-  return normalizeProgress(value as ProgressRecord);
+  return normalizeProgress(value);
 }
 
 /**

@@ -676,8 +676,9 @@ export interface MissionMergeOptions {
 }
 
 export interface MergeProgressOptions {
-  emptyProgress?: () => any;
-  normalizeProgress?: (progress: any) => any;
+  emptyProgress?: () => unknown;
+  /** Repairs a copy in place and returns it; the merged record starts as its repair of the two overlaid. */
+  normalizeProgress?: (progress: unknown) => unknown;
   normalizeSubjectKey?: (subject: unknown) => string;
   missionMergeOptions?: MissionMergeOptions;
   scienceDailyReviewOptions?: ScienceDailyOptions;

@@ -138,9 +138,14 @@ export { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, recon
 
 const notRebased = (progress: ProgressRecord): RebaseResult => ({ progress, changed: false, replayed: 0, pendingCount: 0 });
 
+/** A record from the server, as it comes in: a repaired copy, or none. */
+function serverCopyOf(serverProgress: unknown): ProgressRecord | null {
+  return serverProgress === null || serverProgress === undefined ? null : normalizeProgress(cloneProgressValue(serverProgress));
+}
+
 /** The record to work on at sign-in: the device's and the server's merged, rebased over a server-owned mission. */
-export function chooseProgress(localProgress: unknown, serverProgress: unknown, username = "", authorityEnabled: boolean | null = null): ProgressRecord {
-  const merged = mergeProgressData(cloneProgressValue(localProgress), cloneProgressValue(serverProgress));
+export function chooseProgress(localProgress: ProgressRecord, serverProgress: unknown, username = "", authorityEnabled: boolean | null = null): ProgressRecord {
+  const merged = mergeProgressData(localProgress, serverCopyOf(serverProgress));
   if (mustPreserveEnglishMissionAuthority(localProgress, serverProgress, authorityEnabled)) {
     return rebaseEnglishMissionAuthorityProgress(merged.progress, serverProgress, username).progress;
   }
@@ -155,9 +160,10 @@ export function mergeServerProgress(
   authorityEnabled: boolean | null = null,
   authorityAcceptingEvents: boolean | null = null,
 ): ServerMergeOutcome {
-  const current = cloneProgressValue(state.progress) ?? emptyProgress();
+  const current = cloneProgressValue(state.progress);
   const server = cloneProgressValue(serverProgress) ?? emptyProgress();
-  const merged = mergeProgressData(current, server);
+  const serverCopy = normalizeProgress(cloneProgressValue(server));
+  const merged = mergeProgressData(current, serverCopy);
   const preserve = mustPreserveEnglishMissionAuthority(current, server, authorityEnabled);
   const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merged.progress, server, state.username) : notRebased(merged.progress);
   state.progress = rebase.progress;
@@ -165,7 +171,7 @@ export function mergeServerProgress(
   const changedLocally = (merged.differsFromLocal || rebase.changed) && merged.changesLocal(rebase.progress);
   if (changedLocally) init();
   const differs = preserve
-    ? progressDiffersOutsideEnglishAuthorityMission(state.progress, server)
+    ? progressDiffersOutsideEnglishAuthorityMission(state.progress, serverCopy)
     : !sameProgress(state.progress, serverProgress ?? emptyProgress());
   if ((differs || (authorityAcceptingEvents === true && rebase.pendingCount > 0)) && state.authToken) {
     queueServerProgressSave(0);
