@@ -12,6 +12,7 @@ import { activeMathUnitId, mathUnitData, type MathViewLesson } from "./active-un
 import type { MathAnswerResult } from "./checking";
 import { MathCurriculumRegistry, type MathQuestion } from "./registry";
 import { MathQuestionSessionEngine } from "./sessions";
+import { isRecord } from "../progress/merge-values";
 
 /** The pupil's last answer to one question. */
 export interface MathPracticeRecord {
@@ -39,10 +40,6 @@ export interface MathStudyRecord {
 
 type Loose = Record<string, any>;
 type LessonLike = Partial<MathViewLesson> & Loose;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   if (value === undefined || value === null || value === false) return "";

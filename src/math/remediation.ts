@@ -19,6 +19,7 @@ import type { MathAnswerResult } from "./checking";
 import { mathHtml } from "./expression-renderer";
 import { renderMathQuestionItem } from "./question-card";
 import type { MathQuestion, MathUnitView } from "./registry";
+import { isRecord } from "../progress/merge-values";
 
 export const REMEDIATION_POOL_SIZE = 50;
 export const REMEDIATION_PAGE_SIZE = 5;
@@ -44,10 +45,6 @@ type Loose = Record<string, any>;
 type KnowledgeCard = { id: string; title?: string; coreSentence?: string; masteryTarget?: string };
 
 export { mathRemediationCurrentIds, mathRemediationSessionKey };
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);

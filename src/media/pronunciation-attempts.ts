@@ -30,9 +30,7 @@ import type { PronunciationResult, ReorderedWord } from "./scoring";
 import { mediaSessionManager } from "./session-registry";
 import { playFixedEnglishAudio, STANDARD_AUDIO, stopCurrentSpeech } from "./speech";
 import { showSpeechToast } from "./speech-toast";
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+import { isRecord, type JsonRecord } from "../progress/merge-values";
 
 /** The AI's advice on one attempt, as stored and shown. */
 export interface PronunciationAdvice {

@@ -7,9 +7,7 @@ import { cloneProgressValue, emptyProgress, normalizeProgress, progressMissionTa
 import { mergeProgress, sameComparableProgress } from "./merge";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { AppDate } from "../shell/date";
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+import { isRecord, type JsonRecord } from "./merge-values";
 
 /** A server-owned English mission (the same test as the assignment client's). */
 const isAuthorityMission = (mission: unknown): mission is JsonRecord => isRecord(mission) && Number(mission.serverAuthorityVersion) > 0;

@@ -36,14 +36,12 @@ import { APP_VERSION } from "../shell/version";
 import { init } from "../shell/redraw";
 import { writeStored } from "../platform/storage";
 import { now, timers } from "../platform/clock";
+import { isRecord, type JsonRecord } from "./merge-values";
 
 export const ENGLISH_MISSION_SYNC_PROTOCOL_VERSION = ENGLISH_MISSION_PROTOCOL_VERSION;
 export const LOGOUT_PROGRESS_FLUSH_TIMEOUT_MS = 2500;
 const UPDATE_REQUIRED_TEXT = "请刷新网页或更新 App 后继续学习。";
 const REFUSAL_CODES = new Set(["PROGRESS_CLIENT_UPDATE_REQUIRED", "PROGRESS_DEVICE_RETIRED"]);
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 
 // ---------------------------------------------------------------------------------------------------------
 // Session recovery: sign-in owns it; the sync client only asks.

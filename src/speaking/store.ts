@@ -9,6 +9,7 @@ import { activeUnit } from "../shell/english-units";
 import { state } from "../shell/state";
 import { emptyProgress } from "../progress/record";
 import { stripVoicePrefix } from "../tutor/chat-core";
+import { isRecord } from "../progress/merge-values";
 
 export const STORE_KEY = "englishSpeakingExpert";
 export const MAX_MESSAGES_PER_UNIT = 16;
@@ -63,8 +64,6 @@ export interface EnglishSpeakingExpertStore {
   updatedAt: number;
   [field: string]: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** The coach's store in the record of `state`, created and repaired on every call (the same object the record holds). */
 export function speakingStore(): EnglishSpeakingExpertStore {
