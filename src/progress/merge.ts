@@ -63,7 +63,7 @@ import {
   isRecord,
   jsonEqual,
   nonNegative,
-  numberOf,
+  numberOrNaN,
   put,
   recordTime,
   textOf,
@@ -472,7 +472,7 @@ function readDayKey(value: string): string {
 
 function legacyStreakDayKeys(streak: unknown): string[] {
   const last = normalizedDayKey(own(streak, "lastDate"));
-  const rawCount = numberOf(own(streak, "count"));
+  const rawCount = numberOrNaN(own(streak, "count"));
   const count = Number.isFinite(rawCount) ? Math.min(STREAK_DAY_LIMIT, Math.max(0, Math.trunc(rawCount))) : 0;
   if (!last || count === 0) return [];
   const end = dayNumber(last);
@@ -599,7 +599,7 @@ export function rebuildWeaknesses(
   for (const item of Array.isArray(items) ? items : []) {
     if (!isRecord(item)) continue;
     const subject = String(subjectKey(own(item, "subject")));
-    const attempts = numberOf(own(item, "attemptCount"));
+    const attempts = numberOrNaN(own(item, "attemptCount"));
     const weight = Number.isFinite(attempts) && attempts >= 1 ? attempts : 1;
     const time = Math.max(valueTime(own(item, "lastAttemptAt")), recordTime(item));
     const tags = new Set<string>();
@@ -630,7 +630,7 @@ function reconcileEnglishWrongRecords(words: JsonRecord, wrong: JsonRecord): voi
   for (const key of Object.keys(wrong)) {
     const entry = wrong[key];
     const word = own(words, key);
-    if (!isRecord(entry) || !isRecord(word) || !(numberOf(own(word, "right")) >= 2)) continue;
+    if (!isRecord(entry) || !isRecord(word) || !(numberOrNaN(own(word, "right")) >= 2)) continue;
     const lastWrongRaw = own(entry, "lastWrongAt");
     const lastWrong = lastWrongRaw ? valueTime(lastWrongRaw) : valueTime(own(entry, "updatedAt"));
     let latest = -Infinity;
