@@ -109,7 +109,7 @@ function policyKey(): string {
 
 /** The mission record, settled for today (a server-owned record as the server sent it). */
 export function ensureMissionState(): MissionRecord {
-  const progress = state?.progress as JsonRecord | undefined;
+  const progress = state?.progress;
   if (!isRecord(progress)) return { days: {} };
   const today = dateKey();
   const policy = policyKey();

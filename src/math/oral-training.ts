@@ -85,16 +85,16 @@ function elapsedSeconds(session: ActiveOralSession): number {
 }
 
 function oralSessions(): Record<string, MathOralSessionRecord> {
-  const progress = state.progress as Loose;
+  const progress = state.progress;
   const held = progress.mathOralSessions;
   if (!held || typeof held !== "object" || Array.isArray(held)) progress.mathOralSessions = {};
-  return progress.mathOralSessions;
+  return progress.mathOralSessions as Record<string, MathOralSessionRecord>;
 }
 
 /** Sums over the finished sets kept in the learning record. */
 export function summaryStats(): { sessions: number; answered: number; correct: number; seconds: number } {
   const sums = { sessions: 0, answered: 0, correct: 0, seconds: 0 };
-  const held = (state.progress as Loose)?.mathOralSessions;
+  const held = state.progress?.mathOralSessions;
   if (!held || typeof held !== "object") return sums;
   for (const record of Object.values(held) as Loose[]) {
     if (!record || !Number(record.completedAt)) continue;
@@ -373,7 +373,7 @@ function finish(root: Element): void {
   const kept = Object.values(sessions)
     .sort((a, b) => (Number(b?.completedAt) || 0) - (Number(a?.completedAt) || 0))
     .slice(0, ORAL_SESSION_LIMIT);
-  (state.progress as Loose).mathOralSessions = Object.fromEntries(kept.map((entry) => [entry.id, entry]));
+  state.progress.mathOralSessions = Object.fromEntries(kept.map((entry) => [entry.id, entry]));
   addLog(`口算训练完成：${record.categoryTitle} ${record.correctCount}/${record.questionCount}题，用时${formatOralTime(record.elapsedSeconds)}`);
   activeSession = null;
   stopTimer();

@@ -52,7 +52,7 @@ function textList(value: unknown): string[] {
 
 /** The practice map of the learning record, or an empty map while nothing has been answered. */
 export function currentMathPracticeProgress(progress: ProgressRecord = state.progress): Record<string, MathPracticeRecord> {
-  const practice = (progress as Loose)?.subjectStudy?.math?.practice;
+  const practice = progress?.subjectStudy?.math?.practice;
   return isRecord(practice) ? (practice as Record<string, MathPracticeRecord>) : {};
 }
 
@@ -90,7 +90,7 @@ export function normalizeMathEvaluationResult(result: MathAnswerResult | null | 
 }
 
 function mathStudyRecord(progress: ProgressRecord): MathStudyRecord {
-  const record = progress as Loose;
+  const record = progress;
   if (!isRecord(record.subjectStudy)) record.subjectStudy = {};
   if (!isRecord(record.subjectStudy.math)) record.subjectStudy.math = { completed: 0, updatedAt: 0, practice: {} };
   const math = record.subjectStudy.math as MathStudyRecord;

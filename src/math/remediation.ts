@@ -75,9 +75,9 @@ export function mathRemediationQuestionPool(unit: MathUnitView | null | undefine
 }
 
 function remediationSessions(): Record<string, MathRemediationSession> {
-  const progress = state.progress as Loose;
+  const progress = state.progress;
   if (!isRecord(progress.mathRemediationSessions)) progress.mathRemediationSessions = {};
-  return progress.mathRemediationSessions;
+  return progress.mathRemediationSessions as Record<string, MathRemediationSession>;
 }
 
 function validIds(value: unknown, valid: Set<string>): string[] {
@@ -240,7 +240,7 @@ export function renderMathRemediationModule(unit: MathUnitView, activeLesson: Pa
 function storedSession(section: Element | null | undefined): MathRemediationSession | null {
   const key = (section as HTMLElement | null)?.dataset?.mathRemediationSession;
   if (!key) return null;
-  const session = (state.progress as Loose)?.mathRemediationSessions?.[key];
+  const session = state.progress?.mathRemediationSessions?.[key];
   return isRecord(session) ? (session as MathRemediationSession) : null;
 }
 

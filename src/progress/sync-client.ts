@@ -207,7 +207,7 @@ type SyncReply = Partial<ProgressReply> | PreparedReply;
 
 function takeSnapshot(): SyncSnapshot | null {
   if (!state.username || !state.authToken || !useServerApi()) return null;
-  const progress = (state.progress as ProgressRecord | undefined) ?? emptyProgress();
+  const progress = state.progress ?? emptyProgress();
   const events: EnglishAssignmentEvent[] =
     englishMissionAuthorityServerAcceptingEvents === true ? englishMissionAuthorityClientForSync().pendingEvents(state.username) : [];
   const request: ProgressUploadRequest = {

@@ -68,7 +68,7 @@ export interface EnglishSpeakingExpertStore {
 /** The coach's store in the record of `state`, created and repaired on every call (the same object the record holds). */
 export function speakingStore(): EnglishSpeakingExpertStore {
   if (!isRecord(state.progress)) state.progress = emptyProgress();
-  const progress = state.progress as Record<string, any>;
+  const progress = state.progress;
   if (!isRecord(progress[STORE_KEY])) {
     progress[STORE_KEY] = { schemaVersion: 1, messagesByUnit: {}, sessions: [], weakPoints: [], updatedAt: 0 };
   }
