@@ -105,7 +105,8 @@ const MAPS_WHEN_MISSING = [
 ];
 const MAPS_WHEN_NOT_RECORD = ["chineseTextbookReading", "mathOralSessions", "mathRemediationSessions"];
 
-function isObject(value: unknown): value is Record<string, any> {
+/** A record or a list: a container kept as it is, whose missing members are set on it as on a record. */
+function isObjectOrList(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === "object";
 }
 
@@ -130,15 +131,15 @@ export function normalizeProgress(progress: unknown, options: RecordRepairOption
   if (hasOwn(record, "mathTextbookReading") && !isRecord(record.mathTextbookReading)) record.mathTextbookReading = {};
   if (!record.logs) record.logs = [];
   if (!record.streak) record.streak = { count: 0, lastDate: "", activeDayKeys: [] };
-  if (isObject(record.streak) && !Array.isArray(record.streak.activeDayKeys)) record.streak.activeDayKeys = [];
+  if (isObjectOrList(record.streak) && !Array.isArray(record.streak.activeDayKeys)) record.streak.activeDayKeys = [];
   if (!record.aiAdviceUsage) record.aiAdviceUsage = { date: "", count: 0 };
   if (!record.wrongHub) record.wrongHub = { items: [], weaknesses: [] };
-  if (isObject(record.wrongHub)) {
+  if (isObjectOrList(record.wrongHub)) {
     if (!Array.isArray(record.wrongHub.items)) record.wrongHub.items = [];
     if (!Array.isArray(record.wrongHub.weaknesses)) record.wrongHub.weaknesses = [];
   }
   if (!record.questionHelp) record.questionHelp = { items: [] };
-  if (isObject(record.questionHelp) && !Array.isArray(record.questionHelp.items)) record.questionHelp.items = [];
+  if (isObjectOrList(record.questionHelp) && !Array.isArray(record.questionHelp.items)) record.questionHelp.items = [];
   if (!isRecord(record.aiTeacher)) record.aiTeacher = emptyAiTeacher();
   const teacher = record.aiTeacher;
   teacher.schemaVersion = 1;
