@@ -162,7 +162,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
   // The upload was read from the request just now and nothing else holds it.
   const merged = mergeWithStoredCopy(
     stored,
-    body.progress as ProgressRecord,
+    body.progress,
     { activeDeviceId: deviceId, retiredDeviceIds: task.retiredDeviceIds, retireDevices: task.retireDevices, today: task.today, settled: known?.settled ?? new Map(), contentTimes: known?.times },
     { uploaded: true, stored: true },
   );

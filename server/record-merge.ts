@@ -100,7 +100,8 @@ function settledObjects(settled: SettledEntries | undefined): Set<object> | unde
  */
 export function mergeWithStoredCopy(
   stored: ProgressRecord | null,
-  uploaded: ProgressRecord,
+  /** The upload's record as the device sent it: the merge repairs it as it comes in. */
+  uploaded: unknown,
   context: MergeContext,
   handedOver: { uploaded?: boolean; stored?: boolean } = {},
 ): MergeOutcome {

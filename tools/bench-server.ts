@@ -145,7 +145,7 @@ export function endOfSemesterRecord(pupil: number, device: string, scale = 1): P
   }
   for (let i = 0; i < 400 * scale; i += 1) record.logs.push(logLine(SEMESTER_START + (400 * scale - i) * 6 * 3600000, `练习了第 ${i} 组单词`));
   const missionDays: Record<string, unknown> = {};
-  const scienceDays: Record<string, unknown> = {};
+  const scienceDays: ProgressRecord["scienceDailyTasks"]["days"] = {};
   for (let d = 0; d < days; d += 1) {
     const at = SEMESTER_START + d * DAY;
     const keys = Array.from({ length: 5 }, (_, k) => `Unit ${1 + (d % 6)}::word${(d * 5 + k) % words}`);

@@ -125,9 +125,9 @@ export function chineseTextbookParagraphPage(
 // Reads
 
 function readRecords(): JsonRecord {
-  const progress = state.progress as unknown as JsonRecord;
+  const progress = state.progress;
   if (!isRecord(progress.chineseTextbookReading)) progress.chineseTextbookReading = {};
-  return progress.chineseTextbookReading as JsonRecord;
+  return progress.chineseTextbookReading;
 }
 
 /** Counts one read of a paragraph (also a repeated one) on this device, and saves. */

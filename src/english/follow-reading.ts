@@ -24,9 +24,7 @@ import type { DialoguePart, EnglishDialogueLine } from "./catalogue";
 import { renderDailyReadingTaskPanel } from "./mission-tasks";
 import { renderEnglishTextbookReading } from "./textbook-viewer";
 import "../../web/styles/english-reading.css";
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+import { isRecord, type JsonRecord } from "../progress/merge-values";
 
 export const TEXTS = Object.freeze({
   lastScore: "上次得分：",

@@ -14,6 +14,7 @@ import {
   type FactInput,
 } from "./assignment-outbox";
 import { ENGLISH_MISSION_KEY, type EnglishAssignmentEvent, type ProgressRecord } from "../shell/contract";
+import { isRecord } from "../progress/merge-values";
 
 type Day = Record<string, any>;
 
@@ -37,9 +38,6 @@ function requiredReadingLineKeys(day: Day): string[] {
     return [];
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 const assignmentIdOf = (day: unknown): string =>
   isRecord(day) && day.authorityAssignmentId !== undefined && day.authorityAssignmentId !== null

@@ -8,6 +8,7 @@ import { ENGLISH_MISSION_KEY, type EnglishChallengeStage } from "../shell/contra
 import { getUnits, getWordKey } from "../shell/english-units";
 import { progressMissionTaskIdentity } from "../progress/record";
 import type { EnglishUnit, EnglishWord } from "./catalogue";
+import { textOf } from "../progress/merge-values";
 
 export const ENGLISH_MISSION_GLOBAL_KEY = ENGLISH_MISSION_KEY;
 /** Day 0 of the reading rotation of random days, and the end of historical check-ins. */
@@ -76,7 +77,7 @@ export function missionStageField(kind: unknown): MissionStageField {
 
 /** A daily-review token: "wrong:" and a wrong item's id, or "word:" and a word key. */
 export function missionReviewEntryToken(type: unknown, id: unknown): string {
-  return `${type === "wrong" ? "wrong" : "word"}:${text(id)}`;
+  return `${type === "wrong" ? "wrong" : "word"}:${textOf(id)}`;
 }
 
 /** Two days set the same task exactly when these texts are equal; the progress merge forms the same text. */
@@ -86,15 +87,6 @@ export function sequentialMissionTaskIdentity(day: unknown): string {
 
 // ---------------------------------------------------------------------------------------------------
 // Small readers
-
-export function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-export function num(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
 
 /** The texts of a stored list, each once, in order; anything that is not a list is an empty list. */
 export function uniqueTexts(value: unknown): string[] {
@@ -137,7 +129,7 @@ let catalogueCache: MissionCatalogue | null = null;
 function missionCatalogue(): MissionCatalogue {
   const source = getUnits();
   if (catalogueCache && catalogueCache.source === source) return catalogueCache;
-  const units = source.filter((unit) => /^Unit\s+[1-6]$/.test(text(unit?.unit)));
+  const units = source.filter((unit) => /^Unit\s+[1-6]$/.test(textOf(unit?.unit)));
   const byKey = new Map<string, EnglishUnit>();
   for (const unit of units) if (!byKey.has(unit.unit)) byKey.set(unit.unit, unit);
   const allWords = units.flatMap((unit) => (Array.isArray(unit.words) ? unit.words : []));
@@ -159,11 +151,11 @@ export function missionUnits(): readonly EnglishUnit[] {
 }
 
 export function missionUnitByKey(unitKey: unknown): EnglishUnit | undefined {
-  return missionCatalogue().byKey.get(text(unitKey));
+  return missionCatalogue().byKey.get(textOf(unitKey));
 }
 
 export function isMissionUnitKey(unitKey: unknown): boolean {
-  return missionCatalogue().byKey.has(text(unitKey));
+  return missionCatalogue().byKey.has(textOf(unitKey));
 }
 
 export function missionUnitWords(unitKey: unknown): readonly EnglishWord[] {
@@ -173,7 +165,7 @@ export function missionUnitWords(unitKey: unknown): readonly EnglishWord[] {
 
 /** The distinct word keys of one unit, in catalogue order. */
 export function missionUnitWordKeys(unitKey: unknown): readonly string[] {
-  return missionCatalogue().unitKeys.get(text(unitKey)) ?? [];
+  return missionCatalogue().unitKeys.get(textOf(unitKey)) ?? [];
 }
 
 export function missionAllWords(): readonly EnglishWord[] {
@@ -189,6 +181,6 @@ export function missionWordKey(word: EnglishWord): string {
 }
 
 export function missionUnitIndex(unitKey: unknown): number {
-  return missionUnits().findIndex((unit) => unit.unit === text(unitKey));
+  return missionUnits().findIndex((unit) => unit.unit === textOf(unitKey));
 }
 

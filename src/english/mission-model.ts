@@ -7,8 +7,8 @@ import { now } from "../platform/clock";
 import { DAILY_NEW_WORDS } from "../shell/config";
 import { state } from "../shell/state";
 import { dateKey } from "../progress/review";
-import { isRecord } from "../progress/merge-values";
-import { ENGLISH_MISSION_GLOBAL_KEY, text, type MissionDay, type MissionMode, type MissionRecord } from "./mission-day";
+import { isRecord, textOf } from "../progress/merge-values";
+import { ENGLISH_MISSION_GLOBAL_KEY, type MissionDay, type MissionMode, type MissionRecord } from "./mission-day";
 import * as rules from "./mission-rules";
 import * as completion from "./mission-unit-completion";
 
@@ -33,7 +33,7 @@ export function missionPolicy(): rules.MissionPolicy {
   const policy = state?.account?.learningPolicy;
   return {
     preserveChallengeHistory: policy?.preserveChallengeHistory === true,
-    englishStartedOn: text(policy?.englishStartedOn),
+    englishStartedOn: textOf(policy?.englishStartedOn),
   };
 }
 

@@ -11,7 +11,7 @@ import { AppDate } from "../shell/date";
 import { getWordKey } from "../shell/english-units";
 import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
-import { compareCollation, isRecord, type JsonRecord } from "../progress/merge-values";
+import { compareCollation, finiteNumber, isRecord, type JsonRecord, textOf } from "../progress/merge-values";
 import { activeEnglishWrongRecord, addLog, formatMissionDate } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
 import { dueWrongReviewItems } from "../wrongbook/review";
@@ -39,9 +39,7 @@ import {
   missionWordKey,
   missionWordsForDay,
   noteMissionChanged,
-  num,
   refreshMissionUnitCompletion,
-  text,
   uniqueTexts,
   type MissionDay,
   type MissionStageField,
@@ -82,7 +80,7 @@ function missionRecordIsServerOwned(): boolean {
  * server-owned assignment only once its fact is safely in the outbox.
  */
 export function enqueueEnglishMissionAuthorityFact(day: unknown, kind: string, stage: string, evidenceKey: string): boolean {
-  if (!isRecord(day) || !text(day.authorityAssignmentId).trim()) return true;
+  if (!isRecord(day) || !textOf(day.authorityAssignmentId).trim()) return true;
   try {
     return EnglishMissionAuthorityClient.enqueueFact(state.username, day, { kind, stage, evidenceKey }) !== null;
   } catch {
@@ -103,7 +101,7 @@ export { missionStageField };
 
 export function missionStageRetryKey(kind: unknown, day: unknown = currentMissionDay()): string {
   if (!isRecord(day)) return "";
-  return `${ENGLISH_MISSION_GLOBAL_KEY}::${text(day.date)}::${stageKind(kind)}`;
+  return `${ENGLISH_MISSION_GLOBAL_KEY}::${textOf(day.date)}::${stageKind(kind)}`;
 }
 
 export function activeMissionStageRetry(kind: unknown, day: unknown = currentMissionDay()): { key: string; retry: MissionStageRetry } | undefined {
@@ -174,7 +172,7 @@ export function nextMissionWord(kind: unknown): EnglishWord | undefined {
   const pool = progress.words.filter((word) => !progress.correct.has(missionWordKey(word)));
   if (pool.length === 0) return undefined;
   const field = POSITION_FIELDS[stage];
-  const position = Math.max(0, Math.trunc(num(state[field])));
+  const position = Math.max(0, Math.trunc(finiteNumber(state[field])));
   state[field] = position + 1;
   return pool[position % pool.length];
 }
@@ -187,12 +185,12 @@ export function nextMissionRecallWord(): EnglishWord | undefined {
 export function missionChoices(target: EnglishWord | null | undefined, random: () => number = Math.random): EnglishWord[] {
   if (!target) return [];
   const taken: EnglishWord[] = [target];
-  const texts = new Set([text(target.en)]);
+  const texts = new Set([textOf(target.en)]);
   for (const word of [...missionWordsForDay(currentMissionDay()), ...missionAllWords()]) {
     if (taken.length >= CHOICE_COUNT) break;
-    if (texts.has(text(word.en))) continue;
+    if (texts.has(textOf(word.en))) continue;
     taken.push(word);
-    texts.add(text(word.en));
+    texts.add(textOf(word.en));
   }
   for (let index = taken.length - 1; index > 0; index -= 1) {
     const other = Math.floor(random() * (index + 1));
@@ -203,7 +201,7 @@ export function missionChoices(target: EnglishWord | null | undefined, random: (
 
 function unitTextOf(day: MissionDay): string {
   if (day.mode === "random") return "全册随机";
-  return text(day.unitKey) || "英语全册";
+  return textOf(day.unitKey) || "英语全册";
 }
 
 /**
@@ -220,12 +218,12 @@ export function updateMissionCompletion(day: unknown, date?: unknown): boolean {
   const target = day as MissionDay;
   const at = now();
   target.completed = true;
-  target.completedAt = num(target.completedAt) || at;
+  target.completedAt = finiteNumber(target.completedAt) || at;
   target.updatedAt = at;
   refreshMissionUnitCompletion(mission);
   if (!wasCompleted) {
     const kind = target.mode === "new" ? "闯关完成" : "复习完成";
-    addLog(`${kind}：${unitTextOf(target)} ${formatMissionDate(text(target.date) || text(date))} 四关全部通过`);
+    addLog(`${kind}：${unitTextOf(target)} ${formatMissionDate(textOf(target.date) || textOf(date))} 四关全部通过`);
   }
   ensureMissionDailyReviewTask(target);
   finalizeMissionDailyTasks(target);
@@ -293,7 +291,7 @@ export function restartMissionStage(kind: unknown): void {
 export function previousMissionWords(): EnglishWord[] {
   const day = currentMissionDay();
   if (!day || day.mode !== "new") return [];
-  return missionUnitWords(day.unitKey).slice(0, Math.max(0, num(day.batchStart)));
+  return missionUnitWords(day.unitKey).slice(0, Math.max(0, finiteNumber(day.batchStart)));
 }
 
 /** Up to eight earlier words offered for a quick review: the due ones, else the last five. */
@@ -329,20 +327,20 @@ export function missionDailyReviewCandidates(): MissionReviewCandidate[] {
     const key = missionWordKey(word);
     const record = isRecord(words[key]) ? words[key] : undefined;
     const wrong = activeEnglishWrongRecord(key);
-    const studied = wrong !== undefined || (record !== undefined && (num(record.right) !== 0 || num(record.wrong) !== 0 || num(record.updatedAt) !== 0));
+    const studied = wrong !== undefined || (record !== undefined && (finiteNumber(record.right) !== 0 || finiteNumber(record.wrong) !== 0 || finiteNumber(record.updatedAt) !== 0));
     if (!studied) continue;
-    const time = wrong && num(wrong.nextReviewAt) !== 0 ? num(wrong.nextReviewAt) : num(record?.nextReviewAt);
+    const time = wrong && finiteNumber(wrong.nextReviewAt) !== 0 ? finiteNumber(wrong.nextReviewAt) : finiteNumber(record?.nextReviewAt);
     if (time === 0 || time > at) continue;
     add({ token: missionReviewEntryToken("word", key), priority: wrong ? 0 : 1, time });
   }
   for (const item of dueWrongReviewItems("english")) {
-    add({ token: missionReviewEntryToken("wrong", item.id), priority: 0, time: num(item.nextReviewAt) });
+    add({ token: missionReviewEntryToken("wrong", item.id), priority: 0, time: finiteNumber(item.nextReviewAt) });
   }
   return candidates.sort((a, b) => a.priority - b.priority || a.time - b.time || compareCollation(a.token, b.token));
 }
 
 function serverOwnedDay(day: JsonRecord): boolean {
-  return text(day.authorityAssignmentId).trim() !== "" || missionRecordIsServerOwned();
+  return textOf(day.authorityAssignmentId).trim() !== "" || missionRecordIsServerOwned();
 }
 
 /**
@@ -350,7 +348,7 @@ function serverOwnedDay(day: JsonRecord): boolean {
  * afterwards. True when it fixed the list just now; the caller saves.
  */
 export function ensureMissionDailyReviewTask(day: unknown = currentMissionDay()): boolean {
-  if (!isRecord(day) || day.completed !== true || num(day.dailyReviewInitializedAt) !== 0) return false;
+  if (!isRecord(day) || day.completed !== true || finiteNumber(day.dailyReviewInitializedAt) !== 0) return false;
   // A historical check-in counts as done, and the server fixes the list of its own days.
   if (missionLegacyCheckInCompleted(day) || serverOwnedDay(day)) return false;
   const at = Math.max(1, now());
@@ -379,9 +377,9 @@ function logAllTasksWhenJustDone(day: MissionDay, tasksBefore: boolean): void {
  */
 export function recordMissionDailyReviewEntry(token: unknown, day?: unknown): boolean {
   const target = targetDay(day);
-  const entry = text(token);
+  const entry = textOf(token);
   if (!target || !entry) return false;
-  if (num(target.dailyReviewInitializedAt) === 0) ensureMissionDailyReviewTask(target);
+  if (finiteNumber(target.dailyReviewInitializedAt) === 0) ensureMissionDailyReviewTask(target);
   if (!uniqueTexts(target.dailyReviewEntryKeys).includes(entry)) return false;
   const done = uniqueTexts(target.dailyReviewDoneKeys);
   if (!done.includes(entry)) {
@@ -414,11 +412,11 @@ export function repairCompletedMissionReviewState(): boolean {
   if (!isRecord(progress.wrong)) progress.wrong = {};
   const wrongs = progress.wrong as JsonRecord;
   const reviews = (isRecord(mission.days) ? Object.values(mission.days) : [])
-    .filter((day): day is MissionDay => isRecord(day) && day.reviewCompleted === true && num(day.dailyReviewInitializedAt) !== 0)
+    .filter((day): day is MissionDay => isRecord(day) && day.reviewCompleted === true && finiteNumber(day.dailyReviewInitializedAt) !== 0)
     .map((day) => ({
       day,
-      start: num(day.dailyReviewInitializedAt),
-      end: num(day.reviewCompletedAt) || num(day.tasksCompletedAt) || num(day.updatedAt) || 0,
+      start: finiteNumber(day.dailyReviewInitializedAt),
+      end: finiteNumber(day.reviewCompletedAt) || finiteNumber(day.tasksCompletedAt) || finiteNumber(day.updatedAt) || 0,
     }))
     .sort((a, b) => a.end - b.end);
   let changed = false;
@@ -430,21 +428,21 @@ export function repairCompletedMissionReviewState(): boolean {
       const record = words[key];
       if (!isRecord(record)) continue;
       const wrongRecord = isRecord(wrongs[key]) ? wrongs[key] : undefined;
-      const lastWrongAt = num(wrongRecord?.lastWrongAt) || num(wrongRecord?.updatedAt) || 0;
+      const lastWrongAt = finiteNumber(wrongRecord?.lastWrongAt) || finiteNumber(wrongRecord?.updatedAt) || 0;
       const wrongDuringReview = wrongRecord !== undefined && lastWrongAt >= start;
-      const resolvedAt = Math.max(end, num(record.updatedAt));
-      if (wrongRecord && !wrongDuringReview && num(wrongRecord.resolvedAt) < resolvedAt) {
+      const resolvedAt = Math.max(end, finiteNumber(record.updatedAt));
+      if (wrongRecord && !wrongDuringReview && finiteNumber(wrongRecord.resolvedAt) < resolvedAt) {
         wrongs[key] = { ...wrongRecord, lastWrongAt, resolvedAt, updatedAt: resolvedAt };
         changed = true;
       }
       const base = wrongDuringReview ? end : resolvedAt;
-      if ((wrongDuringReview && lastWrongAt > end) || num(record.nextReviewAt) > base) continue;
+      if ((wrongDuringReview && lastWrongAt > end) || finiteNumber(record.nextReviewAt) > base) continue;
       if (wrongDuringReview) {
         record.stage = 0;
         record.nextReviewAt = AppDate.startOfDay(AppDate.addDays(end, 1)) + SIX_HOURS_MS;
         record.nextReviewLabel = "明天";
       } else {
-        const stage = Math.trunc(num(record.stage));
+        const stage = Math.trunc(finiteNumber(record.stage));
         const step = REVIEW_INTERVALS[stage >= 6 ? 6 : Math.max(0, stage - 1)];
         record.nextReviewAt = base + step.ms;
         record.nextReviewLabel = step.label;
@@ -472,7 +470,7 @@ const PART_LABELS: readonly [string, string][] = [
  */
 export function recordMissionReadingLineAttempt(lineKey: unknown, day?: unknown): boolean {
   const target = targetDay(day);
-  const key = text(lineKey);
+  const key = textOf(lineKey);
   if (!target || target.reviewCompleted !== true) return false;
   if (!missionReadingRequiredLineKeysOf(target).includes(key)) return false;
   const partsBefore = PART_LABELS.map(([part]) => missionReadingPartProgressOf(target, part).completed);

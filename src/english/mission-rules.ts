@@ -8,7 +8,7 @@
  */
 import { DAILY_NEW_WORDS } from "../shell/config";
 import { AppDate } from "../shell/date";
-import { cloneValue, compareCollation, isRecord, type JsonRecord } from "../progress/merge-values";
+import { cloneValue, compareCollation, finiteNumber, isRecord, type JsonRecord, textOf } from "../progress/merge-values";
 import { clampMissionBatchStart, createMissionDay } from "../progress/review";
 import type { DialoguePart, EnglishUnit, EnglishWord } from "./catalogue";
 import {
@@ -22,9 +22,7 @@ import {
   missionUnits,
   missionWordKey,
   missionWordMap,
-  num,
   repairedTexts,
-  text,
   uniqueTexts,
   type MissionDay,
   type MissionMode,
@@ -61,7 +59,7 @@ export function missionDefaultStartDate(mission: unknown, context: MissionContex
 }
 
 export function missionStartDate(mission: unknown, context: MissionContext): string {
-  const startedOn = isRecord(mission) ? text(mission.startedOn) : "";
+  const startedOn = isRecord(mission) ? textOf(mission.startedOn) : "";
   return startedOn || missionDefaultStartDate(mission, context);
 }
 
@@ -121,7 +119,7 @@ export function missionRotatingReadingUnitKey(date: unknown): string {
  */
 export function missionStableNumber(value: unknown): number {
   let hash = 2166136261;
-  for (const character of text(value)) {
+  for (const character of textOf(value)) {
     hash ^= character.charCodeAt(0);
     hash = Math.imul(hash, 16777619) >>> 0;
   }
@@ -133,16 +131,16 @@ export function missionStableNumber(value: unknown): number {
  * server) chooses the same words in the same order for a day.
  */
 export function missionReviewWordsForDate(date: unknown, count: number = DAILY_NEW_WORDS, unitKey: unknown = ""): EnglishWord[] {
-  const unit = text(unitKey);
+  const unit = textOf(unitKey);
   const source = unit ? missionUnitWords(unit) : missionAllWords();
-  const seed = `${unit || "all-units"}::${text(date)}`;
+  const seed = `${unit || "all-units"}::${textOf(date)}`;
   return source
     .map((word) => {
       const key = missionWordKey(word);
       return { word, key, order: missionStableNumber(`${seed}::${key}`) };
     })
     .sort((a, b) => a.order - b.order || compareCollation(a.key, b.key))
-    .slice(0, Math.max(0, Math.trunc(num(count))))
+    .slice(0, Math.max(0, Math.trunc(finiteNumber(count))))
     .map((entry) => entry.word);
 }
 
@@ -181,8 +179,8 @@ export function missionWordsForDay(day: unknown): EnglishWord[] {
   const map = missionWordMap();
   const words = keys.map((key) => map.get(key)).filter((word): word is EnglishWord => word !== undefined);
   if (words.length > 0) return words.slice(0, limit);
-  if (day.mode === "review") return missionReviewWordsForDate(text(day.date), DAILY_NEW_WORDS, text(day.unitKey));
-  if (day.mode === "random") return missionReviewWordsForDate(text(day.date), ENGLISH_MISSION_RANDOM_WORDS, "");
+  if (day.mode === "review") return missionReviewWordsForDate(textOf(day.date), DAILY_NEW_WORDS, textOf(day.unitKey));
+  if (day.mode === "random") return missionReviewWordsForDate(textOf(day.date), ENGLISH_MISSION_RANDOM_WORDS, "");
   const unitWords = missionUnitWords(day.unitKey);
   const start = clampMissionBatchStart(day.batchStart, unitWords.length);
   return unitWords.slice(start, start + DAILY_NEW_WORDS);
@@ -198,14 +196,14 @@ export function missionWordKeysForDay(day: unknown): string[] {
 /** The unit whose dialogue lines form the day's reading task. */
 export function missionReadingUnitKeyOf(day: unknown, mission: unknown, context: MissionContext): string {
   if (isRecord(day)) {
-    if (day.mode !== "random" && isMissionUnitKey(day.unitKey)) return text(day.unitKey);
-    if (isMissionUnitKey(day.readingUnitKey)) return text(day.readingUnitKey);
+    if (day.mode !== "random" && isMissionUnitKey(day.unitKey)) return textOf(day.unitKey);
+    if (isMissionUnitKey(day.readingUnitKey)) return textOf(day.readingUnitKey);
     const firstRead = uniqueTexts(day.dailyReadingDoneKeys)[0];
     const readUnit = firstRead ? firstRead.split("::")[0] : "";
     if (isMissionUnitKey(readUnit)) return readUnit;
-    if (day.mode === "random" && isMissionUnitKey(day.unitKey)) return text(day.unitKey);
+    if (day.mode === "random" && isMissionUnitKey(day.unitKey)) return textOf(day.unitKey);
   }
-  const date = isRecord(day) ? text(day.date) : "";
+  const date = isRecord(day) ? textOf(day.date) : "";
   return missionScheduleForDate(date || context.today, mission, context).unitKey;
 }
 
@@ -248,7 +246,7 @@ export function missionReadingPartProgressOf(
   const required = requiredLineKeys(day, part, mission, context);
   const read = new Set(isRecord(day) ? uniqueTexts(day.dailyReadingDoneKeys) : []);
   const done = required.filter((key) => read.has(key)).length;
-  return { part: text(part), done, total: required.length, completed: required.length > 0 && done >= required.length };
+  return { part: textOf(part), done, total: required.length, completed: required.length > 0 && done >= required.length };
 }
 
 function readingDone(day: MissionDay, mission: unknown, context: MissionContext): boolean {
@@ -266,7 +264,7 @@ export function finalizeMissionDailyTasks(day: unknown, mission: unknown, contex
   if (!isRecord(day)) return false;
   const at = context.now;
   let changed = false;
-  if (num(day.dailyReviewInitializedAt) !== 0 && day.reviewCompleted !== true) {
+  if (finiteNumber(day.dailyReviewInitializedAt) !== 0 && day.reviewCompleted !== true) {
     const entries = uniqueTexts(day.dailyReviewEntryKeys);
     const done = new Set(uniqueTexts(day.dailyReviewDoneKeys));
     if (entries.filter((token) => done.has(token)).length >= entries.length) {
@@ -292,7 +290,7 @@ export function finalizeMissionDailyTasks(day: unknown, mission: unknown, contex
 /** A challenge completed before the anchor date on an account that keeps its history counts as the whole day. */
 export function missionLegacyCheckInCompleted(day: unknown, policy: MissionPolicy): boolean {
   if (!isRecord(day) || day.completed !== true) return false;
-  const date = text(day.date).trim();
+  const date = textOf(day.date).trim();
   if (!DAY_KEY.test(date) || !policy.preserveChallengeHistory) return false;
   return missionDateDistance(date, ENGLISH_MISSION_ANCHOR_DATE) > 0;
 }
@@ -328,26 +326,26 @@ export function normalizeMissionDay(value: unknown, key: string, mission: unknow
   }
   const day = value as MissionDay;
 
-  day.date = text(day.date) || key;
-  day.unitKey = isMissionUnitKey(day.unitKey) ? text(day.unitKey) : fallbackUnit();
+  day.date = textOf(day.date) || key;
+  day.unitKey = isMissionUnitKey(day.unitKey) ? textOf(day.unitKey) : fallbackUnit();
   day.batchStart = clampMissionBatchStart(day.batchStart || 0, missionUnitWords(day.unitKey).length);
   day.mode = day.mode === "review" || day.mode === "random" ? day.mode : "new";
   day.readingUnitKey = missionReadingUnitKeyOf(day, mission, context);
 
   day.completed = Boolean(day.completed);
-  day.completedAt = num(day.completedAt);
+  day.completedAt = finiteNumber(day.completedAt);
   day.dailyReviewEntryKeys = repairedTexts(day.dailyReviewEntryKeys);
   day.dailyReviewDoneKeys = repairedTexts(day.dailyReviewDoneKeys);
-  day.dailyReviewInitializedAt = num(day.dailyReviewInitializedAt);
+  day.dailyReviewInitializedAt = finiteNumber(day.dailyReviewInitializedAt);
   day.reviewCompleted = Boolean(day.reviewCompleted);
-  day.reviewCompletedAt = num(day.reviewCompletedAt);
+  day.reviewCompletedAt = finiteNumber(day.reviewCompletedAt);
   day.dailyReadingDoneKeys = repairedTexts(day.dailyReadingDoneKeys);
 
   day.readingRequirementVersion = 2;
   day.readingCompleted = readingDone(day, mission, context);
-  day.readingCompletedAt = day.readingCompleted ? num(day.readingCompletedAt) : 0;
+  day.readingCompletedAt = day.readingCompleted ? finiteNumber(day.readingCompletedAt) : 0;
   day.tasksCompleted = day.completed && day.reviewCompleted && day.readingCompleted;
-  day.tasksCompletedAt = day.tasksCompleted ? num(day.tasksCompletedAt) : 0;
+  day.tasksCompletedAt = day.tasksCompleted ? finiteNumber(day.tasksCompletedAt) : 0;
 
   day.reviewWordKeys = repairedTexts(day.reviewWordKeys);
   day.wordKeys = repairedTexts(day.wordKeys);
@@ -368,7 +366,7 @@ export function normalizeMissionDay(value: unknown, key: string, mission: unknow
     day[field] = day.completed && list.length === 0 ? [...day.wordKeys] : list;
   }
   finalizeMissionDailyTasks(day, mission, context);
-  day.updatedAt = num(day.updatedAt);
+  day.updatedAt = finiteNumber(day.updatedAt);
   return day;
 }
 
@@ -408,7 +406,7 @@ export function migrateLegacyMissionDays(missions: unknown, globalMission: unkno
     for (const [key, stored] of Object.entries(legacy.days)) {
       if (!isRecord(stored)) continue;
       const candidate = cloneValue(stored) as MissionDay;
-      candidate.date = text(stored.date) || key;
+      candidate.date = textOf(stored.date) || key;
       candidate.unitKey = unit.unit;
       candidate.wordKeys = missionLegacyWordKeys(stored, unit.unit);
       const existing = days[candidate.date];
@@ -417,10 +415,10 @@ export function migrateLegacyMissionDays(missions: unknown, globalMission: unkno
         continue;
       }
       // A day the sequence has already replaced keeps its marks; its progress lives on where it was carried.
-      if (text(existing.supersededBy) || existing.sequenceExcluded === true) continue;
+      if (textOf(existing.supersededBy) || existing.sequenceExcluded === true) continue;
       const scheduled = missionScheduleForDate(candidate.date, base, context).unitKey;
       const candidateMatches = candidate.unitKey === scheduled;
-      const existingMatches = text(existing.unitKey) === scheduled;
+      const existingMatches = textOf(existing.unitKey) === scheduled;
       const better = missionDayProgressScore(candidate) > missionDayProgressScore(existing);
       if ((candidateMatches && !existingMatches) || (candidateMatches === existingMatches && better)) days[candidate.date] = candidate;
     }

@@ -9,16 +9,14 @@
  *
  * A mission the learning server owns is never planned, dated, carried forward or repaired here.
  */
-import { cloneValue, isRecord, type JsonRecord } from "../progress/merge-values";
+import { cloneValue, finiteNumber, isRecord, type JsonRecord, textOf } from "../progress/merge-values";
 import {
   ENGLISH_MISSION_GLOBAL_KEY,
   MISSION_STAGE_FIELDS,
   missionUnitIndex,
   missionUnitWords,
   missionUnits,
-  num,
   sequentialMissionTaskIdentity,
-  text,
   unionTexts,
   uniqueTexts,
   type MissionDay,
@@ -60,14 +58,14 @@ function markSuperseded(day: MissionDay, today: string, reason: SupersededReason
   day.completedAt = 0;
   day.tasksCompleted = false;
   day.tasksCompletedAt = 0;
-  day.updatedAt = Math.max(num(day.updatedAt), at);
+  day.updatedAt = Math.max(finiteNumber(day.updatedAt), at);
 }
 
 /** The copy of an unfinished day that continues it on a later date, with all of its progress. */
 export function cloneSequentialMissionDay(source: MissionDay, date: string, mission: unknown, context: MissionContext): MissionDay {
   const copy = cloneValue(source) as MissionDay;
   copy.date = date;
-  copy.carriedFromDate = text(source.carriedFromDate) || text(source.date);
+  copy.carriedFromDate = textOf(source.carriedFromDate) || textOf(source.date);
   copy.supersededBy = "";
   // The copy is today's live day, whatever marks its source carried.
   delete copy.supersededReason;
@@ -80,12 +78,12 @@ export function cloneSequentialMissionDay(source: MissionDay, date: string, miss
 function repairSequentialMissionCompletionConflicts(mission: JsonRecord, at: number): boolean {
   let changed = false;
   for (const day of recordValues(mission.days)) {
-    if (!sequentialMissionFullyCompleted(day) || (day.sequenceExcluded !== true && !text(day.supersededBy))) continue;
+    if (!sequentialMissionFullyCompleted(day) || (day.sequenceExcluded !== true && !textOf(day.supersededBy))) continue;
     delete day.sequenceExcluded;
     delete day.supersededBy;
     delete day.supersededReason;
-    day.sequenceIntegrityVersion = Math.max(1, num(day.sequenceIntegrityVersion));
-    day.sequenceIntegrityRepairedAt = Math.max(num(day.sequenceIntegrityRepairedAt), at);
+    day.sequenceIntegrityVersion = Math.max(1, finiteNumber(day.sequenceIntegrityVersion));
+    day.sequenceIntegrityRepairedAt = Math.max(finiteNumber(day.sequenceIntegrityRepairedAt), at);
     changed = true;
   }
   return changed;
@@ -103,7 +101,7 @@ function sequentialMissionHighestFinishedUnitIndex(mission: JsonRecord, policy: 
 /** On the upgrade of an account that keeps its history: every unit before the highest one it finished counts as done. */
 function captureSequentialMissionLegacyFloor(mission: SequentialMissionRecord, context: MissionContext): boolean {
   if (!context.policy.preserveChallengeHistory) return false;
-  const stored = text(mission.legacyProgressFloorUnitKey);
+  const stored = textOf(mission.legacyProgressFloorUnitKey);
   const floor = Math.max(missionUnitIndex(stored), sequentialMissionHighestFinishedUnitIndex(mission, context.policy));
   const unit = floor >= 0 ? missionUnits()[floor] : undefined;
   if (!unit || unit.unit === stored) return false;
@@ -117,9 +115,9 @@ function applySequentialMissionLegacyFloor(mission: SequentialMissionRecord, at:
   if (floor <= 0) return;
   if (!isRecord(mission.completedUnits)) mission.completedUnits = {};
   const units = mission.completedUnits as Record<string, number>;
-  const floorTime = Math.max(1, num(mission.legacyProgressFloorCapturedAt) || num(mission.updatedAt) || at);
-  for (const unit of missionUnits().slice(0, floor)) units[unit.unit] = Math.max(num(units[unit.unit]), floorTime);
-  mission.unitCompletedAt = Math.max(0, ...Object.values(units).map(num));
+  const floorTime = Math.max(1, finiteNumber(mission.legacyProgressFloorCapturedAt) || finiteNumber(mission.updatedAt) || at);
+  for (const unit of missionUnits().slice(0, floor)) units[unit.unit] = Math.max(finiteNumber(units[unit.unit]), floorTime);
+  mission.unitCompletedAt = Math.max(0, ...Object.values(units).map(finiteNumber));
 }
 
 /** The day the upgrade carries to today: today's own, the last active one, or the latest unfinished one with progress. */
@@ -132,13 +130,13 @@ function sequentialMissionCandidate(mission: SequentialMissionRecord, previousDa
   if (isRecord(previous) && !sequentialMissionFinished(previous, policy) && sequentialMissionHasProgress(previous)) return previousDate;
   let best: string | undefined;
   for (const [key, day] of Object.entries(days)) {
-    if (!isRecord(day) || text(day.supersededBy) || sequentialMissionFinished(day, policy) || !sequentialMissionHasProgress(day)) continue;
+    if (!isRecord(day) || textOf(day.supersededBy) || sequentialMissionFinished(day, policy) || !sequentialMissionHasProgress(day)) continue;
     if (best === undefined) {
       best = key;
       continue;
     }
     const held = days[best];
-    const difference = num(day.updatedAt) - num(held.updatedAt);
+    const difference = finiteNumber(day.updatedAt) - finiteNumber(held.updatedAt);
     if (difference > 0 || (difference === 0 && missionDayOrder(day.date || key, context.now) > missionDayOrder(held.date || best, context.now))) best = key;
   }
   return best;
@@ -148,17 +146,17 @@ function sequentialMissionCandidate(mission: SequentialMissionRecord, previousDa
 function preserveSequentialMissionIndependentTasks(current: MissionDay, expected: MissionDay): void {
   expected.dailyReviewEntryKeys = unionTexts(expected.dailyReviewEntryKeys, current.dailyReviewEntryKeys);
   expected.dailyReviewDoneKeys = unionTexts(expected.dailyReviewDoneKeys, current.dailyReviewDoneKeys);
-  expected.dailyReviewInitializedAt = Math.max(num(expected.dailyReviewInitializedAt), num(current.dailyReviewInitializedAt));
-  expected.reviewCompletedAt = Math.max(num(expected.reviewCompletedAt), num(current.reviewCompletedAt));
+  expected.dailyReviewInitializedAt = Math.max(finiteNumber(expected.dailyReviewInitializedAt), finiteNumber(current.dailyReviewInitializedAt));
+  expected.reviewCompletedAt = Math.max(finiteNumber(expected.reviewCompletedAt), finiteNumber(current.reviewCompletedAt));
   expected.reviewCompleted = expected.reviewCompleted === true || current.reviewCompleted === true;
-  if (text(expected.unitKey) === text(current.unitKey)) {
+  if (textOf(expected.unitKey) === textOf(current.unitKey)) {
     expected.dailyReadingDoneKeys = unionTexts(expected.dailyReadingDoneKeys, current.dailyReadingDoneKeys);
-    expected.readingRequirementVersion = Math.max(num(expected.readingRequirementVersion), num(current.readingRequirementVersion));
+    expected.readingRequirementVersion = Math.max(finiteNumber(expected.readingRequirementVersion), finiteNumber(current.readingRequirementVersion));
     expected.readingCompleted = expected.readingCompleted === true || current.readingCompleted === true;
-    expected.readingCompletedAt = Math.max(num(expected.readingCompletedAt), num(current.readingCompletedAt));
+    expected.readingCompletedAt = Math.max(finiteNumber(expected.readingCompletedAt), finiteNumber(current.readingCompletedAt));
   }
   expected.tasksCompleted = expected.completed === true && expected.reviewCompleted === true && expected.readingCompleted === true;
-  expected.tasksCompletedAt = expected.tasksCompleted ? Math.max(num(expected.tasksCompletedAt), num(current.tasksCompletedAt)) : 0;
+  expected.tasksCompletedAt = expected.tasksCompleted ? Math.max(finiteNumber(expected.tasksCompletedAt), finiteNumber(current.tasksCompletedAt)) : 0;
 }
 
 /** The task the walk expects today, built while today's own day does not count as completed work. */
@@ -185,17 +183,17 @@ function putAsideReplacedDay(mission: SequentialMissionRecord, current: MissionD
     );
     if (kept) return;
     const archived = cloneValue(current) as MissionDay;
-    archived.sequenceOutOfOrderOriginalDate = text(current.date);
+    archived.sequenceOutOfOrderOriginalDate = textOf(current.date);
     archived.sequenceOutOfOrderArchivedAt = at;
-    mission.sequenceCompletedOutOfOrder[`${text(current.date) || "unknown"}::${identity}`] = archived;
+    mission.sequenceCompletedOutOfOrder[`${textOf(current.date) || "unknown"}::${identity}`] = archived;
   } else if (sequentialMissionHasProgress(current)) {
     const deferred = cloneValue(current) as MissionDay;
-    deferred.deferredFromDate = text(current.date);
+    deferred.deferredFromDate = textOf(current.date);
     deferred.deferredAt = at;
     const held = mission.sequenceDeferred[identity];
     if (isRecord(held)) {
       for (const field of MISSION_STAGE_FIELDS) deferred[field] = unionTexts(held[field], deferred[field]);
-      deferred.updatedAt = Math.max(num(held.updatedAt), num(deferred.updatedAt), at);
+      deferred.updatedAt = Math.max(finiteNumber(held.updatedAt), finiteNumber(deferred.updatedAt), at);
     }
     mission.sequenceDeferred[identity] = deferred;
   }
@@ -217,7 +215,7 @@ function repairCalendarAdvanceOnce(mission: SequentialMissionRecord, context: Mi
     return false;
   }
   mission.sequenceRecoveryPending = true;
-  mission.sequenceRecoveryDetectedAt = num(mission.sequenceRecoveryDetectedAt) || at;
+  mission.sequenceRecoveryDetectedAt = finiteNumber(mission.sequenceRecoveryDetectedAt) || at;
   mission.sequenceRecoveryCurrentTask = currentIdentity;
   mission.sequenceRecoveryExpectedTask = expectedIdentity;
   putAsideReplacedDay(mission, current, currentIdentity, context);
@@ -263,7 +261,7 @@ function completeChallengeCoveredByStages(day: MissionDay, mission: unknown, con
   if (!covered) return false;
   day.completed = true;
   day.completedAt = context.now;
-  day.updatedAt = Math.max(num(day.updatedAt), context.now);
+  day.updatedAt = Math.max(finiteNumber(day.updatedAt), context.now);
   finalizeMissionDailyTasks(day, mission, context);
   return true;
 }
@@ -281,7 +279,7 @@ function upgradeToToday(mission: SequentialMissionRecord, previousDate: string, 
   else if (candidate !== undefined) days[today] = cloneSequentialMissionDay(days[candidate], today, mission, context);
   else days[today] = newDayForToday(mission, context);
   for (const [key, day] of Object.entries(days)) {
-    if (key === today || sequentialMissionFinished(day, context.policy) || text(day.supersededBy)) continue;
+    if (key === today || sequentialMissionFinished(day, context.policy) || textOf(day.supersededBy)) continue;
     markSuperseded(day, today, key === candidate ? "carried-forward" : "calendar-debt-removed", at);
   }
 }
@@ -308,12 +306,12 @@ function moveToNewDay(mission: SequentialMissionRecord, previousDate: string, co
 /** The fields written on every settle for readers of the stored record. */
 function writeCompatibilityFields(mission: SequentialMissionRecord, todayDay: MissionDay, at: number): void {
   applySequentialMissionLegacyFloor(mission, at);
-  const batchStart = num(todayDay.batchStart);
+  const batchStart = finiteNumber(todayDay.batchStart);
   const unitWordCount = missionUnitWords(todayDay.unitKey).length;
   mission.batchStart = batchStart;
   mission.introducedUntil =
     todayDay.mode === "new" ? Math.min(batchStart + uniqueTexts(todayDay.wordKeys).length, unitWordCount) : todayDay.mode === "random" ? 0 : unitWordCount;
-  mission.schemaVersion = Math.max(3, num(mission.schemaVersion));
+  mission.schemaVersion = Math.max(3, finiteNumber(mission.schemaVersion));
   mission.sequentialVersion = SEQUENTIAL_MISSION_VERSION;
 }
 
@@ -330,7 +328,7 @@ export interface MissionSettle {
 }
 
 function settledDay(mission: MissionRecord): MissionDay | undefined {
-  const day = isRecord(mission.days) ? mission.days[text(mission.date)] : undefined;
+  const day = isRecord(mission.days) ? mission.days[textOf(mission.date)] : undefined;
   return isRecord(day) ? (day as MissionDay) : undefined;
 }
 
@@ -346,7 +344,7 @@ export function settleMission(missions: JsonRecord, context: MissionContext): Mi
     return { mission: record, day: settledDay(record), serverOwned: true, changed: false };
   }
   const { today, now: at } = context;
-  if (!text(stored.startedOn)) stored.startedOn = missionDefaultStartDate(stored, context);
+  if (!textOf(stored.startedOn)) stored.startedOn = missionDefaultStartDate(stored, context);
   const mission = migrateLegacyMissionDays(missions, stored, context) as SequentialMissionRecord;
   mission.startedOn = stored.startedOn;
   if (!isRecord(mission.sequenceDeferred)) mission.sequenceDeferred = {};
@@ -356,8 +354,8 @@ export function settleMission(missions: JsonRecord, context: MissionContext): Mi
 
   let changed = repairSequentialMissionCompletionConflicts(mission, at);
   refreshMissionUnitCompletion(mission, at);
-  const previousVersion = num(mission.sequentialVersion);
-  const previousDate = text(mission.date);
+  const previousVersion = finiteNumber(mission.sequentialVersion);
+  const previousDate = textOf(mission.date);
   const previousIdentity = sequentialMissionTaskIdentity(previousDate ? days[previousDate] : undefined);
   if (previousVersion < 2) {
     changed = captureSequentialMissionLegacyFloor(mission, context) || changed;

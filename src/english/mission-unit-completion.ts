@@ -3,8 +3,8 @@
  * which every one of its words had been completed (superseded days do not count); the record keeps those
  * times, the latest of them and when all six units were first found completed.
  */
-import { isRecord } from "../progress/merge-values";
-import { missionUnitWordKeys, missionUnits, num, text, type MissionDay, type MissionRecord } from "./mission-day";
+import { finiteNumber, isRecord, textOf } from "../progress/merge-values";
+import { missionUnitWordKeys, missionUnits, type MissionDay, type MissionRecord } from "./mission-day";
 import { missionDayOrder, missionWordKeysForDay } from "./mission-rules";
 
 function daysOf(mission: unknown): Record<string, MissionDay> {
@@ -21,7 +21,7 @@ function completedNewDays(mission: unknown): CompletedNewDay[] {
   const result: CompletedNewDay[] = [];
   for (const [key, day] of Object.entries(daysOf(mission))) {
     if (!isRecord(day) || day.mode !== "new" || day.completed !== true) continue;
-    result.push({ date: text(day.date) || key, keys: missionWordKeysForDay(day) });
+    result.push({ date: textOf(day.date) || key, keys: missionWordKeysForDay(day) });
   }
   return result;
 }
@@ -82,14 +82,14 @@ export function refreshMissionUnitCompletion(mission: MissionRecord, at: number)
     let value = 0;
     if (date) {
       // A completion time once found stays; "now" is only the first answer for a day without its own time.
-      value = num(days[date]?.completedAt) || num(completedUnits[unit.unit]) || at;
+      value = finiteNumber(days[date]?.completedAt) || finiteNumber(completedUnits[unit.unit]) || at;
     }
     completedUnits[unit.unit] = value;
     latest = Math.max(latest, value);
   }
   mission.unitCompletedAt = Math.max(0, latest);
   const completed = new Set(ordered.flatMap((day) => day.keys));
-  mission.allUnitsCompletedAt = allUnitsCompletedIn(completed) ? num(mission.allUnitsCompletedAt) || at : 0;
+  mission.allUnitsCompletedAt = allUnitsCompletedIn(completed) ? finiteNumber(mission.allUnitsCompletedAt) || at : 0;
 }
 
 /** How many of the words of the day's unit are completed new words; a random day gives 0 of 0. */

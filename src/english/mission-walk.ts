@@ -6,7 +6,7 @@
  * settle's (mission-settle.ts).
  */
 import { DAILY_NEW_WORDS } from "../shell/config";
-import { isRecord, type JsonRecord } from "../progress/merge-values";
+import { finiteNumber, isRecord, type JsonRecord, textOf } from "../progress/merge-values";
 import {
   ENGLISH_MISSION_RANDOM_WORDS,
   MISSION_STAGE_FIELDS,
@@ -14,9 +14,7 @@ import {
   missionUnitWords,
   missionUnits,
   missionWordKey,
-  num,
   sequentialMissionTaskIdentity,
-  text,
   uniqueTexts,
   type MissionDay,
   type MissionRecord,
@@ -51,7 +49,7 @@ export interface SequentialMissionRecord extends MissionRecord {
 // Predicates over days
 
 export function isServerAuthoritativeMission(mission: unknown): boolean {
-  return isRecord(mission) && num(mission.serverAuthorityVersion) > 0;
+  return isRecord(mission) && finiteNumber(mission.serverAuthorityVersion) > 0;
 }
 
 export function sequentialMissionHasProgress(day: unknown): boolean {
@@ -59,7 +57,7 @@ export function sequentialMissionHasProgress(day: unknown): boolean {
   if (day.completed === true || day.reviewCompleted === true || day.readingCompleted === true || day.tasksCompleted === true) return true;
   const lists = [...MISSION_STAGE_FIELDS, "dailyReviewDoneKeys", "dailyReadingDoneKeys"];
   if (lists.some((field) => Array.isArray(day[field]) && day[field].length > 0)) return true;
-  return num(day.dailyReviewInitializedAt) > 0;
+  return finiteNumber(day.dailyReviewInitializedAt) > 0;
 }
 
 /** All three tasks done, or a historical check-in. */
@@ -73,7 +71,7 @@ export function sequentialMissionFullyCompleted(day: unknown): boolean {
 }
 
 export function isLive(day: JsonRecord): boolean {
-  return day.sequenceExcluded !== true && !text(day.supersededBy);
+  return day.sequenceExcluded !== true && !textOf(day.supersededBy);
 }
 
 export function recordValues(map: unknown): MissionDay[] {
@@ -114,7 +112,7 @@ export function sequentialMissionUnitReviewCompleted(mission: JsonRecord, unitKe
   const floor = legacyFloorIndex(mission);
   if (floor > 0 && missionUnitIndex(unitKey) >= 0 && missionUnitIndex(unitKey) < floor) return true;
   return completionSources(mission).some(
-    (day) => isLive(day) && day.mode === "review" && text(day.unitKey) === unitKey && sequentialMissionFinished(day, policy),
+    (day) => isLive(day) && day.mode === "review" && textOf(day.unitKey) === unitKey && sequentialMissionFinished(day, policy),
   );
 }
 
@@ -136,7 +134,7 @@ function restoreSequentialMissionStageProgress(day: MissionDay, mission: JsonRec
   }
   if (required.length > 0 && MISSION_STAGE_FIELDS.every((field) => day[field].length >= required.length)) {
     day.completed = true;
-    day.completedAt = Math.max(num(day.completedAt), ...sources.map((source) => num(source.completedAt)), at);
+    day.completedAt = Math.max(finiteNumber(day.completedAt), ...sources.map((source) => finiteNumber(source.completedAt)), at);
   }
 }
 
@@ -162,14 +160,14 @@ export function createSequentialMissionDay(mission: unknown, date: string, conte
 // History and labels
 
 function completionTime(day: JsonRecord): number {
-  return num(day.tasksCompletedAt) || num(day.completedAt) || num(day.updatedAt) || 0;
+  return finiteNumber(day.tasksCompletedAt) || finiteNumber(day.completedAt) || finiteNumber(day.updatedAt) || 0;
 }
 
 /** Finished days, newest first. */
 export function sequentialMissionHistory(mission: unknown, policy: MissionPolicy, at: number): MissionDay[] {
   const record: JsonRecord = isRecord(mission) ? mission : {};
   return completionSources(record)
-    .filter((day) => !text(day.supersededBy) && sequentialMissionFinished(day, policy))
+    .filter((day) => !textOf(day.supersededBy) && sequentialMissionFinished(day, policy))
     .sort((a, b) => completionTime(b) - completionTime(a) || missionDayOrder(b.date, at) - missionDayOrder(a.date, at));
 }
 
@@ -177,7 +175,7 @@ export function sequentialMissionHistory(mission: unknown, policy: MissionPolicy
 export function sequentialMissionTaskLabel(day: unknown): string {
   if (!isRecord(day)) return "尚未生成任务";
   if (day.mode === "random") return "全册随机复习";
-  const unitKey = text(day.unitKey);
+  const unitKey = textOf(day.unitKey);
   const unitLabel = unitKey || "英语";
   if (day.mode === "review") return `${unitLabel} 单元复习`;
   const unitWords = missionUnitWords(unitKey);

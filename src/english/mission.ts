@@ -12,7 +12,7 @@ import { registerRenderer, runRenderer } from "../shell/redraw";
 import { useCurrentMissionDay } from "../shell/ai-tutor-keys";
 import { activeViewId, installEnglishViewChoice } from "../shell/navigation";
 import { provideShellServices } from "../shell/shell-services";
-import { isRecord, type JsonRecord } from "../progress/merge-values";
+import { finiteNumber, isRecord, type JsonRecord, textOf } from "../progress/merge-values";
 import { activeEnglishWrongRecord, dateKey, formatMissionDate, getWordRecord } from "../progress/review";
 import { setMissionReadingLineKeysSource } from "./mission-authority-client";
 import type { EnglishWord } from "./catalogue";
@@ -27,8 +27,6 @@ import {
   missionReadingUnitKeyOf,
   missionUnitNewWordProgressOf,
   missionWordsForDay,
-  num,
-  text,
   type MissionDay,
   type MissionRecord,
   type MissionStageKind,
@@ -66,7 +64,7 @@ function settleAndKeep(progress: JsonRecord, today: string): MissionRecord {
   if (!isRecord(progress.missions)) progress.missions = {};
   const missions = progress.missions as JsonRecord;
   const settled = settleMission(missions, { today, now: now(), policy: missionPolicy() });
-  state.selectedMissionDate = text(settled.mission.date);
+  state.selectedMissionDate = textOf(settled.mission.date);
   state.missionCalendarMonth = "";
   if (settled.serverOwned) return settled.mission;
   if (settled.changed) resetMissionQuestionPositions();
@@ -111,7 +109,7 @@ function policyKey(): string {
 
 /** The mission record, settled for today (a server-owned record as the server sent it). */
 export function ensureMissionState(): MissionRecord {
-  const progress = state?.progress as JsonRecord | undefined;
+  const progress = state?.progress;
   if (!isRecord(progress)) return { days: {} };
   const today = dateKey();
   const policy = policyKey();
@@ -143,13 +141,13 @@ export function ensureMissionState(): MissionRecord {
 }
 
 export function activeMissionDate(): string {
-  return text(ensureMissionState().date);
+  return textOf(ensureMissionState().date);
 }
 
 /** Today's day; none only for a server-owned mission that has no day at its date. */
 export function currentMissionDay(): MissionDay | undefined {
   const mission = ensureMissionState();
-  const day = isRecord(mission.days) ? mission.days[text(mission.date)] : undefined;
+  const day = isRecord(mission.days) ? mission.days[textOf(mission.date)] : undefined;
   return isRecord(day) ? (day as MissionDay) : undefined;
 }
 
@@ -157,8 +155,8 @@ export function currentMissionDay(): MissionDay | undefined {
 export function missionDayForDate(date?: unknown): MissionDay | undefined {
   const mission = ensureMissionState();
   const days: JsonRecord = isRecord(mission.days) ? mission.days : {};
-  const wanted = text(date);
-  const day = (wanted && days[wanted]) || days[text(mission.date)];
+  const wanted = textOf(date);
+  const day = (wanted && days[wanted]) || days[textOf(mission.date)];
   return isRecord(day) ? (day as MissionDay) : undefined;
 }
 
@@ -178,7 +176,7 @@ export function askMissionQuestion(kind: MissionStageKind): void {
 /** Staying on today: the walk has no other day to choose. Asks the stages for new questions and redraws. */
 export function keepSequentialMissionOnToday(_date?: unknown): void {
   const mission = ensureMissionState();
-  state.selectedMissionDate = text(mission.date);
+  state.selectedMissionDate = textOf(mission.date);
   resetMissionQuestionPositions();
   for (const kind of MISSION_STAGE_KINDS) askMissionQuestion(kind);
   runRenderer("renderMissionPlan");
@@ -188,7 +186,7 @@ export function keepSequentialMissionOnToday(_date?: unknown): void {
 
 /** The English view to show: the dictation view stays when the shell redraws, else the tab's view. */
 export function resolveSequentialEnglishView(activeViewId: unknown, tabViewId: () => string): string {
-  const active = text(activeViewId);
+  const active = textOf(activeViewId);
   if ((ENGLISH_STANDALONE_VIEW_IDS as readonly string[]).includes(active)) return active;
   return tabViewId() || "mission";
 }
@@ -233,7 +231,7 @@ export function missionDailyTasksCompleted(...args: unknown[]): boolean {
  * its open wrong record has no review time or a due one. A word never practised is due.
  */
 export function missionWordDue(word: EnglishWord, at: number = now()): boolean {
-  const due = (time: unknown) => num(time) === 0 || num(time) <= at;
+  const due = (time: unknown) => finiteNumber(time) === 0 || finiteNumber(time) <= at;
   if (due(getWordRecord(word).nextReviewAt)) return true;
   const wrong = activeEnglishWrongRecord(word);
   return wrong !== undefined && due(wrong.nextReviewAt);
@@ -274,7 +272,7 @@ export function sequentialMissionProgressPanel(): MissionProgressPanel {
     total: progress.total,
     historyCount: history.length,
     entries: history.slice(0, 7).map((entry) => ({
-      date: text(entry.date),
+      date: textOf(entry.date),
       dateText: formatMissionDate(entry.date),
       taskLabel: walk.sequentialMissionTaskLabel(entry),
     })),

@@ -21,9 +21,7 @@ import { playAudioUrl } from "../media/pronunciation-attempts";
 import { playFixedEnglishAudio, playWordAudio, playWordAudioAndWait, stopBrowserSpeech } from "../media/speech";
 import type { EnglishWord } from "./catalogue";
 import "../../web/styles/english-reading.css";
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+import { isRecord, type JsonRecord } from "../progress/merge-values";
 
 export const TEXTS = Object.freeze({
   playList: "连续播放本页单词",

@@ -15,6 +15,8 @@ import { MathAnswerEvaluator, type MathAnswerResult } from "./checking";
 import { MathExpressionRenderer } from "./expression-renderer";
 import { MATH_ORAL_TRAINING_BANK_V1, type MathOralBank, type MathOralQuestion } from "./oral-bank";
 import type { MathQuestion } from "./registry";
+import { positiveCounter } from "../progress/merge-counters";
+import { textOf } from "../progress/merge-values";
 
 export const SESSION_SIZES: readonly number[] = Object.freeze([10, 20, 40]);
 /** A finish on this device keeps this many records, newest first. */
@@ -57,10 +59,6 @@ let bank: Readonly<MathOralBank> = MATH_ORAL_TRAINING_BANK_V1;
 let activeSession: ActiveOralSession | null = null;
 let timerId: TimerHandle | null = null;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 const escape = (value: unknown) => MathExpressionRenderer.escapeHtml(value);
 
 function categories() {
@@ -72,7 +70,7 @@ function questionsOf() {
 }
 
 function categoryTitle(categoryId: string): string {
-  return text(categories().find((category) => category.id === categoryId)?.title) || "口算训练";
+  return textOf(categories().find((category) => category.id === categoryId)?.title) || "口算训练";
 }
 
 /** Minutes and seconds, minutes never folded into hours ("125:07"); a missing or negative time is "00:00". */
@@ -87,28 +85,23 @@ function elapsedSeconds(session: ActiveOralSession): number {
 }
 
 function oralSessions(): Record<string, MathOralSessionRecord> {
-  const progress = state.progress as Loose;
+  const progress = state.progress;
   const held = progress.mathOralSessions;
   if (!held || typeof held !== "object" || Array.isArray(held)) progress.mathOralSessions = {};
-  return progress.mathOralSessions;
-}
-
-function count(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  return progress.mathOralSessions as Record<string, MathOralSessionRecord>;
 }
 
 /** Sums over the finished sets kept in the learning record. */
 export function summaryStats(): { sessions: number; answered: number; correct: number; seconds: number } {
   const sums = { sessions: 0, answered: 0, correct: 0, seconds: 0 };
-  const held = (state.progress as Loose)?.mathOralSessions;
+  const held = state.progress?.mathOralSessions;
   if (!held || typeof held !== "object") return sums;
   for (const record of Object.values(held) as Loose[]) {
     if (!record || !Number(record.completedAt)) continue;
     sums.sessions += 1;
-    sums.answered += count(record.questionCount);
-    sums.correct += count(record.correctCount);
-    sums.seconds += count(record.elapsedSeconds);
+    sums.answered += positiveCounter(record.questionCount);
+    sums.correct += positiveCounter(record.correctCount);
+    sums.seconds += positiveCounter(record.elapsedSeconds);
   }
   return sums;
 }
@@ -117,7 +110,7 @@ function renderSegments(question: MathOralQuestion | null | undefined): string {
   const segments = Array.isArray(question?.displaySegments) ? question.displaySegments : [];
   return segments
     .map((segment) =>
-      segment?.type === "fraction" ? MathExpressionRenderer.renderFraction(text(segment.numerator), text(segment.denominator)) : escape(segment?.value),
+      segment?.type === "fraction" ? MathExpressionRenderer.renderFraction(textOf(segment.numerator), textOf(segment.denominator)) : escape(segment?.value),
     )
     .join("");
 }
@@ -147,7 +140,7 @@ function renderLanding(): SafeHtml {
         (category) => html`<article class="card math-oral-category">
           <p class="eyebrow">口算目录</p>
           <h3>${category.title}</h3>
-          <p>${(Array.isArray(category.subcategories) ? category.subcategories : []).map((entry) => text(entry?.title)).join("、")}</p>
+          <p>${(Array.isArray(category.subcategories) ? category.subcategories : []).map((entry) => textOf(entry?.title)).join("、")}</p>
           <div class="math-oral-sizes">
             ${SESSION_SIZES.map(
               (size) => html`<button type="button" class="secondary-button" data-oral-start="${category.id}" data-oral-count="${size}">${size}题</button>`,
@@ -292,7 +285,7 @@ function addWrong(question: MathOralQuestion, answer: string, verdict: MathAnswe
     sourceQuestionId: question.id,
     subject: "math",
     origin: "math-oral-training",
-    title: `口算训练 · ${text(question.categoryTitle)}`,
+    title: `口算训练 · ${textOf(question.categoryTitle)}`,
     summary: question.stem,
     mistakeTags,
     weaknessTags,
@@ -302,8 +295,8 @@ function addWrong(question: MathOralQuestion, answer: string, verdict: MathAnswe
         sourceQuestionId: question.id,
         stem: question.stem,
         studentAnswer: answer,
-        correctAnswer: text(verdict.expected) || text(question.answer?.displayValue),
-        errorReason: text(verdict.message) || "口算答案错误。",
+        correctAnswer: textOf(verdict.expected) || textOf(question.answer?.displayValue),
+        errorReason: textOf(verdict.message) || "口算答案错误。",
         questionType: question.questionType,
         difficulty: question.difficulty,
         mistakeTags,
@@ -312,8 +305,8 @@ function addWrong(question: MathOralQuestion, answer: string, verdict: MathAnswe
         sourceModule: question.sourceModule,
       },
     ],
-    advice: text(question.hint) || "重新口算一道同类题。",
-    practice: [text(question.analysis) || text(question.oralRule) || "检查计算步骤。"],
+    advice: textOf(question.hint) || "重新口算一道同类题。",
+    practice: [textOf(question.analysis) || textOf(question.oralRule) || "检查计算步骤。"],
     createdAt: time,
     updatedAt: time,
   });
@@ -336,21 +329,21 @@ function submit(button: Element): void {
   const answer = MathAnswerInput.read(card);
   const verdict = MathAnswerEvaluator.evaluate(question as unknown as MathQuestion, answer);
   if (verdict.status === "empty" || verdict.status === "needs_manual_review") {
-    setOralFeedback(feedback, false, html`${text(verdict.message) || "请按题目要求填写答案。"}`);
+    setOralFeedback(feedback, false, html`${textOf(verdict.message) || "请按题目要求填写答案。"}`);
     return;
   }
   const right = verdict.correct === true;
   session.results.push({ questionId: question.id, correct: right, status: verdict.status });
   if (right) {
     session.correctCount += 1;
-    setOralFeedback(feedback, true, html`回答正确。${text(question.analysis) || "继续保持。"}`);
+    setOralFeedback(feedback, true, html`回答正确。${textOf(question.analysis) || "继续保持。"}`);
   } else {
     addWrong(question, answer, verdict);
-    const shown = text(question.answer?.displayValue) || text(verdict.expected);
+    const shown = textOf(question.answer?.displayValue) || textOf(verdict.expected);
     setOralFeedback(
       feedback,
       false,
-      html`回答错误。正确答案：${trustedHtml(MathExpressionRenderer.render(shown))}。${text(question.hint) || "再检查一次计算关系。"}`,
+      html`回答错误。正确答案：${trustedHtml(MathExpressionRenderer.render(shown))}。${textOf(question.hint) || "再检查一次计算关系。"}`,
     );
   }
   for (const field of card.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea")) field.disabled = true;
@@ -380,7 +373,7 @@ function finish(root: Element): void {
   const kept = Object.values(sessions)
     .sort((a, b) => (Number(b?.completedAt) || 0) - (Number(a?.completedAt) || 0))
     .slice(0, ORAL_SESSION_LIMIT);
-  (state.progress as Loose).mathOralSessions = Object.fromEntries(kept.map((entry) => [entry.id, entry]));
+  state.progress.mathOralSessions = Object.fromEntries(kept.map((entry) => [entry.id, entry]));
   addLog(`口算训练完成：${record.categoryTitle} ${record.correctCount}/${record.questionCount}题，用时${formatOralTime(record.elapsedSeconds)}`);
   activeSession = null;
   stopTimer();

@@ -12,6 +12,7 @@ import { activeMathUnitId, mathUnitData, type MathViewLesson } from "./active-un
 import type { MathAnswerResult } from "./checking";
 import { MathCurriculumRegistry, type MathQuestion } from "./registry";
 import { MathQuestionSessionEngine } from "./sessions";
+import { isRecord } from "../progress/merge-values";
 
 /** The pupil's last answer to one question. */
 export interface MathPracticeRecord {
@@ -40,10 +41,6 @@ export interface MathStudyRecord {
 type Loose = Record<string, any>;
 type LessonLike = Partial<MathViewLesson> & Loose;
 
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   if (value === undefined || value === null || value === false) return "";
   return String(value);
@@ -55,7 +52,7 @@ function textList(value: unknown): string[] {
 
 /** The practice map of the learning record, or an empty map while nothing has been answered. */
 export function currentMathPracticeProgress(progress: ProgressRecord = state.progress): Record<string, MathPracticeRecord> {
-  const practice = (progress as Loose)?.subjectStudy?.math?.practice;
+  const practice = progress?.subjectStudy?.math?.practice;
   return isRecord(practice) ? (practice as Record<string, MathPracticeRecord>) : {};
 }
 
@@ -93,7 +90,7 @@ export function normalizeMathEvaluationResult(result: MathAnswerResult | null | 
 }
 
 function mathStudyRecord(progress: ProgressRecord): MathStudyRecord {
-  const record = progress as Loose;
+  const record = progress;
   if (!isRecord(record.subjectStudy)) record.subjectStudy = {};
   if (!isRecord(record.subjectStudy.math)) record.subjectStudy.math = { completed: 0, updatedAt: 0, practice: {} };
   const math = record.subjectStudy.math as MathStudyRecord;

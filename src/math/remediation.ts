@@ -19,6 +19,7 @@ import type { MathAnswerResult } from "./checking";
 import { mathHtml } from "./expression-renderer";
 import { renderMathQuestionItem } from "./question-card";
 import type { MathQuestion, MathUnitView } from "./registry";
+import { isRecord, textOf } from "../progress/merge-values";
 
 export const REMEDIATION_POOL_SIZE = 50;
 export const REMEDIATION_PAGE_SIZE = 5;
@@ -45,20 +46,12 @@ type KnowledgeCard = { id: string; title?: string; coreSentence?: string; master
 
 export { mathRemediationCurrentIds, mathRemediationSessionKey };
 
-function isRecord(value: unknown): value is Loose {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 function allQuestions(unit: MathUnitView | null | undefined): MathQuestion[] {
   return [...((unit?.questionBank as MathQuestion[] | undefined) ?? []), ...((unit?.remediationBank as MathQuestion[] | undefined) ?? [])];
 }
 
 function pointsOf(entry: { knowledgePointIds?: unknown } | null | undefined): string[] {
-  return Array.isArray(entry?.knowledgePointIds) ? entry.knowledgePointIds.map(text) : [];
+  return Array.isArray(entry?.knowledgePointIds) ? entry.knowledgePointIds.map(textOf) : [];
 }
 
 /** The knowledge point's own questions, then those of its lessons, then the rest of the unit: 50 at most. */
@@ -66,14 +59,14 @@ export function mathRemediationQuestionPool(unit: MathUnitView | null | undefine
   const questions = allQuestions(unit);
   const direct = questions.filter((question) => pointsOf(question).includes(knowledgePointId));
   const lessons = new Set(
-    ((unit?.lessons ?? []) as MathViewLesson[]).filter((lesson) => pointsOf(lesson).includes(knowledgePointId)).map((lesson) => text(lesson.id)),
+    ((unit?.lessons ?? []) as MathViewLesson[]).filter((lesson) => pointsOf(lesson).includes(knowledgePointId)).map((lesson) => textOf(lesson.id)),
   );
-  const lessonQuestions = questions.filter((question) => lessons.has(text(question.targetLessonId) || text(question.lessonId)));
+  const lessonQuestions = questions.filter((question) => lessons.has(textOf(question.targetLessonId) || textOf(question.lessonId)));
   const taken = new Set<string>();
   const pool: MathQuestion[] = [];
   for (const question of [...direct, ...lessonQuestions, ...questions]) {
     if (pool.length >= REMEDIATION_POOL_SIZE) break;
-    const id = text(question.id);
+    const id = textOf(question.id);
     if (!id || taken.has(id)) continue;
     taken.add(id);
     pool.push(question);
@@ -82,14 +75,14 @@ export function mathRemediationQuestionPool(unit: MathUnitView | null | undefine
 }
 
 function remediationSessions(): Record<string, MathRemediationSession> {
-  const progress = state.progress as Loose;
+  const progress = state.progress;
   if (!isRecord(progress.mathRemediationSessions)) progress.mathRemediationSessions = {};
-  return progress.mathRemediationSessions;
+  return progress.mathRemediationSessions as Record<string, MathRemediationSession>;
 }
 
 function validIds(value: unknown, valid: Set<string>): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map(text).filter((id) => valid.has(id));
+  return value.map(textOf).filter((id) => valid.has(id));
 }
 
 function unique(ids: readonly string[]): string[] {
@@ -100,10 +93,10 @@ function unique(ids: readonly string[]): string[] {
 export function mathRemediationSession(unit: MathUnitView | null | undefined, unitId: string, knowledgePointId: string): MathRemediationSession {
   const sessions = remediationSessions();
   const key = mathRemediationSessionKey(unitId, knowledgePointId);
-  const pool = mathRemediationQuestionPool(unit, knowledgePointId).map((question) => text(question.id));
+  const pool = mathRemediationQuestionPool(unit, knowledgePointId).map((question) => textOf(question.id));
   const valid = new Set(pool);
   const previous: Loose = isRecord(sessions[key]) ? sessions[key] : {};
-  const storedPool = Array.isArray(previous.poolIds) ? previous.poolIds.map(text) : [];
+  const storedPool = Array.isArray(previous.poolIds) ? previous.poolIds.map(textOf) : [];
   const poolHolds = storedPool.length === REMEDIATION_POOL_SIZE && storedPool.every((id) => valid.has(id));
   const time = now();
   const pageIndex = Math.trunc(Number(previous.pageIndex));
@@ -180,7 +173,7 @@ function summaryLine(status: RemediationStatus): string {
 
 /** The unit's knowledge cards that have a full pool. */
 function offeredKnowledgePoints(unit: MathUnitView): KnowledgeCard[] {
-  const cards = ((unit.knowledgeCards as KnowledgeCard[] | undefined) ?? []).filter((card) => text(card?.id));
+  const cards = ((unit.knowledgeCards as KnowledgeCard[] | undefined) ?? []).filter((card) => textOf(card?.id));
   return cards.filter((card) => mathRemediationQuestionPool(unit, card.id).length >= REMEDIATION_POOL_SIZE);
 }
 
@@ -193,7 +186,7 @@ function moduleHeading(label: string, title: string, line = ""): SafeHtml {
 }
 
 function unitName(unit: MathUnitView): string {
-  return text(unit.theme) || text(unit.unit);
+  return textOf(unit.theme) || textOf(unit.unit);
 }
 
 /** Module 4: pick a knowledge point and work through its pool. */
@@ -208,7 +201,7 @@ export function renderMathRemediationModule(unit: MathUnitView, activeLesson: Pa
   const questions = allQuestions(unit);
   const shown = session
     ? mathRemediationCurrentIds(session)
-        .map((id) => questions.find((question) => text(question.id) === id))
+        .map((id) => questions.find((question) => textOf(question.id) === id))
         .filter((question): question is MathQuestion => Boolean(question))
     : [];
   if (!chosen || !session || shown.length === 0) {
@@ -225,7 +218,7 @@ export function renderMathRemediationModule(unit: MathUnitView, activeLesson: Pa
       <label class="math-field">
         <span>选择要突破的知识点</span>
         <select data-math-remediation-kp data-math-unit-id="${unitId}">
-          ${offered.map((card) => html`<option value="${card.id}"${card.id === chosen.id ? trustedHtml(" selected") : ""}>${text(card.title)}</option>`)}
+          ${offered.map((card) => html`<option value="${card.id}"${card.id === chosen.id ? trustedHtml(" selected") : ""}>${textOf(card.title)}</option>`)}
         </select>
       </label>
       <p class="math-remediation-target">${mathHtml(chosen.masteryTarget || chosen.coreSentence || "集中完成同一知识点的专项练习。")}</p>
@@ -247,7 +240,7 @@ export function renderMathRemediationModule(unit: MathUnitView, activeLesson: Pa
 function storedSession(section: Element | null | undefined): MathRemediationSession | null {
   const key = (section as HTMLElement | null)?.dataset?.mathRemediationSession;
   if (!key) return null;
-  const session = (state.progress as Loose)?.mathRemediationSessions?.[key];
+  const session = state.progress?.mathRemediationSessions?.[key];
   return isRecord(session) ? (session as MathRemediationSession) : null;
 }
 
@@ -258,7 +251,7 @@ function storedSession(section: Element | null | undefined): MathRemediationSess
  */
 export function recordMathRemediationAttempt(section: Element, question: MathQuestion, result: MathAnswerResult): void {
   const session = storedSession(section);
-  const id = text(question?.id);
+  const id = textOf(question?.id);
   if (!session || !id) return;
   session.pageAnsweredIds = unique([...(session.pageAnsweredIds ?? []), id]);
   if (result.status === "correct" || result.status === "needs_review") session.masteredIds = unique([...(session.masteredIds ?? []), id]);
@@ -304,7 +297,7 @@ export function advanceMathRemediation(button: HTMLElement): void {
 /** Opens the AI tutor page with a prepared request for more questions on the mastered point; not sent. */
 export function openMathRemediationDeepSeek(session: MathRemediationSession): void {
   const cards = (mathUnitData(session.unitId)?.knowledgeCards as KnowledgeCard[] | undefined) ?? [];
-  const title = text(cards.find((card) => card.id === session.knowledgePointId)?.title) || "当前知识点";
+  const title = textOf(cards.find((card) => card.id === session.knowledgePointId)?.title) || "当前知识点";
   const prompt = `我已经完整完成并掌握“${title}”的50道专项题。请围绕这个知识点继续智能出题，每次只出1题，先让我作答，不要直接给答案。`;
   state.subjectModuleIndex.math = 1;
   writeStored(MATH_MODULE_INDEX_KEY, "1");
@@ -326,11 +319,11 @@ interface WeaknessEntry {
 
 /** The unit's weaknesses from its wrong items (items without a unit count everywhere), else the summary's. */
 export function mathWeaknessEntries(unitId: string): { items: number; entries: WeaknessEntry[] } {
-  const items = getWrongHubItems().filter((item) => normalizeSubjectKey(item?.subject) === "math" && (!text(item.unitId) || item.unitId === unitId));
+  const items = getWrongHubItems().filter((item) => normalizeSubjectKey(item?.subject) === "math" && (!textOf(item.unitId) || item.unitId === unitId));
   const byTag = new Map<string, WeaknessEntry>();
   for (const item of items) {
     for (const raw of Array.isArray(item.weaknessTags) ? item.weaknessTags : []) {
-      const tag = text(raw).trim();
+      const tag = textOf(raw).trim();
       if (!tag) continue;
       const entry = byTag.get(tag) ?? { tag, count: 0, knowledgePointIds: new Set<string>() };
       const attempts = Number(item.attemptCount);
@@ -341,7 +334,7 @@ export function mathWeaknessEntries(unitId: string): { items: number; entries: W
   }
   if (byTag.size === 0) {
     for (const weakness of getWrongHub().weaknesses) {
-      const tag = text(weakness?.tag).trim();
+      const tag = textOf(weakness?.tag).trim();
       if (normalizeSubjectKey(weakness?.subject) !== "math" || !tag) continue;
       const count = Number(weakness.count);
       const previous = byTag.get(tag);
@@ -363,7 +356,7 @@ export function renderMathWeaknessModule(unit: MathUnitView, unitId: string): Sa
   if (chosen) state.mathWeaknessByUnit = { ...(state.mathWeaknessByUnit ?? {}), [unitId]: chosen.tag };
   const drill = chosen
     ? (((unit.remediationBank as MathQuestion[] | undefined) ?? []).filter((question) => {
-        const tags = Array.isArray(question.weaknessTagCandidates) ? question.weaknessTagCandidates.map(text) : [];
+        const tags = Array.isArray(question.weaknessTagCandidates) ? question.weaknessTagCandidates.map(textOf) : [];
         return tags.includes(chosen.tag) || pointsOf(question).some((id) => chosen.knowledgePointIds.has(id));
       }).slice(0, REMEDIATION_PAGE_SIZE))
     : [];

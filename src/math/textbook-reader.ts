@@ -51,7 +51,7 @@ export function mathTextbookSection(): MathTextbookSection | null {
 }
 
 function readMap(): Record<string, MathTextbookReadRecord> {
-  const held = (state.progress as Loose)?.mathTextbookReading;
+  const held = state.progress?.mathTextbookReading;
   return held && typeof held === "object" && !Array.isArray(held) ? held : {};
 }
 
@@ -127,7 +127,7 @@ function readKeyPoint(root: Element, hotspot: Element): void {
   hotspot.classList.add("active", "read");
   const tip = root.querySelector("[data-math-book-now]");
   if (tip) tip.textContent = point.text;
-  const progress = state.progress as Loose;
+  const progress = state.progress;
   if (!progress.mathTextbookReading || typeof progress.mathTextbookReading !== "object" || Array.isArray(progress.mathTextbookReading)) {
     progress.mathTextbookReading = {};
   }

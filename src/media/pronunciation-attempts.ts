@@ -30,9 +30,7 @@ import type { PronunciationResult, ReorderedWord } from "./scoring";
 import { mediaSessionManager } from "./session-registry";
 import { playFixedEnglishAudio, STANDARD_AUDIO, stopCurrentSpeech } from "./speech";
 import { showSpeechToast } from "./speech-toast";
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+import { finiteNumber, isRecord, listOf, type JsonRecord } from "../progress/merge-values";
 
 /** The AI's advice on one attempt, as stored and shown. */
 export interface PronunciationAdvice {
@@ -85,23 +83,15 @@ const RECORDING_ADDRESS = /\/api\/(?:asr-audio|user-recordings)\/\d+-[0-9a-f]{32
 // ---------------------------------------------------------------------------------------------------------
 // Small readers
 
-function textOf(value: unknown): string {
+/** A text as it is and a finite number as its digits; anything else (an absent value, a record) is the empty text. */
+function plainText(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return "";
 }
 
-function listOf(value: unknown): any[] {
-  return Array.isArray(value) ? value : [];
-}
-
 function wordTexts(value: unknown): string[] {
-  return listOf(value).map((item) => textOf(item)).filter(Boolean);
-}
-
-function numberOr0(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
+  return listOf(value).map((item) => plainText(item)).filter(Boolean);
 }
 
 function taskWord(task: PronunciationTask): EnglishWord | string {
@@ -161,12 +151,12 @@ function wordGroup(task: PronunciationTask): "Sentence" | "Word" {
 
 /** The id of the task's current attempt, as stored. */
 export function currentPronunciationAttemptId(task: PronunciationTask): string {
-  if (task.kind === "line") return textOf(scores()[pronunciationTaskKey(task)]?.attemptId);
-  return textOf(getWordRecord(taskWord(task))[`last${wordGroup(task)}AttemptId`]);
+  if (task.kind === "line") return plainText(scores()[pronunciationTaskKey(task)]?.attemptId);
+  return plainText(getWordRecord(taskWord(task))[`last${wordGroup(task)}AttemptId`]);
 }
 
 export function isCurrentPronunciationAttempt(task: PronunciationTask, attemptId: unknown): boolean {
-  const id = textOf(attemptId);
+  const id = plainText(attemptId);
   return id !== "" && currentPronunciationAttemptId(task) === id;
 }
 
@@ -176,15 +166,15 @@ export function getPronunciationRecord(task: PronunciationTask): PronunciationRe
     const line = scores()[pronunciationTaskKey(task)];
     const record = isRecord(line) ? line : {};
     return {
-      attemptId: textOf(record.attemptId),
-      attemptAt: numberOr0(record.attemptAt),
+      attemptId: plainText(record.attemptId),
+      attemptAt: finiteNumber(record.attemptAt),
       score: typeof record.score === "number" ? record.score : "",
       missingWords: wordTexts(record.missingWords),
       weakWords: wordTexts(record.weakWords),
       aiAdvice: normalizeAdvicePayload(record.aiAdvice),
-      adviceAt: numberOr0(record.adviceAt),
+      adviceAt: finiteNumber(record.adviceAt),
       adviceScore: typeof record.adviceScore === "number" ? record.adviceScore : "",
-      adviceForAttemptId: textOf(record.adviceForAttemptId),
+      adviceForAttemptId: plainText(record.adviceForAttemptId),
     };
   }
   const group = wordGroup(task);
@@ -197,19 +187,19 @@ export function getPronunciationRecord(task: PronunciationTask): PronunciationRe
   const score = record[`last${group}Score`];
   const adviceScore = record[`last${group}AdviceScore`];
   return {
-    attemptId: textOf(record[`last${group}AttemptId`]),
-    attemptAt: numberOr0(record[`last${group}AttemptAt`]),
+    attemptId: plainText(record[`last${group}AttemptId`]),
+    attemptAt: finiteNumber(record[`last${group}AttemptAt`]),
     score: typeof score === "number" ? score : "",
     missingWords: missing,
     aiAdvice: normalizeAdvicePayload(record[`last${group}Advice`]),
-    adviceAt: numberOr0(record[`last${group}AdviceAt`]),
+    adviceAt: finiteNumber(record[`last${group}AdviceAt`]),
     adviceScore: typeof adviceScore === "number" ? adviceScore : "",
-    adviceForAttemptId: textOf(record[`last${group}AdviceForAttemptId`]),
+    adviceForAttemptId: plainText(record[`last${group}AdviceForAttemptId`]),
   };
 }
 
 function cut(value: unknown, length: number): string {
-  return textOf(value).trim().slice(0, length);
+  return plainText(value).trim().slice(0, length);
 }
 
 /** The advice as it may be stored and shown; anything that is not a record is no advice. */
@@ -218,7 +208,7 @@ export function normalizeAdvicePayload(value: unknown): PronunciationAdvice | nu
   return {
     encouragement: cut(value.encouragement, ADVICE_LIMITS.encouragement),
     issues: listOf(value.issues)
-      .map((issue) => textOf(issue).trim())
+      .map((issue) => plainText(issue).trim())
       .filter(Boolean)
       .slice(0, ADVICE_ISSUES_MAX),
     nextTip: cut(value.nextTip, ADVICE_LIMITS.nextTip),
@@ -260,7 +250,7 @@ function adviceUsage(): JsonRecord {
 }
 
 export function canRequestAiAdvice(): boolean {
-  return numberOr0(adviceUsage().count) < AI_ADVICE_DAILY_LIMIT;
+  return finiteNumber(adviceUsage().count) < AI_ADVICE_DAILY_LIMIT;
 }
 
 export function consumeAiAdviceQuota(): number {
@@ -353,7 +343,7 @@ export function restoreLinePronunciationPanel(): void {
 
 /** The score line; the words to correct and what was heard are English, marked so for a screen reader. */
 function scoreLine(result: PronunciationResult, spokenText: string): SafeHtml {
-  return html`得分 ${result.score} 分。${textOf(result.advice)}${result.weakWords.length
+  return html`得分 ${result.score} 分。${plainText(result.advice)}${result.weakWords.length
     ? html` 重点改正：<span lang="en">${result.weakWords.join(", ")}</span>`
     : ""}${spokenText ? html` AI听到：<span lang="en">${spokenText}</span>` : ""} ${SCORE_LIMIT_NOTE}`;
 }
@@ -418,7 +408,7 @@ function tidyResult(result: PronunciationResult): PronunciationResult {
   const missingWords = missingGiven ?? weakGiven ?? [];
   return {
     ...result,
-    score: numberOr0(raw.score),
+    score: finiteNumber(raw.score),
     missingWords: [...missingWords],
     weakWords: [...(weakGiven ?? missingWords)],
     extraWords: Array.isArray(raw.extraWords) ? [...raw.extraWords] : [],
@@ -438,7 +428,7 @@ function storeWordAttempt(task: PronunciationTask, result: PronunciationResult, 
   record[`last${group}MissingWords`] = [...result.missingWords];
   record[`last${group}Weak`] = [...result.weakWords];
   // An attempt scored on the device has no recording: the earlier one stays playable.
-  record[`last${group}AudioUrl`] = audioUrl || textOf(record[`last${group}AudioUrl`]);
+  record[`last${group}AudioUrl`] = audioUrl || plainText(record[`last${group}AudioUrl`]);
   for (const field of wordAdviceFields(group)) delete record[field];
   record.updatedAt = result.attemptAt ?? now();
   const reason = group === "Sentence" ? "例句跟读" : "单词跟读";
@@ -492,8 +482,8 @@ function scoreNotice(result: PronunciationResult): string {
 export function handlePronunciationResult(task: PronunciationTask | null | undefined, resultValue: PronunciationResult, spokenText = "", audioUrl = ""): void {
   if (!task) return;
   const result = tidyResult(resultValue ?? ({} as PronunciationResult));
-  const spoken = textOf(spokenText);
-  const recording = textOf(audioUrl);
+  const spoken = plainText(spokenText);
+  const recording = plainText(audioUrl);
   const previous = getPronunciationRecord(task);
   Object.assign(result, createPronunciationAttempt(task));
   showPronunciationFeedback(result, spoken, task, recording);
@@ -517,7 +507,7 @@ export function handlePronunciationResult(task: PronunciationTask | null | undef
  */
 export function handleUnscoredPronunciationAttempt(task: PronunciationTask | null | undefined, audioUrl = "", message = ""): void {
   if (!task) return;
-  const recording = textOf(audioUrl);
+  const recording = plainText(audioUrl);
   const { attemptId, attemptAt } = createPronunciationAttempt(task);
   if (task.kind === "line") {
     recordStudyAction();
@@ -554,7 +544,7 @@ export function handleUnscoredPronunciationAttempt(task: PronunciationTask | nul
     record[`last${group}Score`] = "";
     record[`last${group}MissingWords`] = [];
     record[`last${group}Weak`] = [];
-    record[`last${group}AudioUrl`] = recording || textOf(record[`last${group}AudioUrl`]);
+    record[`last${group}AudioUrl`] = recording || plainText(record[`last${group}AudioUrl`]);
     for (const field of wordAdviceFields(group)) delete record[field];
     record.updatedAt = attemptAt;
     // Nothing was judged, so the word's review schedule stays as it was.
@@ -595,7 +585,7 @@ export async function requestPronunciationAdvice(
   audioUrl = "",
 ): Promise<void> {
   if (!useServerApi() || !state.authToken || !canRequestAiAdvice()) return;
-  const attemptId = textOf(result.attemptId);
+  const attemptId = plainText(result.attemptId);
   if (!attemptId || !isCurrentPronunciationAttempt(task, attemptId)) return;
   // Counted before the request: a failed request still uses one of the day's requests.
   consumeAiAdviceQuota();
@@ -615,8 +605,8 @@ export async function requestPronunciationAdvice(
       extraWords: listOf(result.extraWords),
       reorderedWords: listOf(result.reorderedWords),
       isComplete: Boolean(result.isComplete),
-      matched: numberOr0(result.matched),
-      total: numberOr0(result.total),
+      matched: finiteNumber(result.matched),
+      total: finiteNumber(result.total),
     },
     previous: { missingWords: missingBefore, improvedWords: improvedMissingWords(missingBefore, result.missingWords) },
   };
@@ -661,7 +651,7 @@ class RecordingFetchError extends Error {
  * the sign-in token never leaves the API origin.
  */
 export function trustedRecordingRequestUrl(address: unknown): string {
-  const text = textOf(address).trim();
+  const text = plainText(address).trim();
   if (!text) return "";
   try {
     const page = pageLocation().href || undefined;
@@ -708,7 +698,7 @@ const END_EVENTS: PlaybackEvent[] = ["ended", "error", "abort", "pause"];
 
 /** Plays the pupil's own recording; dropped when other speech, playback or a stop began while it downloaded. */
 export async function playAudioUrl(address: unknown): Promise<void> {
-  if (!textOf(address)) return;
+  if (!plainText(address)) return;
   stopCurrentSpeech();
   const requestId = state.ttsRequestId;
   let blob: Blob;

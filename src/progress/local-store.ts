@@ -14,6 +14,7 @@ import { deviceStore, isQuotaExceededError } from "../platform/storage";
 import { afterNextPaint, now, timers, type TimerHandle } from "../platform/clock";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { renderSyncStatus } from "./sync-status";
+import { isRecord, type JsonRecord } from "./merge-values";
 
 export const LOCAL_PROGRESS_RETRY_DELAY_MS = 5000;
 export const LOCAL_PROGRESS_RETRY_MAX_DELAY_MS = 5 * 60 * 1000;
@@ -43,9 +44,6 @@ export interface LocalWriteResult {
   bytes: number;
 }
 
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 
 export function progressStorageKey(username: unknown): string {
   return `${STORAGE_PREFIX}::${encodeURIComponent(cleanUsername(username))}`;
@@ -127,7 +125,7 @@ export function loadProgress(username: unknown): ProgressRecord {
     moveUnreadableAside(name, text);
     return emptyProgress();
   }
-  return normalizeProgress(value as ProgressRecord);
+  return normalizeProgress(value);
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   compareCodeUnits,
   hasOwn,
   isRecord,
-  numberOf,
+  numberOrNaN,
   put,
   textOf,
   unionKeysSorted,
@@ -62,7 +62,7 @@ export function repairDayOwned(day: unknown): JsonRecord {
     delete copy.sequenceExcluded;
     delete copy.supersededBy;
     delete copy.supersededReason;
-    copy.sequenceIntegrityVersion = Math.max(1, numberOf(own(copy, "sequenceIntegrityVersion")) || 0);
+    copy.sequenceIntegrityVersion = Math.max(1, numberOrNaN(own(copy, "sequenceIntegrityVersion")) || 0);
   }
   return copy;
 }

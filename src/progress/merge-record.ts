@@ -31,7 +31,7 @@ import {
   hasOwn,
   isAbsent,
   isRecord,
-  numberOf,
+  numberOrNaN,
   put,
   recordTime,
   sameTree,
@@ -158,22 +158,22 @@ function own(record: JsonRecord, name: string): any {
 export function recordMasteryScore(record: unknown): number {
   if (!isRecord(record)) return 0;
   return (
-    100 * numberOf(own(record, "level")) +
-    20 * numberOf(own(record, "stage")) +
-    4 * numberOf(own(record, "right")) -
-    2 * numberOf(own(record, "wrong")) +
+    100 * numberOrNaN(own(record, "level")) +
+    20 * numberOrNaN(own(record, "stage")) +
+    4 * numberOrNaN(own(record, "right")) -
+    2 * numberOrNaN(own(record, "wrong")) +
     Math.max(
-      numberOf(own(record, "score")),
-      numberOf(own(record, "lastWordScore")),
-      numberOf(own(record, "lastSentenceScore")),
-      numberOf(own(record, "adviceScore")),
+      numberOrNaN(own(record, "score")),
+      numberOrNaN(own(record, "lastWordScore")),
+      numberOrNaN(own(record, "lastSentenceScore")),
+      numberOrNaN(own(record, "adviceScore")),
     )
   );
 }
 
 function attemptsOf(value: unknown): number {
   if (!isRecord(value)) return 0;
-  return Math.max(numberOf(own(value, "attemptCount")), numberOf(own(value, "attempts")));
+  return Math.max(numberOrNaN(own(value, "attemptCount")), numberOrNaN(own(value, "attempts")));
 }
 
 export interface Preference {

@@ -11,7 +11,7 @@ import {
   compareCollation,
   hasOwn,
   isRecord,
-  numberOf,
+  numberOrNaN,
   put,
   textOf,
   unionKeysSorted,
@@ -64,7 +64,7 @@ function own(record: JsonRecord, name: string): any {
 
 /** A stored time as this store reads it: a positive whole number of milliseconds, else 0 (a date text is 0). */
 export function scienceDailyReviewTimestamp(value: unknown): number {
-  const number = numberOf(value);
+  const number = numberOrNaN(value);
   if (!Number.isFinite(number) || number <= 0) return 0;
   return Math.min(Math.trunc(number), Number.MAX_SAFE_INTEGER);
 }
@@ -116,7 +116,7 @@ export function scienceDailySequenceCompletionTime(day: unknown): number {
 }
 
 function evidenceVersionOf(value: unknown): number {
-  const number = numberOf(value);
+  const number = numberOrNaN(value);
   if (!Number.isFinite(number)) return 0;
   return Math.min(Math.max(Math.trunc(number), 0), Number.MAX_SAFE_INTEGER);
 }
@@ -238,14 +238,14 @@ function repairOwned(storeValue: unknown): JsonRecord {
         if (!day.supersededBy) day.supersededBy = canonical;
         if (!day.supersededReason) day.supersededReason = "completed-occurrence-duplicate";
       }
-      if (!(numberOf(day.scienceSequenceIntegrityVersion) >= SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION)) {
+      if (!(numberOrNaN(day.scienceSequenceIntegrityVersion) >= SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION)) {
         day.scienceSequenceIntegrityVersion = SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION;
       }
       put(days, key, day);
     }
     repaired = true;
   }
-  if (repaired && !(numberOf(store.scienceSequenceIntegrityVersion) >= SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION)) {
+  if (repaired && !(numberOrNaN(store.scienceSequenceIntegrityVersion) >= SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION)) {
     store.scienceSequenceIntegrityVersion = SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION;
   }
   return store;
@@ -282,8 +282,8 @@ const SCIENCE_DAY_REPAIR: DayRepairNames = {
 function preferredEvidence(first: unknown, second: unknown): unknown {
   if (!isRecord(first)) return isRecord(second) ? second : undefined;
   if (!isRecord(second)) return first;
-  const versionA = Math.max(0, numberOf(first.evidenceVersion) || 0);
-  const versionB = Math.max(0, numberOf(second.evidenceVersion) || 0);
+  const versionA = Math.max(0, numberOrNaN(first.evidenceVersion) || 0);
+  const versionB = Math.max(0, numberOrNaN(second.evidenceVersion) || 0);
   if (versionA !== versionB) return versionB > versionA ? second : first;
   const timeA = scienceDailyReviewTimestamp(first.completedAt);
   const timeB = scienceDailyReviewTimestamp(second.completedAt);
@@ -292,7 +292,7 @@ function preferredEvidence(first: unknown, second: unknown): unknown {
 }
 
 function versionField(day: JsonRecord, name: string): number {
-  return Math.max(0, numberOf(own(day, name)) || 0);
+  return Math.max(0, numberOrNaN(own(day, name)) || 0);
 }
 
 /** The day whose fields of one kind of evidence win, when the two days disagree on it; else none. */

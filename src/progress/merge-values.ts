@@ -38,15 +38,18 @@ export function textOf(value: unknown): string {
   return isAbsent(value) ? "" : String(value);
 }
 
-/** A value read as a number the way stored counts are read: absent, false and the empty text count 0. */
-export function numberOf(value: unknown): number {
+/**
+ * A value read as a number the way stored counts are read: absent, false and the empty text count 0, and
+ * a text that is no number is NaN, which every comparison with a number answers false.
+ */
+export function numberOrNaN(value: unknown): number {
   if (typeof value === "number") return value;
   return Number(value || 0);
 }
 
-/** `numberOf`, with anything that is not a finite number read as 0. */
+/** A value read as a number, with anything that is not a finite number (an unreadable text too) read as 0. */
 export function finiteNumber(value: unknown): number {
-  const number = numberOf(value);
+  const number = numberOrNaN(value);
   return Number.isFinite(number) ? number : 0;
 }
 

@@ -63,7 +63,7 @@ import {
   isRecord,
   jsonEqual,
   nonNegative,
-  numberOf,
+  numberOrNaN,
   put,
   recordTime,
   textOf,
@@ -72,6 +72,7 @@ import {
   withCanonicalMemo,
   type JsonRecord,
 } from "./merge-values";
+import type { SectionName } from "./record-sections";
 
 export { canonicalString } from "./merge-values";
 
@@ -471,7 +472,7 @@ function readDayKey(value: string): string {
 
 function legacyStreakDayKeys(streak: unknown): string[] {
   const last = normalizedDayKey(own(streak, "lastDate"));
-  const rawCount = numberOf(own(streak, "count"));
+  const rawCount = numberOrNaN(own(streak, "count"));
   const count = Number.isFinite(rawCount) ? Math.min(STREAK_DAY_LIMIT, Math.max(0, Math.trunc(rawCount))) : 0;
   if (!last || count === 0) return [];
   const end = dayNumber(last);
@@ -598,7 +599,7 @@ export function rebuildWeaknesses(
   for (const item of Array.isArray(items) ? items : []) {
     if (!isRecord(item)) continue;
     const subject = String(subjectKey(own(item, "subject")));
-    const attempts = numberOf(own(item, "attemptCount"));
+    const attempts = numberOrNaN(own(item, "attemptCount"));
     const weight = Number.isFinite(attempts) && attempts >= 1 ? attempts : 1;
     const time = Math.max(valueTime(own(item, "lastAttemptAt")), recordTime(item));
     const tags = new Set<string>();
@@ -629,7 +630,7 @@ function reconcileEnglishWrongRecords(words: JsonRecord, wrong: JsonRecord): voi
   for (const key of Object.keys(wrong)) {
     const entry = wrong[key];
     const word = own(words, key);
-    if (!isRecord(entry) || !isRecord(word) || !(numberOf(own(word, "right")) >= 2)) continue;
+    if (!isRecord(entry) || !isRecord(word) || !(numberOrNaN(own(word, "right")) >= 2)) continue;
     const lastWrongRaw = own(entry, "lastWrongAt");
     const lastWrong = lastWrongRaw ? valueTime(lastWrongRaw) : valueTime(own(entry, "updatedAt"));
     let latest = -Infinity;
@@ -675,8 +676,9 @@ export interface MissionMergeOptions {
 }
 
 export interface MergeProgressOptions {
-  emptyProgress?: () => any;
-  normalizeProgress?: (progress: any) => any;
+  emptyProgress?: () => unknown;
+  /** Repairs a copy in place and returns it; the merged record starts as its repair of the two overlaid. */
+  normalizeProgress?: (progress: unknown) => unknown;
   normalizeSubjectKey?: (subject: unknown) => string;
   missionMergeOptions?: MissionMergeOptions;
   scienceDailyReviewOptions?: ScienceDailyOptions;
@@ -696,23 +698,6 @@ export interface MergeProgressResult<T = any> {
   /** The result's settled entries, when the options asked for them. */
   settled?: SettledEntries;
 }
-
-/** The top-level maps of records keyed by item, merged entry by entry. */
-export const RECORD_MAPS: readonly string[] = [
-  "words",
-  "chineseWords",
-  "chinesePoems",
-  "chineseComprehension",
-  "chineseTextbookReading",
-  "wrong",
-  "scores",
-  "mathOralSessions",
-  "mathRemediationSessions",
-  "mathTextbookReading",
-];
-
-/** Record maps that a feature makes on first use: a record that has none is left without one. */
-const MAPS_MADE_ON_FIRST_USE: ReadonlySet<string> = new Set(["mathTextbookReading"]);
 
 function containerOf(value: unknown, make: () => JsonRecord): JsonRecord {
   return isRecord(value) ? { ...value } : make();
@@ -750,15 +735,171 @@ export function mergeProgressHandedOver(first: unknown, second: unknown, options
   return withCanonicalMemo(() => mergeProgressCopies(first, second, options ?? {}, handedOver));
 }
 
+/** A copy as the merge reads it: its sections are whatever the copy holds, and are checked as they are read. */
+type Copy = { readonly [field: string]: unknown };
+
+/** The two copies of a merge, what they decide together, and the record made of them so far. */
+interface MergeContext {
+  first: Copy;
+  second: Copy;
+  /** The overlay of the two copies, its sections replaced one by one in the order of the rules. */
+  merged: JsonRecord;
+  options: MergeProgressOptions;
+  /** The copy of the larger challenge version, when the two differ: it supplies the missions and science. */
+  takeover: Copy | undefined;
+  removedFromHub: Map<string, number>;
+  removedFromAiBook: Map<string, number>;
+  /** The settled entries of one list or map, kept by `mergeProgress` when the options ask for them. */
+  settledIn(name: string): SettledSection | undefined;
+}
+
+/** What a rule gives when the overlay's value stays: the preferred copy's section, else the other's. */
+const AS_OVERLAID: unique symbol = Symbol("as overlaid");
+
+interface SectionRule {
+  /** A map of records keyed by item, merged entry by entry; the server reads and writes these entry by entry. */
+  readonly entryMap?: true;
+  merge(context: MergeContext, name: SectionName): unknown;
+}
+
+const ENTRY_MAP: SectionRule = {
+  entryMap: true,
+  merge: (c, name) => mergeRecordMapSettled(c.first[name], c.second[name], c.settledIn(name)),
+};
+
+/** A map that a feature makes on first use: a record that has none is left without one. */
+const ENTRY_MAP_MADE_ON_FIRST_USE: SectionRule = {
+  entryMap: true,
+  merge: (c, name) => (hasOwn(c.first, name) || hasOwn(c.second, name) ? ENTRY_MAP.merge(c, name) : AS_OVERLAID),
+};
+
+const AS_PREFERRED: SectionRule = { merge: () => AS_OVERLAID };
+
+/**
+ * The stamp of the merged record, set by `mergeProgress` once every section is merged: the latest of both
+ * copies' stamps and content times, counting the settled entries it took as they are.
+ */
+const STAMPED_WHEN_MERGED: SectionRule = { merge: () => AS_OVERLAID };
+
+const LARGER_COUNT: SectionRule = { merge: (c, name) => Math.max(nonNegative(c.first[name]), nonNegative(c.second[name])) };
+
+/**
+ * How each section of two copies is merged, in the order the merge runs them: a section that this version
+ * knows has a rule here, or the record does not compile. A field that only a newer version knows comes
+ * whole from the preferred copy, like the sections ruled `AS_PREFERRED`.
+ */
+const SECTION_RULES = {
+  words: ENTRY_MAP,
+  chineseWords: ENTRY_MAP,
+  chinesePoems: ENTRY_MAP,
+  chineseComprehension: ENTRY_MAP,
+  chineseTextbookReading: ENTRY_MAP,
+  wrong: {
+    entryMap: true,
+    // Closed in place once merged, so none of its entries counts as settled; the words come before it.
+    merge: (c) => {
+      const wrong = mergeRecordMapOwned(c.first.wrong, c.second.wrong);
+      reconcileEnglishWrongRecords(c.merged.words, wrong);
+      return wrong;
+    },
+  },
+  scores: ENTRY_MAP,
+  mathOralSessions: ENTRY_MAP,
+  mathRemediationSessions: ENTRY_MAP,
+  mathTextbookReading: ENTRY_MAP_MADE_ON_FIRST_USE,
+  readLines: { merge: (c) => mergeReadLines(c.first.readLines, c.second.readLines) },
+  streak: { merge: (c) => mergeStreak(c.first.streak, c.second.streak) },
+  missions: {
+    merge: (c) =>
+      c.takeover
+        ? isRecord(c.takeover.missions)
+          ? c.takeover.missions
+          : {}
+        : mergeMissionsOwned(c.first.missions, c.second.missions, c.options.missionMergeOptions, (key) => c.settledIn(`missions\u0000${key}`)),
+  },
+  logs: { merge: (c) => mergeLogs(c.first.logs, c.second.logs) },
+  subjectStudy: {
+    merge: (c) => {
+      const study = mergeSubjectStudyOwned(c.first.subjectStudy, c.second.subjectStudy);
+      if (c.takeover) {
+        const science = own(c.takeover.subjectStudy, "science");
+        if (science === undefined) delete study.science;
+        else study.science = science;
+      }
+      return study;
+    },
+  },
+  scienceDailyTasks: {
+    merge: (c) =>
+      c.takeover
+        ? isRecord(c.takeover.scienceDailyTasks)
+          ? c.takeover.scienceDailyTasks
+          : { days: {} }
+        : mergeScienceDailyTasksOwned(c.first.scienceDailyTasks, c.second.scienceDailyTasks, c.options.scienceDailyReviewOptions ?? {}),
+  },
+  wrongItemRemovals: {
+    merge: (c) =>
+      hasOwn(c.first, WRONG_ITEM_REMOVALS_FIELD) || hasOwn(c.second, WRONG_ITEM_REMOVALS_FIELD)
+        ? { englishAiTutor: removalRecord(c.removedFromAiBook), wrongHub: removalRecord(c.removedFromHub) }
+        : AS_OVERLAID,
+  },
+  aiTutor: {
+    merge: (c) => mergeMessageStoreOwned(aiStoreWithoutRemoved(c.first.aiTutor, c.removedFromAiBook), aiStoreWithoutRemoved(c.second.aiTutor, c.removedFromAiBook)),
+  },
+  subjectAi: { merge: (c) => mergeMessageStoreOwned(c.first.subjectAi, c.second.subjectAi) },
+  wrongHub: {
+    merge: (c) => {
+      const wrongHub = containerOf(c.merged.wrongHub, () => ({ items: [], weaknesses: [] }));
+      wrongHub.items = mergeWrongHubItems(
+        withoutRemoved(own(c.first.wrongHub, "items"), c.removedFromHub),
+        withoutRemoved(own(c.second.wrongHub, "items"), c.removedFromHub),
+        200,
+        c.settledIn("wrongHub"),
+      );
+      wrongHub.weaknesses = rebuildWeaknesses(wrongHub.items, undefined, undefined, c.options.normalizeSubjectKey);
+      return wrongHub;
+    },
+  },
+  questionHelp: {
+    merge: (c) => {
+      const questionHelp = containerOf(c.merged.questionHelp, () => ({ items: [] }));
+      questionHelp.items = mergeArrayOwned(own(c.first.questionHelp, "items"), own(c.second.questionHelp, "items"), 80, "questionHelp");
+      return questionHelp;
+    },
+  },
+  aiTeacher: {
+    merge: (c) => {
+      const aiTeacher = containerOf(c.merged.aiTeacher, () => ({ schemaVersion: 1, messages: [], sessions: [], updatedAt: 0 }));
+      aiTeacher.schemaVersion = 1;
+      aiTeacher.messages = mergeConversation(own(c.first.aiTeacher, "messages"), own(c.second.aiTeacher, "messages"), 40, "aiTeacherMessage");
+      aiTeacher.sessions = mergeConversation(own(c.first.aiTeacher, "sessions"), own(c.second.aiTeacher, "sessions"), 30, "aiTeacherSession");
+      aiTeacher.updatedAt = laterContentTime(c.first.aiTeacher, c.second.aiTeacher);
+      return aiTeacher;
+    },
+  },
+  aiAdviceUsage: AS_PREFERRED,
+  englishSpeakingExpert: AS_PREFERRED,
+  challengeProgressVersion: LARGER_COUNT,
+  progressRevision: LARGER_COUNT,
+  progressSchemaVersion: LARGER_COUNT,
+  updatedAt: STAMPED_WHEN_MERGED,
+} satisfies { readonly [K in SectionName]-?: SectionRule };
+
+const SECTION_ORDER = Object.keys(SECTION_RULES) as SectionName[];
+const ruleOf = (name: SectionName): SectionRule => SECTION_RULES[name];
+
+/** The top-level maps of records keyed by item, merged entry by entry. */
+export const RECORD_MAPS: readonly string[] = SECTION_ORDER.filter((name) => ruleOf(name).entryMap === true);
+
 function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions, handedOver: HandedOver): MergeProgressResult {
   const empty = typeof options.emptyProgress === "function" ? options.emptyProgress : () => ({});
-  const normalize = typeof options.normalizeProgress === "function" ? options.normalizeProgress : (progress: any) => progress;
+  const normalize = typeof options.normalizeProgress === "function" ? options.normalizeProgress : (progress: unknown) => progress;
   // The second copy's settled entries are never changed by the merge, so its copy may share them.
   const sharedEntries = options.settled ? new Set<object>() : undefined;
   for (const section of options.settled?.values() ?? []) {
     for (const entry of section.values()) if (typeof entry === "object" && entry !== null) sharedEntries!.add(entry);
   }
-  const prepare = (copy: unknown, owned: boolean | undefined, shared?: ReadonlySet<object>): JsonRecord => {
+  const prepare = (copy: unknown, owned: boolean | undefined, shared?: ReadonlySet<object>): Copy => {
     const given = copy === undefined || copy === null ? empty() : copy;
     const value = normalize(owned === true ? given : cloneSharing(given, shared));
     return isRecord(value) ? value : {};
@@ -771,79 +912,24 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   const normalizedOverlay = normalize(overlay);
   const merged: JsonRecord = isRecord(normalizedOverlay) ? normalizedOverlay : overlay;
 
-  // English wrong records are closed in place below, after their merge, so none of them counts as settled.
   const settled: SettledEntries | undefined = options.settled ? new Map() : undefined;
   const taken = new Set<object>();
-  for (const name of RECORD_MAPS) {
-    if (MAPS_MADE_ON_FIRST_USE.has(name) && !hasOwn(first, name) && !hasOwn(second, name)) continue;
-    merged[name] =
-      name === "wrong"
-        ? mergeRecordMapOwned(first[name], second[name])
-        : mergeRecordMapSettled(first[name], second[name], settledSection(options.settled, settled, name, taken));
-  }
-
   const versionA = nonNegative(first.challengeProgressVersion);
   const versionB = nonNegative(second.challengeProgressVersion);
-  // A copy of an older challenge version contributes no mission, science task or science study.
-  const takeover = versionA !== versionB ? (versionB > versionA ? second : first) : undefined;
-
-  merged.readLines = mergeReadLines(first.readLines, second.readLines);
-  merged.streak = mergeStreak(first.streak, second.streak);
-  merged.missions = takeover
-    ? isRecord(takeover.missions)
-      ? takeover.missions
-      : {}
-    : mergeMissionsOwned(first.missions, second.missions, options.missionMergeOptions, (key) =>
-        settledSection(options.settled, settled, `missions\u0000${key}`, taken),
-      );
-  merged.logs = mergeLogs(first.logs, second.logs);
-  merged.subjectStudy = mergeSubjectStudyOwned(first.subjectStudy, second.subjectStudy);
-  merged.scienceDailyTasks = takeover
-    ? isRecord(takeover.scienceDailyTasks)
-      ? takeover.scienceDailyTasks
-      : { days: {} }
-    : mergeScienceDailyTasksOwned(first.scienceDailyTasks, second.scienceDailyTasks, options.scienceDailyReviewOptions ?? {});
-  const removals = hasOwn(first, WRONG_ITEM_REMOVALS_FIELD) || hasOwn(second, WRONG_ITEM_REMOVALS_FIELD);
-  const removedFromHub = mergeRemovalTimes(first, second, "wrongHub");
-  const removedFromAiBook = mergeRemovalTimes(first, second, "englishAiTutor");
-  if (removals) {
-    merged[WRONG_ITEM_REMOVALS_FIELD] = { englishAiTutor: removalRecord(removedFromAiBook), wrongHub: removalRecord(removedFromHub) };
-  }
-
-  merged.aiTutor = mergeMessageStoreOwned(aiStoreWithoutRemoved(first.aiTutor, removedFromAiBook), aiStoreWithoutRemoved(second.aiTutor, removedFromAiBook));
-  merged.subjectAi = mergeMessageStoreOwned(first.subjectAi, second.subjectAi);
-
-  const wrongHub = containerOf(merged.wrongHub, () => ({ items: [], weaknesses: [] }));
-  wrongHub.items = mergeWrongHubItems(
-    withoutRemoved(own(first.wrongHub, "items"), removedFromHub),
-    withoutRemoved(own(second.wrongHub, "items"), removedFromHub),
-    200,
-    settledSection(options.settled, settled, "wrongHub", taken),
-  );
-  wrongHub.weaknesses = rebuildWeaknesses(wrongHub.items, undefined, undefined, options.normalizeSubjectKey);
-  merged.wrongHub = wrongHub;
-
-  const questionHelp = containerOf(merged.questionHelp, () => ({ items: [] }));
-  questionHelp.items = mergeArrayOwned(own(first.questionHelp, "items"), own(second.questionHelp, "items"), 80, "questionHelp");
-  merged.questionHelp = questionHelp;
-
-  const aiTeacher = containerOf(merged.aiTeacher, () => ({ schemaVersion: 1, messages: [], sessions: [], updatedAt: 0 }));
-  aiTeacher.schemaVersion = 1;
-  aiTeacher.messages = mergeConversation(own(first.aiTeacher, "messages"), own(second.aiTeacher, "messages"), 40, "aiTeacherMessage");
-  aiTeacher.sessions = mergeConversation(own(first.aiTeacher, "sessions"), own(second.aiTeacher, "sessions"), 30, "aiTeacherSession");
-  aiTeacher.updatedAt = laterContentTime(first.aiTeacher, second.aiTeacher);
-  merged.aiTeacher = aiTeacher;
-
-  reconcileEnglishWrongRecords(merged.words, merged.wrong);
-
-  merged.challengeProgressVersion = Math.max(versionA, versionB);
-  merged.progressRevision = Math.max(nonNegative(first.progressRevision), nonNegative(second.progressRevision));
-  merged.progressSchemaVersion = Math.max(nonNegative(first.progressSchemaVersion), nonNegative(second.progressSchemaVersion));
-
-  if (takeover) {
-    const science = own(takeover.subjectStudy, "science");
-    if (science === undefined) delete merged.subjectStudy.science;
-    else merged.subjectStudy.science = science;
+  const context: MergeContext = {
+    first,
+    second,
+    merged,
+    options,
+    // A copy of an older challenge version contributes no mission, science task or science study.
+    takeover: versionA !== versionB ? (versionB > versionA ? second : first) : undefined,
+    removedFromHub: mergeRemovalTimes(first, second, "wrongHub"),
+    removedFromAiBook: mergeRemovalTimes(first, second, "englishAiTutor"),
+    settledIn: (name) => settledSection(options.settled, settled, name, taken),
+  };
+  for (const name of SECTION_ORDER) {
+    const value = ruleOf(name).merge(context, name);
+    if (value !== AS_OVERLAID) merged[name] = value;
   }
 
   const differsFromFirst = !sameComparableProgress(merged, first);

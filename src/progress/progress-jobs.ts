@@ -8,6 +8,7 @@ import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameP
 import { estimateProgressSize, storedCopyText } from "./stored-copy";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { httpFetch } from "../platform/http";
+import { isRecord, type JsonRecord } from "./merge-values";
 
 /** The text the device stores for a record (the normal trimming level). */
 export interface StoredTextJob {
@@ -148,8 +149,6 @@ export function mergedRecord(from: ProgressRecord, change: RecordChange): Progre
   return out as ProgressRecord;
 }
 
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 export const revisionOf = (value: unknown): number => Math.max(0, Number(value) || 0);
 
 /** The revision a reply stands for. */

@@ -7,11 +7,13 @@ import { comparableProgress as comparableText } from "./merge";
 import type { ReviewKind } from "./merge-review";
 import { normalizeScienceDailyReviewTasks } from "./merge-science";
 import { cloneValue, finiteNumber, hasOwn, isRecord, nonNegative, recordTime as contentTime, textOf } from "./merge-values";
+import type { AiTeacherStore, ProgressRecord } from "./record-sections";
 
 export const PROGRESS_SCHEMA_VERSION = 2;
 export const CHALLENGE_PROGRESS_VERSION = 3;
 
 export type { ReviewKind };
+export type * from "./record-sections";
 
 /** One entry of a record's `reviewEvents`. */
 export interface ReviewEvent {
@@ -49,53 +51,6 @@ export type ReviewBaseline =
 
 /** A counter field's shards: a count per device id ("__legacy__" and "__archive__" besides). */
 export type CounterShards = Record<string, Record<string, number>>;
-
-export interface StreakRecord {
-  count: number;
-  lastDate: string;
-  activeDayKeys: string[];
-}
-
-export interface AiTeacherStore {
-  schemaVersion: number;
-  messages: any[];
-  sessions: any[];
-  updatedAt: number;
-  [field: string]: any;
-}
-
-/**
- * The learning record of one pupil. Each feature owns its own top-level field and changes it only
- * through the merge conventions: counters through `incrementProgressCounter`, review changes as events.
- */
-export interface ProgressRecord {
-  progressSchemaVersion: number;
-  challengeProgressVersion: number;
-  progressRevision: number;
-  words: Record<string, any>;
-  chineseWords: Record<string, any>;
-  chinesePoems: Record<string, any>;
-  chineseComprehension: Record<string, any>;
-  chineseTextbookReading: Record<string, any>;
-  wrong: Record<string, any>;
-  readLines: Record<string, boolean>;
-  scores: Record<string, any>;
-  logs: string[];
-  streak: StreakRecord;
-  missions: Record<string, any>;
-  aiAdviceUsage: { date: string; count: number; [field: string]: any };
-  aiTutor: Record<string, any>;
-  subjectAi: Record<string, any>;
-  subjectStudy: Record<string, any>;
-  scienceDailyTasks: { days: Record<string, any>; [field: string]: any };
-  mathOralSessions: Record<string, any>;
-  mathRemediationSessions: Record<string, any>;
-  wrongHub: { items: any[]; weaknesses: any[]; [field: string]: any };
-  questionHelp: { items: any[]; [field: string]: any };
-  aiTeacher: AiTeacherStore;
-  updatedAt: number;
-  [field: string]: any;
-}
 
 const AI_TEACHER_MESSAGE_LIMIT = 40;
 const AI_TEACHER_SESSION_LIMIT = 30;
@@ -150,7 +105,8 @@ const MAPS_WHEN_MISSING = [
 ];
 const MAPS_WHEN_NOT_RECORD = ["chineseTextbookReading", "mathOralSessions", "mathRemediationSessions"];
 
-function isObject(value: unknown): value is Record<string, any> {
+/** A record or a list: a container kept as it is, whose missing members are set on it as on a record. */
+function isObjectOrList(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === "object";
 }
 
@@ -175,15 +131,15 @@ export function normalizeProgress(progress: unknown, options: RecordRepairOption
   if (hasOwn(record, "mathTextbookReading") && !isRecord(record.mathTextbookReading)) record.mathTextbookReading = {};
   if (!record.logs) record.logs = [];
   if (!record.streak) record.streak = { count: 0, lastDate: "", activeDayKeys: [] };
-  if (isObject(record.streak) && !Array.isArray(record.streak.activeDayKeys)) record.streak.activeDayKeys = [];
+  if (isObjectOrList(record.streak) && !Array.isArray(record.streak.activeDayKeys)) record.streak.activeDayKeys = [];
   if (!record.aiAdviceUsage) record.aiAdviceUsage = { date: "", count: 0 };
   if (!record.wrongHub) record.wrongHub = { items: [], weaknesses: [] };
-  if (isObject(record.wrongHub)) {
+  if (isObjectOrList(record.wrongHub)) {
     if (!Array.isArray(record.wrongHub.items)) record.wrongHub.items = [];
     if (!Array.isArray(record.wrongHub.weaknesses)) record.wrongHub.weaknesses = [];
   }
   if (!record.questionHelp) record.questionHelp = { items: [] };
-  if (isObject(record.questionHelp) && !Array.isArray(record.questionHelp.items)) record.questionHelp.items = [];
+  if (isObjectOrList(record.questionHelp) && !Array.isArray(record.questionHelp.items)) record.questionHelp.items = [];
   if (!isRecord(record.aiTeacher)) record.aiTeacher = emptyAiTeacher();
   const teacher = record.aiTeacher;
   teacher.schemaVersion = 1;

@@ -21,7 +21,8 @@ export {
   progressMissionTaskIdentity,
   recordTime,
 } from "./record-shape";
-export type { AiTeacherStore, CounterShards, ProgressRecord, ReviewBaseline, ReviewEvent, ReviewKind, StreakRecord } from "./record-shape";
+export type { CounterShards, ReviewBaseline, ReviewEvent, ReviewKind } from "./record-shape";
+export type * from "./record-sections";
 
 export interface NormalizeProgressOptions {
   /** Today's padded day key; without one, today on the pupil's calendar. */

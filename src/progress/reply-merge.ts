@@ -7,25 +7,24 @@ import { cloneProgressValue, emptyProgress, normalizeProgress, progressMissionTa
 import { mergeProgress, sameComparableProgress } from "./merge";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { AppDate } from "../shell/date";
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+import { isRecord, type JsonRecord } from "./merge-values";
 
 /** A server-owned English mission (the same test as the assignment client's). */
-const isAuthorityMission = (mission: unknown): boolean => isRecord(mission) && Number(mission.serverAuthorityVersion) > 0;
+const isAuthorityMission = (mission: unknown): mission is JsonRecord => isRecord(mission) && Number(mission.serverAuthorityVersion) > 0;
 
 // Equal comparable texts, found without writing either text out (a whole record is large).
 export const sameProgress = (first: unknown, second: unknown) => sameComparableProgress(first, second);
 
-/** Compares two records outside the English mission, so facts still only in the outbox never count as a difference. */
-export function progressDiffersOutsideEnglishAuthorityMission(progress: unknown, canonicalProgress: unknown): boolean {
-  const local = normalizeProgress(cloneProgressValue(progress) ?? emptyProgress());
-  const canonical = normalizeProgress(cloneProgressValue(canonicalProgress) ?? emptyProgress());
-  const key = ENGLISH_MISSION_KEY;
-  if (!isRecord(local.missions)) local.missions = {};
-  const canonicalMission = isRecord(canonical.missions) ? canonical.missions[key] : undefined;
-  if (canonicalMission === undefined) delete local.missions[key];
-  else local.missions[key] = cloneProgressValue(canonicalMission);
+/**
+ * Compares two records outside the English mission, so facts still only in the outbox never count as a
+ * difference. Both were repaired where they came in; the local one is compared as a copy with the
+ * canonical mission in place of its own.
+ */
+export function progressDiffersOutsideEnglishAuthorityMission(progress: ProgressRecord, canonical: ProgressRecord): boolean {
+  const local = { ...progress, missions: isRecord(progress.missions) ? { ...progress.missions } : {} };
+  const canonicalMission = isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined;
+  if (canonicalMission === undefined) delete local.missions[ENGLISH_MISSION_KEY];
+  else local.missions[ENGLISH_MISSION_KEY] = canonicalMission;
   return !sameProgress(local, canonical);
 }
 
@@ -116,14 +115,17 @@ function changesLocalRecord(local: ProgressRecord): (record: ProgressRecord) => 
   };
 }
 
-/** The device's and the server's record merged; a server-owned English mission is taken whole, never merged. */
-export function mergeProgressData(localProgress: unknown, serverProgress: unknown): ProgressMergeData {
-  const local = normalizeProgress(cloneProgressValue(localProgress ?? null) ?? emptyProgress());
+/**
+ * The device's and the server's record merged; a server-owned English mission is taken whole, never
+ * merged. Both records were repaired where they came in; neither is changed.
+ */
+export function mergeProgressData(localProgress: ProgressRecord, serverProgress: ProgressRecord | null): ProgressMergeData {
+  const local = cloneProgressValue(localProgress);
   const changes = changesLocalRecord(local);
-  if (serverProgress === null || serverProgress === undefined) {
+  if (serverProgress === null) {
     return { progress: local, differsFromLocal: false, differsFromServer: true, changesLocal: (record = local) => changes(record) };
   }
-  const server = normalizeProgress(cloneProgressValue(serverProgress));
+  const server = cloneProgressValue(serverProgress);
   const merged = mergeWithServer(local, server);
   reconcileSequentialMissionRepairMerge(local, server, merged);
   keepAuthorityMission(merged, local, server);

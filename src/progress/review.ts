@@ -13,9 +13,7 @@ import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgr
 import { mergeStreak } from "./merge";
 import { saveProgress } from "./local-store";
 import type { EnglishWord } from "../english/catalogue";
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
+import { isRecord, type JsonRecord } from "./merge-values";
 
 const MAX_STAGE = REVIEW_INTERVALS.length - 1;
 const MAX_LEVEL = 5;

@@ -6,6 +6,7 @@
 import { normalizeProgress, type ProgressRecord } from "./record";
 import { ProgressMergeCore } from "./merge";
 import { now } from "../platform/clock";
+import { isRecord, type JsonRecord } from "./merge-values";
 
 export const PROGRESS_SOFT_LIMIT_BYTES = 700 * 1024;
 export const PHOTO_RECORD_THUMB_BYTES = 24 * 1024;
@@ -52,9 +53,6 @@ const LIMITS: Record<TrimLevel, LevelLimits> = {
 };
 
 const AI_WRONG_BOOK_KEY = "wrongBook";
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 
 function utf8LengthByLoop(text: string): number {
   let bytes = 0;

@@ -35,14 +35,12 @@ import { showToast } from "../shell/toast";
 import { APP_VERSION } from "../shell/version";
 import { init } from "../shell/redraw";
 import { now, timers } from "../platform/clock";
+import { isRecord, type JsonRecord } from "./merge-values";
 
 export const ENGLISH_MISSION_SYNC_PROTOCOL_VERSION = ENGLISH_MISSION_PROTOCOL_VERSION;
 export const LOGOUT_PROGRESS_FLUSH_TIMEOUT_MS = 2500;
 const UPDATE_REQUIRED_TEXT = "请刷新网页或更新 App 后继续学习。";
 const REFUSAL_CODES = new Set(["PROGRESS_CLIENT_UPDATE_REQUIRED", "PROGRESS_DEVICE_RETIRED"]);
-
-type JsonRecord = Record<string, any>;
-const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 
 // ---------------------------------------------------------------------------------------------------------
 // Session recovery: sign-in owns it; the sync client only asks.
@@ -138,9 +136,14 @@ export { SYNC_STATUS_TEXTS, formatSyncTime, renderSyncStatus, setSyncState } fro
 
 const notRebased = (progress: ProgressRecord): RebaseResult => ({ progress, changed: false, replayed: 0, pendingCount: 0 });
 
+/** A record from the server, as it comes in: a repaired copy, or none. */
+function serverCopyOf(serverProgress: unknown): ProgressRecord | null {
+  return serverProgress === null || serverProgress === undefined ? null : normalizeProgress(cloneProgressValue(serverProgress));
+}
+
 /** The record to work on at sign-in: the device's and the server's merged, rebased over a server-owned mission. */
-export function chooseProgress(localProgress: unknown, serverProgress: unknown, username = "", authorityEnabled: boolean | null = null): ProgressRecord {
-  const merged = mergeProgressData(cloneProgressValue(localProgress), cloneProgressValue(serverProgress));
+export function chooseProgress(localProgress: ProgressRecord, serverProgress: unknown, username = "", authorityEnabled: boolean | null = null): ProgressRecord {
+  const merged = mergeProgressData(localProgress, serverCopyOf(serverProgress));
   if (mustPreserveEnglishMissionAuthority(localProgress, serverProgress, authorityEnabled)) {
     return rebaseEnglishMissionAuthorityProgress(merged.progress, serverProgress, username).progress;
   }
@@ -155,9 +158,10 @@ export function mergeServerProgress(
   authorityEnabled: boolean | null = null,
   authorityAcceptingEvents: boolean | null = null,
 ): ServerMergeOutcome {
-  const current = cloneProgressValue(state.progress) ?? emptyProgress();
+  const current = cloneProgressValue(state.progress);
   const server = cloneProgressValue(serverProgress) ?? emptyProgress();
-  const merged = mergeProgressData(current, server);
+  const serverCopy = normalizeProgress(cloneProgressValue(server));
+  const merged = mergeProgressData(current, serverCopy);
   const preserve = mustPreserveEnglishMissionAuthority(current, server, authorityEnabled);
   const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merged.progress, server, state.username) : notRebased(merged.progress);
   state.progress = rebase.progress;
@@ -165,7 +169,7 @@ export function mergeServerProgress(
   const changedLocally = (merged.differsFromLocal || rebase.changed) && merged.changesLocal(rebase.progress);
   if (changedLocally) init();
   const differs = preserve
-    ? progressDiffersOutsideEnglishAuthorityMission(state.progress, server)
+    ? progressDiffersOutsideEnglishAuthorityMission(state.progress, serverCopy)
     : !sameProgress(state.progress, serverProgress ?? emptyProgress());
   if ((differs || (authorityAcceptingEvents === true && rebase.pendingCount > 0)) && state.authToken) {
     queueServerProgressSave(0);
@@ -205,7 +209,7 @@ type SyncReply = Partial<ProgressReply> | PreparedReply;
 
 function takeSnapshot(): SyncSnapshot | null {
   if (!state.username || !state.authToken || !useServerApi()) return null;
-  const progress = (state.progress as ProgressRecord | undefined) ?? emptyProgress();
+  const progress = state.progress ?? emptyProgress();
   const events: EnglishAssignmentEvent[] =
     englishMissionAuthorityServerAcceptingEvents === true ? englishMissionAuthorityClientForSync().pendingEvents(state.username) : [];
   const request: ProgressUploadRequest = {

@@ -6,6 +6,7 @@
 import { now } from "../platform/clock";
 import { getProgressCounterDeviceId, type AiTeacherStore } from "../progress/record";
 import { state } from "../shell/state";
+import { isRecord } from "../progress/merge-values";
 
 export const AI_TEACHER_MESSAGE_LIMIT = 40;
 export const AI_TEACHER_SESSION_LIMIT = 30;
@@ -87,8 +88,6 @@ export function inferSubject(text: unknown): TeacherSubject | "" {
   }
   return "";
 }
-
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === "object" && !Array.isArray(value);
 
 /** The store of the record in `state`, repaired on every access (entries themselves are left as they are). */
 export function teacherStore(): AiTeacherStore {

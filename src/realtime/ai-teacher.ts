@@ -56,6 +56,7 @@ import {
 } from "./ai-teacher-store";
 import { renderTeacherLesson, renderTeacherLocked, type EntryContext, type TeacherLiveView } from "./ai-teacher-view";
 import "./ai-teacher.css";
+import { textOf } from "../progress/merge-values";
 
 export const AI_TEACHER_CLASSROOM_ID = "ai-teacher";
 export const AI_TEACHER_LIFECYCLE_KEY = "ai-teacher-realtime";
@@ -104,8 +105,6 @@ export interface AiTeacher {
   open(trigger?: HTMLElement | null): void;
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
-
 /** Where the pupil came from: the active subject and its unit and lesson, as far as the page knows them. */
 export function entryContext(): EntryContext & { subject: TeacherSubject | "" } {
   const subject = isTeacherSubject(state.activeSubject) ? state.activeSubject : "";
@@ -113,18 +112,18 @@ export function entryContext(): EntryContext & { subject: TeacherSubject | "" } 
   let title = "";
   if (subject === "chinese") {
     const chinese = activeChineseUnit() as { unit?: unknown; unitLabel?: unknown } | undefined;
-    unit = text(chinese?.unit) || text(chinese?.unitLabel);
-    title = text(activeChineseLesson()?.title);
+    unit = textOf(chinese?.unit) || textOf(chinese?.unitLabel);
+    title = textOf(activeChineseLesson()?.title);
   } else if (subject === "english") {
     const english = activeUnit();
-    unit = text(english?.unit);
-    title = text(english?.title);
+    unit = textOf(english?.unit);
+    title = textOf(english?.title);
   } else if (subject === "math" || subject === "science") {
     const stored = Number(state.subjectUnitIndex?.[subject]);
     const index = Number.isFinite(stored) ? Math.max(0, stored) : 0;
     const entry = SubjectRuntimeLoader.unitsFor(subject)[index];
-    unit = text(entry?.unitLabel);
-    title = text(entry?.title);
+    unit = textOf(entry?.unitLabel);
+    title = textOf(entry?.title);
   }
   return { subject, unit: unit.slice(0, ENTRY_UNIT_CHARS), title: title.slice(0, ENTRY_TITLE_CHARS) };
 }
@@ -137,7 +136,7 @@ export function teacherContext(): AiTeacherContext {
     ? weaknesses
         .filter((weakness) => !entry.subject || weakness?.subject === entry.subject)
         .slice(0, WEAK_POINT_LIMIT)
-        .map((weakness) => text(weakness?.tag).slice(0, WEAK_POINT_CHARS))
+        .map((weakness) => textOf(weakness?.tag).slice(0, WEAK_POINT_CHARS))
         .filter(Boolean)
     : [];
   return { grade: "小学六年级", entryContext: entry, weakPoints, recentLearning: [] };
@@ -208,7 +207,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
   }
 
   function pushMessage(role: "user" | "assistant", value: unknown, options: MessageOptions = {}): AiTeacherMessage | null {
-    const content = text(value).trim();
+    const content = textOf(value).trim();
     if (!content) return null;
     noteSubject(content);
     const session = ensureSession();
@@ -226,7 +225,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
       interrupted: options.interrupted === true,
       systemError: options.systemError === true,
       streaming: options.streaming === true,
-      responseId: text(options.responseId),
+      responseId: textOf(options.responseId),
     };
     const store = teacherStore();
     store.messages.push(message);
@@ -240,7 +239,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
 
   /** The teacher's reply as it arrives: one message, its text replaced by each fragment, counted when complete. */
   function updateAssistant(value: unknown, complete: boolean): void {
-    const content = text(value).trim();
+    const content = textOf(value).trim();
     if (!content && !complete) return;
     let message = streamedMessage();
     if (!message) {
@@ -299,34 +298,34 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     live.playbackActive = snapshot?.playbackActive === true;
     live.voiceBargeInPending = snapshot?.voiceBargeInPending === true;
     live.pendingEnd = snapshot?.pendingEnd === true;
-    live.currentResponseId = text(snapshot?.currentResponseId);
+    live.currentResponseId = textOf(snapshot?.currentResponseId);
     if (snapshot?.lastError) live.lastError = snapshot.lastError;
     renderSoon();
   }
 
   function onStudentTranscript(event: StudentTranscriptEvent): void {
-    if (event.phase === "delta") live.studentDraft = text(event.text);
+    if (event.phase === "delta") live.studentDraft = textOf(event.text);
     else if (event.phase === "failed") live.studentDraft = "";
     else if (event.phase === "completed") {
       live.studentDraft = "";
-      if (text(event.text).trim()) pushMessage("user", event.text, { voice: true });
+      if (textOf(event.text).trim()) pushMessage("user", event.text, { voice: true });
     }
     renderSoon();
   }
 
   function onAssistantTranscript(event: AssistantTranscriptEvent): void {
-    if (text(event.text)) live.assistantDraft = text(event.text);
+    if (textOf(event.text)) live.assistantDraft = textOf(event.text);
     updateAssistant(live.assistantDraft, event.phase === "completed");
   }
 
   function onResponseStarted(event: ResponseStartedEvent): void {
-    live.currentResponseId = text(event.responseId);
+    live.currentResponseId = textOf(event.responseId);
     live.assistantDraft = "";
     live.assistantMessageId = "";
   }
 
   function onResponseCompleted(event: ResponseCompletedEvent): void {
-    if (event.interrupted) finalizeInterrupted(text(event.responseId) || live.currentResponseId);
+    if (event.interrupted) finalizeInterrupted(textOf(event.responseId) || live.currentResponseId);
     else if (live.assistantMessageId && event.status !== "failed") updateAssistant(live.assistantDraft, true);
     // Only the closing summary itself ends the session: the answer that the end cut off also completes
     // while the end is under way, and must not take the summary's place.
@@ -336,7 +335,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
   }
 
   function onError(event: RealtimeErrorEvent): void {
-    const message = text(event.message) || DEFAULT_ERROR_TEXT;
+    const message = textOf(event.message) || DEFAULT_ERROR_TEXT;
     live.lastError = message;
     const messages = teacherStore().messages;
     const newest = messages[messages.length - 1];
@@ -375,7 +374,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     onResponseStarted,
     onResponseCompleted,
     onInterrupted: (event) => {
-      finalizeInterrupted(text(event.responseId) || live.currentResponseId);
+      finalizeInterrupted(textOf(event.responseId) || live.currentResponseId);
       renderSoon();
     },
     onError,

@@ -16,6 +16,7 @@ import {
   type ScienceUnitLike,
   type ScienceUnitManifestEntry,
 } from "./registry";
+import { isRecord } from "../progress/merge-values";
 
 /** The pupil's answer to one fixed question, as practice stores it. */
 export interface ScienceQuestionRecord {
@@ -119,10 +120,6 @@ export function setActiveScienceLessonIndex(position: unknown): number {
 export function activeScienceLesson(): ScienceLessonRef | null {
   const lessons = lessonsOf(activeScienceUnit());
   return lessons[activeScienceLessonIndex()] ?? lessons[0] ?? null;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The live record of a unit in the learning record, created (not saved) when missing. */

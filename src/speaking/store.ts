@@ -9,6 +9,7 @@ import { activeUnit } from "../shell/english-units";
 import { state } from "../shell/state";
 import { emptyProgress } from "../progress/record";
 import { stripVoicePrefix } from "../tutor/chat-core";
+import { isRecord } from "../progress/merge-values";
 
 export const STORE_KEY = "englishSpeakingExpert";
 export const MAX_MESSAGES_PER_UNIT = 16;
@@ -64,12 +65,10 @@ export interface EnglishSpeakingExpertStore {
   [field: string]: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === "object" && !Array.isArray(value);
-
 /** The coach's store in the record of `state`, created and repaired on every call (the same object the record holds). */
 export function speakingStore(): EnglishSpeakingExpertStore {
   if (!isRecord(state.progress)) state.progress = emptyProgress();
-  const progress = state.progress as Record<string, any>;
+  const progress = state.progress;
   if (!isRecord(progress[STORE_KEY])) {
     progress[STORE_KEY] = { schemaVersion: 1, messagesByUnit: {}, sessions: [], weakPoints: [], updatedAt: 0 };
   }

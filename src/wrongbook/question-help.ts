@@ -16,12 +16,9 @@ import { saveProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
 import { fileListFromInput, formatMegabytes, prepareWrongPhotoForUpload, updateQuestionHelpPreview } from "./photo-prepare";
 import { addQuestionHelpItem, getQuestionHelpStore, normalizeSubjectKey, subjectNameFromKey } from "./store";
+import { textOf } from "../progress/merge-values";
 
 const HISTORY_LIMIT = 6;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 function setQuestionHelpStatus(message: string): void {
   const line = document.getElementById("questionHelpStatus");
@@ -44,11 +41,11 @@ export function renderQuestionHelpHistory(): void {
   setHtml(
     element,
     html`${records.map((record) => {
-      const subjectName = text(record.subjectName) || subjectNameFromKey(record.subject);
+      const subjectName = textOf(record.subjectName) || subjectNameFromKey(record.subject);
       const created = Number(record.createdAt) || 0;
       return html`<article class="question-help-record">
         <header class="question-help-record-head">
-          <strong>${subjectName} · ${text(record.title) || "拍题答疑"}</strong>
+          <strong>${subjectName} · ${textOf(record.title) || "拍题答疑"}</strong>
           <time>${created ? new Date(created).toLocaleString("zh-CN") : ""}</time>
         </header>
         ${record.note ? html`<p class="question-help-note">孩子说：${record.note}</p>` : ""}
@@ -78,8 +75,8 @@ export async function askQuestionHelp(): Promise<void> {
   const owner = { username: state.username, progress: state.progress };
   const stillOwner = () => state.username === owner.username && state.progress === owner.progress;
   const total = files.length;
-  const note = text(field<HTMLTextAreaElement>("questionHelpNote")?.value).trim();
-  const subject = text(field<HTMLSelectElement>("questionHelpSubject")?.value) || "auto";
+  const note = textOf(field<HTMLTextAreaElement>("questionHelpNote")?.value).trim();
+  const subject = textOf(field<HTMLSelectElement>("questionHelpSubject")?.value) || "auto";
   setQuestionHelpStatus(`正在处理 ${total} 张图片，老师会先看题，再一步步引导。`);
   try {
     for (const [index, file] of files.entries()) {
@@ -96,17 +93,17 @@ export async function askQuestionHelp(): Promise<void> {
         body: { imageBase64: photo.imageBase64, mimeType: photo.mimeType, subject, note },
       });
       if (!stillOwner()) return;
-      const replySubject = text(reply.subject) || "unknown";
+      const replySubject = textOf(reply.subject) || "unknown";
       const at = now();
       addQuestionHelpItem({
         // The photo's position keeps two answers of one millisecond apart: the merge joins records by id.
         id: `question-help-${at}-${position}`,
         subject: replySubject,
-        subjectName: text(reply.subjectName) || subjectNameFromKey(normalizeSubjectKey(replySubject)),
-        title: text(reply.title) || `拍题答疑 ${position}`,
+        subjectName: textOf(reply.subjectName) || subjectNameFromKey(normalizeSubjectKey(replySubject)),
+        title: textOf(reply.title) || `拍题答疑 ${position}`,
         note,
-        visionText: text(reply.visionText),
-        answer: text(reply.answer),
+        visionText: textOf(reply.visionText),
+        answer: textOf(reply.answer),
         createdAt: at,
       });
     }

@@ -219,9 +219,9 @@ export function takeOutNotebookItem(id: unknown, storeName: unknown): void {
   const keep = (entry: unknown) => !(isRecord(entry) && String(entry.id ?? "") === wanted);
   if (store === "englishAiTutor") getAiTutorStore().wrongBook = getAiWrongBook().filter(keep);
   else getWrongHub().items = getWrongHubItems().filter(keep);
-  const progress = state.progress as ProgressRecord & Record<string, unknown>;
-  const removals = isRecord(progress[WRONG_ITEM_REMOVALS_FIELD]) ? (progress[WRONG_ITEM_REMOVALS_FIELD] as JsonRecord) : {};
-  const markers = isRecord(removals[store]) ? (removals[store] as JsonRecord) : {};
+  const progress = state.progress;
+  const removals: JsonRecord = isRecord(progress[WRONG_ITEM_REMOVALS_FIELD]) ? progress[WRONG_ITEM_REMOVALS_FIELD] : {};
+  const markers: JsonRecord = isRecord(removals[store]) ? removals[store] : {};
   put(markers, wanted, now());
   removals[store] = markers;
   progress[WRONG_ITEM_REMOVALS_FIELD] = removals;

@@ -8,7 +8,7 @@ import { now } from "../platform/clock";
 import { state } from "../shell/state";
 import { SUBJECTS } from "../shell/subject-data";
 import { cloneProgressValue, incrementProgressCounter, type ProgressRecord } from "../progress/record";
-import { isRecord, type JsonRecord } from "../progress/merge-values";
+import { isRecord, type JsonRecord, textOf } from "../progress/merge-values";
 import { nextFreeWrongItemId, wrongItemRemovals } from "../progress/merge";
 import { sanitizeInlineImageThumb } from "../progress/local-store";
 
@@ -156,10 +156,6 @@ type Loose = Record<string, any>;
 
 const looseRecord = (value: unknown): Loose => (isRecord(value) ? value : {});
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** "A, else B": a missing value, the empty text, zero and false fall through; an empty list does not. */
 function present(value: unknown): boolean {
   return Boolean(value) && !(typeof value === "number" && Number.isNaN(value));
@@ -170,7 +166,7 @@ function firstPresent(...values: unknown[]): unknown {
   return undefined;
 }
 
-const cut = (value: unknown, length: number): string => text(value).slice(0, length);
+const cut = (value: unknown, length: number): string => textOf(value).slice(0, length);
 
 /** A number, or a text that reads as one; a missing value, an empty text and null are not numbers. */
 function isNumeric(value: unknown): boolean {
@@ -204,7 +200,7 @@ function textList(value: unknown, entryLength: number, limit: number): string[] 
 function trimmedList(value: unknown, limit: number): string[] {
   if (!Array.isArray(value)) return [];
   return value
-    .map((entry) => text(entry).trim())
+    .map((entry) => textOf(entry).trim())
     .filter((entry) => entry !== "")
     .slice(0, limit);
 }
@@ -227,12 +223,12 @@ const SUBJECT_ALIASES: Readonly<Record<string, WrongSubjectKey>> = Object.freeze
 
 /** Lower-cased but not trimmed: a subject with a stray blank is not a subject. */
 export function normalizeSubjectKey(value: unknown): WrongSubjectKey {
-  const key = text(value).toLowerCase();
+  const key = textOf(value).toLowerCase();
   return Object.prototype.hasOwnProperty.call(SUBJECT_ALIASES, key) ? SUBJECT_ALIASES[key] : "unknown";
 }
 
 export function subjectNameFromKey(subject: unknown): string {
-  const key = text(subject);
+  const key = textOf(subject);
   if (key === "english" || key === "chinese" || key === "math" || key === "science") return SUBJECTS[key].name;
   return "综合";
 }
@@ -241,7 +237,7 @@ export function subjectNameFromKey(subject: unknown): string {
 // Weakness tags
 
 export function compactWeaknessTag(tag: unknown): string {
-  return text(tag).trim().toLowerCase().replace(/\s+/g, "");
+  return textOf(tag).trim().toLowerCase().replace(/\s+/g, "");
 }
 
 const GENERIC_TAGS: ReadonlySet<string> = new Set(
@@ -251,7 +247,7 @@ const GENERIC_TAGS: ReadonlySet<string> = new Set(
 );
 
 export function isGenericWeaknessTag(compact: unknown): boolean {
-  const tag = text(compact);
+  const tag = textOf(compact);
   if (tag === "" || GENERIC_TAGS.has(tag)) return true;
   return tag.includes("试卷") && tag.includes("作业") && tag.includes("练习册");
 }
@@ -265,7 +261,7 @@ const DEFAULT_TAGS: Readonly<Record<WrongSubjectKey, string>> = Object.freeze({
 });
 
 export function defaultWeaknessTag(subject: unknown = "unknown"): string {
-  const key = text(subject) as WrongSubjectKey;
+  const key = textOf(subject) as WrongSubjectKey;
   return Object.prototype.hasOwnProperty.call(DEFAULT_TAGS, key) ? DEFAULT_TAGS[key] : DEFAULT_TAGS.unknown;
 }
 
@@ -345,7 +341,7 @@ function approvedScienceTags(): ReadonlySet<string> | null {
 
 /** The summary tag a producer's tag counts under; the empty text when the tag names no weakness. */
 export function canonicalWeaknessTag(tag: unknown, subject: unknown = "unknown"): string {
-  const trimmed = text(tag).trim();
+  const trimmed = textOf(tag).trim();
   if (trimmed === "") return "";
   const compact = compactWeaknessTag(trimmed);
   if (isGenericWeaknessTag(compact)) return "";
@@ -369,7 +365,7 @@ export function canonicalWeaknessTag(tag: unknown, subject: unknown = "unknown")
 
 function asTagList(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
-  return text(value) === "" ? [] : [value];
+  return textOf(value) === "" ? [] : [value];
 }
 
 /** At most eight distinct summary tags, from the tags, else the fallback, else the subject's catch-all. */
@@ -400,10 +396,10 @@ const AI_CORRECTION_HINTS = ["AI批改", "拍照", "试卷", "练习册", "作�
 /** "aiCorrection" for an item from the photo flow, "system" for one answered in the app. */
 export function wrongHubOrigin(item: unknown): "aiCorrection" | "system" {
   const record = looseRecord(item);
-  const origin = text(firstPresent(record.origin, record.recordOrigin)).trim();
+  const origin = textOf(firstPresent(record.origin, record.recordOrigin)).trim();
   if (origin === "aiCorrection" || origin === "system") return origin;
   if (present(record.imageName)) return "aiCorrection";
-  const label = `${text(record.sourceType)} ${text(record.title)}`;
+  const label = `${textOf(record.sourceType)} ${textOf(record.title)}`;
   return AI_CORRECTION_HINTS.some((hint) => label.includes(hint)) ? "aiCorrection" : "system";
 }
 
@@ -418,7 +414,7 @@ export function isAiCorrectionWrong(item: unknown): boolean {
 export function wrongQuestionValue(question: unknown, fields: readonly string[], fallback = ""): string {
   const record = looseRecord(question);
   for (const name of fields) {
-    const value = text(record[name]).trim();
+    const value = textOf(record[name]).trim();
     if (value) return value;
   }
   return fallback;
@@ -427,9 +423,9 @@ export function wrongQuestionValue(question: unknown, fields: readonly string[],
 export function normalizeWrongQuestion(question: unknown, index: number, fallbackTitle: unknown, subject: unknown): WrongQuestion {
   const input = looseRecord(question);
   const createdAt = numberOr(input.createdAt, now());
-  const stem = wrongQuestionValue(input, ["stem", "question", "prompt", "ocrText"], text(fallbackTitle) || "错题");
+  const stem = wrongQuestionValue(input, ["stem", "question", "prompt", "ocrText"], textOf(fallbackTitle) || "错题");
   return {
-    id: text(firstPresent(input.id)) || `question-${createdAt}-${index}`,
+    id: textOf(firstPresent(input.id)) || `question-${createdAt}-${index}`,
     sourceQuestionId: cut(firstPresent(input.sourceQuestionId, input.id), 120),
     wrongKey: cut(firstPresent(input.wrongKey), 180),
     attemptCount: atLeastOne(firstPresent(input.attemptCount, 1)),
@@ -466,7 +462,7 @@ export function normalizeWrongPracticeQuestion(question: unknown, index: number)
   const input = looseRecord(question);
   const options = Array.isArray(input.options)
     ? input.options
-        .map((option: unknown) => text(option).trim())
+        .map((option: unknown) => textOf(option).trim())
         .filter((option: string) => option !== "")
         .slice(0, 6)
     : [];
@@ -475,10 +471,10 @@ export function normalizeWrongPracticeQuestion(question: unknown, index: number)
   const wanted = Number(rawIndex);
   const answerIndex = Number.isFinite(wanted) ? Math.min(options.length - 1, Math.max(0, Math.trunc(wanted))) : 0;
   return {
-    prompt: text(firstPresent(input.prompt, input.stem) ?? `针对练习 ${index + 1}`).trim(),
+    prompt: textOf(firstPresent(input.prompt, input.stem) ?? `针对练习 ${index + 1}`).trim(),
     options,
     answerIndex,
-    explanation: text(firstPresent(input.explanation, input.analysis) ?? "先回到错因，再判断答案。").trim(),
+    explanation: textOf(firstPresent(input.explanation, input.analysis) ?? "先回到错因，再判断答案。").trim(),
   };
 }
 
@@ -491,7 +487,7 @@ export function normalizeWrongItemForHub(
   thumb: string,
 ): WrongHubItem {
   const raw = looseRecord(input);
-  const fallbackTitle = text(firstPresent(raw.title, raw.summary)) || "错题";
+  const fallbackTitle = textOf(firstPresent(raw.title, raw.summary)) || "错题";
   const questions = Array.isArray(raw.questions)
     ? raw.questions.slice(0, ITEM_QUESTION_LIMIT).map((question, index) => normalizeWrongQuestion(question, index, fallbackTitle, subject))
     : [];
@@ -507,16 +503,16 @@ export function normalizeWrongItemForHub(
   const pickedList = (name: "knowledgePointIds" | "knowledgePointTitles") =>
     Array.isArray(raw[name]) ? textList(raw[name], 80, 12) : [...(first[name] ?? [])];
   const item: WrongHubItem = {
-    id: text(firstPresent(raw.id)) || `wrong-${createdAt}`,
+    id: textOf(firstPresent(raw.id)) || `wrong-${createdAt}`,
     wrongKey: cut(firstPresent(raw.wrongKey, first.wrongKey), 180),
     sourceQuestionId: cut(firstPresent(raw.sourceQuestionId, first.sourceQuestionId), 120),
     attemptCount: atLeastOne(firstPresent(raw.attemptCount, first.attemptCount, 1)),
     lastAttemptAt: timeOf(createdAt, raw.lastAttemptAt, first.lastAttemptAt, raw.updatedAt),
     diagnosisConfidence: numberOrNone(raw.diagnosisConfidence) ?? numberOrNone(first.diagnosisConfidence),
     subject,
-    subjectName: text(firstPresent(raw.subjectName)) || subjectNameFromKey(subject),
+    subjectName: textOf(firstPresent(raw.subjectName)) || subjectNameFromKey(subject),
     origin,
-    sourceType: text(firstPresent(raw.sourceType)) || (aiCorrection ? "AI批改" : "系统答题"),
+    sourceType: textOf(firstPresent(raw.sourceType)) || (aiCorrection ? "AI批改" : "系统答题"),
     sourceModule: cut(firstPresent(raw.sourceModule), 80),
     grade: cut(firstPresent(raw.grade), 30),
     semester: cut(firstPresent(raw.semester), 30),
@@ -532,13 +528,13 @@ export function normalizeWrongItemForHub(
     mistakeTags: trimmedList(Array.isArray(raw.mistakeTags) ? raw.mistakeTags : first.mistakeTags, 12),
     studentAnswer: cut(firstPresent(raw.studentAnswer, first.studentAnswer), 260),
     correctAnswer: cut(firstPresent(raw.correctAnswer, first.correctAnswer), 360),
-    title: text(firstPresent(raw.title)) || (aiCorrection ? "AI批改分析" : "系统错题"),
-    summary: text(firstPresent(raw.summary, first.stem)),
+    title: textOf(firstPresent(raw.title)) || (aiCorrection ? "AI批改分析" : "系统错题"),
+    summary: textOf(firstPresent(raw.summary, first.stem)),
     question: questions[0] ?? null,
     questions,
     weaknessTags,
     knowledgeTags: [...weaknessTags],
-    advice: text(firstPresent(raw.advice, first.errorReason)),
+    advice: textOf(firstPresent(raw.advice, first.errorReason)),
     practice: Array.isArray(raw.practice) ? cloneProgressValue(raw.practice.slice(0, 5)) : [],
     practiceQuestions: Array.isArray(raw.practiceQuestions)
       ? raw.practiceQuestions
@@ -548,14 +544,14 @@ export function normalizeWrongItemForHub(
       : [],
     visionText: cut(firstPresent(raw.visionText), 3000),
     correctedVisionText: cut(firstPresent(raw.correctedVisionText), 3000),
-    imageName: text(firstPresent(raw.imageName)),
-    imageId: text(firstPresent(raw.imageId)),
-    imageUrl: text(firstPresent(raw.imageUrl)),
+    imageName: textOf(firstPresent(raw.imageName)),
+    imageId: textOf(firstPresent(raw.imageId)),
+    imageUrl: textOf(firstPresent(raw.imageUrl)),
     imageThumb: thumb,
     cropBox: isRecord(raw.cropBox) ? cloneProgressValue(raw.cropBox) : null,
-    note: text(firstPresent(raw.note)),
-    reviewStatus: text(firstPresent(raw.reviewStatus, raw.accuracyStatus)) || (aiCorrection ? "待确认" : "系统记录"),
-    status: text(firstPresent(raw.status)) || "未复习",
+    note: textOf(firstPresent(raw.note)),
+    reviewStatus: textOf(firstPresent(raw.reviewStatus, raw.accuracyStatus)) || (aiCorrection ? "待确认" : "系统记录"),
+    status: textOf(firstPresent(raw.status)) || "未复习",
     mastery: numberOr(raw.mastery, 0),
     reviewStage: numberOr(raw.reviewStage, 0),
     reviewCount: numberOr(raw.reviewCount, 0),
@@ -564,7 +560,7 @@ export function normalizeWrongItemForHub(
     reviewBaseline: isRecord(raw.reviewBaseline) ? cloneProgressValue(raw.reviewBaseline) : null,
     reviewEvents: Array.isArray(raw.reviewEvents) ? cloneProgressValue(raw.reviewEvents) : [],
     reviewUpdatedAt: timeOf(0, raw.reviewUpdatedAt, raw.lastReviewedAt),
-    nextReviewLabel: text(firstPresent(raw.nextReviewLabel)) || "明天",
+    nextReviewLabel: textOf(firstPresent(raw.nextReviewLabel)) || "明天",
     lastReviewedAt: timeOf(0, raw.lastReviewedAt),
     nextReviewAt: timeOf(createdAt + DAY_MS, raw.nextReviewAt),
     // Without a question to take it from, an item has no confidence field at all.
@@ -604,11 +600,11 @@ export function getWrongHubItems(progress?: ProgressRecord): WrongHubItem[] {
 /** The identity of an item: its wrong key, else subject and source question id, else its id. */
 export function wrongHubStableKey(item: unknown): string {
   const record = looseRecord(item);
-  const wrongKey = text(record.wrongKey).trim();
+  const wrongKey = textOf(record.wrongKey).trim();
   if (wrongKey) return wrongKey;
-  const sourceId = text(record.sourceQuestionId).trim();
+  const sourceId = textOf(record.sourceQuestionId).trim();
   if (sourceId) return `${normalizeSubjectKey(record.subject)}:${sourceId}`;
-  return text(record.id).trim();
+  return textOf(record.id).trim();
 }
 
 export interface RepeatableWrongIdentity {
@@ -634,7 +630,7 @@ export function mergeWrongQuestions(existing: unknown = [], incoming: unknown = 
   const byKey = new Map<string, WrongQuestion>();
   joined.forEach((question, position) => {
     const record = looseRecord(question);
-    const key = text(firstPresent(record.sourceQuestionId, record.id, record.stem)) || `question-${position}`;
+    const key = textOf(firstPresent(record.sourceQuestionId, record.id, record.stem)) || `question-${position}`;
     const held = byKey.get(key);
     byKey.set(key, (held ? { ...held, ...record } : { ...record }) as WrongQuestion);
   });
@@ -679,11 +675,11 @@ export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord, op
   const raw = looseRecord(input);
   const hub = getWrongHub(progress);
   const subject = normalizeSubjectKey(raw.subject);
-  const origin = text(firstPresent(raw.origin, raw.recordOrigin)) || "system";
+  const origin = textOf(firstPresent(raw.origin, raw.recordOrigin)) || "system";
   const createdAt = numberOr(raw.createdAt, now());
   const incoming = normalizeWrongItemForHub(raw, subject, origin, createdAt, sanitizeInlineImageThumb(raw.imageThumb));
   const key = wrongHubStableKey(incoming);
-  const index = hub.items.findIndex((stored) => wrongHubStableKey(stored) === key || text(stored?.id) === incoming.id);
+  const index = hub.items.findIndex((stored) => wrongHubStableKey(stored) === key || textOf(stored?.id) === incoming.id);
   const attempts = atLeastOne(incoming.attemptCount);
 
   let item: WrongHubItem;
@@ -701,9 +697,9 @@ export function upsertWrongHubItem(input: unknown, progress?: ProgressRecord, op
     for (const name of REVIEW_STATE_FIELDS) {
       if (Object.prototype.hasOwnProperty.call(stored, name)) merged[name] = stored[name];
     }
-    merged.id = text(stored.id) || incoming.id;
-    merged.wrongKey = text(stored.wrongKey) || incoming.wrongKey;
-    merged.sourceQuestionId = text(stored.sourceQuestionId) || incoming.sourceQuestionId;
+    merged.id = textOf(stored.id) || incoming.id;
+    merged.wrongKey = textOf(stored.wrongKey) || incoming.wrongKey;
+    merged.sourceQuestionId = textOf(stored.sourceQuestionId) || incoming.sourceQuestionId;
     merged.createdAt = stored.createdAt === undefined || stored.createdAt === null ? incoming.createdAt : stored.createdAt;
     const newAttempt = options.countsAttempt !== false;
     merged.lastAttemptAt = newAttempt ? Math.max(lastAttemptOf(stored), lastAttemptOf(incoming)) : lastAttemptOf(stored);
@@ -767,10 +763,10 @@ export interface WrongHubDiagnosis {
 
 /** A new diagnosis of a stored item, found by id, wrong key or source question id; none when no item matches. */
 export function updateWrongHubDiagnosis(key: unknown, diagnosis: WrongHubDiagnosis, progress?: ProgressRecord): WrongHubItem | null {
-  const wanted = text(key).trim();
+  const wanted = textOf(key).trim();
   const hub = getWrongHub(progress);
   const item = wanted
-    ? hub.items.find((entry) => text(entry?.id) === wanted || text(entry?.wrongKey) === wanted || text(entry?.sourceQuestionId) === wanted)
+    ? hub.items.find((entry) => textOf(entry?.id) === wanted || textOf(entry?.wrongKey) === wanted || textOf(entry?.sourceQuestionId) === wanted)
     : undefined;
   if (!item) return null;
   const input = looseRecord(diagnosis);
@@ -816,13 +812,13 @@ export function addQuestionHelpItem(input: unknown, progress?: ProgressRecord): 
   const subject = normalizeSubjectKey(raw.subject);
   const createdAt = timeOf(at, raw.createdAt);
   const entry: QuestionHelpRecord = {
-    id: text(firstPresent(raw.id)) || `question-help-${at}`,
+    id: textOf(firstPresent(raw.id)) || `question-help-${at}`,
     subject,
-    subjectName: text(firstPresent(raw.subjectName)) || subjectNameFromKey(subject),
-    title: text(firstPresent(raw.title)) || "拍题答疑",
-    note: text(firstPresent(raw.note)),
+    subjectName: textOf(firstPresent(raw.subjectName)) || subjectNameFromKey(subject),
+    title: textOf(firstPresent(raw.title)) || "拍题答疑",
+    note: textOf(firstPresent(raw.note)),
     visionText: cut(firstPresent(raw.visionText), 3000),
-    answer: text(firstPresent(raw.answer)),
+    answer: textOf(firstPresent(raw.answer)),
     createdAt,
     updatedAt: timeOf(createdAt, raw.updatedAt),
   };

@@ -1,0 +1,103 @@
+/**
+ * The sections of a pupil's learning record, as types. Every top-level field that this version knows is
+ * named here, and the merge holds a rule for each of them; a field that a newer version adds is `unknown`
+ * to this one: it is kept whole through every repair, merge and save, and read by nobody here.
+ *
+ * The entries inside the sections (a word, a poem, a mission day, a wrong-question item …) belong to the
+ * feature that writes them, which reads their fields itself; here they are records of fields.
+ */
+
+/** One entry of a section, as its feature writes it. */
+export type SectionEntry = Record<string, any>;
+
+/** A section keyed by item (a word key, a poem id, a session id …), merged entry by entry. */
+export type EntryMap = Record<string, SectionEntry>;
+
+export interface StreakRecord {
+  count: number;
+  lastDate: string;
+  activeDayKeys: string[];
+}
+
+export interface AiAdviceUsage {
+  date: string;
+  count: number;
+  [field: string]: unknown;
+}
+
+/** The English AI tutor's and the subject chats' stores: a key to a record or to a list of messages. */
+export type AiStore = Record<string, any>;
+
+export interface ScienceDailyTaskStore {
+  days: EntryMap;
+  [field: string]: unknown;
+}
+
+export interface WrongHubStore {
+  /** Wrong-question items; their readers take each item's fields as they come. */
+  items: any[];
+  weaknesses: SectionEntry[];
+  [field: string]: unknown;
+}
+
+export interface QuestionHelpStore {
+  items: SectionEntry[];
+  [field: string]: unknown;
+}
+
+export interface AiTeacherStore {
+  schemaVersion: number;
+  messages: SectionEntry[];
+  sessions: SectionEntry[];
+  updatedAt: number;
+  [field: string]: unknown;
+}
+
+/** Per store ("wrongHub", "englishAiTutor"), each removed item id with the time of its removal. */
+export type WrongItemRemovals = Record<string, Record<string, number>>;
+
+/** Every top-level field of the record that this version knows. */
+export interface ProgressSections {
+  progressSchemaVersion: number;
+  challengeProgressVersion: number;
+  /** The server's revision of the record. */
+  progressRevision: number;
+  words: EntryMap;
+  chineseWords: EntryMap;
+  chinesePoems: EntryMap;
+  chineseComprehension: EntryMap;
+  chineseTextbookReading: EntryMap;
+  wrong: EntryMap;
+  readLines: Record<string, boolean>;
+  scores: EntryMap;
+  logs: string[];
+  streak: StreakRecord;
+  missions: EntryMap;
+  aiAdviceUsage: AiAdviceUsage;
+  aiTutor: AiStore;
+  subjectAi: AiStore;
+  subjectStudy: EntryMap;
+  scienceDailyTasks: ScienceDailyTaskStore;
+  mathOralSessions: EntryMap;
+  mathRemediationSessions: EntryMap;
+  wrongHub: WrongHubStore;
+  questionHelp: QuestionHelpStore;
+  aiTeacher: AiTeacherStore;
+  /** Made by the mathematics reader on its first read; a map of entries like the others once made. */
+  mathTextbookReading?: any;
+  /** The English speaking coach's store, whose shape that feature keeps. */
+  englishSpeakingExpert?: unknown;
+  wrongItemRemovals?: WrongItemRemovals;
+  updatedAt: number;
+}
+
+/**
+ * The learning record of one pupil. Each feature owns its own top-level field and changes it only
+ * through the merge conventions: counters through `incrementProgressCounter`, review changes as events.
+ */
+export interface ProgressRecord extends ProgressSections {
+  [field: string]: unknown;
+}
+
+/** The name of a section this version knows. */
+export type SectionName = keyof ProgressSections;
