@@ -15,6 +15,7 @@
  *   under the same load, for a before-and-after comparison.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { request } from "node:http";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -266,6 +267,23 @@ async function post(url: string, body: string | Buffer, token?: string): Promise
   });
 }
 
+/**
+ * A registration sent from a loopback address of its own (127.0.0.2 and on, as many pupils as `SET_UP_AT_ONCE`
+ * from each), so that no server's limit of registrations from one address stops the set-up: the set-up is
+ * not measured, and a server that allows fewer registrations from one address is measured all the same.
+ */
+function register(url: string, username: string, pupil: number): Promise<number> {
+  const localAddress = `127.0.0.${2 + Math.floor(pupil / SET_UP_AT_ONCE)}`;
+  return new Promise((resolve, reject) => {
+    const sent = request(`${url}/api/register`, { method: "POST", localAddress, headers: { "content-type": "application/json" } }, (reply) => {
+      reply.resume();
+      reply.on("end", () => resolve(reply.statusCode ?? 0));
+    });
+    sent.on("error", reject);
+    sent.end(JSON.stringify({ username, password: "secret123" }));
+  });
+}
+
 const REPLY_START = Buffer.from('{"progress":');
 const REPLY_REVISION = Buffer.from(',"progressRevision":');
 const EVENTS = Buffer.from('"reviewEvents":[');
@@ -329,8 +347,9 @@ const SET_UP_AT_ONCE = 50;
 async function setUpPupils(url: string, count: number): Promise<Pupil[]> {
   const setUp = async (i: number): Promise<Pupil> => {
     const username = `学生${String(i).padStart(3, "0")}`;
-    await post(`${url}/api/register`, JSON.stringify({ username, password: "secret123" }));
-    const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token: string };
+    const registered = await register(url, username, i);
+    const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token?: string };
+    if (!login.token) throw new Error(`pupil ${i} could not be set up: registration answered ${registered}, sign-in ${JSON.stringify(login)}`);
     const device = `bench-device-${i}`;
     const record = endOfSemesterRecord(i, device);
     const reply = await post(`${url}/api/progress`, JSON.stringify({ progress: record, counterDeviceId: device }), login.token);
