@@ -22,6 +22,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { emptyProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
+import { SERVER_PROCESS_ENV } from "../server/process-env";
 import { mergeWithStoredCopy } from "../server/record-merge";
 
 const setting = (name: string, fallback: string) => (process.env[name] ?? "").trim() || fallback;
@@ -233,13 +234,13 @@ interface Server {
   stop(): Promise<void>;
 }
 
-/** Starts the server under test with a file database; `port` 0 takes a free one. */
+/** Starts the server under test with a file database, in the process settings `npm run serve` gives it; `port` 0 takes a free one. */
 export function startServer(dbPath: string, port = PORT): Promise<Server> {
   const node = [process.execPath, "--import", "tsx", "server/main.ts"];
   const [command, ...args] = hasTaskset() ? ["taskset", "-c", SERVER_CPUS, ...node] : node;
   const child = spawn(command, args, {
     cwd: SERVER_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
+    env: { ...process.env, ...SERVER_PROCESS_ENV, PORT: String(port), HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
