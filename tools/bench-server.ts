@@ -16,13 +16,12 @@
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { emptyProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
-import { SERVER_PROCESS_ENV } from "../server/process-env";
 import { mergeWithStoredCopy } from "../server/record-merge";
 
 const setting = (name: string, fallback: string) => (process.env[name] ?? "").trim() || fallback;
@@ -234,13 +233,20 @@ interface Server {
   stop(): Promise<void>;
 }
 
+/** The process settings the server's own checkout starts it with (`npm run serve`); none for a checkout that has none. */
+async function serverProcessEnv(): Promise<Readonly<Record<string, string>>> {
+  const file = join(SERVER_ROOT, "server/process-env.ts");
+  if (!existsSync(file)) return {};
+  return ((await import(pathToFileURL(file).href)) as { SERVER_PROCESS_ENV: Readonly<Record<string, string>> }).SERVER_PROCESS_ENV;
+}
+
 /** Starts the server under test with a file database, in the process settings `npm run serve` gives it; `port` 0 takes a free one. */
-export function startServer(dbPath: string, port = PORT): Promise<Server> {
+export async function startServer(dbPath: string, port = PORT): Promise<Server> {
   const node = [process.execPath, "--import", "tsx", "server/main.ts"];
   const [command, ...args] = hasTaskset() ? ["taskset", "-c", SERVER_CPUS, ...node] : node;
   const child = spawn(command, args, {
     cwd: SERVER_ROOT,
-    env: { ...process.env, ...SERVER_PROCESS_ENV, PORT: String(port), HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
+    env: { ...process.env, ...(await serverProcessEnv()), PORT: String(port), HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
@@ -472,8 +478,9 @@ async function measuredRun(count: number, folder: string): Promise<{ server: Ser
 }
 
 export async function benchServerLoad(): Promise<void> {
+  const settings = Object.entries(await serverProcessEnv()).map(([name, value]) => `${name}=${value}`);
   console.log(
-    `  server ${SERVER_ROOT} on port ${PORT}, ` +
+    `  server ${SERVER_ROOT} on port ${PORT}${settings.length ? ` (started with ${settings.join(" ")})` : ""}, ` +
       (hasTaskset() ? `CPUs ${SERVER_CPUS}` : "every CPU") +
       ` of ${availableParallelism()} here (load average before the runs ${loadavg()[0].toFixed(1)}; other work on this machine moves the latencies)`,
   );
