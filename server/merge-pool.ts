@@ -15,8 +15,12 @@ interface Slot {
   idle: ReturnType<typeof setTimeout> | null;
 }
 
-/** A worker with nothing to do for this long stops, and its memory goes back; a busier moment starts it again. */
-export const IDLE_WORKER_MS = 30 * 1000;
+/**
+ * A worker with nothing to do for this long stops, and its memory goes back; a busier moment starts it
+ * again. A burst (a class signing in at once) starts every worker, and a class's steady load needs one
+ * or two: the others are gone within seconds.
+ */
+export const IDLE_WORKER_MS = 10 * 1000;
 
 /**
  * The space of each worker's short-lived objects. An upload's objects all die with it; left to itself the

@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { SERVER_PROCESS_ENV } from "./process-env";
 import { listeningUrl, startReport } from "./start-report";
 
 const quiet = { scriptedProviderPath: "", scriptedRealtimePath: "" };
@@ -51,6 +52,14 @@ describe("what the server says when it starts", () => {
 
 describe("the server command", () => {
   const folders: string[] = [];
+
+  it("starts the server with the process settings the load bench measures it with", () => {
+    const project = fileURLToPath(new URL("..", import.meta.url));
+    const serve = (JSON.parse(readFileSync(join(project, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts.serve;
+    const settings = Object.fromEntries([...serve.matchAll(/(?:^|\s)([A-Z_]+)=(\S+)/g)].map((match) => [match[1], match[2]]));
+    expect(settings).toEqual(SERVER_PROCESS_ENV);
+    expect(serve).toMatch(/ tsx server\/main\.ts$/);
+  });
   afterEach(() => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });

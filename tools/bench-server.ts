@@ -15,10 +15,11 @@
  *   under the same load, for a before-and-after comparison.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { emptyProgress, type ProgressRecord } from "../src/progress/record";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
 import { mergeWithStoredCopy } from "../server/record-merge";
@@ -232,13 +233,20 @@ interface Server {
   stop(): Promise<void>;
 }
 
-/** Starts the server under test with a file database; `port` 0 takes a free one. */
-export function startServer(dbPath: string, port = PORT): Promise<Server> {
+/** The process settings the server's own checkout starts it with (`npm run serve`); none for a checkout that has none. */
+async function serverProcessEnv(): Promise<Readonly<Record<string, string>>> {
+  const file = join(SERVER_ROOT, "server/process-env.ts");
+  if (!existsSync(file)) return {};
+  return ((await import(pathToFileURL(file).href)) as { SERVER_PROCESS_ENV: Readonly<Record<string, string>> }).SERVER_PROCESS_ENV;
+}
+
+/** Starts the server under test with a file database, in the process settings `npm run serve` gives it; `port` 0 takes a free one. */
+export async function startServer(dbPath: string, port = PORT): Promise<Server> {
   const node = [process.execPath, "--import", "tsx", "server/main.ts"];
   const [command, ...args] = hasTaskset() ? ["taskset", "-c", SERVER_CPUS, ...node] : node;
   const child = spawn(command, args, {
     cwd: SERVER_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
+    env: { ...process.env, ...(await serverProcessEnv()), PORT: String(port), HOST: "127.0.0.1", QIVANDEL_DB: dbPath },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
@@ -263,6 +271,23 @@ async function post(url: string, body: string | Buffer, token?: string): Promise
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
     // Bytes, not a string: the load generator must not spend its time checking texts.
     body: (typeof body === "string" ? Buffer.from(body) : body) as Buffer<ArrayBuffer>,
+  });
+}
+
+/**
+ * A registration sent from a loopback address of its own (127.0.0.2 and on, as many pupils as `SET_UP_AT_ONCE`
+ * from each), so that no server's limit of registrations from one address stops the set-up: the set-up is
+ * not measured, and a server that allows fewer registrations from one address is measured all the same.
+ */
+function register(url: string, username: string, pupil: number): Promise<number> {
+  const localAddress = `127.0.0.${2 + Math.floor(pupil / SET_UP_AT_ONCE)}`;
+  return new Promise((resolve, reject) => {
+    const sent = request(`${url}/api/register`, { method: "POST", localAddress, headers: { "content-type": "application/json" } }, (reply) => {
+      reply.resume();
+      reply.on("end", () => resolve(reply.statusCode ?? 0));
+    });
+    sent.on("error", reject);
+    sent.end(JSON.stringify({ username, password: "secret123" }));
   });
 }
 
@@ -329,8 +354,9 @@ const SET_UP_AT_ONCE = 50;
 async function setUpPupils(url: string, count: number): Promise<Pupil[]> {
   const setUp = async (i: number): Promise<Pupil> => {
     const username = `学生${String(i).padStart(3, "0")}`;
-    await post(`${url}/api/register`, JSON.stringify({ username, password: "secret123" }));
-    const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token: string };
+    const registered = await register(url, username, i);
+    const login = (await (await post(`${url}/api/login`, JSON.stringify({ username, password: "secret123" }))).json()) as { token?: string };
+    if (!login.token) throw new Error(`pupil ${i} could not be set up: registration answered ${registered}, sign-in ${JSON.stringify(login)}`);
     const device = `bench-device-${i}`;
     const record = endOfSemesterRecord(i, device);
     const reply = await post(`${url}/api/progress`, JSON.stringify({ progress: record, counterDeviceId: device }), login.token);
@@ -452,8 +478,9 @@ async function measuredRun(count: number, folder: string): Promise<{ server: Ser
 }
 
 export async function benchServerLoad(): Promise<void> {
+  const settings = Object.entries(await serverProcessEnv()).map(([name, value]) => `${name}=${value}`);
   console.log(
-    `  server ${SERVER_ROOT} on port ${PORT}, ` +
+    `  server ${SERVER_ROOT} on port ${PORT}${settings.length ? ` (started with ${settings.join(" ")})` : ""}, ` +
       (hasTaskset() ? `CPUs ${SERVER_CPUS}` : "every CPU") +
       ` of ${availableParallelism()} here (load average before the runs ${loadavg()[0].toFixed(1)}; other work on this machine moves the latencies)`,
   );
