@@ -105,7 +105,11 @@ const MAPS_WHEN_MISSING = [
 ];
 const MAPS_WHEN_NOT_RECORD = ["chineseTextbookReading", "mathOralSessions", "mathRemediationSessions"];
 
-/** A record or a list: a container kept as it is, whose missing members are set on it as on a record. */
+/**
+ * A record or a list: a container kept as it is, whose missing members are set on it as on a record. Any
+ * other value (a number, a text, true) can hold no entries and would make every later write to it throw,
+ * so it is repaired like a missing container.
+ */
 function isObjectOrList(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === "object";
 }
@@ -125,21 +129,19 @@ export function normalizeProgress(progress: unknown, options: RecordRepairOption
   record.progressSchemaVersion = Math.max(PROGRESS_SCHEMA_VERSION, finiteNumber(record.progressSchemaVersion));
   record.challengeProgressVersion = nonNegative(record.challengeProgressVersion);
   record.progressRevision = nonNegative(record.progressRevision);
-  for (const name of MAPS_WHEN_MISSING) if (!record[name]) record[name] = {};
+  for (const name of MAPS_WHEN_MISSING) if (!isObjectOrList(record[name])) record[name] = {};
   for (const name of MAPS_WHEN_NOT_RECORD) if (!isRecord(record[name])) record[name] = {};
   // The mathematics reader makes its map on first use; a value of any other kind is no map of reads.
   if (hasOwn(record, "mathTextbookReading") && !isRecord(record.mathTextbookReading)) record.mathTextbookReading = {};
-  if (!record.logs) record.logs = [];
-  if (!record.streak) record.streak = { count: 0, lastDate: "", activeDayKeys: [] };
-  if (isObjectOrList(record.streak) && !Array.isArray(record.streak.activeDayKeys)) record.streak.activeDayKeys = [];
-  if (!record.aiAdviceUsage) record.aiAdviceUsage = { date: "", count: 0 };
-  if (!record.wrongHub) record.wrongHub = { items: [], weaknesses: [] };
-  if (isObjectOrList(record.wrongHub)) {
-    if (!Array.isArray(record.wrongHub.items)) record.wrongHub.items = [];
-    if (!Array.isArray(record.wrongHub.weaknesses)) record.wrongHub.weaknesses = [];
-  }
-  if (!record.questionHelp) record.questionHelp = { items: [] };
-  if (isObjectOrList(record.questionHelp) && !Array.isArray(record.questionHelp.items)) record.questionHelp.items = [];
+  if (!isObjectOrList(record.logs)) record.logs = [];
+  if (!isObjectOrList(record.streak)) record.streak = { count: 0, lastDate: "", activeDayKeys: [] };
+  if (!Array.isArray(record.streak.activeDayKeys)) record.streak.activeDayKeys = [];
+  if (!isObjectOrList(record.aiAdviceUsage)) record.aiAdviceUsage = { date: "", count: 0 };
+  if (!isObjectOrList(record.wrongHub)) record.wrongHub = { items: [], weaknesses: [] };
+  if (!Array.isArray(record.wrongHub.items)) record.wrongHub.items = [];
+  if (!Array.isArray(record.wrongHub.weaknesses)) record.wrongHub.weaknesses = [];
+  if (!isObjectOrList(record.questionHelp)) record.questionHelp = { items: [] };
+  if (!Array.isArray(record.questionHelp.items)) record.questionHelp.items = [];
   if (!isRecord(record.aiTeacher)) record.aiTeacher = emptyAiTeacher();
   const teacher = record.aiTeacher;
   teacher.schemaVersion = 1;

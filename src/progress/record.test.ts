@@ -71,6 +71,12 @@ describe("normalizeProgress", () => {
     ["a wrong-question store with a text for items gets a list", { wrongHub: { items: "x", weaknesses: [] } }, (r: any) => r.wrongHub.items, []],
     ["an AI teacher store that is a list becomes a new store", { aiTeacher: [1] }, (r: any) => r.aiTeacher, { schemaVersion: 1, messages: [], sessions: [], updatedAt: 0 }],
     ["a text update time is coerced", { updatedAt: "1500" }, (r: any) => r.updatedAt, 1500],
+    // A container that is not one would make every later save of the record throw.
+    ["words held as a number become a map", { words: 5 }, (r: any) => r.words, {}],
+    ["a wrong-question store held as a number becomes a store", { wrongHub: 5 }, (r: any) => r.wrongHub, { items: [], weaknesses: [] }],
+    ["question help held as true becomes a store", { questionHelp: true }, (r: any) => r.questionHelp, { items: [] }],
+    ["a streak held as a text becomes a new streak", { streak: "3" }, (r: any) => r.streak, { count: 0, lastDate: "", activeDayKeys: [] }],
+    ["logs held as a number become a list", { logs: 7 }, (r: any) => r.logs, []],
     ["a feature's own field is left alone", { englishSpeakingExpert: { turns: 3 } }, (r: any) => r.englishSpeakingExpert, { turns: 3 }],
   ])("%s", (_name, stored, read, expected) => {
     expect(read(normalizeProgress(cloneProgressValue(stored)))).toEqual(expected);
