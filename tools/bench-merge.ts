@@ -11,7 +11,7 @@ import { endOfSemesterRecord } from "./bench-server";
 
 const DAY = 24 * 60 * 60 * 1000;
 const TODAY = "2027-01-05";
-const OPTIONS = { emptyProgress, normalizeProgress, scienceDailyReviewOptions: { currentDate: TODAY } };
+const OPTIONS = { emptyProgress, normalizeProgress: (progress: unknown) => normalizeProgress(progress, { currentDate: TODAY }), scienceDailyReviewOptions: { currentDate: TODAY } };
 
 function shanghaiDay(ms: number, padded: boolean): string {
   const date = new Date(ms + 8 * 3600 * 1000);

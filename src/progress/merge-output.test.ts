@@ -46,10 +46,10 @@ describe("the canonical output of the merge", () => {
       comparable: digest(comparableProgress(merged)),
       compacted: digest(canonicalString(compactStoredProgress(merged, { keepCount: 16, compactAfter: 20 }).progress)),
     }).toEqual({
-      phone: "2756baf78bf1d904babed05cbac6cb2708ca4e55d6aa629ee207f8a9a4b5a9e5",
-      tablet: "b01eb3e74b1a271db678b9f10abb8f9fb83a56df4c42599ce85cea7f14e58624",
-      comparable: "e5ec0e0729a2c56d597f99e265d8f2b259a856a0eefa1f968ce62401f5517b3a",
-      compacted: "febdb78372eeb6a22c2a24192f3da58533ea41183ea10f2f7872779b8abc5a64",
+      phone: "44180628269e7458b3f48b9f25ef37325f27e01f2408c1f4e244792bf0f240d9",
+      tablet: "36d7c1f69cab48715c9682158916d12616a583faa48ed71fb28ed469125e9100",
+      comparable: "a40f7f34d6925940acbb12d3095017cd777b04dcd07aeda908a074b2bc5f382b",
+      compacted: "576fbfc843e7db5349ae61835b9d584e3ccdc561b9737b928a8dfbe61cc10b44",
     });
   });
 
@@ -58,13 +58,13 @@ describe("the canonical output of the merge", () => {
     const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
     const stored = mergeWithStoredCopy(tablet, phone, context);
     expect(stored.changed).toBe(true);
-    expect(digest(canonicalString(stored.record))).toBe("5a2ab96d1fc136ac90aa37b820a1772fb59a5efa25f3720bb1c7d5317f8aa6fd");
+    expect(digest(canonicalString(stored.record))).toBe("4194464bb737c377ddfd42cfa2e83cc8e38061ce3f50cb8e371f47a7999f80f8");
     // The upload as the server reads it from a request and hands over to the merge.
     const handedOver = mergeWithStoredCopy(tablet, JSON.parse(JSON.stringify(phone)), context, { uploaded: true });
     expect(JSON.stringify(handedOver.record)).toBe(JSON.stringify(stored.record));
     const [phone2, tablet2] = semesterPair(2);
     expect(digest(canonicalString(mergeProgress(tablet2, phone2, options).progress))).toBe(
-      "190a59d5f3147ca1f59e9fdcb1979870ffaa4bc6d62247fb38aff2946e4623a3",
+      "9afc921e3526fb7077b63c36bf190f2bd05bf90eae92746d8c5695ea9995606d",
     );
   });
 });
