@@ -6,6 +6,7 @@
 import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./record";
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
 import { estimateProgressSize, storedCopyText } from "./stored-copy";
+import { splitStoredCopy } from "./stored-parts";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { httpFetch } from "../platform/http";
 import { isRecord, type JsonRecord } from "./merge-values";
@@ -14,6 +15,16 @@ import { isRecord, type JsonRecord } from "./merge-values";
 export interface StoredTextJob {
   kind: "stored-text";
   progress: ProgressRecord;
+}
+
+/**
+ * The parts the device stores for a record (the normal trimming level), with the texts of those not among
+ * the parts the store holds already.
+ */
+export interface StoredPartsJob {
+  kind: "stored-parts";
+  progress: ProgressRecord;
+  have: string[];
 }
 
 /**
@@ -44,12 +55,37 @@ export interface ReplyTextJob {
   replyRef: number;
 }
 
-export type ProgressJob = StoredTextJob | ReplyJob | UploadJob | ReplyTextJob;
+export type ProgressJob = StoredTextJob | StoredPartsJob | ReplyJob | UploadJob | ReplyTextJob;
 
 export interface StoredTextResult {
   text: string;
   /** The UTF-8 size of the whole record's JSON text (the record in memory, not the trimmed copy). */
   recordBytes: number;
+}
+
+/** A record's stored copy in parts: every part's name in order, and the texts the store still lacks. */
+export interface StoredParts {
+  ids: string[];
+  texts: [id: string, text: string][];
+}
+
+export interface StoredPartsResult extends StoredParts {
+  /** The UTF-8 size of the whole record's JSON text (the record in memory, not the trimmed copy). */
+  recordBytes: number;
+}
+
+/** The parts of a record's stored copy; texts only of those not in `have`. */
+export function storedPartsOf(progress: ProgressRecord, have: readonly string[] = []): StoredParts {
+  const held = new Set(have);
+  const parts = splitStoredCopy(storedCopyText(progress, "normal"));
+  const texts: [string, string][] = [];
+  const sent = new Set<string>();
+  for (const { id, text } of parts) {
+    if (held.has(id) || sent.has(id)) continue;
+    sent.add(id);
+    texts.push([id, text]);
+  }
+  return { ids: parts.map((part) => part.id), texts };
 }
 
 /**
@@ -112,8 +148,8 @@ export interface ReplyMergeResult {
     differsOutsideMission: boolean;
     /** The merged record differs from the server's copy at all. */
     differsFromServer: boolean;
-    /** What the device stores for the merged record. */
-    storedText: string;
+    /** What the device stores for the merged record, every part's text included. */
+    storedParts: StoredParts;
     /** The UTF-8 size of the merged record's JSON text. */
     recordBytes: number;
   };
@@ -180,7 +216,7 @@ export function mergeReply(reply: JsonRecord, local: ProgressRecord): ReplyMerge
       changesLocal: merged.differsFromLocal && merged.changesLocal(next),
       differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
       differsFromServer: !sameProgress(next, canonical),
-      storedText: storedCopyText(next, "normal"),
+      storedParts: storedPartsOf(next),
       recordBytes: estimateProgressSize(next),
     },
   };
@@ -216,15 +252,17 @@ export async function runUploadJob(job: UploadJob): Promise<UploadResult> {
 }
 
 export function runProgressJob(job: StoredTextJob): StoredTextResult;
+export function runProgressJob(job: StoredPartsJob): StoredPartsResult;
 export function runProgressJob(job: ReplyJob): ReplyMergeResult;
 export function runProgressJob(job: UploadJob): Promise<UploadResult>;
 export function runProgressJob(job: ReplyTextJob): string;
-export function runProgressJob(job: ProgressJob): StoredTextResult | ReplyMergeResult | Promise<UploadResult> | string;
-export function runProgressJob(job: ProgressJob): StoredTextResult | ReplyMergeResult | Promise<UploadResult> | string {
+export function runProgressJob(job: ProgressJob): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string;
+export function runProgressJob(job: ProgressJob): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string {
   if (job.kind === "reply-text") return keptReply(job.replyRef).text;
   if (job.kind === "stored-text") {
     return { text: storedCopyText(job.progress, "normal"), recordBytes: estimateProgressSize(job.progress) };
   }
+  if (job.kind === "stored-parts") return { ...storedPartsOf(job.progress, job.have), recordBytes: estimateProgressSize(job.progress) };
   if (job.kind === "upload") return runUploadJob(job);
   return mergeReply(readReply(replyTextOf(job)), localOf(job));
 }

@@ -357,7 +357,7 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
   const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merged, canonical, snapshot.username) : notRebased(merged);
   if (rebase.changed) return fields;
   state.progress = merged;
-  scheduleLocalProgressWrite({ progress: merged, text: merge.storedText, recordBytes: merge.recordBytes });
+  scheduleLocalProgressWrite({ progress: merged, parts: merge.storedParts, recordBytes: merge.recordBytes });
   if (merge.changesLocal) init();
   if (preserve ? merge.differsOutsideMission : merge.differsFromServer) progressSyncManager.markDirty(0);
   if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
