@@ -582,6 +582,22 @@ describe("the write after a save", () => {
       expect(held.map((key) => key.split("::part::")[1]).sort()).toEqual([...named].sort());
     });
 
+    it("asks the worker again for a part the store lost after the worker took it as held", async () => {
+      const worker = installTestWorker(5);
+      state.progress = fullRecord();
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(60 * FRAME);
+      const index = readPartsIndex(store.data.get(progressStorageKey("小明")) as string)!;
+      const partKey = (id: string) => `${progressStorageKey("小明")}::part::${id}`;
+      // A part of the wrong-question items, which the next change leaves as it is.
+      store.data.delete(partKey(index.find((id) => (store.data.get(partKey(id)) as string).startsWith('{"p":["wrongHub","items"]'))!));
+      state.progress.logs.unshift("2025/3/7 10:00:00  又一题");
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(60 * FRAME);
+      expect(worker.jobs.map((job) => job.kind)).toEqual(["stored-parts", "stored-parts", "stored-parts"]);
+      expect(stored()).toBe(storedCopyText(state.progress));
+    });
+
     it("spreads the first write of a large record over several frames, naming the parts only once all are written", async () => {
       installTestWorker(0);
       const old = JSON.stringify(fullRecord());

@@ -116,6 +116,22 @@ function storedPartIds(name: string): Set<string> {
   return ids;
 }
 
+/** Per user: the parts the store held after this page's last write in parts (what the worker need not send). */
+const heldParts = new Map<string, Set<string>>();
+
+/** The parts the store holds for the signed-in pupil, as far as this page knows without listing the store. */
+export function heldPartIds(): string[] {
+  const name = state.username;
+  if (!name) return [];
+  try {
+    const held = heldParts.get(name) ?? storedPartIds(name);
+    heldParts.set(name, held);
+    return [...held];
+  } catch {
+    return [];
+  }
+}
+
 class MissingPartText extends Error {}
 
 /**
@@ -146,10 +162,12 @@ function writeParts(name: string, ids: readonly string[], texts: ReadonlyMap<str
     stagedParts.delete(name);
     const needed = new Set(ids);
     for (const id of present) if (!needed.has(id)) removeStored(prefix + id);
+    heldParts.set(name, needed);
     return true;
   } catch (error) {
     for (const id of staged) removeStored(prefix + id);
     stagedParts.delete(name);
+    heldParts.delete(name);
     throw error;
   }
 }
@@ -163,6 +181,7 @@ function storeHoldsParts(name: string): boolean {
 /** After the record was stored whole: its parts are no longer named by anything. */
 function removeParts(name: string): void {
   stagedParts.delete(name);
+  heldParts.delete(name);
   try {
     const prefix = partKeyPrefix(name);
     for (const id of storedPartIds(name)) removeStored(prefix + id);
@@ -485,10 +504,16 @@ function finishWrite(job: PendingWrite, budget = Infinity): boolean {
       noteWrite(name, writtenResult("normal", partsText(name, job.parts.ids)));
       return true;
     } catch (error) {
-      // The store refused the parts (or lost one meanwhile): the record is written at once below, and a
-      // store that refused to take it from whole to parts keeps it whole from now on.
-      if (!(error instanceof MissingPartText) && !storeHoldsParts(name)) partsRefused.add(name);
       job.parts = undefined;
+      // A part taken as held was replaced meanwhile: the worker makes the parts again, unless the page
+      // is being left.
+      if (error instanceof MissingPartText && budget !== Infinity) {
+        runScheduledWrite();
+        return true;
+      }
+      // The store refused the parts: the record is written at once below, and a store that refused to
+      // take it from whole to parts keeps it whole from now on.
+      if (!(error instanceof MissingPartText) && !storeHoldsParts(name)) partsRefused.add(name);
     }
   }
   pendingWrite = null;
@@ -523,12 +548,7 @@ function runScheduledWrite(): void {
   }
   workerWriteRunning = true;
   const inParts = writesInParts(job.username);
-  let have: string[] = [];
-  try {
-    if (inParts) have = [...storedPartIds(job.username)];
-  } catch {
-    // A store that cannot list its keys is sent every part.
-  }
+  const have = inParts && state.username === job.username ? heldPartIds() : [];
   const work = inParts
     ? runOffThread({ kind: "stored-parts", progress: job.progress, have }).then((result) => {
         measuredRecord = { progress: job.progress, bytes: result.recordBytes };
@@ -599,6 +619,7 @@ export function resetLocalProgressSave(): void {
   // Parts staged by the dropped write are removed by the next write in parts.
   stagedParts.clear();
   partsRefused.clear();
+  heldParts.clear();
   measuredRecord = null;
   cancelLocalRetry();
   timers.clearTimeout(softLimitTimer);

@@ -37,6 +37,8 @@ export interface ReplyJob {
   replyRef?: number;
   /** None when the device's record is still the one the upload sent, which the worker keeps with the reply. */
   local?: ProgressRecord;
+  /** The stored parts the device holds already: their texts are not sent back. */
+  have?: string[];
 }
 
 /** An upload to the learning server, its body written out where the job runs. */
@@ -148,7 +150,7 @@ export interface ReplyMergeResult {
     differsOutsideMission: boolean;
     /** The merged record differs from the server's copy at all. */
     differsFromServer: boolean;
-    /** What the device stores for the merged record, every part's text included. */
+    /** What the device stores for the merged record, with the texts of the parts it does not hold. */
     storedParts: StoredParts;
     /** The UTF-8 size of the merged record's JSON text. */
     recordBytes: number;
@@ -197,7 +199,7 @@ export function replyRevision(reply: JsonRecord): number {
  * revision, merged with the device's record, and the comparisons the page acts on. The device's record is
  * never changed.
  */
-export function mergeReply(reply: JsonRecord, local: ProgressRecord): ReplyMergeResult {
+export function mergeReply(reply: JsonRecord, local: ProgressRecord, have: readonly string[] = []): ReplyMergeResult {
   const { progress: _record, ...rest } = reply;
   const fields: ReplyFields = rest;
   const responseRevision = replyRevision(reply);
@@ -216,7 +218,7 @@ export function mergeReply(reply: JsonRecord, local: ProgressRecord): ReplyMerge
       changesLocal: merged.differsFromLocal && merged.changesLocal(next),
       differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
       differsFromServer: !sameProgress(next, canonical),
-      storedParts: storedPartsOf(next),
+      storedParts: storedPartsOf(next, have),
       recordBytes: estimateProgressSize(next),
     },
   };
@@ -264,5 +266,5 @@ export function runProgressJob(job: ProgressJob): StoredTextResult | StoredParts
   }
   if (job.kind === "stored-parts") return { ...storedPartsOf(job.progress, job.have), recordBytes: estimateProgressSize(job.progress) };
   if (job.kind === "upload") return runUploadJob(job);
-  return mergeReply(readReply(replyTextOf(job)), localOf(job));
+  return mergeReply(readReply(replyTextOf(job)), localOf(job), job.have);
 }
