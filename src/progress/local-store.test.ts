@@ -656,6 +656,25 @@ describe("a record stored in parts", () => {
     store.data.set(progressStorageKey(name), partsIndexText(ids));
   }
 
+  it.each([
+    ["the pupil's own key", "小明", (text: string) => store.data.set(progressStorageKey("小明"), text)],
+    ["the older key of the guest", "访客", (text: string) => store.data.set(LEGACY_STORAGE_KEY, text)],
+  ])("takes a record stored whole under %s to parts at the next save, with nothing lost", async (_name, username, seed) => {
+    installTestWorker(5);
+    signIn(username);
+    const old = { ...emptyProgress(), logs: ["2025/3/1 08:00:00  旧版本的记录"], updatedAt: 5 };
+    for (let i = 0; i < 60; i += 1) old.words[`Unit 1::word-${i}`] = { level: 2, right: i, note: "记".repeat(1000) } as never;
+    seed(JSON.stringify(old));
+    state.progress = loadProgress(username);
+    const read = JSON.stringify(state.progress);
+    saveProgress();
+    await vi.advanceTimersByTimeAsync(60 * FRAME);
+    expect(readPartsIndex(store.data.get(progressStorageKey(username)) as string)!.length).toBeGreaterThan(1);
+    expect(storedRecordText(store, username)).toBe(storedCopyText(state.progress));
+    const back = loadProgress(username);
+    expect({ ...back, updatedAt: 0 }).toEqual({ ...JSON.parse(read), updatedAt: 0 });
+  });
+
   it("is read back whole, and a write made at once keeps it in parts", () => {
     const record = { ...fullRecord(), logs: ["2025/3/6 08:00:00  旧的一课"] };
     storeInParts("小明", record);
