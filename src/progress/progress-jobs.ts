@@ -158,32 +158,77 @@ export interface ReplyMergeResult {
 }
 
 /**
- * A record as it differs from another, field by field at the top: its fields in their order, and the ones
- * whose text differs. Copying a whole record from the worker to the page costs the page as much as writing
- * it out; after one answer most of its fields come back as they went.
+ * A record as it differs from another: its fields in their order, the ones sent whole, and for a field
+ * that is a record on both sides only its entries that differ. Copying a whole record from the worker to
+ * the page costs the page as much as writing it out; after one answer most of its fields come back as they
+ * went, and of a large map of words or days only an entry or two changes.
  */
 export interface RecordChange {
   fields: string[];
+  /** Fields sent whole: new ones, and changed ones that are not records on both sides. */
   changed: Record<string, unknown>;
+  /** Fields that are records on both sides and differ: their entries' keys in order, and the entries that differ. */
+  entries?: Record<string, { keys: string[]; changed: Record<string, unknown> }>;
 }
 
 const fieldText = (value: unknown): string | undefined => JSON.stringify(value);
+const ENGLISH_MISSIONS_FIELD = "missions";
+const own = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
+
+/*
+ * The missions are sent whole: the page lays a server-owned mission over them in place, and copies them
+ * first only when they are the record's own object, which a rebuilt record of shared entries would hide.
+ */
+const SENT_WHOLE = new Set([ENGLISH_MISSIONS_FIELD]);
+
+function entriesChange(before: JsonRecord, after: JsonRecord): { keys: string[]; changed: Record<string, unknown> } | null {
+  const keys = Object.keys(after);
+  const beforeKeys = Object.keys(before);
+  const changed: Record<string, unknown> = {};
+  let differs = keys.length !== beforeKeys.length;
+  keys.forEach((key, index) => {
+    if (!own(before, key) || fieldText(before[key]) !== fieldText(after[key])) {
+      Object.defineProperty(changed, key, { value: after[key], enumerable: true, writable: true, configurable: true });
+      differs = true;
+    } else if (beforeKeys[index] !== key) {
+      differs = true;
+    }
+  });
+  return differs ? { keys, changed } : null;
+}
 
 export function recordChange(from: ProgressRecord, to: ProgressRecord): RecordChange {
   const before = from as unknown as JsonRecord;
   const after = to as unknown as JsonRecord;
   const changed: Record<string, unknown> = {};
+  const entries: NonNullable<RecordChange["entries"]> = {};
   for (const field of Object.keys(after)) {
-    if (!Object.prototype.hasOwnProperty.call(before, field) || fieldText(before[field]) !== fieldText(after[field])) changed[field] = after[field];
+    if (!own(before, field)) changed[field] = after[field];
+    else if (!SENT_WHOLE.has(field) && isRecord(before[field]) && isRecord(after[field])) {
+      const change = entriesChange(before[field], after[field]);
+      if (change) entries[field] = change;
+    } else if (fieldText(before[field]) !== fieldText(after[field])) changed[field] = after[field];
   }
-  return { fields: Object.keys(after), changed };
+  return { fields: Object.keys(after), changed, entries };
 }
 
 /** The record a change was made for, put together from the record it was measured against. */
 export function mergedRecord(from: ProgressRecord, change: RecordChange): ProgressRecord {
   const before = from as unknown as JsonRecord;
   const out: JsonRecord = {};
-  for (const field of change.fields) out[field] = Object.prototype.hasOwnProperty.call(change.changed, field) ? change.changed[field] : before[field];
+  for (const field of change.fields) {
+    const entries = change.entries && own(change.entries, field) ? change.entries[field] : undefined;
+    if (entries) {
+      const base = isRecord(before[field]) ? before[field] : {};
+      const value: JsonRecord = {};
+      for (const key of entries.keys) {
+        Object.defineProperty(value, key, { value: own(entries.changed, key) ? entries.changed[key] : base[key], enumerable: true, writable: true, configurable: true });
+      }
+      out[field] = value;
+    } else {
+      out[field] = own(change.changed, field) ? change.changed[field] : before[field];
+    }
+  }
   return out as ProgressRecord;
 }
 
