@@ -22,6 +22,9 @@ import {
 } from "./local-store";
 import { stopProgressSync } from "./sync-client";
 import { storedCopyText } from "./stored-copy";
+import { storedPartsOf } from "./progress-jobs";
+import { partsIndexText, readPartsIndex } from "./stored-parts";
+import { storedRecordText } from "./stored-record-testing";
 import { installTestWorker, removeTestWorker } from "./progress-thread-testing";
 import { clearRenderers, registerRenderer } from "../shell/redraw";
 
@@ -497,23 +500,30 @@ describe("the write after a save", () => {
   });
 
   describe("with the progress worker", () => {
-    it("stores the very text the page makes itself, written when the worker answers", async () => {
+    /** What the store holds for the pupil, put back together as text. */
+    const stored = () => storedRecordText(store, "小明");
+
+    it("stores the record in parts the worker makes, written when it answers, that read back as the very copy the page makes itself", async () => {
       const worker = installTestWorker(2 * SECOND);
       const written = recordWrites();
       state.progress = fullRecord();
       saveProgress();
       await vi.advanceTimersByTimeAsync(FRAME);
-      expect(worker.jobs.map((job) => job.kind)).toEqual(["stored-text"]);
+      expect(worker.jobs.map((job) => job.kind)).toEqual(["stored-parts"]);
       expect(worker.jobs[0]).toMatchObject({ progress: JSON.parse(JSON.stringify(state.progress)) });
       expect(written).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(2 * SECOND);
-      expect(written).toEqual([storedCopyText(state.progress)]);
+      // A record this large is written over several frames.
+      await vi.advanceTimersByTimeAsync(60 * FRAME);
+      expect(written.length).toBeGreaterThan(0);
+      expect(written.every((text) => readPartsIndex(text) !== null)).toBe(true);
+      expect(stored()).toBe(storedCopyText(state.progress));
       expect(state.localProgressSave.state).toBe("saved");
+      expect(loadProgress("小明")).toEqual(JSON.parse(storedCopyText(state.progress)));
     });
 
     it("writes a save made while the worker works after it, so the newer record is the one kept", async () => {
       const worker = installTestWorker(2 * SECOND);
-      const written = recordWrites();
       state.progress.logs = ["first"];
       saveProgress();
       await vi.advanceTimersByTimeAsync(FRAME);
@@ -521,7 +531,7 @@ describe("the write after a save", () => {
       saveProgress();
       await vi.advanceTimersByTimeAsync(5 * SECOND);
       expect(worker.jobs).toHaveLength(2);
-      expect(written.map((text) => JSON.parse(text).logs)).toEqual([["second", "first"]]);
+      expect(JSON.parse(stored() as string).logs).toEqual(["second", "first"]);
     });
 
     it("lets the page write the record itself when the worker fails", async () => {
@@ -533,15 +543,196 @@ describe("the write after a save", () => {
       expect(written.map((text) => JSON.parse(text).logs)).toEqual([["kept"]]);
     });
 
-    it("takes a text made elsewhere for the record in memory without asking the worker", async () => {
+    it("takes parts made elsewhere for the record in memory without asking the worker", async () => {
       const worker = installTestWorker(5);
-      const written = recordWrites();
       state.progress.updatedAt = Date.now();
-      scheduleLocalProgressWrite({ progress: state.progress, text: storedCopyText(state.progress) });
+      scheduleLocalProgressWrite({ progress: state.progress, parts: storedPartsOf(state.progress) });
       await vi.advanceTimersByTimeAsync(FRAME);
       expect(worker.jobs).toEqual([]);
-      expect(written).toEqual([storedCopyText(state.progress)]);
+      expect(stored()).toBe(storedCopyText(state.progress));
     });
+
+    /** Every text written to the store from now on, by key. */
+    const allWrites = () => {
+      const writes: [string, string][] = [];
+      const setItem = store.setItem.bind(store);
+      store.setItem = (k, v) => {
+        writes.push([k, v]);
+        setItem(k, v);
+      };
+      return writes;
+    };
+
+    it("writes after a one-word change only the parts that changed, and removes the parts no longer named", async () => {
+      const worker = installTestWorker(5);
+      state.progress = fullRecord();
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(60 * FRAME);
+      const whole = storedCopyText(state.progress).length;
+      const writes = allWrites();
+      state.progress.logs.unshift("2025/3/7 10:00:00  记住了 trip");
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(SECOND);
+      expect(worker.jobs.at(-1)).toMatchObject({ kind: "stored-parts" });
+      const chars = writes.reduce((sum, [, text]) => sum + text.length, 0);
+      expect(chars).toBeLessThan(whole / 10);
+      expect(stored()).toBe(storedCopyText(state.progress));
+      const named = new Set(readPartsIndex(store.data.get(progressStorageKey("小明")) as string));
+      const held = [...store.data.keys()].filter((key) => key.startsWith(`${progressStorageKey("小明")}::part::`));
+      expect(held.map((key) => key.split("::part::")[1]).sort()).toEqual([...named].sort());
+    });
+
+    it("asks the worker again for a part the store lost after the worker took it as held", async () => {
+      const worker = installTestWorker(5);
+      state.progress = fullRecord();
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(60 * FRAME);
+      const index = readPartsIndex(store.data.get(progressStorageKey("小明")) as string)!;
+      const partKey = (id: string) => `${progressStorageKey("小明")}::part::${id}`;
+      // A part of the wrong-question items, which the next change leaves as it is.
+      store.data.delete(partKey(index.find((id) => (store.data.get(partKey(id)) as string).startsWith('{"p":["wrongHub","items"]'))!));
+      state.progress.logs.unshift("2025/3/7 10:00:00  又一题");
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(60 * FRAME);
+      expect(worker.jobs.map((job) => job.kind)).toEqual(["stored-parts", "stored-parts", "stored-parts"]);
+      expect(stored()).toBe(storedCopyText(state.progress));
+    });
+
+    it("spreads the first write of a large record over several frames, naming the parts only once all are written", async () => {
+      installTestWorker(0);
+      const old = JSON.stringify(fullRecord());
+      store.data.set(progressStorageKey("小明"), old);
+      state.progress = loadProgress("小明");
+      const writes = allWrites();
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(FRAME);
+      // The worker has answered and the first parts are written; the record's key still holds the old text.
+      const first = writes.length;
+      expect(first).toBeGreaterThan(0);
+      expect(store.data.get(progressStorageKey("小明"))).toBe(old);
+      await vi.advanceTimersByTimeAsync(FRAME);
+      expect(writes.length).toBeGreaterThan(first);
+      await vi.advanceTimersByTimeAsync(60 * FRAME);
+      expect(stored()).toBe(storedCopyText(state.progress));
+    });
+
+    it("leaving the page in the middle of a long write finishes it at once", async () => {
+      installTestWorker(0);
+      state.progress = fullRecord();
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(FRAME);
+      expect(readPartsIndex(store.data.get(progressStorageKey("小明")) ?? "")).toBeNull();
+      globalThis.dispatchEvent(new Event("pagehide"));
+      expect(stored()).toBe(storedCopyText(state.progress));
+    });
+
+    it("keeps a store that refuses the parts whole, trimming it as before, and sends the worker no more parts", async () => {
+      const room = storedCopyText(fullRecord(), "normal").length + 2000;
+      store = memoryStore({ quota: room, initial: { [PROGRESS_COUNTER_DEVICE_KEY]: "device-A" } });
+      useStore(store);
+      const worker = installTestWorker(5);
+      state.progress = fullRecord();
+      persistProgressLocally();
+      // The record is held whole; its parts do not fit beside it.
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(SECOND);
+      expect(state.localProgressSave).toMatchObject({ state: "saved", mode: "normal" });
+      expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).logs).toEqual(state.progress.logs.slice(0, 200));
+      state.progress.logs.unshift("later");
+      saveProgress();
+      await vi.advanceTimersByTimeAsync(SECOND);
+      expect(worker.jobs.map((job) => job.kind)).toEqual(["stored-parts", "stored-text"]);
+      expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).logs[0]).toBe("later");
+    });
+  });
+});
+
+describe("a record stored in parts", () => {
+  const partKeys = (name: string) => [...store.data.keys()].filter((key) => key.startsWith(`${progressStorageKey(name)}::part::`));
+
+  function storeInParts(name: string, record: ProgressRecord) {
+    const { ids, texts } = storedPartsOf(record);
+    for (const [id, text] of texts) store.data.set(`${progressStorageKey(name)}::part::${id}`, text);
+    store.data.set(progressStorageKey(name), partsIndexText(ids));
+  }
+
+  it.each([
+    ["the pupil's own key", "小明", (text: string) => store.data.set(progressStorageKey("小明"), text)],
+    ["the older key of the guest", "访客", (text: string) => store.data.set(LEGACY_STORAGE_KEY, text)],
+  ])("takes a record stored whole under %s to parts at the next save, with nothing lost", async (_name, username, seed) => {
+    installTestWorker(5);
+    signIn(username);
+    const old = { ...emptyProgress(), logs: ["2025/3/1 08:00:00  旧版本的记录"], updatedAt: 5 };
+    for (let i = 0; i < 60; i += 1) old.words[`Unit 1::word-${i}`] = { level: 2, right: i, note: "记".repeat(1000) } as never;
+    seed(JSON.stringify(old));
+    state.progress = loadProgress(username);
+    const read = JSON.stringify(state.progress);
+    saveProgress();
+    await vi.advanceTimersByTimeAsync(60 * FRAME);
+    expect(readPartsIndex(store.data.get(progressStorageKey(username)) as string)!.length).toBeGreaterThan(1);
+    expect(storedRecordText(store, username)).toBe(storedCopyText(state.progress));
+    const back = loadProgress(username);
+    expect({ ...back, updatedAt: 0 }).toEqual({ ...JSON.parse(read), updatedAt: 0 });
+  });
+
+  it("is read back whole, and a write made at once keeps it in parts", () => {
+    const record = { ...fullRecord(), logs: ["2025/3/6 08:00:00  旧的一课"] };
+    storeInParts("小明", record);
+    state.progress = loadProgress("小明");
+    expect(state.progress).toEqual(JSON.parse(storedCopyText(record)));
+    state.progress.logs.unshift("新的一课");
+    expect(persistProgressLocally()).toMatchObject({ ok: true, mode: "normal" });
+    expect(readPartsIndex(store.data.get(progressStorageKey("小明")) as string)).not.toBeNull();
+    expect(storedRecordText(store, "小明")).toBe(storedCopyText(state.progress));
+  });
+
+  it.each([
+    ["a part is missing", (parts: string[]) => store.data.delete(parts[2])],
+    ["a part was changed", (parts: string[]) => store.data.set(parts[2], `${store.data.get(parts[2])} `)],
+  ])("is moved aside, parts and all, when %s, and the next write does not lose it", (_name, damage) => {
+    storeInParts("小明", fullRecord());
+    const index = store.data.get(progressStorageKey("小明")) as string;
+    const keys = readPartsIndex(index)!.map((id) => `${progressStorageKey("小明")}::part::${id}`);
+    damage(keys);
+    const before = Object.fromEntries(keys.map((key) => [key.split("::part::")[1], store.data.get(key) ?? null]));
+    expect(loadProgress("小明")).toEqual(emptyProgress());
+    const backup = JSON.parse(store.data.get(`${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小明")}`) as string);
+    expect(backup).toEqual({ index, parts: before });
+    expect(store.data.has(progressStorageKey("小明"))).toBe(false);
+    expect(warnings).toContain("Stored progress could not be read; it was kept under a backup key.");
+  });
+
+  it("is trimmed in parts when the store is short of room", () => {
+    const record = fullRecord();
+    storeInParts("小明", emptyProgress());
+    store.options.quota = JSON.stringify(sanitizeProgressForStorage(record, "normal")).length - 1000;
+    const result = storeLocalProgress("小明", record);
+    expect(result).toMatchObject({ ok: true, mode: "aggressive" });
+    expect(storedRecordText(store, "小明")).toBe(storedCopyText(record, "aggressive"));
+    expect(warnings).toEqual(["Progress was too large; old image caches were removed before saving."]);
+  });
+
+  it("goes back to a whole record when written whole, with its parts removed, and another pupil's parts are left alone", () => {
+    storeInParts("小明", fullRecord());
+    storeInParts("小红", { ...emptyProgress(), logs: ["小红的记录"] });
+    const other = partKeys("小红");
+    expect(storeLocalProgress("小明", emptyProgress(), storedCopyText(emptyProgress()))).toMatchObject({ ok: true });
+    expect(partKeys("小明")).toEqual([]);
+    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).logs).toEqual([]);
+    expect(partKeys("小红")).toEqual(other);
+    expect(loadProgress("小红").logs).toEqual(["小红的记录"]);
+  });
+
+  it("is gone once the record's key is removed (the reset), and the next write in parts clears what was left", async () => {
+    installTestWorker(0);
+    storeInParts("小明", fullRecord());
+    store.removeItem(progressStorageKey("小明"));
+    state.progress = loadProgress("小明");
+    expect(state.progress).toEqual(emptyProgress());
+    saveProgress();
+    await vi.advanceTimersByTimeAsync(SECOND);
+    expect(partKeys("小明")).toHaveLength(readPartsIndex(store.data.get(progressStorageKey("小明")) as string)!.length);
+    expect(JSON.parse(storedRecordText(store, "小明") as string).wrongHub.items).toEqual([]);
   });
 });
 

@@ -10,11 +10,13 @@ import { LEGACY_STORAGE_KEY, STORAGE_PREFIX } from "../shell/config";
 import { state } from "../shell/state";
 import { useServerApi } from "../shell/api";
 import { redrawViews, type RendererName } from "../shell/redraw";
-import { deviceStore, isQuotaExceededError } from "../platform/storage";
+import { deviceStore, isQuotaExceededError, readStored, removeStored } from "../platform/storage";
 import { afterNextPaint, now, timers, type TimerHandle } from "../platform/clock";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { renderSyncStatus } from "./sync-status";
 import { isRecord, type JsonRecord } from "./merge-values";
+import { joinStoredParts, partsIndexText, readPartsIndex, splitStoredCopy, type StoredPart } from "./stored-parts";
+import type { StoredParts } from "./progress-jobs";
 
 export const LOCAL_PROGRESS_RETRY_DELAY_MS = 5000;
 export const LOCAL_PROGRESS_RETRY_MAX_DELAY_MS = 5 * 60 * 1000;
@@ -92,15 +94,135 @@ function readsAsRecord(text: string): JsonRecord | null {
   }
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// The record in parts: under the record's key a list of part names, each part under a key of its own
+
+/** Per user: parts written for a list not stored yet (a long write spread over several tasks). */
+const stagedParts = new Map<string, Set<string>>();
+/** Users whose store refused the record in parts this session, while it still held it whole. */
+const partsRefused = new Set<string>();
+/** A long write of new parts is spread over tasks of about this many characters each. */
+const PARTS_PER_TASK_CHARS = 96 * 1024;
+
+function partKeyPrefix(name: string): string {
+  return `${progressStorageKey(name)}::part::`;
+}
+
+/** The parts the store holds for a user, as the store itself lists its keys. */
+function storedPartIds(name: string): Set<string> {
+  const prefix = partKeyPrefix(name);
+  const ids = new Set<string>();
+  for (const key of deviceStore().keys()) if (key.startsWith(prefix)) ids.add(key.slice(prefix.length));
+  return ids;
+}
+
+/** Per user: the parts the store held after this page's last write in parts (what the worker need not send). */
+const heldParts = new Map<string, Set<string>>();
+
+/** The parts the store holds for the signed-in pupil, as far as this page knows without listing the store. */
+export function heldPartIds(): string[] {
+  const name = state.username;
+  if (!name) return [];
+  try {
+    const held = heldParts.get(name) ?? storedPartIds(name);
+    heldParts.set(name, held);
+    return [...held];
+  } catch {
+    return [];
+  }
+}
+
+class MissingPartText extends Error {}
+
 /**
- * The user's stored record, repaired, or a new empty one. A text that is not a record is moved aside first;
- * a store that cannot be read at all gives an empty record (the server's copy then supplies the rest).
+ * Writes the parts the store lacks, then the list naming them, then removes the parts no list needs any
+ * more: the record under the user's key is whole at every moment. With a budget, stops once about that
+ * many characters are written and leaves them staged for the next call (false). Throws what the store
+ * threw, after removing what it staged.
+ */
+function writeParts(name: string, ids: readonly string[], texts: ReadonlyMap<string, string>, budget = Infinity): boolean {
+  const store = deviceStore();
+  const prefix = partKeyPrefix(name);
+  const staged = stagedParts.get(name) ?? new Set<string>();
+  stagedParts.set(name, staged);
+  try {
+    const present = storedPartIds(name);
+    let spent = 0;
+    for (const id of ids) {
+      if (present.has(id)) continue;
+      const text = texts.get(id);
+      if (text === undefined) throw new MissingPartText("A part's text is missing.");
+      if (spent > 0 && spent + text.length > budget) return false;
+      store.setItem(prefix + id, text);
+      staged.add(id);
+      present.add(id);
+      spent += text.length;
+    }
+    store.setItem(progressStorageKey(name), partsIndexText(ids));
+    stagedParts.delete(name);
+    const needed = new Set(ids);
+    for (const id of present) if (!needed.has(id)) removeStored(prefix + id);
+    heldParts.set(name, needed);
+    return true;
+  } catch (error) {
+    for (const id of staged) removeStored(prefix + id);
+    stagedParts.delete(name);
+    heldParts.delete(name);
+    throw error;
+  }
+}
+
+/** Whether the store holds a user's record in parts (the list of parts under the record's key). */
+function storeHoldsParts(name: string): boolean {
+  const text = readStored(progressStorageKey(name));
+  return text !== null && readPartsIndex(text) !== null;
+}
+
+/** After the record was stored whole: its parts are no longer named by anything. */
+function removeParts(name: string): void {
+  stagedParts.delete(name);
+  heldParts.delete(name);
+  try {
+    const prefix = partKeyPrefix(name);
+    for (const id of storedPartIds(name)) removeStored(prefix + id);
+  } catch {
+    // Parts left behind are removed by the next write in parts.
+  }
+}
+
+/** What a stored list of parts and its parts hold, as one text to keep aside when they cannot be read. */
+function partsAsideText(name: string, indexText: string, ids: readonly string[]): string {
+  const parts: Record<string, string | null> = {};
+  for (const id of ids) parts[id] = readStored(partKeyPrefix(name) + id);
+  return JSON.stringify({ index: indexText, parts });
+}
+
+/** The record a stored list of parts names, or null when a part is missing or does not fit. */
+function readParts(name: string, ids: readonly string[]): unknown {
+  const parts: StoredPart[] = [];
+  for (const id of ids) {
+    const text = deviceStore().getItem(partKeyPrefix(name) + id);
+    if (text === null) return null;
+    parts.push({ id, text });
+  }
+  try {
+    return joinStoredParts(parts);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The user's stored record, repaired, or a new empty one; stored whole or in parts. A text that is not a
+ * record (or parts that are missing or broken) is moved aside first; a store that cannot be read at all
+ * gives an empty record (the server's copy then supplies the rest).
  */
 export function loadProgress(username: unknown): ProgressRecord {
   const name = cleanUsername(username);
   const key = progressStorageKey(name);
   const store = deviceStore();
   let text: string | null;
+  let value: unknown;
   try {
     text = store.getItem(key);
     if (text === null && name === GUEST_USERNAME) {
@@ -113,6 +235,13 @@ export function loadProgress(username: unknown): ProgressRecord {
         }
       }
     }
+    const ids = text === null ? null : readPartsIndex(text);
+    if (ids && text !== null) {
+      value = readParts(name, ids);
+      if (!isRecord(value)) text = partsAsideText(name, text, ids);
+    } else if (text !== null) {
+      value = readsAsRecord(text);
+    }
   } catch {
     console.warn("Progress storage could not be read; starting from an empty record.");
     // Whatever the store holds for this user was never read: it is kept, not written over.
@@ -120,8 +249,7 @@ export function loadProgress(username: unknown): ProgressRecord {
     return emptyProgress();
   }
   if (text === null) return emptyProgress();
-  const value = readsAsRecord(text);
-  if (!value) {
+  if (!isRecord(value)) {
     moveUnreadableAside(name, text);
     return emptyProgress();
   }
@@ -132,7 +260,8 @@ export function loadProgress(username: unknown): ProgressRecord {
  * A successful write. The stored copy and its size are worked out only when someone asks for them: the
  * save after every answer needs neither.
  */
-function writtenResult(mode: TrimLevel, text: string): LocalWriteResult {
+function writtenResult(mode: TrimLevel, textOf: () => string): LocalWriteResult {
+  let text: string | undefined;
   let copy: ProgressRecord | undefined;
   let bytes: number | undefined;
   return {
@@ -140,21 +269,35 @@ function writtenResult(mode: TrimLevel, text: string): LocalWriteResult {
     mode,
     reason: "",
     get persistedProgress() {
+      text ??= textOf();
       copy ??= JSON.parse(text) as ProgressRecord;
       return copy;
     },
     get bytes() {
+      text ??= textOf();
       bytes ??= utf8Length(text);
       return bytes;
     },
   };
 }
 
+/** The text of the record a user's parts hold now, put back together. */
+function partsText(name: string, ids: readonly string[]): () => string {
+  return () => JSON.stringify(readParts(name, ids));
+}
+
+/** A record's stored copy made ready for the store: whole, or in parts. */
+type PreparedCopy = string | StoredParts;
+
+const textsOf = (parts: StoredParts): Map<string, string> => new Map(parts.texts);
+
 /**
- * Writes the record under the user's key, trimming harder each time the store refuses. `normalText`, when
- * given, is the record's stored text at the normal level, made already (by the progress worker).
+ * Writes the record under the user's key, trimming harder each time the store refuses. A record the store
+ * holds in parts is written in parts, only the parts that changed; otherwise it is written whole.
+ * `prepared`, when given, is the record's stored copy at the normal level made already (by the progress
+ * worker): a text, or parts (a record held whole then moves to parts).
  */
-export function storeLocalProgress(username: unknown, progress: ProgressRecord, normalText?: string): LocalWriteResult {
+export function storeLocalProgress(username: unknown, progress: ProgressRecord, prepared?: PreparedCopy): LocalWriteResult {
   const name = cleanUsername(username);
   if (!name) return { ok: false, mode: "failed", reason: "missing username", bytes: 0 };
   const key = progressStorageKey(name);
@@ -163,6 +306,8 @@ export function storeLocalProgress(username: unknown, progress: ProgressRecord, 
     let stored: string | null = null;
     try {
       stored = deviceStore().getItem(key);
+      const ids = stored === null ? null : readPartsIndex(stored);
+      if (stored !== null && ids) stored = partsAsideText(name, stored, ids);
     } catch {
       return { ok: false, mode: "failed", reason: "storage unavailable", bytes: 0 };
     }
@@ -170,11 +315,24 @@ export function storeLocalProgress(username: unknown, progress: ProgressRecord, 
       return { ok: false, mode: "failed", reason: "storage quota exceeded", bytes: 0 };
     }
     unreadableNotMovedAside.delete(name);
+    removeParts(name);
   }
+  const holdsParts = storeHoldsParts(name);
   for (const level of TRIM_LEVELS) {
+    const ready = level === "normal" ? prepared : undefined;
+    const inParts = typeof ready === "object" || (typeof ready !== "string" && holdsParts);
+    if (inParts) {
+      const outcome = storeInParts(name, progress, level, typeof ready === "object" ? ready : undefined);
+      if ("reason" in outcome) {
+        reason = outcome.reason;
+        continue;
+      }
+      warnTrimmed(level);
+      return writtenResult(level, partsText(name, outcome.ids));
+    }
     let text: string;
     try {
-      text = level === "normal" && normalText !== undefined ? normalText : storedCopyText(progress, level);
+      text = typeof ready === "string" ? ready : storedCopyText(progress, level);
     } catch {
       reason = "serialization failed";
       continue;
@@ -185,12 +343,45 @@ export function storeLocalProgress(username: unknown, progress: ProgressRecord, 
       reason = failureReason(error);
       continue;
     }
-    if (level === "aggressive") console.warn("Progress was too large; old image caches were removed before saving.");
-    if (level === "emergency") console.warn("Progress required emergency cleanup before saving.");
-    return writtenResult(level, text);
+    removeParts(name);
+    warnTrimmed(level);
+    return writtenResult(level, () => text);
   }
   console.warn(`Progress save failed after emergency cleanup: ${reason || "storage unavailable"}.`);
   return { ok: false, mode: "failed", reason: reason || "storage unavailable", bytes: 0 };
+}
+
+/** One level's copy written in parts: the worker's parts when given, else split here. */
+function storeInParts(name: string, progress: ProgressRecord, level: TrimLevel, ready?: StoredParts): { ids: string[] } | { reason: LocalSaveFailure } {
+  let parts = ready;
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    if (!parts) {
+      try {
+        parts = partsOfCopy(storedCopyText(progress, level));
+      } catch {
+        return { reason: "serialization failed" };
+      }
+    }
+    try {
+      writeParts(name, parts.ids, textsOf(parts));
+      return { ids: parts.ids };
+    } catch (error) {
+      if (!(error instanceof MissingPartText)) return { reason: failureReason(error) };
+      // The store lost a part the worker took as held: the copy is split here instead.
+      parts = undefined;
+    }
+  }
+  return { reason: "storage unavailable" };
+}
+
+function partsOfCopy(text: string): StoredParts {
+  const parts = splitStoredCopy(text);
+  return { ids: parts.map((part) => part.id), texts: parts.map((part) => [part.id, part.text]) };
+}
+
+function warnTrimmed(level: TrimLevel): void {
+  if (level === "aggressive") console.warn("Progress was too large; old image caches were removed before saving.");
+  if (level === "emergency") console.warn("Progress required emergency cleanup before saving.");
 }
 
 /*
@@ -236,11 +427,15 @@ export function persistProgressLocally(progress: ProgressRecord = state.progress
   return writeForSignedIn(progress);
 }
 
-function writeForSignedIn(progress: ProgressRecord, normalText?: string): LocalWriteResult {
+function writeForSignedIn(progress: ProgressRecord, prepared?: PreparedCopy): LocalWriteResult {
   // The record written now is the signed-in pupil's latest: a write still waiting for them is taken by it.
   if (pendingWrite && pendingWrite.username === state.username) dropPendingWrite();
   const username = state.username;
-  const result = storeLocalProgress(username, progress, normalText);
+  return noteWrite(username, storeLocalProgress(username, progress, prepared));
+}
+
+/** Keeps `localProgressSave`, the retry and the sync line up to date after a write for `username`. */
+function noteWrite(username: string, result: LocalWriteResult): LocalWriteResult {
   state.localProgressSave = {
     state: result.ok ? "saved" : "failed",
     mode: result.mode || "failed",
@@ -263,13 +458,14 @@ function writeForSignedIn(progress: ProgressRecord, normalText?: string): LocalW
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The write after a save: off the tap's frame, after the next paint, with its text made by the worker
+// The write after a save: off the tap's frame, after the next paint, in parts made by the worker
 
 interface PendingWrite {
   username: string;
   progress: ProgressRecord;
-  /** The stored text at the normal level, once made. */
+  /** The stored copy at the normal level, once made: a text, or parts with the texts the store lacked. */
   text?: string;
+  parts?: StoredParts;
 }
 
 let pendingWrite: PendingWrite | null = null;
@@ -294,40 +490,82 @@ function dropPendingWrite(): void {
   cancelScheduledWrite = null;
 }
 
-function finishWrite(job: PendingWrite): void {
+/**
+ * The waiting write made: the parts the worker made for the record in memory, in tasks of `budget`
+ * characters (false while some are left for the next task); else the record written at once.
+ */
+function finishWrite(job: PendingWrite, budget = Infinity): boolean {
+  const name = job.username;
+  const current = state.username === name;
+  if (job.parts && current && state.progress === job.progress && !unreadableNotMovedAside.has(name)) {
+    try {
+      if (!writeParts(name, job.parts.ids, textsOf(job.parts), budget)) return false;
+      pendingWrite = null;
+      noteWrite(name, writtenResult("normal", partsText(name, job.parts.ids)));
+      return true;
+    } catch (error) {
+      job.parts = undefined;
+      // A part taken as held was replaced meanwhile: the worker makes the parts again, unless the page
+      // is being left.
+      if (error instanceof MissingPartText && budget !== Infinity) {
+        runScheduledWrite();
+        return true;
+      }
+      // The store refused the parts: the record is written at once below, and a store that refused to
+      // take it from whole to parts keeps it whole from now on.
+      if (!(error instanceof MissingPartText) && !storeHoldsParts(name)) partsRefused.add(name);
+    }
+  }
   pendingWrite = null;
-  if (state.username === job.username) {
+  const prepared = job.text ?? job.parts;
+  if (current) {
     // A record laid over meanwhile (a merge) is the pupil's latest: that one is written.
-    if (state.progress === job.progress) writeForSignedIn(job.progress, job.text);
+    if (state.progress === job.progress) writeForSignedIn(job.progress, prepared);
     else writeForSignedIn(state.progress);
   } else {
     // The pupil left before the write came: the record still goes under the pupil's own key.
-    storeLocalProgress(job.username, job.progress, job.text);
+    storeLocalProgress(name, job.progress, prepared);
   }
+  return true;
+}
+
+/** Whether a user's record goes to the store in parts (else whole, as the worker writes it out). */
+function writesInParts(name: string): boolean {
+  return !partsRefused.has(name);
+}
+
+function continueLater(): void {
+  if (!cancelScheduledWrite) cancelScheduledWrite = afterNextPaint(runScheduledWrite);
 }
 
 function runScheduledWrite(): void {
   cancelScheduledWrite = null;
   const job = pendingWrite;
   if (!job) return;
-  if (job.text !== undefined || !progressWorkerAvailable()) {
-    finishWrite(job);
+  if (job.text !== undefined || job.parts !== undefined || !progressWorkerAvailable()) {
+    if (!finishWrite(job, PARTS_PER_TASK_CHARS)) continueLater();
     return;
   }
   workerWriteRunning = true;
-  runOffThread({ kind: "stored-text", progress: job.progress })
-    .then(
-      (result) => {
+  const inParts = writesInParts(job.username);
+  const have = inParts && state.username === job.username ? heldPartIds() : [];
+  const work = inParts
+    ? runOffThread({ kind: "stored-parts", progress: job.progress, have }).then((result) => {
+        measuredRecord = { progress: job.progress, bytes: result.recordBytes };
+        if (pendingWrite === job) job.parts = { ids: result.ids, texts: result.texts };
+      })
+    : runOffThread({ kind: "stored-text", progress: job.progress }).then((result) => {
         measuredRecord = { progress: job.progress, bytes: result.recordBytes };
         if (pendingWrite === job) job.text = result.text;
-      },
-      () => undefined,
-    )
+      });
+  work
+    .catch(() => undefined)
     .finally(() => {
       workerWriteRunning = false;
       // Written in the task of the worker's answer; a later save made a newer write, which goes next.
-      if (pendingWrite === job) finishWrite(job);
-      else if (pendingWrite && !cancelScheduledWrite) cancelScheduledWrite = afterNextPaint(runScheduledWrite);
+      if (pendingWrite === job) {
+        if (!finishWrite(job, PARTS_PER_TASK_CHARS)) continueLater();
+      } else if (pendingWrite) continueLater();
     });
 }
 
@@ -345,20 +583,20 @@ function installPageHideFlush(): void {
 
 /**
  * Stores the signed-in pupil's record after the next paint, not on the frame of the tap that changed it;
- * saves in between are written together. `ready` hands over the stored text when it is already made for
- * the record in memory (the merge of a reply makes it).
+ * saves in between are written together. `ready` hands over the stored copy in parts when it is already
+ * made for the record in memory (the merge of a reply makes it).
  */
-export function scheduleLocalProgressWrite(ready?: { progress: ProgressRecord; text: string; recordBytes?: number }): void {
+export function scheduleLocalProgressWrite(ready?: { progress: ProgressRecord; parts: StoredParts; recordBytes?: number }): void {
   if (!state.username) return;
   changeSerial += 1;
   if (ready && ready.recordBytes !== undefined) measuredRecord = { progress: ready.progress, bytes: ready.recordBytes };
   pendingWrite = {
     username: state.username,
     progress: state.progress,
-    text: ready && ready.progress === state.progress ? ready.text : undefined,
+    parts: ready && ready.progress === state.progress && writesInParts(state.username) ? ready.parts : undefined,
   };
   installPageHideFlush();
-  if (!cancelScheduledWrite && !workerWriteRunning) cancelScheduledWrite = afterNextPaint(runScheduledWrite);
+  if (!workerWriteRunning) continueLater();
 }
 
 /** Writes at once a write still waiting (leaving the page, signing out, reading the record back). */
@@ -378,6 +616,10 @@ export function localProgressWritePending(): boolean {
 /** Sign-out and an expired session: the local save state starts over and no retry is left behind. */
 export function resetLocalProgressSave(): void {
   dropPendingWrite();
+  // Parts staged by the dropped write are removed by the next write in parts.
+  stagedParts.clear();
+  partsRefused.clear();
+  heldParts.clear();
   measuredRecord = null;
   cancelLocalRetry();
   timers.clearTimeout(softLimitTimer);

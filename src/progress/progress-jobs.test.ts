@@ -5,20 +5,46 @@ import type { ProgressRecord } from "./record";
 const record = (fields: Record<string, unknown>) => fields as unknown as ProgressRecord;
 
 describe("a record sent back as it differs from the device's", () => {
-  const device = record({ words: { trip: { right: 1 } }, logs: ["a", "b"], wrongHub: { items: [{ id: "w1" }] }, updatedAt: 1 });
+  const device = record({
+    words: { trip: { right: 1 }, went: { right: 4 } },
+    logs: ["a", "b"],
+    wrongHub: { items: [{ id: "w1" }] },
+    missions: { daily: { done: 1 } },
+    updatedAt: 1,
+  });
+  const same = { words: { trip: { right: 1 }, went: { right: 4 } }, logs: ["a", "b"], wrongHub: { items: [{ id: "w1" }] }, missions: { daily: { done: 1 } }, updatedAt: 1 };
 
   it.each([
-    ["one field changed", { words: { trip: { right: 2 } }, logs: ["a", "b"], wrongHub: { items: [{ id: "w1" }] }, updatedAt: 2 }, ["words", "updatedAt"]],
-    ["a field added", { words: { trip: { right: 1 } }, logs: ["a", "b"], wrongHub: { items: [{ id: "w1" }] }, updatedAt: 1, streak: { days: 3 } }, ["streak"]],
-    ["a field gone", { words: { trip: { right: 1 } }, wrongHub: { items: [{ id: "w1" }] }, updatedAt: 1 }, []],
-    ["the fields in another order", { updatedAt: 1, wrongHub: { items: [{ id: "w1" }] }, logs: ["a", "b"], words: { trip: { right: 1 } } }, []],
-    ["a change deep inside", { words: { trip: { right: 1 } }, logs: ["a", "b"], wrongHub: { items: [{ id: "w1", reviewCount: 1 }] }, updatedAt: 1 }, ["wrongHub"]],
-  ] as [string, Record<string, unknown>, string[]][])("%s: carries only what differs, and is put together as the merged record", (_case, merged, carried) => {
-    const change = recordChange(device, record(merged));
-    expect(Object.keys(change.changed)).toEqual(carried);
-    const rebuilt = mergedRecord(device, structuredClone(change));
+    ["one entry of a record changed", { ...same, words: { trip: { right: 2 }, went: { right: 4 } }, updatedAt: 2 }, ["updatedAt"], { words: ["trip"] }],
+    ["an entry added", { ...same, words: { ...same.words, visited: { right: 1 } } }, [], { words: ["visited"] }],
+    ["an entry gone", { ...same, words: { went: { right: 4 } } }, [], { words: [] }],
+    ["the entries in another order", { ...same, words: { went: { right: 4 }, trip: { right: 1 } } }, [], { words: [] }],
+    ["a field added", { ...same, streak: { days: 3 } }, ["streak"], {}],
+    ["a field gone", { words: same.words, wrongHub: same.wrongHub, missions: same.missions, updatedAt: 1 }, [], {}],
+    ["the fields in another order", { updatedAt: 1, missions: same.missions, wrongHub: same.wrongHub, logs: same.logs, words: same.words }, [], {}],
+    ["a change deep inside a list", { ...same, wrongHub: { items: [{ id: "w1", reviewCount: 1 }] } }, [], { wrongHub: ["items"] }],
+    ["a list changed", { ...same, logs: ["c", "a", "b"] }, ["logs"], {}],
+    ["the missions changed (sent whole)", { ...same, missions: { daily: { done: 2 } } }, ["missions"], {}],
+  ] as [string, Record<string, unknown>, string[], Record<string, string[]>][])(
+    "%s: carries only what differs, and is put together as the merged record",
+    (_case, merged, whole, entries) => {
+      const change = recordChange(device, record(merged));
+      expect(Object.keys(change.changed)).toEqual(whole);
+      expect(Object.fromEntries(Object.entries(change.entries ?? {}).map(([field, entry]) => [field, Object.keys(entry.changed)]))).toEqual(entries);
+      const rebuilt = mergedRecord(device, structuredClone(change));
+      expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(merged));
+      // What came back as it went is the device's own, not a copy.
+      for (const field of Object.keys(rebuilt)) if (!whole.includes(field) && !(field in entries)) expect((rebuilt as any)[field]).toBe((device as any)[field]);
+      for (const [field, changedKeys] of Object.entries(entries)) {
+        for (const key of Object.keys((rebuilt as any)[field])) if (!changedKeys.includes(key)) expect((rebuilt as any)[field][key]).toBe((device as any)[field][key]);
+      }
+    },
+  );
+
+  it("keeps an entry named __proto__ as an entry", () => {
+    const merged = JSON.parse('{"words":{"__proto__":{"right":1},"trip":{"right":1},"went":{"right":4}},"logs":["a","b"],"wrongHub":{"items":[{"id":"w1"}]},"missions":{"daily":{"done":1}},"updatedAt":1}');
+    const rebuilt = mergedRecord(device, structuredClone(recordChange(device, record(merged))));
     expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(merged));
-    // What came back as it went is the device's own, not a copy.
-    for (const field of Object.keys(rebuilt)) if (!carried.includes(field)) expect((rebuilt as any)[field]).toBe((device as any)[field]);
+    expect(Object.getPrototypeOf((rebuilt as any).words)).toBe(Object.prototype);
   });
 });

@@ -6,6 +6,7 @@
 import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./record";
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
 import { estimateProgressSize, storedCopyText } from "./stored-copy";
+import { splitStoredCopy } from "./stored-parts";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { httpFetch } from "../platform/http";
 import { isRecord, type JsonRecord } from "./merge-values";
@@ -14,6 +15,16 @@ import { isRecord, type JsonRecord } from "./merge-values";
 export interface StoredTextJob {
   kind: "stored-text";
   progress: ProgressRecord;
+}
+
+/**
+ * The parts the device stores for a record (the normal trimming level), with the texts of those not among
+ * the parts the store holds already.
+ */
+export interface StoredPartsJob {
+  kind: "stored-parts";
+  progress: ProgressRecord;
+  have: string[];
 }
 
 /**
@@ -26,6 +37,8 @@ export interface ReplyJob {
   replyRef?: number;
   /** None when the device's record is still the one the upload sent, which the worker keeps with the reply. */
   local?: ProgressRecord;
+  /** The stored parts the device holds already: their texts are not sent back. */
+  have?: string[];
 }
 
 /** An upload to the learning server, its body written out where the job runs. */
@@ -44,12 +57,37 @@ export interface ReplyTextJob {
   replyRef: number;
 }
 
-export type ProgressJob = StoredTextJob | ReplyJob | UploadJob | ReplyTextJob;
+export type ProgressJob = StoredTextJob | StoredPartsJob | ReplyJob | UploadJob | ReplyTextJob;
 
 export interface StoredTextResult {
   text: string;
   /** The UTF-8 size of the whole record's JSON text (the record in memory, not the trimmed copy). */
   recordBytes: number;
+}
+
+/** A record's stored copy in parts: every part's name in order, and the texts the store still lacks. */
+export interface StoredParts {
+  ids: string[];
+  texts: [id: string, text: string][];
+}
+
+export interface StoredPartsResult extends StoredParts {
+  /** The UTF-8 size of the whole record's JSON text (the record in memory, not the trimmed copy). */
+  recordBytes: number;
+}
+
+/** The parts of a record's stored copy; texts only of those not in `have`. */
+export function storedPartsOf(progress: ProgressRecord, have: readonly string[] = []): StoredParts {
+  const held = new Set(have);
+  const parts = splitStoredCopy(storedCopyText(progress, "normal"));
+  const texts: [string, string][] = [];
+  const sent = new Set<string>();
+  for (const { id, text } of parts) {
+    if (held.has(id) || sent.has(id)) continue;
+    sent.add(id);
+    texts.push([id, text]);
+  }
+  return { ids: parts.map((part) => part.id), texts };
 }
 
 /**
@@ -112,40 +150,85 @@ export interface ReplyMergeResult {
     differsOutsideMission: boolean;
     /** The merged record differs from the server's copy at all. */
     differsFromServer: boolean;
-    /** What the device stores for the merged record. */
-    storedText: string;
+    /** What the device stores for the merged record, with the texts of the parts it does not hold. */
+    storedParts: StoredParts;
     /** The UTF-8 size of the merged record's JSON text. */
     recordBytes: number;
   };
 }
 
 /**
- * A record as it differs from another, field by field at the top: its fields in their order, and the ones
- * whose text differs. Copying a whole record from the worker to the page costs the page as much as writing
- * it out; after one answer most of its fields come back as they went.
+ * A record as it differs from another: its fields in their order, the ones sent whole, and for a field
+ * that is a record on both sides only its entries that differ. Copying a whole record from the worker to
+ * the page costs the page as much as writing it out; after one answer most of its fields come back as they
+ * went, and of a large map of words or days only an entry or two changes.
  */
 export interface RecordChange {
   fields: string[];
+  /** Fields sent whole: new ones, and changed ones that are not records on both sides. */
   changed: Record<string, unknown>;
+  /** Fields that are records on both sides and differ: their entries' keys in order, and the entries that differ. */
+  entries?: Record<string, { keys: string[]; changed: Record<string, unknown> }>;
 }
 
 const fieldText = (value: unknown): string | undefined => JSON.stringify(value);
+const ENGLISH_MISSIONS_FIELD = "missions";
+const own = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
+
+/*
+ * The missions are sent whole: the page lays a server-owned mission over them in place, and copies them
+ * first only when they are the record's own object, which a rebuilt record of shared entries would hide.
+ */
+const SENT_WHOLE = new Set([ENGLISH_MISSIONS_FIELD]);
+
+function entriesChange(before: JsonRecord, after: JsonRecord): { keys: string[]; changed: Record<string, unknown> } | null {
+  const keys = Object.keys(after);
+  const beforeKeys = Object.keys(before);
+  const changed: Record<string, unknown> = {};
+  let differs = keys.length !== beforeKeys.length;
+  keys.forEach((key, index) => {
+    if (!own(before, key) || fieldText(before[key]) !== fieldText(after[key])) {
+      Object.defineProperty(changed, key, { value: after[key], enumerable: true, writable: true, configurable: true });
+      differs = true;
+    } else if (beforeKeys[index] !== key) {
+      differs = true;
+    }
+  });
+  return differs ? { keys, changed } : null;
+}
 
 export function recordChange(from: ProgressRecord, to: ProgressRecord): RecordChange {
   const before = from as unknown as JsonRecord;
   const after = to as unknown as JsonRecord;
   const changed: Record<string, unknown> = {};
+  const entries: NonNullable<RecordChange["entries"]> = {};
   for (const field of Object.keys(after)) {
-    if (!Object.prototype.hasOwnProperty.call(before, field) || fieldText(before[field]) !== fieldText(after[field])) changed[field] = after[field];
+    if (!own(before, field)) changed[field] = after[field];
+    else if (!SENT_WHOLE.has(field) && isRecord(before[field]) && isRecord(after[field])) {
+      const change = entriesChange(before[field], after[field]);
+      if (change) entries[field] = change;
+    } else if (fieldText(before[field]) !== fieldText(after[field])) changed[field] = after[field];
   }
-  return { fields: Object.keys(after), changed };
+  return { fields: Object.keys(after), changed, entries };
 }
 
 /** The record a change was made for, put together from the record it was measured against. */
 export function mergedRecord(from: ProgressRecord, change: RecordChange): ProgressRecord {
   const before = from as unknown as JsonRecord;
   const out: JsonRecord = {};
-  for (const field of change.fields) out[field] = Object.prototype.hasOwnProperty.call(change.changed, field) ? change.changed[field] : before[field];
+  for (const field of change.fields) {
+    const entries = change.entries && own(change.entries, field) ? change.entries[field] : undefined;
+    if (entries) {
+      const base = isRecord(before[field]) ? before[field] : {};
+      const value: JsonRecord = {};
+      for (const key of entries.keys) {
+        Object.defineProperty(value, key, { value: own(entries.changed, key) ? entries.changed[key] : base[key], enumerable: true, writable: true, configurable: true });
+      }
+      out[field] = value;
+    } else {
+      out[field] = own(change.changed, field) ? change.changed[field] : before[field];
+    }
+  }
   return out as ProgressRecord;
 }
 
@@ -161,7 +244,7 @@ export function replyRevision(reply: JsonRecord): number {
  * revision, merged with the device's record, and the comparisons the page acts on. The device's record is
  * never changed.
  */
-export function mergeReply(reply: JsonRecord, local: ProgressRecord): ReplyMergeResult {
+export function mergeReply(reply: JsonRecord, local: ProgressRecord, have: readonly string[] = []): ReplyMergeResult {
   const { progress: _record, ...rest } = reply;
   const fields: ReplyFields = rest;
   const responseRevision = replyRevision(reply);
@@ -180,7 +263,7 @@ export function mergeReply(reply: JsonRecord, local: ProgressRecord): ReplyMerge
       changesLocal: merged.differsFromLocal && merged.changesLocal(next),
       differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
       differsFromServer: !sameProgress(next, canonical),
-      storedText: storedCopyText(next, "normal"),
+      storedParts: storedPartsOf(next, have),
       recordBytes: estimateProgressSize(next),
     },
   };
@@ -216,15 +299,17 @@ export async function runUploadJob(job: UploadJob): Promise<UploadResult> {
 }
 
 export function runProgressJob(job: StoredTextJob): StoredTextResult;
+export function runProgressJob(job: StoredPartsJob): StoredPartsResult;
 export function runProgressJob(job: ReplyJob): ReplyMergeResult;
 export function runProgressJob(job: UploadJob): Promise<UploadResult>;
 export function runProgressJob(job: ReplyTextJob): string;
-export function runProgressJob(job: ProgressJob): StoredTextResult | ReplyMergeResult | Promise<UploadResult> | string;
-export function runProgressJob(job: ProgressJob): StoredTextResult | ReplyMergeResult | Promise<UploadResult> | string {
+export function runProgressJob(job: ProgressJob): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string;
+export function runProgressJob(job: ProgressJob): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string {
   if (job.kind === "reply-text") return keptReply(job.replyRef).text;
   if (job.kind === "stored-text") {
     return { text: storedCopyText(job.progress, "normal"), recordBytes: estimateProgressSize(job.progress) };
   }
+  if (job.kind === "stored-parts") return { ...storedPartsOf(job.progress, job.have), recordBytes: estimateProgressSize(job.progress) };
   if (job.kind === "upload") return runUploadJob(job);
-  return mergeReply(readReply(replyTextOf(job)), localOf(job));
+  return mergeReply(readReply(replyTextOf(job)), localOf(job), job.have);
 }

@@ -5,7 +5,18 @@
  */
 import { openWorker, type WorkerPort } from "../platform/worker";
 import { timers } from "../platform/clock";
-import type { ProgressJob, ReplyJob, ReplyMergeResult, ReplyTextJob, StoredTextJob, StoredTextResult, UploadJob, UploadResult } from "./progress-jobs";
+import type {
+  ProgressJob,
+  ReplyJob,
+  ReplyMergeResult,
+  ReplyTextJob,
+  StoredPartsJob,
+  StoredPartsResult,
+  StoredTextJob,
+  StoredTextResult,
+  UploadJob,
+  UploadResult,
+} from "./progress-jobs";
 
 /** Beyond this a job is given up: a slow network may still be bringing the worker's file. */
 const JOB_TIMEOUT_MS = 8000;
@@ -61,6 +72,7 @@ export function warmProgressWorker(): void {
 }
 
 export function runOffThread(job: StoredTextJob): Promise<StoredTextResult>;
+export function runOffThread(job: StoredPartsJob): Promise<StoredPartsResult>;
 export function runOffThread(job: ReplyJob): Promise<ReplyMergeResult>;
 export function runOffThread(job: UploadJob): Promise<UploadResult>;
 export function runOffThread(job: ReplyTextJob): Promise<string>;

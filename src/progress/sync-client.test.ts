@@ -9,7 +9,8 @@ import { clearRenderers, registerRenderer } from "../shell/redraw";
 import { EnglishMissionAuthorityClient as outbox } from "../english/mission-authority-client";
 import { comparableProgress, emptyProgress, normalizeProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
 import { mergeProgress } from "./merge";
-import { flushLocalProgressWrite, progressStorageKey, resetLocalProgressSave, saveProgress } from "./local-store";
+import { flushLocalProgressWrite, resetLocalProgressSave, saveProgress } from "./local-store";
+import { storedRecord, storedRecordText } from "./stored-record-testing";
 import { installTestWorker, removeTestWorker } from "./progress-thread-testing";
 import { storedCopyText } from "./stored-copy";
 import {
@@ -191,7 +192,7 @@ describe.each([
     expect(state.progress.readLines["Unit 1::a-0"]).toBe(true);
     expect(state.progress.progressRevision).toBe(3);
     flushLocalProgressWrite();
-    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).readLines).toEqual({ "Unit 1::a-0": true });
+    expect(storedRecord(store, "小明").readLines).toEqual({ "Unit 1::a-0": true });
     expect(server.uploads).toHaveLength(2);
     expect(server.uploads[1].body.progress.readLines).toEqual({ "Unit 1::a-0": true });
   });
@@ -223,7 +224,7 @@ describe.each([
     await settle();
     expect(state.progress.progressRevision).toBe(expected);
     flushLocalProgressWrite();
-    expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).progressRevision).toBe(expected);
+    expect(storedRecord(store, "小明").progressRevision).toBe(expected);
   });
 
   it("redraws the views only when the merge changed the local record", async () => {
@@ -298,7 +299,7 @@ describe.each([
       expect(draws).not.toHaveBeenCalled();
       expect(state.progress.progressRevision).toBe(1);
       flushLocalProgressWrite();
-      const kept = JSON.parse(store.data.get(progressStorageKey("小明")) as string);
+      const kept = storedRecord(store, "小明");
       expect(kept.progressRevision).toBe(1);
       // The record really was laid over: what is kept is the server's form of the same work.
       expect(comparableProgress(kept)).toBe(comparableProgress(mergeProgress(kept, null, { emptyProgress, normalizeProgress }).progress));
@@ -341,7 +342,7 @@ describe.each([
     const expected = mergeProgressData(local, normalizeProgress(reply(server.uploads[0]))).progress;
     expect(comparableProgress(state.progress)).toBe(comparableProgress(expected));
     expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  另一台设备", "2025/9/1 08:00:00  本机"]);
-    expect(store.data.get(progressStorageKey("小明"))).toBe(storedCopyText(state.progress));
+    expect(storedRecordText(store, "小明")).toBe(storedCopyText(state.progress));
     expect(server.uploads).toHaveLength(1);
   });
 

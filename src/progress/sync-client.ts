@@ -22,7 +22,7 @@ import {
   sameProgress,
   type ProgressMergeData,
 } from "./reply-merge";
-import { installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
+import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
 import { setSyncState } from "./sync-status";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
@@ -243,7 +243,8 @@ async function prepareReplyOffThread(snapshot: SyncSnapshot, replyRef: number): 
       const serial = progressChangeSerial();
       // A record unchanged since the upload copied it is not copied to the worker again: it kept that copy.
       const unchanged = attempt === 0 && local === snapshot.request.progress && serial === snapshot.serial;
-      const result = await runOffThread(unchanged ? { kind: "reply", replyRef } : { kind: "reply", replyRef, local });
+      const have = heldPartIds();
+      const result = await runOffThread(unchanged ? { kind: "reply", replyRef, have } : { kind: "reply", replyRef, local, have });
       const fresh = state.progress === local && progressChangeSerial() === serial;
       if (fresh || !signedInAs(snapshot) || attempt === 2) prepared = { prepared: true, result, local: fresh ? local : null, serial };
     }
@@ -357,7 +358,7 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
   const rebase = preserve ? rebaseEnglishMissionAuthorityProgress(merged, canonical, snapshot.username) : notRebased(merged);
   if (rebase.changed) return fields;
   state.progress = merged;
-  scheduleLocalProgressWrite({ progress: merged, text: merge.storedText, recordBytes: merge.recordBytes });
+  scheduleLocalProgressWrite({ progress: merged, parts: merge.storedParts, recordBytes: merge.recordBytes });
   if (merge.changesLocal) init();
   if (preserve ? merge.differsOutsideMission : merge.differsFromServer) progressSyncManager.markDirty(0);
   if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);

@@ -12,6 +12,7 @@ import { emptyProgress } from "../../src/progress/record";
 import { launchBrowser, openPage } from "./support/browser";
 import { screenshotWidths } from "./support/screens";
 import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { deviceRecord } from "./support/device-store";
 
 let server: SessionServer;
 let browser: Browser;
@@ -141,7 +142,7 @@ describe("answers and drafts in the browser", () => {
       const backup = `learning-qivandel-unreadable-progress-v1::${encodeURIComponent(pupil.username)}`;
       await expect.poll(() => page.evaluate((name) => localStorage.getItem(name), backup), { timeout: 15_000 }).toBe(stored);
       await expect.poll(() => page.locator("#syncStatus").textContent()).not.toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
-      expect(JSON.parse((await page.evaluate((name) => localStorage.getItem(name), key))!).logs).not.toContain("2026/9/1 10:00:00  这台设备上学过的一课");
+      expect((await deviceRecord(page, pupil.username)).logs).not.toContain("2026/9/1 10:00:00  这台设备上学过的一课");
     } finally {
       await context.close();
     }

@@ -16,6 +16,7 @@ import { countRecordedBlocks, recordedBlocks } from "./support/microphone";
 import { homeworkPng } from "./support/png";
 import { screenshotWidths } from "./support/screens";
 import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { deviceRecord } from "./support/device-store";
 
 const KEY = "sk-school-key-for-the-browser-test";
 const POLL = { timeout: 15_000 };
@@ -149,11 +150,7 @@ describe("the page through the engine adapter and a fake engine", () => {
       expect(read.body.messages[1].content[1].image_url.url).toMatch(/^data:image\/jpeg;base64,/);
       expect(analyse.body.model).toBe("fake-chat");
       expect(analyse.body.messages[1].content).toContain(text);
-      const storedItems = () =>
-        page.evaluate((name) => {
-          const record = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
-          return record.wrongHub?.items ?? [];
-        }, session.username);
+      const storedItems = async () => (await deviceRecord(page, session.username))?.wrongHub?.items ?? [];
       // The device store is written just after the next paint, not within the tap.
       await expect.poll(async () => (await storedItems()).length, POLL).toBe(1);
       const items = await storedItems();

@@ -24,6 +24,7 @@ import {
   typeIntoBoxes,
   type MissionServer,
 } from "./support/mission-page";
+import { deviceRecord } from "./support/device-store";
 
 let server: MissionServer;
 let browser: Browser;
@@ -124,10 +125,8 @@ describe("the English daily mission in the browser", () => {
       expect(await boardStatus(page)).toEqual(["已完成", "已完成", "待完成"]);
       expect(await boardDetails(page).then((details) => details[1])).toBe("今天暂无到期内容");
       expect(await text(page, "#missionScore")).toBe("2/3");
-      const visited = await page.evaluate(() => {
-        const record = JSON.parse(localStorage.getItem(Object.keys(localStorage).find((key) => key.startsWith("zembrel-grade6-progress-v4::"))!)!);
-        return { wrong: record.wrong["Unit 1::visited"], word: record.words["Unit 1::visited"] };
-      });
+      const visitedRecord = await deviceRecord(page);
+      const visited = { wrong: visitedRecord.wrong["Unit 1::visited"], word: visitedRecord.words["Unit 1::visited"] };
       expect(visited.wrong).toMatchObject({ en: "visited", reason: "听音拼写" });
       expect(visited.word.wrong).toBe(1);
       await page.click('#englishDailyTaskBoard [data-open-task="review"]');
@@ -238,11 +237,7 @@ describe("the English daily mission in the browser", () => {
       await page.keyboard.press("Enter");
       await page.click("#checkSpell");
       await expect.poll(() => text(page, "#spellFeedback")).toBe("听写正确。听写还剩 4 个。");
-      const rights = await page.evaluate((word) => {
-        const key = Object.keys(localStorage).find((candidate) => candidate.startsWith("zembrel-grade6-progress-v4::"))!;
-        const record = JSON.parse(localStorage.getItem(key)!);
-        return (record.logs as string[]).filter((line) => line.includes(`答对：${word}（听音拼写）`)).length;
-      }, asked);
+      const rights = ((await deviceRecord(page)).logs as string[]).filter((line) => line.includes(`答对：${asked}（听音拼写）`)).length;
       expect(rights).toBe(1);
       expect(await page.locator("#missionDictation").isVisible()).toBe(true);
       // The browser reports the refused upload itself; the page shows nothing wrong.

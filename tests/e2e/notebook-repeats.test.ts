@@ -13,6 +13,7 @@ import { launchBrowser, openPage } from "./support/browser";
 import { homeworkPng } from "./support/png";
 import { screenshotWidths, watchUploads } from "./support/screens";
 import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { deviceRecord } from "./support/device-store";
 
 let server: SessionServer;
 let browser: Browser;
@@ -49,8 +50,8 @@ function upload(progress: unknown, token: string) {
   );
 }
 
-function storedRecord(page: Page, username: string): Promise<any> {
-  return page.evaluate((name) => JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}"), username);
+async function storedRecord(page: Page, username: string): Promise<any> {
+  return (await deviceRecord(page, username)) ?? {};
 }
 
 describe("repeated and removed wrong questions in the browser", () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, openPage } from "./support/browser";
 import { PASSWORD, startSessionServer, type SessionServer } from "./support/session";
+import { deviceRecord } from "./support/device-store";
 
 const TRIP = "Unit 1::trip";
 
@@ -39,10 +40,7 @@ it("keeps an answer tapped just before the page is closed, and the next start br
     await first.page.close({ runBeforeUnload: true });
 
     const second = await openPage(context, server.url + "/");
-    const stored = await second.page.evaluate(
-      (key) => JSON.parse(localStorage.getItem(key) ?? "{}").words?.[`Unit 1::trip`]?.right ?? 0,
-      `zembrel-grade6-progress-v4::${encodeURIComponent(username)}`,
-    );
+    const stored = (await deviceRecord(second.page, username))?.words?.[TRIP]?.right ?? 0;
     expect(stored).toBe(1);
     await second.page.waitForSelector('#syncStatus[data-state="synced"]');
     const { token } = await server.api<{ token: string }>("/api/login", { username, password: PASSWORD });

@@ -14,6 +14,7 @@ import { homeworkPng, jpegSize } from "./support/png";
 import { screenshotWidths } from "./support/screens";
 import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
 import { storedRecord } from "./support/chinese-page";
+import { deviceRecord } from "./support/device-store";
 
 /** The page's steps wait on the server and on image work: give them a few seconds. */
 const POLL = { timeout: 10_000 };
@@ -325,11 +326,7 @@ describe("photo question help in the browser", () => {
       expect(await record.locator(".question-help-body strong").textContent()).toBe("第一步");
       expect(await page.inputValue("#questionHelpNote")).toBe("");
       expect(await page.isHidden("#questionHelpPreview")).toBe(true);
-      const stored = async () =>
-        page.evaluate((name) => {
-          const progress = JSON.parse(localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}");
-          return (progress.questionHelp?.items ?? []) as Record<string, unknown>[];
-        }, session.username);
+      const stored = async () => ((await deviceRecord(page, session.username))?.questionHelp?.items ?? []) as Record<string, unknown>[];
       // The save writes the record after the next paint.
       await expect.poll(async () => (await stored()).map((entry) => [entry.title, entry.visionText]), POLL).toEqual([["分数除法怎么想", "3/4 ÷ 3/8 = ？"]]);
       expect(JSON.stringify(await stored())).not.toContain(PAGE_PNG.toString("base64").slice(0, 40));

@@ -9,6 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "./support/browser";
 import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
 import { scriptedRealtimeProvider, type ScriptedRealtimeProvider } from "../../server/realtime-provider";
+import { deviceRecord } from "./support/device-store";
 
 const WELCOME_REPLY = "Hello! Let's talk about your weekend. What did you do on Saturday?";
 const VOICE_REPLY = "Great! You visited your grandparents. Who did you go with?";
@@ -82,7 +83,7 @@ describe("the speaking coach in real time", () => {
       await waitForChat(page, SUMMARY);
       await page.waitForFunction(() => document.querySelector(".speaking-expert-status strong")?.textContent === "等待开课");
       expect(await page.locator("[data-speaking-end]").isDisabled()).toBe(true);
-      const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}").englishSpeakingExpert, `zembrel-grade6-progress-v4::${encodeURIComponent(pupil.username)}`);
+      const stored = (await deviceRecord(page, pupil.username))?.englishSpeakingExpert;
       expect(stored.sessions).toEqual([
         expect.objectContaining({ realtime: true, summary: SUMMARY, turns: 4, unitKey: "Unit 3", unitTransitions: [expect.objectContaining({ unitKey: "Unit 1" }), expect.objectContaining({ unitKey: "Unit 3" })] }),
       ]);

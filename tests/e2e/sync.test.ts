@@ -4,6 +4,7 @@ import { launchBrowser, openPage } from "./support/browser";
 import { startServer, type RunningServer } from "./support/server";
 import { buildPageWithHook } from "./support/harness-build";
 import type { SyncHarness } from "./support/sync-hook";
+import { deviceRecord } from "./support/device-store";
 
 const SYNCED = "刚刚已同步";
 const OFFLINE = "离线中：本地学习正常，联网后自动同步";
@@ -172,8 +173,7 @@ describe("progress synchronisation in the page", () => {
         for (const key of Object.keys(localStorage)) if (key.startsWith("filler-")) localStorage.removeItem(key);
       });
       await waitForLine(page, SYNCED, 30000);
-      const stored = await page.evaluate((name) => localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`), username);
-      expect(JSON.parse(stored as string).words[TRIP]).toMatchObject({ right: 1 });
+      expect((await deviceRecord(page, username)).words[TRIP]).toMatchObject({ right: 1 });
     } finally {
       await context.close();
     }

@@ -9,6 +9,7 @@ import { CHINESE_VIEW_IDS } from "../../../src/shell/config";
 import { encodeWavBytes } from "../../../src/media/wav";
 import { openPage, unfoldSidebar } from "./browser";
 import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./session";
+import { deviceRecord } from "./device-store";
 
 /** 0.05 s of silence: every word and paragraph the test server speaks. */
 export const SILENCE = `data:audio/wav;base64,${Buffer.from(encodeWavBytes([new Float32Array(400)], 8000)).toString("base64")}`;
@@ -74,7 +75,7 @@ export async function openChineseView(page: Page, viewId: (typeof CHINESE_VIEW_I
  * after the next paint, so this waits until the stored text has stood still for a moment.
  */
 export async function storedRecord(page: Page, username: string): Promise<Record<string, any>> {
-  const read = () => page.evaluate((name) => localStorage.getItem(`zembrel-grade6-progress-v4::${encodeURIComponent(name)}`) ?? "{}", username);
+  const read = async () => JSON.stringify((await deviceRecord(page, username)) ?? {});
   let last = await read();
   for (let round = 0; round < 20; round += 1) {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 150))));

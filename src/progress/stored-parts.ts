@@ -1,0 +1,209 @@
+/**
+ * The stored copy of a record split into parts of a few thousand characters, each stored under a key of its
+ * own named by its content, and a short list of those names under the record's own key. A save then writes
+ * only the parts whose text is new: after one answer, one or two small parts instead of the whole record.
+ *
+ * Where the boundaries between parts fall depends on the entries' keys (and, in lists, on each entry's own
+ * text), never on the position of an entry or the size of its neighbours, so a change to one entry, a new
+ * entry or a removed one changes only the part that holds it. Pure: the progress worker makes the parts, the
+ * page reads them back.
+ */
+import { isRecord, type JsonRecord } from "./merge-values";
+
+/** Parts aim at about this many characters; a container below it is one part. */
+export const PART_TARGET_CHARS = 16 * 1024;
+/** The marker of the list of parts under the record's key (a record never has this field). */
+const INDEX_MARKER = "storedInParts";
+const INDEX_VERSION = 1;
+
+/** A part: where its value goes, and the value: set whole ("s"), entries of a record ("m") or items of a list ("a"). */
+type PartKind = "s" | "m" | "a";
+
+export interface StoredPart {
+  /** The part's name: its length and two hashes of its text. */
+  id: string;
+  text: string;
+}
+
+function fnv1a(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash >>> 0;
+}
+
+function mixHash(text: string): number {
+  let hash = 0x9747b28c ^ text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), 0x5bd1e995);
+    hash ^= hash >>> 15;
+  }
+  return hash >>> 0;
+}
+
+const hex8 = (value: number): string => value.toString(16).padStart(8, "0");
+
+/** The name of a part's text: equal texts share a name, and different texts of any use never meet on one. */
+export function partId(text: string): string {
+  return `${text.length.toString(36)}-${hex8(fnv1a(text))}${hex8(mixHash(text))}`;
+}
+
+/**
+ * How many entries, on average, go into one part of a container: a power of two, so that a container whose
+ * entries grow only splits its parts, never moves every boundary.
+ */
+function spread(totalChars: number, count: number): number {
+  const perPart = (PART_TARGET_CHARS * count) / Math.max(1, totalChars);
+  let mask = 1;
+  while (mask * 2 <= perPart) mask *= 2;
+  return mask;
+}
+
+function partText(path: readonly string[], kind: PartKind, valueText: string): string {
+  return `{"p":${JSON.stringify(path)},"k":"${kind}","v":${valueText}}`;
+}
+
+function splitValue(value: unknown, path: string[], text: string, out: string[]): void {
+  if (text.length <= PART_TARGET_CHARS || !(Array.isArray(value) || isRecord(value))) {
+    out.push(partText(path, "s", text));
+    return;
+  }
+  if (Array.isArray(value)) {
+    const texts = value.map((item) => JSON.stringify(item) ?? "null");
+    const mask = spread(text.length, texts.length) - 1;
+    let group: string[] = [];
+    const flush = () => {
+      if (group.length > 0) out.push(partText(path, "a", `[${group.join(",")}]`));
+      group = [];
+    };
+    for (const itemText of texts) {
+      group.push(itemText);
+      if ((fnv1a(itemText) & mask) === 0) flush();
+    }
+    flush();
+    return;
+  }
+  const entries: [string, unknown, string, boolean][] = [];
+  let groupedChars = 0;
+  let groupedCount = 0;
+  for (const key of Object.keys(value)) {
+    const entry = value[key];
+    const entryText = JSON.stringify(entry);
+    if (entryText === undefined) continue;
+    // An entry too large for one part is split in turn, in its place among its neighbours.
+    const own = entryText.length > PART_TARGET_CHARS && (Array.isArray(entry) || isRecord(entry));
+    entries.push([key, entry, entryText, own]);
+    if (!own) {
+      groupedChars += entryText.length;
+      groupedCount += 1;
+    }
+  }
+  const mask = spread(groupedChars, groupedCount) - 1;
+  let group: string[] = [];
+  const flush = () => {
+    if (group.length > 0) out.push(partText(path, "m", `{${group.join(",")}}`));
+    group = [];
+  };
+  for (const [key, entry, entryText, own] of entries) {
+    if (own) {
+      flush();
+      splitValue(entry, [...path, key], entryText, out);
+      continue;
+    }
+    group.push(`${JSON.stringify(key)}:${entryText}`);
+    if ((fnv1a(key) & mask) === 0) flush();
+  }
+  flush();
+}
+
+/** The parts of a record's stored copy, in order; `text` is the copy's JSON text. */
+export function splitStoredCopy(text: string): StoredPart[] {
+  const value: unknown = JSON.parse(text);
+  const texts: string[] = [];
+  splitValue(value, [], text, texts);
+  return texts.map((partTextValue) => ({ id: partId(partTextValue), text: partTextValue }));
+}
+
+/** The text kept under the record's own key when the record is stored in parts. */
+export function partsIndexText(ids: readonly string[]): string {
+  return JSON.stringify({ [INDEX_MARKER]: INDEX_VERSION, parts: ids });
+}
+
+/** The part names listed by a text under a record's key, or null when the text is not such a list. */
+export function readPartsIndex(text: string): string[] | null {
+  // A record stored whole starts with its first field; only the list starts with its marker.
+  if (!text.startsWith(`{"${INDEX_MARKER}":`)) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isRecord(value) || value[INDEX_MARKER] !== INDEX_VERSION || !Array.isArray(value.parts)) return null;
+    return value.parts.every((id) => typeof id === "string") ? (value.parts as string[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+const own = (node: JsonRecord, key: string): boolean => Object.prototype.hasOwnProperty.call(node, key);
+
+function setOwn(node: JsonRecord, key: string, value: unknown): void {
+  // Defined, not assigned: a key such as "__proto__" is an entry like any other.
+  Object.defineProperty(node, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+class BrokenPart extends Error {}
+
+/**
+ * The record put back together from its parts' texts, in order. Throws when a part does not match its
+ * name, is not a part, or does not fit the parts before it.
+ */
+export function joinStoredParts(parts: readonly StoredPart[]): unknown {
+  let root: unknown;
+  let started = false;
+  for (const { id, text } of parts) {
+    if (partId(text) !== id) throw new BrokenPart("A stored part does not match its name.");
+    const part: unknown = JSON.parse(text);
+    if (!isRecord(part) || !Array.isArray(part.p) || !part.p.every((key) => typeof key === "string")) throw new BrokenPart("Not a stored part.");
+    const path = part.p as string[];
+    const kind = part.k;
+    if (path.length === 0) {
+      if (kind === "s") {
+        if (started) throw new BrokenPart("A whole record after its parts.");
+        root = part.v;
+        started = true;
+        continue;
+      }
+      if (!started) {
+        root = kind === "a" ? [] : {};
+        started = true;
+      }
+    } else if (!started) {
+      root = {};
+      started = true;
+    }
+    let node: unknown = root;
+    const walk = path.length === 0 ? [] : path.slice(0, kind === "s" ? -1 : undefined);
+    const last = path[path.length - 1];
+    for (let i = 0; i < walk.length; i += 1) {
+      if (!isRecord(node)) throw new BrokenPart("A stored part does not fit the record.");
+      const key = walk[i];
+      const isTarget = kind !== "s" && i === walk.length - 1;
+      if (!own(node, key)) setOwn(node, key, isTarget && kind === "a" ? [] : {});
+      node = node[key];
+    }
+    if (kind === "s") {
+      if (!isRecord(node) || own(node, last)) throw new BrokenPart("A stored part does not fit the record.");
+      setOwn(node, last, part.v);
+    } else if (kind === "a") {
+      if (!Array.isArray(node) || !Array.isArray(part.v)) throw new BrokenPart("A stored part does not fit the record.");
+      for (const item of part.v) node.push(item);
+    } else if (kind === "m") {
+      if (!isRecord(node) || !isRecord(part.v)) throw new BrokenPart("A stored part does not fit the record.");
+      for (const key of Object.keys(part.v)) {
+        if (own(node, key)) throw new BrokenPart("A stored part repeats an entry.");
+        setOwn(node, key, part.v[key]);
+      }
+    } else {
+      throw new BrokenPart("Not a stored part.");
+    }
+  }
+  if (!started) throw new BrokenPart("No parts.");
+  return root;
+}

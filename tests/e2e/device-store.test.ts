@@ -1,0 +1,83 @@
+/**
+ * The learning record in the device's store, in the real page: a record an earlier version stored whole is
+ * read, moved to parts by the next save with nothing lost, read back from its parts after a reload, and
+ * brought to the server once uploads go through.
+ */
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { emptyProgress } from "../../src/progress/record";
+import { launchBrowser, openPage } from "./support/browser";
+import { deviceRecord } from "./support/device-store";
+import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+
+const TRIP = "Unit 1::trip";
+const OLD_LINE = "2026/9/1 10:00:00  旧版本记下的一课";
+
+let server: SessionServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startSessionServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const knownButton = (page: Page, word: string) => page.locator(`#wordGrid .word-card:has(h3:text-is("${word}")) [data-word-action="known"]`);
+
+async function openWords(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.body.classList.contains("logged-in"));
+  await page.click('.english-panel .tab[data-view="words"]');
+}
+
+it("moves a record stored whole to parts at the next save, reads it back from them, and uploads it later", async () => {
+  const pupil = await server.pupil("旧记录学生");
+  const key = `zembrel-grade6-progress-v4::${encodeURIComponent(pupil.username)}`;
+  const old = { ...emptyProgress(), logs: [OLD_LINE], updatedAt: 1 };
+  old.words[TRIP] = { level: 2, stage: 2, right: 2, wrong: 0, showCn: false, nextReviewAt: 0, lastWordScore: 0, createdAt: 1, updatedAt: 1 } as never;
+  const context = await signedInContext(browser, pupil, {
+    initScripts: [
+      `(() => {
+        if (sessionStorage.getItem("__oldRecordSeeded")) return;
+        sessionStorage.setItem("__oldRecordSeeded", "1");
+        localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(JSON.stringify(old))});
+      })();`,
+    ],
+  });
+  try {
+    // Uploads are held back: what the page shows and keeps can only come from the device's own store.
+    await context.route("**/api/progress", (route) => route.abort());
+    const { page, errors } = await openPage(context, server.url + "/");
+    await openWords(page);
+    await knownButton(page, "trip").click();
+    await expect.poll(() => page.evaluate((name) => localStorage.getItem(name)?.startsWith('{"storedInParts"') ?? false, key), { timeout: 15_000 }).toBe(true);
+    const moved = await deviceRecord(page, pupil.username);
+    expect(moved.words[TRIP].right).toBe(3);
+    expect(moved.logs).toContain(OLD_LINE);
+
+    await page.reload();
+    await openWords(page);
+    await knownButton(page, "visited").click();
+    await expect.poll(async () => (await deviceRecord(page, pupil.username))?.words?.["Unit 1::visited"]?.right ?? 0, { timeout: 15_000 }).toBe(1);
+    const reread = await deviceRecord(page, pupil.username);
+    expect(reread.words[TRIP].right).toBe(3);
+    expect(reread.logs).toContain(OLD_LINE);
+    expect(await page.evaluate((name) => localStorage.getItem(name)?.startsWith('{"storedInParts"'), key)).toBe(true);
+
+    await context.unroute("**/api/progress");
+    await page.reload();
+    await page.waitForSelector('#syncStatus[data-state="synced"]');
+    await expect
+      .poll(async () => {
+        const { progress } = await server.api<{ progress: any }>("/api/session", undefined, pupil.token);
+        return [progress.words?.[TRIP]?.right ?? 0, progress.words?.["Unit 1::visited"]?.right ?? 0, (progress.logs ?? []).includes(OLD_LINE)];
+      })
+      .toEqual([3, 1, true]);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
