@@ -93,14 +93,18 @@ export function placeNotice(element: HTMLElement | null | undefined): void {
   if (coversField(element)) element.classList.remove(NOTICE_BELOW_CLASS);
 }
 
+function nextFrame(run: () => void): void {
+  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (callback: () => void) => timers.setTimeout(callback, 0);
+  frame(run);
+}
+
 let placementFrame = false;
 
 function placeShownNoticesSoon(): void {
   if (placementFrame) return;
   if (![...notices.values()].some((notice) => notice.showing())) return;
   placementFrame = true;
-  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (run: () => void) => timers.setTimeout(run, 0);
-  frame(() => {
+  nextFrame(() => {
     placementFrame = false;
     for (const notice of notices.values()) if (notice.showing()) placeNotice(notice.element());
   });
@@ -124,7 +128,11 @@ function watchPlacement(): void {
 export function presentNotice(name: string, element: HTMLElement): void {
   for (const [other, notice] of notices) if (other !== name) notice.hide();
   watchPlacement();
-  placeNotice(element);
+  // Placed in the next frame, before it is painted: the boxes are then read with the layout that frame makes
+  // anyway, instead of forcing one in the middle of the tap that brought the message.
+  nextFrame(() => {
+    if (element.isConnected) placeNotice(element);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------
