@@ -126,3 +126,29 @@ export function setKeyedHtml(container: Element | null | undefined, parts: reado
   if (active && !active.isConnected) restoreFocus();
   return fresh;
 }
+
+/** The list element each container holds, and the markup it was made from. */
+const drawnLists = new WeakMap<Element, { markup: string; list: Element }>();
+
+/**
+ * A keyed list in an element of its own (an `<ol>`, a `<ul>`) that fills the container: the list element
+ * is made once and stays while its own markup is the same, and its parts are placed as `setKeyedHtml`
+ * places them. Gives back the roots drawn anew: the container when the list was made, else the new parts.
+ */
+export function setKeyedListHtml(container: Element | null | undefined, list: SafeHtml, parts: readonly KeyedPart[]): Element[] {
+  if (!container) return [];
+  const drawn = drawnLists.get(container);
+  const standing = drawn && drawn.markup === list.value && container.childNodes.length === 1 && container.firstChild === drawn.list ? drawn.list : null;
+  if (standing) return setKeyedHtml(standing, parts);
+  const element = elementOf(list.value);
+  if (!element) {
+    setHtml(container, list);
+    return [container];
+  }
+  const restoreFocus = keepFocusWithin(container);
+  container.replaceChildren(element);
+  drawnLists.set(container, { markup: list.value, list: element });
+  setKeyedHtml(element, parts);
+  restoreFocus();
+  return [container];
+}

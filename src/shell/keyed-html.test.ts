@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { html, setHtml, setKeyedHtml, type KeyedPart } from "./html";
+import { html, setHtml, setKeyedHtml, setKeyedListHtml, type KeyedPart } from "./html";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -90,5 +90,23 @@ describe("a keyed list", () => {
     const kept = document.activeElement;
     setKeyedHtml(container, [item("a", "a 已复习"), item("b", "b 已复习")]);
     expect(document.activeElement).toBe(kept);
+  });
+
+  it("keeps a list element of its own and its parts, and makes the list again when its markup changes", () => {
+    document.body.innerHTML = `<div id="host"></div>`;
+    const host = document.getElementById("host")!;
+    expect(setKeyedListHtml(host, html`<ol class="words"></ol>`, [item("a"), item("b")])).toEqual([host]);
+    const [list, a] = [host.firstElementChild, host.querySelector("li")];
+    (host.querySelector('[data-key="b"] button') as HTMLElement).focus();
+    expect(setKeyedListHtml(host, html`<ol class="words"></ol>`, [item("a"), item("b"), item("c")])).toEqual([host.querySelector('[data-key="c"]')]);
+    expect(host.firstElementChild).toBe(list);
+    expect(host.querySelector("li")).toBe(a);
+    // Another form of the list (or other content placed meanwhile) is drawn whole, and the focus is handed on.
+    expect(setKeyedListHtml(host, html`<ol class="words passed"></ol>`, [item("b")])).toEqual([host]);
+    expect(host.innerHTML).toBe(`<ol class="words passed"><li data-key="b"><button data-act="known">b</button></li></ol>`);
+    expect(document.activeElement?.textContent).toBe("b");
+    setHtml(host, html`<p>已过关</p>`);
+    expect(setKeyedListHtml(host, html`<ol class="words passed"></ol>`, [item("b")])).toEqual([host]);
+    expect(captions(host.firstElementChild!)).toEqual(["b"]);
   });
 });

@@ -22,8 +22,19 @@ const EMPTY_TEXT = "操作已完成。";
 /** The class that moves a notice from the top edge to the bottom edge. */
 export const NOTICE_BELOW_CLASS = "notice-below";
 
-// What a pupil types into: a notice over one of these would hide what is being typed.
-const FORM_FIELDS = 'input:not([type="hidden"]), textarea, select, [contenteditable]:not([contenteditable="false"]), [role="textbox"]';
+// What a pupil types into: a notice over one of these would hide what is being typed. The tags are read
+// through the document's own lists, which cost far less than one selector over a page of thousands of elements.
+const FIELD_TAGS = ["input", "textarea", "select"] as const;
+const EDITABLE = '[contenteditable]:not([contenteditable="false"]), [role="textbox"]';
+
+function formFields(): HTMLElement[] {
+  const fields: HTMLElement[] = [];
+  for (const tag of FIELD_TAGS) {
+    for (const field of document.getElementsByTagName(tag)) if (!(field instanceof HTMLInputElement && field.type === "hidden")) fields.push(field as HTMLElement);
+  }
+  for (const field of document.querySelectorAll<HTMLElement>(EDITABLE)) fields.push(field);
+  return fields;
+}
 
 function toastHost(): HTMLElement {
   const existing = document.getElementById(TOAST_HOST_ID);
@@ -71,10 +82,10 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-function coversField(element: HTMLElement): boolean {
+function coversField(element: HTMLElement, fields: readonly HTMLElement[]): boolean {
   const box = element.getBoundingClientRect();
   if (box.width <= 0 || box.height <= 0) return false;
-  for (const field of document.querySelectorAll<HTMLElement>(FORM_FIELDS)) {
+  for (const field of fields) {
     const area = field.getBoundingClientRect();
     // A visually hidden field (the answer behind letter boxes) has no area to cover.
     if (area.width <= 1 || area.height <= 1) continue;
@@ -87,10 +98,11 @@ function coversField(element: HTMLElement): boolean {
 export function placeNotice(element: HTMLElement | null | undefined): void {
   if (!element) return;
   element.classList.remove(NOTICE_BELOW_CLASS);
-  if (!coversField(element)) return;
+  const fields = formFields();
+  if (!coversField(element, fields)) return;
   element.classList.add(NOTICE_BELOW_CLASS);
   // With fields under both edges the top edge is kept: the newest message must be seen.
-  if (coversField(element)) element.classList.remove(NOTICE_BELOW_CLASS);
+  if (coversField(element, fields)) element.classList.remove(NOTICE_BELOW_CLASS);
 }
 
 function nextFrame(run: () => void): void {
