@@ -95,10 +95,9 @@ function coversField(element: HTMLElement, fields: readonly HTMLElement[]): bool
 }
 
 /** Puts a notice at the top edge, or at the bottom edge when at the top it would cover a form field. */
-export function placeNotice(element: HTMLElement | null | undefined): void {
+export function placeNotice(element: HTMLElement | null | undefined, fields: readonly HTMLElement[] = formFields()): void {
   if (!element) return;
   element.classList.remove(NOTICE_BELOW_CLASS);
-  const fields = formFields();
   if (!coversField(element, fields)) return;
   element.classList.add(NOTICE_BELOW_CLASS);
   // With fields under both edges the top edge is kept: the newest message must be seen.
@@ -112,13 +111,20 @@ function nextFrame(run: () => void): void {
 
 let placementFrame = false;
 
+/**
+ * Places the notices on screen in the next frame, before it is painted, however many reasons came up
+ * meanwhile: the boxes are then read once, with the layout that frame makes anyway, instead of forcing
+ * one in the middle of the tap that brought the message.
+ */
 function placeShownNoticesSoon(): void {
   if (placementFrame) return;
-  if (![...notices.values()].some((notice) => notice.showing())) return;
   placementFrame = true;
   nextFrame(() => {
     placementFrame = false;
-    for (const notice of notices.values()) if (notice.showing()) placeNotice(notice.element());
+    const shown = [...notices.values()].filter((notice) => notice.showing());
+    if (shown.length === 0) return;
+    const fields = formFields();
+    for (const notice of shown) placeNotice(notice.element(), fields);
   });
 }
 
@@ -140,11 +146,7 @@ function watchPlacement(): void {
 export function presentNotice(name: string, element: HTMLElement): void {
   for (const [other, notice] of notices) if (other !== name) notice.hide();
   watchPlacement();
-  // Placed in the next frame, before it is painted: the boxes are then read with the layout that frame makes
-  // anyway, instead of forcing one in the middle of the tap that brought the message.
-  nextFrame(() => {
-    if (element.isConnected) placeNotice(element);
-  });
+  placeShownNoticesSoon();
 }
 
 // ---------------------------------------------------------------------------------------------------------
