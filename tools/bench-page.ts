@@ -350,6 +350,8 @@ async function settle(page: Page): Promise<void> {
 }
 
 interface TapKind {
+  /** What BENCH_PAGE_ONLY names it by. */
+  id: string;
   name: string;
   open(page: Page): Promise<void>;
   tap(page: Page, round: number): Promise<boolean>;
@@ -357,6 +359,7 @@ interface TapKind {
 
 const TAP_KINDS: TapKind[] = [
   {
+    id: "words",
     name: "“我会了” in the word library",
     open: (page) => page.click('.english-panel .tab[data-view="words"]'),
     async tap(page, round) {
@@ -368,6 +371,7 @@ const TAP_KINDS: TapKind[] = [
     },
   },
   {
+    id: "mission",
     name: "an answer in the mission's listening stage",
     open: (page) => page.click('.english-panel .tab[data-view="mission"]'),
     async tap(page) {
@@ -384,6 +388,7 @@ const TAP_KINDS: TapKind[] = [
     },
   },
   {
+    id: "notebook",
     name: "a review step in the wrong-question notebook (“我想起来了”)",
     async open(page) {
       // Source, subject, knowledge point: the end-of-semester record files all its 200 items under one.
@@ -425,12 +430,17 @@ async function lastTap(page: Page): Promise<TapFigure | null> {
   return { work: tap.end - tap.start + Math.max(0, tap.frameEnd - tap.frameStart), paint };
 }
 
+/** BENCH_PAGE_ONLY=words,notebook measures only those taps and leaves the minute of answers out. */
+const ONLY = (process.env.BENCH_PAGE_ONLY ?? "").split(",").map((id) => id.trim()).filter(Boolean);
+const BENCHED_KINDS = ONLY.length > 0 ? TAP_KINDS.filter((kind) => ONLY.includes(kind.id)) : TAP_KINDS;
+
 async function benchTaps(page: Page, cpu: number): Promise<void> {
-  const figures = new Map<string, TapFigure[]>(TAP_KINDS.map((kind) => [kind.name, []]));
+  const kinds = BENCHED_KINDS;
+  const figures = new Map<string, TapFigure[]>(kinds.map((kind) => [kind.name, []]));
   for (let round = 0; round < TAPS; round += 1) {
     // The kinds take turns, in an order that moves on each round.
-    for (let k = 0; k < TAP_KINDS.length; k += 1) {
-      const kind = TAP_KINDS[(round + k) % TAP_KINDS.length];
+    for (let k = 0; k < kinds.length; k += 1) {
+      const kind = kinds[(round + k) % kinds.length];
       await kind.open(page);
       await settle(page);
       if (!(await kind.tap(page, round))) continue;
@@ -439,7 +449,7 @@ async function benchTaps(page: Page, cpu: number): Promise<void> {
       await settle(page);
     }
   }
-  for (const kind of TAP_KINDS) {
+  for (const kind of kinds) {
     const list = figures.get(kind.name)!;
     if (list.length === 0) {
       console.log(`  tap, ${kind.name}: no tap could be made`);
@@ -511,7 +521,7 @@ async function benchSignedIn(browser: Browser, url: string, cpu: number, usernam
     const heap = await heapAfterSubjects(page, cdp);
     console.log(`  JS heap after opening all four subjects: ${heap.toFixed(1)} MiB (goal at most ${GOALS.heapMiB} MiB: ${verdict(heap <= GOALS.heapMiB)})`);
     await benchTaps(page, cpu);
-    await benchMinute(page, cpu);
+    if (ONLY.length === 0) await benchMinute(page, cpu);
     if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
   } finally {
     await context.close();

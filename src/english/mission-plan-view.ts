@@ -3,7 +3,7 @@
  * words and their four stage marks, the learning-progress panel and the old-word list. Everything is drawn from the learning record through the
  * mission operations; nothing here keeps learning data.
  */
-import { html, namedCaption, setHtml, type SafeHtml } from "../shell/html";
+import { html, namedCaption, setHtml, setKeyedListHtml, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
 import { startRecognition } from "../media/follow-reading";
@@ -147,9 +147,16 @@ export function renderEnglishDailyTaskBoard(): void {
   if (fixed || settled) saveProgress();
   const tasks = boardTasks(day);
   const current = tasks.find((task) => !task.done);
-  setHtml(board, html`<ol class="task-list">${tasks.map((task) => renderTask(task, task === current))}</ol>`);
-  for (const button of board.querySelectorAll<HTMLButtonElement>("[data-open-task]")) {
-    button.addEventListener("click", () => openEnglishDailyTask(button.dataset.openTask ?? ""));
+  // A task that stays as it was keeps its element; only what an answer changed is drawn and wired again.
+  const drawn = setKeyedListHtml(
+    board,
+    html`<ol class="task-list"></ol>`,
+    tasks.map((task) => ({ key: task.key, content: renderTask(task, task === current) })),
+  );
+  for (const root of drawn) {
+    for (const button of root.querySelectorAll<HTMLButtonElement>("[data-open-task]")) {
+      button.addEventListener("click", () => openEnglishDailyTask(button.dataset.openTask ?? ""));
+    }
   }
   showTaskScore(day);
 }
@@ -256,7 +263,7 @@ function renderDayWord(word: EnglishWord, number: number, passed: ReturnType<typ
   </li>`;
 }
 
-function bindDayWords(list: HTMLElement, words: readonly EnglishWord[]): void {
+function bindDayWords(list: Element, words: readonly EnglishWord[]): void {
   for (const button of list.querySelectorAll<HTMLButtonElement>("[data-word-act]")) {
     const item = button.closest<HTMLElement>("[data-word-index]");
     const word = words[Number(item?.dataset.wordIndex)];
@@ -285,11 +292,12 @@ function renderOldWords(list: HTMLElement, day: MissionDay | undefined): void {
     setHtml(list, html`<p class="empty-state">${oldWordsEmptyText(day)}</p>`);
     return;
   }
-  setHtml(
+  const drawn = setKeyedListHtml(
     list,
-    html`<ul class="old-word-list">
-      ${words.map(
-        (word, index) => html`<li class="old-word" data-word-index="${index}">
+    html`<ul class="old-word-list"></ul>`,
+    words.map((word, index) => ({
+      key: missionWordKey(word),
+      content: html`<li class="old-word" data-word-index="${index}">
           <div class="old-word-main">
             <strong lang="en">${word.en}</strong>
             <span>${word.cn}</span>
@@ -301,10 +309,9 @@ function renderOldWords(list: HTMLElement, day: MissionDay | undefined): void {
             <button type="button" class="small-button" data-old-act="known">${namedCaption("记住了", word.en, "en")}</button>
           </div>
         </li>`,
-      )}
-    </ul>`,
+    })),
   );
-  for (const button of list.querySelectorAll<HTMLButtonElement>("[data-old-act]")) {
+  for (const button of drawn.flatMap((root) => [...root.querySelectorAll<HTMLButtonElement>("[data-old-act]")])) {
     const word = words[Number(button.closest<HTMLElement>("[data-word-index]")?.dataset.wordIndex)];
     if (!word) continue;
     button.addEventListener("click", () => {
@@ -340,10 +347,11 @@ export function renderMissionPlan(): void {
   renderMissionCalendar();
 
   const isNewDay = day?.mode !== "random" && day?.mode !== "review";
-  setHtml(
+  const drawnWords = setKeyedListHtml(
     wordList,
-    html`<ol class="mission-words">${words.map((word, index) => renderDayWord(word, isNewDay ? start + index : index + 1, passed, index))}</ol>`,
+    html`<ol class="mission-words"></ol>`,
+    words.map((word, index) => ({ key: missionWordKey(word), content: renderDayWord(word, isNewDay ? start + index : index + 1, passed, index) })),
   );
-  bindDayWords(wordList, words);
+  for (const root of drawnWords) bindDayWords(root, words);
   renderOldWords(oldList, day);
 }

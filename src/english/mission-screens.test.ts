@@ -213,6 +213,20 @@ describe("the plan card", () => {
     expect(item.querySelector(".stage-line")?.textContent).toBe("听辨已过 · 句子待练 · 听写待练 · 默写待练");
   });
 
+  it("keeps the words an answer did not change and updates the answered one; every word's buttons still act once per tap", () => {
+    const items = () => [...document.querySelectorAll<HTMLElement>("#missionWordList .mission-word")];
+    const before = items();
+    const asked = answerListenRight();
+    const after = items();
+    expect(after.every((item, index) => item === before[index])).toBe(true);
+    const answered = after.find((item) => item.textContent?.includes(`. ${asked}`))!;
+    expect(answered.querySelector(".stage-line")?.textContent).toBe("听辨已过 · 句子待练 · 听写待练 · 默写待练");
+    expect(answered.querySelector(".level-pill")?.textContent).toBe("Lv.1");
+    const heard = page.spoken().length;
+    for (const item of after) item.querySelector<HTMLButtonElement>('[data-word-act="play"]')!.click();
+    expect(page.spoken().slice(heard)).toEqual(dayWords().map((word) => word.en));
+  });
+
   it("on the first group of a unit offers no old words", () => {
     expect(textOf("#missionReviewList")).toBe("当前单元的新词还没有全部闯完，暂不循环旧词。先按课本顺序完成当前这一组。");
   });

@@ -18,6 +18,8 @@ import {
   type MissionDay,
 } from "./mission";
 import { recordMissionStageSuccess } from "./mission-recording";
+import { markRight } from "../progress/review";
+import { saveProgress } from "../progress/local-store";
 import { finishToday, passChallenge, setClock, shanghai, signInPupil, today } from "./mission-test-support";
 
 const unit = (index: number) => UNIT_DATA.units[index];
@@ -75,6 +77,21 @@ describe("the first settle of a pupil without a mission", () => {
     recordMissionStageSuccess("listen", unit(0).words[0]);
     expect(currentMissionDay()).toBe(day);
     expect(missionSettleCount()).toBeGreaterThan(before);
+  });
+
+  it("keeps its settle through a save that changed no mission, and settles again after one that did", () => {
+    ensureMissionState();
+    const before = missionSettleCount();
+    vi.advanceTimersByTime(1000);
+    markRight(unit(0).words[1], "单词卡自测");
+    expect(missionDailyTaskProgress()).toMatchObject({ done: 0 });
+    expect(missionSettleCount()).toBe(before);
+    // A day changed in place and saved, without a word to the mission: the save alone makes it walk again.
+    currentMissionDay()!.completed = true;
+    vi.advanceTimersByTime(1000);
+    saveProgress();
+    expect(missionDailyTaskProgress()).toMatchObject({ done: 1 });
+    expect(missionSettleCount()).toBe(before + 1);
   });
 
   it("settles afresh for a new record, a new account policy and a new day", () => {

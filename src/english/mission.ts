@@ -1,8 +1,8 @@
 /**
  * The English daily mission as the pupil walks it. Every accessor settles the mission record for today
  * first (the walk and its settle are pure, mission-walk.ts) and keeps the settled record in the learning
- * record; the settle is remembered for as long as the record, the day and the account stay the same, so a
- * redraw does not walk again. When the walk moved, the four stages ask their questions from the start.
+ * record; the settle is remembered for as long as the missions, the day and the account stay the same, so a
+ * redraw or a save of something else does not walk again. When the walk moved, the four stages ask their questions from the start.
  */
 import { now } from "../platform/clock";
 import { ENGLISH_STANDALONE_VIEW_IDS } from "../shell/config";
@@ -82,6 +82,8 @@ interface SettleMemo {
   today: string;
   changes: number;
   recordUpdatedAt: unknown;
+  /** The missions as the settle left them, as text: a save that changed something else leaves them so. */
+  settledText: string;
   policy: string;
 }
 
@@ -122,10 +124,15 @@ export function ensureMissionState(): MissionRecord {
     progress.missions[ENGLISH_MISSION_GLOBAL_KEY] === held.mission &&
     held.today === today &&
     held.changes === missionChanges &&
-    held.recordUpdatedAt === progress.updatedAt &&
     held.policy === policy
   ) {
-    return held.mission;
+    // Every save stamps the record; one that changed no mission (a word card, a wrong item) needs no new
+    // walk. Writing the missions out costs a fraction of settling them again.
+    if (held.recordUpdatedAt === progress.updatedAt) return held.mission;
+    if (JSON.stringify(progress.missions) === held.settledText) {
+      held.recordUpdatedAt = progress.updatedAt;
+      return held.mission;
+    }
   }
   const mission = settleAndKeep(progress, today);
   memo = {
@@ -135,6 +142,7 @@ export function ensureMissionState(): MissionRecord {
     today,
     changes: missionChanges,
     recordUpdatedAt: progress.updatedAt,
+    settledText: JSON.stringify(progress.missions),
     policy,
   };
   return mission;

@@ -102,12 +102,18 @@ describe("the word cards", () => {
     expect(state.progress.logs[0]).toContain("答对：trip（单词卡自测）");
   });
 
-  it("redraws only the card an answer changed; the others stay and still answer once per tap", () => {
+  it("updates only the card an answer changed, in place; every card still answers once per tap", () => {
     const went = card("went");
     const trip = card("trip");
-    click(action("trip", "我会了"));
+    const known = action("trip", "我会了")!;
+    known.focus();
+    click(known);
     expect(card("went")).toBe(went);
-    expect(card("trip")).not.toBe(trip);
+    expect(card("trip")).toBe(trip);
+    expect(card("trip").textContent).toContain("Lv.1");
+    expect(document.activeElement).toBe(known);
+    click(action("trip", "我会了"));
+    expect(getWordRecord(UNIT_1[0])).toMatchObject({ right: 2, level: 2 });
     click(action("went", "我会了"));
     expect(getWordRecord(UNIT_1[1])).toMatchObject({ right: 1, level: 1 });
     expect(card("went").textContent).toContain("Lv.1");

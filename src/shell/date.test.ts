@@ -55,6 +55,19 @@ describe("day keys", () => {
   ])("%s", (_name, value, options, expected) => {
     expect(AppDate.dayKey(value, options)).toBe(expected);
   });
+
+  it("gives every instant the day the Shanghai zone gives it, on both sides of each midnight", () => {
+    const zone = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Shanghai", year: "numeric", month: "2-digit", day: "2-digit" });
+    const wrong: string[] = [];
+    // Every 7 days and 5 hours from 1985 (with summer time then) to 2100; from 1992, when the zone's offset
+    // stopped changing, also a millisecond either side of each midnight.
+    for (let ms = Date.UTC(1985, 0, 1); ms < Date.UTC(2100, 0, 1); ms += 7 * 86_400_000 + 5 * 3_600_000) {
+      const midnight = AppDate.startOfDay(ms);
+      const instants = ms >= Date.UTC(1992, 0, 1) ? [ms, midnight - 1, midnight, midnight + 1] : [ms];
+      for (const instant of instants) if (AppDate.dayKey(instant) !== zone.format(instant)) wrong.push(new Date(instant).toISOString());
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe("day arithmetic", () => {

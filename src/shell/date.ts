@@ -61,10 +61,16 @@ function literalDay(value: unknown): CalendarDay | null {
   return null;
 }
 
+// Shanghai has kept UTC+8 all year since 1992: from then on the day follows by arithmetic, at a fraction of
+// the zone formatter's cost (a list of two hundred wrong-question cards asks for hundreds of days per redraw).
+const FIXED_OFFSET_SINCE = Date.UTC(1992, 0, 1);
+
 function calendarDayOf(value: unknown): CalendarDay {
   const literal = literalDay(value);
   if (literal) return literal;
-  const parts = shanghaiFormatter.formatToParts(instantOf(value));
+  const instant = instantOf(value);
+  if (instant >= FIXED_OFFSET_SINCE) return calendarDayFromNumber(Math.floor((instant + SHANGHAI_OFFSET_MS) / MS_PER_DAY));
+  const parts = shanghaiFormatter.formatToParts(instant);
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return { year: part("year"), month: part("month"), day: part("day") };
 }

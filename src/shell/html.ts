@@ -33,11 +33,49 @@ function elementOf(markup: string): Element | null {
   return elements.length === 1 && !strayText ? elements[0] : null;
 }
 
+/** Form fields hold what the pupil typed or chose outside their attributes; a changed one is always drawn anew. */
+const FIELD_TAGS = new Set(["INPUT", "TEXTAREA", "SELECT", "OPTION"]);
+
+/**
+ * Whether two trees differ at most in their texts and class names: the same elements with the same other
+ * attributes, in the same places. The standing tree can then take the new texts in place, and its
+ * listeners, bound from those same attributes, still fit.
+ */
+function sameShape(standing: Node, next: Node): boolean {
+  if (standing.nodeType !== next.nodeType) return false;
+  if (standing.nodeType !== Node.ELEMENT_NODE) return standing.nodeType === Node.TEXT_NODE || standing.nodeType === Node.COMMENT_NODE;
+  const [a, b] = [standing as Element, next as Element];
+  if (a.tagName !== b.tagName || a.namespaceURI !== b.namespaceURI || FIELD_TAGS.has(a.tagName)) return false;
+  if (a.attributes.length !== b.attributes.length) return false;
+  for (const attribute of b.attributes) {
+    if (attribute.name !== "class" && a.getAttribute(attribute.name) !== attribute.value) return false;
+    if (attribute.name === "class" && !a.hasAttribute("class")) return false;
+  }
+  const [ours, theirs] = [a.childNodes, b.childNodes];
+  if (ours.length !== theirs.length) return false;
+  for (let index = 0; index < ours.length; index += 1) if (!sameShape(ours[index], theirs[index])) return false;
+  return true;
+}
+
+/** Gives a tree of the same shape the texts and class names of the new one, touching only what differs. */
+function takeTexts(standing: Node, next: Node): void {
+  if (standing.nodeType !== Node.ELEMENT_NODE) {
+    if (standing.nodeValue !== next.nodeValue) standing.nodeValue = next.nodeValue;
+    return;
+  }
+  const [a, b] = [standing as Element, next as Element];
+  const wanted = b.getAttribute("class");
+  if (wanted !== null && a.getAttribute("class") !== wanted) a.setAttribute("class", wanted);
+  for (let index = 0; index < a.childNodes.length; index += 1) takeTexts(a.childNodes[index], b.childNodes[index]);
+}
+
 /**
  * Places a list of parts into a container, each part one element. An element whose key and markup are the
  * same as when it was drawn stays where it is, with its listeners and without new style or layout work, so
- * a change of one card in a list of hundreds costs one card. Gives back the roots drawn anew, whose controls
- * the caller wires: the new elements, or the container itself when it was drawn whole.
+ * a change of one card in a list of hundreds costs one card. An element whose new markup differs only in
+ * texts and class names (a level, a review date, a mark) takes them in place: it keeps its listeners, and
+ * the focus stays on its control. Gives back the roots drawn anew, whose controls the caller wires: the new
+ * elements, or the container itself when it was drawn whole.
  */
 export function setKeyedHtml(container: Element | null | undefined, parts: readonly KeyedPart[]): Element[] {
   if (!container) return [];
@@ -61,6 +99,13 @@ export function setKeyedHtml(container: Element | null | undefined, parts: reado
       continue;
     }
     const element = elementOf(part.content.value);
+    if (old && element && sameShape(old, element)) {
+      takeTexts(old, element);
+      drawnParts.set(old, { key: part.key, markup: part.content.value });
+      previous.delete(part.key);
+      next.push(old);
+      continue;
+    }
     if (!element) {
       // A part that is not one element cannot be kept apart: the list is drawn whole.
       container.innerHTML = parts.map((entry) => entry.content.value).join("");
@@ -80,4 +125,30 @@ export function setKeyedHtml(container: Element | null | undefined, parts: reado
   // Only a focused control that was replaced hands the focus on; one that stayed keeps it untouched.
   if (active && !active.isConnected) restoreFocus();
   return fresh;
+}
+
+/** The list element each container holds, and the markup it was made from. */
+const drawnLists = new WeakMap<Element, { markup: string; list: Element }>();
+
+/**
+ * A keyed list in an element of its own (an `<ol>`, a `<ul>`) that fills the container: the list element
+ * is made once and stays while its own markup is the same, and its parts are placed as `setKeyedHtml`
+ * places them. Gives back the roots drawn anew: the container when the list was made, else the new parts.
+ */
+export function setKeyedListHtml(container: Element | null | undefined, list: SafeHtml, parts: readonly KeyedPart[]): Element[] {
+  if (!container) return [];
+  const drawn = drawnLists.get(container);
+  const standing = drawn && drawn.markup === list.value && container.childNodes.length === 1 && container.firstChild === drawn.list ? drawn.list : null;
+  if (standing) return setKeyedHtml(standing, parts);
+  const element = elementOf(list.value);
+  if (!element) {
+    setHtml(container, list);
+    return [container];
+  }
+  const restoreFocus = keepFocusWithin(container);
+  container.replaceChildren(element);
+  drawnLists.set(container, { markup: list.value, list: element });
+  setKeyedHtml(element, parts);
+  restoreFocus();
+  return [container];
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { html, setHtml, setKeyedHtml, type KeyedPart } from "./html";
+import { html, setHtml, setKeyedHtml, setKeyedListHtml, type KeyedPart } from "./html";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -15,17 +15,40 @@ const item = (key: string, caption = key): KeyedPart => ({ key, content: html`<l
 const captions = (container: Element) => [...container.children].map((child) => child.textContent);
 
 describe("a keyed list", () => {
-  it("keeps the elements whose markup did not change and replaces the one that did", () => {
+  it("keeps the elements whose markup did not change and updates in place one whose texts did", () => {
     const container = list();
     const first = setKeyedHtml(container, [item("a"), item("b"), item("c")]);
     expect(first).toHaveLength(3);
     const [a, b, c] = [...container.children];
     const fresh = setKeyedHtml(container, [item("a"), item("b", "b 已复习"), item("c")]);
     expect(captions(container)).toEqual(["a", "b 已复习", "c"]);
-    expect(fresh).toHaveLength(1);
-    expect(fresh[0]).toBe(container.children[1]);
-    expect([container.children[0], container.children[2]]).toEqual([a, c]);
-    expect(container.children[1]).not.toBe(b);
+    expect(fresh).toEqual([]);
+    expect([...container.children]).toEqual([a, b, c]);
+  });
+
+  const marked = (mark: string, extra = html``): KeyedPart => ({
+    key: "a",
+    content: html`<li class="${mark}" data-key="a"><span class="${mark}">a</span>${extra}</li>`,
+  });
+  const parsed = (part: KeyedPart) => {
+    const template = document.createElement("template");
+    template.innerHTML = part.content.value;
+    return template.innerHTML;
+  };
+  it.each<[string, KeyedPart, KeyedPart, boolean]>([
+    ["only class names change, stays", marked("open"), marked("done"), true],
+    ["an attribute other than the class changes, is replaced", marked("open"), { key: "a", content: html`<li class="open" data-key="a" data-level="2"><span class="open">a</span></li>` }, false],
+    ["an element is added, is replaced", marked("open"), marked("open", html`<button>播放</button>`), false],
+    ["an element changes its kind, is replaced", marked("open"), { key: "a", content: html`<li class="open" data-key="a"><strong class="open">a</strong></li>` }, false],
+    ["a form field is inside, is replaced", marked("open", html`<input />`), marked("done", html`<input />`), false],
+  ])("an element whose markup changed, when %s", (_case, drawn, part, stays) => {
+    const container = list();
+    setKeyedHtml(container, [drawn]);
+    const before = container.children[0];
+    const fresh = setKeyedHtml(container, [part]);
+    expect(container.innerHTML).toBe(parsed(part));
+    expect(container.children[0] === before).toBe(stays);
+    expect(fresh).toEqual(stays ? [] : [container.children[0]]);
   });
 
   it.each([
@@ -67,5 +90,23 @@ describe("a keyed list", () => {
     const kept = document.activeElement;
     setKeyedHtml(container, [item("a", "a 已复习"), item("b", "b 已复习")]);
     expect(document.activeElement).toBe(kept);
+  });
+
+  it("keeps a list element of its own and its parts, and makes the list again when its markup changes", () => {
+    document.body.innerHTML = `<div id="host"></div>`;
+    const host = document.getElementById("host")!;
+    expect(setKeyedListHtml(host, html`<ol class="words"></ol>`, [item("a"), item("b")])).toEqual([host]);
+    const [list, a] = [host.firstElementChild, host.querySelector("li")];
+    (host.querySelector('[data-key="b"] button') as HTMLElement).focus();
+    expect(setKeyedListHtml(host, html`<ol class="words"></ol>`, [item("a"), item("b"), item("c")])).toEqual([host.querySelector('[data-key="c"]')]);
+    expect(host.firstElementChild).toBe(list);
+    expect(host.querySelector("li")).toBe(a);
+    // Another form of the list (or other content placed meanwhile) is drawn whole, and the focus is handed on.
+    expect(setKeyedListHtml(host, html`<ol class="words passed"></ol>`, [item("b")])).toEqual([host]);
+    expect(host.innerHTML).toBe(`<ol class="words passed"><li data-key="b"><button data-act="known">b</button></li></ol>`);
+    expect(document.activeElement?.textContent).toBe("b");
+    setHtml(host, html`<p>已过关</p>`);
+    expect(setKeyedListHtml(host, html`<ol class="words passed"></ol>`, [item("b")])).toEqual([host]);
+    expect(captions(host.firstElementChild!)).toEqual(["b"]);
   });
 });

@@ -22,8 +22,19 @@ const EMPTY_TEXT = "操作已完成。";
 /** The class that moves a notice from the top edge to the bottom edge. */
 export const NOTICE_BELOW_CLASS = "notice-below";
 
-// What a pupil types into: a notice over one of these would hide what is being typed.
-const FORM_FIELDS = 'input:not([type="hidden"]), textarea, select, [contenteditable]:not([contenteditable="false"]), [role="textbox"]';
+// What a pupil types into: a notice over one of these would hide what is being typed. The tags are read
+// through the document's own lists, which cost far less than one selector over a page of thousands of elements.
+const FIELD_TAGS = ["input", "textarea", "select"] as const;
+const EDITABLE = '[contenteditable]:not([contenteditable="false"]), [role="textbox"]';
+
+function formFields(): HTMLElement[] {
+  const fields: HTMLElement[] = [];
+  for (const tag of FIELD_TAGS) {
+    for (const field of document.getElementsByTagName(tag)) if (!(field instanceof HTMLInputElement && field.type === "hidden")) fields.push(field as HTMLElement);
+  }
+  for (const field of document.querySelectorAll<HTMLElement>(EDITABLE)) fields.push(field);
+  return fields;
+}
 
 function toastHost(): HTMLElement {
   const existing = document.getElementById(TOAST_HOST_ID);
@@ -71,10 +82,10 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-function coversField(element: HTMLElement): boolean {
+function coversField(element: HTMLElement, fields: readonly HTMLElement[]): boolean {
   const box = element.getBoundingClientRect();
   if (box.width <= 0 || box.height <= 0) return false;
-  for (const field of document.querySelectorAll<HTMLElement>(FORM_FIELDS)) {
+  for (const field of fields) {
     const area = field.getBoundingClientRect();
     // A visually hidden field (the answer behind letter boxes) has no area to cover.
     if (area.width <= 1 || area.height <= 1) continue;
@@ -84,25 +95,36 @@ function coversField(element: HTMLElement): boolean {
 }
 
 /** Puts a notice at the top edge, or at the bottom edge when at the top it would cover a form field. */
-export function placeNotice(element: HTMLElement | null | undefined): void {
+export function placeNotice(element: HTMLElement | null | undefined, fields: readonly HTMLElement[] = formFields()): void {
   if (!element) return;
   element.classList.remove(NOTICE_BELOW_CLASS);
-  if (!coversField(element)) return;
+  if (!coversField(element, fields)) return;
   element.classList.add(NOTICE_BELOW_CLASS);
   // With fields under both edges the top edge is kept: the newest message must be seen.
-  if (coversField(element)) element.classList.remove(NOTICE_BELOW_CLASS);
+  if (coversField(element, fields)) element.classList.remove(NOTICE_BELOW_CLASS);
+}
+
+function nextFrame(run: () => void): void {
+  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (callback: () => void) => timers.setTimeout(callback, 0);
+  frame(run);
 }
 
 let placementFrame = false;
 
+/**
+ * Places the notices on screen in the next frame, before it is painted, however many reasons came up
+ * meanwhile: the boxes are then read once, with the layout that frame makes anyway, instead of forcing
+ * one in the middle of the tap that brought the message.
+ */
 function placeShownNoticesSoon(): void {
   if (placementFrame) return;
-  if (![...notices.values()].some((notice) => notice.showing())) return;
   placementFrame = true;
-  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (run: () => void) => timers.setTimeout(run, 0);
-  frame(() => {
+  nextFrame(() => {
     placementFrame = false;
-    for (const notice of notices.values()) if (notice.showing()) placeNotice(notice.element());
+    const shown = [...notices.values()].filter((notice) => notice.showing());
+    if (shown.length === 0) return;
+    const fields = formFields();
+    for (const notice of shown) placeNotice(notice.element(), fields);
   });
 }
 
@@ -124,7 +146,7 @@ function watchPlacement(): void {
 export function presentNotice(name: string, element: HTMLElement): void {
   for (const [other, notice] of notices) if (other !== name) notice.hide();
   watchPlacement();
-  placeNotice(element);
+  placeShownNoticesSoon();
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { setHtml } from "../shell/html";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { upsertWrongHubItem } from "./store";
-import { bindWrongQuestionPagers, findWrongItemById, renderWrongHubItem, wrongPracticeQuestions } from "./card";
+import { bindWrongQuestionPagers, findWrongItemById, renderWrongHubItem, wrongHubItemInputs, wrongPracticeQuestions } from "./card";
 
 const AT = Date.UTC(2026, 8, 7, 1);
 
@@ -173,5 +173,61 @@ describe("the AI exercise's wrong book", () => {
     expect(card().dataset.notebookStore).toBe("englishAiTutor");
     expect(buttonText()).not.toContain("标记AI不准确");
     expect(card().querySelector(".wrong-question-pager-head strong")!.textContent).toBe("第 1 / 1 题");
+  });
+});
+
+describe("what a card is drawn from", () => {
+  const rich = () => ({
+    id: "w1",
+    store: "wrongHub",
+    origin: "aiCorrection",
+    subject: "english",
+    subjectName: "英语",
+    sourceType: "作业照片",
+    title: "完形填空",
+    summary: "时态没有对上。",
+    weaknessTags: ["一般过去时"],
+    status: "复习中",
+    reviewStatus: "家长已校对",
+    mastery: 2,
+    reviewCount: 3,
+    nextReviewAt: AT + 3_600_000,
+    createdAt: AT - 86_400_000,
+    advice: "先找时间词。",
+    questions: [question(1), question(2)],
+    practiceQuestions: [{ prompt: "选一个", options: ["went", "go"], answerIndex: 0 }],
+    practice: ["再做一题。"],
+    imageThumb: "data:image/png;base64,AAAA",
+    imageName: "作业.png",
+    visionText: "I go to school yesterday.",
+    correctedVisionText: "I went to school yesterday.",
+  });
+  const changed = (value: unknown): unknown =>
+    typeof value === "number" ? value + 86_400_000 * 2 : typeof value === "string" ? `${value}改` : Array.isArray(value) ? [...value, value[0]] : value;
+
+  it("changes with every field whose change the card shows", () => {
+    const item = rich();
+    const markup = renderWrongHubItem(item).value;
+    const inputs = wrongHubItemInputs(item);
+    for (const field of Object.keys(item) as (keyof ReturnType<typeof rich>)[]) {
+      const other = { ...item, [field]: changed(item[field]) };
+      if (renderWrongHubItem(other).value !== markup) expect(wrongHubItemInputs(other), field).not.toBe(inputs);
+    }
+  });
+
+  it.each([
+    ["the page of its pager", () => (state.wrongQuestionPage = { w1: 1 })],
+    ["the day, which names its next review", () => vi.setSystemTime(AT + 86_400_000)],
+  ])("changes with %s", (_what, change) => {
+    const item = rich();
+    const [markup, inputs] = [renderWrongHubItem(item).value, wrongHubItemInputs(item)];
+    change();
+    expect(renderWrongHubItem(item).value).not.toBe(markup);
+    expect(wrongHubItemInputs(item)).not.toBe(inputs);
+  });
+
+  it("stays the same for a bookkeeping change that the card does not show", () => {
+    const item = rich();
+    expect(wrongHubItemInputs({ ...item, reviewEvents: [{ action: "known" }], updatedAt: AT + 5 })).toBe(wrongHubItemInputs(item));
   });
 });

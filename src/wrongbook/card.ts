@@ -258,6 +258,51 @@ export interface WrongCardOptions {
   dailyReviewed?: boolean;
 }
 
+/** The fields of an item that its card shows or decides by. */
+const CARD_FIELDS = [
+  "id",
+  "store",
+  "origin",
+  "recordOrigin",
+  "subject",
+  "subjectName",
+  "sourceType",
+  "title",
+  "summary",
+  "weaknessTags",
+  "status",
+  "reviewStatus",
+  "mastery",
+  "reviewCount",
+  "advice",
+  "questions",
+  "practiceQuestions",
+  "practice",
+  "imageThumb",
+  "imageName",
+  "visionText",
+  "correctedVisionText",
+] as const;
+
+/**
+ * Everything `renderWrongHubItem` reads, as one text: two items with the same text draw the same card, so a
+ * list of hundreds can keep a card's markup instead of building it again on every redraw. A value the card
+ * starts to show belongs here as well.
+ */
+export function wrongHubItemInputs(item: unknown, options: WrongCardOptions = {}): string {
+  const record = looseRecord(item);
+  const mathRenderer = record.subject === "math" && typeof subjectRuntime("math")?.renderMathExpression === "function";
+  return JSON.stringify([
+    options.removeText ?? "",
+    options.dailyReviewed === true,
+    mathRenderer,
+    wrongQuestionPageIndex(record),
+    formatReviewTime(record.nextReviewAt),
+    shortLocalDate(Number(record.createdAt) || now()),
+    ...CARD_FIELDS.map((field) => record[field] ?? null),
+  ]);
+}
+
 export function renderWrongHubItem(item: unknown, options: WrongCardOptions = {}): SafeHtml {
   const record = looseRecord(item);
   const reviewed = options.dailyReviewed === true;

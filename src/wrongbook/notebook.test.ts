@@ -212,17 +212,28 @@ describe("reviewing from the notebook", () => {
     expect(squash(cardOf("分数应用题一").querySelector(".wrong-review-line")?.textContent)).toMatch(/^状态：复习中 掌握度：1\/5/);
   });
 
-  it("redraws the reviewed card alone; the cards left standing still answer once per tap", () => {
+  it("redraws the reviewed card alone, in place; every card still answers once per tap", () => {
     openPoint("math", "分数应用题");
     const other = cardOf("计算与应用");
     const reviewed = cardOf("分数应用题一");
     press("我想起来了", reviewed);
     expect(cardOf("计算与应用")).toBe(other);
-    expect(cardOf("分数应用题一")).not.toBe(reviewed);
+    expect(cardOf("分数应用题一")).toBe(reviewed);
+    expect(squash(reviewed.querySelector(".wrong-review-line")?.textContent)).toMatch(/^状态：复习中 掌握度：1\/5/);
     press("没想起来", other);
     expect(getWrongHubItems().find((entry) => entry.id === "math-b")).toMatchObject({ reviewCount: 1, missCount: 1 });
     press("我想起来了", cardOf("分数应用题一"));
     expect(getWrongHubItems().find((entry) => entry.id === "math-a")).toMatchObject({ reviewCount: 2, reviewStage: 2 });
+  });
+
+  it("shows a change made elsewhere to a card it keeps, at its next redraw", () => {
+    openPoint("math", "分数应用题");
+    const item = getWrongHubItems().find((entry) => entry.id === "math-a")!;
+    item.summary = "这次把单位弄错了。";
+    item.mastery = 3;
+    renderWrongNotebook();
+    expect(cardOf("分数应用题一").querySelector(".wrong-summary")?.textContent).toBe("这次把单位弄错了。");
+    expect(squash(cardOf("分数应用题一").querySelector(".wrong-review-line")?.textContent)).toMatch(/掌握度：3\/5/);
   });
 
   it("applies an answer to an AI wrong book entry in the tutor's own book", () => {

@@ -11,7 +11,7 @@ import { registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { subjectNameFromKey } from "./store";
 import { removeNotebookItem } from "./review";
-import { bindWrongQuestionPagers, renderWrongHubItem } from "./card";
+import { bindWrongQuestionPagers, renderWrongHubItem, wrongHubItemInputs } from "./card";
 import {
   WRONG_NOTEBOOK_SUBJECTS,
   allNotebookItems,
@@ -106,14 +106,30 @@ function drawLevel(container: Element, content: SafeHtml): boolean {
   return true;
 }
 
+const CARD_OPTIONS = Object.freeze({ removeText: REMOVE_TEXT });
+
+/** Each list's cards as last drawn, by key, with what they were drawn from. */
+const drawnCards = new WeakMap<Element, Map<string, { inputs: string; content: SafeHtml }>>();
+
 function drawCards(container: Element, groups: readonly NotebookGroup[]): Element[] {
   const lists = container.querySelectorAll(".notebook-cards");
-  return groups.flatMap((group, index) =>
-    setKeyedHtml(
-      lists[index],
-      group.items.map((item) => ({ key: `${item.store}:${item.id}`, content: renderWrongHubItem(item, { removeText: REMOVE_TEXT }) })),
-    ),
-  );
+  return groups.flatMap((group, index) => {
+    const list = lists[index];
+    if (!list) return [];
+    // Building a card's markup costs far more than telling what it is drawn from: only a changed card is built.
+    const before = drawnCards.get(list);
+    const after = new Map<string, { inputs: string; content: SafeHtml }>();
+    const parts = group.items.map((item) => {
+      const key = `${item.store}:${item.id}`;
+      const inputs = wrongHubItemInputs(item, CARD_OPTIONS);
+      const kept = before?.get(key);
+      const content = kept && kept.inputs === inputs ? kept.content : renderWrongHubItem(item, CARD_OPTIONS);
+      after.set(key, { inputs, content });
+      return { key, content };
+    });
+    drawnCards.set(list, after);
+    return setKeyedHtml(list, parts);
+  });
 }
 
 /** Draws the subject's knowledge points, or the cards of the one chosen; gives back the roots drawn anew. */
