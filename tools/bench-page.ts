@@ -20,6 +20,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "vite";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../tests/e2e/support/browser";
+import { STORAGE_PREFIX } from "../src/shell/config";
 import { endOfSemesterRecord, startServer } from "./bench-server";
 import { precompressFile } from "./precompress-plugin";
 
@@ -516,8 +517,14 @@ async function benchSignedIn(browser: Browser, url: string, cpu: number, usernam
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     await signInThroughCard(page, url, username);
-    const stored = await page.evaluate(() => Math.max(...Object.keys(localStorage).map((key) => localStorage.getItem(key)?.length ?? 0)));
-    console.log(`  signed in through the card; the record takes ${(stored / 1000).toFixed(0)} K characters in the device's store`);
+    // The record's key and the parts it lists, all under the pupil's record key.
+    const stored = await page.evaluate((prefix) => {
+      const keys = Object.keys(localStorage).filter((key) => key.startsWith(prefix));
+      return { chars: keys.reduce((sum, key) => sum + (localStorage.getItem(key)?.length ?? 0), 0), keys: keys.length };
+    }, `${STORAGE_PREFIX}::`);
+    console.log(
+      `  signed in through the card; the record takes ${(stored.chars / 1000).toFixed(0)} K characters in the device's store, under ${stored.keys} keys`,
+    );
     const heap = await heapAfterSubjects(page, cdp);
     console.log(`  JS heap after opening all four subjects: ${heap.toFixed(1)} MiB (goal at most ${GOALS.heapMiB} MiB: ${verdict(heap <= GOALS.heapMiB)})`);
     await benchTaps(page, cpu);
