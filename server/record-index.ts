@@ -2,7 +2,9 @@
  * Where the settled entries of a stored record stand in its text. Kept with the record, it lets any merge
  * worker, also after a restart, treat the stored copy as if it had made it itself: the upload's entries
  * are compared with the stored entries' bytes, and the merge takes the settled ones as they are. Without
- * it (a record stored before, or repaired) the next merge finds the settled entries afresh.
+ * it (a record stored before, or repaired) the next merge finds the settled entries afresh. An index that
+ * names its text by digest also spares the worker most of the reading: the entries it names are parsed
+ * only if the merge looks into them.
  */
 import { createHash } from "node:crypto";
 import { deepContentTime, type SettledEntries } from "../src/progress/merge";
@@ -65,7 +67,7 @@ export function entryIndexText(
 }
 
 /** The digest by which an index names the text it was made for. */
-export function digestOf(bytes: Uint8Array): string {
+function digestOf(bytes: Uint8Array): string {
   return createHash("sha1").update(bytes).digest("base64");
 }
 
