@@ -137,12 +137,23 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/**
+ * The page size of a new database file. Each upload rewrites a record of several hundred KB, which lies in
+ * a chain of overflow pages: with pages of 64 KiB there are a sixteenth as many to write, log, copy back and
+ * read again as with the default 4 KiB.
+ */
+const PAGE_SIZE = 65536;
+
 /** Opens (creating when needed) the database file, or an in-memory one for ":memory:", and migrates it. */
 export function openDatabase(path: string): Db {
   const inMemory = path === ":memory:" || path === "";
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(inMemory ? ":memory:" : path);
-  if (!inMemory) db.pragma("journal_mode = WAL");
+  if (!inMemory) {
+    // Takes effect only in a file that is new: one made before keeps its pages.
+    db.pragma(`page_size = ${PAGE_SIZE}`);
+    db.pragma("journal_mode = WAL");
+  }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   // WAL with NORMAL stays consistent after a crash and loses at most the last moments before a power cut.
@@ -167,7 +178,7 @@ export function workerDatabase(path: string, writes = false): Db {
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 5000");
       db.pragma("synchronous = NORMAL");
-      db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_PAGES}`);
+      db.pragma(`wal_autocheckpoint = ${serverCheckpointPages(db)}`);
     }
     workerConnections.set(key, db);
   }
@@ -196,7 +207,12 @@ export function migrate(db: Db): void {
  * in when the log has grown far (the background one cannot keep up, or has stopped).
  */
 const WAL_CHECKPOINT_INTERVAL_MS = 100;
-const SERVER_CHECKPOINT_PAGES = 8192;
+const SERVER_CHECKPOINT_BYTES = 32 * 1024 * 1024;
+
+/** The pages of log after which a connection copies it back itself: the same 32 MiB whatever the file's page size. */
+function serverCheckpointPages(db: Db): number {
+  return Math.max(1, Math.round(SERVER_CHECKPOINT_BYTES / Number(db.pragma("page_size", { simple: true }))));
+}
 
 export interface WalCheckpointer {
   stop(): Promise<void>;
@@ -205,7 +221,7 @@ export interface WalCheckpointer {
 /** Starts the background checkpoints of a file database (an in-memory one has no log). */
 export function startWalCheckpointer(db: Db): WalCheckpointer {
   if (db.memory) return { stop: async () => undefined };
-  db.pragma(`wal_autocheckpoint = ${SERVER_CHECKPOINT_PAGES}`);
+  db.pragma(`wal_autocheckpoint = ${serverCheckpointPages(db)}`);
   const worker = new Worker(new URL("./wal-checkpoint-worker.mjs", import.meta.url), {
     workerData: { path: db.name, intervalMs: WAL_CHECKPOINT_INTERVAL_MS },
   });

@@ -12,7 +12,7 @@ import { TEXTS } from "./errors";
 import { limitBreach, RECORD_LIMITS } from "./json-limits";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import { recordBytes, type EntryBytes } from "./record-text";
-import { entryIndexText, readEntryIndex, type IndexedEntries } from "./record-index";
+import { entryIndexText, readStoredCopy, type IndexedEntries } from "./record-index";
 import { readUpload } from "./upload-reader";
 import { parseAppVersion } from "./settings";
 
@@ -116,8 +116,6 @@ function readStored(path: string, userId: number): StoredRow | undefined {
   return read.get(userId);
 }
 
-const decoder = new TextDecoder();
-
 export function prepareUpload(task: UploadTask): UploadResult {
   let stored: ProgressRecord | null = null;
   let storedBytes: Uint8Array | null = null;
@@ -126,13 +124,11 @@ export function prepareUpload(task: UploadTask): UploadResult {
     const row = task.dbPath ? readStored(task.dbPath, task.userId) : task.stored;
     if (!row) throw new Error("the stored record could not be read");
     storedBytes = row.record;
-    try {
-      stored = JSON.parse(decoder.decode(storedBytes)) as ProgressRecord;
-    } catch {
-      return { ok: false, damaged: true, upload: task.upload };
-    }
-    if (!isRecord(stored)) return { ok: false, damaged: true, upload: task.upload };
-    known = readEntryIndex(row.entries, stored, storedBytes);
+    // Retiring devices rewrites every entry's counters, so then every entry is read at once.
+    const read = readStoredCopy(storedBytes, row.entries, !task.retireDevices);
+    if (!read) return { ok: false, damaged: true, upload: task.upload };
+    stored = read.record as ProgressRecord;
+    known = read.known;
     // A record with an index was written by this server from a checked upload; any other is checked here.
     if (!known && limitBreach(stored, RECORD_LIMITS)) return { ok: false, damaged: true, upload: task.upload };
   }
@@ -183,7 +179,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
   // A record left as it was gets the index it lacked, when its text is still the very one stored.
   const indexed = store || (!known && storedBytes !== null && Buffer.from(storedBytes).equals(recordPart));
   const settled = store ? merged.settled : (known?.settled ?? merged.settled);
-  const entries = indexed && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times) : null;
+  const entries = indexed && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, recordPart) : null;
   return {
     ok: true,
     // The head and the tail are ASCII: as many bytes as characters.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SettledEntries } from "../src/progress/merge";
-import { entryIndexText, readEntryIndex } from "./record-index";
+import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
+import { entryIndexText, readEntryIndex, readStoredCopy } from "./record-index";
 import { recordBytes, type EntryBytes } from "./record-text";
 
 const word = { level: 2, note: "苹果 “引号”", reviewEvents: [{ eventId: "d:1", eventAt: 5, updatedAt: 7 }] };
@@ -13,13 +14,14 @@ const settled: SettledEntries = new Map<string, Map<string, unknown>>([
   ["missions\u0000english", new Map([["2026-9-1", day]])],
 ]);
 
-/** The record written as a reply writes it, with its index. */
-function written(): { bytes: Uint8Array; index: string } {
+/** The record written as a reply writes it, with its index (naming the text by its digest, or not). */
+function written(of: unknown = record, named = false, entriesOf: SettledEntries = settled): { bytes: Uint8Array; index: string } {
   const entries: EntryBytes = new Map();
   const offsets = new Map<object, number>();
   const head = '{"progress":';
-  const reply = recordBytes(head, record, "}", undefined, entries, offsets);
-  return { bytes: reply.subarray(head.length, reply.length - 1), index: entryIndexText(record, settled, entries, offsets, head.length) };
+  const reply = recordBytes(head, of, "}", undefined, entries, offsets);
+  const bytes = reply.subarray(head.length, reply.length - 1);
+  return { bytes, index: entryIndexText(of, entriesOf, entries, offsets, head.length, undefined, named ? bytes : undefined) };
 }
 
 describe("the index of a stored record's settled entries", () => {
@@ -47,5 +49,73 @@ describe("the index of a stored record's settled entries", () => {
   ])("is not used at all when there is %s", (_case, change) => {
     const { bytes, index } = written();
     expect(readEntryIndex(change(index), JSON.parse(new TextDecoder().decode(bytes)), bytes)).toBeNull();
+  });
+});
+
+describe("a stored copy read with its index", () => {
+  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+  it.each([
+    ["named by its digest, its entries read when first looked at", true],
+    ["without a digest, read at once", false],
+  ])("is the record JSON.parse gives, %s", (_case, named) => {
+    const { bytes, index } = written(record, named);
+    const read = readStoredCopy(bytes, index, true)!;
+    expect(JSON.stringify(read.record)).toBe(text(bytes));
+    expect(read.record).toEqual(JSON.parse(text(bytes)));
+    const words = read.record.words as Record<string, unknown>;
+    expect(read.known!.settled.get("words")!.get("apple")).toBe(words.apple);
+    expect(text(read.known!.bytes.get(words.apple as object)!)).toBe(JSON.stringify(word));
+    expect(read.known!.times.get(words.apple as object)).toBe(7);
+  });
+
+  /** Each operation on an entry, as it goes on a plain object read from JSON. */
+  const operations: [string, (entry: Record<string, unknown>) => unknown][] = [
+    ["listing its keys", (entry) => Object.keys(entry)],
+    ["reading a field", (entry) => entry.note],
+    ["asking for a field", (entry) => ["note" in entry, Object.prototype.hasOwnProperty.call(entry, "level"), "toString" in entry]],
+    ["spreading it", (entry) => ({ ...entry })],
+    ["writing it as JSON", (entry) => JSON.stringify(entry)],
+    ["changing and adding fields", (entry) => { entry.level = 3; entry.added = true; return JSON.stringify(entry); }],
+    ["removing a field", (entry) => { delete entry.note; return Object.entries(entry); }],
+    ["defining a field", (entry) => { Object.defineProperty(entry, "level", { value: 9 }); return [entry.level, Object.keys(entry)]; }],
+    ["freezing it", (entry) => { Object.freeze(entry); return [Object.isFrozen(entry), Reflect.set(entry, "level", 1), entry.level]; }],
+    ["its prototype", (entry) => [Object.getPrototypeOf(entry) === Object.prototype, Array.isArray(entry), typeof entry]],
+  ];
+
+  it.each(operations)("gives an entry read later the answers of a plain one for %s", (_case, operation) => {
+    const { bytes, index } = written(record, true);
+    const lazy = readStoredCopy(bytes, index, true)!.record as typeof record;
+    const plain = JSON.parse(text(bytes)) as typeof record;
+    expect(operation(lazy.words.apple as Record<string, unknown>)).toEqual(operation(plain.words.apple as Record<string, unknown>));
+    expect(JSON.stringify(lazy)).toBe(JSON.stringify(plain));
+  });
+
+  it("keeps keys a record does not usually hold as data, in the order JSON.parse gives", () => {
+    const odd = JSON.parse('{"words":{"apple":{"b":1,"__proto__":{"x":1},"2":0,"a":[]}},"wrongHub":{"items":[]},"missions":{}}');
+    const { bytes, index } = written(odd, true);
+    const entry = (readStoredCopy(bytes, index, true)!.record.words as Record<string, object>).apple;
+    expect(Object.keys(entry)).toEqual(["2", "b", "__proto__", "a"]);
+    expect(Object.getPrototypeOf(entry)).toBe(Object.prototype);
+    expect(JSON.stringify(entry)).toBe('{"2":0,"b":1,"__proto__":{"x":1},"a":[]}');
+  });
+
+  it.each([
+    ["damaged inside a settled entry", (stored: string) => stored.replace('"level":2', '"level":2,,'), null],
+    ["changed inside a settled entry", (stored: string) => stored.replace('"level":2', '"level":4'), 4],
+  ])("is read whole, as JSON.parse reads it, when its text was %s after the index was made", (_case, change, level) => {
+    const { bytes, index } = written(record, true);
+    const changed = new TextEncoder().encode(change(text(bytes)));
+    const read = readStoredCopy(changed, index, true);
+    if (level === null) expect(read).toBeNull();
+    else expect((read!.record.words as Record<string, { level: number }>).apple.level).toBe(level);
+  });
+
+  it("reads a mission the server owns at once, since the merge copies it whole", () => {
+    const owned = { ...record, missions: { [ENGLISH_MISSION_KEY]: { serverAuthorityVersion: 1, days: { "2026-9-1": day } } } };
+    const { bytes, index } = written(owned, true, new Map([...settled].filter(([section]) => !section.startsWith("missions")).concat([[`missions\u0000${ENGLISH_MISSION_KEY}`, new Map([["2026-9-1", day]])]])));
+    expect(readEntryIndex(index, JSON.parse(text(bytes)), bytes)!.settled.get(`missions\u0000${ENGLISH_MISSION_KEY}`)!.size).toBe(1);
+    const read = readStoredCopy(bytes, index, true)!;
+    expect(structuredClone(read.record.missions)).toEqual(owned.missions);
   });
 });

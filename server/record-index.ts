@@ -2,9 +2,13 @@
  * Where the settled entries of a stored record stand in its text. Kept with the record, it lets any merge
  * worker, also after a restart, treat the stored copy as if it had made it itself: the upload's entries
  * are compared with the stored entries' bytes, and the merge takes the settled ones as they are. Without
- * it (a record stored before, or repaired) the next merge finds the settled entries afresh.
+ * it (a record stored before, or repaired) the next merge finds the settled entries afresh. An index that
+ * names its text by digest also spares the worker most of the reading: the entries it names are parsed
+ * only if the merge looks into them.
  */
+import { createHash } from "node:crypto";
 import { deepContentTime, type SettledEntries } from "../src/progress/merge";
+import { hasServerOwnedMission } from "./record-merge";
 import type { EntryBytes } from "./record-text";
 import type { KnownEntries } from "./upload-reader";
 
@@ -14,6 +18,7 @@ export interface IndexedEntries extends KnownEntries {
 }
 
 const MISSIONS = "missions\u0000";
+const WRONG_HUB = "wrongHub";
 const VERSION = 1;
 
 /** One entry: its id, where its bytes start, how many there are, its content time, and for a wrong-hub item its place in the list. */
@@ -37,6 +42,8 @@ export function entryIndexText(
   offsets: Map<object, number>,
   start: number,
   times?: ReadonlyMap<object, number>,
+  /** The record's own bytes, whose digest the index keeps: the index is then known to be made for that very text. */
+  bytes?: Uint8Array,
 ): string {
   const items = own(own(record, "wrongHub"), "items");
   const itemIndex = new Map<unknown, number>(Array.isArray(items) ? items.map((item, index) => [item, index]) : []);
@@ -49,18 +56,23 @@ export function entryIndexText(
       const bytes = written.get(entry);
       if (at === undefined || bytes === undefined) continue;
       const time = times?.get(entry) ?? deepContentTime(entry);
-      if (section === "wrongHub") {
+      if (section === WRONG_HUB) {
         const index = itemIndex.get(entry);
         if (index !== undefined) list.push([id, at - start, bytes.length, time, index]);
       } else list.push([id, at - start, bytes.length, time]);
     }
     if (list.length) sections.push([section, list]);
   }
-  return JSON.stringify({ v: VERSION, sections });
+  return JSON.stringify(bytes ? { v: VERSION, digest: digestOf(bytes), sections } : { v: VERSION, sections });
+}
+
+/** The digest by which an index names the text it was made for. */
+function digestOf(bytes: Uint8Array): string {
+  return createHash("sha1").update(bytes).digest("base64");
 }
 
 function entryOf(record: unknown, section: string, entry: IndexEntry): unknown {
-  if (section === "wrongHub") {
+  if (section === WRONG_HUB) {
     const items = own(own(record, "wrongHub"), "items");
     return Array.isArray(items) ? items[Number(entry[4])] : undefined;
   }
@@ -68,38 +80,193 @@ function entryOf(record: unknown, section: string, entry: IndexEntry): unknown {
   return own(own(record, section), entry[0]);
 }
 
-/**
- * The settled entries a stored record's index names, with their bytes in the record's text; null when
- * there is no index or it does not fit the record (then nothing of it is used).
- */
-export function readEntryIndex(text: string | null | undefined, record: unknown, bytes: Uint8Array): IndexedEntries | null {
+interface Index {
+  digest: string | undefined;
+  sections: [string, IndexEntry[]][];
+}
+
+function parseIndex(text: string | null | undefined): Index | null {
   if (!text) return null;
-  let index: { v?: unknown; sections?: unknown };
+  let index: { v?: unknown; digest?: unknown; sections?: unknown };
   try {
     index = JSON.parse(text);
   } catch {
     return null;
   }
   if (index?.v !== VERSION || !Array.isArray(index.sections)) return null;
+  return { digest: typeof index.digest === "string" ? index.digest : undefined, sections: index.sections as [string, IndexEntry[]][] };
+}
+
+/** Where an entry's bytes run in the record's text, when the index says it sanely: from "{" to "}" within the text. */
+function spanOf(entry: IndexEntry, bytes: Uint8Array): { start: number; end: number; time: number } | null {
+  if (!Array.isArray(entry) || typeof entry[0] !== "string") return null;
+  const start = Number(entry[1]);
+  const end = start + Number(entry[2]);
+  const time = Number(entry[3]);
+  if (!Number.isInteger(start) || !Number.isInteger(end) || !Number.isFinite(time)) return null;
+  if (!(start >= 0 && end <= bytes.length) || bytes[start] !== 0x7b || bytes[end - 1] !== 0x7d) return null;
+  return { start, end, time };
+}
+
+function knownOf(index: Index, record: unknown, bytes: Uint8Array, lazy?: ReadonlyMap<IndexEntry, object>): IndexedEntries | null {
   const settled: SettledEntries = new Map();
   const known: EntryBytes = new Map();
   const times = new Map<object, number>();
-  for (const [section, entries] of index.sections as [string, IndexEntry[]][]) {
+  for (const [section, entries] of index.sections) {
     const map = new Map<string, unknown>();
     for (const entry of entries) {
-      if (!Array.isArray(entry) || typeof entry[0] !== "string") return null;
-      const value = entryOf(record, section, entry);
-      const start = Number(entry[1]);
-      const end = start + Number(entry[2]);
-      const time = Number(entry[3]);
-      // Each entry is an object whose text runs from "{" to "}" within the record's text, named once.
-      if (!isRecord(value) || known.has(value) || !Number.isInteger(start) || !Number.isInteger(end) || !Number.isFinite(time)) return null;
-      if (!(start >= 0 && end <= bytes.length) || bytes[start] !== 0x7b || bytes[end - 1] !== 0x7d) return null;
+      const span = spanOf(entry, bytes);
+      if (!span) return null;
+      const value = lazy?.get(entry) ?? entryOf(record, section, entry);
+      // Each entry is an object, named once.
+      if (!isRecord(value) || known.has(value)) return null;
       map.set(entry[0], value);
-      known.set(value, bytes.subarray(start, end));
-      times.set(value, time);
+      known.set(value, bytes.subarray(span.start, span.end));
+      times.set(value, span.time);
     }
     settled.set(section, map);
   }
   return { settled, bytes: known, times };
+}
+
+/**
+ * The settled entries a stored record's index names, with their bytes in the record's text; null when
+ * there is no index or it does not fit the record (then nothing of it is used).
+ */
+export function readEntryIndex(text: string | null | undefined, record: unknown, bytes: Uint8Array): IndexedEntries | null {
+  const index = parseIndex(text);
+  return index ? knownOf(index, record, bytes) : null;
+}
+
+const decoder = new TextDecoder();
+
+/**
+ * An entry read from its bytes only when something first looks at it: until then it is an object of no
+ * properties behind a proxy, and every operation on it first fills that object, key by key, with what
+ * JSON.parse gives for the bytes. Most settled entries of a stored copy are never looked at by a merge:
+ * the upload holds the very same bytes, so the merge takes the entry as it is and its bytes are written
+ * out again as they were.
+ */
+class LazyEntry implements Required<Omit<ProxyHandler<Record<string, unknown>>, "apply" | "construct">> {
+  private bytes: Uint8Array | null;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+  }
+
+  private filled(target: Record<string, unknown>): Record<string, unknown> {
+    if (this.bytes === null) return target;
+    const value = JSON.parse(decoder.decode(this.bytes)) as Record<string, unknown>;
+    this.bytes = null;
+    // Defined, not assigned: a key read from JSON is data whatever its name.
+    for (const key of Object.keys(value)) Object.defineProperty(target, key, { value: value[key], writable: true, enumerable: true, configurable: true });
+    return target;
+  }
+
+  get(target: Record<string, unknown>, key: string | symbol, receiver: unknown): unknown {
+    return Reflect.get(this.filled(target), key, receiver);
+  }
+  set(target: Record<string, unknown>, key: string | symbol, value: unknown, receiver: unknown): boolean {
+    return Reflect.set(this.filled(target), key, value, receiver);
+  }
+  has(target: Record<string, unknown>, key: string | symbol): boolean {
+    return Reflect.has(this.filled(target), key);
+  }
+  deleteProperty(target: Record<string, unknown>, key: string | symbol): boolean {
+    return Reflect.deleteProperty(this.filled(target), key);
+  }
+  ownKeys(target: Record<string, unknown>): (string | symbol)[] {
+    return Reflect.ownKeys(this.filled(target));
+  }
+  getOwnPropertyDescriptor(target: Record<string, unknown>, key: string | symbol): PropertyDescriptor | undefined {
+    return Reflect.getOwnPropertyDescriptor(this.filled(target), key);
+  }
+  defineProperty(target: Record<string, unknown>, key: string | symbol, descriptor: PropertyDescriptor): boolean {
+    return Reflect.defineProperty(this.filled(target), key, descriptor);
+  }
+  getPrototypeOf(target: Record<string, unknown>): object | null {
+    return Reflect.getPrototypeOf(this.filled(target));
+  }
+  setPrototypeOf(target: Record<string, unknown>, prototype: object | null): boolean {
+    return Reflect.setPrototypeOf(this.filled(target), prototype);
+  }
+  isExtensible(target: Record<string, unknown>): boolean {
+    return Reflect.isExtensible(this.filled(target));
+  }
+  preventExtensions(target: Record<string, unknown>): boolean {
+    return Reflect.preventExtensions(this.filled(target));
+  }
+}
+
+/** The byte that stands in for an entry left out of the text that is parsed at once. */
+const PLACEHOLDER = Buffer.from("0");
+
+/**
+ * The stored record read with its entries of maps and mission days left to be read when first looked at
+ * (the wrong-hub items, whose ids and times every merge reads, are read at once with the rest). Only for
+ * a text the index was made for; null when the index does not fit it after all.
+ */
+function readLazily(bytes: Uint8Array, index: Index): { record: Record<string, unknown>; known: IndexedEntries } | null {
+  const left: { entry: IndexEntry; section: string; start: number; end: number }[] = [];
+  for (const [section, entries] of index.sections) {
+    if (section === WRONG_HUB) continue;
+    for (const entry of entries) {
+      const span = spanOf(entry, bytes);
+      if (!span) return null;
+      left.push({ entry, section, start: span.start, end: span.end });
+    }
+  }
+  left.sort((a, b) => a.start - b.start);
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  for (const { start, end } of left) {
+    if (start < at) return null;
+    parts.push(bytes.subarray(at, start), PLACEHOLDER);
+    at = end;
+  }
+  parts.push(bytes.subarray(at));
+  let record: unknown;
+  try {
+    record = JSON.parse(decoder.decode(Buffer.concat(parts)));
+  } catch {
+    return null;
+  }
+  // A mission the server owns is copied whole by the merge, which a proxy cannot be.
+  if (!isRecord(record) || hasServerOwnedMission(record)) return null;
+  const lazy = new Map<IndexEntry, object>();
+  for (const { entry, section, start, end } of left) {
+    const holder = section.startsWith(MISSIONS) ? own(own(own(record, "missions"), section.slice(MISSIONS.length)), "days") : own(record, section);
+    if (!isRecord(holder) || own(holder, entry[0]) !== 0) return null;
+    const value = new Proxy({}, new LazyEntry(bytes.subarray(start, end)));
+    Object.defineProperty(holder, entry[0], { value });
+    lazy.set(entry, value);
+  }
+  const known = knownOf(index, record, bytes, lazy);
+  return known ? { record, known } : null;
+}
+
+/**
+ * A stored record from its bytes and its index: the record as JSON.parse gives it, and the settled
+ * entries the index names (null without a fitting index); null when the text is not a readable record.
+ * With `lazy`, a text that the index was made for (its digest says so) has most of its settled entries
+ * read only when the merge looks at them, which it rarely does.
+ */
+export function readStoredCopy(
+  bytes: Uint8Array,
+  indexText: string | null | undefined,
+  lazy: boolean,
+): { record: Record<string, unknown>; known: IndexedEntries | null } | null {
+  const index = parseIndex(indexText);
+  if (lazy && index?.digest !== undefined && index.digest === digestOf(bytes)) {
+    const read = readLazily(bytes, index);
+    if (read) return read;
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(decoder.decode(bytes));
+  } catch {
+    return null;
+  }
+  if (!isRecord(record)) return null;
+  return { record, known: index ? knownOf(index, record, bytes) : null };
 }

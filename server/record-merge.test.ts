@@ -15,11 +15,12 @@ const BURSTS = [1, 2, 1, 80, 1, 1, 2, 1];
  * One pupil's uploads, each the last stored record with more answers: one word gets reviews each time,
  * once so many that its log grows long and is compacted; another holds a long log with no baseline to fold
  * it into, which stays as it is, as do most entries; once the device's copy lacks a word and a wrong question.
- * Run with the index of the stored record's settled entries kept with it (`remember`) or, as for a record
- * stored without one, with none; returns the stored records and replies as text, and the records as the
+ * Run with the index of the stored record's settled entries kept with it or, as for a record stored without
+ * one, with none; an index without the digest of its record is read with the whole record, one with it has
+ * the entries it names read only when the merge looks at them. Returns the stored records and replies as text, and the records as the
  * plain merge and `JSON.stringify` write them.
  */
-function uploadsOfOnePupil(remember: boolean): { records: string[]; replies: string[]; plain: string[]; indexed: number } {
+function uploadsOfOnePupil(index: "none" | "read at once" | "read when looked at"): { records: string[]; replies: string[]; plain: string[]; indexed: number } {
   const [phone] = semesterPair(1);
   let storedText: string | null = null;
   let entries: string | null = null;
@@ -58,7 +59,7 @@ function uploadsOfOnePupil(remember: boolean): { records: string[]; replies: str
     const task: UploadTask = {
       userId: 1,
       dbPath: null,
-      stored: storedText === null ? null : { record: encoder.encode(storedText), entries: remember ? entries : null },
+      stored: storedText === null ? null : { record: encoder.encode(storedText), entries: index === "none" ? null : index === "read at once" ? withoutDigest(entries) : entries },
       hasStored: storedText !== null,
       storedRevision: revision,
       retiredDeviceIds: [],
@@ -83,6 +84,8 @@ function uploadsOfOnePupil(remember: boolean): { records: string[]; replies: str
   return { records, replies, plain, indexed };
 }
 
+const withoutDigest = (entries: string | null) => entries && JSON.stringify({ ...JSON.parse(entries), digest: undefined });
+
 /*
  * Sixteen merges of a whole semester's record take a few seconds alone, several times that on a machine busy
  * with other test runs, where the suite's 20 s would end the test half way.
@@ -90,9 +93,9 @@ function uploadsOfOnePupil(remember: boolean): { records: string[]; replies: str
 const WHOLE_SEMESTER_TIMEOUT_MS = 120_000;
 
 describe("a stored record kept with the index of its settled entries", () => {
-  it("stores and replies the very bytes a merge without the index does, long logs compacted alike", () => {
-    const fresh = uploadsOfOnePupil(false);
-    const remembered = uploadsOfOnePupil(true);
+  it.each(["read at once", "read when looked at"] as const)("stores and replies the very bytes a merge without the index does, long logs compacted alike (the index %s)", (index) => {
+    const fresh = uploadsOfOnePupil("none");
+    const remembered = uploadsOfOnePupil(index);
     // Every upload leaves an index but the one whose merge compacted a log: that record is a copy, none of
     // whose entries is the merge's own.
     expect(remembered.indexed).toBe(BURSTS.length - 1);

@@ -13,6 +13,8 @@
  *   it on every CPU.
  * - BENCH_SERVER_ROOT: the checkout whose server is run (this one); another checkout measures that code
  *   under the same load, for a before-and-after comparison.
+ * - BENCH_SERVER_CPU_PROFILE: a folder; when given, every server process started writes a CPU profile of
+ *   each of its threads there (node --cpu-prof) as the thread ends.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
@@ -36,6 +38,7 @@ const WARM_UP_MS = Number(setting("BENCH_WARM_UP_SECONDS", "10")) * 1000;
 const RESTART_MS = Number(setting("BENCH_RESTART_SECONDS", "10")) * 1000;
 const SERVER_CPUS = process.env.BENCH_SERVER_CPUS === undefined ? "0-7" : process.env.BENCH_SERVER_CPUS.trim();
 const SERVER_ROOT = resolve(setting("BENCH_SERVER_ROOT", fileURLToPath(new URL("..", import.meta.url))));
+const CPU_PROFILE_DIR = setting("BENCH_SERVER_CPU_PROFILE", "");
 /** Between a reply and the pupil's next upload: the time to answer the next question, plus the page's 400 ms debounce. */
 const THINK_MS: [number, number] = [2000, 4000];
 
@@ -242,7 +245,8 @@ async function serverProcessEnv(): Promise<Readonly<Record<string, string>>> {
 
 /** Starts the server under test with a file database, in the process settings `npm run serve` gives it; `port` 0 takes a free one. */
 export async function startServer(dbPath: string, port = PORT): Promise<Server> {
-  const node = [process.execPath, "--import", "tsx", "server/main.ts"];
+  const profile = CPU_PROFILE_DIR ? ["--cpu-prof", `--cpu-prof-dir=${resolve(CPU_PROFILE_DIR)}`] : [];
+  const node = [process.execPath, ...profile, "--import", "tsx", "server/main.ts"];
   const [command, ...args] = hasTaskset() ? ["taskset", "-c", SERVER_CPUS, ...node] : node;
   const child = spawn(command, args, {
     cwd: SERVER_ROOT,
