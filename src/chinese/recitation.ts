@@ -20,10 +20,10 @@ import {
   type ChineseUnitRef,
 } from "../shell/chinese-units";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
-import { microphone, type MicStream } from "../platform/microphone";
+import { microphone } from "../platform/microphone";
 import { mediaSessionManager } from "../media/session-registry";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
-import { createMediaRecorder } from "../media/recorder";
+import { DEFAULT_RECORDING_TYPE, recordInPage } from "../media/page-recording";
 import { blobToBase64 } from "../media/blob";
 import { endSpeechListening, showSpeechToast } from "../media/speech-toast";
 import { markTriggerRecording } from "../media/trigger-button";
@@ -352,16 +352,6 @@ export async function submitChinesePoemReciteAudioBase64(task: PoemReciteTask, a
 // ---------------------------------------------------------------------------------------------------
 // Recording
 
-function stopTracks(stream: MicStream | null | undefined): void {
-  for (const track of stream?.getTracks?.() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // A track that cannot stop has already ended.
-    }
-  }
-}
-
 function recordingInPage(): boolean {
   const recorder = state.poemVoiceRecorder as { state?: unknown } | null;
   return !!recorder && recorder.state === "recording";
@@ -403,61 +393,43 @@ function startHostRecitation(task: PoemReciteTask, button: unknown): void {
 }
 
 async function startPageRecitation(task: PoemReciteTask, button: unknown): Promise<void> {
-  const mic = microphone();
-  if (!mic.canRequest()) {
+  if (!microphone().canRequest()) {
     setFeedback(task, POEM_RECITE_TEXTS.cannotRecord);
     return;
   }
   stopActiveAudioAndRecording("recorder-switch");
-  const registry = mediaSessionManager;
-  const generation = registry.captureGeneration();
-  let stream: MicStream | null = null;
-  try {
-    stream = await mic.requestAudio();
-    if (!registry.isGenerationCurrent(generation)) {
-      // The pupil went on while the microphone prompt was open.
-      stopTracks(stream);
-      return;
-    }
-    const ownStream = stream;
-    const chunks: Blob[] = [];
-    state.poemVoiceStream = ownStream as unknown as typeof state.poemVoiceStream;
-    state.poemVoiceChunks = chunks;
-    const recorder = createMediaRecorder(ownStream);
-    state.poemVoiceRecorder = recorder as unknown as typeof state.poemVoiceRecorder;
-    registry.registerRecorder(POEM_VOICE_RECORDER, recorder, ownStream, () => resetRecitation(task, button));
-    recorder.ondataavailable = (event) => {
-      if (event?.data && event.data.size > 0) chunks.push(event.data);
-    };
-    recorder.onstop = () => {
-      stopTracks(ownStream);
-      const cancelled = registry.wasCancelled(recorder);
-      registry.release(POEM_VOICE_RECORDER, recorder);
-      const file = new Blob(chunks, { type: recorder.mimeType || "audio/webm" });
+  await recordInPage({
+    name: POEM_VOICE_RECORDER,
+    began(recorder, stream, chunks) {
+      state.poemVoiceStream = stream as unknown as typeof state.poemVoiceStream;
+      state.poemVoiceChunks = chunks;
+      state.poemVoiceRecorder = recorder as unknown as typeof state.poemVoiceRecorder;
+    },
+    onRegistryStop: () => resetRecitation(task, button),
+    started() {
+      showRecording(task, button);
+      showSpeechToast(POEM_RECITE_TEXTS.listening, "listening");
+    },
+    stopped({ file, cancelled, recorder, stream }) {
       if (state.poemVoiceRecorder === (recorder as unknown)) state.poemVoiceRecorder = null;
-      if (state.poemVoiceStream === (ownStream as unknown)) state.poemVoiceStream = null;
+      if (state.poemVoiceStream === (stream as unknown)) state.poemVoiceStream = null;
       resetRecitation(task, button);
       if (cancelled) return;
       void (async () => {
         try {
-          await submitChinesePoemReciteAudioBase64(task, await blobToBase64(file), file.type || "audio/webm");
+          await submitChinesePoemReciteAudioBase64(task, await blobToBase64(file), file.type || DEFAULT_RECORDING_TYPE);
         } catch (error) {
           setFeedback(task, failureText(error));
         }
       })();
-    };
-    recorder.start();
-    showRecording(task, button);
-    showSpeechToast(POEM_RECITE_TEXTS.listening, "listening");
-  } catch (error) {
-    console.warn("The poem recitation could not start recording.", error);
-    registry.stop(POEM_VOICE_RECORDER, "recording-error");
-    stopTracks(stream);
-    state.poemVoiceRecorder = null;
-    state.poemVoiceStream = null;
-    resetRecitation(task, button);
-    setFeedback(task, POEM_RECITE_TEXTS.noMicrophone);
-  }
+    },
+    failed() {
+      state.poemVoiceRecorder = null;
+      state.poemVoiceStream = null;
+      resetRecitation(task, button);
+      setFeedback(task, POEM_RECITE_TEXTS.noMicrophone);
+    },
+  });
 }
 
 /**

@@ -14,11 +14,11 @@ import { state } from "../shell/state";
 import { recordStudyAction } from "../progress/review";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
 import { timers, type TimerHandle } from "../platform/clock";
-import { microphone, type MicStream, type PageRecorder } from "../platform/microphone";
+import { microphone, type PageRecorder } from "../platform/microphone";
 import { speechRecognizer } from "../platform/speech-recognition";
 import { stopActiveAudioAndRecording } from "./app-stop";
 import { blobToBase64 } from "./blob";
-import { createMediaRecorder } from "./recorder";
+import { DEFAULT_RECORDING_TYPE, recordInPage } from "./page-recording";
 import { mapPronunciationScoreReply, scoreReading, type PronunciationResult } from "./scoring";
 import { mediaSessionManager } from "./session-registry";
 import { playFixedEnglishAudio, stopCurrentSpeech } from "./speech";
@@ -146,16 +146,6 @@ function asPronunciationTask(value: unknown): PronunciationTask | null {
 
 function signedInToServer(): boolean {
   return useServerApi() && !!state.authToken;
-}
-
-function stopTracks(stream: MicStream | null | undefined): void {
-  for (const track of stream?.getTracks?.() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // A track that cannot be stopped has ended already.
-    }
-  }
 }
 
 function currentRecorder(): PageRecorder | null {
@@ -293,40 +283,35 @@ export function startRecognition(taskValue: PronunciationTask, triggerButton?: u
 export async function startFallbackRecording(taskValue: PronunciationTask, triggerButton?: unknown): Promise<void> {
   const task = asPronunciationTask(taskValue);
   if (!task) return;
-  const mic = microphone();
-  if (!mic.canRequest()) {
+  if (!microphone().canRequest()) {
     setFeedback(task, TEXTS.cannotRecord);
     return;
   }
   stopActiveAudioAndRecording("recorder-switch");
   const registry = mediaSessionManager;
-  const generation = registry.captureGeneration();
-  let stream: MicStream | null = null;
-  try {
-    stream = await mic.requestAudio();
-    if (!registry.isGenerationCurrent(generation)) {
-      stopTracks(stream);
-      return;
-    }
-    const recording: RecordingTask = { task, triggerButton };
-    const chunks: Blob[] = [];
-    state.recordedChunks = chunks;
-    state.recordingTask = recording;
-    const recorder = createMediaRecorder(stream);
-    state.mediaRecorder = recorder as unknown as typeof state.mediaRecorder;
-    const ownStream = stream;
-    registry.registerRecorder(RECORDING_NAME, recorder, ownStream, () => restoreTriggerButton(triggerButton));
-    let limit: TimerHandle | null = null;
-    recorder.ondataavailable = (event) => {
-      if (event?.data && event.data.size > 0) chunks.push(event.data);
-    };
-    recorder.onstop = () => {
-      stopTracks(ownStream);
-      const cancelled = registry.wasCancelled(recorder);
-      registry.release(RECORDING_NAME, recorder);
+  const recording: RecordingTask = { task, triggerButton };
+  let limit: TimerHandle | null = null;
+  await recordInPage({
+    name: RECORDING_NAME,
+    began(recorder, _stream, chunks) {
+      state.recordedChunks = chunks;
+      state.recordingTask = recording;
+      state.mediaRecorder = recorder as unknown as typeof state.mediaRecorder;
+    },
+    onRegistryStop: () => restoreTriggerButton(triggerButton),
+    started(recorder) {
+      markTriggerRecording(triggerButton);
+      timers.clearTimeout(state.recordingTimer);
+      limit = timers.setTimeout(() => {
+        if (state.mediaRecorder === (recorder as unknown) && recorder.state === "recording") registry.stop(RECORDING_NAME, "timeout");
+      }, RECORDING_LIMIT_MS);
+      state.recordingTimer = limit;
+      registry.registerTimer(RECORDING_TIMEOUT_NAME, limit);
+      showRecorderPanel(task);
+    },
+    stopped({ file, cancelled, recorder }) {
       // With its own handle: a newer recording's limit may already stand under the same name.
       if (limit !== null) registry.release(RECORDING_TIMEOUT_NAME, limit);
-      const file = new Blob(chunks, { type: recorder.mimeType || "audio/webm" });
       restoreTriggerButton(triggerButton);
       if (state.mediaRecorder === (recorder as unknown)) state.mediaRecorder = null;
       if (state.recordingTask === recording) state.recordingTask = null;
@@ -334,27 +319,16 @@ export async function startFallbackRecording(taskValue: PronunciationTask, trigg
       recordStudyAction();
       showRecorderPanel(task, "scoring");
       void submitPronunciationAudio(task, file);
-    };
-    markTriggerRecording(triggerButton);
-    recorder.start();
-    timers.clearTimeout(state.recordingTimer);
-    limit = timers.setTimeout(() => {
-      if (state.mediaRecorder === (recorder as unknown) && recorder.state === "recording") registry.stop(RECORDING_NAME, "timeout");
-    }, RECORDING_LIMIT_MS);
-    state.recordingTimer = limit;
-    registry.registerTimer(RECORDING_TIMEOUT_NAME, limit);
-    showRecorderPanel(task);
-  } catch (error) {
-    console.warn("The follow-reading recording could not start.", error);
-    registry.stop(RECORDING_NAME, "recording-error");
-    registry.stop(RECORDING_TIMEOUT_NAME, "recording-error");
-    stopTracks(stream);
-    state.mediaRecorder = null;
-    state.recordingTask = null;
-    state.recordingTimer = null;
-    setFeedback(task, TEXTS.noMicrophone);
-    restoreKeptCaption(triggerButton);
-  }
+    },
+    failed() {
+      registry.stop(RECORDING_TIMEOUT_NAME, "recording-error");
+      state.mediaRecorder = null;
+      state.recordingTask = null;
+      state.recordingTimer = null;
+      setFeedback(task, TEXTS.noMicrophone);
+      restoreKeptCaption(triggerButton);
+    },
+  });
 }
 
 /** The pupil stops the in-page recording: it is scored. */
@@ -449,7 +423,7 @@ export async function submitPronunciationAudio(task: PronunciationTask, blob: Bl
     showScoreFailure(task, error);
     return null;
   }
-  return submitPronunciationAudioBase64(task, audioBase64, blob.type || "audio/webm");
+  return submitPronunciationAudioBase64(task, audioBase64, blob.type || DEFAULT_RECORDING_TYPE);
 }
 
 /** Text heard by the host's recognition: the running task is taken and the text scored on the device. */

@@ -15,7 +15,7 @@ import { callBridge, hasBridgeMethod } from "../platform/bridge";
 import { microphone, type MicStream } from "../platform/microphone";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { blobToBase64 } from "../media/blob";
-import { createMediaRecorder } from "../media/recorder";
+import { DEFAULT_RECORDING_TYPE, recordInPage, stopStreamTracks } from "../media/page-recording";
 import { mediaSessionManager } from "../media/session-registry";
 import { showSpeechToast } from "../media/speech-toast";
 import { asTriggerButton } from "../media/trigger-button";
@@ -266,16 +266,6 @@ export function setScienceVoiceError(task: unknown, message: string): void {
 // ---------------------------------------------------------------------------------------------------------
 // Capture
 
-function stopTracks(stream: MicStream | null | undefined): void {
-  for (const track of stream?.getTracks?.() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // A track that cannot stop has ended already.
-    }
-  }
-}
-
 function recorderRunning(): boolean {
   const recorder = state.scienceRecitationRecorder as { state?: unknown } | null;
   return Boolean(recorder) && (recorder?.state === "recording" || recorder?.state === "paused");
@@ -322,79 +312,68 @@ export async function startScienceVoiceCapture(task: ScienceVoiceTask, triggerBu
     return;
   }
 
-  const mic = microphone();
-  if (!mic.canRequest()) {
+  if (!microphone().canRequest()) {
     setScienceVoiceError(task, SCIENCE_VOICE_TEXTS.cannotRecord);
     return;
   }
   const registry = mediaSessionManager;
-  const generation = registry.captureGeneration();
-  let stream: MicStream | null = null;
-  try {
-    stream = await mic.requestAudio();
-    if (!registry.isGenerationCurrent(generation) || !scienceVoiceTaskIsCurrent(task)) {
-      // The pupil went on while the microphone prompt was open.
-      stopTracks(stream);
-      return;
-    }
-    const ownStream = stream;
-    const chunks: Blob[] = [];
-    const recorder = createMediaRecorder(ownStream);
-    const name = task.kind;
-    state.scienceRecitationStream = ownStream as unknown as typeof state.scienceRecitationStream;
-    state.scienceRecitationChunks = chunks;
-    state.scienceRecitationRecorder = recorder as unknown as typeof state.scienceRecitationRecorder;
-    state.scienceRecitationTriggerButton = triggerButton ?? null;
-    state.scienceVoiceRecorderName = name;
+  const name = task.kind;
+  await recordInPage({
+    name,
+    stillWanted: () => scienceVoiceTaskIsCurrent(task),
+    began(recorder, stream, chunks) {
+      state.scienceRecitationStream = stream as unknown as typeof state.scienceRecitationStream;
+      state.scienceRecitationChunks = chunks;
+      state.scienceRecitationRecorder = recorder as unknown as typeof state.scienceRecitationRecorder;
+      state.scienceRecitationTriggerButton = triggerButton ?? null;
+      state.scienceVoiceRecorderName = name;
+    },
     // The pupil's own stop goes on to scoring, so only a stop that cancels puts the button back to idle.
-    registry.registerRecorder(name, recorder, ownStream, () => {
+    onRegistryStop(recorder) {
       if (registry.wasCancelled(recorder)) setScienceVoiceButton(task, triggerButton, "idle");
-    });
-    recorder.ondataavailable = (event) => {
-      if (event?.data && event.data.size > 0) chunks.push(event.data);
-    };
-    recorder.onstop = () => {
-      stopTracks(ownStream);
-      const cancelled = registry.wasCancelled(recorder);
-      registry.release(name, recorder);
+    },
+    started() {
+      setScienceVoiceButton(task, triggerButton, "recording");
+      showSpeechToast(scienceVoicePrompt(task), "listening");
+      if (task.kind === SCIENCE_FOLLOW_READ_KIND) renderSubjectHome();
+      // A redraw while the microphone prompt was open replaced the tapped button: the one on screen shows it.
+      else for (const drawn of recitationButtonsOf(task)) setScienceRecitationVoiceButton(drawn, "recording");
+    },
+    stopped({ file, cancelled, recorder, stream }) {
       const maySubmit = state.scienceVoiceTask === task && state.scienceRecitationTriggerButton === (triggerButton ?? null);
       if (state.scienceRecitationRecorder === (recorder as unknown)) state.scienceRecitationRecorder = null;
-      if (state.scienceRecitationStream === (ownStream as unknown)) state.scienceRecitationStream = null;
+      if (state.scienceRecitationStream === (stream as unknown)) state.scienceRecitationStream = null;
       if (state.scienceRecitationTriggerButton === (triggerButton ?? null)) state.scienceRecitationTriggerButton = null;
       if (cancelled || !maySubmit) {
         finishScienceVoiceTask(task);
         return;
       }
       setScienceVoiceButton(task, triggerButton, "scoring");
-      const recording = new Blob(chunks, { type: recorder.mimeType || "audio/webm" });
-      if (recording.size === 0) {
-        setScienceVoiceError(task, task.kind === SCIENCE_FOLLOW_READ_KIND ? SCIENCE_VOICE_TEXTS.followReadAgain : SCIENCE_VOICE_TEXTS.noRecitationAudio);
+      if (file.size === 0) {
+        setScienceVoiceError(task, noAudioText(task));
         return;
       }
       void (async () => {
         try {
-          await submitScienceVoiceAudioBase64(task, await blobToBase64(recording), recording.type || "audio/webm");
+          await submitScienceVoiceAudioBase64(task, await blobToBase64(file), file.type || DEFAULT_RECORDING_TYPE);
         } catch (error) {
           setScienceVoiceError(task, failureText(error));
         }
       })();
-    };
-    recorder.start();
-    setScienceVoiceButton(task, triggerButton, "recording");
-    showSpeechToast(scienceVoicePrompt(task), "listening");
-    if (task.kind === SCIENCE_FOLLOW_READ_KIND) renderSubjectHome();
-    // A redraw while the microphone prompt was open replaced the tapped button: the one on screen shows it.
-    else for (const drawn of recitationButtonsOf(task)) setScienceRecitationVoiceButton(drawn, "recording");
-  } catch (error) {
-    console.warn("The science voice capture could not start recording.", error);
-    registry.stop(task.kind, "recording-error");
-    stopTracks(stream);
-    state.scienceRecitationRecorder = null;
-    state.scienceRecitationStream = null;
-    state.scienceRecitationTriggerButton = null;
-    setScienceVoiceButton(task, triggerButton, "idle");
-    setScienceVoiceError(task, SCIENCE_VOICE_TEXTS.noMicrophone);
-  }
+    },
+    failed() {
+      state.scienceRecitationRecorder = null;
+      state.scienceRecitationStream = null;
+      state.scienceRecitationTriggerButton = null;
+      setScienceVoiceButton(task, triggerButton, "idle");
+      setScienceVoiceError(task, SCIENCE_VOICE_TEXTS.noMicrophone);
+    },
+  });
+}
+
+/** What a task says when no audio came: the follow-read asks for another try, the recitation for another tap. */
+function noAudioText(task: ScienceVoiceTask): string {
+  return task.kind === SCIENCE_FOLLOW_READ_KIND ? SCIENCE_VOICE_TEXTS.followReadAgain : SCIENCE_VOICE_TEXTS.noRecitationAudio;
 }
 
 function recitationButtonsOf(task: ScienceRecitationTask): HTMLElement[] {
@@ -458,7 +437,7 @@ export function stopScienceVoiceDetection(kind: string, reason = "detection-canc
   state.scienceVoiceTask = null;
   state.scienceVoiceRecorderName = "";
   if (recorder && (recorder.state === "recording" || recorder.state === "paused")) mediaSessionManager.stop(name, reason);
-  stopTracks(state.scienceRecitationStream as MicStream | null);
+  stopStreamTracks(state.scienceRecitationStream as MicStream | null);
   state.scienceRecitationRecorder = null;
   state.scienceRecitationStream = null;
   if (state.nativeRecording && asScienceTask(state.nativeRecognitionTask)?.kind === kind && hasBridgeMethod("stopCloudRecording")) {
@@ -643,7 +622,7 @@ for (const kind of [SCIENCE_RECITE_KIND, SCIENCE_FOLLOW_READ_KIND] as const) {
       if (!task) return;
       setScienceVoiceButton(task, triggerButton, "scoring");
       if (!audioBase64) {
-        setScienceVoiceError(task, task.kind === SCIENCE_FOLLOW_READ_KIND ? SCIENCE_VOICE_TEXTS.followReadAgain : SCIENCE_VOICE_TEXTS.noRecitationAudio);
+        setScienceVoiceError(task, noAudioText(task));
         return;
       }
       try {

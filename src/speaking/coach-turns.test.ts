@@ -252,7 +252,7 @@ describe("speaking an answer in the page", () => {
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     t.click("[data-speaking-voice]");
     await t.flush();
-    expect(warned).toHaveBeenCalledWith("A voice question could not start recording.", expect.objectContaining({ name: "NotAllowedError" }));
+    expect(warned).toHaveBeenCalledWith(`The "english-speaking-voice" recording could not start.`, expect.objectContaining({ name: "NotAllowedError" }));
     warned.mockRestore();
     expect(chatTexts().at(-1)).toBe("没有拿到麦克风权限。请允许麦克风，或先打字回答。");
     expect(voiceButton().textContent).toBe("开口回答");

@@ -5,12 +5,12 @@
  * and a recording the registry cancelled is dropped without a request.
  */
 import { stopActiveAudioAndRecording } from "../media/app-stop";
-import { createMediaRecorder } from "../media/recorder";
+import { recordInPage } from "../media/page-recording";
 import { mediaSessionManager } from "../media/session-registry";
 import { showSpeechToast } from "../media/speech-toast";
 import { asVoiceTask, hostCanRecord, startHostRecording, type NativeVoiceTask } from "../media/voice-tasks";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
-import { microphone, type MicStream, type PageRecorder } from "../platform/microphone";
+import { microphone, type PageRecorder } from "../platform/microphone";
 import { state, type RecorderHandle, type StreamHandle } from "../shell/state";
 
 export const RECORDING_CAPTION = "停止录音";
@@ -21,7 +21,6 @@ export const RECOGNITION_MARK = "正在把语音转成文字";
 export const EMPTY_TRANSCRIPT_TEXT = "这次没有识别出文字，请靠近麦克风再试一次，或直接打字问我。";
 export const RECOGNITION_FAILED_LEAD = "语音识别失败：";
 export const RECOGNITION_FALLBACK = "请改用打字提问。";
-export const DEFAULT_RECORDING_TYPE = "audio/webm";
 
 /** The `state` fields that hold one chat's in-page recording (the app-wide stop reaches them too). */
 export type VoiceFields =
@@ -48,16 +47,6 @@ export interface VoiceQuestionFeature {
   say(text: string): void;
   /** The pupil's in-page recording, once it has stopped (not cancelled). */
   recorded(blob: Blob): void | Promise<void>;
-}
-
-function stopTracks(stream: MicStream | StreamHandle | null | undefined): void {
-  for (const track of stream?.getTracks?.() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // A track that cannot stop is already gone.
-    }
-  }
 }
 
 /** The button's caption and its recording mark; the idle caption is kept for the host's own reset. */
@@ -124,54 +113,36 @@ export async function toggleVoiceQuestion(feature: VoiceQuestionFeature): Promis
   } else {
     stopActiveAudioAndRecording(feature.stopReason ?? "recorder-switch");
   }
-  await recordInPage(feature);
+  await recordQuestionInPage(feature);
 }
 
-async function recordInPage(feature: VoiceQuestionFeature): Promise<void> {
-  const mic = microphone();
-  if (!mic.canRequest()) {
+async function recordQuestionInPage(feature: VoiceQuestionFeature): Promise<void> {
+  if (!microphone().canRequest()) {
     feature.say(feature.noMicrophoneText);
     return;
   }
-  const registry = mediaSessionManager;
-  const generation = registry.captureGeneration();
-  let stream: MicStream | null = null;
-  try {
-    stream = await mic.requestAudio();
-    if (!registry.isGenerationCurrent(generation)) {
-      // Something stopped all media while the prompt was open: this grant is for nothing.
-      stopTracks(stream);
-      return;
-    }
-    const ownStream = stream;
-    const recorder = createMediaRecorder(ownStream);
-    const chunks: Blob[] = [];
-    state[feature.fields.recorder] = recorder as unknown as RecorderHandle;
-    state[feature.fields.stream] = ownStream as unknown as StreamHandle;
-    state[feature.fields.chunks] = chunks;
-    registry.registerRecorder(feature.recorderName, recorder, ownStream, () => feature.setButton(false));
-    recorder.ondataavailable = (event) => {
-      if (event?.data && event.data.size > 0) chunks.push(event.data);
-    };
-    recorder.onstop = () => {
-      stopTracks(ownStream);
-      const cancelled = registry.wasCancelled(recorder);
-      registry.release(feature.recorderName, recorder);
-      const blob = new Blob(chunks, { type: recorder.mimeType || DEFAULT_RECORDING_TYPE });
+  await recordInPage({
+    name: feature.recorderName,
+    began(recorder, stream, chunks) {
+      state[feature.fields.recorder] = recorder as unknown as RecorderHandle;
+      state[feature.fields.stream] = stream as unknown as StreamHandle;
+      state[feature.fields.chunks] = chunks;
+    },
+    onRegistryStop: () => feature.setButton(false),
+    started() {
+      feature.setButton(true);
+      showSpeechToast(feature.listeningText, "listening");
+    },
+    stopped({ file, cancelled, recorder }) {
       clearFields(feature, recorder);
       feature.setButton(false);
       if (cancelled) return;
-      Promise.resolve(feature.recorded(blob)).catch((error) => console.error("A voice question could not be sent.", error));
-    };
-    recorder.start();
-    feature.setButton(true);
-    showSpeechToast(feature.listeningText, "listening");
-  } catch (error) {
-    console.warn("A voice question could not start recording.", error);
-    registry.stop(feature.recorderName, "recording-error");
-    stopTracks(stream);
-    clearFields(feature, null);
-    feature.setButton(false);
-    feature.say(feature.recordingFailedText ?? NO_MICROPHONE_PERMISSION_TEXT);
-  }
+      Promise.resolve(feature.recorded(file)).catch((error) => console.error("A voice question could not be sent.", error));
+    },
+    failed() {
+      clearFields(feature, null);
+      feature.setButton(false);
+      feature.say(feature.recordingFailedText ?? NO_MICROPHONE_PERMISSION_TEXT);
+    },
+  });
 }
