@@ -462,6 +462,26 @@ async function recognise(audioBase64: string, mimeType: string): Promise<string>
   return text((reply as Loose | null)?.transcript).trim();
 }
 
+/**
+ * A task's recording recognised for the pupil who made it. Without recognition at the school a finished
+ * try counts as read, unscored; a failure that no longer concerns the live task or the signed-in pupil
+ * gives none and is not shown either. Rejects with any other failure.
+ */
+async function recogniseForTask(
+  task: ScienceVoiceTask,
+  pupil: string,
+  audioBase64: string,
+  mimeType: string,
+): Promise<{ transcript: string; unscored: boolean } | null> {
+  try {
+    return { transcript: await recognise(audioBase64, mimeType), unscored: false };
+  } catch (error) {
+    if (task !== state.scienceVoiceTask || state.username !== pupil) return null;
+    if (!isNotSetUpError(error)) throw error;
+    return { transcript: "", unscored: true };
+  }
+}
+
 /** Recognises a recitation, scores it for the open session and records it. Rejects when the request fails. */
 export async function submitScienceRecitationAudioBase64(task: ScienceRecitationTask, audioBase64: string, mimeType: string): Promise<void> {
   const parts = scienceRecitationTaskParts(task);
@@ -472,18 +492,9 @@ export async function submitScienceRecitationAudioBase64(task: ScienceRecitation
   const pupil = state.username;
   parts.session.feedback = { type: "pending", message: SCIENCE_VOICE_TEXTS.recitationPending };
   renderSubjectHome();
-  let transcript: string;
-  let unscored = false;
-  try {
-    transcript = await recognise(audioBase64, mimeType);
-  } catch (error) {
-    // A failure that no longer concerns the live task or the signed-in pupil is not shown either.
-    if (task !== state.scienceVoiceTask || state.username !== pupil) return;
-    if (!isNotSetUpError(error)) throw error;
-    // Without recognition at the school a finished recitation counts as read, unscored.
-    unscored = true;
-    transcript = "";
-  }
+  const heard = await recogniseForTask(task, pupil, audioBase64, mimeType);
+  if (!heard) return;
+  const { transcript, unscored } = heard;
   const again = scienceRecitationTaskParts(task);
   const { unit, lesson, point, session } = again;
   const recitation = recitationTask;
@@ -538,16 +549,9 @@ export async function submitScienceDailyReviewFollowReadAudioBase64(task: Scienc
   const pupil = state.username;
   parts.view.state.feedback = { type: "pending", message: SCIENCE_VOICE_TEXTS.followReadPending };
   renderSubjectHome();
-  let transcript: string;
-  let unscored = false;
-  try {
-    transcript = await recognise(audioBase64, mimeType);
-  } catch (error) {
-    if (task !== state.scienceVoiceTask || state.username !== pupil) return;
-    if (!isNotSetUpError(error)) throw error;
-    unscored = true;
-    transcript = "";
-  }
+  const heard = await recogniseForTask(task, pupil, audioBase64, mimeType);
+  if (!heard) return;
+  const { transcript, unscored } = heard;
   const again = scienceDailyReviewTaskParts(task);
   const reviews = followReadTask;
   if (!again.view || !again.point || !reviews || state.username !== pupil) return;
