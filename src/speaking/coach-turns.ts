@@ -34,9 +34,9 @@ import {
   renderSpeakingPanel,
 } from "./coach-view";
 import {
-  MAX_SESSIONS,
   activeSession,
   activeUnitKey,
+  openSession,
   setUnitMessages,
   speakingStore,
   unitMessages,
@@ -233,17 +233,7 @@ export async function startEnglishSpeakingExpertSession(): Promise<boolean | voi
   if (!activeSession()) {
     const store = speakingStore();
     const time = now();
-    const session: EnglishSpeakingExpertSession = {
-      id: `speaking-session-${time}`,
-      unitKey: activeUnitKey(),
-      unitIndex: activeIndex(),
-      startedAt: time,
-      updatedAt: time,
-      turns: 0,
-      endedAt: 0,
-      summary: "",
-    };
-    store.sessions = [...store.sessions, session].slice(-MAX_SESSIONS);
+    openSession(store, time, { id: `speaking-session-${time}`, unitIndex: activeIndex() });
     store.updatedAt = time;
     saveProgress();
   }

@@ -9,7 +9,7 @@ import { VOICE_PREFIX, stripVoicePrefix } from "../tutor/chat-core";
 import type { RealtimeClassroomSnapshot } from "../realtime/classroom-core";
 import { persistQuietly } from "../realtime/quiet-save";
 import { EnglishSpeakingExpertRuntime } from "./coach-turns";
-import { MAX_MESSAGES_PER_UNIT, MAX_SESSIONS, activeUnitKey, type EnglishSpeakingExpertMessage, type EnglishSpeakingExpertSession } from "./store";
+import { MAX_MESSAGES_PER_UNIT, activeUnitKey, openSession, type EnglishSpeakingExpertMessage, type EnglishSpeakingExpertSession } from "./store";
 
 export const SPEAKING_REALTIME_MODEL = "qwen-audio-3.0-realtime-plus";
 export const STREAMING_PLACEHOLDER = "……";
@@ -179,20 +179,12 @@ export class RealtimeLessonRecord {
     const open = activeRealtimeSession();
     if (open) return open;
     const time = now();
-    const session: EnglishSpeakingExpertSession = {
+    const session = openSession(store(), time, {
       id: `speaking-realtime-session-${time}`,
-      unitKey: activeUnitKey(),
       unitIndex: activeIndex(),
-      startedAt: time,
-      updatedAt: time,
-      turns: 0,
-      endedAt: 0,
-      summary: "",
       realtime: true,
       model: SPEAKING_REALTIME_MODEL,
-    };
-    const current = store();
-    current.sessions = [...current.sessions, session].slice(-MAX_SESSIONS);
+    });
     this.save();
     return session;
   }

@@ -125,6 +125,25 @@ export function activeSession(store: EnglishSpeakingExpertStore = speakingStore(
   return null;
 }
 
+/** Opens a session of the active unit at `time`, in either form of the coach; the newest 30 sessions are kept. */
+export function openSession(
+  store: EnglishSpeakingExpertStore,
+  time: number,
+  fields: Pick<EnglishSpeakingExpertSession, "id" | "unitIndex"> & Partial<EnglishSpeakingExpertSession>,
+): EnglishSpeakingExpertSession {
+  const session: EnglishSpeakingExpertSession = {
+    unitKey: activeUnitKey(),
+    startedAt: time,
+    updatedAt: time,
+    turns: 0,
+    endedAt: 0,
+    summary: "",
+    ...fields,
+  };
+  store.sessions = [...store.sessions, session].slice(-MAX_SESSIONS);
+  return session;
+}
+
 /** True for a pupil's turn taken by voice: its content begins with the voice prefix. */
 export function isVoiceTurn(message: Pick<EnglishSpeakingExpertMessage, "role" | "content">): boolean {
   const content = String(message?.content ?? "");
