@@ -41,7 +41,6 @@ import {
   speakingStore,
   unitMessages,
   type EnglishSpeakingExpertMessage,
-  type EnglishSpeakingExpertSession,
 } from "./store";
 import "./coach.css";
 
