@@ -1,25 +1,16 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage, unfoldSidebar } from "./support/browser";
-import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage, unfoldSidebar } from "./support/browser";
+import { signedInContext, startSessionServer } from "./support/session";
 import { axeViolations, blocking, describeViolations, type AxeViolation } from "./support/axe";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: SessionServer;
-let browser: Browser;
 let pupils = 0;
 
 const RESULTS = new URL("../../test-results/accessibility/", import.meta.url).pathname;
 
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer());
 
 const WIDTHS = [
   { width: 360, height: 740 },
@@ -28,9 +19,9 @@ const WIDTHS = [
 
 async function pupilPage(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   pupils += 1;
-  const session = await server.pupil(`无障碍学生${pupils}`);
-  const context = await signedInContext(browser, session, { viewport });
-  const { page, errors } = await openPage(context, server.url + "/");
+  const session = await shared.server.pupil(`无障碍学生${pupils}`);
+  const context = await signedInContext(shared.browser, session, { viewport });
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   await page.locator("#englishDailyTaskBoard .task-item").first().waitFor();
   return { page, errors, close: () => context.close() };
 }
@@ -127,9 +118,9 @@ function keep(width: number, screen: string, violations: AxeViolation[]): void {
 
 describe.each(WIDTHS)("the accessibility engine at $width px", (viewport) => {
   it("finds nothing serious on the login card", async () => {
-    const context = await browser.newContext({ viewport });
+    const context = await shared.browser.newContext({ viewport });
     try {
-      const { page } = await openPage(context, server.url + "/");
+      const { page } = await openPage(context, shared.server.url + "/");
       await page.locator("#authLogin").waitFor();
       const violations = await axeViolations(page);
       keep(viewport.width, "login", violations);
@@ -158,10 +149,10 @@ describe.each(WIDTHS)("the accessibility engine at $width px", (viewport) => {
   });
 
   it("finds nothing serious in the admin console", async () => {
-    const admin = await server.admin(`无障碍老师${viewport.width}`);
-    const context = await signedInContext(browser, admin, { viewport });
+    const admin = await shared.server.admin(`无障碍老师${viewport.width}`);
+    const context = await signedInContext(shared.browser, admin, { viewport });
     try {
-      const { page } = await openPage(context, server.url + "/");
+      const { page } = await openPage(context, shared.server.url + "/");
       await page.locator("#adminConsole.active [data-admin-status]").waitFor();
       const violations = await axeViolations(page);
       keep(viewport.width, "adminConsole", violations);

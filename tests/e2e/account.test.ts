@@ -1,40 +1,36 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { BrowserContext, Page, Route } from "playwright-core";
 import { createAdministrator } from "../../server/admin-cli";
-import { launchBrowser, openPage } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { openPage } from "./support/browser";
+import { startServer } from "./support/server";
+import { shareServerAndBrowser } from "./support/shared";
 
 const PASSWORD = "secret-123";
 const PENDING_LOGOUT_KEY = "learning-qivandel-pending-server-logout-v1";
 const TOKEN_KEY = "zembrel-auth-token-v1";
 const REMEMBER_KEY = "zembrel-remember-token-v1";
 
-let server: RunningServer;
-let browser: Browser;
 let dataDir: string;
 let pupils = 0;
 
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   // The administrator is made by the server's own command, in the database the server then opens.
   dataDir = mkdtempSync(join(tmpdir(), "qivandel-account-"));
   const dbPath = join(dataDir, "learning.sqlite");
   const made = await createAdministrator(["create", "王老师"], { QIVANDEL_DB: dbPath, QIVANDEL_ADMIN_PASSWORD: PASSWORD });
   expect(made).toBe(0);
-  server = await startServer({ settings: { dbPath } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  return startServer({ settings: { dbPath } });
+}, {
+  afterClose: () => {
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  },
 });
 
 async function api<T = any>(path: string, body?: unknown, token?: string): Promise<{ status: number; json: T }> {
-  const response = await fetch(server.url + path, {
+  const response = await fetch(shared.server.url + path, {
     method: body === undefined ? "GET" : "POST",
     headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -42,15 +38,22 @@ async function api<T = any>(path: string, body?: unknown, token?: string): Promi
   return { status: response.status, json: (await response.json()) as T };
 }
 
-async function newPupil(): Promise<string> {
+/** The name of the next new pupil. */
+function nextPupilName(): string {
   pupils += 1;
-  const username = `学生${pupils}号`;
+  return `学生${pupils}号`;
+}
+
+/** A new pupil registered through the API, and a fresh page of the context at the login card. */
+async function newPupilPage(context: BrowserContext): Promise<{ page: Page; errors: string[]; username: string }> {
+  const username = nextPupilName();
   expect((await api("/api/register", { username, password: PASSWORD })).status).toBe(201);
-  return username;
+  const { page, errors } = await openPage(context, shared.server.url + "/");
+  return { page, errors, username };
 }
 
 async function withContext<T>(run: (context: BrowserContext) => Promise<T>): Promise<T> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const context = await shared.browser.newContext({ viewport: { width: 1280, height: 860 } });
   try {
     return await run(context);
   } finally {
@@ -92,9 +95,8 @@ const setHidden = (page: Page, hidden: boolean) =>
 describe("signing in and coming back", () => {
   it("registers, signs in, and after a reload opens at once from the device before the server answers", async () => {
     await withContext(async (context) => {
-      const { page, errors } = await openPage(context, server.url + "/");
-      pupils += 1;
-      const username = `学生${pupils}号`;
+      const { page, errors } = await openPage(context, shared.server.url + "/");
+      const username = nextPupilName();
       await page.fill("#authUsername", username);
       await page.fill("#authPassword", PASSWORD);
       await page.click("#authRegister");
@@ -119,10 +121,9 @@ describe("signing in and coming back", () => {
 
   it.each([360, 1280])("at %i px a registration leaves the card ready to sign in: the name and password stay and the login button has the focus", async (width) => {
     await withContext(async (context) => {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.setViewportSize({ width, height: width === 360 ? 740 : 860 });
-      pupils += 1;
-      const username = `学生${pupils}号`;
+      const username = nextPupilName();
       await page.fill("#authUsername", username);
       await page.fill("#authPassword", PASSWORD);
       await page.click("#authRegister");
@@ -140,8 +141,7 @@ describe("signing in and coming back", () => {
 
   it("restores a session the server refuses with the remembered-device token", async () => {
     await withContext(async (context) => {
-      const username = await newPupil();
-      const { page } = await openPage(context, server.url + "/");
+      const { page, username } = await newPupilPage(context);
       await signInThroughCard(page, username, true);
       const firstToken = await stored(page, TOKEN_KEY);
       expect(await stored(page, REMEMBER_KEY)).toBeTruthy();
@@ -159,8 +159,7 @@ describe("signing in and coming back", () => {
 
   it("without the tick ends a refused session, and the next start shows the login card", async () => {
     await withContext(async (context) => {
-      const username = await newPupil();
-      const { page } = await openPage(context, server.url + "/");
+      const { page, username } = await newPupilPage(context);
       await signInThroughCard(page, username, false);
       expect(await stored(page, REMEMBER_KEY)).toBeNull();
       await page.evaluate((k) => localStorage.setItem(k, "ended-session-token"), TOKEN_KEY);
@@ -190,44 +189,42 @@ describe("signing out while the server cannot be reached", () => {
     return token;
   }
 
+  /** The page's retry, due after 15 s, reaches the server: the session ends there and the page keeps no revocation. */
+  async function revocationDeliveredOnRetry(page: Page, token: string): Promise<void> {
+    const revoked = page.waitForResponse((response) => response.url().endsWith("/api/revoke-session"));
+    await page.clock.runFor(16000);
+    expect((await revoked).status()).toBe(200);
+    await expect.poll(() => stored(page, PENDING_LOGOUT_KEY)).toBeNull();
+    expect((await api("/api/session", undefined, token)).status).toBe(401);
+  }
+
   it("keeps the revocation and delivers it on the same page once the server is back", async () => {
     await withContext(async (context) => {
       await context.clock.install();
-      const username = await newPupil();
-      const { page } = await openPage(context, server.url + "/");
+      const { page, username } = await newPupilPage(context);
       const token = await signOutOffline(page, username);
       expect(await signedIn(page)).toBe(false);
       await page.unroute("**/api/**");
-      const revoked = page.waitForResponse((response) => response.url().endsWith("/api/revoke-session"));
-      await page.clock.runFor(16000);
-      expect((await revoked).status()).toBe(200);
-      await expect.poll(() => stored(page, PENDING_LOGOUT_KEY)).toBeNull();
-      expect((await api("/api/session", undefined, token)).status).toBe(401);
+      await revocationDeliveredOnRetry(page, token);
     });
   });
 
   it("keeps the revocation across a reload, shows the login card and delivers it when due", async () => {
     await withContext(async (context) => {
       await context.clock.install();
-      const username = await newPupil();
-      const { page } = await openPage(context, server.url + "/");
+      const { page, username } = await newPupilPage(context);
       const token = await signOutOffline(page, username);
       await page.unroute("**/api/**");
       await page.reload();
       expect(await signedIn(page)).toBe(false);
       expect(await stored(page, TOKEN_KEY)).toBeNull();
-      const revoked = page.waitForResponse((response) => response.url().endsWith("/api/revoke-session"));
-      await page.clock.runFor(16000);
-      expect((await revoked).status()).toBe(200);
-      await expect.poll(() => stored(page, PENDING_LOGOUT_KEY)).toBeNull();
-      expect((await api("/api/session", undefined, token)).status).toBe(401);
+      await revocationDeliveredOnRetry(page, token);
     });
   });
   it("keeps a later sign-in of this device at every reload while the earlier revocation is still pending, and revokes the earlier session", async () => {
     await withContext(async (context) => {
       await context.clock.install();
-      const username = await newPupil();
-      const { page } = await openPage(context, server.url + "/");
+      const { page, username } = await newPupilPage(context);
       const earlier = await signOutOffline(page, username);
       // Back online and signed in again with the remembered device, while the revocation still cannot get through.
       await page.unroute("**/api/**");
@@ -268,8 +265,7 @@ describe("signing out while the server cannot be reached", () => {
  */
 async function signedInOnStillClock(context: BrowserContext): Promise<{ page: Page; username: string; reports: { reason: string; seconds: number }[] }> {
   await context.clock.install();
-  const username = await newPupil();
-  const { page } = await openPage(context, server.url + "/");
+  const { page, username } = await newPupilPage(context);
   const reports: { reason: string; seconds: number }[] = [];
   page.on("request", (request) => {
     if (request.url().endsWith("/api/usage-heartbeat")) reports.push(JSON.parse(request.postData() ?? "{}"));
@@ -308,8 +304,7 @@ describe("learning time and the personal centre", () => {
 
   it("sends a suggestion, lists it, and keeps what is being typed when a refresh completes", async () => {
     await withContext(async (context) => {
-      const username = await newPupil();
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors, username } = await newPupilPage(context);
       await signInThroughCard(page, username, true);
       await page.click("#personalCenterToggle");
       await page.click("#personalFeedbackLink");
@@ -345,7 +340,7 @@ describe("learning time and the personal centre", () => {
 describe("an administrator", () => {
   it("lands on the admin console entry, not on the learning views", async () => {
     await withContext(async (context) => {
-      const { page } = await openPage(context, server.url + "/");
+      const { page } = await openPage(context, shared.server.url + "/");
       const uploads: string[] = [];
       page.on("request", (request) => {
         if (request.url().endsWith("/api/progress")) uploads.push(request.url());
@@ -367,8 +362,7 @@ describe("an administrator", () => {
 describe("what the page tells after a refused sign-in, and of a day with nothing learnt", () => {
   it("keeps saying that the session has expired when the network goes away after a refused remembered sign-in", async () => {
     await withContext(async (context) => {
-      const username = await newPupil();
-      const { page } = await openPage(context, server.url + "/");
+      const { page, username } = await newPupilPage(context);
       await signInThroughCard(page, username, true);
       // The remembered device is no longer accepted (signed out everywhere meanwhile), and the page is reloaded.
       await page.evaluate(([token, remember]) => {
@@ -411,9 +405,9 @@ describe("what the page tells after a refused sign-in, and of a day with nothing
       expect(centre).not.toContain("今天练习了");
       await page.locator("#personalCenterPanel").screenshot({ path: new URL("../../test-results/account/new-pupil-centre.png", import.meta.url).pathname });
 
-      const admin = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+      const admin = await shared.browser.newContext({ viewport: { width: 1280, height: 860 } });
       try {
-        const { page: console } = await openPage(admin, server.url + "/");
+        const { page: console } = await openPage(admin, shared.server.url + "/");
         await signInThroughCard(console, "王老师", true);
         const row = console.locator(`.admin-account-card[data-admin-account="${username}"]`);
         await expect.poll(() => row.textContent()).toContain("今日暂无完成记录");

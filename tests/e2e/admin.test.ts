@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
-import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import type { BrowserContext, Page } from "playwright-core";
+import { openPage } from "./support/browser";
+import { signedInContext, startSessionServer, type SignedIn } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: SessionServer;
-let browser: Browser;
 let admin: SignedIn;
 let adminContext: BrowserContext;
 let adminPage: Page;
@@ -13,29 +12,27 @@ let pupils = 0;
 const HEARTBEAT_MS = 60 * 1000;
 const ANNOUNCEMENT_MS = 5 * 60 * 1000;
 
+const shared = shareServerAndBrowser(() => startSessionServer());
+
 beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-  admin = await server.admin("王老师");
-  adminContext = await signedInContext(browser, admin);
-  adminPage = (await openPage(adminContext, server.url + "/")).page;
+  admin = await shared.server.admin("王老师");
+  adminContext = await signedInContext(shared.browser, admin);
+  adminPage = (await openPage(adminContext, shared.server.url + "/")).page;
   await adminPage.locator("#adminConsole.active").waitFor();
 });
 
 afterAll(async () => {
   await adminContext?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 /** A pupil's page on Chromium's own clock, so that the heartbeat and the announcement refresh can be run on. */
 async function pupilPage(): Promise<{ page: Page; session: SignedIn; close(): Promise<void> }> {
   pupils += 1;
-  const session = await server.pupil(`后台学生${pupils}`);
-  const context = await signedInContext(browser, session);
+  const session = await shared.server.pupil(`后台学生${pupils}`);
+  const context = await signedInContext(shared.browser, session);
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(server.url + "/");
+  await page.goto(shared.server.url + "/");
   await page.locator("#mission.active").waitFor();
   return { page, session, close: () => context.close() };
 }
@@ -64,7 +61,7 @@ describe("the admin adminPage and the pupil's page", () => {
     await adminPage.setViewportSize({ width, height: width === 360 ? 760 : 860 });
     try {
       await refreshConsole();
-      const { users } = await server.api<{ users: { role: string; permissions: Record<string, boolean> }[] }>("/api/admin/accounts", undefined, admin.token);
+      const { users } = await shared.server.api<{ users: { role: string; permissions: Record<string, boolean> }[] }>("/api/admin/accounts", undefined, admin.token);
       const granted = (key: string) => users.filter((user) => user.role !== "admin" && user.permissions[key] === true).length;
       const tile = (label: string) => adminPage.locator(".admin-tile", { hasText: label }).locator("strong").textContent();
       expect(Number(await tile("账号总数"))).toBe(users.length);

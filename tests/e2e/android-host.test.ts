@@ -1,20 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
-import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { openPage } from "./support/browser";
+import { signedInContext, startSessionServer } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: SessionServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer());
 
 interface HostOptions {
   /** A current host offers the release channel; an old test installation does not. */
@@ -46,9 +36,9 @@ function hostScript({ current = true, pendingUpdate = "" }: HostOptions): string
 }
 
 async function hostPage(options: HostOptions, context?: BrowserContext): Promise<{ page: Page; errors: string[]; context: BrowserContext }> {
-  const ctx = context ?? (await browser.newContext());
+  const ctx = context ?? (await shared.browser.newContext());
   await ctx.addInitScript(hostScript(options));
-  const { page, errors } = await openPage(ctx, server.url + "/");
+  const { page, errors } = await openPage(ctx, shared.server.url + "/");
   return { page, errors, context: ctx };
 }
 
@@ -69,9 +59,9 @@ describe("the Android host", () => {
   });
 
   it("is told only after a restored session has been drawn", async () => {
-    const session = await server.pupil("安卓学生");
-    const context = await signedInContext(browser, session, { initScripts: [hostScript({})] });
-    const { page, errors } = await openPage(context, server.url + "/");
+    const session = await shared.server.pupil("安卓学生");
+    const context = await signedInContext(shared.browser, session, { initScripts: [hostScript({})] });
+    const { page, errors } = await openPage(context, shared.server.url + "/");
     await expect.poll(() => names(page)).toContain("markWebAppReady");
     const ready = (await hostCalls(page)).filter((call) => call.name === "markWebAppReady");
     expect(ready).toEqual([{ name: "markWebAppReady", args: [162], signedIn: true, view: "mission", user: "安卓学生" }]);
@@ -132,8 +122,8 @@ describe("the Android host", () => {
   });
 
   it("leaves a browser without a host alone, even when the host's callbacks are called", async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await openPage(context, server.url + "/");
+    const context = await shared.browser.newContext();
+    const { page, errors } = await openPage(context, shared.server.url + "/");
     await page.evaluate(() => {
       const host = window as unknown as { handleNativeApkUpdateAvailable(i: unknown): void; handleNativeApkUpdateStatus(m: string, c: string): void };
       host.handleNativeApkUpdateAvailable({ versionName: "1.8.0" });

@@ -4,40 +4,21 @@
  * redraw that a sync reply brings; a stored record that the device store would not let the page read is not
  * written over.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import { AccountStore } from "../../server/accounts";
+import { describe, expect, it } from "vitest";
+import type { Locator } from "playwright-core";
 import { MATH_ORAL_TRAINING_BANK_V1 } from "../../src/math/oral-bank";
 import { emptyProgress } from "../../src/progress/record";
-import { launchBrowser, openPage } from "./support/browser";
+import { openPage } from "./support/browser";
 import { screenshotWidths } from "./support/screens";
-import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { signedInContext, startSessionServer } from "./support/session";
 import { deviceRecord } from "./support/device-store";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: SessionServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer());
 
 const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
 const progressKey = (username: string) => `zembrel-grade6-progress-v4::${encodeURIComponent(username)}`;
 const ORAL_QUESTIONS = new Map(MATH_ORAL_TRAINING_BANK_V1.questions.map((question) => [question.id, question]));
-
-async function pupilWith(username: string, permissions: Record<string, boolean> = {}): Promise<SignedIn> {
-  await server.pupil(username);
-  const accounts = new AccountStore(server.db, Date.now);
-  accounts.setPermissions(accounts.userByName(username)!, permissions);
-  const reply = await server.api<{ token: string; username: string; account: unknown }>("/api/login", { username, password: PASSWORD });
-  return { username: reply.username, token: reply.token, account: reply.account };
-}
 
 /** The answer as a pupil who types the Chinese full stop for the decimal point writes it. */
 async function typeWithChineseStop(card: Locator, value: string): Promise<string> {
@@ -48,10 +29,10 @@ async function typeWithChineseStop(card: Locator, value: string): Promise<string
 
 describe("answers and drafts in the browser", () => {
   it("takes an oral answer written with the Chinese full stop as the decimal number it is", async () => {
-    const pupil = await pupilWith("小数点学生");
-    const context = await signedInContext(browser, pupil);
+    const pupil = await shared.server.pupilWith("小数点学生", {});
+    const context = await signedInContext(shared.browser, pupil);
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.locator("#mission.active").waitFor();
       await page.locator('.subject-tab[data-subject="math"]').click();
       await page.locator("#subjectHome.active .math-workspace").waitFor();
@@ -81,10 +62,10 @@ describe("answers and drafts in the browser", () => {
   });
 
   it("keeps the text typed to the speaking coach when a sync reply draws the whole page anew", async () => {
-    const pupil = await pupilWith("口语草稿学生", { englishSpeakingExpert: true });
-    const context = await signedInContext(browser, pupil);
+    const pupil = await shared.server.pupilWith("口语草稿学生", { englishSpeakingExpert: true });
+    const context = await signedInContext(shared.browser, pupil);
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.waitForSelector('#syncStatus[data-state="synced"]');
       await page.click('.english-panel .tab[data-view="studyLog"]');
       await page.waitForSelector("#studyLog.active .english-speaking-expert-card.full-duplex-ready");
@@ -94,11 +75,7 @@ describe("answers and drafts in the browser", () => {
       const other = emptyProgress();
       other.readLines = { "Unit 1::a-0": true };
       other.updatedAt = Date.now();
-      await server.api(
-        "/api/progress",
-        { progress: other, progressRevision: 0, progressSchemaVersion: 2, englishMissionProtocolVersion: 4, clientVersion: "v162", counterDeviceId: "device-pad", englishAssignmentEvents: [] },
-        pupil.token,
-      );
+      await shared.server.uploadRecord(pupil.token, other, "device-pad");
       await page.evaluate(() => window.dispatchEvent(new Event("online")));
       await expect.poll(() => page.locator("#statRead").textContent()).toBe("1");
       expect(await page.inputValue("#englishSpeakingExpertInput")).toBe("Last weekend I went to the park with my");
@@ -110,10 +87,10 @@ describe("answers and drafts in the browser", () => {
   });
 
   it("never writes over a stored record the device store would not let it read, and keeps it once it can", async () => {
-    const pupil = await pupilWith("读不出记录学生");
+    const pupil = await shared.server.pupilWith("读不出记录学生", {});
     const key = progressKey(pupil.username);
     const stored = JSON.stringify({ ...emptyProgress(), logs: ["2026/9/1 10:00:00  这台设备上学过的一课"], updatedAt: 1 });
-    const context = await signedInContext(browser, pupil, {
+    const context = await signedInContext(shared.browser, pupil, {
       initScripts: [
         `(() => {
           const key = ${JSON.stringify(key)};
@@ -131,7 +108,7 @@ describe("answers and drafts in the browser", () => {
       ],
     });
     try {
-      const { page } = await openPage(context, server.url + "/");
+      const { page } = await openPage(context, shared.server.url + "/");
       await page.waitForFunction(() => document.body.classList.contains("logged-in"));
       await expect.poll(() => page.locator("#syncStatus").textContent()).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
       expect(await page.evaluate((name) => (window as any).__readStored(name), key)).toBe(stored);

@@ -2,36 +2,24 @@
  * The unit dictation in the real page: the unit check's dictation tab reads the unit's words one after
  * another in the server's voice, with the chosen gap; leaving the unit check ends the run at once.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CHINESE_UNITS, collectChineseWords } from "../../src/chinese/units";
 import { chineseDictationTextForCard } from "../../src/chinese/practice";
-import { launchBrowser } from "./support/browser";
-import { openChinese, openChineseView, squash, startChineseServer, type ChineseServer } from "./support/chinese-page";
+import { openChinese, openChineseView, squash, startChineseServer } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
+import { shareServerAndBrowser } from "./support/shared";
 
 const WORDS = collectChineseWords(CHINESE_UNITS[0]).map((entry) => chineseDictationTextForCard(entry.card));
 
-let server: ChineseServer;
-let browser: Browser;
+const shared = shareServerAndBrowser(() => startChineseServer());
 
-beforeAll(async () => {
-  server = await startChineseServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const spokenWords = () => server.asked("/api/tts").filter((request) => request.body.profile === "chinese-dictation").map((request) => request.body.text);
+const spokenWords = () => shared.server.asked("/api/tts").filter((request) => request.body.profile === "chinese-dictation").map((request) => request.body.text);
 
 describe("the unit dictation in the browser", () => {
   it("reads the unit's words in order with the fast gap, pauses, and stops when the pupil leaves the unit check", async () => {
-    server.script({});
-    const { context, page, errors } = await openChinese(browser, server, "听写学生", { clock: true });
+    shared.server.script({});
+    const { context, page, errors } = await openChinese(shared.browser, shared.server, "听写学生", { clock: true });
     try {
       await openChineseView(page, "chineseMission");
       const set = page.locator("#chineseMission [data-chinese-dictation-set]");

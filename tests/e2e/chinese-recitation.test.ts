@@ -3,31 +3,20 @@
  * recognition: a recitation recorded in the page is sent as WAV for Chinese recognition, scored against the
  * poem and recorded; leaving the view while recording sends nothing.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { CHINESE_UNITS } from "../../src/chinese/units";
-import { launchBrowser } from "./support/browser";
-import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
+import { openChinese, openChineseView, squash, startChineseServer, storedRecord } from "./support/chinese-page";
 import { countRecordedBlocks, recordedBlocks, wavSampleCount } from "./support/microphone";
 import { screenshotWidths } from "./support/screens";
+import { shareServerAndBrowser } from "./support/shared";
 
 const UNIT = CHINESE_UNITS[0];
 const LESSON_INDEX = UNIT.lessons.findIndex((lesson) => lesson.poems.length >= 2);
 const LESSON = UNIT.lessons[LESSON_INDEX];
 const [FIRST, SECOND] = LESSON.poems;
 
-let server: ChineseServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChineseServer();
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startChineseServer(), { fakeMedia: true });
 
 /** Where a notice stands: its box, whether it is on screen, and whether it lies over a form field. */
 async function noticeBox(page: Page, selector: string) {
@@ -49,8 +38,8 @@ describe("the poem recitation check in the browser", () => {
   it.each([360, 1280])(
     "at %i px the call to recite shows at the top edge, keeps off a field there, and gives way to the result",
     async (width) => {
-      server.script({ "/api/asr-text": { error: { status: 503, message: "语音识别暂时不可用。" } } });
-      const { context, page, errors } = await openChinese(browser, server, "背诵提示");
+      shared.server.script({ "/api/asr-text": { error: { status: 503, message: "语音识别暂时不可用。" } } });
+      const { context, page, errors } = await openChinese(shared.browser, shared.server, "背诵提示");
       try {
         await page.setViewportSize({ width, height: width === 360 ? 760 : 860 });
         await openChineseView(page, "chinesePoem");
@@ -93,10 +82,9 @@ describe("the poem recitation check in the browser", () => {
     },
   );
 
-
   it("records a recitation from the unit check, has it recognised in Chinese, scores it 100 and records the pass", async () => {
-    server.script({ "/api/asr-text": { reply: { transcript: FIRST.lines.join("") } } });
-    const { context, page, errors, session } = await openChinese(browser, server, "背诵学生");
+    shared.server.script({ "/api/asr-text": { reply: { transcript: FIRST.lines.join("") } } });
+    const { context, page, errors, session } = await openChinese(shared.browser, shared.server, "背诵学生");
     try {
       await openChineseView(page, "chineseMission");
       await countRecordedBlocks(page);
@@ -115,7 +103,7 @@ describe("the poem recitation check in the browser", () => {
       await expect.poll(() => feedback.textContent(), { timeout: 15000 }).toBe(`过关：100分。每个字都背对了。系统听到：${FIRST.lines.join("")}`);
       expect(await button.textContent()).toBe("背诵检测");
 
-      const [asked] = server.asked("/api/asr-text");
+      const [asked] = shared.server.asked("/api/asr-text");
       expect(asked.body).toMatchObject({ mimeType: "audio/wav", language: "zh" });
       const wav = Buffer.from(String(asked.body.audioBase64), "base64");
       expect(wav.subarray(0, 4).toString("latin1")).toBe("RIFF");
@@ -138,8 +126,8 @@ describe("the poem recitation check in the browser", () => {
 
   it("hides the poem's lines in the poem view while reciting; leaving the view cancels the recording and sends nothing", async () => {
     const missing = SECOND.lines.join("").slice(2);
-    server.script({ "/api/asr-text": { reply: { transcript: missing } } });
-    const { context, page, errors } = await openChinese(browser, server, "背诵学生");
+    shared.server.script({ "/api/asr-text": { reply: { transcript: missing } } });
+    const { context, page, errors } = await openChinese(shared.browser, shared.server, "背诵学生");
     try {
       await openChineseView(page, "chinesePoem");
       await countRecordedBlocks(page);
@@ -157,7 +145,7 @@ describe("the poem recitation check in the browser", () => {
       expect(await lines.textContent()).toContain(SECOND.lines[0]);
       // Proves that nothing is sent: a recitation wrongly sent after the cancel would arrive within this while.
       await page.waitForTimeout(500);
-      expect(server.asked("/api/asr-text")).toHaveLength(0);
+      expect(shared.server.asked("/api/asr-text")).toHaveLength(0);
 
       // Recited again with the first two characters left out: not passed, the record back to the first step.
       await button.click();

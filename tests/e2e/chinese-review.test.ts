@@ -2,30 +2,18 @@
  * The Chinese daily review in the real page: the words and reading questions a pupil has met come due, ten
  * are shown today and the rest move on to later days; a card is recalled, revealed and judged.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser } from "./support/browser";
-import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
+import { describe, expect, it } from "vitest";
+import { openChinese, openChineseView, squash, startChineseServer, storedRecord } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: ChineseServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChineseServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startChineseServer());
 
 describe("the Chinese daily review in the browser", () => {
   it("shows ten of the due items, moves the rest on, and records a remembered and a forgotten card", async () => {
-    server.script({});
-    const { context, page, errors, session } = await openChinese(browser, server, "复习学生");
+    shared.server.script({});
+    const { context, page, errors, session } = await openChinese(shared.browser, shared.server, "复习学生");
     try {
       // The words of two lessons have been met: their cards are due at once.
       await page.selectOption("#chineseWords select[data-chinese-lesson-select]", "1");

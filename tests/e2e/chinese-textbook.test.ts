@@ -2,36 +2,24 @@
  * The Chinese textbook point-reading in the real page: our own drawn pages with their tap regions; a tapped
  * paragraph is read in the server's voice and counted on this device.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CHINESE_TEXTBOOK_PAGE_DATA } from "../../src/chinese/textbook-pages";
-import { launchBrowser } from "./support/browser";
-import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
+import { openChinese, openChineseView, squash, startChineseServer, storedRecord } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
+import { shareServerAndBrowser } from "./support/shared";
 
 const [LESSON] = CHINESE_TEXTBOOK_PAGE_DATA.units[0].lessons;
 const POEM_LESSON = CHINESE_TEXTBOOK_PAGE_DATA.units[0].lessons.findIndex((lesson) => lesson.ancientPoem);
 
-let server: ChineseServer;
-let browser: Browser;
+const shared = shareServerAndBrowser(() => startChineseServer());
 
-beforeAll(async () => {
-  server = await startChineseServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const readings = () => server.asked("/api/tts").filter((request) => request.body.purpose === "textbook-reading");
+const readings = () => shared.server.asked("/api/tts").filter((request) => request.body.purpose === "textbook-reading");
 
 describe("the Chinese textbook in the browser", () => {
   it("reads a tapped paragraph aloud and counts every read of it", async () => {
-    server.script({});
-    const { context, page, errors, session } = await openChinese(browser, server, "点读学生");
+    shared.server.script({});
+    const { context, page, errors, session } = await openChinese(shared.browser, shared.server, "点读学生");
     try {
       await openChineseView(page, "chineseTextbookReading");
       const view = page.locator("#chineseTextbookReading");

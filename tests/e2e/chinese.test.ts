@@ -4,27 +4,17 @@
  * notebook), the reading view's comprehension self-check, and a prompt chip handing its question to the
  * AI tutor.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { CHINESE_VIEW_IDS } from "../../src/shell/config";
 import { CHINESE_UNITS } from "../../src/chinese/units";
-import { launchBrowser, unfoldSidebar } from "./support/browser";
-import { openChinese, openChineseView, squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
+import { unfoldSidebar } from "./support/browser";
+import { openChinese, openChineseView, squash, startChineseServer, storedRecord } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: ChineseServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChineseServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startChineseServer());
 
 const unit = CHINESE_UNITS[0];
 const lesson = unit.lessons[0];
@@ -35,7 +25,7 @@ const poemLesson = unit.lessons.find((entry) => entry.poems.length > 0)!;
  * draws every view anew, so answers are given after it.
  */
 async function openSettled(prefix: string) {
-  const pupil = await openChinese(browser, server, prefix);
+  const pupil = await openChinese(shared.browser, shared.server, prefix);
   await pupil.page.waitForSelector('#syncStatus[data-state="synced"]');
   return pupil;
 }
@@ -50,8 +40,8 @@ async function fitsPhone(page: Page): Promise<string[]> {
 
 describe("the Chinese course in the browser", () => {
   it("shows each of the eight views from the Chinese menu, fitting a phone and a desktop", async () => {
-    server.script({});
-    const { context, page, errors } = await openChinese(browser, server, "语文八页");
+    shared.server.script({});
+    const { context, page, errors } = await openChinese(shared.browser, shared.server, "语文八页");
     try {
       const headings: Record<string, string> = {};
       for (const viewId of CHINESE_VIEW_IDS) {
@@ -84,8 +74,8 @@ describe("the Chinese course in the browser", () => {
   });
 
   it.each([360, 1280])("opens the poem view on a lesson with a poem at %i px, also after a change of unit", async (width) => {
-    server.script({});
-    const { context, page, errors } = await openChinese(browser, server, "语文古诗");
+    shared.server.script({});
+    const { context, page, errors } = await openChinese(shared.browser, shared.server, "语文古诗");
     try {
       await page.setViewportSize({ width, height: width === 360 ? 760 : 860 });
       expect(lesson.poems).toEqual([]);
@@ -116,7 +106,7 @@ describe("the Chinese course in the browser", () => {
   });
 
   it("records a word drill answered right and wrong: the wrong one is due again soon and lands in the notebook", async () => {
-    server.script({});
+    shared.server.script({});
     const { context, page, errors, session } = await openSettled("语文字词");
     const uploads = watchUploads(page);
     /** One answer, checked at once; its upload's reply may draw the views anew, so the next waits for it. */
@@ -160,7 +150,7 @@ describe("the Chinese course in the browser", () => {
       });
       expect(record.wrongHub.items[0].questions[0]).toMatchObject({ studentAnswer: chosen, correctAnswer: target });
       // The learning server has both answers too.
-      const serverCopy = await server.api<{ progress: Record<string, any> }>("/api/session", undefined, session.token);
+      const serverCopy = await shared.server.api<{ progress: Record<string, any> }>("/api/session", undefined, session.token);
       expect(serverCopy.progress.chineseWords[key(target)]).toMatchObject({ stage: 0 });
       expect(serverCopy.progress.wrongHub.items[0]).toMatchObject({ sourceType: "语文自测" });
 
@@ -189,7 +179,7 @@ describe("the Chinese course in the browser", () => {
   });
 
   it("records the reading view's self-check: 没答牢 files the question, 我答对了 schedules it on", async () => {
-    server.script({});
+    shared.server.script({});
     const { context, page, errors, session } = await openSettled("语文阅读");
     try {
       await openChineseView(page, "chineseReading");
@@ -220,7 +210,7 @@ describe("the Chinese course in the browser", () => {
       await chip.click();
       await page.waitForSelector("#chineseAiTutor.active");
       await expect.poll(() => page.inputValue("#chineseAiTutor #subjectAiInput")).toBe(question);
-      expect(server.asked("/api/ai-chat")).toHaveLength(0);
+      expect(shared.server.asked("/api/ai-chat")).toHaveLength(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -5,50 +5,37 @@
  * photo taken through detection, recognition and analysis into the notebook, and one realtime lesson turn
  * with the AI teacher. What the engine was sent is checked beside what the pupil sees.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { AccountStore } from "../../server/accounts";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { readEngineSettings } from "../../server/engine-settings";
 import { fakeEngineEnv, startFakeEngine, type FakeEngine } from "../../server/fake-engine";
 import { UNIT_DATA } from "../../src/english/catalogue";
-import { launchBrowser, openPage } from "./support/browser";
+import { openPage } from "./support/browser";
 import { countRecordedBlocks, recordedBlocks } from "./support/microphone";
 import { homeworkPng } from "./support/png";
 import { screenshotWidths } from "./support/screens";
-import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { signedInContext, startSessionServer, type SignedIn } from "./support/session";
 import { deviceRecord } from "./support/device-store";
+import { shareServerAndBrowser } from "./support/shared";
 
 const KEY = "sk-school-key-for-the-browser-test";
 const POLL = { timeout: 15_000 };
 
 let engine: FakeEngine;
-let server: SessionServer;
-let browser: Browser;
 let pupils = 0;
 
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   engine = await startFakeEngine();
-  server = await startSessionServer({ settings: { engines: readEngineSettings(fakeEngineEnv(engine, KEY)) } });
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await engine?.close();
-});
+  return startSessionServer({ settings: { engines: readEngineSettings(fakeEngineEnv(engine, KEY)) } });
+}, { fakeMedia: true, afterClose: () => engine?.close() });
 
 /** A new pupil with every feature granted, signed in on a fresh page. */
 async function openPupil(): Promise<{ context: BrowserContext; page: Page; errors: string[]; session: SignedIn }> {
   pupils += 1;
   const username = `引擎学生${pupils}`;
-  await server.api("/api/register", { username, password: PASSWORD });
-  const accounts = new AccountStore(server.db, Date.now);
-  accounts.setPermissions(accounts.userByName(username)!, { aiCorrection: true, questionHelp: true, aiTeacher: true, englishSpeakingExpert: true, deepseekRead: true });
-  const reply = await server.api<{ token: string; account: unknown }>("/api/login", { username, password: PASSWORD });
-  const session = { username, token: reply.token, account: reply.account };
-  const context = await signedInContext(browser, session);
-  const { page, errors } = await openPage(context, server.url + "/");
+  const session = await shared.server.pupilWith(username, { aiCorrection: true, questionHelp: true, aiTeacher: true, englishSpeakingExpert: true, deepseekRead: true });
+  const context = await signedInContext(shared.browser, session);
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   await page.locator("body.logged-in").waitFor();
   return { context, page, errors, session };
 }

@@ -1,37 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { AccountStore } from "../../server/accounts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { scriptedProvider, type ScriptedProvider } from "../../server/providers";
 import { UNIT_DATA } from "../../src/english/catalogue";
-import { launchBrowser, openPage } from "./support/browser";
+import { openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
-import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { signedInContext, startSessionServer, type SignedIn } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
 
 const TUTOR_REPLY = "先别急着写全文。第一句交代**时间和地点**，比如：Last summer, I went to Guilin with my family. 你去了哪里？";
 
-let server: SessionServer;
 let provider: ScriptedProvider;
-let browser: Browser;
 
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   provider = scriptedProvider({ "/api/ai-chat": [{ reply: { reply: TUTOR_REPLY } }] });
-  server = await startSessionServer({ provider });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  return startSessionServer({ provider });
 });
 
 /** A pupil whose account has the speaking-coach permission, signed in afresh so the account carries it. */
-async function pupilWithUnitCheck(username: string): Promise<SignedIn> {
-  await server.pupil(username);
-  const accounts = new AccountStore(server.db, Date.now);
-  accounts.setPermissions(accounts.userByName(username)!, { englishSpeakingExpert: true, deepseekRead: true });
-  const reply = await server.api<{ token: string; username: string; account: unknown }>("/api/login", { username, password: PASSWORD });
-  return { username: reply.username, token: reply.token, account: reply.account };
+function pupilWithUnitCheck(username: string): Promise<SignedIn> {
+  return shared.server.pupilWith(username, { englishSpeakingExpert: true, deepseekRead: true });
 }
 
 const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
@@ -45,9 +33,9 @@ async function noOverflowAt360(page: Page): Promise<void> {
 describe("the English writing coach and unit check in the browser", () => {
   it("the writing tutor answers a question about the unit's composition", async () => {
     const pupil = await pupilWithUnitCheck("习作学生");
-    const context = await signedInContext(browser, pupil);
+    const context = await signedInContext(shared.browser, pupil);
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.click('.english-panel .tab[data-view="englishWriting"]');
       await page.waitForSelector("#englishWriting.active .writing-guide-card");
       expect(squash(await page.locator(".writing-guide-card h3").textContent())).toBe("My Holiday Trip 我的假期旅行");
@@ -82,11 +70,11 @@ describe("the English writing coach and unit check in the browser", () => {
 
   it("the unit check's dictation marks each word and sends the misses to the notebook", async () => {
     const pupil = await pupilWithUnitCheck("检测学生");
-    const context = await signedInContext(browser, pupil);
+    const context = await signedInContext(shared.browser, pupil);
     // The unit check is the panel until the speaking coach's chunk has loaded; here it never does.
     await context.route(/\/assets\/coach-realtime-[^/?]*\.js(\?|$)/, (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       const uploads = watchUploads(page);
       await page.click('.english-panel .tab[data-view="studyLog"]');
       await page.waitForSelector("#studyLog.active .unit-check-card");

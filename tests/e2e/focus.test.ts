@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage } from "./support/browser";
 import { storedSessionScript } from "./support/session";
-import { PASSWORD, contextAt, shanghai, startMissionServer, type MissionServer } from "./support/mission-page";
+import { PASSWORD, contextAt, shanghai, startMissionServer } from "./support/mission-page";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: MissionServer;
-let browser: Browser;
 let pupils = 0;
 
-beforeAll(async () => {
-  server = await startMissionServer("focus");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startMissionServer("focus"));
 
 /** The switches of the sidebar, and the heading each view then shows. */
 const SWITCHES = [
@@ -48,11 +39,11 @@ describe.each([
 ])("switching views on $name", ({ viewport, deviceScaleFactor }) => {
   it("brings the new view's heading on screen and gives it the focus", async () => {
     pupils += 1;
-    const session = await server.pupil(`放大学生${pupils}`);
-    const context = await browser.newContext({ viewport, deviceScaleFactor });
+    const session = await shared.server.pupil(`放大学生${pupils}`);
+    const context = await shared.browser.newContext({ viewport, deviceScaleFactor });
     await context.addInitScript(storedSessionScript(session));
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.locator("#englishDailyTaskBoard .task-item").first().waitFor();
       for (const step of SWITCHES) {
         await page.evaluate(() => window.scrollTo(0, 0));
@@ -103,10 +94,10 @@ async function hearWithEnter(page: Page): Promise<string> {
 
 describe("a pupil using the keyboard alone", () => {
   it("signs in, answers a mission stage, spells a dictation word and opens the notebook, the focus always where the next step is", async () => {
-    const username = await server.newPupil("键盘学生");
-    const context = await contextAt(browser, shanghai(2026, 9, 7, 16));
+    const username = await shared.server.newPupil("键盘学生");
+    const context = await contextAt(shared.browser, shanghai(2026, 9, 7, 16));
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       // Sign-in: the name, the password, Enter; then the first view's heading.
       await page.keyboard.press("Tab");
       expect((await focus(page)).id).toBe("authUsername");
@@ -173,10 +164,10 @@ describe.each([
   { width: 1280, touch: false },
 ])("the dictation's letter boxes at $width px", ({ width, touch }) => {
   it("write from the first empty box whichever box is tapped, and Backspace takes the last letter back", async () => {
-    const username = await server.newPupil("点格学生");
-    const context = await browser.newContext({ viewport: { width, height: 760 }, hasTouch: touch, isMobile: touch });
+    const username = await shared.server.newPupil("点格学生");
+    const context = await shared.browser.newContext({ viewport: { width, height: 760 }, hasTouch: touch, isMobile: touch });
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.fill("#authUsername", username);
       await page.fill("#authPassword", PASSWORD);
       await page.click("#authLogin");
@@ -204,11 +195,11 @@ describe.each([
 
 describe("the skip link and the version log", () => {
   it("the link passes the sidebar, and the log is modal: it takes the focus, Tab stays inside it, Escape closes it and the badge has the focus again", async () => {
-    const session = await server.pupil(`版本学生${(pupils += 1)}`);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const session = await shared.server.pupil(`版本学生${(pupils += 1)}`);
+    const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript(storedSessionScript(session));
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.locator("#englishDailyTaskBoard .task-item").first().waitFor();
       // The first Tab stop of the signed-in page skips the sidebar to the view's heading.
       await page.keyboard.press("Tab");

@@ -1,32 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
 import type { MathUnit } from "../../src/math/registry";
 import { RUNTIME_SUBJECTS } from "../../tools/runtime-subjects";
-import { launchBrowser, openPage } from "./support/browser";
-import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { openPage } from "./support/browser";
+import { signedInContext, startSessionServer } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: SessionServer;
-let browser: Browser;
 let pupils = 0;
 
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer());
 
 const MATH_UNITS = RUNTIME_SUBJECTS.find((subject) => subject.key === "math")!.units;
 const unitChunk = (url: string) => /\/assets\/math-(math_g6s1_u0\d)-[^/]+\.js\?v=/.exec(url)?.[1] ?? null;
 
 async function pupilPage(): Promise<{ page: Page; errors: string[]; units: string[]; close(): Promise<void> }> {
   pupils += 1;
-  const session = await server.pupil(`数学课程${pupils}`);
-  const context = await signedInContext(browser, session);
-  const { page, errors } = await openPage(context, server.url + "/");
+  const session = await shared.server.pupil(`数学课程${pupils}`);
+  const context = await signedInContext(shared.browser, session);
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   const units: string[] = [];
   page.on("request", (request: Request) => {
     const unit = unitChunk(request.url());
@@ -90,7 +81,7 @@ describe("the mathematics course in the page", () => {
     );
     expect(files.size).toBeGreaterThan(40);
     for (const file of files) {
-      const response = await fetch(`${server.url}/${file}`);
+      const response = await fetch(`${shared.server.url}/${file}`);
       expect(response.status, file).toBe(200);
       expect(response.headers.get("content-type") ?? "", file).toContain("image/svg+xml");
       expect((await response.text()).startsWith("<svg"), file).toBe(true);

@@ -1,33 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { MATH_ORAL_TRAINING_BANK_V1 } from "../../src/math/oral-bank";
 import { MATH_G6S1_U01_DATA } from "../../src/math/units/u01";
 import { MATH_G6S1_U07 } from "../../src/math/units/u07";
 import type { MathQuestion } from "../../src/math/registry";
-import { launchBrowser, openPage } from "./support/browser";
+import { openPage } from "./support/browser";
 import { scriptedProvider, type ScriptedProvider } from "../../server/providers";
 import { overflowingElements, silentWavAddress } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
-import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { signedInContext, startSessionServer } from "./support/session";
 import { storedRecord } from "./support/chinese-page";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: SessionServer;
-let browser: Browser;
 let provider: ScriptedProvider;
 
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   // The server's voice: a short silence for every text it is asked to read.
   provider = scriptedProvider({
     "/api/tts": { reply: { audioUrl: silentWavAddress() } },
     "/api/ai-chat": { reply: { reply: TUTOR_REPLY } },
   });
-  server = await startSessionServer({ provider });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  return startSessionServer({ provider });
 });
 
 const TUTOR_REPLY = "先想一想：除以 3 和乘 1/3 一样吗？";
@@ -66,9 +59,9 @@ async function typeAnswer(card: Locator, answer: string): Promise<void> {
 }
 
 async function openMath(name: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const session = await server.pupil(name);
-  const context = await signedInContext(browser, session);
-  const { page, errors } = await openPage(context, server.url + "/");
+  const session = await shared.server.pupil(name);
+  const context = await signedInContext(shared.browser, session);
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   await page.locator("#mission.active").waitFor();
   await page.locator('.subject-tab[data-subject="math"]').click();
   await page.locator("#subjectHome.active .math-workspace").waitFor();

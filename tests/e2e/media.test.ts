@@ -3,16 +3,13 @@
  * microphone feeds the page's WAV recorder, and a fake host bridge stands in for the Android host.
  * The page under test is a small harness built here from tests/e2e/fixtures (never part of dist).
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { launchBrowser, openPage } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
-import { scriptedProvider, type ScriptedProvider } from "../../server/providers";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { buildFixtureHarness, openSignedInHarness, type BuiltHarness } from "./support/harness-build";
+import { startSessionServer } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
+import { recorderWorkletLoads } from "./support/microphone";
+import { scriptedProvider } from "../../server/providers";
 import { encodeWavBytes } from "../../src/media/wav";
 
 type Harness = {
@@ -42,56 +39,21 @@ const SCORE = {
   transcript: "she went to the park",
 };
 
-let outDir: string;
-let server: RunningServer;
-let provider: ScriptedProvider;
-let browser: Browser;
+const provider = scriptedProvider({ "/api/pronunciation-score": [{ reply: SCORE }] });
+let harness: BuiltHarness | undefined;
 let token: string;
 
-async function signInPupil(): Promise<string> {
-  const credentials = { username: "跟读测试", password: "secret1" };
-  const post = (path: string, body: unknown) =>
-    fetch(server.url + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-  await post("/api/register", credentials);
-  const reply = (await (await post("/api/login", credentials)).json()) as { token?: string };
-  if (!reply.token) throw new Error("the test pupil could not sign in");
-  return reply.token;
-}
+const shared = shareServerAndBrowser(async () => {
+  harness = await buildFixtureHarness("media-harness");
+  return startSessionServer({ webRoot: harness.webRoot, provider });
+}, { fakeMedia: true, afterClose: () => harness?.remove() });
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "qivandel-media-harness-"));
-  const root = fileURLToPath(new URL("./fixtures", import.meta.url));
-  await build({
-    configFile: false,
-    root,
-    base: "./",
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: "es2022",
-      modulePreload: { polyfill: false },
-      assetsInlineLimit: 0,
-      rollupOptions: { input: join(root, "media-harness.html") },
-    },
-  });
-  provider = scriptedProvider({ "/api/pronunciation-score": [{ reply: SCORE }] });
-  server = await startServer({ webRoot: outDir, provider });
-  token = await signInPupil();
-  browser = await launchBrowser({ fakeMedia: true });
+  token = (await shared.server.pupil("跟读测试")).token;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-async function openHarness(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openPage(context, server.url + "/media-harness.html");
-  await opened.page.waitForFunction(() => document.body.dataset.ready === "1");
-  await opened.page.evaluate((t) => mediaHarness.signIn(t), token);
-  return opened;
+function openHarness(context: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  return openSignedInHarness(context, shared.server.url + "/media-harness.html", "mediaHarness", token);
 }
 
 function scoreRequests() {
@@ -118,7 +80,7 @@ function wavFields(base64: string) {
 
 describe("follow-reading recording in the browser", () => {
   it("records the fake microphone through the page's own worklet, posts a valid RIFF WAV and hands the score back", async () => {
-    const context = await browser.newContext();
+    const context = await shared.browser.newContext();
     const { page, errors } = await openHarness(context);
     const before = scoreRequests().length;
 
@@ -151,14 +113,9 @@ describe("follow-reading recording in the browser", () => {
     expect(wav.dataSize).toBeGreaterThanOrEqual(3 * 4096 * 2);
 
     // The samples came through the worklet, whose script the page loaded from its own origin.
-    const workletLoads = await page.evaluate(() =>
-      performance
-        .getEntriesByType("resource")
-        .map((entry) => entry.name)
-        .filter((name) => name.includes("recorder-worklet")),
-    );
+    const workletLoads = await recorderWorkletLoads(page);
     expect(workletLoads).toHaveLength(1);
-    expect(workletLoads[0].startsWith(server.url + "/")).toBe(true);
+    expect(workletLoads[0].startsWith(shared.server.url + "/")).toBe(true);
 
     expect(await page.evaluate(() => mediaHarness.trackStates())).toEqual(["ended"]);
     expect(await page.evaluate(() => mediaHarness.buttonText())).toBe("跟读例句");
@@ -167,7 +124,7 @@ describe("follow-reading recording in the browser", () => {
   });
 
   it("where the browser has no AudioWorklet, records through the script processor instead", async () => {
-    const context = await browser.newContext();
+    const context = await shared.browser.newContext();
     await context.addInitScript(() => {
       delete (window as unknown as { AudioWorkletNode?: unknown }).AudioWorkletNode;
     });
@@ -182,17 +139,14 @@ describe("follow-reading recording in the browser", () => {
     expect(wav).toMatchObject({ riff: "RIFF", wave: "WAVE", format: 1, channels: 1, bitsPerSample: 16 });
     expect(wav.dataSize % (4096 * 2)).toBe(0);
     expect(wav.dataSize).toBeGreaterThanOrEqual(2 * 4096 * 2);
-    const workletLoads = await page.evaluate(() =>
-      performance.getEntriesByType("resource").filter((entry) => entry.name.includes("recorder-worklet")).length,
-    );
-    expect(workletLoads).toBe(0);
+    expect(await recorderWorkletLoads(page)).toEqual([]);
     expect(await page.evaluate(() => mediaHarness.trackStates())).toEqual(["ended"]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it("a view change while recording sends nothing and releases the microphone", async () => {
-    const context = await browser.newContext();
+    const context = await shared.browser.newContext();
     const { page, errors } = await openHarness(context);
     const before = scoreRequests().length;
     const posted: string[] = [];
@@ -222,7 +176,7 @@ describe("follow-reading recording in the browser", () => {
 
 describe("the host's recordings", () => {
   async function openWithHost(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await browser.newContext();
+    const context = await shared.browser.newContext();
     // The host's bridge exists before any of the page's scripts run, as in the Android web view.
     await context.addInitScript(() => {
       const calls: string[] = [];

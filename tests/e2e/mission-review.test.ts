@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { emptyProgress } from "../../src/progress/record";
 import { UNIT_DATA } from "../../src/english/catalogue";
-import { launchBrowser } from "./support/browser";
 import {
   DAY_MS,
   PASSWORD,
@@ -18,21 +17,10 @@ import {
   startMissionServer,
   text,
   todaysWords,
-  type MissionServer,
 } from "./support/mission-page";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: MissionServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startMissionServer("mission-review");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startMissionServer("mission-review"));
 
 const TODAY = shanghai(2026, 9, 14, 18);
 const WRONG_ITEM_ID = "wrong-past-tense-1";
@@ -42,7 +30,7 @@ const WRONG_ITEM_ID = "wrong-past-tense-1";
  * and due again, and one English wrong question due for review.
  */
 async function seedEarlierStudy(username: string): Promise<void> {
-  const { token } = await server.api<{ token: string }>("/api/login", { username, password: PASSWORD });
+  const { token } = await shared.server.api<{ token: string }>("/api/login", { username, password: PASSWORD });
   const progress = emptyProgress();
   const before = TODAY - 3 * DAY_MS;
   const words = [...UNIT_DATA.units[1].words.slice(0, 6), ...UNIT_DATA.units[2].words.slice(0, 6)];
@@ -82,19 +70,7 @@ async function seedEarlierStudy(username: string): Promise<void> {
     ],
     weaknesses: [],
   };
-  await server.api(
-    "/api/progress",
-    {
-      progress,
-      progressRevision: 0,
-      progressSchemaVersion: 2,
-      englishMissionProtocolVersion: 4,
-      clientVersion: "v162",
-      counterDeviceId: "device-earlier",
-      englishAssignmentEvents: [],
-    },
-    token,
-  );
+  await shared.server.uploadRecord(token, progress);
 }
 
 const reviewHead = (page: Page) => text(page, "#reviewList .review-state-card h3");
@@ -102,11 +78,11 @@ const reviewCount = async (page: Page) => (await boardDetails(page))[1];
 
 describe("the daily review in the browser", () => {
   it("shows at most ten cards; 再练一次 keeps a card open; the board counts each answer, also after a reload", async () => {
-    const username = await server.newPupil("复习学生");
+    const username = await shared.server.newPupil("复习学生");
     await seedEarlierStudy(username);
-    const context = await contextAt(browser, TODAY);
+    const context = await contextAt(shared.browser, TODAY);
     try {
-      const { page, errors } = await signIn(context, server, username);
+      const { page, errors } = await signIn(context, shared.server, username);
       await page.click('.english-panel .tab[data-view="review"]');
       expect(await reviewHead(page)).toBe("请先完成第 1 项“今日闯关”");
       await screenshotBoth(page, "review-locked");

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "./support/browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import {
   DAY_MS,
   boardDetails,
@@ -22,22 +21,11 @@ import {
   text,
   todaysWords,
   typeIntoBoxes,
-  type MissionServer,
 } from "./support/mission-page";
 import { deviceRecord } from "./support/device-store";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: MissionServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startMissionServer("mission");
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startMissionServer("mission"));
 
 const DAY_ONE = shanghai(2026, 9, 7, 16);
 
@@ -95,11 +83,11 @@ async function checkPhraseBoxes(page: Page, phrase: string): Promise<void> {
 
 describe("the English daily mission in the browser", () => {
   it("a new pupil's first two days: the four-stage challenge, the review in order, a misspelled word back the next day", async () => {
-    const username = await server.newPupil();
-    const context = await contextAt(browser, DAY_ONE);
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    const username = await shared.server.newPupil();
+    const context = await contextAt(shared.browser, DAY_ONE);
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: shared.server.url });
     try {
-      const { page, errors } = await signIn(context, server, username);
+      const { page, errors } = await signIn(context, shared.server, username);
       expect(await boardStatus(page)).toEqual(["待完成", "未解锁", "未解锁"]);
       expect(await text(page, "#missionDayLabel")).toBe("今天 5 个新词");
       expect(await text(page, "#missionScore")).toBe("0/3");
@@ -146,9 +134,9 @@ describe("the English daily mission in the browser", () => {
       await page.reload();
       await page.waitForSelector("#englishDailyTaskBoard .task-item");
       expect(await boardStatus(page)).toEqual(["已完成", "已完成", "已完成"]);
-      const other = await contextAt(browser, DAY_ONE + 5 * 60 * 1000, 360);
+      const other = await contextAt(shared.browser, DAY_ONE + 5 * 60 * 1000, 360);
       try {
-        const second = await signIn(other, server, username);
+        const second = await signIn(other, shared.server, username);
         await expect.poll(() => boardStatus(second.page)).toEqual(["已完成", "已完成", "已完成"]);
         expect(await text(second.page, "#missionScore")).toBe("3/3");
         expect(await text(second.page, "#missionCalendar")).toContain("累计完成 1 次");
@@ -207,10 +195,10 @@ describe("the English daily mission in the browser", () => {
   });
 
   it("keeps the letters a pupil is typing when the page signs in again with the remembered device, and counts one answer once", async () => {
-    const username = await server.newPupil();
-    const context = await contextAt(browser, DAY_ONE);
+    const username = await shared.server.newPupil();
+    const context = await contextAt(shared.browser, DAY_ONE);
     try {
-      const { page, errors } = await signIn(context, server, username);
+      const { page, errors } = await signIn(context, shared.server, username);
       await page.click("#openMissionDictation");
       await page.waitForSelector("#missionDictation.active");
       const asked = await hear(page, "#playSpellWord");
@@ -221,7 +209,7 @@ describe("the English daily mission in the browser", () => {
       // upload of that answer finds the session expired, and the page signs in again with the remembered
       // device and enters once more while the pupil goes on typing.
       const token = await page.evaluate(() => localStorage.getItem("zembrel-auth-token-v1") ?? "");
-      server.db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)").run(Date.now(), username);
+      shared.server.db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)").run(Date.now(), username);
       const again = page.waitForResponse((response) => response.url().endsWith("/api/auto-login") && response.ok());
       await page.keyboard.press("Enter");
       expect(await text(page, "#spellFeedback")).toMatch(/^提示：/);

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Request, Route } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
-import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { describe, expect, it } from "vitest";
+import type { Page, Request, Route } from "playwright-core";
+import { openPage } from "./support/browser";
+import { signedInContext, startSessionServer, type SignedIn } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: SessionServer;
-let browser: Browser;
 let pupils = 0;
 
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer());
 
 // A current host's bridge that counts the app-wide stops, which ask the host to stop its media too.
 const COUNT_STOPS = `window.__stops = 0;
@@ -23,9 +14,9 @@ const COUNT_STOPS = `window.__stops = 0;
 
 async function pupilPage(initScripts: string[] = []): Promise<{ page: Page; errors: string[]; session: SignedIn; close(): Promise<void> }> {
   pupils += 1;
-  const session = await server.pupil(`导航学生${pupils}`);
-  const context = await signedInContext(browser, session, { initScripts });
-  const { page, errors } = await openPage(context, server.url + "/");
+  const session = await shared.server.pupil(`导航学生${pupils}`);
+  const context = await signedInContext(shared.browser, session, { initScripts });
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   await page.locator("#mission.active").waitFor();
   return { page, errors, session, close: () => context.close() };
 }
@@ -165,13 +156,13 @@ describe("the first screen", () => {
     { width: 360, height: 740 },
     { width: 1280, height: 860 },
   ])("at $width px opens on the announcement and today's task", async (viewport) => {
-    const admin = await server.admin("导航老师");
-    await server.api("/api/admin/announcement", { active: true, title: "通知", message: "周五下午开家长会。", level: "info" }, admin.token);
+    const admin = await shared.server.admin("导航老师");
+    await shared.server.api("/api/admin/announcement", { active: true, title: "通知", message: "周五下午开家长会。", level: "info" }, admin.token);
     pupils += 1;
-    const session = await server.pupil(`首屏学生${pupils}`);
-    const context = await signedInContext(browser, session, { viewport });
+    const session = await shared.server.pupil(`首屏学生${pupils}`);
+    const context = await signedInContext(shared.browser, session, { viewport });
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.locator("#mission.active").waitFor();
       await page.locator("#globalAnnouncementHotfix:not([hidden])").waitFor();
       const screen = await firstScreen(page);
@@ -212,8 +203,8 @@ describe("the first screen", () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
-      const admin = await server.admin("导航老师");
-      await server.api("/api/admin/announcement", { active: false, title: "通知", message: "周五下午开家长会。", level: "info" }, admin.token);
+      const admin = await shared.server.admin("导航老师");
+      await shared.server.api("/api/admin/announcement", { active: false, title: "通知", message: "周五下午开家长会。", level: "info" }, admin.token);
     }
   });
 });

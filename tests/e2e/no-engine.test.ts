@@ -4,31 +4,24 @@
  * line kept as read and not scored), and the science daily task reaches its check-in with its recitations
  * and follow-reads counted as read. Nothing on screen blames the pupil's voice or microphone.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { UNIT_DATA } from "../../src/english/catalogue";
 import { SCIENCE_G6S1_U01_DATA as U01 } from "../../src/science/units/u01";
-import { launchBrowser, openPage } from "./support/browser";
+import { openPage } from "./support/browser";
 import { buildPageWithHook } from "./support/harness-build";
 import { storedRecord } from "./support/chinese-page";
-import { boardStatus, passDictationAndRecall, passListening, passSentences, text, todaysWords } from "./support/mission-page";
+import { boardStatus, passDictationAndRecall, passListening, passSentences, registerThroughCard, text, todaysWords } from "./support/mission-page";
 import { openReadingPart, readLine } from "./support/reading-page";
 import { screenshotWidths } from "./support/screens";
-import { PASSWORD, signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { signedInContext, startSessionServer } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
+import { openScienceSubject } from "./support/science-page";
 
-let server: SessionServer;
-let browser: Browser;
-
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   const webRoot = await buildPageWithHook("no-engine", "reading-hook.ts");
-  server = await startSessionServer({ webRoot });
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+  return startSessionServer({ webRoot });
+}, { fakeMedia: true });
 
 const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
 
@@ -54,17 +47,11 @@ async function notBlamingTheVoice(page: Page): Promise<void> {
 
 describe("a server with no engine at all", () => {
   it("takes a new pupil's English day to 3/3", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+    const context = await shared.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
     await context.addInitScript(SPOKEN_WATCH);
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
-      await page.fill("#authUsername", "没有引擎的小林");
-      await page.fill("#authPassword", PASSWORD);
-      await page.click("#authRegister");
-      await expect.poll(() => page.locator("#authMessage").textContent()).toContain("注册成功");
-      await page.click("#authLogin");
-      await page.waitForFunction(() => document.body.classList.contains("logged-in"));
-      await page.waitForSelector("#englishDailyTaskBoard .task-item");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
+      await registerThroughCard(page, "没有引擎的小林");
 
       const words = await todaysWords(page);
       await passListening(page, words);
@@ -103,14 +90,12 @@ describe("a server with no engine at all", () => {
   }, 180_000);
 
   it("finishes the science daily task with recitations and follow-reads counted as read", async () => {
-    const pupil = await server.pupil("没有引擎的科学学生");
-    const context = await signedInContext(browser, pupil);
+    const pupil = await shared.server.pupil("没有引擎的科学学生");
+    const context = await signedInContext(shared.browser, pupil);
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
-      await page.locator("#mission.active").waitFor();
-      await page.locator('.subject-tab[data-subject="science"]').click();
+      const { page, errors } = await openPage(context, shared.server.url + "/");
+      await openScienceSubject(page, ".science-daily-hero");
       const hero = page.locator(".science-daily-hero");
-      await hero.waitFor();
       const lesson = U01.lessons[0];
 
       await page.locator('[data-science-open-daily-task="readback"]').click();

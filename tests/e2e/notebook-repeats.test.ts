@@ -3,52 +3,25 @@
  * up (older items, a photo correction among them, stay); an item the pupil removed stays removed after the
  * page takes the server's copy in again; the same homework photo analysed twice is filed once.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { AccountStore } from "../../server/accounts";
-import { scriptedProvider, type LearningProvider, type ScriptedFixture, type ScriptedProvider } from "../../server/providers";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import type { ScriptedFixture } from "../../server/providers";
+import { scriptedPerTest } from "./support/provider";
 import { UNIT_DATA } from "../../src/english/catalogue";
 import { emptyProgress } from "../../src/progress/record";
-import { launchBrowser, openPage } from "./support/browser";
+import { openPage } from "./support/browser";
 import { homeworkPng } from "./support/png";
 import { screenshotWidths, watchUploads } from "./support/screens";
-import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { signedInContext, startSessionServer } from "./support/session";
 import { deviceRecord } from "./support/device-store";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: SessionServer;
-let browser: Browser;
-let provider: ScriptedProvider = scriptedProvider({});
+const provider = scriptedPerTest();
 
-beforeAll(async () => {
-  const current: LearningProvider = { answer: (request) => provider.answer(request) };
-  server = await startSessionServer({ provider: current });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer({ provider }));
 
 const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
 const entryTexts = async (page: Page) => (await page.locator("#wrongNotebookContent .notebook-entry").allTextContents()).map(squash);
-
-/** A pupil with the given permissions, signed in afresh so the account carries them. */
-async function pupilWith(username: string, permissions: Record<string, boolean>): Promise<SignedIn> {
-  await server.pupil(username);
-  const accounts = new AccountStore(server.db, Date.now);
-  accounts.setPermissions(accounts.userByName(username)!, permissions);
-  const reply = await server.api<{ token: string; username: string; account: unknown }>("/api/login", { username, password: PASSWORD });
-  return { username: reply.username, token: reply.token, account: reply.account };
-}
-
-function upload(progress: unknown, token: string) {
-  return server.api(
-    "/api/progress",
-    { progress, progressRevision: 0, progressSchemaVersion: 2, englishMissionProtocolVersion: 4, clientVersion: "v162", counterDeviceId: "device-earlier", englishAssignmentEvents: [] },
-    token,
-  );
-}
 
 async function storedRecord(page: Page, username: string): Promise<any> {
   return (await deviceRecord(page, username)) ?? {};
@@ -56,19 +29,19 @@ async function storedRecord(page: Page, username: string): Promise<any> {
 
 describe("repeated and removed wrong questions in the browser", () => {
   it("ten presses of the unit check file each word once, older items stay, and a removed item does not come back", async () => {
-    const pupil = await pupilWith("反复检测学生", { englishSpeakingExpert: true });
+    const pupil = await shared.server.pupilWith("反复检测学生", { englishSpeakingExpert: true });
     const earlier = Date.now() - 3 * 3600_000;
     const seeded = emptyProgress();
     seeded.wrongHub.items = [
       { id: "photo-page-3", subject: "math", subjectName: "数学", origin: "aiCorrection", sourceType: "AI批改", title: "拍照：分数应用题", weaknessTags: ["分数应用题"], imageName: "作业.png", createdAt: earlier, updatedAt: earlier },
       { id: "wrong-math-q7", wrongKey: "math:q7", subject: "math", subjectName: "数学", origin: "system", sourceType: "数学同步练", title: "分数除法", weaknessTags: ["除法转乘法不熟练"], createdAt: earlier, updatedAt: earlier },
     ];
-    await upload(seeded, pupil.token);
-    const context = await signedInContext(browser, pupil);
+    await shared.server.uploadRecord(pupil.token, seeded);
+    const context = await signedInContext(shared.browser, pupil);
     // The unit check is the panel until the speaking coach's chunk has loaded; here it never does.
     await context.route(/\/assets\/coach-realtime-[^/?]*\.js(\?|$)/, (route) => route.fulfill({ contentType: "text/javascript", body: "" }));
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       const uploads = watchUploads(page);
       await page.waitForSelector('#syncStatus[data-state="synced"]');
       await page.click('.english-panel .tab[data-view="studyLog"]');
@@ -109,7 +82,7 @@ describe("repeated and removed wrong questions in the browser", () => {
         "AI批改产生的错题 0题 上传试卷、练习册或作业照片后整理出的错题。",
       ]);
       await screenshotWidths(page, "notebook-repeats", "removed-stays-removed");
-      const onServer = await server.api<{ progress: any }>("/api/session", undefined, pupil.token);
+      const onServer = await shared.server.api<{ progress: any }>("/api/session", undefined, pupil.token);
       expect(onServer.progress.wrongHub.items.map((item: any) => item.id)).not.toContain("photo-page-3");
       expect(Object.keys(onServer.progress.wrongItemRemovals.wrongHub)).toEqual(["photo-page-3"]);
       expect(errors).toEqual([]);
@@ -128,12 +101,12 @@ describe("repeated and removed wrong questions in the browser", () => {
       ],
       "/api/wrong-image-upload": [{ reply: { imageId: "img-1", imageUrl: "/api/wrong-images/img-1" } }],
     };
-    provider = scriptedProvider(fixture);
-    const pupil = await pupilWith("重复拍照学生", { aiCorrection: true });
-    const context = await signedInContext(browser, pupil);
+    provider.script(fixture);
+    const pupil = await shared.server.pupilWith("重复拍照学生", { aiCorrection: true });
+    const context = await signedInContext(shared.browser, pupil);
     const photo = { name: "作业.png", mimeType: "image/png", buffer: homeworkPng(480, 360, [[48, 48, 190, 70]]) };
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.click('.global-tab[data-view="wrongHub"]');
       await page.waitForSelector("#wrongHub.active");
       for (let upload = 0; upload < 2; upload += 1) {

@@ -1,25 +1,15 @@
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { emptyProgress } from "../../src/progress/record";
-import { launchBrowser, openPage } from "./support/browser";
+import { openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
-import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { signedInContext, startSessionServer, type SignedIn } from "./support/session";
 import { storedRecord } from "./support/chinese-page";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: SessionServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer());
 
 const HOUR = 60 * 60 * 1000;
 
@@ -78,19 +68,7 @@ async function seedWrongQuestions(pupil: SignedIn): Promise<void> {
     ],
     weaknesses: [],
   };
-  await server.api(
-    "/api/progress",
-    {
-      progress,
-      progressRevision: 0,
-      progressSchemaVersion: 2,
-      englishMissionProtocolVersion: 4,
-      clientVersion: "v162",
-      counterDeviceId: "device-earlier",
-      englishAssignmentEvents: [],
-    },
-    pupil.token,
-  );
+  await shared.server.uploadRecord(pupil.token, progress);
 }
 
 const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
@@ -103,11 +81,11 @@ async function storedItem(page: Page, username: string, id: string) {
 
 describe("the wrong-question notebook in the browser", () => {
   it("browses two subjects by source, subject and weakness, reviews a card onto the ladder and exports the point as a .doc", async () => {
-    const pupil = await server.pupil("错题本学生");
+    const pupil = await shared.server.pupil("错题本学生");
     await seedWrongQuestions(pupil);
-    const context = await signedInContext(browser, pupil);
+    const context = await signedInContext(shared.browser, pupil);
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       const uploads = watchUploads(page);
       await page.click('.global-tab[data-view="wrongNotebook"]');
       await page.waitForSelector("#wrongNotebook.active");

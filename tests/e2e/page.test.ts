@@ -1,24 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
-
-let server: RunningServer;
-let browser: Browser;
+import type { BrowserContext, Page } from "playwright-core";
+import { openPage } from "./support/browser";
+import { startServer } from "./support/server";
+import { shareServerAndBrowser } from "./support/shared";
 
 const SCREENSHOTS = fileURLToPath(new URL("../../test-results/page/", import.meta.url));
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+const shared = shareServerAndBrowser(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  return startServer();
 });
 
 async function withPage<T>(
@@ -26,10 +18,10 @@ async function withPage<T>(
   viewport = { width: 1280, height: 860 },
   init?: string,
 ): Promise<T> {
-  const context = await browser.newContext({ viewport });
+  const context = await shared.browser.newContext({ viewport });
   if (init) await context.addInitScript(init);
   try {
-    const { page, errors } = await openPage(context, server.url + "/");
+    const { page, errors } = await openPage(context, shared.server.url + "/");
     return await run(page, errors, context);
   } finally {
     await context.close();
@@ -42,9 +34,9 @@ const setBodyClass = (page: Page, name: string, on: boolean) =>
 
 describe("the page", () => {
   it("is served with its security policy and refuses an injected inline script", async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await openPage(context, server.url + "/");
-    const response = await page.request.get(server.url + "/");
+    const context = await shared.browser.newContext();
+    const { page, errors } = await openPage(context, shared.server.url + "/");
+    const response = await page.request.get(shared.server.url + "/");
     expect(response.headers()["content-security-policy"]).toContain("script-src 'self'");
     const ran = await page.evaluate(() => {
       const script = document.createElement("script");
@@ -59,7 +51,7 @@ describe("the page", () => {
 
   it("carries in its head the very policy that the server sends", async () => {
     await withPage(async (page) => {
-      const header = (await page.request.get(server.url + "/")).headers()["content-security-policy"];
+      const header = (await page.request.get(shared.server.url + "/")).headers()["content-security-policy"];
       const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
       expect(meta).toBe(header);
       expect(meta).toContain("https://learn.qivandel.example");
@@ -83,7 +75,7 @@ describe("the page", () => {
   });
 
   it("loads only scripts from files of its own origin", async () => {
-    const text = await (await fetch(server.url + "/")).text();
+    const text = await (await fetch(shared.server.url + "/")).text();
     const scripts = [...text.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     expect(scripts.length).toBeGreaterThan(0);
     for (const [, attributes, body] of scripts) {

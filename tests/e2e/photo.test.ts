@@ -4,17 +4,18 @@
  * the recognised text corrected, the analysis stored as a wrong item and shown; a cancelled job; a question
  * asked and its answer listed. Screenshots at 360 and 1280 px under test-results/photo/.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { AccountStore } from "../../server/accounts";
-import { scriptedProvider, type LearningProvider, type ScriptedFixture, type ScriptedProvider } from "../../server/providers";
-import { launchBrowser, openPage } from "./support/browser";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import type { ScriptedFixture } from "../../server/providers";
+import { scriptedPerTest } from "./support/provider";
+import { openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
 import { homeworkPng, jpegSize } from "./support/png";
 import { screenshotWidths } from "./support/screens";
-import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { signedInContext, startSessionServer, type SignedIn } from "./support/session";
 import { storedRecord } from "./support/chinese-page";
 import { deviceRecord } from "./support/device-store";
+import { shareServerAndBrowser } from "./support/shared";
 
 /** The page's steps wait on the server and on image work: give them a few seconds. */
 const POLL = { timeout: 10_000 };
@@ -75,31 +76,15 @@ const CORRECTION: ScriptedFixture = {
   ],
 };
 
-let server: SessionServer;
-let browser: Browser;
-let provider: ScriptedProvider = scriptedProvider({});
+const provider = scriptedPerTest();
 let pupils = 0;
 
-beforeAll(async () => {
-  const current: LearningProvider = { answer: (request) => provider.answer(request) };
-  server = await startSessionServer({ provider: current });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer({ provider }));
 
 /** A new pupil whose account may use the AI correction and the question help. */
-async function permittedPupil(): Promise<SignedIn> {
+function permittedPupil(): Promise<SignedIn> {
   pupils += 1;
-  const username = `拍照学生${pupils}`;
-  await server.api("/api/register", { username, password: PASSWORD });
-  const accounts = new AccountStore(server.db, Date.now);
-  accounts.setPermissions(accounts.userByName(username)!, { aiCorrection: true, questionHelp: true });
-  const reply = await server.api<{ token: string; account: unknown }>("/api/login", { username, password: PASSWORD });
-  return { username, token: reply.token, account: reply.account };
+  return shared.server.pupilWith(`拍照学生${pupils}`, { aiCorrection: true, questionHelp: true });
 }
 
 interface Pupil {
@@ -110,10 +95,10 @@ interface Pupil {
 }
 
 async function openPupil(fixture: ScriptedFixture, viewport?: { width: number; height: number }): Promise<Pupil> {
-  provider = scriptedProvider(structuredClone(fixture));
+  provider.script(structuredClone(fixture));
   const session = await permittedPupil();
-  const context = await signedInContext(browser, session, { viewport });
-  const { page, errors } = await openPage(context, server.url + "/");
+  const context = await signedInContext(shared.browser, session, { viewport });
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   return { context, page, errors, session };
 }
 

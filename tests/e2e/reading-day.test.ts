@@ -4,14 +4,13 @@
  * line of the day's unit with Chromium's fake microphone, until the board shows 3/3. The test's time limit
  * is the two minutes such a day may take a test; the time it took is printed.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { describe, expect, it } from "vitest";
+import { openPage } from "./support/browser";
+import { startServer } from "./support/server";
 import { buildPageWithHook } from "./support/harness-build";
-import { PASSWORD } from "./support/session";
-import { boardStatus, passDictationAndRecall, passListening, passSentences, text, todaysWords } from "./support/mission-page";
+import { boardStatus, passDictationAndRecall, passListening, passSentences, registerThroughCard, text, todaysWords } from "./support/mission-page";
 import { openReadingPart, readLine } from "./support/reading-page";
+import { shareServerAndBrowser } from "./support/shared";
 import { scriptedProvider } from "../../server/providers";
 import { encodeWavBytes } from "../../src/media/wav";
 import { UNIT_DATA } from "../../src/english/catalogue";
@@ -22,10 +21,7 @@ const PASSING = {
   reply: { score: 90, weakWords: [], missingWords: [], extraWords: [], reorderedWords: [], isComplete: true, advice: "读得不错，可以再读一遍让语速更自然。", matched: 1, total: 1, transcript: "read well" },
 };
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   const webRoot = await buildPageWithHook("reading-day", "reading-hook.ts");
   const provider = scriptedProvider({
     "/api/english-audio": SILENCE,
@@ -33,30 +29,18 @@ beforeAll(async () => {
     "/api/pronunciation-score": PASSING,
     "/api/pronunciation-advice": { reply: { advice: { nextTip: "保持这个速度，再读一遍。" } } },
   });
-  server = await startServer({ webRoot, provider });
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+  return startServer({ webRoot, provider });
+}, { fakeMedia: true });
 
 describe("a full day of the English mission", () => {
   it(
     "takes a new pupil from registration to all three tasks done",
     async () => {
       const started = Date.now();
-      const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+      const context = await shared.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
       try {
-        const { page, errors } = await openPage(context, server.url + "/");
-        await page.fill("#authUsername", "新来的小林");
-        await page.fill("#authPassword", PASSWORD);
-        await page.click("#authRegister");
-        await expect.poll(() => page.locator("#authMessage").textContent()).toContain("注册成功");
-        await page.click("#authLogin");
-        await page.waitForFunction(() => document.body.classList.contains("logged-in"));
-        await page.waitForSelector("#englishDailyTaskBoard .task-item");
+        const { page, errors } = await openPage(context, shared.server.url + "/");
+        await registerThroughCard(page, "新来的小林");
         expect(await text(page, "#missionScore")).toBe("0/3");
 
         const words = await todaysWords(page);

@@ -3,14 +3,14 @@
  * with a scripted provider and Chromium's fake microphone. The day's first two tasks are passed through the
  * mission's own operations by a test hook; everything after is the pupil's taps on the page.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Request, Route } from "playwright-core";
+import { openPage } from "./support/browser";
 import { buildPageWithHook } from "./support/harness-build";
-import { storedSessionScript, PASSWORD, type SignedIn } from "./support/session";
+import { scriptedPerTest } from "./support/provider";
+import { startSessionServer, storedSessionScript, type SignedIn } from "./support/session";
 import { call, lineKey, openReadingPart, readLine, row, slot, squash } from "./support/reading-page";
-import { scriptedProvider, type LearningProvider, type ScriptedFixture, type ScriptedProvider } from "../../server/providers";
+import { shareServerAndBrowser } from "./support/shared";
 import { encodeWavBytes } from "../../src/media/wav";
 import { UNIT_DATA } from "../../src/english/catalogue";
 
@@ -24,47 +24,20 @@ function passing(text: string) {
 
 const ADVICE = { advice: { encouragement: "声音很响亮！", issues: ["do there 要连读"], nextTip: "先慢读 What did you do there，再读一遍。", audioBased: true } };
 
-let server: RunningServer;
-let browser: Browser;
-let provider: ScriptedProvider = scriptedProvider({});
+/** Each test scripts its own answers. */
+const provider = scriptedPerTest();
 let pupils = 0;
 
-/** The provider of the current test; each test scripts its own. */
-function script(fixture: ScriptedFixture): void {
-  provider = scriptedProvider(fixture);
-}
-
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   const webRoot = await buildPageWithHook("reading", "reading-hook.ts");
-  const current: LearningProvider = { answer: (request) => provider.answer(request) };
-  server = await startServer({ webRoot, provider: current });
-  browser = await launchBrowser({ fakeMedia: true });
-});
+  return startSessionServer({ webRoot, provider });
+}, { fakeMedia: true });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+beforeEach(() => provider.script({ "/api/pronunciation-score": [{ reply: passing("well read") }], "/api/pronunciation-advice": [{ reply: ADVICE }] }));
 
-beforeEach(() => script({ "/api/pronunciation-score": [{ reply: passing("well read") }], "/api/pronunciation-advice": [{ reply: ADVICE }] }));
-
-async function api<T = any>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method: body === undefined ? "GET" : "POST",
-    headers: { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json as T;
-}
-
-async function newPupil(): Promise<SignedIn> {
+function newPupil(): Promise<SignedIn> {
   pupils += 1;
-  const username = `跟读学生${pupils}`;
-  await api("/api/register", { username, password: PASSWORD });
-  const reply = await api<{ token: string; account: unknown }>("/api/login", { username, password: PASSWORD });
-  return { username, token: reply.token, account: reply.account };
+  return shared.server.pupil(`跟读学生${pupils}`);
 }
 
 interface Pupil {
@@ -78,9 +51,9 @@ interface Pupil {
 /** A new pupil's page, signed in and on today's mission with the challenge and review already passed. */
 async function openPupil(options: { passEarlierTasks?: boolean } = {}): Promise<Pupil> {
   const session = await newPupil();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const context = await shared.browser.newContext({ viewport: { width: 1280, height: 900 } });
   await context.addInitScript(storedSessionScript(session));
-  const { page, errors } = await openPage(context, server.url + "/");
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   await page.waitForFunction(() => document.body.classList.contains("logged-in"));
   const requests: Request[] = [];
   page.on("request", (request) => requests.push(request));
@@ -116,7 +89,7 @@ describe("follow-reading the day's unit", () => {
 
   it("a failed reading shows the score, the words to correct, what was heard and the AI's advice on its line", async () => {
     const failing = UNIT_1.dialogues.a[2].en;
-    script({
+    provider.script({
       "/api/pronunciation-score": [
         {
           when: { expectedText: failing },
@@ -147,7 +120,7 @@ describe("follow-reading the day's unit", () => {
   it("a second attempt made before the first one's advice returns gets the advice for itself only", async () => {
     const line = UNIT_1.dialogues.a[3].en;
     const scored = (score: number, transcript: string) => ({ ...passing(transcript), score, weakWords: ["river"], missingWords: ["river"], isComplete: false });
-    script({
+    provider.script({
       "/api/pronunciation-score": [
         { when: { expectedText: line }, once: true, reply: scored(40, "we climbed a mountain") },
         { when: { expectedText: line }, once: true, reply: scored(66, "we climbed a mountain and took a boat") },
@@ -215,7 +188,7 @@ describe("follow-reading the day's unit", () => {
   });
 
   it("sends the 100th advice request of a Shanghai day and not the 101st", async () => {
-    script({ "/api/pronunciation-score": [{ reply: passing("well read") }], "/api/pronunciation-advice": [{ reply: ADVICE }] });
+    provider.script({ "/api/pronunciation-score": [{ reply: passing("well read") }], "/api/pronunciation-advice": [{ reply: ADVICE }] });
     const { context, page, requests } = await openPupil();
     try {
       await call(page, (h) => h.setAdviceUsed(99));
@@ -250,7 +223,7 @@ describe("the pupil's own recording", () => {
       expect(await response.request().headerValue("authorization")).toBe(`Bearer ${session.token}`);
       expect(await page.textContent("#speechToast")).not.toContain("失败");
       const withToken = requests.filter((request) => request.headers()["authorization"]);
-      for (const request of withToken) expect(new URL(request.url()).origin).toBe(server.url);
+      for (const request of withToken) expect(new URL(request.url()).origin).toBe(shared.server.url);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -275,7 +248,7 @@ describe("the pupil's own recording", () => {
 
 describe("the word library", () => {
   it("searches, filters and plays the listed words one after another", async () => {
-    script({ "/api/english-audio": [{ reply: { audioUrl: SILENCE } }], "/api/tts": [{ reply: { audioUrl: SILENCE } }] });
+    provider.script({ "/api/english-audio": [{ reply: { audioUrl: SILENCE } }], "/api/tts": [{ reply: { audioUrl: SILENCE } }] });
     const { context, page, errors, requests } = await openPupil({ passEarlierTasks: false });
     try {
       await page.click('.tab[data-view="words"]');

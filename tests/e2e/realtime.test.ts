@@ -6,13 +6,10 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { launchBrowser, openPage } from "./support/browser";
+import { launchBrowser } from "./support/browser";
+import { buildFixtureHarness, openSignedInHarness, type BuiltHarness } from "./support/harness-build";
 import { startSessionServer, type SessionServer } from "./support/session";
+import { recorderWorkletLoads } from "./support/microphone";
 import { scriptedRealtimeProvider, type ScriptedRealtimeFixture, type ScriptedRealtimeProvider } from "../../server/realtime-provider";
 
 type Harness = {
@@ -44,29 +41,14 @@ const FIXTURE: ScriptedRealtimeFixture = {
   audioBytesPerTurn: 16000,
 };
 
-let outDir: string;
+let harness: BuiltHarness | undefined;
 let browser: Browser;
 let server: SessionServer | null = null;
 let provider: ScriptedRealtimeProvider;
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), "qivandel-realtime-harness-"));
-  const root = fileURLToPath(new URL("./fixtures", import.meta.url));
-  await build({
-    configFile: false,
-    root,
-    base: "./",
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: "es2022",
-      modulePreload: { polyfill: false },
-      assetsInlineLimit: 0,
-      rollupOptions: { input: join(root, "realtime-harness.html") },
-    },
-  });
+  harness = await buildFixtureHarness("realtime-harness");
   browser = await launchBrowser({ fakeMedia: true });
 });
 
@@ -79,21 +61,18 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  harness?.remove();
 });
 
 /** A server with the scripted model, a pupil who may use the AI teacher, and the harness signed in. */
 async function openLesson(fixture: ScriptedRealtimeFixture = FIXTURE): Promise<{ page: Page; errors: string[] }> {
   provider = scriptedRealtimeProvider(structuredClone(fixture));
-  server = await startSessionServer({ webRoot: outDir, realtimeProvider: provider });
+  server = await startSessionServer({ webRoot: harness!.webRoot, realtimeProvider: provider });
   const pupil = await server.pupil("实时课堂");
   const admin = await server.admin("王老师");
   await server.api("/api/admin/accounts/permissions", { username: pupil.username, permissions: { aiTeacher: true } }, admin.token);
   context = await browser.newContext();
-  const opened = await openPage(context, server.url + "/realtime-harness.html");
-  await opened.page.waitForFunction(() => document.body.dataset.ready === "1");
-  await opened.page.evaluate((token) => realtimeHarness.signIn(token), pupil.token);
-  return opened;
+  return openSignedInHarness(context, server.url + "/realtime-harness.html", "realtimeHarness", pupil.token);
 }
 
 const closedReasons = (page: Page) => page.evaluate(() => realtimeHarness.log("onClosed").map((entry) => entry.payload));
@@ -124,12 +103,7 @@ describe("a realtime lesson in the browser", () => {
     expect(session.audioFrames.length).toBeGreaterThanOrEqual(Math.ceil(16000 / frameBytes));
     expect(new Set(session.audioFrames)).toEqual(new Set([frameBytes]));
     // Captured by the worklet, whose script the page loaded from its own origin under the page's policy.
-    const workletLoads = await page.evaluate(() =>
-      performance
-        .getEntriesByType("resource")
-        .map((entry) => entry.name)
-        .filter((name) => name.includes("recorder-worklet")),
-    );
+    const workletLoads = await recorderWorkletLoads(page);
     expect(workletLoads).toHaveLength(1);
     expect(workletLoads[0].startsWith(server!.url + "/")).toBe(true);
     const heard = await page.evaluate(() => realtimeHarness.log("onStudentTranscript").map((entry) => [entry.payload.phase, entry.payload.text]));

@@ -3,28 +3,19 @@
  * recognition: today's first lesson read back point by point on the recitation page, then the day's review
  * of ten points already held, each follow-read, until the day is finished.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { emptyProgress } from "../../src/progress/record";
 import { SCIENCE_G6S1_U01_DATA as U01 } from "../../src/science/units/u01";
-import { launchBrowser, openPage } from "./support/browser";
-import { squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
+import { openPage } from "./support/browser";
+import { squash, startChineseServer, storedRecord } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
 import { signedInContext, type SignedIn } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
+import { openScienceSubject } from "./support/science-page";
 
-let server: ChineseServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChineseServer();
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startChineseServer(), { fakeMedia: true });
 
 const lesson1 = U01.lessons[0];
 const lesson2 = U01.lessons[1];
@@ -49,11 +40,7 @@ async function seedSecondLessonHeld(pupil: SignedIn): Promise<void> {
     },
   };
   progress.updatedAt = at;
-  await server.api(
-    "/api/progress",
-    { progress, progressRevision: 0, progressSchemaVersion: 2, englishMissionProtocolVersion: 4, clientVersion: "v162", counterDeviceId: "device-earlier", englishAssignmentEvents: [] },
-    pupil.token,
-  );
+  await shared.server.uploadRecord(pupil.token, progress);
 }
 
 async function look(page: Page, name: string): Promise<void> {
@@ -71,15 +58,13 @@ async function stopWhenRecording(button: () => ReturnType<Page["locator"]>): Pro
 
 describe("the daily science task in the browser", () => {
   it("reads today's lesson back point by point, then follow-reads the ten review points, and finishes the day", async () => {
-    const pupil = await server.pupil("科学每日学生");
+    const pupil = await shared.server.pupil("科学每日学生");
     await seedSecondLessonHeld(pupil);
-    const context = await signedInContext(browser, pupil);
+    const context = await signedInContext(shared.browser, pupil);
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
-      await page.locator("#mission.active").waitFor();
-      await page.locator('.subject-tab[data-subject="science"]').click();
+      const { page, errors } = await openPage(context, shared.server.url + "/");
+      await openScienceSubject(page, ".science-daily-hero");
       const hero = page.locator(".science-daily-hero");
-      await hero.waitFor();
       expect(squash(await hero.locator("h2").textContent())).toBe(`第一单元 · ${lesson1.title}`);
       expect(squash(await hero.locator(".science-daily-figure").textContent())).toBe("0/2当前进度");
       expect(await page.locator('[data-science-open-daily-task="review"]').isDisabled()).toBe(true);
@@ -92,7 +77,7 @@ describe("the daily science task in the browser", () => {
       expect(await page.locator(".science-recitation h2").first().textContent()).toBe(lesson1.title);
       expect(await page.locator('#subjectNav [data-module-index="8"]').getAttribute("class")).toContain("active");
       for (const [index, id] of lesson1.knowledgePointIds.entries()) {
-        server.script({ "/api/asr-text": { reply: { transcript: pointOf(id).coreSentence } } });
+        shared.server.script({ "/api/asr-text": { reply: { transcript: pointOf(id).coreSentence } } });
         await page.locator(`[data-science-recite-point-start="${id}"]`).click();
         if (index === 0) {
           await expect.poll(() => page.locator("[data-science-recite-voice]").textContent()).toBe("停止并检测");
@@ -102,7 +87,7 @@ describe("the daily science task in the browser", () => {
         await stopWhenRecording(() => page.locator("[data-science-recite-voice]"));
         await expect.poll(() => page.locator(`[data-science-recite-card="${id}"] .science-recite-status`).textContent(), { timeout: 15000 }).toBe("过关");
       }
-      const [asked] = server.asked("/api/asr-text");
+      const [asked] = shared.server.asked("/api/asr-text");
       expect(asked.body).toMatchObject({ mimeType: "audio/wav", language: "zh", audioBase64: expect.stringMatching(/^UklGR/) });
       expect(squash(await page.locator(".science-recite-summary").textContent())).toContain(`${lesson1.knowledgePointIds.length}/${lesson1.knowledgePointIds.length}`);
       await look(page, "read-back-done");
@@ -117,7 +102,7 @@ describe("the daily science task in the browser", () => {
         expect(squash(await card.locator(".eyebrow").first().textContent())).toBe(`每日复习 · 已完成 ${done}/10`);
         await card.locator("[data-science-daily-review-reveal]").click();
         const sentence = await card.locator(".science-review-answer p").first().textContent();
-        server.script({ "/api/asr-text": { reply: { transcript: sentence ?? "" } } });
+        shared.server.script({ "/api/asr-text": { reply: { transcript: sentence ?? "" } } });
         await card.locator("[data-science-daily-review-follow-read]").click();
         if (done === 0) await look(page, "follow-reading");
         await stopWhenRecording(() => page.locator(".science-daily-review [data-science-daily-review-follow-read]"));

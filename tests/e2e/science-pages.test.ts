@@ -1,40 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SCIENCE_G6S1_U01_DATA as U01 } from "../../src/science/units/u01";
 import { SCIENCE_G6S1_U02_DATA as U02 } from "../../src/science/units/u02";
-import { launchBrowser, openPage } from "./support/browser";
+import { openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths, watchUploads } from "./support/screens";
-import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { signedInContext, startSessionServer } from "./support/session";
 import { storedRecord } from "./support/chinese-page";
+import { shareServerAndBrowser } from "./support/shared";
+import { openScienceSubject } from "./support/science-page";
 
-let server: SessionServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer());
 
 const scienceFile = (url: string) => new URL(url).pathname.match(/\/assets\/(science-[^/]+)\.(js|css)$/)?.[1] ?? null;
 
 async function openScience(name: string): Promise<{ page: Page; errors: string[]; asked: string[]; close(): Promise<void> }> {
-  const session = await server.pupil(name);
-  const context = await signedInContext(browser, session);
-  const { page, errors } = await openPage(context, server.url + "/");
+  const session = await shared.server.pupil(name);
+  const context = await signedInContext(shared.browser, session);
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   const asked: string[] = [];
   page.on("request", (request) => {
     const file = scienceFile(request.url());
     if (file) asked.push(file);
   });
-  await page.locator("#mission.active").waitFor();
-  await page.locator('.subject-tab[data-subject="science"]').click();
-  await page.locator("#subjectHome.active .science-lesson-workspace").waitFor();
+  await openScienceSubject(page, "#subjectHome.active .science-lesson-workspace");
   return { page, errors, asked, close: () => context.close() };
 }
 

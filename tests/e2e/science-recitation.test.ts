@@ -3,27 +3,18 @@
  * scripted provider's recognition: a point recited with a part missing is revealed with what was heard and
  * tried again at once; leaving the subject while recording sends nothing.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SCIENCE_G6S1_U01_DATA as U01 } from "../../src/science/units/u01";
-import { launchBrowser, openPage } from "./support/browser";
-import { squash, startChineseServer, storedRecord, type ChineseServer } from "./support/chinese-page";
+import { openPage } from "./support/browser";
+import { squash, startChineseServer, storedRecord } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
 import { signedInContext } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
+import { openScienceSubject } from "./support/science-page";
 
-let server: ChineseServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startChineseServer();
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startChineseServer(), { fakeMedia: true });
 
 const lesson = U01.lessons[0];
 const point = U01.knowledgePoints.find((entry) => entry.id === lesson.knowledgePointIds[1])!;
@@ -36,12 +27,10 @@ async function stopWhenRecording(page: Page): Promise<void> {
 }
 
 async function openRecitation(name: string) {
-  const pupil = await server.pupil(name);
-  const context = await signedInContext(browser, pupil);
-  const { page, errors } = await openPage(context, server.url + "/");
-  await page.locator("#mission.active").waitFor();
-  await page.locator('.subject-tab[data-subject="science"]').click();
-  await page.locator(".science-lesson-workspace").waitFor();
+  const pupil = await shared.server.pupil(name);
+  const context = await signedInContext(shared.browser, pupil);
+  const { page, errors } = await openPage(context, shared.server.url + "/");
+  await openScienceSubject(page, ".science-lesson-workspace");
   await page.locator('#subjectNav [data-module-index="8"]').click();
   await page.locator(".science-recitation").waitFor();
   return { pupil, context, page, errors };
@@ -59,7 +48,7 @@ describe("the science recitation check in the browser", () => {
     const { pupil, context, page, errors } = await openRecitation("科学背诵学生");
     try {
       const heard = point.coreSentence.slice(0, 6);
-      server.script({ "/api/asr-text": { reply: { transcript: heard } } });
+      shared.server.script({ "/api/asr-text": { reply: { transcript: heard } } });
       await page.locator(`[data-science-recite-point-start="${point.id}"]`).click();
       await stopWhenRecording(page);
       const feedback = page.locator(".science-recite-feedback.wrong");
@@ -68,7 +57,7 @@ describe("the science recitation check in the browser", () => {
       expect(await page.locator(".science-recite-answer").textContent()).toContain(point.coreSentence);
       await look(page, "failed");
 
-      server.script({ "/api/asr-text": { reply: { transcript: point.coreSentence } } });
+      shared.server.script({ "/api/asr-text": { reply: { transcript: point.coreSentence } } });
       await page.locator("[data-science-recite-retry]").click();
       await stopWhenRecording(page);
       await expect.poll(() => page.locator(`[data-science-recite-card="${point.id}"] .science-recite-status`).textContent(), { timeout: 15000 }).toBe("过关");
@@ -86,7 +75,7 @@ describe("the science recitation check in the browser", () => {
   it("sends nothing when the pupil leaves the subject while reciting; the point can be checked again on return", async () => {
     const { context, page, errors } = await openRecitation("科学离开学生");
     try {
-      server.script({ "/api/asr-text": { reply: { transcript: point.coreSentence } } });
+      shared.server.script({ "/api/asr-text": { reply: { transcript: point.coreSentence } } });
       await page.locator(`[data-science-recite-point-start="${point.id}"]`).click();
       await expect.poll(() => voice(page).textContent()).toBe("停止并检测");
       await page.locator('.subject-tab[data-subject="chinese"]').click();
@@ -100,7 +89,7 @@ describe("the science recitation check in the browser", () => {
       await voice(page).click();
       await stopWhenRecording(page);
       await expect.poll(() => page.locator(`[data-science-recite-card="${point.id}"] .science-recite-status`).textContent(), { timeout: 15000 }).toBe("过关");
-      expect(server.asked("/api/asr-text")).toHaveLength(1);
+      expect(shared.server.asked("/api/asr-text")).toHaveLength(1);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,23 +1,14 @@
 /** The science textbook reader in the real page: the lesson's own pages drawn from our lesson texts, paging, sections and zoom. */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage } from "./support/browser";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
-import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { signedInContext, startSessionServer } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
+import { openScienceSubject } from "./support/science-page";
 
-let server: SessionServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer());
 
 const image = (page: Page) => page.locator(".science-textbook-stage img");
 
@@ -30,13 +21,11 @@ async function look(page: Page, name: string): Promise<void> {
 
 describe("the science textbook reader in the browser", () => {
   it("opens on the chosen lesson's pages, turns pages, keeps each section's page and zooms", async () => {
-    const pupil = await server.pupil("科学课本学生");
-    const context = await signedInContext(browser, pupil);
+    const pupil = await shared.server.pupil("科学课本学生");
+    const context = await signedInContext(shared.browser, pupil);
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
-      await page.locator("#mission.active").waitFor();
-      await page.locator('.subject-tab[data-subject="science"]').click();
-      await page.locator(".science-lesson-workspace").waitFor();
+      const { page, errors } = await openPage(context, shared.server.url + "/");
+      await openScienceSubject(page, ".science-lesson-workspace");
       await page.locator('#subjectNav [data-module-index="7"]').click();
       await page.locator(".science-textbook").waitFor();
       expect(await page.locator(".science-textbook h2").textContent()).toBe("第1课 生长发育的信息");

@@ -1,31 +1,26 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { describe, expect, it } from "vitest";
+import { openPage } from "./support/browser";
+import { startServer } from "./support/server";
+import { shareServerAndBrowser } from "./support/shared";
 
-let server: RunningServer;
-let browser: Browser;
 let folder: string;
 
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   folder = mkdtempSync(join(tmpdir(), "qivandel-e2e-server-"));
-  server = await startServer({ settings: { dbPath: join(folder, "data", "qivandel.sqlite") } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(folder, { recursive: true, force: true });
+  return startServer({ settings: { dbPath: join(folder, "data", "qivandel.sqlite") } });
+}, {
+  afterClose: () => {
+    rmSync(folder, { recursive: true, force: true });
+  },
 });
 
 describe("the learning server and the page on one origin", () => {
   it("serves the page with its policy, and the page reaches the API under that policy", async () => {
-    const context = await browser.newContext();
-    const { page, errors } = await openPage(context, server.url + "/");
+    const context = await shared.browser.newContext();
+    const { page, errors } = await openPage(context, shared.server.url + "/");
     const answer = await page.evaluate(async () => {
       const json = (body: unknown, token?: string) => ({
         method: "POST",
@@ -59,7 +54,7 @@ describe("the learning server and the page on one origin", () => {
       missing: 401,
       missingBody: { code: "AUTH_REQUIRED", error: "请先登录。", message: "请先登录。" },
     });
-    const response = await page.request.get(server.url + "/");
+    const response = await page.request.get(shared.server.url + "/");
     expect(response.headers()["content-security-policy"]).toContain("connect-src 'self'");
     // The browser logs the deliberate 401 of the session check without a token; nothing else went wrong.
     expect(errors.filter((error) => !/status of 401/.test(error))).toEqual([]);
@@ -67,7 +62,7 @@ describe("the learning server and the page on one origin", () => {
   });
 
   it("answers an unknown address with a Chinese 404", async () => {
-    const response = await (await browser.newContext()).request.get(server.url + "/api/nothing-here");
+    const response = await (await shared.browser.newContext()).request.get(shared.server.url + "/api/nothing-here");
     expect(response.status()).toBe(404);
     expect(await response.json()).toMatchObject({ code: "NOT_FOUND", error: "没有找到这个页面。" });
   });

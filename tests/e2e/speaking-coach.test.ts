@@ -4,23 +4,22 @@
  * stream into the coach's chat, a typed request moves the lesson to another unit, and the end control brings
  * the spoken summary, which closes the session kept in the learning record.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
-import { PASSWORD, signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openPage } from "./support/browser";
+import { PASSWORD, signedInContext, startSessionServer, type SignedIn } from "./support/session";
 import { scriptedRealtimeProvider, type ScriptedRealtimeProvider } from "../../server/realtime-provider";
 import { deviceRecord } from "./support/device-store";
+import { shareServerAndBrowser } from "./support/shared";
 
 const WELCOME_REPLY = "Hello! Let's talk about your weekend. What did you do on Saturday?";
 const VOICE_REPLY = "Great! You visited your grandparents. Who did you go with?";
 const UNIT_REPLY = "OK, now we practise Unit 3. How do you go to school?";
 const SUMMARY = "今天你用英语讲了周末的事，过去式用得很好。下次继续练出行方式。";
 
-let browser: Browser;
-let server: SessionServer;
 let provider: ScriptedRealtimeProvider;
 
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   provider = scriptedRealtimeProvider({
     text: [
       { whenText: "本次课堂结束", reply: SUMMARY, audioMs: 300 },
@@ -30,14 +29,8 @@ beforeAll(async () => {
     voice: [{ once: true, studentTranscript: "I visited my grandparents.", reply: VOICE_REPLY, audioMs: 300 }],
     audioBytesPerTurn: 16000,
   });
-  server = await startSessionServer({ realtimeProvider: provider });
-  browser = await launchBrowser({ fakeMedia: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+  return startSessionServer({ realtimeProvider: provider });
+}, { fakeMedia: true });
 
 const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
 const chatTexts = (page: Page) => page.locator("#englishSpeakingExpertChat .ai-chat-content").allTextContents().then((texts) => texts.map(squash));
@@ -46,14 +39,14 @@ const waitForChat = (page: Page, text: string) =>
 
 describe("the speaking coach in real time", () => {
   it("holds a voice lesson, follows a typed request to the third unit and closes with the spoken summary", async () => {
-    const pupil = await server.pupil("口语学生");
-    const admin = await server.admin("王老师");
-    await server.api("/api/admin/accounts/permissions", { username: pupil.username, permissions: { englishSpeakingExpert: true } }, admin.token);
+    const pupil = await shared.server.pupil("口语学生");
+    const admin = await shared.server.admin("王老师");
+    await shared.server.api("/api/admin/accounts/permissions", { username: pupil.username, permissions: { englishSpeakingExpert: true } }, admin.token);
     // Signed in again, so that the stored account carries the permission.
-    const signedIn = await server.api<SignedIn>("/api/login", { username: pupil.username, password: PASSWORD });
-    const context = await signedInContext(browser, { ...signedIn, username: pupil.username });
+    const signedIn = await shared.server.api<SignedIn>("/api/login", { username: pupil.username, password: PASSWORD });
+    const context = await signedInContext(shared.browser, { ...signedIn, username: pupil.username });
     try {
-      const { page, errors } = await openPage(context, server.url + "/");
+      const { page, errors } = await openPage(context, shared.server.url + "/");
       await page.click('.english-panel .tab[data-view="studyLog"]');
       await page.waitForSelector("#studyLog.active .english-speaking-expert-card.full-duplex-ready");
       expect(squash(await page.locator('.english-panel .tab[data-view="studyLog"]').textContent())).toBe("AI口语专家");

@@ -3,29 +3,20 @@
  * server (in the server's merged form) is taken in quietly, so what the pupil has on screen stays; a reply
  * that brings work from another device draws the views anew.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page, Route } from "playwright-core";
 import { CHINESE_UNITS } from "../../src/chinese/units";
-import { launchBrowser, openPage } from "./support/browser";
-import { PASSWORD, startSessionServer, type SessionServer } from "./support/session";
+import { openPage } from "./support/browser";
+import { PASSWORD, startSessionServer } from "./support/session";
 import { squash, storedRecord } from "./support/chinese-page";
+import { shareServerAndBrowser } from "./support/shared";
 
 const LESSON = CHINESE_UNITS[0].lessons[0];
 const CARD = LESSON.wordCards[0];
 
-let server: SessionServer;
-let browser: Browser;
 let pupils = 0;
 
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(() => startSessionServer());
 
 /** Holds uploads back while asked to, so a reply arrives when the test lets it through. */
 function holdUploads(page: Page) {
@@ -64,9 +55,9 @@ function holdUploads(page: Page) {
 async function signInToChinese(prefix: string) {
   pupils += 1;
   const username = `${prefix}${pupils}`;
-  await server.api("/api/register", { username, password: PASSWORD });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  const { page, errors } = await openPage(context, server.url + "/");
+  await shared.server.api("/api/register", { username, password: PASSWORD });
+  const context = await shared.browser.newContext({ viewport: { width: 1280, height: 860 } });
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   const uploads = holdUploads(page);
   await uploads.ready;
   await page.fill("#authUsername", username);
@@ -112,7 +103,7 @@ describe("the reply to an upload in the browser", () => {
         expect(await input.evaluate((element) => element === document.activeElement)).toBe(true);
         // The answer reached the server and the device holds the server's revision.
         const key = `${CHINESE_UNITS[0].unit}::${LESSON.title}::word::${CARD.word}`;
-        const { progress } = await server.api<{ progress: Record<string, any> }>("/api/session", undefined, await tokenOf(page));
+        const { progress } = await shared.server.api<{ progress: Record<string, any> }>("/api/session", undefined, await tokenOf(page));
         expect(progress.chineseWords[key]).toMatchObject({ stage });
         expect((await storedRecord(page, username)).progressRevision).toBe(progress.progressRevision);
         expect(errors).toEqual([]);
@@ -133,11 +124,11 @@ describe("the reply to an upload in the browser", () => {
 
       // Another device answers the word right; this page's next upload brings it back.
       const token = await tokenOf(page);
-      const other = await server.api<{ progress: Record<string, any> }>("/api/session", undefined, token);
+      const other = await shared.server.api<{ progress: Record<string, any> }>("/api/session", undefined, token);
       const key = `${CHINESE_UNITS[0].unit}::${LESSON.title}::word::${CARD.word}`;
       const at = Date.now();
       other.progress.chineseWords[key] = { ...other.progress.chineseWords[key], stage: 2, right: 2, lastReviewedAt: at, nextReviewAt: at + 86_400_000, updatedAt: at };
-      await server.api(
+      await shared.server.api(
         "/api/progress",
         { progress: other.progress, progressRevision: other.progress.progressRevision, clientVersion: "v162", counterDeviceId: "other-device" },
         token,

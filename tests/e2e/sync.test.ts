@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
-import { startServer, type RunningServer } from "./support/server";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { openPage } from "./support/browser";
+import { PASSWORD, startSessionServer } from "./support/session";
 import { buildPageWithHook } from "./support/harness-build";
 import type { SyncHarness } from "./support/sync-hook";
 import { deviceRecord } from "./support/device-store";
+import { shareServerAndBrowser } from "./support/shared";
 
 const SYNCED = "刚刚已同步";
 const OFFLINE = "离线中：本地学习正常，联网后自动同步";
@@ -14,41 +15,22 @@ const SIGNED_OUT = "同步状态：未登录";
 const TRIP = "Unit 1::trip";
 const WENT = "Unit 1::went";
 
-let server: RunningServer;
-let browser: Browser;
 let pupils = 0;
 
-beforeAll(async () => {
+const shared = shareServerAndBrowser(async () => {
   const webRoot = await buildPageWithHook("sync", "sync-hook.ts");
-  server = await startServer({ webRoot });
-  browser = await launchBrowser();
+  return startSessionServer({ webRoot });
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function api<T = any>(path: string, body?: unknown, token?: string): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method: body === undefined ? "GET" : "POST",
-    headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json as T;
-}
 
 async function newPupil(): Promise<string> {
   pupils += 1;
   const username = `同步学生${pupils}`;
-  await api("/api/register", { username, password: "secret-123" });
+  await shared.server.api("/api/register", { username, password: PASSWORD });
   return username;
 }
 
-const login = (username: string) => api<{ token: string; progress?: unknown }>("/api/login", { username, password: "secret-123" });
-const serverRecord = async (token: string) => (await api<{ progress?: any }>("/api/session", undefined, token)).progress;
+const login = (username: string) => shared.server.api<{ token: string; progress?: unknown }>("/api/login", { username, password: PASSWORD });
+const serverRecord = async (token: string) => (await shared.server.api<{ progress?: any }>("/api/session", undefined, token)).progress;
 
 type HarnessCall<T> = (h: SyncHarness, arg: any) => T | Promise<T>;
 function call<T>(page: Page, fn: HarnessCall<T>, arg?: unknown): Promise<T> {
@@ -63,7 +45,7 @@ function call<T>(page: Page, fn: HarnessCall<T>, arg?: unknown): Promise<T> {
 
 /** A page of its own (a device) signed in as the pupil through the server's API. */
 async function deviceOf(context: BrowserContext, username: string) {
-  const { page, errors } = await openPage(context, server.url + "/");
+  const { page, errors } = await openPage(context, shared.server.url + "/");
   const session = await login(username);
   await call(page, (h, a) => h.signIn(a.username, a.token, a.progress ?? null), { username, ...session });
   return { page, errors, token: session.token };
@@ -74,7 +56,7 @@ const waitForLine = (page: Page, text: string, timeout = 10000) => expect.poll((
 
 describe("progress synchronisation in the page", () => {
   it("uploads an answer about 400 ms later and shows it synced", async () => {
-    const context = await browser.newContext();
+    const context = await shared.browser.newContext();
     await context.clock.install();
     try {
       const username = await newPupil();
@@ -104,8 +86,8 @@ describe("progress synchronisation in the page", () => {
   });
 
   it("brings two devices of one pupil, one of them offline while both answer, to one record with every answer", async () => {
-    const first = await browser.newContext();
-    const second = await browser.newContext();
+    const first = await shared.browser.newContext();
+    const second = await shared.browser.newContext();
     try {
       const username = await newPupil();
       const a = await deviceOf(first, username);
@@ -146,7 +128,7 @@ describe("progress synchronisation in the page", () => {
   });
 
   it("shows a failed save on a full device store, still uploads the answer, and saves once room is free", async () => {
-    const context = await browser.newContext();
+    const context = await shared.browser.newContext();
     try {
       const username = await newPupil();
       const { page, token } = await deviceOf(context, username);
@@ -180,7 +162,7 @@ describe("progress synchronisation in the page", () => {
   });
 
   it("changes nothing when an upload's reply arrives after sign-out", async () => {
-    const context = await browser.newContext();
+    const context = await shared.browser.newContext();
     try {
       const username = await newPupil();
       const { page, token } = await deviceOf(context, username);

@@ -5,40 +5,28 @@
  * the writing coach; and what every request told the server about the pupil's place in the course.
  */
 import { mkdirSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openPage } from "./support/browser";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { openPage } from "./support/browser";
 import { buildPageWithHook } from "./support/harness-build";
 import { countRecordedBlocks, recordedBlocks, wavSampleCount } from "./support/microphone";
-import { signedInContext, startSessionServer, type SessionServer, type SignedIn } from "./support/session";
-import { scriptedProvider, type LearningProvider, type ScriptedFixture, type ScriptedProvider } from "../../server/providers";
+import { scriptedPerTest } from "./support/provider";
+import { signedInContext, startSessionServer, type SignedIn } from "./support/session";
+import { shareServerAndBrowser } from "./support/shared";
 
 const SCREENSHOTS = new URL("../../test-results/tutor/", import.meta.url).pathname;
 const VOICE = "\u{1F399}\uFE0F ";
 
-let server: SessionServer;
-let browser: Browser;
-let provider: ScriptedProvider = scriptedProvider({});
+const provider = scriptedPerTest();
 let pupils = 0;
 
-function script(fixture: ScriptedFixture): void {
-  provider = scriptedProvider(fixture);
-}
-
-beforeAll(async () => {
-  const webRoot = await buildPageWithHook("tutor", "tutor-hook.ts");
-  const current: LearningProvider = { answer: (request) => provider.answer(request) };
-  server = await startSessionServer({ webRoot, provider: current });
-  browser = await launchBrowser({ fakeMedia: true });
+const shared = shareServerAndBrowser(async () => {
   mkdirSync(SCREENSHOTS, { recursive: true });
-});
+  const webRoot = await buildPageWithHook("tutor", "tutor-hook.ts");
+  return startSessionServer({ webRoot, provider });
+}, { fakeMedia: true });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(() => script({}));
+beforeEach(() => provider.script({}));
 
 interface Pupil {
   context: BrowserContext;
@@ -49,9 +37,9 @@ interface Pupil {
 
 async function openPupil(): Promise<Pupil> {
   pupils += 1;
-  const session = await server.pupil(`AI学生${pupils}`);
-  const context = await signedInContext(browser, session);
-  const { page, errors } = await openPage(context, server.url);
+  const session = await shared.server.pupil(`AI学生${pupils}`);
+  const context = await signedInContext(shared.browser, session);
+  const { page, errors } = await openPage(context, shared.server.url);
   watchRequests(page);
   await page.locator("body.logged-in").waitFor();
   await quiet(page);
@@ -111,7 +99,7 @@ const EXERCISE = {
 
 describe("the English grammar tutor", () => {
   it("generates today's talk and exercise once, keeps them per day, and files a wrong answer in the AI wrong book", async () => {
-    script({
+    provider.script({
       "/api/ai-grammar": { reply: { content: "## 一般过去时\n- 讲已经发生的事，动词用**过去式**。\n1. I went to Guilin.", model: "test" } },
       "/api/ai-exercise": { reply: { exercise: EXERCISE, model: "test" } },
       "/api/ai-exercise-analysis": { reply: { analysis: "yesterday 说的是过去，climb 要变成 climbed。" } },
@@ -189,7 +177,7 @@ describe("the English grammar tutor", () => {
 
 describe("the English coach", () => {
   it("answers a typed question and a question asked through the microphone, with the English context", async () => {
-    script({
+    provider.script({
       "/api/ai-chat": [
         { once: true, reply: { reply: "A festival is a special day, like the **Spring Festival**." } },
         { once: true, reply: { reply: "Last weekend I **went** to the park." } },
@@ -239,7 +227,7 @@ describe("the English coach", () => {
 
 describe("the subject chats", () => {
   it("answers in the Chinese chat and in the mathematics chat, each with its own subject's context", async () => {
-    script({
+    provider.script({
       "/api/ai-chat": [
         { once: true, reply: { reply: "“蜿蜒”写出了路弯弯曲曲、伸向远方的样子。" } },
         { once: true, reply: { reply: "先找单位“1”，再想除以一个数等于乘它的倒数。" } },
@@ -292,7 +280,7 @@ describe("the subject chats", () => {
   });
 
   it("lets the writing coach answer a question about the unit's writing, sent with the writing guide", async () => {
-    script({
+    provider.script({
       "/api/ai-chat": { reply: { reply: "开头可以先写你站在哪里、第一眼看到了什么。" } },
       "/api/asr-text": { reply: { transcript: "结尾怎么写？" } },
     });

@@ -33,3 +33,13 @@ export function recordedBlocks(page: Page): Promise<number> {
 export function wavSampleCount(file: Buffer): number {
   return Math.max(0, file.length - 44) / 2;
 }
+
+/** The addresses the page loaded the recorder's worklet script from. */
+export function recorderWorkletLoads(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((entry) => entry.name)
+      .filter((name) => name.includes("recorder-worklet")),
+  );
+}

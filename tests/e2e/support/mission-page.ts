@@ -91,6 +91,17 @@ export async function signIn(context: BrowserContext, server: MissionServer, use
   return { page, errors };
 }
 
+/** Registers a new pupil on the login card, then signs in with the same name and password, as a new pupil does. */
+export async function registerThroughCard(page: Page, username: string): Promise<void> {
+  await page.fill("#authUsername", username);
+  await page.fill("#authPassword", PASSWORD);
+  await page.click("#authRegister");
+  await expect.poll(() => page.locator("#authMessage").textContent()).toContain("注册成功");
+  await page.click("#authLogin");
+  await page.waitForFunction(() => document.body.classList.contains("logged-in"));
+  await page.waitForSelector("#englishDailyTaskBoard .task-item");
+}
+
 /** Reads today's dialogue lines, as the follow-reading will once it is part of the page. */
 export async function readTodaysLines(page: Page): Promise<number> {
   return page.evaluate(() => (globalThis as unknown as { __qivandelMissionHook: MissionHook }).__qivandelMissionHook.readTodaysLines());

@@ -17,8 +17,12 @@ export interface SessionServer extends RunningServer {
   api<T = any>(path: string, body?: unknown, token?: string): Promise<T>;
   /** Registers a pupil and signs in. */
   pupil(username: string): Promise<SignedIn>;
+  /** Registers a pupil whose account holds the permissions, and signs in afterwards so the account carries them. */
+  pupilWith(username: string, permissions: Record<string, boolean>): Promise<SignedIn>;
   /** Makes an administrator and signs in. */
   admin(username: string): Promise<SignedIn>;
+  /** Uploads a record as another device of the pupil (one that has never synced before) would. */
+  uploadRecord(token: string, progress: unknown, deviceId?: string): Promise<unknown>;
 }
 
 export interface SignedIn {
@@ -53,10 +57,28 @@ export async function startSessionServer(options: Pick<ServerOptions, "webRoot" 
       await api("/api/register", { username, password: PASSWORD });
       return login(username);
     },
+    async pupilWith(username, permissions) {
+      await api("/api/register", { username, password: PASSWORD });
+      const accounts = new AccountStore(db, Date.now);
+      accounts.setPermissions(accounts.userByName(username)!, permissions);
+      return login(username);
+    },
     async admin(username) {
       const accounts = new AccountStore(db, Date.now);
       if (!accounts.userByName(username)) accounts.createUser(username, await hashPassword(PASSWORD), "admin");
       return login(username);
+    },
+    uploadRecord(token, progress, deviceId = "device-earlier") {
+      const envelope = {
+        progress,
+        progressRevision: 0,
+        progressSchemaVersion: 2,
+        englishMissionProtocolVersion: 4,
+        clientVersion: "v162",
+        counterDeviceId: deviceId,
+        englishAssignmentEvents: [],
+      };
+      return api("/api/progress", envelope, token);
     },
     async close() {
       await running.close();
