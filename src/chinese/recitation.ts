@@ -10,7 +10,6 @@ import { state } from "../shell/state";
 import { registerRenderer, type RendererName } from "../shell/redraw";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AsrTextReply, type AsrTextRequest } from "../shell/contract";
-import { clientSafeErrorMessage } from "../shell/errors";
 import {
   activeChineseLessonIndex,
   activeChineseUnit,
@@ -27,7 +26,15 @@ import { DEFAULT_RECORDING_TYPE, recordInPage } from "../media/page-recording";
 import { blobToBase64 } from "../media/blob";
 import { endSpeechListening, showSpeechToast } from "../media/speech-toast";
 import { markTriggerRecording } from "../media/trigger-button";
-import { asVoiceTask, hostCanRecord, registerVoiceTaskHandler, startHostRecording, type NativeVoiceTask } from "../media/voice-tasks";
+import { RECITATION_CAPTURE_TEXTS, recitationFailureText } from "../media/recitation-texts";
+import {
+  asVoiceTask,
+  HOST_NOT_HEARD_TEXT,
+  hostCanRecord,
+  registerVoiceTaskHandler,
+  startHostRecording,
+  type NativeVoiceTask,
+} from "../media/voice-tasks";
 import { isRecord } from "../progress/merge-values";
 import { addLog, chineseReviewTable, recordStudyAction, scheduleGenericReview } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
@@ -46,14 +53,14 @@ export const POEM_RECITE_TEXTS = Object.freeze({
   recording: "停止录音",
   masked: "背诵检测中：请离开原文，凭记忆完整背出来。",
   listening: "请开始背诵，背完后点停止录音。",
-  cannotRecord: "当前浏览器不能录音，请使用QivandelAPP或允许麦克风权限。",
-  noMicrophone: "没有拿到麦克风权限。请允许麦克风后再试。",
+  cannotRecord: RECITATION_CAPTURE_TEXTS.cannotRecord,
+  noMicrophone: RECITATION_CAPTURE_TEXTS.noMicrophone,
   recognising: "正在识别背诵内容，请稍等。",
   nothingHeard: "没有识别出背诵内容。请靠近麦克风，慢一点再背。",
   noHostAudio: "没有收到录音，请再点一次背诵检测。",
-  hostNotHeard: "没有听清，请靠近麦克风，慢一点再读。",
-  failedPrefix: "识别失败：",
-  failedFallback: "请稍后再试。",
+  hostNotHeard: HOST_NOT_HEARD_TEXT,
+  failedPrefix: RECITATION_CAPTURE_TEXTS.failedPrefix,
+  failedFallback: RECITATION_CAPTURE_TEXTS.failedFallback,
 });
 
 const FEEDBACK_CLASSES = "exercise-feedback poem-recite-feedback";
@@ -288,10 +295,6 @@ function keepRecitationShown(renderer: RendererName): void {
   });
 }
 
-function failureText(error: unknown): string {
-  return `${POEM_RECITE_TEXTS.failedPrefix}${clientSafeErrorMessage(error, POEM_RECITE_TEXTS.failedFallback)}`;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Recognition and the record
 
@@ -419,7 +422,7 @@ async function startPageRecitation(task: PoemReciteTask, button: unknown): Promi
         try {
           await submitChinesePoemReciteAudioBase64(task, await blobToBase64(file), file.type || DEFAULT_RECORDING_TYPE);
         } catch (error) {
-          setFeedback(task, failureText(error));
+          setFeedback(task, recitationFailureText(error));
         }
       })();
     },
@@ -479,7 +482,7 @@ registerVoiceTaskHandler(POEM_RECITE_KIND, {
     try {
       await submitChinesePoemReciteAudioBase64(task, audioBase64, mimeType || "audio/mp4");
     } catch (error) {
-      setFeedback(task, failureText(error));
+      setFeedback(task, recitationFailureText(error));
     }
   },
   onError({ task: value, triggerButton, message }) {

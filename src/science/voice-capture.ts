@@ -8,7 +8,7 @@
  */
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AsrTextReply, type AsrTextRequest } from "../shell/contract";
-import { clientSafeErrorMessage, isNotSetUpError } from "../shell/errors";
+import { isNotSetUpError } from "../shell/errors";
 import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
 import { state } from "../shell/state";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
@@ -19,7 +19,8 @@ import { DEFAULT_RECORDING_TYPE, recordInPage, stopStreamTracks } from "../media
 import { mediaSessionManager } from "../media/session-registry";
 import { showSpeechToast } from "../media/speech-toast";
 import { asTriggerButton } from "../media/trigger-button";
-import { asVoiceTask, hostCanRecord, registerVoiceTaskHandler, type NativeVoiceTask } from "../media/voice-tasks";
+import { RECITATION_CAPTURE_TEXTS, recitationFailureText } from "../media/recitation-texts";
+import { asVoiceTask, HOST_NOT_HEARD_TEXT, hostCanRecord, registerVoiceTaskHandler, type NativeVoiceTask } from "../media/voice-tasks";
 import { recordStudyAction } from "../progress/review";
 import { ScienceCurriculumRegistry, type ScienceKnowledgePoint, type ScienceLesson, type ScienceUnit, type ScienceUnitLike, type ScienceLessonRef } from "./registry";
 import type { ScienceDailyTaskDay } from "./daily-task-day";
@@ -30,13 +31,13 @@ export const SCIENCE_RECITE_KIND = "science-recite";
 export const SCIENCE_FOLLOW_READ_KIND = "science-daily-review-follow-read";
 
 export const SCIENCE_VOICE_TEXTS = Object.freeze({
-  cannotRecord: "当前浏览器不能录音，请使用QivandelAPP或允许麦克风权限。",
-  noMicrophone: "没有拿到麦克风权限。请允许麦克风后再试。",
+  cannotRecord: RECITATION_CAPTURE_TEXTS.cannotRecord,
+  noMicrophone: RECITATION_CAPTURE_TEXTS.noMicrophone,
   noRecitationAudio: "没有收到录音，请再点一次语音检测。",
   followReadAgain: "这次没有完整读出知识点，请再跟读一次。",
-  hostNotHeard: "没有听清，请靠近麦克风，慢一点再读。",
-  failedPrefix: "识别失败：",
-  failedFallback: "请稍后再试。",
+  hostNotHeard: HOST_NOT_HEARD_TEXT,
+  failedPrefix: RECITATION_CAPTURE_TEXTS.failedPrefix,
+  failedFallback: RECITATION_CAPTURE_TEXTS.failedFallback,
   nothingRecited: "没有识别出背诵内容。请靠近麦克风，慢一点再背。",
   recitationPending: "正在识别并判断背诵内容，请稍等。",
   followReadPending: "正在判断……",
@@ -227,10 +228,6 @@ export function scienceVoicePrompt(task: unknown): string {
   return asScienceTask(task)?.kind === SCIENCE_FOLLOW_READ_KIND ? SCIENCE_VOICE_TEXTS.followReadPrompt : SCIENCE_VOICE_TEXTS.recitationPrompt;
 }
 
-function failureText(error: unknown): string {
-  return `${SCIENCE_VOICE_TEXTS.failedPrefix}${clientSafeErrorMessage(error, SCIENCE_VOICE_TEXTS.failedFallback)}`;
-}
-
 // ---------------------------------------------------------------------------------------------------------
 // Failures
 
@@ -357,7 +354,7 @@ export async function startScienceVoiceCapture(task: ScienceVoiceTask, triggerBu
         try {
           await submitScienceVoiceAudioBase64(task, await blobToBase64(file), file.type || DEFAULT_RECORDING_TYPE);
         } catch (error) {
-          setScienceVoiceError(task, failureText(error));
+          setScienceVoiceError(task, recitationFailureText(error));
         }
       })();
     },
@@ -632,7 +629,7 @@ for (const kind of [SCIENCE_RECITE_KIND, SCIENCE_FOLLOW_READ_KIND] as const) {
       try {
         await submitScienceVoiceAudioBase64(task, audioBase64, mimeType || "audio/mp4");
       } catch (error) {
-        setScienceVoiceError(task, failureText(error));
+        setScienceVoiceError(task, recitationFailureText(error));
       }
     },
     onError({ task: value, triggerButton, message }) {
