@@ -18,6 +18,7 @@ import {
   type ChineseTextbookPageLayout,
   type ChineseTextStyle,
 } from "../src/chinese/textbook-pages";
+import { escapeXml, svgText as text } from "./svg-text";
 
 export const CHINESE_TEXTBOOK_ASSET_DIR = fileURLToPath(new URL("../web/assets/chinese/textbook/", import.meta.url));
 
@@ -44,14 +45,6 @@ const STYLE: Record<ChineseTextStyle, { fill: "ink" | "muted" | "strong"; weight
   exercise: { fill: "ink" },
   exerciseHead: { fill: "strong", weight: "700" },
 };
-
-function escapeXml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
-}
-
-function text(x: number, y: number, size: number, fill: string, content: string, extra = ""): string {
-  return `<text x="${x}" y="${y}" font-size="${size}" fill="${fill}"${extra ? ` ${extra}` : ""}>${escapeXml(content)}</text>`;
-}
 
 /** A few hills and a sun behind the lesson's title, drawn from plain shapes. */
 function banner(item: Extract<ChineseTextbookBlock, { kind: "banner" }>, strong: string, soft: string): string {

@@ -18,12 +18,10 @@ import {
   type TextbookBlock,
   type TextbookPageLayout,
 } from "../src/english/textbook-pages";
+import { svgText as text, textbookPageSvg, TEXTBOOK_INK as INK, TEXTBOOK_MUTED as MUTED } from "./svg-text";
 
 export const TEXTBOOK_ASSET_DIR = fileURLToPath(new URL("../web/assets/english/textbook/", import.meta.url));
 
-const FONT = "'Noto Sans CJK SC','PingFang SC','Microsoft YaHei','Helvetica Neue',Arial,sans-serif";
-const INK = "#1e2b28";
-const MUTED = "#5b6a66";
 /** One colour pair per unit, in catalogue order. */
 const PALETTE = [
   ["#2f7d6d", "#e3f1ec"],
@@ -35,14 +33,6 @@ const PALETTE = [
   ["#6b4fa0", "#efe9f8"],
   ["#4a86c5", "#e6f0fa"],
 ];
-
-function escapeXml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
-}
-
-function text(x: number, y: number, size: number, fill: string, content: string, extra = ""): string {
-  return `<text x="${x}" y="${y}" font-size="${size}" fill="${fill}"${extra ? ` ${extra}` : ""}>${escapeXml(content)}</text>`;
-}
 
 /** A small picture for each unit's opener, drawn from plain shapes. */
 function motif(index: number, x: number, y: number, width: number, height: number, strong: string): string {
@@ -129,24 +119,18 @@ function block(item: TextbookBlock, strong: string, soft: string): string {
 /** The SVG text of one page. */
 export function renderTextbookPageSvg(page: TextbookPageLayout, unitIndex: number): string {
   const [strong, soft] = PALETTE[unitIndex % PALETTE.length];
-  const hasBanner = page.blocks.some((item) => item.kind === "banner");
-  const label = `${page.sectionTitle} · 教材第 ${page.pdfPage} 页`;
-  return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${TEXTBOOK_PAGE_WIDTH}" height="${TEXTBOOK_PAGE_HEIGHT}" viewBox="0 0 ${TEXTBOOK_PAGE_WIDTH} ${TEXTBOOK_PAGE_HEIGHT}" role="img" aria-label="${escapeXml(label)}" font-family="${FONT}">`,
-    `<rect width="${TEXTBOOK_PAGE_WIDTH}" height="${TEXTBOOK_PAGE_HEIGHT}" fill="#fffdf7"/>`,
-    `<rect width="${TEXTBOOK_PAGE_WIDTH}" height="22" fill="${strong}"/>`,
-    hasBanner
-      ? ""
-      : [
-          text(TEXTBOOK_MARGIN, 90, 24, MUTED, page.sectionTitle),
-          text(TEXTBOOK_PAGE_WIDTH - TEXTBOOK_MARGIN, 90, 24, strong, page.head, 'text-anchor="end" font-weight="700"'),
-          `<line x1="${TEXTBOOK_MARGIN}" y1="112" x2="${TEXTBOOK_PAGE_WIDTH - TEXTBOOK_MARGIN}" y2="112" stroke="${soft}" stroke-width="3"/>`,
-        ].join(""),
-    ...page.blocks.map((item) => block(item, strong, soft)),
-    text(TEXTBOOK_PAGE_WIDTH / 2, TEXTBOOK_PAGE_HEIGHT - 50, 24, MUTED, String(page.pdfPage), 'text-anchor="middle"'),
-    "</svg>",
-    "",
-  ].join("\n");
+  return textbookPageSvg({
+    width: TEXTBOOK_PAGE_WIDTH,
+    height: TEXTBOOK_PAGE_HEIGHT,
+    margin: TEXTBOOK_MARGIN,
+    strong,
+    soft,
+    sectionTitle: page.sectionTitle,
+    head: page.head,
+    hasBanner: page.blocks.some((item) => item.kind === "banner"),
+    pdfPage: page.pdfPage,
+    body: page.blocks.map((item) => block(item, strong, soft)),
+  });
 }
 
 /** Every page's file name and SVG text. */

@@ -3,6 +3,7 @@
  * shapes. Every figure is 640 × 400 with a white card background, so it reads the same in every lesson.
  */
 import { cube } from "../src/math/question-figures";
+import { escapeXml } from "./svg-text";
 
 const W = 640;
 const H = 400;
@@ -19,10 +20,6 @@ export const RED = "#c0392b";
 export const RED_SOFT = "#fbe3e0";
 export const PURPLE = "#6b4fa0";
 export const LINE = "#b9c8c2";
-
-function escapeXml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
-}
 
 const n2 = (value: number) => String(Math.round(value * 100) / 100);
 

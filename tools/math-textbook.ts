@@ -11,6 +11,7 @@ import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { MathFormulaCard, MathKnowledgePoint, MathLesson, MathQuestion, MathUnit } from "../src/math/registry";
 import type { MathTextbookArea, MathTextbookLayoutFile } from "../src/math/textbook-page-data";
+import { escapeXml, textbookPageSvg, TEXTBOOK_INK as INK, TEXTBOOK_MUTED as MUTED, type DrawText } from "./svg-text";
 
 export const PAGE_WIDTH = 1000;
 export const PAGE_HEIGHT = 1414;
@@ -24,9 +25,6 @@ const BLOCK_GAP = 20;
 export const TEXTBOOK_ASSET_DIR = fileURLToPath(new URL("../web/assets/math/textbook/", import.meta.url));
 export const TEXTBOOK_LAYOUT_FILE = fileURLToPath(new URL("../src/math/textbook-layout.json", import.meta.url));
 
-const FONT = "'Noto Sans CJK SC','PingFang SC','Microsoft YaHei','Helvetica Neue',Arial,sans-serif";
-const INK = "#1e2b28";
-const MUTED = "#5b6a66";
 /** One colour pair per unit, in unit order. */
 const PALETTE = [
   ["#2f7d6d", "#e3f1ec"],
@@ -369,13 +367,9 @@ export function mathTextbookLayoutFile(units: readonly MathUnit[]): MathTextbook
 // ---------------------------------------------------------------------------------------------------------
 // Drawing.
 
-function escapeXml(value: string): string {
-  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
-}
-
-function svgText(x: number, y: number, size: number, fill: string, content: string, extra = ""): string {
-  return `<text x="${x.toFixed(1)}" y="${y.toFixed(1)}" font-size="${size}" fill="${fill}"${extra ? ` ${extra}` : ""}>${escapeXml(content)}</text>`;
-}
+/** Text placed at computed positions, to a tenth of a unit. */
+const svgText: DrawText = (x, y, size, fill, content, extra = "") =>
+  `<text x="${x.toFixed(1)}" y="${y.toFixed(1)}" font-size="${size}" fill="${fill}"${extra ? ` ${extra}` : ""}>${escapeXml(content)}</text>`;
 
 /** One line of text with its fractions stacked; `baseline` is the line's text baseline. */
 function drawLine(line: TextLine, x: number, baseline: number, size: number, fill: string): string {
@@ -453,24 +447,21 @@ function drawBlock(block: Block, strong: string, soft: string): string {
 /** The SVG text of one page. */
 export function renderMathTextbookPageSvg(page: MathTextbookPageLayout, unitIndex: number): string {
   const [strong, soft] = PALETTE[unitIndex % PALETTE.length];
-  const hasBanner = page.blocks.some((block) => block.kind === "banner");
-  const label = `${page.sectionTitle} · 教材第 ${page.pdfPage} 页`;
-  return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PAGE_WIDTH}" height="${PAGE_HEIGHT}" viewBox="0 0 ${PAGE_WIDTH} ${PAGE_HEIGHT}" role="img" aria-label="${escapeXml(label)}" font-family="${FONT}">`,
-    `<rect width="${PAGE_WIDTH}" height="${PAGE_HEIGHT}" fill="#fffdf7"/>`,
-    `<rect width="${PAGE_WIDTH}" height="22" fill="${strong}"/>`,
-    hasBanner
-      ? ""
-      : [
-          svgText(MARGIN, 90, 24, MUTED, page.sectionTitle),
-          svgText(PAGE_WIDTH - MARGIN, 90, 24, strong, page.head.split(" · ").pop() ?? "", 'text-anchor="end" font-weight="700"'),
-          `<line x1="${MARGIN}" y1="112" x2="${PAGE_WIDTH - MARGIN}" y2="112" stroke="${soft}" stroke-width="3"/>`,
-        ].join(""),
-    ...page.blocks.map((block) => drawBlock(block, strong, soft)),
-    svgText(PAGE_WIDTH / 2, PAGE_HEIGHT - 50, 24, MUTED, String(page.pdfPage), 'text-anchor="middle"'),
-    "</svg>",
-    "",
-  ].join("\n");
+  return textbookPageSvg(
+    {
+      width: PAGE_WIDTH,
+      height: PAGE_HEIGHT,
+      margin: MARGIN,
+      strong,
+      soft,
+      sectionTitle: page.sectionTitle,
+      head: page.head.split(" · ").pop() ?? "",
+      hasBanner: page.blocks.some((block) => block.kind === "banner"),
+      pdfPage: page.pdfPage,
+      body: page.blocks.map((block) => drawBlock(block, strong, soft)),
+    },
+    svgText,
+  );
 }
 
 /** Every page's file name and SVG text. */

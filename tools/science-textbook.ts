@@ -12,6 +12,7 @@ import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { ScienceExperiment, ScienceKnowledgePoint, ScienceLesson, ScienceUnit } from "../src/science/registry";
 import { SCIENCE_TEXTBOOK_SECTION_DEFINITIONS, type ScienceTextbookSectionDefinition } from "../src/science/textbook-pages";
+import { svgText, TEXTBOOK_FONT as FONT, TEXTBOOK_INK as INK, TEXTBOOK_MUTED as MUTED } from "./svg-text";
 
 export const SCIENCE_TEXTBOOK_DIR = fileURLToPath(new URL("../web/assets/science/textbook/", import.meta.url));
 export const PAGE_WIDTH = 1156;
@@ -23,9 +24,6 @@ const CONTENT_BOTTOM = PAGE_HEIGHT - 132;
 const GAP = 22;
 const PADDING = 24;
 
-const FONT = "'Noto Sans CJK SC','PingFang SC','Microsoft YaHei','Helvetica Neue',Arial,sans-serif";
-const INK = "#1e2b28";
-const MUTED = "#5b6a66";
 /** Front matter, then one colour pair per unit. */
 const PALETTE: Record<string, [string, string]> = {
   front: ["#2f7d6d", "#e3f1ec"],
@@ -330,14 +328,6 @@ export function scienceTextbookPages(units: readonly ScienceUnit[]): DrawnPage[]
 
 // ---------------------------------------------------------------------------------------------------------
 // Drawing
-
-function escapeXml(value: string): string {
-  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
-}
-
-function svgText(x: number, y: number, size: number, fill: string, content: string, extra = ""): string {
-  return `<text x="${x}" y="${y}" font-size="${size}" fill="${fill}"${extra ? ` ${extra}` : ""}>${escapeXml(content)}</text>`;
-}
 
 function drawLines(lines: string[], x: number, top: number, size: number, fill: string): string {
   return lines.map((line, i) => svgText(x, Math.round(top + i * lineHeight(size) + size * 1.1), size, fill, line)).join("");
