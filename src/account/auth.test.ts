@@ -526,6 +526,18 @@ describe("the emergency sign-in before the full one is wired", () => {
     expect([text("authMessage"), messageIsError(), page.reloads]).toEqual([message, true, 0]);
   });
 
+  it("refuses what the card's rules refuse, on login and on registration, without sending", async () => {
+    typeLogin("a", "secret");
+    document.getElementById("authLogin")?.click();
+    await settle();
+    expect([text("authMessage"), messageIsError()]).toEqual(["用户名至少 2 个字符。", true]);
+    typeLogin("小明", "abcde");
+    document.getElementById("authRegister")?.click();
+    await settle();
+    expect([text("authMessage"), messageIsError()]).toEqual(["新注册密码至少 6 位。", true]);
+    expect(page.server.requests).toEqual([]);
+  });
+
   it("gives up after 15 s", async () => {
     page.server.hold("/api/login");
     typeLogin("小明", "secret");

@@ -12,7 +12,7 @@ import { ENTRY_BINDER_ORDER, registerEntryOperation, registeredEntryOperation, r
 import { applyCurrentAccount } from "./current-account";
 import { installHeartbeatSessionRestore, startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
-import { AUTH_IDS, getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
+import { acceptedAuthInput, AUTH_IDS, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
 import {
   REVOCATION_TICKET_KEY,
   removeSessionKeys,
@@ -312,12 +312,9 @@ function focusLoginButton(): void {
 }
 
 export async function registerUser(): Promise<void> {
-  const { username, password } = getAuthInput();
-  const refusal = validateRegisterAuthInput(username, password);
-  if (refusal) {
-    setAuthMessage(refusal, true);
-    return;
-  }
+  const input = acceptedAuthInput(validateRegisterAuthInput);
+  if (!input) return;
+  const { username, password } = input;
   if (useServerApi()) {
     setAuthMessage(AUTH_TEXTS.registering);
     try {
@@ -341,12 +338,9 @@ export async function registerUser(): Promise<void> {
 }
 
 export async function loginUser(): Promise<void> {
-  const { username, password, rememberDevice } = getAuthInput();
-  const refusal = validateLoginAuthInput(username, password);
-  if (refusal) {
-    setAuthMessage(refusal, true);
-    return;
-  }
+  const input = acceptedAuthInput(validateLoginAuthInput);
+  if (!input) return;
+  const { username, password, rememberDevice } = input;
   storeRememberChoice(rememberDevice);
   if (!useServerApi()) {
     try {

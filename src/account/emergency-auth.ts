@@ -5,7 +5,7 @@
  * restores it.
  */
 import { cleanUsername, normalizeClientAccount } from "./account-record";
-import { getAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
+import { acceptedAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
 import { removeSessionValue, storeRememberChoice, storeSessionRevocationTicket, storeSessionValue } from "./session-keys";
 import { emptyProgress } from "../progress/record";
 import { apiPath } from "../shell/api";
@@ -110,12 +110,9 @@ export function fallbackStoreLoginSession(reply: Reply, username: string, rememb
 }
 
 export async function fallbackLoginDirect(): Promise<void> {
-  const { username, password, rememberDevice } = getAuthInput();
-  const refusal = validateLoginAuthInput(username, password);
-  if (refusal) {
-    setAuthMessage(refusal, true);
-    return;
-  }
+  const input = acceptedAuthInput(validateLoginAuthInput);
+  if (!input) return;
+  const { username, password, rememberDevice } = input;
   storeRememberChoice(rememberDevice);
   setAuthMessage(EMERGENCY_TEXTS.connecting);
   try {
@@ -129,12 +126,9 @@ export async function fallbackLoginDirect(): Promise<void> {
 }
 
 export async function fallbackRegisterDirect(): Promise<void> {
-  const { username, password } = getAuthInput();
-  const refusal = validateRegisterAuthInput(username, password);
-  if (refusal) {
-    setAuthMessage(refusal, true);
-    return;
-  }
+  const input = acceptedAuthInput(validateRegisterAuthInput);
+  if (!input) return;
+  const { username, password } = input;
   setAuthMessage(EMERGENCY_TEXTS.registering);
   try {
     await fallbackAuthRequest(API_PATHS.register, { username, password });

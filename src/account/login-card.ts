@@ -55,6 +55,15 @@ export function validateRegisterAuthInput(username: string, password: string): s
   return "";
 }
 
+/** The card's input when it meets the rule (the sign-in's or the registration's); else the refusal is on the message line and there is none. */
+export function acceptedAuthInput(rule: (username: string, password: string) => string): AuthInput | null {
+  const input = getAuthInput();
+  const refusal = rule(input.username, input.password);
+  if (!refusal) return input;
+  setAuthMessage(refusal, true);
+  return null;
+}
+
 /** Empties the password field after a sign-out; the name stays for the next sign-in. */
 export function clearPasswordField(): void {
   const password = element<HTMLInputElement>(AUTH_IDS.password);
