@@ -4,9 +4,9 @@
  * clip together with whether the registry cancelled it. The feature keeps its own state fields, captions
  * and texts in the hooks; the app-wide stop ("recorder-switch") is the feature's to call before.
  */
-import { microphone, type MicStream, type PageRecorder } from "../platform/microphone";
+import { microphone, stopStreamTracks, type MicStream, type PageRecorder } from "../platform/microphone";
 import { createMediaRecorder } from "./recorder";
-import { mediaSessionManager, type RegistryStream } from "./session-registry";
+import { mediaSessionManager } from "./session-registry";
 
 /** The clip's type when the recorder names none. */
 export const DEFAULT_RECORDING_TYPE = "audio/webm";
@@ -35,17 +35,6 @@ export interface PageRecordingHooks {
   stopped(stop: PageRecordingStop): void;
   /** The microphone was refused or missing, or the recorder could not start; the registry entry is stopped. */
   failed(error: unknown): void;
-}
-
-/** Stops every track of a stream; a track that cannot stop has ended already. */
-export function stopStreamTracks(stream: MicStream | RegistryStream | null | undefined): void {
-  for (const track of stream?.getTracks?.() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // Nothing is left to stop.
-    }
-  }
 }
 
 /** Records in the page; the microphone must be one the page can ask (`microphone().canRequest()`). */

@@ -68,6 +68,17 @@ export interface Microphone {
 
 export const NO_AUDIO_CONTEXT_MESSAGE = "This browser cannot record audio.";
 
+/** Stops every track of a stream; a track that cannot stop has ended already. */
+export function stopStreamTracks(stream: { getTracks?(): MicTrack[] } | null | undefined): void {
+  for (const track of stream?.getTracks?.() ?? []) {
+    try {
+      track.stop();
+    } catch {
+      // Nothing is left to stop.
+    }
+  }
+}
+
 /** How long a stop waits for the audio thread to hand over its last partial block. */
 const FLUSH_WAIT_MS = 500;
 

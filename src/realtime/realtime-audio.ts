@@ -4,7 +4,7 @@
  * clock, with an echo guard that keeps the loudspeaker out of the microphone stream. Audio stays in memory.
  */
 import { audioOutput, type OutputContext, type ScheduledChunk } from "../platform/audio-output";
-import { microphone, type MicStream, type SampleCapture } from "../platform/microphone";
+import { microphone, stopStreamTracks, type MicStream, type SampleCapture } from "../platform/microphone";
 import { RealtimeFailure, staleFailure } from "./failure";
 
 export const INPUT_SAMPLE_RATE = 16000;
@@ -98,16 +98,6 @@ export interface LiveCapture {
 
 const CAPTURE_CONSTRAINTS = Object.freeze({ channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true });
 
-function stopTracks(stream: MicStream | null): void {
-  for (const track of stream?.getTracks() ?? []) {
-    try {
-      track.stop();
-    } catch {
-      // A track that is already gone.
-    }
-  }
-}
-
 /** The platform lets the page ask for the microphone at all. */
 export function microphoneOffered(): boolean {
   return microphone().canRequest();
@@ -129,7 +119,7 @@ export async function openRealtimeCapture(
   const release = () => {
     detached = true;
     if (capture) void capture.stop().catch(() => undefined);
-    stopTracks(stream);
+    stopStreamTracks(stream);
   };
   try {
     stream = await mic.requestAudio({ ...CAPTURE_CONSTRAINTS });
