@@ -436,12 +436,26 @@ function storeWordAttempt(task: PronunciationTask, result: PronunciationResult, 
   else markWrong(word, reason);
 }
 
-function storeLineAttempt(task: PronunciationTask, result: PronunciationResult, spokenText: string, audioUrl: string): void {
+/** Puts a line's attempt over its earlier one (whose advice goes) and reports it to the mission; gives the line's key. */
+function writeLineAttempt(task: PronunciationTask, attempt: JsonRecord): string {
   recordStudyAction();
   const key = pronunciationTaskKey(task);
   const table = scores();
   const record: JsonRecord = isRecord(table[key]) ? table[key] : {};
-  Object.assign(record, {
+  Object.assign(record, attempt);
+  for (const field of LINE_ADVICE_FIELDS) delete record[field];
+  table[key] = record;
+  // Whatever the score: the mission decides whether the line counts for today's reading.
+  try {
+    recordMissionReadingLineAttempt(key);
+  } catch (error) {
+    console.error("The reading attempt could not be recorded for the mission.", error);
+  }
+  return key;
+}
+
+function storeLineAttempt(task: PronunciationTask, result: PronunciationResult, spokenText: string, audioUrl: string): void {
+  const key = writeLineAttempt(task, {
     attemptId: result.attemptId,
     attemptAt: result.attemptAt,
     score: result.score,
@@ -454,14 +468,6 @@ function storeLineAttempt(task: PronunciationTask, result: PronunciationResult, 
     audioUrl,
     updatedAt: result.attemptAt,
   });
-  for (const field of LINE_ADVICE_FIELDS) delete record[field];
-  table[key] = record;
-  // Whatever the score: the mission decides whether the line counts for today's reading.
-  try {
-    recordMissionReadingLineAttempt(key);
-  } catch (error) {
-    console.error("The reading attempt could not be recorded for the mission.", error);
-  }
   if (result.score >= PASS_SCORE) {
     readLines()[key] = true;
     addLog(`课文跟读通过：${task.text}（${result.score}分）`);
@@ -510,11 +516,7 @@ export function handleUnscoredPronunciationAttempt(task: PronunciationTask | nul
   const recording = plainText(audioUrl);
   const { attemptId, attemptAt } = createPronunciationAttempt(task);
   if (task.kind === "line") {
-    recordStudyAction();
-    const key = pronunciationTaskKey(task);
-    const table = scores();
-    const record: JsonRecord = isRecord(table[key]) ? table[key] : {};
-    Object.assign(record, {
+    writeLineAttempt(task, {
       attemptId,
       attemptAt,
       score: "",
@@ -527,13 +529,6 @@ export function handleUnscoredPronunciationAttempt(task: PronunciationTask | nul
       audioUrl: recording,
       updatedAt: attemptAt,
     });
-    for (const field of LINE_ADVICE_FIELDS) delete record[field];
-    table[key] = record;
-    try {
-      recordMissionReadingLineAttempt(key);
-    } catch (error) {
-      console.error("The reading attempt could not be recorded for the mission.", error);
-    }
     addLog(`课文跟读（未评分）：${task.text}`);
     setStatus(TEXTS.unscoredStatus);
   } else {
