@@ -8,8 +8,11 @@ import { mergeWithStoredCopy } from "./record-merge";
 const TODAY = "2026-06-20";
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-/** Reviews of one word in each upload: one burst takes its log past the limit. */
-const BURSTS = [1, 2, 1, 80, 1, 1, 2, 1];
+/**
+ * Reviews of one word in each upload: one burst takes its log past the limit; null sends back the record
+ * the device was last sent, unchanged, as the page does after a sign-in.
+ */
+const BURSTS = [1, null, 2, 1, 80, 1, 1, 2, null, 1];
 
 /**
  * One pupil's uploads, each the last stored record with more answers: one word gets reviews each time,
@@ -20,7 +23,14 @@ const BURSTS = [1, 2, 1, 80, 1, 1, 2, 1];
  * the entries it names read only when the merge looks at them. Returns the stored records and replies as text, and the records as the
  * plain merge and `JSON.stringify` write them.
  */
-function uploadsOfOnePupil(index: "none" | "read at once" | "read when looked at"): { records: string[]; replies: string[]; plain: string[]; indexed: number } {
+function uploadsOfOnePupil(index: "none" | "read at once" | "read when looked at"): {
+  records: string[];
+  replies: string[];
+  plain: string[];
+  indexed: number;
+  /** The entries each stored index names, by section, after each upload. */
+  named: Record<string, number>[];
+} {
   const [phone] = semesterPair(1);
   let storedText: string | null = null;
   let entries: string | null = null;
@@ -29,6 +39,7 @@ function uploadsOfOnePupil(index: "none" | "read at once" | "read when looked at
   const records: string[] = [];
   const replies: string[] = [];
   const plain: string[] = [];
+  const named: Record<string, number>[] = [];
   const words = Object.keys(phone.words);
   const unfoldable = phone.words[words[9]];
   delete unfoldable.reviewBaseline;
@@ -36,15 +47,18 @@ function uploadsOfOnePupil(index: "none" | "read at once" | "read when looked at
   for (let round = 0; round < BURSTS.length; round += 1) {
     const device = storedText === null ? structuredClone(phone) : JSON.parse(storedText);
     const busy = device.words[words[0]];
-    for (let i = 0; i < BURSTS[round]; i += 1) {
+    const burst = BURSTS[round];
+    for (let i = 0; i < (burst ?? 0); i += 1) {
       const at = device.updatedAt + (i + 1) * 60_000;
       const sequence = round * 1000 + i + 1;
       busy.reviewEvents.push({ eventId: `device-pad:${sequence}`, deviceId: "device-pad", sequence, eventAt: at, action: "right", source: "mission" });
       busy.updatedAt = at;
     }
-    device.words[words[1 + round]].updatedAt = device.updatedAt + 1;
-    // A key point of the mathematics reader read in each upload: its entries are settled like the others.
-    device.mathTextbookReading = { ...device.mathTextbookReading, [`kp-${round}`]: { text: "倒数", lastAt: device.updatedAt, updatedAt: device.updatedAt, playCount: 1 } };
+    if (burst !== null) {
+      device.words[words[1 + round]].updatedAt = device.updatedAt + 1;
+      // A key point of the mathematics reader read in each upload: its entries are settled like the others.
+      device.mathTextbookReading = { ...device.mathTextbookReading, [`kp-${round}`]: { text: "倒数", lastAt: device.updatedAt, updatedAt: device.updatedAt, playCount: 1 } };
+    }
     // A copy that lacks entries the stored one holds: the stored entries come back alone.
     if (round === 5) {
       delete device.words[words[20]];
@@ -75,13 +89,16 @@ function uploadsOfOnePupil(index: "none" | "read at once" | "read when looked at
     if (!result.ok) throw new Error(JSON.stringify(result));
     plain.push(JSON.stringify({ ...merged.record, progressRevision: result.revision }));
     storedText = decoder.decode(result.record);
-    entries = result.entries;
-    if (entries) indexed += 1;
+    // As the store keeps them: a record left as it was keeps its index unless the merge gives a new one.
+    if (result.store || result.entries !== null) entries = result.entries;
+    if (result.entries) indexed += 1;
+    const sections: [string, unknown[]][] = entries ? JSON.parse(entries).sections : [];
+    named.push(Object.fromEntries(sections.map(([section, list]) => [section.split("\u0000")[0], list.length])));
     revision = result.revision;
     records.push(storedText);
     replies.push(decoder.decode(result.reply));
   }
-  return { records, replies, plain, indexed };
+  return { records, replies, plain, indexed, named };
 }
 
 const withoutDigest = (entries: string | null) => entries && JSON.stringify({ ...JSON.parse(entries), digest: undefined });
@@ -97,7 +114,7 @@ describe("a stored record kept with the index of its settled entries", () => {
     const fresh = uploadsOfOnePupil("none");
     const remembered = uploadsOfOnePupil(index);
     // Every upload leaves an index but the one whose merge compacted a log: that record is a copy, none of
-    // whose entries is the merge's own.
+    // whose entries is the merge's own. A record sent back unchanged gets the fuller index its merge gives.
     expect(remembered.indexed).toBe(BURSTS.length - 1);
     // Compared one by one, so that a difference names the upload and does not print eight whole records.
     remembered.records.forEach((record, index) => {
@@ -114,5 +131,20 @@ describe("a stored record kept with the index of its settled entries", () => {
     const removed = Object.keys(last.wrongItemRemovals.wrongHub);
     expect(removed).toHaveLength(1);
     expect(last.wrongHub.items.map((item: { id: string }) => item.id)).not.toContain(removed[0]);
+  }, WHOLE_SEMESTER_TIMEOUT_MS);
+
+  it("indexes every settled entry of a record sent back unchanged, so that the next upload takes them as they are", () => {
+    const { named, records } = uploadsOfOnePupil("read when looked at");
+    const first = JSON.parse(records[0]);
+    const mission = Object.values(first.missions as Record<string, { days: object }>)[0];
+    // After the first upload nothing is settled yet; sent back unchanged, every word, wrong question and mission day is.
+    expect(named[1]).toMatchObject({
+      words: Object.keys(first.words).length,
+      wrongHub: first.wrongHub.items.length,
+      missions: Object.keys(mission.days).length,
+    });
+    expect(records[1] === records[0], "the record stays the very text stored").toBe(true);
+    // Of the next upload, only what it changed is merged anew.
+    expect(named[2].words).toBeGreaterThanOrEqual(Object.keys(first.words).length - 2);
   }, WHOLE_SEMESTER_TIMEOUT_MS);
 });

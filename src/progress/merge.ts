@@ -130,24 +130,25 @@ const NESTED_LISTS: readonly [string, number, string][] = [
   ["practice", 12, "wrong-practice"],
   ["practiceQuestions", 50, "wrong-practice-question"],
 ];
-const NESTED_LIST_NAMES: ReadonlySet<string> = new Set(NESTED_LISTS.map(([name]) => name));
 
 function mergeWrongHubItem(firstItem: unknown, secondItem: unknown): JsonRecord {
   const first = isRecord(firstItem) ? firstItem : {};
   const second = isRecord(secondItem) ? secondItem : {};
-  const merged = mergeOwned(first, second, false, NESTED_LIST_NAMES) as JsonRecord;
-  for (const [name, limit, prefix] of NESTED_LISTS) merged[name] = mergeNestedItems(own(first, name), own(second, name), limit, prefix);
-  const timeA = valueTime(own(first, "diagnosisUpdatedAt"));
-  const timeB = valueTime(own(second, "diagnosisUpdatedAt"));
-  if (timeA !== 0 || timeB !== 0) {
-    // The latest diagnosis replaces the tags, the advice and the confidence as a whole.
-    const source =
-      timeA !== timeB ? (timeB > timeA ? second : first) : compareCanonical(second, first) > 0 ? second : first;
-    for (const name of DIAGNOSIS_FIELDS) if (hasOwn(source, name)) put(merged, name, source[name]);
-  }
-  if (merged.questions.length > 0) merged.question = cloneValue(merged.questions[0]);
-  else if (merged.question === undefined || merged.question === null) delete merged.question;
-  return merged;
+  // The nested lists are merged in the places the field loop gives them, so that they keep their place
+  // among the item's fields from one merge to the next; the loop's own value for them is replaced.
+  return mergeOwned(first, second, false, undefined, undefined, (merged) => {
+    for (const [name, limit, prefix] of NESTED_LISTS) merged[name] = mergeNestedItems(own(first, name), own(second, name), limit, prefix);
+    const timeA = valueTime(own(first, "diagnosisUpdatedAt"));
+    const timeB = valueTime(own(second, "diagnosisUpdatedAt"));
+    if (timeA !== 0 || timeB !== 0) {
+      // The latest diagnosis replaces the tags, the advice and the confidence as a whole.
+      const source =
+        timeA !== timeB ? (timeB > timeA ? second : first) : compareCanonical(second, first) > 0 ? second : first;
+      for (const name of DIAGNOSIS_FIELDS) if (hasOwn(source, name)) put(merged, name, source[name]);
+    }
+    if (merged.questions.length > 0) merged.question = cloneValue(merged.questions[0]);
+    else if (merged.question === undefined || merged.question === null) delete merged.question;
+  }) as JsonRecord;
 }
 
 function mergeWrongHubPair(first: unknown, second: unknown): JsonRecord {
