@@ -7,7 +7,7 @@
  * only if the merge looks into them.
  */
 import { createHash } from "node:crypto";
-import { deepContentTime, type SettledEntries } from "../src/progress/merge";
+import { deepContentTime, SCIENCE_SECTION, type SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission } from "./record-merge";
 import type { EntryBytes } from "./record-text";
 import type { KnownEntries } from "./upload-reader";
@@ -18,6 +18,7 @@ export interface IndexedEntries extends KnownEntries {
 }
 
 const MISSIONS = "missions\u0000";
+const SCIENCE = `${SCIENCE_SECTION}\u0000`;
 const WRONG_HUB = "wrongHub";
 const VERSION = 1;
 
@@ -71,13 +72,21 @@ function digestOf(bytes: Uint8Array): string {
   return createHash("sha1").update(bytes).digest("base64");
 }
 
+/** The record or map that holds a section's entries, with the entry's name in it. */
+function placeOf(record: unknown, section: string, id: string): [holder: unknown, name: string] {
+  if (section.startsWith(MISSIONS)) return [own(own(own(record, "missions"), section.slice(MISSIONS.length)), "days"), id];
+  // The science daily tasks are one entry, the whole store.
+  if (section.startsWith(SCIENCE)) return [record, SCIENCE_SECTION];
+  return [own(record, section), id];
+}
+
 function entryOf(record: unknown, section: string, entry: IndexEntry): unknown {
   if (section === WRONG_HUB) {
     const items = own(own(record, "wrongHub"), "items");
     return Array.isArray(items) ? items[Number(entry[4])] : undefined;
   }
-  if (section.startsWith(MISSIONS)) return own(own(own(own(record, "missions"), section.slice(MISSIONS.length)), "days"), entry[0]);
-  return own(own(record, section), entry[0]);
+  const [holder, name] = placeOf(record, section, entry[0]);
+  return own(holder, name);
 }
 
 interface Index {
@@ -235,10 +244,10 @@ function readLazily(bytes: Uint8Array, index: Index): { record: Record<string, u
   if (!isRecord(record) || hasServerOwnedMission(record)) return null;
   const lazy = new Map<IndexEntry, object>();
   for (const { entry, section, start, end } of left) {
-    const holder = section.startsWith(MISSIONS) ? own(own(own(record, "missions"), section.slice(MISSIONS.length)), "days") : own(record, section);
-    if (!isRecord(holder) || own(holder, entry[0]) !== 0) return null;
+    const [holder, name] = placeOf(record, section, entry[0]);
+    if (!isRecord(holder) || own(holder, name) !== 0) return null;
     const value = new Proxy({}, new LazyEntry(bytes.subarray(start, end)));
-    Object.defineProperty(holder, entry[0], { value });
+    Object.defineProperty(holder, name, { value });
     lazy.set(entry, value);
   }
   const known = knownOf(index, record, bytes, lazy);

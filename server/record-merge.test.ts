@@ -12,7 +12,12 @@ const decoder = new TextDecoder();
  * Reviews of one word in each upload: one burst takes its log past the limit; null sends back the record
  * the device was last sent, unchanged, as the page does after a sign-in.
  */
-const BURSTS = [1, null, 2, 1, 80, 1, 1, 2, null, 1];
+const BURSTS = [1, null, 2, 1, 80, 1, 1, 2, null, 1, null, 1];
+/** In this upload the pupil follow-reads a point of a science day's review: the science daily tasks change. */
+const SCIENCE_ROUND = 7;
+/** From this upload on the server's day is a later one, against which the science daily tasks are derived otherwise. */
+const LATER_DAY_FROM = 10;
+const LATER_TODAY = "2027-02-01";
 
 /**
  * One pupil's uploads, each the last stored record with more answers: one word gets reviews each time,
@@ -64,6 +69,12 @@ function uploadsOfOnePupil(index: "none" | "read at once" | "read when looked at
       delete device.words[words[20]];
       device.wrongHub.items.splice(3, 1);
     }
+    if (round === SCIENCE_ROUND) {
+      const days = device.scienceDailyTasks.days;
+      const key = Object.keys(days).sort().at(-1)!;
+      days[key].reviewFollowReadEvidence = { ...days[key].reviewFollowReadEvidence, p2: { score: 90, completedAt: device.updatedAt, evidenceVersion: 1 } };
+    }
+    const today = round >= LATER_DAY_FROM ? LATER_TODAY : TODAY;
     // The pupil removes a wrong question on the device: the removal travels, the item stays out.
     if (round === 6) {
       const [gone] = device.wrongHub.items.splice(2, 1);
@@ -78,12 +89,12 @@ function uploadsOfOnePupil(index: "none" | "read at once" | "read when looked at
       storedRevision: revision,
       retiredDeviceIds: [],
       upload: encoder.encode(JSON.stringify(body)),
-      today: TODAY,
+      today,
       minClientVersion: "",
       retireDevices: false,
       now: Date.UTC(2026, 5, 20),
     };
-    const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
+    const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today };
     const merged = mergeWithStoredCopy(storedText === null ? null : (JSON.parse(storedText) as ProgressRecord), structuredClone(device), context);
     const result = prepareUpload(task);
     if (!result.ok) throw new Error(JSON.stringify(result));
@@ -93,7 +104,8 @@ function uploadsOfOnePupil(index: "none" | "read at once" | "read when looked at
     if (result.store || result.entries !== null) entries = result.entries;
     if (result.entries) indexed += 1;
     const sections: [string, unknown[]][] = entries ? JSON.parse(entries).sections : [];
-    named.push(Object.fromEntries(sections.map(([section, list]) => [section.split("\u0000")[0], list.length])));
+    // By section: the missions as one, the science daily tasks with the day they were settled for.
+    named.push(Object.fromEntries(sections.map(([section, list]) => [section.startsWith("missions") ? "missions" : section.replace("\u0000", " on "), list.length])));
     revision = result.revision;
     records.push(storedText);
     replies.push(decoder.decode(result.reply));
@@ -131,6 +143,13 @@ describe("a stored record kept with the index of its settled entries", () => {
     const removed = Object.keys(last.wrongItemRemovals.wrongHub);
     expect(removed).toHaveLength(1);
     expect(last.wrongHub.items.map((item: { id: string }) => item.id)).not.toContain(removed[0]);
+    // The science daily tasks were settled on the first day, changed, and settled again; on the later day they
+    // count as settled for that day alone.
+    expect(remembered.named[SCIENCE_ROUND - 1]).toMatchObject({ [`scienceDailyTasks on ${TODAY}`]: 1 });
+    expect(remembered.named[SCIENCE_ROUND]).not.toHaveProperty(`scienceDailyTasks on ${TODAY}`);
+    expect(remembered.named[SCIENCE_ROUND + 1]).toMatchObject({ [`scienceDailyTasks on ${TODAY}`]: 1 });
+    expect(remembered.named.at(-1)).toMatchObject({ [`scienceDailyTasks on ${LATER_TODAY}`]: 1 });
+    expect(remembered.named.at(-1)).not.toHaveProperty(`scienceDailyTasks on ${TODAY}`);
   }, WHOLE_SEMESTER_TIMEOUT_MS);
 
   it("indexes every settled entry of a record sent back unchanged, so that the next upload takes them as they are", () => {

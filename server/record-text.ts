@@ -2,10 +2,11 @@
  * The UTF-8 JSON text of a learning record, exactly the bytes of `JSON.stringify`, made faster for a
  * record that shares most of its entries with the last one: the bytes of an entry written before are
  * taken again instead of written and encoded anew. Entries are the values of the record maps (words and
- * the like), the wrong-hub items and the days of a mission, which hold nearly all of a record's text.
+ * the like), the wrong-hub items, the days of a mission and the science daily tasks as a whole, which hold
+ * nearly all of a record's text.
  */
 
-import { RECORD_MAPS } from "../src/progress/merge";
+import { RECORD_MAPS, SCIENCE_SECTION } from "../src/progress/merge";
 
 /** Bytes of entries by the entry object; an entry object must not change while its bytes are known. */
 export type EntryBytes = Map<object, Uint8Array>;
@@ -127,7 +128,9 @@ export function recordBytes(
   const entries = objectOf(() => entry);
   const mission = objectOf((name) => (name === "days" ? entries : plain));
   const hub = objectOf((field) => (field === "items" ? arrayOf(entry) : plain));
-  const top = objectOf((name) => (ENTRY_MAPS.has(name) ? entries : name === "wrongHub" ? hub : name === "missions" ? objectOf(() => mission) : plain));
+  const top = objectOf((name) =>
+    ENTRY_MAPS.has(name) ? entries : name === "wrongHub" ? hub : name === "missions" ? objectOf(() => mission) : name === SCIENCE_SECTION ? entry : plain,
+  );
   const out = new Output();
   out.pending = head;
   if (!top(record, out)) out.pending += "undefined";

@@ -3,10 +3,10 @@
  * last sent it with a few answers added, so nearly every entry of the upload (a word, a wrong-hub item,
  * a mission day) has, byte for byte, the text of a settled entry of the stored copy. Such an entry is
  * taken as that very entry object instead of being decoded and parsed again; everything else is parsed
- * by JSON.parse from its own bytes. The value is the one JSON.parse gives for the whole text, and a text
- * that JSON.parse refuses is refused alike.
+ * by JSON.parse from its own bytes (the science daily tasks are taken so as a whole). The value is the one
+ * JSON.parse gives for the whole text, and a text that JSON.parse refuses is refused alike.
  */
-import { RECORD_MAPS, type SettledEntries } from "../src/progress/merge";
+import { RECORD_MAPS, SCIENCE_SECTION, type SettledEntries } from "../src/progress/merge";
 import type { EntryBytes } from "./record-text";
 
 /** The stored copy's settled entries, by the list or map that holds them, and the bytes each was written as. */
@@ -205,10 +205,24 @@ class Reader {
     }
   }
 
+  /** A settled entry that is a whole section (the science daily tasks), under whichever day it was settled. */
+  private wholeEntry(section: string): unknown {
+    this.space();
+    for (const [name, entries] of this.known.settled) {
+      if (!name.startsWith(`${section}\u0000`)) continue;
+      for (const candidate of entries.values()) {
+        const taken = this.take(candidate);
+        if (taken) return taken;
+      }
+    }
+    return this.plain();
+  }
+
   private progress(): unknown {
     if (this.peek() !== OPEN_RECORD) return this.plain();
     return this.record((name) => {
       if (ENTRY_MAPS.has(name)) return this.entries(name);
+      if (name === SCIENCE_SECTION) return this.wholeEntry(name);
       if (name === "wrongHub" && this.peek() === OPEN_RECORD) return this.record((field) => (field === "items" ? this.items("wrongHub") : this.plain()));
       if (name === "missions" && this.peek() === OPEN_RECORD) {
         return this.record((key) =>

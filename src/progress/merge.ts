@@ -66,6 +66,7 @@ import {
   numberOrNaN,
   put,
   recordTime,
+  sameTree,
   textOf,
   unionKeysSorted,
   valueTime,
@@ -750,6 +751,8 @@ interface MergeContext {
   takeover: Copy | undefined;
   removedFromHub: Map<string, number>;
   removedFromAiBook: Map<string, number>;
+  /** The science daily tasks as the two copies came (before their repair), and the second's settled store. */
+  science: { first: unknown; second: unknown; settled: object | undefined };
   /** The settled entries of one list or map, kept by `mergeProgress` when the options ask for them. */
   settledIn(name: string): SettledSection | undefined;
 }
@@ -831,12 +834,23 @@ const SECTION_RULES = {
     },
   },
   scienceDailyTasks: {
-    merge: (c) =>
-      c.takeover
-        ? isRecord(c.takeover.scienceDailyTasks)
-          ? c.takeover.scienceDailyTasks
-          : { days: {} }
-        : mergeScienceDailyTasksOwned(c.first.scienceDailyTasks, c.second.scienceDailyTasks, c.options.scienceDailyReviewOptions ?? {}),
+    merge: (c) => {
+      if (c.takeover) return isRecord(c.takeover.scienceDailyTasks) ? c.takeover.scienceDailyTasks : { days: {} };
+      const section = c.settledIn(scienceSectionName(c.options));
+      const kept = c.science.settled;
+      if (section && kept !== undefined && c.first.scienceDailyTasks === kept && c.second.scienceDailyTasks === kept) {
+        section.next.set(SCIENCE_STORE_ID, kept);
+        section.taken.add(kept);
+        return kept;
+      }
+      const merged = mergeScienceDailyTasksOwned(c.first.scienceDailyTasks, c.second.scienceDailyTasks, c.options.scienceDailyReviewOptions ?? {});
+      // Both copies sent the same store, which their repair and their merge give back as it is: it is settled.
+      const { first, second } = c.science;
+      if (section && sameTree(first, second) && sameTree(c.second.scienceDailyTasks, second) && sameTree(merged, second)) {
+        section.next.set(SCIENCE_STORE_ID, merged);
+      }
+      return merged;
+    },
   },
   wrongItemRemovals: {
     merge: (c) =>
@@ -892,6 +906,17 @@ const ruleOf = (name: SectionName): SectionRule => SECTION_RULES[name];
 /** The top-level maps of records keyed by item, merged entry by entry. */
 export const RECORD_MAPS: readonly string[] = SECTION_ORDER.filter((name) => ruleOf(name).entryMap === true);
 
+/**
+ * The settled science daily tasks are the whole store, settled for the day they are derived against: on
+ * another day the same store may be derived otherwise.
+ */
+export const SCIENCE_SECTION = "scienceDailyTasks";
+export const SCIENCE_STORE_ID = "store";
+
+export function scienceSectionName(options: MergeProgressOptions): string {
+  return `${SCIENCE_SECTION}\u0000${textOf(options.scienceDailyReviewOptions?.currentDate)}`;
+}
+
 function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions, handedOver: HandedOver): MergeProgressResult {
   const empty = typeof options.emptyProgress === "function" ? options.emptyProgress : () => ({});
   const normalize = typeof options.normalizeProgress === "function" ? options.normalizeProgress : (progress: unknown) => progress;
@@ -900,9 +925,20 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   for (const section of options.settled?.values() ?? []) {
     for (const entry of section.values()) if (typeof entry === "object" && entry !== null) sharedEntries!.add(entry);
   }
+  // A settled science store is what its repair gives back, so it is kept out of the repair.
+  const keptScience = options.settled?.get(scienceSectionName(options))?.get(SCIENCE_STORE_ID);
+  const kept = isRecord(keptScience) ? keptScience : undefined;
+  const repaired = (value: unknown): unknown => {
+    if (kept === undefined || !isRecord(value) || value.scienceDailyTasks !== kept) return normalize(value);
+    value.scienceDailyTasks = { days: {} };
+    const result = normalize(value);
+    if (isRecord(result)) result.scienceDailyTasks = kept;
+    return result;
+  };
+  const science = { first: own(firstCopy, "scienceDailyTasks"), second: own(secondCopy, "scienceDailyTasks"), settled: kept };
   const prepare = (copy: unknown, owned: boolean | undefined, shared?: ReadonlySet<object>): Copy => {
     const given = copy === undefined || copy === null ? empty() : copy;
-    const value = normalize(owned === true ? given : cloneSharing(given, shared));
+    const value = repaired(owned === true ? given : cloneSharing(given, shared));
     return isRecord(value) ? value : {};
   };
   const first = prepare(firstCopy, handedOver.first);
@@ -910,7 +946,7 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   const preferred = preferredRecord(first, second);
   const other = preferred === first ? second : first;
   const overlay: JsonRecord = { ...other, ...preferred };
-  const normalizedOverlay = normalize(overlay);
+  const normalizedOverlay = repaired(overlay);
   const merged: JsonRecord = isRecord(normalizedOverlay) ? normalizedOverlay : overlay;
 
   const settled: SettledEntries | undefined = options.settled ? new Map() : undefined;
@@ -926,6 +962,7 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
     takeover: versionA !== versionB ? (versionB > versionA ? second : first) : undefined,
     removedFromHub: mergeRemovalTimes(first, second, "wrongHub"),
     removedFromAiBook: mergeRemovalTimes(first, second, "englishAiTutor"),
+    science,
     settledIn: (name) => settledSection(options.settled, settled, name, taken),
   };
   for (const name of SECTION_ORDER) {
