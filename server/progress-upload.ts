@@ -200,7 +200,8 @@ export function prepareUpload(task: UploadTask): UploadResult {
   // A record left as it was gets the index it lacked, when its text is still the very one stored.
   const indexed = store || reindex || (!known && sameAsStored(recordPart));
   const settled = store || reindex ? merged.settled : (known?.settled ?? merged.settled);
-  const entries = indexed && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, recordPart) : null;
+  const carried = store || reindex ? known?.carried : undefined;
+  const entries = indexed && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, recordPart, carried) : null;
   return {
     ok: true,
     // The head and the tail are ASCII: as many bytes as characters.

@@ -150,6 +150,9 @@ describe("a stored record kept with the index of its settled entries", () => {
     expect(remembered.named[SCIENCE_ROUND + 1]).toMatchObject({ [`scienceDailyTasks on ${TODAY}`]: 1 });
     expect(remembered.named.at(-1)).toMatchObject({ [`scienceDailyTasks on ${LATER_TODAY}`]: 1 });
     expect(remembered.named.at(-1)).not.toHaveProperty(`scienceDailyTasks on ${TODAY}`);
+    // Once a wrong question is removed, the store is merged item by item.
+    expect(remembered.named[4]).toHaveProperty("wrongHub on whole");
+    expect(remembered.named.at(-1)).not.toHaveProperty("wrongHub on whole");
   }, WHOLE_SEMESTER_TIMEOUT_MS);
 
   it("indexes every settled entry of a record sent back unchanged, so that the next upload takes them as they are", () => {
@@ -158,12 +161,15 @@ describe("a stored record kept with the index of its settled entries", () => {
     const mission = Object.values(first.missions as Record<string, { days: object }>)[0];
     // After the first upload nothing is settled yet; sent back unchanged, every word, wrong question and mission day is.
     expect(named[1]).toMatchObject({
+      "wrongHub on whole": 1,
       words: Object.keys(first.words).length,
       wrongHub: first.wrongHub.items.length,
       missions: Object.keys(mission.days).length,
     });
     expect(records[1] === records[0], "the record stays the very text stored").toBe(true);
-    // Of the next upload, only what it changed is merged anew.
+    // Of the next upload, only what it changed is merged anew: the wrong-question store, settled as a whole
+    // and sent alike, is taken whole with the places of its items.
     expect(named[2].words).toBeGreaterThanOrEqual(Object.keys(first.words).length - 2);
+    expect(named[2]).toMatchObject({ "wrongHub on whole": 1, wrongHub: first.wrongHub.items.length });
   }, WHOLE_SEMESTER_TIMEOUT_MS);
 });

@@ -751,8 +751,8 @@ interface MergeContext {
   takeover: Copy | undefined;
   removedFromHub: Map<string, number>;
   removedFromAiBook: Map<string, number>;
-  /** The science daily tasks as the two copies came (before their repair), and the second's settled store. */
-  science: { first: unknown; second: unknown; settled: object | undefined };
+  /** The sections settled as a whole: as the two copies came (before their repair), and the second's settled ones. */
+  whole: { first: Copy; second: Copy; settled: Map<WholeSection, object> };
   /** The settled entries of one list or map, kept by `mergeProgress` when the options ask for them. */
   settledIn(name: string): SettledSection | undefined;
 }
@@ -834,23 +834,14 @@ const SECTION_RULES = {
     },
   },
   scienceDailyTasks: {
-    merge: (c) => {
-      if (c.takeover) return isRecord(c.takeover.scienceDailyTasks) ? c.takeover.scienceDailyTasks : { days: {} };
-      const section = c.settledIn(scienceSectionName(c.options));
-      const kept = c.science.settled;
-      if (section && kept !== undefined && c.first.scienceDailyTasks === kept && c.second.scienceDailyTasks === kept) {
-        section.next.set(SCIENCE_STORE_ID, kept);
-        section.taken.add(kept);
-        return kept;
-      }
-      const merged = mergeScienceDailyTasksOwned(c.first.scienceDailyTasks, c.second.scienceDailyTasks, c.options.scienceDailyReviewOptions ?? {});
-      // Both copies sent the same store, which their repair and their merge give back as it is: it is settled.
-      const { first, second } = c.science;
-      if (section && sameTree(first, second) && sameTree(c.second.scienceDailyTasks, second) && sameTree(merged, second)) {
-        section.next.set(SCIENCE_STORE_ID, merged);
-      }
-      return merged;
-    },
+    merge: (c) =>
+      c.takeover
+        ? isRecord(c.takeover.scienceDailyTasks)
+          ? c.takeover.scienceDailyTasks
+          : { days: {} }
+        : mergeWhole(c, "scienceDailyTasks", true, () =>
+            mergeScienceDailyTasksOwned(c.first.scienceDailyTasks, c.second.scienceDailyTasks, c.options.scienceDailyReviewOptions ?? {}),
+          ),
   },
   wrongItemRemovals: {
     merge: (c) =>
@@ -863,17 +854,19 @@ const SECTION_RULES = {
   },
   subjectAi: { merge: (c) => mergeMessageStoreOwned(c.first.subjectAi, c.second.subjectAi) },
   wrongHub: {
-    merge: (c) => {
-      const wrongHub = containerOf(c.merged.wrongHub, () => ({ items: [], weaknesses: [] }));
-      wrongHub.items = mergeWrongHubItems(
-        withoutRemoved(own(c.first.wrongHub, "items"), c.removedFromHub),
-        withoutRemoved(own(c.second.wrongHub, "items"), c.removedFromHub),
-        200,
-        c.settledIn("wrongHub"),
-      );
-      wrongHub.weaknesses = rebuildWeaknesses(wrongHub.items, undefined, undefined, c.options.normalizeSubjectKey);
-      return wrongHub;
-    },
+    // Removals change what a store gives in a merge, so a store counts as settled only while there are none.
+    merge: (c) =>
+      mergeWhole(c, "wrongHub", c.removedFromHub.size === 0, () => {
+        const wrongHub = containerOf(c.merged.wrongHub, () => ({ items: [], weaknesses: [] }));
+        wrongHub.items = mergeWrongHubItems(
+          withoutRemoved(own(c.first.wrongHub, "items"), c.removedFromHub),
+          withoutRemoved(own(c.second.wrongHub, "items"), c.removedFromHub),
+          200,
+          c.settledIn("wrongHub"),
+        );
+        wrongHub.weaknesses = rebuildWeaknesses(wrongHub.items, undefined, undefined, c.options.normalizeSubjectKey);
+        return wrongHub;
+      }),
   },
   questionHelp: {
     merge: (c) => {
@@ -907,14 +900,43 @@ const ruleOf = (name: SectionName): SectionRule => SECTION_RULES[name];
 export const RECORD_MAPS: readonly string[] = SECTION_ORDER.filter((name) => ruleOf(name).entryMap === true);
 
 /**
- * The settled science daily tasks are the whole store, settled for the day they are derived against: on
- * another day the same store may be derived otherwise.
+ * Sections settled as a whole, each one entry of that id: the science daily tasks, for the day they are
+ * derived against (on another day the same store may be derived otherwise), and the wrong-question store.
+ * A copy of such a section, as it stands before its repair, with the empty form that stands in for it there.
  */
-export const SCIENCE_SECTION = "scienceDailyTasks";
-export const SCIENCE_STORE_ID = "store";
+const WHOLE_SECTIONS = {
+  scienceDailyTasks: { name: (options: MergeProgressOptions) => `scienceDailyTasks\u0000${textOf(options.scienceDailyReviewOptions?.currentDate)}`, empty: () => ({ days: {} }) },
+  wrongHub: { name: () => "wrongHub\u0000whole", empty: () => ({ items: [], weaknesses: [] }) },
+} as const;
+type WholeSection = keyof typeof WHOLE_SECTIONS;
+export const WHOLE_SECTION_ID = "whole";
+/** The fields of the sections settled as a whole. */
+export const WHOLE_SECTION_FIELDS: readonly string[] = Object.keys(WHOLE_SECTIONS);
 
-export function scienceSectionName(options: MergeProgressOptions): string {
-  return `${SCIENCE_SECTION}\u0000${textOf(options.scienceDailyReviewOptions?.currentDate)}`;
+/** The name under which a whole section is settled. */
+export function wholeSectionName(field: WholeSection, options: MergeProgressOptions): string {
+  return WHOLE_SECTIONS[field].name(options);
+}
+
+/**
+ * A section that may be settled as a whole: when both copies hold the second's settled one, it is the
+ * result; else the section's own merge, whose result is settled when both copies sent the same section,
+ * which their repair and their merge give back as it is.
+ */
+function mergeWhole(c: MergeContext, field: WholeSection, allowed: boolean, merge: () => unknown): unknown {
+  const section = allowed ? c.settledIn(wholeSectionName(field, c.options)) : undefined;
+  const kept = c.whole.settled.get(field);
+  if (section && kept !== undefined && c.first[field] === kept && c.second[field] === kept) {
+    section.next.set(WHOLE_SECTION_ID, kept);
+    section.taken.add(kept);
+    return kept;
+  }
+  const merged = merge();
+  const sent = c.whole.second[field];
+  if (section && sameTree(c.whole.first[field], sent) && sameTree(c.second[field], sent) && sameTree(merged, sent)) {
+    section.next.set(WHOLE_SECTION_ID, merged);
+  }
+  return merged;
 }
 
 function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions, handedOver: HandedOver): MergeProgressResult {
@@ -925,17 +947,27 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   for (const section of options.settled?.values() ?? []) {
     for (const entry of section.values()) if (typeof entry === "object" && entry !== null) sharedEntries!.add(entry);
   }
-  // A settled science store is what its repair gives back, so it is kept out of the repair.
-  const keptScience = options.settled?.get(scienceSectionName(options))?.get(SCIENCE_STORE_ID);
-  const kept = isRecord(keptScience) ? keptScience : undefined;
+  // A section settled as a whole is what its repair gives back, so it is kept out of the repair.
+  const whole = { first: {} as JsonRecord, second: {} as JsonRecord, settled: new Map<WholeSection, object>() };
+  for (const field of Object.keys(WHOLE_SECTIONS) as WholeSection[]) {
+    const kept = options.settled?.get(wholeSectionName(field, options))?.get(WHOLE_SECTION_ID);
+    if (isRecord(kept)) whole.settled.set(field, kept);
+    whole.first[field] = own(firstCopy, field);
+    whole.second[field] = own(secondCopy, field);
+  }
   const repaired = (value: unknown): unknown => {
-    if (kept === undefined || !isRecord(value) || value.scienceDailyTasks !== kept) return normalize(value);
-    value.scienceDailyTasks = { days: {} };
+    const set: WholeSection[] = [];
+    if (isRecord(value)) {
+      for (const [field, kept] of whole.settled) {
+        if (value[field] !== kept) continue;
+        value[field] = WHOLE_SECTIONS[field].empty();
+        set.push(field);
+      }
+    }
     const result = normalize(value);
-    if (isRecord(result)) result.scienceDailyTasks = kept;
+    if (isRecord(result)) for (const field of set) result[field] = whole.settled.get(field);
     return result;
   };
-  const science = { first: own(firstCopy, "scienceDailyTasks"), second: own(secondCopy, "scienceDailyTasks"), settled: kept };
   const prepare = (copy: unknown, owned: boolean | undefined, shared?: ReadonlySet<object>): Copy => {
     const given = copy === undefined || copy === null ? empty() : copy;
     const value = repaired(owned === true ? given : cloneSharing(given, shared));
@@ -962,7 +994,7 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
     takeover: versionA !== versionB ? (versionB > versionA ? second : first) : undefined,
     removedFromHub: mergeRemovalTimes(first, second, "wrongHub"),
     removedFromAiBook: mergeRemovalTimes(first, second, "englishAiTutor"),
-    science,
+    whole,
     settledIn: (name) => settledSection(options.settled, settled, name, taken),
   };
   for (const name of SECTION_ORDER) {
