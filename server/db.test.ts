@@ -15,7 +15,7 @@ describe("the database file", () => {
   it.each([
     ["a new file", 65536, null],
     ["a file made before with pages of the default size", 4096, 4096],
-  ])("opens %s migrated, with pages of %s bytes, its log copied back after 32 MiB", async (_case, pageSize, madeWith) => {
+  ])("opens %s migrated, with pages of %s bytes, its log copied back after 128 MiB", async (_case, pageSize, madeWith) => {
     const path = join(folder, "qivandel.sqlite");
     if (madeWith !== null) {
       const before = new Database(path);
@@ -29,7 +29,7 @@ describe("the database file", () => {
     try {
       expect(db.pragma("page_size", { simple: true })).toBe(pageSize);
       expect(db.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
-      expect(Number(db.pragma("wal_autocheckpoint", { simple: true })) * pageSize).toBe(32 * 1024 * 1024);
+      expect(Number(db.pragma("wal_autocheckpoint", { simple: true })) * pageSize).toBe(128 * 1024 * 1024);
       if (madeWith !== null) expect(db.prepare("SELECT value FROM kept").all()).toEqual([{ value: "记录" }]);
     } finally {
       await checkpoints.stop();

@@ -207,9 +207,13 @@ export function migrate(db: Db): void {
  * in when the log has grown far (the background one cannot keep up, or has stopped).
  */
 const WAL_CHECKPOINT_INTERVAL_MS = 100;
-const SERVER_CHECKPOINT_BYTES = 32 * 1024 * 1024;
+const SERVER_CHECKPOINT_BYTES = 128 * 1024 * 1024;
 
-/** The pages of log after which a connection copies it back itself: the same 32 MiB whatever the file's page size. */
+/**
+ * The pages of log after which a connection copies it back itself: the same 128 MiB whatever the file's
+ * page size, far more than the background connection leaves at a school's load, so that the writer of the
+ * uploads does not stop for a checkpoint of its own.
+ */
 function serverCheckpointPages(db: Db): number {
   return Math.max(1, Math.round(SERVER_CHECKPOINT_BYTES / Number(db.pragma("page_size", { simple: true }))));
 }

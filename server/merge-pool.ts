@@ -92,9 +92,19 @@ export class MergePool {
     return this.start(free);
   }
 
-  /** Makes the workers' code and starts the first worker, so that the first uploads after a start need not wait for that. */
+  /**
+   * Makes the workers' code and starts every worker, so that the first uploads after a start (a restart
+   * under a school's load among them) need not wait for that: the first stays, the others stop as any idle
+   * worker does when no upload comes their way.
+   */
   warm(): void {
-    if (!this.slots.some(Boolean)) this.start(0);
+    for (let index = 0; index < this.slots.length; index += 1) {
+      if (this.slots[index]) continue;
+      const slot = this.start(index);
+      if (index === 0) continue;
+      slot.idle = setTimeout(() => this.stop(index, slot), IDLE_WORKER_MS);
+      slot.idle.unref();
+    }
   }
 
   run(task: UploadTask): Promise<UploadResult> {

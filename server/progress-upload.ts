@@ -10,6 +10,7 @@ import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type 
 import { workerDatabase } from "./db";
 import { TEXTS } from "./errors";
 import { limitBreach, RECORD_LIMITS } from "./json-limits";
+import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import { recordBytes, type EntryBytes } from "./record-text";
 import { entryIndexText, readStoredCopy, type IndexedEntries } from "./record-index";
@@ -116,6 +117,12 @@ function readStored(path: string, userId: number): StoredRow | undefined {
   return read.get(userId);
 }
 
+function settledCount(entries: SettledEntries | undefined): number {
+  let count = 0;
+  for (const section of entries?.values() ?? []) count += section.size;
+  return count;
+}
+
 export function prepareUpload(task: UploadTask): UploadResult {
   let stored: ProgressRecord | null = null;
   let storedBytes: Uint8Array | null = null;
@@ -169,17 +176,32 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const store = !stored || merged.changed || revision !== task.storedRevision || retiredChanged;
   const facts = Array.isArray(body.englishAssignmentEvents) ? body.englishAssignmentEvents.slice(0, ENGLISH_ASSIGNMENT_BATCH_LIMIT) : [];
 
-  const record = store ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord);
+  // A record left as it was is written as the merge made it when the merge settled more of its entries
+  // than the stored index names: the same text, with a fuller index to store beside it.
+  let reindex = !store && merged.settled !== undefined && settledCount(merged.settled) > settledCount(known?.settled);
+  const tail = replyTail(revision, []);
   const written: EntryBytes = new Map();
   const offsets = new Map<object, number>();
-  // One text for the reply, whose middle is the record: the main thread stores and sends it without a copy.
-  const tail = replyTail(revision, []);
-  const reply = recordBytes(REPLY_HEAD, record, tail, known?.bytes, written, offsets);
-  const recordPart = reply.subarray(REPLY_HEAD.length, reply.length - tail.length);
+  const write = (record: ProgressRecord) => {
+    written.clear();
+    offsets.clear();
+    // One text for the reply, whose middle is the record: the main thread stores and sends it without a copy.
+    const reply = recordBytes(REPLY_HEAD, record, tail, known?.bytes, written, offsets);
+    return { record, reply, recordPart: reply.subarray(REPLY_HEAD.length, reply.length - tail.length) };
+  };
+  const sameAsStored = (bytes: Uint8Array) => storedBytes !== null && Buffer.from(storedBytes).equals(bytes);
+  let out = write(store || reindex ? { ...merged.record, progressRevision: revision } : (stored as ProgressRecord));
+  if (reindex && !sameAsStored(out.recordPart)) {
+    // The merge writes this record in another text than the stored one, which stands as it is.
+    reindex = false;
+    out = write(stored as ProgressRecord);
+  }
+  const { record, reply, recordPart } = out;
   // A record left as it was gets the index it lacked, when its text is still the very one stored.
-  const indexed = store || (!known && storedBytes !== null && Buffer.from(storedBytes).equals(recordPart));
-  const settled = store ? merged.settled : (known?.settled ?? merged.settled);
-  const entries = indexed && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, recordPart) : null;
+  const indexed = store || reindex || (!known && sameAsStored(recordPart));
+  const settled = store || reindex ? merged.settled : (known?.settled ?? merged.settled);
+  const carried = store || reindex ? known?.carried : undefined;
+  const entries = indexed && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, recordPart, carried) : null;
   return {
     ok: true,
     // The head and the tail are ASCII: as many bytes as characters.

@@ -13,7 +13,8 @@ import type { ServerSettings } from "./settings";
 interface StoredState {
   revision: number;
   retiredDeviceIds: string[];
-  serverOwned: boolean;
+  /** Whether the English mission is the server's; unknown until asked for or the next upload tells. */
+  serverOwned: boolean | undefined;
   /** Whether the stored text is known to be a readable record within the limits (this process wrote or read it). */
   checked: boolean;
 }
@@ -79,9 +80,9 @@ export class ProgressStore {
     this.dbPath = db.memory ? null : db.name;
     this.writer = this.dbPath ? new UploadWriter(this.dbPath) : new UploadStore(db);
     this.statements = {
-      state: db.prepare<[number], { revision: number; retired_devices: string; owned: number }>(
-        `SELECT revision, retired_devices, instr(record, '"serverAuthorityVersion"') AS owned FROM progress WHERE user_id = ?`,
-      ),
+      // The record itself is not read here: after a restart every pupil's first upload asks for this.
+      state: db.prepare<[number], { revision: number; retired_devices: string }>("SELECT revision, retired_devices FROM progress WHERE user_id = ?"),
+      owned: db.prepare<[number], { owned: number }>(`SELECT instr(record, '"serverAuthorityVersion"') AS owned FROM progress WHERE user_id = ?`),
       record: db.prepare<[number], { record: string; revision: number }>("SELECT record, revision FROM progress WHERE user_id = ?"),
       setAside: db.prepare<[number, string, number, string, number]>(
         "INSERT INTO damaged_records (user_id, record, revision, problem, found_at) VALUES (?, ?, ?, ?, ?)",
@@ -95,18 +96,19 @@ export class ProgressStore {
   private state(userId: number): StoredState | null {
     const known = this.states.get(userId);
     if (known) return known;
-    let row = this.statements.state.get(userId);
+    const row = this.statements.state.get(userId);
     if (!row) return null;
-    let serverOwned = false;
-    let checked = false;
-    if (row.owned > 0) {
-      serverOwned = hasServerOwnedMission(JSON.parse(this.checkedText(userId)!.text));
-      checked = true;
-      row = this.statements.state.get(userId)!;
-    }
-    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), serverOwned, checked };
+    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), serverOwned: undefined, checked: false };
     this.states.set(userId, state);
     return state;
+  }
+
+  /** Whether the stored record holds a mission the server owns, read from the record itself. */
+  private ownedNow(userId: number): boolean {
+    // Only a record that names the field can hold such a mission; then the (checked) record decides.
+    if (!((this.statements.owned.get(userId)?.owned ?? 0) > 0)) return false;
+    const stored = this.checkedText(userId);
+    return stored !== null && hasServerOwnedMission(JSON.parse(stored.text));
   }
 
   /** The stored text, set aside and replaced first when it is damaged. */
@@ -151,7 +153,14 @@ export class ProgressStore {
 
   /** Whether the pupil's English mission is owned by the server (never, until the server hands one out). */
   missionProtected(userId: number): boolean {
-    return this.state(userId)?.serverOwned ?? false;
+    const state = this.state(userId);
+    if (!state) return false;
+    if (state.serverOwned !== undefined) return state.serverOwned;
+    const owned = this.ownedNow(userId);
+    // A damaged record repaired on the way leaves a state of its own.
+    const current = this.state(userId);
+    if (current) current.serverOwned = owned;
+    return owned;
   }
 
   /**

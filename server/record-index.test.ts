@@ -111,6 +111,19 @@ describe("a stored copy read with its index", () => {
     else expect((read!.record.words as Record<string, { level: number }>).apple.level).toBe(level);
   });
 
+  it("leaves a wrong-question store settled as a whole unread, and names its items once they are asked for", () => {
+    const whole = new Map([...settled, ["wrongHub\u0000whole", new Map([["whole", record.wrongHub]])]]);
+    const { bytes, index } = written(record, true, whole);
+    const read = readStoredCopy(bytes, index, true)!;
+    expect(read.known!.settled.has("wrongHub")).toBe(false);
+    read.known!.expand!("wrongHub");
+    const items = (read.record.wrongHub as { items: object[] }).items;
+    expect(read.known!.settled.get("wrongHub")!.get("w1")).toBe(items[1]);
+    expect(text(read.known!.bytes.get(items[1])!)).toBe(JSON.stringify(item));
+    expect(text(read.known!.bytes.get(read.record.wrongHub as object)!)).toBe(JSON.stringify(record.wrongHub));
+    expect(JSON.stringify(read.record)).toBe(text(bytes));
+  });
+
   it("reads a mission the server owns at once, since the merge copies it whole", () => {
     const owned = { ...record, missions: { [ENGLISH_MISSION_KEY]: { serverAuthorityVersion: 1, days: { "2026-9-1": day } } } };
     const { bytes, index } = written(owned, true, new Map([...settled].filter(([section]) => !section.startsWith("missions")).concat([[`missions\u0000${ENGLISH_MISSION_KEY}`, new Map([["2026-9-1", day]])]])));

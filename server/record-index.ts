@@ -7,7 +7,7 @@
  * only if the merge looks into them.
  */
 import { createHash } from "node:crypto";
-import { deepContentTime, type SettledEntries } from "../src/progress/merge";
+import { deepContentTime, WHOLE_SECTION_FIELDS, type SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission } from "./record-merge";
 import type { EntryBytes } from "./record-text";
 import type { KnownEntries } from "./upload-reader";
@@ -15,6 +15,11 @@ import type { KnownEntries } from "./upload-reader";
 /** What an index tells of the stored record: its settled entries, their bytes and their content times. */
 export interface IndexedEntries extends KnownEntries {
   times: Map<object, number>;
+  /**
+   * The wrong-hub items of a store read as a whole, left unread: where the store began, and its items'
+   * index entries, which stand again wherever the store is written again as it was.
+   */
+  carried?: { store: object; start: number; entries: IndexEntry[] };
 }
 
 const MISSIONS = "missions\u0000";
@@ -44,8 +49,11 @@ export function entryIndexText(
   times?: ReadonlyMap<object, number>,
   /** The record's own bytes, whose digest the index keeps: the index is then known to be made for that very text. */
   bytes?: Uint8Array,
+  /** The wrong-hub items left unread in the stored copy, which stand again where its store was written as it was. */
+  carried?: IndexedEntries["carried"],
 ): string {
-  const items = own(own(record, "wrongHub"), "items");
+  // Only with items of its own among the settled entries: a store taken as it is may not have been read at all.
+  const items = settled.has(WRONG_HUB) ? own(own(record, "wrongHub"), "items") : undefined;
   const itemIndex = new Map<unknown, number>(Array.isArray(items) ? items.map((item, index) => [item, index]) : []);
   const sections: [string, IndexEntry[]][] = [];
   for (const [section, entries] of settled) {
@@ -63,6 +71,11 @@ export function entryIndexText(
     }
     if (list.length) sections.push([section, list]);
   }
+  const storeAt = carried && !settled.has(WRONG_HUB) ? offsets.get(carried.store) : undefined;
+  if (carried && storeAt !== undefined && written.has(carried.store)) {
+    const list = carried.entries.map(([id, at, length, time, index]): IndexEntry => [id, storeAt - start + (at - carried.start), length, time, index as number]);
+    if (list.length) sections.push([WRONG_HUB, list]);
+  }
   return JSON.stringify(bytes ? { v: VERSION, digest: digestOf(bytes), sections } : { v: VERSION, sections });
 }
 
@@ -71,13 +84,26 @@ function digestOf(bytes: Uint8Array): string {
   return createHash("sha1").update(bytes).digest("base64");
 }
 
+/** The field of a section settled as a whole (one entry, the field's whole value), if it is one. */
+function wholeField(section: string): string | undefined {
+  return WHOLE_SECTION_FIELDS.find((field) => section.startsWith(`${field}\u0000`));
+}
+
+/** The record or map that holds a section's entries, with the entry's name in it. */
+function placeOf(record: unknown, section: string, id: string): [holder: unknown, name: string] {
+  if (section.startsWith(MISSIONS)) return [own(own(own(record, "missions"), section.slice(MISSIONS.length)), "days"), id];
+  const field = wholeField(section);
+  if (field !== undefined) return [record, field];
+  return [own(record, section), id];
+}
+
 function entryOf(record: unknown, section: string, entry: IndexEntry): unknown {
   if (section === WRONG_HUB) {
     const items = own(own(record, "wrongHub"), "items");
     return Array.isArray(items) ? items[Number(entry[4])] : undefined;
   }
-  if (section.startsWith(MISSIONS)) return own(own(own(own(record, "missions"), section.slice(MISSIONS.length)), "days"), entry[0]);
-  return own(own(record, section), entry[0]);
+  const [holder, name] = placeOf(record, section, entry[0]);
+  return own(holder, name);
 }
 
 interface Index {
@@ -108,25 +134,46 @@ function spanOf(entry: IndexEntry, bytes: Uint8Array): { start: number; end: num
   return { start, end, time };
 }
 
-function knownOf(index: Index, record: unknown, bytes: Uint8Array, lazy?: ReadonlyMap<IndexEntry, object>): IndexedEntries | null {
-  const settled: SettledEntries = new Map();
-  const known: EntryBytes = new Map();
-  const times = new Map<object, number>();
-  for (const [section, entries] of index.sections) {
-    const map = new Map<string, unknown>();
-    for (const entry of entries) {
-      const span = spanOf(entry, bytes);
-      if (!span) return null;
-      const value = lazy?.get(entry) ?? entryOf(record, section, entry);
-      // Each entry is an object, named once.
-      if (!isRecord(value) || known.has(value)) return null;
-      map.set(entry[0], value);
-      known.set(value, bytes.subarray(span.start, span.end));
-      times.set(value, span.time);
-    }
-    settled.set(section, map);
+/** Adds a section's entries to what is known; false when the index does not fit the record. */
+function addSection(known: IndexedEntries, index: Index, section: string, entries: IndexEntry[], record: unknown, bytes: Uint8Array, lazy?: ReadonlyMap<IndexEntry, object>): boolean {
+  const map = new Map<string, unknown>();
+  for (const entry of entries) {
+    const span = spanOf(entry, bytes);
+    if (!span) return false;
+    const value = lazy?.get(entry) ?? entryOf(record, section, entry);
+    // Each entry is an object, named once.
+    if (!isRecord(value) || known.bytes.has(value)) return false;
+    map.set(entry[0], value);
+    known.bytes.set(value, bytes.subarray(span.start, span.end));
+    known.times.set(value, span.time);
   }
-  return { settled, bytes: known, times };
+  known.settled.set(section, map);
+  return true;
+}
+
+/**
+ * What the index names in the record; null when it does not fit. With `unreadStore` (the wrong-question
+ * store left unread), its items are added only when `expand` asks for them, which reads the store.
+ */
+function knownOf(index: Index, record: unknown, bytes: Uint8Array, lazy?: ReadonlyMap<IndexEntry, object>, unreadStore?: object): IndexedEntries | null {
+  const known: IndexedEntries = { settled: new Map(), bytes: new Map(), times: new Map() };
+  const items = index.sections.find(([section]) => section === WRONG_HUB)?.[1];
+  for (const [section, entries] of index.sections) {
+    if (section === WRONG_HUB && unreadStore) {
+      known.expand = (name) => {
+        if (name !== WRONG_HUB || known.settled.has(section)) return;
+        // The items' places were checked against the text when it was read: they are the store's items.
+        if (!addSection(known, index, section, entries, record, bytes)) known.settled.delete(section);
+      };
+      continue;
+    }
+    if (!addSection(known, index, section, entries, record, bytes, lazy)) return null;
+    const [entry] = entries;
+    if (wholeField(section) === WRONG_HUB && items && entry) {
+      known.carried = { store: known.settled.get(section)!.get(entry[0]) as object, start: Number(entry[1]), entries: items };
+    }
+  }
+  return known;
 }
 
 /**
@@ -209,7 +256,11 @@ const PLACEHOLDER = Buffer.from("0");
 function readLazily(bytes: Uint8Array, index: Index): { record: Record<string, unknown>; known: IndexedEntries } | null {
   const left: { entry: IndexEntry; section: string; start: number; end: number }[] = [];
   for (const [section, entries] of index.sections) {
-    if (section === WRONG_HUB) continue;
+    // The items of a store left unread are read with it, if ever.
+    if (section === WRONG_HUB) {
+      for (const entry of entries) if (!spanOf(entry, bytes)) return null;
+      continue;
+    }
     for (const entry of entries) {
       const span = spanOf(entry, bytes);
       if (!span) return null;
@@ -235,13 +286,14 @@ function readLazily(bytes: Uint8Array, index: Index): { record: Record<string, u
   if (!isRecord(record) || hasServerOwnedMission(record)) return null;
   const lazy = new Map<IndexEntry, object>();
   for (const { entry, section, start, end } of left) {
-    const holder = section.startsWith(MISSIONS) ? own(own(own(record, "missions"), section.slice(MISSIONS.length)), "days") : own(record, section);
-    if (!isRecord(holder) || own(holder, entry[0]) !== 0) return null;
+    const [holder, name] = placeOf(record, section, entry[0]);
+    if (!isRecord(holder) || own(holder, name) !== 0) return null;
     const value = new Proxy({}, new LazyEntry(bytes.subarray(start, end)));
-    Object.defineProperty(holder, entry[0], { value });
+    Object.defineProperty(holder, name, { value });
     lazy.set(entry, value);
   }
-  const known = knownOf(index, record, bytes, lazy);
+  const store = left.find(({ section }) => wholeField(section) === WRONG_HUB);
+  const known = knownOf(index, record, bytes, lazy, store && lazy.get(store.entry));
   return known ? { record, known } : null;
 }
 

@@ -33,7 +33,9 @@ describe("the bytes of a record", () => {
     expect(recordBytes('{"progress":', record, ',"end":1}', undefined, written)).toEqual(expected);
     const again: EntryBytes = new Map();
     expect(recordBytes('{"progress":', record, ',"end":1}', written, again)).toEqual(expected);
-    expect([...again]).toEqual([...written]);
+    // Each entry written again has its bytes of before; a wrong-question store known whole is written whole.
+    for (const [entry, bytes] of again) expect(bytes).toEqual(written.get(entry));
+    expect(again.size > 0).toBe(written.size > 0);
   });
 
   it("takes a known entry's bytes as they are and gathers the bytes of each entry it writes", () => {
@@ -41,6 +43,18 @@ describe("the bytes of a record", () => {
     const known: EntryBytes = new Map([[word, new TextEncoder().encode('{"known":true}')]]);
     const written: EntryBytes = new Map();
     expect(text(recordBytes("", record, "", known, written))).toBe(JSON.stringify(record).replace(JSON.stringify(word), '{"known":true}'));
-    expect([...written.keys()]).toEqual([word, record.words.pear, item, day]);
+    expect([...written.keys()]).toEqual([word, record.words.pear, item, day, record.wrongHub]);
+    expect(text(written.get(record.wrongHub)!)).toBe(JSON.stringify(record.wrongHub));
+  });
+
+  it("writes a wrong-question store and the science daily tasks known whole from their bytes, without their entries", () => {
+    const record = { wrongHub: { items: [item] }, scienceDailyTasks: { days: { one: day } } };
+    const known: EntryBytes = new Map<object, Uint8Array>([
+      [record.wrongHub, new TextEncoder().encode('{"items":["known"]}')],
+      [record.scienceDailyTasks, new TextEncoder().encode('{"days":"known"}')],
+    ]);
+    const written: EntryBytes = new Map();
+    expect(text(recordBytes("", record, "", known, written))).toBe('{"wrongHub":{"items":["known"]},"scienceDailyTasks":{"days":"known"}}');
+    expect([...written.keys()]).toEqual([record.wrongHub, record.scienceDailyTasks]);
   });
 });

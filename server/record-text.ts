@@ -2,7 +2,8 @@
  * The UTF-8 JSON text of a learning record, exactly the bytes of `JSON.stringify`, made faster for a
  * record that shares most of its entries with the last one: the bytes of an entry written before are
  * taken again instead of written and encoded anew. Entries are the values of the record maps (words and
- * the like), the wrong-hub items and the days of a mission, which hold nearly all of a record's text.
+ * the like), the wrong-hub items and their store as a whole, the days of a mission and the science daily
+ * tasks as a whole, which hold nearly all of a record's text.
  */
 
 import { RECORD_MAPS } from "../src/progress/merge";
@@ -19,6 +20,12 @@ class Output {
   private readonly parts: (string | Uint8Array)[] = [];
   private size = 0;
   pending = "";
+
+  /** Where in the whole text the next byte goes. */
+  position(): number {
+    this.flush();
+    return this.size;
+  }
 
   /** Appends bytes; answers where in the whole text they begin. */
   bytes(bytes: Uint8Array): number {
@@ -126,11 +133,26 @@ export function recordBytes(
   };
   const entries = objectOf(() => entry);
   const mission = objectOf((name) => (name === "days" ? entries : plain));
-  const hub = objectOf((field) => (field === "items" ? arrayOf(entry) : plain));
-  const top = objectOf((name) => (ENTRY_MAPS.has(name) ? entries : name === "wrongHub" ? hub : name === "missions" ? objectOf(() => mission) : plain));
+  const hubFields = objectOf((field) => (field === "items" ? arrayOf(entry) : plain));
+  // The wrong-question store is an entry as a whole and holds entries of its own: written whole when its
+  // bytes are known, else item by item, its own bytes then taken from the text once it is written.
+  const spans: [object, number, number][] = [];
+  const hub: Writer = (value, out) => {
+    if (value === null || typeof value !== "object" || known?.has(value)) return entry(value, out);
+    const start = out.position();
+    if (!hubFields(value, out)) return false;
+    spans.push([value, start, out.position()]);
+    offsets?.set(value, start);
+    return true;
+  };
+  const top = objectOf((name) =>
+    ENTRY_MAPS.has(name) ? entries : name === "wrongHub" ? hub : name === "missions" ? objectOf(() => mission) : name === "scienceDailyTasks" ? entry : plain,
+  );
   const out = new Output();
   out.pending = head;
   if (!top(record, out)) out.pending += "undefined";
   out.pending += tail;
-  return out.finish();
+  const bytes = out.finish();
+  for (const [value, start, end] of spans) written.set(value, bytes.subarray(start, end));
+  return bytes;
 }

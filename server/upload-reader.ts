@@ -3,17 +3,21 @@
  * last sent it with a few answers added, so nearly every entry of the upload (a word, a wrong-hub item,
  * a mission day) has, byte for byte, the text of a settled entry of the stored copy. Such an entry is
  * taken as that very entry object instead of being decoded and parsed again; everything else is parsed
- * by JSON.parse from its own bytes. The value is the one JSON.parse gives for the whole text, and a text
- * that JSON.parse refuses is refused alike.
+ * by JSON.parse from its own bytes (the science daily tasks are taken so as a whole). The value is the one
+ * JSON.parse gives for the whole text, and a text that JSON.parse refuses is refused alike.
  */
-import { RECORD_MAPS, type SettledEntries } from "../src/progress/merge";
+import { RECORD_MAPS, WHOLE_SECTION_FIELDS, type SettledEntries } from "../src/progress/merge";
 import type { EntryBytes } from "./record-text";
 
 /** The stored copy's settled entries, by the list or map that holds them, and the bytes each was written as. */
 export interface KnownEntries {
   settled: SettledEntries;
   bytes: EntryBytes;
+  /** Adds the entries of a section left unread until they are needed. */
+  expand?: (section: string) => void;
 }
+
+const WHOLE_SECTIONS: ReadonlySet<string> = new Set(WHOLE_SECTION_FIELDS);
 
 const ENTRY_MAPS: ReadonlySet<string> = new Set(RECORD_MAPS);
 const QUOTE = 0x22;
@@ -205,11 +209,29 @@ class Reader {
     }
   }
 
+  /** A settled entry that is a whole section, under whichever name it was settled (the science tasks' by day); null when there is none. */
+  private wholeEntry(section: string): object | null {
+    this.space();
+    for (const [name, entries] of this.known.settled) {
+      if (!name.startsWith(`${section}\u0000`)) continue;
+      for (const candidate of entries.values()) {
+        const taken = this.take(candidate);
+        if (taken) return taken;
+      }
+    }
+    return null;
+  }
+
   private progress(): unknown {
     if (this.peek() !== OPEN_RECORD) return this.plain();
     return this.record((name) => {
       if (ENTRY_MAPS.has(name)) return this.entries(name);
-      if (name === "wrongHub" && this.peek() === OPEN_RECORD) return this.record((field) => (field === "items" ? this.items("wrongHub") : this.plain()));
+      const whole = WHOLE_SECTIONS.has(name) ? this.wholeEntry(name) : null;
+      if (whole) return whole;
+      if (name === "wrongHub" && this.peek() === OPEN_RECORD) {
+        this.known.expand?.(name);
+        return this.record((field) => (field === "items" ? this.items("wrongHub") : this.plain()));
+      }
       if (name === "missions" && this.peek() === OPEN_RECORD) {
         return this.record((key) =>
           this.peek() === OPEN_RECORD ? this.record((field) => (field === "days" ? this.entries(`missions\u0000${key}`) : this.plain())) : this.plain(),

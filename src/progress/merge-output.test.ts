@@ -10,6 +10,7 @@ import { mergeWithStoredCopy } from "../../server/record-merge";
 import { mergeFixtures } from "../../tests/e2e/support/merge-fixtures";
 import { mergeOutputs } from "../../tests/e2e/support/merge-outputs";
 import { semesterPair } from "../../tools/bench-merge";
+import { endOfSemesterRecord } from "../../tools/bench-server";
 import { canonicalString, comparableProgress, compactStoredProgress, mergeProgress } from "./merge";
 import { emptyProgress, normalizeProgress } from "./record";
 
@@ -66,5 +67,29 @@ describe("the canonical output of the merge", () => {
     expect(digest(canonicalString(mergeProgress(tablet2, phone2, options).progress))).toBe(
       "9afc921e3526fb7077b63c36bf190f2bd05bf90eae92746d8c5695ea9995606d",
     );
+  });
+});
+
+describe("a merged record merged with itself", () => {
+  const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
+  const raw = () => {
+    const record = endOfSemesterRecord(3, "device-phone");
+    // A word without a stamp of its own (the merge gives it one) and a wrong question with practice lists of its own.
+    delete (record.words["Unit 1::word0"] as { updatedAt?: number }).updatedAt;
+    Object.assign(record.wrongHub.items[0], { practice: [{ id: "p1", prompt: "再算一次" }], diagnosisUpdatedAt: 5, advice: "先约分" });
+    return record;
+  };
+  const cases: [string, () => unknown][] = [
+    ["a record as a device first sends it", raw],
+    ["the merge of the phone and the tablet", () => mergeProgress(...semesterPair(1), options).progress],
+  ];
+
+  it.each(cases)("keeps the very bytes of its text, field order included: %s", (_name, record) => {
+    // The server's first merge of an upload, then its merges of the stored copy with the same copy sent back.
+    const first = JSON.stringify(mergeWithStoredCopy(null, record(), context).record);
+    const again = JSON.stringify(mergeWithStoredCopy(JSON.parse(first), JSON.parse(first), context).record);
+    expect(again === first, "the first merge with itself").toBe(true);
+    const page = JSON.stringify(mergeProgress(JSON.parse(first), JSON.parse(first), options).progress);
+    expect(JSON.stringify(mergeProgress(JSON.parse(page), JSON.parse(page), options).progress) === page, "the page's merge").toBe(true);
   });
 });

@@ -329,9 +329,22 @@ function oneSided(rule: Rule, value: unknown): unknown {
 /**
  * The field-by-field merge of two owned values. `knownEqual` says the two are already known to have
  * the same canonical text (then so have all their parts); `skip` names fields the caller rebuilds;
- * `known` is the preference between the two when the caller has already found it.
+ * `known` is the preference between the two when the caller has already found it; `finish` completes
+ * the merged fields before the bookkeeping fields are written.
+ *
+ * The result holds its fields in the order of the fallback version, then those only the preferred one
+ * holds, then those the merge adds, and the counter shards, review log and review baseline last. A
+ * record merged with itself thus keeps the order of its fields as well as their values, and its text
+ * stays the same bytes from one merge to the next.
  */
-export function mergeOwned(first: unknown, second: unknown, knownEqual = false, skip?: ReadonlySet<string>, known?: Preference): any {
+export function mergeOwned(
+  first: unknown,
+  second: unknown,
+  knownEqual = false,
+  skip?: ReadonlySet<string>,
+  known?: Preference,
+  finish?: (merged: JsonRecord) => void,
+): any {
   if (isAbsent(first)) return isAbsent(second) ? undefined : singleOwned(second);
   if (isAbsent(second)) return singleOwned(first);
   if (!isRecord(first) || !isRecord(second)) return knownEqual ? first : (known ?? preference(first, second)).winner;
@@ -421,7 +434,6 @@ export function mergeOwned(first: unknown, second: unknown, knownEqual = false, 
     else put(result, name, value);
   }
 
-  if (anyShards) result[COUNTER_SHARDS_FIELD] = shards;
   const baseline = equal
     ? isRecord(own(first, REVIEW_BASELINE_FIELD))
       ? first[REVIEW_BASELINE_FIELD]
@@ -431,14 +443,17 @@ export function mergeOwned(first: unknown, second: unknown, knownEqual = false, 
     mergeReviewEvents(own(first, REVIEW_EVENT_FIELD), equal ? undefined : own(second, REVIEW_EVENT_FIELD)),
     baseline,
   );
-  if (events.length > 0) result[REVIEW_EVENT_FIELD] = events;
-  if (baseline) result[REVIEW_BASELINE_FIELD] = baseline;
   if (baseline && events.length > 0) foldReviewState(result, baseline, events);
 
   for (const group of PRONUNCIATION_GROUPS) mergeGroup(result, first, second, group, preferred);
 
   const time = Math.max(recordTime(first), recordTime(second), recordTime(result));
   if (time > 0) result.updatedAt = time;
+  finish?.(result);
+  // Written last, so that the fields the fold or `finish` add come before them here as in the next merge.
+  if (anyShards) result[COUNTER_SHARDS_FIELD] = shards;
+  if (events.length > 0) result[REVIEW_EVENT_FIELD] = events;
+  if (baseline) result[REVIEW_BASELINE_FIELD] = baseline;
   return result;
 }
 

@@ -66,6 +66,7 @@ import {
   numberOrNaN,
   put,
   recordTime,
+  sameTree,
   textOf,
   unionKeysSorted,
   valueTime,
@@ -130,24 +131,25 @@ const NESTED_LISTS: readonly [string, number, string][] = [
   ["practice", 12, "wrong-practice"],
   ["practiceQuestions", 50, "wrong-practice-question"],
 ];
-const NESTED_LIST_NAMES: ReadonlySet<string> = new Set(NESTED_LISTS.map(([name]) => name));
 
 function mergeWrongHubItem(firstItem: unknown, secondItem: unknown): JsonRecord {
   const first = isRecord(firstItem) ? firstItem : {};
   const second = isRecord(secondItem) ? secondItem : {};
-  const merged = mergeOwned(first, second, false, NESTED_LIST_NAMES) as JsonRecord;
-  for (const [name, limit, prefix] of NESTED_LISTS) merged[name] = mergeNestedItems(own(first, name), own(second, name), limit, prefix);
-  const timeA = valueTime(own(first, "diagnosisUpdatedAt"));
-  const timeB = valueTime(own(second, "diagnosisUpdatedAt"));
-  if (timeA !== 0 || timeB !== 0) {
-    // The latest diagnosis replaces the tags, the advice and the confidence as a whole.
-    const source =
-      timeA !== timeB ? (timeB > timeA ? second : first) : compareCanonical(second, first) > 0 ? second : first;
-    for (const name of DIAGNOSIS_FIELDS) if (hasOwn(source, name)) put(merged, name, source[name]);
-  }
-  if (merged.questions.length > 0) merged.question = cloneValue(merged.questions[0]);
-  else if (merged.question === undefined || merged.question === null) delete merged.question;
-  return merged;
+  // The nested lists are merged in the places the field loop gives them, so that they keep their place
+  // among the item's fields from one merge to the next; the loop's own value for them is replaced.
+  return mergeOwned(first, second, false, undefined, undefined, (merged) => {
+    for (const [name, limit, prefix] of NESTED_LISTS) merged[name] = mergeNestedItems(own(first, name), own(second, name), limit, prefix);
+    const timeA = valueTime(own(first, "diagnosisUpdatedAt"));
+    const timeB = valueTime(own(second, "diagnosisUpdatedAt"));
+    if (timeA !== 0 || timeB !== 0) {
+      // The latest diagnosis replaces the tags, the advice and the confidence as a whole.
+      const source =
+        timeA !== timeB ? (timeB > timeA ? second : first) : compareCanonical(second, first) > 0 ? second : first;
+      for (const name of DIAGNOSIS_FIELDS) if (hasOwn(source, name)) put(merged, name, source[name]);
+    }
+    if (merged.questions.length > 0) merged.question = cloneValue(merged.questions[0]);
+    else if (merged.question === undefined || merged.question === null) delete merged.question;
+  }) as JsonRecord;
 }
 
 function mergeWrongHubPair(first: unknown, second: unknown): JsonRecord {
@@ -749,6 +751,8 @@ interface MergeContext {
   takeover: Copy | undefined;
   removedFromHub: Map<string, number>;
   removedFromAiBook: Map<string, number>;
+  /** The sections settled as a whole: as the two copies came (before their repair), and the second's settled ones. */
+  whole: { first: Copy; second: Copy; settled: Map<WholeSection, object> };
   /** The settled entries of one list or map, kept by `mergeProgress` when the options ask for them. */
   settledIn(name: string): SettledSection | undefined;
 }
@@ -835,7 +839,9 @@ const SECTION_RULES = {
         ? isRecord(c.takeover.scienceDailyTasks)
           ? c.takeover.scienceDailyTasks
           : { days: {} }
-        : mergeScienceDailyTasksOwned(c.first.scienceDailyTasks, c.second.scienceDailyTasks, c.options.scienceDailyReviewOptions ?? {}),
+        : mergeWhole(c, "scienceDailyTasks", true, () =>
+            mergeScienceDailyTasksOwned(c.first.scienceDailyTasks, c.second.scienceDailyTasks, c.options.scienceDailyReviewOptions ?? {}),
+          ),
   },
   wrongItemRemovals: {
     merge: (c) =>
@@ -848,17 +854,19 @@ const SECTION_RULES = {
   },
   subjectAi: { merge: (c) => mergeMessageStoreOwned(c.first.subjectAi, c.second.subjectAi) },
   wrongHub: {
-    merge: (c) => {
-      const wrongHub = containerOf(c.merged.wrongHub, () => ({ items: [], weaknesses: [] }));
-      wrongHub.items = mergeWrongHubItems(
-        withoutRemoved(own(c.first.wrongHub, "items"), c.removedFromHub),
-        withoutRemoved(own(c.second.wrongHub, "items"), c.removedFromHub),
-        200,
-        c.settledIn("wrongHub"),
-      );
-      wrongHub.weaknesses = rebuildWeaknesses(wrongHub.items, undefined, undefined, c.options.normalizeSubjectKey);
-      return wrongHub;
-    },
+    // Removals change what a store gives in a merge, so a store counts as settled only while there are none.
+    merge: (c) =>
+      mergeWhole(c, "wrongHub", c.removedFromHub.size === 0, () => {
+        const wrongHub = containerOf(c.merged.wrongHub, () => ({ items: [], weaknesses: [] }));
+        wrongHub.items = mergeWrongHubItems(
+          withoutRemoved(own(c.first.wrongHub, "items"), c.removedFromHub),
+          withoutRemoved(own(c.second.wrongHub, "items"), c.removedFromHub),
+          200,
+          c.settledIn("wrongHub"),
+        );
+        wrongHub.weaknesses = rebuildWeaknesses(wrongHub.items, undefined, undefined, c.options.normalizeSubjectKey);
+        return wrongHub;
+      }),
   },
   questionHelp: {
     merge: (c) => {
@@ -891,6 +899,46 @@ const ruleOf = (name: SectionName): SectionRule => SECTION_RULES[name];
 /** The top-level maps of records keyed by item, merged entry by entry. */
 export const RECORD_MAPS: readonly string[] = SECTION_ORDER.filter((name) => ruleOf(name).entryMap === true);
 
+/**
+ * Sections settled as a whole, each one entry of that id: the science daily tasks, for the day they are
+ * derived against (on another day the same store may be derived otherwise), and the wrong-question store.
+ * A copy of such a section, as it stands before its repair, with the empty form that stands in for it there.
+ */
+const WHOLE_SECTIONS = {
+  scienceDailyTasks: { name: (options: MergeProgressOptions) => `scienceDailyTasks\u0000${textOf(options.scienceDailyReviewOptions?.currentDate)}`, empty: () => ({ days: {} }) },
+  wrongHub: { name: () => "wrongHub\u0000whole", empty: () => ({ items: [], weaknesses: [] }) },
+} as const;
+type WholeSection = keyof typeof WHOLE_SECTIONS;
+export const WHOLE_SECTION_ID = "whole";
+/** The fields of the sections settled as a whole. */
+export const WHOLE_SECTION_FIELDS: readonly string[] = Object.keys(WHOLE_SECTIONS);
+
+/** The name under which a whole section is settled. */
+export function wholeSectionName(field: WholeSection, options: MergeProgressOptions): string {
+  return WHOLE_SECTIONS[field].name(options);
+}
+
+/**
+ * A section that may be settled as a whole: when both copies hold the second's settled one, it is the
+ * result; else the section's own merge, whose result is settled when both copies sent the same section,
+ * which their repair and their merge give back as it is.
+ */
+function mergeWhole(c: MergeContext, field: WholeSection, allowed: boolean, merge: () => unknown): unknown {
+  const section = allowed ? c.settledIn(wholeSectionName(field, c.options)) : undefined;
+  const kept = c.whole.settled.get(field);
+  if (section && kept !== undefined && c.first[field] === kept && c.second[field] === kept) {
+    section.next.set(WHOLE_SECTION_ID, kept);
+    section.taken.add(kept);
+    return kept;
+  }
+  const merged = merge();
+  const sent = c.whole.second[field];
+  if (section && sameTree(c.whole.first[field], sent) && sameTree(c.second[field], sent) && sameTree(merged, sent)) {
+    section.next.set(WHOLE_SECTION_ID, merged);
+  }
+  return merged;
+}
+
 function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions, handedOver: HandedOver): MergeProgressResult {
   const empty = typeof options.emptyProgress === "function" ? options.emptyProgress : () => ({});
   const normalize = typeof options.normalizeProgress === "function" ? options.normalizeProgress : (progress: unknown) => progress;
@@ -899,9 +947,30 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   for (const section of options.settled?.values() ?? []) {
     for (const entry of section.values()) if (typeof entry === "object" && entry !== null) sharedEntries!.add(entry);
   }
+  // A section settled as a whole is what its repair gives back, so it is kept out of the repair.
+  const whole = { first: {} as JsonRecord, second: {} as JsonRecord, settled: new Map<WholeSection, object>() };
+  for (const field of Object.keys(WHOLE_SECTIONS) as WholeSection[]) {
+    const kept = options.settled?.get(wholeSectionName(field, options))?.get(WHOLE_SECTION_ID);
+    if (isRecord(kept)) whole.settled.set(field, kept);
+    whole.first[field] = own(firstCopy, field);
+    whole.second[field] = own(secondCopy, field);
+  }
+  const repaired = (value: unknown): unknown => {
+    const set: WholeSection[] = [];
+    if (isRecord(value)) {
+      for (const [field, kept] of whole.settled) {
+        if (value[field] !== kept) continue;
+        value[field] = WHOLE_SECTIONS[field].empty();
+        set.push(field);
+      }
+    }
+    const result = normalize(value);
+    if (isRecord(result)) for (const field of set) result[field] = whole.settled.get(field);
+    return result;
+  };
   const prepare = (copy: unknown, owned: boolean | undefined, shared?: ReadonlySet<object>): Copy => {
     const given = copy === undefined || copy === null ? empty() : copy;
-    const value = normalize(owned === true ? given : cloneSharing(given, shared));
+    const value = repaired(owned === true ? given : cloneSharing(given, shared));
     return isRecord(value) ? value : {};
   };
   const first = prepare(firstCopy, handedOver.first);
@@ -909,7 +978,7 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
   const preferred = preferredRecord(first, second);
   const other = preferred === first ? second : first;
   const overlay: JsonRecord = { ...other, ...preferred };
-  const normalizedOverlay = normalize(overlay);
+  const normalizedOverlay = repaired(overlay);
   const merged: JsonRecord = isRecord(normalizedOverlay) ? normalizedOverlay : overlay;
 
   const settled: SettledEntries | undefined = options.settled ? new Map() : undefined;
@@ -925,6 +994,7 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
     takeover: versionA !== versionB ? (versionB > versionA ? second : first) : undefined,
     removedFromHub: mergeRemovalTimes(first, second, "wrongHub"),
     removedFromAiBook: mergeRemovalTimes(first, second, "englishAiTutor"),
+    whole,
     settledIn: (name) => settledSection(options.settled, settled, name, taken),
   };
   for (const name of SECTION_ORDER) {
