@@ -18,7 +18,7 @@ import { dirname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { launchBrowser } from "../tests/e2e/support/browser";
 import { STORAGE_PREFIX } from "../src/shell/config";
 import { endOfSemesterRecord, startServer } from "./bench-server";
@@ -350,6 +350,22 @@ async function settle(page: Page): Promise<void> {
   }
 }
 
+/**
+ * A pupil's tap on a control: brought on screen, then the mouse moved onto its middle, pressed and released
+ * through the browser's own input. Not the driver's `click()`: that one checks in the page, on every
+ * pointer and mouse event of the tap, that the control is the one hit, and its checks (a forced layout and
+ * hit tests) ran before the page's handlers and counted in the tap's next paint, which no pupil's tablet runs.
+ */
+async function tapOn(locator: Locator): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  const page = locator.page();
+  // Wait out the frames of the scroll, as the driver's own click waits for a control to stand still.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("the control to tap has no box on screen");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 interface TapKind {
   /** What BENCH_PAGE_ONLY names it by. */
   id: string;
@@ -367,7 +383,7 @@ const TAP_KINDS: TapKind[] = [
       const buttons = page.locator('#wordGrid [data-word-action="known"]');
       const count = await buttons.count();
       if (count === 0) return false;
-      await buttons.nth(round % count).click();
+      await tapOn(buttons.nth(round % count));
       return true;
     },
   },
@@ -384,7 +400,7 @@ const TAP_KINDS: TapKind[] = [
       } catch {
         return false;
       }
-      await choice.click();
+      await tapOn(choice);
       return true;
     },
   },
@@ -402,7 +418,7 @@ const TAP_KINDS: TapKind[] = [
       const buttons = page.locator('#wrongNotebook .wrong-hub-item [data-act="wrong-review-known"]');
       const count = await buttons.count();
       if (count === 0) return false;
-      await buttons.nth(round % Math.min(count, 5)).click();
+      await tapOn(buttons.nth(round % Math.min(count, 5)));
       return true;
     },
   },

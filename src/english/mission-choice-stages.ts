@@ -6,8 +6,6 @@
 import { timers } from "../platform/clock";
 import { focusIsWithin, isLocked, lockChoices, moveFocusTo } from "../shell/focus";
 import { html, setHtml, type SafeHtml } from "../shell/html";
-import { runRenderer } from "../shell/redraw";
-import { renderStats } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
 import { startRecognition } from "../media/follow-reading";
@@ -155,9 +153,8 @@ function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButton
       "listenFeedback",
       progress.completed ? html`${LISTEN_PASSED}` : html`对：<span lang="en">${word.en}</span>，${word.cn}。继续完成剩余 ${progress.total - progress.done} 个。`,
     );
+    // The save of the answer redraws the mission plan and the statistics on screen.
     markRight(word, LISTEN_REASON);
-    runRenderer("renderMissionPlan");
-    renderStats();
     if (progress.completed) newListenQuestion();
     else timers.setTimeout(newListenQuestion, LISTEN_RIGHT_DELAY_MS);
     return;
@@ -204,9 +201,8 @@ function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButt
     const progress = missionStageProgress("sentence", currentMissionDay());
     if (!progress.completed) setFeedback("sentenceFeedback", html`<span lang="en">${word.example}</span> 还剩 ${progress.total - progress.done} 个。`);
     void playFixedEnglishAudio(word.example, state.wordRate);
+    // The save of the answer redraws the mission plan and the statistics on screen.
     markRight(word, SENTENCE_REASON);
-    runRenderer("renderMissionPlan");
-    renderStats();
     if (progress.completed) newSentenceQuestion();
     else timers.setTimeout(newSentenceQuestion, SENTENCE_NEXT_DELAY_MS);
     return;

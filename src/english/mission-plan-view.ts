@@ -3,7 +3,7 @@
  * words and their four stage marks, the learning-progress panel and the old-word list. Everything is drawn from the learning record through the
  * mission operations; nothing here keeps learning data.
  */
-import { html, namedCaption, setHtml, setKeyedListHtml, type SafeHtml } from "../shell/html";
+import { html, namedCaption, setChangedHtml, setHtml, setKeyedListHtml, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
 import { startRecognition } from "../media/follow-reading";
@@ -187,7 +187,8 @@ export function renderMissionCalendar(): void {
     hint.hidden = true;
     hint.textContent = "";
   }
-  setHtml(
+  // The history runs to a semester of days: an answer that changed nothing here leaves it standing.
+  setChangedHtml(
     panel,
     html`<div class="sequence-tiles">
         <div class="sequence-tile">

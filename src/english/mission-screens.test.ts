@@ -190,6 +190,18 @@ describe("the three-task board", () => {
     expect(state.dialogue).toBe("a");
   });
 
+  it.each([
+    ["listen", "listenChoices", () => state.listenWord],
+    ["sentence", "sentenceChoices", () => state.sentenceWord],
+  ])("the last open %s answer, tapped, shows the finished challenge on the board and in the score at once", (kind, container, asked) => {
+    const word = asked() as EnglishWord;
+    for (const day of dayWords()) for (const stage of MISSION_STAGE_KINDS) if (stage !== kind || day.en !== word.en) recordMissionStageSuccess(stage, day);
+    expect(textOf("#missionScore")).toBe("0/3");
+    choiceButton(container, word.en).click();
+    expect(textOf("#missionScore")).toBe("2/3");
+    expect(items()[0].querySelector(".task-status")?.textContent).toBe("已完成");
+  });
+
   it("keeps the review locked while one stage of one word is still open", () => {
     const [first, ...rest] = dayWords();
     for (const word of rest) for (const kind of MISSION_STAGE_KINDS) recordMissionStageSuccess(kind, word);

@@ -14,6 +14,23 @@ export function setHtml(element: Element | null | undefined, content: SafeHtml):
   restoreFocus();
 }
 
+/** The markup an element was last given by `setChangedHtml`, and the first node that markup made. */
+const placedMarkup = new WeakMap<Element, { markup: string; first: Node | null }>();
+
+/**
+ * Places markup only when it differs from what the element was last given here, and its content is still
+ * what that markup made: a redraw that comes to the same content leaves the tree standing, without new
+ * style or layout work. Gives back whether it placed the markup.
+ */
+export function setChangedHtml(element: Element | null | undefined, content: SafeHtml): boolean {
+  if (!element) return false;
+  const placed = placedMarkup.get(element);
+  if (placed && placed.markup === content.value && placed.first === element.firstChild) return false;
+  setHtml(element, content);
+  placedMarkup.set(element, { markup: content.value, first: element.firstChild });
+  return true;
+}
+
 /** One element of a keyed list: its key stays the same across redraws, its markup may change. */
 export interface KeyedPart {
   key: string;

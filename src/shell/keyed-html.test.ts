@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { html, setHtml, setKeyedHtml, setKeyedListHtml, type KeyedPart } from "./html";
+import { html, setChangedHtml, setHtml, setKeyedHtml, setKeyedListHtml, type KeyedPart } from "./html";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -108,5 +108,34 @@ describe("a keyed list", () => {
     setHtml(host, html`<p>已过关</p>`);
     expect(setKeyedListHtml(host, html`<ol class="words passed"></ol>`, [item("b")])).toEqual([host]);
     expect(captions(host.firstElementChild!)).toEqual(["b"]);
+  });
+});
+
+describe("markup placed only when it changed", () => {
+  const panel = (): HTMLElement => {
+    document.body.innerHTML = `<div id="panel">请稍候</div>`;
+    return document.getElementById("panel")!;
+  };
+  const history = (days: number) => html`<ul>${Array.from({ length: days }, (_, day) => html`<li>第 ${day + 1} 天</li>`)}</ul>`;
+
+  it.each<[string, (element: HTMLElement) => void, boolean]>([
+    ["the same markup again leaves the tree standing", () => {}, false],
+    ["markup changed by someone else is placed again", (element) => setHtml(element, html`<p>别处的内容</p>`), true],
+    ["text written over it by someone else is placed again", (element) => (element.textContent = "别处的内容"), true],
+  ])("%s", (_, meanwhile, placedAgain) => {
+    const element = panel();
+    expect(setChangedHtml(element, history(3))).toBe(true);
+    const list = element.firstElementChild;
+    meanwhile(element);
+    expect(setChangedHtml(element, history(3))).toBe(placedAgain);
+    expect(element.textContent).toBe("第 1 天第 2 天第 3 天");
+    expect(element.firstElementChild === list).toBe(!placedAgain);
+  });
+
+  it("places changed markup", () => {
+    const element = panel();
+    setChangedHtml(element, history(3));
+    expect(setChangedHtml(element, history(4))).toBe(true);
+    expect(element.querySelectorAll("li")).toHaveLength(4);
   });
 });

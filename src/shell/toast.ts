@@ -22,17 +22,16 @@ const EMPTY_TEXT = "操作已完成。";
 /** The class that moves a notice from the top edge to the bottom edge. */
 export const NOTICE_BELOW_CLASS = "notice-below";
 
-// What a pupil types into: a notice over one of these would hide what is being typed. The tags are read
-// through the document's own lists, which cost far less than one selector over a page of thousands of elements.
+// What a pupil types into: a notice over one of these would hide what is being typed. The page types only
+// into these three (it has no editable regions), and their tags are read through the document's own lists:
+// any selector walks every element, which with the notebook's cards in the page is ten thousand of them.
 const FIELD_TAGS = ["input", "textarea", "select"] as const;
-const EDITABLE = '[contenteditable]:not([contenteditable="false"]), [role="textbox"]';
 
 function formFields(): HTMLElement[] {
   const fields: HTMLElement[] = [];
   for (const tag of FIELD_TAGS) {
     for (const field of document.getElementsByTagName(tag)) if (!(field instanceof HTMLInputElement && field.type === "hidden")) fields.push(field as HTMLElement);
   }
-  for (const field of document.querySelectorAll<HTMLElement>(EDITABLE)) fields.push(field);
   return fields;
 }
 

@@ -6,7 +6,7 @@
  */
 import "../../web/styles/wrong-notebook.css";
 import { focusIsWithin, moveFocusTo } from "../shell/focus";
-import { html, setHtml, setKeyedHtml, type SafeHtml } from "../shell/html";
+import { html, setChangedHtml, setKeyedHtml, type SafeHtml } from "../shell/html";
 import { registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { subjectNameFromKey } from "./store";
@@ -93,17 +93,11 @@ function groupSection(group: NotebookGroup): SafeHtml {
 }
 
 /**
- * The markup of the level each container shows now. A redraw that comes to the same level with the same
- * toolbar and sections leaves them standing and redraws only the cards that changed: a review answer in a
- * knowledge point of two hundred cards redraws one.
+ * A redraw that comes to the same level with the same toolbar and sections leaves them standing and
+ * redraws only the cards that changed: a review answer in a knowledge point of two hundred cards redraws one.
  */
-const drawnLevels = new WeakMap<Element, string>();
-
 function drawLevel(container: Element, content: SafeHtml): boolean {
-  if (drawnLevels.get(container) === content.value) return false;
-  setHtml(container, content);
-  drawnLevels.set(container, content.value);
-  return true;
+  return setChangedHtml(container, content);
 }
 
 const CARD_OPTIONS = Object.freeze({ removeText: REMOVE_TEXT });
