@@ -14,7 +14,6 @@ import { timers, wait as clockWait } from "../platform/clock";
 import { speechSynthesisOutput, type SpeechUtterance } from "../platform/speech-synthesis";
 import { canUseAccountFeature, notifyFeatureUnavailable } from "../account/permissions";
 import { mediaSessionManager } from "./session-registry";
-import { showSpeechToast } from "./speech-toast";
 import {
   clampPlaybackRate,
   estimateSpeechDuration,

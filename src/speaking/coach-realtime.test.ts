@@ -328,6 +328,24 @@ describe("changing the unit during a lesson", () => {
     expect(layer.classroom.state().state).toBe(lesson ? "configuring" : "idle");
   });
 
+  const heading = () => [t.textOf(".speaking-expert-hero .eyebrow"), t.textOf(".speaking-expert-footer div:first-child strong")];
+
+  it.each([
+    ["the unit selector without a lesson", false, () => switchUnit(1), "Unit 2", "Unit 2 Festival Fun"],
+    ["the unit selector during a lesson", true, () => switchUnit(1), "Unit 2", "Unit 2 Festival Fun"],
+    ["a typed request", true, () => type("我想练第三单元"), "Unit 3", "Unit 3 Keep Healthy"],
+    ["a spoken request", true, (socket: FakeSocket | null) => relayStudentTurn(socket!, "i1", "Can we practise unit 4?"), "Unit 4", "Unit 4 Money Plans"],
+  ])("after %s the panel's heading and footer name the new unit, as does what the teacher is told", async (_label, lesson, change, unitKey, textbook) => {
+    const socket = lesson ? await startLesson() : null;
+    expect(heading()).toEqual(["Unit 1 · 中国小学英语特级教师", "Unit 1 My Holiday Trip"]);
+    change(socket);
+    await t.advance(50);
+    expect(heading()).toEqual([`${unitKey} · 中国小学英语特级教师`, textbook]);
+    // A running lesson is told at once; otherwise the next lesson opens on the new unit.
+    const told = socket ? socket.messages.at(-1)! : (await startLesson()).messages[0];
+    expect(told.context).toMatchObject({ unit: unitKey, unitContent: expect.stringContaining(`当前教材：${textbook}`) });
+  });
+
   it("a typed text while no lesson runs starts one and goes out in place of the opening prompt", async () => {
     type("Hello teacher");
     const socket = await t.ready();

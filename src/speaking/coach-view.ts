@@ -65,6 +65,11 @@ export function speakingBubbleHtml(message: EnglishSpeakingExpertMessage, index:
   return html`<div class="ai-chat-message ${pupil ? "student" : "tutor"}"${key ? html` data-chat-message-id="${key}"` : html``} data-speaking-message-index="${index}"><div class="ai-chat-content">${body}</div>${read}</div>`;
 }
 
+/** The unit as the panel names it: above the title, and as the footer's current textbook. */
+export function unitTexts(unitLabel: string, unitTitle: string): { eyebrow: string; textbook: string } {
+  return { eyebrow: `${unitLabel || "英语"} · 中国小学英语特级教师`, textbook: `${unitLabel} ${unitTitle}`.trim() };
+}
+
 export function renderLockedPanel(): SafeHtml {
   return html`<p class="study-log-locked">${LOCKED_PANEL_TEXT}</p>`;
 }
@@ -73,10 +78,11 @@ export function renderSpeakingPanel(model: PanelModel): SafeHtml {
   const open = model.openSession;
   const spoken = Math.max(0, model.messages.length - 1);
   const voiceLabel = model.recording ? VOICE_RECORDING_LABEL : VOICE_IDLE_LABEL;
+  const unit = unitTexts(model.unitLabel, model.unitTitle);
   return html`<article class="card wide english-speaking-expert-card">
     <div class="speaking-expert-hero">
       <div class="speaking-expert-hero-text">
-        <p class="eyebrow">${model.unitLabel || "英语"} · 中国小学英语特级教师</p>
+        <p class="eyebrow" data-speaking-unit-eyebrow>${unit.eyebrow}</p>
         <h3>AI口语专家</h3>
         <p>不预设固定模式。老师会读取当前单元课文、词汇、语法和学习记录，根据同学每一次真实回答，动态决定下一步怎么练。</p>
       </div>
@@ -98,7 +104,7 @@ export function renderSpeakingPanel(model: PanelModel): SafeHtml {
       <button type="button" class="primary-action primary-button" data-speaking-send>发送</button>
     </div>
     <div class="speaking-expert-footer">
-      <div><span>当前教材</span><strong>${`${model.unitLabel} ${model.unitTitle}`.trim()}</strong></div>
+      <div><span>当前教材</span><strong data-speaking-unit-textbook>${unit.textbook}</strong></div>
       <div><span>上次练习</span><strong>${humanTime(model.lastSession)}</strong></div>
       <div><span>历史单元检测</span><strong>数据保留，不再展示</strong></div>
     </div>

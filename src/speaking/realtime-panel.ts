@@ -1,14 +1,16 @@
 /**
  * The speaking coach's panel during a realtime lesson: the turn-by-turn coach draws it, and this takes it
- * over. The chat is updated in place bubble by bubble while transcripts stream, the status box and the
- * controls follow the lesson's state, and the five controls are replaced by copies wired to the lesson.
+ * over. The chat is updated in place bubble by bubble while transcripts stream, the unit named in the
+ * heading and footer follows the active unit, the status box and the controls follow the lesson's state,
+ * and the five controls are replaced by copies wired to the lesson.
  */
 import { renderStudyLog, type StudyLogPanel } from "../english/study-log";
 import { timers, type TimerHandle } from "../platform/clock";
 import { setHtml } from "../shell/html";
+import { activeUnit } from "../shell/english-units";
 import { activeViewId } from "../shell/navigation";
 import { readSpeakingMessageAloud, setSpeakingDraft } from "./coach-turns";
-import { speakingBubbleHtml } from "./coach-view";
+import { speakingBubbleHtml, unitTexts } from "./coach-view";
 import { text, type SpeakingRealtimeLive } from "./realtime-record";
 import type { EnglishSpeakingExpertMessage } from "./store";
 
@@ -85,6 +87,19 @@ function syncChatNode(existing: HTMLElement, fresh: HTMLElement, key: string): v
   }
 }
 
+/** A unit change redraws only the chat of the panel, so the unit named in its heading and footer follows here. */
+function nameActiveUnit(panel: Element): void {
+  const unit = activeUnit();
+  const names = unitTexts(String(unit?.unit ?? ""), String(unit?.title ?? ""));
+  for (const [selector, name] of [
+    ["[data-speaking-unit-eyebrow]", names.eyebrow],
+    ["[data-speaking-unit-textbook]", names.textbook],
+  ] as const) {
+    const element = panel.querySelector(selector);
+    if (element && element.textContent !== name) element.textContent = name;
+  }
+}
+
 /** A copy of the control without the turn-by-turn coach's handlers. */
 function cloneControl<T extends HTMLElement>(control: T | null): T | null {
   if (!control?.parentNode) return control;
@@ -127,12 +142,13 @@ export class RealtimePanel {
     }, REFRESH_DELAY_MS);
   }
 
-  /** Brings the status box and the controls in line with the lesson. */
+  /** Brings the unit's name, the status box and the controls in line with the lesson. */
   decorate(container: ParentNode | null): void {
     const panel = card(container);
     if (!panel) return;
     const { live } = this.host;
     panel.classList.add("full-duplex-ready");
+    nameActiveUnit(panel);
     const hint = panel.querySelector(".speaking-expert-hint");
     if (hint) hint.textContent = REALTIME_HINT_TEXT;
     const status = panel.querySelector(".speaking-expert-status");

@@ -70,6 +70,8 @@ describe("the speaking coach in real time", () => {
       expect(await page.locator("#unitSelect").inputValue()).toBe("2");
       expect(session.texts.find((turn) => turn.text === "我想练第三单元")?.context).toMatchObject({ unit: "Unit 3" });
       expect(await chatTexts(page)).toEqual(["我想练第三单元", UNIT_REPLY]);
+      expect(squash(await page.locator(".speaking-expert-hero .eyebrow").textContent())).toBe("Unit 3 · 中国小学英语特级教师");
+      expect(squash(await page.locator(".speaking-expert-footer div").first().textContent())).toBe("当前教材Unit 3 Keep Healthy");
       await page.waitForFunction(() => !(document.getElementById("englishSpeakingExpertInput") as HTMLInputElement).disabled);
 
       await page.click("[data-speaking-end]");
