@@ -5,7 +5,7 @@ import { setHttpFetch } from "../platform/http";
 import { setPageLocation } from "../platform/location";
 import { LAST_SYNC_KEY, PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
-import { clearRenderers, registerRenderer } from "../shell/redraw";
+import { clearRenderers, isRendererStale, registerRenderer } from "../shell/redraw";
 import { EnglishMissionAuthorityClient as outbox } from "../english/mission-authority-client";
 import { comparableProgress, emptyProgress, normalizeProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
 import { mergeProgress } from "./merge";
@@ -316,6 +316,51 @@ describe.each([
       await settle();
       expect(draws).toHaveBeenCalledTimes(1);
       expect(state.progress.words["Unit 1::went"]).toMatchObject({ stage: 1 });
+    });
+  });
+
+  it.each([
+    ["english", false],
+    ["chinese", false],
+    ["math", true],
+  ] as const)("with %s on screen, a reply that brings another device's work redraws the view on screen only (the whole shell: %s)", async (subject, shell) => {
+    document.body.insertAdjacentHTML("beforeend", `<section id="words" class="view active"></section><section id="mission" class="view"></section>`);
+    state.activeSubject = subject;
+    const drawn: string[] = [];
+    for (const name of ["renderWords", "renderMissionPlan", "renderSubjectShell"] as const) registerRenderer(name, () => drawn.push(name));
+    fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, words: { "Unit 1::went": { stage: 1, right: 1, updatedAt: 5 } } }, progressRevision: 2 } }));
+    queueServerProgressSave(0);
+    await settle();
+    expect(state.progress.words["Unit 1::went"]).toMatchObject({ stage: 1 });
+    expect(drawn).toEqual(shell ? ["renderWords", "renderSubjectShell"] : ["renderWords"]);
+    // The hidden view is drawn when it is shown.
+    expect(isRendererStale("renderMissionPlan")).toBe(true);
+  });
+
+  describe("the study log, of which the device keeps fewer lines than the server", () => {
+    // Lines as the page writes them, newest first: `count` lines a minute apart, the first at 23:59 on `day`.
+    const lines = (count: number, day: number, text: string) =>
+      Array.from({ length: count }, (_, i) => `2025/8/${day} ${23 - Math.floor(i / 60)}:${String(59 - (i % 60)).padStart(2, "0")}:00  ${text}${i}`);
+    it.each([
+      ["lines older than all the device keeps", false, lines(80, 31, "本机"), lines(120, 20, "早先")],
+      ["a line of another device among the device's own", true, lines(80, 31, "本机"), ["2025/8/31 23:30:30  另一台设备"]],
+      ["lines of another device, the device having none", true, [] as string[], lines(3, 20, "另一台设备")],
+    ])("%s: redraws %s", async (_name, redraws, own, extra) => {
+      const draws = vi.fn();
+      registerRenderer("renderStats", draws);
+      let stored: ProgressRecord | null = null;
+      fakeServer((upload) => {
+        stored = mergeProgress(upload.body.progress, stored, { emptyProgress, normalizeProgress }).progress as ProgressRecord;
+        stored.logs = mergeProgress({ ...emptyProgress(), logs: extra }, stored, { emptyProgress, normalizeProgress }).progress.logs;
+        return { body: { progress: { ...stored, progressRevision: 1 }, progressRevision: 1 } };
+      });
+      state.progress.logs = [...own];
+      queueServerProgressSave(0);
+      await settle();
+      expect(draws).toHaveBeenCalledTimes(redraws ? 1 : 0);
+      // Taken in either way.
+      expect(state.progress.logs).toEqual(stored!.logs);
+      expect(state.progress.logs).toEqual(expect.arrayContaining([...own, ...extra].slice(0, 200)));
     });
   });
 

@@ -22,7 +22,7 @@ import {
   sameProgress,
   type ProgressMergeData,
 } from "./reply-merge";
-import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
+import { SAVE_REDRAW_ORDER, heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
 import { setSyncState } from "./sync-status";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
@@ -33,7 +33,7 @@ import type { EnglishAssignmentEvent, ProgressReply, ProgressUploadRequest } fro
 import { state } from "../shell/state";
 import { showToast } from "../shell/toast";
 import { APP_VERSION } from "../shell/version";
-import { init } from "../shell/redraw";
+import { CHINESE_REDRAW_ORDER, init, redrawViews, type RendererName } from "../shell/redraw";
 import { now, timers } from "../platform/clock";
 import { isRecord, type JsonRecord } from "./merge-values";
 
@@ -359,10 +359,29 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
   if (rebase.changed) return fields;
   state.progress = merged;
   scheduleLocalProgressWrite({ progress: merged, parts: merge.storedParts, recordBytes: merge.recordBytes });
-  if (merge.changesLocal) init();
+  if (merge.changesLocal) redrawAfterReply();
   if (preserve ? merge.differsOutsideMission : merge.differsFromServer) progressSyncManager.markDirty(0);
   if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
   return true;
+}
+
+/** The views a reply that brought something new redraws: those a save redraws, and the ones only sign-in draws. */
+const REPLY_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
+  "ensureMissionState",
+  ...SAVE_REDRAW_ORDER,
+  "renderFeedback",
+  "renderAiTeacher",
+  ...CHINESE_REDRAW_ORDER,
+]);
+
+/**
+ * A reply brings work of the same pupil in the same units, so like a save it redraws the view on screen
+ * and leaves the hidden ones for when they are shown. Mathematics and science draw their subject home
+ * from the record only in the full redraw.
+ */
+function redrawAfterReply(): void {
+  if (state.activeSubject === "math" || state.activeSubject === "science") init();
+  else redrawViews(REPLY_REDRAW_ORDER);
 }
 
 function layReplyWithoutRecord(snapshot: SyncSnapshot, responseRevision: number, accepting: boolean, acknowledgement: Acknowledgement): void {
@@ -387,7 +406,7 @@ function layReply(snapshot: SyncSnapshot, reply: JsonRecord, taken?: TakenFields
     scheduleLocalProgressWrite();
     // A reply that only brings the device's own work back in merged form is taken in without a redraw,
     // which would wipe the feedback, typed text and focus on screen.
-    if ((merged.differsFromLocal || rebase.changed) && merged.changesLocal(next)) init();
+    if ((merged.differsFromLocal || rebase.changed) && merged.changesLocal(next)) redrawAfterReply();
     const differs = preserve ? progressDiffersOutsideEnglishAuthorityMission(next, canonical) : !sameProgress(next, canonical);
     if (differs) progressSyncManager.markDirty(0);
     if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
