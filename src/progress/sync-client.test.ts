@@ -679,6 +679,15 @@ describe("the reply merged by the progress worker", () => {
     removeTestWorker();
   });
   const replies = (worker: ReturnType<typeof installTestWorker>) => worker.jobs.filter((job) => job.kind === "reply");
+  /** Each job, with how it brought the worker's copy of the record up to the page's: whole, the sections a delta changed, or as it was. */
+  const handOvers = (worker: ReturnType<typeof installTestWorker>) =>
+    worker.jobs.map((job, index) => {
+      const copy = worker.copies[index];
+      if (copy === undefined) return [job.kind];
+      if ("whole" in copy) return [job.kind, "whole"];
+      if ("delta" in copy && "members" in copy.delta) return [job.kind, copy.delta.members.map(([section]) => section)];
+      return [job.kind, "as it was"];
+    });
 
   it("merges again when the pupil changes the record meanwhile, keeps the change and uploads it next", async () => {
     const worker = installTestWorker(50);
@@ -692,10 +701,18 @@ describe("the reply merged by the progress worker", () => {
     state.progress.readLines["Unit 1::a-0"] = true;
     saveProgress();
     await vi.advanceTimersByTimeAsync(2000);
-    // The first reply merged twice (the second time with the change), then the follow-up upload's reply. A
-    // merge with the record as its upload sent it takes the worker's copy: the page does not copy it again.
-    const merged = replies(worker).map((job) => (job.kind === "reply" && job.local ? Object.keys(job.local.readLines) : "as sent"));
-    expect(merged).toEqual(["as sent", ["Unit 1::a-0"], "as sent"]);
+    // The first reply merged twice (the second time with the change), then the follow-up upload's reply.
+    // The worker's copy comes whole once; after that each job brings it only what changed since the one
+    // before: the pupil's change with the save, the merged reply with the follow-up upload.
+    expect(handOvers(worker)).toEqual([
+      ["upload", "whole"],
+      ["reply", "as it was"],
+      ["stored-parts", ["readLines", "updatedAt"]],
+      ["reply", "as it was"],
+      ["upload", ["progressRevision", "logs"]],
+      ["reply", "as it was"],
+    ]);
+    expect(JSON.stringify(worker.record())).toBe(JSON.stringify(state.progress));
     expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  服务器"]);
     expect(state.progress.readLines).toEqual({ "Unit 1::a-0": true });
     expect(server.uploads).toHaveLength(2);

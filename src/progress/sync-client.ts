@@ -183,15 +183,13 @@ export function mergeServerProgress(
 
 /**
  * An upload as it starts: the pupil and token it belongs to, and the request. The request holds the record
- * in memory itself: the upload writes it out (or copies it to the worker) in the same turn, so what is
- * sent is the record as it stood.
+ * in memory itself: the upload writes it out (or brings the worker's copy to it) in the same turn, so what
+ * is sent is the record as it stood.
  */
 export interface SyncSnapshot {
   username: string;
   token: string;
   request: ProgressUploadRequest;
-  /** The record's change count as the upload copied it. */
-  serial?: number;
 }
 
 /** A reply merged with the record in the progress worker, with the record as it stood when posted. */
@@ -221,7 +219,7 @@ function takeSnapshot(): SyncSnapshot | null {
     counterDeviceId: getProgressCounterDeviceId(),
     englishAssignmentEvents: events,
   };
-  return { username: state.username, token: state.authToken, request, serial: progressChangeSerial() };
+  return { username: state.username, token: state.authToken, request };
 }
 
 const signedInAs = (snapshot: SyncSnapshot) => state.username === snapshot.username && state.authToken === snapshot.token;
@@ -241,10 +239,8 @@ async function prepareReplyOffThread(snapshot: SyncSnapshot, replyRef: number): 
     for (let attempt = 0; attempt < 3 && !prepared; attempt += 1) {
       const local = state.progress;
       const serial = progressChangeSerial();
-      // A record unchanged since the upload copied it is not copied to the worker again: it kept that copy.
-      const unchanged = attempt === 0 && local === snapshot.request.progress && serial === snapshot.serial;
-      const have = heldPartIds();
-      const result = await runOffThread(unchanged ? { kind: "reply", replyRef, have } : { kind: "reply", replyRef, local, have });
+      // The worker merges with its copy of the record, brought to the record as it is now.
+      const result = await runOffThread({ kind: "reply", replyRef, have: heldPartIds() }, local);
       const fresh = state.progress === local && progressChangeSerial() === serial;
       if (fresh || !signedInAs(snapshot) || attempt === 2) prepared = { prepared: true, result, local: fresh ? local : null, serial };
     }
@@ -273,7 +269,8 @@ async function sendSnapshot(snapshot: SyncSnapshot): Promise<SyncReply> {
   const frame = apiRequestFrame(path, { method: "POST", authToken: snapshot.token });
   let answer: UploadResult;
   try {
-    answer = await runOffThread({ kind: "upload", url: frame.url, method: frame.method, headers: frame.headers, body: snapshot.request, timeoutMs: frame.timeoutMs });
+    const body = { ...snapshot.request, progress: null };
+    answer = await runOffThread({ kind: "upload", url: frame.url, method: frame.method, headers: frame.headers, body, timeoutMs: frame.timeoutMs }, snapshot.request.progress);
   } catch {
     return sendFromPage(snapshot);
   }
