@@ -50,6 +50,11 @@ export interface UploadJob {
   headers: Record<string, string>;
   body: JsonRecord;
   timeoutMs: number;
+  /**
+   * A successful reply is merged at once with the record uploaded, for a page whose record is still that
+   * one when the answer comes; the stored parts the device holds already are left out of the result.
+   */
+  mergeReply?: { have: string[] };
 }
 
 /** The text of a reply the worker keeps, for a merge the page makes itself. */
@@ -95,7 +100,10 @@ export function storedPartsOf(progress: ProgressRecord, have: readonly string[] 
  * The server's answer, or why none came. A success's text stays where the job ran, under `replyRef`, for
  * the merge that follows: it does not travel to the page and back.
  */
-export type UploadResult = { status: number; replyRef: number } | { status: number; text: string } | { failed: "offline" | "timeout" };
+export type UploadResult =
+  | { status: number; replyRef: number; merged?: ReplyMergeResult }
+  | { status: number; text: string }
+  | { failed: "offline" | "timeout" };
 
 /** Replies read by uploads and not merged yet; only the newest few are kept. */
 const keptReplies = new Map<number, string>();
@@ -284,7 +292,16 @@ export async function runUploadJob(job: UploadJob, progress: ProgressRecord): Pr
     const body = JSON.stringify({ ...job.body, progress });
     const response = await httpFetch(job.url, { method: job.method, headers: job.headers, body, signal: controller.signal });
     const text = await response.text();
-    return response.status >= 200 && response.status <= 299 ? { status: response.status, replyRef: keepReply(text) } : { status: response.status, text };
+    if (response.status < 200 || response.status > 299) return { status: response.status, text };
+    const replyRef = keepReply(text);
+    if (!job.mergeReply) return { status: response.status, replyRef };
+    let merged: ReplyMergeResult | undefined;
+    try {
+      merged = mergeReply(readReply(text), progress, job.mergeReply.have);
+    } catch {
+      // The page asks for the merge again, as a job of its own.
+    }
+    return merged ? { status: response.status, replyRef, merged } : { status: response.status, replyRef };
   } catch {
     return { failed: timedOut ? "timeout" : "offline" };
   } finally {

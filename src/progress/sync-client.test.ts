@@ -689,29 +689,41 @@ describe("the reply merged by the progress worker", () => {
       return [job.kind, "as it was"];
     });
 
+  it("takes the merge the upload made in the worker when the record did not change meanwhile: no job of its own", async () => {
+    const worker = installTestWorker(50);
+    fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, logs: ["2025/9/1 09:00:00  服务器"], progressRevision: 3 }, progressRevision: 3 } }));
+    state.progress.readLines["Unit 1::a-0"] = true;
+    queueServerProgressSave(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(handOvers(worker)).toEqual([["upload", "whole"]]);
+    expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  服务器"]);
+    expect(state.progress.readLines).toEqual({ "Unit 1::a-0": true });
+    expect(state.progress.progressRevision).toBe(3);
+    expect(syncLine().textContent).toBe("刚刚已同步");
+  });
+
   it("merges again when the pupil changes the record meanwhile, keeps the change and uploads it next", async () => {
     const worker = installTestWorker(50);
     const server = fakeServer((upload) => ({
       body: { progress: { ...upload.body.progress, logs: ["2025/9/1 09:00:00  服务器"], progressRevision: 3 }, progressRevision: 3 },
     }));
     queueServerProgressSave(0);
-    // The worker sends the upload (50 ms), then merges its reply (50 ms more): the pupil taps meanwhile.
-    await vi.advanceTimersByTimeAsync(60);
-    expect(replies(worker)).toHaveLength(1);
+    // The worker sends the upload and merges its reply with the record it sent (50 ms): the pupil taps meanwhile.
+    await vi.advanceTimersByTimeAsync(20);
     state.progress.readLines["Unit 1::a-0"] = true;
     saveProgress();
     await vi.advanceTimersByTimeAsync(2000);
-    // The first reply merged twice (the second time with the change), then the follow-up upload's reply.
+    expect(replies(worker)).toHaveLength(1);
+    // The first reply merged again with the change, then the follow-up upload's reply as merged with it.
     // The worker's copy comes whole once; after that each job brings it only what changed since the one
-    // before: the pupil's change with the save, the merged reply with the follow-up upload.
-    expect(handOvers(worker)).toEqual([
-      ["upload", "whole"],
-      ["reply", "as it was"],
-      ["stored-parts", ["readLines", "updatedAt"]],
-      ["reply", "as it was"],
-      ["upload", ["progressRevision", "logs"]],
-      ["reply", "as it was"],
-    ]);
+    // before: the pupil's change with the save or the second merge (whichever the frame lets go first),
+    // the merged reply with the follow-up upload.
+    const [first, ...rest] = handOvers(worker);
+    const last = rest.pop();
+    expect(first).toEqual(["upload", "whole"]);
+    expect(last).toEqual(["upload", ["progressRevision", "logs"]]);
+    expect(rest.map(([kind]) => kind).sort()).toEqual(["reply", "stored-parts"]);
+    expect(rest.map(([, copy]) => copy)).toEqual([["readLines", "updatedAt"], "as it was"]);
     expect(JSON.stringify(worker.record())).toBe(JSON.stringify(state.progress));
     expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  服务器"]);
     expect(state.progress.readLines).toEqual({ "Unit 1::a-0": true });

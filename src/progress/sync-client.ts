@@ -228,13 +228,24 @@ function sendFromPage(snapshot: SyncSnapshot): Promise<Partial<ProgressReply>> {
   return apiRequest<Partial<ProgressReply>>(API_PATHS.progress, { method: "POST", body: snapshot.request, authToken: snapshot.token });
 }
 
+/** The worker's merge of a reply with the record its upload sent, and the record's change count then. */
+interface UploadMerge {
+  result: ReplyMergeResult;
+  local: ProgressRecord;
+  serial: number;
+}
+
 /**
- * The reply merged with the record off the page's thread. The upload is still in flight meanwhile, so a
- * change the pupil makes earns a follow-up upload; a change also means the merge is made again with the
- * record as it is then. None when the worker could not merge (the reply is then unknown to the page).
+ * The reply merged with the record off the page's thread: the merge the upload made with the record it
+ * sent, while the record is still that one. The upload is still in flight meanwhile, so a change the pupil
+ * makes earns a follow-up upload; a change also means the merge is made again with the record as it is
+ * then. None when the worker could not merge (the reply is then unknown to the page).
  */
-async function prepareReplyOffThread(snapshot: SyncSnapshot, replyRef: number): Promise<PreparedReply | null> {
+async function prepareReplyOffThread(snapshot: SyncSnapshot, replyRef: number, uploadMerge?: UploadMerge): Promise<PreparedReply | null> {
   let prepared: PreparedReply | null = null;
+  if (uploadMerge && state.progress === uploadMerge.local && progressChangeSerial() === uploadMerge.serial) {
+    prepared = { prepared: true, ...uploadMerge };
+  }
   try {
     for (let attempt = 0; attempt < 3 && !prepared; attempt += 1) {
       const local = state.progress;
@@ -268,15 +279,18 @@ async function sendSnapshot(snapshot: SyncSnapshot): Promise<SyncReply> {
   const path = API_PATHS.progress;
   const frame = apiRequestFrame(path, { method: "POST", authToken: snapshot.token });
   let answer: UploadResult;
+  const local = snapshot.request.progress;
+  const serial = progressChangeSerial();
   try {
     const body = { ...snapshot.request, progress: null };
-    answer = await runOffThread({ kind: "upload", url: frame.url, method: frame.method, headers: frame.headers, body, timeoutMs: frame.timeoutMs }, snapshot.request.progress);
+    const job = { kind: "upload", url: frame.url, method: frame.method, headers: frame.headers, body, timeoutMs: frame.timeoutMs, mergeReply: { have: heldPartIds() } } as const;
+    answer = await runOffThread(job, local);
   } catch {
     return sendFromPage(snapshot);
   }
   if ("failed" in answer) throw apiNoAnswer(frame, path, answer.failed);
   if ("text" in answer) return apiAnswerOf(frame, path, answer.status, answer.text) as Partial<ProgressReply>;
-  const prepared = await prepareReplyOffThread(snapshot, answer.replyRef);
+  const prepared = await prepareReplyOffThread(snapshot, answer.replyRef, answer.merged && { result: answer.merged, local, serial });
   if (prepared === null) throw apiNoAnswer(frame, path, "offline");
   return prepared;
 }
