@@ -31,18 +31,23 @@ export function sameValue(a: unknown, b: unknown): boolean {
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i += 1) if (!sameValue(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i] && !sameValue(a[i], b[i])) return false;
     return true;
   }
   if (Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
+  // One side's keys as a list and the other's walked in place: this runs over the whole record at every
+  // hand-off, and a list of keys for every entry on both sides costs more than the comparison itself.
   const keysB = Object.keys(b);
-  if (keysA.length !== keysB.length) return false;
-  for (let i = 0; i < keysA.length; i += 1) {
-    const key = keysA[i];
-    if (key !== keysB[i] || !sameValue((a as JsonRecord)[key], (b as JsonRecord)[key])) return false;
+  let count = 0;
+  for (const key in a) {
+    if (!own(a, key)) continue;
+    if (key !== keysB[count]) return false;
+    const x = (a as JsonRecord)[key];
+    const y = (b as JsonRecord)[key];
+    if (x !== y && !sameValue(x, y)) return false;
+    count += 1;
   }
-  return true;
+  return count === keysB.length;
 }
 
 /** A deep copy that shares the texts (they cannot change), so a kept copy costs only its containers. */
