@@ -744,6 +744,8 @@ describe("the reply merged by the progress worker", () => {
     signIn();
     const fromWorker = await sent();
     expect(fromWorker).toEqual(fromPage);
+    // Key for key in the same order: the record stands in the place the request keeps for it.
+    expect(JSON.stringify(fromWorker)).toBe(JSON.stringify(fromPage));
     expect(fromWorker).toHaveLength(1);
   });
 
