@@ -510,7 +510,7 @@ describe("the write after a save", () => {
       saveProgress();
       await vi.advanceTimersByTimeAsync(FRAME);
       expect(worker.jobs.map((job) => job.kind)).toEqual(["stored-parts"]);
-      expect(worker.jobs[0]).toMatchObject({ progress: JSON.parse(JSON.stringify(state.progress)) });
+      expect(worker.copies[0]).toMatchObject({ whole: JSON.parse(JSON.stringify(state.progress)) });
       expect(written).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(2 * SECOND);
       // A record this large is written over several frames.

@@ -12,7 +12,7 @@ import { useServerApi } from "../shell/api";
 import { redrawViews, type RendererName } from "../shell/redraw";
 import { deviceStore, isQuotaExceededError, readStored, removeStored } from "../platform/storage";
 import { afterNextPaint, now, timers, type TimerHandle } from "../platform/clock";
-import { progressWorkerAvailable, runOffThread } from "./progress-thread";
+import { forgetWorkerCopy, progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { renderSyncStatus } from "./sync-status";
 import { isRecord, type JsonRecord } from "./merge-values";
 import { joinStoredParts, partsIndexText, readPartsIndex, splitStoredCopy, type StoredPart } from "./stored-parts";
@@ -550,11 +550,11 @@ function runScheduledWrite(): void {
   const inParts = writesInParts(job.username);
   const have = inParts && state.username === job.username ? heldPartIds() : [];
   const work = inParts
-    ? runOffThread({ kind: "stored-parts", progress: job.progress, have }).then((result) => {
+    ? runOffThread({ kind: "stored-parts", have }, job.progress).then((result) => {
         measuredRecord = { progress: job.progress, bytes: result.recordBytes };
         if (pendingWrite === job) job.parts = { ids: result.ids, texts: result.texts };
       })
-    : runOffThread({ kind: "stored-text", progress: job.progress }).then((result) => {
+    : runOffThread({ kind: "stored-text" }, job.progress).then((result) => {
         measuredRecord = { progress: job.progress, bytes: result.recordBytes };
         if (pendingWrite === job) job.text = result.text;
       });
@@ -621,6 +621,8 @@ export function resetLocalProgressSave(): void {
   partsRefused.clear();
   heldParts.clear();
   measuredRecord = null;
+  // The worker's copy of the record is sent whole again for whoever signs in next.
+  forgetWorkerCopy();
   cancelLocalRetry();
   timers.clearTimeout(softLimitTimer);
   softLimitTimer = null;

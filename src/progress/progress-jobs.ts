@@ -1,7 +1,8 @@
 /**
  * The long pieces of work on the learning record that the progress worker does for the page: the text a
- * save stores, and the merge of an upload's reply with the device's record. Pure functions of their
- * messages, so the page can run them itself where no worker starts, with the same results.
+ * save stores, the upload, and the merge of an upload's reply with the device's record. The worker keeps
+ * its own copy of the page's record, brought up to date by the delta that comes with each job, and works on
+ * that copy; the jobs themselves are pure functions of their messages and that record.
  */
 import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./record";
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
@@ -10,45 +11,50 @@ import { splitStoredCopy } from "./stored-parts";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { httpFetch } from "../platform/http";
 import { isRecord, type JsonRecord } from "./merge-values";
+import { applyDelta, type ValueDelta } from "./progress-thread-delta";
 
-/** The text the device stores for a record (the normal trimming level). */
+/** The text the device stores for the record (the normal trimming level). */
 export interface StoredTextJob {
   kind: "stored-text";
-  progress: ProgressRecord;
 }
 
 /**
- * The parts the device stores for a record (the normal trimming level), with the texts of those not among
- * the parts the store holds already.
+ * The parts the device stores for the record (the normal trimming level), with the texts of those not
+ * among the parts the store holds already.
  */
 export interface StoredPartsJob {
   kind: "stored-parts";
-  progress: ProgressRecord;
   have: string[];
 }
 
 /**
- * An upload's reply, as the server sent it, to be laid over the device's record as it stood when posted:
- * its text, or the number under which the worker kept the reply it read itself.
+ * An upload's reply, as the server sent it, to be laid over the device's record: its text, or the number
+ * under which the worker kept the reply it read itself.
  */
 export interface ReplyJob {
   kind: "reply";
   replyText?: string;
   replyRef?: number;
-  /** None when the device's record is still the one the upload sent, which the worker keeps with the reply. */
-  local?: ProgressRecord;
   /** The stored parts the device holds already: their texts are not sent back. */
   have?: string[];
 }
 
-/** An upload to the learning server, its body written out where the job runs. */
+/**
+ * An upload to the learning server, its body written out where the job runs: the request with the record
+ * in its place (`progress`, sent as null) filled in with the record.
+ */
 export interface UploadJob {
   kind: "upload";
   url: string;
   method: string;
   headers: Record<string, string>;
-  body: unknown;
+  body: JsonRecord;
   timeoutMs: number;
+  /**
+   * A successful reply is merged at once with the record uploaded, for a page whose record is still that
+   * one when the answer comes; the stored parts the device holds already are left out of the result.
+   */
+  mergeReply?: { have: string[] };
 }
 
 /** The text of a reply the worker keeps, for a merge the page makes itself. */
@@ -94,36 +100,31 @@ export function storedPartsOf(progress: ProgressRecord, have: readonly string[] 
  * The server's answer, or why none came. A success's text stays where the job ran, under `replyRef`, for
  * the merge that follows: it does not travel to the page and back.
  */
-export type UploadResult = { status: number; replyRef: number } | { status: number; text: string } | { failed: "offline" | "timeout" };
+export type UploadResult =
+  | { status: number; replyRef: number; merged?: ReplyMergeResult }
+  | { status: number; text: string }
+  | { failed: "offline" | "timeout" };
 
-/** Replies read by uploads and not merged yet, each with the record its upload sent; only the newest few are kept. */
-const keptReplies = new Map<number, { text: string; sent: ProgressRecord | undefined }>();
+/** Replies read by uploads and not merged yet; only the newest few are kept. */
+const keptReplies = new Map<number, string>();
 let replyCount = 0;
 const KEPT_REPLIES = 2;
 
-function keepReply(text: string, sent: ProgressRecord | undefined): number {
+function keepReply(text: string): number {
   replyCount += 1;
-  keptReplies.set(replyCount, { text, sent });
+  keptReplies.set(replyCount, text);
   for (const ref of keptReplies.keys()) if (keptReplies.size > KEPT_REPLIES) keptReplies.delete(ref);
   return replyCount;
 }
 
-function keptReply(ref: number | undefined): { text: string; sent: ProgressRecord | undefined } {
+function keptReply(ref: number | undefined): string {
   const kept = ref === undefined ? undefined : keptReplies.get(ref);
   if (kept === undefined) throw new Error("The reply is no longer kept.");
   return kept;
 }
 
 function replyTextOf(job: ReplyJob): string {
-  return typeof job.replyText === "string" ? job.replyText : keptReply(job.replyRef).text;
-}
-
-/** The device's record a reply is merged with: the job's own, else the one its upload sent. */
-function localOf(job: ReplyJob): ProgressRecord {
-  if (job.local !== undefined) return job.local;
-  const sent = keptReply(job.replyRef).sent;
-  if (sent === undefined) throw new Error("The upload's record is not kept.");
-  return sent;
+  return typeof job.replyText === "string" ? job.replyText : keptReply(job.replyRef);
 }
 
 /** A reply's fields besides its record. */
@@ -278,8 +279,8 @@ function readReply(text: string): JsonRecord {
   }
 }
 
-/** Sends an upload and reads its answer; a failure to reach the server is an answer too. */
-export async function runUploadJob(job: UploadJob): Promise<UploadResult> {
+/** Sends an upload of `progress` and reads its answer; a failure to reach the server is an answer too. */
+export async function runUploadJob(job: UploadJob, progress: ProgressRecord): Promise<UploadResult> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -287,10 +288,20 @@ export async function runUploadJob(job: UploadJob): Promise<UploadResult> {
     controller.abort();
   }, job.timeoutMs);
   try {
-    const response = await httpFetch(job.url, { method: job.method, headers: job.headers, body: JSON.stringify(job.body), signal: controller.signal });
+    // The record takes the place the request keeps for it, so the text is the one the page would write.
+    const body = JSON.stringify({ ...job.body, progress });
+    const response = await httpFetch(job.url, { method: job.method, headers: job.headers, body, signal: controller.signal });
     const text = await response.text();
-    const sent = isRecord(job.body) && isRecord(job.body.progress) ? (job.body.progress as ProgressRecord) : undefined;
-    return response.status >= 200 && response.status <= 299 ? { status: response.status, replyRef: keepReply(text, sent) } : { status: response.status, text };
+    if (response.status < 200 || response.status > 299) return { status: response.status, text };
+    const replyRef = keepReply(text);
+    if (!job.mergeReply) return { status: response.status, replyRef };
+    let merged: ReplyMergeResult | undefined;
+    try {
+      merged = mergeReply(readReply(text), progress, job.mergeReply.have);
+    } catch {
+      // The page asks for the merge again, as a job of its own.
+    }
+    return merged ? { status: response.status, replyRef, merged } : { status: response.status, replyRef };
   } catch {
     return { failed: timedOut ? "timeout" : "offline" };
   } finally {
@@ -298,18 +309,75 @@ export async function runUploadJob(job: UploadJob): Promise<UploadResult> {
   }
 }
 
-export function runProgressJob(job: StoredTextJob): StoredTextResult;
-export function runProgressJob(job: StoredPartsJob): StoredPartsResult;
-export function runProgressJob(job: ReplyJob): ReplyMergeResult;
-export function runProgressJob(job: UploadJob): Promise<UploadResult>;
-export function runProgressJob(job: ReplyTextJob): string;
-export function runProgressJob(job: ProgressJob): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string;
-export function runProgressJob(job: ProgressJob): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string {
-  if (job.kind === "reply-text") return keptReply(job.replyRef).text;
-  if (job.kind === "stored-text") {
-    return { text: storedCopyText(job.progress, "normal"), recordBytes: estimateProgressSize(job.progress) };
+/** A job on `progress` (the worker's copy of the page's record; none for a job that needs no record). */
+export function runProgressJob(job: ProgressJob, progress?: ProgressRecord): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string {
+  if (job.kind === "reply-text") return keptReply(job.replyRef);
+  if (progress === undefined) throw new Error("The job needs the record.");
+  if (job.kind === "stored-text") return { text: storedCopyText(progress, "normal"), recordBytes: estimateProgressSize(progress) };
+  if (job.kind === "stored-parts") return { ...storedPartsOf(progress, job.have), recordBytes: estimateProgressSize(progress) };
+  if (job.kind === "upload") return runUploadJob(job, progress);
+  return mergeReply(readReply(replyTextOf(job)), progress, job.have);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The worker's copy of the record
+
+/**
+ * How a job brings the worker's copy up to the page's record: a whole copy, a delta from the version the
+ * worker holds, or nothing (the page's record is still the version named).
+ */
+export type CopyUpdate = { version: number; whole: ProgressRecord } | { version: number; base: number; delta: ValueDelta } | { version: number };
+
+/** A job as the page posts it: its number, the job, and the copy it works on where it needs one. */
+export interface JobMessage {
+  id: number;
+  job: ProgressJob;
+  copy?: CopyUpdate;
+}
+
+/** The worker's answer: the result, a job that threw, or a copy out of step with the page's (the page then sends it whole). */
+export type JobAnswer = { id: number; result: unknown } | { id: number; failed: true } | { id: number; stale: true };
+
+let heldCopy: { version: number; record: ProgressRecord } | null = null;
+
+/** The worker's copy after an update, or null when the update does not fit the version it holds. */
+function takeCopy(update: CopyUpdate): ProgressRecord | null {
+  if ("whole" in update) heldCopy = { version: update.version, record: update.whole };
+  else if ("delta" in update) {
+    if (heldCopy === null || heldCopy.version !== update.base) heldCopy = null;
+    else heldCopy = { version: update.version, record: applyDelta(heldCopy.record, update.delta) as ProgressRecord };
+  } else if (heldCopy !== null && heldCopy.version !== update.version) heldCopy = null;
+  return heldCopy?.record ?? null;
+}
+
+/** Runs one posted job where the worker runs (or where a test stands in for it). */
+export async function answerJob(message: JobMessage): Promise<JobAnswer> {
+  const { id, job, copy } = message;
+  let progress: ProgressRecord | undefined;
+  if (copy !== undefined) {
+    let taken: ProgressRecord | null = null;
+    try {
+      taken = takeCopy(copy);
+    } catch {
+      heldCopy = null;
+    }
+    if (taken === null) return { id, stale: true };
+    progress = taken;
   }
-  if (job.kind === "stored-parts") return { ...storedPartsOf(job.progress, job.have), recordBytes: estimateProgressSize(job.progress) };
-  if (job.kind === "upload") return runUploadJob(job);
-  return mergeReply(readReply(replyTextOf(job)), localOf(job), job.have);
+  try {
+    return { id, result: await runProgressJob(job, progress) };
+  } catch {
+    return { id, failed: true };
+  }
+}
+
+/** The worker's copy of the record as it stands (tests compare it with the page's). */
+export function heldCopyForTests(): { version: number; record: ProgressRecord } | null {
+  return heldCopy;
+}
+
+/** A worker started afresh holds no copy. */
+export function forgetHeldCopyForTests(): void {
+  heldCopy = null;
+  keptReplies.clear();
 }

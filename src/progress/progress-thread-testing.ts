@@ -5,29 +5,37 @@
  */
 import { setWorkerOverride, type WorkerPort } from "../platform/worker";
 import { resetProgressThreadForTests } from "./progress-thread";
-import { runProgressJob, type ProgressJob } from "./progress-jobs";
+import { answerJob, forgetHeldCopyForTests, heldCopyForTests, type CopyUpdate, type JobMessage, type ProgressJob } from "./progress-jobs";
+import type { ProgressRecord } from "./record";
 
 export interface TestWorker {
   /** The jobs posted so far, as the worker received them. */
   jobs: ProgressJob[];
+  /** The updates of the worker's copy of the record that came with them, in the same order (none for a job without a record). */
+  copies: (CopyUpdate | undefined)[];
+  /** The worker's copy of the record as it stands. */
+  record(): ProgressRecord | undefined;
   /** The next jobs fail (the worker stops, as one whose script threw). */
   breakDown(): void;
 }
 
 export function installTestWorker(delayMs = 5): TestWorker {
   resetProgressThreadForTests();
+  forgetHeldCopyForTests();
   const jobs: ProgressJob[] = [];
+  const copies: (CopyUpdate | undefined)[] = [];
   let answer: (data: unknown) => void = () => undefined;
   let failure: () => void = () => undefined;
   let broken = false;
   setWorkerOverride(
     (): WorkerPort => ({
       postMessage(message) {
-        const { id, job } = structuredClone(message) as { id: number; job: ProgressJob };
-        jobs.push(job);
+        const received = structuredClone(message) as JobMessage;
+        jobs.push(received.job);
+        copies.push(received.copy);
         const work = () => {
           if (broken) failure();
-          else void Promise.resolve(runProgressJob(job)).then((result) => answer({ id, result }));
+          else void answerJob(received).then(answer);
         };
         // A delay of 0 answers in the same turn, as soon as the test's promises run.
         if (delayMs === 0) void Promise.resolve().then(work);
@@ -40,6 +48,8 @@ export function installTestWorker(delayMs = 5): TestWorker {
   );
   return {
     jobs,
+    copies,
+    record: () => heldCopyForTests()?.record,
     breakDown: () => {
       broken = true;
     },

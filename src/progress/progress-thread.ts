@@ -2,10 +2,18 @@
  * The page's side of the progress worker. A job goes to the worker when one has started; where none can
  * (no worker in this web view, its file did not load, it failed), or when it keeps the page waiting too
  * long, the job fails and the caller does the work on the page's own thread.
+ *
+ * The worker keeps a copy of the record the jobs work on. Copying the whole record to the worker costs the
+ * page as much as writing it out, and after one answer only an entry or two changed: so the page keeps
+ * what it last handed over and sends with each job only the delta since then, the first time (and after
+ * sign-out, or when the worker lost step) the whole record.
  */
 import { openWorker, type WorkerPort } from "../platform/worker";
 import { timers } from "../platform/clock";
+import { applyDelta, copyValue, deltaBetween } from "./progress-thread-delta";
+import type { ProgressRecord } from "./record";
 import type {
+  CopyUpdate,
   ProgressJob,
   ReplyJob,
   ReplyMergeResult,
@@ -26,10 +34,39 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** What the page handed the worker last: its version, and the page's own copy of that record. */
+interface HandedCopy {
+  version: number;
+  record: ProgressRecord;
+}
+
 let port: WorkerPort | null = null;
 let unavailable = false;
 let nextId = 0;
 const pending = new Map<number, Pending>();
+/** The copy the newest posted job brings the worker to (the worker takes messages in order). */
+let posted: HandedCopy | null = null;
+let versions = 0;
+
+/** The update that brings the worker's copy from the last one posted to `record`, and the copy it makes. */
+function copyUpdateFor(record: ProgressRecord): { update: CopyUpdate; handed: HandedCopy } {
+  if (posted === null) {
+    versions += 1;
+    return { update: { version: versions, whole: record }, handed: { version: versions, record: copyValue(record) } };
+  }
+  const delta = deltaBetween(posted.record, record);
+  if (delta === null) return { update: { version: posted.version }, handed: posted };
+  versions += 1;
+  return {
+    update: { version: versions, base: posted.version, delta },
+    handed: { version: versions, record: applyDelta(posted.record, delta, copyValue) as ProgressRecord },
+  };
+}
+
+/** The next job sends the whole record: after sign-out, and when the worker's copy went out of step. */
+export function forgetWorkerCopy(): void {
+  posted = null;
+}
 
 function failAll(): void {
   for (const job of pending.values()) job.reject(new Error("The progress worker is not available."));
@@ -45,11 +82,13 @@ function worker(): WorkerPort | null {
     return null;
   }
   port.onMessage((data) => {
-    const message = data as { id?: number; result?: unknown; failed?: boolean };
+    const message = data as { id?: number; result?: unknown; failed?: boolean; stale?: boolean };
     const job = typeof message.id === "number" ? pending.get(message.id) : undefined;
+    // The worker holds no copy the page knows of: the next job sends it whole.
+    if (message.stale) forgetWorkerCopy();
     if (!job) return;
     pending.delete(message.id as number);
-    if (message.failed) job.reject(new Error("The progress worker could not do the job."));
+    if (message.failed || message.stale) job.reject(new Error("The progress worker could not do the job."));
     else job.resolve(message.result);
   });
   port.onFailure(() => {
@@ -71,16 +110,26 @@ export function warmProgressWorker(): void {
   worker();
 }
 
-export function runOffThread(job: StoredTextJob): Promise<StoredTextResult>;
-export function runOffThread(job: StoredPartsJob): Promise<StoredPartsResult>;
-export function runOffThread(job: ReplyJob): Promise<ReplyMergeResult>;
-export function runOffThread(job: UploadJob): Promise<UploadResult>;
+/**
+ * Runs a job in the worker; a job on the record (`progress`) works on the worker's copy, brought to the
+ * record as it stands now.
+ */
+export function runOffThread(job: StoredTextJob, progress: ProgressRecord): Promise<StoredTextResult>;
+export function runOffThread(job: StoredPartsJob, progress: ProgressRecord): Promise<StoredPartsResult>;
+export function runOffThread(job: ReplyJob, progress: ProgressRecord): Promise<ReplyMergeResult>;
+export function runOffThread(job: UploadJob, progress: ProgressRecord): Promise<UploadResult>;
 export function runOffThread(job: ReplyTextJob): Promise<string>;
-export function runOffThread(job: ProgressJob): Promise<unknown> {
+export function runOffThread(job: ProgressJob, progress?: ProgressRecord): Promise<unknown> {
   const target = worker();
   if (!target) return Promise.reject(new Error("The progress worker is not available."));
   nextId += 1;
   const id = nextId;
+  let copy: ReturnType<typeof copyUpdateFor> | undefined;
+  try {
+    copy = progress === undefined ? undefined : copyUpdateFor(progress);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
   return new Promise((resolve, reject) => {
     // An upload waits for the network as long as its own time-out lets it.
     const limit = job.kind === "upload" ? job.timeoutMs + JOB_TIMEOUT_MS : JOB_TIMEOUT_MS;
@@ -98,9 +147,11 @@ export function runOffThread(job: ProgressJob): Promise<unknown> {
       },
     });
     try {
-      target.postMessage({ id, job });
+      target.postMessage(copy ? { id, job, copy: copy.update } : { id, job });
+      if (copy) posted = copy.handed;
     } catch (error) {
-      // A record that cannot be copied to the worker: the page does the job itself.
+      // A record that cannot be copied to the worker: the page does the job itself, and the worker, which
+      // got nothing, keeps the copy it had.
       pending.delete(id);
       timers.clearTimeout(timer);
       reject(error instanceof Error ? error : new Error(String(error)));
@@ -115,4 +166,5 @@ export function resetProgressThreadForTests(): void {
   port = null;
   unavailable = false;
   nextId = 0;
+  forgetWorkerCopy();
 }

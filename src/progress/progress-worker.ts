@@ -1,14 +1,10 @@
 /**
  * The progress worker: takes the page's long pieces of work on the learning record (the text a save
- * stores, the merge of an upload's reply) off the page's thread. Each message is one job with its number;
- * the answer carries the number back with the result, or with `failed` when the job threw.
+ * stores, the upload, the merge of an upload's reply) off the page's thread, on its own copy of the
+ * page's record. Each message is one job with its number; the answer carries the number back with the
+ * result, with `failed` when the job threw, or with `stale` when its copy was out of step with the page's.
  */
-import { runProgressJob, type ProgressJob } from "./progress-jobs";
-
-interface JobMessage {
-  id: number;
-  job: ProgressJob;
-}
+import { answerJob, type JobMessage } from "./progress-jobs";
 
 const scope = self as unknown as {
   addEventListener(type: "message", listener: (event: MessageEvent<JobMessage>) => void): void;
@@ -16,11 +12,5 @@ const scope = self as unknown as {
 };
 
 scope.addEventListener("message", (event) => {
-  const { id, job } = event.data;
-  Promise.resolve()
-    .then((): unknown => runProgressJob(job))
-    .then(
-      (result) => scope.postMessage({ id, result }),
-      () => scope.postMessage({ id, failed: true }),
-    );
+  void answerJob(event.data).then((answer) => scope.postMessage(answer));
 });

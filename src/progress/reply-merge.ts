@@ -99,6 +99,19 @@ function keepAuthorityMission(merged: ProgressRecord, local: ProgressRecord, ser
 }
 
 /**
+ * `record` with the study log of `local` when its own log only adds lines after all of the local ones.
+ * The device keeps the newest 80 lines after writing one and the server's copy keeps 200, so every reply
+ * brings back the older lines the device let go: they are taken in, but they are nothing new to it.
+ */
+function withoutOlderLogLines(record: ProgressRecord, local: ProgressRecord): ProgressRecord {
+  const lines = record.logs;
+  const own = local.logs;
+  if (!Array.isArray(lines) || !Array.isArray(own) || own.length === 0 || lines.length <= own.length) return record;
+  for (let i = 0; i < own.length; i += 1) if (lines[i] !== own[i]) return record;
+  return { ...record, logs: own };
+}
+
+/**
  * Whether `record` holds more than the local record: it differs from the local record both as written and
  * in the form the merge gives the local record alone (compared only when the first differs, since that
  * costs a merge).
@@ -106,12 +119,12 @@ function keepAuthorityMission(merged: ProgressRecord, local: ProgressRecord, ser
 function changesLocalRecord(local: ProgressRecord): (record: ProgressRecord) => boolean {
   let alone: ProgressRecord | undefined;
   return (record) => {
-    if (sameProgress(record, local)) return false;
+    if (sameProgress(withoutOlderLogLines(record, local), local)) return false;
     if (alone === undefined) {
       alone = mergeWithServer(local, null);
       keepAuthorityMission(alone, local, null);
     }
-    return !sameProgress(record, alone);
+    return !sameProgress(withoutOlderLogLines(record, alone), alone);
   };
 }
 

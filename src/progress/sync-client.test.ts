@@ -5,7 +5,7 @@ import { setHttpFetch } from "../platform/http";
 import { setPageLocation } from "../platform/location";
 import { LAST_SYNC_KEY, PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
-import { clearRenderers, registerRenderer } from "../shell/redraw";
+import { clearRenderers, isRendererStale, registerRenderer } from "../shell/redraw";
 import { EnglishMissionAuthorityClient as outbox } from "../english/mission-authority-client";
 import { comparableProgress, emptyProgress, normalizeProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
 import { mergeProgress } from "./merge";
@@ -316,6 +316,51 @@ describe.each([
       await settle();
       expect(draws).toHaveBeenCalledTimes(1);
       expect(state.progress.words["Unit 1::went"]).toMatchObject({ stage: 1 });
+    });
+  });
+
+  it.each([
+    ["english", false],
+    ["chinese", false],
+    ["math", true],
+  ] as const)("with %s on screen, a reply that brings another device's work redraws the view on screen only (the whole shell: %s)", async (subject, shell) => {
+    document.body.insertAdjacentHTML("beforeend", `<section id="words" class="view active"></section><section id="mission" class="view"></section>`);
+    state.activeSubject = subject;
+    const drawn: string[] = [];
+    for (const name of ["renderWords", "renderMissionPlan", "renderSubjectShell"] as const) registerRenderer(name, () => drawn.push(name));
+    fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, words: { "Unit 1::went": { stage: 1, right: 1, updatedAt: 5 } } }, progressRevision: 2 } }));
+    queueServerProgressSave(0);
+    await settle();
+    expect(state.progress.words["Unit 1::went"]).toMatchObject({ stage: 1 });
+    expect(drawn).toEqual(shell ? ["renderWords", "renderSubjectShell"] : ["renderWords"]);
+    // The hidden view is drawn when it is shown.
+    expect(isRendererStale("renderMissionPlan")).toBe(true);
+  });
+
+  describe("the study log, of which the device keeps fewer lines than the server", () => {
+    // Lines as the page writes them, newest first: `count` lines a minute apart, the first at 23:59 on `day`.
+    const lines = (count: number, day: number, text: string) =>
+      Array.from({ length: count }, (_, i) => `2025/8/${day} ${23 - Math.floor(i / 60)}:${String(59 - (i % 60)).padStart(2, "0")}:00  ${text}${i}`);
+    it.each([
+      ["lines older than all the device keeps", false, lines(80, 31, "本机"), lines(120, 20, "早先")],
+      ["a line of another device among the device's own", true, lines(80, 31, "本机"), ["2025/8/31 23:30:30  另一台设备"]],
+      ["lines of another device, the device having none", true, [] as string[], lines(3, 20, "另一台设备")],
+    ])("%s: redraws %s", async (_name, redraws, own, extra) => {
+      const draws = vi.fn();
+      registerRenderer("renderStats", draws);
+      let stored: ProgressRecord | null = null;
+      fakeServer((upload) => {
+        stored = mergeProgress(upload.body.progress, stored, { emptyProgress, normalizeProgress }).progress as ProgressRecord;
+        stored.logs = mergeProgress({ ...emptyProgress(), logs: extra }, stored, { emptyProgress, normalizeProgress }).progress.logs;
+        return { body: { progress: { ...stored, progressRevision: 1 }, progressRevision: 1 } };
+      });
+      state.progress.logs = [...own];
+      queueServerProgressSave(0);
+      await settle();
+      expect(draws).toHaveBeenCalledTimes(redraws ? 1 : 0);
+      // Taken in either way.
+      expect(state.progress.logs).toEqual(stored!.logs);
+      expect(state.progress.logs).toEqual(expect.arrayContaining([...own, ...extra].slice(0, 200)));
     });
   });
 
@@ -634,6 +679,28 @@ describe("the reply merged by the progress worker", () => {
     removeTestWorker();
   });
   const replies = (worker: ReturnType<typeof installTestWorker>) => worker.jobs.filter((job) => job.kind === "reply");
+  /** Each job, with how it brought the worker's copy of the record up to the page's: whole, the sections a delta changed, or as it was. */
+  const handOvers = (worker: ReturnType<typeof installTestWorker>) =>
+    worker.jobs.map((job, index) => {
+      const copy = worker.copies[index];
+      if (copy === undefined) return [job.kind];
+      if ("whole" in copy) return [job.kind, "whole"];
+      if ("delta" in copy && "members" in copy.delta) return [job.kind, copy.delta.members.map(([section]) => section)];
+      return [job.kind, "as it was"];
+    });
+
+  it("takes the merge the upload made in the worker when the record did not change meanwhile: no job of its own", async () => {
+    const worker = installTestWorker(50);
+    fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, logs: ["2025/9/1 09:00:00  服务器"], progressRevision: 3 }, progressRevision: 3 } }));
+    state.progress.readLines["Unit 1::a-0"] = true;
+    queueServerProgressSave(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(handOvers(worker)).toEqual([["upload", "whole"]]);
+    expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  服务器"]);
+    expect(state.progress.readLines).toEqual({ "Unit 1::a-0": true });
+    expect(state.progress.progressRevision).toBe(3);
+    expect(syncLine().textContent).toBe("刚刚已同步");
+  });
 
   it("merges again when the pupil changes the record meanwhile, keeps the change and uploads it next", async () => {
     const worker = installTestWorker(50);
@@ -641,16 +708,23 @@ describe("the reply merged by the progress worker", () => {
       body: { progress: { ...upload.body.progress, logs: ["2025/9/1 09:00:00  服务器"], progressRevision: 3 }, progressRevision: 3 },
     }));
     queueServerProgressSave(0);
-    // The worker sends the upload (50 ms), then merges its reply (50 ms more): the pupil taps meanwhile.
-    await vi.advanceTimersByTimeAsync(60);
-    expect(replies(worker)).toHaveLength(1);
+    // The worker sends the upload and merges its reply with the record it sent (50 ms): the pupil taps meanwhile.
+    await vi.advanceTimersByTimeAsync(20);
     state.progress.readLines["Unit 1::a-0"] = true;
     saveProgress();
     await vi.advanceTimersByTimeAsync(2000);
-    // The first reply merged twice (the second time with the change), then the follow-up upload's reply. A
-    // merge with the record as its upload sent it takes the worker's copy: the page does not copy it again.
-    const merged = replies(worker).map((job) => (job.kind === "reply" && job.local ? Object.keys(job.local.readLines) : "as sent"));
-    expect(merged).toEqual(["as sent", ["Unit 1::a-0"], "as sent"]);
+    expect(replies(worker)).toHaveLength(1);
+    // The first reply merged again with the change, then the follow-up upload's reply as merged with it.
+    // The worker's copy comes whole once; after that each job brings it only what changed since the one
+    // before: the pupil's change with the save or the second merge (whichever the frame lets go first),
+    // the merged reply with the follow-up upload.
+    const [first, ...rest] = handOvers(worker);
+    const last = rest.pop();
+    expect(first).toEqual(["upload", "whole"]);
+    expect(last).toEqual(["upload", ["progressRevision", "logs"]]);
+    expect(rest.map(([kind]) => kind).sort()).toEqual(["reply", "stored-parts"]);
+    expect(rest.map(([, copy]) => copy)).toEqual([["readLines", "updatedAt"], "as it was"]);
+    expect(JSON.stringify(worker.record())).toBe(JSON.stringify(state.progress));
     expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  服务器"]);
     expect(state.progress.readLines).toEqual({ "Unit 1::a-0": true });
     expect(server.uploads).toHaveLength(2);
@@ -670,6 +744,8 @@ describe("the reply merged by the progress worker", () => {
     signIn();
     const fromWorker = await sent();
     expect(fromWorker).toEqual(fromPage);
+    // Key for key in the same order: the record stands in the place the request keeps for it.
+    expect(JSON.stringify(fromWorker)).toBe(JSON.stringify(fromPage));
     expect(fromWorker).toHaveLength(1);
   });
 

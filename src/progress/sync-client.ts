@@ -22,7 +22,7 @@ import {
   sameProgress,
   type ProgressMergeData,
 } from "./reply-merge";
-import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
+import { SAVE_REDRAW_ORDER, heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
 import { setSyncState } from "./sync-status";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
@@ -33,7 +33,7 @@ import type { EnglishAssignmentEvent, ProgressReply, ProgressUploadRequest } fro
 import { state } from "../shell/state";
 import { showToast } from "../shell/toast";
 import { APP_VERSION } from "../shell/version";
-import { init } from "../shell/redraw";
+import { CHINESE_REDRAW_ORDER, init, redrawViews, type RendererName } from "../shell/redraw";
 import { now, timers } from "../platform/clock";
 import { isRecord, type JsonRecord } from "./merge-values";
 
@@ -183,15 +183,13 @@ export function mergeServerProgress(
 
 /**
  * An upload as it starts: the pupil and token it belongs to, and the request. The request holds the record
- * in memory itself: the upload writes it out (or copies it to the worker) in the same turn, so what is
- * sent is the record as it stood.
+ * in memory itself: the upload writes it out (or brings the worker's copy to it) in the same turn, so what
+ * is sent is the record as it stood.
  */
 export interface SyncSnapshot {
   username: string;
   token: string;
   request: ProgressUploadRequest;
-  /** The record's change count as the upload copied it. */
-  serial?: number;
 }
 
 /** A reply merged with the record in the progress worker, with the record as it stood when posted. */
@@ -221,7 +219,7 @@ function takeSnapshot(): SyncSnapshot | null {
     counterDeviceId: getProgressCounterDeviceId(),
     englishAssignmentEvents: events,
   };
-  return { username: state.username, token: state.authToken, request, serial: progressChangeSerial() };
+  return { username: state.username, token: state.authToken, request };
 }
 
 const signedInAs = (snapshot: SyncSnapshot) => state.username === snapshot.username && state.authToken === snapshot.token;
@@ -230,21 +228,30 @@ function sendFromPage(snapshot: SyncSnapshot): Promise<Partial<ProgressReply>> {
   return apiRequest<Partial<ProgressReply>>(API_PATHS.progress, { method: "POST", body: snapshot.request, authToken: snapshot.token });
 }
 
+/** The worker's merge of a reply with the record its upload sent, and the record's change count then. */
+interface UploadMerge {
+  result: ReplyMergeResult;
+  local: ProgressRecord;
+  serial: number;
+}
+
 /**
- * The reply merged with the record off the page's thread. The upload is still in flight meanwhile, so a
- * change the pupil makes earns a follow-up upload; a change also means the merge is made again with the
- * record as it is then. None when the worker could not merge (the reply is then unknown to the page).
+ * The reply merged with the record off the page's thread: the merge the upload made with the record it
+ * sent, while the record is still that one. The upload is still in flight meanwhile, so a change the pupil
+ * makes earns a follow-up upload; a change also means the merge is made again with the record as it is
+ * then. None when the worker could not merge (the reply is then unknown to the page).
  */
-async function prepareReplyOffThread(snapshot: SyncSnapshot, replyRef: number): Promise<PreparedReply | null> {
+async function prepareReplyOffThread(snapshot: SyncSnapshot, replyRef: number, uploadMerge?: UploadMerge): Promise<PreparedReply | null> {
   let prepared: PreparedReply | null = null;
+  if (uploadMerge && state.progress === uploadMerge.local && progressChangeSerial() === uploadMerge.serial) {
+    prepared = { prepared: true, ...uploadMerge };
+  }
   try {
     for (let attempt = 0; attempt < 3 && !prepared; attempt += 1) {
       const local = state.progress;
       const serial = progressChangeSerial();
-      // A record unchanged since the upload copied it is not copied to the worker again: it kept that copy.
-      const unchanged = attempt === 0 && local === snapshot.request.progress && serial === snapshot.serial;
-      const have = heldPartIds();
-      const result = await runOffThread(unchanged ? { kind: "reply", replyRef, have } : { kind: "reply", replyRef, local, have });
+      // The worker merges with its copy of the record, brought to the record as it is now.
+      const result = await runOffThread({ kind: "reply", replyRef, have: heldPartIds() }, local);
       const fresh = state.progress === local && progressChangeSerial() === serial;
       if (fresh || !signedInAs(snapshot) || attempt === 2) prepared = { prepared: true, result, local: fresh ? local : null, serial };
     }
@@ -272,14 +279,18 @@ async function sendSnapshot(snapshot: SyncSnapshot): Promise<SyncReply> {
   const path = API_PATHS.progress;
   const frame = apiRequestFrame(path, { method: "POST", authToken: snapshot.token });
   let answer: UploadResult;
+  const local = snapshot.request.progress;
+  const serial = progressChangeSerial();
   try {
-    answer = await runOffThread({ kind: "upload", url: frame.url, method: frame.method, headers: frame.headers, body: snapshot.request, timeoutMs: frame.timeoutMs });
+    const body = { ...snapshot.request, progress: null };
+    const job = { kind: "upload", url: frame.url, method: frame.method, headers: frame.headers, body, timeoutMs: frame.timeoutMs, mergeReply: { have: heldPartIds() } } as const;
+    answer = await runOffThread(job, local);
   } catch {
     return sendFromPage(snapshot);
   }
   if ("failed" in answer) throw apiNoAnswer(frame, path, answer.failed);
   if ("text" in answer) return apiAnswerOf(frame, path, answer.status, answer.text) as Partial<ProgressReply>;
-  const prepared = await prepareReplyOffThread(snapshot, answer.replyRef);
+  const prepared = await prepareReplyOffThread(snapshot, answer.replyRef, answer.merged && { result: answer.merged, local, serial });
   if (prepared === null) throw apiNoAnswer(frame, path, "offline");
   return prepared;
 }
@@ -359,10 +370,29 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
   if (rebase.changed) return fields;
   state.progress = merged;
   scheduleLocalProgressWrite({ progress: merged, parts: merge.storedParts, recordBytes: merge.recordBytes });
-  if (merge.changesLocal) init();
+  if (merge.changesLocal) redrawAfterReply();
   if (preserve ? merge.differsOutsideMission : merge.differsFromServer) progressSyncManager.markDirty(0);
   if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
   return true;
+}
+
+/** The views a reply that brought something new redraws: those a save redraws, and the ones only sign-in draws. */
+const REPLY_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
+  "ensureMissionState",
+  ...SAVE_REDRAW_ORDER,
+  "renderFeedback",
+  "renderAiTeacher",
+  ...CHINESE_REDRAW_ORDER,
+]);
+
+/**
+ * A reply brings work of the same pupil in the same units, so like a save it redraws the view on screen
+ * and leaves the hidden ones for when they are shown. Mathematics and science draw their subject home
+ * from the record only in the full redraw.
+ */
+function redrawAfterReply(): void {
+  if (state.activeSubject === "math" || state.activeSubject === "science") init();
+  else redrawViews(REPLY_REDRAW_ORDER);
 }
 
 function layReplyWithoutRecord(snapshot: SyncSnapshot, responseRevision: number, accepting: boolean, acknowledgement: Acknowledgement): void {
@@ -387,7 +417,7 @@ function layReply(snapshot: SyncSnapshot, reply: JsonRecord, taken?: TakenFields
     scheduleLocalProgressWrite();
     // A reply that only brings the device's own work back in merged form is taken in without a redraw,
     // which would wipe the feedback, typed text and focus on screen.
-    if ((merged.differsFromLocal || rebase.changed) && merged.changesLocal(next)) init();
+    if ((merged.differsFromLocal || rebase.changed) && merged.changesLocal(next)) redrawAfterReply();
     const differs = preserve ? progressDiffersOutsideEnglishAuthorityMission(next, canonical) : !sameProgress(next, canonical);
     if (differs) progressSyncManager.markDirty(0);
     if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { emptyProgress, type ProgressRecord } from "./record";
+import { forgetWorkerCopy, runOffThread } from "./progress-thread";
+import { installTestWorker, removeTestWorker, type TestWorker } from "./progress-thread-testing";
+import { forgetHeldCopyForTests } from "./progress-jobs";
+import { applyDelta, deltaBetween } from "./progress-thread-delta";
+import { storedCopyText } from "./stored-copy";
+
+describe("a delta between two values", () => {
+  it("lays the second over the first exactly, keys in their order, and leaves the first as it was", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.jsonValue(), (from, to) => {
+        const before = JSON.stringify(from);
+        const delta = deltaBetween(from, to);
+        const after = delta === null ? from : applyDelta(from, delta);
+        expect(JSON.stringify(after)).toBe(JSON.stringify(to));
+        expect(JSON.stringify(from)).toBe(before);
+      }),
+    );
+  });
+
+  it.each([
+    ["the same record", { a: { b: [1, { c: "x" }] } }, { a: { b: [1, { c: "x" }] } }],
+    ["the same list", [1, "2", null], [1, "2", null]],
+  ])("is none for %s", (_name, from, to) => {
+    expect(deltaBetween(from, to)).toBeNull();
+  });
+
+  it("keeps a key named __proto__ a key", () => {
+    const to = JSON.parse('{"words":{"__proto__":{"level":1}}}');
+    const after = applyDelta({ words: {} }, deltaBetween({ words: {} }, to)!) as { words: object };
+    expect(Object.keys(after.words)).toEqual(["__proto__"]);
+    expect(Object.getPrototypeOf(after.words)).toBe(Object.prototype);
+  });
+});
+
+describe("the progress worker's copy of the record", () => {
+  let worker: TestWorker;
+  let progress: ProgressRecord;
+  beforeEach(() => {
+    worker = installTestWorker(0);
+    // A record stamped already: the stored copy stamps one without a time with the clock's.
+    progress = { ...emptyProgress(), updatedAt: 1 };
+  });
+  afterEach(() => removeTestWorker());
+
+  /** A job on the record, then the worker's copy and the job's text beside the page's. */
+  async function handOver(): Promise<void> {
+    const { text } = await runOffThread({ kind: "stored-text" }, progress);
+    expect(JSON.stringify(worker.record())).toBe(JSON.stringify(progress));
+    expect(worker.record()).toStrictEqual(progress);
+    expect(text).toBe(storedCopyText(progress));
+  }
+  const sent = () => worker.copies.at(-1);
+  const word = (level: number) => ({ level, stage: level, right: level, wrong: 0, reviewEvents: [{ eventId: `d:${level}`, action: "right" }] });
+
+  // Each edit is made on the record in place (or replaces it), as the page's features do, one after another.
+  const edits: [string, (p: ProgressRecord) => ProgressRecord | void][] = [
+    ["an entry added", (p) => void (p.words["Unit 1::trip"] = word(1))],
+    ["a second entry added", (p) => void (p.words["Unit 1::went"] = word(2))],
+    ["a field of an entry changed in place", (p) => void (p.words["Unit 1::trip"].level = 3)],
+    ["an event pushed onto an entry's log", (p) => void p.words["Unit 1::trip"].reviewEvents.push({ eventId: "d:9", action: "wrong" })],
+    ["a field of an entry removed", (p) => void delete p.words["Unit 1::went"].stage],
+    ["a field set to undefined", (p) => void (p.words["Unit 1::went"].wrong = undefined)],
+    ["an entry deleted", (p) => void delete p.words["Unit 1::trip"]],
+    ["an entry added again, now last", (p) => void (p.words["Unit 1::trip"] = word(4))],
+    ["a key named __proto__", (p) => void Object.defineProperty(p.words, "__proto__", { value: word(5), enumerable: true, writable: true, configurable: true })],
+    ["items pushed onto a list", (p) => void p.wrongHub.items.push({ id: "w1", title: "一" }, { id: "w2", title: "二" }, { id: "w3", title: "三" })],
+    ["an item of a list changed in place", (p) => void Object.assign(p.wrongHub.items[1], { title: "二（改）", attemptCount: 2 })],
+    ["an item taken out of the middle of a list", (p) => void p.wrongHub.items.splice(1, 1)],
+    ["a line put in front of the log", (p) => void p.logs.unshift("2025/9/1 08:00:00  答对：trip")],
+    ["a section replaced", (p) => void (p.streak = { count: 3, lastDate: "2025-09-01", activeDayKeys: ["2025-09-01"] })],
+    ["a section with a new field", (p) => void (p.englishSpeakingExpert = { sessions: [] })],
+    ["a section removed", (p) => void delete p.englishSpeakingExpert],
+    ["a stamp", (p) => void (p.updatedAt = 1234)],
+    ["the record reset", () => ({ ...emptyProgress(), updatedAt: 5 })],
+    ["another record in its place", () => ({ ...emptyProgress(), words: { "Unit 2::zoo": word(1) }, logs: ["x"], updatedAt: 6 })],
+  ];
+
+  it("is the page's record at every hand-off, through a run of edits each sent as a delta", async () => {
+    await handOver();
+    expect(sent()).toHaveProperty("whole");
+    for (const [name, edit] of edits) {
+      progress = edit(progress) ?? progress;
+      await handOver().catch((error) => {
+        throw new Error(`after ${name}: ${String(error)}`);
+      });
+      expect(sent(), name).toHaveProperty("delta");
+    }
+  });
+
+  it("sends nothing of the record when it has not changed since the last hand-off", async () => {
+    progress.words["Unit 1::trip"] = word(1);
+    await handOver();
+    await handOver();
+    expect(sent()).not.toHaveProperty("delta");
+    expect(sent()).not.toHaveProperty("whole");
+  });
+
+  it("is sent whole again after sign-out", async () => {
+    await handOver();
+    forgetWorkerCopy();
+    progress.words["Unit 1::trip"] = word(1);
+    await handOver();
+    expect(sent()).toHaveProperty("whole");
+  });
+
+  it("fails the job when the worker's copy is out of step, and the next job sends the copy whole", async () => {
+    await handOver();
+    // A worker that lost its copy, as one started afresh.
+    forgetHeldCopyForTests();
+    progress.words["Unit 1::trip"] = word(1);
+    await expect(runOffThread({ kind: "stored-text" }, progress)).rejects.toThrow();
+    progress.words["Unit 1::trip"].level = 2;
+    await handOver();
+    expect(sent()).toHaveProperty("whole");
+  });
+});
