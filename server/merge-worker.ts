@@ -1,8 +1,23 @@
 /** A worker thread that merges uploads (see progress-upload.ts); tasks arrive with an id and go back with it. */
+import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { parentPort } from "node:worker_threads";
 import { prepareUpload, type UploadTask } from "./progress-upload";
 
+/**
+ * A merge leaves megabytes of a record's objects behind, and a worker's heap, left to itself, grows to
+ * several times what one merge needs before it collects them; with a worker per core that is hundreds of
+ * MB held by threads that wait. A worker collects its heap once it holds more than COLLECT_ABOVE_BYTES
+ * after an upload, and when it has had no upload for a moment.
+ */
+const COLLECT_AFTER_IDLE_MS = 50;
+const COLLECT_ABOVE_BYTES = 32 * 1024 * 1024;
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+let idle: ReturnType<typeof setTimeout> | null = null;
+
 parentPort?.on("message", ({ id, task }: { id: number; task: UploadTask }) => {
+  if (idle) clearTimeout(idle);
   try {
     const result = prepareUpload(task);
     // The reply's bytes (the record among them), or an upload to send again, move to the main thread without a copy.
@@ -11,4 +26,12 @@ parentPort?.on("message", ({ id, task }: { id: number; task: UploadTask }) => {
   } catch (error) {
     parentPort?.postMessage({ id, error: String((error as Error)?.stack ?? error) });
   }
+  if (getHeapStatistics().used_heap_size > COLLECT_ABOVE_BYTES) {
+    collect();
+    return;
+  }
+  idle = setTimeout(() => {
+    idle = null;
+    collect();
+  }, COLLECT_AFTER_IDLE_MS);
 });
