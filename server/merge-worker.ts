@@ -1,17 +1,15 @@
 /** A worker thread that merges uploads (see progress-upload.ts); tasks arrive with an id and go back with it. */
-import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { parentPort } from "node:worker_threads";
 import { prepareUpload, type UploadTask } from "./progress-upload";
 
 /**
- * A merge leaves megabytes of a record's objects behind, and a worker's heap, left to itself, grows to
- * several times what one merge needs before it collects them; with a worker per core that is hundreds of
- * MB held by threads that wait. A worker collects its heap once it holds more than COLLECT_ABOVE_BYTES
- * after an upload, and when it has had no upload for a moment.
+ * A merge leaves megabytes of a record's objects behind, and a worker's heap, left to itself, keeps them
+ * until it next grows: with a worker per core that is hundreds of MB held by threads that wait. A worker
+ * that has had no upload for this long collects its heap; a busy one is left to its own collections.
  */
 const COLLECT_AFTER_IDLE_MS = 50;
-const COLLECT_ABOVE_BYTES = 32 * 1024 * 1024;
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 let idle: ReturnType<typeof setTimeout> | null = null;
@@ -25,10 +23,6 @@ parentPort?.on("message", ({ id, task }: { id: number; task: UploadTask }) => {
     parentPort?.postMessage({ id, result }, moved as ArrayBuffer[]);
   } catch (error) {
     parentPort?.postMessage({ id, error: String((error as Error)?.stack ?? error) });
-  }
-  if (getHeapStatistics().used_heap_size > COLLECT_ABOVE_BYTES) {
-    collect();
-    return;
   }
   idle = setTimeout(() => {
     idle = null;
