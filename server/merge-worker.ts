@@ -7,9 +7,10 @@ import { prepareUpload, type UploadTask } from "./progress-upload";
 /**
  * A merge leaves megabytes of a record's objects behind, and a worker's heap, left to itself, keeps them
  * until it next grows: with a worker per core that is hundreds of MB held by threads that wait. A worker
- * that has had no upload for this long collects its heap; a busy one is left to its own collections.
+ * that has had no upload for this long collects its heap; a busy one, even between a class's uploads, is
+ * left to its own collections, as a full collection after each upload doubles the time an upload costs.
  */
-const COLLECT_AFTER_IDLE_MS = 50;
+const COLLECT_AFTER_IDLE_MS = 1000;
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 let idle: ReturnType<typeof setTimeout> | null = null;
