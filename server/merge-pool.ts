@@ -18,9 +18,9 @@ interface Slot {
 /**
  * A worker with nothing to do for this long stops, and its memory goes back; a busier moment starts it
  * again. A burst (a class signing in at once) starts every worker, and a class's steady load needs one
- * or two: the others are gone within seconds. Each one held holds tens of MB.
+ * or two: the others are gone within seconds.
  */
-export const IDLE_WORKER_MS = 3 * 1000;
+export const IDLE_WORKER_MS = 10 * 1000;
 
 /**
  * The space of each worker's short-lived objects. An upload's objects all die with it; left to itself the
