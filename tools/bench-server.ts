@@ -18,7 +18,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { request } from "node:http";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -214,6 +214,19 @@ function cpuMs(pid: number | undefined, thread?: number): number | null {
     return (Number(fields[11]) + Number(fields[12])) * 10;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Starts a process's peak resident memory again from what it holds now (Linux: writing 5 to clear_refs), so
+ * that the peak read later is that of the load alone; false where the system does not allow it.
+ */
+function resetPeakResident(pid: number | undefined): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -439,6 +452,10 @@ async function measuredRun(count: number, folder: string): Promise<{ server: Ser
       `${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s from each reply to the pupil's next upload`,
   );
   const pid = server.child.pid;
+  // The set-up sends many pupils' first records at once, far more at a time than the load: its peak is
+  // shown on its own, and the goal is the server's peak under the load (its warm-up and the run).
+  const setUp = residentMiB(pid);
+  const underLoadFromNow = resetPeakResident(pid);
   // What the server has used when the measured window opens, and its memory within the window.
   const opened: { cpu: number | null; main: number | null; memory: ReturnType<typeof watchMemory> | null } = { cpu: null, main: null, memory: null };
   const measuring = setTimeout(() => {
@@ -466,9 +483,11 @@ async function measuredRun(count: number, folder: string): Promise<{ server: Ser
   console.log(`  errors: ${run.errors + warm.errors} (goal 0: ${verdict(run.errors + warm.errors === 0)})`);
   if (resident) {
     const goal = GOALS.rss(count);
+    const counted = underLoadFromNow ? "under the load (warm-up and run)" : "since it started";
     console.log(
-      `  server resident memory: peak ${mib(resident.peak)} since it started (goal under ${goal} MiB: ${verdict(resident.peak < goal)}), ` +
-        `peak ${mib(opened.memory?.peak() ?? resident.now)} in the run, ${mib(resident.now)} at its end`,
+      `  server resident memory: peak ${mib(resident.peak)} ${counted} (goal under ${goal} MiB: ${verdict(resident.peak < goal)}), ` +
+        `peak ${mib(opened.memory?.peak() ?? resident.now)} in the run, ${mib(resident.now)} at its end` +
+        (underLoadFromNow && setUp ? `; peak ${mib(setUp.peak)} from its start to the end of the set-up` : ""),
     );
   }
   if (opened.cpu !== null && cpuAtEnd !== null && run.count > 0) {
