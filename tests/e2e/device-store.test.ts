@@ -3,28 +3,18 @@
  * read, moved to parts by the next save with nothing lost, read back from its parts after a reload, and
  * brought to the server once uploads go through.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { emptyProgress } from "../../src/progress/record";
-import { launchBrowser, openPage } from "./support/browser";
+import { openPage } from "./support/browser";
+import { shareServerAndBrowser } from "./support/shared";
 import { deviceRecord } from "./support/device-store";
-import { signedInContext, startSessionServer, type SessionServer } from "./support/session";
+import { signedInContext, startSessionServer } from "./support/session";
 
 const TRIP = "Unit 1::trip";
 const OLD_LINE = "2026/9/1 10:00:00  旧版本记下的一课";
 
-let server: SessionServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startSessionServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const shared = shareServerAndBrowser(startSessionServer);
 
 const knownButton = (page: Page, word: string) => page.locator(`#wordGrid .word-card:has(h3:text-is("${word}")) [data-word-action="known"]`);
 
@@ -34,11 +24,11 @@ async function openWords(page: Page): Promise<void> {
 }
 
 it("moves a record stored whole to parts at the next save, reads it back from them, and uploads it later", async () => {
-  const pupil = await server.pupil("旧记录学生");
+  const pupil = await shared.server.pupil("旧记录学生");
   const key = `zembrel-grade6-progress-v4::${encodeURIComponent(pupil.username)}`;
   const old = { ...emptyProgress(), logs: [OLD_LINE], updatedAt: 1 };
   old.words[TRIP] = { level: 2, stage: 2, right: 2, wrong: 0, showCn: false, nextReviewAt: 0, lastWordScore: 0, createdAt: 1, updatedAt: 1 } as never;
-  const context = await signedInContext(browser, pupil, {
+  const context = await signedInContext(shared.browser, pupil, {
     initScripts: [
       `(() => {
         if (sessionStorage.getItem("__oldRecordSeeded")) return;
@@ -50,7 +40,7 @@ it("moves a record stored whole to parts at the next save, reads it back from th
   try {
     // Uploads are held back: what the page shows and keeps can only come from the device's own store.
     await context.route("**/api/progress", (route) => route.abort());
-    const { page, errors } = await openPage(context, server.url + "/");
+    const { page, errors } = await openPage(context, shared.server.url + "/");
     await openWords(page);
     await knownButton(page, "trip").click();
     await expect.poll(() => page.evaluate((name) => localStorage.getItem(name)?.startsWith('{"storedInParts"') ?? false, key), { timeout: 15_000 }).toBe(true);
@@ -72,7 +62,7 @@ it("moves a record stored whole to parts at the next save, reads it back from th
     await page.waitForSelector('#syncStatus[data-state="synced"]');
     await expect
       .poll(async () => {
-        const { progress } = await server.api<{ progress: any }>("/api/session", undefined, pupil.token);
+        const { progress } = await shared.server.api<{ progress: any }>("/api/session", undefined, pupil.token);
         return [progress.words?.[TRIP]?.right ?? 0, progress.words?.["Unit 1::visited"]?.right ?? 0, (progress.logs ?? []).includes(OLD_LINE)];
       })
       .toEqual([3, 1, true]);
