@@ -6,7 +6,15 @@ import { setHtml } from "../shell/html";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { upsertWrongHubItem } from "./store";
-import { bindWrongQuestionPagers, findWrongItemById, renderWrongHubItem, wrongHubItemInputs, wrongPracticeQuestions } from "./card";
+import {
+  bindWrongQuestionPagers,
+  findWrongItemById,
+  keptWrongCardInputs,
+  renderWrongHubItem,
+  sameWrongCardInputs,
+  wrongHubItemInputs,
+  wrongPracticeQuestions,
+} from "./card";
 
 const AT = Date.UTC(2026, 8, 7, 1);
 
@@ -205,29 +213,37 @@ describe("what a card is drawn from", () => {
   const changed = (value: unknown): unknown =>
     typeof value === "number" ? value + 86_400_000 * 2 : typeof value === "string" ? `${value}改` : Array.isArray(value) ? [...value, value[0]] : value;
 
+  /** Whether a card kept from the first item's inputs still fits the second item. */
+  const fits = (drawn: unknown, now: unknown) => sameWrongCardInputs(keptWrongCardInputs(wrongHubItemInputs(drawn)), wrongHubItemInputs(now));
+
   it("changes with every field whose change the card shows", () => {
     const item = rich();
     const markup = renderWrongHubItem(item).value;
-    const inputs = wrongHubItemInputs(item);
     for (const field of Object.keys(item) as (keyof ReturnType<typeof rich>)[]) {
       const other = { ...item, [field]: changed(item[field]) };
-      if (renderWrongHubItem(other).value !== markup) expect(wrongHubItemInputs(other), field).not.toBe(inputs);
+      if (renderWrongHubItem(other).value !== markup) expect(fits(item, other), field).toBe(false);
     }
   });
 
   it.each([
     ["the page of its pager", () => (state.wrongQuestionPage = { w1: 1 })],
     ["the day, which names its next review", () => vi.setSystemTime(AT + 86_400_000)],
+    // A new diagnosis and a review answer change the stored item in place, lists included.
+    ["a question's analysis written in place", (item: ReturnType<typeof rich>) => (item.questions[0].errorReason = "没有看时间词。")],
+    ["a tag added to its list in place", (item: ReturnType<typeof rich>) => item.weaknessTags.push("动词过去式")],
+    ["its review state changed in place", (item: ReturnType<typeof rich>) => Object.assign(item, { status: "已掌握", mastery: 4 })],
   ])("changes with %s", (_what, change) => {
     const item = rich();
-    const [markup, inputs] = [renderWrongHubItem(item).value, wrongHubItemInputs(item)];
-    change();
+    const markup = renderWrongHubItem(item).value;
+    const kept = keptWrongCardInputs(wrongHubItemInputs(item));
+    change(item);
     expect(renderWrongHubItem(item).value).not.toBe(markup);
-    expect(wrongHubItemInputs(item)).not.toBe(inputs);
+    expect(sameWrongCardInputs(kept, wrongHubItemInputs(item))).toBe(false);
   });
 
   it("stays the same for a bookkeeping change that the card does not show", () => {
     const item = rich();
-    expect(wrongHubItemInputs({ ...item, reviewEvents: [{ action: "known" }], updatedAt: AT + 5 })).toBe(wrongHubItemInputs(item));
+    expect(fits(item, { ...item, reviewEvents: [{ action: "known" }], updatedAt: AT + 5 })).toBe(true);
+    expect(fits(item, structuredClone(item))).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import { now } from "../platform/clock";
 import { html, trustedHtml, type SafeHtml } from "../shell/html";
 import { subjectRuntime } from "../shell/runtime-loader";
 import { state } from "../shell/state";
+import { AppDate } from "../shell/date";
 import { getAiWrongBook } from "../shell/ai-tutor-keys";
 import { formatReviewTime } from "../progress/review";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
@@ -89,7 +90,7 @@ function questionsOf(item: Loose): Loose[] {
 /** The question shown for an item: its page state clamped to its questions. */
 export function wrongQuestionPageIndex(item: unknown): number {
   const record = looseRecord(item);
-  const count = questionsOf(record).length;
+  const count = Array.isArray(record.questions) ? record.questions.length : 0;
   const stored = Math.trunc(Number(state.wrongQuestionPage?.[text(record.id)]));
   const index = Number.isFinite(stored) ? stored : 0;
   return Math.min(Math.max(index, 0), Math.max(0, count - 1));
@@ -285,22 +286,103 @@ const CARD_FIELDS = [
 ] as const;
 
 /**
- * Everything `renderWrongHubItem` reads, as one text: two items with the same text draw the same card, so a
- * list of hundreds can keep a card's markup instead of building it again on every redraw. A value the card
- * starts to show belongs here as well.
+ * What a card's markup depends on besides its item, the same for every card of one redraw: read once per
+ * list instead of once per card.
  */
-export function wrongHubItemInputs(item: unknown, options: WrongCardOptions = {}): string {
+export interface WrongCardContext {
+  /** Whether the mathematics renderer draws a mathematics item's texts. */
+  mathRenderer: boolean;
+  /** The Shanghai day and the device's zone, which name the next review ("今天", "明天" or a date). */
+  today: string;
+  zoneOffset: number;
+  /** The creation date shown for an item that has none. */
+  todayLocal: string;
+}
+
+export function wrongCardContext(): WrongCardContext {
+  const at = now();
+  return {
+    mathRenderer: typeof subjectRuntime("math")?.renderMathExpression === "function",
+    today: AppDate.dayKey(at),
+    zoneOffset: new Date(at).getTimezoneOffset(),
+    todayLocal: shortLocalDate(at),
+  };
+}
+
+/** The card's own fields in place of the item's: the notebook shows a store item under its store and source. */
+export type WrongCardShownFields = Readonly<Partial<Record<"store" | "origin", string>>>;
+
+/**
+ * Everything `renderWrongHubItem` reads, as a list of values taken from the item without copying or
+ * formatting anything: two items whose inputs are the same (`sameWrongCardInputs`) draw the same card, so
+ * a list of hundreds keeps a card's markup instead of building it again on every redraw. The raw review
+ * and creation times stand for their labels together with the context's day. A value the card starts to
+ * show belongs here as well.
+ */
+export function wrongHubItemInputs(
+  item: unknown,
+  options: WrongCardOptions = {},
+  context: WrongCardContext = wrongCardContext(),
+  shown: WrongCardShownFields = {},
+): readonly unknown[] {
   const record = looseRecord(item);
-  const mathRenderer = record.subject === "math" && typeof subjectRuntime("math")?.renderMathExpression === "function";
-  return JSON.stringify([
+  const created = Number(record.createdAt) || 0;
+  const inputs: unknown[] = [
     options.removeText ?? "",
     options.dailyReviewed === true,
-    mathRenderer,
+    record.subject === "math" && context.mathRenderer,
     wrongQuestionPageIndex(record),
-    formatReviewTime(record.nextReviewAt),
-    shortLocalDate(Number(record.createdAt) || now()),
-    ...CARD_FIELDS.map((field) => record[field] ?? null),
-  ]);
+    record.nextReviewAt ?? null,
+    context.today,
+    context.zoneOffset,
+    created || context.todayLocal,
+  ];
+  for (const field of CARD_FIELDS) inputs.push(record[field] ?? null);
+  // The fields shown in place of the item's own stand at the end, after the item's.
+  inputs.push(shown.store ?? null, shown.origin ?? null);
+  return inputs;
+}
+
+/**
+ * Whether two values hold the same data, nested lists and records included. Items are changed in place
+ * (a review answer, a new diagnosis of a question), so a kept list of inputs is a copy (`keptWrongCardInputs`),
+ * never the item's own lists.
+ */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!sameData(a[index], b[index])) return false;
+    return true;
+  }
+  const [first, second] = [a as Loose, b as Loose];
+  let count = 0;
+  for (const key in first) {
+    if (!Object.prototype.hasOwnProperty.call(first, key)) continue;
+    if (!Object.prototype.hasOwnProperty.call(second, key) || !sameData(first[key], second[key])) return false;
+    count += 1;
+  }
+  for (const key in second) if (Object.prototype.hasOwnProperty.call(second, key)) count -= 1;
+  return count === 0;
+}
+
+function copyData(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyData);
+  const copy: Loose = {};
+  for (const key of Object.keys(value)) copy[key] = copyData((value as Loose)[key]);
+  return copy;
+}
+
+/** A card's inputs to keep beside its markup: a copy that later changes of the item in place leave alone. */
+export function keptWrongCardInputs(inputs: readonly unknown[]): readonly unknown[] {
+  return inputs.map(copyData);
+}
+
+/** Whether a card drawn from the first inputs is the card the second would draw. */
+export function sameWrongCardInputs(first: readonly unknown[], second: readonly unknown[]): boolean {
+  return sameData(first, second);
 }
 
 export function renderWrongHubItem(item: unknown, options: WrongCardOptions = {}): SafeHtml {

@@ -41,16 +41,43 @@ export function englishSystemWrongItemsForNotebook(): NotebookItem[] {
     .map((entry) => englishAiWrongItemView(entry) as NotebookItem);
 }
 
+/** An item of a source as its store holds it, not copied, with the store and the source it is shown under. */
+export interface NotebookSource {
+  item: JsonRecord;
+  store: string;
+  origin: NotebookOrigin;
+}
+
+/** The store's items of a source, newest first, as the store holds them. */
+function storeSources(origin: NotebookOrigin): NotebookSource[] {
+  const sources: NotebookSource[] = [];
+  for (const item of getWrongHubItems()) {
+    if (isRecord(item) && wrongHubOrigin(item) === origin) sources.push({ item, store: "wrongHub", origin });
+  }
+  return sources;
+}
+
+function aiWrongBookSources(): NotebookSource[] {
+  return englishSystemWrongItemsForNotebook().map((item) => ({ item, store: "englishAiTutor", origin: "system" }));
+}
+
+/** The notebook card of a source: the item copied with the store and the source shown. */
+export function notebookItemOf(source: NotebookSource): NotebookItem {
+  return { ...source.item, store: source.store, origin: source.origin } as NotebookItem;
+}
+
+/** The items of a source, newest first, as their stores hold them: the store's, and for the in-app source the AI wrong book after them. */
+export function notebookSources(origin: unknown): NotebookSource[] {
+  const wanted = notebookOrigin(origin);
+  return wanted === "system" ? [...storeSources(wanted), ...aiWrongBookSources()] : storeSources(wanted);
+}
+
 /**
  * The items of a source, newest first: copies of the store's items with the store name and the source
  * shown, and for the in-app source the AI wrong book after them.
  */
 export function allNotebookItems(origin: unknown): NotebookItem[] {
-  const wanted = notebookOrigin(origin);
-  const items = getWrongHubItems()
-    .filter((item) => isRecord(item) && wrongHubOrigin(item) === wanted)
-    .map((item) => ({ ...item, store: "wrongHub", origin: wanted }) as NotebookItem);
-  return wanted === "system" ? [...items, ...englishSystemWrongItemsForNotebook()] : items;
+  return notebookSources(origin).map(notebookItemOf);
 }
 
 /** The item's knowledge point: its first weakness tag, else its grammar stage, else its source type. */
@@ -68,33 +95,49 @@ export function notebookItemHasKnowledgePoint(item: unknown, point: string): boo
   return tags.some((tag) => text(tag).trim() === point);
 }
 
-/** The items of a source and subject, narrowed to a knowledge point when one is chosen, in the source's order. */
-export function notebookItemsFor(origin: unknown, subject: unknown, point = ""): NotebookItem[] {
-  return allNotebookItems(origin).filter(
-    (item) => item.subject === subject && (!point || notebookItemHasKnowledgePoint(item, point)),
-  );
+/**
+ * The items of a source and subject, narrowed to a knowledge point when one is chosen, in the source's
+ * order, as their stores hold them: what a redraw of the cards compares before it copies anything.
+ */
+export function notebookSourcesFor(origin: unknown, subject: unknown, point = ""): NotebookSource[] {
+  const wanted = notebookOrigin(origin);
+  // The AI wrong book holds English entries only.
+  const sources = wanted === "system" && subject === "english" ? [...storeSources(wanted), ...aiWrongBookSources()] : storeSources(wanted);
+  return sources.filter((source) => source.item.subject === subject && (!point || notebookItemHasKnowledgePoint(source.item, point)));
 }
 
-export interface NotebookGroup {
+/** The items of a source and subject, narrowed to a knowledge point when one is chosen, in the source's order. */
+export function notebookItemsFor(origin: unknown, subject: unknown, point = ""): NotebookItem[] {
+  return notebookSourcesFor(origin, subject, point).map(notebookItemOf);
+}
+
+export interface NotebookGroup<T = NotebookItem> {
   title: string;
-  items: NotebookItem[];
+  items: T[];
 }
 
 /**
  * Groups by knowledge point after sorting newest first (a stable sort, so items of one moment keep their
  * order): the group with the newest item comes first, and items inside a group stay newest first.
  */
-export function groupNotebookItemsByKnowledge(items: readonly NotebookItem[]): NotebookGroup[] {
-  const created = (item: NotebookItem) => Number(item.createdAt) || 0;
-  const groups = new Map<string, NotebookGroup>();
-  for (const item of [...items].sort((a, b) => created(b) - created(a))) {
-    const title = notebookKnowledgePoint(item);
+export function groupByKnowledge<T>(entries: readonly T[], recordOf: (entry: T) => unknown): NotebookGroup<T>[] {
+  const created = (entry: T) => {
+    const record = recordOf(entry);
+    return (isRecord(record) ? Number(record.createdAt) : 0) || 0;
+  };
+  const groups = new Map<string, NotebookGroup<T>>();
+  for (const entry of [...entries].sort((a, b) => created(b) - created(a))) {
+    const title = notebookKnowledgePoint(recordOf(entry));
     let group = groups.get(title);
     if (!group) {
       group = { title, items: [] };
       groups.set(title, group);
     }
-    group.items.push(item);
+    group.items.push(entry);
   }
   return [...groups.values()];
+}
+
+export function groupNotebookItemsByKnowledge(items: readonly NotebookItem[]): NotebookGroup[] {
+  return groupByKnowledge(items, (item) => item);
 }

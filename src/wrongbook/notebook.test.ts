@@ -8,7 +8,7 @@ import { openWrongNotebook, setupTabs } from "../shell/navigation";
 import { closeTestPage, openTestPage, showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
-import { getWrongHubItems, upsertWrongHubItem } from "./store";
+import { getWrongHubItems, updateWrongHubDiagnosis, upsertWrongHubItem } from "./store";
 import {
   allNotebookItems,
   englishSystemWrongItemsForNotebook,
@@ -234,6 +234,11 @@ describe("reviewing from the notebook", () => {
     renderWrongNotebook();
     expect(cardOf("分数应用题一").querySelector(".wrong-summary")?.textContent).toBe("这次把单位弄错了。");
     expect(squash(cardOf("分数应用题一").querySelector(".wrong-review-line")?.textContent)).toMatch(/掌握度：3\/5/);
+    // A new diagnosis writes into the item's question in place.
+    updateWrongHubDiagnosis("math-a", { errorReason: "先找准单位“1”，再列式。" });
+    renderWrongNotebook();
+    const analysis = [...cardOf("分数应用题一").querySelectorAll(".wrong-question-section")].find((section) => section.querySelector("h4")?.textContent === "错题分析");
+    expect(squash(analysis?.querySelector("p")?.textContent)).toBe("先找准单位“1”，再列式。");
   });
 
   it("applies an answer to an AI wrong book entry in the tutor's own book", () => {

@@ -11,16 +11,26 @@ import { registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { subjectNameFromKey } from "./store";
 import { removeNotebookItem } from "./review";
-import { bindWrongQuestionPagers, renderWrongHubItem, wrongHubItemInputs } from "./card";
+import {
+  bindWrongQuestionPagers,
+  keptWrongCardInputs,
+  renderWrongHubItem,
+  sameWrongCardInputs,
+  wrongCardContext,
+  wrongHubItemInputs,
+} from "./card";
 import {
   WRONG_NOTEBOOK_SUBJECTS,
-  allNotebookItems,
-  groupNotebookItemsByKnowledge,
+  groupByKnowledge,
+  notebookItemOf,
   notebookItemsFor,
   notebookOrigin,
   notebookOriginIntro,
   notebookOriginTitle,
+  notebookSources,
+  notebookSourcesFor,
   type NotebookGroup,
+  type NotebookSource,
 } from "./notebook-items";
 import { exportWrongItemsToWord } from "./practice-export";
 
@@ -40,7 +50,7 @@ export function renderWrongNotebookHome(container: Element): boolean {
     data-notebook-origin="${origin}"
   >
     <strong>${notebookOriginTitle(origin)}</strong>
-    <span class="count-pill notebook-count">${allNotebookItems(origin).length}题</span>
+    <span class="count-pill notebook-count">${notebookSources(origin).length}题</span>
     <small>${description}</small>
   </button>`;
   return drawLevel(
@@ -55,7 +65,7 @@ export function renderWrongNotebookHome(container: Element): boolean {
 export function renderWrongNotebookSubjects(container: Element, origin: string): boolean {
   // The subject level always starts without a knowledge point, so a later subject opens at its overview.
   state.wrongNotebookWeakness = "";
-  const items = allNotebookItems(origin);
+  const items = notebookSources(origin);
   return drawLevel(
     container,
     html`<div class="notebook-toolbar">
@@ -72,7 +82,7 @@ export function renderWrongNotebookSubjects(container: Element, origin: string):
           const name = subjectNameFromKey(subject);
           return html`<button type="button" class="notebook-entry notebook-subject" data-notebook-subject="${subject}">
             <strong>${name}</strong>
-            <span class="count-pill notebook-count">${items.filter((item) => item.subject === subject).length}题</span>
+            <span class="count-pill notebook-count">${items.filter((source) => source.item.subject === subject).length}题</span>
             <small>进入${name}错题，按知识点查看。</small>
           </button>`;
         })}
@@ -81,7 +91,7 @@ export function renderWrongNotebookSubjects(container: Element, origin: string):
 }
 
 /** A knowledge point's section without its cards, which are placed into it one by one. */
-function groupSection(group: NotebookGroup): SafeHtml {
+function groupSection(group: NotebookGroup<NotebookSource>): SafeHtml {
   return html`<section class="notebook-group">
     <header class="notebook-group-head">
       <h3>${group.title}</h3>
@@ -103,23 +113,28 @@ function drawLevel(container: Element, content: SafeHtml): boolean {
 const CARD_OPTIONS = Object.freeze({ removeText: REMOVE_TEXT });
 
 /** Each list's cards as last drawn, by key, with what they were drawn from. */
-const drawnCards = new WeakMap<Element, Map<string, { inputs: string; content: SafeHtml }>>();
+const drawnCards = new WeakMap<Element, Map<string, { inputs: readonly unknown[]; content: SafeHtml }>>();
 
-function drawCards(container: Element, groups: readonly NotebookGroup[]): Element[] {
+function drawCards(container: Element, groups: readonly NotebookGroup<NotebookSource>[]): Element[] {
   const lists = container.querySelectorAll(".notebook-cards");
+  const context = wrongCardContext();
   return groups.flatMap((group, index) => {
     const list = lists[index];
     if (!list) return [];
-    // Building a card's markup costs far more than telling what it is drawn from: only a changed card is built.
+    // Telling a card from what it is drawn from costs far less than building it, and needs no copy of the
+    // item: only a changed card is copied and built.
     const before = drawnCards.get(list);
-    const after = new Map<string, { inputs: string; content: SafeHtml }>();
-    const parts = group.items.map((item) => {
-      const key = `${item.store}:${item.id}`;
-      const inputs = wrongHubItemInputs(item, CARD_OPTIONS);
+    const after = new Map<string, { inputs: readonly unknown[]; content: SafeHtml }>();
+    const parts = group.items.map((source) => {
+      const key = `${source.store}:${String(source.item.id ?? "")}`;
+      const inputs = wrongHubItemInputs(source.item, CARD_OPTIONS, context, { store: source.store, origin: source.origin });
       const kept = before?.get(key);
-      const content = kept && kept.inputs === inputs ? kept.content : renderWrongHubItem(item, CARD_OPTIONS);
-      after.set(key, { inputs, content });
-      return { key, content };
+      const drawn =
+        kept && sameWrongCardInputs(kept.inputs, inputs)
+          ? kept
+          : { inputs: keptWrongCardInputs(inputs), content: renderWrongHubItem(notebookItemOf(source), CARD_OPTIONS) };
+      after.set(key, drawn);
+      return { key, content: drawn.content };
     });
     drawnCards.set(list, after);
     return setKeyedHtml(list, parts);
@@ -129,7 +144,7 @@ function drawCards(container: Element, groups: readonly NotebookGroup[]): Elemen
 /** Draws the subject's knowledge points, or the cards of the one chosen; gives back the roots drawn anew. */
 export function renderWrongNotebookDetail(container: Element, origin: string, subject: string): Element[] {
   const point = state.wrongNotebookWeakness;
-  const groups = groupNotebookItemsByKnowledge(notebookItemsFor(origin, subject, point));
+  const groups = groupByKnowledge(notebookSourcesFor(origin, subject, point), (source) => source.item);
   const subjectName = subjectNameFromKey(subject);
   const empty = html`<p class="notebook-empty">${EMPTY_TEXT}</p>`;
   if (!point) {
