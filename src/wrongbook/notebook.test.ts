@@ -241,6 +241,15 @@ describe("reviewing from the notebook", () => {
     expect(squash(analysis?.querySelector("p")?.textContent)).toBe("先找准单位“1”，再列式。");
   });
 
+  it("names the next review of every card anew after a tap on the next day", () => {
+    openPoint("math", "分数应用题");
+    const line = (title: string) => squash(cardOf(title).querySelector(".wrong-review-line")?.textContent);
+    expect(line("计算与应用")).toMatch(/下次复习：明天/);
+    vi.setSystemTime(AT + 24 * HOUR);
+    press("我想起来了", cardOf("分数应用题一"));
+    expect(line("计算与应用")).toMatch(/下次复习：今天/);
+  });
+
   it("applies an answer to an AI wrong book entry in the tutor's own book", () => {
     openPoint("english", "英语语法");
     expect(cardTitles()).toEqual(["Unit 2"]);

@@ -18,7 +18,9 @@ import {
   sameWrongCardInputs,
   wrongCardContext,
   wrongHubItemInputs,
+  type WrongCardContext,
 } from "./card";
+import { changingCard } from "./card-changes";
 import {
   WRONG_NOTEBOOK_SUBJECTS,
   groupByKnowledge,
@@ -112,31 +114,54 @@ function drawLevel(container: Element, content: SafeHtml): boolean {
 
 const CARD_OPTIONS = Object.freeze({ removeText: REMOVE_TEXT });
 
-/** Each list's cards as last drawn, by key, with what they were drawn from. */
-const drawnCards = new WeakMap<Element, Map<string, { inputs: readonly unknown[]; content: SafeHtml }>>();
+interface DrawnCard {
+  /** The item the card was drawn from, as its store holds it, and a copy of what it was drawn from. */
+  item: unknown;
+  inputs: readonly unknown[];
+  content: SafeHtml;
+}
+
+/** Each list's cards as last drawn, by key, and what every card of the list was drawn with. */
+const drawnCards = new WeakMap<Element, { context: WrongCardContext; cards: Map<string, DrawnCard> }>();
+
+const cardKey = (source: NotebookSource) => `${source.store}:${String(source.item.id ?? "")}`;
+
+function sameContext(a: WrongCardContext, b: WrongCardContext): boolean {
+  return a.mathRenderer === b.mathRenderer && a.today === b.today && a.zoneOffset === b.zoneOffset && a.todayLocal === b.todayLocal;
+}
 
 function drawCards(container: Element, groups: readonly NotebookGroup<NotebookSource>[]): Element[] {
   const lists = container.querySelectorAll(".notebook-cards");
   const context = wrongCardContext();
+  // During a card action's save the cards on screen show the record as it stood before the action, so
+  // only the card of the item it changes can differ. Any other redraw tells every card from its item.
+  const changing = changingCard();
+  const changingKey = changing ? `${changing.store}:${changing.id}` : "";
+  const onlyOne = changingKey !== "" && groups.some((group) => group.items.some((source) => cardKey(source) === changingKey));
   return groups.flatMap((group, index) => {
     const list = lists[index];
     if (!list) return [];
-    // Telling a card from what it is drawn from costs far less than building it, and needs no copy of the
-    // item: only a changed card is copied and built.
     const before = drawnCards.get(list);
-    const after = new Map<string, { inputs: readonly unknown[]; content: SafeHtml }>();
+    const trusted = onlyOne && before !== undefined && sameContext(before.context, context);
+    const cards = new Map<string, DrawnCard>();
     const parts = group.items.map((source) => {
-      const key = `${source.store}:${String(source.item.id ?? "")}`;
-      const inputs = wrongHubItemInputs(source.item, CARD_OPTIONS, context, { store: source.store, origin: source.origin });
-      const kept = before?.get(key);
-      const drawn =
-        kept && sameWrongCardInputs(kept.inputs, inputs)
-          ? kept
-          : { inputs: keptWrongCardInputs(inputs), content: renderWrongHubItem(notebookItemOf(source), CARD_OPTIONS) };
-      after.set(key, drawn);
+      const key = cardKey(source);
+      const kept = before?.cards.get(key);
+      let drawn: DrawnCard;
+      if (kept && trusted && key !== changingKey && kept.item === source.item) drawn = kept;
+      else {
+        // Telling a card from what it is drawn from costs far less than building it, and needs no copy of
+        // the item: only a changed card is copied and built.
+        const inputs = wrongHubItemInputs(source.item, CARD_OPTIONS, context, { store: source.store, origin: source.origin });
+        drawn =
+          kept && sameWrongCardInputs(kept.inputs, inputs)
+            ? { ...kept, item: source.item }
+            : { item: source.item, inputs: keptWrongCardInputs(inputs), content: renderWrongHubItem(notebookItemOf(source), CARD_OPTIONS) };
+      }
+      cards.set(key, drawn);
       return { key, content: drawn.content };
     });
-    drawnCards.set(list, after);
+    drawnCards.set(list, { context, cards });
     return setKeyedHtml(list, parts);
   });
 }

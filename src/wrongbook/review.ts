@@ -16,6 +16,7 @@ import { state } from "../shell/state";
 import { recordStudyAction, reviewTimeInDays } from "../progress/review";
 import { saveProgress } from "../progress/local-store";
 import { getWrongHub, getWrongHubItems, normalizeSubjectKey, type WrongHubItem } from "./store";
+import { whileCardChanges } from "./card-changes";
 
 /** The store names that a card carries so that its actions reach the right record. */
 export type WrongStoreName = "wrongHub" | "englishAiTutor";
@@ -186,9 +187,11 @@ function redrawNotebook(redraw?: () => unknown): void {
 export function markNotebookItemReviewState(id: unknown, storeName: unknown, action: unknown, redraw?: () => unknown): void {
   const record = sourceWrongItemForReviewState(id, storeName);
   if (!record) return;
-  updateWrongReviewState(record, action);
-  recordStudyAction();
-  saveProgress();
+  whileCardChanges(record.id, storeName, () => {
+    updateWrongReviewState(record, action);
+    recordStudyAction();
+    saveProgress();
+  });
   const kind: WrongReviewAction = action === "known" || action === "repeat" ? action : "wrong";
   showToast("success", REVIEW_TOASTS[kind]);
   redrawNotebook(redraw);
@@ -198,10 +201,12 @@ export function markNotebookItemReviewState(id: unknown, storeName: unknown, act
 export function markWrongItemInaccurate(id: unknown, storeName: unknown, redraw?: () => unknown): void {
   const record = sourceWrongItemForReviewState(id, storeName);
   if (!record) return;
-  record.reviewStatus = "AI识别不准确";
-  if (!String(record.status ?? "")) record.status = "未复习";
-  record.updatedAt = now();
-  saveProgress();
+  whileCardChanges(record.id, storeName, () => {
+    record.reviewStatus = "AI识别不准确";
+    if (!String(record.status ?? "")) record.status = "未复习";
+    record.updatedAt = now();
+    saveProgress();
+  });
   showToast("success", "已标记，后续复习时请以家长校对为准。");
   redrawNotebook(redraw);
 }
@@ -229,7 +234,9 @@ export function takeOutNotebookItem(id: unknown, storeName: unknown): void {
 
 /** Removes the entry with this id from the named store, saves, and redraws the screen it was removed on and the notebook. */
 export function removeNotebookItem(id: unknown, storeName: unknown, redraw?: () => unknown): void {
-  takeOutNotebookItem(id, storeName);
-  saveProgress();
+  whileCardChanges(id, storeName, () => {
+    takeOutNotebookItem(id, storeName);
+    saveProgress();
+  });
   redrawNotebook(redraw);
 }
