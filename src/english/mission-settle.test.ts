@@ -165,6 +165,32 @@ describe("the settle: (stored missions, context) -> today's day", () => {
     expect(JSON.stringify(missions)).toBe(before);
   });
 
+  // Between two settles of the same record a past day may be changed in place, or replaced by a merge's
+  // equal copy that brings its own flags: each is repaired again, as the first settle repaired it.
+  it.each<[string, (days: Record<string, MissionDay>) => void, Partial<MissionDay>]>([
+    [
+      "a reading completion set without the lines read is withdrawn again",
+      (days) => Object.assign(days["2026-7-19"], { readingCompleted: true, readingCompletedAt: 9, tasksCompleted: true, tasksCompletedAt: 9 }),
+      { readingCompleted: false, readingCompletedAt: 0, tasksCompleted: false, tasksCompletedAt: 0 },
+    ],
+    [
+      "a merged copy of the day that brings the completion back is repaired alike",
+      (days) => (days["2026-7-19"] = { ...structuredClone(days["2026-7-19"]), readingCompleted: true, tasksCompleted: true }),
+      { readingCompleted: false, tasksCompleted: false },
+    ],
+    ["an emptied stage list of the completed challenge is filled again", (days) => days["2026-7-19"].spellCorrect.splice(0), { spellCorrect: keysOf(0, 0, 5) }],
+    ["a word key pushed twice into the list is kept once", (days) => days["2026-7-19"].wordKeys.push(keysOf(0, 0, 1)[0]), { wordKeys: keysOf(0, 0, 5) }],
+  ])("repairs a past day changed since the settle before: %s", (_, change, expected) => {
+    const missions = walked("2026-7-20", { "2026-7-19": day("2026-7-19", 0, 0, { passed: true, dailyReviewEntryKeys: [], dailyReviewInitializedAt: 5, reviewCompleted: true }), "2026-7-20": day("2026-7-20", 0, 5) });
+    const context = contextOn("2026-7-20");
+    missions[ENGLISH_MISSION_GLOBAL_KEY] = settleMission(missions, context).mission;
+    const days = (missions[ENGLISH_MISSION_GLOBAL_KEY] as { days: Record<string, MissionDay> }).days;
+    expect(days["2026-7-19"]).toMatchObject({ completed: true, readingCompleted: false, wordKeys: keysOf(0, 0, 5), spellCorrect: keysOf(0, 0, 5) });
+    change(days);
+    const again = settleMission(missions, { ...context, now: context.now + 60_000 });
+    expect(again.mission.days["2026-7-19"]).toMatchObject(expected);
+  });
+
   it("returns a mission the server owns as it was sent, with the day at its own date", () => {
     const served = { serverAuthorityVersion: 2, date: "2026-7-18", days: { "2026-7-18": { date: "2026-7-18", mode: "new", unitKey: "Unit 2", wordKeys: ["Unit 2::festival"] } } };
     const text = JSON.stringify(served);

@@ -33,6 +33,7 @@ import {
   type MissionPolicy,
 } from "./mission-rules";
 import { refreshMissionUnitCompletion } from "./mission-unit-completion";
+import { snapshotOf, unchangedSince } from "./mission-snapshot";
 import {
   completionSources,
   createSequentialMissionDay,
@@ -315,6 +316,33 @@ function writeCompatibilityFields(mission: SequentialMissionRecord, todayDay: Mi
   mission.sequentialVersion = SEQUENTIAL_MISSION_VERSION;
 }
 
+/**
+ * Days as their last repair left them, by the mission's start date and the day's key. Repairing a repaired
+ * day again changes nothing, so a stored day that still matches its copy is taken as it is: a settle after
+ * an answer repairs the day the answer changed, not a year of days. The copies go with the catalogue they
+ * were made from.
+ */
+const repairedDays = new Map<string, unknown>();
+let repairedFor: readonly unknown[] | null = null;
+const REPAIRED_DAYS_LIMIT = 4096;
+
+function repairDay(days: Record<string, MissionDay>, key: string, mission: MissionRecord, context: MissionContext): MissionDay {
+  const startedOn = textOf(mission.startedOn);
+  const day = days[key];
+  if (!startedOn || !key || !isRecord(day)) return normalizeMissionDay(day, key, mission, context);
+  const units = missionUnits();
+  if (repairedFor !== units || repairedDays.size > REPAIRED_DAYS_LIMIT) {
+    repairedDays.clear();
+    repairedFor = units;
+  }
+  const memoKey = `${startedOn}\u0000${key}`;
+  const held = repairedDays.get(memoKey);
+  if (held !== undefined && unchangedSince(day, held)) return day;
+  const repaired = normalizeMissionDay(day, key, mission, context);
+  repairedDays.set(memoKey, snapshotOf(repaired));
+  return repaired;
+}
+
 /** What a settle gives back. */
 export interface MissionSettle {
   /** The settled record (the stored one itself when the server owns it); not yet put into `missions`. */
@@ -350,7 +378,7 @@ export function settleMission(missions: JsonRecord, context: MissionContext): Mi
   if (!isRecord(mission.sequenceDeferred)) mission.sequenceDeferred = {};
   if (!isRecord(mission.sequenceCompletedOutOfOrder)) mission.sequenceCompletedOutOfOrder = {};
   const days = mission.days;
-  for (const key of Object.keys(days)) days[key] = normalizeMissionDay(days[key], key, mission, context);
+  for (const key of Object.keys(days)) days[key] = repairDay(days, key, mission, context);
 
   let changed = repairSequentialMissionCompletionConflicts(mission, at);
   refreshMissionUnitCompletion(mission, at);
