@@ -23,17 +23,19 @@ import {
   type MissionRecord,
 } from "./mission-day";
 import {
+  MISSION_DERIVED_COMPLETION_FIELDS,
   finalizeMissionDailyTasks,
   migrateLegacyMissionDays,
   missionDayOrder,
   missionDefaultStartDate,
   missionWordKeysForDay,
   normalizeMissionDay,
+  setDerivedCompletion,
   type MissionContext,
   type MissionPolicy,
 } from "./mission-rules";
 import { refreshMissionUnitCompletion } from "./mission-unit-completion";
-import { snapshotOf, unchangedSince } from "./mission-snapshot";
+import { snapshotField, snapshotOf, unchangedSince } from "./mission-snapshot";
 import {
   completionSources,
   createSequentialMissionDay,
@@ -319,12 +321,14 @@ function writeCompatibilityFields(mission: SequentialMissionRecord, todayDay: Mi
 /**
  * Days as their last repair left them, by the mission's start date and the day's key. Repairing a repaired
  * day again changes nothing, so a stored day that still matches its copy is taken as it is: a settle after
- * an answer repairs the day the answer changed, not a year of days. The copies go with the catalogue they
- * were made from.
+ * an answer repairs the day the answer changed, not a year of days. A day that differs from its copy only
+ * in the flags that follow from its lists (a merge brings back a completion the repair withdrew) only has
+ * those set again as the repair set them. The copies go with the catalogue they were made from.
  */
 const repairedDays = new Map<string, unknown>();
 let repairedFor: readonly unknown[] | null = null;
 const REPAIRED_DAYS_LIMIT = 4096;
+const DERIVED_FIELDS: ReadonlySet<string> = new Set(MISSION_DERIVED_COMPLETION_FIELDS);
 
 function repairDay(days: Record<string, MissionDay>, key: string, mission: MissionRecord, context: MissionContext): MissionDay {
   const startedOn = textOf(mission.startedOn);
@@ -337,7 +341,10 @@ function repairDay(days: Record<string, MissionDay>, key: string, mission: Missi
   }
   const memoKey = `${startedOn}\u0000${key}`;
   const held = repairedDays.get(memoKey);
-  if (held !== undefined && unchangedSince(day, held)) return day;
+  if (held !== undefined && unchangedSince(day, held, DERIVED_FIELDS)) {
+    if (!unchangedSince(day, held)) setDerivedCompletion(day, snapshotField(held, "readingCompleted") === true);
+    return day;
+  }
   const repaired = normalizeMissionDay(day, key, mission, context);
   repairedDays.set(memoKey, snapshotOf(repaired));
   return repaired;

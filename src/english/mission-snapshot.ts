@@ -48,9 +48,10 @@ export function snapshotOf(value: unknown, depth = 0): unknown {
 
 /**
  * Whether `value` is as it was when `snapshot` was taken of it: the same fields in the same order, the
- * same lists and the same leaves. Stricter than equal JSON texts, never looser.
+ * same lists and the same leaves. Stricter than equal JSON texts, never looser. The values of the fields
+ * named in `except` (of the record itself, not of those inside it) are not compared.
  */
-export function unchangedSince(value: unknown, snapshot: unknown): boolean {
+export function unchangedSince(value: unknown, snapshot: unknown, except?: ReadonlySet<string>): boolean {
   if (typeof value !== "object" || value === null) return Object.is(value, snapshot);
   if (Array.isArray(value)) {
     if (!(snapshot instanceof ListCopy) || snapshot.items.length !== value.length) return false;
@@ -62,8 +63,16 @@ export function unchangedSince(value: unknown, snapshot: unknown): boolean {
   const { names, values } = snapshot;
   let index = 0;
   for (const name in value) {
-    if (names[index] !== name || !unchangedSince((value as Record<string, unknown>)[name], values[index])) return false;
+    if (names[index] !== name) return false;
+    if (!except?.has(name) && !unchangedSince((value as Record<string, unknown>)[name], values[index])) return false;
     index += 1;
   }
   return index === names.length;
+}
+
+/** The value of a field of a record as its copy holds it; none when the copy is of no record or lacks the field. */
+export function snapshotField(snapshot: unknown, name: string): unknown {
+  if (!(snapshot instanceof RecordCopy)) return undefined;
+  const index = snapshot.names.indexOf(name);
+  return index < 0 ? undefined : snapshot.values[index];
 }
