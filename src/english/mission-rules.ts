@@ -312,6 +312,17 @@ export function missionDailyTaskProgressOf(day: unknown, policy: MissionPolicy):
 // ---------------------------------------------------------------------------------------------------
 // Repair of a stored day
 
+/** The flags of a repaired day that follow from its lists, with their times: a stored flag they do not support is withdrawn. */
+export const MISSION_DERIVED_COMPLETION_FIELDS: readonly string[] = Object.freeze(["readingCompleted", "readingCompletedAt", "tasksCompleted", "tasksCompletedAt"]);
+
+/** Sets those flags from whether the day's reading is done; its challenge and review flags are already repaired. */
+export function setDerivedCompletion(day: MissionDay, reading: boolean): void {
+  day.readingCompleted = reading;
+  day.readingCompletedAt = reading ? finiteNumber(day.readingCompletedAt) : 0;
+  day.tasksCompleted = day.completed && day.reviewCompleted && reading;
+  day.tasksCompletedAt = day.tasksCompleted ? finiteNumber(day.tasksCompletedAt) : 0;
+}
+
 /**
  * Repairs a stored day in place (a value that is not a record becomes a new day) and settles its
  * completion. `mission` is the record whose start date the fallback unit is read from.
@@ -342,10 +353,7 @@ export function normalizeMissionDay(value: unknown, key: string, mission: unknow
   day.dailyReadingDoneKeys = repairedTexts(day.dailyReadingDoneKeys);
 
   day.readingRequirementVersion = 2;
-  day.readingCompleted = readingDone(day, mission, context);
-  day.readingCompletedAt = day.readingCompleted ? finiteNumber(day.readingCompletedAt) : 0;
-  day.tasksCompleted = day.completed && day.reviewCompleted && day.readingCompleted;
-  day.tasksCompletedAt = day.tasksCompleted ? finiteNumber(day.tasksCompletedAt) : 0;
+  setDerivedCompletion(day, readingDone(day, mission, context));
 
   day.reviewWordKeys = repairedTexts(day.reviewWordKeys);
   day.wordKeys = repairedTexts(day.wordKeys);

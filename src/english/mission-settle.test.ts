@@ -165,6 +165,46 @@ describe("the settle: (stored missions, context) -> today's day", () => {
     expect(JSON.stringify(missions)).toBe(before);
   });
 
+  // Between two settles of the same record a past day may be changed in place, or replaced by a merge's
+  // equal copy that brings its own flags: each is repaired again, as the first settle repaired it.
+  it.each<[string, string, (day: MissionDay, days: Record<string, MissionDay>) => void, Partial<MissionDay>]>([
+    [
+      "a reading completion set without the lines read is withdrawn again",
+      "2026-7-19",
+      (day) => Object.assign(day, { readingCompleted: true, readingCompletedAt: 9, tasksCompleted: true, tasksCompletedAt: 9 }),
+      { readingCompleted: false, readingCompletedAt: 0, tasksCompleted: false, tasksCompletedAt: 0 },
+    ],
+    [
+      "a merged copy of the day that brings the completion back is repaired alike",
+      "2026-7-19",
+      (day, days) => (days["2026-7-19"] = { ...structuredClone(day), readingCompleted: true, tasksCompleted: true }),
+      { readingCompleted: false, tasksCompleted: false },
+    ],
+    [
+      "a finished day whose flag was cleared is finished again, with the times it holds",
+      "2026-7-18",
+      (day) => Object.assign(day, { tasksCompleted: false, readingCompletedAt: 7, tasksCompletedAt: 8 }),
+      { readingCompleted: true, readingCompletedAt: 7, tasksCompleted: true, tasksCompletedAt: 8 },
+    ],
+    ["an emptied stage list of the completed challenge is filled again", "2026-7-19", (day) => day.spellCorrect.splice(0), { spellCorrect: keysOf(0, 5, 10) }],
+    ["a word key pushed twice into the list is kept once", "2026-7-19", (day) => day.wordKeys.push(keysOf(0, 5, 6)[0]), { wordKeys: keysOf(0, 5, 10) }],
+  ])("repairs a past day changed since the settle before: %s", (_, date, change, expected) => {
+    const reviewed = { dailyReviewEntryKeys: [], dailyReviewInitializedAt: 5, reviewCompleted: true };
+    const missions: Record<string, unknown> = walked("2026-7-20", {
+      "2026-7-18": day("2026-7-18", 0, 0, { finished: true }),
+      "2026-7-19": day("2026-7-19", 0, 5, { passed: true, ...reviewed }),
+      "2026-7-20": day("2026-7-20", 0, 10),
+    });
+    const context = contextOn("2026-7-20");
+    missions[ENGLISH_MISSION_GLOBAL_KEY] = settleMission(missions, context).mission;
+    const days = (missions[ENGLISH_MISSION_GLOBAL_KEY] as { days: Record<string, MissionDay> }).days;
+    expect(days["2026-7-18"]).toMatchObject({ tasksCompleted: true });
+    expect(days["2026-7-19"]).toMatchObject({ completed: true, readingCompleted: false, wordKeys: keysOf(0, 5, 10), spellCorrect: keysOf(0, 5, 10) });
+    change(days[date], days);
+    const again = settleMission(missions, { ...context, now: context.now + 60_000 });
+    expect(again.mission.days[date]).toMatchObject(expected);
+  });
+
   it("returns a mission the server owns as it was sent, with the day at its own date", () => {
     const served = { serverAuthorityVersion: 2, date: "2026-7-18", days: { "2026-7-18": { date: "2026-7-18", mode: "new", unitKey: "Unit 2", wordKeys: ["Unit 2::festival"] } } };
     const text = JSON.stringify(served);

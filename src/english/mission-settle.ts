@@ -23,16 +23,19 @@ import {
   type MissionRecord,
 } from "./mission-day";
 import {
+  MISSION_DERIVED_COMPLETION_FIELDS,
   finalizeMissionDailyTasks,
   migrateLegacyMissionDays,
   missionDayOrder,
   missionDefaultStartDate,
   missionWordKeysForDay,
   normalizeMissionDay,
+  setDerivedCompletion,
   type MissionContext,
   type MissionPolicy,
 } from "./mission-rules";
 import { refreshMissionUnitCompletion } from "./mission-unit-completion";
+import { snapshotField, snapshotOf, unchangedSince } from "./mission-snapshot";
 import {
   completionSources,
   createSequentialMissionDay,
@@ -315,6 +318,38 @@ function writeCompatibilityFields(mission: SequentialMissionRecord, todayDay: Mi
   mission.sequentialVersion = SEQUENTIAL_MISSION_VERSION;
 }
 
+/**
+ * Days as their last repair left them, by the mission's start date and the day's key. Repairing a repaired
+ * day again changes nothing, so a stored day that still matches its copy is taken as it is: a settle after
+ * an answer repairs the day the answer changed, not a year of days. A day that differs from its copy only
+ * in the flags that follow from its lists (a merge brings back a completion the repair withdrew) only has
+ * those set again as the repair set them. The copies go with the catalogue they were made from.
+ */
+const repairedDays = new Map<string, unknown>();
+let repairedFor: readonly unknown[] | null = null;
+const REPAIRED_DAYS_LIMIT = 4096;
+const DERIVED_FIELDS: ReadonlySet<string> = new Set(MISSION_DERIVED_COMPLETION_FIELDS);
+
+function repairDay(days: Record<string, MissionDay>, key: string, mission: MissionRecord, context: MissionContext): MissionDay {
+  const startedOn = textOf(mission.startedOn);
+  const day = days[key];
+  if (!startedOn || !key || !isRecord(day)) return normalizeMissionDay(day, key, mission, context);
+  const units = missionUnits();
+  if (repairedFor !== units || repairedDays.size > REPAIRED_DAYS_LIMIT) {
+    repairedDays.clear();
+    repairedFor = units;
+  }
+  const memoKey = `${startedOn}\u0000${key}`;
+  const held = repairedDays.get(memoKey);
+  if (held !== undefined && unchangedSince(day, held, DERIVED_FIELDS)) {
+    if (!unchangedSince(day, held)) setDerivedCompletion(day, snapshotField(held, "readingCompleted") === true);
+    return day;
+  }
+  const repaired = normalizeMissionDay(day, key, mission, context);
+  repairedDays.set(memoKey, snapshotOf(repaired));
+  return repaired;
+}
+
 /** What a settle gives back. */
 export interface MissionSettle {
   /** The settled record (the stored one itself when the server owns it); not yet put into `missions`. */
@@ -350,7 +385,7 @@ export function settleMission(missions: JsonRecord, context: MissionContext): Mi
   if (!isRecord(mission.sequenceDeferred)) mission.sequenceDeferred = {};
   if (!isRecord(mission.sequenceCompletedOutOfOrder)) mission.sequenceCompletedOutOfOrder = {};
   const days = mission.days;
-  for (const key of Object.keys(days)) days[key] = normalizeMissionDay(days[key], key, mission, context);
+  for (const key of Object.keys(days)) days[key] = repairDay(days, key, mission, context);
 
   let changed = repairSequentialMissionCompletionConflicts(mission, at);
   refreshMissionUnitCompletion(mission, at);

@@ -94,6 +94,22 @@ describe("the first settle of a pupil without a mission", () => {
     expect(missionSettleCount()).toBe(before + 1);
   });
 
+  // Changes deep inside a day, made in place, that a save must not hide from the next settle.
+  it.each<[string, (day: MissionDay) => void, (day: MissionDay) => void]>([
+    ["a stage list grown in place", (day) => day.listenCorrect.push(day.wordKeys[0]), (day) => expect(day.listenCorrect).toEqual([day.wordKeys[0]])],
+    // The repeat is dropped, and the walk then puts back its group of five.
+    ["a word key replaced in its list", (day) => (day.wordKeys[4] = day.wordKeys[0]), (day) => expect(day.wordKeys).toEqual(keysOf(0, 0, 5))],
+    ["a field removed", (day) => delete (day as Partial<MissionDay>).mode, (day) => expect(day.mode).toBe("new")],
+  ])("settles again after a save that followed %s", (_, change, check) => {
+    ensureMissionState();
+    const before = missionSettleCount();
+    change(currentMissionDay()!);
+    vi.advanceTimersByTime(1000);
+    saveProgress();
+    check(currentMissionDay()!);
+    expect(missionSettleCount()).toBe(before + 1);
+  });
+
   it("settles afresh for a new record, a new account policy and a new day", () => {
     ensureMissionState();
     let count = missionSettleCount();

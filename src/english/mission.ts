@@ -34,6 +34,7 @@ import {
 } from "./mission-model";
 import * as walk from "./mission-walk";
 import { settleMission } from "./mission-settle";
+import { snapshotOf, unchangedSince } from "./mission-snapshot";
 
 export * from "./mission-model";
 export {
@@ -82,8 +83,8 @@ interface SettleMemo {
   today: string;
   changes: number;
   recordUpdatedAt: unknown;
-  /** The missions as the settle left them, as text: a save that changed something else leaves them so. */
-  settledText: string;
+  /** A copy of the missions as the settle left them: a save that changed something else leaves them so. */
+  settled: unknown;
   policy: string;
 }
 
@@ -127,9 +128,9 @@ export function ensureMissionState(): MissionRecord {
     held.policy === policy
   ) {
     // Every save stamps the record; one that changed no mission (a word card, a wrong item) needs no new
-    // walk. Writing the missions out costs a fraction of settling them again.
+    // walk. Comparing the missions with the copy costs a fraction of settling them again.
     if (held.recordUpdatedAt === progress.updatedAt) return held.mission;
-    if (JSON.stringify(progress.missions) === held.settledText) {
+    if (unchangedSince(progress.missions, held.settled)) {
       held.recordUpdatedAt = progress.updatedAt;
       return held.mission;
     }
@@ -142,7 +143,7 @@ export function ensureMissionState(): MissionRecord {
     today,
     changes: missionChanges,
     recordUpdatedAt: progress.updatedAt,
-    settledText: JSON.stringify(progress.missions),
+    settled: snapshotOf(progress.missions),
     policy,
   };
   return mission;

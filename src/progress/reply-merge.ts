@@ -7,7 +7,7 @@ import { cloneProgressValue, emptyProgress, normalizeProgress, progressMissionTa
 import { mergeProgress, sameComparableProgress } from "./merge";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { AppDate } from "../shell/date";
-import { isRecord, type JsonRecord } from "./merge-values";
+import { isRecord, jsonEqual, type JsonRecord } from "./merge-values";
 
 /** A server-owned English mission (the same test as the assignment client's). */
 const isAuthorityMission = (mission: unknown): mission is JsonRecord => isRecord(mission) && Number(mission.serverAuthorityVersion) > 0;
@@ -111,6 +111,45 @@ function withoutOlderLogLines(record: ProgressRecord, local: ProgressRecord): Pr
   return { ...record, logs: own };
 }
 
+/** The flags the page works out afresh from a day's own lists whenever it settles the mission, with their times. */
+const DERIVED_COMPLETION_FIELDS: readonly string[] = Object.freeze(["readingCompleted", "readingCompletedAt", "tasksCompleted", "tasksCompletedAt"]);
+
+function withoutDerivedCompletion(day: JsonRecord): JsonRecord {
+  const copy = { ...day };
+  for (const name of DERIVED_COMPLETION_FIELDS) delete copy[name];
+  return copy;
+}
+
+/**
+ * `record` with the local days of the English mission where the only difference is a reading completion
+ * that the local day, with the same read lines, does not hold. The page withdraws a completion that its
+ * lines do not support each time it settles the mission, while the merge keeps it once either copy holds
+ * it, so every reply would bring it back; it is nothing new to the page, and redrawing and settling again
+ * for it on every reply would never end. A server-owned mission is laid over as the server sent it.
+ */
+function withoutWithdrawnCompletions(record: ProgressRecord, local: ProgressRecord): ProgressRecord {
+  const mission = englishMissionOf(record);
+  const days = missionDays(record);
+  const own = missionDays(local);
+  if (!days || !own || days === own || isAuthorityMission(mission) || isAuthorityMission(englishMissionOf(local))) return record;
+  let kept: JsonRecord | undefined;
+  for (const key of Object.keys(days)) {
+    const day = days[key];
+    const mine = own[key];
+    if (!isRecord(day) || !isRecord(mine) || day === mine || day.readingCompleted !== true || mine.readingCompleted === true) continue;
+    if (!jsonEqual(withoutDerivedCompletion(day), withoutDerivedCompletion(mine))) continue;
+    kept ??= { ...days };
+    kept[key] = mine;
+  }
+  if (kept === undefined) return record;
+  return { ...record, missions: { ...record.missions, [ENGLISH_MISSION_KEY]: { ...(mission as JsonRecord), days: kept } } };
+}
+
+/** `record` without what it holds only in the form the local record had before (see the two above). */
+function asLocalSeesIt(record: ProgressRecord, local: ProgressRecord): ProgressRecord {
+  return withoutOlderLogLines(withoutWithdrawnCompletions(record, local), local);
+}
+
 /**
  * Whether `record` holds more than the local record: it differs from the local record both as written and
  * in the form the merge gives the local record alone (compared only when the first differs, since that
@@ -119,12 +158,12 @@ function withoutOlderLogLines(record: ProgressRecord, local: ProgressRecord): Pr
 function changesLocalRecord(local: ProgressRecord): (record: ProgressRecord) => boolean {
   let alone: ProgressRecord | undefined;
   return (record) => {
-    if (sameProgress(withoutOlderLogLines(record, local), local)) return false;
+    if (sameProgress(asLocalSeesIt(record, local), local)) return false;
     if (alone === undefined) {
       alone = mergeWithServer(local, null);
       keepAuthorityMission(alone, local, null);
     }
-    return !sameProgress(withoutOlderLogLines(record, alone), alone);
+    return !sameProgress(asLocalSeesIt(record, alone), alone);
   };
 }
 

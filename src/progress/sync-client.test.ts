@@ -9,6 +9,7 @@ import { clearRenderers, isRendererStale, registerRenderer } from "../shell/redr
 import { EnglishMissionAuthorityClient as outbox } from "../english/mission-authority-client";
 import { comparableProgress, emptyProgress, normalizeProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
 import { mergeProgress } from "./merge";
+import type { JsonRecord } from "./merge-values";
 import { flushLocalProgressWrite, resetLocalProgressSave, saveProgress } from "./local-store";
 import { storedRecord, storedRecordText } from "./stored-record-testing";
 import { installTestWorker, removeTestWorker } from "./progress-thread-testing";
@@ -316,6 +317,56 @@ describe.each([
       await settle();
       expect(draws).toHaveBeenCalledTimes(1);
       expect(state.progress.words["Unit 1::went"]).toMatchObject({ stage: 1 });
+    });
+  });
+
+  describe("a mission day whose reading the device withdrew while the server's copy keeps it completed", () => {
+    // A past day marked done elsewhere without its reading lines read: the page's settle turns the reading
+    // (and so the whole day) back to not done, the merge keeps "done" once either copy has it.
+    const withdrawnDay = () => ({
+      date: "2025-8-20", unitKey: "Unit 1", batchStart: 0, mode: "new", readingUnitKey: "Unit 1",
+      wordKeys: ["Unit 1::trip"], reviewWordKeys: [], listenCorrect: ["Unit 1::trip"], sentenceCorrect: ["Unit 1::trip"],
+      spellCorrect: ["Unit 1::trip"], recallCorrect: ["Unit 1::trip"], completed: true, completedAt: 1_000,
+      dailyReviewEntryKeys: [], dailyReviewDoneKeys: [], dailyReviewInitializedAt: 1_000, reviewCompleted: true, reviewCompletedAt: 1_000,
+      dailyReadingDoneKeys: ["Unit 1::a-0"], readingRequirementVersion: 2, readingCompleted: false, readingCompletedAt: 0,
+      tasksCompleted: false, tasksCompletedAt: 0, updatedAt: 2_000,
+    });
+    /** The server's copy starts as the other device left it; each upload is merged into it and answered. */
+    function serverKeepingDone(otherDevice: (day: JsonRecord) => void) {
+      let stored = structuredClone(state.progress);
+      Object.assign(stored.missions[KEY].days["2025-8-20"], { readingCompleted: true, readingCompletedAt: 1_500, tasksCompleted: true, tasksCompletedAt: 1_500 });
+      let revision = 0;
+      return fakeServer((upload) => {
+        stored = mergeProgress(upload.body.progress, stored, { emptyProgress, normalizeProgress }).progress as ProgressRecord;
+        otherDevice(stored.missions[KEY].days["2025-8-20"]);
+        revision += 1;
+        return { body: { progress: { ...stored, progressRevision: revision }, progressRevision: revision } };
+      });
+    }
+
+    it("is taken in without a redraw, upload after upload, while read lines from elsewhere redraw", async () => {
+      const draws = vi.fn();
+      registerRenderer("renderStats", draws);
+      state.progress.missions[KEY] = { date: "2025-8-20", days: { "2025-8-20": withdrawnDay() } };
+      let read: string[] = [];
+      const server = serverKeepingDone((day) => (day.dailyReadingDoneKeys = [...day.dailyReadingDoneKeys, ...read]));
+      for (let upload = 0; upload < 2; upload += 1) {
+        // As the device's next settle leaves the day again.
+        Object.assign(state.progress.missions[KEY].days["2025-8-20"], { readingCompleted: false, readingCompletedAt: 0, tasksCompleted: false, tasksCompletedAt: 0 });
+        queueServerProgressSave(0);
+        await settle();
+      }
+      expect(server.uploads).toHaveLength(2);
+      expect(draws).not.toHaveBeenCalled();
+      // The record is still laid over as the server merged it.
+      expect(state.progress.progressRevision).toBe(2);
+      expect(state.progress.missions[KEY].days["2025-8-20"]).toMatchObject({ readingCompleted: true, tasksCompleted: true });
+
+      read = ["Unit 1::a-1"];
+      queueServerProgressSave(0);
+      await settle();
+      expect(draws).toHaveBeenCalledTimes(1);
+      expect(state.progress.missions[KEY].days["2025-8-20"].dailyReadingDoneKeys).toEqual(["Unit 1::a-0", "Unit 1::a-1"]);
     });
   });
 
