@@ -13,6 +13,8 @@ import { createAppState, installState } from "./state";
 import { renderStats, setupUnitSelector, switchUnit } from "./unit-pickers";
 import { setChineseUnitIndex } from "./chinese-units";
 import { getUnits } from "./english-units";
+import { provideShellServices } from "./shell-services";
+import { showOnlyView } from "./view-switch";
 
 let page: TestPage;
 
@@ -98,6 +100,26 @@ describe("the English statistics", () => {
     expect([stat("statRead"), stat("statStreak")]).toEqual(["2", "4"]);
     expect(stat("statMastered")).toBe("1");
     expect(Object.keys(words).filter((key) => key.startsWith("Unit 1::")).length).toBeGreaterThanOrEqual(20);
+  });
+
+  it("leave the task score to the mission's own redraw while its view is hidden, which then runs when it is shown", () => {
+    let asked = 0;
+    provideShellServices({
+      missionDailyTaskProgress: () => {
+        asked += 1;
+        return { done: 2, total: 3 };
+      },
+    });
+    const planDrawn: string[] = [];
+    registerRenderer("renderMissionPlan", () => planDrawn.push(document.querySelector(".view.active")?.id ?? ""));
+    const score = () => document.getElementById("missionScore")?.textContent;
+    showOnlyView("words");
+    renderStats();
+    expect([asked, score(), planDrawn]).toEqual([0, "0/0", []]);
+    showOnlyView("mission");
+    expect(planDrawn).toEqual(["mission"]);
+    renderStats();
+    expect([asked, score()]).toEqual([1, "2/3"]);
   });
 });
 
