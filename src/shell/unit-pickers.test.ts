@@ -102,6 +102,16 @@ describe("the English statistics", () => {
     expect(Object.keys(words).filter((key) => key.startsWith("Unit 1::")).length).toBeGreaterThanOrEqual(20);
   });
 
+  it("leave the figures that did not change standing, and put in only those that did", () => {
+    renderStats();
+    const figures = ["statMastered", "statDue", "statRead", "statStreak"].map((id) => document.getElementById(id)!.firstChild);
+    page.state.progress.streak = { count: 9, lastDate: "", activeDayKeys: [] } as never;
+    renderStats();
+    const now = ["statMastered", "statDue", "statRead", "statStreak"].map((id) => document.getElementById(id)!.firstChild);
+    expect(now.slice(0, 3).every((node, i) => node === figures[i])).toBe(true);
+    expect([now[3] === figures[3], document.getElementById("statStreak")?.textContent]).toEqual([false, "9"]);
+  });
+
   it("leave the task score to the mission's own redraw while its view is hidden, which then runs when it is shown", () => {
     let asked = 0;
     provideShellServices({
