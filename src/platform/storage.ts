@@ -8,6 +8,8 @@ export interface KeyValueStore {
   removeItem(key: string): void;
   /** Every key, in the store's own order. */
   keys(): string[];
+  /** How many keys the store holds: a quick sign that keys came or went, where listing them is slow. */
+  count?(): number;
 }
 
 /** Wraps the browser's local storage; every access may throw (private mode, disabled storage, quota). */
@@ -24,6 +26,7 @@ export function browserStore(storage: Storage): KeyValueStore {
       }
       return out;
     },
+    count: () => storage.length,
   };
 }
 
@@ -93,6 +96,10 @@ export function memoryStore(options: MemoryStoreOptions = {}): MemoryStore {
     keys() {
       if (store.options.failReads) throw new Error("storage unavailable");
       return [...data.keys()];
+    },
+    count() {
+      if (store.options.failReads) throw new Error("storage unavailable");
+      return data.size;
     },
   };
   return store;

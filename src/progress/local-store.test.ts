@@ -598,6 +598,76 @@ describe("the write after a save", () => {
       expect(stored()).toBe(storedCopyText(state.progress));
     });
 
+    describe("beside another tab of the same pupil", () => {
+      const key = () => progressStorageKey("小明");
+      const partKey = (id: string) => `${key()}::part::${id}`;
+      const listings = () => {
+        const counted = { calls: 0 };
+        const keys = store.keys.bind(store);
+        store.keys = () => {
+          counted.calls += 1;
+          return keys();
+        };
+        return counted;
+      };
+      /** Another tab stores its own record as this page does: its parts, its list, then no other parts. */
+      const otherTabWrites = (record: ProgressRecord) => {
+        const { ids, texts } = storedPartsOf(record);
+        for (const [id, text] of texts) store.data.set(partKey(id), text);
+        store.data.set(key(), partsIndexText(ids));
+        for (const stored of [...store.data.keys()]) {
+          if (stored.startsWith(`${key()}::part::`) && !ids.includes(stored.split("::part::")[1])) store.data.delete(stored);
+        }
+      };
+      const answer = async (line: string) => {
+        state.progress.logs.unshift(line);
+        saveProgress();
+        await vi.advanceTimersByTimeAsync(60 * FRAME);
+      };
+
+      beforeEach(async () => {
+        installTestWorker(5);
+        state.progress = fullRecord();
+        await answer("2025/3/7 09:00:00  第一题");
+      });
+
+      it("writes answer after answer without listing the store's keys while nothing else changed it", async () => {
+        const counted = listings();
+        for (const line of ["第二题", "第三题", "第四题"]) await answer(`2025/3/7 09:30:00  ${line}`);
+        expect(counted.calls).toBe(0);
+        expect(stored()).toBe(storedCopyText(state.progress));
+      });
+
+      it.each([
+        [
+          "stores its own record, replacing the parts this page wrote",
+          () => {
+            const count = store.data.size;
+            otherTabWrites({ ...emptyProgress(), logs: ["另一个标签页的记录"] });
+            // Keys of its own make up the count of keys this page left: only the record's list tells.
+            for (let i = 0; store.data.size < count; i += 1) store.data.set(`another-tab-note-${i}`, "1");
+          },
+        ],
+        [
+          "loses a part this page took as held and tells this page so",
+          () => {
+            const index = readPartsIndex(store.data.get(key()) as string)!;
+            store.data.delete(partKey(index.find((id) => (store.data.get(partKey(id)) as string).startsWith('{"p":["wrongHub","items"]'))!));
+            // A key of its own in its place: the count of keys is what this page left.
+            store.data.set("another-tab-note", "1");
+            globalThis.dispatchEvent(Object.assign(new Event("storage"), { key: partKey("gone") }));
+          },
+        ],
+      ])("lists the store again when the other tab %s, and the next answer stores the whole record", async (_name, otherTab) => {
+        otherTab();
+        const counted = listings();
+        await answer("2025/3/7 10:00:00  又一题");
+        expect(counted.calls).toBeGreaterThan(0);
+        expect(stored()).toBe(storedCopyText(state.progress));
+        expect(loadProgress("小明")).toEqual(JSON.parse(storedCopyText(state.progress)));
+      });
+    });
+
     it("spreads the first write of a large record over several frames, naming the parts only once all are written", async () => {
       installTestWorker(0);
       const old = JSON.stringify(fullRecord());

@@ -119,13 +119,51 @@ function storedPartIds(name: string): Set<string> {
 /** Per user: the parts the store held after this page's last write in parts (what the worker need not send). */
 const heldParts = new Map<string, Set<string>>();
 
+/**
+ * Per user: the store as this page last left it or listed it, by the text under the record's key and the
+ * number of keys. Listing every key of the store on each write is slow on a device that holds several
+ * pupils' records; while both still match and no other page of this site has written a record, the parts
+ * this page knows of (held and staged) are the parts the store holds.
+ */
+const knownStores = new Map<string, { index: string | null; count: number }>();
+let otherPagesWatched = false;
+
+/** Another tab's write to a record (or a cleared store) makes every listing of this page stale. */
+function watchOtherPages(): void {
+  if (otherPagesWatched) return;
+  otherPagesWatched = true;
+  globalThis.addEventListener?.("storage", (event) => {
+    const key = (event as StorageEvent).key;
+    if (key === null || key === undefined || key.startsWith(`${STORAGE_PREFIX}::`)) knownStores.clear();
+  });
+}
+
+/** Notes the store as it stands now, after this page wrote or listed a user's parts. */
+function noteKnownStore(name: string): void {
+  const store = deviceStore();
+  try {
+    const count = store.count?.();
+    if (count === undefined) knownStores.delete(name);
+    else knownStores.set(name, { index: store.getItem(progressStorageKey(name)), count });
+  } catch {
+    knownStores.delete(name);
+  }
+}
+
+/** Whether the store still stands as this page last noted it for a user (reads two things, lists nothing). */
+function storeAsKnown(name: string): boolean {
+  const known = knownStores.get(name);
+  if (!known) return false;
+  const store = deviceStore();
+  return store.count?.() === known.count && store.getItem(progressStorageKey(name)) === known.index;
+}
+
 /** The parts the store holds for the signed-in pupil, as far as this page knows without listing the store. */
 export function heldPartIds(): string[] {
   const name = state.username;
   if (!name) return [];
   try {
-    const held = heldParts.get(name) ?? storedPartIds(name);
-    heldParts.set(name, held);
+    const held = heldParts.get(name) ?? listParts(name);
     return [...held];
   } catch {
     return [];
@@ -133,6 +171,25 @@ export function heldPartIds(): string[] {
 }
 
 class MissingPartText extends Error {}
+
+/** The parts the store lists for a user, noted as what it holds. */
+function listParts(name: string): Set<string> {
+  watchOtherPages();
+  const listed = storedPartIds(name);
+  heldParts.set(name, listed);
+  noteKnownStore(name);
+  return new Set(listed);
+}
+
+/**
+ * The parts the store holds for a user before a write: those this page wrote (or listed) and staged,
+ * while the store stands as this page left it, else the store's own list of keys.
+ */
+function presentPartIds(name: string, staged: ReadonlySet<string>): Set<string> {
+  const held = heldParts.get(name);
+  if (held && storeAsKnown(name)) return new Set([...held, ...staged]);
+  return listParts(name);
+}
 
 /**
  * Writes the parts the store lacks, then the list naming them, then removes the parts no list needs any
@@ -146,13 +203,16 @@ function writeParts(name: string, ids: readonly string[], texts: ReadonlyMap<str
   const staged = stagedParts.get(name) ?? new Set<string>();
   stagedParts.set(name, staged);
   try {
-    const present = storedPartIds(name);
+    const present = presentPartIds(name, staged);
     let spent = 0;
     for (const id of ids) {
       if (present.has(id)) continue;
       const text = texts.get(id);
       if (text === undefined) throw new MissingPartText("A part's text is missing.");
-      if (spent > 0 && spent + text.length > budget) return false;
+      if (spent > 0 && spent + text.length > budget) {
+        noteKnownStore(name);
+        return false;
+      }
       store.setItem(prefix + id, text);
       staged.add(id);
       present.add(id);
@@ -163,11 +223,13 @@ function writeParts(name: string, ids: readonly string[], texts: ReadonlyMap<str
     const needed = new Set(ids);
     for (const id of present) if (!needed.has(id)) removeStored(prefix + id);
     heldParts.set(name, needed);
+    noteKnownStore(name);
     return true;
   } catch (error) {
     for (const id of staged) removeStored(prefix + id);
     stagedParts.delete(name);
     heldParts.delete(name);
+    knownStores.delete(name);
     throw error;
   }
 }
@@ -182,6 +244,7 @@ function storeHoldsParts(name: string): boolean {
 function removeParts(name: string): void {
   stagedParts.delete(name);
   heldParts.delete(name);
+  knownStores.delete(name);
   try {
     const prefix = partKeyPrefix(name);
     for (const id of storedPartIds(name)) removeStored(prefix + id);
@@ -620,6 +683,7 @@ export function resetLocalProgressSave(): void {
   stagedParts.clear();
   partsRefused.clear();
   heldParts.clear();
+  knownStores.clear();
   measuredRecord = null;
   // The worker's copy of the record is sent whole again for whoever signs in next.
   forgetWorkerCopy();

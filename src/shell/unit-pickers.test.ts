@@ -13,6 +13,8 @@ import { createAppState, installState } from "./state";
 import { renderStats, setupUnitSelector, switchUnit } from "./unit-pickers";
 import { setChineseUnitIndex } from "./chinese-units";
 import { getUnits } from "./english-units";
+import { provideShellServices } from "./shell-services";
+import { showOnlyView } from "./view-switch";
 
 let page: TestPage;
 
@@ -98,6 +100,36 @@ describe("the English statistics", () => {
     expect([stat("statRead"), stat("statStreak")]).toEqual(["2", "4"]);
     expect(stat("statMastered")).toBe("1");
     expect(Object.keys(words).filter((key) => key.startsWith("Unit 1::")).length).toBeGreaterThanOrEqual(20);
+  });
+
+  it("leave the figures that did not change standing, and put in only those that did", () => {
+    renderStats();
+    const figures = ["statMastered", "statDue", "statRead", "statStreak"].map((id) => document.getElementById(id)!.firstChild);
+    page.state.progress.streak = { count: 9, lastDate: "", activeDayKeys: [] } as never;
+    renderStats();
+    const now = ["statMastered", "statDue", "statRead", "statStreak"].map((id) => document.getElementById(id)!.firstChild);
+    expect(now.slice(0, 3).every((node, i) => node === figures[i])).toBe(true);
+    expect([now[3] === figures[3], document.getElementById("statStreak")?.textContent]).toEqual([false, "9"]);
+  });
+
+  it("leave the task score to the mission's own redraw while its view is hidden, which then runs when it is shown", () => {
+    let asked = 0;
+    provideShellServices({
+      missionDailyTaskProgress: () => {
+        asked += 1;
+        return { done: 2, total: 3 };
+      },
+    });
+    const planDrawn: string[] = [];
+    registerRenderer("renderMissionPlan", () => planDrawn.push(document.querySelector(".view.active")?.id ?? ""));
+    const score = () => document.getElementById("missionScore")?.textContent;
+    showOnlyView("words");
+    renderStats();
+    expect([asked, score(), planDrawn]).toEqual([0, "0/0", []]);
+    showOnlyView("mission");
+    expect(planDrawn).toEqual(["mission"]);
+    renderStats();
+    expect([asked, score()]).toEqual([1, "2/3"]);
   });
 });
 

@@ -10,7 +10,7 @@ import { html, setHtml } from "./html";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { renderSubjectHome, renderSubjectNav } from "./subject-home";
 import { endLoading, isCurrentNavigation, revealActiveView, showLoading, showOnlyView, startNavigation } from "./view-switch";
-import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
+import { inViewOnScreen, redrawViews, registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
 import { state } from "./state";
@@ -22,9 +22,10 @@ function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
 }
 
+/** Sets an element's text; the same text is left standing, so a redraw that changed nothing lays nothing out. */
 function setText(id: string, text: string): void {
   const target = element(id);
-  if (target) target.textContent = text;
+  if (target && target.textContent !== text) target.textContent = text;
 }
 
 const DIALOGUE_PARTS = ["a", "b", "c"] as const;
@@ -48,6 +49,13 @@ export function renderStats(): void {
   setText("statDue", String(shellService("dueWords")?.().length ?? 0));
   setText("statRead", String(read));
   setText("statStreak", String(streak));
+  // The task score stands in the mission's view. Settling the day's missions for it costs more than the
+  // rest of the statistics: while that view is hidden, its own redraw draws the score when it is shown.
+  const score = element("missionScore");
+  if (score && !inViewOnScreen(score)) {
+    redrawViews(["renderMissionPlan"]);
+    return;
+  }
   const tasks = shellService("missionDailyTaskProgress")?.();
   if (tasks) setText("missionScore", `${tasks.done}/${tasks.total}`);
 }
