@@ -16,11 +16,18 @@ interface Slot {
 }
 
 /**
- * A worker with nothing to do for this long stops, and its memory goes back; a busier moment starts it
- * again. A burst (a class signing in at once) starts every worker, and a class's steady load needs one
- * or two: the others are gone within seconds.
+ * The first worker, which takes every upload that finds it free, stops after this long with nothing to do,
+ * and its memory goes back; a busier moment starts it again.
  */
 export const IDLE_WORKER_MS = 10 * 1000;
+
+/**
+ * Every other worker stops after this long with nothing to do. They are there for the moments when more
+ * than one upload is being merged at once: a burst (a class signing in together) starts every worker, and
+ * each one holds some 40 MB of merges' garbage until it stops, while a class's steady load needs one or two
+ * workers. A worker is ready some 50 ms after it is started again.
+ */
+export const IDLE_EXTRA_WORKER_MS = 250;
 
 /**
  * The space of each worker's short-lived objects. An upload's objects all die with it; left to itself the
@@ -54,8 +61,7 @@ export class MergePool {
       else pending.resolve(message.result as UploadResult);
       if (slot.pending.size === 0) {
         worker.unref();
-        slot.idle = setTimeout(() => this.stop(index, slot), IDLE_WORKER_MS);
-        slot.idle.unref();
+        this.stopWhenIdle(index, slot);
       }
     });
     const fail = (error: Error) => {
@@ -68,6 +74,11 @@ export class MergePool {
     worker.on("exit", (code) => fail(new Error(`merge worker stopped with code ${code}`)));
     this.slots[index] = slot;
     return slot;
+  }
+
+  private stopWhenIdle(index: number, slot: Slot): void {
+    slot.idle = setTimeout(() => this.stop(index, slot), index === 0 ? IDLE_WORKER_MS : IDLE_EXTRA_WORKER_MS);
+    slot.idle.unref();
   }
 
   private stop(index: number, slot: Slot): void {
@@ -101,9 +112,7 @@ export class MergePool {
     for (let index = 0; index < this.slots.length; index += 1) {
       if (this.slots[index]) continue;
       const slot = this.start(index);
-      if (index === 0) continue;
-      slot.idle = setTimeout(() => this.stop(index, slot), IDLE_WORKER_MS);
-      slot.idle.unref();
+      if (index > 0) this.stopWhenIdle(index, slot);
     }
   }
 
