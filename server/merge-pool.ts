@@ -116,6 +116,11 @@ export class MergePool {
     }
   }
 
+  /** How many workers are running now. */
+  get running(): number {
+    return this.slots.filter((slot) => slot !== null).length;
+  }
+
   run(task: UploadTask): Promise<UploadResult> {
     const slot = this.choose();
     if (slot.idle) {
