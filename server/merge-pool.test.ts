@@ -28,21 +28,21 @@ afterEach(() => {
 });
 
 describe("the merge pool", () => {
-  it("answers a burst with more workers and keeps only the first once the burst is over", async () => {
+  it("answers a burst with more workers and keeps only the steady two once the burst is over", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const pool = new MergePool(3);
+    const pool = new MergePool(4);
     pools.push(pool);
-    const results = await Promise.all([1, 2, 3, 4, 5].map((user) => pool.run(firstUpload(user))));
-    expect(results.map((result) => result.ok && result.revision)).toEqual([1, 1, 1, 1, 1]);
-    expect(pool.running).toBe(3);
+    const results = await Promise.all([1, 2, 3, 4, 5, 6].map((user) => pool.run(firstUpload(user))));
+    expect(results.map((result) => result.ok && result.revision)).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(pool.running).toBe(4);
 
     vi.advanceTimersByTime(IDLE_EXTRA_WORKER_MS);
-    expect(pool.running).toBe(1);
-    // The first worker goes on taking uploads without a new start.
-    expect((await pool.run(firstUpload(6))).ok).toBe(true);
-    expect(pool.running).toBe(1);
+    expect(pool.running).toBe(2);
+    // The steady workers go on taking uploads without a new start.
+    expect((await Promise.all([pool.run(firstUpload(7)), pool.run(firstUpload(8))])).every((result) => result.ok)).toBe(true);
+    expect(pool.running).toBe(2);
     vi.advanceTimersByTime(IDLE_WORKER_MS - 1);
-    expect(pool.running).toBe(1);
+    expect(pool.running).toBe(2);
     vi.advanceTimersByTime(1);
     expect(pool.running).toBe(0);
   });
@@ -61,11 +61,11 @@ describe("the merge pool", () => {
 
   it("keeps a worker that has an upload under way past its idle time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const pool = new MergePool(2);
+    const pool = new MergePool(3);
     pools.push(pool);
     pool.warm();
-    // The second worker's idle time runs out while it merges; its upload is answered all the same.
-    const busy = Promise.all([pool.run(firstUpload(1)), pool.run(firstUpload(2))]);
+    // The third worker's idle time runs out while it merges; its upload is answered all the same.
+    const busy = Promise.all([pool.run(firstUpload(1)), pool.run(firstUpload(2)), pool.run(firstUpload(3))]);
     vi.advanceTimersByTime(IDLE_EXTRA_WORKER_MS);
     expect((await busy).every((result) => result.ok)).toBe(true);
   });

@@ -15,19 +15,23 @@ interface Slot {
   idle: ReturnType<typeof setTimeout> | null;
 }
 
+/** The workers that take the uploads of a class's steady load: two, since uploads often meet in twos. */
+const STEADY_WORKERS = 2;
+
 /**
- * The first worker, which takes every upload that finds it free, stops after this long with nothing to do,
- * and its memory goes back; a busier moment starts it again.
+ * Each of the steady workers stops after this long with nothing to do, and its memory goes back; a
+ * busier moment starts it again.
  */
 export const IDLE_WORKER_MS = 10 * 1000;
 
 /**
  * Every other worker stops after this long with nothing to do. They are there for the moments when more
- * than one upload is being merged at once: a burst (a class signing in together) starts every worker, and
- * each one holds some 40 MB of merges' garbage until it stops, while a class's steady load needs one or two
- * workers. A worker is ready some 50 ms after it is started again.
+ * than two uploads are being merged at once: a burst (a class signing in together) starts every worker,
+ * and each one holds some 40 MB of merges' garbage until it stops. A worker started again takes some
+ * 50 ms to be ready and its first merges are slower, so it is not stopped between the uploads of a
+ * school's steady load.
  */
-export const IDLE_EXTRA_WORKER_MS = 250;
+export const IDLE_EXTRA_WORKER_MS = 2 * 1000;
 
 /**
  * The space of each worker's short-lived objects. An upload's objects all die with it; left to itself the
@@ -77,7 +81,7 @@ export class MergePool {
   }
 
   private stopWhenIdle(index: number, slot: Slot): void {
-    slot.idle = setTimeout(() => this.stop(index, slot), index === 0 ? IDLE_WORKER_MS : IDLE_EXTRA_WORKER_MS);
+    slot.idle = setTimeout(() => this.stop(index, slot), index < STEADY_WORKERS ? IDLE_WORKER_MS : IDLE_EXTRA_WORKER_MS);
     slot.idle.unref();
   }
 
