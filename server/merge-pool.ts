@@ -35,9 +35,10 @@ export const IDLE_EXTRA_WORKER_MS = 2 * 1000;
 
 /**
  * The space of each worker's short-lived objects. An upload's objects all die with it; left to itself the
- * space grows to several times this under a steady stream of uploads, for little time saved.
+ * space grows to several times this under a steady stream of uploads, for little time saved. Merging an
+ * end-of-semester record took as long with 8 MB as with 16, and a worker's heap peaked some 15 MB lower.
  */
-const WORKER_YOUNG_GENERATION_MB = 16;
+const WORKER_YOUNG_GENERATION_MB = 8;
 
 /**
  * Worker threads that merge uploads, so one pupil's merge does not hold up the others'. Workers hold no
