@@ -19,8 +19,11 @@ parentPort?.on("message", ({ id, task }: { id: number; task: UploadTask }) => {
     parentPort?.postMessage({ id, result }, moved as ArrayBuffer[]);
   } catch (error) {
     parentPort?.postMessage({ id, error: String((error as Error)?.stack ?? error) });
-  } finally {
-    // Nothing made from the upload refers to its bytes once the answer has gone.
+  }
+  // Nothing made from the upload refers to its bytes once the answer has gone.
+  try {
     if (task.upload.byteLength > 0) discard.port1.postMessage(null, [task.upload.buffer as ArrayBuffer]);
+  } catch {
+    // Bytes that cannot move are left to the collector: a worker stopped here would fail the uploads it holds.
   }
 });
