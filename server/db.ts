@@ -164,6 +164,9 @@ export function openDatabase(path: string): Db {
 
 const workerConnections = new Map<string, Db>();
 
+/** The page cache of a worker's reading connection, in KiB: four pages of a new file. */
+const READER_CACHE_KIB = 256;
+
 /**
  * A worker's own connection to the database file the server opened (and migrated): for reading only, or
  * for the one thread that writes uploads, set up as the server's connection is (its log written back by
@@ -174,6 +177,9 @@ export function workerDatabase(path: string, writes = false): Db {
   let db = workerConnections.get(key);
   if (!db) {
     db = new Database(path, { fileMustExist: true, readonly: !writes });
+    // A reader takes one pupil's record at a time, each page once, and the next upload's writes make
+    // what it kept stale: a few pages of cache (in place of 2 MB) do as well.
+    if (!writes) db.pragma(`cache_size = -${READER_CACHE_KIB}`);
     if (writes) {
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 5000");

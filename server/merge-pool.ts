@@ -15,18 +15,30 @@ interface Slot {
   idle: ReturnType<typeof setTimeout> | null;
 }
 
+/** The workers that take the uploads of a class's steady load: two, since uploads often meet in twos. */
+const STEADY_WORKERS = 2;
+
 /**
- * A worker with nothing to do for this long stops, and its memory goes back; a busier moment starts it
- * again. A burst (a class signing in at once) starts every worker, and a class's steady load needs one
- * or two: the others are gone within seconds.
+ * Each of the steady workers stops after this long with nothing to do, and its memory goes back; a
+ * busier moment starts it again.
  */
 export const IDLE_WORKER_MS = 10 * 1000;
 
 /**
- * The space of each worker's short-lived objects. An upload's objects all die with it; left to itself the
- * space grows to several times this under a steady stream of uploads, for little time saved.
+ * Every other worker stops after this long with nothing to do. They are there for the moments when more
+ * than two uploads are being merged at once: a burst (a class signing in together) starts every worker,
+ * and each one holds some 40 MB of merges' garbage until it stops. A worker started again takes some
+ * 50 ms to be ready and its first merges are slower, so it is not stopped between the uploads of a
+ * school's steady load.
  */
-const WORKER_YOUNG_GENERATION_MB = 16;
+export const IDLE_EXTRA_WORKER_MS = 2 * 1000;
+
+/**
+ * The space of each worker's short-lived objects. An upload's objects all die with it; left to itself the
+ * space grows to several times this under a steady stream of uploads, for little time saved. Merging an
+ * end-of-semester record took as long with 8 MB as with 16, and a worker's heap peaked some 15 MB lower.
+ */
+const WORKER_YOUNG_GENERATION_MB = 8;
 
 /**
  * Worker threads that merge uploads, so one pupil's merge does not hold up the others'. Workers hold no
@@ -54,8 +66,7 @@ export class MergePool {
       else pending.resolve(message.result as UploadResult);
       if (slot.pending.size === 0) {
         worker.unref();
-        slot.idle = setTimeout(() => this.stop(index, slot), IDLE_WORKER_MS);
-        slot.idle.unref();
+        this.stopWhenIdle(index, slot);
       }
     });
     const fail = (error: Error) => {
@@ -68,6 +79,11 @@ export class MergePool {
     worker.on("exit", (code) => fail(new Error(`merge worker stopped with code ${code}`)));
     this.slots[index] = slot;
     return slot;
+  }
+
+  private stopWhenIdle(index: number, slot: Slot): void {
+    slot.idle = setTimeout(() => this.stop(index, slot), index < STEADY_WORKERS ? IDLE_WORKER_MS : IDLE_EXTRA_WORKER_MS);
+    slot.idle.unref();
   }
 
   private stop(index: number, slot: Slot): void {
@@ -101,10 +117,13 @@ export class MergePool {
     for (let index = 0; index < this.slots.length; index += 1) {
       if (this.slots[index]) continue;
       const slot = this.start(index);
-      if (index === 0) continue;
-      slot.idle = setTimeout(() => this.stop(index, slot), IDLE_WORKER_MS);
-      slot.idle.unref();
+      if (index > 0) this.stopWhenIdle(index, slot);
     }
+  }
+
+  /** How many workers are running now. */
+  get running(): number {
+    return this.slots.filter((slot) => slot !== null).length;
   }
 
   run(task: UploadTask): Promise<UploadResult> {

@@ -1,6 +1,15 @@
 /** A worker thread that merges uploads (see progress-upload.ts); tasks arrive with an id and go back with it. */
-import { parentPort } from "node:worker_threads";
+import { MessageChannel, parentPort } from "node:worker_threads";
 import { prepareUpload, type UploadTask } from "./progress-upload";
+
+/**
+ * A port whose other end is closed: bytes moved into it are freed at once. An upload's bytes (several
+ * hundred KB) outlive the merge's first collections, so left to the collector they would pile up by the
+ * dozen in every worker between its full collections.
+ */
+const discard = new MessageChannel();
+discard.port2.close();
+discard.port1.unref();
 
 parentPort?.on("message", ({ id, task }: { id: number; task: UploadTask }) => {
   try {
@@ -10,5 +19,11 @@ parentPort?.on("message", ({ id, task }: { id: number; task: UploadTask }) => {
     parentPort?.postMessage({ id, result }, moved as ArrayBuffer[]);
   } catch (error) {
     parentPort?.postMessage({ id, error: String((error as Error)?.stack ?? error) });
+  }
+  // Nothing made from the upload refers to its bytes once the answer has gone.
+  try {
+    if (task.upload.byteLength > 0) discard.port1.postMessage(null, [task.upload.buffer as ArrayBuffer]);
+  } catch {
+    // Bytes that cannot move are left to the collector: a worker stopped here would fail the uploads it holds.
   }
 });
