@@ -13,7 +13,7 @@ import { limitBreach, RECORD_LIMITS } from "./json-limits";
 import type { SettledEntries } from "../src/progress/merge";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import { recordBytes, type EntryBytes } from "./record-text";
-import { entryIndexText, readStoredCopy, type IndexedEntries } from "./record-index";
+import { entryIndexText, readStoredCopy, textDigest, type IndexedEntries, type KnownText } from "./record-index";
 import { readUpload } from "./upload-reader";
 import { parseAppVersion } from "./settings";
 
@@ -26,6 +26,8 @@ export interface UploadTask {
   /** Whether a stored copy exists at all. */
   hasStored: boolean;
   storedRevision: number;
+  /** The stored text as this server last stored it, when it knows it. */
+  storedText?: KnownText;
   retiredDeviceIds: string[];
   upload: Uint8Array;
   today: string;
@@ -75,6 +77,8 @@ export type UploadResult =
        * record without one, to store now; null when there is nothing to store.
        */
       entries: string | null;
+      /** The text stored once this upload is kept, when known: the one `entries` names, or the stored one left as it was. */
+      text?: KnownText;
     }
   | { ok: false; status: number; code: ApiErrorCode; text: string }
   /** The stored copy is not a readable record within the limits; the main thread repairs it and sends the upload again. */
@@ -127,15 +131,17 @@ export function prepareUpload(task: UploadTask): UploadResult {
   let stored: ProgressRecord | null = null;
   let storedBytes: Uint8Array | null = null;
   let known: IndexedEntries | null = null;
+  let storedText: KnownText | undefined;
   if (task.hasStored) {
     const row = task.dbPath ? readStored(task.dbPath, task.userId) : task.stored;
     if (!row) throw new Error("the stored record could not be read");
     storedBytes = row.record;
     // Retiring devices rewrites every entry's counters, so then every entry is read at once.
-    const read = readStoredCopy(storedBytes, row.entries, !task.retireDevices);
+    const read = readStoredCopy(storedBytes, row.entries, !task.retireDevices, task.storedText);
     if (!read) return { ok: false, damaged: true, upload: task.upload };
     stored = read.record as ProgressRecord;
     known = read.known;
+    storedText = read.text;
     // A record with an index was written by this server from a checked upload; any other is checked here.
     if (!known && limitBreach(stored, RECORD_LIMITS)) return { ok: false, damaged: true, upload: task.upload };
   }
@@ -201,7 +207,8 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const indexed = store || reindex || (!known && sameAsStored(recordPart));
   const settled = store || reindex ? merged.settled : (known?.settled ?? merged.settled);
   const carried = store || reindex ? known?.carried : undefined;
-  const entries = indexed && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, recordPart, carried) : null;
+  const digest = indexed && settled ? textDigest(recordPart) : undefined;
+  const entries = digest !== undefined && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, digest, carried) : null;
   return {
     ok: true,
     // The head and the tail are ASCII: as many bytes as characters.
@@ -214,5 +221,6 @@ export function prepareUpload(task: UploadTask): UploadResult {
     facts,
     seenRevision,
     entries,
+    text: digest !== undefined ? { length: recordPart.length, digest } : store ? undefined : storedText,
   };
 }

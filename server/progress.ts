@@ -4,6 +4,7 @@ import type { Db } from "./db";
 import { HttpError } from "./errors";
 import { limitBreach, RECORD_LIMITS, withinLimits } from "./json-limits";
 import { mergePool, type MergePool } from "./merge-pool";
+import type { KnownText } from "./record-index";
 import { hasServerOwnedMission } from "./record-merge";
 import { UploadStore } from "./upload-store";
 import { UploadWriter } from "./upload-writer";
@@ -17,6 +18,8 @@ interface StoredState {
   serverOwned: boolean | undefined;
   /** Whether the stored text is known to be a readable record within the limits (this process wrote or read it). */
   checked: boolean;
+  /** The stored text by its length and digest, when this process stored or read it with the index naming it. */
+  text?: KnownText;
 }
 
 /** Where the store reports a stored record it found damaged. */
@@ -188,6 +191,7 @@ export class ProgressStore {
       stored: this.dbPath === null && stored ? this.statements.row.get(userId) : undefined,
       hasStored: stored !== null,
       storedRevision: stored?.revision ?? 0,
+      storedText: stored?.text,
       retiredDeviceIds: stored?.retiredDeviceIds ?? [],
       upload: movable(body),
       today: AppDate.dayKey(now),
@@ -200,16 +204,20 @@ export class ProgressStore {
       if (repaired) throw new Error("a repaired learning record was still found damaged");
       // Whatever this thread thought of the stored text, the worker has just read it.
       const known = this.states.get(userId);
-      if (known) known.checked = false;
+      if (known) {
+        known.checked = false;
+        known.text = undefined;
+      }
       this.storedText(userId);
       return this.uploadNow(userId, result.upload, true);
     }
     if (!result.ok) throw new HttpError(result.status, result.code, result.text);
     const taken = await this.writer.take(userId, result, stored?.revision ?? 0, now);
     if (taken.stored || !stored) {
-      this.states.set(userId, { revision: taken.revision, retiredDeviceIds: taken.retiredDeviceIds, serverOwned: taken.serverOwned, checked: true });
+      this.states.set(userId, { revision: taken.revision, retiredDeviceIds: taken.retiredDeviceIds, serverOwned: taken.serverOwned, checked: true, text: taken.text });
     } else if (stored) {
       stored.checked = true;
+      stored.text = taken.text;
     }
     return Buffer.from(taken.reply.buffer, taken.reply.byteOffset, taken.reply.byteLength);
   }

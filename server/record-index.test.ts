@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SettledEntries } from "../src/progress/merge";
 import { ENGLISH_MISSION_KEY } from "../src/shell/contract";
-import { entryIndexText, readEntryIndex, readStoredCopy } from "./record-index";
+import { entryIndexText, readEntryIndex, readStoredCopy, textDigest } from "./record-index";
 import { recordBytes, type EntryBytes } from "./record-text";
 
 const word = { level: 2, note: "苹果 “引号”", reviewEvents: [{ eventId: "d:1", eventAt: 5, updatedAt: 7 }] };
@@ -21,7 +21,7 @@ function written(of: unknown = record, named = false, entriesOf: SettledEntries 
   const head = '{"progress":';
   const reply = recordBytes(head, of, "}", undefined, entries, offsets);
   const bytes = reply.subarray(head.length, reply.length - 1);
-  return { bytes, index: entryIndexText(of, entriesOf, entries, offsets, head.length, undefined, named ? bytes : undefined) };
+  return { bytes, index: entryIndexText(of, entriesOf, entries, offsets, head.length, undefined, named ? textDigest(bytes) : undefined) };
 }
 
 describe("the index of a stored record's settled entries", () => {
@@ -109,6 +109,27 @@ describe("a stored copy read with its index", () => {
     const read = readStoredCopy(changed, index, true);
     if (level === null) expect(read).toBeNull();
     else expect((read!.record.words as Record<string, { level: number }>).apple.level).toBe(level);
+  });
+
+  it("takes a text the server knows as the one it stored without digesting it again, and tells it as known", () => {
+    const { bytes, index } = written(record, true);
+    const stored = { length: bytes.length, digest: textDigest(bytes) };
+    const read = readStoredCopy(bytes, index, true, stored)!;
+    expect(JSON.stringify(read.record)).toBe(text(bytes));
+    expect(read.known!.settled.get("words")!.get("apple")).toBe((read.record.words as Record<string, unknown>).apple);
+    expect(read.text).toEqual(stored);
+    expect(readStoredCopy(bytes, index, true)!.text).toEqual(stored);
+  });
+
+  it.each([
+    ["of another length", '"level":42', (bytes: Uint8Array) => ({ length: bytes.length, digest: textDigest(bytes) })],
+    ["of the same length but not the digest the server knows", '"level":4', (bytes: Uint8Array) => ({ length: bytes.length, digest: "another" })],
+  ])("is read whole when its text, changed after the index was made, is %s", (_case, level, known) => {
+    const { bytes, index } = written(record, true);
+    const changed = new TextEncoder().encode(text(bytes).replace('"level":2', level));
+    const read = readStoredCopy(changed, index, true, known(bytes))!;
+    expect(read.record).toEqual(JSON.parse(text(changed)));
+    expect(read.text).toBeUndefined();
   });
 
   it("leaves a wrong-question store settled as a whole unread, and names its items once they are asked for", () => {

@@ -47,8 +47,8 @@ export function entryIndexText(
   offsets: Map<object, number>,
   start: number,
   times?: ReadonlyMap<object, number>,
-  /** The record's own bytes, whose digest the index keeps: the index is then known to be made for that very text. */
-  bytes?: Uint8Array,
+  /** The digest of the record's own bytes (`textDigest`), which the index keeps: it is then known to be made for that very text. */
+  digest?: string,
   /** The wrong-hub items left unread in the stored copy, which stand again where its store was written as it was. */
   carried?: IndexedEntries["carried"],
 ): string {
@@ -76,12 +76,21 @@ export function entryIndexText(
     const list = carried.entries.map(([id, at, length, time, index]): IndexEntry => [id, storeAt - start + (at - carried.start), length, time, index as number]);
     if (list.length) sections.push([WRONG_HUB, list]);
   }
-  return JSON.stringify(bytes ? { v: VERSION, digest: digestOf(bytes), sections } : { v: VERSION, sections });
+  return JSON.stringify(digest !== undefined ? { v: VERSION, digest, sections } : { v: VERSION, sections });
 }
 
 /** The digest by which an index names the text it was made for. */
-function digestOf(bytes: Uint8Array): string {
+export function textDigest(bytes: Uint8Array): string {
   return createHash("sha1").update(bytes).digest("base64");
+}
+
+/**
+ * A stored text as the server that wrote it knows it: its length in bytes and its digest. While that
+ * server alone writes the record, the text it reads back is that one, and need not be digested again.
+ */
+export interface KnownText {
+  length: number;
+  digest: string;
 }
 
 /** The field of a section settled as a whole (one entry, the field's whole value), if it is one. */
@@ -301,17 +310,20 @@ function readLazily(bytes: Uint8Array, index: Index): { record: Record<string, u
  * A stored record from its bytes and its index: the record as JSON.parse gives it, and the settled
  * entries the index names (null without a fitting index); null when the text is not a readable record.
  * With `lazy`, a text that the index was made for (its digest says so) has most of its settled entries
- * read only when the merge looks at them, which it rarely does.
+ * read only when the merge looks at them, which it rarely does; `text` is then that text as known, when
+ * it is the one `written` names (the text this server last stored), else as digested here.
  */
 export function readStoredCopy(
   bytes: Uint8Array,
   indexText: string | null | undefined,
   lazy: boolean,
-): { record: Record<string, unknown>; known: IndexedEntries | null } | null {
+  written?: KnownText,
+): { record: Record<string, unknown>; known: IndexedEntries | null; text?: KnownText } | null {
   const index = parseIndex(indexText);
-  if (lazy && index?.digest !== undefined && index.digest === digestOf(bytes)) {
-    const read = readLazily(bytes, index);
-    if (read) return read;
+  if (lazy && index?.digest !== undefined) {
+    const digest = written && written.length === bytes.length && written.digest === index.digest ? written.digest : textDigest(bytes);
+    const read = digest === index.digest ? readLazily(bytes, index) : null;
+    if (read) return { ...read, text: { length: bytes.length, digest } };
   }
   let record: unknown;
   try {

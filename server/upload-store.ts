@@ -9,6 +9,7 @@ import type { ProgressRecord } from "../src/progress/record-shape";
 import { applyFact, factEventId, readFact } from "./assignment-facts";
 import type { Db } from "./db";
 import { REPLY_HEAD, replyTail, type PreparedUpload } from "./progress-upload";
+import type { KnownText } from "./record-index";
 import { hasServerOwnedMission } from "./record-merge";
 
 /** An upload kept: the reply to send, and what the main thread remembers of the stored record. */
@@ -19,6 +20,8 @@ export interface TakenUpload {
   serverOwned: boolean;
   /** Whether a record was stored (else the stored one stands as it was). */
   stored: boolean;
+  /** The text stored now, when known. */
+  text?: KnownText;
 }
 
 export class UploadStore {
@@ -49,6 +52,7 @@ export class UploadStore {
     let { revision, store } = prepared;
     let serverOwned = prepared.serverOwned;
     let entries = prepared.entries;
+    let text = prepared.text;
     const acknowledged: string[] = [];
     this.db.transaction(() => {
       let record: ProgressRecord | null = null;
@@ -89,6 +93,7 @@ export class UploadStore {
         serverOwned = hasServerOwnedMission(record);
         // The merge's index tells where entries stand in its text, not in this one.
         entries = null;
+        text = undefined;
       }
       if (store) {
         const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
@@ -100,6 +105,6 @@ export class UploadStore {
       prepared.facts.length === 0
         ? prepared.reply
         : Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]);
-    return { reply, revision, retiredDeviceIds: prepared.retiredDeviceIds, serverOwned, stored: store };
+    return { reply, revision, retiredDeviceIds: prepared.retiredDeviceIds, serverOwned, stored: store, text };
   }
 }
