@@ -36,6 +36,12 @@ const DURATION_MS = Number(setting("BENCH_SECONDS", "30")) * 1000;
  */
 const WARM_UP_MS = Number(setting("BENCH_WARM_UP_SECONDS", "10")) * 1000;
 const RESTART_MS = Number(setting("BENCH_RESTART_SECONDS", "10")) * 1000;
+/**
+ * A quiet pause between the set-up and the load, as between a class's sign-in and its first answers: the
+ * set-up's burst of first records is not the pupils' load, and what the server frees after a burst it frees
+ * in its own time. The memory at the end of the pause is printed beside the peak under the load.
+ */
+const SETTLE_MS = Number(setting("BENCH_SETTLE_SECONDS", "5")) * 1000;
 const SERVER_CPUS = process.env.BENCH_SERVER_CPUS === undefined ? "0-7" : process.env.BENCH_SERVER_CPUS.trim();
 const SERVER_ROOT = resolve(setting("BENCH_SERVER_ROOT", fileURLToPath(new URL("..", import.meta.url))));
 const CPU_PROFILE_DIR = setting("BENCH_SERVER_CPU_PROFILE", "");
@@ -455,6 +461,8 @@ async function measuredRun(count: number, folder: string): Promise<{ server: Ser
   // The set-up sends many pupils' first records at once, far more at a time than the load: its peak is
   // shown on its own, and the goal is the server's peak under the load (its warm-up and the run).
   const setUp = residentMiB(pid);
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const settled = residentMiB(pid);
   const underLoadFromNow = resetPeakResident(pid);
   // What the server has used when the measured window opens, and its memory within the window.
   const opened: { cpu: number | null; main: number | null; memory: ReturnType<typeof watchMemory> | null } = { cpu: null, main: null, memory: null };
@@ -487,7 +495,8 @@ async function measuredRun(count: number, folder: string): Promise<{ server: Ser
     console.log(
       `  server resident memory: peak ${mib(resident.peak)} ${counted} (goal under ${goal} MiB: ${verdict(resident.peak < goal)}), ` +
         `peak ${mib(opened.memory?.peak() ?? resident.now)} in the run, ${mib(resident.now)} at its end` +
-        (underLoadFromNow && setUp ? `; peak ${mib(setUp.peak)} from its start to the end of the set-up` : ""),
+        (underLoadFromNow && setUp ? `; peak ${mib(setUp.peak)} from its start to the end of the set-up` : "") +
+        (underLoadFromNow && settled ? `, ${mib(settled.now)} after the ${SETTLE_MS / 1000} s pause before the load` : ""),
     );
   }
   if (opened.cpu !== null && cpuAtEnd !== null && run.count > 0) {
