@@ -386,7 +386,7 @@ async function setUpPupils(url: string, count: number): Promise<Pupil[]> {
     const first = recordOf(Buffer.from(await reply.arrayBuffer()));
     const again = Buffer.concat([Buffer.from('{"progress":'), first.record, Buffer.from(`,"progressRevision":${first.revision},"counterDeviceId":${JSON.stringify(device)}}`)]);
     const kept = recordOf(Buffer.from(await (await post(`${url}/api/progress`, again, login.token)).arrayBuffer()));
-    return { token: login.token, device, record: kept.record, revision: kept.revision, answers: 0, next: random(i + 1) };
+    return { token: login.token, device, record: kept.record, revision: kept.revision, answers: 0, next: random(Math.imul(i + 1, 2654435761)) };
   };
   const pupils: Pupil[] = [];
   for (let start = 0; start < count; start += SET_UP_AT_ONCE) {
@@ -408,7 +408,9 @@ async function runLoad(url: string, pupils: Pupil[], durationMs: number): Promis
   const began = performance.now();
   const end = began + durationMs;
   const runPupil = async (pupil: Pupil) => {
-    // Start spread out over one think time, as pupils do not all answer at the same moment.
+    // Start spread out over one think time, as pupils do not all answer at the same moment. (Each pupil's
+    // source is seeded with its number mixed: xorshift's first values from 1, 2, 3 ... are all close to 0,
+    // which started every pupil in the same quarter of a second.)
     await new Promise((r) => setTimeout(r, pupil.next() * THINK_MS[1]));
     while (performance.now() < end) {
       pupil.answers += 1;
