@@ -71,3 +71,36 @@ it("moves a record stored whole to parts at the next save, reads it back from th
     await context.close();
   }
 });
+
+it("keeps the record whole when another tab of the same pupil saves between two answers of this one", async () => {
+  const pupil = await shared.server.pupil("两个标签页学生");
+  const key = `zembrel-grade6-progress-v4::${encodeURIComponent(pupil.username)}`;
+  const context = await signedInContext(shared.browser, pupil);
+  try {
+    // Uploads are held back: each tab writes only its own record in memory, over the other's.
+    await context.route("**/api/progress", (route) => route.abort());
+    const first = await openPage(context, shared.server.url + "/");
+    await openWords(first.page);
+    const second = await openPage(context, shared.server.url + "/");
+    await openWords(second.page);
+    const storedList = () => first.page.evaluate((name) => localStorage.getItem(name), key);
+    const tripRight = async () => (await deviceRecord(first.page, pupil.username))?.words?.[TRIP]?.right ?? 0;
+
+    await knownButton(first.page, "trip").click();
+    await expect.poll(tripRight, { timeout: 15_000 }).toBe(1);
+    const firstList = await storedList();
+    expect(firstList?.startsWith('{"storedInParts"')).toBe(true);
+    // The other tab's record, without this tab's answer, replaces the parts this tab wrote.
+    await knownButton(second.page, "visited").click();
+    await expect.poll(storedList, { timeout: 15_000 }).not.toBe(firstList);
+    expect((await deviceRecord(first.page, pupil.username)).words[TRIP]?.right ?? 0).toBe(0);
+
+    await knownButton(first.page, "trip").click();
+    await expect.poll(tripRight, { timeout: 15_000 }).toBe(2);
+    const unreadable = await first.page.evaluate(() => Object.keys(localStorage).filter((name) => name.startsWith("learning-qivandel-unreadable-progress-v1")));
+    expect(unreadable).toEqual([]);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
