@@ -112,24 +112,24 @@ describe("the English statistics", () => {
     expect([now[3] === figures[3], document.getElementById("statStreak")?.textContent]).toEqual([false, "9"]);
   });
 
-  it("leave the task score to the mission's own redraw while its view is hidden, which then runs when it is shown", () => {
-    let asked = 0;
-    provideShellServices({
-      missionDailyTaskProgress: () => {
-        asked += 1;
-        return { done: 2, total: 3 };
-      },
-    });
-    const planDrawn: string[] = [];
-    registerRenderer("renderMissionPlan", () => planDrawn.push(document.querySelector(".view.active")?.id ?? ""));
+  it("bring the task score of a hidden mission view up to date after the next paint, and at once on the mission view", async () => {
+    vi.useFakeTimers();
+    let done = 1;
+    provideShellServices({ missionDailyTaskProgress: () => ({ done, total: 3 }) });
     const score = () => document.getElementById("missionScore")?.textContent;
     showOnlyView("words");
     renderStats();
-    expect([asked, score(), planDrawn]).toEqual([0, "0/0", []]);
-    showOnlyView("mission");
-    expect(planDrawn).toEqual(["mission"]);
+    done = 2;
     renderStats();
-    expect([asked, score()]).toEqual([1, "2/3"]);
+    expect(score()).toBe("0/0");
+    // The next paint, or at the latest the backstop after it.
+    page.runFrames();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(score()).toBe("2/3");
+    showOnlyView("mission");
+    done = 3;
+    renderStats();
+    expect(score()).toBe("3/3");
   });
 });
 

@@ -10,7 +10,8 @@ import { html, setHtml } from "./html";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { renderSubjectHome, renderSubjectNav } from "./subject-home";
 import { endLoading, isCurrentNavigation, revealActiveView, showLoading, showOnlyView, startNavigation } from "./view-switch";
-import { inViewOnScreen, redrawViews, registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
+import { inViewOnScreen, registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
+import { afterNextPaint } from "../platform/clock";
 import { SubjectRuntimeLoader, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
 import { state } from "./state";
@@ -50,12 +51,24 @@ export function renderStats(): void {
   setText("statRead", String(read));
   setText("statStreak", String(streak));
   // The task score stands in the mission's view. Settling the day's missions for it costs more than the
-  // rest of the statistics: while that view is hidden, its own redraw draws the score when it is shown.
+  // rest of the statistics: while that view is hidden, the score is brought up to date after the next
+  // paint, not in the frame of the tap on another view.
   const score = element("missionScore");
   if (score && !inViewOnScreen(score)) {
-    redrawViews(["renderMissionPlan"]);
+    cancelLaterScore ??= afterNextPaint(() => {
+      cancelLaterScore = null;
+      drawTaskScore();
+    });
     return;
   }
+  cancelLaterScore?.();
+  cancelLaterScore = null;
+  drawTaskScore();
+}
+
+let cancelLaterScore: (() => void) | null = null;
+
+function drawTaskScore(): void {
   const tasks = shellService("missionDailyTaskProgress")?.();
   if (tasks) setText("missionScore", `${tasks.done}/${tasks.total}`);
 }
@@ -337,6 +350,8 @@ registerRenderer("refreshChineseUnitUi", refreshChineseUnitUi);
 
 /** Forgets the page's bindings: for tests that build the page afresh. */
 export function resetUnitPickersForTests(): void {
+  cancelLaterScore?.();
+  cancelLaterScore = null;
   englishPickerBound = false;
   chinesePickerBound = false;
   switchUnitOperation = baseSwitchUnit;

@@ -71,3 +71,57 @@ it("moves a record stored whole to parts at the next save, reads it back from th
     await context.close();
   }
 });
+
+it("keeps the record whole when another tab of the same pupil saves between two answers of this one", async () => {
+  const pupil = await shared.server.pupil("两个标签页学生");
+  const key = `zembrel-grade6-progress-v4::${encodeURIComponent(pupil.username)}`;
+  // Words with long notes: the words of the record fill several parts.
+  const old = { ...emptyProgress(), updatedAt: 1 };
+  for (let i = 0; i < 60; i += 1) old.words[`Unit 9::word-${i}`] = { level: 2, right: i, note: "记".repeat(1000) } as never;
+  const context = await signedInContext(shared.browser, pupil, {
+    initScripts: [
+      `(() => {
+        if (localStorage.getItem("__oldRecordSeeded")) return;
+        localStorage.setItem("__oldRecordSeeded", "1");
+        localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(JSON.stringify(old))});
+      })();`,
+    ],
+  });
+  try {
+    // Uploads are held back: each tab writes only its own record in memory, over the other's.
+    await context.route("**/api/progress", (route) => route.abort());
+    const first = await openPage(context, shared.server.url + "/");
+    await openWords(first.page);
+    const second = await openPage(context, shared.server.url + "/");
+    await openWords(second.page);
+    const storedList = () => first.page.evaluate((name) => localStorage.getItem(name), key);
+    const rightOf = async (word: string) => (await deviceRecord(first.page, pupil.username))?.words?.[`Unit 1::${word}`]?.right ?? 0;
+
+    await knownButton(first.page, "trip").click();
+    await expect.poll(() => rightOf("trip"), { timeout: 15_000 }).toBe(1);
+    const firstList = await storedList();
+    expect(firstList?.startsWith('{"storedInParts"')).toBe(true);
+    // A word of the page whose entry lies in another part than the answered one: this tab's next answer
+    // leaves the part that holds "trip" as it wrote it.
+    const other = await first.page.evaluate((name) => {
+      const ids: string[] = JSON.parse(localStorage.getItem(name) ?? "{}").parts ?? [];
+      const partOf = (word: string) => ids.find((id) => localStorage.getItem(`${name}::part::${id}`)?.includes(JSON.stringify(`Unit 1::${word}`)));
+      const words = [...document.querySelectorAll("#wordGrid .word-card h3")].map((heading) => heading.textContent ?? "");
+      return words.find((word) => word !== "trip" && word !== "visited" && partOf(word) && partOf(word) !== partOf("trip")) ?? "";
+    }, key);
+    expect(other).not.toBe("");
+    // The other tab's record, without this tab's answer, replaces the parts this tab wrote.
+    await knownButton(second.page, "visited").click();
+    await expect.poll(storedList, { timeout: 15_000 }).not.toBe(firstList);
+    expect(await rightOf("trip")).toBe(0);
+
+    await knownButton(first.page, other).click();
+    await expect.poll(() => rightOf(other), { timeout: 15_000 }).toBe(1);
+    expect(await rightOf("trip")).toBe(1);
+    const unreadable = await first.page.evaluate(() => Object.keys(localStorage).filter((name) => name.startsWith("learning-qivandel-unreadable-progress-v1")));
+    expect(unreadable).toEqual([]);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
