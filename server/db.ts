@@ -213,6 +213,8 @@ export function migrate(db: Db): void {
  * in when the log has grown far (the background one cannot keep up, or has stopped).
  */
 const WAL_CHECKPOINT_INTERVAL_MS = 100;
+/** Between passes while the log is growing: a pass copies what the last few uploads wrote. */
+const WAL_CHECKPOINT_BUSY_INTERVAL_MS = 5;
 const SERVER_CHECKPOINT_BYTES = 128 * 1024 * 1024;
 
 /**
@@ -233,7 +235,7 @@ export function startWalCheckpointer(db: Db): WalCheckpointer {
   if (db.memory) return { stop: async () => undefined };
   db.pragma(`wal_autocheckpoint = ${serverCheckpointPages(db)}`);
   const worker = new Worker(new URL("./wal-checkpoint-worker.mjs", import.meta.url), {
-    workerData: { path: db.name, intervalMs: WAL_CHECKPOINT_INTERVAL_MS },
+    workerData: { path: db.name, intervalMs: WAL_CHECKPOINT_INTERVAL_MS, busyIntervalMs: WAL_CHECKPOINT_BUSY_INTERVAL_MS },
   });
   // The checkpoints never keep the process alive on their own.
   worker.unref();
