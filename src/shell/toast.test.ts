@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { showToast } from "./toast";
+import { NOTICE_BELOW_CLASS, placeNotice, showToast } from "./toast";
 import { showSpeechToast } from "../media/speech-toast";
 
 const shownTexts = () => [...document.querySelectorAll("#appToastHost .app-toast")].map((el) => el.textContent);
@@ -94,5 +94,28 @@ describe("showToast", () => {
     showToast("info", "好");
     expect(document.querySelectorAll("#appToastHost")).toHaveLength(1);
     expect(shownTexts()).toEqual(["好"]);
+  });
+});
+
+describe("placeNotice", () => {
+  const box = (top: number, height: number) => () => ({ top, bottom: top + height, left: 0, right: 300, width: 300, height }) as DOMRect;
+
+  it.each([
+    ["a drawn field under it moves it to the bottom edge", true, true],
+    ["a field the browser does not draw (hidden view, far-off card) is not measured and leaves it at the top", false, false],
+  ])("%s", (_case, drawn, below) => {
+    const notice = document.createElement("div");
+    notice.getBoundingClientRect = () => box(notice.classList.contains(NOTICE_BELOW_CLASS) ? 600 : 0, 40)();
+    const field = document.createElement("input");
+    let measured = false;
+    field.getBoundingClientRect = () => {
+      measured = true;
+      return box(10, 30)();
+    };
+    field.checkVisibility = () => drawn;
+    document.body.append(notice, field);
+    placeNotice(notice, [field]);
+    expect(notice.classList.contains(NOTICE_BELOW_CLASS)).toBe(below);
+    expect(measured).toBe(drawn);
   });
 });

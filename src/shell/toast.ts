@@ -81,10 +81,20 @@ function overlaps(a: DOMRect, b: DOMRect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
+/**
+ * A field that is not drawn cannot be under a notice: one in a hidden view, or in a card that the browser
+ * leaves out while it is far off screen. Asking the box of the latter would make the browser lay out the
+ * whole card first, which with the notebook's cards cost several ms after every tap on a slow tablet.
+ */
+function notDrawn(field: HTMLElement): boolean {
+  return typeof field.checkVisibility === "function" && !field.checkVisibility({ contentVisibilityAuto: true });
+}
+
 function coversField(element: HTMLElement, fields: readonly HTMLElement[]): boolean {
   const box = element.getBoundingClientRect();
   if (box.width <= 0 || box.height <= 0) return false;
   for (const field of fields) {
+    if (notDrawn(field)) continue;
     const area = field.getBoundingClientRect();
     // A visually hidden field (the answer behind letter boxes) has no area to cover.
     if (area.width <= 1 || area.height <= 1) continue;
