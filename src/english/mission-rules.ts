@@ -312,10 +312,7 @@ export function missionDailyTaskProgressOf(day: unknown, policy: MissionPolicy):
 // ---------------------------------------------------------------------------------------------------
 // Repair of a stored day
 
-/** The flags of a repaired day that follow from its lists, with their times: a stored flag they do not support is withdrawn. */
-export const MISSION_DERIVED_COMPLETION_FIELDS: readonly string[] = Object.freeze(["readingCompleted", "readingCompletedAt", "tasksCompleted", "tasksCompletedAt"]);
-
-/** Sets those flags from whether the day's reading is done; its challenge and review flags are already repaired. */
+/** Sets the flags that follow from a day's lists (`MISSION_DERIVED_COMPLETION_FIELDS`) from whether the day's reading is done; its challenge and review flags are already repaired. */
 export function setDerivedCompletion(day: MissionDay, reading: boolean): void {
   day.readingCompleted = reading;
   day.readingCompletedAt = reading ? finiteNumber(day.readingCompletedAt) : 0;

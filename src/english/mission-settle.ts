@@ -23,7 +23,6 @@ import {
   type MissionRecord,
 } from "./mission-day";
 import {
-  MISSION_DERIVED_COMPLETION_FIELDS,
   finalizeMissionDailyTasks,
   migrateLegacyMissionDays,
   missionDayOrder,
@@ -36,6 +35,7 @@ import {
 } from "./mission-rules";
 import { refreshMissionUnitCompletion } from "./mission-unit-completion";
 import { snapshotField, snapshotOf, unchangedSince } from "./mission-snapshot";
+import { MISSION_DERIVED_COMPLETION_FIELDS } from "../progress/merge-missions";
 import {
   completionSources,
   createSequentialMissionDay,

@@ -17,6 +17,13 @@ import {
   type JsonRecord,
 } from "./merge-values";
 
+/**
+ * The flags of a mission day that the page works out afresh from the day's own lists whenever it repairs
+ * the day, with their times: a stored flag the lists do not support is withdrawn there, while the merge
+ * keeps it once either copy holds it.
+ */
+export const MISSION_DERIVED_COMPLETION_FIELDS: readonly string[] = Object.freeze(["readingCompleted", "readingCompletedAt", "tasksCompleted", "tasksCompletedAt"]);
+
 export const MISSION_DAY_PLAN_FIELDS: readonly string[] = Object.freeze([
   "date",
   "mode",

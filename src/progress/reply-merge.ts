@@ -8,6 +8,7 @@ import { mergeProgress, sameComparableProgress } from "./merge";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { AppDate } from "../shell/date";
 import { isRecord, jsonEqual, type JsonRecord } from "./merge-values";
+import { MISSION_DERIVED_COMPLETION_FIELDS } from "./merge-missions";
 
 /** A server-owned English mission (the same test as the assignment client's). */
 const isAuthorityMission = (mission: unknown): mission is JsonRecord => isRecord(mission) && Number(mission.serverAuthorityVersion) > 0;
@@ -111,12 +112,9 @@ function withoutOlderLogLines(record: ProgressRecord, local: ProgressRecord): Pr
   return { ...record, logs: own };
 }
 
-/** The flags the page works out afresh from a day's own lists whenever it settles the mission, with their times. */
-const DERIVED_COMPLETION_FIELDS: readonly string[] = Object.freeze(["readingCompleted", "readingCompletedAt", "tasksCompleted", "tasksCompletedAt"]);
-
 function withoutDerivedCompletion(day: JsonRecord): JsonRecord {
   const copy = { ...day };
-  for (const name of DERIVED_COMPLETION_FIELDS) delete copy[name];
+  for (const name of MISSION_DERIVED_COMPLETION_FIELDS) delete copy[name];
   return copy;
 }
 
