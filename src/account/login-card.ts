@@ -1,6 +1,7 @@
 /** The login card: its fields, its one message line and the rules a name and a password must meet. */
 import { cleanUsername } from "./account-record";
 import { LOGIN_PASSWORD_MIN_LENGTH, REGISTER_PASSWORD_MIN_LENGTH } from "../shell/config";
+import { moveFocusTo } from "../shell/focus";
 
 export const AUTH_IDS = Object.freeze({
   username: "authUsername",
@@ -65,6 +66,15 @@ export function acceptedAuthInput(rule: (username: string, password: string) => 
 }
 
 /** Empties the password field after a sign-out; the name stays for the next sign-in. */
+/**
+ * After a sign-out the control that had the focus is hidden with the app: the focus goes to the login
+ * card's first field, so a keyboard or screen-reader user is not left at the top of an empty page.
+ */
+export function focusLoginCard(): void {
+  const field = element<HTMLInputElement>(AUTH_IDS.username);
+  if (field && !field.closest("form, .auth-form")?.contains(document.activeElement)) moveFocusTo(field);
+}
+
 export function clearPasswordField(): void {
   const password = element<HTMLInputElement>(AUTH_IDS.password);
   if (password) password.value = "";

@@ -46,6 +46,7 @@ describe("signing out with the server reachable", () => {
     signInPupil();
     page.state.usageStats = { user: { username: "小明", todaySeconds: 600 } };
     page.state.feedbackItems = [{ type: "bug", message: "听写太快了", contact: "妈妈 139xxxx" }];
+    document.getElementById("logoutUser")?.focus();
     const done = logoutUser();
     await settle(40);
     expect(await done).toBe(true);
@@ -58,6 +59,8 @@ describe("signing out with the server reachable", () => {
     for (const key of [CURRENT_USER_KEY, AUTH_TOKEN_KEY, REMEMBER_TOKEN_KEY, REVOCATION_TICKET_KEY]) expect(page.store.data.has(key)).toBe(false);
     expect(page.store.data.has(progressStorageKey("小明"))).toBe(true);
     expect(pending()).toBeNull();
+    // The button pressed went away with the app: the focus is on the login card, not the page.
+    expect(document.activeElement?.id).toBe("authUsername");
     // The next pupil on this device sees nothing of the one who left.
     expect([page.state.usageStats, page.state.feedbackItems]).toEqual([null, []]);
     expect(text("feedbackContent")).not.toContain("139xxxx");

@@ -6,7 +6,7 @@
  */
 import { normalizeClientAccount } from "./account-record";
 import { forgetUsageHeartbeatInFlight, sendUsageHeartbeat, stopUsageHeartbeat } from "./heartbeat";
-import { clearPasswordField, setAuthMessage } from "./login-card";
+import { clearPasswordField, focusLoginCard, setAuthMessage } from "./login-card";
 import { REVOCATION_TICKET_KEY, removeSessionKeys, storedText } from "./session-keys";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { emptyProgress } from "../progress/record";
@@ -258,6 +258,7 @@ export function finishLocalLogout(message: string, isError: boolean): void {
   endLocalSession("logout", true);
   clearPasswordField();
   setAuthMessage(message, isError);
+  focusLoginCard();
 }
 
 function newPendingId(): string {

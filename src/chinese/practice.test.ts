@@ -7,6 +7,7 @@ import { resetProgressDeviceCache } from "../progress/record";
 import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWrongHubItems } from "../wrongbook/store";
 import { setHtml } from "../shell/html";
+import { liveRegionsSaying } from "../shell/live-regions-testing";
 import {
   answerChineseDictation,
   answerChineseExerciseQuestion,
@@ -265,7 +266,7 @@ describe("the lesson dictation", () => {
   it("takes an answer with blanks between characters as right and closes the item", () => {
     const item = typeAndCheck("dictation-0-1", " 雾 ");
     expect(item.querySelector(".exercise-feedback")!.textContent).toBe("写对了：雾。过一会儿系统会再安排你回忆。");
-    expect(item.querySelector("input")!.disabled).toBe(true);
+    expect(item.querySelector("input")!.readOnly).toBe(true);
     expect(savedRecord().chineseWords[key]).toMatchObject({ stage: 1, detail: "1 雨后的山村 · 默写" });
   });
 
@@ -280,7 +281,7 @@ describe("the lesson dictation", () => {
     typeAndCheck("dictation-0-1", "");
     vi.setSystemTime(NOW + 5 * MINUTE);
     const item = typeAndCheck("dictation-0-1", "露");
-    expect(item.querySelector("input")!.disabled).toBe(false);
+    expect(item.querySelector("input")!.readOnly).toBe(false);
     const saved = savedRecord();
     expect(saved.chineseWords[key]).toMatchObject({ stage: 0, nextReviewAt: NOW + 15 * MINUTE });
     expect(saved.wrongHub.items.map((i: any) => [i.attemptCount, i.lastAttemptAt, i.questions.map((q: any) => q.studentAnswer)])).toEqual([
@@ -341,6 +342,66 @@ describe("the poem fill-in", () => {
     expect(savedRecord().wrongHub.items.map((entry: any) => [entry.wrongKey, entry.attemptCount, entry.questions[0].studentAnswer])).toEqual([
       ["chinese:poem-fill:第一单元::1 雨后的山村::poem::试诗::1", 2, "江"],
     ]);
+  });
+});
+
+describe("what a pupil who cannot see the screen is told, and where the focus is", () => {
+  const choice = (right: boolean) => () => {
+    draw(renderChineseExerciseSet("chinese-word-test", "生字词自测", "点选答案。", buildChineseWordQuestions(unit, theLesson())));
+    const box = document.querySelector('[data-chinese-question-id="word-shape-0"]')!;
+    const question = (state.chineseQuestionBank as any)["chinese-word-test"]["word-shape-0"];
+    const index = right ? question.correctIndex : (question.correctIndex + 1) % question.options.length;
+    const pressed = box.querySelectorAll<HTMLButtonElement>("button")[index];
+    pressed.focus();
+    answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", index, box);
+    return { line: box.querySelector(".exercise-feedback")!, focus: pressed as Element };
+  };
+  const written = (render: () => { value: string }, itemSelector: string, checkSelector: string, answer: string) => () => {
+    draw(render());
+    const [item, next] = [...document.querySelectorAll(itemSelector)];
+    const input = item.querySelector("input")!;
+    input.value = answer;
+    input.focus();
+    const check = item.querySelector(checkSelector);
+    if (checkSelector.includes("dictation")) answerChineseDictation(check);
+    else answerChinesePoemFill(check);
+    return { line: item.querySelector(".exercise-feedback")!, focus: (answer === "?" ? input : next.querySelector("input")) as Element };
+  };
+  const dictation = (answer: string) =>
+    written(() => renderChineseDictationSet(unit, theLesson()), ".chinese-dictation-item", "[data-chinese-dictation-check]", answer);
+  const poem = (answer: string) =>
+    written(() => renderChinesePoemFillSet(unit, theLesson()), ".chinese-poem-fill-item", "[data-chinese-poem-fill-check]", answer);
+
+  it.each([
+    ["a right choice", choice(true), "答对了。晨：早上。"],
+    ["a wrong choice", choice(false), "答错了。正确答案是：晨。晨：早上。"],
+    ["a right dictation (focus on to the next field)", dictation("晨"), "写对了：晨。过一会儿系统会再安排你回忆。"],
+    ["a wrong dictation (focus stays in the field)", dictation("?"), "还没写对。先回上面的字词卡看字形，再遮住重新写一次。"],
+    ["a right poem blank (focus on to the next field)", poem("白"), "写对了：白日依山尽，"],
+    ["a wrong poem blank (focus stays in the field)", poem("?"), "还没写对。回上面把这一句读两遍，再遮住重新填。"],
+  ])("%s: the verdict shown is read out by one live region, and the focus stays on a control", (_name, answer, verdict) => {
+    const { line, focus } = answer();
+    vi.runAllTimers();
+    expect(line.textContent).toBe(verdict);
+    expect(liveRegionsSaying(verdict)).toBe(1);
+    expect(document.activeElement).toBe(focus);
+  });
+
+  it("a right written answer is locked: checking it again records nothing more", () => {
+    draw(renderChineseDictationSet(unit, theLesson()));
+    const item = document.querySelector('[data-chinese-dictation-id="dictation-0-1"]')!;
+    item.querySelector("input")!.value = "雾";
+    answerChineseDictation(item.querySelector("[data-chinese-dictation-check]"));
+    const saved = JSON.stringify(savedRecord().chineseWords);
+    answerChineseDictation(item.querySelector("[data-chinese-dictation-check]"));
+    expect(JSON.stringify(savedRecord().chineseWords)).toBe(saved);
+  });
+
+  it("names each group of choices by its question", () => {
+    draw(renderChineseExerciseSet("chinese-word-test", "生字词自测", "点选答案。", buildChineseWordQuestions(unit, theLesson())));
+    const group = document.querySelector('[data-chinese-question-id="word-shape-0"] [role="group"]')!;
+    const prompt = document.getElementById(group.getAttribute("aria-labelledby")!);
+    expect(prompt?.textContent).toBe("2. 拼音/提示“chen”对应哪个字词？");
   });
 });
 

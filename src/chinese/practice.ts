@@ -6,7 +6,8 @@
  */
 import { state } from "../shell/state";
 import { activeChineseLessonIndex, activeChineseUnitIndex } from "../shell/chinese-units";
-import { isLocked, lockChoices } from "../shell/focus";
+import { isLocked, lockChoices, moveFocusTo } from "../shell/focus";
+import { announceVerdict } from "../shell/verdict";
 import { html, type SafeHtml } from "../shell/html";
 import { now } from "../platform/clock";
 import { chinesePoemKey, chineseReviewTable, chineseWordKey, recordStudyAction, scheduleGenericReview } from "../progress/review";
@@ -273,10 +274,10 @@ export function renderChineseExerciseSet(
     ${questions.map(
       (question, index) => html`<div class="exercise-question" data-chinese-question-id="${question.id}">
         <div class="exercise-question-head">
-          <strong>${index + 1}. ${question.prompt}</strong>
+          <strong id="${promptId(setId, question.id)}">${index + 1}. ${question.prompt}</strong>
           <span class="exercise-skill">${question.skill || "语文自测"}</span>
         </div>
-        <div class="exercise-options">
+        <div class="exercise-options" role="group" aria-labelledby="${promptId(setId, question.id)}">
           ${question.options.map(
             (option, optionIndex) =>
               html`<button type="button" class="exercise-option" data-chinese-option-index="${optionIndex}">${option}</button>`,
@@ -293,10 +294,32 @@ function choiceKind(question: ChineseChoiceQuestion): string {
   return question.id.replace(/-\d+$/, "");
 }
 
+/** The id of a question's prompt, which names its group of choices. */
+function promptId(setId: string, questionId: string): string {
+  return `${setId}-${questionId}-prompt`;
+}
+
 function setFeedback(element: Element | null, message: string, right: boolean): void {
   if (!element) return;
   element.textContent = message;
   element.className = `exercise-feedback ${right ? "right" : "wrong"}`;
+  announceVerdict(message);
+}
+
+/**
+ * A written answer that was right stays on screen but takes no more typing. Its field and button are locked
+ * rather than disabled, so the focus is not dropped to the page, and it moves on to the next item's field.
+ */
+function lockWrittenAnswer(input: HTMLInputElement, button: Element | null, itemSelector: string): void {
+  input.readOnly = true;
+  input.setAttribute("aria-readonly", "true");
+  if (button instanceof HTMLButtonElement) lockChoices([button]);
+  const box = input.closest(itemSelector);
+  const hadFocus = !!box && box.contains(document.activeElement);
+  let next = box?.nextElementSibling ?? null;
+  while (next && !next.matches(itemSelector)) next = next.nextElementSibling;
+  const field = next?.querySelector<HTMLInputElement>("input:not([readonly])") ?? null;
+  if (hadFocus && field) moveFocusTo(field);
 }
 
 export function addChineseWrongHubFromQuestion(question: ChineseChoiceQuestion, selectedAnswer: string): void {
@@ -420,7 +443,8 @@ function findAnsweredItem<T>(
   const item = bank[set.getAttribute(setAttribute) ?? ""]?.[box.getAttribute(itemAttribute) ?? ""];
   const input = box.querySelector<HTMLInputElement>("input");
   const feedback = box.querySelector(".exercise-feedback");
-  if (!item || !input || !feedback) return null;
+  // A written answer that was right is locked: a second check would count it twice.
+  if (!item || !input || !feedback || input.readOnly) return null;
   return { item, input, feedback };
 }
 
@@ -439,8 +463,7 @@ export function answerChineseDictation(button: Element | null): void {
   scheduleGenericReview(chineseReviewTable("chineseWords"), item.reviewKey, right, item.recordDefaults);
   if (right) {
     setFeedback(feedback, `写对了：${item.word}。过一会儿系统会再安排你回忆。`, true);
-    input.disabled = true;
-    if (button instanceof HTMLButtonElement) button.disabled = true;
+    lockWrittenAnswer(input, button, ".chinese-dictation-item");
   } else {
     setFeedback(feedback, "还没写对。先回上面的字词卡看字形，再遮住重新写一次。", false);
     const identity = repeatableWrongIdentity("chinese", "chinese-", `dictation:${item.reviewKey}`);
@@ -542,8 +565,7 @@ export function answerChinesePoemFill(button: Element | null): void {
   scheduleGenericReview(chineseReviewTable("chinesePoems"), item.reviewKey, right, item.recordDefaults);
   if (right) {
     setFeedback(feedback, `写对了：${item.line}`, true);
-    input.disabled = true;
-    if (button instanceof HTMLButtonElement) button.disabled = true;
+    lockWrittenAnswer(input, button, ".chinese-poem-fill-item");
   } else {
     setFeedback(feedback, "还没写对。回上面把这一句读两遍，再遮住重新填。", false);
     const identity = repeatableWrongIdentity("chinese", "chinese-", `poem-fill:${item.reviewKey}`);

@@ -8,6 +8,7 @@ import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-s
 import { CHINESE_UNITS, setChineseLessonIndex } from "../shell/chinese-units";
 import { answerChineseSelfCheck, chineseSelfCheckQuestions, getChineseReadingGuide, renderChineseReadingView } from "./reading-view";
 import { chineseLesson, normalizeChineseLesson } from "./units";
+import { liveRegionsSaying } from "../shell/live-regions-testing";
 
 const NOW = Date.UTC(2025, 9, 10, 2, 0);
 let store: MemoryStore;
@@ -92,12 +93,27 @@ describe("answering the self-check", () => {
     expect(state.progress.chineseComprehension[key(0)]).toMatchObject({ nextReviewAt: 0, title: unit.lessons[0].title, kind: "question" });
   });
 
-  it("right: schedules the question on, files nothing, disables the block's buttons", () => {
+  it("right: schedules the question on, files nothing, locks the block's buttons", () => {
     press(1, "right").click();
     expect(saved().chineseComprehension[key(1)]).toMatchObject({ stage: 1, nextReviewLabel: "10分钟后" });
     expect(saved().wrongHub.items).toEqual([]);
-    expect([...block(1).querySelectorAll("button")].every((b) => b.disabled)).toBe(true);
+    expect([...block(1).querySelectorAll("button")].every((b) => b.getAttribute("aria-disabled") === "true")).toBe(true);
     expect(block(1).textContent).toContain("已记录：这题会了，下次按间隔复习。");
+  });
+
+  it.each([
+    ["right", "已记录：这题会了，下次按间隔复习。"],
+    ["wrong", "已记录：这题进入AI批改记录，并安排复习。"],
+  ] as const)("%s from the keyboard: the verdict is read out once, the focus stays on the pressed button, a second press counts nothing", (verdict, words) => {
+    const button = press(1, verdict);
+    button.focus();
+    button.click();
+    const record = JSON.stringify(saved().chineseComprehension[key(1)]);
+    button.click();
+    vi.runAllTimers();
+    expect(liveRegionsSaying(words)).toBe(1);
+    expect(document.activeElement).toBe(button);
+    expect(JSON.stringify(saved().chineseComprehension[key(1)])).toBe(record);
   });
 
   it("ignores a button that names no lesson or question", () => {

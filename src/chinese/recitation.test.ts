@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { liveRegionsSaying } from "../shell/live-regions-testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bridgeCalls, installFakeBridge, installMediaFakes, type FakeBridge, type MediaFakes } from "../media/testing";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
@@ -143,6 +144,7 @@ describe("reciting in the page", () => {
     expect(lines(0).textContent).toContain(POEMS[0].lines[0]);
     expect(feedback("chinesePoem", 0).textContent).toBe(`过关：100分。每个字都背对了。系统听到：${poemText(0)}`);
     expect(feedback("chinesePoem", 0).className).toBe("exercise-feedback poem-recite-feedback right");
+    expect(liveRegionsSaying(`过关：100分。每个字都背对了。系统听到：${poemText(0)}`)).toBe(1);
     // The unit check's line for the same poem is left as it was: the pupil tapped in the poem view.
     expect(feedback("chineseMission", 0).textContent).toBe("请背出整首，不要看原文。");
 
@@ -170,6 +172,8 @@ describe("reciting in the page", () => {
       `还差一点：完整度 ${score.score} 分。古诗检测必须100分才算过关。可能漏背、错背或没听清：${score.missingHint}。先跟着朗读两遍，再重新背。`,
     );
     expect(feedback("chinesePoem", 0).classList.contains("wrong")).toBe(true);
+    // Read out once, in the words on the line.
+    expect(liveRegionsSaying(feedback("chinesePoem", 0).textContent!)).toBe(1);
     expect(recitationRecord(0)).toMatchObject({ stage: 0, nextReviewLabel: "10分钟后" });
   });
 

@@ -6,6 +6,7 @@
  * records itself under the registry name "poem-voice", so that one recording runs at a time app-wide.
  */
 import { html, type SafeHtml } from "../shell/html";
+import { showVerdict } from "../shell/verdict";
 import { state } from "../shell/state";
 import { registerRenderer, type RendererName } from "../shell/redraw";
 import { apiRequest } from "../shell/api";
@@ -232,7 +233,9 @@ function setFeedback(task: PoemReciteTask, text: string, verdict?: "right" | "wr
   const element = poemFeedbackElement(task);
   if (!element) return;
   element.className = verdict ? `${FEEDBACK_CLASSES} ${verdict}` : FEEDBACK_CLASSES;
-  element.textContent = text;
+  // A verdict is read out; the notices on the way (recognising, a missing microphone) have the speech line's voice.
+  if (verdict) showVerdict(element, text);
+  else element.textContent = text;
 }
 
 /** The result line of one scored recitation. */

@@ -5,6 +5,8 @@
  */
 import { activeChineseUnit } from "../shell/chinese-units";
 import { now } from "../platform/clock";
+import { isLocked, lockChoices } from "../shell/focus";
+import { showVerdict } from "../shell/verdict";
 import {
   chineseComprehensionKey,
   chineseReviewTable,
@@ -37,7 +39,8 @@ export function chineseSelfCheckQuestions(lesson: ChineseLesson | null | undefin
 }
 
 export function answerChineseSelfCheck(button: Element | null): void {
-  if (!button) return;
+  // A judged question takes no second judgement until the view is drawn again.
+  if (!button || (button instanceof HTMLButtonElement && isLocked(button))) return;
   const unit = activeChineseUnit();
   const index = (name: string) => {
     const value = button.getAttribute(name);
@@ -70,12 +73,13 @@ export function answerChineseSelfCheck(button: Element | null): void {
   }
   const block = button.closest(".chinese-self-check-item");
   if (block) {
-    for (const control of block.querySelectorAll<HTMLButtonElement>("button")) control.disabled = true;
+    // Locked, not disabled: the focus stays on the pressed button instead of falling to the page.
+    lockChoices(block.querySelectorAll<HTMLButtonElement>("button"));
     block.querySelector(".chinese-self-check-feedback")?.remove();
     const feedback = document.createElement("p");
     feedback.className = `exercise-feedback chinese-self-check-feedback ${right ? "right" : "wrong"}`;
-    feedback.textContent = right ? "已记录：这题会了，下次按间隔复习。" : "已记录：这题进入AI批改记录，并安排复习。";
     block.append(feedback);
+    showVerdict(feedback, right ? "已记录：这题会了，下次按间隔复习。" : "已记录：这题进入AI批改记录，并安排复习。");
   }
   recordStudyAction();
   saveProgress();

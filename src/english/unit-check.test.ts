@@ -210,15 +210,25 @@ describe("the grammar questions", () => {
 
   const card = (index: number) => panel().querySelectorAll<HTMLElement>(".unit-check-question")[index];
 
+  it.each(["went", "go"])("answered from the keyboard (%s), the focus stays on the option pressed, through the redraw", (choice) => {
+    const option = () => [...card(0).querySelectorAll<HTMLButtonElement>("button")].find((button) => button.textContent === choice)!;
+    option().focus();
+    option().click();
+    saveProgress();
+    vi.runAllTimers();
+    expect(document.activeElement).toBe(option());
+  });
+
   it("judges a wrong choice, shows the answer and adds a wrong question that stays marked", () => {
     expect(state.englishUnitCheckTab).toBe("grammar");
     expect(squash(card(0).querySelector(".unit-check-prompt")?.textContent)).toBe("1. Last summer, I ___ to Beijing with my parents.");
     press("go", card(0));
-    expect([...card(0).querySelectorAll("button")].map((button) => [button.textContent, (button as HTMLButtonElement).disabled, button.className])).toEqual([
-      ["go", true, "unit-check-option wrong"],
-      ["went", true, "unit-check-option"],
-      ["goes", true, "unit-check-option"],
+    expect([...card(0).querySelectorAll("button")].map((button) => [button.textContent, button.getAttribute("aria-disabled"), button.className])).toEqual([
+      ["go", "true", "unit-check-option wrong"],
+      ["went", "true", "unit-check-option"],
+      ["goes", "true", "unit-check-option"],
     ]);
+    expect(card(0).querySelector('.unit-check-feedback [lang="en"]')?.textContent).toBe("went");
     expect(squash(card(0).querySelector(".unit-check-feedback")?.textContent)).toBe("答错了。正确答案：went");
     expect(getWrongHubItems()).toHaveLength(1);
     expect(getWrongHubItems()[0]).toMatchObject({
@@ -236,7 +246,7 @@ describe("the grammar questions", () => {
     saveProgress();
     expect(squash(card(0).querySelector(".unit-check-feedback")?.textContent)).toBe("答错了。正确答案：went");
     expect(card(0).querySelector(".unit-check-option.wrong")?.textContent).toBe("go");
-    expect([...card(0).querySelectorAll<HTMLButtonElement>("button")].every((button) => button.disabled)).toBe(true);
+    expect([...card(0).querySelectorAll<HTMLButtonElement>("button")].every((button) => button.getAttribute("aria-disabled") === "true")).toBe(true);
     expect(getWrongHubItems()).toHaveLength(1);
 
     // Checked again later and missed again: the same item, one more attempt, the newer answer.

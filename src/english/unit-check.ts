@@ -6,7 +6,8 @@
 import "../../web/styles/english-tools.css";
 import { now } from "../platform/clock";
 import { activeUnit, activeWords } from "../shell/english-units";
-import { html, type SafeHtml } from "../shell/html";
+import { lockChoices } from "../shell/focus";
+import { html, setHtml, type SafeHtml } from "../shell/html";
 import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { normalize } from "../shell/text";
@@ -95,7 +96,9 @@ let drawn: { unit: string; words: readonly EnglishWord[]; questions: readonly Un
 
 interface Mark {
   right: boolean;
+  /** The Chinese lead of the mark; the English answer it names, if any, follows it. */
   text: string;
+  english?: string;
 }
 
 /**
@@ -140,6 +143,10 @@ function holdingPanel(work: () => void): void {
 
 const markClass = (mark: Mark | undefined) => (mark ? (mark.right ? " right" : " wrong") : "");
 
+/** A mark as it shows, its English answer marked as English so a screen reader says it in English. */
+const markContent = (mark: Mark | undefined): SafeHtml =>
+  mark ? html`${mark.text}${mark.english ? html`<span lang="en">${mark.english}</span>` : ""}` : html``;
+
 // ---------------------------------------------------------------------------------------------------
 // Markup
 
@@ -164,7 +171,7 @@ function dictationTab(words: readonly EnglishWord[], work: CheckSheet): SafeHtml
             aria-label="${index + 1}. ${word.cn}"
             value="${work.typed[index] ?? ""}"
           />
-          <span class="unit-check-result${markClass(work.marks[index])}" aria-live="polite">${work.marks[index]?.text ?? ""}</span>
+          <span class="unit-check-result${markClass(work.marks[index])}" aria-live="polite">${markContent(work.marks[index])}</span>
         </li>`,
       )}
     </ol>
@@ -175,7 +182,7 @@ function dictationTab(words: readonly EnglishWord[], work: CheckSheet): SafeHtml
 
 function grammarFeedback(question: UnitCheckQuestion, chosen: number): Mark {
   const right = chosen === question.answer;
-  return { right, text: right ? "答对了。" : `答错了。正确答案：${question.options[question.answer]}` };
+  return right ? { right, text: "答对了。" } : { right, text: "答错了。正确答案：", english: question.options[question.answer] };
 }
 
 function grammarTab(questions: readonly UnitCheckQuestion[], work: CheckSheet): SafeHtml {
@@ -194,11 +201,11 @@ function grammarTab(questions: readonly UnitCheckQuestion[], work: CheckSheet): 
                 class="unit-check-option${answered && optionIndex === chosen ? markClass(feedback) : ""}"
                 data-unit-check-option="${optionIndex}"
                 ${englishMark(option)}
-                ${answered ? html`disabled` : ""}
+                ${answered ? html`aria-disabled="true"` : ""}
               >${option}</button>`,
           )}
         </div>
-        <p class="unit-check-feedback${markClass(feedback)}" aria-live="polite">${feedback?.text ?? ""}</p>
+        <p class="unit-check-feedback${markClass(feedback)}" aria-live="polite">${markContent(feedback)}</p>
       </div>`;
     })}
   </div>`;
@@ -230,7 +237,7 @@ export function renderEnglishUnitCheck(): SafeHtml {
 // Controls
 
 function showMark(slot: Element, mark: Mark): void {
-  slot.textContent = mark.text;
+  setHtml(slot, markContent(mark));
   slot.classList.toggle("right", mark.right);
   slot.classList.toggle("wrong", !mark.right);
 }
@@ -251,7 +258,7 @@ export function checkUnitDictation(container: ParentNode): void {
       const word = words[index];
       if (!word || !slot) continue;
       const right = isDictationAnswerRight(typed, word);
-      const mark: Mark = { right, text: right ? "正确" : `应写：${word.en}` };
+      const mark: Mark = right ? { right, text: "正确" } : { right, text: "应写：", english: word.en };
       work.typed[index] = typed;
       work.marks[index] = mark;
       showMark(slot, mark);
@@ -280,7 +287,8 @@ function answerGrammarQuestion(option: HTMLElement): void {
   const chosen = Number(option.dataset.unitCheckOption);
   work.chosen[index] = chosen;
   const feedback = grammarFeedback(question, chosen);
-  for (const button of card.querySelectorAll<HTMLButtonElement>("[data-unit-check-option]")) button.disabled = true;
+  // Locked, not disabled: the focus stays on the option pressed, through the redraw the save brings.
+  lockChoices(card.querySelectorAll<HTMLButtonElement>("[data-unit-check-option]"));
   option.classList.add(feedback.right ? "right" : "wrong");
   const line = card.querySelector(".unit-check-feedback");
   if (line) showMark(line, feedback);

@@ -4,6 +4,7 @@ import { setHttpFetch } from "../platform/http";
 import { emptyProgress } from "../progress/record";
 import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
+import { liveRegionsSaying } from "../shell/live-regions-testing";
 import { ANALYSING_TEXT } from "./english-tutor";
 import { closeTutorPage, openTutorPage, type TutorPage } from "./testing";
 import { showView } from "../shell/navigation-testing";
@@ -120,11 +121,11 @@ describe("answering the exercise", () => {
     expect(t.textOf('[data-question-id="q2"] .exercise-feedback')).toBe("先自己选一个答案。");
   });
 
-  it("stores a right answer at once, disables the question and counts the study day", async () => {
+  it("stores a right answer at once, locks the question and counts the study day", async () => {
     option("q1", 1).click();
     expect(store()[`${TODAY}::exercise`].answers.q1).toEqual({ selectedIndex: 1, selectedAnswer: "went", correct: true, answeredAt: Date.now(), analysis: "" });
     expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答对了。last summer 说明是过去。");
-    expect([...document.querySelectorAll<HTMLButtonElement>('[data-question-id="q1"] .exercise-option')].every((b) => b.disabled)).toBe(true);
+    expect([...document.querySelectorAll<HTMLButtonElement>('[data-question-id="q1"] .exercise-option')].every((b) => b.getAttribute("aria-disabled") === "true")).toBe(true);
     expect(option("q1", 1).classList.contains("right")).toBe(true);
     expect(state.progress.streak.activeDayKeys).toContain("2026-09-07");
     expect(t.server.to("/api/ai-exercise-analysis")).toHaveLength(0);
@@ -199,6 +200,19 @@ describe("answering the exercise", () => {
     document.querySelector<HTMLButtonElement>('[data-question-id="q1"] [data-option-index="1"]')!.click();
     expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答对了。last summer 说明是过去。");
     expect(t.textOf('[data-question-id="q2"] .exercise-feedback')).toBe("先自己选一个答案。");
+  });
+
+  it.each([
+    ["right", 1, "答对了。last summer 说明是过去。"],
+    ["wrong", 0, "答错了，AI老师正在分析原因..."],
+  ])("a %s answer from the keyboard is read out once, and the focus stays on the option after the redraw", async (_name, index, words) => {
+    t.server.hold("/api/ai-exercise-analysis");
+    option("q1", index).focus();
+    option("q1", index).click();
+    await t.flush();
+    expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe(words);
+    expect(liveRegionsSaying(words)).toBe(1);
+    expect(document.activeElement).toBe(option("q1", index));
   });
 
   it("answers a question once, however often it is tapped before the redraw", () => {

@@ -16,6 +16,7 @@ import { API_PATHS, type AiExerciseAnalysisReply, type AiExerciseReply, type AiG
 import { html, setHtml, type SafeHtml } from "../shell/html";
 import { registerRenderer, runRenderer } from "../shell/redraw";
 import { markdownHtml } from "../shell/text";
+import { announceVerdict } from "../shell/verdict";
 import { AI_FAILURE_FALLBACK, AI_FAILURE_LEAD, onEnter, sendAiTutorMessage } from "./english-coach";
 import { currentLearningContext } from "./learning-context";
 import { captureTutorSession, claimTutorSession, isTutorSessionCurrent, onNewTutorSession } from "./session";
@@ -87,14 +88,20 @@ function answerOf(item: Json, key: string): ExerciseAnswer | null {
   return isRecord(answer) && Number.isInteger(answer.selectedIndex) ? (answer as ExerciseAnswer) : null;
 }
 
-/** The feedback line under a question, and its mark. */
-export function renderExerciseFeedback(question: ExerciseQuestion, answer: ExerciseAnswer | null): SafeHtml {
-  if (!answer) return html`<p class="exercise-feedback">先自己选一个答案。</p>`;
-  if (answer.correct) return html`<p class="exercise-feedback right">答对了。${text(question.explanation)}</p>`;
+/** The words of the feedback line under a question, and its mark. */
+function exerciseFeedback(question: ExerciseQuestion, answer: ExerciseAnswer | null): { words: string; mark: string } {
+  if (!answer) return { words: "先自己选一个答案。", mark: "" };
+  if (answer.correct) return { words: `答对了。${text(question.explanation)}`, mark: " right" };
   const mark = text(answer.selectedAnswer) ? " wrong" : "";
   const analysis = text(answer.analysis);
-  if (analysis && analysis !== ANALYSING_TEXT) return html`<p class="exercise-feedback${mark}">答错了。${analysis}</p>`;
-  return html`<p class="exercise-feedback${mark}">答错了，AI老师正在分析原因...</p>`;
+  if (analysis && analysis !== ANALYSING_TEXT) return { words: `答错了。${analysis}`, mark };
+  return { words: "答错了，AI老师正在分析原因...", mark };
+}
+
+/** The feedback line under a question, and its mark. */
+export function renderExerciseFeedback(question: ExerciseQuestion, answer: ExerciseAnswer | null): SafeHtml {
+  const { words, mark } = exerciseFeedback(question, answer);
+  return html`<p class="exercise-feedback${mark}">${words}</p>`;
 }
 
 /** The exercise set of an item: heading, instruction, and per question its options and feedback. */
@@ -123,7 +130,8 @@ export function renderAiExerciseHtml(item: Json): SafeHtml {
               ? [optionIndex === correctIndex ? "right" : "", !answer.correct && optionIndex === answer.selectedIndex ? "wrong" : ""]
               : [];
             const classes = ["exercise-option", ...marks].filter(Boolean).join(" ");
-            return html`<button type="button" class="${classes}" data-option-index="${optionIndex}"${answer ? html` disabled` : ""}>${option}</button>`;
+            // Locked, not disabled: the redraw after an answer keeps the focus on the option pressed.
+            return html`<button type="button" class="${classes}" data-option-index="${optionIndex}"${answer ? html` aria-disabled="true"` : ""}>${option}</button>`;
           })}
         </div>
         ${renderExerciseFeedback(question, answer)}
@@ -251,6 +259,7 @@ export async function answerAiExerciseQuestion(question: ExerciseQuestion, selec
   item.answers[questionId] = answer;
   recordStudyAction();
   saveProgress();
+  announceVerdict(exerciseFeedback(question, answer).words);
   if (correct) return;
 
   const session = captureTutorSession();

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { liveRegionsSaying } from "../shell/live-regions-testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, setDeviceStore } from "../platform/storage";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
@@ -147,10 +148,25 @@ describe("practice", () => {
     expect(first.querySelector('[data-practice-option="1"]')!.classList.contains("wrong")).toBe(true);
     expect(first.querySelector('[data-practice-option="0"]')!.classList.contains("right")).toBe(true);
     expect(first.querySelector(".practice-feedback")!.textContent).toBe("还不对，先看绿色选项，再回到错因。原因1");
-    expect([...first.querySelectorAll<HTMLButtonElement>("button")].every((button) => button.disabled)).toBe(true);
-    expect([...second.querySelectorAll<HTMLButtonElement>("button")].some((button) => button.disabled)).toBe(false);
+    const locked = (button: HTMLButtonElement) => button.getAttribute("aria-disabled") === "true";
+    expect([...first.querySelectorAll<HTMLButtonElement>("button")].every(locked)).toBe(true);
+    expect([...second.querySelectorAll<HTMLButtonElement>("button")].some(locked)).toBe(false);
     second.querySelector<HTMLButtonElement>('[data-practice-option="0"]')!.click();
     expect(second.querySelector(".practice-feedback")!.textContent).toBe("答对了。原因2");
+  });
+
+  it.each([
+    ["right", "0", "答对了。原因1"],
+    ["wrong", "1", "还不对，先看绿色选项，再回到错因。原因1"],
+  ])("a %s answer from the keyboard is read out once, keeps the focus on the option, and a second press changes nothing", (_name, option, words) => {
+    show([addItem({ questions: [question(1)] })]);
+    const pressed = card().querySelector<HTMLButtonElement>(`[data-practice-option="${option}"]`)!;
+    pressed.focus();
+    pressed.click();
+    card().querySelector<HTMLButtonElement>(`[data-practice-option="${option === "0" ? "1" : "0"}"]`)!.click();
+    expect(card().querySelector(".practice-feedback")!.textContent).toBe(words);
+    expect(liveRegionsSaying(words)).toBe(1);
+    expect(document.activeElement).toBe(pressed);
   });
 });
 

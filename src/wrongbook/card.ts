@@ -6,7 +6,9 @@
  * redraw.
  */
 import { now } from "../platform/clock";
+import { isLocked, lockChoices } from "../shell/focus";
 import { html, trustedHtml, type SafeHtml } from "../shell/html";
+import { announceVerdict } from "../shell/verdict";
 import { subjectRuntime } from "../shell/runtime-loader";
 import { state } from "../shell/state";
 import { AppDate } from "../shell/date";
@@ -520,10 +522,11 @@ function answerPractice(option: HTMLButtonElement): void {
   if (!question) return;
   const answer = Number(question.dataset.practiceAnswer);
   const chosen = Number(option.dataset.practiceOption);
-  for (const button of question.querySelectorAll<HTMLButtonElement>("[data-practice-option]")) {
-    button.disabled = true;
-    if (Number(button.dataset.practiceOption) === answer) button.classList.add("right");
-  }
+  const buttons = [...question.querySelectorAll<HTMLButtonElement>("[data-practice-option]")];
+  if (buttons.some(isLocked)) return;
+  // Locked, not disabled: the focus stays on the pressed option instead of falling to the page.
+  lockChoices(buttons);
+  for (const button of buttons) if (Number(button.dataset.practiceOption) === answer) button.classList.add("right");
   const right = chosen === answer;
   if (!right) option.classList.add("wrong");
   const feedback = question.querySelector<HTMLElement>(".practice-feedback");
@@ -532,6 +535,7 @@ function answerPractice(option: HTMLButtonElement): void {
   if (verdict) verdict.textContent = right ? "答对了。" : "还不对，先看绿色选项，再回到错因。";
   feedback?.classList.toggle("right", right);
   feedback?.classList.toggle("wrong", !right);
+  announceVerdict(feedback?.textContent ?? "");
 }
 
 /** Binds the pager, the practice and the review buttons of every card inside the container. */
