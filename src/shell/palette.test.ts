@@ -31,6 +31,8 @@ describe("the page's colours", () => {
     // Pinyin, links and labels in the sky colour are text: 4.5:1.
     ["sky", 4.5],
     ["muted", 4.5],
+    // The green of a right answer's verdict ("答对了", "答案正确") is text too.
+    ["success", 4.5],
     ["text", 4.5],
   ])("--%s keeps %s:1 against every surface", (name, needed) => {
     const colour = PALETTE[name];
