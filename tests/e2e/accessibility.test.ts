@@ -5,6 +5,9 @@ import { openPage, unfoldSidebar } from "./support/browser";
 import { signedInContext, startSessionServer } from "./support/session";
 import { axeViolations, blocking, describeViolations, type AxeViolation } from "./support/axe";
 import { shareServerAndBrowser } from "./support/shared";
+import { hear, text } from "./support/mission-page";
+import { cardQuestion, deterministic, rightAnswer, typeAnswer } from "./support/math-page";
+import { CHINESE_UNITS } from "../../src/chinese/units";
 
 let pupils = 0;
 
@@ -159,6 +162,152 @@ describe.each(WIDTHS)("the accessibility engine at $width px", (viewport) => {
       expect(describeViolations(blocking(violations))).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+const lesson = CHINESE_UNITS[0].lessons[0];
+
+/** Opens a module of the subject on screen through its menu, the folded phone sidebar too. */
+async function openModule(page: Page, index: number): Promise<void> {
+  await unfoldSidebar(page);
+  await page.click(`#subjectNav [data-module-index="${index}"]`);
+  await page.locator(`#subjectNav [data-module-index="${index}"].active`).first().waitFor({ state: "attached" });
+}
+
+/** The first open mission choice that is the word asked, or that is not. */
+function missionChoice(page: Page, area: string, asked: string, right: boolean) {
+  const exactly = new RegExp(`^${asked.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+  return page.locator(`#${area} .choice-button:not([aria-disabled="true"])`).filter(right ? { hasText: exactly } : { hasNotText: exactly }).first();
+}
+
+/**
+ * The screens as a pupil sees them right after an answer, a right one and a wrong one: each step answers and
+ * waits for the verdict on screen. The notebook comes last, once the wrong answers have filed their items.
+ */
+const ANSWERED_STEPS: readonly { name: string; answer(page: Page): Promise<void> }[] = [
+  ...[false, true].map((right) => ({
+    name: `mission listening, ${right ? "right" : "wrong"}`,
+    answer: async (page: Page) => {
+      await page.locator('#listenChoices .choice-button:not([aria-disabled="true"])').first().waitFor();
+      const asked = await hear(page, "#playQuizWord");
+      await missionChoice(page, "listenChoices", asked, right).click();
+      await page.locator(`#listenChoices .choice-button.${right ? "right" : "wrong"}`).first().waitFor();
+    },
+  })),
+  {
+    name: "mission dictation, wrong",
+    answer: async (page) => {
+      await page.click("#openMissionDictation");
+      await page.locator("#missionDictation.active").waitFor();
+      await hear(page, "#playSpellWord");
+      await page.click("#spellLetterBoxes input.letter-box >> nth=0");
+      await page.keyboard.type("qqq");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => text(page, "#spellFeedback")).not.toBe("");
+    },
+  },
+  {
+    name: "mission dictation, right",
+    answer: async (page) => {
+      const asked = await hear(page, "#playSpellWord");
+      await page.click("#spellLetterBoxes input.letter-box >> nth=-1");
+      for (let i = 0; i < 12; i += 1) await page.keyboard.press("Backspace");
+      await page.click("#spellLetterBoxes input.letter-box >> nth=0");
+      await page.keyboard.type(asked);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => text(page, "#spellFeedback")).toMatch(/^听写(正确|已过关)/);
+    },
+  },
+  {
+    name: "Chinese drill, right and wrong",
+    answer: async (page) => {
+      await openTab(page, ".subject-tab[data-subject='chinese']", "#chineseWords.active");
+      const right = page.locator('#chineseWords [data-chinese-question-id="word-shape-0"]');
+      await right.getByRole("button", { name: lesson.wordCards[0].word, exact: true }).click();
+      await right.locator(".exercise-feedback.right").waitFor();
+      const wrong = page.locator('#chineseWords [data-chinese-question-id="word-shape-1"]');
+      await wrong.locator(".exercise-options button", { hasNotText: lesson.wordCards[1].word }).first().click();
+      await wrong.locator(".exercise-feedback.wrong").waitFor();
+    },
+  },
+  {
+    name: "Chinese dictation, right and wrong",
+    answer: async (page) => {
+      const [right, wrong] = [0, 1].map((n) => page.locator("#chineseWords .chinese-dictation-item").nth(n));
+      await right.locator("input").fill(lesson.wordCards[0].word);
+      await right.getByRole("button", { name: "检查默写" }).click();
+      await right.locator(".exercise-feedback.right").waitFor();
+      await wrong.locator("input").fill("错");
+      await wrong.getByRole("button", { name: "检查默写" }).click();
+      await wrong.locator(".exercise-feedback.wrong").waitFor();
+    },
+  },
+  {
+    name: "mathematics daily practice, right and wrong",
+    answer: async (page) => {
+      await openTab(page, ".subject-tab[data-subject='math']", "body:not(.runtime-loading) #subjectHome.active .math-workspace");
+      await openModule(page, 2);
+      const cards = page.locator(".math-practice-section [data-math-practice]");
+      await expect.poll(() => cards.count()).toBeGreaterThan(2);
+      const questions = await Promise.all((await cards.all()).map(cardQuestion));
+      const rightIndex = questions.findIndex(deterministic);
+      const wrongIndex = questions.findIndex((question, index) => deterministic(question) && index !== rightIndex);
+      await typeAnswer(cards.nth(rightIndex), rightAnswer(questions[rightIndex]));
+      await cards.nth(rightIndex).locator("[data-math-check]").click();
+      await cards.nth(rightIndex).locator(".exercise-feedback.right").waitFor();
+      await typeAnswer(cards.nth(wrongIndex), "1/997");
+      await cards.nth(wrongIndex).locator("[data-math-check]").click();
+      await cards.nth(wrongIndex).locator(".exercise-feedback.wrong").waitFor();
+    },
+  },
+  ...[
+    { right: true, choice: "C" },
+    { right: false, choice: "A" },
+  ].map(({ right, choice }) => ({
+    name: `science practice, ${right ? "right" : "wrong"}`,
+    answer: async (page: Page) => {
+      if (right) {
+        await openTab(page, ".subject-tab[data-subject='science']", "body:not(.runtime-loading) #subjectHome.active .science-lesson-workspace");
+        await openModule(page, 3);
+      } else {
+        await page.locator("[data-science-next]").click();
+      }
+      const card = page.locator("[data-science-question]");
+      await card.locator(`input[value="${choice}"]`).check();
+      await card.locator("[data-science-check]").click();
+      await page.locator(`[data-science-feedback].${right ? "right" : "wrong"}`).waitFor();
+    },
+  })),
+  {
+    name: "the notebook, its practice and review answered",
+    answer: async (page) => {
+      await openTab(page, ".global-tab[data-view='wrongNotebook']", "#wrongNotebook.active .wrong-hub-item");
+      const practice = page.locator("#wrongNotebook [data-practice-question]").first();
+      if (await practice.count()) {
+        await practice.locator("[data-practice-option]").first().click();
+        await practice.locator(".practice-feedback.right, .practice-feedback.wrong").first().waitFor();
+      }
+      const known = page.locator('#wrongNotebook [data-act="wrong-review-known"]').first();
+      if (await known.count()) await known.click();
+    },
+  },
+];
+
+describe.each(WIDTHS)("the accessibility engine at $width px, once the pupil has answered", (viewport) => {
+  it("finds nothing serious after a right and a wrong answer in each subject, in the dictation and in the notebook", async () => {
+    const { page, close } = await pupilPage(viewport);
+    try {
+      const failures: string[] = [];
+      for (const step of ANSWERED_STEPS) {
+        await step.answer(page);
+        const violations = await axeViolations(page);
+        keep(viewport.width, `answered: ${step.name}`, violations);
+        failures.push(...describeViolations(blocking(violations)).map((line) => `${step.name}: ${line}`));
+      }
+      expect(failures).toEqual([]);
+    } finally {
+      await close();
     }
   });
 });

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { MATH_ORAL_TRAINING_BANK_V1 } from "../../src/math/oral-bank";
 import { MATH_G6S1_U01_DATA } from "../../src/math/units/u01";
 import { MATH_G6S1_U07 } from "../../src/math/units/u07";
-import type { MathQuestion } from "../../src/math/registry";
 import { openPage } from "./support/browser";
 import { scriptedProvider, type ScriptedProvider } from "../../server/providers";
 import { overflowingElements, silentWavAddress } from "./support/mission-page";
@@ -11,6 +10,7 @@ import { screenshotWidths } from "./support/screens";
 import { signedInContext, startSessionServer } from "./support/session";
 import { storedRecord } from "./support/chinese-page";
 import { shareServerAndBrowser } from "./support/shared";
+import { cardQuestion, deterministic, rightAnswer, typeAnswer } from "./support/math-page";
 
 let provider: ScriptedProvider;
 
@@ -25,38 +25,7 @@ const shared = shareServerAndBrowser(async () => {
 
 const TUTOR_REPLY = "先想一想：除以 3 和乘 1/3 一样吗？";
 
-const UNIT_QUESTIONS = new Map<string, MathQuestion>(
-  [...(MATH_G6S1_U01_DATA.questionBank ?? []), ...(MATH_G6S1_U01_DATA.remediationBank ?? [])].map((question) => [question.id, question]),
-);
 const ORAL_QUESTIONS = new Map(MATH_ORAL_TRAINING_BANK_V1.questions.map((question) => [question.id, question]));
-
-function gcd(a: number, b: number): number {
-  return b === 0 ? Math.abs(a) : gcd(b, a % b);
-}
-
-/** The standard answer in simplest form, as a pupil types it. */
-function rightAnswer(question: { verifyRule?: string; answer?: { value?: unknown } }): string {
-  if (question.verifyRule === "manual_text_review") return "因为除以一个数等于乘它的倒数，所以先把除法变成乘法再算。";
-  const value = String(question.answer?.value ?? "");
-  const match = /^(-?\d+)\/(\d+)$/.exec(value);
-  if (!match) return value;
-  const [n, d] = [Number(match[1]), Number(match[2])];
-  const g = gcd(n, d);
-  return d / g === 1 ? String(n / g) : `${n / g}/${d / g}`;
-}
-
-/** Types an answer into a card's widget, as the pupil would: the fraction boxes, the percent box without "%". */
-async function typeAnswer(card: Locator, answer: string): Promise<void> {
-  const widget = card.locator("[data-math-answer-type]").first();
-  const type = await widget.getAttribute("data-math-answer-type");
-  if (type === "stacked_fraction") {
-    const [n, d = "1"] = answer.split("/");
-    await card.locator("[data-fraction-num]").fill(n);
-    await card.locator("[data-fraction-den]").fill(d);
-  } else {
-    await widget.fill(type === "percent" ? answer.replace(/%$/, "") : answer);
-  }
-}
 
 async function openMath(name: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   const session = await shared.server.pupil(name);
@@ -74,15 +43,6 @@ async function openModule(page: Page, index: number): Promise<void> {
 }
 
 const stored = (page: Page, username: string) => storedRecord(page, username);
-
-async function cardQuestion(card: Locator): Promise<MathQuestion> {
-  const id = (await card.getAttribute("data-math-practice")) ?? "";
-  const question = UNIT_QUESTIONS.get(id);
-  if (!question) throw new Error(`unknown question ${id}`);
-  return question;
-}
-
-const deterministic = (question: MathQuestion) => question.verifyRule !== "manual_text_review";
 
 /** Pictures at a phone's and a laptop's width, and nothing cut off at the phone's. */
 async function look(page: Page, name: string): Promise<void> {
