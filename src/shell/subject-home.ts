@@ -77,7 +77,19 @@ function pressSubjectMenu(subject: SubjectKey, index: number, button: HTMLElemen
   button.classList.add("active");
   renderSubjectHome();
   showOnlyView("subjectHome");
-  revealActiveView();
+  // The unit card above every module is the same for most of them: the chosen module's own heading is what
+  // shows that the pick was taken.
+  revealActiveView({ focus: chosenModuleHeading, align: "start" });
+}
+
+/** The cards of the unit and lesson that stand above every mathematics and science module. */
+const SHARED_UNIT_CARDS = ".math-lesson-overview, .science-lesson-overview";
+
+/** The first heading of the module on screen below the shared unit card. */
+function chosenModuleHeading(): HTMLElement | null {
+  const grid = document.getElementById("subjectModuleGrid");
+  const headings = grid ? [...grid.querySelectorAll<HTMLElement>("h2, h3")] : [];
+  return headings.find((heading) => !heading.closest(SHARED_UNIT_CARDS) && heading.getClientRects().length > 0) ?? null;
 }
 
 /** Redraws the subject home of the active subject. */

@@ -50,6 +50,11 @@ export interface RevealOptions {
    * view that the pupil goes to next.
    */
   focus?: "heading" | "none" | (() => HTMLElement | null | undefined);
+  /**
+   * Where an element that takes the focus is scrolled to: just into sight (the default), or to the top of
+   * the window, for the heading of a part the pupil chose that starts far down the view.
+   */
+  align?: "nearest" | "start";
 }
 
 /**
@@ -73,7 +78,7 @@ export function revealActiveView(options: RevealOptions = {}): void {
     // A heading is not a control: it takes the focus from the script only, and no Tab stops on it.
     if (!target.matches("a[href], button, input, select, textarea, [tabindex]")) target.tabIndex = -1;
     target.focus({ preventScroll: true });
-    if (target !== viewHeading(view)) target.scrollIntoView?.({ block: "nearest", behavior: "instant" });
+    if (target !== viewHeading(view)) target.scrollIntoView?.({ block: options.align ?? "nearest", behavior: "instant" });
   });
 }
 

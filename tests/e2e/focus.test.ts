@@ -17,6 +17,10 @@ const SWITCHES = [
   { press: '.subject-tab[data-subject="chinese"]', heading: "" },
   { press: '#subjectNav .subject-menu-tab >> nth=1', heading: "" },
   { press: '.subject-tab[data-subject="math"]', heading: "" },
+  // A module below the unit card that every module shares: its own heading, not the card's, shows the pick.
+  { press: '#subjectNav .subject-menu-tab >> nth=2', heading: /^.+ · 今天只做这一组$/ },
+  { press: '.subject-tab[data-subject="science"]', heading: "" },
+  { press: '#subjectNav .subject-menu-tab >> nth=3', heading: /./, tag: "H3" },
   { press: '.subject-tab[data-subject="english"]', heading: "按顺序完成闯关、复习和课本跟读" },
 ] as const;
 
@@ -30,6 +34,7 @@ const focusedOnScreen = (page: Page) =>
       text: (focused?.textContent ?? "").trim(),
       inView: !!box && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight,
       inActiveView: !!focused?.closest(".view.active"),
+      inUnitCard: !!focused?.closest(".math-lesson-overview, .science-lesson-overview"),
     };
   });
 
@@ -51,8 +56,10 @@ describe.each([
         const menu = page.locator("#sidebarMenuToggle");
         if ((await menu.isVisible()) && (await menu.getAttribute("aria-expanded")) !== "true") await menu.click();
         await page.locator(step.press).click();
-        await expect.poll(() => focusedOnScreen(page), { message: step.press }).toMatchObject({ tag: "H2", inView: true, inActiveView: true });
-        if (step.heading) expect((await focusedOnScreen(page)).text, step.press).toBe(step.heading);
+        const tag = "tag" in step ? step.tag : "H2";
+        await expect.poll(() => focusedOnScreen(page), { message: step.press }).toMatchObject({ tag, inView: true, inActiveView: true });
+        if (typeof step.heading !== "string") expect(await focusedOnScreen(page), step.press).toMatchObject({ text: expect.stringMatching(step.heading), inUnitCard: false });
+        else if (step.heading) expect((await focusedOnScreen(page)).text, step.press).toBe(step.heading);
       }
       expect(errors).toEqual([]);
     } finally {
