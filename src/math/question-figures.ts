@@ -616,11 +616,82 @@ export function mathQuestionFigureTitle(figure: MathQuestionFigure): string {
   return "title" in figure && figure.title ? figure.title : TITLES[figure.kind];
 }
 
+const listed = (parts: readonly string[]) => parts.filter(Boolean).join("，");
+
+function barRowText(row: BarRow): string {
+  return listed([
+    `${row.label}${row.cells} 格`,
+    row.shaded ? `涂色 ${row.shaded} 格` : "",
+    row.split && row.split > 1 ? `涂色部分再平均分成 ${row.split} 份` : "",
+    row.cut !== undefined ? `实线到第 ${row.cut} 格，后面是虚线` : "",
+    ...(row.braces ?? []).map((entry) => `第 ${entry.from + 1} 到 ${entry.to} 格标着“${entry.text}”`),
+  ]);
+}
+
+/** What a child reads off the drawing, in words, from the same numbers it is drawn from. */
+function figureContents(figure: MathQuestionFigure): string {
+  switch (figure.kind) {
+    case "hundred_grid":
+      return `共 100 格，涂色 ${figure.shaded} 格`;
+    case "seeds":
+      return `共 ${figure.total} 粒，发芽 ${figure.sprouted} 粒`;
+    case "discs":
+      return `${figure.count} 个圆片，分成 ${figure.parts} 份，每袋装 ${figure.perBag} 个`;
+    case "bars":
+      return figure.rows.map(barRowText).join("；");
+    case "square_circle":
+      return `边长 ${figure.side} 厘米的正方形里画着一个最大的圆，${figure.shadeCorners ? "圆外的四个角涂了颜色" : "圆涂了颜色"}`;
+    case "semicircle":
+      return `直径 ${figure.diameter} 厘米`;
+    case "circle_cut":
+      return `半径 r = ${figure.radius} 厘米的圆，平均分成 16 份，拼成一个近似的长方形`;
+    case "rectangle":
+      return listed([`长 ${figure.longText}`, `宽 ${figure.shortText}`, figure.note ?? ""]);
+    case "sticks":
+      return listed([`每根长 a`, `蓝色 ${figure.blue} 根`, `红色 ${figure.red} 根`, figure.note]);
+    case "balance":
+      return `左盘是 ${figure.balls} 个同样的小球（每个 x 克）和一个 ${figure.weight} 克的砝码，右盘是 ${figure.right} 克，天平平衡`;
+    case "direction":
+      return `${figure.target}在${figure.observer}的${figure.main}偏${figure.side} ${figure.angle}° 方向`;
+    case "route":
+      return `从起点站出发，${figure.legs.map((leg) => `向${leg.toward}走 ${leg.metres} 米到${leg.stop}`).join("，")}`;
+    case "grid":
+      return listed([
+        `${figure.columns} 列 ${figure.rows} 行的方格`,
+        figure.points.map((point) => `${point.name}(${point.x}, ${point.y})`).join("、"),
+        figure.rectangle ? "这几个点连成一个长方形" : "",
+      ]);
+    case "price_tag":
+      return listed(figure.lines);
+    case "cube_row":
+      return `${figure.heights.length} 摞小正方体，从左到右分别是 ${figure.heights.join("、")} 层`;
+    case "two_views":
+      return `从上面看一行 ${figure.columns} 个，从正面看 ${figure.layers} 层，每层 ${figure.columns} 个`;
+    case "painted_cube":
+      return listed([`棱长 ${figure.edge} 厘米的正方体`, "表面涂色", figure.unitText]);
+    case "stairs":
+      return `用小正方体搭成 ${figure.levels} 级台阶，从左到右第 1 级 1 层，第 2 级 2 层……第 ${figure.levels} 级 ${figure.levels} 层`;
+    case "pie":
+      return listed([figure.parts.map((part) => part.text).join("、"), figure.note ?? ""]);
+    case "line_chart":
+      return figure.labels.map((label, index) => `${label} ${figure.values[index]}${figure.unit}`).join("，");
+    case "bar_chart":
+      return figure.series
+        .map((entry) => `${entry.name}：${figure.labels.map((label, index) => `${label} ${entry.values[index]}${figure.unit}`).join("，")}`)
+        .join("；");
+  }
+}
+
+/** The text alternative of a figure: its title, then what it shows. */
+export function mathQuestionFigureDescription(figure: MathQuestionFigure): string {
+  return `${mathQuestionFigureTitle(figure)}：${figureContents(figure)}。`;
+}
+
 /** The markup of a question's figure: an inline SVG drawing with its title as caption. */
 export function renderMathQuestionFigure(figure: MathQuestionFigure): SafeHtml {
   const title = mathQuestionFigureTitle(figure);
   return html`<figure class="math-figure math-question-figure" data-figure-kind="${figure.kind}">
-    <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" role="img" aria-label="${title}" font-family="${FONT}"><rect x="0" y="0" width="${W}" height="${H}" rx="16" fill="${WHITE}"/>${drawing(figure)}</svg>
+    <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" role="img" aria-label="${mathQuestionFigureDescription(figure)}" font-family="${FONT}"><rect x="0" y="0" width="${W}" height="${H}" rx="16" fill="${WHITE}"/>${drawing(figure)}</svg>
     <figcaption><strong>${title}</strong></figcaption>
   </figure>`;
 }

@@ -276,7 +276,7 @@ const ANSWERED_STEPS: readonly { name: string; answer(page: Page): Promise<void>
       const card = page.locator("[data-science-question]");
       await card.locator(`input[value="${choice}"]`).check();
       await card.locator("[data-science-check]").click();
-      await page.locator(`[data-science-feedback].${right ? "right" : "wrong"}`).waitFor();
+      await page.locator(`[data-science-feedback].${right ? "correct" : "wrong"}`).waitFor();
     },
   })),
   {
