@@ -69,7 +69,8 @@ describe("the dictation", () => {
     typeAnswer("spellInput", "zzz");
     checkSpell();
     checkSpell();
-    expect(textOf("#spellFeedback")).toBe(`提示：${second} ${hidden(2)}`);
+    // A wrong check says so in words before its hint.
+    expect(textOf("#spellFeedback")).toBe(`拼写不对。提示：${second} ${hidden(2)}`);
     expect(boxLetters("spellLetterBoxes")).toBe("zzz");
     expect(spellWord()).toBe(word);
     expect(getWordRecord(word).wrong).toBe(2);

@@ -183,13 +183,16 @@ export function checkSpell(): void {
     return;
   }
   state.spellWrongCount = (Number(state.spellWrongCount) || 0) + 1;
-  showHint(word, state.spellWrongCount);
+  showHint(word, state.spellWrongCount, SPELL_WRONG);
   markWrong(word, SPELL_REASON);
 }
 
+/** Said before the hint of a wrong check, so that the hint is not taken for a mere help. */
+const SPELL_WRONG = "拼写不对。";
+
 /** The hint's letters are English: a screen reader spells them with an English voice. */
-function showHint(word: EnglishWord, letters: number): void {
-  setHtml(element("spellFeedback"), html`提示：<span lang="en">${formatSpellHint(word.en, letters)}</span>`);
+function showHint(word: EnglishWord, letters: number, verdict = ""): void {
+  setHtml(element("spellFeedback"), html`${verdict}提示：<span lang="en">${formatSpellHint(word.en, letters)}</span>`);
 }
 
 /** "给我首字母": the hint for the asked word, without counting a wrong check. */

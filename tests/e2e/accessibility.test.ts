@@ -282,7 +282,11 @@ const ANSWERED_STEPS: readonly { name: string; answer(page: Page): Promise<void>
   {
     name: "the notebook, its practice and review answered",
     answer: async (page) => {
-      await openTab(page, ".global-tab[data-view='wrongNotebook']", "#wrongNotebook.active .wrong-hub-item");
+      await openTab(page, ".global-tab[data-view='wrongNotebook']", "#wrongNotebook.active");
+      await page.click('[data-notebook-origin="system"]');
+      await page.click('[data-notebook-subject="chinese"]');
+      await page.locator("[data-notebook-weakness]").first().click();
+      await page.locator("#wrongNotebookContent .wrong-hub-item").first().waitFor();
       const practice = page.locator("#wrongNotebook [data-practice-question]").first();
       if (await practice.count()) {
         await practice.locator("[data-practice-option]").first().click();

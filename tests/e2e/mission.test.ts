@@ -42,7 +42,7 @@ const PHRASES: Record<string, { row: string; firstLetter: string; afterTwoMisses
   "took photos": {
     row: "····␣······",
     firstLetter: "提示：t _ _ _   p _ _ _ _ _",
-    afterTwoMisses: "提示：to _ _   ph _ _ _ _",
+    afterTwoMisses: "拼写不对。提示：to _ _   ph _ _ _ _",
     wrong: "took photoz",
     afterBackspace: "took␣phot··",
     paste: "OS!",
@@ -51,7 +51,7 @@ const PHRASES: Record<string, { row: string; firstLetter: string; afterTwoMisses
   "rode a bike": {
     row: "····␣·␣····",
     firstLetter: "提示：r _ _ _   _   b _ _ _",
-    afterTwoMisses: "提示：ro _ _   _   bi _ _",
+    afterTwoMisses: "拼写不对。提示：ro _ _   _   bi _ _",
     wrong: "rode a biks",
     afterBackspace: "rode␣a␣bi··",
     paste: "KE.",
@@ -212,7 +212,7 @@ describe("the English daily mission in the browser", () => {
       shared.server.db.prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = (SELECT id FROM users WHERE username = ?)").run(Date.now(), username);
       const again = page.waitForResponse((response) => response.url().endsWith("/api/auto-login") && response.ok());
       await page.keyboard.press("Enter");
-      expect(await text(page, "#spellFeedback")).toMatch(/^提示：/);
+      expect(await text(page, "#spellFeedback")).toMatch(/^拼写不对。提示：/);
       await again;
       await expect.poll(() => page.evaluate(() => localStorage.getItem("zembrel-auth-token-v1"))).not.toBe(token);
       await expect.poll(() => text(page, "#syncStatus")).toBe("刚刚已同步");

@@ -184,7 +184,7 @@ export async function spellHeardWord(page: Page, words: readonly EnglishWord[], 
   if (!word) throw new Error(`The dictation asked ${asked}, not a word of today`);
   if (misspell?.(word)) {
     await typeIntoBoxes(page, "spellLetterBoxes", word.en.replace(/[A-Za-z]$/, (last) => (last === "z" ? "y" : "z")));
-    await expect.poll(() => text(page, "#spellFeedback")).toMatch(/^提示：/);
+    await expect.poll(() => text(page, "#spellFeedback")).toMatch(/^拼写不对。提示：/);
     // The pupil clears the boxes with Backspace from the end and types again.
     await page.click(`#spellLetterBoxes input.letter-box >> nth=-1`);
     for (let i = 0; i < 12; i += 1) await page.keyboard.press("Backspace");
