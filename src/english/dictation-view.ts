@@ -5,7 +5,7 @@
  * like a wrong one, a study event of the word.
  */
 import { timers } from "../platform/clock";
-import { html, setHtml } from "../shell/html";
+import { html, markEnglishWords, setHtml } from "../shell/html";
 import { formatSpellHint } from "../shell/text";
 import { runRenderer } from "../shell/redraw";
 import { revealActiveView, showOnlyView } from "../shell/navigation";
@@ -237,7 +237,7 @@ function drawRecallQuestion(options: DrawOptions = {}): void {
   renderMissionLetterBoxes("recallInput", "recallLetterBoxes", word.en);
   setButton("checkRecall", "检查默写");
   setButton("playRecallWord", "完成后听标准发音");
-  prompt.textContent = `看中文默写英文：${word.cn}`;
+  setHtml(prompt, html`看中文默写英文：${markEnglishWords(word.cn)}`);
   if (!kept) feedback.textContent = "";
   focusAfterDraw(writing, "recallLetterBoxes", false, () => {});
 }

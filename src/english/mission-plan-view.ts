@@ -3,7 +3,7 @@
  * words and their four stage marks, the learning-progress panel and the old-word list. Everything is drawn from the learning record through the
  * mission operations; nothing here keeps learning data.
  */
-import { html, namedCaption, setChangedHtml, setHtml, setKeyedListHtml, type SafeHtml } from "../shell/html";
+import { html, markEnglishWords, namedCaption, setChangedHtml, setHtml, setKeyedListHtml, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
 import { startRecognition } from "../media/follow-reading";
@@ -251,8 +251,8 @@ function renderDayWord(word: EnglishWord, number: number, passed: ReturnType<typ
   return html`<li class="mission-word" data-word-index="${index}">
     <div class="mission-word-main">
       <strong id="missionWord${index}" lang="en">${number}. ${word.en}</strong>
-      <span class="mission-word-cn">${word.cn}</span>
-      <span class="mission-word-tip">${word.mnemonic}</span>
+      <span class="mission-word-cn">${markEnglishWords(word.cn)}</span>
+      <span class="mission-word-tip">${markEnglishWords(word.mnemonic)}</span>
       <span class="stage-line">${marks.map((mark, position) => html`${position > 0 ? " · " : ""}${mark}`)}</span>
     </div>
     <div class="mission-word-actions">

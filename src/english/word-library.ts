@@ -3,7 +3,7 @@
  * its review level, next review, the last follow-reading scores and six actions; the listed words played
  * one after another; and the head's button that clears a device-only learning record.
  */
-import { html, namedCaption, setKeyedHtml } from "../shell/html";
+import { html, markEnglishWords, namedCaption, setKeyedHtml } from "../shell/html";
 import { activeWords } from "../shell/english-units";
 import { init, registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
@@ -90,9 +90,9 @@ function wordCard(word: EnglishWord, index: number) {
       <span class="word-phonetic" lang="en">${word.phonetic}</span>
       <span class="word-level">Lv.${scoreOf(record.level)}</span>
     </div>
-    <p class="word-meaning${record.showCn ? "" : " masked"}">${word.cn}</p>
+    <p class="word-meaning${record.showCn ? "" : " masked"}">${markEnglishWords(word.cn)}</p>
     <p class="word-example" lang="en">${word.example}</p>
-    <p class="word-mnemonic">💡 ${word.mnemonic || TEXTS.mnemonicFallback}</p>
+    <p class="word-mnemonic">💡 ${markEnglishWords(word.mnemonic || TEXTS.mnemonicFallback)}</p>
     <p class="word-review">${TEXTS.nextReview}${formatReviewTime(record.nextReviewAt)}</p>
     ${wordScore
       ? html`<p class="word-attempt">${TEXTS.wordScore}${wordScore}分 ${record.lastWordAudioUrl

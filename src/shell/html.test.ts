@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { html, trustedHtml } from "./html";
+import { html, markEnglishWords, trustedHtml } from "./html";
 
 describe("html template", () => {
   it.each([
@@ -19,5 +19,17 @@ describe("html template", () => {
   it("keeps nested templates whole and escapes inside them", () => {
     const items = ["a&b", "c"].map((t) => html`<li>${t}</li>`);
     expect(html`<ul>${items}</ul>`.value).toBe("<ul><li>a&amp;b</li><li>c</li></ul>");
+  });
+});
+
+describe("English words inside a Chinese text", () => {
+  it.each([
+    ["a word in a meaning", "去（go的过去式）", '去（<span lang="en">go</span>的过去式）'],
+    ["a phrase, with its blanks", "骑了自行车（ride a bike的过去式）", '骑了自行车（<span lang="en">ride a bike</span>的过去式）'],
+    ["words around an arrow, each on its own", "go → went，不能写成 goed", '<span lang="en">go</span> → <span lang="en">went</span>，不能写成 <span lang="en">goed</span>'],
+    ["no English at all", "旅行；出游", "旅行；出游"],
+    ["markup in the text, escaped", "<b>走</b>", '&lt;<span lang="en">b</span>&gt;走&lt;/<span lang="en">b</span>&gt;'],
+  ])("marks %s as English", (_name, text, markup) => {
+    expect(markEnglishWords(text).value).toBe(markup);
   });
 });

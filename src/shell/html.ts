@@ -1,7 +1,7 @@
 import { keepFocusWithin } from "./focus";
 import type { SafeHtml } from "./markup";
 
-export { SafeHtml, html, joinHtml, namedCaption, trustedHtml } from "./markup";
+export { SafeHtml, html, joinHtml, markEnglishWords, namedCaption, trustedHtml } from "./markup";
 
 /**
  * The one place where markup replaces an element's content. A control that had the focus inside it hands

@@ -56,6 +56,24 @@ export function namedCaption(caption: string, subject: string, lang = ""): SafeH
   return html`${caption}<span class="visually-hidden" ${lang ? html`lang="${lang}"` : ""}> ${subject}</span>`;
 }
 
+/** A run of English words: letters, with apostrophes, hyphens and blanks between the words. */
+const ENGLISH_RUN = /[A-Za-z]+(?:['’-][A-Za-z]+)*(?:[ ]+[A-Za-z]+(?:['’-][A-Za-z]+)*)*/g;
+
+/**
+ * A Chinese text with the English words in it marked as English ("去（<span lang="en">go</span>的过去式）"),
+ * so a screen reader reads each part with its own voice.
+ */
+export function markEnglishWords(text: string): SafeHtml {
+  const parts: SafeHtml[] = [];
+  let last = 0;
+  for (const match of text.matchAll(ENGLISH_RUN)) {
+    parts.push(html`${text.slice(last, match.index)}<span lang="en">${match[0]}</span>`);
+    last = match.index + match[0].length;
+  }
+  parts.push(html`${text.slice(last)}`);
+  return joinHtml(parts);
+}
+
 export function joinHtml(parts: readonly SafeHtml[], separator = ""): SafeHtml {
   return new SafeHtml(parts.map((p) => p.value).join(separator));
 }

@@ -159,7 +159,8 @@ export function setupUnitSelector(): void {
   const select = element<HTMLSelectElement>("unitSelect");
   if (!select || englishPickerBound) return;
   englishPickerBound = true;
-  setHtml(select, html`${getUnits().map((unit, index) => html`<option value="${index}">${unit.unit} ${unit.title}</option>`)}`);
+  // The English units are named in English ("Unit 1 How can I get there?"): read with an English voice.
+  setHtml(select, html`${getUnits().map((unit, index) => html`<option value="${index}" lang="en">${unit.unit} ${unit.title}</option>`)}`);
   const count = getUnits().length;
   if (!Number.isInteger(state.activeUnitIndex) || state.activeUnitIndex < 0 || state.activeUnitIndex >= count) state.activeUnitIndex = 0;
   select.value = String(state.activeUnitIndex);
