@@ -3,6 +3,7 @@
  * freshly drawn container, so each control is wired exactly once; it finds the controls by their data
  * attributes, ids and classes and hands each tap, choice or Enter to the operation that owns the action.
  */
+import { scrollMotion } from "../platform/page-state";
 import { CHINESE_DICTATION_PACE_KEY, CHINESE_VIEW_IDS } from "../shell/config";
 import { state } from "../shell/state";
 import { activeChineseLesson, activeChineseViewId, setChineseLessonIndex } from "../shell/chinese-units";
@@ -190,7 +191,7 @@ export function bindChineseCommonEvents(root: Element | null | undefined): void 
     const card = button.closest(".review-card");
     const answer = card?.querySelector<HTMLElement>(".review-answer");
     if (answer) answer.hidden = true;
-    card?.querySelector(".review-prompt")?.scrollIntoView?.({ behavior: "smooth", block: "center" });
+    card?.querySelector(".review-prompt")?.scrollIntoView?.({ behavior: scrollMotion(), block: "center" });
   });
   tap("[data-chinese-review-act]", (button) =>
     void chineseCoursePart("answerChineseReviewItem")?.(button, button.dataset.chineseReviewAct === "known"),

@@ -5,6 +5,7 @@ import { highlightDialogueLine, playDialogue, renderDialogue, setupReading } fro
 import { closeReadingPage, click, lineRow, openReadingPage, settle, text, type ReadingPage } from "./reading-testing";
 import { getLineKey } from "../shell/english-units";
 import { state } from "../shell/state";
+import { setPrefersReducedMotion } from "../platform/page-state";
 
 const PART_A = UNIT_DATA.units[0].dialogues.a;
 const PART_B = UNIT_DATA.units[0].dialogues.b;
@@ -95,6 +96,19 @@ describe("the lines", () => {
     expect(Element.prototype.scrollIntoView).toHaveBeenCalledTimes(1);
     highlightDialogueLine(-1, false);
     expect(playing()).toBe(-1);
+  });
+
+  it.each([
+    [false, "smooth"],
+    [true, "instant"],
+  ])("glides to the line spoken unless the device asks for reduced motion (%s)", (reduced, behavior) => {
+    setPrefersReducedMotion(reduced);
+    try {
+      highlightDialogueLine(2);
+      expect(Element.prototype.scrollIntoView).toHaveBeenCalledWith({ behavior, block: "center" });
+    } finally {
+      setPrefersReducedMotion(null);
+    }
   });
 });
 

@@ -5,6 +5,7 @@
  * once or in a loop. Recording, scoring and advice belong to the media features; this view hands them
  * each line and shows what they stored.
  */
+import { scrollMotion } from "../platform/page-state";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { getLineKey, activeDialogues } from "../shell/english-units";
 import { html, setHtml } from "../shell/html";
@@ -144,7 +145,7 @@ export function highlightDialogueLine(index: number, scroll = true): void {
   const row = list.querySelector<HTMLElement>(`[data-line-index="${index}"]`);
   if (!row) return;
   row.classList.add("playing");
-  if (scroll) row.scrollIntoView?.({ behavior: "smooth", block: "center" });
+  if (scroll) row.scrollIntoView?.({ behavior: scrollMotion(), block: "center" });
 }
 
 function playButton(): HTMLButtonElement | null {

@@ -4,6 +4,7 @@
  * makes the day's reading unit the active English unit of the whole app, and its panel heads the
  * follow-reading view.
  */
+import { scrollMotion } from "../platform/page-state";
 import { pageDialogs } from "../platform/dialogs";
 import { html, setHtml } from "../shell/html";
 import { getUnits, activeUnit } from "../shell/english-units";
@@ -40,7 +41,7 @@ function cardOf(selector: string): HTMLElement | null {
 /** Opens the mission view on one of its cards: the card scrolls into view and its heading takes the focus. */
 function activateMissionCard(selector: string): void {
   activateEnglishView("mission", () => cardOf(selector)?.querySelector<HTMLElement>("h3") ?? null);
-  requestAnimationFrame(() => cardOf(selector)?.scrollIntoView?.({ behavior: "smooth", block: "start" }));
+  requestAnimationFrame(() => cardOf(selector)?.scrollIntoView?.({ behavior: scrollMotion(), block: "start" }));
 }
 
 /** Opens a task of today's mission, or refuses with an alert while an earlier one is open. */

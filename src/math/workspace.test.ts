@@ -68,6 +68,14 @@ describe("the lesson selector", () => {
 });
 
 describe("the lecture", () => {
+  it("steps its headings down one level at a time, so a screen reader's outline has no gap", () => {
+    page = openMathHome(0);
+    for (const step of grid().querySelectorAll("details")) step.open = true;
+    const levels = [...grid().querySelectorAll("h1, h2, h3, h4, h5, h6")].map((heading) => Number(heading.tagName.slice(1)));
+    expect(levels.length).toBeGreaterThan(3);
+    levels.forEach((level, index) => expect(level, `heading ${index + 1}`).toBeLessThanOrEqual((levels[index - 1] ?? 1) + 1));
+  });
+
   it("opens on the lesson's goal and points, with methods and examples folded", () => {
     page = openMathHome(0);
     expect(grid().querySelector(".math-module-heading .eyebrow")?.textContent).toBe("课本精讲 · 第1课时");
@@ -77,11 +85,11 @@ describe("the lecture", () => {
     expect(steps[0].textContent).toContain("教材范围：2-3");
     expect(squash(steps[0].querySelector(".math-knowledge-card")?.textContent)).toBe("知识点分数乘整数分子乘整数，分母不变。学会：会算23×4。");
     const methods = steps[1];
-    expect([...methods.querySelectorAll(".math-lecture-block h4")].map((h) => h.textContent)).toEqual(["想一想", "算法", "看图"]);
+    expect([...methods.querySelectorAll(".math-lecture-block h3")].map((h) => h.textContent)).toEqual(["想一想", "算法", "看图"]);
     expect(methods.querySelector(".math-lecture-block .math-expression-block")).not.toBeNull();
     expect(methods.querySelector('.math-lecture-block [data-asset-id="u01_l01_share"]')).not.toBeNull();
     // The lesson's own formula card with its figure, and the card shown in every lesson.
-    expect([...methods.querySelectorAll(".math-formula-card h4")].map((h) => h.textContent)).toEqual(["分数乘整数", "倒数"]);
+    expect([...methods.querySelectorAll(".math-formula-card h3")].map((h) => h.textContent)).toEqual(["分数乘整数", "倒数"]);
     expect(methods.querySelector('.math-formula-card [data-asset-id="u01_l01_share"]')).not.toBeNull();
     expect(methods.querySelector(".math-gallery-fold summary")?.textContent).toBe("查看本课图形理解素材");
     expect(squash(steps[2].querySelector("summary")?.textContent)).toBe("第三步例题分步讲解1道");

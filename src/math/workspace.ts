@@ -98,7 +98,7 @@ export function renderMathLectureModule(unit: MathUnitView, activeLesson: Lesson
     else if (block.kind === "visual")
       body = html`${trustedHtml(MathVisuals.renderComponent(text(block.componentId), figureOptions))}<p>${mathHtml(block.content)}</p>`;
     else body = html`<p>${mathHtml(block.content)}</p>`;
-    return html`<article class="math-lecture-block"><h4>${mathHtml(block.title)}</h4>${body}</article>`;
+    return html`<article class="math-lecture-block"><h3>${mathHtml(block.title)}</h3>${body}</article>`;
   });
 
   return html`${heading(`课本精讲 · 第${activeIndex + 1}课时`, text(lesson.title) || "本课精讲", "按小板块逐个展开。先看目标，再学知识点，最后看例题，不需要一次读完全部资料。")}
@@ -110,7 +110,7 @@ export function renderMathLectureModule(unit: MathUnitView, activeLesson: Lesson
         ${cards.map(
           (card) => html`<article class="math-knowledge-card">
             <span class="status-pill">知识点</span>
-            <h4>${mathHtml(card.title)}</h4>
+            <h3>${mathHtml(card.title)}</h3>
             <p>${mathHtml(card.coreSentence)}</p>
             <p class="math-mastery">学会：${mathHtml(card.masteryTarget)}</p>
           </article>`,
@@ -126,7 +126,7 @@ export function renderMathLectureModule(unit: MathUnitView, activeLesson: Lesson
               const firstFigure = text(list<string>(card.visualAssetIds)[0]);
               return html`<article class="math-formula-card">
                 <span class="status-pill">公式卡</span>
-                <h4>${mathHtml(card.title)}</h4>
+                <h3>${mathHtml(card.title)}</h3>
                 ${firstFigure ? trustedHtml(MathVisuals.renderAsset(firstFigure, figureOptions)) : ""}
                 <p class="math-formula"><strong>${mathHtml(card.content)}</strong></p>
                 <p>${mathHtml(card.explain)}</p>
@@ -145,7 +145,7 @@ export function renderMathLectureModule(unit: MathUnitView, activeLesson: Lesson
           ${examples.map(
             (example) => html`<article class="math-example-card">
               <span class="status-pill">例题</span>
-              <h4>${text(example.title)}</h4>
+              <h3>${text(example.title)}</h3>
               ${example.figure
                 ? renderMathQuestionFigure(example.figure)
                 : example.visualAssetId

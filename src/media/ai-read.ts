@@ -3,6 +3,7 @@
  * or tool rows), the outline around what is being read, and the read buttons that name the element to
  * read in `data-read-ai-output`. A second tap on the same button turns the reading off (same speech key).
  */
+import { scrollMotion } from "../platform/page-state";
 import { timers, type TimerHandle } from "../platform/clock";
 import { speakDeepSeek } from "./speech";
 import { cleanLongSpeechText } from "./speech-text";
@@ -34,7 +35,7 @@ export function focusReadingTarget(element: Element | null | undefined): void {
   for (const other of Array.from(document.querySelectorAll(`.${FOCUS_CLASS}`))) other.classList.remove(FOCUS_CLASS);
   element.classList.add(FOCUS_CLASS);
   try {
-    element.scrollIntoView({ behavior: "smooth", block: "center" });
+    element.scrollIntoView({ behavior: scrollMotion(), block: "center" });
   } catch {
     // An old web view without scroll options still reads the text.
   }

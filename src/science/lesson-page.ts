@@ -6,6 +6,7 @@
  * The daily task, the textbook reader and the recitation check (modules 0, 7 and 8) are separate features
  * of the course: they plug their pages and controls in through `extendScienceCourse`.
  */
+import { scrollMotion } from "../platform/page-state";
 import { SCIENCE_MODULE_INDEX_KEY } from "../shell/config";
 import { html, type SafeHtml } from "../shell/html";
 import { subjectModuleIndex } from "../shell/module-index";
@@ -381,7 +382,7 @@ export function bindScienceLearningEvents(root: Element | null | undefined, unit
     button.addEventListener("click", () => {
       if (button.dataset.scienceOpenDailyTask === "review") {
         stopActiveAudioAndRecording("daily-task-change");
-        scrollCardIntoView(root, ".science-daily-review", "smooth");
+        scrollCardIntoView(root, ".science-daily-review", scrollMotion());
       } else {
         openTodaysReadBack();
       }

@@ -2,6 +2,7 @@
  * The subject menu (one button per learning module, hidden for English) and the subject home, which hosts
  * the mathematics and science workspaces and the subject chats.
  */
+import { scrollMotion } from "../platform/page-state";
 import { CHINESE_VIEW_IDS, MATH_MODULE_INDEX_KEY, SCIENCE_MODULE_INDEX_KEY } from "./config";
 import { html, setHtml, trustedHtml, type SafeHtml } from "./html";
 import { renderChineseStudyHome, openChinesePoemLesson } from "./chinese-units";
@@ -190,7 +191,7 @@ export function bindSubjectHomeEvents(grid: Element, subject: "math" | "science"
         input.value = button.dataset.subjectAiPrompt ?? "";
         input.focus();
       }
-      grid.querySelector("#subjectAiChatBox")?.scrollIntoView?.({ block: "start", behavior: "smooth" });
+      grid.querySelector("#subjectAiChatBox")?.scrollIntoView?.({ block: "start", behavior: scrollMotion() });
     });
   }
   const send = () => shellService("sendSubjectAiMessage")?.(subject);

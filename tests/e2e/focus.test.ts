@@ -32,7 +32,8 @@ const focusedOnScreen = (page: Page) =>
     return {
       tag: focused?.tagName ?? "",
       text: (focused?.textContent ?? "").trim(),
-      inView: !!box && box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight,
+      // Within a pixel: a heading scrolled to the top may stand a fraction of a pixel above it at a zoomed scale.
+      inView: !!box && box.height > 0 && box.top > -1 && box.bottom < window.innerHeight + 1,
       inActiveView: !!focused?.closest(".view.active"),
       inUnitCard: !!focused?.closest(".math-lesson-overview, .science-lesson-overview"),
     };
