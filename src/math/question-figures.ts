@@ -616,11 +616,16 @@ export function mathQuestionFigureTitle(figure: MathQuestionFigure): string {
   return "title" in figure && figure.title ? figure.title : TITLES[figure.kind];
 }
 
+/** The button in a figure's caption that opens it full width; a tap on the drawing itself does the same. */
+export function mathFigureZoomButton(): SafeHtml {
+  return html`<button type="button" class="math-figure-zoom-button" data-math-figure-zoom-button>放大看图</button>`;
+}
+
 /** The markup of a question's figure: an inline SVG drawing with its title as caption. */
 export function renderMathQuestionFigure(figure: MathQuestionFigure): SafeHtml {
   const title = mathQuestionFigureTitle(figure);
-  return html`<figure class="math-figure math-question-figure" data-figure-kind="${figure.kind}">
+  return html`<figure class="math-figure math-question-figure" data-figure-kind="${figure.kind}" data-math-figure-zoom>
     <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" role="img" aria-label="${title}" font-family="${FONT}"><rect x="0" y="0" width="${W}" height="${H}" rx="16" fill="${WHITE}"/>${drawing(figure)}</svg>
-    <figcaption><strong>${title}</strong></figcaption>
+    <figcaption><strong>${title}</strong>${mathFigureZoomButton()}</figcaption>
   </figure>`;
 }

@@ -3,7 +3,7 @@
  * The mathematics course data: ids and counts as the pages rely on them, every figure drawn and shipped,
  * and every standard answer right under the app's own checker when typed into its own answer widget.
  */
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { RUNTIME_SUBJECTS } from "../../../tools/runtime-subjects";
@@ -11,6 +11,7 @@ import { APPROVED_MATH_WEAKNESS_TAGS, canonicalWeaknessTag } from "../../wrongbo
 import { MathAnswerInput } from "../answer-input";
 import { MathAnswerEvaluator } from "../checking";
 import { MathExpressionRenderer } from "../expression-renderer";
+import { MATH_FIGURE_ZOOM_WIDTH } from "../figure-zoom";
 import { renderMathQuestionFigure } from "../question-figures";
 import { FractionEngine } from "../fraction-engine";
 import type { MathQuestion, MathUnit } from "../registry";
@@ -59,6 +60,18 @@ function wrongAnswer(question: MathQuestion): string {
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
 const unescapeLabel = (text: string) => text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+
+/**
+ * The labels of an SVG figure smaller than 12 CSS px once it is opened full width on a 360 px phone, where it
+ * is drawn `MATH_FIGURE_ZOOM_WIDTH` px wide (or the screen's width, were that wider).
+ */
+function labelsTooSmallOnPhone(svg: string): string[] {
+  const viewBoxWidth = Number(/viewBox="0 0 ([\d.]+) /.exec(svg)?.[1]);
+  const drawnWidth = Math.max(360, MATH_FIGURE_ZOOM_WIDTH);
+  return [...svg.matchAll(/<text[^>]*font-size="([\d.]+)"[^>]*>([^<]*)</g)]
+    .filter((match) => (Number(match[1]) * drawnWidth) / viewBoxWidth < 12)
+    .map((match) => `${match[2]} (${match[1]})`);
+}
 
 /** The numbers a text states, as written: "3/4" states 3 and 4, "−2℃" and "-2℃" both state -2. */
 function numbersIn(text: string): string[] {
@@ -190,6 +203,7 @@ describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit
       for (const number of stated) expect([...drawn, ...scale], `${where} → drawn ${drawn.join(",")}`).toContain(number);
       for (const number of drawn) expect(stated, `${where} → drawn ${drawn.join(",")}`).toContain(number);
       // The things a pupil counts in the picture are as many as its numbers say.
+      expect(labelsTooSmallOnPhone(svg), where).toEqual([]);
       const counted = (svg.match(/ class="on"/g) ?? []).length;
       const figure = question.figure;
       const expected =
@@ -227,6 +241,7 @@ describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit
       expect(id).toMatch(new RegExp(`^${code}_l\\d{2}_[a-z_]+$`));
       expect(figure.assetFile).toBe(`assets/math/${code}/svg/${id}.svg`);
       expect(existsSync(join(WEB, figure.assetFile!)), figure.assetFile).toBe(true);
+      expect(labelsTooSmallOnPhone(readFileSync(join(WEB, figure.assetFile!), "utf8")), figure.assetFile).toEqual([]);
       expect(lessons.some((lesson) => lesson.id === figure.lessonId), id).toBe(true);
     }
     const known = new Set(figures.map((figure) => figure.id!.replace(/^gallery_/, "")));
