@@ -188,12 +188,30 @@ export function wordShapeCandidates(entries: readonly ChineseWordEntry[]): (entr
   };
 }
 
+/**
+ * The words a fill-in question may offer beside the right one: none that would fit its sentence as well.
+ * Two words that explain each other (糊 is glossed as "把东西粘起来") are close enough to stand in each
+ * other's sentences, so neither is a wrong choice for the other.
+ */
+export function wordUsageCandidates(entries: readonly ChineseWordEntry[]): (entry: ChineseWordEntry) => string[] {
+  const meaningOf = (entry: ChineseWordEntry) => chineseCardMeaning(entry.card);
+  return (entry) => {
+    const word = entry.word.trim();
+    return entries
+      .filter((other) => {
+        const candidate = other.word.trim();
+        return candidate === word || !(meaningOf(entry).includes(candidate) || meaningOf(other).includes(word));
+      })
+      .map((other) => other.word);
+  };
+}
+
 export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLesson | null): ChineseChoiceQuestion[] {
   const entries = collectChineseWords(unit, lesson ?? null);
   // Readings are offered as the pupil sees them, with tones, so two options never read alike.
   const pinyinPool = entries.map((entry) => entry.shownPinyin).filter((pinyin) => text(pinyin).trim() !== "");
-  const wordPool = entries.map((entry) => entry.word);
   const shapeCandidates = wordShapeCandidates(entries);
+  const usageCandidates = wordUsageCandidates(entries);
   const questions: ChineseChoiceQuestion[] = [];
   entries.forEach((entry, i) => {
     const { word, usage } = entry;
@@ -236,7 +254,7 @@ export function buildChineseWordQuestions(unit: ChineseUnit, lesson?: ChineseLes
         recordDefaults: defaultsFor(unit, entry.lessonRef, word, usage),
         // Only the first occurrence is blanked: the rest of the sentence stays as the pupil reads it.
         prompt: `把词语放回句子：${chineseUsageSentence(usage).replace(word, () => "____")}`,
-        ...withCorrectIndex(uniqueOptions(wordPool, word), word),
+        ...withCorrectIndex(uniqueOptions(usageCandidates(entry), word), word),
         skill: "词语填空",
         explanation: usage,
         wrongTitle: `${lessonTitle} 词语运用：${word}`,

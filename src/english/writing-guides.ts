@@ -140,7 +140,7 @@ export const ENGLISH_WRITING_GUIDES: readonly EnglishWritingGuide[] = Object.fre
       "In the space station, I can float in the air.",
     ],
     teacherTips: [
-      "一个东西用 there is，多个用 there are；否定句和疑问句里用 any",
+      "一个东西或不可数的东西（如 air、water）用 there is，多个用 there are；否定句和疑问句里用 any",
       "写到太空知识要正确，例如月球上几乎没有空气，人必须穿宇航服",
       "想象可以大胆，句子要短而准确，一句只说一件事",
     ],
@@ -206,13 +206,13 @@ export const ENGLISH_WRITING_GUIDES: readonly EnglishWritingGuide[] = Object.fre
     ],
     sentenceBank: [
       "From space, Earth looks like a beautiful blue ball.",
-      "There isn't any air or water on the moon, but there is a lot of water on Earth.",
+      "There is almost no air on the moon, but there is plenty of air and water on Earth.",
       "We only need to buy the things we really need.",
       "We should turn off the lights when we leave a room.",
       "Let's take care of our Earth together!",
     ],
     teacherTips: [
-      "there is 后面跟一个东西，there are 后面跟多个；否定句里用 any",
+      "there is 后面跟一个东西或不可数的东西（如 air、water），there are 后面跟多个；否定句里用 any",
       "need to、should 后面都跟动词原形，例如 should turn off，不写 should turns off",
       "每条做法配一个生活里的小场景，倡议才让人信服；太空知识要写对，月球上几乎没有空气",
     ],

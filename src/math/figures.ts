@@ -7,7 +7,7 @@
  */
 import { html, joinHtml, trustedHtml, type SafeHtml } from "../shell/html";
 import { MathExpressionRenderer } from "./expression-renderer";
-import { renderMathQuestionFigure } from "./question-figures";
+import { mathFigureZoomButton, renderMathQuestionFigure } from "./question-figures";
 import { MathCurriculumRegistry, type MathQuestion, type MathUnit } from "./registry";
 
 /** One figure, as the pages use it; every other field of its unit entry rides along. */
@@ -189,9 +189,9 @@ function assetForComponent(name: string, options: MathVisualOptions = {}): MathF
 
 function figureMarkup(figure: MathFigure, options: MathVisualOptions): SafeHtml {
   const src = `${options.srcPrefix ?? ""}${figure.file}`;
-  return html`<figure class="math-figure" data-asset-id="${figure.assetId}">
+  return html`<figure class="math-figure" data-asset-id="${figure.assetId}" data-math-figure-zoom>
     <img src="${src}" alt="${figure.altText}" loading="lazy" decoding="async">
-    <figcaption><strong>${trustedHtml(MathExpressionRenderer.render(figure.title))}</strong><span class="math-figure-usage">${figure.usage}</span></figcaption>
+    <figcaption><strong>${trustedHtml(MathExpressionRenderer.render(figure.title))}</strong><span class="math-figure-usage">${figure.usage}</span>${mathFigureZoomButton()}</figcaption>
   </figure>`;
 }
 

@@ -55,6 +55,23 @@ describe("the oral-arithmetic bank", () => {
     }
   });
 
+  it("writes no whole number as a fraction over 1, in the question or its answer", () => {
+    const overOne = bank.questions.filter(
+      (question) => question.displaySegments.some((segment) => segment.type === "fraction" && String(segment.denominator) === "1") || /(^|[^\d/])\d+\/1(?!\d)/.test(question.stem) || /\/1$/.test(question.answer.value),
+    );
+    expect(overOne.map((question) => `${question.id} ${question.stem}`)).toEqual([]);
+  });
+
+  it("spreads every category over both levels, each holding at least a fifth of it", () => {
+    for (const category of bank.categories) {
+      const levels = bank.questions.filter((question) => question.categoryId === category.id).map((question) => question.difficulty);
+      for (const level of ["口算基础", "口算提高"]) {
+        expect(levels.filter((entry) => entry === level).length, `${category.title} ${level}`).toBeGreaterThanOrEqual(levels.length / 5);
+      }
+      expect(new Set(levels), category.title).toEqual(new Set(["口算基础", "口算提高"]));
+    }
+  });
+
   it("is read-only", () => {
     expect(Object.isFrozen(bank.questions[0])).toBe(true);
     expect(Object.isFrozen(bank.questions)).toBe(true);

@@ -93,6 +93,12 @@ function spread<T>(candidates: T[], count: number): T[] {
   return picked;
 }
 
+/**
+ * The harder level for a question that takes a step beyond the rule itself: reducing on the way, dividing
+ * and then multiplying, moving the point past more digits.
+ */
+const harder = (extraStep: boolean): string | undefined => (extraStep ? "口算提高" : undefined);
+
 interface Draft {
   subcategory: string;
   stem: string;
@@ -139,8 +145,9 @@ const CATEGORIES: CategorySpec[] = [
         for (let n = 2; n <= 9; n += 1) {
           const value = fractionText(a * n, b);
           const analysis = `${a}×${n}=${a * n}，分母还是${b}，${a * n}/${b}化简后是${value}。`;
-          list.push({ subcategory: "分数乘整数", stem: `${a}/${b} × ${n} =`, segments: [frac(a, b), txt(` × ${n} =`)], value, analysis });
-          list.push({ subcategory: "整数乘分数", stem: `${n} × ${a}/${b} =`, segments: [txt(`${n} × `), frac(a, b), txt(" =")], value, analysis });
+          const difficulty = harder(gcd(n, b) > 1);
+          list.push({ subcategory: "分数乘整数", stem: `${a}/${b} × ${n} =`, segments: [frac(a, b), txt(` × ${n} =`)], value, analysis, difficulty });
+          list.push({ subcategory: "整数乘分数", stem: `${n} × ${a}/${b} =`, segments: [txt(`${n} × `), frac(a, b), txt(" =")], value, analysis, difficulty });
         }
       }
       return list;
@@ -167,6 +174,7 @@ const CATEGORIES: CategorySpec[] = [
             segments: [frac(a, b), txt(" × "), frac(c, d), txt(" =")],
             value,
             analysis: `分子${a}×${c}=${a * c}，分母${b}×${d}=${b * d}，${a * c}/${b * d}化简后是${value}。`,
+            difficulty: harder(gcd(a, d) > 1 || gcd(c, b) > 1),
           });
         }
       }
@@ -192,6 +200,7 @@ const CATEGORIES: CategorySpec[] = [
             segments: [frac(a, b), txt(` ÷ ${n} =`)],
             value,
             analysis: `${a}/${b} ÷ ${n} = ${a}/${b} × 1/${n} = ${value}。`,
+            difficulty: harder(gcd(a, n) > 1),
           });
         }
       }
@@ -263,7 +272,8 @@ const CATEGORIES: CategorySpec[] = [
           value: fractionText(b, a),
           analysis: `${a}/${b} × ${fractionText(b, a)} = 1，所以${a}/${b}的倒数是${fractionText(b, a)}。`,
         });
-        if (b <= 9) {
+        // A whole number is asked as itself below, never as a fraction over 1.
+        if (b <= 9 && a > 1) {
           list.push({
             subcategory: "分数的倒数",
             stem: `${b}/${a} 的倒数是`,
@@ -273,7 +283,7 @@ const CATEGORIES: CategorySpec[] = [
           });
         }
       }
-      for (let n = 2; n <= 30; n += 1) {
+      for (let n = 2; n <= 38; n += 1) {
         list.push({
           subcategory: "整数的倒数",
           stem: `${n} 的倒数是`,
@@ -403,6 +413,8 @@ const CATEGORIES: CategorySpec[] = [
       for (const amount of amounts) {
         const percent = decimalText(amount, 1);
         const decimal = decimalText(amount, 3);
+        // A per cent with a decimal place, or one over 100%, moves past more digits.
+        const difficulty = harder(amount % 10 !== 0 || amount > 1000);
         list.push({
           subcategory: "小数化成百分数",
           stem: `${decimal} 化成百分数是`,
@@ -411,6 +423,7 @@ const CATEGORIES: CategorySpec[] = [
           inputType: "percent",
           rule: "exact_value",
           analysis: `${decimal}的小数点向右移动两位是${percent}，添上百分号得${percent}%。`,
+          difficulty,
         });
         list.push({
           subcategory: "百分数化成小数",
@@ -420,6 +433,7 @@ const CATEGORIES: CategorySpec[] = [
           inputType: "decimal",
           rule: "exact_value",
           analysis: `去掉百分号，小数点向左移动两位，${percent}%=${decimal}。`,
+          difficulty,
         });
       }
       return list;
@@ -448,12 +462,13 @@ const CATEGORIES: CategorySpec[] = [
             value: String((whole * a) / b),
             inputType: "integer",
             analysis: `${whole} × ${a}/${b} = ${(whole * a) / b}。`,
+            difficulty: harder(a > 1),
           });
         }
       }
       for (const p of [5, 10, 20, 25, 30, 40, 50, 60, 75, 80, 90, 120, 150]) {
         for (let k = 1; k <= 8; k += 1) {
-          const [, d] = reduce(p, 100);
+          const [n, d] = reduce(p, 100);
           const whole = d * k * (d <= 4 ? 10 : 1);
           const result = (whole * p) / 100;
           list.push({
@@ -463,6 +478,7 @@ const CATEGORIES: CategorySpec[] = [
             value: String(result),
             inputType: "integer",
             analysis: `${whole} × ${p}% = ${whole} × ${fractionText(p, 100)} = ${result}。`,
+            difficulty: harder(n > 1),
           });
         }
       }

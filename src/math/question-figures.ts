@@ -9,6 +9,9 @@
  */
 import { html, joinHtml, type SafeHtml } from "../shell/markup";
 
+/** The paints a painted-cube stem names; the figure is drawn in the one its stem says. */
+export type PaintColour = "红色" | "蓝色" | "黄色";
+
 export type CompassPoint = "东" | "南" | "西" | "北";
 
 /** A brace over (or under) a stretch of a bar row, measured in cells from the row's left end. */
@@ -51,7 +54,7 @@ export type MathQuestionFigure =
   | { kind: "price_tag"; lines: string[] }
   | { kind: "cube_row"; heights: number[] }
   | { kind: "two_views"; columns: number; layers: number }
-  | { kind: "painted_cube"; edge: number; unitText: string }
+  | { kind: "painted_cube"; edge: number; unitText: string; colour: PaintColour }
   | { kind: "stairs"; levels: number }
   | { kind: "pie"; title: string; parts: { text: string; share: number }[]; note?: string }
   | { kind: "line_chart"; title: string; unit: string; labels: string[]; values: number[] }
@@ -192,8 +195,10 @@ function bars(rows: BarRow[]): SafeHtml {
     out.push(t(left - 14, y + 23, row.label, { anchor: "end", size: 18 }));
     for (let c = 0; c < row.cells; c += 1) {
       const on = c < (row.shaded ?? 0);
-      const dashed = row.cut !== undefined && c + 1 > row.cut;
-      out.push(box(x0 + c * unit, y, unit, 34, on ? BLUE_SOFT : WHITE, dashed ? MUTED : BLUE, { on, dashed }));
+      // A cell the cut falls inside is solid up to the cut and dashed beyond it.
+      const solid = row.cut === undefined ? 1 : Math.min(1, Math.max(0, row.cut - c));
+      if (solid > 0) out.push(box(x0 + c * unit, y, unit * solid, 34, on ? BLUE_SOFT : WHITE, BLUE, { on }));
+      if (solid < 1) out.push(box(x0 + (c + solid) * unit, y, unit * (1 - solid), 34, WHITE, MUTED, { dashed: true }));
     }
     for (let s = 1; s < (row.split ?? 1); s += 1) {
       const x = x0 + ((row.shaded ?? 0) * unit * s) / (row.split ?? 1);
@@ -430,7 +435,14 @@ function twoViews(columns: number, layers: number): SafeHtml {
   ]);
 }
 
-function paintedCube(edge: number, unitText: string): SafeHtml {
+const PAINTS: Record<PaintColour, { stroke: string; front: string; side: string }> = {
+  红色: { stroke: RED, front: RED_SOFT, side: "#f6cfc9" },
+  蓝色: { stroke: BLUE, front: BLUE_SOFT, side: "#c9d6f3" },
+  黄色: { stroke: "#a87c00", front: "#fdf1bf", side: "#f6e08f" },
+};
+
+function paintedCube(edge: number, unitText: string, colour: PaintColour): SafeHtml {
+  const paint = PAINTS[colour];
   // The three faces one sees, each cut into edge × edge small squares.
   const size = 180 / edge;
   const depth = size * 0.5;
@@ -439,17 +451,17 @@ function paintedCube(edge: number, unitText: string): SafeHtml {
   const out: SafeHtml[] = [];
   for (let i = 0; i < edge; i += 1) {
     for (let j = 0; j < edge; j += 1) {
-      out.push(box(ox + i * size, oy - (j + 1) * size, size, size, RED_SOFT, RED, { strokeWidth: 1 }));
+      out.push(box(ox + i * size, oy - (j + 1) * size, size, size, paint.front, paint.stroke, { strokeWidth: 1 }));
       const tx = ox + i * size + (j + 1) * depth;
       const ty = oy - edge * size - (j + 1) * depth;
-      out.push(shape(`M${r2(tx - depth)} ${r2(ty + depth)} L${r2(tx - depth + size)} ${r2(ty + depth)} L${r2(tx + size)} ${r2(ty)} L${r2(tx)} ${r2(ty)} Z`, RED_SOFT, RED, 1));
+      out.push(shape(`M${r2(tx - depth)} ${r2(ty + depth)} L${r2(tx - depth + size)} ${r2(ty + depth)} L${r2(tx + size)} ${r2(ty)} L${r2(tx)} ${r2(ty)} Z`, paint.front, paint.stroke, 1));
       const sx = ox + edge * size + i * depth;
       const sy = oy - j * size - i * depth;
-      out.push(shape(`M${r2(sx)} ${r2(sy)} L${r2(sx + depth)} ${r2(sy - depth)} L${r2(sx + depth)} ${r2(sy - depth - size)} L${r2(sx)} ${r2(sy - size)} Z`, "#f6cfc9", RED, 1));
+      out.push(shape(`M${r2(sx)} ${r2(sy)} L${r2(sx + depth)} ${r2(sy - depth)} L${r2(sx + depth)} ${r2(sy - depth - size)} L${r2(sx)} ${r2(sy - size)} Z`, paint.side, paint.stroke, 1));
     }
   }
   out.push(brace(ox, ox + edge * size, oy + 4, `棱长 ${edge} 厘米`, false));
-  out.push(t(505, 140, "表面涂色", { size: 18, fill: RED, bold: true }), t(505, 170, unitText, { size: 16, fill: MUTED }));
+  out.push(t(505, 140, `表面涂${colour}`, { size: 18, fill: paint.stroke, bold: true }), t(505, 170, unitText, { size: 16, fill: MUTED }));
   return joinHtml(out);
 }
 
@@ -575,7 +587,7 @@ function drawing(figure: MathQuestionFigure): SafeHtml {
     case "two_views":
       return twoViews(figure.columns, figure.layers);
     case "painted_cube":
-      return paintedCube(figure.edge, figure.unitText);
+      return paintedCube(figure.edge, figure.unitText, figure.colour);
     case "stairs":
       return stairs(figure.levels);
     case "pie":
@@ -668,7 +680,7 @@ function figureContents(figure: MathQuestionFigure): string {
     case "two_views":
       return `从上面看一行 ${figure.columns} 个，从正面看 ${figure.layers} 层，每层 ${figure.columns} 个`;
     case "painted_cube":
-      return listed([`棱长 ${figure.edge} 厘米的正方体`, "表面涂色", figure.unitText]);
+      return listed([`棱长 ${figure.edge} 厘米的正方体`, `表面涂${figure.colour}`, figure.unitText]);
     case "stairs":
       return `用小正方体搭成 ${figure.levels} 级台阶，从左到右第 1 级 1 层，第 2 级 2 层……第 ${figure.levels} 级 ${figure.levels} 层`;
     case "pie":
@@ -687,11 +699,16 @@ export function mathQuestionFigureDescription(figure: MathQuestionFigure): strin
   return `${mathQuestionFigureTitle(figure)}：${figureContents(figure)}。`;
 }
 
+/** The button in a figure's caption that opens it full width; a tap on the drawing itself does the same. */
+export function mathFigureZoomButton(): SafeHtml {
+  return html`<button type="button" class="math-figure-zoom-button" data-math-figure-zoom-button>放大看图</button>`;
+}
+
 /** The markup of a question's figure: an inline SVG drawing with its title as caption. */
 export function renderMathQuestionFigure(figure: MathQuestionFigure): SafeHtml {
   const title = mathQuestionFigureTitle(figure);
-  return html`<figure class="math-figure math-question-figure" data-figure-kind="${figure.kind}">
+  return html`<figure class="math-figure math-question-figure" data-figure-kind="${figure.kind}" data-math-figure-zoom>
     <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" role="img" aria-label="${mathQuestionFigureDescription(figure)}" font-family="${FONT}"><rect x="0" y="0" width="${W}" height="${H}" rx="16" fill="${WHITE}"/>${drawing(figure)}</svg>
-    <figcaption><strong>${title}</strong></figcaption>
+    <figcaption><strong>${title}</strong>${mathFigureZoomButton()}</figcaption>
   </figure>`;
 }

@@ -13,6 +13,7 @@ import {
   setActiveMathUnitIndex,
 } from "./active-unit";
 import { MathExpressionRenderer } from "./expression-renderer";
+import { openMathFigureZoom } from "./figure-zoom";
 import { MathOralTraining } from "./oral-training";
 import { checkMathPracticeAnswer, submitMathAssessment, toggleMathPracticeHint } from "./practice";
 import { mathSessionQuestions } from "./practice-records";
@@ -38,6 +39,7 @@ export const mathRuntime: MathRuntime = {
   checkMathPracticeAnswer,
   advanceMathRemediation,
   submitMathAssessment,
+  openMathFigureZoom,
   renderMathExpression: (text, options) => MathExpressionRenderer.render(text, options),
   knowledgePointById: (unitId, knowledgePointId) => MathCurriculumRegistry.knowledgePointById(unitId, knowledgePointId) as Record<string, unknown> | null,
   mathSessionQuestions: (lesson, unitId) => mathSessionQuestions(lesson as Record<string, unknown> | null, unitId),

@@ -196,7 +196,7 @@ describe("remediation by the pupil's weaknesses", () => {
   it("says what to do first while the notebook holds no science weakness", () => {
     page = openScienceHome(5);
     expect(squash(grid().querySelector(".science-remediation")?.textContent)).toBe(
-      "专项突破根据真实科学薄弱点练习专项题不会混在一起，也不会伪造薄弱点。先完成课时练习或单元检测，出现真实科学错题后再来专项突破。",
+      "专项突破根据真实科学薄弱点练习这里只练你的错题里真正出现过的薄弱点。先完成课时练习或单元检测，出现真实科学错题后再来专项突破。",
     );
   });
 
@@ -221,6 +221,9 @@ describe("remediation by the pupil's weaknesses", () => {
     const matching = U01.remediationBank.filter((q) => ["神经系统分工不清", "膳食宝塔层次不清"].includes(q.weaknessTags[0]));
     expect(question(card().dataset.scienceQuestion!).weaknessTags).toEqual(["神经系统分工不清"]);
     expect(counts()).toBe(`1/${matching.length}当前题0已完成0已答对`);
+    // The pupil reads plain Chinese about where the questions come from, no field names.
+    expect(grid().querySelector(".science-remediation")?.textContent).toContain("题目来自专项题库，按你的错题里出现的薄弱点挑选。");
+    expect(grid().querySelector(".science-remediation")?.textContent).not.toMatch(/[A-Za-z]{4,}/);
     press("[data-science-next]");
     choose("[data-science-weakness-select]", "膳食宝塔层次不清");
     expect(page.state.scienceWeaknessTag).toBe("膳食宝塔层次不清");

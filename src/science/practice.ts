@@ -338,7 +338,7 @@ export function renderScienceRemediationModule(unit: ScienceUnitLike): SafeHtml 
   const weaknesses = scienceWeaknessTags();
   if (weaknesses.length === 0) {
     return html`<section class="science-remediation">
-      ${REMEDIATION_HEADING("专项题不会混在一起，也不会伪造薄弱点。")}
+      ${REMEDIATION_HEADING("这里只练你的错题里真正出现过的薄弱点。")}
       <div class="science-empty">先完成课时练习或单元检测，出现真实科学错题后再来专项突破。</div>
     </section>`;
   }
@@ -354,7 +354,7 @@ export function renderScienceRemediationModule(unit: ScienceUnitLike): SafeHtml 
         ${weaknesses.map((entry) => html`<option value="${entry.tag}" ${entry === selected ? html`selected` : ""}>${entry.tag}</option>`)}
       </select></label
     >
-    ${renderScienceQuestionWorkspace(unit, questions, "remediation", tags.join("|"), `专项突破 · ${selected.tag}`, "题目来自固定专项题库，并按真实weaknessTags匹配。")}
+    ${renderScienceQuestionWorkspace(unit, questions, "remediation", tags.join("|"), `专项突破 · ${selected.tag}`, "题目来自专项题库，按你的错题里出现的薄弱点挑选。")}
   </section>`;
 }
 

@@ -207,6 +207,8 @@ export interface MathRuntime {
   checkMathPracticeAnswer?(button: HTMLElement): void;
   advanceMathRemediation?(button: HTMLElement): void;
   submitMathAssessment?(button: HTMLElement): void;
+  /** Opens the figure holding the element full width over the page. */
+  openMathFigureZoom?(element: HTMLElement): void;
   /** Markup of a text with stacked fractions; absent until the expression renderer is part of the runtime. */
   renderMathExpression?(text: string, options: { mode: "prose" }): string;
   /** A knowledge point of a registered unit (`id`, `title`, `coreSentence`, …), or none; read by the AI tutor's context. */

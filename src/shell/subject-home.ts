@@ -177,6 +177,7 @@ export function bindSubjectHomeEvents(grid: Element, subject: "math" | "science"
     ["data-math-check", "checkMathPracticeAnswer"],
     ["data-math-remediation-next", "advanceMathRemediation"],
     ["data-math-submit-assessment", "submitMathAssessment"],
+    ["data-math-figure-zoom", "openMathFigureZoom"],
   ] as const;
   for (const [marker, operation] of actions) {
     for (const button of grid.querySelectorAll<HTMLElement>(`[${marker}]`)) {

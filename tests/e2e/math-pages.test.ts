@@ -236,6 +236,42 @@ describe("the mathematics pages in the browser", () => {
     await close();
   });
 
+  it("opens a figure full width on a phone, every label at least 12 px, and closes back to it", async () => {
+    const { page, errors, close } = await openMath("数学放大看图学生");
+    await page.locator("#mathUnitSelect").selectOption({ label: "第七单元 百分数的认识与应用" });
+    await page.locator('[data-math-lesson-select][data-math-unit-id="math_g6s1_u07"]').waitFor();
+    await openModule(page, 2);
+    const figure = page.locator(".math-practice-section .math-question-figure").first();
+    for (let lesson = 0; lesson < 4 && (await figure.count()) === 0; lesson += 1) {
+      await page.locator("[data-math-lesson-select]").selectOption(String(lesson));
+      await page.locator(".math-practice-section [data-math-practice]").first().waitFor();
+    }
+    await page.setViewportSize({ width: 360, height: 760 });
+    await figure.scrollIntoViewIfNeeded();
+    const smallest = (selector: string) =>
+      page.evaluate((css) => {
+        const texts = [...document.querySelectorAll<SVGTextElement>(css)];
+        return Math.min(...texts.map((text) => parseFloat(getComputedStyle(text).fontSize) * (text.getScreenCTM()?.a ?? 0)));
+      }, selector);
+    // In the card the drawing is as wide as the phone allows, too small to read …
+    expect(await smallest(".math-practice-section .math-question-figure svg text")).toBeLessThan(12);
+    await figure.locator("svg").click();
+    const layer = page.locator(".math-figure-zoom[role=dialog]");
+    await layer.waitFor();
+    // … and opened, every label reads at 12 px or more; the pupil pans sideways to the rest.
+    expect(await smallest(".math-figure-zoom svg text")).toBeGreaterThanOrEqual(12);
+    await page.screenshot({ path: new URL("../../test-results/math/figure-zoom-360.png", import.meta.url).pathname });
+    await layer.getByRole("button", { name: "关闭" }).click();
+    expect(await layer.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("放大看图");
+    await page.keyboard.press("Enter");
+    await layer.waitFor();
+    await page.keyboard.press("Escape");
+    expect(await layer.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("asks zu老师 on the AI tutor page about the open lesson and shows the reply with its fraction as typed", async () => {
     const pupil = "数学辅导学生";
     const { page, errors, close } = await openMath(pupil);

@@ -21,7 +21,6 @@ const SECTION_TYPES = ["口语交际", "习作", "语文园地"];
 const PINYIN = /^[a-z]+( [a-z]+)*$/;
 const HAN = /^[\u4e00-\u9fa5]+$/;
 
-const NEUTRAL_TONE_CARDS = ["喝"];
 const MARKED: Record<string, string> = { ā: "a", á: "a", ǎ: "a", à: "a", ē: "e", é: "e", ě: "e", è: "e", ī: "i", í: "i", ǐ: "i", ì: "i", ō: "o", ó: "o", ǒ: "o", ò: "o", ū: "u", ú: "u", ǔ: "u", ù: "u", ǖ: "ü", ǘ: "ü", ǚ: "ü", ǜ: "ü" };
 
 /**
@@ -166,14 +165,16 @@ describe.each(lessonCases)("%s", (_title, lesson, written) => {
       expect(card.meaning.trim(), card.word).not.toBe("");
       expect(card.usage, card.word).toContain(card.word);
       expect(card.usage, card.word).toMatch(/^[^：:]{1,6}[：:]/);
+      // The word the usage is headed by is the one its sentence uses.
+      const [head, sentence] = card.usage.split(/[：:]/);
+      expect(sentence, card.usage).toContain(head);
       expect(card.tip.trim(), card.word).not.toBe("");
     }
   });
 
   it("writes each card's pinyin with its tones too: the same syllables, one mark on the vowel that carries it", () => {
     for (const card of lesson.wordCards) {
-      // 喝 is taught in 吆喝, where it has the neutral tone: there is no mark to write.
-      const toned = card.tonedPinyin ?? (NEUTRAL_TONE_CARDS.includes(card.word) ? card.pinyin : "");
+      const toned = card.tonedPinyin ?? "";
       expect(plainPinyin(toned), card.word).toBe(card.pinyin);
       for (const syllable of toned.split(" ")) expect(tonePlacementFault(syllable), `${card.word} ${toned}`).toBe("");
     }
@@ -255,6 +256,17 @@ describe("no choice question offers two options the pupil cannot tell apart", ()
           if (question.id.startsWith("word-pinyin")) {
             // Readings are shown with their tones, and the right one is the card's.
             expect(question.options[question.correctIndex], where).toBe(shownPinyin(entries.find((entry) => question.prompt.startsWith(`“${entry.word}”`))!.card));
+          }
+          if (question.id.startsWith("word-usage")) {
+            // No wrong choice fits the sentence as well: two words that explain each other (糊 "把东西粘起来"
+            // and 粘) would both read right in it.
+            const answer = question.options[question.correctIndex];
+            const meaningOf = (word: string) => entries.filter((entry) => entry.word === word).map((entry) => entry.card.meaning).join("");
+            question.options.forEach((option, index) => {
+              if (index === question.correctIndex) return;
+              expect(meaningOf(answer).includes(option) || meaningOf(option).includes(answer), `${where}: ${option} fits as well`).toBe(false);
+            });
+            expect(question.options.length, where).toBe(4);
           }
           if (question.id.startsWith("word-shape")) {
             const shown = question.prompt.match(/“(.*)”/)![1];

@@ -3,7 +3,7 @@
  * The mathematics course data: ids and counts as the pages rely on them, every figure drawn and shipped,
  * and every standard answer right under the app's own checker when typed into its own answer widget.
  */
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { RUNTIME_SUBJECTS } from "../../../tools/runtime-subjects";
@@ -11,7 +11,9 @@ import { APPROVED_MATH_WEAKNESS_TAGS, canonicalWeaknessTag } from "../../wrongbo
 import { MathAnswerInput } from "../answer-input";
 import { MathAnswerEvaluator } from "../checking";
 import { MathExpressionRenderer } from "../expression-renderer";
-import { renderMathQuestionFigure } from "../question-figures";
+import { MATH_FIGURE_ZOOM_WIDTH } from "../figure-zoom";
+import { mathQuestionTypeLabel } from "../question-card";
+import { renderMathQuestionFigure, type MathQuestionFigure } from "../question-figures";
 import { FractionEngine } from "../fraction-engine";
 import type { MathQuestion, MathUnit } from "../registry";
 import { TYPE_BUCKETS } from "../sessions";
@@ -59,6 +61,47 @@ function wrongAnswer(question: MathQuestion): string {
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
 const unescapeLabel = (text: string) => text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+
+/**
+ * The labels of an SVG figure smaller than 12 CSS px once it is opened full width on a 360 px phone, where it
+ * is drawn `MATH_FIGURE_ZOOM_WIDTH` px wide (or the screen's width, were that wider).
+ */
+function labelsTooSmallOnPhone(svg: string): string[] {
+  const viewBoxWidth = Number(/viewBox="0 0 ([\d.]+) /.exec(svg)?.[1]);
+  const drawnWidth = Math.max(360, MATH_FIGURE_ZOOM_WIDTH);
+  return [...svg.matchAll(/<text[^>]*font-size="([\d.]+)"[^>]*>([^<]*)</g)]
+    .filter((match) => (Number(match[1]) * drawnWidth) / viewBoxWidth < 12)
+    .map((match) => `${match[2]} (${match[1]})`);
+}
+
+/** Each row of a segment diagram as drawn, top to bottom: where it starts and ends. */
+function drawnBarRows(svg: string): { left: number; right: number }[] {
+  const rows = new Map<number, { x: number; width: number }[]>();
+  for (const match of svg.matchAll(/<rect x="([\d.]+)" y="([\d.]+)" width="([\d.]+)" height="34"/g)) {
+    const y = Number(match[2]);
+    rows.set(y, [...(rows.get(y) ?? []), { x: Number(match[1]), width: Number(match[3]) }]);
+  }
+  return [...rows.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([, cells]) => ({ left: Math.min(...cells.map((c) => c.x)), right: Math.max(...cells.map((c) => c.x + c.width)) }));
+}
+
+/**
+ * The braces of a segment diagram that name an amount ("12 棵", "x 棵", "? 只", "少 3 棵"), each with its drawn length;
+ * an unknown stands for the question's answer.
+ */
+function amountBraces(figure: Extract<MathQuestionFigure, { kind: "bars" }>, svg: string, answer: number): { text: string; amount: number; length: number }[] {
+  const drawn = drawnBarRows(svg);
+  return figure.rows.flatMap((row, index) =>
+    (row.braces ?? []).flatMap((entry) => {
+      const match = /^(?:少 |多 )?(\d+(?:\.\d+)?|x|\?) ?(?:棵|只|根|人|米|个|本)(?:（.*）)?$/.exec(entry.text);
+      if (!match) return [];
+      const amount = /\d/.test(match[1]) ? Number(match[1]) : answer;
+      const cell = (drawn[index].right - drawn[index].left) / row.cells;
+      return [{ text: entry.text, amount, length: (entry.to - entry.from) * cell }];
+    }),
+  );
+}
 
 /** The numbers a text states, as written: "3/4" states 3 and 4, "−2℃" and "-2℃" both state -2. */
 function numbersIn(text: string): string[] {
@@ -175,7 +218,9 @@ describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit
       const where = `${question.id}: ${question.stem}`;
       // A shipped figure shows example numbers, so no question points to one.
       expect([question.visualAssetId, question.visualAssetIds, question.visualComponent], where).toEqual([undefined, undefined, undefined]);
-      if (/^看(线段)?图/.test(question.stem)) expect(question.figure, where).toBeDefined();
+      // A question that asks the pupil to look at a picture, or is shown under a 看图 label, has one.
+      const saysLook = [question.stem, question.hint, question.analysis, mathQuestionTypeLabel(question.questionType)].some((part) => String(part ?? "").includes("看图"));
+      if (saysLook) expect(question.figure, `${where} (${mathQuestionTypeLabel(question.questionType)})`).toBeDefined();
       if (!question.figure) continue;
       // Read as text: the drawing is markup of our own, and there are hundreds of them.
       const markup = renderMathQuestionFigure(question.figure).value;
@@ -190,8 +235,27 @@ describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit
       for (const number of stated) expect([...drawn, ...scale], `${where} → drawn ${drawn.join(",")}`).toContain(number);
       for (const number of drawn) expect(stated, `${where} → drawn ${drawn.join(",")}`).toContain(number);
       // The things a pupil counts in the picture are as many as its numbers say.
-      const counted = (svg.match(/ class="on"/g) ?? []).length;
       const figure = question.figure;
+      expect(labelsTooSmallOnPhone(svg), where).toEqual([]);
+      if (figure.kind === "bars") {
+        // A part of a part (the rest of a cake, then a share of that rest) lies inside the whole it is cut from.
+        const [whole, ...rest] = drawnBarRows(svg);
+        figure.rows.slice(1).forEach((row, index) => {
+          if (row.start === undefined) return;
+          expect(rest[index].left, where).toBeGreaterThanOrEqual(whole.left - 0.01);
+          expect(rest[index].right, where).toBeLessThanOrEqual(whole.right + 0.01);
+        });
+        // Drawn to one scale: every stretch that names an amount is as long as that amount says.
+        const braces = amountBraces(figure, svg, Number(question.answer?.value));
+        for (const entry of braces) expect(entry.length / entry.amount, `${where} → ${entry.text}`).toBeCloseTo(braces[0].length / braces[0].amount, 1);
+      }
+      if (figure.kind === "painted_cube") {
+        // The paint the stem names is the paint the picture shows.
+        const named = /涂上?(红色|蓝色|黄色)/.exec(question.stem)?.[1];
+        expect(figure.colour, where).toBe(named);
+        expect(labels(svg), where).toContain(`表面涂${named}`);
+      }
+      const counted = (svg.match(/ class="on"/g) ?? []).length;
       const expected =
         figure.kind === "hundred_grid" ? figure.shaded
         : figure.kind === "seeds" ? figure.sprouted
@@ -227,6 +291,7 @@ describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit
       expect(id).toMatch(new RegExp(`^${code}_l\\d{2}_[a-z_]+$`));
       expect(figure.assetFile).toBe(`assets/math/${code}/svg/${id}.svg`);
       expect(existsSync(join(WEB, figure.assetFile!)), figure.assetFile).toBe(true);
+      expect(labelsTooSmallOnPhone(readFileSync(join(WEB, figure.assetFile!), "utf8")), figure.assetFile).toEqual([]);
       expect(lessons.some((lesson) => lesson.id === figure.lessonId), id).toBe(true);
     }
     const known = new Set(figures.map((figure) => figure.id!.replace(/^gallery_/, "")));

@@ -92,7 +92,7 @@ const squareCircle = maker(KP.parts, "visual_understanding", TAGS.radius, (rng) 
   );
 });
 
-const rowOfCircles = maker(KP.parts, "visual_understanding", TAGS.radius, (rng) => {
+const rowOfCircles = maker(KP.parts, "word_problem", TAGS.radius, (rng) => {
   const n = rng.int(2, 6);
   const r = rng.int(2, 12);
   return draft(
@@ -591,7 +591,7 @@ const squareMinusCircle = maker(KP.composite, "visual_understanding", TAGS.compo
   );
 }, "提高");
 
-const quarterCircle = maker(KP.composite, "visual_understanding", TAGS.composite, (rng) => {
+const quarterCircle = maker(KP.composite, "word_problem", TAGS.composite, (rng) => {
   const r = 2 * rng.int(1, 10);
   return draft(
     {

@@ -624,7 +624,7 @@ const segmentTrees = maker(KP.model, "line_segment", TAGS.model, (rng) => {
       hint: `设梨树 x 棵：${times}x − ${less} = ${times * pear - less}。`,
       steps: [`${times}x = ${times * pear}`, `x = ${pear}`],
       analysis: "在线段图上先画梨树（一倍数），再画苹果树，找出等量关系。",
-      figure: { kind: "bars", title: "线段图", rows: [{ label: "梨树", cells: 1, braces: [{ from: 0, to: 1, text: "x 棵" }] }, { label: "苹果树", cells: times, cut: times - 0.35, braces: [{ from: 0, to: times, text: `梨树的 ${times} 倍`, above: true }, { from: 0, to: times - 0.35, text: `${times * pear - less} 棵（少 ${less} 棵）` }] }] },
+      figure: { kind: "bars", title: "线段图", rows: [{ label: "梨树", cells: 1, braces: [{ from: 0, to: 1, text: "x 棵" }] }, { label: "苹果树", cells: times, cut: times - less / pear, braces: [{ from: 0, to: times, text: `梨树的 ${times} 倍`, above: true }, { from: 0, to: times - less / pear, text: `${times * pear - less} 棵` }, { from: times - less / pear, to: times, text: `少 ${less} 棵` }] }] },
     },
     whole(pear),
     "棵",

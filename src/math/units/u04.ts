@@ -387,7 +387,7 @@ const barTwoSteps = maker(KP.consecutive, "visual_understanding", TAGS.consecuti
       hint: `剩下的是整块的 ${frac(b - a, b)}，小红吃的是它的 ${c}/${d}。`,
       steps: [`1 − ${a}/${b} = ${frac(b - a, b)}。`, `${frac(b - a, b)} × ${c}/${d} = ${frac((b - a) * c, b * d)}。`],
       analysis: "分率的分率，用乘法，结果是相对整块蛋糕的分率。",
-      figure: { kind: "bars", title: "一块蛋糕", rows: [{ label: "整块", cells: b, shaded: a, braces: [{ from: 0, to: a, text: `小明吃了 ${a}/${b}`, above: true }] }, { label: "剩下的", cells: d, shaded: c, start: a / b, length: (b - a) / b, braces: [{ from: 0, to: c, text: `小红吃了剩下的 ${c}/${d}` }] }] },
+      figure: { kind: "bars", title: "一块蛋糕", rows: [{ label: "整块", cells: b, shaded: a, length: 1, braces: [{ from: 0, to: a, text: `小明吃了 ${a}/${b}`, above: true }] }, { label: "剩下的", cells: d, shaded: c, start: a / b, length: (b - a) / b, braces: [{ from: 0, to: c, text: `小红吃了剩下的 ${c}/${d}` }] }] },
     },
     result((b - a) * c, b * d),
   );

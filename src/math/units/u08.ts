@@ -5,6 +5,7 @@
  * (row by row, left to right), so every count follows from the stem itself.
  */
 import { registerMathUnit } from "../registry";
+import type { PaintColour } from "../question-figures";
 import { buildMathUnit, draft, maker, mergeMakers, text, whole, type Rng } from "./unit-kit";
 
 const U = "math_g6s1_u08";
@@ -50,7 +51,7 @@ function describe(s: Stack): string {
 const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
 
 /** Words that vary a painted-cube question: the colour and the length unit. */
-function paint(rng: Rng): { colour: string; unit: string } {
+function paint(rng: Rng): { colour: PaintColour; unit: string } {
   return { colour: rng.pick(["红色", "蓝色", "黄色"]), unit: rng.pick(["厘米", "分米", "米"]) };
 }
 
@@ -422,7 +423,7 @@ const paintedPicture = maker(KP.painted, "visual_understanding", TAGS.painted, (
       hint: "用总数减去没有涂色的。",
       steps: [`总数 ${total}，没涂色 ${(n - 2) ** 3}。`, `${total} − ${(n - 2) ** 3} = ${painted}（个）。`],
       analysis: "三面、两面、一面涂色的合起来，就是至少一个面涂色的。",
-      figure: { kind: "painted_cube", edge: n, unitText: "切成棱长 1 厘米的小正方体" },
+      figure: { kind: "painted_cube", edge: n, unitText: "切成棱长 1 厘米的小正方体", colour },
     },
     whole(painted),
     "个",

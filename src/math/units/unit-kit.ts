@@ -255,7 +255,7 @@ const REMEDIATION_TYPES: Record<string, string> = {
   fill_blank: "remediation_calculation",
   mixed_operation: "remediation_mixed_operation",
   visual_understanding: "remediation_visual",
-  unit_one_identification: "remediation_visual",
+  unit_one_identification: "remediation_compare",
   line_segment: "remediation_line_segment",
   compare_reasoning: "remediation_compare",
   word_problem: "remediation_word_problem",
