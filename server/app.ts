@@ -9,7 +9,9 @@ import { API_PATHS, REQUEST_BODY_LIMITS, type ApiErrorCode } from "../src/shell/
 import { AccountStore } from "./accounts";
 import type { Access, ServerContext } from "./context";
 import { contentSecurityPolicy } from "./csp";
+import { BackupSchedule } from "./backup";
 import { openDatabase, startWalCheckpointer, type Db } from "./db";
+import { assertDatabaseSound } from "./db-check";
 import { errorBody, installErrorHandling, sendError, TEXTS } from "./errors";
 import { mergePool } from "./merge-pool";
 import { ProgressStore } from "./progress";
@@ -96,6 +98,8 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...options.settings };
   const now = options.now ?? Date.now;
+  // A damaged file is refused before anything writes to it.
+  if (!options.database) assertDatabaseSound(settings.dbPath);
   const db = options.database ?? openDatabase(settings.dbPath);
   const engines = settings.engines;
   const scripted: LearningProvider | null =
@@ -131,6 +135,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   pool.warm();
   const progress = new ProgressStore(db, settings, now, pool, (details, message) => app.log.error(details, message));
   app.addHook("onClose", () => progress.close());
+  const backups = new BackupSchedule(db.memory ? ":memory:" : db.name, settings.backup, now, {
+    info: (message) => app.log.info(message),
+    error: (message) => app.log.error(message),
+  });
+  backups.start();
+  app.addHook("onClose", () => backups.stop());
   const relay = realtimeProvider ? new RealtimeRelay(realtimeProvider, accounts, now) : null;
   const context: ServerContext = {
     db,
@@ -139,6 +149,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     accounts,
     progress,
     usage: new UsageStore(db, progress, now),
+    backups,
     provider: scripted ?? noProvider,
     realtime: relay,
     limits: {

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RealtimeTicket } from "../src/shell/contract";
 import type { AccountStore, SessionRow, UserRow } from "./accounts";
+import type { BackupSchedule } from "./backup";
 import type { Db } from "./db";
 import type { ProgressStore } from "./progress";
 import type { LearningProvider } from "./providers";
@@ -38,6 +39,7 @@ export interface ServerContext {
   accounts: AccountStore;
   progress: ProgressStore;
   usage: UsageStore;
+  backups: BackupSchedule;
   provider: LearningProvider;
   /** Realtime lessons: null when no realtime provider is configured (the ticket endpoints say "not available"). */
   realtime: RealtimeTicketIssuer | null;

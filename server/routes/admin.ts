@@ -27,7 +27,7 @@ export function adminRoutes(app: FastifyInstance, context: ServerContext, notice
     config: { access: "admin" },
     handler: async (): Promise<AdminAccountsReply> => {
       const users = accounts.allUsers().map(row);
-      return { users, userCount: users.length };
+      return { users, userCount: users.length, backup: context.backups.status() };
     },
   });
 
