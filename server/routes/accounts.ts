@@ -40,7 +40,8 @@ export function accountName(raw: string): string | null {
 
 /**
  * The JSON text of the reply of every sign-in and session check. The stored record goes in as the text it
- * is stored as, never read and written again: that costs nothing, and no record can make the reply fail.
+ * is stored as once the store has read it as a record within the limits (a damaged one is set aside
+ * first), never written again: that costs no second serialisation, and no record can make the reply fail.
  */
 export function sessionReplyText(context: ServerContext, user: UserRow, session?: NewSession, rememberToken?: string): string {
   const stored = user.role === "admin" ? null : context.progress.storedText(user.id);
