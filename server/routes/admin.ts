@@ -62,7 +62,7 @@ export function adminRoutes(app: FastifyInstance, context: ServerContext, notice
       const name = accountName(request.body.username);
       const user = name ? accounts.userByName(name) : undefined;
       if (!user) throw new HttpError(404, "ACCOUNT_NOT_FOUND", TEXTS.accountNotFound);
-      limits.signInDelays.clear(user.username.toLowerCase());
+      limits.signInDelays.clearName(user.username.toLowerCase());
       return { ok: true, user: row(user) };
     },
   });
