@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore } from "./accounts";
+import { HashingQueue, SIGN_IN_NAMES_KEPT, SignInDelays } from "./rate-limit";
 import { hashPassword } from "./secrets";
 import { testServer, type TestServer } from "./test-support";
 
@@ -323,22 +324,23 @@ describe("repeated failures", () => {
     expect((await login("小明", "wrong-again")).statusCode).toBe(400);
   });
 
-  it("lets one pupil's guessing delay only the name guessed, never the classmates at the same address", async () => {
+  it("slows an address past its limit for every name, except a device that signed in to that name before", async () => {
     const small = await testServer({ limits: { signInFailuresPerAddress: 10 } });
-    for (const name of ["小明", "小红", "小刚"]) await small.pupil(name, "secret1");
-    const attempt = (username: string, password: string) => small.request({ method: "POST", url: "/api/login", payload: { username, password } });
-    expect((await attempt("小刚", "wrong1")).statusCode).toBe(400);
-    for (let i = 0; i < 12; i += 1) {
-      await attempt("小明", `guess${i}`);
-      small.clock.advance(15 * MINUTE);
+    await small.pupil("小刚", "secret1");
+    const attempt = (username: string, password: string, remoteAddress = "10.0.0.5", cookie = "") =>
+      small.request({ method: "POST", url: "/api/login", remoteAddress, headers: cookie ? { cookie } : {}, payload: { username, password } });
+    await small.request({ method: "POST", url: "/api/register", payload: { username: "小红", password: "secret1" } });
+    const marked = String((await attempt("小红", "secret1")).headers["set-cookie"]).split(";")[0];
+    for (let i = 0; i < 10; i += 1) expect((await attempt(`没有这个人${i}`, "guess")).statusCode).toBe(400);
+    // Past the address's limit, made-up names and real ones alike wait, without a hash computed...
+    for (const name of ["没有这个人99", "小刚"]) {
+      const refused = await attempt(name, "secret1");
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toBe("尝试次数太多了，请过几分钟再试。");
     }
-    for (let i = 0; i < 10; i += 1) await attempt(`没有这个人${i}`, "guess");
-    // The address is past its limit: a name without a failure of its own is still checked...
-    expect((await attempt("小红", "secret1")).statusCode).toBe(200);
-    // ...one that failed waits until the address's failures age.
-    const slipped = await attempt("小刚", "secret1");
-    expect(slipped.statusCode).toBe(429);
-    expect(slipped.json().error).toBe("尝试次数太多了，请过几分钟再试。");
+    // ...but the device 小红 signed in on gets her in, and so does another address.
+    expect((await attempt("小红", "secret1", "10.0.0.5", marked)).statusCode).toBe(200);
+    expect((await attempt("小刚", "secret1", "10.0.0.9")).statusCode).toBe(200);
     await small.close();
   });
 
@@ -422,5 +424,103 @@ describe("repeated failures", () => {
     const blocked = await small.request({ method: "POST", url: "/api/auto-login", payload: { username: "小明", rememberToken: "guess" } });
     expect(blocked.statusCode).toBe(429);
     await small.close();
+  });
+});
+
+describe("a classmate guessing a pupil's password", () => {
+  const SCHOOL = "10.0.0.5";
+  const attempt = (username: string, password: string, remoteAddress = SCHOOL, cookie = "") =>
+    server.request({ method: "POST", url: "/api/login", remoteAddress, headers: cookie ? { cookie } : {}, payload: { username, password } });
+
+  it("keeps the guesser slowed for four hours while the owner gets in every time from her own device or from home", async () => {
+    await server.request({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
+    const mark = String((await attempt("小明", "secret1")).headers["set-cookie"]).split(";")[0];
+    let checked = 0;
+    const owner: number[] = [];
+    for (let minute = 1; minute <= 240; minute += 1) {
+      server.clock.advance(MINUTE);
+      const guess = await attempt("小明", `guess${minute}`);
+      if (guess.statusCode === 400) checked += 1;
+      else expect(guess.statusCode).toBe(429);
+      if (minute % 20 === 0) {
+        owner.push((await attempt("小明", "secret1", SCHOOL, mark)).statusCode);
+        owner.push((await attempt("小明", "secret1", "192.168.1.20")).statusCode);
+      }
+    }
+    expect(owner).toEqual(Array(24).fill(200));
+    // Five free guesses, then one each time the wait, doubling to 15 minutes, has run out.
+    expect(checked).toBeLessThan(30);
+    // Without the device's mark, from the guesser's address, the owner waits as the guesser does.
+    expect((await attempt("小明", "secret1")).statusCode).toBe(429);
+  });
+
+  it("keeps a name's wait across a restart", async () => {
+    await server.pupil("小明", "secret1");
+    for (let i = 0; i < 5; i += 1) expect((await attempt("小明", `wrong${i}x`)).statusCode).toBe(400);
+    const again = await testServer({ db: server.db });
+    again.clock.set(server.clock.now() + 10 * 1000);
+    const refused = await again.request({ method: "POST", url: "/api/login", remoteAddress: SCHOOL, payload: { username: "小明", password: "secret1" } });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toBe("密码输错好几次了，请过 20 秒再试。着急的话，请老师在后台解除登录限制。");
+    await again.app.close();
+  });
+
+  it("keeps a running wait when 50,000 other names fail after it", () => {
+    const delays = new SignInDelays(server.db, 5, server.clock.now);
+    for (let i = 0; i < 6; i += 1) delays.fail("小明", `address:${SCHOOL}`);
+    const wait = delays.waitMs("小明", `address:${SCHOOL}`);
+    expect(wait).toBe(60 * 1000);
+    server.db.transaction(() => {
+      for (let i = 0; i < SIGN_IN_NAMES_KEPT; i += 1) delays.fail(`made-up-${i}`, "address:10.0.0.66");
+    })();
+    expect(delays.waitMs("小明", `address:${SCHOOL}`)).toBe(wait);
+    expect(new SignInDelays(server.db, 5, server.clock.now).waitMs("小明", `address:${SCHOOL}`)).toBe(wait);
+    expect((server.db.prepare("SELECT COUNT(*) AS n FROM sign_in_failures").get() as { n: number }).n).toBeLessThanOrEqual(SIGN_IN_NAMES_KEPT);
+  });
+
+  it("does not let a flood of made-up names from one address hold back another address's sign-in", async () => {
+    const flooded = await testServer({ limits: { signInFailuresPerAddress: 100000 } });
+    await flooded.pupil("小红", "secret1");
+    let floodDone = 0;
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      flooded
+        .request({ method: "POST", url: "/api/login", remoteAddress: "10.9.9.9", payload: { username: `编的名字${i}`, password: "guess1" } })
+        .then((reply) => {
+          expect(reply.statusCode).toBe(400);
+          floodDone += 1;
+        }),
+    );
+    // Queued behind 200 hashes of the flood, the pupil's own is taken as soon as one of them ends: her
+    // sign-in takes at most two hashes' time, as if the flood were not there.
+    const own = await flooded.request({ method: "POST", url: "/api/login", remoteAddress: "10.0.0.5", payload: { username: "小红", password: "secret1" } });
+    expect(own.statusCode).toBe(200);
+    expect(floodDone).toBeLessThanOrEqual(2 * 4);
+    await Promise.all(flood);
+    await flooded.close();
+  });
+});
+
+describe("the hashing of sign-ins", () => {
+  it("serves each source in turn: behind a flood of 800 from one address, another's hash ends within twice its own time", async () => {
+    const clock = { now: 0 };
+    const pending: { at: number; done: () => void }[] = [];
+    const hash = () => new Promise<void>((done) => pending.push({ at: clock.now + 60, done }));
+    const tick = async () => {
+      clock.now = Math.min(...pending.map((item) => item.at));
+      for (const item of pending.filter((entry) => entry.at === clock.now)) {
+        pending.splice(pending.indexOf(item), 1);
+        item.done();
+      }
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    };
+    const queue = new HashingQueue(4, 1000);
+    for (let i = 0; i < 800; i += 1) void queue.run("address:10.9.9.9", hash);
+    await tick();
+    let doneAt = -1;
+    const startedAt = clock.now;
+    void queue.run("address:10.0.0.5", hash).then(() => (doneAt = clock.now));
+    while (doneAt < 0) await tick();
+    expect(doneAt - startedAt).toBeLessThanOrEqual(2 * 60);
+    expect(queue.full("address:10.9.9.9")).toBe(false);
   });
 });

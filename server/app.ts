@@ -9,7 +9,9 @@ import { API_PATHS, REQUEST_BODY_LIMITS, type ApiErrorCode } from "../src/shell/
 import { AccountStore } from "./accounts";
 import type { Access, ServerContext } from "./context";
 import { contentSecurityPolicy } from "./csp";
+import { BackupSchedule } from "./backup";
 import { openDatabase, startWalCheckpointer, type Db } from "./db";
+import { assertDatabaseSound } from "./db-check";
 import { errorBody, installErrorHandling, sendError, TEXTS } from "./errors";
 import { mergePool } from "./merge-pool";
 import { ProgressStore } from "./progress";
@@ -17,7 +19,8 @@ import { engineProvider, type EngineProviderOptions } from "./engine-provider";
 import { realtimeEngineProvider } from "./engine-realtime";
 import { setUpServices } from "./engine-settings";
 import { loadScriptedProvider, noProvider, type LearningProvider } from "./providers";
-import { ATTEMPT_LIMITS, AttemptLimiter, SignInDelays, type AttemptLimits } from "./rate-limit";
+import { DeviceMarks } from "./device-marks";
+import { ATTEMPT_LIMITS, AttemptLimiter, HashingQueue, SignInDelays, type AttemptLimits } from "./rate-limit";
 import { loadScriptedRealtimeProvider, type RealtimeProvider } from "./realtime-provider";
 import { accountRoutes } from "./routes/accounts";
 import { adminRoutes } from "./routes/admin";
@@ -54,6 +57,8 @@ export interface ServerOptions {
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL("../dist", import.meta.url));
 
 const MINUTE = 60 * 1000;
+/** Password hashes computed at once: the threads Node gives such work (4 unless set otherwise). */
+const PASSWORD_HASHES_AT_ONCE = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
 
 /** The build's own files in assets/ carry their content's hash in their names: `name-1a2B3c4D.js`. */
 const HASHED_FILE = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(?:\.(?:br|gz))?$/;
@@ -96,6 +101,8 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...options.settings };
   const now = options.now ?? Date.now;
+  // A damaged file is refused before anything writes to it.
+  if (!options.database) assertDatabaseSound(settings.dbPath);
   const db = options.database ?? openDatabase(settings.dbPath);
   const engines = settings.engines;
   const scripted: LearningProvider | null =
@@ -131,18 +138,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   pool.warm();
   const progress = new ProgressStore(db, settings, now, pool, (details, message) => app.log.error(details, message));
   app.addHook("onClose", () => progress.close());
+  const backups = new BackupSchedule(db.memory ? ":memory:" : db.name, settings.backup, now, {
+    info: (message) => app.log.info(message),
+    error: (message) => app.log.error(message),
+  });
+  backups.start();
+  app.addHook("onClose", () => backups.stop());
   const relay = realtimeProvider ? new RealtimeRelay(realtimeProvider, accounts, now) : null;
   const context: ServerContext = {
     db,
     settings,
     now,
     accounts,
+    deviceMarks: new DeviceMarks(db, now),
     progress,
     usage: new UsageStore(db, progress, now),
+    backups,
     provider: scripted ?? noProvider,
     realtime: relay,
     limits: {
-      signInDelays: new SignInDelays(limits.freeSignInFailures, now),
+      signInDelays: new SignInDelays(db, limits.freeSignInFailures, now),
+      hashing: new HashingQueue(PASSWORD_HASHES_AT_ONCE, limits.waitingSignInsPerSource),
       loginByAddress: new AttemptLimiter(limits.signInFailuresPerAddress, 15 * MINUTE, now),
       autoLoginByAddress: new AttemptLimiter(limits.autoLoginFailuresPerAddress, 15 * MINUTE, now),
       registerFailures: new AttemptLimiter(limits.registrationFailuresPerAddress, 15 * MINUTE, now),

@@ -1,11 +1,13 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { RealtimeTicket } from "../src/shell/contract";
 import type { AccountStore, SessionRow, UserRow } from "./accounts";
+import type { BackupSchedule } from "./backup";
 import type { Db } from "./db";
 import type { ProgressStore } from "./progress";
 import type { LearningProvider } from "./providers";
 import type { RealtimePurpose } from "./realtime-provider";
-import type { AttemptLimiter, SignInDelays } from "./rate-limit";
+import type { DeviceMarks } from "./device-marks";
+import type { AttemptLimiter, HashingQueue, SignInDelays } from "./rate-limit";
 import type { ServerSettings } from "./settings";
 import type { UsageStore } from "./usage";
 
@@ -36,14 +38,19 @@ export interface ServerContext {
   settings: ServerSettings;
   now: () => number;
   accounts: AccountStore;
+  /** The devices each account signed in on, which may sign in past a wait caused elsewhere. */
+  deviceMarks: DeviceMarks;
   progress: ProgressStore;
   usage: UsageStore;
+  backups: BackupSchedule;
   provider: LearningProvider;
   /** Realtime lessons: null when no realtime provider is configured (the ticket endpoints say "not available"). */
   realtime: RealtimeTicketIssuer | null;
   limits: {
-    /** Failed sign-ins by account name (lower case), from any address. */
+    /** Failed sign-ins by account name (lower case) and source. */
     signInDelays: SignInDelays;
+    /** The password hashing of sign-ins and registrations, each source in turn. */
+    hashing: HashingQueue;
     loginByAddress: AttemptLimiter;
     autoLoginByAddress: AttemptLimiter;
     registerFailures: AttemptLimiter;

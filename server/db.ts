@@ -133,6 +133,27 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE progress ADD COLUMN entries TEXT;
   `,
+  // Wrong passwords by account name and where they came from (an address, or a device that signed in
+  // before), so that a name's wait survives a restart; and the devices that signed in to each account.
+  `
+  CREATE TABLE sign_in_failures (
+    name_key TEXT NOT NULL,
+    source TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    waits_until INTEGER NOT NULL,
+    PRIMARY KEY (name_key, source)
+  );
+  CREATE INDEX sign_in_failures_age ON sign_in_failures(waits_until, last_at);
+  CREATE TABLE device_marks (
+    id INTEGER PRIMARY KEY,
+    mark_hash TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    UNIQUE (mark_hash, user_id)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

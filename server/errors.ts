@@ -66,8 +66,8 @@ export function signInWaitText(waitMs: number): string {
 }
 
 /**
- * Every failure becomes a JSON answer with a `code` and a child-safe text: wrong field types and unreadable
- * JSON 400, bodies over the limit 413, anything unexpected 500 (logged, never shown).
+ * Every failure becomes a JSON answer with a `code` and a child-safe text: wrong field types and a request
+ * body that is not JSON 400, bodies over the limit 413, anything unexpected 500 (logged, never shown).
  */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -77,9 +77,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (fastifyError.code === "FST_ERR_CTP_BODY_TOO_LARGE" || fastifyError.statusCode === 413) {
       return sendError(reply, 413, "REQUEST_TOO_LARGE", TEXTS.tooLarge);
     }
+    // Only the body parser's own failure blames the request: a SyntaxError thrown while the server reads
+    // what it stored itself is the server's fault, and answers 500 below.
     if (
       fastifyError.code === "FST_ERR_CTP_INVALID_JSON_BODY" ||
-      fastifyError instanceof SyntaxError ||
+      (fastifyError instanceof SyntaxError && fastifyError.statusCode === 400) ||
       fastifyError.code === "FST_ERR_CTP_INVALID_CONTENT_LENGTH"
     ) {
       return sendError(reply, 400, "INVALID_JSON", TEXTS.invalidJson);

@@ -1,6 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { buildServer } from "./app";
+import { DamagedDatabaseError } from "./db-check";
+import { holdServerLock, ServerLockError } from "./server-lock";
 import { setUpServices } from "./engine-settings";
 import { readSettings, SettingsError } from "./settings";
 import { startReport } from "./start-report";
@@ -15,7 +17,18 @@ try {
 }
 
 const dbPath = settings.dbPath === ":memory:" ? settings.dbPath : resolve(settings.dbPath);
-const app = await buildServer({ settings: { ...settings, dbPath }, logger: { level: "warn" } });
+let releaseLock = () => undefined as void;
+let app;
+try {
+  if (dbPath !== ":memory:") releaseLock = holdServerLock(dbPath);
+  app = await buildServer({ settings: { ...settings, dbPath }, logger: { level: "warn" } });
+} catch (error) {
+  releaseLock();
+  if (!(error instanceof DamagedDatabaseError || error instanceof ServerLockError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
+app.addHook("onClose", async () => releaseLock());
 await app.listen({ port: settings.port, host: settings.host });
 const report = startReport(settings, app.server.address() as AddressInfo, dbPath, setUpServices(settings.engines));
 for (const line of report.warnings) console.error(line);

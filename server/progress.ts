@@ -16,8 +16,6 @@ interface StoredState {
   retiredDeviceIds: string[];
   /** Whether the English mission is the server's; unknown until asked for or the next upload tells. */
   serverOwned: boolean | undefined;
-  /** Whether the stored text is known to be a readable record within the limits (this process wrote or read it). */
-  checked: boolean;
   /** The stored text by its length and digest, when this process stored or read it with the index naming it. */
   text?: KnownText;
 }
@@ -34,8 +32,11 @@ function movable(body: Uint8Array): Uint8Array {
   return body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && !(body.buffer instanceof SharedArrayBuffer) ? body : new Uint8Array(body);
 }
 
-/** What is wrong with a stored record's text, and the record to keep in its place. */
-function repairOf(text: string, revision: number): { problem: string; text: string } | null {
+/**
+ * The stored record's text read: the record when it is readable and within the limits, else what is wrong
+ * with it and the record to keep in its place.
+ */
+function readStoredText(text: string, revision: number): { record: Record<string, unknown> } | { problem: string; text: string } {
   let record: unknown;
   try {
     record = JSON.parse(text);
@@ -46,7 +47,7 @@ function repairOf(text: string, revision: number): { problem: string; text: stri
     return { problem: "unreadable", text: JSON.stringify({ ...emptyProgress(), progressRevision: revision }) };
   }
   if (limitBreach(record, RECORD_LIMITS)) return { problem: "beyond limits", text: JSON.stringify(withinLimits(record, RECORD_LIMITS)) };
-  return null;
+  return { record: record as Record<string, unknown> };
 }
 
 function readList(text: string): string[] {
@@ -101,7 +102,7 @@ export class ProgressStore {
     if (known) return known;
     const row = this.statements.state.get(userId);
     if (!row) return null;
-    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), serverOwned: undefined, checked: false };
+    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), serverOwned: undefined };
     this.states.set(userId, state);
     return state;
   }
@@ -110,25 +111,26 @@ export class ProgressStore {
   private ownedNow(userId: number): boolean {
     // Only a record that names the field can hold such a mission; then the (checked) record decides.
     if (!((this.statements.owned.get(userId)?.owned ?? 0) > 0)) return false;
-    const stored = this.checkedText(userId);
-    return stored !== null && hasServerOwnedMission(JSON.parse(stored.text));
+    const stored = this.checkedRecord(userId);
+    return stored !== null && hasServerOwnedMission(stored.record);
   }
 
-  /** The stored text, set aside and replaced first when it is damaged. */
-  private checkedText(userId: number): { text: string; revision: number } | null {
+  /**
+   * The stored record read, set aside and replaced first when it is damaged. Read on every call: the row
+   * may have been changed behind this process (a tool, a disk fault) since it was last read or written.
+   */
+  private checkedRecord(userId: number): { record: Record<string, unknown>; text: string; revision: number } | null {
     const row = this.statements.record.get(userId);
     if (!row) return null;
-    const known = this.states.get(userId);
-    if (known?.checked && known.revision === row.revision) return { text: row.record, revision: row.revision };
-    const repair = repairOf(row.record, row.revision);
-    if (!repair) return { text: row.record, revision: row.revision };
+    const read = readStoredText(row.record, row.revision);
+    if ("record" in read) return { record: read.record, text: row.record, revision: row.revision };
     this.db.transaction(() => {
-      this.statements.setAside.run(userId, row.record, row.revision, repair.problem, this.now());
-      this.statements.replace.run(repair.text, this.now(), userId);
+      this.statements.setAside.run(userId, row.record, row.revision, read.problem, this.now());
+      this.statements.replace.run(read.text, this.now(), userId);
     })();
-    this.logDamage({ userId, revision: row.revision, problem: repair.problem }, "a stored learning record was damaged; it was set aside and replaced");
+    this.logDamage({ userId, revision: row.revision, problem: read.problem }, "a stored learning record was damaged; it was set aside and replaced");
     this.states.delete(userId);
-    return { text: repair.text, revision: row.revision };
+    return { record: JSON.parse(read.text) as Record<string, unknown>, text: read.text, revision: row.revision };
   }
 
   /**
@@ -137,10 +139,8 @@ export class ProgressStore {
    * and replaced by what could be kept of it, an empty record with its revision when nothing could.
    */
   storedText(userId: number): { text: string; revision: number } | null {
-    const stored = this.checkedText(userId);
-    const state = stored ? this.state(userId) : null;
-    if (state) state.checked = true;
-    return stored;
+    const stored = this.checkedRecord(userId);
+    return stored && { text: stored.text, revision: stored.revision };
   }
 
   /** Stops the writer thread once every upload given to it is kept. */
@@ -150,8 +150,8 @@ export class ProgressStore {
 
   /** The stored record of a pupil, or null before the first upload. */
   stored(userId: number): ProgressRecord | null {
-    const stored = this.storedText(userId);
-    return stored ? (JSON.parse(stored.text) as ProgressRecord) : null;
+    const stored = this.checkedRecord(userId);
+    return stored ? (stored.record as ProgressRecord) : null;
   }
 
   /** Whether the pupil's English mission is owned by the server (never, until the server hands one out). */
@@ -204,19 +204,15 @@ export class ProgressStore {
       if (repaired) throw new Error("a repaired learning record was still found damaged");
       // Whatever this thread thought of the stored text, the worker has just read it.
       const known = this.states.get(userId);
-      if (known) {
-        known.checked = false;
-        known.text = undefined;
-      }
+      if (known) known.text = undefined;
       this.storedText(userId);
       return this.uploadNow(userId, result.upload, true);
     }
     if (!result.ok) throw new HttpError(result.status, result.code, result.text);
     const taken = await this.writer.take(userId, result, stored?.revision ?? 0, now);
     if (taken.stored || !stored) {
-      this.states.set(userId, { revision: taken.revision, retiredDeviceIds: taken.retiredDeviceIds, serverOwned: taken.serverOwned, checked: true, text: taken.text });
+      this.states.set(userId, { revision: taken.revision, retiredDeviceIds: taken.retiredDeviceIds, serverOwned: taken.serverOwned, text: taken.text });
     } else if (stored) {
-      stored.checked = true;
       stored.text = taken.text;
     }
     return Buffer.from(taken.reply.buffer, taken.reply.byteOffset, taken.reply.byteLength);

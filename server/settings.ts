@@ -22,6 +22,12 @@ export interface ServerSettings {
    * uploads from a device whose counters were retired with "PROGRESS_DEVICE_RETIRED". Off by default.
    */
   retireDevices: boolean;
+  /**
+   * Backups of the database. QIVANDEL_BACKUP_DIR: the folder the server backs up into on its own (none by
+   * default; `npm run backup` then uses the backups folder beside the database); QIVANDEL_BACKUP_KEEP: the
+   * newest backups kept (14); QIVANDEL_BACKUP_INTERVAL_HOURS: between the server's backups (24).
+   */
+  backup: { folder: string; keep: number; intervalMs: number };
   /** The AI and speech engines of the school (QIVANDEL_CHAT_*, QIVANDEL_SPEECH_* and the rest; see the README). None by default. */
   engines: EngineSettings;
 }
@@ -34,6 +40,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   scriptedRealtimePath: "",
   minClientVersion: "",
   retireDevices: false,
+  backup: Object.freeze({ folder: "", keep: 14, intervalMs: 24 * 60 * 60 * 1000 }),
   engines: NO_ENGINES,
 });
 
@@ -54,6 +61,15 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     throw new SettingsError(`QIVANDEL_MIN_CLIENT_VERSION must look like v162, not "${minClientVersion}".`);
   }
   const retire = text(env.QIVANDEL_RETIRE_DEVICES).toLowerCase();
+  const keepText = text(env.QIVANDEL_BACKUP_KEEP);
+  const keep = keepText === "" ? DEFAULT_SETTINGS.backup.keep : Number(keepText);
+  if (!Number.isInteger(keep) || keep < 1) throw new SettingsError(`QIVANDEL_BACKUP_KEEP must be a whole number of at least 1, not "${keepText}".`);
+  const hoursText = text(env.QIVANDEL_BACKUP_INTERVAL_HOURS);
+  const hours = hoursText === "" ? DEFAULT_SETTINGS.backup.intervalMs / 3600000 : Number(hoursText);
+  // A second at the least: each backup copies the whole database.
+  if (!Number.isFinite(hours) || hours * 3600 < 1) {
+    throw new SettingsError(`QIVANDEL_BACKUP_INTERVAL_HOURS must be a number of hours (0.5 is half an hour), not "${hoursText}".`);
+  }
   let engines: EngineSettings;
   try {
     engines = readEngineSettings(env);
@@ -69,6 +85,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     scriptedRealtimePath: text(env.QIVANDEL_SCRIPTED_REALTIME),
     minClientVersion,
     retireDevices: retire === "1" || retire === "true" || retire === "on",
+    backup: { folder: text(env.QIVANDEL_BACKUP_DIR), keep, intervalMs: Math.round(hours * 3600000) },
     engines,
   };
 }

@@ -75,13 +75,22 @@ export class UsageStore {
 
   adminRow(user: UserRow): AdminAccountRow {
     const { username: _name, ...stats } = this.stats(user);
+    return { ...this.bareAdminRow(user), ...stats };
+  }
+
+  /** An account's row without its usage and learning results, for an account whose figures cannot be read. */
+  bareAdminRow(user: UserRow): AdminAccountRow {
     const account = clientAccount(user);
     return {
       username: user.username,
       role: account.role,
       fixedAccess: account.fixedAccess,
       permissions: effectivePermissions(user),
-      ...stats,
+      todaySeconds: 0,
+      totalSeconds: 0,
+      lastSubject: "",
+      lastActiveAt: 0,
+      learningAchievement: learningAchievement(null, this.now()),
       lastAppVersion: this.statements.usage.get(user.id)?.last_app_version ?? "",
       createdAt: user.created_at,
     };

@@ -17,6 +17,7 @@ import {
 } from "../../src/shell/contract";
 import { clientAccount, type NewSession, type UserRow } from "../accounts";
 import { signedIn, type ServerContext } from "../context";
+import { cookieValue, DEVICE_COOKIE, deviceCookie } from "../device-marks";
 import { HttpError, signInWaitText, TEXTS } from "../errors";
 import { hashPassword, verifyPassword } from "../secrets";
 
@@ -40,7 +41,8 @@ export function accountName(raw: string): string | null {
 
 /**
  * The JSON text of the reply of every sign-in and session check. The stored record goes in as the text it
- * is stored as, never read and written again: that costs nothing, and no record can make the reply fail.
+ * is stored as once the store has read it as a record within the limits (a damaged one is set aside
+ * first), never written again: that costs no second serialisation, and no record can make the reply fail.
  */
 export function sessionReplyText(context: ServerContext, user: UserRow, session?: NewSession, rememberToken?: string): string {
   const stored = user.role === "admin" ? null : context.progress.storedText(user.id);
@@ -77,6 +79,10 @@ function askedAt(body: RevokeSessionRequest, now: number, sessionCreatedAt: numb
 
 export function accountRoutes(app: FastifyInstance, context: ServerContext): void {
   const { accounts, limits } = context;
+  /** The device signed in to the account: it keeps (or is given) its mark. */
+  const markDevice = (reply: FastifyReply, mark: string | null, userId: number) => {
+    reply.header("set-cookie", deviceCookie(context.deviceMarks.signedIn(mark, userId)));
+  };
 
   app.post<{ Body: RegisterRequest }>(API_PATHS.register, {
     config: { access: "public" },
@@ -105,9 +111,11 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       if (INVISIBLE_PASSWORD.test(password)) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordBlank);
       if (cleanUsername(password).toLowerCase() === name.toLowerCase()) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordIsName);
       if (accounts.userByName(name)) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
+      const line = `address:${address}`;
+      if (limits.hashing.full(line)) throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyRegistrations);
       // Counted before the hash is awaited, so that registrations sent at the same moment all count.
       limits.registrations.record(address);
-      const hash = await hashPassword(password);
+      const hash = await limits.hashing.run(line, () => hashPassword(password));
       const user = accounts.createUser(name, hash, "student");
       if (!user) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
       reply.code(201);
@@ -127,24 +135,27 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
     handler: async (request, reply) => {
       const name = cleanUsername(request.body.username);
       const nameKey = name.toLowerCase();
-      const wait = limits.signInDelays.waitMs(nameKey);
-      if (wait > 0) throw new HttpError(429, "TOO_MANY_ATTEMPTS", signInWaitText(wait));
-      // A whole school signs in from one address: past the address's limit only names without a failure
-      // of their own are still checked, so one pupil's guessing cannot lock out the class.
-      if (limits.loginByAddress.blocked(request.ip) && limits.signInDelays.failures(nameKey) > 0) {
-        throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyLogins);
-      }
-      const password = request.body.password;
       const user = name ? accounts.userByName(name) : undefined;
+      // A device that signed in to this account before is its own source: its owner gets past a wait that
+      // someone else's guessing caused, and past the address's limit, while the guesser stays slowed.
+      const deviceMark = cookieValue(request.headers.cookie, DEVICE_COOKIE);
+      const markId = user ? context.deviceMarks.markOf(deviceMark, user.id) : null;
+      const source = markId !== null ? `device:${markId}` : `address:${request.ip}`;
+      const wait = limits.signInDelays.waitMs(nameKey, source);
+      if (wait > 0) throw new HttpError(429, "TOO_MANY_ATTEMPTS", signInWaitText(wait));
+      if (markId === null && limits.loginByAddress.blocked(request.ip)) throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyLogins);
+      if (limits.hashing.full(source)) throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyLogins);
+      const password = request.body.password;
       const acceptable = password.length >= LOGIN_PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
       // Every attempt counts as a failure until its password is found right: attempts sent at the same
       // moment are all counted before any of them is checked.
-      limits.signInDelays.fail(nameKey);
-      limits.loginByAddress.record(request.ip);
-      const matches = await verifyPassword(password, acceptable && user ? user.password_hash : null);
+      limits.signInDelays.fail(nameKey, source);
+      if (markId === null) limits.loginByAddress.record(request.ip);
+      const matches = await limits.hashing.run(source, () => verifyPassword(password, acceptable && user ? user.password_hash : null));
       if (!user || !matches) throw new HttpError(400, "LOGIN_FAILED", TEXTS.loginFailed);
-      limits.signInDelays.clear(nameKey);
-      limits.loginByAddress.release(request.ip);
+      limits.signInDelays.clear(nameKey, source);
+      if (markId === null) limits.loginByAddress.release(request.ip);
+      markDevice(reply, deviceMark, user.id);
       const remember = request.body.rememberDevice === true ? accounts.createRememberToken(user.id) : null;
       const session = accounts.createSession(user.id, remember?.id ?? null);
       return sendSessionReply(reply, sessionReplyText(context, user, session, remember?.token));
@@ -169,6 +180,7 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
         limits.autoLoginByAddress.record(request.ip);
         throw new HttpError(401, "REMEMBER_TOKEN_INVALID", TEXTS.rememberInvalid);
       }
+      markDevice(reply, cookieValue(request.headers.cookie, DEVICE_COOKIE), remembered.user.id);
       const session = accounts.createSession(remembered.user.id, remembered.id);
       return sendSessionReply(reply, sessionReplyText(context, remembered.user, session));
     },

@@ -4,6 +4,7 @@ import {
   ANNOUNCEMENT_MESSAGE_MAX_LENGTH,
   ANNOUNCEMENT_TITLE_MAX_LENGTH,
   API_PATHS,
+  type AdminAccountRow,
   type AdminAccountsReply,
   type AdminAnnouncementRequest,
   type AdminFeedbackReply,
@@ -21,13 +22,36 @@ import type { NoticeStore } from "./pupil";
 
 export function adminRoutes(app: FastifyInstance, context: ServerContext, notices: NoticeStore): void {
   const { accounts, usage, limits } = context;
-  const row = (user: UserRow) => ({ ...usage.adminRow(user), signInLocked: limits.signInDelays.delayed(user.username.toLowerCase()) });
+  const damagedUsers = context.db.prepare<[], { user_id: number }>("SELECT DISTINCT user_id FROM damaged_records");
+  const damagedNow = () => new Set(damagedUsers.all().map((found) => found.user_id));
+  // One account that cannot be read costs only its own card: it is shown marked, without its figures.
+  const figures = (user: UserRow): AdminAccountRow => {
+    try {
+      return usage.adminRow(user);
+    } catch (error) {
+      app.log.error({ err: error, userId: user.id }, "an account's row of the admin console could not be read");
+      return { ...usage.bareAdminRow(user), recordDamaged: true };
+    }
+  };
+  // Asked after the figures, which set a damaged record aside as they meet it.
+  const marked = (user: UserRow, row: AdminAccountRow, damaged: ReadonlySet<number>): AdminAccountRow => ({
+    ...row,
+    signInLocked: limits.signInDelays.delayed(user.username.toLowerCase()),
+    ...(row.recordDamaged || damaged.has(user.id) ? { recordDamaged: true } : {}),
+  });
+  const row = (user: UserRow) => {
+    const found = figures(user);
+    return marked(user, found, damagedNow());
+  };
 
   app.get(API_PATHS.adminAccounts, {
     config: { access: "admin" },
     handler: async (): Promise<AdminAccountsReply> => {
-      const users = accounts.allUsers().map(row);
-      return { users, userCount: users.length };
+      const all = accounts.allUsers();
+      const rows = all.map(figures);
+      const damaged = damagedNow();
+      const users = all.map((user, i) => marked(user, rows[i], damaged));
+      return { users, userCount: users.length, backup: context.backups.status() };
     },
   });
 
@@ -38,7 +62,7 @@ export function adminRoutes(app: FastifyInstance, context: ServerContext, notice
       const name = accountName(request.body.username);
       const user = name ? accounts.userByName(name) : undefined;
       if (!user) throw new HttpError(404, "ACCOUNT_NOT_FOUND", TEXTS.accountNotFound);
-      limits.signInDelays.clear(user.username.toLowerCase());
+      limits.signInDelays.clearName(user.username.toLowerCase());
       return { ok: true, user: row(user) };
     },
   });

@@ -285,6 +285,30 @@ describe("an account whose sign-ins wait after many wrong passwords", () => {
   });
 });
 
+describe("the backups and damaged records", () => {
+  const at = Date.UTC(2026, 8, 1, 2, 30);
+  it.each([
+    { case: "the newest backup", backup: { scheduled: true, lastAt: at, lastBytes: 5 * 1024 * 1024, failedAt: 0 }, shown: "，5.0 MB。", failed: false, unscheduled: false },
+    { case: "a failure since the newest backup", backup: { scheduled: true, lastAt: at, lastBytes: 2048, failedAt: at + 3600000 }, shown: "2 KB", failed: true, unscheduled: false },
+    { case: "no backup and no schedule", backup: { scheduled: false, lastAt: 0, lastBytes: 0, failedAt: 0 }, shown: "还没有备份。", failed: false, unscheduled: true },
+  ])("the console shows $case", async ({ backup, shown, failed, unscheduled }) => {
+    serveAdmin();
+    server.on("/api/admin/accounts", { users: [pupil("林小雨")], userCount: 1, backup });
+    await loadAdminCenter();
+    const line = document.querySelector("[data-admin-backup]")?.textContent ?? "";
+    expect(line).toContain(shown);
+    expect(document.querySelector("[data-admin-backup-failed]")?.textContent?.includes("自动备份没有成功") ?? false).toBe(failed);
+    expect(line.includes("服务器没有设置自动备份")).toBe(unscheduled);
+  });
+
+  it("marks only the account whose record was set aside", async () => {
+    serveAdmin([pupil("林小雨", { recordDamaged: true }), pupil("王小明")]);
+    await loadAdminCenter();
+    expect(card("林小雨").querySelector("[data-admin-record-damaged]")?.textContent).toContain("学习记录曾经损坏");
+    expect(card("王小明").querySelector("[data-admin-record-damaged]")).toBeNull();
+  });
+});
+
 describe("the announcement editor", () => {
   const field = <T extends HTMLElement>(marker: string) => document.querySelector<T>(`[${marker}]`)!;
 

@@ -141,6 +141,8 @@ export async function refreshGlobalAnnouncement(): Promise<Announcement | null> 
 
 interface ConsoleView {
   users: Row[];
+  /** The database's backups (`AdminBackupStatus`); none before the accounts have loaded. */
+  backup?: Row | null;
   feedback: Row[];
   announcement: Announcement | null;
   status: string;
@@ -280,12 +282,33 @@ export function renderAdminAccountCards(users: Row[] = []): SafeHtml {
               : html``}
         </fieldset>
         ${admin ? html`` : html`<button type="button" class="primary-button" data-admin-save-permissions>保存权限</button>`}
+        ${user.recordDamaged === true
+          ? html`<p class="note error" data-admin-record-damaged>这个账号的学习记录曾经损坏，已经另外保存；学生会从能读出的部分继续学习。</p>`
+          : html``}
         ${user.signInLocked === true
           ? html`<p class="note" data-admin-sign-in-locked>多次输错密码，登录需要等待。</p>
               <button type="button" class="secondary-button" data-admin-unlock>解除登录限制</button>`
           : html``}
       </article>`;
     })}
+  </div>`;
+}
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+/** The line about the database's backups: the newest one, a failure since, or that the server takes none. */
+export function backupMarkup(backup: Row): SafeHtml {
+  const lastAt = numberOf(backup.lastAt);
+  const failedAt = numberOf(backup.failedAt);
+  const last = lastAt > 0 ? `最近备份：${formatDateTime(lastAt)}，${sizeText(numberOf(backup.lastBytes))}` : "还没有备份。";
+  const schedule = backup.scheduled === true ? "" : "服务器没有设置自动备份（QIVANDEL_BACKUP_DIR）。";
+  return html`<div class="admin-backup" data-admin-backup>
+    <p class="note">${last}${lastAt > 0 ? "。" : ""}${schedule}</p>
+    ${failedAt > lastAt
+      ? html`<p class="note error" data-admin-backup-failed>${formatDateTime(failedAt)} 的自动备份没有成功，请查看服务器日志。</p>`
+      : html``}
   </div>`;
 }
 
@@ -322,6 +345,7 @@ function renderConsole(view: ConsoleView): void {
         )}${tile(permissionCount(users, "englishSpeakingExpert"), "已开通口语专家")}${tile(permissionCount(users, "aiTeacher"), "已开通AI教师")}
       </div>
       <p class="admin-status" data-admin-status role="status" aria-live="polite">${view.status}</p>
+      ${view.backup ? backupMarkup(view.backup) : html``}
       <div class="admin-panels">${editorMarkup(view.announcement)}${feedbackMarkup(feedback)}</div>
       ${renderAdminAccountCards(users)}`,
   );
@@ -344,7 +368,7 @@ export async function loadAdminCenter(message: string = DEFAULT_LOAD_MESSAGE): P
     state.globalAnnouncement = normalizeAnnouncement(announcement.announcement);
     showAnnouncementBanner(state.globalAnnouncement);
     const status = message.startsWith("正在") ? `已更新，共 ${users.length} 个账号、${items.length} 条留言。` : message;
-    renderConsole({ users, feedback: items, announcement: lastAnnouncement(), status });
+    renderConsole({ users, backup: isRecord(accounts.backup) ? (accounts.backup as unknown as Row) : null, feedback: items, announcement: lastAnnouncement(), status });
   } catch (error) {
     if (token !== state.authToken) return;
     renderConsole({

@@ -404,12 +404,26 @@ export interface AdminAccountRow extends Omit<UsageStats, "username"> {
   createdAt: number;
   /** The account's password was typed wrong so often that its sign-ins wait; the administrator may clear that. */
   signInLocked?: boolean;
+  /** The account's stored learning record was found damaged and set aside; the pupil goes on with what could be kept. */
+  recordDamaged?: boolean;
+}
+
+/** The database's backups as the administrator sees them; times in ms, 0 for none. */
+export interface AdminBackupStatus {
+  /** Whether the server takes backups of its own (a backup folder is set). */
+  scheduled: boolean;
+  /** The newest backup in the folder, by the server or by the backup command, and its size in bytes. */
+  lastAt: number;
+  lastBytes: number;
+  /** When the server's last backup failed; 0 once a backup succeeds again. */
+  failedAt: number;
 }
 
 /** GET /api/admin/accounts */
 export interface AdminAccountsReply {
   users: AdminAccountRow[];
   userCount: number;
+  backup?: AdminBackupStatus;
 }
 
 /** POST /api/admin/accounts/permissions: the five permissions of one account. */
