@@ -240,7 +240,7 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
   }
   const speechCache = new SpeechCache();
 
-  async function answerPath(path: ProviderPath, body: Loose, username: string, call: CallOptions): Promise<Loose> {
+  async function answerPath(path: ProviderPath, body: Loose, username: string, call: CallOptions, onText?: (piece: string) => void): Promise<Loose> {
     const service = (name: EngineService): Service => services.get(name) as Service;
     const chat = () => service("chat");
     const vision = () => service("vision");
@@ -263,6 +263,8 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
       return { audioUrl };
     };
     const text = (messages: ChatMessage[], s: Service = chat()) => chatText(s.client, s.settings.model, messages, call);
+    // The answers a page may read as they come: the tutors' chats and the grammar talk.
+    const streamed = (messages: ChatMessage[]) => chatText(chat().client, chat().settings.model, messages, call, onText);
     const json = (messages: ChatMessage[], s: Service = chat()) => chatJson(s.client, s.settings.model, messages, call);
     const context = body.context;
 
@@ -310,10 +312,10 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
         return checked(checkAdvice(reply));
       }
       case API_PATHS.aiChat:
-        return { reply: await text([system(`${TEACHER}${modeLine(context)}${contextBlock(context)}`), ...history(body.messages)]) };
+        return { reply: await streamed([system(`${TEACHER}${modeLine(context)}${contextBlock(context)}`), ...history(body.messages)]) };
       case API_PATHS.englishSpeakingAiChat:
         return {
-          reply: await text([
+          reply: await streamed([
             system(
               `${TEACHER}\n\n你现在是AI口语专家，陪孩子练习说英语：每次只说两三句简单的英语，必要时配一句中文提示，然后问孩子一个能用本单元词句回答的问题；孩子说错时先肯定，再示范正确说法。` +
                 contextBlock(context),
@@ -323,7 +325,7 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
         };
       case API_PATHS.aiGrammar:
         return {
-          content: await text([
+          content: await streamed([
             system(`${TEACHER}${contextBlock(context)}`),
             {
               role: "user",
@@ -433,7 +435,7 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
       if (!needed || !services.has(needed)) return null;
       const timeoutMs = options.timeoutsMs?.[request.path] ?? ENGINE_TIMEOUTS_MS[request.path] ?? 30_000;
       const maxTokens = ENGINE_MAX_TOKENS[request.path];
-      const body = await answerPath(request.path, request.body, request.username, { signal: request.signal, timeoutMs, ...(maxTokens ? { maxTokens } : {}) });
+      const body = await answerPath(request.path, request.body, request.username, { signal: request.signal, timeoutMs, ...(maxTokens ? { maxTokens } : {}) }, request.onText);
       return { ok: true, body };
     },
   };

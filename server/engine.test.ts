@@ -220,6 +220,85 @@ describe("answers through the engine", () => {
   });
 });
 
+describe("a tutor's answer read as it comes", () => {
+  /** The pupil's request asking for the event stream, read chunk by chunk as the server sends it. */
+  async function streamedAsk(path: ProviderPath, payload: Record<string, unknown>) {
+    const pupil = await server!.pupil();
+    const address = await server!.app.listen({ port: 0, host: "127.0.0.1" });
+    const response = await fetch(`${address}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "text/event-stream", authorization: `Bearer ${pupil.token}` },
+      body: JSON.stringify(payload),
+    });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let received = "";
+    return {
+      response,
+      /** Reads until the text so far holds `text`. */
+      async readUntil(text: string) {
+        while (!received.includes(text)) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += decoder.decode(value, { stream: true });
+        }
+        return received;
+      },
+    };
+  }
+
+  const events = (text: string) =>
+    text
+      .split("\n\n")
+      .filter(Boolean)
+      .map((block) => {
+        const [event, data] = block.split("\n");
+        return [event.replace("event: ", ""), JSON.parse(data.replace("data: ", ""))];
+      });
+
+  it.each<[ProviderPath, Record<string, unknown>, string]>([
+    [API_PATHS.aiChat, { context: {}, messages: [{ role: "user", content: "圆的面积怎么算？" }] }, "reply"],
+    [API_PATHS.aiGrammar, { context: ENGLISH_CONTEXT }, "content"],
+    [API_PATHS.englishSpeakingAiChat, { context: {}, messages: [{ role: "user", content: "Hello!" }] }, "reply"],
+  ])("%s: each piece reaches the page while the engine is still writing, then the whole reply", async (path, payload, field) => {
+    await engineServer();
+    await permittedPupil("小明");
+    engine.next("chat", { parts: ["圆的面积", "等于π乘", "半径的平方。"] });
+    const stream = await streamedAsk(path, payload);
+    expect(stream.response.headers.get("content-type")).toContain("text/event-stream");
+    expect(events(await stream.readUntil("圆的面积"))).toEqual([["piece", { text: "圆的面积" }]]);
+    expect(engine.held()).toBe(1);
+    engine.release();
+    await stream.readUntil("等于π乘");
+    engine.release();
+    engine.release();
+    expect(events(await stream.readUntil("event: done"))).toEqual([
+      ["piece", { text: "圆的面积" }],
+      ["piece", { text: "等于π乘" }],
+      ["piece", { text: "半径的平方。" }],
+      ["done", { [field]: "圆的面积等于π乘半径的平方。" }],
+    ]);
+  });
+
+  it("ends a stream that broke off midway with the failure as its last event", async () => {
+    await engineServer();
+    engine.next("chat", { cutOff: "过去式就是" });
+    const stream = await streamedAsk(API_PATHS.aiChat, { context: {}, messages: [] });
+    expect(events(await stream.readUntil("event: error"))).toEqual([
+      ["piece", { text: "过去式" }],
+      ["error", { code: "FEATURE_FAILED", error: "这个功能暂时没有成功，请稍后再试。", message: "这个功能暂时没有成功，请稍后再试。", status: 502 }],
+    ]);
+  });
+
+  it("answers a failure before the first piece as the plain error reply", async () => {
+    await engineServer();
+    engine.next("chat", { status: 500 });
+    const stream = await streamedAsk(API_PATHS.aiChat, { context: {}, messages: [] });
+    expect(stream.response.status).toBe(502);
+    expect(JSON.parse(await stream.readUntil("}}}"))).toMatchObject({ code: "FEATURE_FAILED" });
+  });
+});
+
 describe("engine failures reach the pupil as a plain code and text", () => {
   const JSON_PATHS: [ProviderPath, Record<string, unknown>][] = [
     [API_PATHS.aiExercise, { context: ENGLISH_CONTEXT }],
