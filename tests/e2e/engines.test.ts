@@ -206,6 +206,32 @@ describe("the page through the engine adapter and a fake engine", () => {
     }
   }, 90_000);
 
+  it("answers a question typed to the AI teacher through the text chat when the engine refuses the realtime lesson", async () => {
+    const { context, page, errors } = await openPupil();
+    const script = engine.realtimeScript;
+    try {
+      engine.realtimeScript = { ...script, refuse: true };
+      await page.click('.global-tab[data-view="aiTeacher"]');
+      await page.locator("#aiTeacherStart").click();
+      await expect.poll(async () => squash(await page.locator("#aiTeacherContent").textContent()), POLL).toContain("连接异常");
+      engine.next("chat", { parts: ["圆的面积等于", "π乘半径的平方。"] });
+      await page.fill("#aiTeacherInput", "圆的面积怎么算？");
+      await page.click("#aiTeacherSend");
+      await expect.poll(async () => squash(await page.locator("#aiTeacherChat").textContent()), POLL).toContain("圆的面积等于");
+      engine.release();
+      engine.release();
+      await expect.poll(async () => squash(await page.locator("#aiTeacherChat").textContent()), POLL).toContain("圆的面积等于π乘半径的平方。");
+      expect(squash(await page.locator("#aiTeacherChat").textContent())).toContain("圆的面积怎么算？");
+      const asked = sent("chat").at(-1)!;
+      expect(asked.body.messages.at(-1)).toEqual({ role: "user", content: "圆的面积怎么算？" });
+      await screenshotWidths(page, "engines", "ai-teacher-typed-without-realtime");
+      expect(errors).toEqual([]);
+    } finally {
+      engine.realtimeScript = script;
+      await context.close();
+    }
+  }, 60_000);
+
   it("holds one realtime lesson turn with the AI teacher through the engine's realtime socket", async () => {
     const { context, page, errors } = await openPupil();
     try {
