@@ -35,7 +35,10 @@ export class EngineFailure extends Error {
 export interface CallOptions {
   /** The pupil's request; aborting it cancels the engine call. */
   signal: AbortSignal;
+  /** The whole call's limit; for a streamed reply, the longest silence between its pieces. */
   timeoutMs: number;
+  /** The most tokens the model may write for this call, sent as `max_tokens`. */
+  maxTokens?: number;
 }
 
 export type ChatContent = string | ({ type: "text"; text: string } | { type: "image_url"; image_url: { url: string } })[];
@@ -51,7 +54,12 @@ export const ENGINE_LIMITS = Object.freeze({
   jsonCharacters: 60000,
   transcriptCharacters: 4000,
   speechBytes: 6 * 1024 * 1024,
+  /** A streamed reply may go on while it keeps coming, but never longer than this. */
+  streamMs: 120_000,
 });
+
+/** Bytes of a whole JSON answer that can hold a text of `characters`: each may be a six-byte escape, plus the envelope. */
+const jsonBytesFor = (characters: number) => characters * 6 + 16 * 1024;
 
 /** An OpenAI client for one service: no retries (the page asks again), no logging, no settings of its own. */
 export function openAiClient(service: EngineServiceSettings): OpenAI {
@@ -64,34 +72,44 @@ export function openAiClient(service: EngineServiceSettings): OpenAI {
     maxRetries: 0,
     timeout: 10 * 60 * 1000,
     logLevel: "off",
+    // Without a key of its own the service is sent no Authorization header at all, not the stand-in.
+    ...(service.apiKey.present ? {} : { defaultHeaders: { Authorization: null } }),
   });
 }
 
-/** One signal that fires on the caller's abort or at the time limit, and which of the two it was. */
-function deadline(options: CallOptions): { signal: AbortSignal; reason: () => EngineFailureKind; done: () => void } {
+/**
+ * One signal that fires on the caller's abort or at the time limit, and which of the two it was. `touch`
+ * starts the limit again (a streamed reply that keeps coming is not late), within `capMs` of the start.
+ */
+function deadline(options: CallOptions, capMs = options.timeoutMs): { signal: AbortSignal; reason: () => EngineFailureKind; touch: () => void; done: () => void } {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
+  const expire = () => {
     timedOut = true;
     controller.abort();
-  }, options.timeoutMs);
+  };
+  let timer = setTimeout(expire, options.timeoutMs);
+  const cap = setTimeout(expire, Math.max(capMs, options.timeoutMs));
   const onAbort = () => controller.abort();
   if (options.signal.aborted) controller.abort();
   else options.signal.addEventListener("abort", onAbort, { once: true });
   return {
     signal: controller.signal,
     reason: () => (timedOut ? "timeout" : "cancelled"),
+    touch: () => {
+      clearTimeout(timer);
+      timer = setTimeout(expire, options.timeoutMs);
+    },
     done: () => {
       clearTimeout(timer);
+      clearTimeout(cap);
       options.signal.removeEventListener("abort", onAbort);
     },
   };
 }
 
-function failureOf(error: unknown, aborted: () => EngineFailureKind | null): EngineFailure {
+function failureOf(error: unknown): EngineFailure {
   if (error instanceof EngineFailure) return error;
-  const stop = aborted();
-  if (stop) return new EngineFailure(stop);
   if (error instanceof APIUserAbortError) return new EngineFailure("cancelled");
   if (error instanceof APIConnectionTimeoutError) return new EngineFailure("timeout");
   if (error instanceof APIError && typeof error.status === "number") {
@@ -102,47 +120,96 @@ function failureOf(error: unknown, aborted: () => EngineFailureKind | null): Eng
   return new EngineFailure("failed");
 }
 
-async function guardedCall<T>(options: CallOptions, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const limit = deadline(options);
+async function guardedCall<T>(
+  options: CallOptions,
+  call: (signal: AbortSignal, touch: () => void) => Promise<T>,
+  capMs = options.timeoutMs,
+): Promise<T> {
+  const limit = deadline(options, capMs);
   try {
-    return await call(limit.signal);
+    const result = await call(limit.signal, limit.touch);
+    // A client that swallowed the abort may still have handed back a result: it came too late.
+    if (limit.signal.aborted) throw new EngineFailure(limit.reason());
+    return result;
   } catch (error) {
-    throw failureOf(error, () => (limit.signal.aborted ? limit.reason() : null));
+    // A stream that our own limit stopped ends like one that broke off; the limit is the true reason.
+    if (limit.signal.aborted && !(error instanceof EngineFailure && error.kind === "malformed")) throw new EngineFailure(limit.reason());
+    throw failureOf(error);
   } finally {
     limit.done();
   }
 }
 
+/** The `max_tokens` field of a request, when the call names a limit. */
+const tokenLimit = (options: CallOptions) => (options.maxTokens ? { max_tokens: options.maxTokens } : {});
+
 /**
- * A chat reply as text, streamed from the engine: the reply is gathered as it comes, a reply that grows past
- * the limit is cut off at once, and a stream that ends without the engine saying it finished is a failure.
+ * A chat reply as text, streamed from the engine: the reply is gathered as it comes (each piece also handed
+ * to `onPiece`, for a page that reads it as it comes), a reply that grows past the limit is cut off at once,
+ * a stream that falls silent for the time limit is late, and one that ends without the engine saying it
+ * finished is a failure.
  */
-export function chatText(client: OpenAI, model: string, messages: ChatMessage[], options: CallOptions): Promise<string> {
-  return guardedCall(options, async (signal) => {
-    const stream = await client.chat.completions.create({ model, messages: messages as never, stream: true }, { signal });
-    let reply = "";
-    let finished = false;
-    for await (const chunk of stream) {
-      const choice = chunk.choices?.[0];
-      const piece = choice?.delta?.content;
-      if (typeof piece === "string") reply += piece;
-      if (reply.length > ENGINE_LIMITS.chatCharacters) {
-        stream.controller.abort();
-        throw new EngineFailure("malformed");
+export function chatText(
+  client: OpenAI,
+  model: string,
+  messages: ChatMessage[],
+  options: CallOptions,
+  onPiece?: (piece: string) => void,
+): Promise<string> {
+  return guardedCall(
+    options,
+    async (signal, touch) => {
+      const stream = await client.chat.completions.create({ model, messages: messages as never, stream: true, ...tokenLimit(options) }, { signal });
+      let reply = "";
+      let finished = false;
+      for await (const chunk of stream) {
+        touch();
+        const choice = chunk.choices?.[0];
+        const piece = choice?.delta?.content;
+        if (typeof piece === "string" && piece) {
+          reply += piece;
+          if (reply.length > ENGINE_LIMITS.chatCharacters) {
+            stream.controller.abort();
+            throw new EngineFailure("malformed");
+          }
+          onPiece?.(piece);
+        }
+        if (choice?.finish_reason) finished = true;
       }
-      if (choice?.finish_reason) finished = true;
-    }
-    if (!finished) throw new EngineFailure("failed");
-    const text = reply.trim();
-    if (!text) throw new EngineFailure("malformed");
-    return text;
-  });
+      if (signal.aborted) return "";
+      if (!finished) throw new EngineFailure("failed");
+      const text = reply.trim();
+      if (!text) throw new EngineFailure("malformed");
+      return text;
+    },
+    ENGINE_LIMITS.streamMs,
+  );
+}
+
+/** A JSON body read up to a size limit (never whole first), or a malformed answer. */
+async function boundedJson(response: Response, limit: number): Promise<unknown> {
+  const declared = Number(response.headers.get("content-length") ?? 0);
+  if (declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new EngineFailure("malformed");
+  }
+  const bytes = await boundedBody(response, limit);
+  try {
+    return JSON.parse(bytes.toString("utf8"));
+  } catch {
+    throw new EngineFailure("malformed");
+  }
 }
 
 /** A chat reply that must be one JSON object, asked for whole; the caller checks its shape. */
 export function chatJson(client: OpenAI, model: string, messages: ChatMessage[], options: CallOptions): Promise<Record<string, unknown>> {
   return guardedCall(options, async (signal) => {
-    const completion = await client.chat.completions.create({ model, messages: messages as never, stream: false }, { signal });
+    const response = await client.chat.completions
+      .create({ model, messages: messages as never, stream: false, ...tokenLimit(options) }, { signal })
+      .asResponse();
+    const completion = (await boundedJson(response, jsonBytesFor(ENGINE_LIMITS.jsonCharacters))) as {
+      choices?: { message?: { content?: unknown } }[];
+    } | null;
     const content = completion?.choices?.[0]?.message?.content;
     if (typeof content !== "string" || content.length > ENGINE_LIMITS.jsonCharacters) throw new EngineFailure("malformed");
     const value = parseJsonObject(content);
@@ -196,7 +263,8 @@ export function transcribe(
   return guardedCall(options, async (signal) => {
     const type = mimeType.split(";")[0].trim().toLowerCase() || "audio/wav";
     const file = await toFile(audio, `recording.${AUDIO_EXTENSIONS[type] ?? "wav"}`, { type });
-    const reply = await client.audio.transcriptions.create({ file, model, ...(language ? { language } : {}) }, { signal });
+    const response = await client.audio.transcriptions.create({ file, model, ...(language ? { language } : {}) }, { signal }).asResponse();
+    const reply = await boundedJson(response, jsonBytesFor(ENGINE_LIMITS.transcriptCharacters));
     const text = typeof (reply as { text?: unknown })?.text === "string" ? (reply as { text: string }).text : null;
     if (text === null || text.length > ENGINE_LIMITS.transcriptCharacters) throw new EngineFailure("malformed");
     return text.trim();
@@ -222,14 +290,35 @@ async function boundedBody(response: Response, limit: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** Spoken text as an MP3 file. */
-export function synthesize(client: OpenAI, model: string, voice: string, input: string, options: CallOptions): Promise<Buffer> {
+/** The sound formats an engine may answer speech with, known by their first bytes. */
+const SOUND_SIGNATURES: readonly { type: string; matches: (bytes: Buffer) => boolean }[] = [
+  { type: "audio/mpeg", matches: (b) => b.subarray(0, 3).toString("latin1") === "ID3" || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0) },
+  { type: "audio/wav", matches: (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WAVE" },
+  { type: "audio/ogg", matches: (b) => b.subarray(0, 4).toString("latin1") === "OggS" },
+];
+
+export interface Sound {
+  bytes: Buffer;
+  /** The sound's own type, from its first bytes. */
+  type: string;
+}
+
+/**
+ * Spoken text, asked for as MP3. An answer is a sound only when the engine says it is one and its first
+ * bytes are one: an error page sent with 200 must never be played or kept as a text's sound.
+ */
+export function synthesize(client: OpenAI, model: string, voice: string, input: string, options: CallOptions): Promise<Sound> {
   return guardedCall(options, async (signal) => {
     const response = await client.audio.speech.create({ model, voice: voice as never, input, response_format: "mp3" }, { signal });
+    const declaredType = String(response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
     const declared = Number(response.headers.get("content-length") ?? 0);
-    if (declared > ENGINE_LIMITS.speechBytes) throw new EngineFailure("malformed");
+    if (declared > ENGINE_LIMITS.speechBytes || !(declaredType.startsWith("audio/") || declaredType === "application/octet-stream")) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new EngineFailure("malformed");
+    }
     const bytes = await boundedBody(response, ENGINE_LIMITS.speechBytes);
-    if (bytes.length === 0) throw new EngineFailure("malformed");
-    return bytes;
+    const format = SOUND_SIGNATURES.find((signature) => signature.matches(bytes));
+    if (bytes.length < 4 || !format) throw new EngineFailure("malformed");
+    return { bytes, type: format.type };
   });
 }

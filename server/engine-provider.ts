@@ -52,6 +52,23 @@ export const ENGINE_TIMEOUTS_MS: Readonly<Partial<Record<ProviderPath, number>>>
   [API_PATHS.englishSpeakingAsrText]: 12_000,
 });
 
+/**
+ * The most tokens a model may write for each path: room for the longest answer the page shows (a Chinese
+ * character is about one token), so that a runaway model stops at the engine rather than after our limits.
+ */
+export const ENGINE_MAX_TOKENS: Readonly<Partial<Record<ProviderPath, number>>> = Object.freeze({
+  [API_PATHS.aiChat]: 2000,
+  [API_PATHS.aiGrammar]: 2000,
+  [API_PATHS.aiExerciseAnalysis]: 600,
+  [API_PATHS.englishSpeakingAiChat]: 400,
+  [API_PATHS.pronunciationAdvice]: 600,
+  [API_PATHS.aiExercise]: 2500,
+  [API_PATHS.wrongPhotoDetect]: 1500,
+  [API_PATHS.wrongPhotoAnalysis]: 2500,
+  [API_PATHS.wrongTextAnalysis]: 3000,
+  [API_PATHS.questionHelp]: 3000,
+});
+
 /** The service each path is answered by. */
 export const PATH_SERVICES: Readonly<Partial<Record<ProviderPath, EngineService>>> = Object.freeze({
   [API_PATHS.tts]: "speech",
@@ -223,7 +240,7 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
   }
   const speechCache = new SpeechCache();
 
-  async function answerPath(path: ProviderPath, body: Loose, username: string, call: CallOptions): Promise<Loose> {
+  async function answerPath(path: ProviderPath, body: Loose, username: string, call: CallOptions, onText?: (piece: string) => void): Promise<Loose> {
     const service = (name: EngineService): Service => services.get(name) as Service;
     const chat = () => service("chat");
     const vision = () => service("vision");
@@ -236,15 +253,18 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
       const input = text.slice(0, SPEECH_TEXT_LIMIT);
       if (!input) throw new EngineFailure("malformed");
       const voice = voiceFor(s as SpeechServiceSettings, input, english);
-      const key = `${voice}\n${input}`;
+      // The same text in another voice or from another model is another sound.
+      const key = JSON.stringify([s.model, voice, input]);
       const cached = speechCache.get(key);
       if (cached) return { audioUrl: cached };
       const sound = await synthesize(client, s.model, voice, input, call);
-      const audioUrl = `data:audio/mpeg;base64,${sound.toString("base64")}`;
+      const audioUrl = `data:${sound.type};base64,${sound.bytes.toString("base64")}`;
       speechCache.set(key, audioUrl);
       return { audioUrl };
     };
     const text = (messages: ChatMessage[], s: Service = chat()) => chatText(s.client, s.settings.model, messages, call);
+    // The answers a page may read as they come: the tutors' chats and the grammar talk.
+    const streamed = (messages: ChatMessage[]) => chatText(chat().client, chat().settings.model, messages, call, onText);
     const json = (messages: ChatMessage[], s: Service = chat()) => chatJson(s.client, s.settings.model, messages, call);
     const context = body.context;
 
@@ -292,10 +312,10 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
         return checked(checkAdvice(reply));
       }
       case API_PATHS.aiChat:
-        return { reply: await text([system(`${TEACHER}${modeLine(context)}${contextBlock(context)}`), ...history(body.messages)]) };
+        return { reply: await streamed([system(`${TEACHER}${modeLine(context)}${contextBlock(context)}`), ...history(body.messages)]) };
       case API_PATHS.englishSpeakingAiChat:
         return {
-          reply: await text([
+          reply: await streamed([
             system(
               `${TEACHER}\n\n你现在是AI口语专家，陪孩子练习说英语：每次只说两三句简单的英语，必要时配一句中文提示，然后问孩子一个能用本单元词句回答的问题；孩子说错时先肯定，再示范正确说法。` +
                 contextBlock(context),
@@ -305,7 +325,7 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
         };
       case API_PATHS.aiGrammar:
         return {
-          content: await text([
+          content: await streamed([
             system(`${TEACHER}${contextBlock(context)}`),
             {
               role: "user",
@@ -414,7 +434,8 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
       const needed = PATH_SERVICES[request.path];
       if (!needed || !services.has(needed)) return null;
       const timeoutMs = options.timeoutsMs?.[request.path] ?? ENGINE_TIMEOUTS_MS[request.path] ?? 30_000;
-      const body = await answerPath(request.path, request.body, request.username, { signal: request.signal, timeoutMs });
+      const maxTokens = ENGINE_MAX_TOKENS[request.path];
+      const body = await answerPath(request.path, request.body, request.username, { signal: request.signal, timeoutMs, ...(maxTokens ? { maxTokens } : {}) }, request.onText);
       return { ok: true, body };
     },
   };

@@ -114,7 +114,8 @@ function readService(env: Env, service: EngineService): EngineServiceSettings | 
   if (!base) throw new EngineSettingsError(`${prefix}_MODEL is set, but there is no address: set ${prefix}_BASE_URL or QIVANDEL_AI_BASE_URL.`);
   return {
     baseURL: checkedBaseUrl(ownBase ? `${prefix}_BASE_URL` : "QIVANDEL_AI_BASE_URL", base),
-    apiKey: new Secret(text(env[`${prefix}_API_KEY`]) || text(env.QIVANDEL_AI_API_KEY)),
+    // The shared key belongs to the shared address: a service sent elsewhere gets only a key of its own.
+    apiKey: new Secret(text(env[`${prefix}_API_KEY`]) || (ownBase ? "" : text(env.QIVANDEL_AI_API_KEY))),
     model,
   };
 }

@@ -78,7 +78,20 @@ describe("engine settings", () => {
     expect(settings.transcription).toMatchObject({ baseURL: "http://127.0.0.1:9000/v1", model: "ears" });
     expect(settings.transcription?.apiKey.reveal()).toBe("own-key");
     expect(settings.speech).toMatchObject({ voiceChinese: "alloy", voiceEnglish: "alloy" });
+    expect(settings.speech?.apiKey.reveal()).toBe("shared-key");
     expect([settings.vision, settings.realtime]).toEqual([null, null]);
+  });
+
+  it("never send the shared key to a service that has an address of its own", async () => {
+    const env = fakeEngineEnv(engine, KEY);
+    await engineServer({ ...env, QIVANDEL_CHAT_BASE_URL: engine.baseURL });
+    engine.next("chat", { reply: "好的。" });
+    expect((await ask(API_PATHS.aiChat, { context: {}, messages: [{ role: "user", content: "你好" }] })).statusCode).toBe(200);
+    expect((await ask(API_PATHS.englishAudio, { text: "apple" })).statusCode).toBe(200);
+    expect(engine.requests.map((request) => [request.kind, request.authorization])).toEqual([
+      ["chat", ""],
+      ["speech", `Bearer ${KEY}`],
+    ]);
   });
 
   it.each([
@@ -114,7 +127,7 @@ describe("answers through the engine", () => {
     expect(reply.json()).toEqual({ reply: "过去的事情用过去式，比如 went。" });
     const [sent] = engine.requests;
     expect(sent.authorization).toBe(`Bearer ${KEY}`);
-    expect(sent.body).toMatchObject({ model: "fake-chat", stream: true });
+    expect(sent.body).toMatchObject({ model: "fake-chat", stream: true, max_tokens: 2000 });
     expect(sent.body.messages[0].role).toBe("system");
     expect(sent.body.messages[0].content).toContain('"grammarStage":"第1次：一般过去时"');
     expect(sent.body.messages.slice(1)).toEqual([
@@ -135,7 +148,7 @@ describe("answers through the engine", () => {
       }) + "\n```",
     });
     const reply = await ask(API_PATHS.aiExercise, { context: ENGLISH_CONTEXT });
-    expect(engine.requests[0].body.stream).toBe(false);
+    expect(engine.requests[0].body).toMatchObject({ stream: false, max_tokens: 2500 });
     expect(reply.json()).toEqual({
       exercise: {
         title: "今日AI练习",
@@ -207,6 +220,85 @@ describe("answers through the engine", () => {
   });
 });
 
+describe("a tutor's answer read as it comes", () => {
+  /** The pupil's request asking for the event stream, read chunk by chunk as the server sends it. */
+  async function streamedAsk(path: ProviderPath, payload: Record<string, unknown>) {
+    const pupil = await server!.pupil();
+    const address = await server!.app.listen({ port: 0, host: "127.0.0.1" });
+    const response = await fetch(`${address}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "text/event-stream", authorization: `Bearer ${pupil.token}` },
+      body: JSON.stringify(payload),
+    });
+    const reader = response.body!.getReader();
+    const decoder = new TextDecoder();
+    let received = "";
+    return {
+      response,
+      /** Reads until the text so far holds `text`. */
+      async readUntil(text: string) {
+        while (!received.includes(text)) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          received += decoder.decode(value, { stream: true });
+        }
+        return received;
+      },
+    };
+  }
+
+  const events = (text: string) =>
+    text
+      .split("\n\n")
+      .filter(Boolean)
+      .map((block) => {
+        const [event, data] = block.split("\n");
+        return [event.replace("event: ", ""), JSON.parse(data.replace("data: ", ""))];
+      });
+
+  it.each<[ProviderPath, Record<string, unknown>, string]>([
+    [API_PATHS.aiChat, { context: {}, messages: [{ role: "user", content: "圆的面积怎么算？" }] }, "reply"],
+    [API_PATHS.aiGrammar, { context: ENGLISH_CONTEXT }, "content"],
+    [API_PATHS.englishSpeakingAiChat, { context: {}, messages: [{ role: "user", content: "Hello!" }] }, "reply"],
+  ])("%s: each piece reaches the page while the engine is still writing, then the whole reply", async (path, payload, field) => {
+    await engineServer();
+    await permittedPupil("小明");
+    engine.next("chat", { parts: ["圆的面积", "等于π乘", "半径的平方。"] });
+    const stream = await streamedAsk(path, payload);
+    expect(stream.response.headers.get("content-type")).toContain("text/event-stream");
+    expect(events(await stream.readUntil("圆的面积"))).toEqual([["piece", { text: "圆的面积" }]]);
+    expect(engine.held()).toBe(1);
+    engine.release();
+    await stream.readUntil("等于π乘");
+    engine.release();
+    engine.release();
+    expect(events(await stream.readUntil("event: done"))).toEqual([
+      ["piece", { text: "圆的面积" }],
+      ["piece", { text: "等于π乘" }],
+      ["piece", { text: "半径的平方。" }],
+      ["done", { [field]: "圆的面积等于π乘半径的平方。" }],
+    ]);
+  });
+
+  it("ends a stream that broke off midway with the failure as its last event", async () => {
+    await engineServer();
+    engine.next("chat", { cutOff: "过去式就是" });
+    const stream = await streamedAsk(API_PATHS.aiChat, { context: {}, messages: [] });
+    expect(events(await stream.readUntil("event: error"))).toEqual([
+      ["piece", { text: "过去式" }],
+      ["error", { code: "FEATURE_FAILED", error: "这个功能暂时没有成功，请稍后再试。", message: "这个功能暂时没有成功，请稍后再试。", status: 502 }],
+    ]);
+  });
+
+  it("answers a failure before the first piece as the plain error reply", async () => {
+    await engineServer();
+    engine.next("chat", { status: 500 });
+    const stream = await streamedAsk(API_PATHS.aiChat, { context: {}, messages: [] });
+    expect(stream.response.status).toBe(502);
+    expect(JSON.parse(await stream.readUntil("}}}"))).toMatchObject({ code: "FEATURE_FAILED" });
+  });
+});
+
 describe("engine failures reach the pupil as a plain code and text", () => {
   const JSON_PATHS: [ProviderPath, Record<string, unknown>][] = [
     [API_PATHS.aiExercise, { context: ENGLISH_CONTEXT }],
@@ -232,6 +324,7 @@ describe("engine failures reach the pupil as a plain code and text", () => {
     ["a stream that breaks off", "chat", { cutOff: "过去式就是" }, API_PATHS.aiChat, { context: {}, messages: [] }, 502, "FEATURE_FAILED"],
     ["a reply far too long", "chat", { huge: true }, API_PATHS.aiGrammar, { context: ENGLISH_CONTEXT }, 502, "FEATURE_FAILED"],
     ["no answer in time", "chat", { hang: true }, API_PATHS.aiChat, { context: {}, messages: [] }, 504, "FEATURE_TIMEOUT"],
+    ["a stream that falls silent midway", "chat", { stall: "过去式就是" }, API_PATHS.aiChat, { context: {}, messages: [] }, 504, "FEATURE_TIMEOUT"],
     ["no transcript in time", "transcription", { hang: true }, API_PATHS.pronunciationScore, { expectedText: "apple", audioBase64: WAV, mimeType: "audio/wav", kind: "word" }, 504, "FEATURE_TIMEOUT"],
   ])("%s", async (_name, kind, behaviour, path, payload, status, code) => {
     await engineServer(fakeEngineEnv(engine, KEY), { [path]: 300 });
@@ -247,6 +340,32 @@ describe("engine failures reach the pupil as a plain code and text", () => {
     expect(log).toContain("engine call failed");
     expect(log).not.toContain(KEY);
     expect(log).not.toContain("secret details");
+  });
+
+  it.each<[string, FakeKind, ProviderPath, Record<string, unknown>]>([
+    ["a JSON reply", "chat", API_PATHS.aiExercise, { context: ENGLISH_CONTEXT }],
+    ["a transcription", "transcription", API_PATHS.asrText, { audioBase64: WAV, mimeType: "audio/wav", language: "zh" }],
+    ["a sound", "speech", API_PATHS.tts, { text: "你好" }],
+  ])("%s whose body never ends is dropped at its size limit, long before the time limit", async (_name, kind, path, payload) => {
+    await engineServer(fakeEngineEnv(engine, KEY), { [path]: 60_000 });
+    engine.next(kind, { huge: true });
+    const reply = await ask(path, payload);
+    expect([reply.statusCode, reply.json().code]).toEqual([502, "FEATURE_FAILED"]);
+  });
+
+  it.each<[string, FakeBehaviour]>([
+    ["an HTML error page", { page: "<html><body>502 Bad Gateway</body></html>", type: "text/html" }],
+    ["a JSON error", { page: JSON.stringify({ error: { message: "model loading" } }), type: "application/json" }],
+    ["a JSON error that calls itself a sound", { page: JSON.stringify({ error: { message: "model loading" } }), type: "audio/mpeg" }],
+  ])("speech answered with %s and 200 is no sound, and is not kept for the text", async (_name, behaviour) => {
+    await engineServer();
+    const pupil = await server!.pupil();
+    engine.next("speech", behaviour);
+    const refused = await ask(API_PATHS.englishAudio, { text: "apple" }, pupil.token);
+    expect([refused.statusCode, refused.json().code]).toEqual([502, "FEATURE_FAILED"]);
+    const recovered = await ask(API_PATHS.englishAudio, { text: "apple" }, pupil.token);
+    expect(recovered.json().audioUrl).toBe(`data:audio/mpeg;base64,${FAKE_SOUND.toString("base64")}`);
+    expect(engine.requests).toHaveLength(2);
   });
 
   it("stops the engine's work when the pupil's request goes away", async () => {

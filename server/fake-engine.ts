@@ -18,7 +18,13 @@ export type FakeBehaviour =
   | { hang: true }
   /** Streams the first half of the reply and then drops the connection without finishing. */
   | { cutOff: string }
-  /** Streams text without end, far past any sensible reply. */
+  /** Streams the first half of the reply and then falls silent, the connection left open. */
+  | { stall: string }
+  /** Streams the parts one by one: the first at once, each next one when the test calls `release`. */
+  | { parts: string[] }
+  /** Answers 200 with this body and content type (an error page where a sound or JSON was asked for). */
+  | { page: string; type: string }
+  /** Sends text without end, far past any sensible reply (streamed, or as one JSON or sound body that never ends). */
   | { huge: true }
   /** Speech: these bytes as the sound. */
   | { audio: Buffer };
@@ -68,6 +74,10 @@ export interface FakeEngine {
   realtimeScript: FakeRealtimeScript;
   /** Requests told to hang whose connection is still open. */
   waiting(): number;
+  /** Lets the next held part of a `parts` reply go. */
+  release(): void;
+  /** Parts of `parts` replies still held back. */
+  held(): number;
   close(): Promise<void>;
 }
 
@@ -107,6 +117,7 @@ export async function startFakeEngine(): Promise<FakeEngine> {
   };
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
+  const heldParts: (() => void)[] = [];
 
   const behaviourFor = (kind: FakeKind): FakeBehaviour => queues[kind].shift() ?? defaults[kind];
 
@@ -142,6 +153,23 @@ export async function startFakeEngine(): Promise<FakeEngine> {
       response.on("close", () => hanging.delete(response));
       return;
     }
+    if ("page" in behaviour) {
+      response.writeHead(200, { "content-type": behaviour.type });
+      response.end(behaviour.page);
+      return;
+    }
+    if ("huge" in behaviour && !(kind === "chat" && body.stream === true)) {
+      // One body that never ends: only a reader that stops at its limit gets past it.
+      response.writeHead(200, { "content-type": kind === "speech" ? "audio/mpeg" : "application/json" });
+      response.write(kind === "speech" ? FAKE_SOUND : '{"text":"');
+      const write = () => {
+        if (response.destroyed || response.writableEnded) return;
+        if (response.write("很长很长的回答".repeat(4000))) setImmediate(write);
+        else response.once("drain", write);
+      };
+      write();
+      return;
+    }
     if ("status" in behaviour) {
       sendJson(response, behaviour.status, behaviour.body ?? { error: { message: "engine failure with secret details", type: "server_error" } });
       return;
@@ -175,6 +203,29 @@ export async function startFakeEngine(): Promise<FakeEngine> {
       for (const piece of pieces) response.write(chunk("chat-1", piece, null));
       response.write(chunk("chat-1", null, "stop"));
       response.end("data: [DONE]\n\n");
+      return;
+    }
+    if ("stall" in behaviour) {
+      response.write(chunk("chat-1", behaviour.stall.slice(0, Math.ceil(behaviour.stall.length / 2)), null));
+      hanging.add(response);
+      response.on("close", () => hanging.delete(response));
+      return;
+    }
+    if ("parts" in behaviour) {
+      const [first, ...rest] = behaviour.parts;
+      response.write(chunk("chat-1", first, null));
+      const sendNext = () => {
+        const part = rest.shift();
+        if (response.destroyed) return;
+        if (part === undefined) {
+          response.write(chunk("chat-1", null, "stop"));
+          response.end("data: [DONE]\n\n");
+          return;
+        }
+        response.write(chunk("chat-1", part, null));
+        heldParts.push(sendNext);
+      };
+      heldParts.push(sendNext);
       return;
     }
     if ("cutOff" in behaviour) {
@@ -217,6 +268,8 @@ export async function startFakeEngine(): Promise<FakeEngine> {
     },
     realtimeScript: { reply: "你好！今天我们学什么？", heard: "我想学分数", bytesPerTurn: 24000 },
     waiting: () => hanging.size,
+    release: () => heldParts.shift()?.(),
+    held: () => heldParts.length,
     async close() {
       for (const response of hanging) response.destroy();
       for (const socket of sockets) socket.destroy();

@@ -8,6 +8,8 @@ export interface ProviderRequest {
   username: string;
   /** Fires when the pupil's request goes away (the page was left or the request cancelled). */
   signal: AbortSignal;
+  /** Given when the page reads the answer as it comes: each piece of a streamed text answer, in order. */
+  onText?: (piece: string) => void;
 }
 
 export type ProviderAnswer =

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { randomBytes } from "node:crypto";
 import type { FeaturePermission } from "../../src/account/account-shape";
 import {
@@ -6,8 +6,11 @@ import {
   AUDIO_PROVIDER_PATHS,
   PHOTO_PROVIDER_PATHS,
   PROVIDER_PATHS,
+  EVENT_STREAM_TYPE,
   RECORDING_PATH_PREFIXES,
   REQUEST_BODY_LIMITS,
+  STREAM_EVENTS,
+  STREAMED_PROVIDER_PATHS,
   WRONG_IMAGE_PATH_PREFIX,
   type ApiErrorCode,
   type ProviderPath,
@@ -151,6 +154,41 @@ class FileStore {
   }
 }
 
+function wantsEventStream(accept: string | undefined): boolean {
+  return String(accept ?? "").toLowerCase().includes(EVENT_STREAM_TYPE);
+}
+
+/**
+ * A text answer sent to the page as it comes. It starts with the first piece (until then a failure is an
+ * ordinary error reply), goes out unbuffered and uncompressed, and ends with one last event.
+ */
+class EventStream {
+  started = false;
+
+  constructor(private readonly reply: FastifyReply) {}
+
+  send(event: string, data: unknown): void {
+    const raw = this.reply.raw;
+    if (!this.started) {
+      this.started = true;
+      // Written by hand, past the reply hooks: a compressing or buffering hook would hold the pieces back.
+      this.reply.hijack();
+      raw.writeHead(200, {
+        "Content-Type": `${EVENT_STREAM_TYPE}; charset=utf-8`,
+        "Cache-Control": "no-store, no-transform",
+        "X-Content-Type-Options": "nosniff",
+        "X-Accel-Buffering": "no",
+      });
+    }
+    if (!raw.writableEnded && !raw.destroyed) raw.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  end(event: string, data: unknown): void {
+    this.send(event, data);
+    if (!this.reply.raw.writableEnded) this.reply.raw.end();
+  }
+}
+
 /** The crops of wrong questions, kept for the engine provider's photo correction under the pupil's name. */
 export function photoStore(context: ServerContext): PhotoStore {
   const files = new FileStore(context.db, WRONG_IMAGES, context.now);
@@ -170,6 +208,7 @@ export function providerRoutes(app: FastifyInstance, context: ServerContext): vo
   for (const path of PROVIDER_PATHS) {
     const audio = AUDIO_PROVIDER_PATHS.includes(path);
     const photo = PHOTO_PROVIDER_PATHS.includes(path);
+    const streamed = STREAMED_PROVIDER_PATHS.includes(path);
     app.post<{ Body: Record<string, unknown> }>(path, {
       config: { access: "session" },
       bodyLimit: audio ? REQUEST_BODY_LIMITS.audio : photo ? REQUEST_BODY_LIMITS.photo : REQUEST_BODY_LIMITS.default,
@@ -203,9 +242,16 @@ export function providerRoutes(app: FastifyInstance, context: ServerContext): vo
           if (!reply.raw.writableEnded) abandoned.abort();
         };
         reply.raw.once("close", onClose);
+        const stream = streamed && wantsEventStream(request.headers.accept) ? new EventStream(reply) : null;
         let answer;
         try {
-          answer = await context.provider.answer({ path, body: request.body ?? {}, username: user.username, signal: abandoned.signal });
+          answer = await context.provider.answer({
+            path,
+            body: request.body ?? {},
+            username: user.username,
+            signal: abandoned.signal,
+            ...(stream ? { onText: (piece: string) => stream.send(STREAM_EVENTS.piece, { text: piece }) } : {}),
+          });
         } catch (error) {
           const failure = error instanceof EngineFailure ? FAILURES[error.kind] : FAILURES.failed;
           // Only the kind and the engine's status are logged: its message and headers may carry what is not ours to show.
@@ -213,9 +259,16 @@ export function providerRoutes(app: FastifyInstance, context: ServerContext): vo
             { path, failure: error instanceof EngineFailure ? error.kind : "provider-error", engineStatus: error instanceof EngineFailure ? error.status : 0 },
             "engine call failed",
           );
+          // Once pieces have gone out the status is spent: the failure ends the stream as its last event.
+          if (stream?.started) return stream.end(STREAM_EVENTS.error, { ...errorBody(failure.code, failure.text), status: failure.status });
           throw new HttpError(failure.status, failure.code, failure.text);
         } finally {
           reply.raw.off("close", onClose);
+        }
+        if (stream?.started) {
+          if (answer?.ok) return stream.end(STREAM_EVENTS.done, answer.body);
+          const status = answer ? answer.status : 503;
+          return stream.end(STREAM_EVENTS.error, { ...errorBody(answer ? answer.code : "SERVICE_NOT_SET_UP", answer ? answer.message || FAILED_TEXT : notSetUpText(path)), status });
         }
         if (!answer) {
           const text = notSetUpText(path);

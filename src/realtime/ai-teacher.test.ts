@@ -153,8 +153,9 @@ describe("typed questions", () => {
     expect(bubbles()).toEqual(["光是怎样传播的？", "光沿直线传播。"]);
   });
 
-  it("drop a text that the classroom could not send, and keep the pupil's draft across redraws", async () => {
+  it("go to the text chat when no lesson could be opened, and keep the pupil's draft across redraws", async () => {
     t.server.failOn("/api/ai-teacher-realtime-ticket", 503, { code: "SERVICE_NOT_SET_UP", message: "学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。" });
+    t.server.on("/api/ai-chat", { reply: "先找出单位“1”。" });
     await openAndRender();
     const input = document.getElementById("aiTeacherInput") as HTMLTextAreaElement;
     input.value = "第一步怎么想";
@@ -163,11 +164,28 @@ describe("typed questions", () => {
     expect((document.getElementById("aiTeacherInput") as HTMLTextAreaElement).value).toBe("第一步怎么想");
     t.click("#aiTeacherSend");
     await t.advance(50);
-    expect(store().messages.map((m) => [m.role, m.content, m.systemError])).toEqual([
-      ["assistant", "学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。", true],
+    expect(store().messages.map((m) => [m.role, m.content, m.systemError, m.streaming])).toEqual([
+      ["assistant", "学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。", true, false],
+      ["user", "第一步怎么想", false, false],
+      ["assistant", "先找出单位“1”。", false, false],
     ]);
     expect(status()).toBe("连接异常学校还没有开通实时语音课堂，请先用打字的方式和AI老师交流。");
     expect(button("aiTeacherStart").textContent).toBe("重新连接");
+    // The next question asks for no ticket: it goes to the text chat with the turns so far.
+    const tickets = t.server.to("/api/ai-teacher-realtime-ticket").length;
+    (document.getElementById("aiTeacherInput") as HTMLTextAreaElement).value = "然后呢？";
+    t.click("#aiTeacherSend");
+    await t.advance(50);
+    expect(t.server.to("/api/ai-teacher-realtime-ticket")).toHaveLength(tickets);
+    expect(t.server.to("/api/ai-chat").at(-1)?.body).toMatchObject({
+      context: { grade: "小学六年级", mode: "aiTeacher" },
+      messages: [
+        { role: "user", content: "第一步怎么想" },
+        { role: "assistant", content: "先找出单位“1”。" },
+        { role: "user", content: "然后呢？" },
+      ],
+    });
+    expect(bubbles().slice(-2)).toEqual(["然后呢？", "先找出单位“1”。"]);
   });
 });
 

@@ -8,7 +8,7 @@ import { canUseAccountFeature, notifyFeatureUnavailable } from "../account/permi
 import { timers, now, type TimerHandle } from "../platform/clock";
 import { realtimeKeepAliveBridge } from "../platform/bridge";
 import { activeChineseLesson, activeChineseUnit } from "../shell/chinese-units";
-import { API_PATHS, type RealtimeTicket } from "../shell/contract";
+import { API_PATHS, type AiChatReply, type RealtimeTicket } from "../shell/contract";
 import { activeUnit } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { setHtml } from "../shell/html";
@@ -57,6 +57,9 @@ import {
 import { renderTeacherLesson, renderTeacherLocked, type EntryContext, type TeacherLiveView } from "./ai-teacher-view";
 import "./ai-teacher.css";
 import { textOf } from "../progress/merge-values";
+import { askStreamed, CutOffAnswer, cutOffContent } from "../tutor/reply-stream";
+import { captureTutorSession, isTutorSessionCurrent } from "../tutor/session";
+import { tutorErrorMessage } from "../tutor/tutor-errors";
 
 export const AI_TEACHER_CLASSROOM_ID = "ai-teacher";
 export const AI_TEACHER_LIFECYCLE_KEY = "ai-teacher-realtime";
@@ -389,12 +392,69 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
 
   const inputField = () => document.getElementById("aiTeacherInput") as HTMLTextAreaElement | null;
 
+  const messageById = (id: string): AiTeacherMessage | null =>
+    (teacherStore().messages.find((message) => message?.id === id) as AiTeacherMessage | undefined) ?? null;
+
+  /**
+   * A typed question while no realtime lesson is open (none was started, or the engine refused one): the
+   * text chat answers it, streamed into one teacher message, so typing works whatever the realtime side does.
+   */
+  async function askInText(question: string): Promise<void> {
+    const tutorSession = captureTutorSession();
+    pushMessage("user", question);
+    const history = recentTeacherMessages();
+    const waiting = pushMessage("assistant", EMPTY_REPLY_TEXT, { streaming: true });
+    renderSoon();
+    const finish = (content: string, options: { interrupted?: boolean } = {}) => {
+      const message = waiting ? messageById(waiting.id) : null;
+      if (!message) return;
+      message.content = content.slice(0, AI_TEACHER_CONTENT_LIMIT);
+      message.streaming = false;
+      message.interrupted = options.interrupted === true;
+      message.updatedAt = now();
+    };
+    try {
+      const answer = await askStreamed<Partial<AiChatReply>>(
+        API_PATHS.aiChat,
+        { context: { ...teacherContext(), subject: entryContext().subject, mode: "aiTeacher" }, messages: history },
+        (text) => {
+          const message = waiting && isTutorSessionCurrent(tutorSession) ? messageById(waiting.id) : null;
+          if (message) message.content = text.slice(0, AI_TEACHER_CONTENT_LIMIT);
+        },
+        renderSoon,
+      );
+      if (!isTutorSessionCurrent(tutorSession)) return;
+      finish(textOf(answer?.reply).trim() || EMPTY_REPLY_TEXT);
+      const session = openSession();
+      if (session) {
+        session.turns = (Number(session.turns) || 0) + 1;
+        session.updatedAt = now();
+      }
+    } catch (error) {
+      if (!isTutorSessionCurrent(tutorSession)) return;
+      if (error instanceof CutOffAnswer) finish(cutOffContent(error.shown), { interrupted: true });
+      else {
+        const store = teacherStore();
+        store.messages = store.messages.filter((message) => message?.id !== waiting?.id);
+        pushMessage("assistant", tutorErrorMessage(error, DEFAULT_ERROR_TEXT), { systemError: true });
+      }
+    }
+    persistQuietly(teacherStore());
+    renderSoon();
+  }
+
   async function sendText(): Promise<void> {
     const field = inputField();
     const typed = (field?.value || live.inputDraft).trim();
     if (!typed) return;
     live.inputDraft = "";
     if (field) field.value = "";
+    // After a lesson that could not be opened, typing goes straight to the text chat (the start button retries).
+    const lesson = classroom.state();
+    if (!(lesson.connected && lesson.ready) && lesson.state === "error") {
+      await askInText(typed);
+      return;
+    }
     let sent = false;
     try {
       sent = await classroom.sendText(typed, { microphone: false });
@@ -402,6 +462,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
       console.warn("The AI teacher could not send a typed question.", error);
     }
     if (sent) pushMessage("user", typed);
+    else await askInText(typed);
     renderSoon();
   }
 

@@ -250,8 +250,8 @@ export function apiAnswerOf(frame: ApiRequestFrame, path: string, status: number
   return body;
 }
 
-/** A request such a sender could not complete: timed out, or no server reached. */
-export function apiNoAnswer(frame: ApiRequestFrame, path: string, kind: "timeout" | "offline", cause?: unknown): ApiError {
+/** A request such a sender could not complete: timed out, cancelled, or no server reached. */
+export function apiNoAnswer(frame: ApiRequestFrame, path: string, kind: "timeout" | "offline" | "cancelled", cause?: unknown): ApiError {
   return noAnswerError(kind, cause, path, frame.requestId);
 }
 

@@ -501,6 +501,23 @@ export const PHOTO_PROVIDER_PATHS: readonly ProviderPath[] = Object.freeze([
   API_PATHS.questionHelp,
 ]);
 
+/**
+ * Provider paths whose text answer a page may read as it comes: asked with "Accept: text/event-stream",
+ * the answer is an event stream of `STREAM_EVENTS.piece` events (`{ text }`, each the next piece), ended by
+ * one `done` event whose data is the JSON reply the path answers otherwise, or by one `error` event whose
+ * data is the error body (`code`, `error`, `message`, `status`). An answer that fails before its first
+ * piece, and every answer to a page that does not ask for the stream, is the plain JSON reply.
+ */
+export const STREAMED_PROVIDER_PATHS: readonly ProviderPath[] = Object.freeze([
+  API_PATHS.aiChat,
+  API_PATHS.aiGrammar,
+  API_PATHS.englishSpeakingAiChat,
+]);
+
+export const EVENT_STREAM_TYPE = "text/event-stream";
+
+export const STREAM_EVENTS = Object.freeze({ piece: "piece", done: "done", error: "error" } as const);
+
 export interface ChatMessage {
   id?: string;
   role: "user" | "assistant";

@@ -23,6 +23,7 @@ import { showOnlyView } from "../shell/navigation";
 import { state } from "../shell/state";
 import { switchUnit } from "../shell/unit-pickers";
 import { VOICE_PREFIX, stripVoicePrefix } from "../tutor/chat-core";
+import { askStreamed, CutOffAnswer, cutOffContent } from "../tutor/reply-stream";
 import { captureTutorSession, isTutorSessionCurrent } from "../tutor/session";
 import { isVoiceQuestionRecording, toggleVoiceQuestion, type VoiceQuestionFeature } from "../tutor/voice-question";
 import { parseRequestedUnit, speakingExpertContext } from "./context";
@@ -198,15 +199,27 @@ export async function sendEnglishSpeakingExpertMessage(text: unknown, options: S
   const session = captureTutorSession();
   let reply: string;
   try {
-    const answer = await apiRequest<{ reply?: unknown }>(API_PATHS.englishSpeakingAiChat, {
-      method: "POST",
-      body: { purpose: SPEAKING_PURPOSE, context: speakingExpertContext(), messages: chatRequestHistory(unitMessages(unitKey)) },
-    });
+    const answer = await askStreamed<{ reply?: unknown }>(
+      API_PATHS.englishSpeakingAiChat,
+      { purpose: SPEAKING_PURPOSE, context: speakingExpertContext(), messages: chatRequestHistory(unitMessages(unitKey)) },
+      // The reply so far fills the placeholder's bubble; it stays a placeholder (never sent back) until done.
+      (text) => {
+        if (!isTutorSessionCurrent(session)) return;
+        const bubble = unitMessages(unitKey).find((entry) => entry.id === placeholder.id);
+        if (bubble) bubble.content = text;
+      },
+      () => {
+        if (isTutorSessionCurrent(session)) renderStudyLog();
+      },
+    );
     reply = String(answer?.reply ?? "").trim() || EMPTY_REPLY_TEXT;
   } catch (error) {
     // An answer for a pupil who has signed out meanwhile belongs to nobody's chat.
     if (!isTutorSessionCurrent(session)) return;
-    const failure = message("speaking-error-", "assistant", `${FAILURE_LEAD}${clientSafeErrorMessage(error, "请稍后再试。")}`);
+    const failure =
+      error instanceof CutOffAnswer
+        ? message("speaking-error-", "assistant", cutOffContent(error.shown))
+        : message("speaking-error-", "assistant", `${FAILURE_LEAD}${clientSafeErrorMessage(error, "请稍后再试。")}`);
     setUnitMessages(unitKey, [...withoutPlaceholders(unitMessages(unitKey)), failure]);
     renderStudyLog();
     return;

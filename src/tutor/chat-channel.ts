@@ -17,12 +17,14 @@ import {
   chatHistory,
   containsAny,
   isChatMessage,
+  isStreaming,
   lastMessages,
   uniqueMessageId,
   withVoicePrefix,
   type ChatMessage,
 } from "./chat-core";
 import { captureTutorSession, claimTutorSession, isTutorSessionCurrent } from "./session";
+import { askStreamed, CutOffAnswer, cutOffContent } from "./reply-stream";
 import { recognitionFailureText, tutorErrorMessage } from "./tutor-errors";
 import { EMPTY_TRANSCRIPT_TEXT, RECOGNITION_FAILED_LEAD, RECOGNITION_MARK, RECOGNIZING_TEXT } from "./voice-question";
 
@@ -81,7 +83,7 @@ export function setChannelMessages(channel: ChatChannel, key: string, messages: 
 }
 
 function isStrayPlaceholder(channel: ChatChannel, key: string, message: unknown): boolean {
-  if (!containsAny(message, [...channel.waitingMarks, RECOGNITION_MARK])) return false;
+  if (!containsAny(message, [...channel.waitingMarks, RECOGNITION_MARK]) && !isStreaming(message)) return false;
   const id = isChatMessage(message) ? String(message.id ?? "") : "";
   return !pending.has(pendingKey(key, id));
 }
@@ -125,18 +127,35 @@ export async function channelTurn(channel: ChatChannel, key: string, question: s
   channel.redraw(key);
   const history = chatHistory(list, channel.waitingMarks);
   const own = (entry: ChatMessage) => entry.id === placeholder.id;
+  // The reply so far goes into the placeholder's bubble, wherever the chat holds it now.
+  const show = (text: string) => {
+    if (!isTutorSessionCurrent(session)) return;
+    const bubble = channelMessages(channel, key).find(own);
+    if (bubble) Object.assign(bubble, { content: text, streaming: true });
+  };
   let reply: string;
   try {
-    const answer = await apiRequest<Partial<AiChatReply>>(API_PATHS.aiChat, {
-      method: "POST",
-      body: { context: channel.context(key), messages: history.map(({ id, role, content }) => ({ id, role, content })) },
-    });
+    const answer = await askStreamed<Partial<AiChatReply>>(
+      API_PATHS.aiChat,
+      { context: channel.context(key), messages: history.map(({ id, role, content }) => ({ id, role, content })) },
+      show,
+      () => {
+        if (isTutorSessionCurrent(session)) channel.redraw(key);
+      },
+    );
     reply = String(answer?.reply ?? "").trim();
   } catch (error) {
+    if (!isTutorSessionCurrent(session)) {
+      pending.delete(pendingKey(key, placeholder.id ?? ""));
+      return;
+    }
+    const text = error instanceof CutOffAnswer ? cutOffContent(error.shown) : `${channel.failureLead}${tutorErrorMessage(error, CHAT_FAILURE_FALLBACK)}`;
+    const failure = message(channel, key, "assistant", channel.ids.assistant, text);
+    const current = channelMessages(channel, key);
     pending.delete(pendingKey(key, placeholder.id ?? ""));
-    if (!isTutorSessionCurrent(session)) return;
-    const failure = message(channel, key, "assistant", channel.ids.assistant, `${channel.failureLead}${tutorErrorMessage(error, CHAT_FAILURE_FALLBACK)}`);
-    setChannelMessages(channel, key, chatAfterFailure(channelMessages(channel, key), own, failure, SUBJECT_CHAT_LIMIT));
+    setChannelMessages(channel, key, chatAfterFailure(current, own, failure, SUBJECT_CHAT_LIMIT));
+    // What was shown of a broken-off answer is kept, as a reply is.
+    if (error instanceof CutOffAnswer) saveProgress();
     channel.redraw(key);
     return;
   }

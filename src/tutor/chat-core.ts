@@ -14,6 +14,13 @@ export interface ChatMessage {
   content: string;
   /** When the message was made: the progress merge orders a chat's messages by it. */
   createdAt?: number;
+  /** A reply still arriving: its text is what came so far, never sent back and never kept. */
+  streaming?: boolean;
+}
+
+/** True for a reply still arriving. */
+export function isStreaming(message: unknown): boolean {
+  return isChatMessage(message) && (message as ChatMessage).streaming === true;
 }
 
 /** The studio microphone (U+1F399 U+FE0F) and a blank: shown in front of a question asked by voice. */
@@ -52,7 +59,7 @@ function withoutPrefix<M extends ChatMessage>(message: M): M {
 
 /** What the server is sent: the chat without its waiting placeholders, the pupil's questions without the voice prefix. */
 export function chatHistory<M extends ChatMessage>(messages: readonly M[], waitingMarks: readonly string[]): M[] {
-  return messages.filter((message) => isChatMessage(message) && !containsAny(message, waitingMarks)).map(withoutPrefix);
+  return messages.filter((message) => isChatMessage(message) && !containsAny(message, waitingMarks) && !isStreaming(message)).map(withoutPrefix);
 }
 
 /** The last `limit` messages. */
@@ -77,7 +84,7 @@ export function chatAfterReply<M extends ChatMessage>(
   if (index < 0) return lastMessages([...history, reply], limit);
   const before = current.slice(0, index).map((message, position, all) => {
     const next = all[position + 1];
-    return next && containsAny(next, waitingMarks) ? message : withoutPrefix(message);
+    return next && (containsAny(next, waitingMarks) || isStreaming(next)) ? message : withoutPrefix(message);
   });
   return lastMessages([...before, reply, ...current.slice(index + 1)], limit);
 }

@@ -23,6 +23,7 @@ import { markdownHtml } from "../shell/text";
 import { chatAfterFailure, chatAfterReply, chatHistory, containsAny, lastMessages, withVoicePrefix, type ChatMessage } from "./chat-core";
 import { currentLearningContext } from "./learning-context";
 import { captureTutorSession, claimTutorSession, isTutorSessionCurrent, onNewTutorSession } from "./session";
+import { askStreamed, CutOffAnswer, cutOffContent } from "./reply-stream";
 import { recognitionFailureText, tutorErrorMessage } from "./tutor-errors";
 import {
   EMPTY_TRANSCRIPT_TEXT,
@@ -96,7 +97,7 @@ export function renderDeepSeekCoach(): void {
     html`${shown.map(
       (message, index) => html`<div class="ai-chat-message ${message.role === "user" ? "student user" : "tutor assistant"}">
         <div class="ai-chat-content">${markdownHtml(message.content)}</div>
-        ${message.role === "user"
+        ${message.role === "user" || message.streaming
           ? ""
           : html`<div class="ai-answer-tools">
               <button type="button" class="small-button ai-read-button" data-coach-read="${index}" title="朗读这条回答">朗读</button>
@@ -138,6 +139,14 @@ function showAnswerInTarget(targetId: string | undefined, reply: string): void {
   bindAiAnswerReadButtons(target);
 }
 
+/** The answer so far in the answer box, while it comes. */
+function showStreamInTarget(targetId: string | undefined, text: string): void {
+  const target = targetId ? document.getElementById(targetId) : null;
+  if (!target) return;
+  target.dataset.locked = "1";
+  setHtml(target, markdownHtml(text));
+}
+
 function showFailureInTarget(targetId: string | undefined, message: string): void {
   const target = targetId ? document.getElementById(targetId) : null;
   if (!target) return;
@@ -170,13 +179,28 @@ export async function sendAiTutorMessage(text: unknown, options: CoachTurnOption
   const own = (message: ChatMessage) => message === placeholder;
   let reply: string;
   try {
-    const answer = await apiRequest<Partial<AiChatReply>>(API_PATHS.aiChat, {
-      method: "POST",
-      body: { context: currentLearningContext(), messages: history.map(({ role, content }) => ({ role, content })) },
-    });
+    const answer = await askStreamed<Partial<AiChatReply>>(
+      API_PATHS.aiChat,
+      { context: currentLearningContext(), messages: history.map(({ role, content }) => ({ role, content })) },
+      (text) => {
+        if (!isTutorSessionCurrent(session)) return;
+        Object.assign(placeholder, { content: text, streaming: true });
+        showStreamInTarget(options.answerTargetId, text);
+      },
+      () => {
+        if (isTutorSessionCurrent(session)) renderDeepSeekCoach();
+      },
+    );
     reply = String(answer?.reply ?? "").trim();
   } catch (error) {
     if (!isTutorSessionCurrent(session)) return;
+    if (error instanceof CutOffAnswer) {
+      const kept = cutOffContent(error.shown);
+      setCoachMessages(chatAfterFailure(coachMessages(), own, assistant(kept), COACH_CHAT_LIMIT));
+      renderDeepSeekCoach();
+      showAnswerInTarget(options.answerTargetId, kept);
+      return;
+    }
     const message = tutorErrorMessage(error, AI_FAILURE_FALLBACK);
     setCoachMessages(chatAfterFailure(coachMessages(), own, assistant(`${AI_FAILURE_LEAD}${message}`), COACH_CHAT_LIMIT));
     renderDeepSeekCoach();

@@ -20,6 +20,7 @@ import { announceVerdict } from "../shell/verdict";
 import { AI_FAILURE_FALLBACK, AI_FAILURE_LEAD, onEnter, sendAiTutorMessage } from "./english-coach";
 import { currentLearningContext } from "./learning-context";
 import { captureTutorSession, claimTutorSession, isTutorSessionCurrent, onNewTutorSession } from "./session";
+import { askStreamed, CutOffAnswer, cutOffContent } from "./reply-stream";
 import { tutorErrorMessage } from "./tutor-errors";
 
 type Json = Record<string, any>;
@@ -209,13 +210,22 @@ export async function generateAiTutorContent(kind: string): Promise<void> {
   const session = captureTutorSession();
   let reply: Json;
   try {
-    reply = await apiRequest<Json>(grammar ? API_PATHS.aiGrammar : API_PATHS.aiExercise, {
-      method: "POST",
-      body: { context: currentLearningContext() },
-    });
+    const body = { context: currentLearningContext() };
+    reply = grammar
+      ? await askStreamed<Json>(
+          API_PATHS.aiGrammar,
+          body,
+          (text) => {
+            if (isTutorSessionCurrent(session)) setHtml(element(outputId), markdownHtml(text));
+          },
+          () => undefined,
+        )
+      : await apiRequest<Json>(API_PATHS.aiExercise, { method: "POST", body });
   } catch (error) {
     if (!isTutorSessionCurrent(session)) return;
-    setHtml(element(outputId), html`<p>${GENERATION_FAILED_LEAD}${tutorErrorMessage(error, AI_FAILURE_FALLBACK)}</p>`);
+    // The talk so far stays on screen with its note, but is not kept as today's talk: it can be asked again.
+    if (error instanceof CutOffAnswer) setHtml(element(outputId), markdownHtml(cutOffContent(error.shown)));
+    else setHtml(element(outputId), html`<p>${GENERATION_FAILED_LEAD}${tutorErrorMessage(error, AI_FAILURE_FALLBACK)}</p>`);
     return;
   }
   if (!isTutorSessionCurrent(session)) return;

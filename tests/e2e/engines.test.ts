@@ -67,6 +67,61 @@ describe("the page through the engine adapter and a fake engine", () => {
     }
   }, 60_000);
 
+  it("shows a tutor's answer in its bubble piece by piece while the engine is still writing, and keeps what came of one cut off", async () => {
+    const { context, page, errors } = await openPupil();
+    try {
+      await page.click('.tab[data-view="deepseekCoach"]');
+      await page.locator("#deepseekCoach.active").waitFor();
+      const bubbles = page.locator("#aiChatBox .ai-chat-message.assistant .ai-chat-content");
+      engine.next("chat", { parts: ["went 是 go 的过去式，", "说昨天的事", "要用它。"] });
+      await page.fill("#aiChatInput", "为什么这里用 went？");
+      await page.click("#sendAiChat");
+      await expect.poll(async () => squash(await bubbles.last().textContent()), POLL).toBe("went 是 go 的过去式，");
+      // The engine holds back the rest: what the pupil sees came before the engine finished.
+      expect(engine.held()).toBe(1);
+      expect(squash(await page.locator("#aiChatBox").textContent())).not.toContain("正在思考");
+      engine.release();
+      await expect.poll(async () => squash(await bubbles.last().textContent()), POLL).toBe("went 是 go 的过去式，说昨天的事");
+      engine.release();
+      engine.release();
+      await expect.poll(async () => squash(await bubbles.last().textContent()), POLL).toBe("went 是 go 的过去式，说昨天的事要用它。");
+
+      engine.next("chat", { cutOff: "yesterday 表示昨天，所以动词用过去式。" });
+      await page.fill("#aiChatInput", "yesterday 呢？");
+      await page.click("#sendAiChat");
+      await expect.poll(async () => squash(await bubbles.last().textContent()), POLL).toContain("回答在这里中断了");
+      const kept = squash(await bubbles.last().textContent());
+      expect(kept.startsWith("yesterday 表示")).toBe(true);
+      expect(kept).toContain("（回答在这里中断了，后面的内容没有收到，可以再问一次。）");
+      await screenshotWidths(page, "engines", "tutor-cut-off");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it("streams a subject chat's answer into its bubble", async () => {
+    const { context, page, errors } = await openPupil();
+    try {
+      await page.locator('.subject-tab[data-subject="math"]').click();
+      await page.locator("#subjectNav .subject-menu-tab").nth(1).click();
+      await page.locator("#subjectHome .math-tutor-card").waitFor();
+      engine.next("chat", { parts: ["先找单位“1”，", "再想除以一个数等于乘它的倒数。"] });
+      await page.locator("#subjectHome #subjectAiInput").fill("一个数除以分数怎么算？");
+      await page.locator("#subjectHome #subjectAiInput").press("Enter");
+      const bubbles = page.locator("#subjectHome #subjectAiChatBox .ai-chat-message.tutor");
+      await expect.poll(async () => squash(await bubbles.last().textContent()), POLL).toContain("先找单位“1”，");
+      expect(engine.held()).toBe(1);
+      engine.release();
+      engine.release();
+      await expect.poll(async () => squash(await bubbles.last().textContent()), POLL).toContain("乘它的倒数。");
+      await expect.poll(async () => (await deviceRecord(page))?.subjectAi?.math?.at(-1)?.content, POLL).toBe("先找单位“1”，再想除以一个数等于乘它的倒数。");
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
   it("scores a follow-reading line from what the engine heard", async () => {
     const { context, page, errors } = await openPupil();
     try {
@@ -150,6 +205,32 @@ describe("the page through the engine adapter and a fake engine", () => {
       await context.close();
     }
   }, 90_000);
+
+  it("answers a question typed to the AI teacher through the text chat when the engine refuses the realtime lesson", async () => {
+    const { context, page, errors } = await openPupil();
+    const script = engine.realtimeScript;
+    try {
+      engine.realtimeScript = { ...script, refuse: true };
+      await page.click('.global-tab[data-view="aiTeacher"]');
+      await page.locator("#aiTeacherStart").click();
+      await expect.poll(async () => squash(await page.locator("#aiTeacherContent").textContent()), POLL).toContain("连接异常");
+      engine.next("chat", { parts: ["圆的面积等于", "π乘半径的平方。"] });
+      await page.fill("#aiTeacherInput", "圆的面积怎么算？");
+      await page.click("#aiTeacherSend");
+      await expect.poll(async () => squash(await page.locator("#aiTeacherChat").textContent()), POLL).toContain("圆的面积等于");
+      engine.release();
+      engine.release();
+      await expect.poll(async () => squash(await page.locator("#aiTeacherChat").textContent()), POLL).toContain("圆的面积等于π乘半径的平方。");
+      expect(squash(await page.locator("#aiTeacherChat").textContent())).toContain("圆的面积怎么算？");
+      const asked = sent("chat").at(-1)!;
+      expect(asked.body.messages.at(-1)).toEqual({ role: "user", content: "圆的面积怎么算？" });
+      await screenshotWidths(page, "engines", "ai-teacher-typed-without-realtime");
+      expect(errors).toEqual([]);
+    } finally {
+      engine.realtimeScript = script;
+      await context.close();
+    }
+  }, 60_000);
 
   it("holds one realtime lesson turn with the AI teacher through the engine's realtime socket", async () => {
     const { context, page, errors } = await openPupil();
