@@ -213,6 +213,11 @@ export function providerRoutes(app: FastifyInstance, context: ServerContext): vo
             { path, failure: error instanceof EngineFailure ? error.kind : "provider-error", engineStatus: error instanceof EngineFailure ? error.status : 0 },
             "engine call failed",
           );
+          // A follow-reading the engine failed to score may still count as read: its recording is kept, as for one not set up.
+          if (path === API_PATHS.pronunciationScore) {
+            const url = recordings.store(user.id, request.body.audioBase64, request.body.mimeType)?.url;
+            return reply.code(failure.status).send({ ...errorBody(failure.code, failure.text), ...(url ? { audioUrl: url } : {}) });
+          }
           throw new HttpError(failure.status, failure.code, failure.text);
         } finally {
           reply.raw.off("close", onClose);
