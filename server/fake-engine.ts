@@ -21,7 +21,9 @@ export type FakeBehaviour =
   /** Streams text without end, far past any sensible reply. */
   | { huge: true }
   /** Speech: these bytes as the sound. */
-  | { audio: Buffer };
+  | { audio: Buffer }
+  /** A web page answered with 200, as a proxy or a login portal in front of a stopped engine does. */
+  | { htmlPage: string };
 
 export type FakeKind = "chat" | "transcription" | "speech";
 
@@ -140,6 +142,11 @@ export async function startFakeEngine(): Promise<FakeEngine> {
     if ("hang" in behaviour) {
       hanging.add(response);
       response.on("close", () => hanging.delete(response));
+      return;
+    }
+    if ("htmlPage" in behaviour) {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(behaviour.htmlPage);
       return;
     }
     if ("status" in behaviour) {
