@@ -22,6 +22,8 @@ describe("clientSafeApiErrorMessage", () => {
     ["413", "", 413, "/api/wrong-photo-detect", false, "", TOO_LARGE],
     ["the too-large code on any status", "", 400, "/api/feedback", false, "REQUEST_TOO_LARGE", TOO_LARGE],
     ["429", "quota exceeded", 429, "/api/ai-chat", false, "", RATE],
+    ["a sign-in's wait is said as the server says it", "密码输错好几次了，请过 5 分钟再试。着急的话，请老师在后台解除登录限制。", 429, "/api/login", false, "TOO_MANY_ATTEMPTS", "密码输错好几次了，请过 5 分钟再试。着急的话，请老师在后台解除登录限制。"],
+    ["a sign-in's wait without a text of its own", "Too Many Requests", 429, "/api/login", false, "", RATE],
     ["the account paths show the server's text in full", "用户名已被使用，请换一个", 409, "/api/register", false, "", "用户名已被使用，请换一个"],
     ["the account paths trim the server's text", "  密码不对  ", 400, "/api/auto-login", false, "", "密码不对"],
     ["an empty text on an account path", "", 500, "/api/login", false, "", ACCOUNT],

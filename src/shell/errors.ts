@@ -142,6 +142,10 @@ function safeText(rawText: unknown, status: unknown, path: unknown, isNetworkErr
   if (isNetworkError === true) return NETWORK_TEXT;
   if (httpStatus === 401 || httpStatus === 403) return AUTH_TEXT;
   if (httpStatus === 413 || serverCode === "REQUEST_TOO_LARGE") return TOO_LARGE_TEXT;
+  // A sign-in's wait is the server's to say: how long, and that the teacher can lift it.
+  if (httpStatus === 429 && pathHas("/api/register", "/api/login", "/api/auto-login") && HAN.test(text) && !isProviderErrorMessage(text)) {
+    return text.slice(0, 120);
+  }
   if (httpStatus === 429) return RATE_LIMIT_TEXT;
   // "Not set up" is said as the server says it: the path's own texts would send the pupil after a fault
   // (the microphone, the network) that is not there.
