@@ -333,9 +333,11 @@ describe("engine failures reach the pupil as a plain code and text", () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.json().code).toBe(code);
     expect(reply.body).not.toMatch(/secret|fake|engine/i);
-    // A refused follow-reading keeps nothing: no recording is stored for an attempt that was not scored.
+    // A follow-reading the engine failed keeps its recording, since the page may count it as read, unscored.
     const kept = server!.db.prepare("SELECT COUNT(*) AS n FROM recordings").get() as { n: number };
-    expect(kept.n).toBe(0);
+    const followReading = path === API_PATHS.pronunciationScore;
+    expect(kept.n).toBe(followReading ? 1 : 0);
+    if (followReading) expect(reply.json().audioUrl).toMatch(/^\/api\/user-recordings\/\d+-[0-9a-f]{32}\.wav$/);
     const log = logs.join("");
     expect(log).toContain("engine call failed");
     expect(log).not.toContain(KEY);

@@ -261,6 +261,11 @@ export function providerRoutes(app: FastifyInstance, context: ServerContext): vo
           );
           // Once pieces have gone out the status is spent: the failure ends the stream as its last event.
           if (stream?.started) return stream.end(STREAM_EVENTS.error, { ...errorBody(failure.code, failure.text), status: failure.status });
+          // A follow-reading the engine failed to score may still count as read: its recording is kept, as for one not set up.
+          if (path === API_PATHS.pronunciationScore) {
+            const url = recordings.store(user.id, request.body.audioBase64, request.body.mimeType)?.url;
+            return reply.code(failure.status).send({ ...errorBody(failure.code, failure.text), ...(url ? { audioUrl: url } : {}) });
+          }
           throw new HttpError(failure.status, failure.code, failure.text);
         } finally {
           reply.raw.off("close", onClose);

@@ -190,7 +190,8 @@ describe("reciting in the page", () => {
 
   it.each([
     ["an empty transcript", { transcript: "  " }, 200, "没有识别出背诵内容。请靠近麦克风，慢一点再背。"],
-    ["a failed recognition", { code: "FEATURE_FAILED", error: "语音识别暂时不可用。", message: "语音识别暂时不可用。" }, 503, "识别失败："],
+    ["a failed recognition", { code: "FEATURE_FAILED", error: "语音识别暂时不可用。", message: "语音识别暂时不可用。" }, 503, "语音检查服务现在没有回应，这不是你的问题。可以再试一次。"],
+    ["a recognition that timed out", { code: "FEATURE_TIMEOUT", error: "这次等的时间太长了，请稍后再试。" }, 504, "语音检查服务现在没有回应，这不是你的问题。可以再试一次。"],
   ])("%s records nothing", async (_case, reply, status, text) => {
     fakes.server.on("/api/asr-text", () => reply);
     if (status !== 200) fakes.server.failOn("/api/asr-text", status, reply);
@@ -198,6 +199,24 @@ describe("reciting in the page", () => {
     expect(feedback("chinesePoem", 0).textContent).toContain(text);
     expect(recitationRecord(0)).toBeUndefined();
     expect(fakes.state.progress.logs ?? []).toHaveLength(0);
+  });
+
+  it("a service that fails again counts the recitation as done, unscored, with no review step and nothing about the microphone", async () => {
+    fakes.server.failOn("/api/asr-text", 502, { code: "FEATURE_FAILED", error: "这个功能暂时没有成功，请稍后再试。" });
+    await recite(0);
+    await recite(0);
+    expect(fakes.server.to("/api/asr-text")).toHaveLength(2);
+    expect(feedback("chinesePoem", 0).textContent).toBe("语音检查服务还是没有回应，这次记为背过、不打分。");
+    expect(recitationRecord(0)).toBeUndefined();
+    expect(fakes.state.progress.logs ?? []).toEqual([expect.stringContaining("古诗背诵检测（未评分）")]);
+    expect(document.body.textContent).not.toContain("麦克风");
+  });
+
+  it("a silent recitation is not sent and asks the pupil to recite up", async () => {
+    fakes.microphone.speaks = false;
+    await recite(0);
+    expect(fakes.server.to("/api/asr-text")).toHaveLength(0);
+    expect(feedback("chinesePoem", 0).textContent).toBe("没有识别出背诵内容。请靠近麦克风，慢一点再背。");
   });
 
   it("a tap on another poem's button while recording ends and sends the first recitation, and starts nothing", async () => {

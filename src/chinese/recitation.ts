@@ -25,6 +25,9 @@ import { mediaSessionManager } from "../media/session-registry";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { DEFAULT_RECORDING_TYPE, recordInPage } from "../media/page-recording";
 import { blobToBase64 } from "../media/blob";
+import { isSilentRecordingBase64 } from "../media/loudness";
+import { createServiceRetries, SERVICE_RETRY_TEXTS } from "../media/service-retry";
+import { isNotSetUpError, isServiceFailure } from "../shell/errors";
 import { endSpeechListening, showSpeechToast } from "../media/speech-toast";
 import { markTriggerRecording } from "../media/trigger-button";
 import { RECITATION_CAPTURE_TEXTS, recitationFailureText } from "../media/recitation-texts";
@@ -309,6 +312,7 @@ export function poemRecitationKey(unit: unknown, lesson: unknown, poem: unknown)
 /** The newest submission per poem: an older one that answers later must not overwrite its result line. */
 const latestSubmission = new Map<string, number>();
 let submissions = 0;
+const serviceRetries = createServiceRetries();
 
 /**
  * Recognises a recitation, scores it and records it. The answer counts for the pupil who recited: when
@@ -321,6 +325,10 @@ export async function submitChinesePoemReciteAudioBase64(task: PoemReciteTask, a
   const key = poemTaskKey(task);
   latestSubmission.set(key, submission);
   const pupil = state.username;
+  if (isSilentRecordingBase64(audioBase64)) {
+    setFeedback(task, POEM_RECITE_TEXTS.nothingHeard, "wrong");
+    return;
+  }
   setFeedback(task, POEM_RECITE_TEXTS.recognising);
   const body: AsrTextRequest = { audioBase64, mimeType, language: "zh" };
   let reply: AsrTextReply;
@@ -328,8 +336,19 @@ export async function submitChinesePoemReciteAudioBase64(task: PoemReciteTask, a
     reply = await apiRequest<AsrTextReply>(API_PATHS.asrText, { method: "POST", body });
   } catch (error) {
     if (state.username !== pupil || latestSubmission.get(key) !== submission) return;
-    throw error;
+    if (isNotSetUpError(error) || !isServiceFailure(error)) throw error;
+    if (serviceRetries.failed(key) === "retry") {
+      setFeedback(task, SERVICE_RETRY_TEXTS.retry);
+      return;
+    }
+    // The service failed twice: the recitation counts as done, with no score and no review step.
+    addLog(`古诗背诵检测（未评分）：${task.title}`);
+    recordStudyAction();
+    saveProgress();
+    setFeedback(task, SERVICE_RETRY_TEXTS.unscoredRecitation);
+    return;
   }
+  serviceRetries.answered(key);
   if (state.username !== pupil) return;
   const current = latestSubmission.get(key) === submission;
   const transcript = String(reply?.transcript ?? "").trim();

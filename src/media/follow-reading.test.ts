@@ -223,15 +223,15 @@ describe("in-page follow-reading recording", () => {
     expect(fakes.microphone.requests).toBe(0);
   });
 
-  it("a failed score request shows the child-safe message where the pupil looks", async () => {
+  it("a failed score request says the service did not answer, where the pupil looks, and offers one more try", async () => {
     fakes.server.failOn("/api/pronunciation-score", 500, { code: "SERVER_ERROR", error: "provider timeout", message: "provider timeout" });
     startRecognition(task(), button());
     await settle();
     startRecognition(task(), button());
     await settle();
-    const message = "这次没有听清，请靠近麦克风，慢一点再读。";
+    const message = "语音检查服务现在没有回应，这不是你的问题。可以再试一次。";
     expect(text("readStatus")).toBe(message);
-    expect(text("pronunciationFeedback")).toBe(message);
+    expect(text("pronunciationFeedback").replace(/\s+/g, "")).toBe(message + "再试一次");
     expect(document.getElementById("speechToast")?.textContent).toBe(message);
     expect(results).toHaveLength(0);
   });

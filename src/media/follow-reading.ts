@@ -7,7 +7,7 @@
 import { SECURE_APP_ADDRESS } from "../shell/config";
 import { apiRequest, useServerApi } from "../shell/api";
 import type { PronunciationScoreReply } from "../shell/contract";
-import { ApiError, clientSafeErrorMessage, isNotSetUpError } from "../shell/errors";
+import { ApiError, clientSafeErrorMessage, isNotSetUpError, isServiceFailure } from "../shell/errors";
 import { html, setHtml } from "../shell/html";
 import { hasAndroidBridge, isMobileBrowser } from "../shell/platform-probes";
 import { state } from "../shell/state";
@@ -18,8 +18,10 @@ import { microphone, type PageRecorder } from "../platform/microphone";
 import { speechRecognizer } from "../platform/speech-recognition";
 import { stopActiveAudioAndRecording } from "./app-stop";
 import { blobToBase64 } from "./blob";
+import { isSilentRecordingBase64 } from "./loudness";
 import { DEFAULT_RECORDING_TYPE, recordInPage } from "./page-recording";
 import { mapPronunciationScoreReply, scoreReading, type PronunciationResult } from "./scoring";
+import { createServiceRetries, SERVICE_RETRY_TEXTS } from "./service-retry";
 import { mediaSessionManager } from "./session-registry";
 import { playFixedEnglishAudio, stopCurrentSpeech } from "./speech";
 import { showSpeechToast } from "./speech-toast";
@@ -388,18 +390,58 @@ function showScoreFailure(task: PronunciationTask | null, error: unknown): void 
   showSpeechToast(message, "error");
 }
 
+/** A silent recording is not sent: this is the one case where the pupil is asked to read up. */
+function showNotHeard(task: PronunciationTask): void {
+  setStatus(TEXTS.recognitionMissedStatus);
+  setFeedback(task, TEXTS.recognitionMissedFeedback);
+  showSpeechToast(TEXTS.recognitionMissedStatus, "error");
+}
+
+const serviceRetries = createServiceRetries();
+
+function retryKey(task: PronunciationTask): string {
+  return `${task.kind}\n${task.key ?? ""}\n${task.text}`;
+}
+
+/** The service failed once for this task: it says so and offers to send the same recording again. */
+function showServiceRetry(task: PronunciationTask, audioBase64: string, mimeType: string): void {
+  setStatus(SERVICE_RETRY_TEXTS.retry);
+  showSpeechToast(SERVICE_RETRY_TEXTS.retry, "error");
+  const element = hooks.pronunciationFeedbackElement(task);
+  if (!element) return;
+  setHtml(
+    element,
+    html`<p class="pronunciation-score">${SERVICE_RETRY_TEXTS.retry}</p>
+      <div class="pronunciation-actions">
+        <button type="button" class="small-button" data-service-retry>${SERVICE_RETRY_TEXTS.retryButton}</button>
+      </div>`,
+  );
+  element.querySelector<HTMLButtonElement>("[data-service-retry]")?.addEventListener("click", (event) => {
+    (event.currentTarget as HTMLButtonElement).disabled = true;
+    void submitPronunciationAudioBase64(task, audioBase64, mimeType);
+  });
+}
+
 /**
  * Scores a recording (bare Base64) on the server and hands the result to the attempt handling.
- * Completes with the result, or with none after showing the child-safe failure.
+ * Completes with the result, or with none after showing what happened instead: a silent recording asks
+ * the pupil to read up; a service that does not answer gets one more try, and then the reading counts as
+ * read, unscored, as where the school has not set scoring up.
  */
 export async function submitPronunciationAudioBase64(task: PronunciationTask, audioBase64: string, mimeType: string): Promise<PronunciationResult | null> {
+  if (isSilentRecordingBase64(audioBase64)) {
+    showNotHeard(task);
+    return null;
+  }
   showWaiting(task);
+  const key = retryKey(task);
   try {
     const reply = await apiRequest<Partial<PronunciationScoreReply>>("/api/pronunciation-score", {
       method: "POST",
       body: { expectedText: task.text, audioBase64, mimeType, kind: task.kind },
     });
     const { result, transcript, audioUrl } = mapPronunciationScoreReply(reply);
+    serviceRetries.answered(key);
     await hooks.handlePronunciationResult(task, result, transcript, audioUrl);
     return result;
   } catch (error) {
@@ -407,6 +449,15 @@ export async function submitPronunciationAudioBase64(task: PronunciationTask, au
       // Not a fault to try again: the reading counts, unscored, with the recording the server kept.
       const kept = error instanceof ApiError ? error.reply?.audioUrl : "";
       hooks.handleUnscoredAttempt(task, typeof kept === "string" ? kept : "", clientSafeErrorMessage(error, TEXTS.scoreFailed));
+      return null;
+    }
+    if (isServiceFailure(error)) {
+      if (serviceRetries.failed(key) === "retry") {
+        showServiceRetry(task, audioBase64, mimeType);
+        return null;
+      }
+      const kept = error instanceof ApiError ? error.reply?.audioUrl : "";
+      hooks.handleUnscoredAttempt(task, typeof kept === "string" ? kept : "", SERVICE_RETRY_TEXTS.unscored);
       return null;
     }
     showScoreFailure(task, error);

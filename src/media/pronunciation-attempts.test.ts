@@ -415,10 +415,40 @@ describe("a school without speech scoring", () => {
     expect(stored().scores[getLineKey("a", 0)].score).toBe("");
   });
 
-  it("asks for another try, as before, when scoring is set up but fails for a moment", async () => {
-    page.server.failOn("/api/pronunciation-score", 502, { code: "FEATURE_FAILED", error: "这个功能暂时没有成功，请稍后再试。", message: "" });
+  it.each([
+    ["fails", 502, { code: "FEATURE_FAILED", error: "这个功能暂时没有成功，请稍后再试。", message: "" }],
+    ["times out", 504, { code: "FEATURE_TIMEOUT", error: "这次等的时间太长了，请稍后再试。" }],
+    ["is busy", 503, { code: "FEATURE_BUSY", error: "现在用的人比较多，请稍后再试。" }],
+    ["answers with a proxy's page", 502, {}],
+  ])("when scoring is set up but %s: one more try, then the line counts as read, unscored, with its recording", async (_kind, status, body) => {
+    passChallenge();
+    page.server.failOn("/api/pronunciation-score", status, { ...body, audioUrl: RECORDING });
     await readLineZero();
     expect(state.progress.scores?.[getLineKey("a", 0)]).toBeUndefined();
-    expect(text("readStatus")).toBe("这次没有听清，请靠近麦克风，慢一点再读。");
+    expect(text("readStatus")).toBe("语音检查服务现在没有回应，这不是你的问题。可以再试一次。");
+    expect(document.body.textContent).not.toMatch(/麦克风|没有听清|靠近/);
+    // The retry sends the same recording again; the service fails again and the pupil goes on.
+    lineRow(0).querySelector<HTMLButtonElement>("[data-service-retry]")!.click();
+    await settle();
+    const requests = page.server.to("/api/pronunciation-score");
+    expect(requests).toHaveLength(2);
+    expect(requests[1].body.audioBase64).toBe(requests[0].body.audioBase64);
+    expect(state.progress.scores[getLineKey("a", 0)]).toMatchObject({ score: "", audioUrl: RECORDING });
+    expect(currentMissionDay()?.dailyReadingDoneKeys).toEqual([getLineKey("a", 0)]);
+    expect(lineRow(0).textContent).toContain("语音检查服务还是没有回应，这次记为读过、不打分。");
+    expect(text("readStatus")).toBe("已读完（未评分）。");
+    expect(document.body.textContent).not.toMatch(/麦克风|没有听清|靠近/);
+  });
+
+  it("a silent recording is not sent and is the one case that asks the pupil to read up", async () => {
+    const button = () => lineRow(0).querySelector<HTMLElement>('[data-line-action="record"]')!;
+    button().click();
+    await settle();
+    page.microphone.lastCapture!.feed(new Float32Array(2048).fill(0.001));
+    button().click();
+    await settle();
+    expect(page.server.to("/api/pronunciation-score")).toHaveLength(0);
+    expect(text("readStatus")).toBe("这次没有听清。请靠近麦克风，再试一次。");
+    expect(state.progress.scores?.[getLineKey("a", 0)]).toBeUndefined();
   });
 });

@@ -530,7 +530,6 @@ export function handleUnscoredPronunciationAttempt(task: PronunciationTask | nul
       updatedAt: attemptAt,
     });
     addLog(`课文跟读（未评分）：${task.text}`);
-    setStatus(TEXTS.unscoredStatus);
   } else {
     const group = wordGroup(task);
     const record = getWordRecord(taskWord(task));
@@ -546,6 +545,8 @@ export function handleUnscoredPronunciationAttempt(task: PronunciationTask | nul
     recordStudyAction();
   }
   saveProgress();
+  // The waiting line ("AI 正在听录音…") must not outlive a try that nobody is scoring.
+  setStatus(TEXTS.unscoredStatus);
   if (task.kind === "line") forgetLinePronunciationPanel(pronunciationTaskKey(task));
   const element = pronunciationFeedbackElement(task);
   if (element) {

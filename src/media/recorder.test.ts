@@ -49,6 +49,7 @@ describe("the WAV recorder", () => {
   });
 
   it("hands over a 44-byte file when no block arrived", async () => {
+    fakes.microphone.speaks = false;
     const recorder = createWavRecorder(await fakes.microphone.requestAudio());
     let size = -1;
     recorder.ondataavailable = (event) => (size = event.data.size);

@@ -10,6 +10,7 @@ import { FakeMicrophone, setMicrophone } from "../platform/microphone";
 import { FakeSpeechRecognizer, setSpeechRecognizer } from "../platform/speech-recognition";
 import { FakeSpeechSynthesis, setSpeechSynthesisOutput } from "../platform/speech-synthesis";
 import { createAppState, installState, type AppState } from "../shell/state";
+import { forgetServiceFailuresForTests } from "./service-retry";
 import { mediaSessionManager } from "./session-registry";
 
 export interface ServerRequest {
@@ -132,6 +133,7 @@ export function installMediaFakes(): MediaFakes {
   setMicrophone(microphone);
   setHttpFetch(server.fetch);
   setPageLocation({ protocol: "https:", pathname: "/" });
+  forgetServiceFailuresForTests();
   delete (globalThis as { AndroidBridge?: unknown }).AndroidBridge;
   // The app's one registry outlives a test: what an earlier test left in it is let go, not stopped.
   for (const entry of mediaSessionManager.snapshotForDebug()) mediaSessionManager.release(entry.name);

@@ -257,9 +257,12 @@ export class FakeSampleCapture implements SampleCapture {
   resumed = 0;
   /** The stop completes only when `finishStop()` is called (an audio thread slow to hand over). */
   holdStop = false;
+  private fed = false;
   constructor(
     readonly sampleRate: number,
     readonly options: CaptureOptions = {},
+    /** A pupil who speaks: a capture that was fed nothing hands over one block of voice at its stop. */
+    private readonly speaks = false,
   ) {}
   async resume(): Promise<void> {
     this.resumed += 1;
@@ -270,9 +273,12 @@ export class FakeSampleCapture implements SampleCapture {
   }
   /** The audio thread hands over a block of samples. */
   feed(samples: ArrayLike<number>): void {
-    if (!this.stopped) this.deliver?.(Float32Array.from(samples));
+    if (this.stopped) return;
+    this.fed = true;
+    this.deliver?.(Float32Array.from(samples));
   }
   async stop(): Promise<void> {
+    if (this.speaks && !this.fed) this.feed(new Float32Array(480).fill(0.2));
     this.stopped = true;
     this.deliver = null;
     if (this.holdStop) await new Promise<void>((resolve) => (this.stopHeld = resolve));
@@ -293,6 +299,8 @@ export class FakeMicrophone implements Microphone {
   hasAudioContext = true;
   sampleRate = 48000;
   platformRecorder = false;
+  /** Off: captures fed nothing record silence (a muted microphone, an empty room). */
+  speaks = true;
   readonly streams: FakeMicStream[] = [];
   readonly captures: FakeSampleCapture[] = [];
   requests = 0;
@@ -327,7 +335,7 @@ export class FakeMicrophone implements Microphone {
   }
   openCapture(_stream: MicStream, options?: CaptureOptions): SampleCapture {
     if (!this.hasAudioContext) throw new Error(NO_AUDIO_CONTEXT_MESSAGE);
-    const capture = new FakeSampleCapture(this.sampleRate, options);
+    const capture = new FakeSampleCapture(this.sampleRate, options, this.speaks);
     this.captures.push(capture);
     return capture;
   }

@@ -90,7 +90,8 @@ describe("reciting a knowledge point through the page's recorder", () => {
 
   it.each([
     ["an empty transcript", { transcript: "  " }, 200, /^没有识别出背诵内容。请靠近麦克风，慢一点再背。$/],
-    ["a failed request", { code: "FEATURE_FAILED", error: "服务暂时不可用" }, 503, /^识别失败：[^A-Za-z]+$/],
+    ["a failed request", { code: "FEATURE_FAILED", error: "服务暂时不可用" }, 503, /^语音检查服务现在没有回应，这不是你的问题。可以再试一次。$/],
+    ["a request the server refused", { code: "BAD_REQUEST", error: "请求内容不完整或格式不对，请刷新页面后再试。" }, 400, /^识别失败：[^A-Za-z]+$/],
   ])("shows %s in the session, gives the voice button back and records no try", async (_case, reply, status, message) => {
     if (status === 200) fakes.server.on("/api/asr-text", reply);
     else fakes.server.failOn("/api/asr-text", status, reply);

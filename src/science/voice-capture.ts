@@ -8,14 +8,16 @@
  */
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AsrTextReply, type AsrTextRequest } from "../shell/contract";
-import { isNotSetUpError } from "../shell/errors";
+import { isNotSetUpError, isServiceFailure } from "../shell/errors";
 import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
 import { state } from "../shell/state";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
 import { microphone, stopStreamTracks, type MicStream } from "../platform/microphone";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { blobToBase64 } from "../media/blob";
+import { isSilentRecordingBase64 } from "../media/loudness";
 import { DEFAULT_RECORDING_TYPE, recordInPage } from "../media/page-recording";
+import { createServiceRetries, SERVICE_RETRY_TEXTS } from "../media/service-retry";
 import { mediaSessionManager } from "../media/session-registry";
 import { showSpeechToast } from "../media/speech-toast";
 import { asTriggerButton } from "../media/trigger-button";
@@ -46,6 +48,7 @@ export const SCIENCE_VOICE_TEXTS = Object.freeze({
   recitationPassed: "过关",
   followReadPassed: "跟读通过",
   followReadUnscored: "已跟读，记为读过（学校还没有开通语音识别，这次不打分）",
+  followReadNoAnswer: "已跟读，记为读过（语音检查服务没有回应，这次不打分）",
   unscoredNotice: "已记为读过，未评分",
 });
 
@@ -459,23 +462,39 @@ async function recognise(audioBase64: string, mimeType: string): Promise<string>
   return text((reply as Loose | null)?.transcript).trim();
 }
 
+const serviceRetries = createServiceRetries();
+
+function retryKey(task: ScienceVoiceTask): string {
+  return task.kind === SCIENCE_RECITE_KIND ? `${task.kind}\n${task.unitId}\n${task.lessonId}\n${task.pointId}` : `${task.kind}\n${task.date}\n${task.reviewEntryId}`;
+}
+
+interface Heard {
+  transcript: string;
+  /** No score can be had: the school has no recognition, or the service failed twice for this task. */
+  unscored: boolean;
+  /** The service failed for the task the first time: the pupil is offered one more try. */
+  retry?: boolean;
+  noAnswer?: boolean;
+}
+
 /**
- * A task's recording recognised for the pupil who made it. Without recognition at the school a finished
- * try counts as read, unscored; a failure that no longer concerns the live task or the signed-in pupil
- * gives none and is not shown either. Rejects with any other failure.
+ * A task's recording recognised for the pupil who made it. A silent recording is not sent and hears
+ * nothing. Without recognition at the school a finished try counts as read, unscored; a service that
+ * fails gets one more try and then the same. A failure that no longer concerns the live task or the
+ * signed-in pupil gives none and is not shown either. Rejects with any other failure.
  */
-async function recogniseForTask(
-  task: ScienceVoiceTask,
-  pupil: string,
-  audioBase64: string,
-  mimeType: string,
-): Promise<{ transcript: string; unscored: boolean } | null> {
+async function recogniseForTask(task: ScienceVoiceTask, pupil: string, audioBase64: string, mimeType: string): Promise<Heard | null> {
+  if (isSilentRecordingBase64(audioBase64)) return { transcript: "", unscored: false };
+  const key = retryKey(task);
   try {
-    return { transcript: await recognise(audioBase64, mimeType), unscored: false };
+    const transcript = await recognise(audioBase64, mimeType);
+    serviceRetries.answered(key);
+    return { transcript, unscored: false };
   } catch (error) {
     if (task !== state.scienceVoiceTask || state.username !== pupil) return null;
-    if (!isNotSetUpError(error)) throw error;
-    return { transcript: "", unscored: true };
+    if (isNotSetUpError(error)) return { transcript: "", unscored: true };
+    if (!isServiceFailure(error)) throw error;
+    return serviceRetries.failed(key) === "retry" ? { transcript: "", unscored: false, retry: true } : { transcript: "", unscored: true, noAnswer: true };
   }
 }
 
@@ -492,6 +511,10 @@ export async function submitScienceRecitationAudioBase64(task: ScienceRecitation
   const heard = await recogniseForTask(task, pupil, audioBase64, mimeType);
   if (!heard) return;
   const { transcript, unscored } = heard;
+  if (heard.retry) {
+    setScienceRecitationError(task, SERVICE_RETRY_TEXTS.retry);
+    return;
+  }
   const again = scienceRecitationTaskParts(task);
   const { unit, lesson, point, session } = again;
   const recitation = recitationTask;
@@ -549,6 +572,10 @@ export async function submitScienceDailyReviewFollowReadAudioBase64(task: Scienc
   const heard = await recogniseForTask(task, pupil, audioBase64, mimeType);
   if (!heard) return;
   const { transcript, unscored } = heard;
+  if (heard.retry) {
+    setScienceDailyReviewFollowReadError(task, SERVICE_RETRY_TEXTS.retry);
+    return;
+  }
   const again = scienceDailyReviewTaskParts(task);
   const reviews = followReadTask;
   if (!again.view || !again.point || !reviews || state.username !== pupil) return;
@@ -560,7 +587,7 @@ export async function submitScienceDailyReviewFollowReadAudioBase64(task: Scienc
       renderSubjectHome();
       return;
     }
-    moveToNextReviewEntry(task.date, { type: "correct", message: SCIENCE_VOICE_TEXTS.followReadUnscored });
+    moveToNextReviewEntry(task.date, { type: "correct", message: heard.noAnswer ? SCIENCE_VOICE_TEXTS.followReadNoAnswer : SCIENCE_VOICE_TEXTS.followReadUnscored });
     showSpeechToast(SCIENCE_VOICE_TEXTS.unscoredNotice, "listening");
     renderSubjectHome();
     return;

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { ApiError, clientSafeApiErrorMessage, clientSafeErrorMessage, isProviderErrorMessage } from "./errors";
+import { ApiError, clientSafeApiErrorMessage, clientSafeErrorMessage, isProviderErrorMessage, isServiceFailure } from "./errors";
 
 const NETWORK = "网络暂时连不上，当前操作没有完成。请检查网络后再试。";
 const AUTH = "登录状态已过期，请重新登录。";
 const TOO_LARGE = "上传内容太大了，请压缩图片或少选几张后再试。";
 const RATE = "今天这个功能用得比较多了，请稍后再试。";
 const ACCOUNT = "账号操作失败，请检查用户名和密码后再试。";
-const PHOTO = "图片识别暂时没有成功。请把题目拍清楚、靠近一点，再试一次。";
-const LISTEN = "这次没有听清，请靠近麦克风，慢一点再读。";
+const PHOTO = "图片识别服务现在没有回应，照片还留着，稍后可以再试一次。";
+const LISTEN = "语音检查服务现在没有回应，这不是你的问题，请稍后再试。";
 const SPEECH = "朗读服务暂时不可用，请稍后再点一次。";
 const AI = "AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。";
 const BUSY = "现在服务有点忙，请稍后再试。";
@@ -22,6 +22,8 @@ describe("clientSafeApiErrorMessage", () => {
     ["413", "", 413, "/api/wrong-photo-detect", false, "", TOO_LARGE],
     ["the too-large code on any status", "", 400, "/api/feedback", false, "REQUEST_TOO_LARGE", TOO_LARGE],
     ["429", "quota exceeded", 429, "/api/ai-chat", false, "", RATE],
+    ["a sign-in's wait is said as the server says it", "密码输错好几次了，请过 5 分钟再试。着急的话，请老师在后台解除登录限制。", 429, "/api/login", false, "TOO_MANY_ATTEMPTS", "密码输错好几次了，请过 5 分钟再试。着急的话，请老师在后台解除登录限制。"],
+    ["a sign-in's wait without a text of its own", "Too Many Requests", 429, "/api/login", false, "", RATE],
     ["the account paths show the server's text in full", "用户名已被使用，请换一个", 409, "/api/register", false, "", "用户名已被使用，请换一个"],
     ["the account paths trim the server's text", "  密码不对  ", 400, "/api/auto-login", false, "", "密码不对"],
     ["an empty text on an account path", "", 500, "/api/login", false, "", ACCOUNT],
@@ -29,6 +31,9 @@ describe("clientSafeApiErrorMessage", () => {
     ["a photo failure without such words", "识别失败", 500, "/api/question-help", false, "", PHOTO],
     ["a speech text about the microphone", "没有听清，请再读一遍", 422, "/api/asr-text", false, "", "没有听清，请再读一遍"],
     ["a scoring failure without such words", "DashScope error", 500, "/api/pronunciation-score", false, "", LISTEN],
+    ["an engine that failed on a photo names neither the photo nor its quality", "这个功能暂时没有成功，请稍后再试。", 502, "/api/wrong-photo-analysis", false, "FEATURE_FAILED", PHOTO],
+    ["an engine that timed out on a recitation never names the microphone", "这次等的时间太长了，请稍后再试。", 504, "/api/asr-text", false, "FEATURE_TIMEOUT", LISTEN],
+    ["a busy engine on a follow-read", "现在用的人比较多，请稍后再试。", 503, "/api/pronunciation-score", false, "FEATURE_BUSY", LISTEN],
     ["speech output", "Qwen TTS failed", 500, "/api/tts", false, "", SPEECH],
     ["word audio", "", 500, "/api/word-audio", false, "", SPEECH],
     ["an AI path", "DashScope quota", 500, "/api/ai-chat", false, "", AI],
@@ -46,6 +51,29 @@ describe("clientSafeApiErrorMessage", () => {
 
   it("never gives an empty text", () => {
     expect(clientSafeApiErrorMessage(undefined)).toBe(BUSY);
+  });
+});
+
+describe("isServiceFailure", () => {
+  const answered = (status: number, code: string, kind: "server" | "auth" = "server") =>
+    new ApiError({ message: "x", path: "/api/asr-text", requestId: "r", kind, code, status });
+  const unanswered = (kind: "timeout" | "offline" | "cancelled") => new ApiError({ message: "x", path: "/api/asr-text", requestId: "r", kind, code: "CLIENT" });
+  it.each([
+    ["an engine that failed", answered(502, "FEATURE_FAILED"), true],
+    ["an engine that timed out", answered(504, "FEATURE_TIMEOUT"), true],
+    ["a busy engine", answered(503, "FEATURE_BUSY"), true],
+    ["the server's own fault", answered(500, "SERVER_ERROR"), true],
+    ["a rate limit", answered(429, "RATE_LIMITED"), true],
+    ["no answer in time", unanswered("timeout"), true],
+    ["no network", unanswered("offline"), true],
+    ["a reply the page could not read", new TypeError("cannot read"), true],
+    ["a school without the service", answered(503, "SERVICE_NOT_SET_UP"), false],
+    ["an expired sign-in", answered(401, "AUTH_INVALID", "auth"), false],
+    ["a request the pupil cancelled", unanswered("cancelled"), false],
+    ["a refused request", answered(400, "BAD_REQUEST"), false],
+    ["an upload too large", answered(413, "REQUEST_TOO_LARGE"), false],
+  ])("%s", (_name, error, expected) => {
+    expect(isServiceFailure(error)).toBe(expected);
   });
 });
 

@@ -69,8 +69,9 @@ const AUTH_TEXT = "登录状态已过期，请重新登录。";
 const TOO_LARGE_TEXT = "上传内容太大了，请压缩图片或少选几张后再试。";
 const RATE_LIMIT_TEXT = "今天这个功能用得比较多了，请稍后再试。";
 const ACCOUNT_TEXT = "账号操作失败，请检查用户名和密码后再试。";
-const PHOTO_TEXT = "图片识别暂时没有成功。请把题目拍清楚、靠近一点，再试一次。";
-const LISTEN_TEXT = "这次没有听清，请靠近麦克风，慢一点再读。";
+/** A photo or a recording that the service did not answer for: said as the service's fault, never the pupil's. */
+export const PHOTO_SERVICE_TEXT = "图片识别服务现在没有回应，照片还留着，稍后可以再试一次。";
+export const CHECK_SERVICE_TEXT = "语音检查服务现在没有回应，这不是你的问题，请稍后再试。";
 const SPEECH_TEXT = "朗读服务暂时不可用，请稍后再点一次。";
 const AI_TEXT = "AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。";
 const NOT_READY_TEXT = "服务暂时没有准备好，请稍后再试。";
@@ -82,6 +83,22 @@ export const NOT_SET_UP_CODE = "SERVICE_NOT_SET_UP";
 /** Whether a failure is the server saying that the school has not set the feature up (not a fault to retry). */
 export function isNotSetUpError(error: unknown): boolean {
   return !!error && typeof error === "object" && (error as { code?: unknown }).code === NOT_SET_UP_CODE;
+}
+
+/**
+ * Whether a failure is the service's own (an engine down, slow, busy or answering junk; the network; the
+ * server's fault) rather than a refusal about the pupil's session or the request's size: such a failure
+ * may be tried once more and must then let the pupil go on.
+ */
+export function isServiceFailure(error: unknown): boolean {
+  if (!error || typeof error !== "object") return true;
+  if (isNotSetUpError(error)) return false;
+  const record = error as { kind?: unknown; status?: unknown; name?: unknown };
+  if (record.name !== "ApiError") return true;
+  if (record.kind === "cancelled" || record.kind === "auth") return false;
+  if (record.kind === "timeout" || record.kind === "offline") return true;
+  const status = Number(record.status) || 0;
+  return status >= 500 || status === 429 || status === 0;
 }
 
 /** Words that mark a server text as technical: provider names, keys, transport and program terms. */
@@ -125,16 +142,21 @@ function safeText(rawText: unknown, status: unknown, path: unknown, isNetworkErr
   if (isNetworkError === true) return NETWORK_TEXT;
   if (httpStatus === 401 || httpStatus === 403) return AUTH_TEXT;
   if (httpStatus === 413 || serverCode === "REQUEST_TOO_LARGE") return TOO_LARGE_TEXT;
+  // A sign-in's wait is the server's to say: how long, and that the teacher can lift it.
+  if (httpStatus === 429 && pathHas("/api/register", "/api/login", "/api/auto-login") && HAN.test(text) && !isProviderErrorMessage(text)) {
+    return text.slice(0, 120);
+  }
   if (httpStatus === 429) return RATE_LIMIT_TEXT;
   // "Not set up" is said as the server says it: the path's own texts would send the pupil after a fault
   // (the microphone, the network) that is not there.
   if (serverCode === NOT_SET_UP_CODE) return text && HAN.test(text) && !isProviderErrorMessage(text) ? text.slice(0, 120) : NOT_SET_UP_TEXT;
   if (pathHas("/api/register", "/api/login", "/api/auto-login")) return text || ACCOUNT_TEXT;
   if (pathHas("/api/wrong-photo", "/api/question-help")) {
-    return includesAny(text, ["图片", "照片", "上传", "太大", "压缩"]) ? text : PHOTO_TEXT;
+    return includesAny(text, ["图片", "照片", "上传", "太大", "压缩"]) && !isProviderErrorMessage(text) ? text : PHOTO_SERVICE_TEXT;
   }
+  // Only the page can tell a silent recording (it measures before sending); whatever fails here is the service's.
   if (pathHas("/api/asr", "/api/pronunciation")) {
-    return includesAny(text, ["没有识别出文字", "没有听清", "麦克风", "靠近"]) ? text : LISTEN_TEXT;
+    return includesAny(text, ["没有识别出文字", "没有听清", "麦克风", "靠近"]) ? text : CHECK_SERVICE_TEXT;
   }
   if (pathHas("/api/tts", "/api/word-audio", "/api/english-audio")) return SPEECH_TEXT;
   if (pathHas("/api/ai")) return AI_TEXT;

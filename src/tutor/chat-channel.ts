@@ -5,6 +5,7 @@
  * each chat. A turn works on the list it started with: its key is fixed when the question is sent.
  */
 import { blobToBase64 } from "../media/blob";
+import { isSilentRecordingBase64 } from "../media/loudness";
 import { now } from "../platform/clock";
 import { saveProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
@@ -193,10 +194,11 @@ export async function recognizeAndAsk(
   const session = captureTutorSession();
   withoutRecognitionPlaceholders(channel, key, ownPlaceholderId);
   channel.redraw(key);
-  const answer = await apiRequest<Partial<AsrTextReply>>(API_PATHS.asrText, {
-    method: "POST",
-    body: { audioBase64, mimeType, language: "zh" },
-  });
+  // A silent recording is the one case where the pupil is asked to speak up; it is not sent.
+  const silent = isSilentRecordingBase64(audioBase64);
+  const answer: Partial<AsrTextReply> = silent
+    ? {}
+    : await apiRequest<Partial<AsrTextReply>>(API_PATHS.asrText, { method: "POST", body: { audioBase64, mimeType, language: "zh" } });
   if (!isTutorSessionCurrent(session)) return;
   if (ownPlaceholderId) {
     pending.delete(pendingKey(key, ownPlaceholderId));

@@ -134,7 +134,7 @@ describe("a voice question recorded in the page", () => {
   it.each([
     ["a transcript of blanks", 200, { transcript: "   " }, "这次没有识别出文字，请靠近麦克风再试一次，或直接打字问我。"],
     ["a server without recognition", 503, { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通语音识别，请先用打字的方式回答。" }, "语音识别失败：学校还没有开通语音识别，请先用打字的方式回答。"],
-    ["a recognition that failed", 502, { code: "FEATURE_FAILED", error: "gummy timeout" }, "语音识别失败：这次没有听清，请靠近麦克风，慢一点再读。"],
+    ["a recognition that failed", 502, { code: "FEATURE_FAILED", error: "gummy timeout" }, "语音识别失败：语音检查服务现在没有回应，这不是你的问题，请稍后再试。"],
   ])("after %s says so and asks nothing", async (_name, status, body, shown) => {
     t.server.on("/api/asr-text", () => body);
     if (status !== 200) t.server.failOn("/api/asr-text", status, body);

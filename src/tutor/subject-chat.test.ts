@@ -217,6 +217,6 @@ describe("the Chinese AI chat view", () => {
     handleNativeAudioRecorded("UklGRg==", "audio/mp4");
     await t.flush();
     expect(contents("chinese")).toHaveLength(12);
-    expect(contents("chinese").at(-1)).toBe("语音识别失败：这次没有听清，请靠近麦克风，慢一点再读。");
+    expect(contents("chinese").at(-1)).toBe("语音识别失败：语音检查服务现在没有回应，这不是你的问题，请稍后再试。");
   });
 });

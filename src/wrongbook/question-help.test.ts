@@ -75,7 +75,7 @@ describe("asking for help with a photo", () => {
     page.server.held[1].fail(502, { code: "FEATURE_FAILED", error: "这个功能暂时没有成功，请稍后再试。", message: "" });
     await run;
 
-    expect(status()).toBe("答疑失败：图片识别暂时没有成功。请把题目拍清楚、靠近一点，再试一次。");
+    expect(status()).toBe("答疑失败：图片识别服务现在没有回应，照片还留着，稍后可以再试一次。");
     expect(toasts()).toEqual([status()]);
     expect(page.server.to(HELP)).toHaveLength(2);
     expect(getQuestionHelpStore().items.map((item) => item.title)).toEqual(["第一题"]);

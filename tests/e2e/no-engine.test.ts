@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { UNIT_DATA } from "../../src/english/catalogue";
 import { SCIENCE_G6S1_U01_DATA as U01 } from "../../src/science/units/u01";
 import { openPage } from "./support/browser";
+import { DEVICE_VOICE_WATCH as SPOKEN_WATCH } from "./support/device-voice";
 import { buildPageWithHook } from "./support/harness-build";
 import { storedRecord } from "./support/chinese-page";
 import { boardStatus, passDictationAndRecall, passListening, passSentences, registerThroughCard, text, todaysWords } from "./support/mission-page";
@@ -24,19 +25,6 @@ const shared = shareServerAndBrowser(async () => {
 }, { fakeMedia: true });
 
 const squash = (value: string | null) => (value ?? "").replace(/\s+/g, " ").trim();
-
-/** Words the page gave the device's own voice to say. */
-const SPOKEN_WATCH = `(() => {
-  const spoken = (window.__spokenByDevice = []);
-  const synthesis = window.speechSynthesis;
-  if (!synthesis) return;
-  const speak = synthesis.speak.bind(synthesis);
-  synthesis.speak = (utterance) => {
-    spoken.push(utterance.text);
-    try { speak(utterance); } catch {}
-    setTimeout(() => utterance.onend && utterance.onend(new Event("end")), 0);
-  };
-})();`;
 
 const spokenByDevice = (page: Page) => page.evaluate(() => (window as unknown as { __spokenByDevice: string[] }).__spokenByDevice);
 

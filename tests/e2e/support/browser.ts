@@ -1,4 +1,8 @@
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { encodeWavBytes } from "../../../src/media/wav";
 import { findChromium } from "./chromium";
 
 export interface LaunchOptions {
@@ -16,8 +20,22 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     "--disable-sync",
     "--autoplay-policy=no-user-gesture-required",
   ];
-  if (options.fakeMedia) args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream");
+  if (options.fakeMedia) {
+    args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${fakeVoiceFile()}`);
+  }
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/**
+ * The sound the fake microphone loops: a steady tone. Chromium's own fake microphone beeps only twice a
+ * second, so a short recording could hold nothing but silence, which the page rightly does not send.
+ */
+function fakeVoiceFile(): string {
+  const rate = 48000;
+  const samples = Float32Array.from({ length: rate }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 220 * i) / rate));
+  const file = join(tmpdir(), `qivandel-fake-voice-${process.pid}.wav`);
+  writeFileSync(file, encodeWavBytes([samples], rate));
+  return file;
 }
 
 export interface WatchedPage {

@@ -8,16 +8,21 @@ import type { Page } from "playwright-core";
 /** From now on, counts the blocks of samples every recorder of the page receives. */
 export async function countRecordedBlocks(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const scope = window as unknown as { AudioWorkletNode: typeof AudioWorkletNode; __recordedBlocks?: number };
+    const scope = window as unknown as { AudioWorkletNode: typeof AudioWorkletNode; __recordedBlocks?: number; __loudBlocks?: number };
     if (scope.__recordedBlocks !== undefined) return;
     scope.__recordedBlocks = 0;
+    scope.__loudBlocks = 0;
     const Original = scope.AudioWorkletNode;
     scope.AudioWorkletNode = class extends Original {
       constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
         super(...args);
         // Heard alongside the recorder's own handler, once that has started the port.
         this.port.addEventListener("message", (event: MessageEvent) => {
-          if (event.data?.type === "block" && event.data.samples?.length > 0) scope.__recordedBlocks! += 1;
+          if (event.data?.type === "block" && event.data.samples?.length > 0) {
+            scope.__recordedBlocks! += 1;
+            // The fake microphone beeps now and then: a block with a beep in it is one the page will not take for silence.
+            if ((event.data.samples as Float32Array).some((sample) => Math.abs(sample) > 0.05)) scope.__loudBlocks! += 1;
+          }
         });
       }
     };
@@ -27,6 +32,11 @@ export async function countRecordedBlocks(page: Page): Promise<void> {
 /** Blocks of samples received since `countRecordedBlocks`. */
 export function recordedBlocks(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __recordedBlocks?: number }).__recordedBlocks ?? 0);
+}
+
+/** Blocks of samples with sound in them (the fake microphone's beep) received since `countRecordedBlocks`. */
+export function loudBlocks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __loudBlocks?: number }).__loudBlocks ?? 0);
 }
 
 /** The number of samples in a 16-bit mono WAV file (its data after the 44-byte header). */

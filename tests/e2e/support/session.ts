@@ -32,7 +32,9 @@ export interface SignedIn {
 }
 
 /** The learning server on an in-memory database; a test may give it its own page copy and provider. */
-export async function startSessionServer(options: Pick<ServerOptions, "webRoot" | "provider" | "realtimeProvider" | "settings"> = {}): Promise<SessionServer> {
+export async function startSessionServer(
+  options: Pick<ServerOptions, "webRoot" | "provider" | "realtimeProvider" | "settings" | "engineTimeoutsMs"> = {},
+): Promise<SessionServer> {
   const db = openDatabase(":memory:");
   const running = await startServer({ ...options, database: db });
   const api = async <T>(path: string, body?: unknown, token?: string): Promise<T> => {
