@@ -43,8 +43,11 @@ function completeChallenge(): void {
 const head = () => textOf("#reviewList .review-state-card h3");
 const cards = () => [...document.querySelectorAll<HTMLElement>("#reviewList .review-card, #reviewList .wrong-hub-item")];
 const wordCard = (en: string) => cards().find((card) => card.querySelector(".review-card-answer strong")?.textContent === en)!;
+/** A button's caption as the screen shows it, without the words only a screen reader hears. */
+const caption = (button: Element) =>
+  [...button.childNodes].filter((node) => !(node instanceof Element && node.classList.contains("visually-hidden"))).map((node) => node.textContent).join("");
 const press = (card: HTMLElement, text: string) =>
-  [...card.querySelectorAll<HTMLButtonElement>("button")].find((button) => button.textContent === text)!.click();
+  [...card.querySelectorAll<HTMLButtonElement>("button")].find((button) => caption(button) === text)!.click();
 const boardReview = () => textOf("#englishDailyTaskBoard .task-item[data-task=review] .task-detail");
 
 describe("the daily review", () => {
@@ -82,7 +85,12 @@ describe("the daily review", () => {
     expect(boardReview()).toBe("已完成 3/10 项");
     const done = wordCard(first);
     expect(done.querySelector(".review-card-label")?.textContent).toBe("今日已复习");
-    expect([...done.querySelectorAll(".review-card-actions > *")].map((el) => el.textContent)).toEqual(["听标准发音", "显示答案", "✓ 已复习", "再练一次"]);
+    expect([...done.querySelectorAll(".review-card-actions > *")].map(caption)).toEqual(["听标准发音", "显示答案", "✓ 已复习", "再练一次"]);
+    // A screen reader hears which card a button belongs to by the word's meaning; the English word is the answer.
+    const meaning = wordOf(first).cn;
+    expect([...done.querySelectorAll("button")].map((button) => button.textContent)).toEqual(
+      ["听标准发音", "显示答案", "再练一次"].map((text) => `${text} ${meaning}`),
+    );
     expect(getWordRecord(wordOf(second)).nextReviewAt).toBe(shanghai(2026, 9, 8, 6));
   });
 

@@ -4,7 +4,7 @@
  * judgement updates the word's or item's review schedule and marks the entry done for the day; when all are
  * done the screen leads on to the textbook reading. The list never changes during the day.
  */
-import { html, setHtml, type SafeHtml } from "../shell/html";
+import { html, namedCaption, setHtml, type SafeHtml } from "../shell/html";
 import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
@@ -62,6 +62,7 @@ export function renderEnglishReviewCard(word: EnglishWord, options: EnglishRevie
   const wrong = activeEnglishWrongRecord(key);
   const sentence = word.blank || word.example || "回忆这个词怎么拼、怎么用。";
   const classes = ["review-card", wrong ? "wrong-again" : "", reviewed ? "daily-reviewed" : ""].filter(Boolean).join(" ");
+  // Each button names its card by the word's meaning, the card's prompt: the English word is the answer.
   return html`<article class="${classes}" data-review-token="${missionReviewEntryToken("word", key)}">
     <header class="review-card-head">
       <span class="review-card-label">${reviewed ? "今日已复习" : wrong ? "上次没记牢" : "到时间了"}</span>
@@ -80,13 +81,13 @@ export function renderEnglishReviewCard(word: EnglishWord, options: EnglishRevie
       ${word.mnemonic ? html`<p class="review-card-tip">${word.mnemonic}</p>` : ""}
     </div>
     <div class="review-card-actions">
-      <button type="button" class="small-button" data-review-act="play">听标准发音</button>
-      <button type="button" class="small-button" data-review-act="reveal">显示答案</button>
+      <button type="button" class="small-button" data-review-act="play">${namedCaption("听标准发音", word.cn)}</button>
+      <button type="button" class="small-button" data-review-act="reveal">${namedCaption("显示答案", word.cn)}</button>
       ${reviewed
         ? html`<span class="reviewed-mark">✓ 已复习</span>`
-        : html`<button type="button" class="small-button" data-review-act="known">我想起来了</button>
-            <button type="button" class="small-button" data-review-act="forgot">没想起来</button>`}
-      <button type="button" class="small-button quiet" data-review-act="again">再练一次</button>
+        : html`<button type="button" class="small-button" data-review-act="known">${namedCaption("我想起来了", word.cn)}</button>
+            <button type="button" class="small-button" data-review-act="forgot">${namedCaption("没想起来", word.cn)}</button>`}
+      <button type="button" class="small-button quiet" data-review-act="again">${namedCaption("再练一次", word.cn)}</button>
     </div>
   </article>`;
 }

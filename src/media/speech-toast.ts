@@ -15,16 +15,43 @@ const OTHER_MS = 4200;
 
 let hideTimer: TimerHandle | null = null;
 
+export const SPEECH_ANNOUNCER_ID = "speechToastAnnouncer";
+
 function speechToastElement(): HTMLElement {
   const existing = document.getElementById(SPEECH_TOAST_ID);
   if (existing) return existing;
   const element = document.createElement("div");
   element.id = SPEECH_TOAST_ID;
   element.className = "speech-toast";
-  element.setAttribute("role", "status");
-  element.setAttribute("aria-live", "polite");
+  // The line is read out by its own region below; the drawn line, hidden between notices, says nothing.
+  element.setAttribute("aria-hidden", "true");
   document.body.appendChild(element);
   return element;
+}
+
+/**
+ * The notice's own live region, in the page from the start: a region that arrives with its first words, or
+ * that is hidden while its words change, is not read out.
+ */
+function speechAnnouncer(): HTMLElement {
+  const existing = document.getElementById(SPEECH_ANNOUNCER_ID);
+  if (existing) return existing;
+  const region = document.createElement("div");
+  region.id = SPEECH_ANNOUNCER_ID;
+  region.className = "visually-hidden";
+  region.setAttribute("role", "status");
+  region.setAttribute("aria-live", "polite");
+  document.body.appendChild(region);
+  return region;
+}
+
+if (typeof document !== "undefined" && document.body) speechAnnouncer();
+
+/** A new node for every notice, so that the same words twice in a row are read twice. */
+function announceSpeechNotice(text: string): void {
+  const line = document.createElement("span");
+  line.textContent = text;
+  speechAnnouncer().replaceChildren(...(text ? [line] : []));
 }
 
 function hideSpeechToast(): void {
@@ -51,6 +78,7 @@ export function showSpeechToast(text: unknown, type: SpeechToastType | string = 
   const kind: SpeechToastType = type === "error" || type === "listening" ? type : "info";
   element.textContent = text === null || text === undefined ? "" : String(text);
   element.className = `speech-toast show ${kind}`;
+  announceSpeechNotice(element.textContent);
   presentNotice("speech", element);
   timers.clearTimeout(hideTimer);
   hideTimer = timers.setTimeout(() => {

@@ -192,9 +192,11 @@ describe("the Chinese course in the browser", () => {
       await first.getByRole("button", { name: "没答牢" }).click();
       expect(squash(await first.locator(".chinese-self-check-feedback").textContent())).toBe("已记录：这题进入AI批改记录，并安排复习。");
       const second = blocks.nth(1);
-      await second.getByRole("button", { name: "我答对了" }).click();
+      // Judged from the keyboard: the buttons lock but keep the focus, which stays on the one pressed.
+      await second.getByRole("button", { name: "我答对了" }).press("Enter");
       expect(squash(await second.locator(".chinese-self-check-feedback").textContent())).toBe("已记录：这题会了，下次按间隔复习。");
-      expect(await second.locator("button:not([disabled])").count()).toBe(0);
+      expect(await second.locator('button:not([aria-disabled="true"])').count()).toBe(0);
+      expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe("我答对了");
 
       const record = await storedRecord(page, session.username);
       const key = (q: number) => `${unit.unit}::${lesson.title}::question::${q}`;

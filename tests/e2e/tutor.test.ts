@@ -119,7 +119,7 @@ describe("the English grammar tutor", () => {
     await expect.poll(() => page.locator('[data-question-id="q1"] .exercise-feedback').innerText()).toBe("答对了。last summer 表示过去，用 went。");
     await page.locator('[data-question-id="q2"] [data-option-index="0"]').click();
     await expect.poll(() => page.locator('[data-question-id="q2"] .exercise-feedback').innerText()).toBe("答错了。yesterday 说的是过去，climb 要变成 climbed。");
-    expect(await page.locator('[data-question-id="q2"] .exercise-option:disabled').count()).toBe(3);
+    expect(await page.locator('[data-question-id="q2"] .exercise-option[aria-disabled="true"]').count()).toBe(3);
     await page.locator('[data-question-id="q3"] [data-option-index="0"]').click();
     await expect.poll(() => page.locator('[data-question-id="q3"] .exercise-feedback').innerText()).toMatch(/^答错了。/);
     await screenshotBoth(page, "english-tutor", "#aiTutor");
