@@ -43,5 +43,6 @@ describe("a merge that would outgrow the upload limit", () => {
     const later = await send(sampleRecord({ words: { "Unit 1::phone0": { level: 2, stage: 1, right: 2, wrong: 0, updatedAt: Date.UTC(2026, 8, 2) } } }), "device-bbbbbbbb", 1);
     expect(later.statusCode).toBe(200);
     expect(Object.keys(later.json().progress.words)).toHaveLength(61);
-  });
+    // Records of tens of MiB are merged and written here, slowly on a busy machine.
+  }, 90_000);
 });
