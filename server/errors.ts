@@ -54,6 +54,7 @@ export const TEXTS = Object.freeze({
   announcementLong: "通知内容太长了，请写短一点。",
   progressInvalid: "学习记录的格式不对，请刷新页面后再试。",
   clientUpdateRequired: "请刷新网页或更新 App 后继续学习。",
+  progressTooLarge: "学习记录太大了，几台设备的记录合在一起放不下。这次的新内容还在这台设备上，没有丢；请删掉一些不需要的带照片的错题后再试。",
   deviceRetired: "这台设备的学习记录需要重新登录后才能同步，请退出后重新登录。",
   recordingNotFound: "没有找到这段录音。",
   serverError: "服务器出了点小问题，请稍后再试。",

@@ -6,7 +6,7 @@
  */
 import type Database from "better-sqlite3";
 import type { ProgressRecord } from "../src/progress/record-shape";
-import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, type ApiErrorCode } from "../src/shell/contract";
+import { ENGLISH_ASSIGNMENT_BATCH_LIMIT, ENGLISH_MISSION_PROTOCOL_VERSION, REQUEST_BODY_LIMITS, type ApiErrorCode } from "../src/shell/contract";
 import { workerDatabase } from "./db";
 import { TEXTS } from "./errors";
 import { limitBreach, RECORD_LIMITS } from "./json-limits";
@@ -83,6 +83,9 @@ export type UploadResult =
   | { ok: false; status: number; code: ApiErrorCode; text: string }
   /** The stored copy is not a readable record within the limits; the main thread repairs it and sends the upload again. */
   | { ok: false; damaged: true; upload: Uint8Array };
+
+/** The largest record the server keeps: what the upload limit takes, with room for the rest of an upload. */
+export const STORED_RECORD_MAX_BYTES = REQUEST_BODY_LIMITS.progress - 256 * 1024;
 
 function refusal(status: number, code: ApiErrorCode, text: string): UploadResult {
   return { ok: false, status, code, text };
@@ -203,6 +206,9 @@ export function prepareUpload(task: UploadTask): UploadResult {
     out = write(stored as ProgressRecord);
   }
   const { record, reply, recordPart } = out;
+  // A merge that outgrew what an upload may carry would be refused back at the next upload of every device,
+  // for good: it is refused now instead, and the stored copy and the device's own both stay as they are.
+  if (store && recordPart.length > STORED_RECORD_MAX_BYTES) return refusal(413, "PROGRESS_TOO_LARGE", TEXTS.progressTooLarge);
   // A record left as it was gets the index it lacked, when its text is still the very one stored.
   const indexed = store || reindex || (!known && sameAsStored(recordPart));
   const settled = store || reindex ? merged.settled : (known?.settled ?? merged.settled);

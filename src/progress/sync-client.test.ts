@@ -472,6 +472,7 @@ describe("failures", () => {
   it.each([
     ["PROGRESS_CLIENT_UPDATE_REQUIRED", "请更新到最新版本后再同步。", "请更新到最新版本后再同步。"],
     ["PROGRESS_DEVICE_RETIRED", "", "请刷新网页或更新 App 后继续学习。"],
+    ["PROGRESS_TOO_LARGE", "学习记录太大了，几台设备的记录合在一起放不下。", "学习记录太大了，几台设备的记录合在一起放不下。"],
   ])("stops retrying on %s and tells the pupil what to do", async (code, error, shown) => {
     const server = fakeServer({ status: 409, body: { code, error } });
     queueServerProgressSave(0);

@@ -40,7 +40,7 @@ import { isRecord, type JsonRecord } from "./merge-values";
 export const ENGLISH_MISSION_SYNC_PROTOCOL_VERSION = ENGLISH_MISSION_PROTOCOL_VERSION;
 export const LOGOUT_PROGRESS_FLUSH_TIMEOUT_MS = 2500;
 const UPDATE_REQUIRED_TEXT = "请刷新网页或更新 App 后继续学习。";
-const REFUSAL_CODES = new Set(["PROGRESS_CLIENT_UPDATE_REQUIRED", "PROGRESS_DEVICE_RETIRED"]);
+const REFUSAL_CODES = new Set(["PROGRESS_CLIENT_UPDATE_REQUIRED", "PROGRESS_DEVICE_RETIRED", "PROGRESS_TOO_LARGE"]);
 
 // ---------------------------------------------------------------------------------------------------------
 // Session recovery: sign-in owns it; the sync client only asks.
