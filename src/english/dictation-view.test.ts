@@ -76,7 +76,7 @@ describe("the dictation", () => {
     expect(getWordRecord(word).wrong).toBe(2);
   });
 
-  it("a right answer counts down, draws a new recall word at once with empty boxes, and the next word 800 ms later", () => {
+  it("a right answer counts down and asks the next word at once: its clue, its audio, empty boxes, and a new recall word", () => {
     const word = spellWord();
     typeAnswer("recallInput", "abc");
     typeAnswer("spellInput", word.en.toUpperCase());
@@ -85,11 +85,17 @@ describe("the dictation", () => {
     expect(boxLetters("recallLetterBoxes")).toBe("");
     expect(answersRight(word)).toBe(1);
     expect(currentMissionDay()?.spellCorrect).toEqual([missionWordKey(word)]);
-    vi.advanceTimersByTime(799);
-    expect(spellWord()).toBe(word);
-    vi.advanceTimersByTime(1);
-    expect(spellWord()).not.toBe(word);
+    // No moment shows or plays the word just answered.
+    const next = spellWord();
+    expect(next).not.toBe(word);
+    expect(textOf("#spellClue")).toBe(next.clue);
     expect(boxLetters("spellLetterBoxes")).toBe("");
+    $("#playSpellWord").click();
+    expect(page.spoken().at(-1)).toBe(next.en);
+    vi.advanceTimersByTime(800);
+    expect(spellWord()).toBe(next);
+    expect(textOf("#spellClue")).toBe(next.clue);
+    expect(textOf("#spellFeedback")).toBe("");
   });
 
   it("records one answer once when the check comes again within the pause", () => {

@@ -77,7 +77,7 @@ type TypedStage = "spell" | "recall";
  * whose right answer is waiting for its next question. A check in that pause finds the same word and the
  * same answer; it is the same answer and is recorded once.
  */
-const asking: Record<TypedStage, { username: string; answered: EnglishWord | null }> = {
+const asking: Record<TypedStage, { username: string; answered: EnglishWord | null; settling?: boolean }> = {
   spell: { username: "", answered: null },
   recall: { username: "", answered: null },
 };
@@ -85,6 +85,8 @@ const asking: Record<TypedStage, { username: string; answered: EnglishWord | nul
 interface DrawOptions {
   /** Drawn after an answer: always the stage's next word with empty boxes. */
   afterAnswer?: boolean;
+  /** The feedback line keeps what the answer said. */
+  keepFeedback?: boolean;
 }
 
 /**
@@ -152,7 +154,7 @@ function drawSpellQuestion(options: DrawOptions = {}): void {
   setButton("repeatSpellWord", "跟读当前词");
   setButton("showFirstLetter", "给我首字母");
   setText("spellClue", word.clue);
-  if (!kept) setText("spellFeedback", "");
+  if (!kept && !options.keepFeedback) setText("spellFeedback", "");
   focusAfterDraw(writing, "spellLetterBoxes", false, goToRecallOrBack);
 }
 
@@ -169,17 +171,32 @@ export function checkSpell(): void {
   }
   if (asking.spell.answered === word) return;
   const input = element<HTMLInputElement>("spellInput");
+  // A check repeated just after a right answer (a second Enter) finds the next word's boxes still empty.
+  if (asking.spell.settling && !input?.value.trim()) return;
   if (sameSpelling(input?.value, word.en)) {
     asking.spell.answered = word;
     recordMissionSpellSuccess(word);
     const progress = missionStageProgress("spell", currentMissionDay());
-    if (!progress.completed) setText("spellFeedback", `听写正确。听写还剩 ${progress.total - progress.done} 个。`);
+    const praise = `听写正确。听写还剩 ${progress.total - progress.done} 个。`;
+    if (!progress.completed) setText("spellFeedback", praise);
     markRight(word, SPELL_REASON);
     drawRecallQuestion({ afterAnswer: true });
     runRenderer("renderMissionPlan");
     renderStats();
-    if (progress.completed) drawSpellQuestion({ afterAnswer: true });
-    else timers.setTimeout(() => drawSpellQuestion({ afterAnswer: true }), SPELL_NEXT_DELAY_MS);
+    if (progress.completed) {
+      drawSpellQuestion({ afterAnswer: true });
+      return;
+    }
+    // The next word is asked at once, its clue shown and its audio behind 再听一次, under the line that
+    // says the last one was right.
+    drawSpellQuestion({ afterAnswer: true, keepFeedback: true });
+    const next = asking.spell;
+    next.settling = true;
+    timers.setTimeout(() => {
+      next.settling = false;
+      // The praise gives way to the new word's own line, unless something has been said since.
+      if (asking.spell === next && element("spellFeedback")?.textContent === praise) setText("spellFeedback", "");
+    }, SPELL_NEXT_DELAY_MS);
     return;
   }
   state.spellWrongCount = (Number(state.spellWrongCount) || 0) + 1;

@@ -12,6 +12,7 @@ import { startRecognition } from "../media/follow-reading";
 import { markRight, markWrong } from "../progress/review";
 import type { EnglishWord } from "./catalogue";
 import { currentMissionDay } from "./mission";
+import { missionWordKey } from "./mission-day";
 import { missionChoices, missionStageProgress, nextMissionWord, recordMissionStageSuccess, restartMissionStage } from "./mission-recording";
 
 export const LISTEN_RIGHT_DELAY_MS = 800;
@@ -21,6 +22,24 @@ export const SENTENCE_NEXT_DELAY_MS = 1000;
 const LISTEN_REASON = "听音选择";
 const SENTENCE_REASON = "句子填空";
 const LISTEN_PASSED = "第1关已过关：这一组单词都已经听辨正确。";
+const LISTEN_TOLD_AGAIN = "这个词刚才答错了，再听一遍，选出你听到的单词。";
+const SENTENCE_TOLD_AGAIN = "这个词刚才答错了，再读一遍句子，选出能填进去的词。";
+
+type ChoiceStage = "listen" | "sentence";
+
+/**
+ * A word whose answer a wrong choice showed is asked again until the pupil picks it unaided: it comes back
+ * after another word (the stage's turn moves on) or, as the last word, at once and, in stage 1, played aloud.
+ */
+function wasTold(stage: ChoiceStage, word: EnglishWord): boolean {
+  return (state.missionToldWordKeys?.[stage] ?? []).includes(missionWordKey(word));
+}
+
+function markTold(stage: ChoiceStage, word: EnglishWord, told: boolean): void {
+  const key = missionWordKey(word);
+  const others = (state.missionToldWordKeys?.[stage] ?? []).filter((entry) => entry !== key);
+  state.missionToldWordKeys = { ...state.missionToldWordKeys, [stage]: told ? [...others, key] : others };
+}
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -138,8 +157,11 @@ export function newListenQuestion(): void {
   }
   setButton("playQuizWord", "播放单词");
   setButton("repeatQuizWord", "跟读当前词");
-  setText("listenFeedback", "");
+  const told = wasTold("listen", word);
+  setText("listenFeedback", told ? LISTEN_TOLD_AGAIN : "");
   drawChoices("listenChoices", word, (choice, button) => answerListen(word, choice, button));
+  // A word the pupil was told is heard again before it is answered.
+  if (told) void playWordAudio(word.en, state.wordRate);
   // The next word is heard first.
   focusNextStep(answered, () => element("playQuizWord"));
 }
@@ -147,6 +169,7 @@ export function newListenQuestion(): void {
 function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
   if (choice.en === word.en) {
     button.classList.add("right");
+    markTold("listen", word, false);
     recordMissionStageSuccess("listen", word);
     const progress = missionStageProgress("listen", currentMissionDay());
     setFeedback(
@@ -162,6 +185,7 @@ function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButton
   button.classList.add("wrong");
   showRightChoice("listenChoices", word);
   setFeedback("listenFeedback", html`目标词不是 <span lang="en">${choice.en}</span>。先听清楚，下一题再来。${rightAnswer(word)}`);
+  markTold("listen", word, true);
   markWrong(word, LISTEN_REASON);
   timers.setTimeout(newListenQuestion, LISTEN_WRONG_DELAY_MS);
 }
@@ -188,7 +212,7 @@ export function newSentenceQuestion(): void {
   setButton("repeatSentenceTarget", "跟读句子");
   setText("sentencePrompt", word.clue);
   setSentenceBox(word.blank, "en");
-  setText("sentenceFeedback", "");
+  setText("sentenceFeedback", wasTold("sentence", word) ? SENTENCE_TOLD_AGAIN : "");
   // Each choice is read out with the gap sentence it would fill.
   drawChoices("sentenceChoices", word, (choice, button) => answerSentence(word, choice, button), "sentenceBox");
   focusNextStep(answered, () => firstOpenChoice("sentenceChoices"));
@@ -197,6 +221,7 @@ export function newSentenceQuestion(): void {
 function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
   if (choice.en === word.en) {
     button.classList.add("right");
+    markTold("sentence", word, false);
     recordMissionStageSuccess("sentence", word);
     const progress = missionStageProgress("sentence", currentMissionDay());
     if (!progress.completed) setFeedback("sentenceFeedback", html`<span lang="en">${word.example}</span> 还剩 ${progress.total - progress.done} 个。`);
@@ -210,6 +235,7 @@ function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButt
   button.classList.add("wrong");
   showRightChoice("sentenceChoices", word);
   setFeedback("sentenceFeedback", html`先看句子场景，下一题再来。${rightAnswer(word)}`);
+  markTold("sentence", word, true);
   markWrong(word, SENTENCE_REASON);
   timers.setTimeout(newSentenceQuestion, SENTENCE_NEXT_DELAY_MS);
 }

@@ -149,6 +149,64 @@ describe("stage 2: the word into its sentence", () => {
   });
 });
 
+describe("a word answered wrong in stage 1 or 2 comes back until the pupil picks it unaided", () => {
+  const wrongChoice = (choices: HTMLButtonElement[], asked: string) => choices.find((button) => button.textContent !== asked)!;
+
+  it("stage 1: comes back after another word, played without a tap and saying why", () => {
+    $("#playQuizWord").click();
+    const told = page.spoken().at(-1)!;
+    wrongChoice(listenChoices(), told).click();
+    vi.advanceTimersByTime(1000);
+    // The next question asks another word, so the name just shown cannot simply be tapped.
+    expect((state.listenWord as EnglishWord).en).not.toBe(told);
+    expect(textOf("#listenFeedback")).toBe("");
+    while ((state.listenWord as EnglishWord).en !== told) {
+      answerListenRight();
+      vi.advanceTimersByTime(800);
+    }
+    expect(page.spoken().at(-1)).toBe(told);
+    expect(textOf("#listenFeedback")).toBe("这个词刚才答错了，再听一遍，选出你听到的单词。");
+    choiceButton("listenChoices", told).click();
+    expect(textOf("#listenFeedback")).toMatch(/^对：/);
+  });
+
+  it("stage 1: the last word answered wrong is played and asked again until it is picked", () => {
+    for (let i = 0; i < 4; i += 1) {
+      answerListenRight();
+      vi.advanceTimersByTime(800);
+    }
+    const last = (state.listenWord as EnglishWord).en;
+    for (let round = 0; round < 2; round += 1) {
+      page.synthesis.finishCurrent();
+      const heard = page.spoken().length;
+      wrongChoice(listenChoices(), last).click();
+      expect(textOf("#listenFeedback")).toContain(`正确答案：${last}`);
+      vi.advanceTimersByTime(1000);
+      // Two taps (a wrong one, then the name shown) never pass a word the pupil has not heard.
+      expect(page.spoken().slice(heard)).toEqual([last]);
+      expect(textOf("#listenChoices")).not.toBe("已过关");
+    }
+    choiceButton("listenChoices", last).click();
+    expect(textOf("#listenFeedback")).toBe("第1关已过关：这一组单词都已经听辨正确。");
+  });
+
+  it("stage 2: the last word answered wrong is asked again, and the stage is not passed until it is picked", () => {
+    for (let i = 0; i < 4; i += 1) {
+      choiceButton("sentenceChoices", (state.sentenceWord as EnglishWord).en).click();
+      vi.advanceTimersByTime(1000);
+    }
+    const last = state.sentenceWord as EnglishWord;
+    wrongChoice(sentenceChoices(), last.en).click();
+    vi.advanceTimersByTime(1000);
+    expect(state.sentenceWord).toBe(last);
+    expect(textOf("#sentenceBox")).toBe(last.blank);
+    expect(textOf("#sentenceFeedback")).toBe("这个词刚才答错了，再读一遍句子，选出能填进去的词。");
+    expect(sentenceChoices().some(isLocked)).toBe(false);
+    choiceButton("sentenceChoices", last.en).click();
+    expect(textOf("#sentencePrompt")).toBe("第2关已过关");
+  });
+});
+
 describe("the three-task board", () => {
   const items = () => [...document.querySelectorAll<HTMLElement>("#englishDailyTaskBoard .task-item")];
 

@@ -108,6 +108,8 @@ export interface AppState {
   // English course and mission.
   listenWord: unknown;
   sentenceWord: unknown;
+  /** Keys of the words whose right answer stage 1 or 2 showed after a wrong choice, until answered right again. */
+  missionToldWordKeys?: Partial<Record<"listen" | "sentence", string[]>>;
   spellWord: unknown;
   recallWord: unknown;
   spellWrongCount: number;

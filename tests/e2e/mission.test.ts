@@ -23,6 +23,7 @@ import {
   typeIntoBoxes,
 } from "./support/mission-page";
 import { deviceRecord } from "./support/device-store";
+import type { EnglishWord } from "../../src/english/catalogue";
 import { shareServerAndBrowser } from "./support/shared";
 
 const shared = shareServerAndBrowser(() => startMissionServer("mission"));
@@ -230,6 +231,50 @@ describe("the English daily mission in the browser", () => {
       expect(await page.locator("#missionDictation").isVisible()).toBe(true);
       // The browser reports the refused upload itself; the page shows nothing wrong.
       expect(errors.filter((error) => !error.includes("status of 401"))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("on a phone, a word answered wrong comes back heard until picked, and the dictation asks its next word at once", async () => {
+    const username = await shared.server.newPupil();
+    const context = await contextAt(shared.browser, DAY_ONE, 360);
+    try {
+      const { page, errors } = await signIn(context, shared.server, username);
+      const words = await todaysWords(page);
+      const choice = (area: string, en: string) => page.locator(`#${area} .choice-button`).filter({ hasText: new RegExp(`^${en}$`) });
+      const openChoices = () => page.waitForSelector('#listenChoices .choice-button:not([aria-disabled="true"])');
+      for (let left = words.length; left > 1; left -= 1) {
+        await openChoices();
+        await choice("listenChoices", await hear(page, "#playQuizWord")).click();
+      }
+      await openChoices();
+      const last = await hear(page, "#playQuizWord");
+      // The last word, answered wrong: the right one is named, and the word comes back played by itself.
+      const replay = page.waitForRequest((request) => request.url().endsWith("/api/english-audio") && JSON.parse(request.postData() ?? "{}").text === last);
+      await page.locator("#listenChoices .choice-button").filter({ hasNotText: new RegExp(`^${last}$`) }).first().click();
+      expect(await text(page, "#listenFeedback")).toContain(`正确答案：${last}`);
+      await replay;
+      await openChoices();
+      expect(await text(page, "#listenFeedback")).toBe("这个词刚才答错了，再听一遍，选出你听到的单词。");
+      await screenshotBoth(page, "listen-told-word-again");
+      await choice("listenChoices", last).click();
+      await expect.poll(() => text(page, "#listenFeedback")).toBe("第1关已过关：这一组单词都已经听辨正确。");
+
+      await passSentences(page, words);
+      await page.click("#openMissionDictation");
+      await page.waitForSelector("#missionDictation.active");
+      const asked = await hear(page, "#playSpellWord");
+      const askedWord = words.find((word) => word.en === asked) as EnglishWord;
+      await typeIntoBoxes(page, "spellLetterBoxes", asked);
+      // Straight after "听写正确" the clue and 再听一次 are the next word's.
+      const [feedback, clue] = await page.evaluate(() => [document.getElementById("spellFeedback")?.textContent?.trim(), document.getElementById("spellClue")?.textContent?.trim()]);
+      expect(feedback).toBe("听写正确。听写还剩 4 个。");
+      expect(clue).not.toBe(askedWord.clue);
+      expect(words.some((word) => word.clue === clue)).toBe(true);
+      expect(await hear(page, "#playSpellWord")).not.toBe(asked);
+      await screenshotBoth(page, "dictation-next-word-at-once");
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
