@@ -21,6 +21,7 @@ import { mergedSlots, readSlot, readSlots, slotIndexKey, slotPartPrefix } from "
 import { mergeProgress } from "./merge";
 import { setProgressDeviceSlot } from "./record";
 import { pageLocks } from "../platform/locks";
+import { noteCommit, type ChangedSection, type RecordChange } from "./record-changes";
 
 export const LOCAL_PROGRESS_RETRY_DELAY_MS = 5000;
 export const LOCAL_PROGRESS_RETRY_MAX_DELAY_MS = 5 * 60 * 1000;
@@ -941,14 +942,22 @@ export function installSaveUpload(queue: (delay: number) => void): void {
 }
 
 /**
- * The common step after every change of the record: stamp, store (after the next paint), queue the
- * upload, redraw what is on screen.
+ * The one way to change the record: after changing its sections in `state.progress`, a feature commits,
+ * naming the sections (and, in sections of entries, the entries) it changed. The commit stamps the record,
+ * raises the versions of those sections, tells the listeners once, stores the record after the next paint,
+ * queues the upload and redraws what is on screen.
  */
-export function saveProgress(): void {
+export function commitProgress(sections: RecordChange["sections"] | ChangedSection, entries?: RecordChange["entries"]): void {
   if (!state.username) return;
   state.progress.updatedAt = now();
+  noteCommit({ sections: typeof sections === "string" ? (sections === "all" ? "all" : [sections]) : sections, entries });
   scheduleLocalProgressWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueUpload?.(400);
   redrawViews(SAVE_REDRAW_ORDER);
+}
+
+/** The commit of a change that does not say what it changed: the whole record counts as changed. */
+export function saveProgress(): void {
+  commitProgress("all");
 }
