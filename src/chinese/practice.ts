@@ -10,7 +10,7 @@ import { isLocked, lockChoices } from "../shell/focus";
 import { html, type SafeHtml } from "../shell/html";
 import { now } from "../platform/clock";
 import { chinesePoemKey, chineseReviewTable, chineseWordKey, recordStudyAction, scheduleGenericReview } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
 import { DEFAULT_CARD_MEANING, collectChineseWords, type ChineseLesson, type ChineseUnit, type ChineseWordCard, type ChineseWordEntry } from "./units";
 
@@ -343,7 +343,7 @@ export function answerChineseExerciseQuestion(setId: string, questionId: string,
   scheduleGenericReview(chineseReviewTable("chineseWords"), question.reviewKey, right, question.recordDefaults);
   if (!right) addChineseWrongHubFromQuestion(question, question.options[selectedIndex] ?? "");
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chineseWords", "wrongHub", "streak"], { chineseWords: [question.reviewKey] });
 }
 
 // ---------- Lesson dictation ----------
@@ -467,7 +467,7 @@ export function answerChineseDictation(button: Element | null): void {
     });
   }
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chineseWords", "wrongHub", "streak"], { chineseWords: [item.reviewKey] });
 }
 
 // ---------- Poem fill-in ----------
@@ -564,5 +564,5 @@ export function answerChinesePoemFill(button: Element | null): void {
     });
   }
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chinesePoems", "wrongHub", "streak"], { chinesePoems: [item.reviewKey] });
 }

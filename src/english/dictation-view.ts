@@ -27,6 +27,7 @@ import {
   restartMissionStage,
 } from "./mission-recording";
 import { focusIsWithin, moveFocusTo } from "../shell/focus";
+import { inOneCommit } from "../progress/local-store";
 import {
   focusMissionLetterEntry,
   missionLetterEntry,
@@ -171,10 +172,13 @@ export function checkSpell(): void {
   const input = element<HTMLInputElement>("spellInput");
   if (sameSpelling(input?.value, word.en)) {
     asking.spell.answered = word;
-    recordMissionSpellSuccess(word);
+    // The stage's success and the word's right answer are one commit.
+    inOneCommit(() => {
+      recordMissionSpellSuccess(word);
+      markRight(word, SPELL_REASON);
+    });
     const progress = missionStageProgress("spell", currentMissionDay());
     if (!progress.completed) setText("spellFeedback", `听写正确。听写还剩 ${progress.total - progress.done} 个。`);
-    markRight(word, SPELL_REASON);
     drawRecallQuestion({ afterAnswer: true });
     runRenderer("renderMissionPlan");
     renderStats();
@@ -254,10 +258,12 @@ export function checkRecall(): void {
   const input = element<HTMLInputElement>("recallInput");
   if (sameSpelling(input?.value, word.en)) {
     asking.recall.answered = word;
-    recordMissionRecallSuccess(word);
+    inOneCommit(() => {
+      recordMissionRecallSuccess(word);
+      markRight(word, RECALL_REASON);
+    });
     const progress = missionStageProgress("recall", currentMissionDay());
     if (!progress.completed) setText("recallFeedback", `默写正确。默写还剩 ${progress.total - progress.done} 个。`);
-    markRight(word, RECALL_REASON);
     runRenderer("renderMissionPlan");
     renderStats();
     if (progress.completed) drawRecallQuestion({ afterAnswer: true });

@@ -949,12 +949,57 @@ export function installSaveUpload(queue: (delay: number) => void): void {
  */
 export function commitProgress(sections: RecordChange["sections"] | ChangedSection, entries?: RecordChange["entries"]): void {
   if (!state.username) return;
+  const change: RecordChange = { sections: typeof sections === "string" ? (sections === "all" ? "all" : [sections]) : sections, entries };
+  if (gathering) {
+    gathering.push(change);
+    return;
+  }
   state.progress.updatedAt = now();
-  noteCommit({ sections: typeof sections === "string" ? (sections === "all" ? "all" : [sections]) : sections, entries });
+  noteCommit(change);
   scheduleLocalProgressWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueUpload?.(400);
   redrawViews(SAVE_REDRAW_ORDER);
+}
+
+let gathering: RecordChange[] | null = null;
+
+/** The changes of several commits as one: what one tap changed through several steps of the record. */
+function joinedChange(changes: readonly RecordChange[]): RecordChange {
+  if (changes.some((change) => change.sections === "all")) return { sections: "all" };
+  const sections = new Set<ChangedSection>();
+  const entries = new Map<ChangedSection, Set<string> | "all">();
+  for (const change of changes) {
+    for (const section of change.sections as readonly ChangedSection[]) {
+      sections.add(section);
+      const named = change.entries?.[section];
+      const known = entries.get(section);
+      if (!named || known === "all") entries.set(section, "all");
+      else entries.set(section, new Set([...(known ?? []), ...named]));
+    }
+  }
+  const listed: Partial<Record<ChangedSection, string[]>> = {};
+  for (const [section, names] of entries) if (names !== "all") listed[section] = [...names];
+  return { sections: [...sections], entries: listed };
+}
+
+/**
+ * Runs `work`, whose steps may each commit, as one commit: a tap is one change of the record, stored,
+ * uploaded and drawn once.
+ */
+export function inOneCommit<T>(work: () => T): T {
+  if (gathering) return work();
+  const changes: RecordChange[] = [];
+  gathering = changes;
+  try {
+    return work();
+  } finally {
+    gathering = null;
+    if (changes.length > 0) {
+      const joined = joinedChange(changes);
+      commitProgress(joined.sections, joined.entries);
+    }
+  }
 }
 
 /** The commit of a change that does not say what it changed: the whole record counts as changed. */
