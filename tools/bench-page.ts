@@ -41,7 +41,7 @@ const GOALS = {
   cardRatioSlow3g: 1.5,
   tapWorkMs: { 1: 8, 4: 30 } as Record<number, number>,
   nextPaintMs: 50,
-  longTaskMs: { 1: 50, 4: 100 } as Record<number, number>,
+  longTaskMs: { 1: 50, 4: 50 } as Record<number, number>,
   heapMiB: 12,
 };
 

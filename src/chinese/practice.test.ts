@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchTap } from "../progress/commit-testing";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
@@ -414,5 +415,18 @@ describe("empty sets", () => {
   ])("%s shows its note", (_name, render, note) => {
     draw(render());
     expect(document.body.textContent!.trim()).toBe(note);
+  });
+});
+
+describe("a tap on a choice", () => {
+  it.each([["right"], ["wrong"]])("is one commit naming what it changed and one write of the store (%s)", (kind) => {
+    draw(renderChineseExerciseSet("chinese-word-test", "生字词自测", "点选答案。", buildChineseWordQuestions(unit, theLesson())));
+    const box = document.querySelector('[data-chinese-question-id="word-shape-0"]')!;
+    const question = (state.chineseQuestionBank as any)["chinese-word-test"]["word-shape-0"];
+    const index = kind === "right" ? question.correctIndex : (question.correctIndex + 1) % question.options.length;
+    const watched = watchTap(() => answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", index, box));
+    expect(watched.commits).toHaveLength(1);
+    expect(watched.storeWrites).toBe(1);
+    expect(watched.unnamed).toEqual([]);
   });
 });

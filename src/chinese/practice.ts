@@ -11,7 +11,7 @@ import { announceVerdict } from "../shell/verdict";
 import { html, type SafeHtml } from "../shell/html";
 import { now } from "../platform/clock";
 import { chinesePoemKey, chineseReviewTable, chineseWordKey, recordStudyAction, scheduleGenericReview } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
 import { DEFAULT_CARD_MEANING, collectChineseWords, type ChineseLesson, type ChineseUnit, type ChineseWordCard, type ChineseWordEntry } from "./units";
 
@@ -384,7 +384,7 @@ export function answerChineseExerciseQuestion(setId: string, questionId: string,
   scheduleGenericReview(chineseReviewTable("chineseWords"), question.reviewKey, right, question.recordDefaults);
   if (!right) addChineseWrongHubFromQuestion(question, question.options[selectedIndex] ?? "");
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chineseWords", "wrongHub", "streak"], { chineseWords: [question.reviewKey] });
 }
 
 // ---------- Lesson dictation ----------
@@ -508,7 +508,7 @@ export function answerChineseDictation(button: Element | null): void {
     });
   }
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chineseWords", "wrongHub", "streak"], { chineseWords: [item.reviewKey] });
 }
 
 // ---------- Poem fill-in ----------
@@ -604,5 +604,5 @@ export function answerChinesePoemFill(button: Element | null): void {
     });
   }
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chinesePoems", "wrongHub", "streak"], { chinesePoems: [item.reviewKey] });
 }

@@ -7,6 +7,8 @@ import { getWrongHub, upsertWrongHubItem } from "../wrongbook/store";
 import { currentMissionDay, MISSION_STAGE_KINDS } from "./mission";
 import { recordMissionStageSuccess } from "./mission-recording";
 import { renderReviewList } from "./daily-review-view";
+import { registerRenderer, registeredRenderer } from "../shell/redraw";
+import { watchTap } from "../progress/commit-testing";
 import { openEnglishDailyTask } from "./mission-tasks";
 import { $, closeMissionPage, dayWords, openMissionPage, shanghai, textOf, wordOf, type MissionPage } from "./mission-screens-testing";
 
@@ -182,5 +184,29 @@ describe("the daily review", () => {
     switchUnit(3);
     renderReviewList();
     expect(cards().map((card) => card.dataset.reviewToken)).toEqual(before);
+  });
+});
+
+describe("a tap in the daily review", () => {
+  it.each([
+    ["a word remembered", () => press(wordCard("festival"), "我想起来了")],
+    ["a wrong item remembered", () => press(cards().find((card) => card.dataset.wrongHubId === "wrong-复习的题")!, "我想起来了")],
+    ["a word forgotten", () => press(wordCard("festival"), "没想起来")],
+  ])("is one commit naming what it changed, one write of the store and one draw of the list (%s)", (_name, tap) => {
+    studyEarlierWords(1);
+    dueWrongItem("复习的题");
+    completeChallenge();
+    const draw = registeredRenderer("renderReviewList")!;
+    let draws = 0;
+    registerRenderer("renderReviewList", () => {
+      draws += 1;
+      return draw();
+    });
+    const watched = watchTap(tap);
+    expect(watched.commits).toHaveLength(1);
+    expect(watched.storeWrites).toBe(1);
+    expect(watched.unnamed).toEqual([]);
+    expect(draws).toBe(1);
+    expect(head()).toBe("今天固定 2 项，已完成 1/2");
   });
 });

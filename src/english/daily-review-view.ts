@@ -8,7 +8,8 @@ import { html, namedCaption, setHtml, type SafeHtml } from "../shell/html";
 import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress, inOneCommit } from "../progress/local-store";
+import { WRONG_ITEM_REMOVALS_FIELD } from "../progress/merge";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
 import {
   activeEnglishWrongRecord,
@@ -170,7 +171,7 @@ export function renderReviewList(): void {
   changed = lookUpEntries(day, entries) || changed;
   changed = finalizeMissionDailyTasks(day) || changed;
   // The save draws this screen too; by then nothing is left to change.
-  if (changed) saveProgress();
+  if (changed) commitProgress("missions");
   const tokens = uniqueTexts(day.dailyReviewEntryKeys);
   if (day.reviewCompleted === true) {
     setHtml(box, completedCard(day, tokens.length));
@@ -240,14 +241,17 @@ function bindWordCards(box: HTMLElement, day: MissionDay): void {
           return;
         }
         case "known":
-          markRight(word, REVIEW_REASON);
-          recordMissionDailyReviewEntry(token, day);
-          renderReviewList();
+          // One commit, which draws the list once.
+          inOneCommit(() => {
+            markRight(word, REVIEW_REASON);
+            recordMissionDailyReviewEntry(token, day);
+          });
           return;
         case "forgot":
-          markReviewWrong(word, REVIEW_REASON);
-          recordMissionDailyReviewEntry(token, day);
-          renderReviewList();
+          inOneCommit(() => {
+            markReviewWrong(word, REVIEW_REASON);
+            recordMissionDailyReviewEntry(token, day);
+          });
           return;
       }
     });
@@ -269,23 +273,24 @@ function bindWrongItemCards(box: HTMLElement, day: MissionDay, shown: readonly {
       const title = String(item.title ?? "") || "英语错题";
       if (act === "wrong-review-known" || act === "wrong-review-wrong") {
         const action = act === "wrong-review-known" ? "known" : "wrong";
-        updateWrongReviewState(item, action);
-        recordStudyAction();
-        addLog(`${WRONG_LOG[action]}：${title}`);
-        recordMissionDailyReviewEntry(token, day);
-        renderReviewList();
+        // One commit draws the list (and whatever else reads what changed) once.
+        inOneCommit(() => {
+          updateWrongReviewState(item, action);
+          recordStudyAction();
+          addLog(`${WRONG_LOG[action]}：${title}`);
+          recordMissionDailyReviewEntry(token, day);
+          commitProgress(["wrongHub", "streak", "logs"]);
+        });
       } else if (act === "wrong-review-repeat") {
         updateWrongReviewState(item, "repeat");
-        saveProgress();
-        renderReviewList();
+        commitProgress("wrongHub");
       } else if (act === "remove-hub-wrong") {
         // The entry is done first, so removing the item cannot leave the review unfinishable.
-        recordMissionDailyReviewEntry(token, day);
-        takeOutNotebookItem(id, "wrongHub");
-        saveProgress();
-        renderReviewList();
-        runRenderer("renderAiWrongNotebook");
-        runRenderer("renderWrongHub");
+        inOneCommit(() => {
+          recordMissionDailyReviewEntry(token, day);
+          takeOutNotebookItem(id, "wrongHub");
+          commitProgress(["wrongHub", WRONG_ITEM_REMOVALS_FIELD]);
+        });
       }
     });
   }

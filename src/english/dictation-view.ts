@@ -27,6 +27,7 @@ import {
   restartMissionStage,
 } from "./mission-recording";
 import { focusIsWithin, moveFocusTo } from "../shell/focus";
+import { inOneCommit } from "../progress/local-store";
 import {
   focusMissionLetterEntry,
   missionLetterEntry,
@@ -175,11 +176,14 @@ export function checkSpell(): void {
   if (asking.spell.settling && !input?.value.trim()) return;
   if (sameSpelling(input?.value, word.en)) {
     asking.spell.answered = word;
-    recordMissionSpellSuccess(word);
+    // The stage's success and the word's right answer are one commit.
+    inOneCommit(() => {
+      recordMissionSpellSuccess(word);
+      markRight(word, SPELL_REASON);
+    });
     const progress = missionStageProgress("spell", currentMissionDay());
     const praise = `听写正确。听写还剩 ${progress.total - progress.done} 个。`;
     if (!progress.completed) setText("spellFeedback", praise);
-    markRight(word, SPELL_REASON);
     drawRecallQuestion({ afterAnswer: true });
     runRenderer("renderMissionPlan");
     renderStats();
@@ -274,10 +278,12 @@ export function checkRecall(): void {
   const input = element<HTMLInputElement>("recallInput");
   if (sameSpelling(input?.value, word.en)) {
     asking.recall.answered = word;
-    recordMissionRecallSuccess(word);
+    inOneCommit(() => {
+      recordMissionRecallSuccess(word);
+      markRight(word, RECALL_REASON);
+    });
     const progress = missionStageProgress("recall", currentMissionDay());
     if (!progress.completed) setText("recallFeedback", `默写正确。默写还剩 ${progress.total - progress.done} 个。`);
-    markRight(word, RECALL_REASON);
     runRenderer("renderMissionPlan");
     renderStats();
     if (progress.completed) drawRecallQuestion({ afterAnswer: true });

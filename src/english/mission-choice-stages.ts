@@ -10,6 +10,7 @@ import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
 import { startRecognition } from "../media/follow-reading";
 import { markRight, markWrong } from "../progress/review";
+import { inOneCommit } from "../progress/local-store";
 import type { EnglishWord } from "./catalogue";
 import { currentMissionDay } from "./mission";
 import { missionWordKey } from "./mission-day";
@@ -166,7 +167,12 @@ export function newListenQuestion(): void {
   focusNextStep(answered, () => element("playQuizWord"));
 }
 
+/** An answer is one commit: the stage's success and the word's right answer together. */
 function answerListen(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
+  inOneCommit(() => answerListenOnce(word, choice, button));
+}
+
+function answerListenOnce(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
   if (choice.en === word.en) {
     button.classList.add("right");
     markTold("listen", word, false);
@@ -219,6 +225,10 @@ export function newSentenceQuestion(): void {
 }
 
 function answerSentence(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
+  inOneCommit(() => answerSentenceOnce(word, choice, button));
+}
+
+function answerSentenceOnce(word: EnglishWord, choice: EnglishWord, button: HTMLButtonElement): void {
   if (choice.en === word.en) {
     button.classList.add("right");
     markTold("sentence", word, false);

@@ -13,7 +13,7 @@ import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { compareCollation, finiteNumber, isRecord, type JsonRecord, textOf } from "../progress/merge-values";
 import { activeEnglishWrongRecord, addLog, formatMissionDate } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { dueWrongReviewItems } from "../wrongbook/review";
 import { EnglishMissionAuthorityClient } from "./mission-authority-client";
 import type { EnglishWord } from "./catalogue";
@@ -260,6 +260,7 @@ export function recordMissionStageSuccess(kind: unknown, word: EnglishWord | str
   day.updatedAt = now();
   const completedNow = updateMissionCompletion(day, date);
   noteMissionChanged();
+  commitProgress(["missions", "logs"]);
   return completedNow;
 }
 
@@ -394,7 +395,7 @@ export function recordMissionDailyReviewEntry(token: unknown, day?: unknown): bo
   if (!reviewBefore && target.reviewCompleted === true) addLog(`今日复习完成：${formatMissionDate(target.date)}`);
   logAllTasksWhenJustDone(target, tasksBefore);
   noteMissionChanged();
-  saveProgress();
+  commitProgress(["missions", "logs"]);
   return true;
 }
 
@@ -491,6 +492,6 @@ export function recordMissionReadingLineAttempt(lineKey: unknown, day?: unknown)
   });
   logAllTasksWhenJustDone(target, tasksBefore);
   noteMissionChanged();
-  saveProgress();
+  commitProgress(["missions", "logs"]);
   return true;
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchTap } from "../progress/commit-testing";
 import { state } from "../shell/state";
 import { getWordRecord, activeEnglishWrongRecord } from "../progress/review";
 import { currentMissionDay, MISSION_STAGE_KINDS } from "./mission";
@@ -307,5 +308,21 @@ describe("the plan card", () => {
     expect(textOf("#missionCalendar")).toContain("当前任务");
     expect(textOf("#missionCalendar")).toContain("Unit 1 第 1-5 词");
     expect(textOf("#missionCalendar")).toContain("暂无完成记录");
+  });
+});
+
+describe("a tap in the mission", () => {
+  it.each([
+    ["right", () => answerListenRight()],
+    ["wrong", () => {
+      $("#playQuizWord").click();
+      const asked = page.spoken().at(-1) ?? "";
+      listenChoices().find((button) => button.textContent?.trim() !== asked && !button.textContent?.includes(asked))!.click();
+    }],
+  ])("is one commit naming what it changed and one write of the store (a %s listening answer)", (_name, tap) => {
+    const watched = watchTap(tap);
+    expect(watched.commits).toHaveLength(1);
+    expect(watched.storeWrites).toBe(1);
+    expect(watched.unnamed).toEqual([]);
   });
 });

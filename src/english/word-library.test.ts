@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchTap } from "../progress/commit-testing";
 import { UNIT_DATA } from "./catalogue";
 import { renderWords, setupWordTools } from "./word-library";
 import { closeReadingPage, click, openReadingPage, settle, text, type ReadingPage } from "./reading-testing";
@@ -215,5 +216,15 @@ describe("clearing the learning record", () => {
     expect(stored.chineseWords).toEqual({});
     expect(card("trip").textContent).toContain("Lv.0");
     expect(JSON.parse(page.store.data.get(progressStorageKey("小红"))!).words["Unit 1::trip"].level).toBe(5);
+  });
+});
+
+describe("a tap on “我会了”", () => {
+  it("is one commit naming the word it changed and one write of the store", () => {
+    const watched = watchTap(() => action(UNIT_1[0].en, "我会了")!.click());
+    expect(watched.commits).toHaveLength(1);
+    expect(watched.commits[0].entries?.words).toEqual([getWordKey(UNIT_1[0])]);
+    expect(watched.storeWrites).toBe(1);
+    expect(watched.unnamed).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import { removeStored } from "../platform/storage";
 import { registerEntryOperation } from "../account/entry-binders";
 import { emptyProgress } from "../progress/record";
 import { formatReviewTime, getWordRecord, markRight } from "../progress/review";
-import { progressStorageKey, saveProgress } from "../progress/local-store";
+import { removeStoredProgress, saveProgress } from "../progress/local-store";
 import { startRecognition, type PronunciationTask } from "../media/follow-reading";
 import { playAudioUrl } from "../media/pronunciation-attempts";
 import { playFixedEnglishAudio, playWordAudio, playWordAudioAndWait, stopBrowserSpeech } from "../media/speech";
@@ -241,7 +241,7 @@ export function resetLearningRecord(): void {
   if (state.authToken || !state.username) return;
   const name = state.username;
   if (!pageDialogs().confirm(`确定要清空“${name}”的学习记录吗？其他用户名不会受影响。`)) return;
-  if (!useServerApi()) removeStored(progressStorageKey(name));
+  if (!useServerApi()) removeStoredProgress(name);
   state.progress = emptyProgress();
   saveProgress();
   init();

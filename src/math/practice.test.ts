@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchTap } from "../progress/commit-testing";
 import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
 import { renderSubjectHome } from "../shell/navigation";
@@ -266,5 +267,19 @@ describe("the unit assessment", () => {
     const item = mathItems().find((entry) => entry.sourceQuestionId === wrong.id);
     expect(item).toMatchObject({ sourceType: "数学阶段测评", sourceModule: "math_stage_assessment", title: `单元检测：${wrong.stem}` });
     expect(Object.keys(storedProgress().subjectStudy.math.practice)).toHaveLength(cards.length);
+  });
+});
+
+describe("a tap on “提交答案”", () => {
+  beforeEach(() => {
+    page = openMathHome(2);
+  });
+
+  it.each([["right"], ["wrong"]])("is one commit naming what it changed and one write of the store (%s)", (kind) => {
+    const { card, question } = deterministicCard();
+    const watched = watchTap(() => check(card, kind === "right" ? String(question.answer) : "12345"));
+    expect(watched.commits).toHaveLength(1);
+    expect(watched.storeWrites).toBe(1);
+    expect(watched.unnamed).toEqual([]);
   });
 });

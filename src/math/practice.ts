@@ -5,7 +5,7 @@
  * saving redraws the other views but not the mathematics home.
  */
 import { recordStudyAction } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { html, joinHtml, setHtml, trustedHtml, type SafeHtml } from "../shell/html";
 import { activeMathUnitId, mathLessonById, mathPracticeQuestionById, type MathViewLesson } from "./active-unit";
 import { MathAnswerInput } from "./answer-input";
@@ -136,7 +136,7 @@ export function checkMathPracticeAnswer(button: HTMLElement): void {
   const remediation = card.closest("[data-math-remediation-session]");
   if (remediation) recordMathRemediationAttempt(remediation, question, verdict);
   recordStudyAction();
-  saveProgress();
+  commitProgress(["subjectStudy", "wrongHub", "streak", "mathRemediationSessions"], { subjectStudy: ["math"] });
 }
 
 /** "交卷并查看结果": every card answered, then each one shown and recorded, the summary, and the lock. */
@@ -181,5 +181,5 @@ export function submitMathAssessment(button: HTMLElement): void {
   if (button instanceof HTMLButtonElement) button.disabled = true;
   button.textContent = "已交卷";
   recordStudyAction();
-  saveProgress();
+  commitProgress(["subjectStudy", "wrongHub", "streak"], { subjectStudy: ["math"] });
 }

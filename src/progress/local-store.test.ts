@@ -24,7 +24,7 @@ import { stopProgressSync } from "./sync-client";
 import { storedCopyText } from "./stored-copy";
 import { storedPartsOf } from "./progress-jobs";
 import { partsIndexText, readPartsIndex } from "./stored-parts";
-import { storedRecordText } from "./stored-record-testing";
+import { storedRecord, storedRecordText } from "./stored-record-testing";
 import { installTestWorker, removeTestWorker } from "./progress-thread-testing";
 import { clearRenderers, registerRenderer } from "../shell/redraw";
 
@@ -299,7 +299,7 @@ describe("a failed local save", () => {
     const result = persistProgressLocally();
     expect(result.ok).toBe(false);
     expect(state.localProgressSave).toMatchObject({ state: "failed", mode: "failed", reason: "storage quota exceeded" });
-    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+    expect(syncLine().textContent).toBe("本设备存储空间已满：已存的学习记录都还在，本次学习先留在本页，将在后台重试保存");
     expect(syncLine().getAttribute("data-state")).toBe("local-save-failed");
 
     const start = Date.now();
@@ -386,13 +386,32 @@ describe("reading the stored record", () => {
     expect(JSON.parse(store.data.get(progressStorageKey("小明")) as string).progressSchemaVersion).toBe(2);
   });
 
-  it("keeps an earlier backup of a different text too", () => {
+  it("keeps one backup: a newer unreadable text replaces it, and the backups earlier versions piled up go", () => {
     const backup = `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小明")}`;
     store.data.set(backup, "first broken text");
+    store.data.set(`${backup}::1700000000000`, "an older pile");
+    store.data.set(`${backup}::1700000000001`, "another");
     store.data.set(progressStorageKey("小明"), "second broken text");
     loadProgress("小明");
-    expect(store.data.get(backup)).toBe("first broken text");
-    expect(store.data.get(`${backup}::${Date.now()}`)).toBe("second broken text");
+    expect([...store.data.keys()].filter((key) => key.startsWith(UNREADABLE_PROGRESS_BACKUP_PREFIX))).toEqual([backup]);
+    expect(store.data.get(backup)).toBe("second broken text");
+  });
+
+  it("gives up the backup before the pupil's answers when the store is full, and says so plainly", () => {
+    const backup = `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小明")}`;
+    state.progress = loadProgress("小明");
+    store.data.set(backup, "x".repeat(5000));
+    state.progress.logs = ["2025/3/7 09:00:00  一课"];
+    store.options.quota = 5000;
+    expect(persistProgressLocally()).toMatchObject({ ok: true, mode: "normal" });
+    expect(store.data.has(backup)).toBe(false);
+    expect(storedRecord(store, "小明").logs).toEqual(["2025/3/7 09:00:00  一课"]);
+
+    store.options.quota = 100;
+    state.progress.logs.unshift("2025/3/7 09:10:00  二课");
+    expect(persistProgressLocally()).toMatchObject({ ok: false, reason: "storage quota exceeded" });
+    expect(storedRecord(store, "小明").logs).toEqual(["2025/3/7 09:00:00  一课"]);
+    expect(syncLine().textContent).toBe("本设备存储空间已满：已存的学习记录都还在，本次学习先留在本页，将在后台重试保存");
   });
 
   it("leaves an unreadable text in place and refuses to write over it while no backup fits, then moves it when room frees", () => {
@@ -409,7 +428,7 @@ describe("reading the stored record", () => {
     expect(loadProgress("小刚")).toEqual(emptyProgress());
     expect(persistProgressLocally()).toMatchObject({ ok: false, reason: "storage quota exceeded" });
     expect(store.data.get(key)).toBe("broken");
-    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+    expect(syncLine().textContent).toBe("本设备存储空间已满：已存的学习记录都还在，本次学习先留在本页，将在后台重试保存");
 
     backupRefused = false;
     vi.advanceTimersByTime(5 * SECOND);
@@ -720,6 +739,8 @@ describe("the write after a save", () => {
 describe("a record stored in parts", () => {
   const partKeys = (name: string) => [...store.data.keys()].filter((key) => key.startsWith(`${progressStorageKey(name)}::part::`));
 
+  const storedRecordOfCopy = (record: ProgressRecord) => JSON.parse(storedCopyText(record));
+
   function storeInParts(name: string, record: ProgressRecord) {
     const { ids, texts } = storedPartsOf(record);
     for (const [id, text] of texts) store.data.set(`${progressStorageKey(name)}::part::${id}`, text);
@@ -759,16 +780,19 @@ describe("a record stored in parts", () => {
   it.each([
     ["a part is missing", (parts: string[]) => store.data.delete(parts[2])],
     ["a part was changed", (parts: string[]) => store.data.set(parts[2], `${store.data.get(parts[2])} `)],
-  ])("is moved aside, parts and all, when %s, and the next write does not lose it", (_name, damage) => {
-    storeInParts("小明", fullRecord());
+  ])("is kept aside, parts and all, when %s, and what the other parts hold is read", (_name, damage) => {
+    const record = fullRecord();
+    storeInParts("小明", record);
     const index = store.data.get(progressStorageKey("小明")) as string;
     const keys = readPartsIndex(index)!.map((id) => `${progressStorageKey("小明")}::part::${id}`);
     damage(keys);
     const before = Object.fromEntries(keys.map((key) => [key.split("::part::")[1], store.data.get(key) ?? null]));
-    expect(loadProgress("小明")).toEqual(emptyProgress());
+    const read = loadProgress("小明");
+    // The damaged part held some of the wrong-question items; the logs and chats lie in parts of their own.
+    expect(read.logs).toEqual(storedRecordOfCopy(record).logs);
+    expect(read.subjectAi).toEqual(storedRecordOfCopy(record).subjectAi);
     const backup = JSON.parse(store.data.get(`${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent("小明")}`) as string);
     expect(backup).toEqual({ index, parts: before });
-    expect(store.data.has(progressStorageKey("小明"))).toBe(false);
     expect(warnings).toContain("Stored progress could not be read; it was kept under a backup key.");
   });
 
@@ -847,7 +871,7 @@ describe("the common save", () => {
     saveProgress();
     await vi.advanceTimersByTimeAsync(400);
     expect(requests).toHaveLength(1);
-    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+    expect(syncLine().textContent).toBe("本设备存储空间已满：已存的学习记录都还在，本次学习先留在本页，将在后台重试保存");
   });
 
   it("redraws the main views at once, in their order, skipping views this page does not have; the write comes after", () => {

@@ -17,6 +17,11 @@ import { renderSyncStatus } from "./sync-status";
 import { isRecord, type JsonRecord } from "./merge-values";
 import { joinStoredParts, partsIndexText, readPartsIndex, splitStoredCopy, type StoredPart } from "./stored-parts";
 import type { StoredParts } from "./progress-jobs";
+import { mergedSlots, readSlot, readSlots, slotIndexKey, slotPartPrefix } from "./stored-slots";
+import { mergeProgress } from "./merge";
+import { setProgressDeviceSlot } from "./record";
+import { pageLocks } from "../platform/locks";
+import { noteCommit, type ChangedSection, type RecordChange } from "./record-changes";
 
 export const LOCAL_PROGRESS_RETRY_DELAY_MS = 5000;
 export const LOCAL_PROGRESS_RETRY_MAX_DELAY_MS = 5 * 60 * 1000;
@@ -55,6 +60,182 @@ function unreadableBackupKey(username: unknown): string {
   return `${UNREADABLE_PROGRESS_BACKUP_PREFIX}::${encodeURIComponent(cleanUsername(username))}`;
 }
 
+// ---------------------------------------------------------------------------------------------------------
+// This page's slot: the one place in the store it writes, held through a lock for as long as it is open
+
+const SLOT_LOCK_PREFIX = "qivandel-progress-slot::";
+/** More tabs than this share the last slot, as every tab did before slots. */
+const MAX_SLOTS = 32;
+let heldSlot: number | null = null;
+let slotClaimed = false;
+
+/** This page's slot; null while the lock is being asked for. Without locks every page writes slot 0. */
+function currentSlot(): number | null {
+  if (!slotClaimed) claimSlot();
+  return heldSlot;
+}
+
+function claimSlot(): void {
+  slotClaimed = true;
+  const locks = pageLocks();
+  if (!locks) {
+    slotHeld(0);
+    return;
+  }
+  void (async () => {
+    for (let slot = 0; slot < MAX_SLOTS; slot += 1) {
+      if (await locks.hold(SLOT_LOCK_PREFIX + slot)) {
+        slotHeld(slot);
+        return;
+      }
+    }
+    slotHeld(0);
+  })();
+}
+
+function slotHeld(slot: number): void {
+  heldSlot = slot;
+  setProgressDeviceSlot(slot);
+  if (state.username) takeOwnSlot(cleanUsername(state.username));
+  if (pendingWrite) continueLater();
+}
+
+/** The key under which this page keeps a user's record (or its list of parts). */
+function ownKey(name: string): string {
+  return slotIndexKey(progressStorageKey(name), currentSlot() ?? 0);
+}
+
+/** Per user: the slots read at sign-in that belong to other pages, with the text read under each. */
+const otherSlots = new Map<string, Map<string, string>>();
+/** Per user: the text this page read or last wrote under its own slot (null: nothing there). */
+const ownSlotText = new Map<string, string | null>();
+
+/** Once the slot is known: what sign-in read under it is this page's, the rest belongs to other pages. */
+function takeOwnSlot(name: string): void {
+  const others = otherSlots.get(name);
+  if (!others || ownSlotText.has(name)) return;
+  const key = ownKey(name);
+  ownSlotText.set(name, others.get(key) ?? null);
+  others.delete(key);
+}
+
+/**
+ * Another page wrote this page's slot since this page last read or wrote it (a page of an earlier version,
+ * which knows nothing of slots, or the page that held the slot before this one): its record is merged into
+ * `progress` before anything is written over it. True when that changed `progress`.
+ */
+function takeInForeignWrite(name: string, progress: ProgressRecord): boolean {
+  if (!ownSlotText.has(name)) return false;
+  const key = ownKey(name);
+  let reading: ReturnType<typeof readSlot>;
+  try {
+    const text = deviceStore().getItem(key);
+    if (text === null || text === ownSlotText.get(name)) return false;
+    reading = readSlot(deviceStore(), key);
+  } catch {
+    return false;
+  }
+  ownSlotText.set(name, reading?.text ?? null);
+  if (!reading?.value) return false;
+  takeRecordIn(progress, reading.value);
+  return true;
+}
+
+/** Merges a stored record into `progress`, in place, so that everyone holding the record sees it. */
+function takeRecordIn(progress: ProgressRecord, stored: JsonRecord): void {
+  const merged = normalizeProgress(mergeProgress(progress, stored).progress);
+  for (const key of Object.keys(progress)) if (!Object.prototype.hasOwnProperty.call(merged, key)) delete progress[key];
+  Object.assign(progress, merged);
+  // The worker's copy of the record is no longer the page's.
+  forgetWorkerCopy();
+  if (progress === state.progress) redrawViews(SAVE_REDRAW_ORDER);
+}
+
+let adoptionRunning = false;
+let adoptAgain = false;
+
+/**
+ * After a write of this page's slot, which holds what sign-in read from the other slots: the slots whose
+ * pages have gone are removed. One whose content changed after sign-in read it is merged in first and
+ * removed after the next write.
+ */
+function adoptGoneSlots(name: string): void {
+  const locks = pageLocks();
+  const others = otherSlots.get(name);
+  if (!locks || !others || others.size === 0 || heldSlot === null) return;
+  if (adoptionRunning) {
+    adoptAgain = true;
+    return;
+  }
+  adoptionRunning = true;
+  adoptAgain = false;
+  void (async () => {
+    try {
+      for (const [key, seen] of [...others]) {
+        const slot = slotNumberOf(name, key);
+        await locks.whileFree(SLOT_LOCK_PREFIX + slot, () => {
+          if (cleanUsername(state.username) !== name) return;
+          const text = readStored(key);
+          if (text === null || text === seen) {
+            removeSlot(key);
+            others.delete(key);
+            return;
+          }
+          const reading = readSlot(deviceStore(), key);
+          others.set(key, text);
+          if (reading?.value) {
+            takeRecordIn(state.progress, reading.value);
+            scheduleLocalProgressWrite();
+          }
+        });
+      }
+    } finally {
+      adoptionRunning = false;
+    }
+    // A write made meanwhile may be the one that lets a slot go.
+    if (adoptAgain) adoptGoneSlots(name);
+  })();
+}
+
+function slotNumberOf(name: string, key: string): number {
+  const base = progressStorageKey(name);
+  return key === base ? 0 : Number(key.slice(base.length + "::slot::".length));
+}
+
+/** Removes a slot's record and every part of it. */
+function removeSlot(key: string): void {
+  const prefix = slotPartPrefix(key);
+  try {
+    for (const candidate of deviceStore().keys()) if (candidate.startsWith(prefix)) removeStored(candidate);
+  } catch {
+    // Parts left behind name no record: the next listing of the store finds nothing that reads them.
+  }
+  removeStored(key);
+}
+
+/** Removes every slot of a user's record (the reset of the record). */
+export function removeStoredProgress(username: unknown): void {
+  const name = cleanUsername(username);
+  const base = progressStorageKey(name);
+  try {
+    for (const key of deviceStore().keys()) if (key === base || key.startsWith(`${base}::`)) removeStored(key);
+  } catch {
+    removeStored(base);
+  }
+  otherSlots.delete(name);
+  ownSlotText.set(name, null);
+  heldParts.delete(name);
+  knownStores.delete(name);
+}
+
+/** Tests: the page forgets its slot, as a newly loaded page would. */
+export function resetStoreSlotForTests(): void {
+  heldSlot = null;
+  slotClaimed = false;
+  adoptionRunning = false;
+  setProgressDeviceSlot(0);
+}
+
 
 function failureReason(error: unknown): LocalSaveFailure {
   return isQuotaExceededError(error) ? "storage quota exceeded" : "storage unavailable";
@@ -65,17 +246,15 @@ function failureReason(error: unknown): LocalSaveFailure {
 const unreadableNotMovedAside = new Set<string>();
 
 /**
- * Keeps an unreadable stored text under a backup key before anything may replace it; an earlier backup of
- * a different text stays too, under a key that adds the time of the move.
+ * Keeps an unreadable stored text under the user's one backup key before anything may replace it, in
+ * place of any earlier backup: a backup is a whole record, and several would fill the store. With
+ * `removeKey`, the key that held it is emptied.
  */
-function moveUnreadableAside(username: string, text: string): boolean {
+function moveUnreadableAside(username: string, text: string, removeKey?: string): boolean {
   const store = deviceStore();
-  const base = unreadableBackupKey(username);
   try {
-    const existing = store.getItem(base);
-    const key = existing === null || existing === text ? base : `${base}::${now()}`;
-    if (existing !== text) store.setItem(key, text);
-    store.removeItem(progressStorageKey(username));
+    store.setItem(unreadableBackupKey(username), text);
+    if (removeKey !== undefined) store.removeItem(removeKey);
     unreadableNotMovedAside.delete(username);
     console.warn("Stored progress could not be read; it was kept under a backup key.");
     return true;
@@ -83,6 +262,20 @@ function moveUnreadableAside(username: string, text: string): boolean {
     unreadableNotMovedAside.add(username);
     return false;
   }
+}
+
+/** Backups that earlier versions added beside the first one, under keys that add the time of the move. */
+function removeExtraBackups(username: string): void {
+  const extra = `${unreadableBackupKey(username)}::`;
+  for (const key of deviceStore().keys()) if (key.startsWith(extra)) removeStored(key);
+}
+
+/** A full store gives up the backup before the pupil's latest answers; true when there was one. */
+function dropBackup(username: string): boolean {
+  const key = unreadableBackupKey(username);
+  if (readStored(key) === null) return false;
+  removeStored(key);
+  return true;
 }
 
 function readsAsRecord(text: string): JsonRecord | null {
@@ -105,7 +298,7 @@ const partsRefused = new Set<string>();
 const PARTS_PER_TASK_CHARS = 96 * 1024;
 
 function partKeyPrefix(name: string): string {
-  return `${progressStorageKey(name)}::part::`;
+  return slotPartPrefix(ownKey(name));
 }
 
 /** The parts the store holds for a user, as the store itself lists its keys. */
@@ -144,7 +337,7 @@ function noteKnownStore(name: string): void {
   try {
     const count = store.count?.();
     if (count === undefined) knownStores.delete(name);
-    else knownStores.set(name, { index: store.getItem(progressStorageKey(name)), count });
+    else knownStores.set(name, { index: store.getItem(ownKey(name)), count });
   } catch {
     knownStores.delete(name);
   }
@@ -155,7 +348,7 @@ function storeAsKnown(name: string): boolean {
   const known = knownStores.get(name);
   if (!known) return false;
   const store = deviceStore();
-  return store.count?.() === known.count && store.getItem(progressStorageKey(name)) === known.index;
+  return store.count?.() === known.count && store.getItem(ownKey(name)) === known.index;
 }
 
 /** The parts the store holds for the signed-in pupil, as far as this page knows without listing the store. */
@@ -218,7 +411,9 @@ function writeParts(name: string, ids: readonly string[], texts: ReadonlyMap<str
       present.add(id);
       spent += text.length;
     }
-    store.setItem(progressStorageKey(name), partsIndexText(ids));
+    const indexText = partsIndexText(ids);
+    store.setItem(ownKey(name), indexText);
+    ownSlotText.set(name, indexText);
     stagedParts.delete(name);
     const needed = new Set(ids);
     for (const id of present) if (!needed.has(id)) removeStored(prefix + id);
@@ -236,7 +431,7 @@ function writeParts(name: string, ids: readonly string[], texts: ReadonlyMap<str
 
 /** Whether the store holds a user's record in parts (the list of parts under the record's key). */
 function storeHoldsParts(name: string): boolean {
-  const text = readStored(progressStorageKey(name));
+  const text = readStored(ownKey(name));
   return text !== null && readPartsIndex(text) !== null;
 }
 
@@ -251,13 +446,6 @@ function removeParts(name: string): void {
   } catch {
     // Parts left behind are removed by the next write in parts.
   }
-}
-
-/** What a stored list of parts and its parts hold, as one text to keep aside when they cannot be read. */
-function partsAsideText(name: string, indexText: string, ids: readonly string[]): string {
-  const parts: Record<string, string | null> = {};
-  for (const id of ids) parts[id] = readStored(partKeyPrefix(name) + id);
-  return JSON.stringify({ index: indexText, parts });
 }
 
 /** The record a stored list of parts names, or null when a part is missing or does not fit. */
@@ -276,20 +464,20 @@ function readParts(name: string, ids: readonly string[]): unknown {
 }
 
 /**
- * The user's stored record, repaired, or a new empty one; stored whole or in parts. A text that is not a
- * record (or parts that are missing or broken) is moved aside first; a store that cannot be read at all
- * gives an empty record (the server's copy then supplies the rest).
+ * The user's stored record, repaired, or a new empty one: what every slot holds (whole or in parts),
+ * merged. What cannot be read of a slot (a text that is not a record, parts missing or broken) is kept
+ * under the one backup key and the rest is read; the server's copy, merged at sign-in, brings back what
+ * was lost. A store that cannot be read at all gives an empty record and is never written over.
  */
 export function loadProgress(username: unknown): ProgressRecord {
   const name = cleanUsername(username);
   const key = progressStorageKey(name);
   const store = deviceStore();
-  let text: string | null;
-  let value: unknown;
+  currentSlot();
+  let readings: ReturnType<typeof readSlots>;
   try {
-    text = store.getItem(key);
-    if (text === null && name === GUEST_USERNAME) {
-      text = store.getItem(LEGACY_STORAGE_KEY);
+    if (store.getItem(key) === null && name === GUEST_USERNAME) {
+      const text = store.getItem(LEGACY_STORAGE_KEY);
       if (text !== null) {
         try {
           store.setItem(key, text);
@@ -298,25 +486,30 @@ export function loadProgress(username: unknown): ProgressRecord {
         }
       }
     }
-    const ids = text === null ? null : readPartsIndex(text);
-    if (ids && text !== null) {
-      value = readParts(name, ids);
-      if (!isRecord(value)) text = partsAsideText(name, text, ids);
-    } else if (text !== null) {
-      value = readsAsRecord(text);
+    readings = readSlots(store, key);
+    if (readings.length === 0 && name === GUEST_USERNAME) {
+      const text = store.getItem(LEGACY_STORAGE_KEY);
+      if (text !== null) readings = [{ key, text, value: readsAsRecord(text), torn: readsAsRecord(text) === null, asideText: () => text }];
     }
+    removeExtraBackups(name);
   } catch {
     console.warn("Progress storage could not be read; starting from an empty record.");
     // Whatever the store holds for this user was never read: it is kept, not written over.
     unreadableNotMovedAside.add(name);
     return emptyProgress();
   }
-  if (text === null) return emptyProgress();
-  if (!isRecord(value)) {
-    moveUnreadableAside(name, text);
-    return emptyProgress();
+  const seen = new Map<string, string>();
+  for (const reading of readings) {
+    // A slot with nothing readable is emptied once it is kept aside; a torn one is written over by its
+    // page (or removed by the page that takes it over) only after that.
+    if (reading.torn) moveUnreadableAside(name, reading.asideText(), reading.value ? undefined : reading.key);
+    if (reading.value || !reading.torn) seen.set(reading.key, reading.text);
   }
-  return normalizeProgress(value);
+  otherSlots.set(name, seen);
+  ownSlotText.delete(name);
+  if (heldSlot !== null) takeOwnSlot(name);
+  const merged = mergedSlots(readings);
+  return merged ? normalizeProgress(merged) : emptyProgress();
 }
 
 /**
@@ -363,31 +556,42 @@ const textsOf = (parts: StoredParts): Map<string, string> => new Map(parts.texts
 export function storeLocalProgress(username: unknown, progress: ProgressRecord, prepared?: PreparedCopy): LocalWriteResult {
   const name = cleanUsername(username);
   if (!name) return { ok: false, mode: "failed", reason: "missing username", bytes: 0 };
-  const key = progressStorageKey(name);
+  const key = ownKey(name);
   let reason: LocalSaveFailure | "" = "";
   if (unreadableNotMovedAside.has(name)) {
     let stored: string | null = null;
     try {
-      stored = deviceStore().getItem(key);
-      const ids = stored === null ? null : readPartsIndex(stored);
-      if (stored !== null && ids) stored = partsAsideText(name, stored, ids);
+      stored = readSlot(deviceStore(), key)?.asideText() ?? null;
     } catch {
       return { ok: false, mode: "failed", reason: "storage unavailable", bytes: 0 };
     }
-    if (stored !== null && !moveUnreadableAside(name, stored)) {
+    if (stored !== null && !moveUnreadableAside(name, stored, key)) {
       return { ok: false, mode: "failed", reason: "storage quota exceeded", bytes: 0 };
     }
     unreadableNotMovedAside.delete(name);
     removeParts(name);
   }
+  // The copy made before another page's record was merged in is not this record's any more.
+  if (takeInForeignWrite(name, progress)) prepared = undefined;
   const holdsParts = storeHoldsParts(name);
-  for (const level of TRIM_LEVELS) {
+  let backupDropped = false;
+  for (let index = 0; index < TRIM_LEVELS.length; index += 1) {
+    const level = TRIM_LEVELS[index];
+    // A full store gives up the backup first, and the same level is tried again.
+    const retryAfterBackup = () => {
+      if (reason !== "storage quota exceeded" || backupDropped) return false;
+      backupDropped = true;
+      if (!dropBackup(name)) return false;
+      index -= 1;
+      return true;
+    };
     const ready = level === "normal" ? prepared : undefined;
     const inParts = typeof ready === "object" || (typeof ready !== "string" && holdsParts);
     if (inParts) {
       const outcome = storeInParts(name, progress, level, typeof ready === "object" ? ready : undefined);
       if ("reason" in outcome) {
         reason = outcome.reason;
+        retryAfterBackup();
         continue;
       }
       warnTrimmed(level);
@@ -404,8 +608,10 @@ export function storeLocalProgress(username: unknown, progress: ProgressRecord, 
       deviceStore().setItem(key, text);
     } catch (error) {
       reason = failureReason(error);
+      retryAfterBackup();
       continue;
     }
+    ownSlotText.set(name, text);
     removeParts(name);
     warnTrimmed(level);
     return writtenResult(level, () => text);
@@ -491,9 +697,16 @@ export function persistProgressLocally(progress: ProgressRecord = state.progress
 }
 
 function writeForSignedIn(progress: ProgressRecord, prepared?: PreparedCopy): LocalWriteResult {
+  const username = state.username;
+  if (username && currentSlot() === null) {
+    // The page is still being given its place in the store (a matter of milliseconds after start): the
+    // write waits for it, and until then the record is safe in memory.
+    pendingWrite = { username, progress };
+    installPageHideFlush();
+    return { ok: true, mode: "normal", reason: "", bytes: 0 };
+  }
   // The record written now is the signed-in pupil's latest: a write still waiting for them is taken by it.
   if (pendingWrite && pendingWrite.username === state.username) dropPendingWrite();
-  const username = state.username;
   return noteWrite(username, storeLocalProgress(username, progress, prepared));
 }
 
@@ -508,6 +721,7 @@ function noteWrite(username: string, result: LocalWriteResult): LocalWriteResult
   if (result.ok) {
     cancelLocalRetry();
     retryFailureCount = 0;
+    if (username) adoptGoneSlots(cleanUsername(username));
   } else if (username) {
     retryFailureCount += 1;
     cancelLocalRetry();
@@ -558,8 +772,15 @@ function dropPendingWrite(): void {
  * characters (false while some are left for the next task); else the record written at once.
  */
 function finishWrite(job: PendingWrite, budget = Infinity): boolean {
+  // Without its place in the store the page writes nothing yet: the write goes once it has one.
+  if (currentSlot() === null) return true;
   const name = job.username;
   const current = state.username === name;
+  if (current && state.progress === job.progress && takeInForeignWrite(name, job.progress)) {
+    // The copy made before another page's record was merged in is not this record's any more.
+    job.parts = undefined;
+    job.text = undefined;
+  }
   if (job.parts && current && state.progress === job.progress && !unreadableNotMovedAside.has(name)) {
     try {
       if (!writeParts(name, job.parts.ids, textsOf(job.parts), budget)) return false;
@@ -604,7 +825,7 @@ function continueLater(): void {
 function runScheduledWrite(): void {
   cancelScheduledWrite = null;
   const job = pendingWrite;
-  if (!job) return;
+  if (!job || currentSlot() === null) return;
   if (job.text !== undefined || job.parts !== undefined || !progressWorkerAvailable()) {
     if (!finishWrite(job, PARTS_PER_TASK_CHARS)) continueLater();
     return;
@@ -684,6 +905,8 @@ export function resetLocalProgressSave(): void {
   partsRefused.clear();
   heldParts.clear();
   knownStores.clear();
+  otherSlots.clear();
+  ownSlotText.clear();
   measuredRecord = null;
   // The worker's copy of the record is sent whole again for whoever signs in next.
   forgetWorkerCopy();
@@ -719,14 +942,67 @@ export function installSaveUpload(queue: (delay: number) => void): void {
 }
 
 /**
- * The common step after every change of the record: stamp, store (after the next paint), queue the
- * upload, redraw what is on screen.
+ * The one way to change the record: after changing its sections in `state.progress`, a feature commits,
+ * naming the sections (and, in sections of entries, the entries) it changed. The commit stamps the record,
+ * raises the versions of those sections, tells the listeners once, stores the record after the next paint,
+ * queues the upload and redraws what is on screen.
  */
-export function saveProgress(): void {
+export function commitProgress(sections: RecordChange["sections"] | ChangedSection, entries?: RecordChange["entries"]): void {
   if (!state.username) return;
+  const change: RecordChange = { sections: typeof sections === "string" ? (sections === "all" ? "all" : [sections]) : sections, entries };
+  if (gathering) {
+    gathering.push(change);
+    return;
+  }
   state.progress.updatedAt = now();
+  noteCommit(change);
   scheduleLocalProgressWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueUpload?.(400);
   redrawViews(SAVE_REDRAW_ORDER);
+}
+
+let gathering: RecordChange[] | null = null;
+
+/** The changes of several commits as one: what one tap changed through several steps of the record. */
+function joinedChange(changes: readonly RecordChange[]): RecordChange {
+  if (changes.some((change) => change.sections === "all")) return { sections: "all" };
+  const sections = new Set<ChangedSection>();
+  const entries = new Map<ChangedSection, Set<string> | "all">();
+  for (const change of changes) {
+    for (const section of change.sections as readonly ChangedSection[]) {
+      sections.add(section);
+      const named = change.entries?.[section];
+      const known = entries.get(section);
+      if (!named || known === "all") entries.set(section, "all");
+      else entries.set(section, new Set([...(known ?? []), ...named]));
+    }
+  }
+  const listed: Partial<Record<ChangedSection, string[]>> = {};
+  for (const [section, names] of entries) if (names !== "all") listed[section] = [...names];
+  return { sections: [...sections], entries: listed };
+}
+
+/**
+ * Runs `work`, whose steps may each commit, as one commit: a tap is one change of the record, stored,
+ * uploaded and drawn once.
+ */
+export function inOneCommit<T>(work: () => T): T {
+  if (gathering) return work();
+  const changes: RecordChange[] = [];
+  gathering = changes;
+  try {
+    return work();
+  } finally {
+    gathering = null;
+    if (changes.length > 0) {
+      const joined = joinedChange(changes);
+      commitProgress(joined.sections, joined.entries);
+    }
+  }
+}
+
+/** The commit of a change that does not say what it changed: the whole record counts as changed. */
+export function saveProgress(): void {
+  commitProgress("all");
 }

@@ -63,15 +63,29 @@ function newDeviceId(): string {
  * special shards ("__legacy__", "__archive__") and are never a device's own.
  */
 export function getProgressCounterDeviceId(): string {
-  if (cachedDeviceId) return cachedDeviceId;
+  if (!cachedDeviceId) cachedDeviceId = installationId();
+  return deviceSlot === 0 ? cachedDeviceId : `${cachedDeviceId.slice(0, DEVICE_ID_LENGTH - 6)}_s${deviceSlot}`;
+}
+
+function installationId(): string {
   let id = cleanDeviceId(readStored(PROGRESS_COUNTER_DEVICE_KEY));
   if (!id || id.startsWith("__")) {
     id = cleanDeviceId(newDeviceId());
     // A failed write leaves the id to this page alone.
     writeStored(PROGRESS_COUNTER_DEVICE_KEY, id);
   }
-  cachedDeviceId = id;
   return id;
+}
+
+/*
+ * Two tabs of one device count on shards of their own: each holds its own place in the device's store,
+ * and a shard that two tabs raised at once would keep only one of the two steps.
+ */
+let deviceSlot = 0;
+
+/** The place in the device's store that this page holds; the first (0) counts on the device's own shard. */
+export function setProgressDeviceSlot(slot: number): void {
+  deviceSlot = Number.isInteger(slot) && slot > 0 ? slot : 0;
 }
 
 /** The next device-wide event sequence number: never one handed out before in this page's life. */

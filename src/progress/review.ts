@@ -11,7 +11,7 @@ import { getWordKey, wordUnitPrefix } from "../shell/english-units";
 import { now } from "../platform/clock";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter } from "./record";
 import { mergeStreak } from "./merge";
-import { saveProgress } from "./local-store";
+import { commitProgress } from "./local-store";
 import type { EnglishWord } from "../english/catalogue";
 import { isRecord, type JsonRecord } from "./merge-values";
 
@@ -264,7 +264,7 @@ export function markRight(word: WordLike, reason: string): void {
   appendProgressReviewEvent(record, "english-word", "right", at, { source: reason });
   if (reviewNumber(record.right) >= 2) resolveEnglishWrongRecord(key, at);
   addLog(`答对：${englishOf(word)}（${reason}），下次复习：${record.nextReviewLabel}`);
-  saveProgress();
+  commitProgress(["words", "wrong", "streak", "logs"], { words: [key], wrong: [key] });
 }
 
 function recordWrongAnswer(word: WordLike, reason: string, inDailyReview: boolean): void {
@@ -289,7 +289,7 @@ function recordWrongAnswer(word: WordLike, reason: string, inDailyReview: boolea
   }
   writeWrongRecord(word, key, reason, record, at);
   addLog(`需复习：${englishOf(word)}（${reason}），下次复习：${record.nextReviewLabel}`);
-  saveProgress();
+  commitProgress(["words", "wrong", "streak", "logs"], { words: [key], wrong: [key] });
 }
 
 /** A wrong answer to an English word: back to the bottom of the ladder, due again in 10 minutes. */

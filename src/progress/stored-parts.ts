@@ -150,60 +150,88 @@ function setOwn(node: JsonRecord, key: string, value: unknown): void {
 
 class BrokenPart extends Error {}
 
+interface Joining {
+  root: unknown;
+  started: boolean;
+}
+
+/** Lays one part's text over the record being put back together; throws when it does not fit. */
+function applyPart(joining: Joining, { id, text }: StoredPart): void {
+  if (partId(text) !== id) throw new BrokenPart("A stored part does not match its name.");
+  const part: unknown = JSON.parse(text);
+  if (!isRecord(part) || !Array.isArray(part.p) || !part.p.every((key) => typeof key === "string")) throw new BrokenPart("Not a stored part.");
+  const path = part.p as string[];
+  const kind = part.k;
+  if (path.length === 0) {
+    if (kind === "s") {
+      if (joining.started) throw new BrokenPart("A whole record after its parts.");
+      joining.root = part.v;
+      joining.started = true;
+      return;
+    }
+    if (!joining.started) {
+      joining.root = kind === "a" ? [] : {};
+      joining.started = true;
+    }
+  } else if (!joining.started) {
+    joining.root = {};
+    joining.started = true;
+  }
+  let node: unknown = joining.root;
+  const walk = path.length === 0 ? [] : path.slice(0, kind === "s" ? -1 : undefined);
+  const last = path[path.length - 1];
+  for (let i = 0; i < walk.length; i += 1) {
+    if (!isRecord(node)) throw new BrokenPart("A stored part does not fit the record.");
+    const key = walk[i];
+    const isTarget = kind !== "s" && i === walk.length - 1;
+    if (!own(node, key)) setOwn(node, key, isTarget && kind === "a" ? [] : {});
+    node = node[key];
+  }
+  if (kind === "s") {
+    if (!isRecord(node) || own(node, last)) throw new BrokenPart("A stored part does not fit the record.");
+    setOwn(node, last, part.v);
+  } else if (kind === "a") {
+    if (!Array.isArray(node) || !Array.isArray(part.v)) throw new BrokenPart("A stored part does not fit the record.");
+    for (const item of part.v) node.push(item);
+  } else if (kind === "m") {
+    if (!isRecord(node) || !isRecord(part.v)) throw new BrokenPart("A stored part does not fit the record.");
+    for (const key of Object.keys(part.v)) {
+      if (own(node, key)) throw new BrokenPart("A stored part repeats an entry.");
+      setOwn(node, key, part.v[key]);
+    }
+  } else {
+    throw new BrokenPart("Not a stored part.");
+  }
+}
+
 /**
  * The record put back together from its parts' texts, in order. Throws when a part does not match its
  * name, is not a part, or does not fit the parts before it.
  */
 export function joinStoredParts(parts: readonly StoredPart[]): unknown {
-  let root: unknown;
-  let started = false;
-  for (const { id, text } of parts) {
-    if (partId(text) !== id) throw new BrokenPart("A stored part does not match its name.");
-    const part: unknown = JSON.parse(text);
-    if (!isRecord(part) || !Array.isArray(part.p) || !part.p.every((key) => typeof key === "string")) throw new BrokenPart("Not a stored part.");
-    const path = part.p as string[];
-    const kind = part.k;
-    if (path.length === 0) {
-      if (kind === "s") {
-        if (started) throw new BrokenPart("A whole record after its parts.");
-        root = part.v;
-        started = true;
-        continue;
-      }
-      if (!started) {
-        root = kind === "a" ? [] : {};
-        started = true;
-      }
-    } else if (!started) {
-      root = {};
-      started = true;
+  const joining: Joining = { root: undefined, started: false };
+  for (const part of parts) applyPart(joining, part);
+  if (!joining.started) throw new BrokenPart("No parts.");
+  return joining.root;
+}
+
+/**
+ * What a torn record still holds: its parts put back together in order, leaving out those that are missing
+ * (null), do not match their name or do not fit. `complete` tells whether every part came in whole.
+ */
+export function joinSoundParts(parts: readonly (StoredPart | null)[]): { value: unknown; complete: boolean } {
+  const joining: Joining = { root: undefined, started: false };
+  let complete = true;
+  for (const part of parts) {
+    if (part === null) {
+      complete = false;
+      continue;
     }
-    let node: unknown = root;
-    const walk = path.length === 0 ? [] : path.slice(0, kind === "s" ? -1 : undefined);
-    const last = path[path.length - 1];
-    for (let i = 0; i < walk.length; i += 1) {
-      if (!isRecord(node)) throw new BrokenPart("A stored part does not fit the record.");
-      const key = walk[i];
-      const isTarget = kind !== "s" && i === walk.length - 1;
-      if (!own(node, key)) setOwn(node, key, isTarget && kind === "a" ? [] : {});
-      node = node[key];
-    }
-    if (kind === "s") {
-      if (!isRecord(node) || own(node, last)) throw new BrokenPart("A stored part does not fit the record.");
-      setOwn(node, last, part.v);
-    } else if (kind === "a") {
-      if (!Array.isArray(node) || !Array.isArray(part.v)) throw new BrokenPart("A stored part does not fit the record.");
-      for (const item of part.v) node.push(item);
-    } else if (kind === "m") {
-      if (!isRecord(node) || !isRecord(part.v)) throw new BrokenPart("A stored part does not fit the record.");
-      for (const key of Object.keys(part.v)) {
-        if (own(node, key)) throw new BrokenPart("A stored part repeats an entry.");
-        setOwn(node, key, part.v[key]);
-      }
-    } else {
-      throw new BrokenPart("Not a stored part.");
+    try {
+      applyPart(joining, part);
+    } catch {
+      complete = false;
     }
   }
-  if (!started) throw new BrokenPart("No parts.");
-  return root;
+  return { value: joining.started ? joining.root : undefined, complete };
 }

@@ -705,10 +705,15 @@ describe("the sync line", () => {
     expect(formatSyncTime(0)).toBe("");
   });
 
-  it.each(["synced", "syncing", "offline"] as const)("shows a failed local save whatever the sync state (%s)", (syncState) => {
-    state.localProgressSave = { state: "failed", mode: "failed", reason: "storage quota exceeded", lastAttemptAt: 1 };
+  it.each([
+    ["synced", "storage unavailable", "本设备记录尚未保存，已保留本次学习并将在后台重试"],
+    ["syncing", "storage unavailable", "本设备记录尚未保存，已保留本次学习并将在后台重试"],
+    ["offline", "storage quota exceeded", "本设备存储空间已满：已存的学习记录都还在，本次学习先留在本页，将在后台重试保存"],
+    ["synced", "storage quota exceeded", "本设备存储空间已满：已存的学习记录都还在，本次学习先留在本页，将在后台重试保存"],
+  ] as const)("shows a failed local save whatever the sync state (%s, %s)", (syncState, reason, text) => {
+    state.localProgressSave = { state: "failed", mode: "failed", reason, lastAttemptAt: 1 };
     setSyncState(syncState, syncState === "synced" ? Date.now() : undefined);
-    expect(syncLine().textContent).toBe("本设备记录尚未保存，已保留本次学习并将在后台重试");
+    expect(syncLine().textContent).toBe(text);
     expect(syncLine().getAttribute("data-state")).toBe("local-save-failed");
   });
 

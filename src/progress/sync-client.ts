@@ -133,6 +133,13 @@ export function continueEnglishMissionAuthorityDelivery(username: string, authTo
 
 export { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, reconcileSequentialMissionRepairMerge, type ProgressMergeData };
 export { SYNC_STATUS_TEXTS, formatSyncTime, renderSyncStatus, setSyncState } from "./sync-status";
+/**
+ * What the pupil changed since an upload: note `recordRevision()` when an upload's body is made, keep it
+ * once the server acknowledges that upload, and `changesSince(kept)` names every section (and, where the
+ * commits named them, the entries) changed since; "all" when a commit changed the whole record or the log
+ * no longer reaches back, and then the upload sends the record whole.
+ */
+export { changesSince, recordRevision, type ChangesSince } from "./record-changes";
 
 const notRebased = (progress: ProgressRecord): RebaseResult => ({ progress, changed: false, replayed: 0, pendingCount: 0 });
 

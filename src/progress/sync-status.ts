@@ -33,6 +33,7 @@ export function formatSyncTime(time: unknown): string {
 export const SYNC_STATUS_TEXTS = Object.freeze({
   signedOut: "同步状态：未登录",
   localSaveFailed: "本设备记录尚未保存，已保留本次学习并将在后台重试",
+  localStoreFull: "本设备存储空间已满：已存的学习记录都还在，本次学习先留在本页，将在后台重试保存",
   synced: "已同步",
   syncing: "正在同步学习记录...",
   offline: "离线中：本地学习正常，联网后自动同步",
@@ -50,7 +51,7 @@ export function renderSyncStatus(): void {
   }
   if (state.localProgressSave?.state === "failed") {
     element.setAttribute("data-state", "local-save-failed");
-    element.textContent = SYNC_STATUS_TEXTS.localSaveFailed;
+    element.textContent = state.localProgressSave.reason === "storage quota exceeded" ? SYNC_STATUS_TEXTS.localStoreFull : SYNC_STATUS_TEXTS.localSaveFailed;
     return;
   }
   if (state.syncState === "synced") {

@@ -14,7 +14,7 @@ import { isRecord, put, type JsonRecord } from "../progress/merge-values";
 import { WRONG_ITEM_REMOVALS_FIELD } from "../progress/merge";
 import { state } from "../shell/state";
 import { recordStudyAction, reviewTimeInDays } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { getWrongHub, getWrongHubItems, normalizeSubjectKey, type WrongHubItem } from "./store";
 import { whileCardChanges } from "./card-changes";
 
@@ -158,6 +158,11 @@ export function spreadDueWrongReviews(subject: unknown, limit: number = REVIEW_D
   return spreadDailyReviewOverflow(dueWrongReviewItems(subject, progress), setWrongReviewAfterDays, limit).changed;
 }
 
+/** The section of the record that holds a store's items: the English tutor's wrong book lies in its store. */
+export function storeSection(storeName: unknown): "aiTutor" | "wrongHub" {
+  return storeName === "englishAiTutor" ? "aiTutor" : "wrongHub";
+}
+
 /** The live record behind a card: an AI wrong-book entry for "englishAiTutor", else a store item. */
 export function sourceWrongItemForReviewState(id: unknown, storeName: unknown): JsonRecord | null {
   const wanted = String(id ?? "");
@@ -190,7 +195,7 @@ export function markNotebookItemReviewState(id: unknown, storeName: unknown, act
   whileCardChanges(record.id, storeName, () => {
     updateWrongReviewState(record, action);
     recordStudyAction();
-    saveProgress();
+    commitProgress([storeSection(storeName), "streak"]);
   });
   const kind: WrongReviewAction = action === "known" || action === "repeat" ? action : "wrong";
   showToast("success", REVIEW_TOASTS[kind]);
@@ -205,7 +210,7 @@ export function markWrongItemInaccurate(id: unknown, storeName: unknown, redraw?
     record.reviewStatus = "AI识别不准确";
     if (!String(record.status ?? "")) record.status = "未复习";
     record.updatedAt = now();
-    saveProgress();
+    commitProgress(storeSection(storeName));
   });
   showToast("success", "已标记，后续复习时请以家长校对为准。");
   redrawNotebook(redraw);
@@ -236,7 +241,7 @@ export function takeOutNotebookItem(id: unknown, storeName: unknown): void {
 export function removeNotebookItem(id: unknown, storeName: unknown, redraw?: () => unknown): void {
   whileCardChanges(id, storeName, () => {
     takeOutNotebookItem(id, storeName);
-    saveProgress();
+    commitProgress([storeSection(storeName), WRONG_ITEM_REMOVALS_FIELD]);
   });
   redrawNotebook(redraw);
 }

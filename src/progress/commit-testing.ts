@@ -1,0 +1,58 @@
+/**
+ * Watches one tap: the commits it made, the writes of the record it caused in the device's store, the
+ * sections that really changed and were not named. Imported only by tests.
+ */
+import { deviceStore } from "../platform/storage";
+import { STORAGE_PREFIX } from "../shell/config";
+import { state } from "../shell/state";
+import { flushLocalProgressWrite } from "./local-store";
+import { onCommit, type RecordChange } from "./record-changes";
+
+function sectionTexts(): Map<string, string> {
+  return new Map(Object.keys(state.progress).map((key) => [key, JSON.stringify(state.progress[key])]));
+}
+
+export interface WatchedTap {
+  commits: RecordChange[];
+  /** Writes of a record (its whole text or its list of parts), once the write waiting after the tap is made. */
+  storeWrites: number;
+  /**
+   * Sections whose content changed without a commit naming them (the stamp `updatedAt` aside), as the record
+   * stood at the last commit: the views drawn after it fill in default entries they read, which is no change.
+   */
+  unnamed: string[];
+}
+
+/** Runs `tap` and tells what it committed and wrote. */
+export function watchTap(tap: () => void): WatchedTap {
+  const before = sectionTexts();
+  const commits: RecordChange[] = [];
+  let after = before;
+  const stop = onCommit((change) => {
+    commits.push(change);
+    after = sectionTexts();
+  });
+  const store = deviceStore();
+  const setItem = store.setItem;
+  let storeWrites = 0;
+  store.setItem = (key, value) => {
+    if (key.startsWith(`${STORAGE_PREFIX}::`) && !key.includes("::part::")) storeWrites += 1;
+    setItem.call(store, key, value);
+  };
+  try {
+    tap();
+    flushLocalProgressWrite();
+  } finally {
+    stop();
+    store.setItem = setItem;
+  }
+  const named = new Set<string>();
+  for (const change of commits) {
+    if (change.sections === "all") return { commits, storeWrites, unnamed: [] };
+    for (const section of change.sections) named.add(section);
+  }
+  const unnamed = [...new Set([...before.keys(), ...after.keys()])].filter(
+    (key) => key !== "updatedAt" && before.get(key) !== after.get(key) && !named.has(key),
+  );
+  return { commits, storeWrites, unnamed };
+}
