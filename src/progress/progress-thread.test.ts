@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { emptyProgress, type ProgressRecord } from "./record";
 import { forgetWorkerCopy, runOffThread } from "./progress-thread";
@@ -6,6 +6,8 @@ import { installTestWorker, removeTestWorker, type TestWorker } from "./progress
 import { forgetHeldCopyForTests } from "./progress-jobs";
 import { applyDelta, deltaBetween } from "./progress-thread-delta";
 import { storedCopyText } from "./stored-copy";
+import { setHttpFetch } from "../platform/http";
+import { trickleBody } from "../platform/http-testing";
 
 describe("a delta between two values", () => {
   it("lays the second over the first exactly, keys in their order, and leaves the first as it was", () => {
@@ -115,5 +117,39 @@ describe("the progress worker's copy of the record", () => {
     progress.words["Unit 1::trip"].level = 2;
     await handOver();
     expect(sent()).toHaveProperty("whole");
+  });
+});
+
+describe("an upload the worker sends over a slow line", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    installTestWorker(0);
+  });
+  afterEach(() => {
+    setHttpFetch(null);
+    removeTestWorker();
+    vi.useRealTimers();
+  });
+
+  const upload = { kind: "upload", url: "/api/progress", method: "POST", headers: {}, body: {}, timeoutMs: 30_000 } as const;
+
+  it("is waited for as long as its reply keeps arriving, and sent once", async () => {
+    let requests = 0;
+    // A reply that takes five minutes in all, never silent for more than 20 s.
+    setHttpFetch(async (_url, init) => {
+      requests += 1;
+      return trickleBody({ progressRevision: 3, progress: { words: "x".repeat(2000) } }, 15, 20_000, init?.signal as AbortSignal);
+    });
+    const answer = runOffThread(upload, { ...emptyProgress(), updatedAt: 1 });
+    for (let step = 0; step < 16; step += 1) await vi.advanceTimersByTimeAsync(20_000);
+    await expect(answer).resolves.toMatchObject({ status: 200 });
+    expect(requests).toBe(1);
+  });
+
+  it("times out once its reply falls silent", async () => {
+    setHttpFetch(async (_url, init) => trickleBody({ progress: {} }, 1_000, 40_000, init?.signal as AbortSignal));
+    const answer = runOffThread(upload, { ...emptyProgress(), updatedAt: 1 });
+    await vi.advanceTimersByTimeAsync(40_000);
+    await expect(answer).resolves.toEqual({ failed: "timeout" });
   });
 });
