@@ -286,6 +286,20 @@ function readReply(text: string): JsonRecord {
  */
 export type UploadHeard = (waitMs: number) => void;
 
+/** Bodies from this size on go compressed: a whole record shrinks to about a tenth. */
+const COMPRESS_FROM_BYTES = 4096;
+
+/** A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). */
+export async function compressedBody(text: string): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (text.length < COMPRESS_FROM_BYTES || typeof CompressionStream !== "function") return null;
+  try {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream("gzip"));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
 /** The page hears of an upload's progress at most this often. */
 const HEARD_EVERY_MS = 1000;
 
@@ -300,7 +314,8 @@ export async function runUploadJob(job: UploadJob, progress: ProgressRecord, onH
   let told = -Infinity;
   // The record takes the place the request keeps for it, so the text is the one the page would write.
   const body = JSON.stringify({ ...job.body, progress });
-  const firstWait = job.timeoutMs + sendingAllowanceMs(bodyBytes(body));
+  const packed = await compressedBody(body);
+  const firstWait = job.timeoutMs + sendingAllowanceMs(packed ? packed.byteLength : bodyBytes(body));
   const timer = silenceTimer(
     job.timeoutMs,
     () => {
@@ -318,9 +333,15 @@ export async function runUploadJob(job: UploadJob, progress: ProgressRecord, onH
     onHeard(job.timeoutMs);
   };
   try {
-    const response = await httpFetch(job.url, { method: job.method, headers: job.headers, body, signal: controller.signal });
-    heard();
-    const text = await readAnswerText(response, heard);
+    const send = async (packed: Uint8Array<ArrayBuffer> | null) => {
+      const headers = packed ? { ...job.headers, "Content-Encoding": "gzip" } : job.headers;
+      const response = await httpFetch(job.url, { method: job.method, headers, body: packed ?? body, signal: controller.signal });
+      heard();
+      return { response, text: await readAnswerText(response, heard) };
+    };
+    let { response, text } = await send(packed);
+    // A server that cannot read a compressed body (an older one behind the app's address) gets it plain.
+    if (packed && (response.status === 400 || response.status === 415)) ({ response, text } = await send(null));
     timer.stop();
     if (response.status < 200 || response.status > 299) return { status: response.status, text };
     const replyRef = keepReply(text);

@@ -8,6 +8,7 @@ import { applyDelta, deltaBetween } from "./progress-thread-delta";
 import { storedCopyText } from "./stored-copy";
 import { setHttpFetch } from "../platform/http";
 import { trickleBody } from "../platform/http-testing";
+import { gunzipSync } from "node:zlib";
 
 describe("a delta between two values", () => {
   it("lays the second over the first exactly, keys in their order, and leaves the first as it was", () => {
@@ -151,5 +152,27 @@ describe("an upload the worker sends over a slow line", () => {
     const answer = runOffThread(upload, { ...emptyProgress(), updatedAt: 1 });
     await vi.advanceTimersByTimeAsync(40_000);
     await expect(answer).resolves.toEqual({ failed: "timeout" });
+  });
+
+  const large = () => ({ ...emptyProgress(), logs: Array.from({ length: 300 }, (_, i) => `2026/9/1 10:00:00  答对：word${i}`), updatedAt: 1 });
+
+  it.each([
+    ["a server that reads it", [200], ["gzip"]],
+    ["an older server that cannot", [400, 200], ["gzip", undefined]],
+  ])("sends a whole record compressed to %s, and plain when refused", async (_name, statuses, encodings) => {
+    const seen: { encoding?: string; record: unknown }[] = [];
+    setHttpFetch(async (_url, init) => {
+      const headers = init?.headers as Record<string, string>;
+      const body = init?.body;
+      const text = body instanceof Uint8Array ? gunzipSync(body).toString() : String(body);
+      seen.push({ encoding: headers["Content-Encoding"], record: JSON.parse(text).progress });
+      return new Response(JSON.stringify({ progressRevision: 1 }), { status: statuses[seen.length - 1] });
+    });
+    const progress = large();
+    const answer = runOffThread(upload, progress);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).resolves.toMatchObject({ status: 200 });
+    expect(seen.map((sent) => sent.encoding)).toEqual(encodings);
+    for (const sent of seen) expect(sent.record).toEqual(progress);
   });
 });
