@@ -189,6 +189,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   installErrorHandling(app);
+  // The page's files come compressed at build time, and one too small to gain is sent as it is: only the
+  // API's answers are compressed as they go.
+  app.addHook("onRoute", (route) => {
+    if (!route.url.startsWith("/api/")) route.compress = false;
+  });
   // Answers go compressed to a browser that takes it; uploads are inflated by the routes that take them,
   // each with its own limit on the inflated size.
   await app.register(fastifyCompress, {
