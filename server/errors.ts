@@ -55,6 +55,7 @@ export const TEXTS = Object.freeze({
   progressInvalid: "学习记录的格式不对，请刷新页面后再试。",
   clientUpdateRequired: "请刷新网页或更新 App 后继续学习。",
   deviceRetired: "这台设备的学习记录需要重新登录后才能同步，请退出后重新登录。",
+  wholeRecordRequired: "学习记录需要完整同步一次，请稍候。",
   recordingNotFound: "没有找到这段录音。",
   serverError: "服务器出了点小问题，请稍后再试。",
 });
