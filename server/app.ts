@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
+import { constants as zlibConstants } from "node:zlib";
 import fastifyWebsocket from "@fastify/websocket";
 import { existsSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
@@ -203,6 +205,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   installErrorHandling(app);
+  // The page's files come compressed at build time, and one too small to gain is sent as it is: only the
+  // API's answers are compressed as they go.
+  app.addHook("onRoute", (route) => {
+    if (!route.url.startsWith("/api/")) route.compress = false;
+  });
+  // Answers go compressed to a browser that takes it; uploads are inflated by the routes that take them,
+  // each with its own limit on the inflated size.
+  await app.register(fastifyCompress, {
+    globalCompression: true,
+    globalDecompression: false,
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    // A quick setting: a whole record is several hundred KB, and the best brotli costs far more CPU than it saves bytes.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   // Registered before every route, so that an upgrade asked of any other path is refused cleanly.
   await app.register(fastifyWebsocket, { options: { maxPayload: RELAY_MAX_FRAME_BYTES } });
 

@@ -154,6 +154,25 @@ const MIGRATIONS: readonly string[] = [
     UNIQUE (mark_hash, user_id)
   );
   `,
+  // Each pupil's record by entry, with the revision at which each entry last changed (a gone entry keeps
+  // its row without a value), so that what changed since a revision is a query. A pupil's entries are
+  // written in full at the first upload after this version (from the stored record, merged), and the
+  // floor is that revision: below it, nothing is known of what changed.
+  `
+  CREATE TABLE progress_entries (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    section TEXT NOT NULL,
+    entry TEXT NOT NULL,
+    value TEXT,
+    revision INTEGER NOT NULL,
+    PRIMARY KEY (user_id, section, entry)
+  );
+  CREATE INDEX progress_entries_changed ON progress_entries(user_id, revision);
+  CREATE TABLE progress_entry_floor (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    revision INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

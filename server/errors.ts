@@ -56,6 +56,7 @@ export const TEXTS = Object.freeze({
   clientUpdateRequired: "请刷新网页或更新 App 后继续学习。",
   progressTooLarge: "学习记录太大了，几台设备的记录合在一起放不下。这次的新内容还在这台设备上，没有丢；请删掉一些不需要的带照片的错题后再试。",
   deviceRetired: "这台设备的学习记录需要重新登录后才能同步，请退出后重新登录。",
+  wholeRecordRequired: "学习记录需要完整同步一次，请稍候。",
   recordingNotFound: "没有找到这段录音。",
   serverError: "服务器出了点小问题，请稍后再试。",
 });

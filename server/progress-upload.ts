@@ -16,6 +16,7 @@ import { recordBytes, type EntryBytes } from "./record-text";
 import { entryIndexText, readStoredCopy, textDigest, type IndexedEntries, type KnownText } from "./record-index";
 import { readUpload } from "./upload-reader";
 import { parseAppVersion } from "./settings";
+import { deltaReplyRows, entryTexts, entryWrites, readDelta, readEntryStateAt, recordOfDelta, type EntryState, type EntryWrite } from "./record-entries";
 
 export interface UploadTask {
   userId: number;
@@ -35,6 +36,8 @@ export interface UploadTask {
   retireDevices: boolean;
   /** The server's time, for what the upload stores. */
   now: number;
+  /** The stored entries, sent only for an in-memory database (a worker reads them from the file). */
+  entryState?: EntryState;
 }
 
 /** A stored record as its UTF-8 bytes, with the index of its settled entries (none for a record stored before). */
@@ -79,6 +82,11 @@ export type UploadResult =
       entries: string | null;
       /** The text stored once this upload is kept, when known: the one `entries` names, or the stored one left as it was. */
       text?: KnownText;
+      /** The record's entries that changed (all of them with `fillEntries`), to store at the revision kept. */
+      entryWrites: EntryWrite[];
+      fillEntries: boolean;
+      /** The upload was a delta, and `reply` is the delta's reply. */
+      delta: boolean;
     }
   | { ok: false; status: number; code: ApiErrorCode; text: string }
   /** The stored copy is not a readable record within the limits; the main thread repairs it and sends the upload again. */
@@ -90,6 +98,9 @@ export const STORED_RECORD_MAX_BYTES = REQUEST_BODY_LIMITS.progress - 256 * 1024
 function refusal(status: number, code: ApiErrorCode, text: string): UploadResult {
   return { ok: false, status, code, text };
 }
+
+/** A delta the server cannot apply as the whole record would be: the device sends its whole record. */
+const wholeRequired = (): UploadResult => refusal(409, "PROGRESS_WHOLE_RECORD_REQUIRED", TEXTS.wholeRecordRequired);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
@@ -157,7 +168,24 @@ export function prepareUpload(task: UploadTask): UploadResult {
   } catch {
     return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
   }
-  if (!isRecord(body) || !fieldsValid(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
+  if (!isRecord(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
+  let entryState: EntryState | undefined;
+  const entryStateOf = (): EntryState =>
+    (entryState ??= task.entryState ?? (task.dbPath ? readEntryStateAt(task.dbPath, task.userId) : { floor: null, entries: new Map() }));
+  const delta = body.progress === undefined && body.delta !== undefined ? readDelta(body.delta) : null;
+  if (body.progress === undefined && body.delta !== undefined) {
+    if (!delta) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
+    // Facts may change a server-owned mission after the merge: such an upload goes whole.
+    const facts = body.englishAssignmentEvents;
+    if (!stored || !storedBytes || (Array.isArray(facts) && facts.length > 0)) return wholeRequired();
+    // A copy of the stored record of its own, which the merge takes over as an upload.
+    const copy = JSON.parse(Buffer.from(storedBytes).toString("utf8")) as Record<string, unknown>;
+    const outcome = recordOfDelta(delta, copy, task.storedRevision, entryStateOf());
+    if (!outcome.ok) return wholeRequired();
+    body.progress = outcome.record;
+    body.progressRevision = delta.base;
+  }
+  if (!fieldsValid(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
   // The stored copy's own entries were within the limits when they were taken.
   if (limitBreach(body, RECORD_LIMITS, reused)) return refusal(400, "PROGRESS_INVALID", TEXTS.progressInvalid);
 
@@ -215,11 +243,20 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const carried = store || reindex ? known?.carried : undefined;
   const digest = indexed && settled ? textDigest(recordPart) : undefined;
   const entries = digest !== undefined && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, digest, carried) : null;
+  const state = entryStateOf();
+  const texts = entryTexts(record as unknown as Record<string, unknown>);
+  const writes = entryWrites(state, texts);
+  const answer = delta
+    ? Buffer.from(`{"delta":{"base":${delta.base},"fields":${JSON.stringify(Object.keys(record))},"rows":${deltaReplyRows(delta, state, texts, writes)}}${tail}`)
+    : reply;
   return {
     ok: true,
     // The head and the tail are ASCII: as many bytes as characters.
     record: recordPart,
-    reply,
+    reply: answer,
+    entryWrites: writes,
+    fillEntries: state.floor === null,
+    delta: delta !== null,
     revision,
     store,
     retiredDeviceIds: merged.retiredDeviceIds,

@@ -8,6 +8,7 @@ import type { KnownText } from "./record-index";
 import { hasServerOwnedMission } from "./record-merge";
 import { UploadStore } from "./upload-store";
 import { UploadWriter } from "./upload-writer";
+import { readEntryState } from "./record-entries";
 import type { ServerSettings } from "./settings";
 
 /** What the main thread keeps of a stored record; the record itself stays in the database. */
@@ -198,6 +199,7 @@ export class ProgressStore {
       minClientVersion: this.settings.minClientVersion,
       retireDevices: this.settings.retireDevices,
       now,
+      entryState: this.dbPath === null ? readEntryState(this.db, userId) : undefined,
     });
     if (!result.ok && "damaged" in result) {
       // The stored copy could not be merged with: it is set aside and repaired here, then merged with again.

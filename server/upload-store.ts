@@ -11,6 +11,7 @@ import type { Db } from "./db";
 import { REPLY_HEAD, replyTail, type PreparedUpload } from "./progress-upload";
 import type { KnownText } from "./record-index";
 import { hasServerOwnedMission } from "./record-merge";
+import { EntryWriter, entryTexts, entryWrites, type EntryWrite } from "./record-entries";
 
 /** An upload kept: the reply to send, and what the main thread remembers of the stored record. */
 export interface TakenUpload {
@@ -26,8 +27,10 @@ export interface TakenUpload {
 
 export class UploadStore {
   private readonly statements;
+  private readonly entryWriter: EntryWriter;
 
   constructor(private readonly db: Db) {
+    this.entryWriter = new EntryWriter(db);
     this.statements = {
       // The record arrives as UTF-8 bytes and is stored as text from them, with no text made of it here.
       save: db.prepare<[number, Buffer, number, string, string | null, number]>(
@@ -53,6 +56,7 @@ export class UploadStore {
     let serverOwned = prepared.serverOwned;
     let entries = prepared.entries;
     let text = prepared.text;
+    let writes: EntryWrite[] = prepared.entryWrites;
     const acknowledged: string[] = [];
     this.db.transaction(() => {
       let record: ProgressRecord | null = null;
@@ -89,6 +93,7 @@ export class UploadStore {
         }
       }
       if (record && store) {
+        writes = withFactChanges(writes, JSON.parse(Buffer.from(recordBytes).toString("utf8")) as Record<string, unknown>, record as unknown as Record<string, unknown>);
         recordBytes = Buffer.from(JSON.stringify(record));
         serverOwned = hasServerOwnedMission(record);
         // The merge's index tells where entries stand in its text, not in this one.
@@ -99,6 +104,7 @@ export class UploadStore {
         const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
         this.statements.save.run(userId, bytes, revision, JSON.stringify(prepared.retiredDeviceIds), entries, now);
       } else if (entries !== null) this.statements.setEntries.run(entries, userId);
+      if (writes.length > 0 || prepared.fillEntries) this.entryWriter.write(userId, writes, revision, prepared.fillEntries);
     })();
     // Without facts the merge's reply stands as it is.
     const reply =
@@ -107,4 +113,15 @@ export class UploadStore {
         : Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]);
     return { reply, revision, retiredDeviceIds: prepared.retiredDeviceIds, serverOwned, stored: store, text };
   }
+}
+
+/** The entry changes of a merge, with those the facts made to its record laid over. */
+function withFactChanges(writes: readonly EntryWrite[], merged: Record<string, unknown>, changed: Record<string, unknown>): EntryWrite[] {
+  const before = entryTexts(merged);
+  const after = entryTexts(changed);
+  const byPlace = new Map<string, EntryWrite>(writes.map((write) => [`${write[0]}\u0000${write[1]}`, write]));
+  for (const write of entryWrites({ floor: 0, entries: new Map([...before].map(([place, { text }]) => [place, { text, revision: 0 }])) }, after)) {
+    byPlace.set(`${write[0]}\u0000${write[1]}`, write);
+  }
+  return [...byPlace.values()];
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { API_PATHS, REQUEST_BODY_LIMITS } from "../../src/shell/contract";
 import { signedIn, type ServerContext } from "../context";
+import { inflateBody } from "../body-decoding";
 
 export async function progressRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
   // The record travels to a merge worker as bytes: it is decoded, read and checked there, not on the
@@ -11,6 +12,7 @@ export async function progressRoutes(app: FastifyInstance, context: ServerContex
     scope.post<{ Body: Buffer }>(API_PATHS.progress, {
       config: { access: "pupil" },
       bodyLimit: REQUEST_BODY_LIMITS.progress,
+      preParsing: inflateBody(REQUEST_BODY_LIMITS.progress),
       handler: async (request, reply) => {
         const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
         const answer = await context.progress.upload(signedIn(request).user.id, body);

@@ -55,3 +55,37 @@ export function afterNextPaint(fn: () => void): () => void {
     timers.clearTimeout(backstop);
   };
 }
+
+/**
+ * A time-out that measures silence: it fires `onSilence` once nothing was heard for `ms`, and each
+ * `heard` (optionally with a longer wait for what comes next) starts the wait anew. A slow line that keeps
+ * bringing bytes never runs out; one that stops does, however little of the answer had come.
+ */
+export interface SilenceTimer {
+  heard(nextMs?: number): void;
+  stop(): void;
+}
+
+export function silenceTimer(ms: number, onSilence: () => void, firstMs: number = ms): SilenceTimer {
+  let handle: TimerHandle | null = null;
+  let stopped = false;
+  const start = (wait: number) => {
+    timers.clearTimeout(handle);
+    handle = timers.setTimeout(() => {
+      if (stopped) return;
+      stopped = true;
+      onSilence();
+    }, wait);
+  };
+  start(firstMs);
+  return {
+    heard(nextMs = ms) {
+      if (!stopped) start(nextMs);
+    },
+    stop() {
+      stopped = true;
+      timers.clearTimeout(handle);
+      handle = null;
+    },
+  };
+}

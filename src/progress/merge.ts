@@ -896,6 +896,12 @@ const SECTION_RULES = {
 const SECTION_ORDER = Object.keys(SECTION_RULES) as SectionName[];
 const ruleOf = (name: SectionName): SectionRule => SECTION_RULES[name];
 
+/** The sections this version merges by a rule of its own; any other field comes whole from the preferred copy. */
+export const KNOWN_SECTIONS: readonly string[] = SECTION_ORDER;
+
+/** The known sections that come whole from the preferred copy. */
+export const PREFERRED_SECTIONS: readonly string[] = SECTION_ORDER.filter((name) => ruleOf(name) === AS_PREFERRED);
+
 /** The top-level maps of records keyed by item, merged entry by entry. */
 export const RECORD_MAPS: readonly string[] = SECTION_ORDER.filter((name) => ruleOf(name).entryMap === true);
 

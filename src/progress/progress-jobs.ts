@@ -9,7 +9,8 @@ import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameP
 import { estimateProgressSize, storedCopyText } from "./stored-copy";
 import { splitStoredCopy } from "./stored-parts";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
-import { httpFetch } from "../platform/http";
+import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../platform/http";
+import { now, silenceTimer } from "../platform/clock";
 import { isRecord, type JsonRecord } from "./merge-values";
 import { applyDelta, type ValueDelta } from "./progress-thread-delta";
 
@@ -279,19 +280,69 @@ function readReply(text: string): JsonRecord {
   }
 }
 
-/** Sends an upload of `progress` and reads its answer; a failure to reach the server is an answer too. */
-export async function runUploadJob(job: UploadJob, progress: ProgressRecord): Promise<UploadResult> {
+/**
+ * Tells the page that an upload is still under way and how long it may now stay silent: the page's own
+ * wait for the job starts again with each such word, so it never gives up on an answer still arriving.
+ */
+export type UploadHeard = (waitMs: number) => void;
+
+/** Bodies from this size on go compressed: a whole record shrinks to about a tenth. */
+const COMPRESS_FROM_BYTES = 4096;
+
+/** A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). */
+export async function compressedBody(text: string): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (text.length < COMPRESS_FROM_BYTES || typeof CompressionStream !== "function") return null;
+  try {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream("gzip"));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
+/** The page hears of an upload's progress at most this often. */
+const HEARD_EVERY_MS = 1000;
+
+/**
+ * Sends an upload of `progress` and reads its answer; a failure to reach the server is an answer too. The
+ * time-out measures silence: the wait for the answer's first byte allows for the body to leave, and then
+ * each piece of the answer starts the wait again.
+ */
+export async function runUploadJob(job: UploadJob, progress: ProgressRecord, onHeard: UploadHeard = () => undefined): Promise<UploadResult> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, job.timeoutMs);
+  let told = -Infinity;
+  // The record takes the place the request keeps for it, so the text is the one the page would write.
+  const body = JSON.stringify({ ...job.body, progress });
+  const packed = await compressedBody(body);
+  const firstWait = job.timeoutMs + sendingAllowanceMs(packed ? packed.byteLength : bodyBytes(body));
+  const timer = silenceTimer(
+    job.timeoutMs,
+    () => {
+      timedOut = true;
+      controller.abort();
+    },
+    firstWait,
+  );
+  onHeard(firstWait);
+  const heard = () => {
+    timer.heard();
+    const at = now();
+    if (at - told < HEARD_EVERY_MS) return;
+    told = at;
+    onHeard(job.timeoutMs);
+  };
   try {
-    // The record takes the place the request keeps for it, so the text is the one the page would write.
-    const body = JSON.stringify({ ...job.body, progress });
-    const response = await httpFetch(job.url, { method: job.method, headers: job.headers, body, signal: controller.signal });
-    const text = await response.text();
+    const send = async (packed: Uint8Array<ArrayBuffer> | null) => {
+      const headers = packed ? { ...job.headers, "Content-Encoding": "gzip" } : job.headers;
+      const response = await httpFetch(job.url, { method: job.method, headers, body: packed ?? body, signal: controller.signal });
+      heard();
+      return { response, text: await readAnswerText(response, heard) };
+    };
+    let { response, text } = await send(packed);
+    // A server that cannot read a compressed body (an older one behind the app's address) gets it plain.
+    if (packed && (response.status === 400 || response.status === 415)) ({ response, text } = await send(null));
+    timer.stop();
     if (response.status < 200 || response.status > 299) return { status: response.status, text };
     const replyRef = keepReply(text);
     if (!job.mergeReply) return { status: response.status, replyRef };
@@ -305,17 +356,21 @@ export async function runUploadJob(job: UploadJob, progress: ProgressRecord): Pr
   } catch {
     return { failed: timedOut ? "timeout" : "offline" };
   } finally {
-    clearTimeout(timer);
+    timer.stop();
   }
 }
 
 /** A job on `progress` (the worker's copy of the page's record; none for a job that needs no record). */
-export function runProgressJob(job: ProgressJob, progress?: ProgressRecord): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string {
+export function runProgressJob(
+  job: ProgressJob,
+  progress?: ProgressRecord,
+  onHeard?: UploadHeard,
+): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string {
   if (job.kind === "reply-text") return keptReply(job.replyRef);
   if (progress === undefined) throw new Error("The job needs the record.");
   if (job.kind === "stored-text") return { text: storedCopyText(progress, "normal"), recordBytes: estimateProgressSize(progress) };
   if (job.kind === "stored-parts") return { ...storedPartsOf(progress, job.have), recordBytes: estimateProgressSize(progress) };
-  if (job.kind === "upload") return runUploadJob(job, progress);
+  if (job.kind === "upload") return runUploadJob(job, progress, onHeard);
   return mergeReply(readReply(replyTextOf(job)), progress, job.have);
 }
 
@@ -338,6 +393,12 @@ export interface JobMessage {
 /** The worker's answer: the result, a job that threw, or a copy out of step with the page's (the page then sends it whole). */
 export type JobAnswer = { id: number; result: unknown } | { id: number; failed: true } | { id: number; stale: true };
 
+/** A word from the worker while a job is still running: it may stay silent this long before its answer. */
+export interface JobProgress {
+  id: number;
+  heard: number;
+}
+
 let heldCopy: { version: number; record: ProgressRecord } | null = null;
 
 /** The worker's copy after an update, or null when the update does not fit the version it holds. */
@@ -350,8 +411,8 @@ function takeCopy(update: CopyUpdate): ProgressRecord | null {
   return heldCopy?.record ?? null;
 }
 
-/** Runs one posted job where the worker runs (or where a test stands in for it). */
-export async function answerJob(message: JobMessage): Promise<JobAnswer> {
+/** Runs one posted job where the worker runs (or where a test stands in for it); `tell` carries its progress words. */
+export async function answerJob(message: JobMessage, tell: (progress: JobProgress) => void = () => undefined): Promise<JobAnswer> {
   const { id, job, copy } = message;
   let progress: ProgressRecord | undefined;
   if (copy !== undefined) {
@@ -365,7 +426,7 @@ export async function answerJob(message: JobMessage): Promise<JobAnswer> {
     progress = taken;
   }
   try {
-    return { id, result: await runProgressJob(job, progress) };
+    return { id, result: await runProgressJob(job, progress, (waitMs) => tell({ id, heard: waitMs })) };
   } catch {
     return { id, failed: true };
   }

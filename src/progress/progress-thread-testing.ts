@@ -35,7 +35,7 @@ export function installTestWorker(delayMs = 5): TestWorker {
         copies.push(received.copy);
         const work = () => {
           if (broken) failure();
-          else void answerJob(received).then(answer);
+          else void answerJob(received, answer).then(answer);
         };
         // A delay of 0 answers in the same turn, as soon as the test's promises run.
         if (delayMs === 0) void Promise.resolve().then(work);

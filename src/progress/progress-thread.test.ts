@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { emptyProgress, type ProgressRecord } from "./record";
 import { forgetWorkerCopy, runOffThread } from "./progress-thread";
@@ -6,6 +6,9 @@ import { installTestWorker, removeTestWorker, type TestWorker } from "./progress
 import { forgetHeldCopyForTests } from "./progress-jobs";
 import { applyDelta, deltaBetween } from "./progress-thread-delta";
 import { storedCopyText } from "./stored-copy";
+import { setHttpFetch } from "../platform/http";
+import { trickleBody } from "../platform/http-testing";
+import { gunzipSync } from "node:zlib";
 
 describe("a delta between two values", () => {
   it("lays the second over the first exactly, keys in their order, and leaves the first as it was", () => {
@@ -115,5 +118,61 @@ describe("the progress worker's copy of the record", () => {
     progress.words["Unit 1::trip"].level = 2;
     await handOver();
     expect(sent()).toHaveProperty("whole");
+  });
+});
+
+describe("an upload the worker sends over a slow line", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    installTestWorker(0);
+  });
+  afterEach(() => {
+    setHttpFetch(null);
+    removeTestWorker();
+    vi.useRealTimers();
+  });
+
+  const upload = { kind: "upload", url: "/api/progress", method: "POST", headers: {}, body: {}, timeoutMs: 30_000 } as const;
+
+  it("is waited for as long as its reply keeps arriving, and sent once", async () => {
+    let requests = 0;
+    // A reply that takes five minutes in all, never silent for more than 20 s.
+    setHttpFetch(async (_url, init) => {
+      requests += 1;
+      return trickleBody({ progressRevision: 3, progress: { words: "x".repeat(2000) } }, 15, 20_000, init?.signal as AbortSignal);
+    });
+    const answer = runOffThread(upload, { ...emptyProgress(), updatedAt: 1 });
+    for (let step = 0; step < 16; step += 1) await vi.advanceTimersByTimeAsync(20_000);
+    await expect(answer).resolves.toMatchObject({ status: 200 });
+    expect(requests).toBe(1);
+  });
+
+  it("times out once its reply falls silent", async () => {
+    setHttpFetch(async (_url, init) => trickleBody({ progress: {} }, 1_000, 40_000, init?.signal as AbortSignal));
+    const answer = runOffThread(upload, { ...emptyProgress(), updatedAt: 1 });
+    await vi.advanceTimersByTimeAsync(40_000);
+    await expect(answer).resolves.toEqual({ failed: "timeout" });
+  });
+
+  const large = () => ({ ...emptyProgress(), logs: Array.from({ length: 300 }, (_, i) => `2026/9/1 10:00:00  答对：word${i}`), updatedAt: 1 });
+
+  it.each([
+    ["a server that reads it", [200], ["gzip"]],
+    ["an older server that cannot", [400, 200], ["gzip", undefined]],
+  ])("sends a whole record compressed to %s, and plain when refused", async (_name, statuses, encodings) => {
+    const seen: { encoding?: string; record: unknown }[] = [];
+    setHttpFetch(async (_url, init) => {
+      const headers = init?.headers as Record<string, string>;
+      const body = init?.body;
+      const text = body instanceof Uint8Array ? gunzipSync(body).toString() : String(body);
+      seen.push({ encoding: headers["Content-Encoding"], record: JSON.parse(text).progress });
+      return new Response(JSON.stringify({ progressRevision: 1 }), { status: statuses[seen.length - 1] });
+    });
+    const progress = large();
+    const answer = runOffThread(upload, progress);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).resolves.toMatchObject({ status: 200 });
+    expect(seen.map((sent) => sent.encoding)).toEqual(encodings);
+    for (const sent of seen) expect(sent.record).toEqual(progress);
   });
 });

@@ -9,7 +9,7 @@
  * sign-out, or when the worker lost step) the whole record.
  */
 import { openWorker, type WorkerPort } from "../platform/worker";
-import { timers } from "../platform/clock";
+import { silenceTimer } from "../platform/clock";
 import { applyDelta, copyValue, deltaBetween } from "./progress-thread-delta";
 import type { ProgressRecord } from "./record";
 import type {
@@ -32,6 +32,8 @@ const JOB_TIMEOUT_MS = 8000;
 interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
+  /** The worker said the job is still under way and may stay silent this long. */
+  heard?(waitMs: number): void;
 }
 
 /** What the page handed the worker last: its version, and the page's own copy of that record. */
@@ -82,8 +84,12 @@ function worker(): WorkerPort | null {
     return null;
   }
   port.onMessage((data) => {
-    const message = data as { id?: number; result?: unknown; failed?: boolean; stale?: boolean };
+    const message = data as { id?: number; result?: unknown; failed?: boolean; stale?: boolean; heard?: number };
     const job = typeof message.id === "number" ? pending.get(message.id) : undefined;
+    if (typeof message.heard === "number") {
+      job?.heard?.(message.heard);
+      return;
+    }
     // The worker holds no copy the page knows of: the next job sends it whole.
     if (message.stale) forgetWorkerCopy();
     if (!job) return;
@@ -131,20 +137,21 @@ export function runOffThread(job: ProgressJob, progress?: ProgressRecord): Promi
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
   return new Promise((resolve, reject) => {
-    // An upload waits for the network as long as its own time-out lets it.
+    // An upload waits for the network as long as the worker hears from it, and a little longer.
     const limit = job.kind === "upload" ? job.timeoutMs + JOB_TIMEOUT_MS : JOB_TIMEOUT_MS;
-    const timer = timers.setTimeout(() => {
+    const timer = silenceTimer(limit, () => {
       if (pending.delete(id)) reject(new Error("The progress worker did not answer in time."));
-    }, limit);
+    });
     pending.set(id, {
       resolve: (result) => {
-        timers.clearTimeout(timer);
+        timer.stop();
         resolve(result);
       },
       reject: (error) => {
-        timers.clearTimeout(timer);
+        timer.stop();
         reject(error);
       },
+      heard: (waitMs) => timer.heard(Math.max(0, waitMs) + JOB_TIMEOUT_MS),
     });
     try {
       target.postMessage(copy ? { id, job, copy: copy.update } : { id, job });
@@ -153,7 +160,7 @@ export function runOffThread(job: ProgressJob, progress?: ProgressRecord): Promi
       // A record that cannot be copied to the worker: the page does the job itself, and the worker, which
       // got nothing, keeps the copy it had.
       pending.delete(id);
-      timers.clearTimeout(timer);
+      timer.stop();
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });

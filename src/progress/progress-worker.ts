@@ -12,5 +12,5 @@ const scope = self as unknown as {
 };
 
 scope.addEventListener("message", (event) => {
-  void answerJob(event.data).then((answer) => scope.postMessage(answer));
+  void answerJob(event.data, (progress) => scope.postMessage(progress)).then((answer) => scope.postMessage(answer));
 });

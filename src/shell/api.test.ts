@@ -4,6 +4,7 @@ import { REMOTE_API_BASE } from "./config";
 import { ApiError } from "./errors";
 import { createAppState, installState } from "./state";
 import { setHttpFetch } from "../platform/http";
+import { trickleBody } from "../platform/http-testing";
 import { setPageLocation } from "../platform/location";
 import { memoryStore, setDeviceStore } from "../platform/storage";
 
@@ -260,11 +261,32 @@ describe("time-outs", () => {
     expect("status" in error).toBe(false);
   });
 
-  it("counts the body in the time-out", async () => {
+  it("gives up on a body that falls silent part-way, once it has been silent for the time-out", async () => {
     fakeServer((request) => endlessBody(request.signal));
     const outcome = failureOf(apiRequest("/api/progress", { method: "POST", body: {} }));
     await vi.advanceTimersByTimeAsync(30_000);
     expect((await outcome).kind).toBe("timeout");
+  });
+
+  it.each([
+    ["a sign-in", "/api/login", 15_000],
+    ["an upload", "/api/progress", 30_000],
+  ])("reads %s answer to its end while it keeps arriving, however long the whole takes", async (_name, path, silence) => {
+    // A semester's record on a slow line: a piece every two thirds of the time-out, for ten time-outs.
+    const pieces = 15;
+    const requests = fakeServer((request) => trickleBody({ progress: { words: "x".repeat(900) }, ok: true }, pieces, (silence * 2) / 3, request.signal));
+    const outcome = apiRequest(path, { method: "POST", body: { username: "pupil" } });
+    await vi.advanceTimersByTimeAsync(pieces * silence);
+    await expect(outcome).resolves.toMatchObject({ ok: true });
+    expect(requests).toHaveLength(1);
+  });
+
+  it("waits for the answer's first byte while a large body may still be leaving", async () => {
+    const body = { progress: { words: "x".repeat(400_000) } };
+    fakeServer(() => new Promise<Response>((resolve) => setTimeout(() => resolve(json(200, { ok: true })), 60_000)));
+    const outcome = apiRequest("/api/progress", { method: "POST", body });
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(outcome).resolves.toEqual({ ok: true });
   });
 
   it("leaves no timer behind once the answer is read", async () => {

@@ -8,8 +8,8 @@ import { CLIENT_HEADER, type ClientKind } from "./contract";
 import { ApiError, CANCELLED_TEXT, NETWORK_TEXT, TIMEOUT_TEXT, clientSafeApiErrorMessage, type ApiErrorKind } from "./errors";
 import { state } from "./state";
 import { androidBridge } from "../platform/bridge";
-import { now, timers } from "../platform/clock";
-import { httpFetch } from "../platform/http";
+import { now, silenceTimer } from "../platform/clock";
+import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../platform/http";
 import { pageLocation } from "../platform/location";
 
 /** A parsed answer body: always a record (an answer that is not JSON gives the empty record). */
@@ -64,7 +64,10 @@ export function apiPath(path: string): string {
 const UPLOAD_PATH = /\/(asr|wrong-photo|wrong-frame|wrong-image|upload)/i;
 const SLOW_PATH = /\/(ai-|question-help|pronunciation-advice|tts|word-audio|english-audio|chinese-word-audio)/i;
 
-/** Milliseconds to wait for a path: a caller's positive time-out, else by the kind of work the path does. */
+/**
+ * Milliseconds of silence to wait for on a path: a caller's positive time-out, else by the kind of work the
+ * path does. The wait starts again with every piece of the answer that arrives.
+ */
 export function apiTimeoutForPath(path: string, explicit?: unknown): number {
   const requested = typeof explicit === "number" || (typeof explicit === "string" && explicit.trim()) ? Number(explicit) : NaN;
   if (Number.isFinite(requested) && requested > 0) return Math.round(requested);
@@ -105,9 +108,9 @@ function isAbortFailure(error: unknown): boolean {
   return !!error && typeof error === "object" && (error as { name?: unknown }).name === "AbortError";
 }
 
-async function readText(response: Response, signal: AbortSignal): Promise<string | null> {
+async function readText(response: Response, signal: AbortSignal, heard: () => void): Promise<string | null> {
   try {
-    return await response.text();
+    return await readAnswerText(response, heard);
   } catch (error) {
     if (signal.aborted || isAbortFailure(error)) throw error;
     return null;
@@ -115,8 +118,8 @@ async function readText(response: Response, signal: AbortSignal): Promise<string
 }
 
 /** The answer's JSON record; a body that is not JSON counts as the empty record unless the read was cancelled. */
-async function readBody(response: Response, signal: AbortSignal): Promise<ApiResult> {
-  const text = await readText(response, signal);
+async function readBody(response: Response, signal: AbortSignal, heard: () => void): Promise<ApiResult> {
+  const text = await readText(response, signal, heard);
   if (text === null) return {};
   try {
     const value: unknown = JSON.parse(text);
@@ -185,10 +188,18 @@ export async function performApiRequest<T = ApiResult>(path: string, options: Ap
   const forwardCancel = () => controller.abort(callerSignal?.reason);
   if (callerSignal?.aborted) controller.abort(callerSignal.reason);
   else callerSignal?.addEventListener("abort", forwardCancel, { once: true });
-  const timer = timers.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, apiTimeoutForPath(path, options.timeoutMs));
+  const silenceMs = apiTimeoutForPath(path, options.timeoutMs);
+  const body = typeof options.body === "string" ? options.body : options.body !== undefined && options.body !== null ? JSON.stringify(options.body) : undefined;
+  // The answer's first byte may wait for the body to leave; after that only silence counts.
+  const timer = silenceTimer(
+    silenceMs,
+    () => {
+      timedOut = true;
+      controller.abort();
+    },
+    silenceMs + sendingAllowanceMs(bodyBytes(body)),
+  );
+  const heard = () => timer.heard();
 
   try {
     // An already cancelled call sends nothing at all.
@@ -199,21 +210,20 @@ export async function performApiRequest<T = ApiResult>(path: string, options: Ap
       signal: controller.signal,
       keepalive: options.keepalive === true,
     };
-    if (typeof options.body === "string") init.body = options.body;
-    else if (options.body !== undefined && options.body !== null) init.body = JSON.stringify(options.body);
+    if (body !== undefined) init.body = body;
     const response = await httpFetch(apiPath(path), init);
-    // The time-out covers the body too: the timer stays until it has been read.
+    heard();
     const ok = response.status >= 200 && response.status <= 299;
-    if (ok && options.answerText === true) return ((await readText(response, controller.signal)) ?? "") as T;
-    const body = await readBody(response, controller.signal);
-    if (response.status < 200 || response.status > 299) throw answerError(response, body, path, requestId);
-    return body as T;
+    if (ok && options.answerText === true) return ((await readText(response, controller.signal, heard)) ?? "") as T;
+    const answer = await readBody(response, controller.signal, heard);
+    if (response.status < 200 || response.status > 299) throw answerError(response, answer, path, requestId);
+    return answer as T;
   } catch (error) {
     if (error instanceof ApiError) throw error;
     const kind = timedOut ? "timeout" : callerSignal?.aborted ? "cancelled" : "offline";
     throw noAnswerError(kind, error, path, requestId);
   } finally {
-    timers.clearTimeout(timer);
+    timer.stop();
     callerSignal?.removeEventListener("abort", forwardCancel);
   }
 }

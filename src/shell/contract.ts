@@ -7,6 +7,7 @@
  */
 import type { ClientAccount, FeaturePermission } from "../account/account-shape";
 import type { ProgressRecord } from "../progress/record-shape";
+import type { EntryRow } from "../progress/merge-entries";
 
 export type { ClientAccount, FeaturePermission, ProgressRecord };
 
@@ -114,6 +115,7 @@ export const API_ERROR_CODES = Object.freeze([
   "PROGRESS_CLIENT_UPDATE_REQUIRED",
   "PROGRESS_DEVICE_RETIRED",
   "PROGRESS_TOO_LARGE",
+  "PROGRESS_WHOLE_RECORD_REQUIRED",
   "SERVICE_NOT_SET_UP",
   "FEATURE_NOT_PERMITTED",
   "FEATURE_FAILED",
@@ -265,6 +267,32 @@ export interface ProgressReply {
   englishMissionAcceptingEvents: boolean;
   acknowledgedEnglishAssignmentEventIds: string[];
 }
+
+/**
+ * What changed of a record since the revision the server last acknowledged to this device (`base`): the
+ * changed entries (see merge-entries.ts) and the record's top-level fields in their order. Sent in place of
+ * `progress` by a page that holds the server's copy at `base`; the server answers one it cannot apply
+ * with 409 and "PROGRESS_WHOLE_RECORD_REQUIRED", and the page then sends the whole record.
+ */
+export interface ProgressDelta {
+  base: number;
+  fields: string[];
+  rows: EntryRow[];
+}
+
+/** POST /api/progress with a delta: the upload's other fields as they are, `progressRevision` the base. */
+export type ProgressDeltaUploadRequest = Omit<ProgressUploadRequest, "progress"> & { delta: ProgressDelta };
+
+/**
+ * The reply to a delta: the entries that changed on the server since the base, except those that came
+ * back just as this device sent them, with the record's fields in their order; no `progress`.
+ */
+export interface ProgressDeltaReply extends Omit<ProgressReply, "progress"> {
+  delta: ProgressDelta;
+}
+
+/** The most rows a delta upload may carry; more go as the whole record. */
+export const PROGRESS_DELTA_ROW_LIMIT = 2000;
 
 // ---------------------------------------------------------------------------------------------------------
 // Usage

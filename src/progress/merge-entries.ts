@@ -1,0 +1,155 @@
+/**
+ * A learning record as entries, the unit in which the server keeps it and a device's upload says what
+ * changed: each entry of the record's maps of items (a word, a poem line, a score) is one entry, and every
+ * other top-level field is one entry whole. A map's own entry is its marker: empty while its keys stand in
+ * code-unit order (as every merge leaves them), else the order itself. The server's revision is not an
+ * entry: it comes with each reply. Shared by the page and the learning server, so it imports nothing of the page.
+ */
+import { RECORD_MAPS } from "./merge";
+import { hasOwn, isRecord, type JsonRecord } from "./merge-values";
+
+/** An entry's place: its top-level field, and its key in that field's map (null for the field whole). */
+export type EntryKey = string | null;
+
+/** A changed entry: its section, its key and its value; one without a value is gone. */
+export type EntryRow = [section: string, key: EntryKey] | [section: string, key: EntryKey, value: unknown];
+
+/** Top-level fields that are never entries: the server sets them itself. */
+export const UNSENT_FIELDS: ReadonlySet<string> = new Set(["progressRevision"]);
+
+const MAP_SECTIONS: ReadonlySet<string> = new Set(RECORD_MAPS);
+
+/** Whether a field's value is kept as a map of entries. */
+export function isEntryMap(field: string, value: unknown): value is JsonRecord {
+  return MAP_SECTIONS.has(field) && isRecord(value);
+}
+
+function inCodeUnitOrder(keys: readonly string[]): boolean {
+  for (let i = 1; i < keys.length; i += 1) if (keys[i - 1] >= keys[i]) return false;
+  return true;
+}
+
+/** A map's own entry: nothing while its keys are in code-unit order, else their order. */
+export function mapMarker(map: JsonRecord): JsonRecord {
+  const keys = Object.keys(map);
+  return inCodeUnitOrder(keys) ? {} : { $keys: keys };
+}
+
+function define(target: JsonRecord, key: string, value: unknown): void {
+  // Defined, not assigned, so that a key named __proto__ stays a key.
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+const textOf = (value: unknown): string | undefined => JSON.stringify(value);
+const same = (a: unknown, b: unknown): boolean => a === b || textOf(a) === textOf(b);
+
+/** Every entry of a record with its value, in the record's order. */
+export function forEachEntry(record: JsonRecord, visit: (section: string, key: EntryKey, value: unknown) => void): void {
+  for (const field of Object.keys(record)) {
+    if (UNSENT_FIELDS.has(field)) continue;
+    const value = record[field];
+    if (isEntryMap(field, value)) {
+      visit(field, null, mapMarker(value));
+      for (const key of Object.keys(value)) visit(field, key, value[key]);
+    } else visit(field, null, value);
+  }
+}
+
+/** One text for an entry's place, for maps keyed by it. */
+export function entryId(section: string, key: EntryKey): string {
+  return key === null ? `${section}\u0000` : `${section}\u0000.${key}`;
+}
+
+/** The entries of `after` that differ from those of `before` (none: every entry), and those `before` had that are gone. */
+export function entryChanges(before: JsonRecord | null, after: JsonRecord): EntryRow[] {
+  const rows: EntryRow[] = [];
+  const from = before ?? {};
+  for (const field of Object.keys(after)) {
+    if (UNSENT_FIELDS.has(field)) continue;
+    const value = after[field];
+    const held = hasOwn(from, field);
+    const old = held ? from[field] : undefined;
+    if (held && value === old) continue;
+    const oldMap = held && isEntryMap(field, old) ? old : null;
+    if (isEntryMap(field, value)) {
+      const marker = mapMarker(value);
+      if (!oldMap || !same(marker, mapMarker(oldMap))) rows.push([field, null, marker]);
+      const base = oldMap ?? {};
+      for (const key of Object.keys(value)) {
+        if (!hasOwn(base, key) || !same(base[key], value[key])) rows.push([field, key, value[key]]);
+      }
+      for (const key of Object.keys(base)) if (!hasOwn(value, key)) rows.push([field, key]);
+    } else {
+      if (oldMap) for (const key of Object.keys(oldMap)) rows.push([field, key]);
+      if (!held || !same(old, value)) rows.push([field, null, value]);
+    }
+  }
+  for (const field of Object.keys(from)) {
+    if (UNSENT_FIELDS.has(field) || hasOwn(after, field)) continue;
+    const old = from[field];
+    if (isEntryMap(field, old)) for (const key of Object.keys(old)) rows.push([field, key]);
+    rows.push([field, null]);
+  }
+  return rows;
+}
+
+function orderedMap(entries: Map<string, unknown>, marker: JsonRecord): JsonRecord {
+  const given = Array.isArray(marker.$keys) ? marker.$keys.filter((key): key is string => typeof key === "string" && entries.has(key)) : [];
+  const placed = new Set(given);
+  const rest = [...entries.keys()].filter((key) => !placed.has(key)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const out: JsonRecord = {};
+  for (const key of [...given, ...rest]) define(out, key, entries.get(key));
+  return out;
+}
+
+/**
+ * `base` with changed entries laid over it, its top-level fields in the order `fields` gives: a new record
+ * that shares every section the rows leave alone with `base` (which stays as it was).
+ */
+export function layEntries(base: JsonRecord, rows: readonly EntryRow[], fields: readonly string[]): JsonRecord {
+  const bySection = new Map<string, EntryRow[]>();
+  for (const row of rows) {
+    const list = bySection.get(row[0]);
+    if (list) list.push(row);
+    else bySection.set(row[0], [row]);
+  }
+  const out: JsonRecord = {};
+  for (const field of fields) {
+    const held = hasOwn(base, field);
+    const old = held ? base[field] : undefined;
+    const changes = bySection.get(field);
+    if (!changes) {
+      if (held) define(out, field, old);
+      continue;
+    }
+    let whole: EntryRow | undefined;
+    for (const row of changes) if (row[1] === null) whole = row;
+    if (whole && whole.length < 3) continue;
+    const value = whole ? whole[2] : old;
+    if (!MAP_SECTIONS.has(field) || !isRecord(value) || (!whole && !isEntryMap(field, old))) {
+      if (whole || held) define(out, field, value);
+      continue;
+    }
+    // A map: the entries it had (when it was one), each changed one laid over, in the marker's order.
+    const marker = whole ? value : mapMarker(old as JsonRecord);
+    const entries = new Map<string, unknown>(isEntryMap(field, old) ? Object.entries(old) : []);
+    for (const row of changes) {
+      if (row[1] === null) continue;
+      if (row.length < 3) entries.delete(row[1]);
+      else entries.set(row[1], row[2]);
+    }
+    define(out, field, orderedMap(entries, marker));
+  }
+  return out;
+}
+
+/** Whether a row list is well formed as it came over the network. */
+export function readEntryRows(value: unknown, limit: number): EntryRow[] | null {
+  if (!Array.isArray(value) || value.length > limit) return null;
+  for (const row of value) {
+    if (!Array.isArray(row) || row.length < 2 || row.length > 3) return null;
+    if (typeof row[0] !== "string" || (row[1] !== null && typeof row[1] !== "string")) return null;
+    if (row[0] === "" || UNSENT_FIELDS.has(row[0])) return null;
+  }
+  return value as EntryRow[];
+}
