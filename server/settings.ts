@@ -24,6 +24,11 @@ export interface ServerSettings {
   retireDevices: boolean;
   /** The AI and speech engines of the school (QIVANDEL_CHAT_*, QIVANDEL_SPEECH_* and the rest; see the README). None by default. */
   engines: EngineSettings;
+  /**
+   * QIVANDEL_DOWNLOAD_DIR: the folder where the school puts the Android app as "learning-qivandel-android.apk";
+   * the page offers the download only while that file is there. Empty (the default): no download.
+   */
+  downloadDir: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
@@ -35,6 +40,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   minClientVersion: "",
   retireDevices: false,
   engines: NO_ENGINES,
+  downloadDir: "",
 });
 
 export class SettingsError extends Error {}
@@ -70,6 +76,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     minClientVersion,
     retireDevices: retire === "1" || retire === "true" || retire === "on",
     engines,
+    downloadDir: text(env.QIVANDEL_DOWNLOAD_DIR),
   };
 }
 

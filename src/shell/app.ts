@@ -11,6 +11,7 @@ import {
   setupNativeApkUpdateNotice,
   showLegacyApkMigrationNotice,
 } from "./android-host";
+import { offerAndroidDownload } from "./android-download";
 import { createAppState, installState, type AppState } from "./state";
 
 export { APP_CHANGELOG, APP_VERSION } from "./version";
@@ -36,5 +37,6 @@ export function startApp(): AppState {
   showLegacyApkMigrationNotice();
   markNativeWebAppReady();
   setupNativeApkUpdateNotice();
+  void offerAndroidDownload();
   return state;
 }
