@@ -4,6 +4,7 @@
  */
 import { setupAuth } from "../account/auth";
 import { androidBridge, publishHostCallback } from "../platform/bridge";
+import { registerPageWorker } from "../platform/service-worker";
 import {
   handleNativeApkUpdateAvailable,
   handleNativeApkUpdateStatus,
@@ -38,5 +39,6 @@ export function startApp(): AppState {
   markNativeWebAppReady();
   setupNativeApkUpdateNotice();
   void offerAndroidDownload();
+  registerPageWorker();
   return state;
 }
