@@ -3,10 +3,14 @@
  * server is down and the device is offline, and gets his own record from the device (a visitor who never
  * signed in gets the login card). The page's files come from its service worker; nothing of the API does.
  */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPage } from "./support/browser";
 import { PASSWORD, startSessionServer, type SessionServer } from "./support/session";
+import { DEFAULT_WEB_ROOT } from "../../server/app";
 
 const POLL = { timeout: 15_000 };
 
@@ -78,6 +82,51 @@ describe("a start without a network", () => {
     } finally {
       await pupilContext.close();
       await visitorContext.close();
+    }
+  }, 90_000);
+
+  it("takes a new version at the next start, never while a tab of the old one is open", async () => {
+    // A copy of the built page that the test can turn into a second version.
+    const root = mkdtempSync(join(tmpdir(), "qivandel-versions-"));
+    cpSync(DEFAULT_WEB_ROOT, root, { recursive: true });
+    for (const copy of ["index.html.br", "index.html.gz"]) rmSync(join(root, copy), { force: true });
+    const versioned = await startSessionServer({ webRoot: root });
+    const context = await browser.newContext();
+    const version = (page: Page) => page.evaluate(() => document.querySelector('meta[name="test-build"]')?.getAttribute("content") ?? "1");
+    try {
+      const url = versioned.url + "/";
+      const first = await openPage(context, url);
+      await expect.poll(() => workerReady(first.page), POLL).toBe("activated");
+
+      // The school installs version 2: another page and so another worker.
+      const page = readFileSync(join(root, "index.html"), "utf8");
+      writeFileSync(join(root, "index.html"), page.replace("<head>", '<head><meta name="test-build" content="2" />'));
+      const worker = readFileSync(join(root, "sw.js"), "utf8");
+      writeFileSync(join(root, "sw.js"), worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1version-2"'));
+
+      // While a tab of version 1 is open, every tab shows version 1; version 2 waits, already installed.
+      const second = await openPage(context, url);
+      expect(await version(second.page)).toBe("1");
+      await expect.poll(() => second.page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)), POLL).toBe(true);
+      await second.page.reload();
+      expect(await version(second.page)).toBe("1");
+
+      // Once every tab is closed, the next start is version 2.
+      await first.page.close();
+      await second.page.close();
+      // The waiting worker takes over as the last tab goes; a tab opened just before that still starts on 1.
+      await expect
+        .poll(async () => {
+          const next = await openPage(context, url);
+          const shown = await version(next.page);
+          if (shown !== "2") await next.page.close();
+          return shown;
+        }, POLL)
+        .toBe("2");
+    } finally {
+      await context.close();
+      await versioned.close();
+      rmSync(root, { recursive: true, force: true });
     }
   }, 90_000);
 });
