@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { fileURLToPath } from "node:url";
 import { contentSecurityPolicy, deploymentOrigins, remoteHosts } from "./server/csp";
 import { WEB_ASSET_CACHE_KEY } from "./src/shell/config";
@@ -50,6 +51,27 @@ export default defineConfig({
       subjects: RUNTIME_SUBJECTS,
       generatedFrom: "vite.config.ts",
       startupModules: ["src/app-core.ts"],
+    }),
+    // The page's own files, kept by a service worker, so that a pupil who used the page once opens it without
+    // a network. A new version waits until every tab of the old one is closed: it takes effect at the next
+    // start, and a running page is served by one version only. Nothing under /api/ or /download/ is kept.
+    VitePWA({
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: false,
+      filename: "sw.js",
+      workbox: {
+        globPatterns: ["**/*.{html,js,css,json,svg,webp,png,woff2}"],
+        globIgnores: ["**/*.br", "**/*.gz"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/\/api\//, /\/download\//],
+        // The asset cache key ("?v=") names the same file the precache holds.
+        ignoreURLParametersMatching: [/^v$/, /^utm_/],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
     }),
     precompressPlugin(),
     buildSummaryPlugin(),

@@ -26,6 +26,7 @@ import { ATTEMPT_LIMITS, AttemptLimiter, HashingQueue, SignInDelays, type Attemp
 import { loadScriptedRealtimeProvider, type RealtimeProvider } from "./realtime-provider";
 import { accountRoutes } from "./routes/accounts";
 import { adminRoutes } from "./routes/admin";
+import { downloadRoutes } from "./routes/downloads";
 import { progressRoutes } from "./routes/progress";
 import { photoStore, providerRoutes } from "./routes/provider";
 import { NoticeStore, pupilRoutes } from "./routes/pupil";
@@ -231,6 +232,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   adminRoutes(app, context, notices);
   providerRoutes(app, context);
   realtimeRoutes(app, relay);
+  downloadRoutes(app, settings.downloadDir);
 
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
   if (existsSync(webRoot)) {

@@ -30,6 +30,11 @@ export interface ServerSettings {
   backup: { folder: string; keep: number; intervalMs: number };
   /** The AI and speech engines of the school (QIVANDEL_CHAT_*, QIVANDEL_SPEECH_* and the rest; see the README). None by default. */
   engines: EngineSettings;
+  /**
+   * QIVANDEL_DOWNLOAD_DIR: the folder where the school puts the Android app as "learning-qivandel-android.apk";
+   * the page offers the download only while that file is there. Empty (the default): no download.
+   */
+  downloadDir: string;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
@@ -42,6 +47,7 @@ export const DEFAULT_SETTINGS: ServerSettings = Object.freeze({
   retireDevices: false,
   backup: Object.freeze({ folder: "", keep: 14, intervalMs: 24 * 60 * 60 * 1000 }),
   engines: NO_ENGINES,
+  downloadDir: "",
 });
 
 export class SettingsError extends Error {}
@@ -87,6 +93,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     retireDevices: retire === "1" || retire === "true" || retire === "on",
     backup: { folder: text(env.QIVANDEL_BACKUP_DIR), keep, intervalMs: Math.round(hours * 3600000) },
     engines,
+    downloadDir: text(env.QIVANDEL_DOWNLOAD_DIR),
   };
 }
 

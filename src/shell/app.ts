@@ -4,6 +4,7 @@
  */
 import { setupAuth } from "../account/auth";
 import { androidBridge, publishHostCallback } from "../platform/bridge";
+import { registerPageWorker } from "../platform/service-worker";
 import {
   handleNativeApkUpdateAvailable,
   handleNativeApkUpdateStatus,
@@ -11,6 +12,7 @@ import {
   setupNativeApkUpdateNotice,
   showLegacyApkMigrationNotice,
 } from "./android-host";
+import { offerAndroidDownload } from "./android-download";
 import { createAppState, installState, type AppState } from "./state";
 
 export { APP_CHANGELOG, APP_VERSION } from "./version";
@@ -36,5 +38,7 @@ export function startApp(): AppState {
   showLegacyApkMigrationNotice();
   markNativeWebAppReady();
   setupNativeApkUpdateNotice();
+  void offerAndroidDownload();
+  registerPageWorker();
   return state;
 }

@@ -33,6 +33,7 @@ export const API_PATHS = Object.freeze({
   adminFeedback: "/api/admin/feedback",
   adminAnnouncement: "/api/admin/announcement",
   health: "/api/health",
+  appDownloads: "/api/app-downloads",
   // Speech
   tts: "/api/tts",
   englishAudio: "/api/english-audio",
@@ -546,6 +547,14 @@ export const STREAMED_PROVIDER_PATHS: readonly ProviderPath[] = Object.freeze([
 export const EVENT_STREAM_TYPE = "text/event-stream";
 
 export const STREAM_EVENTS = Object.freeze({ piece: "piece", done: "done", error: "error" } as const);
+
+/** Where the page offers the Android app; the file is served only from there, under this one name. */
+export const ANDROID_APP_PATH = "/download/learning-qivandel-android.apk";
+
+/** GET /api/app-downloads, without a session: which app downloads the school offers now. */
+export interface AppDownloadsReply {
+  android: boolean;
+}
 
 export interface ChatMessage {
   id?: string;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { openPage } from "./support/browser";
@@ -8,10 +10,19 @@ import { shareServerAndBrowser } from "./support/shared";
 
 const SCREENSHOTS = fileURLToPath(new URL("../../test-results/page/", import.meta.url));
 
-const shared = shareServerAndBrowser(async () => {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  return startServer();
-});
+// The school's download folder, holding the Android app unless a test takes it away.
+const DOWNLOADS = mkdtempSync(join(tmpdir(), "qivandel-page-downloads-"));
+const APP_FILE = join(DOWNLOADS, "learning-qivandel-android.apk");
+const APP_BYTES = "PK\u0003\u0004 the school's Android app";
+
+const shared = shareServerAndBrowser(
+  async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    writeFileSync(APP_FILE, APP_BYTES);
+    return startServer({ settings: { downloadDir: DOWNLOADS } });
+  },
+  { afterClose: () => rmSync(DOWNLOADS, { recursive: true, force: true }) },
+);
 
 async function withPage<T>(
   run: (page: Page, errors: string[], context: BrowserContext) => Promise<T>,
@@ -165,16 +176,29 @@ describe("the page", () => {
     });
   });
 
-  it("offers the Android app in a browser and hides it inside the Android host", async () => {
+  it("offers the Android app in a browser while the school's folder holds it, and hides it inside the Android host", async () => {
     await withPage(async (page) => {
       await setBodyClass(page, "logged-in", true);
       const link = page.locator(".android-download");
-      expect(await link.isVisible()).toBe(true);
+      await expect.poll(() => link.isVisible()).toBe(true);
       expect(await link.getAttribute("href")).toBe("/download/learning-qivandel-android.apk");
       expect(await link.getAttribute("download")).not.toBeNull();
+      const download = await page.request.get(shared.server.url + "/download/learning-qivandel-android.apk");
+      expect([download.status(), await download.text()]).toEqual([200, APP_BYTES]);
       await page.evaluate(() => document.documentElement.classList.add("native-android-app"));
       expect(await link.isVisible()).toBe(false);
     });
+    rmSync(APP_FILE);
+    try {
+      await withPage(async (page) => {
+        await setBodyClass(page, "logged-in", true);
+        await page.waitForLoadState("networkidle");
+        expect(await page.locator(".android-download").isVisible()).toBe(false);
+        expect((await page.request.get(shared.server.url + "/download/learning-qivandel-android.apk")).status()).toBe(404);
+      });
+    } finally {
+      writeFileSync(APP_FILE, APP_BYTES);
+    }
   });
 
   it("marks the page inside the Android host, hides the download link and reports ready once start-up is done", async () => {
