@@ -12,7 +12,7 @@ import {
   recordStudyAction,
   scheduleGenericReview,
 } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
 import { DEFAULT_QUESTION_REFERENCE, type ChineseLesson, type ChineseLessonQuestion } from "./units";
 
@@ -78,5 +78,5 @@ export function answerChineseSelfCheck(button: Element | null): void {
     block.append(feedback);
   }
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chineseComprehension", "wrongHub", "streak"]);
 }

@@ -962,6 +962,19 @@ export function commitProgress(sections: RecordChange["sections"] | ChangedSecti
   redrawViews(SAVE_REDRAW_ORDER);
 }
 
+/**
+ * A commit that stores the record at once and queues the upload but draws nothing: the views that stream a
+ * lesson draw themselves. Gives the local write's result.
+ */
+export function commitProgressQuietly(sections: RecordChange["sections"], entries?: RecordChange["entries"]): LocalWriteResult {
+  if (!state.username) return { ok: false, mode: "failed", reason: "missing username", bytes: 0 };
+  state.progress.updatedAt = now();
+  noteCommit({ sections, entries });
+  const result = persistProgressLocally(state.progress);
+  if (useServerApi() && state.authToken) queueUpload?.(400);
+  return result;
+}
+
 let gathering: RecordChange[] | null = null;
 
 /** The changes of several commits as one: what one tap changed through several steps of the record. */

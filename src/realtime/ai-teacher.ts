@@ -191,7 +191,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     };
     store.sessions.push(session);
     store.sessions = store.sessions.slice(-AI_TEACHER_SESSION_LIMIT);
-    persistQuietly(store);
+    persistQuietly(store, "aiTeacher");
     return session;
   }
 
@@ -230,7 +230,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     const store = teacherStore();
     store.messages.push(message);
     store.messages = store.messages.slice(-AI_TEACHER_MESSAGE_LIMIT);
-    if (!message.streaming) persistQuietly(store);
+    if (!message.streaming) persistQuietly(store, "aiTeacher");
     return message;
   }
 
@@ -259,7 +259,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
       }
       live.assistantMessageId = "";
       live.assistantDraft = "";
-      persistQuietly(teacherStore());
+      persistQuietly(teacherStore(), "aiTeacher");
     }
     renderSoon();
   }
@@ -271,7 +271,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
       message.streaming = false;
       message.interrupted = true;
       message.updatedAt = now();
-      persistQuietly(teacherStore());
+      persistQuietly(teacherStore(), "aiTeacher");
     }
     live.assistantMessageId = "";
     live.assistantDraft = "";
@@ -285,7 +285,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     const time = now();
     session.endedAt = time;
     session.updatedAt = time;
-    persistQuietly(store);
+    persistQuietly(store, "aiTeacher");
   }
 
   // --- classroom callbacks
