@@ -947,7 +947,11 @@ export function installSaveUpload(queue: (delay: number) => void): void {
  * raises the versions of those sections, tells the listeners once, stores the record after the next paint,
  * queues the upload and redraws what is on screen.
  */
-export function commitProgress(sections: RecordChange["sections"] | ChangedSection, entries?: RecordChange["entries"]): void {
+export function commitProgress(
+  sections: RecordChange["sections"] | ChangedSection,
+  entries?: RecordChange["entries"],
+  options: { draw?: boolean } = {},
+): void {
   if (!state.username) return;
   const change: RecordChange = { sections: typeof sections === "string" ? (sections === "all" ? "all" : [sections]) : sections, entries };
   if (gathering) {
@@ -959,7 +963,7 @@ export function commitProgress(sections: RecordChange["sections"] | ChangedSecti
   scheduleLocalProgressWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueUpload?.(400);
-  redrawViews(SAVE_REDRAW_ORDER);
+  if (options.draw !== false) redrawViews(SAVE_REDRAW_ORDER);
 }
 
 /**
