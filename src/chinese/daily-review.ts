@@ -17,7 +17,7 @@ import {
   setReviewAfterDays,
   type ReviewRecord,
 } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { addWrongHubItem, repeatableWrongIdentity, type WrongHubItem } from "../wrongbook/store";
 import { dueWrongReviewItems, removeNotebookItem, setWrongReviewAfterDays, spreadDailyReviewOverflow } from "../wrongbook/review";
 import { bindWrongQuestionPagers, renderWrongHubItem } from "../wrongbook/card";
@@ -153,7 +153,7 @@ export function chineseReviewToday(): { reviews: ChineseReviewItem[]; wrongs: Wr
   const spread = spreadDailyReviewOverflow(entries, (entry, days) =>
     entry.kind === "review" ? setReviewAfterDays(chineseReviewTable(entry.item.table)[entry.item.key], days) : setWrongReviewAfterDays(entry.item, days),
   );
-  if (spread.changed) saveProgress();
+  if (spread.changed) commitProgress(["chineseWords", "chinesePoems", "chineseComprehension", "wrongHub"]);
   return {
     reviews: spread.today.flatMap((entry) => (entry.kind === "review" ? [entry.item] : [])),
     wrongs: spread.today.flatMap((entry) => (entry.kind === "wrong" ? [entry.item] : [])),
@@ -255,7 +255,7 @@ export function answerChineseReviewItem(button: Element | null | undefined, corr
     });
   }
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chineseWords", "chinesePoems", "chineseComprehension", "wrongHub", "streak"]);
   renderChineseReviewView();
 }
 

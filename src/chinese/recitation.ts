@@ -41,7 +41,7 @@ import {
 } from "../media/voice-tasks";
 import { isRecord } from "../progress/merge-values";
 import { addLog, chineseReviewTable, recordStudyAction, scheduleGenericReview } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { provideChineseCourseParts } from "./course-parts";
 // The views register their renderers first: the recitation keeps its marks over their redraws.
 import "./course";
@@ -371,7 +371,7 @@ export async function submitChinesePoemReciteAudioBase64(task: PoemReciteTask, a
   if (current) renderPoemReciteResult(task, score, transcript);
   addLog(`古诗背诵检测：${task.title}（${score.score}分）`);
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chinesePoems", "wrongHub", "logs", "streak"]);
 }
 
 // ---------------------------------------------------------------------------------------------------

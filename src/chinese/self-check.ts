@@ -14,7 +14,7 @@ import {
   recordStudyAction,
   scheduleGenericReview,
 } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
 import { DEFAULT_QUESTION_REFERENCE, type ChineseLesson, type ChineseLessonQuestion } from "./units";
 
@@ -82,5 +82,5 @@ export function answerChineseSelfCheck(button: Element | null): void {
     showVerdict(feedback, right ? "已记录：这题会了，下次按间隔复习。" : "已记录：这题进入AI批改记录，并安排复习。");
   }
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chineseComprehension", "wrongHub", "streak"]);
 }

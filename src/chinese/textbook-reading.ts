@@ -17,7 +17,7 @@ import { mediaSessionManager } from "../media/session-registry";
 import { incrementProgressCounter } from "../progress/record";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
 import { recordStudyAction } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import {
   CHINESE_TEXTBOOK_PAGE_DATA,
   type ChineseTextbookArea,
@@ -143,7 +143,7 @@ export function markChineseTextbookRead(lesson: ChineseTextbookLesson, page: Chi
   incrementProgressCounter(record, "playCount", 1);
   records[paragraph.id] = record;
   recordStudyAction();
-  saveProgress();
+  commitProgress(["chineseTextbookReading", "streak"], { chineseTextbookReading: [paragraph.id] });
 }
 
 function readCount(lesson: ChineseTextbookLesson): number {

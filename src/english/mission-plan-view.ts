@@ -7,7 +7,7 @@ import { html, markEnglishWords, namedCaption, setChangedHtml, setHtml, setKeyed
 import { state } from "../shell/state";
 import { playFixedEnglishAudio, playWordAudio } from "../media/speech";
 import { startRecognition } from "../media/follow-reading";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { formatMissionDate, formatReviewTime, getWordRecord, markRight } from "../progress/review";
 import type { EnglishWord } from "./catalogue";
 import {
@@ -144,7 +144,7 @@ export function renderEnglishDailyTaskBoard(): void {
   const fixed = day.completed === true && ensureMissionDailyReviewTask(day);
   const settled = finalizeMissionDailyTasks(day);
   // The save redraws this board once more; by then nothing is left to change.
-  if (fixed || settled) saveProgress();
+  if (fixed || settled) commitProgress("missions");
   const tasks = boardTasks(day);
   const current = tasks.find((task) => !task.done);
   // A task that stays as it was keeps its element; only what an answer changed is drawn and wired again.

@@ -12,7 +12,7 @@ import { runRenderer } from "../shell/redraw";
 import { revealActiveView, showOnlyView, type RevealOptions } from "../shell/navigation";
 import { refreshUnitUi, switchUnit } from "../shell/unit-pickers";
 import { state } from "../shell/state";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { formatMissionDate } from "../progress/review";
 import { currentMissionDay, missionLegacyCheckInCompleted, missionReadingPartProgress, missionReadingUnitKey } from "./mission";
 import { ensureMissionDailyReviewTask } from "./mission-recording";
@@ -59,7 +59,7 @@ export function openEnglishDailyTask(task: EnglishDailyTask | string): void {
     pageDialogs().alert(CHALLENGE_FIRST_TEXT);
     return;
   }
-  if (ensureMissionDailyReviewTask(day)) saveProgress();
+  if (ensureMissionDailyReviewTask(day)) commitProgress("missions");
   if (task === "review") {
     runRenderer("renderReviewList");
     activateEnglishView("review");

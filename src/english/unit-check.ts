@@ -11,7 +11,7 @@ import { html, setHtml, type SafeHtml } from "../shell/html";
 import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { normalize } from "../shell/text";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { markRight, markWrong, recordStudyAction } from "../progress/review";
 import { addWrongHubItem, repeatableWrongIdentity } from "../wrongbook/store";
 import type { EnglishUnit, EnglishWord } from "./catalogue";
@@ -271,7 +271,7 @@ export function checkUnitDictation(container: ParentNode): void {
       }
     }
     recordStudyAction();
-    saveProgress();
+    commitProgress(["wrongHub", "streak"]);
     runRenderer("renderStats");
     runRenderer("renderWrongNotebook");
   });
@@ -295,7 +295,7 @@ function answerGrammarQuestion(option: HTMLElement): void {
   if (feedback.right) return;
   holdingPanel(() => {
     addWrongHubItem(grammarWrongItem(question, drawn.unit, index, chosen, now()));
-    saveProgress();
+    commitProgress("wrongHub");
     runRenderer("renderWrongNotebook");
   });
 }

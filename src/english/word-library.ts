@@ -4,7 +4,7 @@
  * one after another; and the head's button that clears a device-only learning record.
  */
 import { html, markEnglishWords, namedCaption, setKeyedHtml } from "../shell/html";
-import { activeWords } from "../shell/english-units";
+import { activeWords, getWordKey } from "../shell/english-units";
 import { init, registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { normalize } from "../shell/text";
@@ -15,7 +15,7 @@ import { removeStored } from "../platform/storage";
 import { registerEntryOperation } from "../account/entry-binders";
 import { emptyProgress } from "../progress/record";
 import { formatReviewTime, getWordRecord, markRight } from "../progress/review";
-import { removeStoredProgress, saveProgress } from "../progress/local-store";
+import { commitProgress, removeStoredProgress } from "../progress/local-store";
 import { startRecognition, type PronunciationTask } from "../media/follow-reading";
 import { playAudioUrl } from "../media/pronunciation-attempts";
 import { playFixedEnglishAudio, playWordAudio, playWordAudioAndWait, stopBrowserSpeech } from "../media/speech";
@@ -138,7 +138,7 @@ function runWordAction(action: string, word: EnglishWord, button: HTMLElement): 
     case "toggle-meaning": {
       const record = getWordRecord(word);
       record.showCn = !record.showCn;
-      saveProgress();
+      commitProgress("words", { words: [getWordKey(word)] });
       break;
     }
     case "known":
@@ -243,7 +243,7 @@ export function resetLearningRecord(): void {
   if (!pageDialogs().confirm(`确定要清空“${name}”的学习记录吗？其他用户名不会受影响。`)) return;
   if (!useServerApi()) removeStoredProgress(name);
   state.progress = emptyProgress();
-  saveProgress();
+  commitProgress("all");
   init();
 }
 

@@ -14,7 +14,7 @@ import { inViewOnScreen, registerRenderer } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
 import { state } from "../shell/state";
 import { markdownHtml } from "../shell/text";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
 import { speakDeepSeek } from "../media/speech";
 import { cleanAiTextForSpeech } from "../media/speech-text";
@@ -160,7 +160,7 @@ export async function sendEnglishWritingMessage(preset?: string): Promise<void> 
   }
   if (answered) {
     recordStudyAction();
-    saveProgress();
+    commitProgress("streak");
   }
   renderEnglishWritingView();
 }

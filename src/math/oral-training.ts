@@ -7,7 +7,7 @@
 import { html, setHtml, trustedHtml, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { now, timers, type TimerHandle } from "../platform/clock";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { addLog, recordStudyAction } from "../progress/review";
 import { upsertWrongHubItem } from "../wrongbook/store";
 import { MathAnswerInput } from "./answer-input";
@@ -377,7 +377,7 @@ function finish(root: Element): void {
   addLog(`口算训练完成：${record.categoryTitle} ${record.correctCount}/${record.questionCount}题，用时${formatOralTime(record.elapsedSeconds)}`);
   activeSession = null;
   stopTimer();
-  saveProgress();
+  commitProgress(["mathOralSessions", "wrongHub", "logs", "streak"]);
   replaceRoot(root, renderFinish(record));
 }
 

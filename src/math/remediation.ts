@@ -12,7 +12,7 @@ import { renderSubjectHome, renderSubjectNav } from "../shell/navigation";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { writeStored } from "../platform/storage";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { getWrongHub, getWrongHubItems, normalizeSubjectKey } from "../wrongbook/store";
 import { mathUnitData, type MathViewLesson } from "./active-unit";
 import type { MathAnswerResult } from "./checking";
@@ -287,7 +287,7 @@ export function advanceMathRemediation(button: HTMLElement): void {
     nextMathRemediationReinforcement(session);
   }
   session.updatedAt = now();
-  saveProgress();
+  commitProgress("mathRemediationSessions");
   renderSubjectHome();
   requestAnimationFrame(() =>
     document.querySelector(".math-practice-card")?.scrollIntoView?.({ block: "start", behavior: "instant" as ScrollBehavior }),

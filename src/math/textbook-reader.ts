@@ -9,7 +9,7 @@ import { renderSubjectHome } from "../shell/navigation";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { speak } from "../media/speech";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { incrementProgressCounter } from "../progress/record";
 import { recordStudyAction } from "../progress/review";
 import { activeMathUnitId } from "./active-unit";
@@ -140,7 +140,7 @@ function readKeyPoint(root: Element, hotspot: Element): void {
   progress.mathTextbookReading[id] = record;
   speak(point.text, 0.94, "chinese-reading", { purpose: "math-textbook-reading" });
   recordStudyAction();
-  saveProgress();
+  commitProgress(["mathTextbookReading", "streak"], { mathTextbookReading: [id] });
 }
 
 /** Wires the reader's controls under the root; absent controls are skipped (it runs on every mathematics home). */

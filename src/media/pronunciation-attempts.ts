@@ -21,7 +21,7 @@ import { pageLocation } from "../platform/location";
 import { objectUrls } from "../platform/object-url";
 import { incrementProgressCounter } from "../progress/record";
 import { addLog, dateKey, getWordRecord, markRight, markWrong, recordStudyAction } from "../progress/review";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { restoreRememberedSession } from "../account/auth";
 import { recordMissionReadingLineAttempt } from "../english/mission-recording";
 import type { EnglishWord } from "../english/catalogue";
@@ -476,7 +476,7 @@ function storeLineAttempt(task: PronunciationTask, result: PronunciationResult, 
     addLog(`课文跟读需重读：${task.text}（${result.score}分）`);
     setStatus(`再读一次：${result.score}分。`);
   }
-  saveProgress();
+  commitProgress(["scores", "readLines", "logs", "streak", "missions"]);
 }
 
 function scoreNotice(result: PronunciationResult): string {
@@ -500,7 +500,7 @@ export function handlePronunciationResult(task: PronunciationTask | null | undef
     // The server advised with its score: no request, and nothing counted against the day's quota.
     storePronunciationAdvice(task, result, result.aiAdvice);
     showPronunciationFeedback(result, spoken, task, recording, { advice: result.aiAdvice });
-    saveProgress();
+    commitProgress(["scores", "words"]);
     return;
   }
   void requestPronunciationAdvice(task, result, spoken, previous, recording);
@@ -544,7 +544,7 @@ export function handleUnscoredPronunciationAttempt(task: PronunciationTask | nul
     // Nothing was judged, so the word's review schedule stays as it was.
     recordStudyAction();
   }
-  saveProgress();
+  commitProgress(["words", "scores", "logs", "streak"]);
   // The waiting line ("AI 正在听录音…") must not outlive a try that nobody is scoring.
   setStatus(TEXTS.unscoredStatus);
   if (task.kind === "line") forgetLinePronunciationPanel(pronunciationTaskKey(task));
@@ -585,7 +585,7 @@ export async function requestPronunciationAdvice(
   if (!attemptId || !isCurrentPronunciationAttempt(task, attemptId)) return;
   // Counted before the request: a failed request still uses one of the day's requests.
   consumeAiAdviceQuota();
-  saveProgress();
+  commitProgress("aiAdviceUsage");
   const taskKey = pronunciationTaskKey(task);
   if (isRecord(state.adviceInFlight)) state.adviceInFlight[taskKey] = attemptId;
   showPronunciationFeedback(result, spokenText, task, audioUrl, { loadingAdvice: true });
@@ -623,7 +623,7 @@ export async function requestPronunciationAdvice(
   const advice = normalizeAdvicePayload(isRecord(reply?.advice) ? reply.advice : reply);
   if (!storePronunciationAdvice(task, result, advice)) return;
   showPronunciationFeedback(result, spokenText, task, audioUrl, { advice });
-  saveProgress();
+  commitProgress(["scores", "words"]);
 }
 
 // ---------------------------------------------------------------------------------------------------------

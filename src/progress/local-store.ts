@@ -947,7 +947,11 @@ export function installSaveUpload(queue: (delay: number) => void): void {
  * raises the versions of those sections, tells the listeners once, stores the record after the next paint,
  * queues the upload and redraws what is on screen.
  */
-export function commitProgress(sections: RecordChange["sections"] | ChangedSection, entries?: RecordChange["entries"]): void {
+export function commitProgress(
+  sections: RecordChange["sections"] | ChangedSection,
+  entries?: RecordChange["entries"],
+  options: { draw?: boolean } = {},
+): void {
   if (!state.username) return;
   const change: RecordChange = { sections: typeof sections === "string" ? (sections === "all" ? "all" : [sections]) : sections, entries };
   if (gathering) {
@@ -959,7 +963,20 @@ export function commitProgress(sections: RecordChange["sections"] | ChangedSecti
   scheduleLocalProgressWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueUpload?.(400);
-  redrawViews(SAVE_REDRAW_ORDER);
+  if (options.draw !== false) redrawViews(SAVE_REDRAW_ORDER);
+}
+
+/**
+ * A commit that stores the record at once and queues the upload but draws nothing: the views that stream a
+ * lesson draw themselves. Gives the local write's result.
+ */
+export function commitProgressQuietly(sections: RecordChange["sections"], entries?: RecordChange["entries"]): LocalWriteResult {
+  if (!state.username) return { ok: false, mode: "failed", reason: "missing username", bytes: 0 };
+  state.progress.updatedAt = now();
+  noteCommit({ sections, entries });
+  const result = persistProgressLocally(state.progress);
+  if (useServerApi() && state.authToken) queueUpload?.(400);
+  return result;
 }
 
 let gathering: RecordChange[] | null = null;

@@ -194,7 +194,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     };
     store.sessions.push(session);
     store.sessions = store.sessions.slice(-AI_TEACHER_SESSION_LIMIT);
-    persistQuietly(store);
+    persistQuietly(store, "aiTeacher");
     return session;
   }
 
@@ -233,7 +233,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     const store = teacherStore();
     store.messages.push(message);
     store.messages = store.messages.slice(-AI_TEACHER_MESSAGE_LIMIT);
-    if (!message.streaming) persistQuietly(store);
+    if (!message.streaming) persistQuietly(store, "aiTeacher");
     return message;
   }
 
@@ -262,7 +262,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
       }
       live.assistantMessageId = "";
       live.assistantDraft = "";
-      persistQuietly(teacherStore());
+      persistQuietly(teacherStore(), "aiTeacher");
     }
     renderSoon();
   }
@@ -274,7 +274,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
       message.streaming = false;
       message.interrupted = true;
       message.updatedAt = now();
-      persistQuietly(teacherStore());
+      persistQuietly(teacherStore(), "aiTeacher");
     }
     live.assistantMessageId = "";
     live.assistantDraft = "";
@@ -288,7 +288,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
     const time = now();
     session.endedAt = time;
     session.updatedAt = time;
-    persistQuietly(store);
+    persistQuietly(store, "aiTeacher");
   }
 
   // --- classroom callbacks

@@ -5,32 +5,28 @@
  * retries and status line) only when the device store did not take the record.
  */
 import { now } from "../platform/clock";
-import { persistProgressLocally, saveProgress } from "../progress/local-store";
+import { commitProgress, commitProgressQuietly } from "../progress/local-store";
+import type { ChangedSection } from "../progress/record-changes";
 import { recordStudyAction } from "../progress/review";
-import { queueServerProgressSave } from "../progress/sync-client";
-import { useServerApi } from "../shell/api";
 import { state } from "../shell/state";
 
-/** Stamps the feature's store and the record, counts a study day, stores quietly; returns whether it did. */
-export function persistQuietly(store: { updatedAt?: unknown } | null = null): boolean {
+/**
+ * Stamps the feature's store (the record's section `section`) and the record, counts a study day, stores
+ * quietly; returns whether it did.
+ */
+export function persistQuietly(store: { updatedAt?: unknown } | null, section: ChangedSection): boolean {
   const time = now();
   if (store) store.updatedAt = time;
   recordStudyAction();
+  if (!state.username || !state.progress) return false;
   let saved = false;
-  if (state.username && state.progress) {
-    state.progress.updatedAt = time;
-    try {
-      saved = persistProgressLocally(state.progress)?.ok !== false;
-    } catch (error) {
-      console.warn("The learning record could not be stored quietly.", error);
-      saved = false;
-    }
+  try {
+    saved = commitProgressQuietly([section, "streak"]).ok !== false;
+  } catch (error) {
+    console.warn("The learning record could not be stored quietly.", error);
+    saved = false;
   }
-  if (saved) {
-    if (state.authToken && useServerApi()) queueServerProgressSave();
-    return true;
-  }
-  // Nobody signed in: the full save does nothing either, so nothing is stored.
-  saveProgress();
+  if (saved) return true;
+  commitProgress([section, "streak"]);
   return false;
 }

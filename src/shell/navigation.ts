@@ -12,10 +12,7 @@ import { html, setHtml } from "./html";
 import { activeChineseViewId } from "./chinese-units";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { stopBrowserSpeech } from "../media/speech";
-import { scheduleLocalProgressWrite } from "../progress/local-store";
-import { queueServerProgressSave } from "../progress/sync-client";
-import { now } from "../platform/clock";
-import { useServerApi } from "./api";
+import { commitProgress } from "../progress/local-store";
 import { setupPhoneMenu } from "./phone-menu";
 import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "./runtime-loader";
@@ -457,10 +454,7 @@ export function setupTabs(): void {
  * stored on the device after the next paint and, when signed in to the server, queued for upload.
  */
 export function persistCurrentProgress(): void {
-  if (!state.username) return;
-  state.progress.updatedAt = now();
-  scheduleLocalProgressWrite();
-  if (useServerApi() && state.authToken) queueServerProgressSave();
+  commitProgress("all", undefined, { draw: false });
 }
 
 registerRenderer("renderSubjectShell", renderSubjectShell);

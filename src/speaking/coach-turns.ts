@@ -13,7 +13,7 @@ import { speakDeepSeek } from "../media/speech";
 import { cleanAiTextForSpeech } from "../media/speech-text";
 import { HOST_NOT_HEARD_TEXT, registerVoiceTaskHandler } from "../media/voice-tasks";
 import { now, timers } from "../platform/clock";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
 import { apiRequest } from "../shell/api";
 import { API_PATHS } from "../shell/contract";
@@ -232,7 +232,7 @@ export async function sendEnglishSpeakingExpertMessage(text: unknown, options: S
     open.updatedAt = now();
   }
   recordStudyAction();
-  saveProgress();
+  commitProgress(["englishSpeakingExpert", "streak", "missions"]);
   renderStudyLog();
   speakDeepSeek(cleanAiTextForSpeech(reply), READ_RATE);
 }
@@ -247,7 +247,7 @@ export async function startEnglishSpeakingExpertSession(): Promise<boolean | voi
     const time = now();
     openSession(store, time, { id: `speaking-session-${time}`, unitIndex: activeIndex() });
     store.updatedAt = time;
-    saveProgress();
+    commitProgress("englishSpeakingExpert");
   }
   await sendEnglishSpeakingExpertMessage(OPENING_INSTRUCTION);
 }
@@ -259,7 +259,7 @@ export async function endEnglishSpeakingExpertSession(): Promise<void> {
   session.endedAt = ended;
   session.updatedAt = ended;
   session.summary = SUMMARY_PENDING_TEXT;
-  saveProgress();
+  commitProgress("englishSpeakingExpert");
   const unitKey = activeUnitKey();
   await sendEnglishSpeakingExpertMessage(CLOSING_INSTRUCTION);
   const closing = [...withoutPlaceholders(unitMessages(unitKey))].reverse().find((entry) => entry.role === "assistant");
@@ -267,7 +267,7 @@ export async function endEnglishSpeakingExpertSession(): Promise<void> {
   const time = now();
   session.updatedAt = time;
   speakingStore().updatedAt = time;
-  saveProgress();
+  commitProgress("englishSpeakingExpert");
   renderStudyLog();
 }
 

@@ -242,7 +242,7 @@ export class RealtimeLessonRecord {
   }
 
   private save(): void {
-    persistQuietly(store());
+    persistQuietly(store(), "englishSpeakingExpert");
   }
 
   private streamedMessage(): EnglishSpeakingExpertMessage | null {

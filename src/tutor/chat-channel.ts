@@ -7,7 +7,7 @@
 import { blobToBase64 } from "../media/blob";
 import { isSilentRecordingBase64 } from "../media/loudness";
 import { now } from "../platform/clock";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AiChatReply, type AsrTextReply } from "../shell/contract";
@@ -167,7 +167,7 @@ export async function channelTurn(channel: ChatChannel, key: string, question: s
   const answer = message(channel, key, "assistant", channel.ids.assistant, reply || channel.emptyReply);
   setChannelMessages(channel, key, chatAfterReply(current, own, history, answer, channel.waitingMarks, SUBJECT_CHAT_LIMIT));
   recordStudyAction();
-  saveProgress();
+  commitProgress(["subjectAi", "streak"]);
   channel.redraw(key);
 }
 

@@ -12,7 +12,7 @@ import { showSpeechToast } from "../media/speech-toast";
 import { registerVoiceTaskHandler } from "../media/voice-tasks";
 import { now } from "../platform/clock";
 import { registerEntryOperation } from "../account/entry-binders";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AiChatReply, type AsrTextReply } from "../shell/contract";
@@ -211,7 +211,7 @@ export async function sendAiTutorMessage(text: unknown, options: CoachTurnOption
   const content = reply || COACH_EMPTY_REPLY;
   setCoachMessages(chatAfterReply(coachMessages(), own, history, assistant(content), [THINKING_MARK], COACH_CHAT_LIMIT));
   recordStudyAction();
-  saveProgress();
+  commitProgress("streak");
   renderDeepSeekCoach();
   showAnswerInTarget(options.answerTargetId, content);
 }

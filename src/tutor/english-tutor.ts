@@ -8,7 +8,7 @@
 import { registerEntryOperation } from "../account/entry-binders";
 import { bindAiOutputReadButtons } from "../media/ai-read";
 import { now } from "../platform/clock";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
 import { aiTutorKey, getAiTutorStore, getAiWrongBook } from "../shell/ai-tutor-keys";
 import { apiRequest } from "../shell/api";
@@ -234,7 +234,7 @@ export async function generateAiTutorContent(kind: string): Promise<void> {
     ? { content: text((reply as Partial<AiGrammarReply>).content), model, createdAt: now() }
     : { exercise: isRecord((reply as Partial<AiExerciseReply>).exercise) ? reply.exercise : null, answers: {}, model, createdAt: now() };
   recordStudyAction();
-  saveProgress();
+  commitProgress(["aiTutor", "streak"]);
   renderAiTutor();
 }
 
@@ -268,7 +268,7 @@ export async function answerAiExerciseQuestion(question: ExerciseQuestion, selec
   if (!isRecord(item.answers)) item.answers = {};
   item.answers[questionId] = answer;
   recordStudyAction();
-  saveProgress();
+  commitProgress(["aiTutor", "streak"]);
   announceVerdict(exerciseFeedback(question, answer).words);
   if (correct) return;
 
@@ -288,7 +288,7 @@ export async function answerAiExerciseQuestion(question: ExerciseQuestion, selec
   const record = live && isRecord(live.answers) && isRecord(live.answers[questionId]) ? (live.answers[questionId] as ExerciseAnswer) : answer;
   record.analysis = analysis;
   addAiWrongQuestion(question, record);
-  saveProgress();
+  commitProgress("aiTutor");
 }
 
 /** Puts a wrong answer at the head of the AI wrong book, described by the learning context of this moment. */

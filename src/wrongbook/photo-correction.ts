@@ -13,7 +13,7 @@ import { clientSafeErrorMessage } from "../shell/errors";
 import { runRenderer } from "../shell/redraw";
 import { state, type WrongPhotoJob } from "../shell/state";
 import { showToast } from "../shell/toast";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { isRecord } from "../progress/merge-values";
 import { recordStudyAction } from "../progress/review";
 import { queueServerProgressSave } from "../progress/sync-client";
@@ -336,7 +336,7 @@ function keepStoredItems(job: WrongPhotoJob): number {
   state.pendingWrongRecognitions = getPendingWrongRecognitions().filter((recognition) => !job.processedKeys[recognition.id]);
   renderWrongRecognitionPanel();
   recordStudyAction();
-  saveProgress();
+  commitProgress(["wrongHub", "streak"]);
   if (useServerApi() && state.authToken) queueServerProgressSave(0);
   runRenderer("renderAiWrongNotebook");
   renderWrongHub();

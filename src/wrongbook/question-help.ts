@@ -12,7 +12,7 @@ import { registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { markdownHtml } from "../shell/text";
 import { showToast } from "../shell/toast";
-import { saveProgress } from "../progress/local-store";
+import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
 import { fileListFromInput, formatMegabytes, prepareWrongPhotoForUpload, updateQuestionHelpPreview } from "./photo-prepare";
 import { addQuestionHelpItem, getQuestionHelpStore, normalizeSubjectKey, subjectNameFromKey } from "./store";
@@ -120,7 +120,7 @@ export async function askQuestionHelp(): Promise<void> {
   if (noteField) noteField.value = "";
   updateQuestionHelpPreview(null);
   recordStudyAction();
-  saveProgress();
+  commitProgress(["questionHelp", "streak"]);
   renderQuestionHelpHistory();
 }
 
