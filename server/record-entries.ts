@@ -5,6 +5,7 @@
  * the stored record and merged like a whole one, and its reply is made of the stored entries changed
  * since the device's base revision.
  */
+import type Database from "better-sqlite3";
 import { KNOWN_SECTIONS, PREFERRED_SECTIONS, recordTime } from "../src/progress/merge";
 import { forEachEntry, layEntries, readEntryRows, UNSENT_FIELDS, type EntryKey } from "../src/progress/merge-entries";
 import { PROGRESS_DELTA_ROW_LIMIT, type ProgressDelta } from "../src/shell/contract";
@@ -33,14 +34,21 @@ const keyOfStored = (entry: string): EntryKey => (entry === "" ? null : entry.sl
 
 type EntryRowRead = { section: string; entry: string; value: string | null; revision: number };
 
+const readers = new WeakMap<Db, { floor: Database.Statement<[number], { revision: number }>; rows: Database.Statement<[number], EntryRowRead> }>();
+
 /** Reads a pupil's stored entries on the given connection. */
 export function readEntryState(db: Db, userId: number): EntryState {
-  const floor = db.prepare<[number], { revision: number }>("SELECT revision FROM progress_entry_floor WHERE user_id = ?").get(userId);
-  const entries = new Map<string, StoredEntry>();
-  if (floor) {
-    const rows = db.prepare<[number], EntryRowRead>("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ?").all(userId);
-    for (const row of rows) entries.set(placeOf(row.section, row.entry), { text: row.value, revision: row.revision });
+  let read = readers.get(db);
+  if (!read) {
+    read = {
+      floor: db.prepare<[number], { revision: number }>("SELECT revision FROM progress_entry_floor WHERE user_id = ?"),
+      rows: db.prepare<[number], EntryRowRead>("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ?"),
+    };
+    readers.set(db, read);
   }
+  const floor = read.floor.get(userId);
+  const entries = new Map<string, StoredEntry>();
+  if (floor) for (const row of read.rows.all(userId)) entries.set(placeOf(row.section, row.entry), { text: row.value, revision: row.revision });
   return { floor: floor?.revision ?? null, entries };
 }
 

@@ -13,6 +13,8 @@ import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../pla
 import { now, silenceTimer } from "../platform/clock";
 import { isRecord, type JsonRecord } from "./merge-values";
 import { applyDelta, type ValueDelta } from "./progress-thread-delta";
+import { entryChanges, layEntries, type EntryRow } from "./merge-entries";
+import { PROGRESS_DELTA_ROW_LIMIT, type ProgressDelta } from "../shell/contract";
 
 /** The text the device stores for the record (the normal trimming level). */
 export interface StoredTextJob {
@@ -56,6 +58,11 @@ export interface UploadJob {
    * one when the answer comes; the stored parts the device holds already are left out of the result.
    */
   mergeReply?: { have: string[] };
+  /**
+   * The pupil the upload is for. With it, the upload goes as a delta when the worker holds the server's
+   * copy as last acknowledged to this pupil at the record's revision; else (and when the server asks) whole.
+   */
+  account?: string;
 }
 
 /** The text of a reply the worker keeps, for a merge the page makes itself. */
@@ -107,25 +114,32 @@ export type UploadResult =
   | { failed: "offline" | "timeout" };
 
 /** Replies read by uploads and not merged yet; only the newest few are kept. */
-const keptReplies = new Map<number, string>();
+const keptReplies = new Map<number, string | JsonRecord>();
 let replyCount = 0;
 const KEPT_REPLIES = 2;
 
-function keepReply(text: string): number {
+/** Keeps a reply as its text, or as the record a delta's reply was put together into. */
+function keepReply(text: string | JsonRecord): number {
   replyCount += 1;
   keptReplies.set(replyCount, text);
   for (const ref of keptReplies.keys()) if (keptReplies.size > KEPT_REPLIES) keptReplies.delete(ref);
   return replyCount;
 }
 
-function keptReply(ref: number | undefined): string {
+function keptReply(ref: number | undefined): string | JsonRecord {
   const kept = ref === undefined ? undefined : keptReplies.get(ref);
   if (kept === undefined) throw new Error("The reply is no longer kept.");
   return kept;
 }
 
-function replyTextOf(job: ReplyJob): string {
-  return typeof job.replyText === "string" ? job.replyText : keptReply(job.replyRef);
+const keptReplyText = (ref: number | undefined): string => {
+  const kept = keptReply(ref);
+  return typeof kept === "string" ? kept : JSON.stringify(kept);
+};
+
+function replyOf(job: ReplyJob): JsonRecord {
+  const kept = typeof job.replyText === "string" ? job.replyText : keptReply(job.replyRef);
+  return typeof kept === "string" ? readReply(kept) : kept;
 }
 
 /** A reply's fields besides its record. */
@@ -304,60 +318,127 @@ export async function compressedBody(text: string): Promise<Uint8Array<ArrayBuff
 const HEARD_EVERY_MS = 1000;
 
 /**
- * Sends an upload of `progress` and reads its answer; a failure to reach the server is an answer too. The
- * time-out measures silence: the wait for the answer's first byte allows for the body to leave, and then
- * each piece of the answer starts the wait again.
+ * One device's uploads: it holds the server's copy of the record as last acknowledged to this device (from
+ * a whole reply, or put together from the copy before, the delta sent and the delta's reply), and an upload
+ * says what changed since that copy. The worker has one; tests make several devices of one pupil.
  */
-export async function runUploadJob(job: UploadJob, progress: ProgressRecord, onHeard: UploadHeard = () => undefined): Promise<UploadResult> {
-  const controller = new AbortController();
-  let timedOut = false;
-  let told = -Infinity;
-  // The record takes the place the request keeps for it, so the text is the one the page would write.
-  const body = JSON.stringify({ ...job.body, progress });
-  const packed = await compressedBody(body);
-  const firstWait = job.timeoutMs + sendingAllowanceMs(packed ? packed.byteLength : bodyBytes(body));
-  const timer = silenceTimer(
-    job.timeoutMs,
-    () => {
+export class UploadChannel {
+  private acknowledged: { account: string; revision: number; record: JsonRecord } | null = null;
+  /** The server refused a delta as a request it cannot read (an older server): every upload goes whole. */
+  private wholeOnly = false;
+
+  /** The delta of `progress` since the acknowledged copy, or null when the upload must go whole. */
+  private deltaUpload(job: UploadJob, progress: ProgressRecord): { body: JsonRecord; delta: ProgressDelta } | null {
+    const revision = revisionOf(progress.progressRevision);
+    const held = this.acknowledged;
+    if (this.wholeOnly || !job.account || !held || held.account !== job.account || held.revision !== revision || revision < 1) return null;
+    const rows = entryChanges(held.record, progress as unknown as JsonRecord);
+    if (rows.length > PROGRESS_DELTA_ROW_LIMIT) return null;
+    const delta: ProgressDelta = { base: revision, fields: Object.keys(progress), rows };
+    const { progress: _whole, ...rest } = job.body;
+    return { body: { ...rest, progressRevision: revision, delta }, delta };
+  }
+
+  /**
+   * A reply as the record's merge takes it, and the acknowledged copy it leaves. A delta's reply is put
+   * together with the copy it was made against; one that brings nothing but what the device sent comes
+   * without a record, as the device's record already is the server's.
+   */
+  private takeReply(job: UploadJob, text: string, sent: ProgressDelta | null): JsonRecord {
+    const reply = readReply(text);
+    const revision = replyRevision(reply);
+    const account = job.account ?? "";
+    const held = this.acknowledged;
+    if (sent && held && isRecord(reply.delta) && Array.isArray(reply.delta.rows) && Array.isArray(reply.delta.fields)) {
+      const rows = reply.delta.rows as EntryRow[];
+      const record = layEntries(layEntries(held.record, sent.rows, sent.fields), rows, reply.delta.fields as string[]);
+      record.progressRevision = revision;
+      this.acknowledged = { account, revision, record };
+      const { delta: _delta, ...fields } = reply;
+      return rows.length === 0 ? fields : { ...fields, progress: record };
+    }
+    this.acknowledged = isRecord(reply.progress) && account ? { account, revision, record: reply.progress } : null;
+    return reply;
+  }
+
+  /**
+   * Sends an upload of `progress` and reads its answer; a failure to reach the server is an answer too. The
+   * time-out measures silence: the wait for the answer's first byte allows for the body to leave, and then
+   * each piece of the answer starts the wait again.
+   */
+  async run(job: UploadJob, progress: ProgressRecord, onHeard: UploadHeard = () => undefined): Promise<UploadResult> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let told = -Infinity;
+    const timer = silenceTimer(job.timeoutMs, () => {
       timedOut = true;
       controller.abort();
-    },
-    firstWait,
-  );
-  onHeard(firstWait);
-  const heard = () => {
-    timer.heard();
-    const at = now();
-    if (at - told < HEARD_EVERY_MS) return;
-    told = at;
-    onHeard(job.timeoutMs);
-  };
-  try {
-    const send = async (packed: Uint8Array<ArrayBuffer> | null) => {
-      const headers = packed ? { ...job.headers, "Content-Encoding": "gzip" } : job.headers;
-      const response = await httpFetch(job.url, { method: job.method, headers, body: packed ?? body, signal: controller.signal });
-      heard();
-      return { response, text: await readAnswerText(response, heard) };
+    });
+    const heard = (nextMs = job.timeoutMs) => {
+      timer.heard(nextMs);
+      const at = now();
+      if (at - told < HEARD_EVERY_MS && nextMs === job.timeoutMs) return;
+      told = at;
+      onHeard(nextMs);
     };
-    let { response, text } = await send(packed);
-    // A server that cannot read a compressed body (an older one behind the app's address) gets it plain.
-    if (packed && (response.status === 400 || response.status === 415)) ({ response, text } = await send(null));
-    timer.stop();
-    if (response.status < 200 || response.status > 299) return { status: response.status, text };
-    const replyRef = keepReply(text);
-    if (!job.mergeReply) return { status: response.status, replyRef };
-    let merged: ReplyMergeResult | undefined;
+    /** One request: its body written out (and compressed where worth it), sent, and its answer read. */
+    const send = async (body: JsonRecord) => {
+      const text = JSON.stringify(body);
+      const packed = await compressedBody(text);
+      // The wait for the answer's first byte allows for the body to leave the device.
+      heard(job.timeoutMs + sendingAllowanceMs(packed ? packed.byteLength : bodyBytes(text)));
+      const request = async (gzip: boolean) => {
+        const headers = gzip ? { ...job.headers, "Content-Encoding": "gzip" } : job.headers;
+        const response = await httpFetch(job.url, { method: job.method, headers, body: gzip && packed ? packed : text, signal: controller.signal });
+        heard();
+        return { status: response.status, text: await readAnswerText(response, () => heard()) };
+      };
+      const answer = await request(packed !== null);
+      // A server that cannot read a compressed body (an older one behind the app's address) gets it plain.
+      return packed && (answer.status === 400 || answer.status === 415) ? request(false) : answer;
+    };
     try {
-      merged = mergeReply(readReply(text), progress, job.mergeReply.have);
+      // The record takes the place the request keeps for it, so the text is the one the page would write.
+      const wholeBody = () => ({ ...job.body, progress });
+      let delta = this.deltaUpload(job, progress);
+      let answer = await send(delta ? delta.body : wholeBody());
+      if (delta && ((answer.status === 409 && wholeAsked(answer.text)) || answer.status === 400)) {
+        if (answer.status === 400) this.wholeOnly = true;
+        this.acknowledged = null;
+        delta = null;
+        answer = await send(wholeBody());
+      }
+      timer.stop();
+      const { status, text } = answer;
+      if (status < 200 || status > 299) return { status, text };
+      const reply = this.takeReply(job, text, delta ? delta.delta : null);
+      const replyRef = keepReply(reply);
+      if (!job.mergeReply) return { status, replyRef };
+      let merged: ReplyMergeResult | undefined;
+      try {
+        merged = mergeReply(reply, progress, job.mergeReply.have);
+      } catch {
+        // The page asks for the merge again, as a job of its own.
+      }
+      return merged ? { status, replyRef, merged } : { status, replyRef };
     } catch {
-      // The page asks for the merge again, as a job of its own.
+      return { failed: timedOut ? "timeout" : "offline" };
+    } finally {
+      timer.stop();
     }
-    return merged ? { status: response.status, replyRef, merged } : { status: response.status, replyRef };
-  } catch {
-    return { failed: timedOut ? "timeout" : "offline" };
-  } finally {
-    timer.stop();
   }
+}
+
+/** The worker's own device. */
+let channel = new UploadChannel();
+
+export function runUploadJob(job: UploadJob, progress: ProgressRecord, onHeard?: UploadHeard): Promise<UploadResult> {
+  return channel.run(job, progress, onHeard);
+}
+
+/** Whether a refusal is the server's request for the whole record. */
+function wholeAsked(text: string): boolean {
+  return readReply(text).code === "PROGRESS_WHOLE_RECORD_REQUIRED";
 }
 
 /** A job on `progress` (the worker's copy of the page's record; none for a job that needs no record). */
@@ -366,12 +447,12 @@ export function runProgressJob(
   progress?: ProgressRecord,
   onHeard?: UploadHeard,
 ): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string {
-  if (job.kind === "reply-text") return keptReply(job.replyRef);
+  if (job.kind === "reply-text") return keptReplyText(job.replyRef);
   if (progress === undefined) throw new Error("The job needs the record.");
   if (job.kind === "stored-text") return { text: storedCopyText(progress, "normal"), recordBytes: estimateProgressSize(progress) };
   if (job.kind === "stored-parts") return { ...storedPartsOf(progress, job.have), recordBytes: estimateProgressSize(progress) };
   if (job.kind === "upload") return runUploadJob(job, progress, onHeard);
-  return mergeReply(readReply(replyTextOf(job)), progress, job.have);
+  return mergeReply(replyOf(job), progress, job.have);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -440,5 +521,6 @@ export function heldCopyForTests(): { version: number; record: ProgressRecord } 
 /** A worker started afresh holds no copy. */
 export function forgetHeldCopyForTests(): void {
   heldCopy = null;
+  channel = new UploadChannel();
   keptReplies.clear();
 }

@@ -51,6 +51,8 @@ function fakeServer(defaultReply: Reply = { body: {} }) {
   const replies: Reply[] = [];
   setHttpFetch(async (url, init) => {
     const upload: Upload = { url, headers: init?.headers as Record<string, string>, body: JSON.parse(String(init?.body)), at: Date.now() };
+    // A server that takes whole records only, as before deltas: it cannot read one.
+    if (upload.body.delta !== undefined) return new Response(JSON.stringify({ code: "BAD_REQUEST" }), { status: 400 });
     uploads.push(upload);
     const reply = replies.shift() ?? defaultReply;
     const result = typeof reply === "function" ? await reply(upload) : reply;

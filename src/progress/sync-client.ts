@@ -290,7 +290,16 @@ async function sendSnapshot(snapshot: SyncSnapshot): Promise<SyncReply> {
   const serial = progressChangeSerial();
   try {
     const body = { ...snapshot.request, progress: null };
-    const job = { kind: "upload", url: frame.url, method: frame.method, headers: frame.headers, body, timeoutMs: frame.timeoutMs, mergeReply: { have: heldPartIds() } } as const;
+    const job = {
+      kind: "upload",
+      url: frame.url,
+      method: frame.method,
+      headers: frame.headers,
+      body,
+      timeoutMs: frame.timeoutMs,
+      mergeReply: { have: heldPartIds() },
+      account: snapshot.username,
+    } as const;
     answer = await runOffThread(job, local);
   } catch {
     return sendFromPage(snapshot);
