@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cleanUsername } from "../../src/account/account-shape";
+import { newPasswordRefusal } from "../../src/account/password-rule";
 import {
   API_PATHS,
   LOGIN_PASSWORD_MIN_LENGTH,
   PASSWORD_MAX_LENGTH,
-  REGISTER_PASSWORD_MIN_LENGTH,
   USERNAME_MIN_LENGTH,
   type AutoLoginRequest,
   type LoginRequest,
@@ -28,7 +28,6 @@ const UNUSABLE_NAME_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200b-
 const UNPAIRED_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 // A password of nothing but blanks, control and invisible characters is as good as none.
-const INVISIBLE_PASSWORD = /^[\s\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028\u2029\u2060\ufeff]*$/;
 
 const text = (maxLength: number) => ({ type: "string", maxLength });
 
@@ -105,11 +104,9 @@ export function accountRoutes(app: FastifyInstance, context: ServerContext): voi
       const name = cleanUsername(request.body.username);
       if (name.length < USERNAME_MIN_LENGTH) throw refuse(400, "USERNAME_INVALID", TEXTS.usernameShort);
       if (!accountName(name)) throw refuse(400, "USERNAME_INVALID", TEXTS.usernameInvalid);
+      const passwordRefused = newPasswordRefusal(name, request.body.password);
+      if (passwordRefused) throw refuse(400, "PASSWORD_INVALID", passwordRefused);
       const password = request.body.password;
-      if (password.length < REGISTER_PASSWORD_MIN_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordShort);
-      if (password.length > PASSWORD_MAX_LENGTH) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordLong);
-      if (INVISIBLE_PASSWORD.test(password)) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordBlank);
-      if (cleanUsername(password).toLowerCase() === name.toLowerCase()) throw refuse(400, "PASSWORD_INVALID", TEXTS.passwordIsName);
       if (accounts.userByName(name)) throw refuse(409, "USERNAME_TAKEN", TEXTS.usernameTaken);
       const line = `address:${address}`;
       if (limits.hashing.full(line)) throw new HttpError(429, "TOO_MANY_ATTEMPTS", TEXTS.tooManyRegistrations);

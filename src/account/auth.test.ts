@@ -56,17 +56,18 @@ afterEach(() => closeSignInPage());
 
 describe("the login card's rules", () => {
   it.each([
-    ["an empty name", "", "secret", "请输入用户名。"],
-    ["a one-letter name", "a", "secret", "用户名至少 2 个字符。"],
-    ["a name of blanks", "   ", "secret", "请输入用户名。"],
-    ["no password", "小明", "", "请输入密码。"],
-    ["a three-character password", "小明", "abc", "密码至少 4 位。"],
-  ])("refuse %s on login and registration without sending", async (_case, name, password, message) => {
+    ["an empty name", "", "secret", "请输入用户名。", "请输入用户名。"],
+    ["a one-letter name", "a", "secret", "用户名至少 2 个字符。", "用户名至少 2 个字符。"],
+    ["a name of blanks", "   ", "secret", "请输入用户名。", "请输入用户名。"],
+    ["no password", "小明", "", "请输入密码。", "请输入密码。"],
+    // Registration has one minimum and one text: the sign-in's shorter minimum is never shown there.
+    ["a three-character password", "小明", "abc", "密码至少 4 位。", "新注册密码至少 6 位。"],
+  ])("refuse %s on login and registration without sending", async (_case, name, password, loginMessage, registerMessage) => {
     typeLogin(name, password);
     await loginUser();
-    expect([text("authMessage"), messageIsError()]).toEqual([message, true]);
+    expect([text("authMessage"), messageIsError()]).toEqual([loginMessage, true]);
     await registerUser();
-    expect(text("authMessage")).toBe(message);
+    expect(text("authMessage")).toBe(registerMessage);
     expect(page.server.requests).toEqual([]);
   });
 

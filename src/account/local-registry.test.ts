@@ -54,6 +54,17 @@ describe("registration", () => {
     expect(amy.passwordHash).not.toBe(ben.passwordHash);
   });
 
+  it.each([
+    ["too short", "小明", "12345", "新注册密码至少 6 位。"],
+    ["too long", "小明", "x".repeat(129), "密码太长了，请换一个短一点的密码。"],
+    ["only blanks", "小明", "      ", "密码不能只有空格，请换一个密码。"],
+    ["only invisible characters", "小明", " \t\u3000\u200b\n ", "密码不能只有空格，请换一个密码。"],
+    ["the user name", "Xiao  Ming", " xiao ming ", "密码不能和用户名一样，请换一个密码。"],
+  ])("refuses a password the server refuses (%s), with the server's text, and stores nothing", async (_case, name, password, text) => {
+    await expect(registerLocalUser(name, password)).rejects.toThrow(text);
+    expect(store.data.has(USER_REGISTRY_KEY)).toBe(false);
+  });
+
   it("refuses a name that is already registered and keeps the first entry", async () => {
     await registerLocalUser("amy", "first-pw");
     const before = store.data.get(USER_REGISTRY_KEY);

@@ -5,6 +5,7 @@
  * re-hashed in the new form at their next successful sign-in.
  */
 import { cleanUsername } from "./account-record";
+import { newPasswordRefusal } from "./password-rule";
 import { USER_REGISTRY_KEY } from "../shell/config";
 import { deviceStore, readStored } from "../platform/storage";
 import { hasSubtleCrypto, pbkdf2Sha256Hex, randomBytes, sha256Hex, toHex } from "../platform/crypto";
@@ -143,6 +144,9 @@ export class RegistryError extends Error {
  */
 export async function registerLocalUser(username: string, password: string): Promise<void> {
   const name = cleanUsername(username);
+  // The server's rule: a device without a server accepts no password the server would refuse.
+  const refused = newPasswordRefusal(name, password);
+  if (refused) throw new RegistryError(refused);
   const registry = loadUserRegistry();
   if (Object.prototype.hasOwnProperty.call(registry, name)) throw new RegistryError(NAME_TAKEN_TEXT);
   // Without Web Crypto only the weak FNV form would be left; a password is not stored that way any more.

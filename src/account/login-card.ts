@@ -1,7 +1,8 @@
 /** The login card: its fields, its one message line and the rules a name and a password must meet. */
 import { cleanUsername } from "./account-record";
-import { LOGIN_PASSWORD_MIN_LENGTH, REGISTER_PASSWORD_MIN_LENGTH } from "../shell/config";
+import { LOGIN_PASSWORD_MIN_LENGTH } from "../shell/config";
 import { moveFocusTo } from "../shell/focus";
+import { newPasswordRefusal } from "./password-rule";
 
 export const AUTH_IDS = Object.freeze({
   username: "authUsername",
@@ -49,11 +50,12 @@ export function validateLoginAuthInput(username: string, password: string): stri
   return "";
 }
 
+/** The name's checks of the sign-in, then the one rule of a new password (the server's own), with its one text. */
 export function validateRegisterAuthInput(username: string, password: string): string {
-  const loginRule = validateLoginAuthInput(username, password);
-  if (loginRule) return loginRule;
-  if (password.length < REGISTER_PASSWORD_MIN_LENGTH) return `新注册密码至少 ${REGISTER_PASSWORD_MIN_LENGTH} 位。`;
-  return "";
+  if (!username) return "请输入用户名。";
+  if (username.length < 2) return "用户名至少 2 个字符。";
+  if (!password) return "请输入密码。";
+  return newPasswordRefusal(username, password);
 }
 
 /** The card's input when it meets the rule (the sign-in's or the registration's); else the refusal is on the message line and there is none. */

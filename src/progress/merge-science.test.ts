@@ -38,11 +38,24 @@ describe("one day's review, derived from its evidence", () => {
       "a follow-read kept as read and not scored",
       { a: { scored: false, score: 12, completedAt: 300, evidenceVersion: 1 }, b: evidence(80, 400) },
       {},
-      { reviewFollowReadEvidence: { a: { scored: false, completedAt: 300, evidenceVersion: 1 }, b: evidence(80, 400) }, reviewDoneIds: ["a", "b"], completed: true },
+      { reviewFollowReadEvidence: { a: { scored: false, score: 70, completedAt: 300, evidenceVersion: 1 }, b: evidence(80, 400) }, reviewDoneIds: ["a", "b"], completed: true },
+    ],
+    [
+      "an unscored follow-read as the previous version stored it, without a score",
+      { a: { scored: false, completedAt: 300, evidenceVersion: 1 }, b: evidence(80, 400) },
+      {},
+      { reviewFollowReadEvidence: { a: { scored: false, score: 70, completedAt: 300, evidenceVersion: 1 }, b: evidence(80, 400) }, reviewDoneIds: ["a", "b"], completed: true },
     ],
     ["an unscored follow-read without a time is none", { a: { scored: false, evidenceVersion: 1 } }, { reviewEntryIds: ["a"] }, { reviewFollowReadEvidence: {} }],
   ])("with %s", (_name, followRead, extra, expected) => {
     expect(normalizeScienceDailyReviewDay(evidenceDay({ reviewFollowReadEvidence: followRead, ...extra }), today)).toMatchObject(expected);
+  });
+
+  it("gives an unscored follow-read the form a page of the previous version reads as done", () => {
+    // That page took an entry as done only with evidence version 1, a time, and a score from 70 to 100.
+    const previousPageReadsDone = (entry: any) => entry.evidenceVersion === 1 && entry.completedAt > 0 && entry.score >= 70 && entry.score <= 100;
+    const day = normalizeScienceDailyReviewDay(evidenceDay({ reviewFollowReadEvidence: { a: { scored: false, completedAt: 300, evidenceVersion: 1 }, b: evidence(80, 400) } }), today);
+    expect(Object.values(day.reviewFollowReadEvidence as Record<string, unknown>).every(previousPageReadsDone)).toBe(true);
   });
 
   it("keeps the first ten distinct ids, none empty or longer than 240 code units", () => {

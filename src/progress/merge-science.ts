@@ -125,9 +125,11 @@ function validEvidence(entry: unknown): JsonRecord | null {
   if (!isRecord(entry)) return null;
   if (Number(own(entry, "evidenceVersion")) !== SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION) return null;
   if (own(entry, "scored") === false) {
-    // A follow-read recorded while the school had no speech recognition: read, and not scored.
+    // A follow-read recorded while no score could be had: read, and not scored. It carries the lowest
+    // passing score as well, which a page of the previous version (knowing no unscored entries) needs to
+    // count the item done; `scored: false` tells every later page that nothing was scored.
     const readAt = scienceDailyReviewTimestamp(own(entry, "completedAt"));
-    return readAt === 0 ? null : { scored: false, completedAt: readAt, evidenceVersion: SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION };
+    return readAt === 0 ? null : { scored: false, score: PASS_LOW, completedAt: readAt, evidenceVersion: SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION };
   }
   const score = Number(own(entry, "score"));
   if (!Number.isFinite(score) || score < PASS_LOW || score > PASS_HIGH) return null;

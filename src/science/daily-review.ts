@@ -94,7 +94,9 @@ export function recordScienceDailyReviewFollowReadEvidence(reviewId: string, sco
  * score. True when the entry now counts as done.
  */
 export function recordScienceDailyReviewUnscoredFollowRead(reviewId: string, date: string = scienceReviewDateKey(), expectedSignature = ""): boolean {
-  return recordEvidence(reviewId, { scored: false, completedAt: now(), evidenceVersion: SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION }, date, expectedSignature);
+  // The pass mark beside `scored: false` is for a page of the previous version, which reads only scores.
+  const entry = { scored: false, score: SCIENCE_DAILY_REVIEW_FOLLOW_READ_PASS_SCORE, completedAt: now(), evidenceVersion: SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION } as const;
+  return recordEvidence(reviewId, entry, date, expectedSignature);
 }
 
 function recordEvidence(reviewId: string, entry: ScienceReviewEvidence, date: string, expectedSignature: string): boolean {

@@ -15,7 +15,7 @@ import { now } from "../platform/clock";
 import { SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION, SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION } from "../progress/merge-science";
 import { ScienceCurriculumRegistry, type ScienceLessonRef, type ScienceUnitLike } from "./registry";
 import { scienceRuntimeUnits, scienceUnitProgress, updateScienceProgress } from "./unit-progress";
-import { recordScienceLifetimeRecitation, scienceLessonRecitationPoints, scienceRecitationRecord } from "./recitation-record";
+import { recordScienceLifetimeRecitation, scienceLessonRecitationPoints, scienceRecitationRecord, scienceRecitedPointIds } from "./recitation-record";
 import type { ScienceReviewEntry } from "./spoken-tasks";
 import {
   isRecord,
@@ -265,7 +265,8 @@ export function scienceMasteredReviewPool(asOf: string = scienceReviewDateKey())
     const key = `${entry.unitId}::${entry.lessonId}`;
     let held = heldByLesson.get(key);
     if (!held) {
-      held = new Set(scienceRecitationRecord({ id: entry.unitId }, { id: entry.lessonId, title: entry.lessonTitle }).masteredPointIds);
+      // A point recited unscored is reviewed like a held one: the review is another reading of it.
+      held = new Set(scienceRecitedPointIds(scienceRecitationRecord({ id: entry.unitId }, { id: entry.lessonId, title: entry.lessonTitle })));
       heldByLesson.set(key, held);
     }
     return held;

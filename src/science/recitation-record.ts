@@ -46,9 +46,12 @@ function storedRecitations(unitId: string): Loose {
 export function scienceRecitationRecord(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined): ScienceRecitationEntry {
   const entry = unit && lesson ? storedRecitations(unit.id)[lesson.id] : undefined;
   const stored = isRecord(entry) ? entry : {};
+  const unscored = uniqueIds(stored.unscoredPointIds);
   return {
-    masteredPointIds: uniqueIds(stored.masteredPointIds),
-    unscoredPointIds: uniqueIds(stored.unscoredPointIds),
+    // Earlier versions stored an unscored point as held too; a scored try always takes a point off the
+    // unscored list, so a point on both lists was only ever recited unscored.
+    masteredPointIds: uniqueIds(stored.masteredPointIds).filter((id) => !unscored.includes(id)),
+    unscoredPointIds: unscored,
     attempts: positiveTime(stored.attempts),
     completedAt: positiveTime(stored.completedAt),
     updatedAt: positiveTime(stored.updatedAt),
@@ -81,4 +84,34 @@ export function recordScienceLifetimeRecitation(unit: ScienceUnitLike | null | u
     completed = entry.completedAt > 0;
   });
   return completed;
+}
+
+/**
+ * The lesson's lifetime entry after a try that could not be scored (no recognition at the school, or a
+ * service that did not answer): the point counts as recited, never as held and never as a scored try, so
+ * `masteredPointIds`, `attempts` and `completedAt` stay as they were. A point an earlier scored pass holds
+ * stays held and is not marked. Answers whether every point of the lesson is recited, scored or not.
+ */
+export function recordScienceLifetimeUnscored(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined, pointId: string): boolean {
+  const points = scienceLessonRecitationPoints(unit, lesson);
+  const lessonId = text(lesson?.id);
+  let recitedAll = false;
+  updateScienceProgress((record) => {
+    if (!isRecord(record.recitations)) record.recitations = {};
+    const recitations = record.recitations as Loose;
+    if (!isRecord(recitations[lessonId])) recitations[lessonId] = { masteredPointIds: [], attempts: 0, completedAt: 0, updatedAt: 0 };
+    const entry = recitations[lessonId];
+    const held = uniqueIds(entry.masteredPointIds);
+    const unscored = uniqueIds(entry.unscoredPointIds);
+    if (!held.includes(pointId) && !unscored.includes(pointId)) unscored.push(pointId);
+    entry.unscoredPointIds = unscored;
+    entry.updatedAt = now();
+    recitedAll = points.length > 0 && points.every((point) => held.includes(point.id) || unscored.includes(point.id));
+  });
+  return recitedAll;
+}
+
+/** The points of a lesson recited, held by a scored pass or recited unscored. */
+export function scienceRecitedPointIds(entry: Pick<ScienceRecitationEntry, "masteredPointIds" | "unscoredPointIds">): string[] {
+  return [...new Set([...entry.masteredPointIds, ...entry.unscoredPointIds])];
 }

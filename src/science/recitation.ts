@@ -9,9 +9,22 @@ import { renderSubjectHome } from "../shell/navigation";
 import { state } from "../shell/state";
 import type { ScienceKnowledgePoint, ScienceLessonRef, ScienceUnitLike } from "./registry";
 import { activeScienceLesson, updateScienceProgress } from "./unit-progress";
-import { recordScienceRecitationResult, scienceDailyRecitationDisplayRecord } from "./daily-task";
+import { scienceDailyTaskUsesFreshEvidence } from "./check-in-policy";
+import {
+  recordFreshScienceDailyRecitationEvidence,
+  recordScienceRecitationResult,
+  scienceDailyRecitationDisplayRecord,
+  scienceDailyTaskDayShowing,
+  syncScienceDailyTaskAfterRecitation,
+} from "./daily-task";
 import { isRecord, text, type Loose } from "./daily-task-day";
-import { SCIENCE_DEFAULT_MASTERY_TARGET, scienceLessonRecitationPoints, scienceRecitationRecord, uniqueIds } from "./recitation-record";
+import {
+  recordScienceLifetimeUnscored,
+  SCIENCE_DEFAULT_MASTERY_TARGET,
+  scienceLessonRecitationPoints,
+  scienceRecitationRecord,
+  uniqueIds,
+} from "./recitation-record";
 import { renderScienceDailyReviewModule } from "./daily-review";
 import { installScienceRecitationCapture, scienceRecitationCaptureState, startScienceRecitationVoice, stopScienceVoiceDetection } from "./voice-capture";
 import type { ScienceRecitationFeedback, ScienceRecitationSession } from "./spoken-tasks";
@@ -78,19 +91,17 @@ export function stopScienceRecitationDetection(
 // Recording a result
 
 /**
- * A point recited while the school has not set up speech recognition: it counts as recited (the caller
- * records it as passed) and is kept marked as not scored, which the point's card shows.
+ * A point recited while no score could be had: kept as recited and not scored, which the point's card
+ * shows; it is no pass and no scored try. Once every point is recited, scored or not, today's read-back is
+ * done. Answers that.
  */
 export function recordScienceRecitationUnscored(unit: ScienceUnitLike | null | undefined, lesson: ScienceLessonRef | null | undefined, pointId: string): boolean {
-  const completed = recordScienceRecitationResult(unit, lesson, pointId, true);
-  const lessonId = text(lesson?.id);
-  updateScienceProgress((record) => {
-    const entry = isRecord(record.recitations) ? (record.recitations as Loose)[lessonId] : undefined;
-    if (!isRecord(entry)) return;
-    const unscored = uniqueIds(entry.unscoredPointIds);
-    entry.unscoredPointIds = unscored.includes(pointId) ? unscored : [...unscored, pointId];
-  });
-  return completed;
+  const recitedAll = recordScienceLifetimeUnscored(unit, lesson, pointId);
+  // A lesson today repeats keeps today's check-in in its own occurrence record, as a scored try would.
+  const day = scienceDailyTaskDayShowing(unit, lesson);
+  if (day && unit && lesson && scienceDailyTaskUsesFreshEvidence(day)) recordFreshScienceDailyRecitationEvidence(unit, lesson, pointId, true, day);
+  else syncScienceDailyTaskAfterRecitation(unit, lesson, recitedAll);
+  return recitedAll;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -139,7 +150,7 @@ function detectionPanel(point: ScienceKnowledgePoint, session: ScienceRecitation
 }
 
 function pointCard(point: ScienceKnowledgePoint, position: number, held: boolean, session: ScienceRecitationSession | null, current: boolean, unscored = false): SafeHtml {
-  const status = held ? (unscored ? "已背完（未评分）" : "过关") : current ? "检测中" : "待过关";
+  const status = held ? "过关" : unscored ? "已背完（未评分）" : current ? "检测中" : "待过关";
   const classes = ["science-recite-point", held ? "mastered" : "", current ? "active" : ""].filter(Boolean).join(" ");
   return html`<li class="${classes}" data-science-recite-card="${point.id}">
     <div class="science-recite-point-head">
@@ -167,6 +178,9 @@ export function renderScienceRecitationModule(unit: ScienceUnitLike | null | und
   const currentId = scienceRecitationCurrentPointId(session);
   const current = points.some((point) => point.id === currentId) ? currentId : "";
   const heldCount = points.filter((point) => held.has(point.id)).length;
+  // Points recited without a score are recited, not held: the summary says which is which.
+  const unscoredCount = points.filter((point) => !held.has(point.id) && unscored.has(point.id)).length;
+  const recitedAll = points.length > 0 && heldCount + unscoredCount === points.length;
   const occurrence = shown.occurrence;
   return html`<section class="card wide science-recitation" data-science-recitation>
     <div class="science-module-heading">
@@ -177,13 +191,15 @@ export function renderScienceRecitationModule(unit: ScienceUnitLike | null | und
     <div class="science-recite-summary${allHeld ? " passed" : ""}">
       <div class="science-recite-count">
         <span>${occurrence ? "今日重新打卡" : "本课进度"}</span>
-        <strong>${heldCount}/${points.length}</strong>
-        <em>${allHeld ? (occurrence ? "今天已重新过关" : "已全部掌握") : "还需逐条过关"}</em>
+        <strong>${allHeld || !recitedAll ? heldCount : points.length}/${points.length}</strong>
+        <em>${allHeld ? (occurrence ? "今天已重新过关" : "已全部掌握") : recitedAll ? "已全部背完" : "还需逐条过关"}</em>
       </div>
       <div class="science-recite-rule">
         ${allHeld
           ? html`<strong>过关</strong><p>${occurrence ? "今天" : "本课"}每一条知识点都已单独通过语音检测。</p>`
-          : html`<strong>${occurrence ? "今日逐条重新过关" : "逐条过关"}</strong><p>每条知识点分别检测，互不影响。</p>`}
+          : recitedAll
+            ? html`<strong>已背完</strong><p>每一条知识点都已背过，其中 ${unscoredCount} 条这次没有评分（语音检查没有开通或没有回应），可以之后再检测。</p>`
+            : html`<strong>${occurrence ? "今日逐条重新过关" : "逐条过关"}</strong><p>每条知识点分别检测，互不影响。</p>`}
       </div>
     </div>
     ${points.length === 0

@@ -10,7 +10,7 @@ import { mediaSessionManager } from "../media/session-registry";
 import { setActiveScienceUnitIndex } from "./unit-progress";
 import { scienceDailyTaskDay } from "./daily-task";
 import { scienceDailyReviewSession } from "./daily-review";
-import { recordScienceRecitationResult, scienceRecitationRecord } from "./recitation";
+import { recordScienceRecitationResult, recordScienceRecitationUnscored, scienceRecitationRecord } from "./recitation";
 import { ScienceCurriculumRegistry } from "./registry";
 import { lessonId, openFixturePage, pointCount, pointId, sentenceOf, shanghaiMorning, showDailyTaskPage, showRecitationPage, unitId } from "./daily-fixture";
 
@@ -271,14 +271,55 @@ describe("the daily review's follow-read", () => {
   });
 });
 
+describe("the lifetime recitation record of one point", () => {
+  type Try = "pass" | "fail" | "unscored";
+  const tries = (history: Try[]) => {
+    const unit = ScienceCurriculumRegistry.getUnit(unitId(1));
+    const lesson = ScienceCurriculumRegistry.lessonById(unitId(1), lessonId(1, 1));
+    for (const step of history) {
+      if (step === "unscored") recordScienceRecitationUnscored(unit, lesson, pointId(1, 1, 1));
+      else recordScienceRecitationResult(unit, lesson, pointId(1, 1, 1), step === "pass");
+    }
+    const { masteredPointIds, unscoredPointIds, attempts } = lifetime(1, 1);
+    return { held: masteredPointIds.includes(pointId(1, 1, 1)), unscored: unscoredPointIds.includes(pointId(1, 1, 1)), attempts };
+  };
+  it.each<[string, Try[], { held: boolean; unscored: boolean; attempts: number }]>([
+    ["an unscored try", ["unscored"], { held: false, unscored: true, attempts: 0 }],
+    ["two unscored tries", ["unscored", "unscored"], { held: false, unscored: true, attempts: 0 }],
+    ["a scored pass", ["pass"], { held: true, unscored: false, attempts: 1 }],
+    ["an unscored try, then a scored pass", ["unscored", "pass"], { held: true, unscored: false, attempts: 1 }],
+    ["an unscored try, then a scored failure", ["unscored", "fail"], { held: false, unscored: false, attempts: 1 }],
+    ["a scored pass, then an unscored try: still held", ["pass", "unscored"], { held: true, unscored: false, attempts: 1 }],
+    ["a scored failure, then an unscored try", ["fail", "unscored"], { held: false, unscored: true, attempts: 1 }],
+  ])("%s", (_name, history, expected) => {
+    expect(tries(history)).toEqual(expected);
+  });
+});
+
+describe("a recitation record kept by the previous version", () => {
+  it("reads a point stored both as held and as unscored as recited unscored, and still counts it for the review", () => {
+    const unit = ScienceCurriculumRegistry.getUnit(unitId(1))!;
+    const lesson = ScienceCurriculumRegistry.lessonById(unitId(1), lessonId(1, 1))!;
+    recordScienceRecitationResult(unit, lesson, pointId(1, 1, 2), true);
+    // The previous version's unscored try: the point joined both lists and counted as a scored try.
+    recordScienceRecitationResult(unit, lesson, pointId(1, 1, 1), true);
+    const stored = (state.progress as any).subjectStudy.science.units[unitId(1)].recitations[lessonId(1, 1)];
+    stored.unscoredPointIds = [pointId(1, 1, 1)];
+    expect(lifetime(1, 1)).toMatchObject({ masteredPointIds: [pointId(1, 1, 2)], unscoredPointIds: [pointId(1, 1, 1)] });
+    renderSubjectHome();
+    expect($(`[data-science-recite-card="${pointId(1, 1, 1)}"] .science-recite-status`)!.textContent).toBe("已背完（未评分）");
+    expect($(`[data-science-recite-card="${pointId(1, 1, 2)}"] .science-recite-status`)!.textContent).toBe("过关");
+  });
+});
+
 describe("a school without speech recognition", () => {
   const NOT_SET_UP = { code: "SERVICE_NOT_SET_UP", error: "学校还没有开通语音识别，请先用打字的方式回答。", message: "学校还没有开通语音识别，请先用打字的方式回答。" };
 
-  it("counts a finished recitation as recited and shows it as not scored; a scored pass later replaces the mark", async () => {
+  it("counts a finished recitation as recited, not held and not a scored try, and shows it as not scored; a scored pass later holds it", async () => {
     fakes.server.failOn("/api/asr-text", 503, NOT_SET_UP);
     await startPoint(1);
     await stopAndJudge();
-    expect(lifetime(1, 1)).toMatchObject({ masteredPointIds: [pointId(1, 1, 1)], unscoredPointIds: [pointId(1, 1, 1)], attempts: 1 });
+    expect(lifetime(1, 1)).toMatchObject({ masteredPointIds: [], unscoredPointIds: [pointId(1, 1, 1)], attempts: 0 });
     expect($(`[data-science-recite-card="${pointId(1, 1, 1)}"] .science-recite-status`)!.textContent).toBe("已背完（未评分）");
     expect(toast()).toBe("已记为读过，未评分");
     expect(grid().textContent).not.toContain("麦克风");
@@ -286,8 +327,24 @@ describe("a school without speech recognition", () => {
     fakes.server.on("/api/asr-text", { transcript: sentenceOf(1, 1, 1) });
     await startPoint(1);
     await stopAndJudge();
-    expect(lifetime(1, 1)).toMatchObject({ masteredPointIds: [pointId(1, 1, 1)], unscoredPointIds: [] });
+    expect(lifetime(1, 1)).toMatchObject({ masteredPointIds: [pointId(1, 1, 1)], unscoredPointIds: [], attempts: 1 });
     expect($(`[data-science-recite-card="${pointId(1, 1, 1)}"] .science-recite-status`)!.textContent).toBe("过关");
+  });
+
+  it("with every point recited unscored: the day's read-back is done, the lesson is not held, and the summary says what was done", async () => {
+    fakes.server.failOn("/api/asr-text", 503, NOT_SET_UP);
+    const count = pointCount(1, 1);
+    for (let point = 1; point <= count; point += 1) {
+      await startPoint(point);
+      await stopAndJudge();
+    }
+    expect(lifetime(1, 1)).toMatchObject({ masteredPointIds: [], attempts: 0, completedAt: 0 });
+    expect(scienceDailyTaskDay()!.readBackCompleted).toBe(true);
+    const summary = $(".science-recite-summary")!.textContent!.replace(/\s+/g, " ");
+    expect(summary).toContain(`${count}/${count}`);
+    expect(summary).toContain("已全部背完");
+    expect(summary).toContain(`其中 ${count} 条这次没有评分`);
+    expect(summary).not.toMatch(/已全部掌握|通过语音检测/);
   });
 
   it("lets the daily review reach its end with follow-reads kept as read and not scored", async () => {

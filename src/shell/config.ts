@@ -28,7 +28,6 @@ export function configureDeployment(settings: DeploymentSettings): void {
 }
 
 export const LOGIN_PASSWORD_MIN_LENGTH = 4;
-export const REGISTER_PASSWORD_MIN_LENGTH = 6;
 export const SCHOOL_SUBTITLE = "Ostravel小学教材专用";
 
 export interface ReviewInterval {

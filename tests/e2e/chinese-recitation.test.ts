@@ -56,7 +56,8 @@ describe("the poem recitation check in the browser", () => {
         await page.screenshot({ path: `test-results/toasts/listening-top-${width}.png` });
         await expect.poll(() => recordedBlocks(page)).toBeGreaterThan(0);
         await button.click();
-        await expect.poll(() => feedback.textContent(), { timeout: 15000 }).toMatch(/^识别失败：/);
+        // A recognition that fails is the service's: it is said so, with one more try offered.
+        await expect.poll(() => feedback.textContent(), { timeout: 15000 }).toBe("语音检查服务现在没有回应，这不是你的问题。可以再试一次。");
         // The call to recite left with the recording; the failure stands alone.
         await expect.poll(async () => (await noticeBox(page, "#speechToast")).shown).toBe(false);
         await page.screenshot({ path: `test-results/toasts/failure-${width}.png` });

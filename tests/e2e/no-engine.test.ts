@@ -120,7 +120,8 @@ describe("a server with no engine at all", () => {
       const record = await storedRecord(page, pupil.username);
       const [day] = Object.values(record.scienceDailyTasks.days) as any[];
       expect(day).toMatchObject({ readBackCompleted: true, reviewCompleted: true, completed: true });
-      expect(Object.values(day.reviewFollowReadEvidence).every((entry: any) => entry.scored === false && entry.score === undefined)).toBe(true);
+      // The pass mark beside "not scored" is for a page of the previous version, which reads only scores.
+      expect(Object.values(day.reviewFollowReadEvidence).every((entry: any) => entry.scored === false && entry.score === 70)).toBe(true);
       expect(record.subjectStudy.science.units[U01.id].recitations[lesson.id].unscoredPointIds).toEqual(lesson.knowledgePointIds);
       expect(errors.filter((error) => !/status of 503/.test(error))).toEqual([]);
     } finally {
