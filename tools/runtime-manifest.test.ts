@@ -165,11 +165,14 @@ describe("a real build", () => {
 
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-  // The brotli and gzip copies beside the files are how the server sends them, not files of the app.
+  // The brotli and gzip copies beside the files are how the server sends them, not files of the app; the
+  // service worker, written after the bundle, only serves the page from the server (the Android host's
+  // page from a local file never registers it), so it is no part of the host's update bundle either.
   const shipped = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const path = join(dir, name);
       if (statSync(path).isDirectory()) return shipped(path);
+      if (dir === outDir && /^(?:sw|workbox-[\w-]+)\.js$/.test(name)) return [];
       return /\.(?:br|gz)$/.test(name) ? [] : [relative(outDir, path).split("\\").join("/")];
     });
 
