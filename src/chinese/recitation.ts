@@ -6,6 +6,7 @@
  * records itself under the registry name "poem-voice", so that one recording runs at a time app-wide.
  */
 import { html, type SafeHtml } from "../shell/html";
+import { bringIntoSight } from "../shell/focus";
 import { state } from "../shell/state";
 import { registerRenderer, type RendererName } from "../shell/redraw";
 import { apiRequest } from "../shell/api";
@@ -233,6 +234,8 @@ function setFeedback(task: PoemReciteTask, text: string, verdict?: "right" | "wr
   if (!element) return;
   element.className = verdict ? `${FEEDBACK_CLASSES} ${verdict}` : FEEDBACK_CLASSES;
   element.textContent = text;
+  // On a phone the line stands below the poem, out of sight of the button that was tapped.
+  bringIntoSight(element);
 }
 
 /** The result line of one scored recitation. */

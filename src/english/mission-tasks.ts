@@ -5,6 +5,7 @@
  * follow-reading view.
  */
 import { pageDialogs } from "../platform/dialogs";
+import { bringIntoSight } from "../shell/focus";
 import { html, setHtml } from "../shell/html";
 import { getUnits, activeUnit } from "../shell/english-units";
 import { runRenderer } from "../shell/redraw";
@@ -14,7 +15,7 @@ import { state } from "../shell/state";
 import { saveProgress } from "../progress/local-store";
 import { formatMissionDate } from "../progress/review";
 import { currentMissionDay, missionLegacyCheckInCompleted, missionReadingPartProgress, missionReadingUnitKey } from "./mission";
-import { ensureMissionDailyReviewTask } from "./mission-recording";
+import { ensureMissionDailyReviewTask, missionStageProgress } from "./mission-recording";
 
 export type EnglishDailyTask = "challenge" | "review" | "reading";
 
@@ -40,7 +41,15 @@ function cardOf(selector: string): HTMLElement | null {
 /** Opens the mission view on one of its cards: the card scrolls into view and its heading takes the focus. */
 function activateMissionCard(selector: string): void {
   activateEnglishView("mission", () => cardOf(selector)?.querySelector<HTMLElement>("h3") ?? null);
-  requestAnimationFrame(() => cardOf(selector)?.scrollIntoView?.({ behavior: "smooth", block: "start" }));
+  requestAnimationFrame(() => bringIntoSight(cardOf(selector), "start"));
+}
+
+/** The challenge opens on its first stage still to pass: what the pupil does next, not the word list above it. */
+function openChallengeStage(): string {
+  const day = currentMissionDay();
+  if (!missionStageProgress("listen", day).completed) return "#listenChoices";
+  if (!missionStageProgress("sentence", day).completed) return "#sentenceChoices";
+  return "#openMissionDictation";
 }
 
 /** Opens a task of today's mission, or refuses with an alert while an earlier one is open. */
@@ -51,7 +60,7 @@ export function openEnglishDailyTask(task: EnglishDailyTask | string): void {
     return;
   }
   if (task === "challenge") {
-    activateMissionCard("#missionWordList");
+    activateMissionCard(openChallengeStage());
     return;
   }
   if (day?.completed !== true) {
