@@ -5,6 +5,7 @@
  * each chat. A turn works on the list it started with: its key is fixed when the question is sent.
  */
 import { blobToBase64 } from "../media/blob";
+import { failureWithLead } from "../shell/errors";
 import { now } from "../platform/clock";
 import { saveProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
@@ -135,7 +136,7 @@ export async function channelTurn(channel: ChatChannel, key: string, question: s
   } catch (error) {
     pending.delete(pendingKey(key, placeholder.id ?? ""));
     if (!isTutorSessionCurrent(session)) return;
-    const failure = message(channel, key, "assistant", channel.ids.assistant, `${channel.failureLead}${tutorErrorMessage(error, CHAT_FAILURE_FALLBACK)}`);
+    const failure = message(channel, key, "assistant", channel.ids.assistant, failureWithLead(channel.failureLead, tutorErrorMessage(error, CHAT_FAILURE_FALLBACK)));
     setChannelMessages(channel, key, chatAfterFailure(channelMessages(channel, key), own, failure, SUBJECT_CHAT_LIMIT));
     channel.redraw(key);
     return;
