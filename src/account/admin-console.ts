@@ -19,6 +19,7 @@ import {
   type AnnouncementReply,
 } from "../shell/contract";
 import { clientSafeErrorMessage } from "../shell/errors";
+import { bringIntoSight } from "../shell/focus";
 import { html, setHtml, type SafeHtml } from "../shell/html";
 import { showOnlyView } from "../shell/navigation";
 import { feedbackTypeLabel, formatDateTime, formatUsageDuration } from "../shell/personal-centre";
@@ -413,15 +414,40 @@ async function saveAnnouncement(root: HTMLElement, active: boolean): Promise<voi
   showAnnouncementBanner(state.globalAnnouncement);
 }
 
-/** A console button's action: disabled while it runs, the console reloaded after, the failure in the status line. */
-function action(button: HTMLButtonElement, root: HTMLElement, run: () => Promise<string>, failure: string): void {
+/**
+ * The outcome of a card's action said on that card too, where the administrator is looking, and brought into
+ * sight: the status line stands at the top of the console, far from a card down the list.
+ */
+function sayOnCard(card: Element | null, text: string, isError: boolean): void {
+  if (!card) return;
+  let line = card.querySelector<HTMLElement>("[data-admin-card-status]");
+  if (!line) {
+    line = document.createElement("p");
+    line.className = "admin-card-status";
+    line.dataset.adminCardStatus = "";
+    line.setAttribute("role", "status");
+    card.append(line);
+  }
+  line.classList.toggle("error", isError);
+  line.textContent = text;
+  bringIntoSight(line);
+}
+
+/**
+ * A console button's action: disabled while it runs, the console reloaded after, the outcome in the status
+ * line and on the card that `findCard` finds again in the redrawn console.
+ */
+function action(button: HTMLButtonElement, root: HTMLElement, run: () => Promise<string>, failure: string, findCard: (root: Element | null) => Element | null): void {
   button.addEventListener("click", async () => {
     button.disabled = true;
     try {
       const done = await run();
       await loadAdminAccounts(done);
+      sayOnCard(findCard(consoleRoot()), done, false);
     } catch (error) {
-      setStatus(root, clientSafeErrorMessage(error, failure));
+      const message = clientSafeErrorMessage(error, failure);
+      setStatus(root, message);
+      sayOnCard(findCard(root), message, true);
       button.disabled = false;
     }
   });
@@ -431,10 +457,13 @@ function wireConsole(root: HTMLElement): void {
   root.querySelector("[data-admin-refresh]")?.addEventListener("click", () => void loadAdminAccounts());
   root.querySelector("[data-admin-logout]")?.addEventListener("click", () => void logoutUser());
   const save = root.querySelector<HTMLButtonElement>("[data-admin-announcement-save]");
-  if (save) action(save, root, () => saveAnnouncement(root, true).then(() => "全站置顶消息已保存。"), "置顶消息保存失败。");
+  const editor = (scope: Element | null) => scope?.querySelector(".admin-announcement-editor") ?? null;
+  if (save) action(save, root, () => saveAnnouncement(root, true).then(() => "全站置顶消息已保存。"), "置顶消息保存失败。", editor);
   const withdraw = root.querySelector<HTMLButtonElement>("[data-admin-announcement-withdraw]");
-  if (withdraw) action(withdraw, root, () => saveAnnouncement(root, false).then(() => "全站置顶消息已取消。"), "取消置顶失败。");
+  if (withdraw) action(withdraw, root, () => saveAnnouncement(root, false).then(() => "全站置顶消息已取消。"), "取消置顶失败。", editor);
   for (const card of root.querySelectorAll<HTMLElement>("[data-admin-account]")) {
+    const sameCard = (scope: Element | null) =>
+      [...(scope?.querySelectorAll<HTMLElement>("[data-admin-account]") ?? [])].find((other) => other.dataset.adminAccount === card.dataset.adminAccount) ?? null;
     const unlock = card.querySelector<HTMLButtonElement>("[data-admin-unlock]");
     if (unlock) {
       action(
@@ -446,6 +475,7 @@ function wireConsole(root: HTMLElement): void {
           return `“${username}”的登录限制已解除。`;
         },
         "解除登录限制失败。",
+        sameCard,
       );
     }
     const button = card.querySelector<HTMLButtonElement>("[data-admin-save-permissions]");
@@ -463,6 +493,7 @@ function wireConsole(root: HTMLElement): void {
         return `“${username}”的权限已保存。`;
       },
       "权限保存失败。",
+      sameCard,
     );
   }
 }

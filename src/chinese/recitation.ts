@@ -7,6 +7,7 @@
  */
 import { html, type SafeHtml } from "../shell/html";
 import { showVerdict } from "../shell/verdict";
+import { bringIntoSight } from "../shell/focus";
 import { state } from "../shell/state";
 import { registerRenderer, type RendererName } from "../shell/redraw";
 import { apiRequest } from "../shell/api";
@@ -239,6 +240,8 @@ function setFeedback(task: PoemReciteTask, text: string, verdict?: "right" | "wr
   // A verdict is read out; the notices on the way (recognising, a missing microphone) have the speech line's voice.
   if (verdict) showVerdict(element, text);
   else element.textContent = text;
+  // On a phone the line stands below the poem, out of sight of the button that was tapped.
+  bringIntoSight(element);
 }
 
 /** The result line of one scored recitation. */
@@ -344,7 +347,7 @@ export async function submitChinesePoemReciteAudioBase64(task: PoemReciteTask, a
     // The service failed twice: the recitation counts as done, with no score and no review step.
     addLog(`古诗背诵检测（未评分）：${task.title}`);
     recordStudyAction();
-    saveProgress();
+    commitProgress(["logs", "streak"]);
     setFeedback(task, SERVICE_RETRY_TEXTS.unscoredRecitation);
     return;
   }

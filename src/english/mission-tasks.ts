@@ -4,8 +4,8 @@
  * makes the day's reading unit the active English unit of the whole app, and its panel heads the
  * follow-reading view.
  */
-import { scrollMotion } from "../platform/page-state";
 import { pageDialogs } from "../platform/dialogs";
+import { bringIntoSight } from "../shell/focus";
 import { html, setHtml } from "../shell/html";
 import { getUnits, activeUnit } from "../shell/english-units";
 import { runRenderer } from "../shell/redraw";
@@ -15,7 +15,7 @@ import { state } from "../shell/state";
 import { commitProgress } from "../progress/local-store";
 import { formatMissionDate } from "../progress/review";
 import { currentMissionDay, missionLegacyCheckInCompleted, missionReadingPartProgress, missionReadingUnitKey } from "./mission";
-import { ensureMissionDailyReviewTask } from "./mission-recording";
+import { ensureMissionDailyReviewTask, missionStageProgress } from "./mission-recording";
 
 export type EnglishDailyTask = "challenge" | "review" | "reading";
 
@@ -41,7 +41,15 @@ function cardOf(selector: string): HTMLElement | null {
 /** Opens the mission view on one of its cards: the card scrolls into view and its heading takes the focus. */
 function activateMissionCard(selector: string): void {
   activateEnglishView("mission", () => cardOf(selector)?.querySelector<HTMLElement>("h3") ?? null);
-  requestAnimationFrame(() => cardOf(selector)?.scrollIntoView?.({ behavior: scrollMotion(), block: "start" }));
+  requestAnimationFrame(() => bringIntoSight(cardOf(selector), "start"));
+}
+
+/** The challenge opens on its first stage still to pass: what the pupil does next, not the word list above it. */
+function openChallengeStage(): string {
+  const day = currentMissionDay();
+  if (!missionStageProgress("listen", day).completed) return "#listenChoices";
+  if (!missionStageProgress("sentence", day).completed) return "#sentenceChoices";
+  return "#openMissionDictation";
 }
 
 /** Opens a task of today's mission, or refuses with an alert while an earlier one is open. */
@@ -52,7 +60,7 @@ export function openEnglishDailyTask(task: EnglishDailyTask | string): void {
     return;
   }
   if (task === "challenge") {
-    activateMissionCard("#missionWordList");
+    activateMissionCard(openChallengeStage());
     return;
   }
   if (day?.completed !== true) {

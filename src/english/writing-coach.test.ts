@@ -148,7 +148,7 @@ describe("a writing turn", () => {
     await settle();
     turns[0].answer({ error: { code: "FEATURE_FAILED", message: "provider key missing" } }, 503);
     await turn;
-    expect(chatTexts().slice(1)).toEqual(["帮帮我", "AI老师暂时没有连上：AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。 朗读"]);
+    expect(chatTexts().slice(1)).toEqual(["帮帮我", "AI老师暂时没有连上：请稍后再试，或先做旁边的基础练习。 朗读"]);
     expect(state.progress.updatedAt).toBe(before);
   });
 

@@ -8,7 +8,7 @@ import "../../web/styles/english-tools.css";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AiChatReply } from "../shell/contract";
 import { activeUnit, unitPrefix } from "../shell/english-units";
-import { clientSafeErrorMessage } from "../shell/errors";
+import { clientSafeErrorMessage, failureWithLead } from "../shell/errors";
 import { html, setHtml, type SafeHtml } from "../shell/html";
 import { inViewOnScreen, registerRenderer } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
@@ -142,7 +142,7 @@ export async function sendEnglishWritingMessage(preset?: string): Promise<void> 
     reply = { role: "assistant", content: String(result?.reply ?? "").trim() || EMPTY_REPLY_TEXT };
     answered = true;
   } catch (error) {
-    reply = { role: "assistant", content: FAILURE_LEAD + clientSafeErrorMessage(error, FAILURE_FALLBACK) };
+    reply = { role: "assistant", content: failureWithLead(FAILURE_LEAD, clientSafeErrorMessage(error, FAILURE_FALLBACK)) };
   }
   // Another pupil (or nobody) is signed in now: this answer belongs to nobody on screen.
   if (signInIdentity() !== owner || !state.username) return;

@@ -439,7 +439,7 @@ export function createAiTeacher(core: RealtimeClassroomCore = QwenRealtimeClassr
         pushMessage("assistant", tutorErrorMessage(error, DEFAULT_ERROR_TEXT), { systemError: true });
       }
     }
-    persistQuietly(teacherStore());
+    persistQuietly(teacherStore(), "aiTeacher");
     renderSoon();
   }
 

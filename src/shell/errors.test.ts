@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError, clientSafeApiErrorMessage, clientSafeErrorMessage, isProviderErrorMessage, isServiceFailure } from "./errors";
+import { ApiError, clientSafeApiErrorMessage, clientSafeErrorMessage, failureWithLead, isProviderErrorMessage, isServiceFailure } from "./errors";
 
 const NETWORK = "网络暂时连不上，当前操作没有完成。请检查网络后再试。";
 const AUTH = "登录状态已过期，请重新登录。";
@@ -152,5 +152,16 @@ describe("ApiError", () => {
     expect("status" in error).toBe(false);
     expect("rawMessage" in error).toBe(false);
     expect("isAuthError" in error).toBe(false);
+  });
+});
+
+describe("failureWithLead", () => {
+  it.each([
+    ["AI老师暂时没有连上：", "AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。", "AI老师暂时没有连上：请稍后再试，或先做旁边的基础练习。"],
+    ["作家老师暂时没有连上：", "AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。", "作家老师暂时没有连上：请稍后再试，或先做旁边的基础练习。"],
+    ["AI老师暂时没有连上：", "网络暂时连不上，当前操作没有完成。请检查网络后再试。", "AI老师暂时没有连上：网络暂时连不上，当前操作没有完成。请检查网络后再试。"],
+    ["AI老师暂时没有连上：", "学校还没有开通这个功能。", "AI老师暂时没有连上：学校还没有开通这个功能。"],
+  ])("%s + %s reads %s", (lead, message, shown) => {
+    expect(failureWithLead(lead, message)).toBe(shown);
   });
 });

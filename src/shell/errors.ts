@@ -77,6 +77,16 @@ const AI_TEXT = "AI老师暂时没有连上，请稍后再试，或先做旁边�
 const NOT_READY_TEXT = "服务暂时没有准备好，请稍后再试。";
 const NOT_SET_UP_TEXT = "学校还没有开通这个功能。";
 
+/**
+ * A failure line made of a lead ("AI老师暂时没有连上：") and a child-safe message. A message that opens by
+ * saying the same (the AI text does) drops that opening, so the pupil never reads it twice.
+ */
+export function failureWithLead(lead: string, message: string): string {
+  const opening = /^[^，,：:。]*暂时没有连上[，,：:]\s*/.exec(message);
+  if (opening && lead.includes("暂时没有连上") && message.length > opening[0].length) return lead + message.slice(opening[0].length);
+  return lead + message;
+}
+
 /** The server's code for a feature whose engine the school has not set up. */
 export const NOT_SET_UP_CODE = "SERVICE_NOT_SET_UP";
 

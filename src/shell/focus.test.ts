@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { setPrefersReducedMotion } from "../platform/page-state";
+import { bringIntoSight } from "./focus";
 import { html, setHtml, trustedHtml } from "./html";
 
 afterEach(() => {
@@ -68,5 +70,37 @@ describe("a redraw hands the focus on", () => {
     document.getElementById("outside")!.focus();
     setHtml(container, trustedHtml(`<button id="a">甲</button>`));
     expect(focused()?.id).toBe("outside");
+  });
+});
+
+describe("an answer brought into sight", () => {
+  afterEach(() => setPrefersReducedMotion(null));
+
+  /** A line standing at `top` (CSS px from the top of a 760 px screen), recording how it was scrolled to. */
+  function lineAt(top: number): { line: HTMLElement; scrolls: ScrollIntoViewOptions[] } {
+    const line = document.createElement("p");
+    document.body.append(line);
+    const scrolls: ScrollIntoViewOptions[] = [];
+    line.getBoundingClientRect = () => ({ top, bottom: top + 40, left: 0, right: 300, width: 300, height: 40, x: 0, y: top, toJSON: () => ({}) });
+    line.scrollIntoView = (options?: boolean | ScrollIntoViewOptions) => void scrolls.push(options as ScrollIntoViewOptions);
+    return { line, scrolls };
+  }
+
+  it.each([
+    [false, "smooth"],
+    [true, "instant"],
+  ] as const)("below the fold scrolls to the middle (less motion asked: %s → %s)", (reduced, behavior) => {
+    Object.defineProperty(window, "innerHeight", { value: 760, configurable: true });
+    setPrefersReducedMotion(reduced);
+    const { line, scrolls } = lineAt(900);
+    bringIntoSight(line);
+    expect(scrolls).toEqual([{ block: "center", behavior }]);
+  });
+
+  it("leaves a line already on screen where it is", () => {
+    Object.defineProperty(window, "innerHeight", { value: 760, configurable: true });
+    const { line, scrolls } = lineAt(300);
+    bringIntoSight(line);
+    expect(scrolls).toEqual([]);
   });
 });

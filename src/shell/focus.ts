@@ -4,6 +4,7 @@
  * again in the new markup by a key that stays the same across redraws: its `data-focus-key`, else its id,
  * else its tag with the data- attributes it is wired by.
  */
+import { prefersReducedMotion } from "../platform/page-state";
 
 function quoted(value: string): string {
   return `"${value.replace(/["\\]/g, "\\$&")}"`;
@@ -79,6 +80,18 @@ export function keepFocusWithin(container: Element): () => void {
 export function focusIsWithin(element: Element | null | undefined): boolean {
   const active = typeof document === "undefined" ? null : document.activeElement;
   return !!element && !!active && (active === element || element.contains(active));
+}
+
+/**
+ * Scrolls the page (or the sidebar it sits in) just enough for an answer or an opened panel to stand where
+ * the user is looking: smoothly, unless the device asks for less motion.
+ */
+export function bringIntoSight(element: Element | null | undefined, block: ScrollLogicalPosition = "center"): void {
+  if (!element?.scrollIntoView) return;
+  // Already wholly on screen: nothing moves under the pupil's eyes.
+  const box = element.getBoundingClientRect();
+  if (box.top >= 0 && box.bottom <= window.innerHeight) return;
+  element.scrollIntoView({ block, behavior: prefersReducedMotion() ? "instant" : "smooth" });
 }
 
 /** Puts the focus on an element without scrolling the page when it is on screen already. */

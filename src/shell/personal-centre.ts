@@ -20,6 +20,7 @@ import {
   type FeedbackPostReply,
 } from "./contract";
 import { clientSafeErrorMessage } from "./errors";
+import { bringIntoSight } from "./focus";
 import { html, joinHtml, setHtml, type SafeHtml } from "./html";
 import { registerRenderer } from "./redraw";
 import { provideShellServices, shellService } from "./shell-services";
@@ -235,6 +236,8 @@ export function setupUserAccount(): void {
     if (!panel) return;
     if (panel.hidden) {
       setPanelOpen(true);
+      // The panel opens at the foot of the sidebar: it is brought up to where the pupil is looking.
+      requestAnimationFrame(() => bringIntoSight(panel, "start"));
       void refreshPersonalCenterData();
     } else {
       setPanelOpen(false);

@@ -6,6 +6,7 @@
  */
 import { blobToBase64 } from "../media/blob";
 import { isSilentRecordingBase64 } from "../media/loudness";
+import { failureWithLead } from "../shell/errors";
 import { now } from "../platform/clock";
 import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
@@ -150,13 +151,13 @@ export async function channelTurn(channel: ChatChannel, key: string, question: s
       pending.delete(pendingKey(key, placeholder.id ?? ""));
       return;
     }
-    const text = error instanceof CutOffAnswer ? cutOffContent(error.shown) : `${channel.failureLead}${tutorErrorMessage(error, CHAT_FAILURE_FALLBACK)}`;
+    const text = error instanceof CutOffAnswer ? cutOffContent(error.shown) : failureWithLead(channel.failureLead, tutorErrorMessage(error, CHAT_FAILURE_FALLBACK));
     const failure = message(channel, key, "assistant", channel.ids.assistant, text);
     const current = channelMessages(channel, key);
     pending.delete(pendingKey(key, placeholder.id ?? ""));
     setChannelMessages(channel, key, chatAfterFailure(current, own, failure, SUBJECT_CHAT_LIMIT));
     // What was shown of a broken-off answer is kept, as a reply is.
-    if (error instanceof CutOffAnswer) saveProgress();
+    if (error instanceof CutOffAnswer) commitProgress(["subjectAi"]);
     channel.redraw(key);
     return;
   }

@@ -49,7 +49,9 @@ describe("a coach conversation", () => {
     t.server.on("/api/ai-chat", (request: ServerRequest) => ({ reply: `答${request.body.messages.length}` }));
     click("#startAiConversation");
     const opening = chat()[0].content;
-    expect(opening).toMatch(/^你好，我是你的英语老师。你可以先问我：第1次：.*，也可以问整本书、发音、单词、句子和日常英语表达。$/);
+    // The stage is named without its schedule label or its closing stop: no "：第1次：", no "。，".
+    expect(opening).toMatch(/^你好，我是你的英语老师。你可以先问我：一般过去时.*[^。]，也可以问整本书、发音、单词、句子和日常英语表达。$/);
+    expect(opening).not.toMatch(/第\d+次|。，/);
     for (let i = 1; i <= 6; i += 1) {
       ask(`问题${i}`);
       await t.flush();

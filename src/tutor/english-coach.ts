@@ -4,6 +4,7 @@
  * switch empties it, and "开始家教" starts it over. Grammar questions of the AI tutor view join it too.
  */
 import { registerVoiceButtonReset } from "../media/app-stop";
+import { failureWithLead } from "../shell/errors";
 import { focusReadingTarget, readableTextFromElement, AI_READ_RATE } from "../media/ai-read";
 import { blobToBase64 } from "../media/blob";
 import { speakDeepSeek } from "../media/speech";
@@ -152,7 +153,7 @@ function showFailureInTarget(targetId: string | undefined, message: string): voi
   if (!target) return;
   target.dataset.locked = "1";
   delete target.dataset.answerText;
-  setHtml(target, html`<p>${AI_FAILURE_LEAD}${message}</p>`);
+  setHtml(target, html`<p>${failureWithLead(AI_FAILURE_LEAD, message)}</p>`);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -202,7 +203,7 @@ export async function sendAiTutorMessage(text: unknown, options: CoachTurnOption
       return;
     }
     const message = tutorErrorMessage(error, AI_FAILURE_FALLBACK);
-    setCoachMessages(chatAfterFailure(coachMessages(), own, assistant(`${AI_FAILURE_LEAD}${message}`), COACH_CHAT_LIMIT));
+    setCoachMessages(chatAfterFailure(coachMessages(), own, assistant(failureWithLead(AI_FAILURE_LEAD, message)), COACH_CHAT_LIMIT));
     renderDeepSeekCoach();
     showFailureInTarget(options.answerTargetId, message);
     return;
@@ -227,7 +228,11 @@ export function sendAiChat(): Promise<void> {
 
 /** "开始家教": the chat starts over with the teacher's opening for today's grammar stage. */
 export function startAiConversation(): void {
-  const stage = String(currentLearningContext().grammarStage ?? "");
+  // The stage is a sentence of its own ("第1次：there be 表示……。"): its schedule label and closing stop
+  // would stand oddly inside the greeting.
+  const stage = String(currentLearningContext().grammarStage ?? "")
+    .replace(/^第\d+次(以后)?[：:]\s*/, "")
+    .replace(/[\s。．.；;，,！!？?]+$/, "");
   setCoachMessages([assistant(`你好，我是你的英语老师。你可以先问我：${stage}，也可以问整本书、发音、单词、句子和日常英语表达。`)]);
   renderDeepSeekCoach();
 }

@@ -6,6 +6,7 @@
  * survive a reload and reach the pupil's other devices.
  */
 import { registerEntryOperation } from "../account/entry-binders";
+import { failureWithLead } from "../shell/errors";
 import { bindAiOutputReadButtons } from "../media/ai-read";
 import { now } from "../platform/clock";
 import { commitProgress } from "../progress/local-store";
@@ -281,7 +282,7 @@ export async function answerAiExerciseQuestion(question: ExerciseQuestion, selec
     });
     analysis = text(reply?.analysis).trim() || text(question.explanation) || ANALYSIS_FALLBACK;
   } catch (error) {
-    analysis = text(question.explanation) || `${AI_FAILURE_LEAD}${tutorErrorMessage(error, AI_FAILURE_FALLBACK)}`;
+    analysis = text(question.explanation) || failureWithLead(AI_FAILURE_LEAD, tutorErrorMessage(error, AI_FAILURE_FALLBACK));
   }
   if (!isTutorSessionCurrent(session)) return;
   const live = liveExerciseItem(key, item);

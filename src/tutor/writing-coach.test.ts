@@ -69,7 +69,7 @@ describe("the writing coach", () => {
   it("shows a failure with its own lead-in and saves nothing", async () => {
     t.server.failOn("/api/ai-chat", 502, { code: "FEATURE_FAILED", error: "x" });
     await sendChineseWritingMessage("结尾怎么写？");
-    expect(contents().at(-1)).toBe("作家老师暂时没有连上：AI老师暂时没有连上，请稍后再试，或先做旁边的基础练习。");
+    expect(contents().at(-1)).toBe("作家老师暂时没有连上：请稍后再试，或先做旁边的基础练习。");
     expect(state.progress.streak.activeDayKeys ?? []).toEqual([]);
   });
 

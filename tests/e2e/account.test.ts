@@ -302,6 +302,29 @@ describe("learning time and the personal centre", () => {
     });
   });
 
+  it.each([
+    [1280, 800],
+    [360, 760],
+  ])("at %i×%i opens the personal centre where the pupil can read it, not only its heading", async (width, height) => {
+    await withContext(async (context) => {
+      const { page, username } = await newPupilPage(context);
+      await page.setViewportSize({ width, height });
+      await signInThroughCard(page, username, true);
+      if (await page.locator("#sidebarMenuToggle").isVisible()) await page.click("#sidebarMenuToggle");
+      await page.click("#personalCenterToggle");
+      await expect.poll(() => text(page, "#personalCenterContent")).toContain("今日使用");
+      // The heading and the first figures stand on screen together.
+      const shown = () =>
+        page.evaluate(() => {
+          const head = document.querySelector("#personalCenterPanel h2")!.getBoundingClientRect();
+          const content = document.querySelector("#personalCenterContent")!.getBoundingClientRect();
+          return head.top >= 0 && Math.min(content.bottom, window.innerHeight) - content.top >= 120;
+        });
+      await expect.poll(shown).toBe(true);
+      await page.screenshot({ path: `test-results/account/personal-centre-${width}.png` });
+    });
+  });
+
   it("sends a suggestion, lists it, and keeps what is being typed when a refresh completes", async () => {
     await withContext(async (context) => {
       const { page, errors, username } = await newPupilPage(context);

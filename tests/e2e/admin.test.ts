@@ -105,6 +105,28 @@ describe("the admin adminPage and the pupil's page", () => {
     await close();
   });
 
+  it("on a phone, says a card's save on that card and brings it into sight", async () => {
+    const { session, close } = await pupilPage();
+    await adminPage.setViewportSize({ width: 360, height: 760 });
+    try {
+      await refreshConsole();
+      const card = adminPage.locator(`[data-admin-account="${session.username}"]`);
+      await card.locator('[data-admin-permission="questionHelp"]').check();
+      await card.getByRole("button", { name: "保存权限" }).click();
+      const said = card.locator("[data-admin-card-status]");
+      await expect.poll(() => said.textContent()).toBe(`“${session.username}”的权限已保存。`);
+      const inSight = () => said.evaluate((line) => {
+        const box = line.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+      await expect.poll(inSight).toBe(true);
+      await adminPage.screenshot({ path: new URL("../../test-results/admin/card-saved-360.png", import.meta.url).pathname });
+    } finally {
+      await adminPage.setViewportSize({ width: 1280, height: 860 });
+      await close();
+    }
+  });
+
   it("publishes an announcement that the pupil's page shows within the refresh period", async () => {
     const { page, close } = await pupilPage();
     const banner = page.locator("#globalAnnouncementHotfix");

@@ -125,6 +125,34 @@ describe("the poem recitation check in the browser", () => {
     }
   });
 
+  it("on a phone, brings a failed recitation's result into sight below the poem", async () => {
+    shared.server.script({ "/api/asr-text": { reply: { transcript: FIRST.lines.join("").slice(3) } } });
+    const { context, page, errors } = await openChinese(shared.browser, shared.server, "背诵结果在眼前");
+    try {
+      await page.setViewportSize({ width: 360, height: 760 });
+      await openChineseView(page, "chinesePoem");
+      await countRecordedBlocks(page);
+      await page.selectOption("#chinesePoem select[data-chinese-lesson-select]", String(LESSON_INDEX));
+      const button = page.locator('#chinesePoem [data-recite-poem="0"]');
+      const feedback = page.locator(`#chinesePoem [data-poem-recite-feedback="${LESSON_INDEX}-0"]`);
+      await button.scrollIntoViewIfNeeded();
+      await button.click();
+      await expect.poll(() => recordedBlocks(page)).toBeGreaterThan(0);
+      await button.click();
+      await expect.poll(() => feedback.textContent(), { timeout: 15000 }).toMatch(/^还差一点：/);
+      await expect
+        .poll(() => feedback.evaluate((line) => {
+          const box = line.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }))
+        .toBe(true);
+      await page.screenshot({ path: "test-results/chinese-recitation/failure-in-sight-360.png" });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("hides the poem's lines in the poem view while reciting; leaving the view cancels the recording and sends nothing", async () => {
     const missing = SECOND.lines.join("").slice(2);
     shared.server.script({ "/api/asr-text": { reply: { transcript: missing } } });

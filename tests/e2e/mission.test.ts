@@ -241,6 +241,14 @@ describe("the English daily mission in the browser", () => {
     const context = await contextAt(shared.browser, DAY_ONE, 360);
     try {
       const { page, errors } = await signIn(context, shared.server, username);
+      // 去完成 opens the challenge on its first stage, not on the word list far above it.
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.locator('#englishDailyTaskBoard [data-open-task="challenge"]').click();
+      const stageOne = page.locator(".stage-card", { has: page.locator("#listenChoices") });
+      await expect.poll(() => stageOne.evaluate((card) => Math.round(card.getBoundingClientRect().top))).toBeLessThan(80);
+      expect(await stageOne.evaluate((card) => card.getBoundingClientRect().top)).toBeGreaterThanOrEqual(0);
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("听一听，选一选");
+      await page.screenshot({ path: new URL("../../test-results/mission/challenge-opened-360.png", import.meta.url).pathname });
       const words = await todaysWords(page);
       const choice = (area: string, en: string) => page.locator(`#${area} .choice-button`).filter({ hasText: new RegExp(`^${en}$`) });
       const openChoices = () => page.waitForSelector('#listenChoices .choice-button:not([aria-disabled="true"])');
