@@ -9,7 +9,7 @@ import { TRIM_LEVELS, estimateProgressSize, storedCopyText, utf8Length, type Tri
 import { LEGACY_STORAGE_KEY, STORAGE_PREFIX } from "../shell/config";
 import { state } from "../shell/state";
 import { useServerApi } from "../shell/api";
-import { redrawViews, type RendererName } from "../shell/redraw";
+import { redrawReaders } from "../shell/redraw";
 import { deviceStore, isQuotaExceededError, readStored, removeStored } from "../platform/storage";
 import { afterNextPaint, now, timers, type TimerHandle } from "../platform/clock";
 import { forgetWorkerCopy, progressWorkerAvailable, runOffThread } from "./progress-thread";
@@ -148,7 +148,9 @@ function takeRecordIn(progress: ProgressRecord, stored: JsonRecord): void {
   Object.assign(progress, merged);
   // The worker's copy of the record is no longer the page's.
   forgetWorkerCopy();
-  if (progress === state.progress) redrawViews(SAVE_REDRAW_ORDER);
+  // Another page's answers are this page's to upload now: the whole record counts as changed.
+  noteCommit({ sections: "all" });
+  if (progress === state.progress) redrawReaders("all");
 }
 
 let adoptionRunning = false;
@@ -917,21 +919,7 @@ export function resetLocalProgressSave(): void {
   state.localProgressSave = { state: "idle", mode: "", reason: "", lastAttemptAt: 0 };
 }
 
-/** The views a save redraws, in this order (hidden ones when shown); views not built into this page are skipped. */
-export const SAVE_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
-  "renderStats",
-  "renderMissionPlan",
-  "renderWords",
-  "renderDialogue",
-  "renderAiTutor",
-  "renderDeepSeekCoach",
-  "renderAiWrongNotebook",
-  "renderWrongHub",
-  "renderReviewList",
-  "renderStudyLog",
-  "renderEnglishWritingView",
-  "renderParent",
-]);
+
 
 
 let queueUpload: ((delay: number) => void) | null = null;
@@ -963,7 +951,7 @@ export function commitProgress(
   scheduleLocalProgressWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueUpload?.(400);
-  if (options.draw !== false) redrawViews(SAVE_REDRAW_ORDER);
+  if (options.draw !== false) redrawReaders(change.sections);
 }
 
 /**

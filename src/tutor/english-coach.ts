@@ -327,5 +327,5 @@ export function setupDeepSeekCoach(): void {
 
 export { onEnter };
 
-registerRenderer("renderDeepSeekCoach", renderDeepSeekCoach);
+registerRenderer("renderDeepSeekCoach", renderDeepSeekCoach, ["aiTutor", "aiAdviceUsage", "streak"]);
 registerEntryOperation("setupDeepSeekCoach", setupDeepSeekCoach);
