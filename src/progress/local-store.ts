@@ -21,7 +21,7 @@ import { mergedSlots, readSlot, readSlots, slotIndexKey, slotPartPrefix } from "
 import { mergeProgress } from "./merge";
 import { setProgressDeviceSlot } from "./record";
 import { pageLocks } from "../platform/locks";
-import { noteCommit, type ChangedSection, type RecordChange } from "./record-changes";
+import { noteChangeOutsideCommits, noteCommit, type ChangedSection, type RecordChange } from "./record-changes";
 
 export const LOCAL_PROGRESS_RETRY_DELAY_MS = 5000;
 export const LOCAL_PROGRESS_RETRY_MAX_DELAY_MS = 5 * 60 * 1000;
@@ -694,6 +694,11 @@ function cancelLocalRetry(): void {
  * the record in memory is taken by this one.
  */
 export function persistProgressLocally(progress: ProgressRecord = state.progress): LocalWriteResult {
+  noteChangeOutsideCommits();
+  return persistNow(progress);
+}
+
+function persistNow(progress: ProgressRecord): LocalWriteResult {
   changeSerial += 1;
   return writeForSignedIn(progress);
 }
@@ -729,7 +734,7 @@ function noteWrite(username: string, result: LocalWriteResult): LocalWriteResult
     cancelLocalRetry();
     retryTimer = timers.setTimeout(() => {
       retryTimer = null;
-      if (state.username === username) persistProgressLocally(state.progress);
+      if (state.username === username) persistNow(state.progress);
     }, localRetryDelay(retryFailureCount));
   }
   renderSyncStatus();
@@ -873,6 +878,11 @@ function installPageHideFlush(): void {
  * made for the record in memory (the merge of a reply makes it).
  */
 export function scheduleLocalProgressWrite(ready?: { progress: ProgressRecord; parts: StoredParts; recordBytes?: number }): void {
+  noteChangeOutsideCommits();
+  scheduleWrite(ready);
+}
+
+function scheduleWrite(ready?: { progress: ProgressRecord; parts: StoredParts; recordBytes?: number }): void {
   if (!state.username) return;
   changeSerial += 1;
   if (ready && ready.recordBytes !== undefined) measuredRecord = { progress: ready.progress, bytes: ready.recordBytes };
@@ -948,7 +958,7 @@ export function commitProgress(
   }
   state.progress.updatedAt = now();
   noteCommit(change);
-  scheduleLocalProgressWrite();
+  scheduleWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueUpload?.(400);
   if (options.draw !== false) redrawReaders(change.sections);
@@ -962,7 +972,7 @@ export function commitProgressQuietly(sections: RecordChange["sections"], entrie
   if (!state.username) return { ok: false, mode: "failed", reason: "missing username", bytes: 0 };
   state.progress.updatedAt = now();
   noteCommit({ sections, entries });
-  const result = persistProgressLocally(state.progress);
+  const result = persistNow(state.progress);
   if (useServerApi() && state.authToken) queueUpload?.(400);
   return result;
 }
