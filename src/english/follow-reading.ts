@@ -266,7 +266,7 @@ export function resetReadingForTests(): void {
   readingBound = false;
 }
 
-registerRenderer("renderDialogue", renderDialogue);
+registerRenderer("renderDialogue", renderDialogue, ["readLines", "scores", "missions", "words"]);
 registerEntryOperation("setupReading", setupReading);
 provideShellServices({ highlightDialogueLine });
 installFollowReadingHooks({ highlightDialogueLine });

@@ -68,8 +68,8 @@ export function installMissionScreens(): void {
     newSentenceQuestion,
   });
   registerEntryOperation("setupMission", setupMission);
-  registerRenderer("renderMissionPlan", renderMissionPlan);
-  registerRenderer("renderReviewList", renderReviewList);
+  registerRenderer("renderMissionPlan", renderMissionPlan, ["missions", "words", "wrong", "wrongHub", "readLines", "scores", "logs", "streak"]);
+  registerRenderer("renderReviewList", renderReviewList, ["missions", "words", "wrong", "wrongHub", "streak"]);
 }
 
 installMissionScreens();

@@ -85,5 +85,5 @@ export function resetParentForTests(): void {
   parentBound = false;
 }
 
-registerRenderer("renderStudyLog", renderStudyLog);
+registerRenderer("renderStudyLog", renderStudyLog, ["words", "wrong", "logs", "scores", "missions", "wrongHub"]);
 registerEntryOperation("setupParent", setupParent);

@@ -268,5 +268,5 @@ export function resetWordToolsForTests(): void {
   toolsBound = false;
 }
 
-registerRenderer("renderWords", renderWords);
+registerRenderer("renderWords", renderWords, ["words", "wrong", "scores"]);
 registerEntryOperation("setupWordTools", setupWordTools);

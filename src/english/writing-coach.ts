@@ -263,4 +263,4 @@ export function bindEnglishWritingEvents(container: Element): void {
   }
 }
 
-registerRenderer("renderEnglishWritingView", renderEnglishWritingView);
+registerRenderer("renderEnglishWritingView", renderEnglishWritingView, "all");

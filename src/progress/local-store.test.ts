@@ -16,6 +16,7 @@ import {
   sanitizeInlineImageThumb,
   sanitizeProgressForStorage,
   flushLocalProgressWrite,
+  commitProgress,
   saveProgress,
   scheduleLocalProgressWrite,
   storeLocalProgress,
@@ -874,14 +875,20 @@ describe("the common save", () => {
     expect(syncLine().textContent).toBe("本设备存储空间已满：已存的学习记录都还在，本次学习先留在本页，将在后台重试保存");
   });
 
-  it("redraws the main views at once, in their order, skipping views this page does not have; the write comes after", () => {
+  it.each([
+    ["the whole record", () => saveProgress(), ["renderStats:idle", "renderWords:idle", "renderWrongHub:idle"]],
+    ["the words", () => commitProgress("words", { words: ["Unit 1::trip"] }), ["renderStats:idle", "renderWords:idle"]],
+    ["the notebook", () => commitProgress(["wrongHub", "streak"]), ["renderStats:idle", "renderWrongHub:idle"]],
+    ["the log", () => commitProgress("logs"), ["renderStats:idle"]],
+  ] as const)("a commit of %s redraws at once the views that read what it changed; the write comes after", (_name, commit, expected) => {
     clearRenderers();
     const drawn: string[] = [];
-    for (const name of ["renderParent", "renderWrongHub", "renderStats", "renderWords"] as const) {
-      registerRenderer(name, () => drawn.push(`${name}:${state.localProgressSave.state}`));
+    const reads = { renderStats: "all", renderWords: ["words"], renderWrongHub: ["wrongHub"] } as const;
+    for (const name of ["renderStats", "renderWords", "renderWrongHub"] as const) {
+      registerRenderer(name, () => drawn.push(`${name}:${state.localProgressSave.state}`), reads[name]);
     }
-    saveProgress();
-    expect(drawn).toEqual(["renderStats:idle", "renderWords:idle", "renderWrongHub:idle", "renderParent:idle"]);
+    commit();
+    expect(drawn).toEqual(expected);
     vi.advanceTimersByTime(FRAME);
     expect(state.localProgressSave.state).toBe("saved");
     clearRenderers();

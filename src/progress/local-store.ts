@@ -9,7 +9,7 @@ import { TRIM_LEVELS, estimateProgressSize, storedCopyText, utf8Length, type Tri
 import { LEGACY_STORAGE_KEY, STORAGE_PREFIX } from "../shell/config";
 import { state } from "../shell/state";
 import { useServerApi } from "../shell/api";
-import { redrawViews, type RendererName } from "../shell/redraw";
+import { redrawReaders } from "../shell/redraw";
 import { deviceStore, isQuotaExceededError, readStored, removeStored } from "../platform/storage";
 import { afterNextPaint, now, timers, type TimerHandle } from "../platform/clock";
 import { forgetWorkerCopy, progressWorkerAvailable, runOffThread } from "./progress-thread";
@@ -21,7 +21,7 @@ import { mergedSlots, readSlot, readSlots, slotIndexKey, slotPartPrefix } from "
 import { mergeProgress } from "./merge";
 import { setProgressDeviceSlot } from "./record";
 import { pageLocks } from "../platform/locks";
-import { noteCommit, type ChangedSection, type RecordChange } from "./record-changes";
+import { noteChangeOutsideCommits, noteCommit, type ChangedSection, type RecordChange } from "./record-changes";
 
 export const LOCAL_PROGRESS_RETRY_DELAY_MS = 5000;
 export const LOCAL_PROGRESS_RETRY_MAX_DELAY_MS = 5 * 60 * 1000;
@@ -148,7 +148,9 @@ function takeRecordIn(progress: ProgressRecord, stored: JsonRecord): void {
   Object.assign(progress, merged);
   // The worker's copy of the record is no longer the page's.
   forgetWorkerCopy();
-  if (progress === state.progress) redrawViews(SAVE_REDRAW_ORDER);
+  // Another page's answers are this page's to upload now: the whole record counts as changed.
+  noteCommit({ sections: "all" });
+  if (progress === state.progress) redrawReaders("all");
 }
 
 let adoptionRunning = false;
@@ -692,6 +694,11 @@ function cancelLocalRetry(): void {
  * the record in memory is taken by this one.
  */
 export function persistProgressLocally(progress: ProgressRecord = state.progress): LocalWriteResult {
+  noteChangeOutsideCommits();
+  return persistNow(progress);
+}
+
+function persistNow(progress: ProgressRecord): LocalWriteResult {
   changeSerial += 1;
   return writeForSignedIn(progress);
 }
@@ -727,7 +734,7 @@ function noteWrite(username: string, result: LocalWriteResult): LocalWriteResult
     cancelLocalRetry();
     retryTimer = timers.setTimeout(() => {
       retryTimer = null;
-      if (state.username === username) persistProgressLocally(state.progress);
+      if (state.username === username) persistNow(state.progress);
     }, localRetryDelay(retryFailureCount));
   }
   renderSyncStatus();
@@ -871,6 +878,11 @@ function installPageHideFlush(): void {
  * made for the record in memory (the merge of a reply makes it).
  */
 export function scheduleLocalProgressWrite(ready?: { progress: ProgressRecord; parts: StoredParts; recordBytes?: number }): void {
+  noteChangeOutsideCommits();
+  scheduleWrite(ready);
+}
+
+function scheduleWrite(ready?: { progress: ProgressRecord; parts: StoredParts; recordBytes?: number }): void {
   if (!state.username) return;
   changeSerial += 1;
   if (ready && ready.recordBytes !== undefined) measuredRecord = { progress: ready.progress, bytes: ready.recordBytes };
@@ -917,21 +929,7 @@ export function resetLocalProgressSave(): void {
   state.localProgressSave = { state: "idle", mode: "", reason: "", lastAttemptAt: 0 };
 }
 
-/** The views a save redraws, in this order (hidden ones when shown); views not built into this page are skipped. */
-export const SAVE_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
-  "renderStats",
-  "renderMissionPlan",
-  "renderWords",
-  "renderDialogue",
-  "renderAiTutor",
-  "renderDeepSeekCoach",
-  "renderAiWrongNotebook",
-  "renderWrongHub",
-  "renderReviewList",
-  "renderStudyLog",
-  "renderEnglishWritingView",
-  "renderParent",
-]);
+
 
 
 let queueUpload: ((delay: number) => void) | null = null;
@@ -960,10 +958,10 @@ export function commitProgress(
   }
   state.progress.updatedAt = now();
   noteCommit(change);
-  scheduleLocalProgressWrite();
+  scheduleWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueUpload?.(400);
-  if (options.draw !== false) redrawViews(SAVE_REDRAW_ORDER);
+  if (options.draw !== false) redrawReaders(change.sections);
 }
 
 /**
@@ -974,7 +972,7 @@ export function commitProgressQuietly(sections: RecordChange["sections"], entrie
   if (!state.username) return { ok: false, mode: "failed", reason: "missing username", bytes: 0 };
   state.progress.updatedAt = now();
   noteCommit({ sections, entries });
-  const result = persistProgressLocally(state.progress);
+  const result = persistNow(state.progress);
   if (useServerApi() && state.authToken) queueUpload?.(400);
   return result;
 }

@@ -93,6 +93,43 @@ export function deltaBetween(from: unknown, to: unknown, depth = DELTA_DEPTH): V
 }
 
 /**
+ * The change from `from` to `to` where only the named sections (and, where named, only those entries of
+ * them) can differ, besides the record's stamp; undefined when the sections of the record or the entries of
+ * a named section came or went otherwise than named, so that the whole record must be compared.
+ */
+export function deltaOfSections(from: JsonRecord, to: JsonRecord, sections: ReadonlyMap<string, "all" | ReadonlySet<string>>): ValueDelta | null | undefined {
+  if (!sameKeys(Object.keys(from), Object.keys(to))) return undefined;
+  const members: [string, ValueDelta][] = [];
+  const named = new Map(sections);
+  named.set("updatedAt", "all");
+  for (const [section, entries] of named) {
+    if (!own(to, section)) continue;
+    const before = from[section];
+    const after = to[section];
+    let delta: ValueDelta | null;
+    if (entries === "all" || !isRecord(before) || !isRecord(after)) delta = deltaBetween(before, after, DELTA_DEPTH - 1);
+    else {
+      const keys = Object.keys(after);
+      const beforeKeys = Object.keys(before);
+      // Entries that came without being named: the section is compared whole.
+      if (!sameKeys(beforeKeys, keys) && keys.some((key) => !own(before, key) && !entries.has(key))) delta = deltaBetween(before, after, DELTA_DEPTH - 1);
+      else {
+        const changed: [string, ValueDelta][] = [];
+        for (const key of entries) {
+          if (!own(after, key)) continue;
+          const entry = own(before, key) ? deltaBetween(before[key], after[key], DELTA_DEPTH - 2) : { whole: after[key] };
+          if (entry) changed.push([key, entry]);
+        }
+        const keysChanged = !sameKeys(beforeKeys, keys);
+        delta = changed.length === 0 && !keysChanged ? null : keysChanged ? { keys, members: changed } : { members: changed };
+      }
+    }
+    if (delta) members.push([section, delta]);
+  }
+  return members.length === 0 ? null : { members };
+}
+
+/**
  * `base` with a delta laid over, as a new value that shares what did not change with `base` (which stays as
  * it is); `copy` makes the value kept of what the delta sends whole.
  */

@@ -9,6 +9,7 @@ import { storedCopyText } from "./stored-copy";
 import { setHttpFetch } from "../platform/http";
 import { trickleBody } from "../platform/http-testing";
 import { gunzipSync } from "node:zlib";
+import { noteChangeOutsideCommits, noteCommit, resetRecordChangesForTests, type RecordChange } from "./record-changes";
 
 describe("a delta between two values", () => {
   it("lays the second over the first exactly, keys in their order, and leaves the first as it was", () => {
@@ -174,5 +175,47 @@ describe("an upload the worker sends over a slow line", () => {
     await expect(answer).resolves.toMatchObject({ status: 200 });
     expect(seen.map((sent) => sent.encoding)).toEqual(encodings);
     for (const sent of seen) expect(sent.record).toEqual(progress);
+  });
+});
+
+describe("the progress worker's copy, brought up from what the commits named", () => {
+  let worker: TestWorker;
+  let progress: ProgressRecord;
+  beforeEach(() => {
+    resetRecordChangesForTests();
+    worker = installTestWorker(0);
+    progress = { ...emptyProgress(), updatedAt: 1 };
+  });
+  afterEach(() => removeTestWorker());
+
+  const word = (level: number) => ({ level, right: level, reviewEvents: [{ eventId: `d:${level}`, action: "right" }] });
+  // Each edit is made in place and committed as the features do; the last ones change more than they name.
+  const edits: [string, (p: ProgressRecord) => void, RecordChange][] = [
+    ["an entry added and named", (p) => void (p.words["Unit 1::trip"] = word(1)), { sections: ["words"], entries: { words: ["Unit 1::trip"] } }],
+    ["an entry changed in place and named", (p) => void (p.words["Unit 1::trip"].level = 3), { sections: ["words"], entries: { words: ["Unit 1::trip"] } }],
+    ["an entry deleted and named", (p) => void delete p.words["Unit 1::trip"], { sections: ["words"], entries: { words: ["Unit 1::trip"] } }],
+    ["two sections", (p) => void (p.logs.unshift("一行"), (p.streak.count = 2)), { sections: ["logs", "streak"] }],
+    ["an entry that came unnamed beside a named one", (p) => void ((p.words["Unit 1::a"] = word(1)), (p.words["Unit 1::b"] = word(2))), { sections: ["words"], entries: { words: ["Unit 1::a"] } }],
+    ["a section that came", (p) => void (p.englishSpeakingExpert = { sessions: [] }), { sections: ["englishSpeakingExpert"] }],
+    ["the stamp only", (p) => void (p.updatedAt = 99), { sections: [] }],
+  ];
+
+  it("equals the record after every commit, and compares only the sections named while nothing else wrote", async () => {
+    await runOffThread({ kind: "stored-text" }, progress);
+    for (const [name, edit, change] of edits) {
+      edit(progress);
+      noteCommit(change);
+      await runOffThread({ kind: "stored-text" }, progress);
+      expect(worker.record(), name).toStrictEqual(progress);
+    }
+  });
+
+  it("compares the record whole after a write no commit named", async () => {
+    await runOffThread({ kind: "stored-text" }, progress);
+    progress.logs.unshift("没有提交的一行");
+    noteChangeOutsideCommits();
+    noteCommit({ sections: ["streak"] });
+    await runOffThread({ kind: "stored-text" }, progress);
+    expect(worker.record()).toStrictEqual(progress);
   });
 });

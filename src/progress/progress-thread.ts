@@ -9,8 +9,9 @@
  * sign-out, or when the worker lost step) the whole record.
  */
 import { openWorker, type WorkerPort } from "../platform/worker";
-import { silenceTimer } from "../platform/clock";
-import { applyDelta, copyValue, deltaBetween } from "./progress-thread-delta";
+import { silenceTimer, timers } from "../platform/clock";
+import { applyDelta, copyValue, deltaBetween, deltaOfSections } from "./progress-thread-delta";
+import { changesOutsideCommits, changesSince, recordRevision } from "./record-changes";
 import type { ProgressRecord } from "./record";
 import type {
   CopyUpdate,
@@ -36,10 +37,17 @@ interface Pending {
   heard?(waitMs: number): void;
 }
 
-/** What the page handed the worker last: its version, and the page's own copy of that record. */
+/**
+ * What the page handed the worker last: its version, the page's own copy of that record, and the record
+ * it was taken from with the commits made by then, so that the next hand-off compares only what the
+ * commits since named.
+ */
 interface HandedCopy {
   version: number;
   record: ProgressRecord;
+  source: ProgressRecord;
+  revision: number;
+  outside: number;
 }
 
 let port: WorkerPort | null = null;
@@ -52,18 +60,44 @@ let versions = 0;
 
 /** The update that brings the worker's copy from the last one posted to `record`, and the copy it makes. */
 function copyUpdateFor(record: ProgressRecord): { update: CopyUpdate; handed: HandedCopy } {
+  const mark = { source: record, revision: recordRevision(), outside: changesOutsideCommits() };
   if (posted === null) {
     versions += 1;
-    return { update: { version: versions, whole: record }, handed: { version: versions, record: copyValue(record) } };
+    return { update: { version: versions, whole: record }, handed: { version: versions, record: copyValue(record), ...mark } };
   }
-  const delta = deltaBetween(posted.record, record);
-  if (delta === null) return { update: { version: posted.version }, handed: posted };
+  const delta = deltaSincePosted(posted, record);
+  if (delta === null) return { update: { version: posted.version }, handed: { ...posted, ...mark } };
   versions += 1;
   return {
     update: { version: versions, base: posted.version, delta },
-    handed: { version: versions, record: applyDelta(posted.record, delta, copyValue) as ProgressRecord },
+    handed: { version: versions, record: applyDelta(posted.record, delta, copyValue) as ProgressRecord, ...mark },
   };
 }
+
+/**
+ * The change since the copy handed over: while only commits changed the same record, of the sections
+ * (and entries) they named; else of the whole record compared.
+ */
+function deltaSincePosted(handed: HandedCopy, record: ProgressRecord) {
+  // A change that a commit failed to name would stay out of the worker's copy: every few hand-offs, and
+  // whenever no commit came between two, the record is compared whole all the same.
+  if (handed.source === record && handed.outside === changesOutsideCommits() && namedHandOffs < WHOLE_COMPARE_EVERY) {
+    const since = changesSince(handed.revision);
+    if (since.sections !== "all" && since.sections.size > 0) {
+      const delta = deltaOfSections(handed.record, record, since.sections);
+      if (delta !== undefined) {
+        namedHandOffs += 1;
+        return delta;
+      }
+    }
+  }
+  namedHandOffs = 0;
+  return deltaBetween(handed.record, record);
+}
+
+/** Hand-offs made from the commits' names since the record was last compared whole. */
+let namedHandOffs = 0;
+const WHOLE_COMPARE_EVERY = 16;
 
 /** The next job sends the whole record: after sign-out, and when the worker's copy went out of step. */
 export function forgetWorkerCopy(): void {

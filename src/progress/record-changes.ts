@@ -33,6 +33,8 @@ interface LoggedChange {
 const LOG_LENGTH = 512;
 
 let revision = 0;
+/** Raised by every write of the record that no commit announced (sign-in, a reply laid over, sign-out). */
+let outsideCommits = 0;
 const versions = new Map<string, number>();
 const log: LoggedChange[] = [];
 const listeners = new Set<(change: RecordChange, revision: number) => void>();
@@ -97,9 +99,22 @@ export function changeTouches(change: RecordChange, reads: readonly string[] | "
   return change.sections.some((section) => reads.includes(section));
 }
 
+/**
+ * A write of the record that no commit named: a copy of the record kept up to date from the commits alone
+ * (the progress worker's) is then compared with the record whole once.
+ */
+export function noteChangeOutsideCommits(): void {
+  outsideCommits += 1;
+}
+
+export function changesOutsideCommits(): number {
+  return outsideCommits;
+}
+
 /** Tests: a page that has made no commit yet. */
 export function resetRecordChangesForTests(): void {
   revision = 0;
+  outsideCommits = 0;
   versions.clear();
   log.length = 0;
   listeners.clear();

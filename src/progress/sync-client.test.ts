@@ -232,7 +232,7 @@ describe.each([
 
   it("redraws the views only when the merge changed the local record", async () => {
     const draws = vi.fn();
-    registerRenderer("renderStats", draws);
+    registerRenderer("renderStats", draws, "all");
     fakeServer((upload) => ({ body: { progress: upload.body.progress, progressRevision: 1 } }));
     queueServerProgressSave(0);
     await settle();
@@ -294,7 +294,7 @@ describe.each([
 
     it.each(ownWork)("takes in a reply that only brings back %s without redrawing, in the merged form", async (_name, write) => {
       const draws = vi.fn();
-      registerRenderer("renderStats", draws);
+      registerRenderer("renderStats", draws, "all");
       mergingServer();
       write(state.progress);
       queueServerProgressSave(0);
@@ -310,7 +310,7 @@ describe.each([
 
     it.each(ownWork)("redraws when the reply also brings another device's answer, beside %s", async (_name, write) => {
       const draws = vi.fn();
-      registerRenderer("renderStats", draws);
+      registerRenderer("renderStats", draws, "all");
       mergingServer((stored) => {
         stored.words["Unit 1::went"] = { stage: 1, right: 1, lastReviewedAt: AT, nextReviewAt: AT + 600_000, updatedAt: AT };
       });
@@ -348,7 +348,7 @@ describe.each([
 
     it("is taken in without a redraw, upload after upload, while read lines from elsewhere redraw", async () => {
       const draws = vi.fn();
-      registerRenderer("renderStats", draws);
+      registerRenderer("renderStats", draws, "all");
       state.progress.missions[KEY] = { date: "2025-8-20", days: { "2025-8-20": withdrawnDay() } };
       let read: string[] = [];
       const server = serverKeepingDone((day) => (day.dailyReadingDoneKeys = [...day.dailyReadingDoneKeys, ...read]));
@@ -380,7 +380,7 @@ describe.each([
     document.body.insertAdjacentHTML("beforeend", `<section id="words" class="view active"></section><section id="mission" class="view"></section>`);
     state.activeSubject = subject;
     const drawn: string[] = [];
-    for (const name of ["renderWords", "renderMissionPlan", "renderSubjectShell"] as const) registerRenderer(name, () => drawn.push(name));
+    for (const name of ["renderWords", "renderMissionPlan", "renderSubjectShell"] as const) registerRenderer(name, () => drawn.push(name), name === "renderSubjectShell" ? undefined : "all");
     fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, words: { "Unit 1::went": { stage: 1, right: 1, updatedAt: 5 } } }, progressRevision: 2 } }));
     queueServerProgressSave(0);
     await settle();
@@ -400,7 +400,7 @@ describe.each([
       ["lines of another device, the device having none", true, [] as string[], lines(3, 20, "另一台设备")],
     ])("%s: redraws %s", async (_name, redraws, own, extra) => {
       const draws = vi.fn();
-      registerRenderer("renderStats", draws);
+      registerRenderer("renderStats", draws, "all");
       let stored: ProgressRecord | null = null;
       fakeServer((upload) => {
         stored = mergeProgress(upload.body.progress, stored, { emptyProgress, normalizeProgress }).progress as ProgressRecord;
@@ -638,7 +638,7 @@ describe("merging copies", () => {
 
   it("restores a session without a redraw when the server's copy is this device's record in merged form, and with one when it holds more", () => {
     const draws = vi.fn();
-    registerRenderer("renderStats", draws);
+    registerRenderer("renderStats", draws, "all");
     state.progress.words["Unit 1::trip"] = { stage: 0, lastWordScore: "", createdAt: 5, updatedAt: 0 };
     const serverCopy = mergeProgress(state.progress, null, { emptyProgress, normalizeProgress }).progress;
     expect(mergeServerProgress(serverCopy)).toBe("same");

@@ -22,7 +22,7 @@ import {
   sameProgress,
   type ProgressMergeData,
 } from "./reply-merge";
-import { SAVE_REDRAW_ORDER, heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
+import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
 import { setSyncState } from "./sync-status";
 import { progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
@@ -33,7 +33,7 @@ import type { EnglishAssignmentEvent, ProgressReply, ProgressUploadRequest } fro
 import { state } from "../shell/state";
 import { showToast } from "../shell/toast";
 import { APP_VERSION } from "../shell/version";
-import { CHINESE_REDRAW_ORDER, init, redrawViews, type RendererName } from "../shell/redraw";
+import { CHINESE_REDRAW_ORDER, init, redrawReaders, redrawViews, runRenderer, type RendererName } from "../shell/redraw";
 import { now, timers } from "../platform/clock";
 import { isRecord, type JsonRecord } from "./merge-values";
 
@@ -392,10 +392,8 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
   return true;
 }
 
-/** The views a reply that brought something new redraws: those a save redraws, and the ones only sign-in draws. */
+/** The views a reply that brought something new redraws besides those drawn from the record: the ones only sign-in draws. */
 const REPLY_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
-  "ensureMissionState",
-  ...SAVE_REDRAW_ORDER,
   "renderFeedback",
   "renderAiTeacher",
   ...CHINESE_REDRAW_ORDER,
@@ -408,7 +406,11 @@ const REPLY_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
  */
 function redrawAfterReply(): void {
   if (state.activeSubject === "math" || state.activeSubject === "science") init();
-  else redrawViews(REPLY_REDRAW_ORDER);
+  else {
+    runRenderer("ensureMissionState");
+    redrawReaders("all");
+    redrawViews(REPLY_REDRAW_ORDER);
+  }
 }
 
 function layReplyWithoutRecord(snapshot: SyncSnapshot, responseRevision: number, accepting: boolean, acknowledgement: Acknowledgement): void {

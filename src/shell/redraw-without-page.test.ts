@@ -38,9 +38,13 @@ describe("a redraw where there is no page", () => {
   });
 
   it("still reports a view that fails for a reason of its own", () => {
-    registerRenderer("renderWords", () => {
-      throw new TypeError("words view broken");
-    });
+    registerRenderer(
+      "renderWords",
+      () => {
+        throw new TypeError("words view broken");
+      },
+      ["words"],
+    );
     saveProgress();
     expect(errors).toHaveBeenCalledTimes(1);
     expect(errors).toHaveBeenCalledWith("Redraw renderWords failed:", expect.objectContaining({ message: "words view broken" }));

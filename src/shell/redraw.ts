@@ -51,11 +51,31 @@ export type Renderer = () => unknown;
 
 const renderers = new Map<RendererName, Renderer>();
 
-/** Registers a feature's renderer; gives back the one it replaces, if any, so a wrapper can keep using it. */
-export function registerRenderer(name: RendererName, renderer: Renderer): Renderer | undefined {
+/** The sections of the learning record a view draws from ("all": it may draw from any). */
+export type RecordReads = readonly string[] | "all";
+
+/** The views drawn from the learning record, each with the sections it reads, in the order they came. */
+const readers = new Map<RendererName, RecordReads>();
+
+/**
+ * Registers a feature's renderer; gives back the one it replaces, if any, so a wrapper can keep using it.
+ * A view drawn from the learning record says which sections it reads: a commit that changed one of them
+ * draws it again, a commit of other sections leaves it.
+ */
+export function registerRenderer(name: RendererName, renderer: Renderer, reads?: RecordReads): Renderer | undefined {
   const previous = renderers.get(name);
   renderers.set(name, renderer);
+  if (reads !== undefined) readers.set(name, reads);
   return previous;
+}
+
+/** Draws again each view that reads a changed section (hidden ones when they are shown). */
+export function redrawReaders(changed: readonly string[] | "all"): void {
+  const names: RendererName[] = [];
+  for (const [name, reads] of readers) {
+    if (changed === "all" || reads === "all" || reads.some((section) => changed.includes(section))) names.push(name);
+  }
+  redrawViews(names);
 }
 
 export function registeredRenderer(name: RendererName): Renderer | undefined {
@@ -65,6 +85,7 @@ export function registeredRenderer(name: RendererName): Renderer | undefined {
 /** Forgets every renderer: for tests that build the page afresh. */
 export function clearRenderers(): void {
   renderers.clear();
+  readers.clear();
   staleRenderers.clear();
 }
 

@@ -346,7 +346,7 @@ export function setupScienceUnitSelector(): void {
 }
 
 registerRenderer("refreshUnitUi", refreshUnitUi);
-registerRenderer("renderStats", renderStats);
+registerRenderer("renderStats", renderStats, "all");
 registerRenderer("refreshChineseUnitUi", refreshChineseUnitUi);
 
 /** Forgets the page's bindings: for tests that build the page afresh. */

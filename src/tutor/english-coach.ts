@@ -356,5 +356,5 @@ export function setupDeepSeekCoach(): void {
 
 export { onEnter };
 
-registerRenderer("renderDeepSeekCoach", renderDeepSeekCoach);
+registerRenderer("renderDeepSeekCoach", renderDeepSeekCoach, ["aiTutor", "aiAdviceUsage", "streak"]);
 registerEntryOperation("setupDeepSeekCoach", setupDeepSeekCoach);

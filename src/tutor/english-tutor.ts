@@ -346,6 +346,6 @@ export function setupAiTutor(): void {
   bindAiOutputReadButtons(element("aiTutor") ?? document);
 }
 
-registerRenderer("renderAiTutor", renderAiTutor);
+registerRenderer("renderAiTutor", renderAiTutor, ["aiTutor", "aiAdviceUsage"]);
 registerEntryOperation("setupAiTutor", setupAiTutor);
 

@@ -100,4 +100,4 @@ export function renderWrongHub(): void {
   bindWrongQuestionPagers(list, renderWrongHub);
 }
 
-registerRenderer("renderWrongHub", renderWrongHub);
+registerRenderer("renderWrongHub", renderWrongHub, ["wrongHub", "questionHelp", "wrongItemRemovals"]);

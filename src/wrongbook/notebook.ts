@@ -317,4 +317,4 @@ function bindNotebookCards(root: Element): void {
 }
 
 registerRenderer("renderWrongNotebook", renderWrongNotebook);
-registerRenderer("renderAiWrongNotebook", renderWrongNotebook);
+registerRenderer("renderAiWrongNotebook", renderWrongNotebook, ["wrongHub", "aiTutor", "wrongItemRemovals"]);

@@ -182,9 +182,9 @@ describe("card actions", () => {
   beforeEach(() => {
     redraws.length = 0;
     const notebook = () => redraws.push("notebook");
-    registerRenderer("renderWrongHub", () => redraws.push("hub"));
+    registerRenderer("renderWrongHub", () => redraws.push("hub"), ["wrongHub"]);
     registerRenderer("renderWrongNotebook", notebook);
-    registerRenderer("renderAiWrongNotebook", notebook);
+    registerRenderer("renderAiWrongNotebook", notebook, ["wrongHub", "aiTutor"]);
   });
 
   const saved = () => {
@@ -202,7 +202,7 @@ describe("card actions", () => {
     expect(toasts()).toEqual(["这道错题已延后复习。"]);
     expect(screen).toHaveBeenCalledTimes(1);
     // The save draws the notebook views, once each.
-    expect(redraws).toEqual(["notebook", "hub"]);
+    expect([...redraws].sort()).toEqual(["hub", "notebook"]);
   });
 
   it.each([
@@ -248,7 +248,7 @@ describe("card actions", () => {
     expect(getWrongHubItems().map((item) => item.id)).toEqual(["r2"]);
     expect(getWrongHub().weaknesses.map((entry) => entry.tag)).toContain("英语语法");
     expect(saved().wrongHub.items).toHaveLength(1);
-    expect(redraws).toEqual(["notebook", "hub"]);
+    expect([...redraws].sort()).toEqual(["hub", "notebook"]);
     getAiWrongBook().push({ id: "ai-1" }, { id: "ai-2" });
     removeNotebookItem("ai-1", "englishAiTutor");
     expect(getAiWrongBook().map((entry) => entry.id)).toEqual(["ai-2"]);
