@@ -65,6 +65,11 @@ function copyUpdateFor(record: ProgressRecord): { update: CopyUpdate; handed: Ha
   };
 }
 
+/** The page's own copy of the record the newest posted job brought the worker to (never changed in place). */
+export function lastHandedRecord(): ProgressRecord | null {
+  return posted?.record ?? null;
+}
+
 /** The next job sends the whole record: after sign-out, and when the worker's copy went out of step. */
 export function forgetWorkerCopy(): void {
   posted = null;

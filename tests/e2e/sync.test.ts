@@ -1,3 +1,4 @@
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { openPage } from "./support/browser";
@@ -54,6 +55,14 @@ async function deviceOf(context: BrowserContext, username: string) {
 const syncLine = (page: Page) => page.locator("#syncStatus").textContent();
 const waitForLine = (page: Page, text: string, timeout = 10000) => expect.poll(() => syncLine(page), { timeout }).toBe(text);
 
+/** What an upload carried of a word: from the whole record or from a delta's rows, the body inflated when it went compressed. */
+function uploadedWord(request: Request, key: string): unknown {
+  const raw = request.postDataBuffer() ?? Buffer.alloc(0);
+  const body = JSON.parse((request.headers()["content-encoding"] === "gzip" ? gunzipSync(raw) : raw).toString("utf8"));
+  if (body.progress) return body.progress.words?.[key];
+  return (body.delta.rows as unknown[][]).find((row) => row[0] === "words" && row[1] === key)?.[2];
+}
+
 describe("progress synchronisation in the page", () => {
   it("uploads an answer about 400 ms later and shows it synced", async () => {
     const context = await shared.browser.newContext();
@@ -76,7 +85,7 @@ describe("progress synchronisation in the page", () => {
       expect(early).toEqual([]);
       await page.clock.runFor(1);
       const request = await upload;
-      expect(request.postDataJSON().progress.words[TRIP]).toMatchObject({ right: 1, level: 1 });
+      expect(uploadedWord(request, TRIP)).toMatchObject({ right: 1, level: 1 });
       await waitForLine(page, SYNCED);
       expect((await serverRecord(token)).words[TRIP]).toMatchObject({ right: 1, level: 1 });
       expect(errors).toEqual([]);
