@@ -6,7 +6,7 @@ import { entryChanges, layEntries } from "./merge-entries";
 const recordArb = fc.record(
   {
     words: fc.dictionary(fc.constantFrom("Unit 1::a", "Unit 1::b", "Unit 2::c", "__proto__", "$keys"), fc.record({ right: fc.nat(5), events: fc.array(fc.nat(9), { maxLength: 3 }) })),
-    logs: fc.array(fc.constantFrom("l1", "l2", "l3", "l4"), { maxLength: 6 }),
+    logs: fc.array(fc.constantFrom("l1", "l2", "l3", "l4") as fc.Arbitrary<string>, { maxLength: 6 }),
     streak: fc.jsonValue(),
     progressRevision: fc.nat(9),
     updatedAt: fc.nat(),
