@@ -16,7 +16,7 @@ import { recordBytes, type EntryBytes } from "./record-text";
 import { entryIndexText, readStoredCopy, textDigest, type IndexedEntries, type KnownText } from "./record-index";
 import { readUpload } from "./upload-reader";
 import { parseAppVersion } from "./settings";
-import { deltaReplyRows, entryTexts, entryWrites, readDelta, readEntryStateAt, recordOfDelta, type EntryState, type EntryWrite } from "./record-entries";
+import { deltaReplyRows, entryTexts, entryWrites, readDelta, readEntryStateAt, recordOfDelta, type EntryState, type EntryWrite, type SentTexts } from "./record-entries";
 
 export interface UploadTask {
   userId: number;
@@ -173,6 +173,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const entryStateOf = (): EntryState =>
     (entryState ??= task.entryState ?? (task.dbPath ? readEntryStateAt(task.dbPath, task.userId) : { floor: null, entries: new Map() }));
   const delta = body.progress === undefined && body.delta !== undefined ? readDelta(body.delta) : null;
+  let sentTexts: SentTexts = new Map();
   if (body.progress === undefined && body.delta !== undefined) {
     if (!delta) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
     // Facts may change a server-owned mission after the merge: such an upload goes whole.
@@ -184,6 +185,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
     if (!outcome.ok) return wholeRequired();
     body.progress = outcome.record;
     body.progressRevision = delta.base;
+    sentTexts = outcome.sent;
   }
   if (!fieldsValid(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
   // The stored copy's own entries were within the limits when they were taken.
@@ -247,7 +249,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const texts = entryTexts(record as unknown as Record<string, unknown>);
   const writes = entryWrites(state, texts);
   const answer = delta
-    ? Buffer.from(`{"delta":{"base":${delta.base},"fields":${JSON.stringify(Object.keys(record))},"rows":${deltaReplyRows(delta, state, texts, writes)}}${tail}`)
+    ? Buffer.from(`{"delta":{"base":${delta.base},"fields":${JSON.stringify(Object.keys(record))},"rows":${deltaReplyRows(delta, sentTexts, state, texts, writes)}}${tail}`)
     : reply;
   return {
     ok: true,

@@ -114,7 +114,10 @@ export class EntryWriter {
 // ---------------------------------------------------------------------------------------------------------
 // Delta uploads
 
-export type DeltaOutcome = { ok: true; record: Record<string, unknown>; delta: ProgressDelta } | { ok: false; reason: string };
+/** Each place a delta sent, with the text of what it sent there (null: gone). */
+export type SentTexts = Map<string, string | null>;
+
+export type DeltaOutcome = { ok: true; record: Record<string, unknown>; delta: ProgressDelta; sent: SentTexts } | { ok: false; reason: string };
 
 /** The delta of an upload, when it is one, well formed. */
 export function readDelta(value: unknown): ProgressDelta | null {
@@ -158,7 +161,15 @@ export function recordOfDelta(
   }
   // The copies' times decide which copy such a field comes from; on a tie their whole texts would.
   if (preferredDiffer && recordTime(stored) === recordTime(record)) return { ok: false, reason: "preference tie" };
-  return { ok: true, record, delta };
+  // What the device sent, as the whole values it stands for (a list sent by its front, whole): taken before
+  // the merge, which may change the record it is given.
+  const texts = entryTexts(record);
+  const sentTexts: SentTexts = new Map();
+  for (const row of delta.rows) {
+    const place = placeOf(row[0], storedKey(row[1]));
+    sentTexts.set(place, texts.get(place)?.text ?? null);
+  }
+  return { ok: true, record, delta, sent: sentTexts };
 }
 
 /**
@@ -167,12 +178,11 @@ export function recordOfDelta(
  */
 export function deltaReplyRows(
   delta: ProgressDelta,
+  sentTexts: SentTexts,
   state: EntryState,
   texts: ReturnType<typeof entryTexts>,
   writes: readonly EntryWrite[],
 ): string {
-  const sentTexts = new Map<string, string | null>();
-  for (const row of delta.rows) sentTexts.set(placeOf(row[0], storedKey(row[1])), row.length > 2 ? (JSON.stringify(row[2]) ?? "null") : null);
   const places = new Set<string>();
   for (const [place, stored] of state.entries) if (stored.revision > delta.base) places.add(place);
   for (const [section, entry] of writes) places.add(placeOf(section, entry));

@@ -6,6 +6,7 @@ import { benchServerLoad } from "./bench-server";
 import { benchMission } from "./bench-mission";
 import { benchMerge } from "./bench-merge";
 import { benchReply } from "./bench-reply";
+import { benchSync } from "./bench-sync";
 
 const benches: { name: string; run: () => Promise<void> }[] = [
   { name: "page start-up bytes (scripts and style sheets before the login card), counted from the built files", run: benchPageStartup },
@@ -15,6 +16,7 @@ const benches: { name: string; run: () => Promise<void> }[] = [
   { name: "English mission settle, a year of finished days", run: benchMission },
   { name: "record merge of two end-of-semester copies (phone and tablet a week apart)", run: benchMerge },
   { name: "reply to an upload, end-of-semester record: client merge and redraw decision", run: benchReply },
+  { name: "sync of one answer, end-of-semester record: bytes on the wire, worker and server CPU", run: benchSync },
   { name: "learning server on loopback: a class and a school uploading end-of-semester records, each with a restart under its load", run: benchServerLoad },
 ];
 

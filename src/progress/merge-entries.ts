@@ -11,8 +11,38 @@ import { hasOwn, isRecord, type JsonRecord } from "./merge-values";
 /** An entry's place: its top-level field, and its key in that field's map (null for the field whole). */
 export type EntryKey = string | null;
 
-/** A changed entry: its section, its key and its value; one without a value is gone. */
-export type EntryRow = [section: string, key: EntryKey] | [section: string, key: EntryKey, value: unknown];
+/**
+ * A changed entry: its section, its key and its value; one without a value is gone. A list that only grew
+ * in front (a line put before the log, the oldest ones falling off its end) may come as its new items in
+ * front and the number of the old items kept after them.
+ */
+export type EntryRow =
+  | [section: string, key: EntryKey]
+  | [section: string, key: EntryKey, value: unknown]
+  | [section: string, key: null, front: unknown[], keep: number];
+
+/** The most new items a list's change names in front of the old ones. */
+const FRONT_LIMIT = 32;
+
+/** A list as new items in front of the first `keep` items of `old`, when that is what it is (and shorter). */
+function listFront(old: readonly unknown[], value: readonly unknown[]): [front: unknown[], keep: number] | null {
+  if (old.length === 0 || value.length === 0) return null;
+  const first = textOf(old[0]);
+  for (let i = 1; i <= Math.min(FRONT_LIMIT, value.length - 1); i += 1) {
+    if (value[i] !== old[0] && textOf(value[i]) !== first) continue;
+    const keep = value.length - i;
+    if (keep > old.length || keep < i) continue;
+    let kept = true;
+    for (let j = 1; j < keep && kept; j += 1) kept = value[i + j] === old[j] || textOf(value[i + j]) === textOf(old[j]);
+    if (kept) return [value.slice(0, i), keep];
+  }
+  return null;
+}
+
+/** A list laid from its new front and the old list's first `keep` items. */
+function frontLaid(old: unknown, front: unknown[], keep: number): unknown[] {
+  return [...front, ...(Array.isArray(old) ? old.slice(0, keep) : [])];
+}
 
 /** Top-level fields that are never entries: the server sets them itself. */
 export const UNSENT_FIELDS: ReadonlySet<string> = new Set(["progressRevision"]);
@@ -81,6 +111,13 @@ export function entryChanges(before: JsonRecord | null, after: JsonRecord): Entr
       for (const key of Object.keys(base)) if (!hasOwn(value, key)) rows.push([field, key]);
     } else {
       if (oldMap) for (const key of Object.keys(oldMap)) rows.push([field, key]);
+      if (held && Array.isArray(old) && Array.isArray(value)) {
+        const front = listFront(old, value);
+        if (front) {
+          rows.push([field, null, front[0], front[1]]);
+          continue;
+        }
+      }
       if (!held || !same(old, value)) rows.push([field, null, value]);
     }
   }
@@ -125,7 +162,7 @@ export function layEntries(base: JsonRecord, rows: readonly EntryRow[], fields: 
     let whole: EntryRow | undefined;
     for (const row of changes) if (row[1] === null) whole = row;
     if (whole && whole.length < 3) continue;
-    const value = whole ? whole[2] : old;
+    const value = whole?.length === 4 ? frontLaid(old, whole[2], whole[3]) : whole ? whole[2] : old;
     if (!MAP_SECTIONS.has(field) || !isRecord(value) || (!whole && !isEntryMap(field, old))) {
       if (whole || held) define(out, field, value);
       continue;
@@ -147,8 +184,9 @@ export function layEntries(base: JsonRecord, rows: readonly EntryRow[], fields: 
 export function readEntryRows(value: unknown, limit: number): EntryRow[] | null {
   if (!Array.isArray(value) || value.length > limit) return null;
   for (const row of value) {
-    if (!Array.isArray(row) || row.length < 2 || row.length > 3) return null;
+    if (!Array.isArray(row) || row.length < 2 || row.length > 4) return null;
     if (typeof row[0] !== "string" || (row[1] !== null && typeof row[1] !== "string")) return null;
+    if (row.length === 4 && (row[1] !== null || !Array.isArray(row[2]) || !Number.isSafeInteger(row[3]) || row[3] < 0)) return null;
     if (row[0] === "" || UNSENT_FIELDS.has(row[0])) return null;
   }
   return value as EntryRow[];

@@ -344,17 +344,23 @@ export class UploadChannel {
    * together with the copy it was made against; one that brings nothing but what the device sent comes
    * without a record, as the device's record already is the server's.
    */
-  private takeReply(job: UploadJob, text: string, sent: ProgressDelta | null): JsonRecord {
+  private takeReply(job: UploadJob, text: string, sent: ProgressDelta | null, progress: ProgressRecord): JsonRecord {
     const reply = readReply(text);
     const revision = replyRevision(reply);
     const account = job.account ?? "";
     const held = this.acknowledged;
     if (sent && held && isRecord(reply.delta) && Array.isArray(reply.delta.rows) && Array.isArray(reply.delta.fields)) {
       const rows = reply.delta.rows as EntryRow[];
+      const { delta: _delta, ...fields } = reply;
+      if (rows.length === 0 && sameFields(reply.delta.fields, Object.keys(progress))) {
+        // Every entry stands as the device sent it: the server's copy is the record sent, entry for entry,
+        // and sharing its entries lets the next delta find what changed by identity.
+        this.acknowledged = { account, revision, record: { ...progress, progressRevision: revision } };
+        return fields;
+      }
       const record = layEntries(layEntries(held.record, sent.rows, sent.fields), rows, reply.delta.fields as string[]);
       record.progressRevision = revision;
       this.acknowledged = { account, revision, record };
-      const { delta: _delta, ...fields } = reply;
       return rows.length === 0 ? fields : { ...fields, progress: record };
     }
     this.acknowledged = isRecord(reply.progress) && account ? { account, revision, record: reply.progress } : null;
@@ -411,7 +417,7 @@ export class UploadChannel {
       timer.stop();
       const { status, text } = answer;
       if (status < 200 || status > 299) return { status, text };
-      const reply = this.takeReply(job, text, delta ? delta.delta : null);
+      const reply = this.takeReply(job, text, delta ? delta.delta : null, progress);
       const replyRef = keepReply(reply);
       if (!job.mergeReply) return { status, replyRef };
       let merged: ReplyMergeResult | undefined;
@@ -427,6 +433,10 @@ export class UploadChannel {
       timer.stop();
     }
   }
+}
+
+function sameFields(given: unknown[], fields: string[]): boolean {
+  return given.length === fields.length && given.every((field, index) => field === fields[index]);
 }
 
 /** The worker's own device. */

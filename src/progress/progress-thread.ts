@@ -99,6 +99,11 @@ function deltaSincePosted(handed: HandedCopy, record: ProgressRecord) {
 let namedHandOffs = 0;
 const WHOLE_COMPARE_EVERY = 16;
 
+/** The page's own copy of the record the newest posted job brought the worker to (never changed in place). */
+export function lastHandedRecord(): ProgressRecord | null {
+  return posted?.record ?? null;
+}
+
 /** The next job sends the whole record: after sign-out, and when the worker's copy went out of step. */
 export function forgetWorkerCopy(): void {
   posted = null;

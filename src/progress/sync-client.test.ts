@@ -818,3 +818,45 @@ describe("the reply merged by the progress worker", () => {
     expect(syncLine().textContent).toBe("刚刚已同步");
   });
 });
+
+describe("the last change at page close", () => {
+  afterEach(() => removeTestWorker());
+
+  /** A server that takes deltas: every upload is answered with a revision one higher and no record (nothing else changed). */
+  function deltaServer() {
+    const requests: { keepalive: boolean; body: any }[] = [];
+    let revision = 0;
+    setHttpFetch(async (_url, init) => {
+      requests.push({ keepalive: init?.keepalive === true, body: JSON.parse(String(init?.body)) });
+      revision += 1;
+      return new Response(JSON.stringify(requests.at(-1)!.body.delta ? { delta: { base: revision - 1, fields: [], rows: [] }, progressRevision: revision } : { progressRevision: revision }), { status: 200 });
+    });
+    return requests;
+  }
+
+  it.each([
+    ["an answer not uploaded yet goes with the page, as a delta of only that answer", true],
+    ["nothing goes when every change was uploaded", false],
+  ])("%s", async (_name, answerBeforeClose) => {
+    installTestWorker(5);
+    signIn();
+    const requests = deltaServer();
+    state.progress.words["Unit 1::trip"] = { level: 1, stage: 1, right: 1, wrong: 0 } as any;
+    saveProgress();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(requests).toHaveLength(1);
+    if (answerBeforeClose) {
+      state.progress.words["Unit 1::went"] = { level: 1, stage: 1, right: 1, wrong: 0 } as any;
+      saveProgress();
+    }
+    globalThis.dispatchEvent(new Event("pagehide"));
+    const parting = requests.slice(1);
+    if (!answerBeforeClose) return expect(parting).toEqual([]);
+    expect(parting).toHaveLength(1);
+    expect(parting[0].keepalive).toBe(true);
+    expect(parting[0].body.delta.base).toBe(1);
+    const changed = parting[0].body.delta.rows.map((row: unknown[]) => `${row[0]}/${row[1]}`);
+    expect(changed).toContain("words/Unit 1::went");
+    expect(changed).not.toContain("words/Unit 1::trip");
+  });
+});

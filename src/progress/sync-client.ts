@@ -24,10 +24,12 @@ import {
 } from "./reply-merge";
 import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
 import { setSyncState } from "./sync-status";
-import { progressWorkerAvailable, runOffThread } from "./progress-thread";
+import { lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
+import { entryChanges } from "./merge-entries";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
 import { EnglishMissionAuthorityClient, type RebaseResult } from "../english/mission-authority-client";
 import { apiAnswerOf, apiNoAnswer, apiRequest, apiRequestFrame, useServerApi } from "../shell/api";
+import { bodyBytes } from "../platform/http";
 import { API_PATHS, ENGLISH_MISSION_KEY, ENGLISH_MISSION_PROTOCOL_VERSION, PROGRESS_SCHEMA_VERSION } from "../shell/contract";
 import type { EnglishAssignmentEvent, ProgressReply, ProgressUploadRequest } from "../shell/contract";
 import { state } from "../shell/state";
@@ -288,6 +290,7 @@ async function sendSnapshot(snapshot: SyncSnapshot): Promise<SyncReply> {
   let answer: UploadResult;
   const local = snapshot.request.progress;
   const serial = progressChangeSerial();
+  let handed: ProgressRecord | null = null;
   try {
     const body = { ...snapshot.request, progress: null };
     const job = {
@@ -300,16 +303,63 @@ async function sendSnapshot(snapshot: SyncSnapshot): Promise<SyncReply> {
       mergeReply: { have: heldPartIds() },
       account: snapshot.username,
     } as const;
-    answer = await runOffThread(job, local);
+    const pending = runOffThread(job, local);
+    // The copy the job took with it, the page's own: the record exactly as this upload sends it.
+    handed = lastHandedRecord();
+    answer = await pending;
   } catch {
     return sendFromPage(snapshot);
   }
+  rememberAcknowledged(snapshot, answer, handed);
   if ("failed" in answer) throw apiNoAnswer(frame, path, answer.failed);
   if ("text" in answer) return apiAnswerOf(frame, path, answer.status, answer.text) as Partial<ProgressReply>;
   const prepared = await prepareReplyOffThread(snapshot, answer.replyRef, answer.merged && { result: answer.merged, local, serial });
   if (prepared === null) throw apiNoAnswer(frame, path, "offline");
   return prepared;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// The last change at page close
+
+/**
+ * The server's copy as last acknowledged to this page, where it is exactly a record the page sent: a reply
+ * that brought nothing but what the device had sent. What changed since goes with the page as it closes.
+ */
+let pageAcknowledged: { username: string; revision: number; record: ProgressRecord } | null = null;
+
+function rememberAcknowledged(snapshot: SyncSnapshot, answer: UploadResult, handed: ProgressRecord | null): void {
+  if (!("replyRef" in answer) || !answer.merged || answer.merged.merge || !handed || answer.status < 200 || answer.status > 299) {
+    pageAcknowledged = null;
+    return;
+  }
+  pageAcknowledged = { username: snapshot.username, revision: answer.merged.responseRevision, record: handed };
+}
+
+/** A request that outlives the page may carry at most 64 KiB; a little is left for the headers. */
+const PARTING_UPLOAD_BYTES = 60 * 1024;
+
+/**
+ * At page close, what changed since the server's acknowledged copy goes as a delta that outlives the page,
+ * when it fits; whatever does not arrive the next start uploads, from the record the page wrote.
+ */
+export function sendPartingDelta(): boolean {
+  const held = pageAcknowledged;
+  const status = progressSyncManager.status();
+  if (!held || !(status.dirty || status.scheduled || status.inFlight || status.retryAttempt > 0)) return false;
+  const snapshot = takeSnapshot();
+  if (!snapshot || snapshot.username !== held.username || revisionOf(state.progress.progressRevision) !== held.revision) return false;
+  const rows = entryChanges(held.record as unknown as JsonRecord, state.progress as unknown as JsonRecord);
+  if (rows.length === 0) return false;
+  const { progress: _whole, ...rest } = snapshot.request;
+  const body = JSON.stringify({ ...rest, progressRevision: held.revision, delta: { base: held.revision, fields: Object.keys(state.progress), rows } });
+  if (bodyBytes(body) > PARTING_UPLOAD_BYTES) return false;
+  void apiRequest(API_PATHS.progress, { method: "POST", body, authToken: snapshot.token, keepalive: true }).catch(() => undefined);
+  return true;
+}
+
+globalThis.addEventListener?.("pagehide", () => {
+  sendPartingDelta();
+});
 
 // The upload whose reply was ignored because the pupil or the login changed: it must not read as synced.
 let ignoredRequestId = 0;
@@ -507,12 +557,14 @@ installSaveUpload(queueServerProgressSave);
 /** A new sign-in (or re-entry): drops every upload of the previous session and sets the assignment window. */
 export function startProgressSync(acceptingEvents: boolean | null = null): void {
   progressSyncManager.invalidate();
+  pageAcknowledged = null;
   englishMissionAuthorityServerAcceptingEvents = acceptingEvents;
 }
 
 /** Sign-out and an expired login: nothing of the ending session is uploaded or applied any more. */
 export function stopProgressSync(): void {
   progressSyncManager.invalidate();
+  pageAcknowledged = null;
 }
 
 /** Sign-out waits at most this long for the last upload; true once everything reached the server. */

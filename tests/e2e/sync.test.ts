@@ -1,3 +1,4 @@
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { openPage } from "./support/browser";
@@ -54,6 +55,14 @@ async function deviceOf(context: BrowserContext, username: string) {
 const syncLine = (page: Page) => page.locator("#syncStatus").textContent();
 const waitForLine = (page: Page, text: string, timeout = 10000) => expect.poll(() => syncLine(page), { timeout }).toBe(text);
 
+/** What an upload carried of a word: from the whole record or from a delta's rows, the body inflated when it went compressed. */
+function uploadedWord(request: Request, key: string): unknown {
+  const raw = request.postDataBuffer() ?? Buffer.alloc(0);
+  const body = JSON.parse((request.headers()["content-encoding"] === "gzip" ? gunzipSync(raw) : raw).toString("utf8"));
+  if (body.progress) return body.progress.words?.[key];
+  return (body.delta.rows as unknown[][]).find((row) => row[0] === "words" && row[1] === key)?.[2];
+}
+
 describe("progress synchronisation in the page", () => {
   it("uploads an answer about 400 ms later and shows it synced", async () => {
     const context = await shared.browser.newContext();
@@ -76,7 +85,7 @@ describe("progress synchronisation in the page", () => {
       expect(early).toEqual([]);
       await page.clock.runFor(1);
       const request = await upload;
-      expect(request.postDataJSON().progress.words[TRIP]).toMatchObject({ right: 1, level: 1 });
+      expect(uploadedWord(request, TRIP)).toMatchObject({ right: 1, level: 1 });
       await waitForLine(page, SYNCED);
       expect((await serverRecord(token)).words[TRIP]).toMatchObject({ right: 1, level: 1 });
       expect(errors).toEqual([]);
@@ -121,6 +130,68 @@ describe("progress synchronisation in the page", () => {
       expect(record.logs.some((line: string) => line.includes("需复习：went"))).toBe(true);
       expect((await serverRecord(a.token)).words[TRIP].right).toBe(2);
       await waitForLine(b.page, SYNCED, 20000);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
+  it("brings two devices to every answer after one was offline for a day, and prints what each answer cost on the wire", async () => {
+    const first = await shared.browser.newContext();
+    const second = await shared.browser.newContext();
+    await second.clock.install();
+    try {
+      const username = await newPupil();
+      const a = await deviceOf(first, username);
+      const b = await deviceOf(second, username);
+      const wire: { up: number; down: number; delta: boolean }[] = [];
+      for (const { page } of [a, b]) {
+        page.on("requestfinished", (request) => {
+          if (!request.url().endsWith("/api/progress")) return;
+          const raw = request.postDataBuffer() ?? Buffer.alloc(0);
+          const delta = (request.headers()["content-encoding"] === "gzip" ? gunzipSync(raw) : raw).includes('"delta":');
+          void request.sizes().then((sizes) => wire.push({ up: sizes.requestBodySize, down: sizes.responseBodySize, delta }));
+        });
+      }
+      // Both start synced: each device's first upload is its whole record.
+      await call(a.page, (h) => h.flush());
+      await call(b.page, (h) => h.flush());
+      await second.setOffline(true);
+      const answered = async (device: { page: Page }, word: number) => {
+        await call(device.page, (h, index) => h.answer(0, index, true), word);
+      };
+      for (const word of [0, 1, 2]) {
+        const before = wire.length;
+        await answered(a, word);
+        await expect.poll(() => wire.length, { timeout: 10000 }).toBeGreaterThan(before);
+      }
+      // A day passes on the offline device while it answers.
+      await b.page.clock.fastForward("24:00:00");
+      for (const word of [3, 4, 5]) await answered(b, word);
+      await waitForLine(b.page, OFFLINE);
+
+      await second.setOffline(false);
+      let same = false;
+      for (let round = 0; round < 5 && !same; round += 1) {
+        await call(b.page, (h) => h.flush());
+        await call(a.page, (h) => h.flush());
+        same = (await call(a.page, (h) => h.comparable())) === (await call(b.page, (h) => h.comparable()));
+      }
+      expect(same).toBe(true);
+      for (const device of [a, b]) {
+        const record = (await call(device.page, (h) => h.record())) as any;
+        const words = Object.values(record.words) as { right?: number }[];
+        expect(words.filter((word) => (word.right ?? 0) >= 1)).toHaveLength(6);
+        expect(record.logs.filter((line: string) => line.includes("答对"))).toHaveLength(6);
+      }
+      const deltas = wire.filter((request) => request.delta);
+      expect(deltas.length).toBeGreaterThan(0);
+      const median = (values: number[]) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)];
+      console.log(
+        `bytes on the wire per answer (delta uploads, ${deltas.length}): median ${median(deltas.map((r) => r.up))} B up, ${median(deltas.map((r) => r.down))} B down; ` +
+          `whole-record uploads (${wire.length - deltas.length}): ${wire.filter((r) => !r.delta).map((r) => `${r.up} B up / ${r.down} B down`).join(", ")}`,
+      );
+      expect([...a.errors, ...b.errors]).toEqual([]);
     } finally {
       await first.close();
       await second.close();
