@@ -139,6 +139,34 @@ describe("signing in and coming back", () => {
     });
   });
 
+  it("signs the pupil in on her own device while a classmate's wrong guesses make her name wait everywhere else", async () => {
+    let name = "";
+    await withContext(async (context) => {
+      const { page, errors, username } = await newPupilPage(context);
+      name = username;
+      await signInThroughCard(page, username, false);
+      // The classmate guesses from the same address, on another device.
+      const guesses: number[] = [];
+      for (let i = 0; i < 6; i += 1) guesses.push((await api("/api/login", { username, password: `guess-${i}` })).status);
+      expect(guesses).toEqual([400, 400, 400, 400, 400, 429]);
+
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await signInThroughCard(page, username, false);
+      expect(await text(page, "#currentUserName")).toBe(username);
+      expect(errors).toEqual([]);
+    });
+    // A device that never signed in to this name, at the guesser's address, waits as the guesser does.
+    await withContext(async (context) => {
+      const { page } = await openPage(context, shared.server.url + "/");
+      await page.fill("#authUsername", name);
+      await page.fill("#authPassword", PASSWORD);
+      await page.click("#authLogin");
+      await expect.poll(() => text(page, "#authMessage")).toBe("今天这个功能用得比较多了，请稍后再试。");
+      expect(await signedIn(page)).toBe(false);
+    });
+  });
+
   it("restores a session the server refuses with the remembered-device token", async () => {
     await withContext(async (context) => {
       const { page, username } = await newPupilPage(context);
