@@ -35,6 +35,9 @@ function reviewModule(title: string, map: unknown, unit: string, today: string, 
     total: list.length,
     unit,
     today: list.filter((entry) => answered(entry) && onDay(entry.updatedAt, today)).length,
+    // Held against practised: the two figures count different things, and each says which.
+    completedLabel: "已掌握",
+    todayLabel: "今日练习",
   };
 }
 
@@ -67,6 +70,8 @@ export function learningAchievement(record: ProgressRecord | null, now: number):
       unit: "题",
       // Reviewed today, not merely rescheduled or filed.
       today: wrongItems.filter((item) => onDay(item.lastReviewedAt, today)).length,
+      completedLabel: "已掌握",
+      todayLabel: "今日复习",
     },
     {
       title: "数学口算",
@@ -75,6 +80,8 @@ export function learningAchievement(record: ProgressRecord | null, now: number):
       unit: "组",
       today: oral.filter((session) => AppDate.dayKey(number(session.completedAt ?? session.updatedAt ?? session.createdAt)) === today).length,
       sessions: oral.length,
+      completedLabel: "已完成",
+      todayLabel: "今日完成",
     },
   ].filter((module) => module.total > 0);
   const studiedToday = modules.reduce((sum, module) => sum + module.today, 0);

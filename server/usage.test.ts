@@ -63,7 +63,7 @@ describe("learning time", () => {
     await server.request({ method: "POST", url: API_PATHS.progress, token: pupil, payload: upload(record) });
     const stats = (await beat(30)).json().stats;
     expect(stats.learningAchievement.todayOutcomes).toEqual(["完成英语四关单词挑战", "完成英语每日复习"]);
-    expect(stats.learningAchievement.modules).toContainEqual({ title: "英语单词", completed: 1, total: 2, unit: "个", today: 1 });
+    expect(stats.learningAchievement.modules).toContainEqual({ title: "英语单词", completed: 1, total: 2, unit: "个", today: 1, completedLabel: "已掌握", todayLabel: "今日练习" });
   });
 
   it("counts nothing as learnt today that was only shown: the words and cards a new pupil's first screens drew", async () => {
@@ -82,8 +82,8 @@ describe("learning time", () => {
     const { learningAchievement } = (await beat(30)).json().stats;
     expect(learningAchievement.todayOutcomes).toEqual(["今天练习了 1 项内容"]);
     expect(learningAchievement.modules).toEqual([
-      { title: "英语单词", completed: 0, total: 20, unit: "个", today: 0 },
-      { title: "语文字词", completed: 0, total: 2, unit: "个", today: 1 },
+      { title: "英语单词", completed: 0, total: 20, unit: "个", today: 0, completedLabel: "已掌握", todayLabel: "今日练习" },
+      { title: "语文字词", completed: 0, total: 2, unit: "个", today: 1, completedLabel: "已掌握", todayLabel: "今日练习" },
     ]);
   });
 });

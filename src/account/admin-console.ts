@@ -22,7 +22,7 @@ import { clientSafeErrorMessage } from "../shell/errors";
 import { bringIntoSight } from "../shell/focus";
 import { html, setHtml, type SafeHtml } from "../shell/html";
 import { showOnlyView } from "../shell/navigation";
-import { feedbackTypeLabel, formatDateTime, formatUsageDuration } from "../shell/personal-centre";
+import { feedbackTypeLabel, formatDateTime, formatUsageDuration, moduleCompletedLabel, moduleTodayLabel } from "../shell/personal-centre";
 import { state } from "../shell/state";
 import { timers } from "../platform/clock";
 import "./admin-console.css";
@@ -233,8 +233,8 @@ function achievementMarkup(user: Row): SafeHtml {
         const sessions = numberOf(module.sessions);
         return html`<li>
           <strong>${textOf(module.title) || "学习板块"}</strong>
-          <span>${numberOf(module.completed)}/${numberOf(module.total)}${unit}</span>
-          <span>今日 +${numberOf(module.today)}${unit}${sessions > 0 ? html` · ${sessions}组` : html``}</span>
+          <span>${moduleCompletedLabel(module)}${numberOf(module.completed)}/${numberOf(module.total)}${unit}</span>
+          <span>${moduleTodayLabel(module)} +${numberOf(module.today)}${unit}${sessions > 0 ? html` · ${sessions}组` : html``}</span>
         </li>`;
       })}
     </ul>

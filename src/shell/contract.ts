@@ -327,6 +327,10 @@ export interface ModuleProgress {
   unit: string;
   today: number;
   sessions?: number;
+  /** What `completed` counts, shown before it ("已掌握"); an older server sends none. */
+  completedLabel?: string;
+  /** What `today` counts, shown before it ("今日练习"); an older server sends none, and "今日" stands. */
+  todayLabel?: string;
 }
 
 export interface LearningAchievement {

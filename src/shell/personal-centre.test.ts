@@ -105,6 +105,22 @@ describe("the personal centre", () => {
     expect(shown(".module-progress")).toEqual(["英语单词 12/40个 今日 +5个 · 累计3组", "语文古诗 2/8项 今日 +0项"]);
   });
 
+  it("says what each figure of a module counts when the server names it, so held and practised do not read as one", () => {
+    signIn();
+    page.state.usageStats = {
+      user: {
+        username: "小明",
+        learningAchievement: {
+          todayOutcomes: [],
+          modules: [{ title: "英语单词", completed: 0, total: 20, unit: "个", today: 5, completedLabel: "已掌握", todayLabel: "今日练习" }],
+        },
+      },
+    };
+    renderPersonalCenter();
+    const tiles = [...document.querySelectorAll(".module-progress")].map((el) => (el.textContent ?? "").replace(/\s+/g, " ").trim());
+    expect(tiles).toEqual(["英语单词 已掌握 0/20个 今日练习 +5个"]);
+  });
+
   it("shows the placeholders of a record without achievements", () => {
     signIn();
     page.state.usageStats = { user: { username: "小明" } };

@@ -131,6 +131,17 @@ function outcomesMarkup(stats: JsonRecord): SafeHtml {
   return joinHtml(outcomes.map((text) => html`<li>${textOf(text)}</li>`));
 }
 
+/** "已掌握 " before the held figure, as the server names what it counts; nothing from a server that names none. */
+export function moduleCompletedLabel(module: JsonRecord): string {
+  const label = textOf(module.completedLabel).trim().slice(0, 12);
+  return label ? `${label} ` : "";
+}
+
+/** What the day's figure counts ("今日练习"), "今日" from a server that does not say. */
+export function moduleTodayLabel(module: JsonRecord): string {
+  return textOf(module.todayLabel).trim().slice(0, 12) || "今日";
+}
+
 function modulesMarkup(stats: JsonRecord): SafeHtml {
   const achievement = stats.learningAchievement;
   const modules = isRecord(achievement) && Array.isArray(achievement.modules) ? achievement.modules.filter(isRecord) : [];
@@ -140,8 +151,8 @@ function modulesMarkup(stats: JsonRecord): SafeHtml {
     const sessions = numberOr0(module.sessions);
     return html`<div class="module-progress">
       <span class="module-progress-title">${textOf(module.title) || "学习板块"}</span>
-      <strong>${numberOr0(module.completed)}/${numberOr0(module.total)}${unit}</strong>
-      <span class="module-progress-today">今日 +${numberOr0(module.today)}${unit}${sessions !== 0 ? html` · 累计${sessions}组` : ""}</span>
+      <strong>${moduleCompletedLabel(module)}${numberOr0(module.completed)}/${numberOr0(module.total)}${unit}</strong>
+      <span class="module-progress-today">${moduleTodayLabel(module)} +${numberOr0(module.today)}${unit}${sessions !== 0 ? html` · 累计${sessions}组` : ""}</span>
     </div>`;
   });
   return html`<div class="module-progress-grid">${joinHtml(tiles)}</div>`;
