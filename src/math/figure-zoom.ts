@@ -44,7 +44,8 @@ export function openMathFigureZoom(element: HTMLElement): void {
   const pane = doc.createElement("div");
   pane.className = "math-figure-zoom-pane";
   const copy = picture.cloneNode(true) as HTMLElement;
-  copy.setAttribute("style", `width:max(100%, ${MATH_FIGURE_ZOOM_WIDTH}px)`);
+  // As wide as the screen, within reason on a desktop, and never narrower than the readable width.
+  copy.setAttribute("style", `width:max(${MATH_FIGURE_ZOOM_WIDTH}px, min(100%, 1000px))`);
   copy.removeAttribute("loading");
   pane.append(copy);
   layer.append(bar, pane);

@@ -268,6 +268,14 @@ describe("the mathematics pages in the browser", () => {
     await layer.waitFor();
     await page.keyboard.press("Escape");
     expect(await layer.count()).toBe(0);
+    // On a laptop the opened figure fills the screen's width, within reason.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await figure.locator("svg").click();
+    await layer.waitFor();
+    expect(await smallest(".math-figure-zoom svg text")).toBeGreaterThanOrEqual(12);
+    expect(await layer.locator("svg").evaluate((svg) => Math.round(svg.getBoundingClientRect().width))).toBe(1000);
+    await page.screenshot({ path: new URL("../../test-results/math/figure-zoom-1280.png", import.meta.url).pathname });
+    await page.keyboard.press("Escape");
     expect(errors).toEqual([]);
     await close();
   });

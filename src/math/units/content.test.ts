@@ -219,7 +219,7 @@ describe.each(UNITS.map((unit) => [unit.id, unit] as const))("%s", (unitId, unit
       // A shipped figure shows example numbers, so no question points to one.
       expect([question.visualAssetId, question.visualAssetIds, question.visualComponent], where).toEqual([undefined, undefined, undefined]);
       // A question that asks the pupil to look at a picture, or is shown under a 看图 label, has one.
-      const saysLook = [question.stem, question.hint, question.analysis, mathQuestionTypeLabel(question.questionType)].some((part) => String(part ?? "").includes("看图"));
+      const saysLook = [question.stem, question.hint, question.analysis, mathQuestionTypeLabel(question.questionType)].some((part) => /看(线段)?图/.test(String(part ?? "")));
       if (saysLook) expect(question.figure, `${where} (${mathQuestionTypeLabel(question.questionType)})`).toBeDefined();
       if (!question.figure) continue;
       // Read as text: the drawing is markup of our own, and there are hundreds of them.
