@@ -55,6 +55,11 @@ export function openMathFigureZoom(element: HTMLElement): void {
   });
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape") closeMathFigureZoom();
+    // The layer covers the page: Tab stays on its one control rather than wandering behind it.
+    if (event.key === "Tab") {
+      event.preventDefault();
+      close.focus({ preventScroll: true });
+    }
   };
   doc.addEventListener("keydown", onKey);
   doc.body.append(layer);

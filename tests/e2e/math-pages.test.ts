@@ -266,6 +266,8 @@ describe("the mathematics pages in the browser", () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("放大看图");
     await page.keyboard.press("Enter");
     await layer.waitFor();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest(".math-figure-zoom") !== null)).toBe(true);
     await page.keyboard.press("Escape");
     expect(await layer.count()).toBe(0);
     // On a laptop the opened figure fills the screen's width, within reason.
