@@ -62,6 +62,21 @@ describe("the oral-arithmetic bank", () => {
     expect(overOne.map((question) => `${question.id} ${question.stem}`)).toEqual([]);
   });
 
+  it("keeps every id on the question it named before, and gives a retired question's id to no other", () => {
+    // Stored wrong questions and results are keyed by these ids.
+    const stems = new Map(bank.questions.map((question) => [question.id, question.stem]));
+    expect(
+      Object.fromEntries(["oral_reciprocal_001", "oral_reciprocal_045", "oral_reciprocal_200", "oral_fraction_times_whole_117"].map((id) => [id, stems.get(id)])),
+    ).toEqual({
+      oral_reciprocal_001: "1/2 的倒数是",
+      oral_reciprocal_045: "2/9 的倒数是",
+      oral_reciprocal_200: "2.5 的倒数是",
+      oral_fraction_times_whole_117: "2 × 8/9 =",
+    });
+    // Once "2/1 的倒数是" and "3/1 的倒数是".
+    expect([stems.get("oral_reciprocal_002"), stems.get("oral_reciprocal_004")]).toEqual([undefined, undefined]);
+  });
+
   it("spreads every category over both levels, each holding at least a fifth of it", () => {
     for (const category of bank.categories) {
       const levels = bank.questions.filter((question) => question.categoryId === category.id).map((question) => question.difficulty);

@@ -110,6 +110,18 @@ interface Draft {
   unit?: string;
   analysis: string;
   difficulty?: string;
+  /** A question asked before that no longer stands: it keeps its place in the draw, and its id is given to no other. */
+  retired?: boolean;
+}
+
+function wholeReciprocal(n: number): Draft {
+  return {
+    subcategory: "整数的倒数",
+    stem: `${n} 的倒数是`,
+    segments: [txt(`${n} 的倒数是`)],
+    value: `1/${n}`,
+    analysis: `${n}可以看成${n}/1，交换分子和分母得1/${n}。`,
+  };
 }
 
 interface CategorySpec {
@@ -121,6 +133,8 @@ interface CategorySpec {
   mistakeTags: string[];
   weaknessTags: string[];
   drafts: () => Draft[];
+  /** Questions that take the places of retired ones, under ids after the category's first draw. */
+  added?: () => Draft[];
 }
 
 function fractionAnswerType(value: string): MathOralQuestion["answerInputType"] {
@@ -272,26 +286,19 @@ const CATEGORIES: CategorySpec[] = [
           value: fractionText(b, a),
           analysis: `${a}/${b} × ${fractionText(b, a)} = 1，所以${a}/${b}的倒数是${fractionText(b, a)}。`,
         });
-        // A whole number is asked as itself below, never as a fraction over 1.
-        if (b <= 9 && a > 1) {
+        if (b <= 9) {
           list.push({
             subcategory: "分数的倒数",
             stem: `${b}/${a} 的倒数是`,
             segments: [frac(b, a), txt(" 的倒数是")],
             value: fractionText(a, b),
             analysis: `${b}/${a} × ${fractionText(a, b)} = 1，所以${b}/${a}的倒数是${fractionText(a, b)}。`,
+            // A whole number is asked as itself, never as a fraction over 1.
+            retired: a === 1,
           });
         }
       }
-      for (let n = 2; n <= 38; n += 1) {
-        list.push({
-          subcategory: "整数的倒数",
-          stem: `${n} 的倒数是`,
-          segments: [txt(`${n} 的倒数是`)],
-          value: `1/${n}`,
-          analysis: `${n}可以看成${n}/1，交换分子和分母得1/${n}。`,
-        });
-      }
+      for (let n = 2; n <= 30; n += 1) list.push(wholeReciprocal(n));
       for (let w = 1; w <= 4; w += 1) {
         for (const [a, b] of properFractions(2, 8)) {
           const improper = w * b + a;
@@ -321,6 +328,7 @@ const CATEGORIES: CategorySpec[] = [
       }
       return list;
     },
+    added: () => Array.from({ length: 8 }, (_, index) => wholeReciprocal(31 + index)),
   },
   {
     id: "fraction-add-subtract",
@@ -707,7 +715,12 @@ function buildBank(): MathOralBank {
     categories.push(Object.freeze({ id: spec.id, title: spec.title, subcategories: spec.subcategories.map((entry) => Object.freeze({ ...entry })) }));
     const seen = new Set<string>();
     const drafts = spec.drafts().filter((draft) => !seen.has(draft.stem) && Boolean(seen.add(draft.stem)));
-    spread(drafts, CATEGORY_SIZE).forEach((draft, index) => {
+    // Ids name places in the category's first draw, which stored wrong questions and results refer to: a retired
+    // question leaves its id unused, and the questions that replace it come after the draw.
+    const drawn = spread(drafts, CATEGORY_SIZE).map((draft, index) => ({ draft, index }));
+    const retired = drawn.filter((entry) => entry.draft.retired).length;
+    const added = (spec.added?.() ?? []).slice(0, retired).map((draft, index) => ({ draft, index: CATEGORY_SIZE + index }));
+    [...drawn.filter((entry) => !entry.draft.retired), ...added].forEach(({ draft, index }) => {
       const inputType = draft.inputType ?? fractionAnswerType(draft.value);
       questions.push({
         id: `oral_${spec.id.replace(/-/g, "_")}_${String(index + 1).padStart(3, "0")}`,
