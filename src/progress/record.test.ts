@@ -3,6 +3,7 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY, REVIEW_EVENT_SEQUENCE_KEY } from "../shell/config";
 import { mergeProgress } from "./merge";
 import {
+  setProgressDeviceSlot,
   appendProgressReviewEvent,
   cloneProgressValue,
   emptyProgress,
@@ -59,6 +60,8 @@ describe("a new record", () => {
 describe("normalizeProgress", () => {
   it.each([
     ["no challenge version reads as 0", { words: {} }, (r: any) => r.challengeProgressVersion, 0],
+    ["the two fields of a list of stored parts that an earlier page uploaded go", { storedInParts: 1, parts: ["9-ab"] }, (r: any) => [r.storedInParts, r.parts], [undefined, undefined]],
+    ["a field named parts of a newer version stays", { parts: ["x"] }, (r: any) => r.parts, ["x"]],
     ["schema version 1 reads as 2", { progressSchemaVersion: 1 }, (r: any) => r.progressSchemaVersion, 2],
     ["schema version 5 stays 5", { progressSchemaVersion: 5 }, (r: any) => r.progressSchemaVersion, 5],
     ["a negative revision reads as 0", { progressRevision: -4 }, (r: any) => r.progressRevision, 0],
@@ -235,6 +238,14 @@ describe("the counter device id", () => {
     const id = getProgressCounterDeviceId();
     expect(id).toMatch(/^device-[0-9a-f]{32}$/);
     expect(store.data.get(PROGRESS_COUNTER_DEVICE_KEY)).toBe(id);
+  });
+
+  it("is the device's own in the first slot of the store, and one of its own in each other slot", () => {
+    useStore({ [PROGRESS_COUNTER_DEVICE_KEY]: "device-7" });
+    setProgressDeviceSlot(2);
+    expect(getProgressCounterDeviceId()).toBe("device-7_s2");
+    setProgressDeviceSlot(0);
+    expect(getProgressCounterDeviceId()).toBe("device-7");
   });
 
   it("is kept for the page's life when the store refuses to keep it", () => {

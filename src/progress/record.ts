@@ -31,7 +31,14 @@ export interface NormalizeProgressOptions {
 
 /** Repairs a record in place and returns it (see record-shape.ts), against today unless a day is given. */
 export function normalizeProgress(progress?: unknown, options: NormalizeProgressOptions = {}): ProgressRecord {
-  return repairRecord(progress, { currentDate: options.currentDate ?? AppDate.dayKey() });
+  const record = repairRecord(progress, { currentDate: options.currentDate ?? AppDate.dayKey() });
+  // A page of an earlier version read the list of a record's stored parts as a record and uploaded its two
+  // fields; they are no part of any record.
+  if (typeof record.storedInParts === "number" && Array.isArray(record.parts)) {
+    delete record.storedInParts;
+    delete record.parts;
+  }
+  return record;
 }
 
 // ---------------------------------------------------------------------------------------------------
