@@ -176,8 +176,16 @@ export function prepareUpload(task: UploadTask): UploadResult {
     // Facts may change a server-owned mission after the merge: such an upload goes whole.
     const facts = body.englishAssignmentEvents;
     if (!stored || !storedBytes || (Array.isArray(facts) && facts.length > 0)) return wholeRequired();
-    // A copy of the stored record of its own, which the merge takes over as an upload.
-    const copy = JSON.parse(Buffer.from(storedBytes).toString("utf8")) as Record<string, unknown>;
+    // The stored record read as if the device had sent it back whole, which the merge takes over as an
+    // upload: its settled entries are the stored ones, taken as they are, as for a whole upload.
+    let copy: Record<string, unknown>;
+    try {
+      const read = readUpload(Buffer.concat([Buffer.from(REPLY_HEAD), storedBytes, Buffer.from("}")]), known ?? undefined);
+      copy = (read.value as { progress: Record<string, unknown> }).progress;
+      reused = read.reused;
+    } catch {
+      return wholeRequired();
+    }
     const outcome = recordOfDelta(delta, copy, task.storedRevision, entryStateOf());
     if (!outcome.ok) return wholeRequired();
     body.progress = outcome.record;

@@ -7,7 +7,7 @@
  */
 import type Database from "better-sqlite3";
 import { KNOWN_SECTIONS, PREFERRED_SECTIONS, recordTime } from "../src/progress/merge";
-import { forEachEntry, layEntries, readEntryRows, UNSENT_FIELDS, type EntryKey } from "../src/progress/merge-entries";
+import { forEachEntry, isEntryMap, layEntries, mapMarker, readEntryRows, UNSENT_FIELDS, type EntryKey } from "../src/progress/merge-entries";
 import { PROGRESS_DELTA_ROW_LIMIT, type ProgressDelta } from "../src/shell/contract";
 import type { Db } from "./db";
 import { workerDatabase } from "./db";
@@ -163,11 +163,12 @@ export function recordOfDelta(
   if (preferredDiffer && recordTime(stored) === recordTime(record)) return { ok: false, reason: "preference tie" };
   // What the device sent, as the whole values it stands for (a list sent by its front, whole): taken before
   // the merge, which may change the record it is given.
-  const texts = entryTexts(record);
   const sentTexts: SentTexts = new Map();
   for (const row of delta.rows) {
-    const place = placeOf(row[0], storedKey(row[1]));
-    sentTexts.set(place, texts.get(place)?.text ?? null);
+    const section = record[row[0]];
+    const held = row[1] === null ? Object.prototype.hasOwnProperty.call(record, row[0]) : isEntryMap(row[0], section) && Object.prototype.hasOwnProperty.call(section, row[1]);
+    const value = row[1] === null ? (isEntryMap(row[0], section) ? mapMarker(section) : section) : held ? (section as Record<string, unknown>)[row[1]] : undefined;
+    sentTexts.set(placeOf(row[0], storedKey(row[1])), held ? (JSON.stringify(value) ?? "null") : null);
   }
   return { ok: true, record, delta, sent: sentTexts };
 }
