@@ -16,7 +16,19 @@ import { recordBytes, type EntryBytes } from "./record-text";
 import { entryIndexText, readStoredCopy, textDigest, type IndexedEntries, type KnownText } from "./record-index";
 import { readUpload } from "./upload-reader";
 import { parseAppVersion } from "./settings";
-import { deltaReplyRows, entryTexts, entryWrites, readDelta, readEntryStateAt, recordOfDelta, type EntryState, type EntryWrite, type SentTexts } from "./record-entries";
+import {
+  deltaReplyRows,
+  entryReaderAt,
+  entryReaderOf,
+  entryWrites,
+  readDelta,
+  recordOfDelta,
+  type EntryReader,
+  type EntryState,
+  type EntryWrite,
+  type SentTexts,
+  type StoredEntry,
+} from "./record-entries";
 
 export interface UploadTask {
   userId: number;
@@ -169,9 +181,10 @@ export function prepareUpload(task: UploadTask): UploadResult {
     return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
   }
   if (!isRecord(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
-  let entryState: EntryState | undefined;
-  const entryStateOf = (): EntryState =>
-    (entryState ??= task.entryState ?? (task.dbPath ? readEntryStateAt(task.dbPath, task.userId) : { floor: null, entries: new Map() }));
+  let entryReader: EntryReader | undefined;
+  const readerOf = (): EntryReader =>
+    (entryReader ??= task.entryState ? entryReaderOf(task.entryState) : task.dbPath ? entryReaderAt(task.dbPath, task.userId) : entryReaderOf({ floor: null, entries: new Map() }));
+  let changedSince: ReadonlyMap<string, StoredEntry> = new Map();
   const delta = body.progress === undefined && body.delta !== undefined ? readDelta(body.delta) : null;
   let sentTexts: SentTexts = new Map();
   if (body.progress === undefined && body.delta !== undefined) {
@@ -179,9 +192,18 @@ export function prepareUpload(task: UploadTask): UploadResult {
     // Facts may change a server-owned mission after the merge: such an upload goes whole.
     const facts = body.englishAssignmentEvents;
     if (!stored || !storedBytes || (Array.isArray(facts) && facts.length > 0)) return wholeRequired();
-    // A copy of the stored record of its own, which the merge takes over as an upload.
-    const copy = JSON.parse(Buffer.from(storedBytes).toString("utf8")) as Record<string, unknown>;
-    const outcome = recordOfDelta(delta, copy, task.storedRevision, entryStateOf());
+    // The stored record read as if the device had sent it back whole, which the merge takes over as an
+    // upload: its settled entries are the stored ones, taken as they are, as for a whole upload.
+    let copy: Record<string, unknown>;
+    try {
+      const read = readUpload(Buffer.concat([Buffer.from(REPLY_HEAD), storedBytes, Buffer.from("}")]), known ?? undefined);
+      copy = (read.value as { progress: Record<string, unknown> }).progress;
+      reused = read.reused;
+    } catch {
+      return wholeRequired();
+    }
+    changedSince = readerOf().changedSince(delta.base);
+    const outcome = recordOfDelta(delta, copy, task.storedRevision, readerOf(), changedSince);
     if (!outcome.ok) return wholeRequired();
     body.progress = outcome.record;
     body.progressRevision = delta.base;
@@ -245,11 +267,12 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const carried = store || reindex ? known?.carried : undefined;
   const digest = indexed && settled ? textDigest(recordPart) : undefined;
   const entries = digest !== undefined && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, digest, carried) : null;
-  const state = entryStateOf();
-  const texts = entryTexts(record as unknown as Record<string, unknown>);
-  const writes = entryWrites(state, texts);
+  const entryStore = readerOf();
+  // A stored entry the merge took as it was (it is still the very entry read) is known to stand as stored.
+  const storedEntries = known?.bytes;
+  const writes = entryWrites(entryStore, record as unknown as Record<string, unknown>, (value) => storedEntries?.has(value) === true);
   const answer = delta
-    ? Buffer.from(`{"delta":{"base":${delta.base},"fields":${JSON.stringify(Object.keys(record))},"rows":${deltaReplyRows(delta, sentTexts, state, texts, writes)}}${tail}`)
+    ? Buffer.from(`{"delta":{"base":${delta.base},"fields":${JSON.stringify(Object.keys(record))},"rows":${deltaReplyRows(delta, sentTexts, changedSince, entryStore, writes)}}${tail}`)
     : reply;
   return {
     ok: true,
@@ -257,7 +280,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
     record: recordPart,
     reply: answer,
     entryWrites: writes,
-    fillEntries: state.floor === null,
+    fillEntries: entryStore.floor === null,
     delta: delta !== null,
     revision,
     store,

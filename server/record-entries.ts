@@ -7,7 +7,7 @@
  */
 import type Database from "better-sqlite3";
 import { KNOWN_SECTIONS, PREFERRED_SECTIONS, recordTime } from "../src/progress/merge";
-import { forEachEntry, layEntries, readEntryRows, UNSENT_FIELDS, type EntryKey } from "../src/progress/merge-entries";
+import { forEachEntry, isEntryMap, layEntries, mapMarker, readEntryRows, UNSENT_FIELDS, type EntryKey } from "../src/progress/merge-entries";
 import { PROGRESS_DELTA_ROW_LIMIT, type ProgressDelta } from "../src/shell/contract";
 import type { Db } from "./db";
 import { workerDatabase } from "./db";
@@ -34,27 +34,87 @@ const keyOfStored = (entry: string): EntryKey => (entry === "" ? null : entry.sl
 
 type EntryRowRead = { section: string; entry: string; value: string | null; revision: number };
 
-const readers = new WeakMap<Db, { floor: Database.Statement<[number], { revision: number }>; rows: Database.Statement<[number], EntryRowRead> }>();
+/**
+ * What an upload reads of a pupil's stored entries: only what it needs, as an entry's text is as large
+ * as the entry: the places that hold one, the text of a place, and the entries changed since a revision.
+ */
+export interface EntryReader {
+  floor: number | null;
+  places(): ReadonlySet<string>;
+  /** The stored text of a place: null for a gone entry, undefined for a place never stored. */
+  text(place: string): string | null | undefined;
+  changedSince(revision: number): Map<string, StoredEntry>;
+}
 
-/** Reads a pupil's stored entries on the given connection. */
-export function readEntryState(db: Db, userId: number): EntryState {
-  let read = readers.get(db);
-  if (!read) {
-    read = {
-      floor: db.prepare<[number], { revision: number }>("SELECT revision FROM progress_entry_floor WHERE user_id = ?"),
-      rows: db.prepare<[number], EntryRowRead>("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ?"),
+/** A reader over entries read whole (an in-memory database's, sent to the worker; tests). */
+export function entryReaderOf(state: EntryState): EntryReader {
+  let places: Set<string> | null = null;
+  return {
+    floor: state.floor,
+    places: () => (places ??= new Set([...state.entries].filter(([, entry]) => entry.text !== null).map(([place]) => place))),
+    text: (place) => state.entries.get(place)?.text,
+    changedSince: (revision) => new Map([...state.entries].filter(([, entry]) => entry.revision > revision)),
+  };
+}
+
+type Statements = {
+  floor: Database.Statement<[number], { revision: number }>;
+  all: Database.Statement<[number], EntryRowRead>;
+  places: Database.Statement<[number], { section: string; entry: string }>;
+  text: Database.Statement<[number, string, string], { value: string | null }>;
+  since: Database.Statement<[number, number], EntryRowRead>;
+};
+const statements = new WeakMap<Db, Statements>();
+
+function statementsOf(db: Db): Statements {
+  let found = statements.get(db);
+  if (!found) {
+    found = {
+      floor: db.prepare("SELECT revision FROM progress_entry_floor WHERE user_id = ?"),
+      all: db.prepare("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ?"),
+      places: db.prepare("SELECT section, entry FROM progress_entries WHERE user_id = ? AND value IS NOT NULL"),
+      text: db.prepare("SELECT value FROM progress_entries WHERE user_id = ? AND section = ? AND entry = ?"),
+      since: db.prepare("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ? AND revision > ?"),
     };
-    readers.set(db, read);
+    statements.set(db, found);
   }
+  return found;
+}
+
+/** Reads a pupil's stored entries whole on the given connection (an in-memory database's, for its worker). */
+export function readEntryState(db: Db, userId: number): EntryState {
+  const read = statementsOf(db);
   const floor = read.floor.get(userId);
   const entries = new Map<string, StoredEntry>();
-  if (floor) for (const row of read.rows.all(userId)) entries.set(placeOf(row.section, row.entry), { text: row.value, revision: row.revision });
+  if (floor) for (const row of read.all.all(userId)) entries.set(placeOf(row.section, row.entry), { text: row.value, revision: row.revision });
   return { floor: floor?.revision ?? null, entries };
 }
 
+/** A reader that asks the database for each thing as it is needed. */
+export function databaseEntryReader(db: Db, userId: number): EntryReader {
+  const read = statementsOf(db);
+  const floor = read.floor.get(userId)?.revision ?? null;
+  let places: Set<string> | null = null;
+  return {
+    floor,
+    places: () => (places ??= new Set(floor === null ? [] : read.places.all(userId).map((row) => placeOf(row.section, row.entry)))),
+    text: (place) => {
+      if (floor === null) return undefined;
+      const cut = place.indexOf("\u0000");
+      const row = read.text.get(userId, place.slice(0, cut), place.slice(cut + 1));
+      return row ? row.value : undefined;
+    },
+    changedSince: (revision) => {
+      const rows = new Map<string, StoredEntry>();
+      if (floor !== null) for (const row of read.since.all(userId, revision)) rows.set(placeOf(row.section, row.entry), { text: row.value, revision: row.revision });
+      return rows;
+    },
+  };
+}
+
 /** Reads them from the database file a worker opens. */
-export function readEntryStateAt(path: string, userId: number): EntryState {
-  return readEntryState(workerDatabase(path), userId);
+export function entryReaderAt(path: string, userId: number): EntryReader {
+  return databaseEntryReader(workerDatabase(path), userId);
 }
 
 /** Each entry of a record as its JSON text, by place. */
@@ -67,14 +127,24 @@ export function entryTexts(record: Record<string, unknown>): Map<string, { secti
   return texts;
 }
 
-/** The entries of a new record that differ from the stored ones, and the stored ones it no longer has. */
-export function entryWrites(state: EntryState, texts: ReturnType<typeof entryTexts>): EntryWrite[] {
+/**
+ * The entries of a new record that differ from the stored ones, and the stored ones it no longer has. An
+ * entry that is the very stored entry the merge took as it was (`unchanged`) is not compared at all.
+ */
+export function entryWrites(reader: EntryReader, record: Record<string, unknown>, unchanged: (value: object) => boolean = () => false): EntryWrite[] {
   const writes: EntryWrite[] = [];
-  for (const [place, { section, entry, text }] of texts) {
-    if (state.entries.get(place)?.text !== text) writes.push([section, entry, text]);
-  }
-  for (const [place, stored] of state.entries) {
-    if (stored.text === null || texts.has(place)) continue;
+  const seen = new Set<string>();
+  const skip = reader.floor !== null;
+  forEachEntry(record, (section, key, value) => {
+    const entry = storedKey(key);
+    const place = placeOf(section, entry);
+    seen.add(place);
+    if (skip && typeof value === "object" && value !== null && unchanged(value)) return;
+    const text = JSON.stringify(value) ?? "null";
+    if (reader.text(place) !== text) writes.push([section, entry, text]);
+  });
+  for (const place of reader.places()) {
+    if (seen.has(place)) continue;
     const cut = place.indexOf("\u0000");
     writes.push([place.slice(0, cut), place.slice(cut + 1), null]);
   }
@@ -145,9 +215,10 @@ export function recordOfDelta(
   delta: ProgressDelta,
   stored: Record<string, unknown>,
   storedRevision: number,
-  state: EntryState,
+  reader: EntryReader,
+  changed: ReadonlyMap<string, StoredEntry>,
 ): DeltaOutcome {
-  if (state.floor === null || delta.base < state.floor || delta.base > storedRevision) return { ok: false, reason: "unknown base" };
+  if (reader.floor === null || delta.base < reader.floor || delta.base > storedRevision) return { ok: false, reason: "unknown base" };
   const record = layEntries(stored, delta.rows, delta.fields);
   record.progressRevision = delta.base;
   if (Number(record.challengeProgressVersion) !== Number(stored.challengeProgressVersion)) return { ok: false, reason: "challenge version" };
@@ -155,7 +226,7 @@ export function recordOfDelta(
   let preferredDiffer = false;
   for (const field of new Set([...Object.keys(stored), ...Object.keys(record)])) {
     if (!decidedByPreference(field)) continue;
-    const changedSince = (state.entries.get(placeOf(field, ""))?.revision ?? 0) > delta.base;
+    const changedSince = changed.has(placeOf(field, ""));
     if (!sent.has(field) && changedSince) return { ok: false, reason: "preferred field changed" };
     if (JSON.stringify(stored[field]) !== JSON.stringify(record[field])) preferredDiffer = true;
   }
@@ -163,11 +234,12 @@ export function recordOfDelta(
   if (preferredDiffer && recordTime(stored) === recordTime(record)) return { ok: false, reason: "preference tie" };
   // What the device sent, as the whole values it stands for (a list sent by its front, whole): taken before
   // the merge, which may change the record it is given.
-  const texts = entryTexts(record);
   const sentTexts: SentTexts = new Map();
   for (const row of delta.rows) {
-    const place = placeOf(row[0], storedKey(row[1]));
-    sentTexts.set(place, texts.get(place)?.text ?? null);
+    const section = record[row[0]];
+    const held = row[1] === null ? Object.prototype.hasOwnProperty.call(record, row[0]) : isEntryMap(row[0], section) && Object.prototype.hasOwnProperty.call(section, row[1]);
+    const value = row[1] === null ? (isEntryMap(row[0], section) ? mapMarker(section) : section) : held ? (section as Record<string, unknown>)[row[1]] : undefined;
+    sentTexts.set(placeOf(row[0], storedKey(row[1])), held ? (JSON.stringify(value) ?? "null") : null);
   }
   return { ok: true, record, delta, sent: sentTexts };
 }
@@ -179,17 +251,16 @@ export function recordOfDelta(
 export function deltaReplyRows(
   delta: ProgressDelta,
   sentTexts: SentTexts,
-  state: EntryState,
-  texts: ReturnType<typeof entryTexts>,
+  changed: ReadonlyMap<string, StoredEntry>,
+  reader: EntryReader,
   writes: readonly EntryWrite[],
 ): string {
-  const places = new Set<string>();
-  for (const [place, stored] of state.entries) if (stored.revision > delta.base) places.add(place);
-  for (const [section, entry] of writes) places.add(placeOf(section, entry));
-  for (const place of sentTexts.keys()) places.add(place);
+  const written = new Map<string, string | null>();
+  for (const [section, entry, text] of writes) written.set(placeOf(section, entry), text);
+  const places = new Set<string>([...changed.keys(), ...written.keys(), ...sentTexts.keys()]);
   const parts: string[] = [];
   for (const place of places) {
-    const now = texts.get(place)?.text ?? null;
+    const now = written.has(place) ? (written.get(place) ?? null) : (reader.text(place) ?? null);
     const sent = sentTexts.get(place);
     if (sent !== undefined && sent === now) continue;
     const cut = place.indexOf("\u0000");

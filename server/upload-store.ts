@@ -11,7 +11,7 @@ import type { Db } from "./db";
 import { REPLY_HEAD, replyTail, type PreparedUpload } from "./progress-upload";
 import type { KnownText } from "./record-index";
 import { hasServerOwnedMission } from "./record-merge";
-import { EntryWriter, entryTexts, entryWrites, type EntryWrite } from "./record-entries";
+import { EntryWriter, entryReaderOf, entryTexts, entryWrites, type EntryWrite } from "./record-entries";
 
 /** An upload kept: the reply to send, and what the main thread remembers of the stored record. */
 export interface TakenUpload {
@@ -118,9 +118,8 @@ export class UploadStore {
 /** The entry changes of a merge, with those the facts made to its record laid over. */
 function withFactChanges(writes: readonly EntryWrite[], merged: Record<string, unknown>, changed: Record<string, unknown>): EntryWrite[] {
   const before = entryTexts(merged);
-  const after = entryTexts(changed);
   const byPlace = new Map<string, EntryWrite>(writes.map((write) => [`${write[0]}\u0000${write[1]}`, write]));
-  for (const write of entryWrites({ floor: 0, entries: new Map([...before].map(([place, { text }]) => [place, { text, revision: 0 }])) }, after)) {
+  for (const write of entryWrites(entryReaderOf({ floor: 0, entries: new Map([...before].map(([place, { text }]) => [place, { text, revision: 0 }])) }), changed)) {
     byPlace.set(`${write[0]}\u0000${write[1]}`, write);
   }
   return [...byPlace.values()];

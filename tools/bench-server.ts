@@ -13,6 +13,9 @@
  *   it on every CPU.
  * - BENCH_SERVER_ROOT: the checkout whose server is run (this one); another checkout measures that code
  *   under the same load, for a before-and-after comparison.
+ * - BENCH_UPLOADS: "delta" (the default): pupils send what an answer changed, as the page does, except every
+ *   BENCH_WHOLE_EVERY-th pupil (20), an older page that sends its whole record; "whole": every pupil sends
+ *   whole records, for a server that takes no deltas.
  * - BENCH_SERVER_CPU_PROFILE: a folder; when given, every server process started writes a CPU profile of
  *   each of its threads there (node --cpu-prof) as the thread ends.
  */
@@ -47,10 +50,15 @@ const SERVER_ROOT = resolve(setting("BENCH_SERVER_ROOT", fileURLToPath(new URL("
 const CPU_PROFILE_DIR = setting("BENCH_SERVER_CPU_PROFILE", "");
 /** Between a reply and the pupil's next upload: the time to answer the next question, plus the page's 400 ms debounce. */
 const THINK_MS: [number, number] = [2000, 4000];
+const DELTAS = setting("BENCH_UPLOADS", "delta") !== "whole";
+const WHOLE_EVERY = Math.max(1, Number(setting("BENCH_WHOLE_EVERY", "20")));
 
 /** The goals of a school's load on one machine. */
 const GOALS = {
-  p99Ms: 150,
+  /** A school of 500 pupils, and 2,000 on one process. */
+  p99Ms(pupils: number): number {
+    return pupils <= 500 ? 50 : 150;
+  },
   restartP99Ms: 300,
   /** Resident memory by pupils: a class, and a school. */
   rss(pupils: number): number {
@@ -357,13 +365,65 @@ function nextUpload(record: Buffer, revision: number, device: string, answer: nu
   ]);
 }
 
+/** What a pupil that sends deltas keeps of its record: its field order, the word it answers, the log's length, its stamp. */
+interface DeltaState {
+  fields: string[];
+  key: string;
+  entry: Record<string, any>;
+  logs: number;
+  stamp: number;
+}
+
 interface Pupil {
   token: string;
   device: string;
+  /** The record's bytes, for a pupil that sends whole records. */
   record: Buffer;
+  bytes: number;
   revision: number;
   answers: number;
   next: () => number;
+  delta?: DeltaState;
+}
+
+/** The delta of the pupil's next answer, as the page's worker sends it: the word, the log's new line, the stamp. */
+function nextDelta(pupil: Pupil): Buffer {
+  const state = pupil.delta!;
+  const at = Math.max(Date.now(), state.stamp + 1000);
+  state.stamp = at;
+  const sequence = 10000 + pupil.answers;
+  const entry = state.entry;
+  state.entry = {
+    ...entry,
+    right: (entry.right ?? 0) + 1,
+    updatedAt: at,
+    reviewUpdatedAt: at,
+    _counterShards: { ...entry._counterShards, right: { ...entry._counterShards?.right, [pupil.device]: (entry._counterShards?.right?.[pupil.device] ?? 0) + 1 } },
+    reviewEvents: [...(entry.reviewEvents ?? []), { eventId: `${pupil.device}:${sequence}`, deviceId: pupil.device, sequence, eventAt: at, action: "right", source: "mission" }],
+  };
+  const rows = [["words", state.key, state.entry], ["logs", null, [logLine(at, `第 ${pupil.answers} 次答对`)], Math.max(0, state.logs - 1)], ["updatedAt", null, at]];
+  return Buffer.from(
+    JSON.stringify({
+      progressRevision: pupil.revision,
+      progressSchemaVersion: 2,
+      englishMissionProtocolVersion: 4,
+      clientVersion: "v162",
+      counterDeviceId: pupil.device,
+      englishAssignmentEvents: [],
+      delta: { base: pupil.revision, fields: state.fields, rows },
+    }),
+  );
+}
+
+/** A delta's reply taken in: its revision, and the entries the server made otherwise than sent. */
+function takeDeltaReply(pupil: Pupil, reply: Buffer): void {
+  const body = JSON.parse(reply.toString("utf8")) as { progressRevision: number; delta?: { rows: unknown[][] } };
+  pupil.revision = body.progressRevision;
+  for (const row of body.delta?.rows ?? []) {
+    if (row[0] === "words" && row[1] === pupil.delta!.key && row.length > 2) pupil.delta!.entry = row[2] as Record<string, any>;
+    if (row[0] === "logs" && Array.isArray(row[2])) pupil.delta!.logs = row.length > 3 ? (row[2] as unknown[]).length + Number(row[3]) : (row[2] as unknown[]).length;
+    if (row[0] === "updatedAt") pupil.delta!.stamp = Math.max(pupil.delta!.stamp, Number(row[2]) || 0);
+  }
 }
 
 /** Pupils set up at the same time: the set-up is not measured and need not load the server more than the run. */
@@ -386,7 +446,15 @@ async function setUpPupils(url: string, count: number): Promise<Pupil[]> {
     const first = recordOf(Buffer.from(await reply.arrayBuffer()));
     const again = Buffer.concat([Buffer.from('{"progress":'), first.record, Buffer.from(`,"progressRevision":${first.revision},"counterDeviceId":${JSON.stringify(device)}}`)]);
     const kept = recordOf(Buffer.from(await (await post(`${url}/api/progress`, again, login.token)).arrayBuffer()));
-    return { token: login.token, device, record: kept.record, revision: kept.revision, answers: 0, next: random(Math.imul(i + 1, 2654435761)) };
+    const pupil: Pupil = { token: login.token, device, record: kept.record, bytes: kept.record.length, revision: kept.revision, answers: 0, next: random(Math.imul(i + 1, 2654435761)) };
+    if (DELTAS && i % WHOLE_EVERY !== WHOLE_EVERY - 1) {
+      const stored = JSON.parse(kept.record.toString("utf8")) as ProgressRecord;
+      const key = Object.keys(stored.words)[i % 60];
+      pupil.delta = { fields: Object.keys(stored), key, entry: stored.words[key] as Record<string, any>, logs: stored.logs.length, stamp: Number(stored.updatedAt) || 0 };
+      // Only what the page's worker keeps for a delta: the record's bytes go.
+      pupil.record = Buffer.alloc(0);
+    }
+    return pupil;
   };
   const pupils: Pupil[] = [];
   for (let start = 0; start < count; start += SET_UP_AT_ONCE) {
@@ -414,13 +482,14 @@ async function runLoad(url: string, pupils: Pupil[], durationMs: number): Promis
     await new Promise((r) => setTimeout(r, pupil.next() * THINK_MS[1]));
     while (performance.now() < end) {
       pupil.answers += 1;
-      const body = nextUpload(pupil.record, pupil.revision, pupil.device, pupil.answers);
+      const body = pupil.delta ? nextDelta(pupil) : nextUpload(pupil.record, pupil.revision, pupil.device, pupil.answers);
       const started = performance.now();
       try {
         const reply = await post(`${url}/api/progress`, body, pupil.token);
         const bytes = Buffer.from(await reply.arrayBuffer());
         samples.push({ at: started - began, ms: performance.now() - started, ok: reply.ok });
-        if (reply.ok) ({ record: pupil.record, revision: pupil.revision } = recordOf(bytes));
+        if (reply.ok && pupil.delta) takeDeltaReply(pupil, bytes);
+        else if (reply.ok) ({ record: pupil.record, revision: pupil.revision } = recordOf(bytes));
       } catch {
         samples.push({ at: started - began, ms: performance.now() - started, ok: false });
       }
@@ -454,9 +523,12 @@ function watchMemory(pid: number | undefined): { peak(): number | null; stop(): 
 async function measuredRun(count: number, folder: string): Promise<{ server: Server; pupils: Pupil[] }> {
   const server = await startServer(join(folder, "qivandel.sqlite"));
   const pupils = await setUpPupils(server.url, count);
-  const size = pupils[0].record.length;
+  const size = pupils[0].bytes;
+  const whole = pupils.filter((pupil) => !pupil.delta).length;
   console.log(
-    `  ${count} pupils, record of ${(size / 1024).toFixed(0)} KiB each, ${DURATION_MS / 1000} s after ${WARM_UP_MS / 1000} s of warm-up, ` +
+    `  ${count} pupils, record of ${(size / 1024).toFixed(0)} KiB each, ` +
+      (DELTAS ? `uploading deltas (${whole} of them older pages sending whole records), ` : "uploading whole records, ") +
+      `${DURATION_MS / 1000} s after ${WARM_UP_MS / 1000} s of warm-up, ` +
       `${THINK_MS[0] / 1000}–${THINK_MS[1] / 1000} s from each reply to the pupil's next upload`,
   );
   const pid = server.child.pid;
@@ -488,7 +560,7 @@ async function measuredRun(count: number, folder: string): Promise<{ server: Ser
   }
   console.log(`  requests: ${run.count}, ${(run.count / (DURATION_MS / 1000)).toFixed(1)} requests/s`);
   console.log(
-    `  latency: median ${ms(run.median)}, p99 ${ms(run.p99)} (goal under ${GOALS.p99Ms} ms: ${verdict(run.p99 < GOALS.p99Ms)}), max ${ms(run.max)}`,
+    `  latency: median ${ms(run.median)}, p99 ${ms(run.p99)} (goal under ${GOALS.p99Ms(count)} ms: ${verdict(run.p99 < GOALS.p99Ms(count))}), max ${ms(run.max)}`,
   );
   console.log(`  errors: ${run.errors + warm.errors} (goal 0: ${verdict(run.errors + warm.errors === 0)})`);
   if (resident) {
