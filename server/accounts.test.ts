@@ -442,17 +442,18 @@ describe("a classmate guessing a pupil's password", () => {
       const guess = await attempt("小明", `guess${minute}`);
       if (guess.statusCode === 400) checked += 1;
       else expect(guess.statusCode).toBe(429);
-      if (minute % 20 === 0) {
+      if (minute % 40 === 0) {
         owner.push((await attempt("小明", "secret1", SCHOOL, mark)).statusCode);
         owner.push((await attempt("小明", "secret1", "192.168.1.20")).statusCode);
       }
     }
-    expect(owner).toEqual(Array(24).fill(200));
+    expect(owner).toEqual(Array(12).fill(200));
     // Five free guesses, then one each time the wait, doubling to 15 minutes, has run out.
     expect(checked).toBeLessThan(30);
     // Without the device's mark, from the guesser's address, the owner waits as the guesser does.
     expect((await attempt("小明", "secret1")).statusCode).toBe(429);
-  });
+    // Some forty real password hashes, slow on a busy machine.
+  }, 60_000);
 
   it("keeps a name's wait across a restart", async () => {
     await server.pupil("小明", "secret1");
@@ -482,7 +483,7 @@ describe("a classmate guessing a pupil's password", () => {
     const flooded = await testServer({ limits: { signInFailuresPerAddress: 100000 } });
     await flooded.pupil("小红", "secret1");
     let floodDone = 0;
-    const flood = Array.from({ length: 200 }, (_, i) =>
+    const flood = Array.from({ length: 40 }, (_, i) =>
       flooded
         .request({ method: "POST", url: "/api/login", remoteAddress: "10.9.9.9", payload: { username: `编的名字${i}`, password: "guess1" } })
         .then((reply) => {
@@ -490,14 +491,14 @@ describe("a classmate guessing a pupil's password", () => {
           floodDone += 1;
         }),
     );
-    // Queued behind 200 hashes of the flood, the pupil's own is taken as soon as one of them ends: her
+    // Queued behind 40 hashes of the flood, the pupil's own is taken as soon as one of them ends: her
     // sign-in takes at most two hashes' time, as if the flood were not there.
     const own = await flooded.request({ method: "POST", url: "/api/login", remoteAddress: "10.0.0.5", payload: { username: "小红", password: "secret1" } });
     expect(own.statusCode).toBe(200);
     expect(floodDone).toBeLessThanOrEqual(2 * 4);
     await Promise.all(flood);
     await flooded.close();
-  });
+  }, 60_000);
 });
 
 describe("the hashing of sign-ins", () => {

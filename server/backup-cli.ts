@@ -8,22 +8,15 @@
  */
 import { resolve } from "node:path";
 import { BackupError, backUp, defaultBackupFolder } from "./backup";
-import { readSettings, SettingsError } from "./settings";
+import { commandSettings } from "./settings";
 
 export async function backupCommand(argv: string[], env: Record<string, string | undefined>, now: () => number = Date.now): Promise<number> {
-  let settings;
-  try {
-    settings = readSettings(env);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(error.message);
+  const command = commandSettings(env);
+  if ("error" in command) {
+    console.error(command.error);
     return 2;
   }
-  if (settings.dbPath === ":memory:") {
-    console.error("QIVANDEL_DB is :memory:, which keeps nothing to back up.");
-    return 2;
-  }
-  const dbPath = resolve(settings.dbPath);
+  const { settings, dbPath } = command;
   const folder = resolve(argv[0] || settings.backup.folder || defaultBackupFolder(dbPath));
   try {
     const file = await backUp(dbPath, folder, settings.backup.keep, now);

@@ -196,7 +196,9 @@ export function openDatabase(path: string): Db {
   }
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  // WAL with NORMAL stays consistent after a crash and loses at most the last moments before a power cut.
+  // WAL with NORMAL stays consistent after a crash and loses at most the last moments before a power cut,
+  // which the pupil's device still holds in its own record. FULL (a flush of the log at every upload's commit, one
+  // commit per upload) doubled the uploads' p99 under a class's load, past its goal.
   db.pragma("synchronous = NORMAL");
   migrate(db);
   return db;

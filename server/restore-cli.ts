@@ -10,7 +10,7 @@ import { copyFileSync, existsSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { databaseFileDamage } from "./db-check";
 import { runningServer, serverLockPath } from "./server-lock";
-import { readSettings, SettingsError } from "./settings";
+import { commandSettings } from "./settings";
 
 export class RestoreError extends Error {}
 
@@ -48,19 +48,12 @@ export function restoreCommand(argv: string[], env: Record<string, string | unde
     console.error("Usage: npm run restore -- BACKUP-FILE   (with the server stopped)");
     return 2;
   }
-  let settings;
-  try {
-    settings = readSettings(env);
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    console.error(error.message);
+  const command = commandSettings(env);
+  if ("error" in command) {
+    console.error(command.error);
     return 2;
   }
-  if (settings.dbPath === ":memory:") {
-    console.error("QIVANDEL_DB is :memory:, which keeps nothing to restore into.");
-    return 2;
-  }
-  const dbPath = resolve(settings.dbPath);
+  const { dbPath } = command;
   try {
     const kept = restoreDatabase(resolve(argv[0]), dbPath, now);
     console.log(`${dbPath} now holds the backup ${resolve(argv[0])}.`);

@@ -1,4 +1,5 @@
 /** The server's settings, read from the environment with safe defaults. */
+import { resolve } from "node:path";
 import { EngineSettingsError, NO_ENGINES, readEngineSettings, type EngineSettings } from "./engine-settings";
 
 export interface ServerSettings {
@@ -101,4 +102,21 @@ export function readSettings(env: Record<string, string | undefined> = process.e
 export function parseAppVersion(version: unknown): number | null {
   const match = /^v?(\d{1,9})/i.exec(String(version ?? "").trim());
   return match ? Number(match[1]) : null;
+}
+
+/**
+ * The settings of a command run on the server's machine beside the server (backup, restore) and the
+ * database file it works on; or the message why it cannot run: settings that cannot be read, or a
+ * database kept only in memory.
+ */
+export function commandSettings(env: Record<string, string | undefined>): { settings: ServerSettings; dbPath: string } | { error: string } {
+  let settings: ServerSettings;
+  try {
+    settings = readSettings(env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    return { error: error.message };
+  }
+  if (settings.dbPath === ":memory:") return { error: "QIVANDEL_DB is :memory:, which keeps nothing on disk." };
+  return { settings, dbPath: resolve(settings.dbPath) };
 }
