@@ -11,6 +11,7 @@ import { html, setHtml } from "../shell/html";
 import { registerRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import { state } from "../shell/state";
+import { canScoreReading } from "../shell/speech-checks";
 import { wait } from "../platform/clock";
 import { registerEntryOperation } from "../account/entry-binders";
 import { installFollowReadingHooks, startRecognition, type PronunciationTask } from "../media/follow-reading";
@@ -35,6 +36,7 @@ export const TEXTS = Object.freeze({
   recordFirst: "开始跟读录音",
   slotWithHistory: "已有历史录音；点击上方按钮可以重新录音，本次结果会更新在这里。",
   slotFirst: "点击上方按钮开始录音，读完后可立即停止并查看评分。",
+  slotFirstUnscored: "点击上方按钮开始录音，读完后可立即停止。",
   listen: "听原句",
   playRecording: "播放我的录音",
   playAll: "播放当前课文",
@@ -99,7 +101,7 @@ function lineRow(line: EnglishDialogueLine, index: number) {
         </p>`
       : ""}
     <button type="button" class="primary-button dialogue-record" data-line-action="record">${scored ? TEXTS.recordAgain : TEXTS.recordFirst}</button>
-    <div class="pronunciation-feedback line-feedback" data-pronunciation-feedback aria-live="polite">${scored ? TEXTS.slotWithHistory : TEXTS.slotFirst}</div>
+    <div class="pronunciation-feedback line-feedback" data-pronunciation-feedback aria-live="polite">${scored ? TEXTS.slotWithHistory : canScoreReading() ? TEXTS.slotFirst : TEXTS.slotFirstUnscored}</div>
     <div class="button-row">
       <button type="button" class="small-button" data-line-action="listen">${TEXTS.listen}</button>
       ${audioUrl ? html`<button type="button" class="small-button quiet" data-line-action="recording" data-audio-url="${audioUrl}">${TEXTS.playRecording}</button>` : ""}
