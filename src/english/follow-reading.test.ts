@@ -79,6 +79,7 @@ describe("the lines", () => {
     if (checks?.scoring === false) {
       expect(document.getElementById("dialogueList")!.textContent).not.toMatch(/评分|AI 会帮你判断/);
       expect(text("dailyReadingTaskPanel")).not.toContain("评分");
+      expect(text("readingPronunciationFeedback")).toBe("选择一句，点“开始跟读”；读完后可以停止录音并再次跟读。");
     }
   });
 

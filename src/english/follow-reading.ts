@@ -110,7 +110,30 @@ function lineRow(line: EnglishDialogueLine, index: number) {
 }
 
 /** Redraws the lines of the active unit's shown part, then the textbook viewer and the daily reading panel. */
+const READING_CARD = Object.freeze({
+  caption: "录音、评分和重新跟读都在这里完成",
+  captionUnscored: "录音和重新跟读都在这里完成",
+  first: "选择一句，点“开始跟读”；读完后可以停止录音、查看评分并再次跟读。",
+  firstUnscored: "选择一句，点“开始跟读”；读完后可以停止录音并再次跟读。",
+});
+
+/** The reading card's fixed words promise a score; where the school gives none they say what happens instead. */
+function captionReadingCard(): void {
+  const feedback = element("readingPronunciationFeedback");
+  if (!feedback) return;
+  const scored = canScoreReading();
+  const caption = feedback.closest(".card")?.querySelector(".card-head p");
+  if (caption && (caption.textContent === READING_CARD.caption || caption.textContent === READING_CARD.captionUnscored)) {
+    caption.textContent = scored ? READING_CARD.caption : READING_CARD.captionUnscored;
+  }
+  // Only the untouched first line: a result or a recorder panel there stays.
+  if (feedback.textContent === READING_CARD.first || feedback.textContent === READING_CARD.firstUnscored) {
+    feedback.textContent = scored ? READING_CARD.first : READING_CARD.firstUnscored;
+  }
+}
+
 export function renderDialogue(): void {
+  captionReadingCard();
   const list = element("dialogueList");
   if (list) {
     const lines = currentDialogueLines();
