@@ -1,5 +1,6 @@
 import type { ProgressRecord } from "../src/progress/record-shape";
 import { ENGLISH_MISSION_KEY, type LearningAchievement, type ModuleProgress } from "../src/shell/contract";
+import { REVIEW_INTERVALS } from "../src/shell/config";
 import { AppDate } from "../src/shell/date";
 
 type Entry = Record<string, unknown>;
@@ -17,11 +18,15 @@ function number(value: unknown): number {
 
 /**
  * Whether a review entry was ever answered. Drawing a screen makes the entries of every word and card it
- * shows, and a merge stamps them with that time, so a time of today alone does not mean studied today: an
- * answer leaves a review time, a count or a level behind.
+ * shows, and a merge stamps them with that time, so a time of today alone does not mean studied today. Nor
+ * does a review time: the Chinese review takes a card never answered as due and moves the ones over its
+ * daily limit to a later day, which sets a review time and nothing else. An answer leaves a count, a level
+ * or a review step behind, or a time of its own after the entry was made, or the first step's review time.
  */
 function answered(entry: Entry): boolean {
-  return number(entry.nextReviewAt) > 0 || number(entry.right) > 0 || number(entry.wrong) > 0 || number(entry.level) > 0;
+  if (number(entry.right) > 0 || number(entry.wrong) > 0 || number(entry.level) > 0 || number(entry.stage) > 0) return true;
+  if (number(entry.nextReviewAt) <= 0) return false;
+  return number(entry.updatedAt) > number(entry.createdAt) || entry.nextReviewLabel === REVIEW_INTERVALS[0].label;
 }
 
 const onDay = (time: unknown, day: string) => number(time) > 0 && AppDate.dayKey(number(time)) === day;

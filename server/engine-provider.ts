@@ -430,6 +430,10 @@ export function engineProvider(settings: EngineSettings, options: EngineProvider
 
   return {
     services: [...services.keys(), ...(settings.realtime ? (["realtime"] as const) : [])],
+    serves(path: ProviderPath): boolean {
+      const needed = PATH_SERVICES[path];
+      return Boolean(needed && services.has(needed));
+    },
     async answer(request: ProviderRequest): Promise<ProviderAnswer | null> {
       const needed = PATH_SERVICES[request.path];
       if (!needed || !services.has(needed)) return null;

@@ -299,6 +299,21 @@ describe("a tutor's answer read as it comes", () => {
   });
 });
 
+describe("the sign-in tells the page which spoken checks the school has set up", () => {
+  const without = (...names: string[]) => () => Object.fromEntries(Object.entries(fakeEngineEnv(engine, KEY)).filter(([name]) => !names.includes(name)));
+  it.each([
+    ["every service", without(), { scoring: true, recognition: true }],
+    ["no transcription model", without("QIVANDEL_TRANSCRIPTION_MODEL"), { scoring: false, recognition: false }],
+    ["no engine at all", () => ({}), { scoring: false, recognition: false }],
+  ])("%s", async (_name, env, expected) => {
+    await engineServer(env());
+    const pupil = await server!.pupil();
+    expect(pupil.speechChecks).toEqual(expected);
+    const restored = await server!.request({ method: "GET", url: API_PATHS.session, token: pupil.token });
+    expect(restored.json().speechChecks).toEqual(expected);
+  });
+});
+
 describe("engine failures reach the pupil as a plain code and text", () => {
   const JSON_PATHS: [ProviderPath, Record<string, unknown>][] = [
     [API_PATHS.aiExercise, { context: ENGLISH_CONTEXT }],

@@ -23,11 +23,14 @@ export type ProviderAnswer =
  */
 export interface LearningProvider {
   answer(request: ProviderRequest): Promise<ProviderAnswer | null>;
+  /** Whether a path has what answers it, told before any request; a provider without it is not asked. */
+  serves?(path: ProviderPath): boolean;
 }
 
 /** The default: no provider is configured, so every such endpoint is "not available". */
 export const noProvider: LearningProvider = {
   answer: async () => null,
+  serves: () => false,
 };
 
 /**

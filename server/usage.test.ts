@@ -75,7 +75,10 @@ describe("learning time", () => {
       chineseWords: {
         "第一单元::1 雨后的山村::word::晨": { ...shown, kind: "word" },
         // Answered wrong once in the dictation: due again in ten minutes.
-        "第一单元::1 雨后的山村::word::雾": { ...shown, nextReviewAt: now + 600_000, kind: "word" },
+        "第一单元::1 雨后的山村::word::雾": { ...shown, nextReviewAt: now + 600_000, nextReviewLabel: "10分钟后", kind: "word" },
+        // Never answered, but moved to tomorrow by the Chinese review's daily limit, as every unanswered card counts as due.
+        "第一单元::1 雨后的山村::word::山": { ...shown, nextReviewAt: now + 86_400_000, nextReviewLabel: "明天", kind: "word" },
+        "第一单元::1 雨后的山村::word::村": { ...shown, nextReviewAt: now + 2 * 86_400_000, nextReviewLabel: "2天后", kind: "word" },
       },
     });
     await server.request({ method: "POST", url: API_PATHS.progress, token: pupil, payload: upload(record) });
@@ -83,7 +86,7 @@ describe("learning time", () => {
     expect(learningAchievement.todayOutcomes).toEqual(["今天练习了 1 项内容"]);
     expect(learningAchievement.modules).toEqual([
       { title: "英语单词", completed: 0, total: 20, unit: "个", today: 0, completedLabel: "已掌握", todayLabel: "今日练习" },
-      { title: "语文字词", completed: 0, total: 2, unit: "个", today: 1, completedLabel: "已掌握", todayLabel: "今日练习" },
+      { title: "语文字词", completed: 0, total: 4, unit: "个", today: 1, completedLabel: "已掌握", todayLabel: "今日练习" },
     ]);
   });
 });

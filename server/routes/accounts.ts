@@ -56,6 +56,8 @@ export function sessionReplyText(context: ServerContext, user: UserRow, session?
     reply.revocationTicket = session.revocationTicket;
   }
   if (rememberToken) reply.rememberToken = rememberToken;
+  const serves = context.provider.serves?.bind(context.provider);
+  if (serves) reply.speechChecks = { scoring: serves(API_PATHS.pronunciationScore), recognition: serves(API_PATHS.asrText) };
   const text = JSON.stringify(reply);
   if (!stored) return text;
   return `${text.slice(0, -1)},"progress":${stored.text},"progressRevision":${stored.revision}}`;

@@ -52,6 +52,7 @@ import {
   SUBJECT_STORAGE_KEY,
 } from "../shell/config";
 import { API_PATHS, type SessionReply } from "../shell/contract";
+import { applySpeechChecks } from "../shell/speech-checks";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
 import { SubjectRuntimeLoader } from "../shell/runtime-loader";
@@ -369,6 +370,7 @@ export async function loginUser(): Promise<void> {
   if (rememberDevice && rememberToken) storeSessionValue(REMEMBER_TOKEN_KEY, rememberToken);
   else removeSessionValue(REMEMBER_TOKEN_KEY);
   const [enabled, accepting] = authorityFlags(reply);
+  applySpeechChecks(reply);
   enterLearningSystem(cleanUsername(reply.username) || username, isRecord(reply.progress) ? reply.progress : emptyProgress(), reply.account ?? null, enabled, accepting);
 }
 
@@ -417,6 +419,7 @@ export async function restoreServerSession(): Promise<void> {
   if (isRecord(reply.account)) applyCurrentAccount(reply.account, name);
   const sentRole = isRecord(reply.account) && reply.account.role !== undefined ? reply.account.role : "student";
   const [enabled, accepting] = authorityFlags(reply);
+  applySpeechChecks(reply);
   if (sentRole !== notedRole) {
     enterLearningSystem(name, isRecord(reply.progress) ? reply.progress : null, reply.account ?? null, enabled, accepting);
     setSyncState("synced", now());
@@ -459,6 +462,7 @@ async function restoreRememberedSessionInternal(): Promise<RememberedSessionOutc
   if (state.authToken) storeSessionValue(AUTH_TOKEN_KEY, state.authToken);
   storeSessionRevocationTicket(reply);
   const [enabled, accepting] = authorityFlags(reply);
+  applySpeechChecks(reply);
   enterLearningSystem(cleanUsername(reply.username) || username, isRecord(reply.progress) ? reply.progress : null, reply.account ?? null, enabled, accepting);
   setSyncState("synced", now());
   return "restored";

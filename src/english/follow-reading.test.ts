@@ -69,6 +69,21 @@ describe("the lines", () => {
     expect(lineRow(0).dataset.pronunciationKey).toBe("Unit 1::a-0");
   });
 
+  it.each([
+    ["a school that scores", { scoring: true, recognition: true }, "点击上方按钮开始录音，读完后可立即停止并查看评分。"],
+    ["a school that has not set scoring up", { scoring: false, recognition: false }, "点击上方按钮开始录音，读完后可立即停止。"],
+    ["a server that does not say", undefined, "点击上方按钮开始录音，读完后可立即停止并查看评分。"],
+  ])("promises a score on a line only where one can be had: %s", (_name, checks, slot) => {
+    state.speechChecks = checks;
+    renderDialogue();
+    expect(lineRow(0).textContent).toContain(slot);
+    if (checks?.scoring === false) {
+      expect(document.getElementById("dialogueList")!.textContent).not.toMatch(/评分|AI 会帮你判断/);
+      expect(text("dailyReadingTaskPanel")).not.toContain("评分");
+      expect(text("readingPronunciationFeedback")).toBe("选择一句，点“开始跟读”；读完后可以停止录音并再次跟读。");
+    }
+  });
+
   it("redraws the daily reading panel and the textbook viewer with the lines", () => {
     document.getElementById("dailyReadingTaskPanel")!.innerHTML = "";
     renderDialogue();

@@ -12,6 +12,7 @@ import { html, setHtml } from "../shell/html";
 import { registerRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import { state } from "../shell/state";
+import { canScoreReading } from "../shell/speech-checks";
 import { wait } from "../platform/clock";
 import { registerEntryOperation } from "../account/entry-binders";
 import { installFollowReadingHooks, startRecognition, type PronunciationTask } from "../media/follow-reading";
@@ -36,6 +37,7 @@ export const TEXTS = Object.freeze({
   recordFirst: "开始跟读录音",
   slotWithHistory: "已有历史录音；点击上方按钮可以重新录音，本次结果会更新在这里。",
   slotFirst: "点击上方按钮开始录音，读完后可立即停止并查看评分。",
+  slotFirstUnscored: "点击上方按钮开始录音，读完后可立即停止。",
   listen: "听原句",
   playRecording: "播放我的录音",
   playAll: "播放当前课文",
@@ -100,7 +102,7 @@ function lineRow(line: EnglishDialogueLine, index: number) {
         </p>`
       : ""}
     <button type="button" class="primary-button dialogue-record" data-line-action="record">${scored ? TEXTS.recordAgain : TEXTS.recordFirst}</button>
-    <div class="pronunciation-feedback line-feedback" data-pronunciation-feedback aria-live="polite">${scored ? TEXTS.slotWithHistory : TEXTS.slotFirst}</div>
+    <div class="pronunciation-feedback line-feedback" data-pronunciation-feedback aria-live="polite">${scored ? TEXTS.slotWithHistory : canScoreReading() ? TEXTS.slotFirst : TEXTS.slotFirstUnscored}</div>
     <div class="button-row">
       <button type="button" class="small-button" data-line-action="listen">${TEXTS.listen}</button>
       ${audioUrl ? html`<button type="button" class="small-button quiet" data-line-action="recording" data-audio-url="${audioUrl}">${TEXTS.playRecording}</button>` : ""}
@@ -109,7 +111,30 @@ function lineRow(line: EnglishDialogueLine, index: number) {
 }
 
 /** Redraws the lines of the active unit's shown part, then the textbook viewer and the daily reading panel. */
+const READING_CARD = Object.freeze({
+  caption: "录音、评分和重新跟读都在这里完成",
+  captionUnscored: "录音和重新跟读都在这里完成",
+  first: "选择一句，点“开始跟读”；读完后可以停止录音、查看评分并再次跟读。",
+  firstUnscored: "选择一句，点“开始跟读”；读完后可以停止录音并再次跟读。",
+});
+
+/** The reading card's fixed words promise a score; where the school gives none they say what happens instead. */
+function captionReadingCard(): void {
+  const feedback = element("readingPronunciationFeedback");
+  if (!feedback) return;
+  const scored = canScoreReading();
+  const caption = feedback.closest(".card")?.querySelector(".card-head p");
+  if (caption && (caption.textContent === READING_CARD.caption || caption.textContent === READING_CARD.captionUnscored)) {
+    caption.textContent = scored ? READING_CARD.caption : READING_CARD.captionUnscored;
+  }
+  // Only the untouched first line: a result or a recorder panel there stays.
+  if (feedback.textContent === READING_CARD.first || feedback.textContent === READING_CARD.firstUnscored) {
+    feedback.textContent = scored ? READING_CARD.first : READING_CARD.firstUnscored;
+  }
+}
+
 export function renderDialogue(): void {
+  captionReadingCard();
   const list = element("dialogueList");
   if (list) {
     const lines = currentDialogueLines();

@@ -10,6 +10,7 @@ import { html, setHtml } from "../shell/html";
 import { getUnits, activeUnit } from "../shell/english-units";
 import { runRenderer } from "../shell/redraw";
 import { revealActiveView, showOnlyView, type RevealOptions } from "../shell/navigation";
+import { canScoreReading } from "../shell/speech-checks";
 import { refreshUnitUi, switchUnit } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { commitProgress } from "../progress/local-store";
@@ -121,7 +122,11 @@ export function renderDailyReadingTaskPanel(): void {
       <p class="eyebrow">${formatMissionDate(day.date)} 的课本跟读</p>
       <h3>${unit}：Part A、Part B 和 Read 各跟读一次</h3>
       <p class="note">
-        ${day.reviewCompleted === true ? "每一句完成一次录音评分，就会计入今天的跟读进度。" : "请先回到“今日任务”，按顺序完成今日闯关和今日复习。"}
+        ${day.reviewCompleted === true
+          ? canScoreReading()
+            ? "每一句完成一次录音评分，就会计入今天的跟读进度。"
+            : "每一句完成一次录音跟读，就会计入今天的跟读进度。"
+          : "请先回到“今日任务”，按顺序完成今日闯关和今日复习。"}
       </p>
       <div class="reading-marks">${marks}</div>
       <p class="reading-closing">${readingDone ? "课本跟读已完成" : "Part A、Part B、Read 都完成后点亮任务"}</p>

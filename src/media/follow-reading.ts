@@ -10,6 +10,7 @@ import type { PronunciationScoreReply } from "../shell/contract";
 import { ApiError, clientSafeErrorMessage, isNotSetUpError, isServiceFailure } from "../shell/errors";
 import { html, setHtml } from "../shell/html";
 import { hasAndroidBridge, isMobileBrowser } from "../shell/platform-probes";
+import { canScoreReading, noteSpeechCheckNotSetUp } from "../shell/speech-checks";
 import { state } from "../shell/state";
 import { recordStudyAction } from "../progress/review";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
@@ -75,6 +76,7 @@ export const TEXTS = Object.freeze({
   cloudListening: "正在录音，请读完整句。",
   cloudNotStarted: "录音没有启动，请再点一次跟读。",
   tapToRecord: "点一次开始录音，再点一次停止，AI 会自动评分。",
+  tapToRecordUnscored: "点一次开始录音，再点一次停止。",
   hostListeningStatus: "正在听，请读这一句。",
   hostListening: "正在听，请清楚地读出来。",
   insecureHttp:
@@ -88,6 +90,9 @@ export const TEXTS = Object.freeze({
   panelScoring: "录音已收到，正在请 AI 听一听，请稍等几秒。",
   panelRecording: "正在录音，请清楚读完整句；读完点击“停止录音”，AI 会帮你判断有没有读全、哪些词需要再练。",
   panelIdle: "点“开始跟读”后清楚读出来，AI 会帮你判断有没有读全、哪些词需要再练。",
+  // Where the school offers no scoring, nothing is promised that will not come.
+  panelRecordingUnscored: "正在录音，请清楚读完整句；读完点击“停止录音”。",
+  panelIdleUnscored: "点“开始跟读”后清楚读出来。",
   waitingStatus: "AI 正在听录音并准备建议，请稍等。",
   waitingFeedback: "AI 正在听这段录音，随后会给出分数和建议。",
   waitingNotice: "AI 正在听录音。",
@@ -248,7 +253,7 @@ export function startRecognition(taskValue: PronunciationTask, triggerButton?: u
       setStatus(text);
       return;
     }
-    setStatus(TEXTS.tapToRecord);
+    setStatus(canScoreReading() ? TEXTS.tapToRecord : TEXTS.tapToRecordUnscored);
     void startFallbackRecording(task, triggerButton);
     return;
   }
@@ -359,7 +364,9 @@ export function showRecorderPanel(task: PronunciationTask, mode: "idle" | "scori
   if (!element) return;
   const recording =
     mode !== "scoring" && ((state.nativeRecording && state.nativeRecognitionTask === task) || currentRecorder()?.state === "recording");
-  const text = mode === "scoring" ? TEXTS.panelScoring : recording ? TEXTS.panelRecording : TEXTS.panelIdle;
+  const scored = canScoreReading();
+  const text =
+    mode === "scoring" ? TEXTS.panelScoring : recording ? (scored ? TEXTS.panelRecording : TEXTS.panelRecordingUnscored) : scored ? TEXTS.panelIdle : TEXTS.panelIdleUnscored;
   setHtml(
     element,
     html`<p class="recorder-panel-text">${text}</p>
@@ -446,6 +453,7 @@ export async function submitPronunciationAudioBase64(task: PronunciationTask, au
     return result;
   } catch (error) {
     if (isNotSetUpError(error)) {
+      noteSpeechCheckNotSetUp("scoring");
       // Not a fault to try again: the reading counts, unscored, with the recording the server kept.
       const kept = error instanceof ApiError ? error.reply?.audioUrl : "";
       hooks.handleUnscoredAttempt(task, typeof kept === "string" ? kept : "", clientSafeErrorMessage(error, TEXTS.scoreFailed));

@@ -7,6 +7,7 @@
 import { html, type SafeHtml } from "../shell/html";
 import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
 import { state } from "../shell/state";
+import { canRecogniseSpeech } from "../shell/speech-checks";
 import { now } from "../platform/clock";
 import { recordStudyAction } from "../progress/review";
 import {
@@ -170,7 +171,11 @@ export function renderScienceDailyReviewModule(dayGiven?: ScienceDailyTaskDay | 
     <div class="science-review-item">
       <p class="science-review-source">${item.unitTitle} · ${item.lessonTitle}</p>
       <h4>${item.point.title}</h4>
-      <p class="science-review-hint">${shown ? "请完整跟读下面的知识点，系统检测达到 70 分后会自动完成本题。" : "先显示知识点，再完成一次有效语音跟读。"}</p>
+      <p class="science-review-hint">${shown
+        ? canRecogniseSpeech()
+          ? "请完整跟读下面的知识点，系统检测达到 70 分后会自动完成本题。"
+          : "请完整跟读下面的知识点，读完后点停止，记为读过。"
+        : "先显示知识点，再完成一次有效语音跟读。"}</p>
       ${shown
         ? html`<div class="science-review-answer">
               <span>知识点</span>

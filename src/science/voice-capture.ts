@@ -10,6 +10,7 @@ import { apiRequest } from "../shell/api";
 import { API_PATHS, type AsrTextReply, type AsrTextRequest } from "../shell/contract";
 import { isNotSetUpError, isServiceFailure } from "../shell/errors";
 import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
+import { noteSpeechCheckNotSetUp } from "../shell/speech-checks";
 import { state } from "../shell/state";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
 import { microphone, stopStreamTracks, type MicStream } from "../platform/microphone";
@@ -492,7 +493,10 @@ async function recogniseForTask(task: ScienceVoiceTask, pupil: string, audioBase
     return { transcript, unscored: false };
   } catch (error) {
     if (task !== state.scienceVoiceTask || state.username !== pupil) return null;
-    if (isNotSetUpError(error)) return { transcript: "", unscored: true };
+    if (isNotSetUpError(error)) {
+      noteSpeechCheckNotSetUp("recognition");
+      return { transcript: "", unscored: true };
+    }
     if (!isServiceFailure(error)) throw error;
     return serviceRetries.failed(key) === "retry" ? { transcript: "", unscored: false, retry: true } : { transcript: "", unscored: true, noAnswer: true };
   }

@@ -186,6 +186,15 @@ export interface SessionReply {
   progressRevision?: number;
   englishAssignment: EnglishAssignmentState;
   englishMissionAcceptingEvents: boolean;
+  /** Which spoken checks the school has set up, so the page promises no score it cannot give; absent: unknown. */
+  speechChecks?: SpeechChecks;
+}
+
+export interface SpeechChecks {
+  /** Follow-reading lines and words are scored. */
+  scoring: boolean;
+  /** Recitations and spoken answers are recognised. */
+  recognition: boolean;
 }
 
 /** POST /api/logout and POST /api/logout-all, with the session token as bearer. */

@@ -179,6 +179,8 @@ export interface AppState {
   scienceTextbookPageBySection: Record<string, unknown>;
   scienceTextbookZoom: number;
   scienceRecitationSessions?: Record<string, unknown>;
+  /** The spoken checks the school offers, from the sign-in (see speech-checks). */
+  speechChecks?: { scoring: boolean; recognition: boolean };
 
   // Realtime classroom and speaking coach.
   englishSpeakingVoiceRecorder?: RecorderHandle;

@@ -452,7 +452,7 @@ describe("what the page tells after a refused sign-in, and of a day with nothing
       await page.click("#personalCenterToggle");
       await expect.poll(() => text(page, "#personalCenterContent")).toContain("今日使用");
       const centre = (await text(page, "#personalCenterContent")) ?? "";
-      expect(centre).toContain("今日 +0个");
+      expect(centre).toContain("今日练习 +0个");
       expect(centre).not.toContain("今天练习了");
       await page.locator("#personalCenterPanel").screenshot({ path: new URL("../../test-results/account/new-pupil-centre.png", import.meta.url).pathname });
 
@@ -462,7 +462,7 @@ describe("what the page tells after a refused sign-in, and of a day with nothing
         await signInThroughCard(console, "王老师", true);
         const row = console.locator(`.admin-account-card[data-admin-account="${username}"]`);
         await expect.poll(() => row.textContent()).toContain("今日暂无完成记录");
-        expect(await row.textContent()).toContain("今日 +0个");
+        expect(await row.textContent()).toContain("今日练习 +0个");
         await row.screenshot({ path: new URL("../../test-results/account/admin-new-pupil.png", import.meta.url).pathname });
       } finally {
         await admin.close();

@@ -11,6 +11,7 @@ import { SCIENCE_G6S1_U01_DATA as U01 } from "../../src/science/units/u01";
 import { openPage } from "./support/browser";
 import { DEVICE_VOICE_WATCH as SPOKEN_WATCH } from "./support/device-voice";
 import { buildPageWithHook } from "./support/harness-build";
+import { countRecordedBlocks, untilSoundRecorded } from "./support/microphone";
 import { storedRecord } from "./support/chinese-page";
 import { boardStatus, passDictationAndRecall, passListening, passSentences, registerThroughCard, text, todaysWords } from "./support/mission-page";
 import { openReadingPart, readLine } from "./support/reading-page";
@@ -82,6 +83,7 @@ describe("a server with no engine at all", () => {
     const context = await signedInContext(shared.browser, pupil);
     try {
       const { page, errors } = await openPage(context, shared.server.url + "/");
+      await countRecordedBlocks(page);
       await openScienceSubject(page, ".science-daily-hero");
       const hero = page.locator(".science-daily-hero");
       const lesson = U01.lessons[0];
@@ -92,6 +94,7 @@ describe("a server with no engine at all", () => {
         await page.locator(`[data-science-recite-point-start="${id}"]`).click();
         const voice = page.locator("[data-science-recite-voice]");
         await expect.poll(() => voice.textContent()).toBe("停止并检测");
+        await untilSoundRecorded(page);
         await voice.click();
         await expect.poll(() => page.locator(`[data-science-recite-card="${id}"] .science-recite-status`).textContent(), { timeout: 15000 }).toBe("已背完（未评分）");
       }
@@ -108,6 +111,7 @@ describe("a server with no engine at all", () => {
         await card.locator("[data-science-daily-review-follow-read]").click();
         const button = () => page.locator(".science-daily-review [data-science-daily-review-follow-read]");
         await expect.poll(() => button().textContent()).toBe("停止并检测");
+        await untilSoundRecorded(page);
         await button().click();
         await expect.poll(() => page.locator(".science-daily-review .science-review-head .eyebrow").textContent(), { timeout: 15000 }).not.toBe(`每日复习 · 已完成 ${done}/${total}`);
       }

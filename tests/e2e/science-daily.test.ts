@@ -9,6 +9,7 @@ import { emptyProgress } from "../../src/progress/record";
 import { SCIENCE_G6S1_U01_DATA as U01 } from "../../src/science/units/u01";
 import { openPage } from "./support/browser";
 import { squash, startChineseServer, storedRecord } from "./support/chinese-page";
+import { countRecordedBlocks, untilSoundRecorded } from "./support/microphone";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
 import { signedInContext, type SignedIn } from "./support/session";
@@ -53,6 +54,7 @@ async function look(page: Page, name: string): Promise<void> {
 /** The pupil's stop of a capture with the fake microphone, once the button reads "停止并检测". */
 async function stopWhenRecording(button: () => ReturnType<Page["locator"]>): Promise<void> {
   await expect.poll(() => button().textContent()).toBe("停止并检测");
+  await untilSoundRecorded(button().page());
   await button().click();
 }
 
@@ -63,6 +65,7 @@ describe("the daily science task in the browser", () => {
     const context = await signedInContext(shared.browser, pupil);
     try {
       const { page, errors } = await openPage(context, shared.server.url + "/");
+      await countRecordedBlocks(page);
       await openScienceSubject(page, ".science-daily-hero");
       const hero = page.locator(".science-daily-hero");
       expect(squash(await hero.locator("h2").textContent())).toBe(`第一单元 · ${lesson1.title}`);

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { SCIENCE_G6S1_U01_DATA as U01 } from "../../src/science/units/u01";
 import { openPage } from "./support/browser";
 import { squash, startChineseServer, storedRecord } from "./support/chinese-page";
+import { countRecordedBlocks, untilSoundRecorded } from "./support/microphone";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
 import { signedInContext } from "./support/session";
@@ -23,6 +24,7 @@ const voice = (page: Page) => page.locator("[data-science-recite-voice]");
 /** The pupil's stop, once the panel's button shows the recording is on. */
 async function stopWhenRecording(page: Page): Promise<void> {
   await expect.poll(() => voice(page).textContent()).toBe("停止并检测");
+  await untilSoundRecorded(page);
   await voice(page).click();
 }
 
@@ -30,6 +32,7 @@ async function openRecitation(name: string) {
   const pupil = await shared.server.pupil(name);
   const context = await signedInContext(shared.browser, pupil);
   const { page, errors } = await openPage(context, shared.server.url + "/");
+  await countRecordedBlocks(page);
   await openScienceSubject(page, ".science-lesson-workspace");
   await page.locator('#subjectNav [data-module-index="8"]').click();
   await page.locator(".science-recitation").waitFor();

@@ -4,6 +4,7 @@
  * machine runs, instead of sleeping for a guessed while.
  */
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 /** From now on, counts the blocks of samples every recorder of the page receives. */
 export async function countRecordedBlocks(page: Page): Promise<void> {
@@ -37,6 +38,16 @@ export function recordedBlocks(page: Page): Promise<number> {
 /** Blocks of samples with sound in them (the fake microphone's beep) received since `countRecordedBlocks`. */
 export function loudBlocks(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __loudBlocks?: number }).__loudBlocks ?? 0);
+}
+
+/**
+ * Waits, while a recording runs, until a block with sound in it arrives from now on: the page does not send
+ * a recording stopped before any sound reached it, as a pupil's silent one. Needs `countRecordedBlocks`
+ * first, before the recording started.
+ */
+export async function untilSoundRecorded(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __loudBlocks?: number }).__loudBlocks = 0));
+  await expect.poll(() => loudBlocks(page), { timeout: 15_000 }).toBeGreaterThan(0);
 }
 
 /** The number of samples in a 16-bit mono WAV file (its data after the 44-byte header). */

@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { unfoldSidebar } from "./browser";
+import { countRecordedBlocks, untilSoundRecorded } from "./microphone";
 import type { ReadingHarness } from "./reading-hook";
 
 type HarnessCall<T> = (h: ReadingHarness, arg: any) => T;
@@ -40,8 +41,10 @@ export async function openReadingPart(page: Page, part: string, unit = "Unit 1")
 export async function readLine(page: Page, part: string, index: number, unit = "Unit 1"): Promise<void> {
   const key = lineKey(part, index, unit);
   const before = await call(page, (h, k) => h.record().scores[k]?.attemptId ?? "", key);
+  await countRecordedBlocks(page);
   await row(page, index).locator('[data-line-action="record"]').click();
   await expect.poll(() => call(page, (h) => h.isRecording())).toBe(true);
+  await untilSoundRecorded(page);
   await row(page, index).locator('[data-line-action="record"]').click();
   await expect
     .poll(() => call(page, (h, k) => h.record().scores[k]?.attemptId ?? "", key), { timeout: 15000 })
