@@ -81,6 +81,7 @@ describe("the lines", () => {
       expect(document.getElementById("dialogueList")!.textContent).not.toMatch(/评分|AI 会帮你判断/);
       expect(text("dailyReadingTaskPanel")).not.toContain("评分");
       expect(text("readingPronunciationFeedback")).toBe("选择一句，点“开始跟读”；读完后可以停止录音并再次跟读。");
+      expect(text("pronunciationFeedback")).toBe("进入单词库或课本跟读，读完后会在这里记下。");
     }
   });
 

@@ -111,30 +111,43 @@ function lineRow(line: EnglishDialogueLine, index: number) {
 }
 
 /** Redraws the lines of the active unit's shown part, then the textbook viewer and the daily reading panel. */
-const READING_CARD = Object.freeze({
-  caption: "录音、评分和重新跟读都在这里完成",
-  captionUnscored: "录音和重新跟读都在这里完成",
-  first: "选择一句，点“开始跟读”；读完后可以停止录音、查看评分并再次跟读。",
-  firstUnscored: "选择一句，点“开始跟读”；读完后可以停止录音并再次跟读。",
-});
+/** A fixed text of the page that promises a score, and what it says where the school gives none. */
+type FixedText = readonly [scored: string, unscored: string];
 
-/** The reading card's fixed words promise a score; where the school gives none they say what happens instead. */
-function captionReadingCard(): void {
-  const feedback = element("readingPronunciationFeedback");
-  if (!feedback) return;
+const SCORING_CARDS: readonly { feedback: string; title?: FixedText; caption: FixedText; first: FixedText }[] = [
+  {
+    feedback: "readingPronunciationFeedback",
+    caption: ["录音、评分和重新跟读都在这里完成", "录音和重新跟读都在这里完成"],
+    first: ["选择一句，点“开始跟读”；读完后可以停止录音、查看评分并再次跟读。", "选择一句，点“开始跟读”；读完后可以停止录音并再次跟读。"],
+  },
+  {
+    feedback: "pronunciationFeedback",
+    title: ["跟读评分", "跟读记录"],
+    caption: ["哪里没读清楚，会在这里提示", "读过的句子会在这里记下"],
+    first: ["进入单词库或课本跟读，读完后AI会给出分数和调整建议。", "进入单词库或课本跟读，读完后会在这里记下。"],
+  },
+];
+
+function setFixedText(target: Element | null | undefined, text: FixedText, scored: boolean): void {
+  // Only a text still as the page wrote it: a result or a recorder panel there stays.
+  if (target && text.includes(target.textContent ?? "")) target.textContent = scored ? text[0] : text[1];
+}
+
+/** The follow-reading cards' fixed words promise a score; where the school gives none they say what happens instead. */
+function captionScoringCards(): void {
   const scored = canScoreReading();
-  const caption = feedback.closest(".card")?.querySelector(".card-head p");
-  if (caption && (caption.textContent === READING_CARD.caption || caption.textContent === READING_CARD.captionUnscored)) {
-    caption.textContent = scored ? READING_CARD.caption : READING_CARD.captionUnscored;
-  }
-  // Only the untouched first line: a result or a recorder panel there stays.
-  if (feedback.textContent === READING_CARD.first || feedback.textContent === READING_CARD.firstUnscored) {
-    feedback.textContent = scored ? READING_CARD.first : READING_CARD.firstUnscored;
+  for (const card of SCORING_CARDS) {
+    const feedback = element(card.feedback);
+    if (!feedback) continue;
+    const head = feedback.closest(".card")?.querySelector(".card-head");
+    if (card.title) setFixedText(head?.querySelector("h3"), card.title, scored);
+    setFixedText(head?.querySelector("p"), card.caption, scored);
+    setFixedText(feedback, card.first, scored);
   }
 }
 
 export function renderDialogue(): void {
-  captionReadingCard();
+  captionScoringCards();
   const list = element("dialogueList");
   if (list) {
     const lines = currentDialogueLines();

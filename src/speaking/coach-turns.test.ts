@@ -247,6 +247,17 @@ describe("speaking an answer in the page", () => {
     expect(chats()).toEqual([]);
   });
 
+  it("sends no silent recording and asks the pupil to speak up", async () => {
+    t.microphone.speaks = false;
+    t.click("[data-speaking-voice]");
+    await t.flush();
+    t.microphone.lastCapture!.feed(new Float32Array(480).fill(0.001));
+    t.click("[data-speaking-voice]");
+    await t.flush();
+    expect(t.server.to("/api/english-speaking-asr-text")).toEqual([]);
+    expect(chatTexts().at(-1)).toBe("这次没有听清。请靠近麦克风，再慢一点说。");
+  });
+
   it("tells the pupil when the microphone is refused or the page cannot record", async () => {
     t.microphone.refuse = true;
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);

@@ -11,6 +11,7 @@ import { registerVoiceButtonReset } from "../media/app-stop";
 import { blobToBase64 } from "../media/blob";
 import { speakDeepSeek } from "../media/speech";
 import { cleanAiTextForSpeech } from "../media/speech-text";
+import { isSilentRecordingBase64 } from "../media/loudness";
 import { HOST_NOT_HEARD_TEXT, registerVoiceTaskHandler } from "../media/voice-tasks";
 import { now, timers } from "../platform/clock";
 import { commitProgress } from "../progress/local-store";
@@ -280,6 +281,12 @@ export async function submitEnglishSpeakingAudioBase64(audioBase64: unknown, mim
   const audio = String(audioBase64 ?? "");
   if (!audio) {
     setVoiceButton(false);
+    return;
+  }
+  // A silent recording is the one case where the pupil is asked to speak up; it is not sent.
+  if (isSilentRecordingBase64(audio)) {
+    setVoiceButton(false);
+    addNotice(NOT_HEARD_TEXT);
     return;
   }
   setVoiceButton(false, VOICE_RECOGNIZING_LABEL);

@@ -126,6 +126,16 @@ describe("a voice question recorded in the page", () => {
     expect(t.microphone.lastStream?.ended).toBe(true);
   });
 
+  it("sends no silent recording: only then is the pupil asked to come closer", async () => {
+    t.microphone.speaks = false;
+    click("#voiceAiChat");
+    await t.flush();
+    click("#voiceAiChat");
+    await t.flush();
+    expect(t.server.to("/api/asr-text")).toHaveLength(0);
+    expect(messages()).toEqual(["这次没有识别出文字，请靠近麦克风再试一次，或直接打字问我。"]);
+  });
+
   it("keeps the microphone in front of a question whose reply failed", async () => {
     t.server.on("/api/asr-text", { transcript: "Hello" });
     t.server.failOn("/api/ai-chat", 502, { code: "FEATURE_FAILED", error: "x" });

@@ -7,6 +7,7 @@ import { registerVoiceButtonReset } from "../media/app-stop";
 import { failureWithLead } from "../shell/errors";
 import { focusReadingTarget, readableTextFromElement, AI_READ_RATE } from "../media/ai-read";
 import { blobToBase64 } from "../media/blob";
+import { isSilentRecordingBase64 } from "../media/loudness";
 import { speakDeepSeek } from "../media/speech";
 import { cleanAiTextForSpeech } from "../media/speech-text";
 import { showSpeechToast } from "../media/speech-toast";
@@ -296,10 +297,10 @@ export async function submitAiVoiceQuestionBase64(audioBase64: string, mimeType:
   renderDeepSeekCoach();
   let transcript: string;
   try {
-    const answer = await apiRequest<Partial<AsrTextReply>>(API_PATHS.asrText, {
-      method: "POST",
-      body: { audioBase64, mimeType, language: "zh" },
-    });
+    // A silent recording is the one case where the pupil is asked to speak up; it is not sent.
+    const answer: Partial<AsrTextReply> = isSilentRecordingBase64(audioBase64)
+      ? {}
+      : await apiRequest<Partial<AsrTextReply>>(API_PATHS.asrText, { method: "POST", body: { audioBase64, mimeType, language: "zh" } });
     transcript = String(answer?.transcript ?? "").trim();
   } catch (error) {
     if (isTutorSessionCurrent(session)) showRecognitionFailure(error);

@@ -203,15 +203,15 @@ describe("engines that are set up but fail", () => {
     }
   }, 180_000);
 
-  it.each<[string, FakeBehaviour]>([
-    ["an HTTP 500", { status: 500 }],
-    ["no answer in time", { hang: true }],
-    ["a reply of the wrong shape", { status: 200, body: { result: "not what was asked for" } }],
-    ["a web page answered with 200", { page: "<!doctype html><html><body><h1>Service Unavailable</h1></body></html>", type: "text/html; charset=utf-8" }],
-  ])("%s: a follow-read, a voice question and a photo say the service did not answer", async (kind, behaviour) => {
+  it.each<[string, string, FakeBehaviour]>([
+    ["an HTTP 500", "500", { status: 500 }],
+    ["no answer in time", "timeout", { hang: true }],
+    ["a reply of the wrong shape", "wrong-shape", { status: 200, body: { result: "not what was asked for" } }],
+    ["a web page answered with 200", "html-page", { page: "<!doctype html><html><body><h1>Service Unavailable</h1></body></html>", type: "text/html; charset=utf-8" }],
+  ])("%s: a follow-read, a voice question and a photo say the service did not answer", async (_kind, slug, behaviour) => {
     engine.setDefault("transcription", behaviour);
     engine.setDefault("chat", behaviour);
-    const { context, page, errors } = await openSignedIn(shared.server.failing, `引擎出错的学生${kind.length}${Date.now() % 1000}`);
+    const { context, page, errors } = await openSignedIn(shared.server.failing, `引擎出错的学生-${slug}`);
     try {
       // A follow-read line: one more try, then read and not scored.
       await openReadingPart(page, "a");
@@ -242,7 +242,7 @@ describe("engines that are set up but fail", () => {
       expect(await panel.locator("img").count()).toBeGreaterThan(0);
       // The card's standing advice on taking photos stays; what the failure said blames nothing.
       expect(squash(await page.textContent("#wrongPhotoStatus"))).not.toMatch(BLAME);
-      await screenshotWidths(page, "engine-failures", `photo-kept-${kind.length}`);
+      await screenshotWidths(page, "engine-failures", `photo-kept-${slug}`);
       expect(unexpected(errors)).toEqual([]);
     } finally {
       await context.close();
