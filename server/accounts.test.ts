@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountStore } from "./accounts";
+import { buildServer } from "./app";
+import { openDatabase, SCHEMA_VERSION } from "./db";
 import { HashingQueue, SIGN_IN_NAMES_KEPT, SignInDelays } from "./rate-limit";
 import { hashPassword } from "./secrets";
-import { testServer, type TestServer } from "./test-support";
+import { sampleRecord, testServer, upload, type TestServer } from "./test-support";
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -464,6 +469,32 @@ describe("a classmate guessing a pupil's password", () => {
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toBe("密码输错好几次了，请过 20 秒再试。着急的话，请老师在后台解除登录限制。");
     await again.app.close();
+  });
+
+  it("starts on a database of the previous version, whose accounts and records read as before", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "qivandel-migrate-"));
+    try {
+      const dbPath = join(folder, "qivandel.sqlite");
+      const first = await buildServer({ webRoot: "/nonexistent", settings: { dbPath } });
+      await first.inject({ method: "POST", url: "/api/register", payload: { username: "小明", password: "secret1" } });
+      const token = (await first.inject({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } })).json().token;
+      const stored = (await first.inject({ method: "POST", url: "/api/progress", headers: { authorization: `Bearer ${token}` }, payload: upload(sampleRecord()) })).json();
+      await first.close();
+      // As the version before the sign-in waits were kept left it.
+      const older = openDatabase(dbPath);
+      older.exec("DROP TABLE sign_in_failures; DROP TABLE device_marks;");
+      older.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      older.close();
+
+      const again = await buildServer({ webRoot: "/nonexistent", settings: { dbPath } });
+      const login = await again.inject({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } });
+      expect(login.statusCode).toBe(200);
+      expect(login.json().progress).toEqual(stored.progress);
+      expect((await again.inject({ method: "GET", url: "/api/session", headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(200);
+      await again.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("keeps a running wait when 50,000 other names fail after it", () => {

@@ -1,10 +1,10 @@
-import { copyFileSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync, closeSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildServer } from "./app";
-import { backUp, backupsIn } from "./backup";
+import { BackupSchedule, backUp, backupsIn } from "./backup";
 import { DamagedDatabaseError } from "./db-check";
 import { restoreDatabase, RestoreError } from "./restore-cli";
 import { serverLockPath } from "./server-lock";
@@ -90,17 +90,44 @@ describe("backups of the running server's database", () => {
     }
   });
 
-  it("keep the newest backups up to the count set", async () => {
+  it("keep the newest backups up to the count set, and remove the unfinished copy of a backup that was stopped", async () => {
     const place = folder();
     const dbPath = join(place, "qivandel.sqlite");
     openDatabase(dbPath).close();
+    mkdirSync(join(place, "backups"));
+    const stopped = join(place, "backups", ".qivandel-2026-08-31T02-00-00-000Z.sqlite.partial");
+    const running = join(place, "backups", ".qivandel-2026-08-31T03-00-00-000Z.sqlite.partial");
+    for (const partial of [stopped, running]) writeFileSync(partial, "half a database");
+    const longAgo = (Date.now() - 7 * 3600 * 1000) / 1000;
+    utimesSync(stopped, longAgo, longAgo);
     let at = Date.UTC(2026, 8, 1, 2);
     for (let i = 0; i < 4; i += 1) await backUp(dbPath, join(place, "backups"), 2, () => (at += 3600 * 1000));
     expect(backupsIn(join(place, "backups")).map((file) => file.name)).toEqual([
       "qivandel-2026-09-01T06-00-00-000Z.sqlite",
       "qivandel-2026-09-01T05-00-00-000Z.sqlite",
     ]);
-    expect(readdirSync(join(place, "backups"))).toHaveLength(2);
+    expect(readdirSync(join(place, "backups")).sort()).toEqual([
+      ".qivandel-2026-08-31T03-00-00-000Z.sqlite.partial",
+      "qivandel-2026-09-01T05-00-00-000Z.sqlite",
+      "qivandel-2026-09-01T06-00-00-000Z.sqlite",
+    ]);
+  });
+});
+
+describe("the server's own backups", () => {
+  it("log a failed backup and show it to the administrator", async () => {
+    const place = folder();
+    const dbPath = join(place, "qivandel.sqlite");
+    openDatabase(dbPath).close();
+    // A file where the backup folder should be: nothing can be written there.
+    const blocked = join(place, "not-a-folder");
+    writeFileSync(blocked, "");
+    const errors: string[] = [];
+    const at = Date.UTC(2026, 8, 1, 2);
+    const schedule = new BackupSchedule(dbPath, { folder: blocked, keep: 3, intervalMs: 3600 * 1000 }, () => at, { info: () => undefined, error: (line) => errors.push(line) });
+    await schedule.runNow();
+    expect(schedule.status()).toEqual({ scheduled: true, lastAt: 0, lastBytes: 0, failedAt: at });
+    expect(errors).toEqual([expect.stringContaining(`the scheduled backup into ${blocked} failed`)]);
   });
 });
 

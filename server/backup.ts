@@ -25,11 +25,16 @@ function timeOf(name: string): number | null {
   return match ? Date.parse(`${match[1]}T${match[2]}:${match[3]}:${match[4]}.${match[5]}Z`) : null;
 }
 
-/** The backups kept in a folder, newest first; none when the folder does not exist. */
+/** The backups kept in a folder, newest first; none when the folder does not exist or cannot be read. */
 export function backupsIn(folder: string): BackupFile[] {
-  if (!existsSync(folder)) return [];
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
   const found: BackupFile[] = [];
-  for (const name of readdirSync(folder)) {
+  for (const name of names) {
     const at = timeOf(name);
     if (at === null) continue;
     const path = join(folder, name);
@@ -41,6 +46,19 @@ export function backupsIn(folder: string): BackupFile[] {
 /** The folder `npm run backup` uses when none is set: beside the database. */
 export function defaultBackupFolder(dbPath: string): string {
   return join(dirname(dbPath), "backups");
+}
+
+const PARTIAL_NAME = /^\.qivandel-.*\.sqlite\.partial$/;
+/** A copy still unfinished this long after it was begun was left by a backup that was stopped. */
+const ABANDONED_AFTER_MS = 6 * 60 * 60 * 1000;
+
+/** Removes the unfinished copies of backups that were stopped (a killed server, a power cut): each a whole database. */
+function removeAbandonedCopies(folder: string, now: number): void {
+  for (const name of readdirSync(folder)) {
+    if (!PARTIAL_NAME.test(name)) continue;
+    const path = join(folder, name);
+    if (now - statSync(path).mtimeMs > ABANDONED_AFTER_MS) rmSync(path, { force: true });
+  }
 }
 
 function syncToDisk(path: string): void {
@@ -82,7 +100,8 @@ export async function backUp(dbPath: string, folder: string, keep: number, now: 
   const name = backupName(at);
   const path = join(folder, name);
   const partial = join(folder, `.${name}.partial`);
-  rmSync(partial, { force: true });
+  // File times are the machine's own clock's.
+  removeAbandonedCopies(folder, Date.now());
   const result = await copyInWorker(dbPath, partial);
   if (!result.ok) throw new BackupError(result.problem);
   try {
