@@ -480,10 +480,10 @@ describe("a classmate guessing a pupil's password", () => {
       const token = (await first.inject({ method: "POST", url: "/api/login", payload: { username: "小明", password: "secret1" } })).json().token;
       const stored = (await first.inject({ method: "POST", url: "/api/progress", headers: { authorization: `Bearer ${token}` }, payload: upload(sampleRecord()) })).json();
       await first.close();
-      // As the version before the sign-in waits were kept left it.
+      // As the version before the sign-in waits were kept left it (the entries by revision came after them).
       const older = openDatabase(dbPath);
-      older.exec("DROP TABLE sign_in_failures; DROP TABLE device_marks;");
-      older.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      older.exec("DROP TABLE progress_entry_floor; DROP TABLE progress_entries; DROP TABLE sign_in_failures; DROP TABLE device_marks;");
+      older.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
       older.close();
 
       const again = await buildServer({ webRoot: "/nonexistent", settings: { dbPath } });
