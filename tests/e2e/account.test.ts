@@ -452,7 +452,7 @@ describe("what the page tells after a refused sign-in, and of a day with nothing
       await page.click("#personalCenterToggle");
       await expect.poll(() => text(page, "#personalCenterContent")).toContain("今日使用");
       const centre = (await text(page, "#personalCenterContent")) ?? "";
-      expect(centre).toContain("今日 +0个");
+      expect(centre).toContain("今日练习 +0个");
       expect(centre).not.toContain("今天练习了");
       await page.locator("#personalCenterPanel").screenshot({ path: new URL("../../test-results/account/new-pupil-centre.png", import.meta.url).pathname });
 
