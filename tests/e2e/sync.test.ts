@@ -10,7 +10,7 @@ import { shareServerAndBrowser } from "./support/shared";
 
 const SYNCED = "刚刚已同步";
 const OFFLINE = "离线中：本地学习正常，联网后自动同步";
-const LOCAL_SAVE_FAILED = "本设备记录尚未保存，已保留本次学习并将在后台重试";
+const LOCAL_STORE_FULL = "本设备存储空间已满：已存的学习记录都还在，本次学习先留在本页，将在后台重试保存";
 const SIGNED_OUT = "同步状态：未登录";
 // The first three words of Unit 1 and their keys in the learning record.
 const TRIP = "Unit 1::trip";
@@ -215,12 +215,12 @@ describe("progress synchronisation in the page", () => {
       });
       const upload = page.waitForResponse((response) => response.url().endsWith("/api/progress"));
       await call(page, (h) => h.answer(0, 0, true));
-      await waitForLine(page, LOCAL_SAVE_FAILED);
+      await waitForLine(page, LOCAL_STORE_FULL);
       expect(await page.locator("#syncStatus").getAttribute("data-state")).toBe("local-save-failed");
       expect((await upload).ok()).toBe(true);
       expect((await serverRecord(token)).words[TRIP]).toMatchObject({ right: 1 });
       // A completed upload does not hide that the device copy is not saved.
-      expect(await syncLine(page)).toBe(LOCAL_SAVE_FAILED);
+      expect(await syncLine(page)).toBe(LOCAL_STORE_FULL);
 
       await page.evaluate(() => {
         for (const key of Object.keys(localStorage)) if (key.startsWith("filler-")) localStorage.removeItem(key);
