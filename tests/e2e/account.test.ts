@@ -463,7 +463,7 @@ describe("what the page tells after a refused sign-in, and of a day with nothing
         await signInThroughCard(console, "王老师", true);
         const row = console.locator(`.admin-account-card[data-admin-account="${username}"]`);
         await expect.poll(() => row.textContent()).toContain("今日暂无完成记录");
-        expect(await row.textContent()).toContain("今日 +0个");
+        expect(await row.textContent()).toContain("今日练习 +0个");
         await row.screenshot({ path: new URL("../../test-results/account/admin-new-pupil.png", import.meta.url).pathname });
       } finally {
         await admin.close();
