@@ -28,9 +28,13 @@ function holdUploads(page: Page) {
   page.on("request", (request) => {
     if (isUpload(request.url())) started += 1;
   });
-  page.on("requestfinished", (request) => {
-    if (isUpload(request.url())) answered += 1;
-  });
+  // Chromium may end a read answer it streamed as failed (ERR_ABORTED) rather than finished: either way the
+  // upload is no longer under way.
+  for (const event of ["requestfinished", "requestfailed"] as const) {
+    page.on(event, (request) => {
+      if (isUpload(request.url())) answered += 1;
+    });
+  }
   const ready = page.route("**/api/progress", (route) => {
     if (holding) held.push(route);
     else void route.continue();
