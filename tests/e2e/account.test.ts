@@ -156,13 +156,14 @@ describe("signing in and coming back", () => {
       expect(await text(page, "#currentUserName")).toBe(username);
       expect(errors).toEqual([]);
     });
-    // A device that never signed in to this name, at the guesser's address, waits as the guesser does.
+    // A device that never signed in to this name, at the guesser's address, waits as the guesser does, and
+    // is told how long by the server.
     await withContext(async (context) => {
       const { page } = await openPage(context, shared.server.url + "/");
       await page.fill("#authUsername", name);
       await page.fill("#authPassword", PASSWORD);
       await page.click("#authLogin");
-      await expect.poll(() => text(page, "#authMessage")).toBe("今天这个功能用得比较多了，请稍后再试。");
+      await expect.poll(() => text(page, "#authMessage")).toMatch(/^密码输错好几次了，请过 \d+ 秒再试。着急的话，请老师在后台解除登录限制。$/);
       expect(await signedIn(page)).toBe(false);
     });
   });

@@ -18,7 +18,7 @@ let browser: Browser;
 let server: SessionServer | null;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await launchBrowser({ serviceWorkers: true });
   server = await startSessionServer();
 });
 

@@ -4,7 +4,7 @@
  * that brings work from another device draws the views anew.
  */
 import { describe, expect, it } from "vitest";
-import type { Page, Route } from "playwright-core";
+import type { Page, Request, Route } from "playwright-core";
 import { CHINESE_UNITS } from "../../src/chinese/units";
 import { openPage } from "./support/browser";
 import { PASSWORD, startSessionServer } from "./support/session";
@@ -28,9 +28,13 @@ function holdUploads(page: Page) {
   page.on("request", (request) => {
     if (isUpload(request.url())) started += 1;
   });
-  page.on("requestfinished", (request) => {
+  // Chromium may end a read answer it streamed as failed (ERR_ABORTED) rather than finished: either way the
+  // upload is no longer under way.
+  const ended = (request: Request) => {
     if (isUpload(request.url())) answered += 1;
-  });
+  };
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
   const ready = page.route("**/api/progress", (route) => {
     if (holding) held.push(route);
     else void route.continue();

@@ -8,6 +8,12 @@ import { findChromium } from "./chromium";
 export interface LaunchOptions {
   /** Start with Chromium's fake microphone and camera, granting them without a prompt. */
   fakeMedia?: boolean;
+  /**
+   * Let the page register its service worker. Off unless a test is about the worker: requests that pass
+   * through a service worker are neither seen whole nor held by Playwright's network events and routes,
+   * which the other tests watch and hold.
+   */
+  serviceWorkers?: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -23,7 +29,12 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   if (options.fakeMedia) {
     args.push("--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${fakeVoiceFile()}`);
   }
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  if (!options.serviceWorkers) {
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = (contextOptions = {}) => newContext({ serviceWorkers: "block", ...contextOptions });
+  }
+  return browser;
 }
 
 /**
