@@ -1,13 +1,14 @@
 /**
- * The house rules on imports, checked over the real source: imports run one way (no new circle), and the
- * cores that the server runs or that hold the app's rules reach nothing of the page.
+ * The house rules on imports, checked over the real source: imports run one way (no new circle, and no
+ * import from a lower floor of the house up to a higher one), and the cores that the server runs or that
+ * hold the app's rules reach nothing of the page.
  */
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { importCycles, importReferences, pageGlobalsNamed, reachableFrom, readImportGraph, type ImportGraph } from "./import-graph";
+import { importCycles, importReferences, pageGlobalsNamed, reachableFrom, readImportGraph, upwardImports, type ImportGraph } from "./import-graph";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -16,6 +17,77 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
  * it (the test fails while it is still listed), and a circle not listed here fails the test.
  */
 const KNOWN_CYCLES: string[][] = [];
+
+/**
+ * The floors of the page, lowest first: the seams over the browser; the shell's kit that every room uses;
+ * the learning record, media and the account; the subjects and their tutors; and the page's composition
+ * (src/app/ and the entries at the top of src/). A file imports only from its own floor or below.
+ */
+const FLOORS: Record<string, number> = {
+  platform: 0,
+  shell: 1,
+  progress: 2,
+  media: 2,
+  account: 2,
+  english: 3,
+  chinese: 3,
+  math: 3,
+  science: 3,
+  tutor: 3,
+  wrongbook: 3,
+  realtime: 3,
+  speaking: 3,
+  app: 4,
+};
+const TOP_FLOOR = 4;
+
+/** A file's floor, or null for what the floors do not bind: the server, and tests (which compose the floors they exercise). */
+function floorOf(file: string): number | null {
+  if (!file.startsWith("src/") || file.endsWith(".test.ts")) return null;
+  const folder = /^src\/([^/]+)\//.exec(file)?.[1];
+  if (folder === undefined) return TOP_FLOOR;
+  const floor = FLOORS[folder];
+  if (floor === undefined) throw new Error(`${file}: src/${folder}/ has no floor in import-rules.test.ts`);
+  return floor;
+}
+
+/**
+ * Today's imports that still reach up a floor, as "importer -> imported". The list may only shrink: an
+ * arrow that is undone must leave it (the test fails while it is still listed), and an arrow not listed
+ * here fails the test.
+ */
+const KNOWN_UPWARD: string[] = [
+  "src/media/pronunciation-attempts.ts -> src/english/catalogue.ts",
+  "src/media/pronunciation-attempts.ts -> src/english/mission-recording.ts",
+  "src/progress/review.ts -> src/english/catalogue.ts",
+  "src/progress/sync-client.ts -> src/english/mission-authority-client.ts",
+  "src/shell/ai-tutor-keys.ts -> src/english/catalogue.ts",
+  "src/shell/ai-tutor-keys.ts -> src/english/grammar-stages.ts",
+  "src/shell/android-host.ts -> src/media/app-stop.ts",
+  "src/shell/app.ts -> src/account/auth.ts",
+  "src/shell/chinese-units.ts -> src/chinese/units.ts",
+  "src/shell/contract.ts -> src/account/account-shape.ts",
+  "src/shell/contract.ts -> src/progress/merge-entries.ts",
+  "src/shell/contract.ts -> src/progress/record-shape.ts",
+  "src/shell/english-units.ts -> src/english/catalogue.ts",
+  "src/shell/navigation-testing.ts -> src/account/account-record.ts",
+  "src/shell/navigation-testing.ts -> src/math/runtime.ts",
+  "src/shell/navigation-testing.ts -> src/science/runtime.ts",
+  "src/shell/navigation.ts -> src/account/account-record.ts",
+  "src/shell/navigation.ts -> src/account/permissions.ts",
+  "src/shell/navigation.ts -> src/media/app-stop.ts",
+  "src/shell/navigation.ts -> src/media/speech.ts",
+  "src/shell/navigation.ts -> src/progress/local-store.ts",
+  "src/shell/personal-centre.ts -> src/account/entry-binders.ts",
+  "src/shell/personal-centre.ts -> src/progress/sync-client.ts",
+  "src/shell/state.ts -> src/account/account-record.ts",
+  "src/shell/state.ts -> src/progress/record.ts",
+  "src/shell/subject-home.ts -> src/media/speech-text.ts",
+  "src/shell/subject-home.ts -> src/media/speech.ts",
+  "src/shell/unit-pickers.ts -> src/media/app-stop.ts",
+  "src/shell/unit-pickers.ts -> src/progress/review.ts",
+  "src/shell/view-switch.ts -> src/media/app-stop.ts",
+];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);
 const text = (cycle: string[]) => cycle.join(" <-> ");
@@ -69,6 +141,18 @@ describe("import rules of src/ and server/", () => {
     expect(KNOWN_CYCLES.map(text).filter((cycle) => !found.has(cycle))).toEqual([]);
   });
 
+  const upward = upwardImports(graph, floorOf).map((arrow) => `${arrow.from} -> ${arrow.to}`);
+
+  it("imports nothing from a higher floor beyond the known arrows", () => {
+    const known = new Set(KNOWN_UPWARD);
+    expect(upward.filter((arrow) => !known.has(arrow))).toEqual([]);
+  });
+
+  it("lists only upward arrows that are still there, so the known list shrinks as they are undone", () => {
+    const found = new Set(upward);
+    expect(KNOWN_UPWARD.filter((arrow) => !found.has(arrow))).toEqual([]);
+  });
+
   it("keeps the server and the pure cores free of page code", () => {
     // The cores: every file of src/ that the server reaches, the listed pure cores, and what they import.
     const serverFiles = [...graph.keys()].filter((file) => file.startsWith("server/") && !file.endsWith(".test.ts"));
@@ -118,6 +202,20 @@ describe("the import reader", () => {
     ["a property or a parameter of the same name", "const view = { window: 1 }; export const w = view.window; export function f(document: string) {}", []],
   ])("names the page's globals a file touches: %s", (_case, source, expected) => {
     expect(pageGlobalsNamed(source)).toEqual(expected);
+  });
+
+  it("finds the imports that reach up a floor, type-only ones included, and leaves unplaced files alone", () => {
+    const edge = (to: string, typeOnly = false) => ({ specifier: to, to, typeOnly, dynamic: false });
+    const fixture: ImportGraph = new Map([
+      ["kit/a.ts", [edge("kit/b.ts"), edge("room/c.ts", true), edge("test/d.ts")]],
+      ["room/c.ts", [edge("kit/a.ts"), edge("app/e.ts")]],
+      ["app/e.ts", [edge("room/c.ts")]],
+    ]);
+    const floors: Record<string, number> = { kit: 0, room: 1, app: 2 };
+    expect(upwardImports(fixture, (file) => floors[file.split("/")[0]] ?? null)).toEqual([
+      { from: "kit/a.ts", to: "room/c.ts" },
+      { from: "room/c.ts", to: "app/e.ts" },
+    ]);
   });
 
   it("finds each circle once, whatever its length, and no circle in a chain", () => {
