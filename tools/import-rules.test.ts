@@ -63,8 +63,6 @@ const KNOWN_UPWARD: string[] = [
   "src/progress/sync-client.ts -> src/english/mission-authority-client.ts",
   "src/shell/ai-tutor-keys.ts -> src/english/catalogue.ts",
   "src/shell/ai-tutor-keys.ts -> src/english/grammar-stages.ts",
-  "src/shell/android-host.ts -> src/media/app-stop.ts",
-  "src/shell/app.ts -> src/account/auth.ts",
   "src/shell/chinese-units.ts -> src/chinese/units.ts",
   "src/shell/contract.ts -> src/account/account-shape.ts",
   "src/shell/contract.ts -> src/progress/merge-entries.ts",
