@@ -80,11 +80,8 @@ const KNOWN_UPWARD: string[] = [
   "src/shell/personal-centre.ts -> src/progress/sync-client.ts",
   "src/shell/state.ts -> src/account/account-record.ts",
   "src/shell/state.ts -> src/progress/record.ts",
-  "src/shell/subject-home.ts -> src/media/speech-text.ts",
-  "src/shell/subject-home.ts -> src/media/speech.ts",
   "src/shell/unit-pickers.ts -> src/media/app-stop.ts",
   "src/shell/unit-pickers.ts -> src/progress/review.ts",
-  "src/shell/view-switch.ts -> src/media/app-stop.ts",
 ];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);

@@ -48,6 +48,7 @@ import {
   showLoading,
   showOnlyView,
   startNavigation,
+  installViewChangeStop,
   type RevealOptions,
   workspace,
 } from "./view-switch";
@@ -71,6 +72,9 @@ export {
   startNavigation,
 };
 export type { RevealOptions };
+
+// Leaving a view stops the app's media: the kit's view switch cannot reach media itself.
+installViewChangeStop(stopActiveAudioAndRecording);
 
 function baseEnglishViewId(): string {
   const tab = document.querySelector<HTMLElement>(".english-panel .tab.active");

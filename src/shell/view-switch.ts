@@ -4,10 +4,19 @@
  * late load leaves the screen alone once the pupil has gone on. Navigation, the unit pickers and the
  * features' own screens all switch views through here.
  */
-import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { renderStaleView, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader } from "./runtime-loader";
 import { state, type SubjectKey } from "./state";
+
+/**
+ * What stops when the pupil leaves a view (the app's media): media stand above the kit, so the page's
+ * composition installs the stop once at start.
+ */
+let stopOnViewChange: (reason: "view-change") => void = () => {};
+
+export function installViewChangeStop(stop: (reason: "view-change") => void): void {
+  stopOnViewChange = stop;
+}
 
 /** The workspace that holds the views. */
 export function workspace(): HTMLElement | null {
@@ -88,7 +97,7 @@ export function revealActiveView(options: RevealOptions = {}): void {
  */
 export function showOnlyView(viewId: string): void {
   const current = activeViewId();
-  if (current && current !== viewId) stopActiveAudioAndRecording("view-change");
+  if (current && current !== viewId) stopOnViewChange("view-change");
   for (const view of views()) view.classList.remove("active");
   const target = document.getElementById(viewId);
   if (!target) return;
