@@ -80,8 +80,6 @@ const KNOWN_UPWARD: string[] = [
   "src/shell/personal-centre.ts -> src/progress/sync-client.ts",
   "src/shell/state.ts -> src/account/account-record.ts",
   "src/shell/state.ts -> src/progress/record.ts",
-  "src/shell/unit-pickers.ts -> src/media/app-stop.ts",
-  "src/shell/unit-pickers.ts -> src/progress/review.ts",
 ];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);

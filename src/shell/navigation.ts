@@ -48,7 +48,7 @@ import {
   showLoading,
   showOnlyView,
   startNavigation,
-  installViewChangeStop,
+  installMediaStop,
   type RevealOptions,
   workspace,
 } from "./view-switch";
@@ -73,8 +73,8 @@ export {
 };
 export type { RevealOptions };
 
-// Leaving a view stops the app's media: the kit's view switch cannot reach media itself.
-installViewChangeStop(stopActiveAudioAndRecording);
+// Leaving a view or a unit stops the app's media: the kit's view switch and unit pickers cannot reach media.
+installMediaStop(stopActiveAudioAndRecording);
 
 function baseEnglishViewId(): string {
   const tab = document.querySelector<HTMLElement>(".english-panel .tab.active");
