@@ -76,8 +76,6 @@ const KNOWN_UPWARD: string[] = [
   "src/shell/navigation.ts -> src/media/app-stop.ts",
   "src/shell/navigation.ts -> src/media/speech.ts",
   "src/shell/navigation.ts -> src/progress/local-store.ts",
-  "src/shell/personal-centre.ts -> src/account/entry-binders.ts",
-  "src/shell/personal-centre.ts -> src/progress/sync-client.ts",
   "src/shell/state.ts -> src/account/account-record.ts",
   "src/shell/state.ts -> src/progress/record.ts",
 ];

@@ -4,7 +4,7 @@
  * shows at the top of the workspace, fetched at sign-in and every 5 minutes.
  */
 import { FEATURE_PERMISSIONS, type FeaturePermission } from "./account-record";
-import { registerEntryOperation } from "./entry-binders";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { logoutUser } from "./sign-out";
 import { apiRequest, useServerApi } from "../shell/api";
 import {

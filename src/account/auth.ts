@@ -8,7 +8,7 @@
  * the page's token (and user name) before it waits and drops its answer when they changed.
  */
 import { cleanUsername } from "./account-record";
-import { ENTRY_BINDER_ORDER, registerEntryOperation, registeredEntryOperation, runEntryOperations, type AccountViewName } from "./entry-binders";
+import { ENTRY_BINDER_ORDER, registerEntryOperation, registeredEntryOperation, runEntryOperations, type AccountViewName } from "../shell/entry-binders";
 import { applyCurrentAccount } from "./current-account";
 import { installHeartbeatSessionRestore, startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";

@@ -13,7 +13,7 @@ import { redrawReaders } from "../shell/redraw";
 import { deviceStore, isQuotaExceededError, readStored, removeStored } from "../platform/storage";
 import { afterNextPaint, now, timers, type TimerHandle } from "../platform/clock";
 import { forgetWorkerCopy, progressWorkerAvailable, runOffThread } from "./progress-thread";
-import { renderSyncStatus } from "./sync-status";
+import { renderSyncStatus } from "../shell/sync-status";
 import { isRecord, type JsonRecord } from "./merge-values";
 import { joinStoredParts, partsIndexText, readPartsIndex, splitStoredCopy, type StoredPart } from "./stored-parts";
 import type { StoredParts } from "./progress-jobs";

@@ -5,7 +5,7 @@
  * learning record under a key per unit, mission day and word batch, so a day's material and the answers
  * survive a reload and reach the pupil's other devices.
  */
-import { registerEntryOperation } from "../account/entry-binders";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { failureWithLead } from "../shell/errors";
 import { bindAiOutputReadButtons } from "../media/ai-read";
 import { now } from "../platform/clock";
