@@ -51,7 +51,7 @@ import "./wrongbook/photo-correction";
 import "./wrongbook/notebook";
 import "./shell/redraw";
 import "./shell/english-units";
-import "./shell/ai-tutor-keys";
+import "./tutor/ai-tutor-keys";
 import "./shell/math-keys";
 import "./shell/platform-probes";
 import "./shell/runtime-loader";

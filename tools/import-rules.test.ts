@@ -61,8 +61,6 @@ const KNOWN_UPWARD: string[] = [
   "src/media/pronunciation-attempts.ts -> src/english/mission-recording.ts",
   "src/progress/review.ts -> src/english/catalogue.ts",
   "src/progress/sync-client.ts -> src/english/mission-authority-client.ts",
-  "src/shell/ai-tutor-keys.ts -> src/english/catalogue.ts",
-  "src/shell/ai-tutor-keys.ts -> src/english/grammar-stages.ts",
   "src/shell/chinese-units.ts -> src/chinese/units.ts",
   "src/shell/contract.ts -> src/account/account-shape.ts",
   "src/shell/contract.ts -> src/progress/merge-entries.ts",

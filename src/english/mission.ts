@@ -9,7 +9,7 @@ import { ENGLISH_STANDALONE_VIEW_IDS } from "../shell/config";
 import { state } from "../shell/state";
 import { activeWords } from "../shell/english-units";
 import { registerRenderer, runRenderer } from "../shell/redraw";
-import { useCurrentMissionDay } from "../shell/ai-tutor-keys";
+import { useCurrentMissionDay } from "../tutor/ai-tutor-keys";
 import { activeViewId, installEnglishViewChoice } from "../shell/navigation";
 import { provideShellServices } from "../shell/shell-services";
 import { finiteNumber, isRecord, type JsonRecord, textOf } from "../progress/merge-values";

@@ -11,7 +11,7 @@ import { bindAiOutputReadButtons } from "../media/ai-read";
 import { now } from "../platform/clock";
 import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
-import { aiTutorKey, getAiTutorStore, getAiWrongBook } from "../shell/ai-tutor-keys";
+import { aiTutorKey, getAiTutorStore, getAiWrongBook } from "./ai-tutor-keys";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AiExerciseAnalysisReply, type AiExerciseReply, type AiGrammarReply } from "../shell/contract";
 import { html, setHtml, type SafeHtml } from "../shell/html";

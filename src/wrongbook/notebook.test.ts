@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDownloads, setFileDownloads } from "../platform/download";
 import { setPageDialogs } from "../platform/dialogs";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
-import { getAiWrongBook } from "../shell/ai-tutor-keys";
+import { getAiWrongBook } from "../tutor/ai-tutor-keys";
 import { openWrongNotebook, setupTabs } from "../shell/navigation";
 import { closeTestPage, openTestPage, showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
