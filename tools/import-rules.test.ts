@@ -41,9 +41,14 @@ const FLOORS: Record<string, number> = {
 };
 const TOP_FLOOR = 4;
 
-/** A file's floor, or null for what the floors do not bind: the server, and tests (which compose the floors they exercise). */
+const isTestCode = (file: string) => /(\.test|(^|[/-])testing)\.ts$/.test(file);
+
+/**
+ * A file's floor, or null for what the floors do not bind: the server, and tests with their helpers
+ * (`testing.ts`, `*-testing.ts`, which no page code imports), since a test composes the floors it exercises.
+ */
 function floorOf(file: string): number | null {
-  if (!file.startsWith("src/") || file.endsWith(".test.ts")) return null;
+  if (!file.startsWith("src/") || isTestCode(file)) return null;
   const folder = /^src\/([^/]+)\//.exec(file)?.[1];
   if (folder === undefined) return TOP_FLOOR;
   const floor = FLOORS[folder];
@@ -57,23 +62,28 @@ function floorOf(file: string): number | null {
  * here fails the test.
  */
 const KNOWN_UPWARD: string[] = [
+  // The English mission's recording and catalogue, read by media's pronunciation attempts.
   "src/media/pronunciation-attempts.ts -> src/english/catalogue.ts",
   "src/media/pronunciation-attempts.ts -> src/english/mission-recording.ts",
+  // The word type of the catalogue, named by the review schedule.
   "src/progress/review.ts -> src/english/catalogue.ts",
+  // The English mission's authority, rebased by the sync client.
   "src/progress/sync-client.ts -> src/english/mission-authority-client.ts",
+  // The kit's unit accessors read the subjects' course data (the unit lists themselves).
   "src/shell/chinese-units.ts -> src/chinese/units.ts",
+  "src/shell/english-units.ts -> src/english/catalogue.ts",
+  // The wire contract names the record's and the account's shapes (types only).
   "src/shell/contract.ts -> src/account/account-shape.ts",
   "src/shell/contract.ts -> src/progress/merge-entries.ts",
   "src/shell/contract.ts -> src/progress/record-shape.ts",
-  "src/shell/english-units.ts -> src/english/catalogue.ts",
-  "src/shell/navigation-testing.ts -> src/account/account-record.ts",
-  "src/shell/navigation-testing.ts -> src/math/runtime.ts",
-  "src/shell/navigation-testing.ts -> src/science/runtime.ts",
+  // The page's composition, still in the kit: it moves to src/app/ once its callers below reach it
+  // through hooks (the subject tabs' set-up, feature access, the notebook's openers, the English view choice).
   "src/shell/navigation.ts -> src/account/account-record.ts",
   "src/shell/navigation.ts -> src/account/permissions.ts",
   "src/shell/navigation.ts -> src/media/app-stop.ts",
   "src/shell/navigation.ts -> src/media/speech.ts",
   "src/shell/navigation.ts -> src/progress/local-store.ts",
+  // The one state starts from the cached account and an empty record.
   "src/shell/state.ts -> src/account/account-record.ts",
   "src/shell/state.ts -> src/progress/record.ts",
 ];
@@ -140,6 +150,12 @@ describe("import rules of src/ and server/", () => {
   it("lists only upward arrows that are still there, so the known list shrinks as they are undone", () => {
     const found = new Set(upward);
     expect(KNOWN_UPWARD.filter((arrow) => !found.has(arrow))).toEqual([]);
+  });
+
+  it("keeps test helpers out of the page's own code", () => {
+    const pageImports = [...graph].filter(([file]) => file.startsWith("src/") && !isTestCode(file));
+    const faults = pageImports.flatMap(([file, edges]) => edges.filter((edge) => isTestCode(edge.to)).map((edge) => `${file} -> ${edge.to}`));
+    expect(faults).toEqual([]);
   });
 
   it("keeps the server and the pure cores free of page code", () => {
