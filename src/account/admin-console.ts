@@ -21,7 +21,7 @@ import {
 import { clientSafeErrorMessage } from "../shell/errors";
 import { bringIntoSight } from "../shell/focus";
 import { html, setHtml, type SafeHtml } from "../shell/html";
-import { showOnlyView } from "../shell/navigation";
+import { showOnlyView } from "../shell/view-switch";
 import { feedbackTypeLabel, formatDateTime, formatUsageDuration, moduleCompletedLabel, moduleTodayLabel } from "../shell/personal-centre";
 import { state } from "../shell/state";
 import { timers } from "../platform/clock";

@@ -54,7 +54,7 @@ import {
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { applySpeechChecks } from "../shell/speech-checks";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { revealActiveView, showOnlyView } from "../shell/view-switch";
 import { SubjectRuntimeLoader } from "../shell/runtime-loader";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
@@ -107,8 +107,6 @@ const MISSION_STAGE_QUESTIONS = ["newListenQuestion", "newSpellQuestion", "newRe
 /** What the loading card names while the learning views load (no subject of the manifest: "学习内容"). */
 const LEARNING_VIEWS = "learning";
 
-registerEntryOperation("setupSubjectSwitch", setupSubjectSwitch);
-registerEntryOperation("setupTabs", setupTabs);
 registerEntryOperation("setupUnitSelector", setupUnitSelector);
 registerEntryOperation("setupChineseUnitSelector", setupChineseUnitSelector);
 

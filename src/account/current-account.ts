@@ -6,7 +6,7 @@
 import { normalizeClientAccount, type ClientAccount } from "./account-record";
 import { storeSessionValue } from "./session-keys";
 import { ACCOUNT_META_KEY } from "../shell/config";
-import { refreshFeatureAccessUi } from "../shell/navigation";
+import { refreshFeatureAccessUi } from "../shell/navigation-hooks";
 import { state } from "../shell/state";
 
 const body = () => (typeof document === "undefined" ? null : document.body);

@@ -14,6 +14,8 @@ import {
 } from "./android-host";
 import { offerAndroidDownload } from "../shell/android-download";
 import { createAppState, installState, type AppState } from "../shell/state";
+// The navigation binds the subject tabs and the English tabs at the first entry.
+import "../shell/navigation";
 
 export { APP_CHANGELOG, APP_VERSION } from "../shell/version";
 export { init } from "../shell/redraw";

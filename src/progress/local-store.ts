@@ -1017,6 +1017,14 @@ export function inOneCommit<T>(work: () => T): T {
   }
 }
 
+/**
+ * Saves the learning record without redrawing any view (the science workspace saves this way): stamped,
+ * stored on the device after the next paint and, when signed in to the server, queued for upload.
+ */
+export function persistCurrentProgress(): void {
+  commitProgress("all", undefined, { draw: false });
+}
+
 /** The commit of a change that does not say what it changed: the whole record counts as changed. */
 export function saveProgress(): void {
   commitProgress("all");

@@ -15,20 +15,10 @@ import {
   MATH_RUNTIME_FILE,
   type TestPage,
 } from "./navigation-testing";
-import {
-  ensureQuestionHelpView,
-  openWrongHub,
-  openWrongNotebook,
-  refreshFeatureAccessUi,
-  relatedScienceUnitIds,
-  renderSubjectShell,
-  renderVisibleEnglishReadingSoon,
-  setupSubjectSwitch,
-  setupTabs,
-  shortModuleLabel,
-  showOnlyView,
-  switchSubject,
-} from "./navigation";
+import { ensureQuestionHelpView, relatedScienceUnitIds, renderSubjectShell, setupSubjectSwitch, setupTabs, switchSubject } from "./navigation";
+import { openWrongHub, openWrongNotebook, refreshFeatureAccessUi } from "./navigation-hooks";
+import { renderVisibleEnglishReadingSoon, showOnlyView } from "./view-switch";
+import { shortModuleLabel } from "./subject-home";
 import { registerRenderer, clearRenderers } from "./redraw";
 import { provideShellServices } from "./shell-services";
 

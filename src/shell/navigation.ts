@@ -53,6 +53,8 @@ import {
   workspace,
 } from "./view-switch";
 import { writeStored } from "../platform/storage";
+import { chooseEnglishView, installEnglishViewChoice, installNavigationHooks } from "./navigation-hooks";
+import { registerEntryOperation } from "./entry-binders";
 
 export {
   activeView,
@@ -82,16 +84,9 @@ function baseEnglishViewId(): string {
   return (ENGLISH_VIEW_IDS as readonly string[]).includes(view) ? view : "mission";
 }
 
-let englishViewChoice: (standard: () => string) => string = (standard) => standard();
-
 /** The English view that the English subject opens on. */
 export function activeEnglishViewId(): string {
-  return englishViewChoice(baseEnglishViewId);
-}
-
-/** The sequential mission puts its own choice in front of the standard one (its dictation view). */
-export function installEnglishViewChoice(choose: (standard: () => string) => string): void {
-  englishViewChoice = choose;
+  return chooseEnglishView(baseEnglishViewId);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -453,13 +448,9 @@ export function setupTabs(): void {
   refreshFeatureAccessUi();
 }
 
-/**
- * Saves the learning record without redrawing any view (the science workspace saves this way): stamped,
- * stored on the device after the next paint and, when signed in to the server, queued for upload.
- */
-export function persistCurrentProgress(): void {
-  commitProgress("all", undefined, { draw: false });
-}
+installNavigationHooks({ refreshFeatureAccessUi, showFeatureComingSoon, openWrongHub, openWrongNotebook });
+registerEntryOperation("setupSubjectSwitch", setupSubjectSwitch);
+registerEntryOperation("setupTabs", setupTabs);
 
 registerRenderer("renderSubjectShell", renderSubjectShell);
 
@@ -470,5 +461,5 @@ export function resetNavigationForTests(): void {
   marksObserver?.disconnect();
   marksObserver = null;
   resetViewSwitchForTests();
-  englishViewChoice = (standard) => standard();
+  installEnglishViewChoice((standard) => standard());
 }
