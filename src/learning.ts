@@ -55,7 +55,7 @@ import "./tutor/ai-tutor-keys";
 import "./shell/math-keys";
 import "./shell/platform-probes";
 import "./shell/runtime-loader";
-import "./shell/navigation";
+import "./app/navigation";
 import "./shell/unit-pickers";
 import "./english/mission-screens";
 import "./tutor";

@@ -76,13 +76,6 @@ const KNOWN_UPWARD: string[] = [
   "src/shell/contract.ts -> src/account/account-shape.ts",
   "src/shell/contract.ts -> src/progress/merge-entries.ts",
   "src/shell/contract.ts -> src/progress/record-shape.ts",
-  // The page's composition, still in the kit: it moves to src/app/ once its callers below reach it
-  // through hooks (the subject tabs' set-up, feature access, the notebook's openers, the English view choice).
-  "src/shell/navigation.ts -> src/account/account-record.ts",
-  "src/shell/navigation.ts -> src/account/permissions.ts",
-  "src/shell/navigation.ts -> src/media/app-stop.ts",
-  "src/shell/navigation.ts -> src/media/speech.ts",
-  "src/shell/navigation.ts -> src/progress/local-store.ts",
   // The one state starts from the cached account and an empty record.
   "src/shell/state.ts -> src/account/account-record.ts",
   "src/shell/state.ts -> src/progress/record.ts",

@@ -15,7 +15,7 @@ import {
 import { offerAndroidDownload } from "../shell/android-download";
 import { createAppState, installState, type AppState } from "../shell/state";
 // The navigation binds the subject tabs and the English tabs at the first entry.
-import "../shell/navigation";
+import "./navigation";
 
 export { APP_CHANGELOG, APP_VERSION } from "../shell/version";
 export { init } from "../shell/redraw";

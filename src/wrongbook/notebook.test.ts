@@ -5,7 +5,7 @@ import { setPageDialogs } from "../platform/dialogs";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { getAiWrongBook } from "../tutor/ai-tutor-keys";
 import { openWrongNotebook } from "../shell/navigation-hooks";
-import { setupTabs } from "../shell/navigation";
+import { setupTabs } from "../app/navigation";
 import { closeTestPage, openTestPage, showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";

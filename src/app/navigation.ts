@@ -1,24 +1,25 @@
 /**
  * Navigation: the subject tabs switch subjects (loading mathematics and science on demand), and the English
  * tabs and the global tools switch views behind the account's permissions. The views themselves
- * (view-switch.ts) and the subject menu and home (subject-home.ts) sit below, where the unit pickers reach
- * them too; their operations are also exported from here.
+ * (view-switch.ts) and the subject menu and home (subject-home.ts) sit below in the shell's kit, where the
+ * subjects and the unit pickers reach them; the subjects reach this module's openers through
+ * navigation-hooks.ts, which it installs when it loads.
  */
 import { canUseAccountFeature } from "../account/permissions";
 import type { FeaturePermission } from "../account/account-record";
-import { ENGLISH_VIEW_IDS, SCHOOL_SUBTITLE, SUBJECT_STORAGE_KEY } from "./config";
-import { AppDate } from "./date";
-import { html, setHtml } from "./html";
-import { activeChineseViewId } from "./chinese-units";
+import { ENGLISH_VIEW_IDS, SCHOOL_SUBTITLE, SUBJECT_STORAGE_KEY } from "../shell/config";
+import { AppDate } from "../shell/date";
+import { html, setHtml } from "../shell/html";
+import { activeChineseViewId } from "../shell/chinese-units";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { stopBrowserSpeech } from "../media/speech";
 import { commitProgress } from "../progress/local-store";
-import { setupPhoneMenu } from "./phone-menu";
-import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
-import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "./runtime-loader";
-import { shellService } from "./shell-services";
-import { state, type SubjectKey } from "./state";
-import { isSubjectKey } from "./subject-data";
+import { setupPhoneMenu } from "../shell/phone-menu";
+import { registerRenderer, renderChineseAllViews, runRenderer } from "../shell/redraw";
+import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "../shell/runtime-loader";
+import { shellService } from "../shell/shell-services";
+import { state, type SubjectKey } from "../shell/state";
+import { isSubjectKey } from "../shell/subject-data";
 import {
   activeSubjectKey,
   bindSubjectHomeEvents,
@@ -27,7 +28,7 @@ import {
   renderSubjectNav,
   setText,
   shortModuleLabel,
-} from "./subject-home";
+} from "../shell/subject-home";
 import {
   refreshChineseUnitUi,
   refreshMathUnitUi,
@@ -35,7 +36,7 @@ import {
   refreshUnitUi,
   setupMathUnitSelector,
   setupScienceUnitSelector,
-} from "./unit-pickers";
+} from "../shell/unit-pickers";
 import {
   activeView,
   activeViewId,
@@ -51,10 +52,10 @@ import {
   installMediaStop,
   type RevealOptions,
   workspace,
-} from "./view-switch";
+} from "../shell/view-switch";
 import { writeStored } from "../platform/storage";
-import { chooseEnglishView, installEnglishViewChoice, installNavigationHooks } from "./navigation-hooks";
-import { registerEntryOperation } from "./entry-binders";
+import { chooseEnglishView, installEnglishViewChoice, installNavigationHooks } from "../shell/navigation-hooks";
+import { registerEntryOperation } from "../shell/entry-binders";
 
 export {
   activeView,
