@@ -72,12 +72,10 @@ const KNOWN_UPWARD: string[] = [
   // The kit's unit accessors read the subjects' course data (the unit lists themselves).
   "src/shell/chinese-units.ts -> src/chinese/units.ts",
   "src/shell/english-units.ts -> src/english/catalogue.ts",
-  // The wire contract names the record's and the account's shapes (types only).
-  "src/shell/contract.ts -> src/account/account-shape.ts",
+  // The wire contract names the record's shape and its entry rows (types only).
   "src/shell/contract.ts -> src/progress/merge-entries.ts",
   "src/shell/contract.ts -> src/progress/record-shape.ts",
-  // The one state starts from the cached account and an empty record.
-  "src/shell/state.ts -> src/account/account-record.ts",
+  // The one state starts from an empty record, whose shape is the record core's.
   "src/shell/state.ts -> src/progress/record.ts",
 ];
 

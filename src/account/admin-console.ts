@@ -3,7 +3,7 @@
  * everyone's feedback, the site-wide announcement) and the announcement banner that every signed-in page
  * shows at the top of the workspace, fetched at sign-in and every 5 minutes.
  */
-import { FEATURE_PERMISSIONS, type FeaturePermission } from "./account-record";
+import { FEATURE_PERMISSIONS, type FeaturePermission } from "../shell/account-record";
 import { registerEntryOperation } from "../shell/entry-binders";
 import { logoutUser } from "./sign-out";
 import { apiRequest, useServerApi } from "../shell/api";

@@ -7,7 +7,7 @@
  * Asynchronous answers may arrive after the pupil signed out or someone else signed in: each flow notes
  * the page's token (and user name) before it waits and drops its answer when they changed.
  */
-import { cleanUsername } from "./account-record";
+import { cleanUsername } from "../shell/account-record";
 import { ENTRY_BINDER_ORDER, registerEntryOperation, registeredEntryOperation, runEntryOperations, type AccountViewName } from "../shell/entry-binders";
 import { applyCurrentAccount } from "./current-account";
 import { installHeartbeatSessionRestore, startUsageHeartbeat } from "./heartbeat";

@@ -6,7 +6,7 @@
  * navigation-hooks.ts, which it installs when it loads.
  */
 import { canUseAccountFeature } from "../account/permissions";
-import type { FeaturePermission } from "../account/account-record";
+import type { FeaturePermission } from "../shell/account-record";
 import { ENGLISH_VIEW_IDS, SCHOOL_SUBTITLE, SUBJECT_STORAGE_KEY } from "../shell/config";
 import { AppDate } from "../shell/date";
 import { html, setHtml } from "../shell/html";

@@ -3,7 +3,7 @@
  * server. When the store is short of room the stored copy is trimmed harder (never the record in memory,
  * which is uploaded whole); a failed write is shown in the sync line and retried with back-off.
  */
-import { cleanUsername } from "../account/account-record";
+import { cleanUsername } from "../shell/account-record";
 import { emptyProgress, normalizeProgress, type ProgressRecord } from "./record";
 import { TRIM_LEVELS, estimateProgressSize, storedCopyText, utf8Length, type TrimLevel, PROGRESS_SOFT_LIMIT_BYTES } from "./stored-copy";
 import { LEGACY_STORAGE_KEY, STORAGE_PREFIX } from "../shell/config";

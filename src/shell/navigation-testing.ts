@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { normalizeClientAccount, type FeaturePermission } from "../account/account-record";
+import { normalizeClientAccount, type FeaturePermission } from "./account-record";
 import { mathRuntime } from "../math/runtime";
 import { scienceRuntime } from "../science/runtime";
 import { setPageAssets } from "../platform/page-assets";
