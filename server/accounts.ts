@@ -1,4 +1,4 @@
-import { FEATURE_PERMISSIONS, normalizeAccount, type FeaturePermission } from "../src/account/account-shape";
+import { FEATURE_PERMISSIONS, normalizeAccount, type FeaturePermission } from "../src/shell/account-shape";
 import type { AccountRole, ClientAccount } from "../src/shell/contract";
 import type { Db } from "./db";
 import { newSecret, secretDigest } from "./secrets";

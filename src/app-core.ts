@@ -2,6 +2,6 @@
  * The app core, loaded as soon as the login card works: the shell, sign-in, the learning record and its
  * synchronisation, and the Android host's hand-shake. The learning views come with sign-in (./learning).
  */
-export { startApp } from "./shell/app";
+export { startApp } from "./app/app";
 export { installLearningLoader, registerUser, signInFromCard } from "./account/auth";
-export { handleNativeApkUpdateAvailable, handleNativeApkUpdateStatus } from "./shell/android-host";
+export { handleNativeApkUpdateAvailable, handleNativeApkUpdateStatus } from "./app/android-host";

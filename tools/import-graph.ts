@@ -225,3 +225,27 @@ export function pageGlobalsNamed(source: string, fileName = "module.ts"): string
   visit(file);
   return [...found].sort();
 }
+
+/** An import that runs from a lower floor of the house to a higher one: `from` reaches up to `to`. */
+export interface UpwardImport {
+  from: string;
+  to: string;
+}
+
+/**
+ * Every import of the graph whose target stands on a higher floor than its importer, type-only and
+ * on-demand imports included (a type still ties the lower floor to the higher one's shape). Files the
+ * floor function does not place (null) are left out on both ends.
+ */
+export function upwardImports(graph: ImportGraph, floorOf: (file: string) => number | null): UpwardImport[] {
+  const out: UpwardImport[] = [];
+  for (const [from, edges] of graph) {
+    const own = floorOf(from);
+    if (own === null) continue;
+    for (const edge of edges) {
+      const target = floorOf(edge.to);
+      if (target !== null && target > own && !out.some((seen) => seen.from === from && seen.to === edge.to)) out.push({ from, to: edge.to });
+    }
+  }
+  return out.sort((a, b) => (a.from === b.from ? a.to.localeCompare(b.to) : a.from.localeCompare(b.from)));
+}

@@ -1,13 +1,14 @@
 /**
- * The house rules on imports, checked over the real source: imports run one way (no new circle), and the
- * cores that the server runs or that hold the app's rules reach nothing of the page.
+ * The house rules on imports, checked over the real source: imports run one way (no new circle, and no
+ * import from a lower floor of the house up to a higher one), and the cores that the server runs or that
+ * hold the app's rules reach nothing of the page.
  */
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { importCycles, importReferences, pageGlobalsNamed, reachableFrom, readImportGraph, type ImportGraph } from "./import-graph";
+import { importCycles, importReferences, pageGlobalsNamed, reachableFrom, readImportGraph, upwardImports, type ImportGraph } from "./import-graph";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -16,6 +17,67 @@ const ROOT = fileURLToPath(new URL("..", import.meta.url));
  * it (the test fails while it is still listed), and a circle not listed here fails the test.
  */
 const KNOWN_CYCLES: string[][] = [];
+
+/**
+ * The floors of the page, lowest first: the seams over the browser; the shell's kit that every room uses;
+ * the learning record, media and the account; the subjects and their tutors; and the page's composition
+ * (src/app/ and the entries at the top of src/). A file imports only from its own floor or below.
+ */
+const FLOORS: Record<string, number> = {
+  platform: 0,
+  shell: 1,
+  progress: 2,
+  media: 2,
+  account: 2,
+  english: 3,
+  chinese: 3,
+  math: 3,
+  science: 3,
+  tutor: 3,
+  wrongbook: 3,
+  realtime: 3,
+  speaking: 3,
+  app: 4,
+};
+const TOP_FLOOR = 4;
+
+const isTestCode = (file: string) => /(\.test|(^|[/-])testing)\.ts$/.test(file);
+
+/**
+ * A file's floor, or null for what the floors do not bind: the server, and tests with their helpers
+ * (`testing.ts`, `*-testing.ts`, which no page code imports), since a test composes the floors it exercises.
+ */
+function floorOf(file: string): number | null {
+  if (!file.startsWith("src/") || isTestCode(file)) return null;
+  const folder = /^src\/([^/]+)\//.exec(file)?.[1];
+  if (folder === undefined) return TOP_FLOOR;
+  const floor = FLOORS[folder];
+  if (floor === undefined) throw new Error(`${file}: src/${folder}/ has no floor in import-rules.test.ts`);
+  return floor;
+}
+
+/**
+ * Today's imports that still reach up a floor, as "importer -> imported". The list may only shrink: an
+ * arrow that is undone must leave it (the test fails while it is still listed), and an arrow not listed
+ * here fails the test.
+ */
+const KNOWN_UPWARD: string[] = [
+  // The English mission's recording and catalogue, read by media's pronunciation attempts.
+  "src/media/pronunciation-attempts.ts -> src/english/catalogue.ts",
+  "src/media/pronunciation-attempts.ts -> src/english/mission-recording.ts",
+  // The word type of the catalogue, named by the review schedule.
+  "src/progress/review.ts -> src/english/catalogue.ts",
+  // The English mission's authority, rebased by the sync client.
+  "src/progress/sync-client.ts -> src/english/mission-authority-client.ts",
+  // The kit's unit accessors read the subjects' course data (the unit lists themselves).
+  "src/shell/chinese-units.ts -> src/chinese/units.ts",
+  "src/shell/english-units.ts -> src/english/catalogue.ts",
+  // The wire contract names the record's shape and its entry rows (types only).
+  "src/shell/contract.ts -> src/progress/merge-entries.ts",
+  "src/shell/contract.ts -> src/progress/record-shape.ts",
+  // The one state starts from an empty record, whose shape is the record core's.
+  "src/shell/state.ts -> src/progress/record.ts",
+];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);
 const text = (cycle: string[]) => cycle.join(" <-> ");
@@ -69,6 +131,24 @@ describe("import rules of src/ and server/", () => {
     expect(KNOWN_CYCLES.map(text).filter((cycle) => !found.has(cycle))).toEqual([]);
   });
 
+  const upward = upwardImports(graph, floorOf).map((arrow) => `${arrow.from} -> ${arrow.to}`);
+
+  it("imports nothing from a higher floor beyond the known arrows", () => {
+    const known = new Set(KNOWN_UPWARD);
+    expect(upward.filter((arrow) => !known.has(arrow))).toEqual([]);
+  });
+
+  it("lists only upward arrows that are still there, so the known list shrinks as they are undone", () => {
+    const found = new Set(upward);
+    expect(KNOWN_UPWARD.filter((arrow) => !found.has(arrow))).toEqual([]);
+  });
+
+  it("keeps test helpers out of the page's own code", () => {
+    const pageImports = [...graph].filter(([file]) => file.startsWith("src/") && !isTestCode(file));
+    const faults = pageImports.flatMap(([file, edges]) => edges.filter((edge) => isTestCode(edge.to)).map((edge) => `${file} -> ${edge.to}`));
+    expect(faults).toEqual([]);
+  });
+
   it("keeps the server and the pure cores free of page code", () => {
     // The cores: every file of src/ that the server reaches, the listed pure cores, and what they import.
     const serverFiles = [...graph.keys()].filter((file) => file.startsWith("server/") && !file.endsWith(".test.ts"));
@@ -118,6 +198,20 @@ describe("the import reader", () => {
     ["a property or a parameter of the same name", "const view = { window: 1 }; export const w = view.window; export function f(document: string) {}", []],
   ])("names the page's globals a file touches: %s", (_case, source, expected) => {
     expect(pageGlobalsNamed(source)).toEqual(expected);
+  });
+
+  it("finds the imports that reach up a floor, type-only ones included, and leaves unplaced files alone", () => {
+    const edge = (to: string, typeOnly = false) => ({ specifier: to, to, typeOnly, dynamic: false });
+    const fixture: ImportGraph = new Map([
+      ["kit/a.ts", [edge("kit/b.ts"), edge("room/c.ts", true), edge("test/d.ts")]],
+      ["room/c.ts", [edge("kit/a.ts"), edge("app/e.ts")]],
+      ["app/e.ts", [edge("room/c.ts")]],
+    ]);
+    const floors: Record<string, number> = { kit: 0, room: 1, app: 2 };
+    expect(upwardImports(fixture, (file) => floors[file.split("/")[0]] ?? null)).toEqual([
+      { from: "kit/a.ts", to: "room/c.ts" },
+      { from: "room/c.ts", to: "app/e.ts" },
+    ]);
   });
 
   it("finds each circle once, whatever its length, and no circle in a chain", () => {

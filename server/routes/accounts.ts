@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { cleanUsername } from "../../src/account/account-shape";
+import { cleanUsername } from "../../src/shell/account-shape";
 import { newPasswordRefusal } from "../../src/account/password-rule";
 import {
   API_PATHS,

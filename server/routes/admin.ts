@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { FEATURE_PERMISSIONS } from "../../src/account/account-shape";
+import { FEATURE_PERMISSIONS } from "../../src/shell/account-shape";
 import {
   ANNOUNCEMENT_MESSAGE_MAX_LENGTH,
   ANNOUNCEMENT_TITLE_MAX_LENGTH,

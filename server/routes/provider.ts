@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { randomBytes } from "node:crypto";
-import type { FeaturePermission } from "../../src/account/account-shape";
+import type { FeaturePermission } from "../../src/shell/account-shape";
 import {
   API_PATHS,
   AUDIO_PROVIDER_PATHS,

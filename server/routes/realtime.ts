@@ -6,7 +6,7 @@
  */
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket, RawData } from "ws";
-import type { FeaturePermission } from "../../src/account/account-shape";
+import type { FeaturePermission } from "../../src/shell/account-shape";
 import { API_PATHS, type RealtimeTicket } from "../../src/shell/contract";
 import {
   MODEL_EVENT_TYPES,

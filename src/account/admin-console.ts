@@ -3,8 +3,8 @@
  * everyone's feedback, the site-wide announcement) and the announcement banner that every signed-in page
  * shows at the top of the workspace, fetched at sign-in and every 5 minutes.
  */
-import { FEATURE_PERMISSIONS, type FeaturePermission } from "./account-record";
-import { registerEntryOperation } from "./entry-binders";
+import { FEATURE_PERMISSIONS, type FeaturePermission } from "../shell/account-record";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { logoutUser } from "./sign-out";
 import { apiRequest, useServerApi } from "../shell/api";
 import {
@@ -21,7 +21,7 @@ import {
 import { clientSafeErrorMessage } from "../shell/errors";
 import { bringIntoSight } from "../shell/focus";
 import { html, setHtml, type SafeHtml } from "../shell/html";
-import { showOnlyView } from "../shell/navigation";
+import { showOnlyView } from "../shell/view-switch";
 import { feedbackTypeLabel, formatDateTime, formatUsageDuration, moduleCompletedLabel, moduleTodayLabel } from "../shell/personal-centre";
 import { state } from "../shell/state";
 import { timers } from "../platform/clock";

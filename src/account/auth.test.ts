@@ -9,7 +9,7 @@ import {
   restoreRememberedSession,
   setupAuth,
 } from "./auth";
-import { registerEntryOperation, ENTRY_BINDER_ORDER } from "./entry-binders";
+import { registerEntryOperation, ENTRY_BINDER_ORDER } from "../shell/entry-binders";
 import { provideShellServices } from "../shell/shell-services";
 import { markFullAuthReady, setupEmergencyAuthFallback } from "./emergency-auth";
 import { PENDING_SERVER_LOGOUT_KEY } from "./sign-out";

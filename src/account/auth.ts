@@ -7,8 +7,8 @@
  * Asynchronous answers may arrive after the pupil signed out or someone else signed in: each flow notes
  * the page's token (and user name) before it waits and drops its answer when they changed.
  */
-import { cleanUsername } from "./account-record";
-import { ENTRY_BINDER_ORDER, registerEntryOperation, registeredEntryOperation, runEntryOperations, type AccountViewName } from "./entry-binders";
+import { cleanUsername } from "../shell/account-record";
+import { ENTRY_BINDER_ORDER, registerEntryOperation, registeredEntryOperation, runEntryOperations, type AccountViewName } from "../shell/entry-binders";
 import { applyCurrentAccount } from "./current-account";
 import { installHeartbeatSessionRestore, startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
@@ -54,7 +54,7 @@ import {
 import { API_PATHS, type SessionReply } from "../shell/contract";
 import { applySpeechChecks } from "../shell/speech-checks";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { revealActiveView, setupSubjectSwitch, setupTabs, showOnlyView } from "../shell/navigation";
+import { revealActiveView, showOnlyView } from "../shell/view-switch";
 import { SubjectRuntimeLoader } from "../shell/runtime-loader";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
@@ -107,8 +107,6 @@ const MISSION_STAGE_QUESTIONS = ["newListenQuestion", "newSpellQuestion", "newRe
 /** What the loading card names while the learning views load (no subject of the manifest: "学习内容"). */
 const LEARNING_VIEWS = "learning";
 
-registerEntryOperation("setupSubjectSwitch", setupSubjectSwitch);
-registerEntryOperation("setupTabs", setupTabs);
 registerEntryOperation("setupUnitSelector", setupUnitSelector);
 registerEntryOperation("setupChineseUnitSelector", setupChineseUnitSelector);
 

@@ -3,10 +3,10 @@
  * by the body classes and the gated tools. Sign-in and the learning-time reports both bring account
  * records, so this sits below both.
  */
-import { normalizeClientAccount, type ClientAccount } from "./account-record";
+import { normalizeClientAccount, type ClientAccount } from "../shell/account-record";
 import { storeSessionValue } from "./session-keys";
 import { ACCOUNT_META_KEY } from "../shell/config";
-import { refreshFeatureAccessUi } from "../shell/navigation";
+import { refreshFeatureAccessUi } from "../shell/navigation-hooks";
 import { state } from "../shell/state";
 
 const body = () => (typeof document === "undefined" ? null : document.body);

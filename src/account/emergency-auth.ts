@@ -4,7 +4,7 @@
  * fails to start; a successful login stores the session and reloads the page, whose normal start-up then
  * restores it.
  */
-import { cleanUsername, normalizeClientAccount } from "./account-record";
+import { cleanUsername, normalizeClientAccount } from "../shell/account-record";
 import { acceptedAuthInput, setAuthMessage, validateLoginAuthInput, validateRegisterAuthInput } from "./login-card";
 import { removeSessionValue, storeRememberChoice, storeSessionRevocationTicket, storeSessionValue } from "./session-keys";
 import { emptyProgress } from "../progress/record";

@@ -4,7 +4,7 @@
  * written by older builds (one SHA-256 of salt and password, or the FNV fallback) still verify and are
  * re-hashed in the new form at their next successful sign-in.
  */
-import { cleanUsername } from "./account-record";
+import { cleanUsername } from "../shell/account-record";
 import { newPasswordRefusal } from "./password-rule";
 import { USER_REGISTRY_KEY } from "../shell/config";
 import { deviceStore, readStored } from "../platform/storage";

@@ -1,5 +1,5 @@
 /** The login card: its fields, its one message line and the rules a name and a password must meet. */
-import { cleanUsername } from "./account-record";
+import { cleanUsername } from "../shell/account-record";
 import { LOGIN_PASSWORD_MIN_LENGTH } from "../shell/config";
 import { moveFocusTo } from "../shell/focus";
 import { newPasswordRefusal } from "./password-rule";

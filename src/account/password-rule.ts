@@ -4,7 +4,7 @@
  * characters, and not the user name. The texts are the ones a pupil reads when a password is refused.
  */
 import { PASSWORD_MAX_LENGTH, REGISTER_PASSWORD_MIN_LENGTH } from "../shell/contract";
-import { cleanUsername } from "./account-shape";
+import { cleanUsername } from "../shell/account-shape";
 
 export const NEW_PASSWORD_TEXTS = Object.freeze({
   short: `新注册密码至少 ${REGISTER_PASSWORD_MIN_LENGTH} 位。`,

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { canUseAccountFeature, notifyFeatureUnavailable } from "./permissions";
 import { createAppState, installState, state } from "../shell/state";
-import { normalizeAccount } from "./account-record";
+import { normalizeAccount } from "../shell/account-record";
 
 describe("account feature permissions", () => {
   beforeEach(() => {

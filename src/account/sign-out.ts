@@ -4,7 +4,7 @@
  * refused. The server session really ends: when the logout request fails, a durable pending record with
  * the session's revocation ticket is retried with back-off, across reloads and restarts, for up to 7 days.
  */
-import { normalizeClientAccount } from "./account-record";
+import { normalizeClientAccount } from "../shell/account-record";
 import { forgetUsageHeartbeatInFlight, sendUsageHeartbeat, stopUsageHeartbeat } from "./heartbeat";
 import { clearPasswordField, focusLoginCard, setAuthMessage } from "./login-card";
 import { REVOCATION_TICKET_KEY, removeSessionKeys, storedText } from "./session-keys";

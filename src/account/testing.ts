@@ -13,7 +13,7 @@ import { resetLocalProgressSave } from "../progress/local-store";
 import { progressSyncManager } from "../progress/sync-client";
 import { resetProgressDeviceCache } from "../progress/record";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
-import { resetNavigationForTests } from "../shell/navigation";
+import { resetNavigationForTests } from "../app/navigation";
 import { createAppState, installState, type AppState } from "../shell/state";
 import { resetUnitPickersForTests } from "../shell/unit-pickers";
 import { setHttpFetch } from "../platform/http";

@@ -4,7 +4,7 @@
  * only when the server acknowledges its event id. No copy is held between calls: each operation reads,
  * changes and writes the stored entry in one step, so a fact queued while an upload travels is never lost.
  */
-import { cleanUsername } from "../account/account-record";
+import { cleanUsername } from "../shell/account-record";
 import { getProgressCounterDeviceId } from "../progress/record";
 import { readStored, writeStored } from "../platform/storage";
 import { now } from "../platform/clock";

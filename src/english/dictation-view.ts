@@ -8,7 +8,7 @@ import { timers } from "../platform/clock";
 import { html, markEnglishWords, setHtml } from "../shell/html";
 import { formatSpellHint } from "../shell/text";
 import { runRenderer } from "../shell/redraw";
-import { revealActiveView, showOnlyView } from "../shell/navigation";
+import { revealActiveView, showOnlyView } from "../shell/view-switch";
 import { renderStats } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { stopActiveAudioAndRecording } from "../media/app-stop";

@@ -14,7 +14,7 @@ import { provideShellServices } from "../shell/shell-services";
 import { state } from "../shell/state";
 import { canScoreReading } from "../shell/speech-checks";
 import { wait } from "../platform/clock";
-import { registerEntryOperation } from "../account/entry-binders";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { installFollowReadingHooks, startRecognition, type PronunciationTask } from "../media/follow-reading";
 import {
   forgetLinePronunciationPanel,

@@ -11,7 +11,7 @@ import { FakeSpeechSynthesis, setSpeechSynthesisOutput } from "../platform/speec
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { clearRenderers, init } from "../shell/redraw";
 import { closeTestPage, openTestPage, type TestPage } from "../shell/navigation-testing";
-import { setupTabs } from "../shell/navigation";
+import { setupTabs } from "../app/navigation";
 import { registerRenderer } from "../shell/redraw";
 import { renderStats, refreshUnitUi } from "../shell/unit-pickers";
 import { state } from "../shell/state";

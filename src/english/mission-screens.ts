@@ -5,7 +5,7 @@
  * `init` and every save run, and the question operations that sign-in and the unit switch ask for.
  */
 import "../../web/styles/english-mission.css";
-import { registerEntryOperation } from "../account/entry-binders";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { registerRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import { ensureMissionState, setMissionQuestionAsker, type MissionStageKind } from "./mission";

@@ -9,7 +9,7 @@ import { bringIntoSight } from "../shell/focus";
 import { html, setHtml } from "../shell/html";
 import { getUnits, activeUnit } from "../shell/english-units";
 import { runRenderer } from "../shell/redraw";
-import { revealActiveView, showOnlyView, type RevealOptions } from "../shell/navigation";
+import { revealActiveView, showOnlyView, type RevealOptions } from "../shell/view-switch";
 import { canScoreReading } from "../shell/speech-checks";
 import { refreshUnitUi, switchUnit } from "../shell/unit-pickers";
 import { state } from "../shell/state";

@@ -4,7 +4,7 @@
  * loads after the page, takes the panel over through `replaceStudyLogPanel`; without the permission it
  * shows a notice. The same set-up binds "开始复习" of the daily review view.
  */
-import { registerEntryOperation } from "../account/entry-binders";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { canUseAccountFeature } from "../account/permissions";
 import { pageDialogs } from "../platform/dialogs";
 import { html, setHtml, type SafeHtml } from "../shell/html";

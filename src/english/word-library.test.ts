@@ -9,7 +9,7 @@ import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-s
 import { getWordRecord, markRight } from "../progress/review";
 import { setPageLocation } from "../platform/location";
 import { getWordKey } from "../shell/english-units";
-import { showOnlyView } from "../shell/navigation";
+import { showOnlyView } from "../shell/view-switch";
 import { showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
 

@@ -12,7 +12,7 @@ import { useServerApi } from "../shell/api";
 import { wait } from "../platform/clock";
 import { pageDialogs } from "../platform/dialogs";
 import { removeStored } from "../platform/storage";
-import { registerEntryOperation } from "../account/entry-binders";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { emptyProgress } from "../progress/record";
 import { formatReviewTime, getWordRecord, markRight } from "../progress/review";
 import { commitProgress, removeStoredProgress } from "../progress/local-store";

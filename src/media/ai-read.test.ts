@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMediaFakes, type MediaFakes } from "./testing";
 import { bindAiOutputReadButtons, readableTextFromElement } from "./ai-read";
-import { normalizeAccount } from "../account/account-record";
+import { normalizeAccount } from "../shell/account-record";
 
 let fakes: MediaFakes;
 

@@ -13,7 +13,7 @@ import {
   stopCurrentSpeech,
 } from "./speech";
 import { splitSpeechText } from "./speech-text";
-import { normalizeAccount } from "../account/account-record";
+import { normalizeAccount } from "../shell/account-record";
 
 let fakes: MediaFakes;
 

@@ -3,7 +3,7 @@
  * server. When the store is short of room the stored copy is trimmed harder (never the record in memory,
  * which is uploaded whole); a failed write is shown in the sync line and retried with back-off.
  */
-import { cleanUsername } from "../account/account-record";
+import { cleanUsername } from "../shell/account-record";
 import { emptyProgress, normalizeProgress, type ProgressRecord } from "./record";
 import { TRIM_LEVELS, estimateProgressSize, storedCopyText, utf8Length, type TrimLevel, PROGRESS_SOFT_LIMIT_BYTES } from "./stored-copy";
 import { LEGACY_STORAGE_KEY, STORAGE_PREFIX } from "../shell/config";
@@ -13,7 +13,7 @@ import { redrawReaders } from "../shell/redraw";
 import { deviceStore, isQuotaExceededError, readStored, removeStored } from "../platform/storage";
 import { afterNextPaint, now, timers, type TimerHandle } from "../platform/clock";
 import { forgetWorkerCopy, progressWorkerAvailable, runOffThread } from "./progress-thread";
-import { renderSyncStatus } from "./sync-status";
+import { renderSyncStatus } from "../shell/sync-status";
 import { isRecord, type JsonRecord } from "./merge-values";
 import { joinStoredParts, partsIndexText, readPartsIndex, splitStoredCopy, type StoredPart } from "./stored-parts";
 import type { StoredParts } from "./progress-jobs";
@@ -1015,6 +1015,14 @@ export function inOneCommit<T>(work: () => T): T {
       commitProgress(joined.sections, joined.entries);
     }
   }
+}
+
+/**
+ * Saves the learning record without redrawing any view (the science workspace saves this way): stamped,
+ * stored on the device after the next paint and, when signed in to the server, queued for upload.
+ */
+export function persistCurrentProgress(): void {
+  commitProgress("all", undefined, { draw: false });
 }
 
 /** The commit of a change that does not say what it changed: the whole record counts as changed. */

@@ -7,7 +7,7 @@
 import { DAILY_NEW_WORDS, REVIEW_INTERVALS } from "../shell/config";
 import { AppDate } from "../shell/date";
 import { state } from "../shell/state";
-import { getWordKey, wordUnitPrefix } from "../shell/english-units";
+import { getWordKey, installWordLevel, wordUnitPrefix } from "../shell/english-units";
 import { now } from "../platform/clock";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter } from "./record";
 import { mergeStreak } from "./merge";
@@ -421,3 +421,6 @@ export function createMissionDay(date: string, batchStart: unknown, wordCount: n
     updatedAt: at,
   };
 }
+
+// The sidebar's statistics count the mastered words of the unit through this.
+installWordLevel((word) => Number(getWordRecord(word).level));

@@ -23,7 +23,7 @@ import {
   type ProgressMergeData,
 } from "./reply-merge";
 import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
-import { setSyncState } from "./sync-status";
+import { setSyncState } from "../shell/sync-status";
 import { lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { entryChanges } from "./merge-entries";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
@@ -134,7 +134,7 @@ export function continueEnglishMissionAuthorityDelivery(username: string, authTo
 // Merges
 
 export { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, reconcileSequentialMissionRepairMerge, type ProgressMergeData };
-export { SYNC_STATUS_TEXTS, formatSyncTime, renderSyncStatus, setSyncState } from "./sync-status";
+export { SYNC_STATUS_TEXTS, formatSyncTime, renderSyncStatus, setSyncState } from "../shell/sync-status";
 /**
  * What the pupil changed since an upload: note `recordRevision()` when an upload's body is made, keep it
  * once the server acknowledges that upload, and `changesSince(kept)` names every section (and, where the

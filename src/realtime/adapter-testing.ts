@@ -4,7 +4,7 @@
  * audio output, a fresh realtime core, and fake timers and clock. Imported only by tests.
  */
 import { vi } from "vitest";
-import { normalizeClientAccount, type FeaturePermission } from "../account/account-record";
+import { normalizeClientAccount, type FeaturePermission } from "../shell/account-record";
 import { installMediaFakes, type MediaFakes } from "../media/testing";
 import { setPageLocation } from "../platform/location";
 import type { FakeSocket } from "../platform/websocket";

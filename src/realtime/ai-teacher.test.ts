@@ -4,7 +4,7 @@ import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { setPageLocation } from "../platform/location";
 import { progressStorageKey } from "../progress/local-store";
 import { REMOTE_API_BASE } from "../shell/config";
-import { setupTabs } from "../shell/navigation";
+import { setupTabs } from "../app/navigation";
 import { registerRenderer } from "../shell/redraw";
 import { shownViews } from "../shell/navigation-testing";
 import { closeAdapterPage, openAdapterPage, relayAnswer, relayStudentTurn, TICKET, type AdapterPage } from "./adapter-testing";

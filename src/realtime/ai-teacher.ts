@@ -12,7 +12,8 @@ import { API_PATHS, type AiChatReply, type RealtimeTicket } from "../shell/contr
 import { activeUnit } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { setHtml } from "../shell/html";
-import { activeViewId, clearNavActive, revealActiveView, showFeatureComingSoon, showOnlyView, startNavigation } from "../shell/navigation";
+import { activeViewId, clearNavActive, revealActiveView, showOnlyView, startNavigation } from "../shell/view-switch";
+import { showFeatureComingSoon } from "../shell/navigation-hooks";
 import { registerRenderer } from "../shell/redraw";
 import { SubjectRuntimeLoader } from "../shell/runtime-loader";
 import { provideShellServices } from "../shell/shell-services";

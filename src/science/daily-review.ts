@@ -5,7 +5,8 @@
  * evidence; when every listed point has evidence the review is complete.
  */
 import { html, type SafeHtml } from "../shell/html";
-import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
+import { persistCurrentProgress } from "../progress/local-store";
+import { renderSubjectHome } from "../shell/subject-home";
 import { state } from "../shell/state";
 import { canRecogniseSpeech } from "../shell/speech-checks";
 import { now } from "../platform/clock";

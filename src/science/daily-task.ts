@@ -9,7 +9,7 @@
  */
 import { AppDate, type DayKey } from "../shell/date";
 import { runtimeManifest } from "../shell/runtime-manifest";
-import { persistCurrentProgress } from "../shell/navigation";
+import { persistCurrentProgress } from "../progress/local-store";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { SCIENCE_DAILY_REVIEW_EVIDENCE_VERSION, SCIENCE_DAILY_SEQUENCE_INTEGRITY_VERSION } from "../progress/merge-science";

@@ -6,7 +6,8 @@
  */
 import { html, type SafeHtml } from "../shell/html";
 import { subjectModuleIndex } from "../shell/module-index";
-import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
+import { persistCurrentProgress } from "../progress/local-store";
+import { renderSubjectHome } from "../shell/subject-home";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { recordStudyAction } from "../progress/review";

@@ -4,7 +4,7 @@
  * of one unit inside the learning record, changed only through `updateScienceProgress`.
  */
 import { SCIENCE_LESSON_INDEX_KEY, SCIENCE_UNIT_INDEX_KEY, SUBJECT_UNIT_INDEX_KEY } from "../shell/config";
-import { persistCurrentProgress } from "../shell/navigation";
+import { persistCurrentProgress } from "../progress/local-store";
 import { SubjectRuntimeLoader, clampPosition } from "../shell/runtime-loader";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";

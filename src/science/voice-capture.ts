@@ -9,7 +9,8 @@
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AsrTextReply, type AsrTextRequest } from "../shell/contract";
 import { isNotSetUpError, isServiceFailure } from "../shell/errors";
-import { persistCurrentProgress, renderSubjectHome } from "../shell/navigation";
+import { persistCurrentProgress } from "../progress/local-store";
+import { renderSubjectHome } from "../shell/subject-home";
 import { noteSpeechCheckNotSetUp } from "../shell/speech-checks";
 import { state } from "../shell/state";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";

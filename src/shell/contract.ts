@@ -5,7 +5,7 @@
  *
  * Only types and constants live here: nothing in this module touches the page, storage or the network.
  */
-import type { ClientAccount, FeaturePermission } from "../account/account-shape";
+import type { ClientAccount, FeaturePermission } from "./account-shape";
 import type { ProgressRecord } from "../progress/record-shape";
 import type { EntryRow } from "../progress/merge-entries";
 

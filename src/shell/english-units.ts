@@ -35,6 +35,20 @@ export function activeDialogues(): DialogueRecord {
   return dialogues && typeof dialogues === "object" ? (dialogues as DialogueRecord) : {};
 }
 
+let readWordLevel: (word: EnglishWord) => number = () => 0;
+
+/**
+ * A word's level in the pupil's record, creating the word's record as it reads it. The record stands above
+ * the kit: the review module installs the reading once when it loads.
+ */
+export function wordLevel(word: EnglishWord): number {
+  return readWordLevel(word);
+}
+
+export function installWordLevel(read: (word: EnglishWord) => number): void {
+  readWordLevel = read;
+}
+
 export function unitPrefix(): string {
   return activeUnit()?.unit || "Unit";
 }

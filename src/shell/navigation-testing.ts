@@ -6,12 +6,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { normalizeClientAccount, type FeaturePermission } from "../account/account-record";
+import { normalizeClientAccount, type FeaturePermission } from "./account-record";
 import { mathRuntime } from "../math/runtime";
 import { scienceRuntime } from "../science/runtime";
 import { setPageAssets } from "../platform/page-assets";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
-import { resetNavigationForTests } from "./navigation";
+import { resetNavigationForTests } from "../app/navigation";
 import { installSubjectRuntime, resetRuntimeLoaderForTests } from "./runtime-loader";
 import { setRuntimeManifest, type RuntimeManifest, type RuntimeUnit } from "./runtime-manifest";
 import { clearShellServices } from "./shell-services";

@@ -7,8 +7,8 @@
  * an answer that arrives after the account changed is dropped, so a shared device never shows one pupil's
  * figures or suggestions to the next.
  */
-import { registerEntryOperation } from "../account/entry-binders";
-import { renderSyncStatus } from "../progress/sync-client";
+import { registerEntryOperation } from "./entry-binders";
+import { renderSyncStatus } from "./sync-status";
 import { apiRequest, useServerApi } from "./api";
 import {
   API_PATHS,

@@ -10,6 +10,8 @@ import { getUnits } from "./english-units";
 import { init, registerRenderer } from "./redraw";
 import { createAppState, installState, type AppState } from "./state";
 import "./unit-pickers";
+// The statistics read each word's level through the review module, which the page always loads.
+import "../progress/review";
 
 let errors: ReturnType<typeof vi.spyOn>;
 let state: AppState;

@@ -30,6 +30,8 @@ export interface ShellServices {
   /** Starts or stops a spoken question to the writing coach (the button `voiceChineseWriting`). */
   startChineseWritingVoiceQuestion(): unknown;
   focusReadingTarget(element: Element): void;
+  /** Reads an AI chat message aloud, as speech (the button on each subject chat message). */
+  readAiMessageAloud(content: string): void;
   newListenQuestion(): void;
   newSpellQuestion(): void;
   newRecallQuestion(): void;

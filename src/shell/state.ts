@@ -12,7 +12,7 @@ import {
 } from "./config";
 import { deviceStore, readStored } from "../platform/storage";
 import { now } from "../platform/clock";
-import { loadCachedAccount, type ClientAccount } from "../account/account-record";
+import { loadCachedAccount, type ClientAccount } from "./account-record";
 import { emptyProgress, type ProgressRecord } from "../progress/record";
 
 export type SubjectKey = "english" | "chinese" | "math" | "science";

@@ -6,8 +6,6 @@ import { scrollMotion } from "../platform/page-state";
 import { CHINESE_VIEW_IDS, MATH_MODULE_INDEX_KEY, SCIENCE_MODULE_INDEX_KEY } from "./config";
 import { html, setHtml, trustedHtml, type SafeHtml } from "./html";
 import { renderChineseStudyHome, openChinesePoemLesson } from "./chinese-units";
-import { speakDeepSeek } from "../media/speech";
-import { cleanAiTextForSpeech } from "../media/speech-text";
 import { subjectModuleIndex } from "./module-index";
 import { renderChineseAllViews } from "./redraw";
 import { subjectRuntime } from "./runtime-loader";
@@ -206,7 +204,7 @@ export function bindSubjectHomeEvents(grid: Element, subject: "math" | "science"
       if (!message?.content) return;
       const element = button.closest(".ai-chat-message");
       if (element) shellService("focusReadingTarget")?.(element);
-      speakDeepSeek(cleanAiTextForSpeech(message.content), 0.92, "");
+      shellService("readAiMessageAloud")?.(message.content);
     });
   }
 }

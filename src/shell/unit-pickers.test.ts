@@ -6,7 +6,7 @@ vi.mock("../media/app-stop", () => ({ stopActiveAudioAndRecording: (reason: stri
 
 import { ACTIVE_UNIT_KEY, SCIENCE_LESSON_INDEX_KEY, SCIENCE_UNIT_INDEX_KEY, SUBJECT_UNIT_INDEX_KEY } from "./config";
 import { closeTestPage, openTestPage, settle, shownViews, type TestPage } from "./navigation-testing";
-import { renderSubjectShell, switchSubject } from "./navigation";
+import { renderSubjectShell, switchSubject } from "../app/navigation";
 import { clearRenderers, registerRenderer } from "./redraw";
 import { subjectRuntime } from "./runtime-loader";
 import { createAppState, installState } from "./state";

@@ -5,17 +5,15 @@
  */
 import { ACTIVE_UNIT_KEY, SCHOOL_SUBTITLE } from "./config";
 import { CHINESE_UNITS, activeChineseUnitIndex, activeChineseViewId, setChineseUnitIndex } from "./chinese-units";
-import { activeDialogues, activeWords, getUnits, unitPrefix } from "./english-units";
+import { activeDialogues, activeWords, getUnits, unitPrefix, wordLevel } from "./english-units";
 import { html, setHtml } from "./html";
-import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { renderSubjectHome, renderSubjectNav } from "./subject-home";
-import { endLoading, isCurrentNavigation, revealActiveView, showLoading, showOnlyView, startNavigation } from "./view-switch";
+import { endLoading, isCurrentNavigation, revealActiveView, showLoading, showOnlyView, startNavigation, stopMediaFor } from "./view-switch";
 import { inViewOnScreen, registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
 import { afterNextPaint } from "../platform/clock";
 import { SubjectRuntimeLoader, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
 import { state } from "./state";
-import { getWordRecord } from "../progress/review";
 import { writeStored } from "../platform/storage";
 
 /** An element of the page; none where there is no page (the record code runs in Node too), so a redraw then draws nothing. */
@@ -42,7 +40,7 @@ function firstDialoguePart(): "a" | "b" | "c" {
 /** Fills the sidebar's English statistics and the mission's task score from the learning record. */
 export function renderStats(): void {
   // Reading a word's record creates it: after the statistics every word of the unit has one.
-  const mastered = activeWords().filter((word) => Number(getWordRecord(word).level) >= 5).length;
+  const mastered = activeWords().filter((word) => wordLevel(word) >= 5).length;
   const prefix = `${unitPrefix()}::`;
   const read = Object.keys(state.progress?.readLines ?? {}).filter((key) => key.startsWith(prefix)).length;
   const streak = Number((state.progress?.streak as { count?: unknown } | undefined)?.count) || 0;
@@ -100,7 +98,7 @@ const UNIT_REDRAWS = [
 ] as const;
 
 function baseSwitchUnit(position: unknown): void {
-  stopActiveAudioAndRecording("unit-change");
+  stopMediaFor("unit-change");
   const count = getUnits().length;
   const index = Number.isInteger(position) && (position as number) >= 0 && (position as number) < count ? (position as number) : 0;
   state.activeUnitIndex = index;
@@ -201,7 +199,7 @@ export function setupChineseUnitSelector(): void {
     const position = Number(select.value);
     if (position === activeChineseUnitIndex()) return;
     startNavigation();
-    stopActiveAudioAndRecording("unit-change");
+    stopMediaFor("unit-change");
     setChineseUnitIndex(position);
     renderChineseAllViews();
     renderSubjectNav();
@@ -262,7 +260,7 @@ async function changeManifestUnit(change: ManifestUnitChange, position: number):
   const { subject, select } = change;
   if (position === change.activeIndex()) return;
   const generation = startNavigation();
-  stopActiveAudioAndRecording("unit-change");
+  stopMediaFor("unit-change");
   const previous = change.activeIndex();
   const units = SubjectRuntimeLoader.unitsFor(subject);
   const unitId = units[position]?.id ?? units[previous]?.id ?? "";

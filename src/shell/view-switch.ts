@@ -4,10 +4,27 @@
  * late load leaves the screen alone once the pupil has gone on. Navigation, the unit pickers and the
  * features' own screens all switch views through here.
  */
-import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { renderStaleView, runRenderer } from "./redraw";
 import { SubjectRuntimeLoader } from "./runtime-loader";
 import { state, type SubjectKey } from "./state";
+
+/** Why the kit stops the app's media: the pupil left the view or the unit. */
+export type KitMediaStopReason = "view-change" | "unit-change";
+
+/**
+ * What stops the app's media when the pupil leaves a view or a unit: media stand above the kit, so the
+ * page's composition installs the stop once at start.
+ */
+let stopMedia: (reason: KitMediaStopReason) => void = () => {};
+
+export function installMediaStop(stop: (reason: KitMediaStopReason) => void): void {
+  stopMedia = stop;
+}
+
+/** Stops the app's media through the installed stop. */
+export function stopMediaFor(reason: KitMediaStopReason): void {
+  stopMedia(reason);
+}
 
 /** The workspace that holds the views. */
 export function workspace(): HTMLElement | null {
@@ -88,7 +105,7 @@ export function revealActiveView(options: RevealOptions = {}): void {
  */
 export function showOnlyView(viewId: string): void {
   const current = activeViewId();
-  if (current && current !== viewId) stopActiveAudioAndRecording("view-change");
+  if (current && current !== viewId) stopMediaFor("view-change");
   for (const view of views()) view.classList.remove("active");
   const target = document.getElementById(viewId);
   if (!target) return;

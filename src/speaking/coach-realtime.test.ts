@@ -4,7 +4,7 @@ import { resetStudyLogPanelForTests } from "../english/study-log";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import type { FakeSocket } from "../platform/websocket";
 import { progressStorageKey, saveProgress } from "../progress/local-store";
-import { setupTabs } from "../shell/navigation";
+import { setupTabs } from "../app/navigation";
 import { shownViews } from "../shell/navigation-testing";
 import { switchUnit } from "../shell/unit-pickers";
 import { VOICE_PREFIX } from "../tutor/chat-core";

@@ -13,7 +13,7 @@ import { realtimeKeepAliveBridge } from "../platform/bridge";
 import { API_PATHS, type RealtimeTicket } from "../shell/contract";
 import { getUnits } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { activeViewId, showOnlyView } from "../shell/navigation";
+import { activeViewId, showOnlyView } from "../shell/view-switch";
 import { wrapSwitchUnit } from "../shell/unit-pickers";
 import {
   QwenRealtimeClassroomCore,

@@ -5,7 +5,7 @@ import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { bridgeCalls, installFakeBridge, type ServerRequest } from "../media/testing";
 import { handleNativeAudioRecorded, handleNativeSpeechError, registerVoiceTaskHandler } from "../media/voice-tasks";
 import { flushLocalProgressWrite, progressStorageKey, saveProgress } from "../progress/local-store";
-import { setupTabs } from "../shell/navigation";
+import { setupTabs } from "../app/navigation";
 import { shownViews } from "../shell/navigation-testing";
 import { getUnits } from "../shell/english-units";
 import { closeAdapterPage, openAdapterPage, type AdapterPage } from "../realtime/adapter-testing";

@@ -20,7 +20,7 @@ import { apiRequest } from "../shell/api";
 import { API_PATHS } from "../shell/contract";
 import { activeUnit, getUnits } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { showOnlyView } from "../shell/navigation";
+import { showOnlyView } from "../shell/view-switch";
 import { state } from "../shell/state";
 import { switchUnit } from "../shell/unit-pickers";
 import { VOICE_PREFIX, stripVoicePrefix } from "../tutor/chat-core";

@@ -8,7 +8,7 @@ import { renderStudyLog, type StudyLogPanel } from "../english/study-log";
 import { timers, type TimerHandle } from "../platform/clock";
 import { setHtml } from "../shell/html";
 import { activeUnit } from "../shell/english-units";
-import { activeViewId } from "../shell/navigation";
+import { activeViewId } from "../shell/view-switch";
 import { readSpeakingMessageAloud, setSpeakingDraft } from "./coach-turns";
 import { speakingBubbleHtml, unitTexts } from "./coach-view";
 import { text, type SpeakingRealtimeLive } from "./realtime-record";

@@ -13,7 +13,7 @@ import { cleanAiTextForSpeech } from "../media/speech-text";
 import { showSpeechToast } from "../media/speech-toast";
 import { registerVoiceTaskHandler } from "../media/voice-tasks";
 import { now } from "../platform/clock";
-import { registerEntryOperation } from "../account/entry-binders";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
 import { apiRequest } from "../shell/api";

@@ -5,13 +5,13 @@
  * learning record under a key per unit, mission day and word batch, so a day's material and the answers
  * survive a reload and reach the pupil's other devices.
  */
-import { registerEntryOperation } from "../account/entry-binders";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { failureWithLead } from "../shell/errors";
 import { bindAiOutputReadButtons } from "../media/ai-read";
 import { now } from "../platform/clock";
 import { commitProgress } from "../progress/local-store";
 import { recordStudyAction } from "../progress/review";
-import { aiTutorKey, getAiTutorStore, getAiWrongBook } from "../shell/ai-tutor-keys";
+import { aiTutorKey, getAiTutorStore, getAiWrongBook } from "./ai-tutor-keys";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AiExerciseAnalysisReply, type AiExerciseReply, type AiGrammarReply } from "../shell/contract";
 import { html, setHtml, type SafeHtml } from "../shell/html";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EnglishUnit } from "../english/catalogue";
 import { grammarStagesForUnit } from "../english/grammar-stages";
 import { memoryStore, setDeviceStore } from "../platform/storage";
-import { useCurrentMissionDay } from "../shell/ai-tutor-keys";
+import { useCurrentMissionDay } from "./ai-tutor-keys";
 import { getUnits } from "../shell/english-units";
 import { installSubjectRuntime, resetRuntimeLoaderForTests, type MathRuntime, type MathUnitView } from "../shell/runtime-loader";
 import { createAppState, installState, state } from "../shell/state";

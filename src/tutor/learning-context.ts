@@ -8,7 +8,7 @@ import type { EnglishDialogueLine, EnglishUnit } from "../english/catalogue";
 import { grammarFocusForUnit, grammarStagesForUnit } from "../english/grammar-stages";
 import { activeMissionDate, currentMissionDay, todayMissionWords } from "../english/mission";
 import { dateKey } from "../progress/review";
-import { grammarStageForContext } from "../shell/ai-tutor-keys";
+import { grammarStageForContext } from "./ai-tutor-keys";
 import { chineseSelfCheckQuestions } from "../chinese/self-check";
 import { activeChineseLesson, activeChineseUnit, type ChineseLessonRef, type ChineseUnitRef } from "../shell/chinese-units";
 import { activeDialogues, activeUnit } from "../shell/english-units";

@@ -6,9 +6,11 @@
  */
 import { registerVoiceButtonReset } from "../media/app-stop";
 import { focusReadingTarget } from "../media/ai-read";
+import { speakDeepSeek } from "../media/speech";
+import { cleanAiTextForSpeech } from "../media/speech-text";
 import { showSpeechToast } from "../media/speech-toast";
 import { registerVoiceTaskHandler } from "../media/voice-tasks";
-import { renderSubjectHome } from "../shell/navigation";
+import { renderSubjectHome } from "../shell/subject-home";
 import { runRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import { state } from "../shell/state";
@@ -179,6 +181,7 @@ export function provideSubjectChatServices(): void {
     getSubjectAiMessages: (subject) => getSubjectAiMessages(subject),
     startSubjectAiVoiceQuestion: (subject) => startSubjectAiVoiceQuestion(subject),
     focusReadingTarget: (element) => focusReadingTarget(element),
+    readAiMessageAloud: (content) => speakDeepSeek(cleanAiTextForSpeech(content), 0.92, ""),
   });
 }
 

@@ -3,7 +3,7 @@
  * server through the HTTP seam, the host bridge) and a clock that only the test moves. Imported only by tests.
  */
 import { vi } from "vitest";
-import { normalizeClientAccount, type FeaturePermission } from "../account/account-record";
+import { normalizeClientAccount, type FeaturePermission } from "../shell/account-record";
 import { installMediaFakes, type MediaFakes } from "../media/testing";
 import { resetProgressDeviceCache } from "../progress/record";
 import { resetLocalProgressSave } from "../progress/local-store";

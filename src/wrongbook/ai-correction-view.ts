@@ -4,7 +4,7 @@
  * under a subject filter. A weakness opens the notebook filtered to it.
  */
 import { html, setHtml, type SafeHtml } from "../shell/html";
-import { openWrongNotebook } from "../shell/navigation";
+import { openWrongNotebook } from "../shell/navigation-hooks";
 import { registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { renderWrongHubItem, bindWrongQuestionPagers } from "./card";

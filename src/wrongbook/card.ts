@@ -12,7 +12,7 @@ import { announceVerdict } from "../shell/verdict";
 import { subjectRuntime } from "../shell/runtime-loader";
 import { state } from "../shell/state";
 import { AppDate } from "../shell/date";
-import { getAiWrongBook } from "../shell/ai-tutor-keys";
+import { getAiWrongBook } from "../tutor/ai-tutor-keys";
 import { formatReviewTime } from "../progress/review";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
 import {

@@ -4,7 +4,7 @@
  * the in-app source; each item's knowledge point; and the grouping by knowledge point, newest first. The
  * notebook view and the practice export both read through here, so they always agree on what a level holds.
  */
-import { getAiWrongBook } from "../shell/ai-tutor-keys";
+import { getAiWrongBook } from "../tutor/ai-tutor-keys";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
 import { getWrongHubItems, wrongHubOrigin, type WrongSubjectKey } from "./store";
 import { englishAiWrongItemView } from "./card";

@@ -5,7 +5,7 @@
  * frames and the texts. A run stops at every step once its job is cancelled or stale, and sends nothing
  * more after that. Also the view's bindings, made once after the first sign-in.
  */
-import { registerEntryOperation } from "../account/entry-binders";
+import { registerEntryOperation } from "../shell/entry-binders";
 import { now } from "../platform/clock";
 import { apiRequest, useServerApi } from "../shell/api";
 import { API_PATHS, type WrongTextAnalysisReply } from "../shell/contract";

@@ -4,7 +4,7 @@
  * Imported only by tests.
  */
 import { closeSignInPage, openSignInPage, type SignInPage } from "../account/testing";
-import { normalizeClientAccount } from "../account/account-record";
+import { normalizeClientAccount } from "../shell/account-record";
 import { FakeCanvas, setCanvasPlatform } from "../platform/canvas";
 import { FakeObjectUrls, setObjectUrls } from "../platform/object-url";
 import { TOAST_HOST_ID } from "../shell/toast";

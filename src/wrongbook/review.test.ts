@@ -4,7 +4,7 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { clearRenderers, registerRenderer } from "../shell/redraw";
-import { getAiWrongBook } from "../shell/ai-tutor-keys";
+import { getAiWrongBook } from "../tutor/ai-tutor-keys";
 import { TOAST_HOST_ID } from "../shell/toast";
 import { cloneProgressValue, emptyProgress, normalizeProgress, resetProgressDeviceCache } from "../progress/record";
 import { mergeProgress } from "../progress/merge";

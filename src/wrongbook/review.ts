@@ -7,7 +7,7 @@
 import { now } from "../platform/clock";
 import { REVIEW_DAILY_LIMIT, REVIEW_INTERVALS } from "../shell/config";
 import { showToast } from "../shell/toast";
-import { getAiTutorStore, getAiWrongBook } from "../shell/ai-tutor-keys";
+import { getAiTutorStore, getAiWrongBook } from "../tutor/ai-tutor-keys";
 import { registeredRenderer } from "../shell/redraw";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter, type ProgressRecord } from "../progress/record";
 import { isRecord, put, type JsonRecord } from "../progress/merge-values";

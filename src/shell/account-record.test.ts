@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanUsername, defaultClientPermissions, loadCachedAccount, normalizeClientAccount } from "./account-record";
-import { ACCOUNT_META_KEY } from "../shell/config";
+import { ACCOUNT_META_KEY } from "./config";
 import { memoryStore, setDeviceStore } from "../platform/storage";
 
 afterEach(() => setDeviceStore(null));

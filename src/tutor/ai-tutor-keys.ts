@@ -2,10 +2,10 @@
 import type { EnglishUnit } from "../english/catalogue";
 import { grammarStagesForUnit } from "../english/grammar-stages";
 import { now } from "../platform/clock";
-import { DAILY_NEW_WORDS } from "./config";
-import { AppDate } from "./date";
-import { activeUnit, unitPrefix } from "./english-units";
-import { state } from "./state";
+import { DAILY_NEW_WORDS } from "../shell/config";
+import { AppDate } from "../shell/date";
+import { activeUnit, unitPrefix } from "../shell/english-units";
+import { state } from "../shell/state";
 
 /** What these keys read of the mission day on screen. */
 export interface MissionDayRef {

@@ -5,10 +5,10 @@
 import { androidBridge, callBridge, hasBridgeMethod } from "../platform/bridge";
 import { pageDialogs } from "../platform/dialogs";
 import { deviceStore } from "../platform/storage";
-import { LEGACY_APK_NOTICE_KEY, REMOTE_API_BASE } from "./config";
-import { html, setHtml, type SafeHtml } from "./html";
+import { LEGACY_APK_NOTICE_KEY, REMOTE_API_BASE } from "../shell/config";
+import { html, setHtml, type SafeHtml } from "../shell/html";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
-import { APP_VERSION } from "./version";
+import { APP_VERSION } from "../shell/version";
 
 
 /** The release number the host is told: "v162" gives 162; anything that is not a positive whole number, none. */

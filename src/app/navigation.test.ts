@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const media = vi.hoisted(() => ({ reasons: [] as string[] }));
 vi.mock("../media/app-stop", () => ({ stopActiveAudioAndRecording: (reason: string) => media.reasons.push(reason) }));
 
-import { SCIENCE_UNIT_INDEX_KEY, SUBJECT_STORAGE_KEY } from "./config";
+import { SCIENCE_UNIT_INDEX_KEY, SUBJECT_STORAGE_KEY } from "../shell/config";
 import {
   closeTestPage,
   openTestPage,
@@ -14,23 +14,13 @@ import {
   visiblePanels,
   MATH_RUNTIME_FILE,
   type TestPage,
-} from "./navigation-testing";
-import {
-  ensureQuestionHelpView,
-  openWrongHub,
-  openWrongNotebook,
-  refreshFeatureAccessUi,
-  relatedScienceUnitIds,
-  renderSubjectShell,
-  renderVisibleEnglishReadingSoon,
-  setupSubjectSwitch,
-  setupTabs,
-  shortModuleLabel,
-  showOnlyView,
-  switchSubject,
-} from "./navigation";
-import { registerRenderer, clearRenderers } from "./redraw";
-import { provideShellServices } from "./shell-services";
+} from "../shell/navigation-testing";
+import { ensureQuestionHelpView, relatedScienceUnitIds, renderSubjectShell, setupSubjectSwitch, setupTabs, switchSubject } from "./navigation";
+import { openWrongHub, openWrongNotebook, refreshFeatureAccessUi } from "../shell/navigation-hooks";
+import { renderVisibleEnglishReadingSoon, showOnlyView } from "../shell/view-switch";
+import { shortModuleLabel } from "../shell/subject-home";
+import { registerRenderer, clearRenderers } from "../shell/redraw";
+import { provideShellServices } from "../shell/shell-services";
 
 let page: TestPage;
 

@@ -1,24 +1,25 @@
 /**
  * Navigation: the subject tabs switch subjects (loading mathematics and science on demand), and the English
  * tabs and the global tools switch views behind the account's permissions. The views themselves
- * (view-switch.ts) and the subject menu and home (subject-home.ts) sit below, where the unit pickers reach
- * them too; their operations are also exported from here.
+ * (view-switch.ts) and the subject menu and home (subject-home.ts) sit below in the shell's kit, where the
+ * subjects and the unit pickers reach them; the subjects reach this module's openers through
+ * navigation-hooks.ts, which it installs when it loads.
  */
 import { canUseAccountFeature } from "../account/permissions";
-import type { FeaturePermission } from "../account/account-record";
-import { ENGLISH_VIEW_IDS, SCHOOL_SUBTITLE, SUBJECT_STORAGE_KEY } from "./config";
-import { AppDate } from "./date";
-import { html, setHtml } from "./html";
-import { activeChineseViewId } from "./chinese-units";
+import type { FeaturePermission } from "../shell/account-record";
+import { ENGLISH_VIEW_IDS, SCHOOL_SUBTITLE, SUBJECT_STORAGE_KEY } from "../shell/config";
+import { AppDate } from "../shell/date";
+import { html, setHtml } from "../shell/html";
+import { activeChineseViewId } from "../shell/chinese-units";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { stopBrowserSpeech } from "../media/speech";
 import { commitProgress } from "../progress/local-store";
-import { setupPhoneMenu } from "./phone-menu";
-import { registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
-import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "./runtime-loader";
-import { shellService } from "./shell-services";
-import { state, type SubjectKey } from "./state";
-import { isSubjectKey } from "./subject-data";
+import { setupPhoneMenu } from "../shell/phone-menu";
+import { registerRenderer, renderChineseAllViews, runRenderer } from "../shell/redraw";
+import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "../shell/runtime-loader";
+import { shellService } from "../shell/shell-services";
+import { state, type SubjectKey } from "../shell/state";
+import { isSubjectKey } from "../shell/subject-data";
 import {
   activeSubjectKey,
   bindSubjectHomeEvents,
@@ -27,7 +28,7 @@ import {
   renderSubjectNav,
   setText,
   shortModuleLabel,
-} from "./subject-home";
+} from "../shell/subject-home";
 import {
   refreshChineseUnitUi,
   refreshMathUnitUi,
@@ -35,7 +36,7 @@ import {
   refreshUnitUi,
   setupMathUnitSelector,
   setupScienceUnitSelector,
-} from "./unit-pickers";
+} from "../shell/unit-pickers";
 import {
   activeView,
   activeViewId,
@@ -48,10 +49,13 @@ import {
   showLoading,
   showOnlyView,
   startNavigation,
+  installMediaStop,
   type RevealOptions,
   workspace,
-} from "./view-switch";
+} from "../shell/view-switch";
 import { writeStored } from "../platform/storage";
+import { chooseEnglishView, installEnglishViewChoice, installNavigationHooks } from "../shell/navigation-hooks";
+import { registerEntryOperation } from "../shell/entry-binders";
 
 export {
   activeView,
@@ -72,22 +76,18 @@ export {
 };
 export type { RevealOptions };
 
+// Leaving a view or a unit stops the app's media: the kit's view switch and unit pickers cannot reach media.
+installMediaStop(stopActiveAudioAndRecording);
+
 function baseEnglishViewId(): string {
   const tab = document.querySelector<HTMLElement>(".english-panel .tab.active");
   const view = tab?.dataset.view ?? "";
   return (ENGLISH_VIEW_IDS as readonly string[]).includes(view) ? view : "mission";
 }
 
-let englishViewChoice: (standard: () => string) => string = (standard) => standard();
-
 /** The English view that the English subject opens on. */
 export function activeEnglishViewId(): string {
-  return englishViewChoice(baseEnglishViewId);
-}
-
-/** The sequential mission puts its own choice in front of the standard one (its dictation view). */
-export function installEnglishViewChoice(choose: (standard: () => string) => string): void {
-  englishViewChoice = choose;
+  return chooseEnglishView(baseEnglishViewId);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -449,13 +449,9 @@ export function setupTabs(): void {
   refreshFeatureAccessUi();
 }
 
-/**
- * Saves the learning record without redrawing any view (the science workspace saves this way): stamped,
- * stored on the device after the next paint and, when signed in to the server, queued for upload.
- */
-export function persistCurrentProgress(): void {
-  commitProgress("all", undefined, { draw: false });
-}
+installNavigationHooks({ refreshFeatureAccessUi, showFeatureComingSoon, openWrongHub, openWrongNotebook });
+registerEntryOperation("setupSubjectSwitch", setupSubjectSwitch);
+registerEntryOperation("setupTabs", setupTabs);
 
 registerRenderer("renderSubjectShell", renderSubjectShell);
 
@@ -466,5 +462,5 @@ export function resetNavigationForTests(): void {
   marksObserver?.disconnect();
   marksObserver = null;
   resetViewSwitchForTests();
-  englishViewChoice = (standard) => standard();
+  installEnglishViewChoice((standard) => standard());
 }

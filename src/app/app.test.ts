@@ -7,7 +7,7 @@ const auth = vi.hoisted(() => ({ setupAuth: vi.fn() }));
 vi.mock("../account/auth", () => auth);
 
 import { APP_VERSION, startApp } from "./app";
-import { state } from "./state";
+import { state } from "../shell/state";
 
 type HostGlobals = { AndroidBridge?: unknown; handleNativeApkUpdateAvailable?: unknown; handleNativeApkUpdateStatus?: unknown };
 const page = globalThis as HostGlobals;

@@ -12,11 +12,13 @@ import {
   setupNativeApkUpdateNotice,
   showLegacyApkMigrationNotice,
 } from "./android-host";
-import { offerAndroidDownload } from "./android-download";
-import { createAppState, installState, type AppState } from "./state";
+import { offerAndroidDownload } from "../shell/android-download";
+import { createAppState, installState, type AppState } from "../shell/state";
+// The navigation binds the subject tabs and the English tabs at the first entry.
+import "./navigation";
 
-export { APP_CHANGELOG, APP_VERSION } from "./version";
-export { init } from "./redraw";
+export { APP_CHANGELOG, APP_VERSION } from "../shell/version";
+export { init } from "../shell/redraw";
 
 /** Inside the Android host the root carries "native-android-app", which hides the app download link. */
 export function markAndroidHost(root: Element = document.documentElement): void {

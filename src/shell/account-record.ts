@@ -1,5 +1,5 @@
 /** The account on this device: the shared account rules, and the copy the device keeps between visits. */
-import { ACCOUNT_META_KEY } from "../shell/config";
+import { ACCOUNT_META_KEY } from "./config";
 import { readStored } from "../platform/storage";
 import { defaultAccount, normalizeClientAccount, type ClientAccount } from "./account-shape";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getUnits } from "./english-units";
+import { getUnits } from "../shell/english-units";
 import { memoryStore, setDeviceStore } from "../platform/storage";
 import { aiTutorKey, getAiTutorStore, getAiWrongBook, grammarStageForContext, useCurrentMissionDay, type MissionDayRef } from "./ai-tutor-keys";
 import { grammarStagesForUnit } from "../english/grammar-stages";
-import { createAppState, installState, state } from "./state";
+import { createAppState, installState, state } from "../shell/state";
 
 function missionDay(day: MissionDayRef | null): void {
   useCurrentMissionDay(() => day);

@@ -2,8 +2,8 @@
  * The sync line under the pupil's name: the sync state with the time of the last sync, and a failed local
  * save, which shows whatever the sync state.
  */
-import { LAST_SYNC_KEY } from "../shell/config";
-import { state, type SyncState } from "../shell/state";
+import { LAST_SYNC_KEY } from "./config";
+import { state, type SyncState } from "./state";
 import { writeStored } from "../platform/storage";
 import { now } from "../platform/clock";
 
