@@ -218,17 +218,31 @@ describe("the local user registry (a page without a server)", () => {
 
 describe("start-up restore, offline first", () => {
   it("enters at once from the stored record and confirms with the server in the background", async () => {
-    storedSignIn({ [AUTH_TOKEN_KEY]: "t1", [progressStorageKey("小明")]: JSON.stringify({ ...emptyProgress(), logs: ["9/1 08:00  背了单词"] }) });
+    const record = { ...emptyProgress(), logs: ["9/1 08:00  背了单词"] };
+    storedSignIn({ [AUTH_TOKEN_KEY]: "t1", [progressStorageKey("小明")]: JSON.stringify(record) });
     page.server.hold("/api/session");
     setupAuth();
     expect(signedIn()).toBe(true);
     expect(page.state.progress.logs).toEqual(["9/1 08:00  背了单词"]);
     expect(text("syncStatus")).toBe("正在同步学习记录...");
     await settle();
-    page.server.held[0].reply(sessionReply("小明"));
+    page.server.held[0].reply(sessionReply("小明", { progress: page.state.progress }));
     await settle();
     expect(text("syncStatus")).toBe("刚刚已同步");
     expect(sent("/api/session")[0].headers.Authorization).toBe("Bearer t1");
+    expect(sent("/api/progress")).toEqual([]);
+  });
+
+  it("uploads the device's record when the server has no copy of it yet", async () => {
+    // The answers were made while every upload failed: the server's session reply carries no record.
+    storedSignIn({ [AUTH_TOKEN_KEY]: "t1", [progressStorageKey("小明")]: JSON.stringify({ ...emptyProgress(), logs: ["9/1 08:00  背了单词"] }) });
+    page.server.on("/api/progress", (request: ServerRequest) => ({ progress: request.body.progress, progressRevision: 1, englishMissionProtocolVersion: 4 }));
+    page.server.hold("/api/session");
+    setupAuth();
+    await settle();
+    page.server.held[0].reply(sessionReply("小明"));
+    await settle();
+    expect(sent("/api/progress")[0]?.body.progress.logs).toEqual(["9/1 08:00  背了单词"]);
   });
 
   it.each([

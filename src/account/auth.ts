@@ -423,10 +423,9 @@ export async function restoreServerSession(): Promise<void> {
     setSyncState("synced", now());
     return;
   }
-  if (isRecord(reply.progress)) {
-    setEnglishMissionAcceptingEvents(accepting);
-    if (mergeServerProgress(reply.progress, enabled, accepting) === "merged-newer") return;
-  }
+  setEnglishMissionAcceptingEvents(accepting);
+  // A server without a copy yet (the uploads never arrived, or it set a damaged one aside) gets the device's.
+  if (mergeServerProgress(isRecord(reply.progress) ? reply.progress : undefined, enabled, accepting) === "merged-newer") return;
   setSyncState("synced", now());
 }
 
