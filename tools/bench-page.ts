@@ -11,6 +11,9 @@
  *   animation-frame work it queued; the next paint is Event Timing's duration, as INP counts it.
  * - A minute of one answer a second: every long task meanwhile (saving, uploading, applying the replies).
  * - The JS heap after the four subjects have been opened.
+ * - Each tap's sync: the bytes its uploads and their replies moved on the wire (counted at a proxy in front of
+ *   the server) and the worker's CPU time (the kernel's account, which the page's CPU throttle does not
+ *   reach); the new device's first, whole-record upload; and a sign-in over slow 3G on a new device.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
