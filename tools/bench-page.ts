@@ -11,6 +11,9 @@
  *   animation-frame work it queued; the next paint is Event Timing's duration, as INP counts it.
  * - A minute of one answer a second: every long task meanwhile (saving, uploading, applying the replies).
  * - The JS heap after the four subjects have been opened.
+ * - Each tap's sync: the bytes its uploads and their replies moved on the wire (counted at a proxy in front of
+ *   the server) and the worker's CPU time (the kernel's account, which the page's CPU throttle does not
+ *   reach); the new device's first, whole-record upload; and a sign-in over slow 3G on a new device.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,6 +26,7 @@ import { launchBrowser } from "../tests/e2e/support/browser";
 import { STORAGE_PREFIX } from "../src/shell/config";
 import { endOfSemesterRecord, startServer } from "./bench-server";
 import { precompressFile } from "./precompress-plugin";
+import { repeatedWhileComing, startWireCounter, workerCpuMs, type Exchange, type WireCounter } from "./bench-wire";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 const RUNS = Math.max(1, Number(process.env.BENCH_PAGE_RUNS ?? 10));
@@ -43,6 +47,9 @@ const GOALS = {
   nextPaintMs: 50,
   longTaskMs: { 1: 50, 4: 50 } as Record<number, number>,
   heapMiB: 12,
+  answerWireBytes: 2048,
+  wholeWireBytes: 150_000,
+  workerCpuMs: 5,
 };
 
 interface Asset {
@@ -429,6 +436,16 @@ interface TapFigure {
   paint: number;
 }
 
+/** What one answer cost on the wire (its uploads and their replies, headers counted) and in the worker. */
+interface SyncFigure {
+  up: number;
+  down: number;
+  uploads: number;
+  workerMs: number | null;
+}
+
+const uploadsOf = (exchanges: Exchange[]) => exchanges.filter((exchange) => exchange.path === "/api/progress");
+
 /** The last tap's own work and its next paint (an interaction below Event Timing's 16 ms floor counts 16). */
 async function lastTap(page: Page): Promise<TapFigure | null> {
   // Wait for the frame after the tap, so its animation-frame work is known.
@@ -451,19 +468,37 @@ async function lastTap(page: Page): Promise<TapFigure | null> {
 const ONLY = (process.env.BENCH_PAGE_ONLY ?? "").split(",").map((id) => id.trim()).filter(Boolean);
 const BENCHED_KINDS = ONLY.length > 0 ? TAP_KINDS.filter((kind) => ONLY.includes(kind.id)) : TAP_KINDS;
 
-async function benchTaps(page: Page, cpu: number): Promise<void> {
+async function benchTaps(page: Page, cpu: number, wire: WireCounter): Promise<void> {
   const kinds = BENCHED_KINDS;
   const figures = new Map<string, TapFigure[]>(kinds.map((kind) => [kind.name, []]));
+  const syncs = new Map<string, SyncFigure[]>(kinds.map((kind) => [kind.name, []]));
+  // What the worker spends over the same wait without an answer, to read the per-answer figures against.
+  const idleFrom = workerCpuMs();
+  await settle(page);
+  const idleTo = workerCpuMs();
+  if (idleFrom && idleTo) {
+    console.log(`  the page's worker threads: ${idleTo.threads}; CPU over one wait for "synced" with no answer: ${ms(idleTo.ms - idleFrom.ms)}`);
+  }
   for (let round = 0; round < TAPS; round += 1) {
     // The kinds take turns, in an order that moves on each round.
     for (let k = 0; k < kinds.length; k += 1) {
       const kind = kinds[(round + k) % kinds.length];
       await kind.open(page);
       await settle(page);
+      const sent = wire.exchanges.length;
+      const cpuBefore = workerCpuMs();
       if (!(await kind.tap(page, round))) continue;
       const figure = await lastTap(page);
       if (figure) figures.get(kind.name)!.push(figure);
       await settle(page);
+      const cpuAfter = workerCpuMs();
+      const uploads = uploadsOf(wire.exchanges.slice(sent));
+      syncs.get(kind.name)!.push({
+        up: uploads.reduce((sum, exchange) => sum + exchange.up, 0),
+        down: uploads.reduce((sum, exchange) => sum + exchange.down, 0),
+        uploads: uploads.length,
+        workerMs: cpuBefore && cpuAfter && cpuAfter.threads > 0 ? cpuAfter.ms - cpuBefore.ms : null,
+      });
     }
   }
   for (const kind of kinds) {
@@ -479,6 +514,28 @@ async function benchTaps(page: Page, cpu: number): Promise<void> {
       `  tap, ${kind.name} (${list.length} taps): the tap's own work ${ms(work)} (goal at most ${workGoal} ms: ${verdict(work <= workGoal)}), ` +
         `next paint ${paint <= 16 ? "at most 16 ms" : ms(paint)} (goal at most ${GOALS.nextPaintMs} ms: ${verdict(paint <= GOALS.nextPaintMs)}; ` +
         `max ${ms(Math.max(...list.map((figure) => figure.paint)))})`,
+    );
+    const sync = syncs.get(kind.name)!;
+    const up = median(sync.map((figure) => figure.up));
+    const down = median(sync.map((figure) => figure.down));
+    const goal = GOALS.answerWireBytes;
+    console.log(
+      `    its sync on the wire (median of ${sync.length} answers, ${median(sync.map((figure) => figure.uploads))} upload(s) each, headers counted): ` +
+        `up ${kib(up)} (goal at most 2 KiB: ${verdict(up <= goal)}), down ${kib(down)} (goal at most 2 KiB: ${verdict(down <= goal)}); ` +
+        `max up ${kib(Math.max(...sync.map((figure) => figure.up)))}, max down ${kib(Math.max(...sync.map((figure) => figure.down)))}`,
+    );
+    const cpuTimes = sync.map((figure) => figure.workerMs).filter((time): time is number => time !== null);
+    if (cpuTimes.length === 0) {
+      console.log("    the worker's CPU time per answer: not measured (the kernel names no dedicated worker thread)");
+      continue;
+    }
+    const workerMs = median(cpuTimes);
+    console.log(
+      `    the page's worker, CPU time per answer (kernel's account of its threads, tap to synced; median of ${cpuTimes.length}): ${ms(workerMs)} ` +
+        (cpu === 1
+          ? `(goal at most ${GOALS.workerCpuMs} ms at 1x: ${verdict(workerMs <= GOALS.workerCpuMs)})`
+          : `(in the 4x run: the CPU throttle does not reach workers, so this is a 1x figure; goal set at 1x)`) +
+        `; max ${ms(Math.max(...cpuTimes))}`,
     );
   }
 }
@@ -525,14 +582,28 @@ async function heapAfterSubjects(page: Page, cdp: CDPSession): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-async function benchSignedIn(browser: Browser, url: string, cpu: number, username: string): Promise<void> {
+/** The first whole-record upload since `from` and its reply, as they crossed the wire. */
+function wholeUpload(wire: WireCounter, from: number): string {
+  const whole = uploadsOf(wire.exchanges.slice(from)).find((exchange) => exchange.whole === true);
+  if (!whole) return "no whole-record upload was made";
+  const goal = GOALS.wholeWireBytes;
+  return (
+    `whole-record upload ${kib(whole.up)} (goal at most 150 KB: ${verdict(whole.up <= goal)}), ` +
+    `its reply ${kib(whole.down)} (goal at most 150 KB: ${verdict(whole.down <= goal)}), on the wire with headers`
+  );
+}
+
+async function benchSignedIn(browser: Browser, wire: WireCounter, cpu: number, username: string): Promise<void> {
+  const url = wire.url;
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
   await context.addInitScript(PAGE_PROBE);
   try {
     const { page, cdp } = await throttled(context, cpu, null);
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
+    const before = wire.exchanges.length;
     await signInThroughCard(page, url, username);
+    console.log(`  the first sync of the new device after sign-in: ${wholeUpload(wire, before)}`);
     // The record's key and the parts it lists, all under the pupil's record key.
     const stored = await page.evaluate((prefix) => {
       const keys = Object.keys(localStorage).filter((key) => key.startsWith(prefix));
@@ -543,10 +614,58 @@ async function benchSignedIn(browser: Browser, url: string, cpu: number, usernam
     );
     const heap = await heapAfterSubjects(page, cdp);
     console.log(`  JS heap after opening all four subjects: ${heap.toFixed(1)} MiB (goal at most ${GOALS.heapMiB} MiB: ${verdict(heap <= GOALS.heapMiB)})`);
-    await benchTaps(page, cpu);
+    await benchTaps(page, cpu, wire);
     if (ONLY.length === 0) await benchMinute(page, cpu);
     if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
   } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A pupil with the end-of-semester record signs in through the card on a new device over slow 3G and
+ * answers once. The line is shaped at the proxy (the browser's own throttle is set on the page and need not
+ * reach its worker, which makes the uploads), so every request of the page and of its worker goes at the
+ * same round trip and rate.
+ */
+async function benchSlowSignIn(browser: Browser, wire: WireCounter, cpu: number, username: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
+  try {
+    const { page } = await throttled(context, cpu, null);
+    wire.shape({ latencyMs: SLOW_3G.latency, bytesPerSecond: SLOW_3G.downloadThroughput });
+    await page.goto(`${wire.url}/`, { timeout: 180_000 });
+    await page.fill("#authUsername", username);
+    await page.fill("#authPassword", PASSWORD);
+    const from = wire.exchanges.length;
+    const clicked = Date.now();
+    await page.click("#authLogin");
+    await page.waitForFunction(() => document.body.classList.contains("logged-in"), undefined, { timeout: 300_000, polling: 100 });
+    const signedIn = Date.now() - clicked;
+    await page.waitForSelector('#syncStatus[data-state="synced"]', { timeout: 300_000 });
+    const synced = Date.now() - clicked;
+    await page.click('.english-panel .tab[data-view="words"]');
+    await page.locator('#wordGrid [data-word-action="known"]').first().waitFor({ timeout: 120_000 });
+    const answered = Date.now();
+    await tapOn(page.locator('#wordGrid [data-word-action="known"]').first());
+    await page.waitForSelector('#syncStatus[data-state="synced"]', { timeout: 300_000 });
+    const answerSynced = Date.now() - answered;
+    const card = await page.locator("#authCard, .auth-card").first().textContent({ timeout: 100 }).catch(() => "");
+    const exchanges = wire.exchanges.slice(from);
+    const count = (path: string) => exchanges.filter((exchange) => exchange.path === path).length;
+    const repeated = repeatedWhileComing(exchanges, "/api/login") + repeatedWhileComing(exchanges, "/api/progress");
+    console.log(
+      `  slow 3G at the proxy (${SLOW_3G.latency} ms round trip, ${SLOW_3G.downloadThroughput / 1000} kB/s each way), CPU ${cpu}x, a new device: ` +
+        `signed in through the card in ${ms(signedIn)}, first sync done ${ms(synced)} after the tap on 登录; ` +
+        `one "我会了" synced in ${ms(answerSynced)}`,
+    );
+    console.log(
+      `    requests: /api/login ${count("/api/login")}, /api/progress ${count("/api/progress")} ` +
+        `(${exchanges.filter((exchange) => exchange.path === "/api/progress").map((exchange) => `${exchange.whole ? "whole" : "delta"} up ${kib(exchange.up)} down ${kib(exchange.down)}`).join("; ")}); ` +
+        `sent again while a reply was still coming: ${repeated} (goal none: ${verdict(repeated === 0)})` +
+        (/请求等待时间过长/.test(card ?? "") ? "; the card says 请求等待时间过长" : ""),
+    );
+  } finally {
+    wire.shape(null);
     await context.close();
   }
 }
@@ -571,6 +690,8 @@ export async function benchPage(): Promise<void> {
   if (existsSync(join(DIST, "index.html.br"))) await precompressFile(join(DIST, BARE_PAGE));
   const folder = mkdtempSync(join(tmpdir(), "qivandel-page-bench-"));
   const { child, url } = await startServer(join(folder, "qivandel.sqlite"), 0);
+  // The signed-in runs go through a proxy that counts what crosses the wire; start-up stays direct.
+  const wire = await startWireCounter(url);
   const browser = await launchBrowser();
   try {
     await benchServing(url);
@@ -581,9 +702,15 @@ export async function benchPage(): Promise<void> {
       // A pupil of their own for each pass, so both start from the same record.
       const username = `期末学生${cpu}`;
       await pupilWithRecord(url, username);
-      await benchSignedIn(browser, url, cpu, username);
+      await benchSignedIn(browser, wire, cpu, username);
+    }
+    if (process.env.BENCH_PAGE_SLOW_SIGNIN !== "0") {
+      const username = "期末学生慢网";
+      await pupilWithRecord(url, username);
+      await benchSlowSignIn(browser, wire, 4, username);
     }
   } finally {
+    await wire.close();
     await browser.close();
     child.kill("SIGTERM");
     rmSync(folder, { recursive: true, force: true });
