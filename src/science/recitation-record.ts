@@ -58,6 +58,14 @@ export function scienceRecitationRecord(unit: ScienceUnitLike | null | undefined
   };
 }
 
+/** The lesson's lifetime entry in the science record, made empty where there is none yet. */
+function lifetimeEntry(record: Loose, lessonId: string): Loose {
+  if (!isRecord(record.recitations)) record.recitations = {};
+  const recitations = record.recitations as Loose;
+  if (!isRecord(recitations[lessonId])) recitations[lessonId] = { masteredPointIds: [], attempts: 0, completedAt: 0, updatedAt: 0 };
+  return recitations[lessonId];
+}
+
 /**
  * The lesson's lifetime entry after a scored try: a pass adds the point, a failure takes it away; every
  * scored try counts once on this device. Answers whether every point of the lesson is held.
@@ -67,10 +75,7 @@ export function recordScienceLifetimeRecitation(unit: ScienceUnitLike | null | u
   const lessonId = text(lesson?.id);
   let completed = false;
   updateScienceProgress((record) => {
-    if (!isRecord(record.recitations)) record.recitations = {};
-    const recitations = record.recitations as Loose;
-    if (!isRecord(recitations[lessonId])) recitations[lessonId] = { masteredPointIds: [], attempts: 0, completedAt: 0, updatedAt: 0 };
-    const entry = recitations[lessonId];
+    const entry = lifetimeEntry(record, lessonId);
     const held = uniqueIds(entry.masteredPointIds);
     // A pass keeps the order of first addition; a scored failure takes the point away again.
     entry.masteredPointIds = passed ? (held.includes(pointId) ? held : [...held, pointId]) : held.filter((id) => id !== pointId);
@@ -97,10 +102,7 @@ export function recordScienceLifetimeUnscored(unit: ScienceUnitLike | null | und
   const lessonId = text(lesson?.id);
   let recitedAll = false;
   updateScienceProgress((record) => {
-    if (!isRecord(record.recitations)) record.recitations = {};
-    const recitations = record.recitations as Loose;
-    if (!isRecord(recitations[lessonId])) recitations[lessonId] = { masteredPointIds: [], attempts: 0, completedAt: 0, updatedAt: 0 };
-    const entry = recitations[lessonId];
+    const entry = lifetimeEntry(record, lessonId);
     const held = uniqueIds(entry.masteredPointIds);
     const unscored = uniqueIds(entry.unscoredPointIds);
     if (!held.includes(pointId) && !unscored.includes(pointId)) unscored.push(pointId);

@@ -4,7 +4,7 @@
  * the promise gives the whole JSON reply, as the plain request would. A server that answers with plain
  * JSON is read as such. The time-out measures silence: it starts again with every piece.
  */
-import { apiAnswerOf, apiNoAnswer, apiRequestFrame, type ApiRequestOptions, type ApiResult } from "./api";
+import { apiAnswerOf, apiNoAnswer, apiRequestFrame, cancelledWith, type ApiRequestOptions, type ApiResult } from "./api";
 import { ApiError } from "./errors";
 import { EVENT_STREAM_TYPE, STREAM_EVENTS } from "./contract";
 import { timers, type TimerHandle } from "../platform/clock";
@@ -47,12 +47,9 @@ function dataOf(text: string): Record<string, unknown> {
 
 export async function apiStreamRequest<T = ApiResult>(path: string, options: StreamRequestOptions): Promise<T> {
   const frame = apiRequestFrame(path, { ...options, headers: { ...options.headers, Accept: `${EVENT_STREAM_TYPE}, application/json` } });
-  const controller = new AbortController();
   const callerSignal = options.signal ?? null;
+  const { controller, release } = cancelledWith(callerSignal);
   let timedOut = false;
-  const forwardCancel = () => controller.abort(callerSignal?.reason);
-  if (callerSignal?.aborted) controller.abort(callerSignal.reason);
-  else callerSignal?.addEventListener("abort", forwardCancel, { once: true });
   let timer: TimerHandle | undefined;
   const restartTimer = () => {
     if (timer !== undefined) timers.clearTimeout(timer);
@@ -109,6 +106,6 @@ export async function apiStreamRequest<T = ApiResult>(path: string, options: Str
     throw apiNoAnswer(frame, path, timedOut ? "timeout" : callerSignal?.aborted ? "cancelled" : "offline", error);
   } finally {
     if (timer !== undefined) timers.clearTimeout(timer);
-    callerSignal?.removeEventListener("abort", forwardCancel);
+    release();
   }
 }

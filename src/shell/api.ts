@@ -178,16 +178,22 @@ function noAnswerError(kind: Exclude<ApiErrorKind, "auth" | "server">, cause: un
   });
 }
 
+/** A controller of our own that the caller's signal also cancels; `release` lets go of the caller's signal. */
+export function cancelledWith(callerSignal: AbortSignal | null): { controller: AbortController; release(): void } {
+  const controller = new AbortController();
+  const forwardCancel = () => controller.abort(callerSignal?.reason);
+  if (callerSignal?.aborted) controller.abort(callerSignal.reason);
+  else callerSignal?.addEventListener("abort", forwardCancel, { once: true });
+  return { controller, release: () => callerSignal?.removeEventListener("abort", forwardCancel) };
+}
+
 /** One request, without sharing: what `apiRequest` runs. */
 export async function performApiRequest<T = ApiResult>(path: string, options: ApiRequestOptions = {}): Promise<T> {
   const requestId = requestIdFor(options);
   const headers = requestHeaders(options, requestToken(options));
-  const controller = new AbortController();
   const callerSignal = options.signal ?? null;
+  const { controller, release } = cancelledWith(callerSignal);
   let timedOut = false;
-  const forwardCancel = () => controller.abort(callerSignal?.reason);
-  if (callerSignal?.aborted) controller.abort(callerSignal.reason);
-  else callerSignal?.addEventListener("abort", forwardCancel, { once: true });
   const silenceMs = apiTimeoutForPath(path, options.timeoutMs);
   const body = typeof options.body === "string" ? options.body : options.body !== undefined && options.body !== null ? JSON.stringify(options.body) : undefined;
   // The answer's first byte may wait for the body to leave; after that only silence counts.
@@ -224,7 +230,7 @@ export async function performApiRequest<T = ApiResult>(path: string, options: Ap
     throw noAnswerError(kind, error, path, requestId);
   } finally {
     timer.stop();
-    callerSignal?.removeEventListener("abort", forwardCancel);
+    release();
   }
 }
 
