@@ -6,5 +6,10 @@
 export function registerPageWorker(url = "./sw.js"): void {
   const container = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
   if (!container || globalThis.location?.protocol === "file:") return;
-  container.register(url, { scope: "./" }).catch(() => undefined);
+  const register = () => void container.register(url, { scope: "./" }).catch(() => undefined);
+  // The worker's first install fetches every file of the page: only after the page itself has loaded, so that
+  // on a slow line it does not compete with the login card and the record.
+  const doc = (globalThis as { document?: Document }).document;
+  if (!doc || doc.readyState === "complete") register();
+  else globalThis.addEventListener?.("load", register, { once: true });
 }
