@@ -5,6 +5,7 @@
  */
 import { timers, type TimerHandle } from "../platform/clock";
 import { presentNotice, registerNotice } from "../shell/toast";
+import { politeLiveRegion } from "../shell/verdict";
 import "./speech-toast.css";
 
 export type SpeechToastType = "info" | "error" | "listening";
@@ -34,15 +35,7 @@ function speechToastElement(): HTMLElement {
  * that is hidden while its words change, is not read out.
  */
 function speechAnnouncer(): HTMLElement {
-  const existing = document.getElementById(SPEECH_ANNOUNCER_ID);
-  if (existing) return existing;
-  const region = document.createElement("div");
-  region.id = SPEECH_ANNOUNCER_ID;
-  region.className = "visually-hidden";
-  region.setAttribute("role", "status");
-  region.setAttribute("aria-live", "polite");
-  document.body.appendChild(region);
-  return region;
+  return politeLiveRegion(SPEECH_ANNOUNCER_ID);
 }
 
 if (typeof document !== "undefined" && document.body) speechAnnouncer();

@@ -7,15 +7,19 @@
 
 export const VERDICT_REGION_ID = "appVerdictAnnouncer";
 
-function verdictRegion(): HTMLElement {
-  const existing = document.getElementById(VERDICT_REGION_ID);
+/**
+ * A polite live region kept by its id for the life of the page, made the first time it is asked for: a region
+ * that arrives with its words already in it is not read out.
+ */
+export function politeLiveRegion(id: string, options: { atomic?: boolean } = {}): HTMLElement {
+  const existing = document.getElementById(id);
   if (existing) return existing;
   const region = document.createElement("div");
-  region.id = VERDICT_REGION_ID;
+  region.id = id;
   region.className = "visually-hidden";
   region.setAttribute("role", "status");
   region.setAttribute("aria-live", "polite");
-  region.setAttribute("aria-atomic", "true");
+  if (options.atomic) region.setAttribute("aria-atomic", "true");
   document.body.appendChild(region);
   return region;
 }
@@ -30,7 +34,7 @@ export function announceVerdict(message: string): void {
   if (!words) return;
   const line = document.createElement("span");
   line.textContent = words;
-  verdictRegion().replaceChildren(line);
+  politeLiveRegion(VERDICT_REGION_ID, { atomic: true }).replaceChildren(line);
 }
 
 /** Shows a verdict on its line and reads the same words out. */
