@@ -25,7 +25,7 @@ import "./media/app-stop";
 import "./media/recorder";
 import "./media/voice-tasks";
 import "./media/follow-reading";
-import "./media/pronunciation-attempts";
+import "./english/pronunciation-attempts";
 import "./media/ai-read";
 import "./english/writing-coach";
 import "./english/study-log";

@@ -62,9 +62,6 @@ function floorOf(file: string): number | null {
  * here fails the test.
  */
 const KNOWN_UPWARD: string[] = [
-  // The English mission's recording and catalogue, read by media's pronunciation attempts.
-  "src/media/pronunciation-attempts.ts -> src/english/catalogue.ts",
-  "src/media/pronunciation-attempts.ts -> src/english/mission-recording.ts",
   // The word type of the catalogue, named by the review schedule.
   "src/progress/review.ts -> src/english/catalogue.ts",
   // The English mission's authority, rebased by the sync client.

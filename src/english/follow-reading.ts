@@ -20,7 +20,7 @@ import {
   forgetLinePronunciationPanel,
   playAudioUrl,
   restoreLinePronunciationPanel,
-} from "../media/pronunciation-attempts";
+} from "./pronunciation-attempts";
 import { playFixedEnglishAudio, playFixedEnglishAudioAndWait, stopBrowserSpeech, stopCurrentSpeech } from "../media/speech";
 import type { DialoguePart, EnglishDialogueLine } from "./catalogue";
 import { renderDailyReadingTaskPanel } from "./mission-tasks";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { vi } from "vitest";
 import { installMediaFakes, type MediaFakes } from "../media/testing";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
-import { forgetLinePronunciationPanel } from "../media/pronunciation-attempts";
+import { forgetLinePronunciationPanel } from "./pronunciation-attempts";
 import { setObjectUrls, FakeObjectUrls } from "../platform/object-url";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { setPageDialogs } from "../platform/dialogs";

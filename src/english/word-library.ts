@@ -17,7 +17,7 @@ import { emptyProgress } from "../progress/record";
 import { formatReviewTime, getWordRecord, markRight } from "../progress/review";
 import { commitProgress, removeStoredProgress } from "../progress/local-store";
 import { startRecognition, type PronunciationTask } from "../media/follow-reading";
-import { playAudioUrl } from "../media/pronunciation-attempts";
+import { playAudioUrl } from "./pronunciation-attempts";
 import { playFixedEnglishAudio, playWordAudio, playWordAudioAndWait, stopBrowserSpeech } from "../media/speech";
 import type { EnglishWord } from "./catalogue";
 import "../../web/styles/english-reading.css";

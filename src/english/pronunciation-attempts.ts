@@ -23,13 +23,13 @@ import { incrementProgressCounter } from "../progress/record";
 import { addLog, dateKey, getWordRecord, markRight, markWrong, recordStudyAction } from "../progress/review";
 import { commitProgress } from "../progress/local-store";
 import { restoreRememberedSession } from "../account/auth";
-import { recordMissionReadingLineAttempt } from "../english/mission-recording";
-import type { EnglishWord } from "../english/catalogue";
-import { installFollowReadingHooks, startRecognition, type PronunciationTask } from "./follow-reading";
-import type { PronunciationResult, ReorderedWord } from "./scoring";
-import { mediaSessionManager } from "./session-registry";
-import { playFixedEnglishAudio, STANDARD_AUDIO, stopCurrentSpeech } from "./speech";
-import { showSpeechToast } from "./speech-toast";
+import { recordMissionReadingLineAttempt } from "./mission-recording";
+import type { EnglishWord } from "./catalogue";
+import { installFollowReadingHooks, startRecognition, type PronunciationTask } from "../media/follow-reading";
+import type { PronunciationResult, ReorderedWord } from "../media/scoring";
+import { mediaSessionManager } from "../media/session-registry";
+import { playFixedEnglishAudio, STANDARD_AUDIO, stopCurrentSpeech } from "../media/speech";
+import { showSpeechToast } from "../media/speech-toast";
 import { finiteNumber, isRecord, listOf, type JsonRecord } from "../progress/merge-values";
 
 /** The AI's advice on one attempt, as stored and shown. */

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UNIT_DATA, type EnglishWord } from "../english/catalogue";
-import { renderDialogue } from "../english/follow-reading";
-import { currentMissionDay } from "../english/mission";
-import { passChallenge } from "../english/mission-test-support";
-import { closeReadingPage, lineRow, openReadingPage, settle, shanghai, text, type ReadingPage } from "../english/reading-testing";
+import { UNIT_DATA, type EnglishWord } from "./catalogue";
+import { renderDialogue } from "./follow-reading";
+import { currentMissionDay } from "./mission";
+import { passChallenge } from "./mission-test-support";
+import { closeReadingPage, lineRow, openReadingPage, settle, shanghai, text, type ReadingPage } from "./reading-testing";
 import { showView } from "../shell/navigation-testing";
 import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWordRecord } from "../progress/review";
 import { CURRENT_USER_KEY, REMEMBER_TOKEN_KEY } from "../shell/config";
 import { getLineKey, getWordKey } from "../shell/english-units";
 import { state } from "../shell/state";
-import type { PronunciationTask } from "./follow-reading";
+import type { PronunciationTask } from "../media/follow-reading";
 import {
   createPronunciationAttempt,
   fetchAuthenticatedRecording,
@@ -22,7 +22,7 @@ import {
   pronunciationTaskKey,
   trustedRecordingRequestUrl,
 } from "./pronunciation-attempts";
-import type { PronunciationResult } from "./scoring";
+import type { PronunciationResult } from "../media/scoring";
 import { setPageLocation } from "../platform/location";
 import { setHttpFetch } from "../platform/http";
 
