@@ -36,7 +36,7 @@ import "./chinese/daily-review";
 import "./chinese/textbook-reading";
 import "./progress/sync-core";
 import "./progress/sync-client";
-import "./english/mission-authority-client";
+import "./progress/mission-authority-client";
 import "./account/auth";
 import "./account/admin-console";
 import "./english/mission";

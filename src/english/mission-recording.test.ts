@@ -5,7 +5,7 @@ import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-s
 import { markRight } from "../progress/review";
 import { getWrongHubItems, upsertWrongHubItem } from "../wrongbook/store";
 import { UNIT_DATA, type EnglishWord } from "./catalogue";
-import { readOutbox } from "./assignment-outbox";
+import { readOutbox } from "../progress/assignment-outbox";
 import {
   ENGLISH_MISSION_GLOBAL_KEY,
   MISSION_STAGE_KINDS,

@@ -15,7 +15,7 @@ import { compareCollation, finiteNumber, isRecord, type JsonRecord, textOf } fro
 import { activeEnglishWrongRecord, addLog, formatMissionDate } from "../progress/review";
 import { commitProgress } from "../progress/local-store";
 import { dueWrongReviewItems } from "../wrongbook/review";
-import { EnglishMissionAuthorityClient } from "./mission-authority-client";
+import { EnglishMissionAuthorityClient } from "../progress/mission-authority-client";
 import type { EnglishWord } from "./catalogue";
 import {
   ENGLISH_MISSION_GLOBAL_KEY,

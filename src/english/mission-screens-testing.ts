@@ -17,7 +17,7 @@ import { renderStats, refreshUnitUi } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { resetLocalProgressSave } from "../progress/local-store";
-import { resetOutboxDeviceMemory } from "./assignment-outbox";
+import { resetOutboxDeviceMemory } from "../progress/assignment-outbox";
 import { UNIT_DATA, type EnglishWord } from "./catalogue";
 import { ensureMissionState, todayMissionWords } from "./mission";
 import { installMissionScreens, resetMissionScreensForTests, setupMission } from "./mission-screens";

@@ -7,7 +7,7 @@ import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/stora
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
-import { resetOutboxDeviceMemory } from "./assignment-outbox";
+import { resetOutboxDeviceMemory } from "../progress/assignment-outbox";
 import { currentMissionDay, MISSION_STAGE_KINDS, missionReadingRequiredLineKeys, missionWordsForDay, type MissionDay } from "./mission";
 import { recordMissionDailyReviewEntry, recordMissionReadingLineAttempt, recordMissionStageSuccess } from "./mission-recording";
 

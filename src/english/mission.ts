@@ -15,7 +15,7 @@ import { installEnglishViewChoice } from "../shell/navigation-hooks";
 import { provideShellServices } from "../shell/shell-services";
 import { finiteNumber, isRecord, type JsonRecord, textOf } from "../progress/merge-values";
 import { activeEnglishWrongRecord, dateKey, formatMissionDate, getWordRecord } from "../progress/review";
-import { setMissionReadingLineKeysSource } from "./mission-authority-client";
+import { setMissionReadingLineKeysSource } from "../progress/mission-authority-client";
 import type { EnglishWord } from "./catalogue";
 import {
   ENGLISH_MISSION_GLOBAL_KEY,

@@ -16,7 +16,7 @@ import { setPageLocation } from "../platform/location";
 import { resetProgressDeviceCache } from "../progress/record";
 import { progressSyncManager } from "../progress/sync-client";
 import { resetLocalProgressSave } from "../progress/local-store";
-import { resetOutboxDeviceMemory } from "./assignment-outbox";
+import { resetOutboxDeviceMemory } from "../progress/assignment-outbox";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { state } from "../shell/state";
 import { resetReadingForTests } from "./follow-reading";

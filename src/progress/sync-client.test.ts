@@ -6,7 +6,7 @@ import { setPageLocation } from "../platform/location";
 import { LAST_SYNC_KEY, PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { clearRenderers, isRendererStale, registerRenderer } from "../shell/redraw";
-import { EnglishMissionAuthorityClient as outbox } from "../english/mission-authority-client";
+import { EnglishMissionAuthorityClient as outbox } from "./mission-authority-client";
 import { comparableProgress, emptyProgress, normalizeProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
 import { mergeProgress } from "./merge";
 import type { JsonRecord } from "./merge-values";

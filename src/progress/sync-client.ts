@@ -27,7 +27,7 @@ import { setSyncState } from "../shell/sync-status";
 import { lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { entryChanges } from "./merge-entries";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
-import { EnglishMissionAuthorityClient, type RebaseResult } from "../english/mission-authority-client";
+import { EnglishMissionAuthorityClient, type RebaseResult } from "./mission-authority-client";
 import { apiAnswerOf, apiNoAnswer, apiRequest, apiRequestFrame, useServerApi } from "../shell/api";
 import { bodyBytes } from "../platform/http";
 import { API_PATHS, ENGLISH_MISSION_KEY, ENGLISH_MISSION_PROTOCOL_VERSION, PROGRESS_SCHEMA_VERSION } from "../shell/contract";

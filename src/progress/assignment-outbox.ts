@@ -5,7 +5,7 @@
  * changes and writes the stored entry in one step, so a fact queued while an upload travels is never lost.
  */
 import { cleanUsername } from "../shell/account-record";
-import { getProgressCounterDeviceId } from "../progress/record";
+import { getProgressCounterDeviceId } from "./record";
 import { readStored, writeStored } from "../platform/storage";
 import { now } from "../platform/clock";
 import {

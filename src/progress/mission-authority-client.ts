@@ -14,7 +14,7 @@ import {
   type FactInput,
 } from "./assignment-outbox";
 import { ENGLISH_MISSION_KEY, type EnglishAssignmentEvent, type ProgressRecord } from "../shell/contract";
-import { isRecord } from "../progress/merge-values";
+import { isRecord } from "./merge-values";
 
 type Day = Record<string, any>;
 

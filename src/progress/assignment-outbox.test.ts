@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 
 const device = vi.hoisted(() => ({ id: "device-0123456789abcdef" }));
-vi.mock("../progress/record", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../progress/record")>()),
+vi.mock("./record", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./record")>()),
   getProgressCounterDeviceId: () => device.id,
 }));
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, setDeviceStore } from "../platform/storage";
 
-vi.mock("../progress/record", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../progress/record")>()),
+vi.mock("./record", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./record")>()),
   getProgressCounterDeviceId: () => "device-0123456789abcdef",
 }));
 
