@@ -73,7 +73,7 @@ import {
   withCanonicalMemo,
   type JsonRecord,
 } from "./merge-values";
-import type { SectionName } from "./record-sections";
+import type { SectionName } from "../shell/record-sections";
 
 export { canonicalString } from "./merge-values";
 

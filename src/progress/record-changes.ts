@@ -4,7 +4,7 @@
  * record's revision and the version of each section it names, and is kept in a short log, so that the store,
  * the views and the upload can ask what changed since a revision they saw instead of comparing records.
  */
-import type { SectionName } from "./record-sections";
+import type { SectionName } from "../shell/record-sections";
 
 /** A section named by a commit: one this version knows, or a field a newer version added. */
 export type ChangedSection = SectionName | (string & {});

@@ -7,13 +7,13 @@ import { comparableProgress as comparableText } from "./merge";
 import type { ReviewKind } from "./merge-review";
 import { normalizeScienceDailyReviewTasks } from "./merge-science";
 import { cloneValue, finiteNumber, hasOwn, isRecord, nonNegative, recordTime as contentTime, textOf } from "./merge-values";
-import type { AiTeacherStore, ProgressRecord } from "./record-sections";
+import type { AiTeacherStore, ProgressRecord } from "../shell/record-sections";
 
 export const PROGRESS_SCHEMA_VERSION = 2;
 export const CHALLENGE_PROGRESS_VERSION = 3;
 
 export type { ReviewKind };
-export type * from "./record-sections";
+export type * from "../shell/record-sections";
 
 /** One entry of a record's `reviewEvents`. */
 export interface ReviewEvent {

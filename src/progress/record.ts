@@ -22,7 +22,7 @@ export {
   recordTime,
 } from "./record-shape";
 export type { CounterShards, ReviewBaseline, ReviewEvent, ReviewKind } from "./record-shape";
-export type * from "./record-sections";
+export type * from "../shell/record-sections";
 
 export interface NormalizeProgressOptions {
   /** Today's padded day key; without one, today on the pupil's calendar. */

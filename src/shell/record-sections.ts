@@ -4,7 +4,9 @@
  * to this one: it is kept whole through every repair, merge and save, and read by nobody here.
  *
  * The entries inside the sections (a word, a poem, a mission day, a wrong-question item …) belong to the
- * feature that writes them, which reads their fields itself; here they are records of fields.
+ * feature that writes them, which reads their fields itself; here they are records of fields. These are the
+ * kit's because the wire contract and the one state name them; the record's rules (repair, merge) stay in
+ * progress/.
  */
 
 /** One entry of a section, as its feature writes it. */
