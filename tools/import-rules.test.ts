@@ -64,8 +64,6 @@ function floorOf(file: string): number | null {
 const KNOWN_UPWARD: string[] = [
   // The word type of the catalogue, named by the review schedule.
   "src/progress/review.ts -> src/english/catalogue.ts",
-  // The wire contract names the record's entry rows (types only).
-  "src/shell/contract.ts -> src/progress/merge-entries.ts",
   // The kit's unit accessors read the subjects' course data (the unit lists themselves).
   "src/shell/chinese-units.ts -> src/chinese/units.ts",
   "src/shell/english-units.ts -> src/english/catalogue.ts",

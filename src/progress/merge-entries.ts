@@ -7,19 +7,9 @@
  */
 import { RECORD_MAPS } from "./merge";
 import { hasOwn, isRecord, type JsonRecord } from "./merge-values";
+import type { EntryKey, EntryRow } from "../shell/record-sections";
 
-/** An entry's place: its top-level field, and its key in that field's map (null for the field whole). */
-export type EntryKey = string | null;
-
-/**
- * A changed entry: its section, its key and its value; one without a value is gone. A list that only grew
- * in front (a line put before the log, the oldest ones falling off its end) may come as its new items in
- * front and the number of the old items kept after them.
- */
-export type EntryRow =
-  | [section: string, key: EntryKey]
-  | [section: string, key: EntryKey, value: unknown]
-  | [section: string, key: null, front: unknown[], keep: number];
+export type { EntryKey, EntryRow };
 
 /** The most new items a list's change names in front of the old ones. */
 const FRONT_LIMIT = 32;

@@ -6,8 +6,7 @@
  * Only types and constants live here: nothing in this module touches the page, storage or the network.
  */
 import type { ClientAccount, FeaturePermission } from "./account-shape";
-import type { ProgressRecord } from "./record-sections";
-import type { EntryRow } from "../progress/merge-entries";
+import type { EntryRow, ProgressRecord } from "./record-sections";
 
 export type { ClientAccount, FeaturePermission, ProgressRecord };
 

@@ -4,9 +4,9 @@
  * to this one: it is kept whole through every repair, merge and save, and read by nobody here.
  *
  * The entries inside the sections (a word, a poem, a mission day, a wrong-question item …) belong to the
- * feature that writes them, which reads their fields itself; here they are records of fields. These are the
- * kit's because the wire contract and the one state name them; the record's rules (repair, merge) stay in
- * progress/.
+ * feature that writes them, which reads their fields itself; here they are records of fields. A changed
+ * entry, as an upload and a reply carry it, is here too. These are the kit's because the wire contract
+ * and the one state name them; the record's rules (repair, merge) stay in progress/.
  */
 
 /** One entry of a section, as its feature writes it. */
@@ -103,3 +103,16 @@ export interface ProgressRecord extends ProgressSections {
 
 /** The name of a section this version knows. */
 export type SectionName = keyof ProgressSections;
+
+/** An entry's place: its top-level field, and its key in that field's map (null for the field whole). */
+export type EntryKey = string | null;
+
+/**
+ * A changed entry: its section, its key and its value; one without a value is gone. A list that only grew
+ * in front (a line put before the log, the oldest ones falling off its end) may come as its new items in
+ * front and the number of the old items kept after them.
+ */
+export type EntryRow =
+  | [section: string, key: EntryKey]
+  | [section: string, key: EntryKey, value: unknown]
+  | [section: string, key: null, front: unknown[], keep: number];
