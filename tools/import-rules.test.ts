@@ -67,8 +67,6 @@ const KNOWN_UPWARD: string[] = [
   // The kit's unit accessors read the subjects' course data (the unit lists themselves).
   "src/shell/chinese-units.ts -> src/chinese/units.ts",
   "src/shell/english-units.ts -> src/english/catalogue.ts",
-  // The one state starts from an empty record, whose shape is the record core's.
-  "src/shell/state.ts -> src/progress/record.ts",
 ];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);

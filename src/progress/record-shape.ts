@@ -1,16 +1,17 @@
 /**
- * The learning record of one pupil as the page and the server both know it: its shape, the defaults of a
- * new record and the repair every record goes through when it is read. Nothing here reads the device or
- * the clock, because the server repairs and merges records with this very code.
+ * The learning record of one pupil as the page and the server both know it: its shape and the repair every
+ * record goes through when it is read (a new record's defaults are the kit's: shell/empty-record.ts).
+ * Nothing here reads the device or the clock, because the server repairs and merges records with this
+ * very code.
  */
 import { comparableProgress as comparableText } from "./merge";
 import type { ReviewKind } from "./merge-review";
 import { normalizeScienceDailyReviewTasks } from "./merge-science";
 import { cloneValue, finiteNumber, hasOwn, isRecord, nonNegative, recordTime as contentTime, textOf } from "./merge-values";
-import type { AiTeacherStore, ProgressRecord } from "../shell/record-sections";
+import { CHALLENGE_PROGRESS_VERSION, emptyAiTeacher, emptyProgress, PROGRESS_SCHEMA_VERSION } from "../shell/empty-record";
+import type { ProgressRecord } from "../shell/record-sections";
 
-export const PROGRESS_SCHEMA_VERSION = 2;
-export const CHALLENGE_PROGRESS_VERSION = 3;
+export { CHALLENGE_PROGRESS_VERSION, emptyProgress, PROGRESS_SCHEMA_VERSION };
 
 export type { ReviewKind };
 export type * from "../shell/record-sections";
@@ -54,41 +55,6 @@ export type CounterShards = Record<string, Record<string, number>>;
 
 const AI_TEACHER_MESSAGE_LIMIT = 40;
 const AI_TEACHER_SESSION_LIMIT = 30;
-
-function emptyAiTeacher(): AiTeacherStore {
-  return { schemaVersion: 1, messages: [], sessions: [], updatedAt: 0 };
-}
-
-/** A new learning record, with fresh containers on every call. */
-export function emptyProgress(): ProgressRecord {
-  return {
-    progressSchemaVersion: PROGRESS_SCHEMA_VERSION,
-    challengeProgressVersion: CHALLENGE_PROGRESS_VERSION,
-    progressRevision: 0,
-    words: {},
-    chineseWords: {},
-    chinesePoems: {},
-    chineseComprehension: {},
-    chineseTextbookReading: {},
-    wrong: {},
-    readLines: {},
-    scores: {},
-    logs: [],
-    streak: { count: 0, lastDate: "", activeDayKeys: [] },
-    missions: {},
-    aiAdviceUsage: { date: "", count: 0 },
-    aiTutor: {},
-    subjectAi: {},
-    subjectStudy: {},
-    scienceDailyTasks: { days: {} },
-    mathOralSessions: {},
-    mathRemediationSessions: {},
-    wrongHub: { items: [], weaknesses: [] },
-    questionHelp: { items: [] },
-    aiTeacher: emptyAiTeacher(),
-    updatedAt: 0,
-  };
-}
 
 const MAPS_WHEN_MISSING = [
   "words",

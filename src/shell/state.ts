@@ -13,7 +13,8 @@ import {
 import { deviceStore, readStored } from "../platform/storage";
 import { now } from "../platform/clock";
 import { loadCachedAccount, type ClientAccount } from "./account-record";
-import { emptyProgress, type ProgressRecord } from "../progress/record";
+import { emptyProgress } from "./empty-record";
+import type { ProgressRecord } from "./record-sections";
 
 export type SubjectKey = "english" | "chinese" | "math" | "science";
 /** "expired": the server refused the remembered sign-in; the work stays on this device until the pupil signs in again. */
