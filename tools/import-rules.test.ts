@@ -62,8 +62,6 @@ function floorOf(file: string): number | null {
  * here fails the test.
  */
 const KNOWN_UPWARD: string[] = [
-  // The word type of the catalogue, named by the review schedule.
-  "src/progress/review.ts -> src/english/catalogue.ts",
   // The kit's unit accessors read the subjects' course data (the unit lists themselves).
   "src/shell/chinese-units.ts -> src/chinese/units.ts",
   "src/shell/english-units.ts -> src/english/catalogue.ts",

@@ -12,7 +12,7 @@ import { now } from "../platform/clock";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter } from "./record";
 import { mergeStreak } from "./merge";
 import { commitProgress } from "./local-store";
-import type { EnglishWord } from "../english/catalogue";
+import type { EnglishWord } from "../shell/english-shape";
 import { isRecord, type JsonRecord } from "./merge-values";
 
 const MAX_STAGE = REVIEW_INTERVALS.length - 1;
