@@ -20,6 +20,8 @@ export async function benchMission(): Promise<void> {
   const { memoryStore, setDeviceStore } = await import("../src/platform/storage");
   const { createAppState, installState } = await import("../src/shell/state");
   const { dateKey } = await import("../src/progress/review");
+  // The course installs its units into the kit when it loads, as in the page.
+  await import("../src/english/catalogue");
   const mission = await import("../src/english/mission");
 
   const realNow = Date.now;

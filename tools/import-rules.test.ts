@@ -64,7 +64,6 @@ function floorOf(file: string): number | null {
 const KNOWN_UPWARD: string[] = [
   // The kit's unit accessors read the subjects' course data (the unit lists themselves).
   "src/shell/chinese-units.ts -> src/chinese/units.ts",
-  "src/shell/english-units.ts -> src/english/catalogue.ts",
 ];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);

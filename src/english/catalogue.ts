@@ -7,6 +7,7 @@
  */
 
 import type { DialoguePart, EnglishCatalogue, EnglishDialogueLine, EnglishDialogues, EnglishUnit, EnglishWord, WordType } from "../shell/english-shape";
+import { installEnglishCatalogue } from "../shell/english-units";
 
 export type { DialoguePart, EnglishCatalogue, EnglishDialogueLine, EnglishDialogues, EnglishUnit, EnglishWord, WordType };
 
@@ -482,6 +483,8 @@ export const UNIT_DATA: EnglishCatalogue = Object.freeze({
   words: unit1.words,
   dialogues: Object.freeze({}),
 });
+
+installEnglishCatalogue(UNIT_DATA);
 
 /** The module's record for readers outside the page (the learning server's assignment planner). */
 export default Object.freeze({ UNIT_DATA });

@@ -6,6 +6,8 @@ import { vi } from "vitest";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
+// The course installs its units into the kit when it loads, as the page's learning views load it first.
+import "./catalogue";
 import { resetProgressDeviceCache } from "../progress/record";
 import { resetOutboxDeviceMemory } from "../progress/assignment-outbox";
 import { currentMissionDay, MISSION_STAGE_KINDS, missionReadingRequiredLineKeys, missionWordsForDay, type MissionDay } from "./mission";

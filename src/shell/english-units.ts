@@ -2,7 +2,7 @@
  * The English unit accessors and the two keys under which English work is stored in the learning record:
  * the word key ("Unit 3::runny nose") and the line key ("Unit 1::b-0").
  */
-import { UNIT_DATA, type EnglishDialogueLine, type EnglishUnit, type EnglishWord } from "../english/catalogue";
+import type { EnglishCatalogue, EnglishDialogueLine, EnglishUnit, EnglishWord } from "./english-shape";
 import { state } from "./state";
 
 type DialogueRecord = Partial<Record<string, readonly EnglishDialogueLine[]>>;
@@ -14,8 +14,15 @@ export function unitsOf(catalogue: unknown): readonly EnglishUnit[] {
   return [catalogue as EnglishUnit];
 }
 
+/** The course stands above the kit: the catalogue installs itself here once when it loads; until then there is no unit. */
+let catalogue: EnglishCatalogue | null = null;
+
+export function installEnglishCatalogue(course: EnglishCatalogue): void {
+  catalogue = course;
+}
+
 export function getUnits(): readonly EnglishUnit[] {
-  return unitsOf(UNIT_DATA);
+  return catalogue ? unitsOf(catalogue) : [];
 }
 
 /** The unit at `activeUnitIndex`, else the first unit (an index that is no whole number in range counts as 0). */

@@ -17,6 +17,8 @@ import { setRuntimeManifest, type RuntimeManifest, type RuntimeUnit } from "./ru
 import { clearShellServices } from "./shell-services";
 import { createAppState, installState, type AppState } from "./state";
 import { resetUnitPickersForTests } from "./unit-pickers";
+// The course installs its units into the kit when it loads, as the page's learning views load it first.
+import "../english/catalogue";
 
 const PAGE_BODY = (() => {
   const page = readFileSync(join(import.meta.dirname, "../../web/index.html"), "utf8");

@@ -12,6 +12,8 @@ import { createAppState, installState, type AppState } from "./state";
 import "./unit-pickers";
 // The statistics read each word's level through the review module, which the page always loads.
 import "../progress/review";
+// The units come from the course, which installs them into the kit when it loads.
+import "../english/catalogue";
 
 let errors: ReturnType<typeof vi.spyOn>;
 let state: AppState;

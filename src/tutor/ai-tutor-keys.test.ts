@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getUnits } from "../shell/english-units";
+// The course installs its units into the kit when it loads, as the page's learning views load it first.
+import "../english/catalogue";
 import { memoryStore, setDeviceStore } from "../platform/storage";
 import { aiTutorKey, getAiTutorStore, getAiWrongBook, grammarStageForContext, useCurrentMissionDay, type MissionDayRef } from "./ai-tutor-keys";
 import { grammarStagesForUnit } from "../english/grammar-stages";

@@ -4,6 +4,8 @@ import { grammarStagesForUnit } from "../english/grammar-stages";
 import { memoryStore, setDeviceStore } from "../platform/storage";
 import { useCurrentMissionDay } from "./ai-tutor-keys";
 import { getUnits } from "../shell/english-units";
+// The course installs its units into the kit when it loads, as the page's learning views load it first.
+import "../english/catalogue";
 import { installSubjectRuntime, resetRuntimeLoaderForTests, type MathRuntime, type MathUnitView } from "../shell/runtime-loader";
 import { createAppState, installState, state } from "../shell/state";
 import { SUBJECT_STUDY_DATA } from "../shell/subject-data";
