@@ -8,7 +8,7 @@
  * the page's token (and user name) before it waits and drops its answer when they changed.
  */
 import { cleanUsername } from "../shell/account-record";
-import { ENTRY_BINDER_ORDER, registerEntryOperation, registeredEntryOperation, runEntryOperations, type AccountViewName } from "../shell/entry-binders";
+import { ENTRY_BINDER_ORDER, registeredEntryOperation, runEntryOperations, type AccountViewName } from "../shell/entry-binders";
 import { applyCurrentAccount } from "./current-account";
 import { installHeartbeatSessionRestore, startUsageHeartbeat } from "./heartbeat";
 import { RegistryError, registerLocalUser, verifyLocalLogin } from "./local-registry";
@@ -58,7 +58,6 @@ import { revealActiveView, showOnlyView } from "../shell/view-switch";
 import { SubjectRuntimeLoader } from "../shell/runtime-loader";
 import { init } from "../shell/redraw";
 import { shellService } from "../shell/shell-services";
-import { setupChineseUnitSelector, setupUnitSelector } from "../shell/unit-pickers";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { readStored, writeStored } from "../platform/storage";
@@ -106,9 +105,6 @@ function runAccountView(name: AccountViewName): void {
 const MISSION_STAGE_QUESTIONS = ["newListenQuestion", "newSpellQuestion", "newRecallQuestion", "newSentenceQuestion"] as const;
 /** What the loading card names while the learning views load (no subject of the manifest: "学习内容"). */
 const LEARNING_VIEWS = "learning";
-
-registerEntryOperation("setupUnitSelector", setupUnitSelector);
-registerEntryOperation("setupChineseUnitSelector", setupChineseUnitSelector);
 
 /** True once the first pupil entry of this page has bound the learning views. */
 let appEventsBound = false;

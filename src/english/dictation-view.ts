@@ -9,7 +9,7 @@ import { html, markEnglishWords, setHtml } from "../shell/html";
 import { formatSpellHint } from "../shell/text";
 import { runRenderer } from "../shell/redraw";
 import { revealActiveView, showOnlyView } from "../shell/view-switch";
-import { renderStats } from "../shell/unit-pickers";
+import { renderStats } from "../shell/unit-picker-hooks";
 import { state } from "../shell/state";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { playWordAudio } from "../media/speech";

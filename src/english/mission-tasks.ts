@@ -11,7 +11,7 @@ import { getUnits, activeUnit } from "../shell/english-units";
 import { runRenderer } from "../shell/redraw";
 import { revealActiveView, showOnlyView, type RevealOptions } from "../shell/view-switch";
 import { canScoreReading } from "../shell/speech-checks";
-import { refreshUnitUi, switchUnit } from "../shell/unit-pickers";
+import { refreshUnitUi, switchUnit } from "../shell/unit-picker-hooks";
 import { state } from "../shell/state";
 import { commitProgress } from "../progress/local-store";
 import { formatMissionDate } from "../progress/review";

@@ -13,6 +13,8 @@ import { inViewOnScreen, registerRenderer, renderChineseAllViews, runRenderer } 
 import { afterNextPaint } from "../platform/clock";
 import { SubjectRuntimeLoader, subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
+import { registerEntryOperation } from "./entry-binders";
+import { installUnitPickerHooks } from "./unit-picker-hooks";
 import { state } from "./state";
 import { writeStored } from "../platform/storage";
 
@@ -355,3 +357,9 @@ export function resetUnitPickersForTests(): void {
   chinesePickerBound = false;
   switchUnitOperation = baseSwitchUnit;
 }
+
+// The first pupil entry builds the English and Chinese pickers; the subjects change the unit through the
+// kit's hooks.
+registerEntryOperation("setupUnitSelector", setupUnitSelector);
+registerEntryOperation("setupChineseUnitSelector", setupChineseUnitSelector);
+installUnitPickerHooks({ switchUnit, wrapSwitchUnit, refreshUnitUi, renderStats });

@@ -14,7 +14,7 @@ import { API_PATHS, type RealtimeTicket } from "../shell/contract";
 import { getUnits } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { activeViewId, showOnlyView } from "../shell/view-switch";
-import { wrapSwitchUnit } from "../shell/unit-pickers";
+import { wrapSwitchUnit } from "../shell/unit-picker-hooks";
 import {
   QwenRealtimeClassroomCore,
   type AssistantTranscriptEvent,

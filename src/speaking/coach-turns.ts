@@ -22,7 +22,7 @@ import { activeUnit, getUnits } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { showOnlyView } from "../shell/view-switch";
 import { state } from "../shell/state";
-import { switchUnit } from "../shell/unit-pickers";
+import { switchUnit } from "../shell/unit-picker-hooks";
 import { VOICE_PREFIX, stripVoicePrefix } from "../tutor/chat-core";
 import { askStreamed, CutOffAnswer, cutOffContent } from "../tutor/reply-stream";
 import { captureTutorSession, isTutorSessionCurrent } from "../tutor/session";
