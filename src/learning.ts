@@ -56,7 +56,7 @@ import "./shell/math-keys";
 import "./shell/platform-probes";
 import "./shell/runtime-loader";
 import "./app/navigation";
-import "./shell/unit-pickers";
+import "./app/unit-pickers";
 import "./english/mission-screens";
 import "./tutor";
 import "./realtime/ai-teacher";

@@ -15,7 +15,7 @@ import { resetProgressDeviceCache } from "../progress/record";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { resetNavigationForTests } from "../app/navigation";
 import { createAppState, installState, type AppState } from "../shell/state";
-import { resetUnitPickersForTests } from "../shell/unit-pickers";
+import { resetUnitPickersForTests } from "../app/unit-pickers";
 import { setHttpFetch } from "../platform/http";
 import { setPageLocation, setPageReload } from "../platform/location";
 import { setPageHidden, setPlatformOffline } from "../platform/page-state";

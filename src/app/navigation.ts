@@ -36,7 +36,7 @@ import {
   refreshUnitUi,
   setupMathUnitSelector,
   setupScienceUnitSelector,
-} from "../shell/unit-pickers";
+} from "./unit-pickers";
 import {
   activeView,
   activeViewId,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { state } from "../shell/state";
-import { switchUnit } from "../shell/unit-pickers";
+import { switchUnit } from "../app/unit-pickers";
 import { getWordRecord, markRight, markWrong } from "../progress/review";
 import { getWrongHub, upsertWrongHubItem } from "../wrongbook/store";
 import { currentMissionDay, MISSION_STAGE_KINDS } from "./mission";

@@ -13,7 +13,7 @@ import { clearRenderers, init } from "../shell/redraw";
 import { closeTestPage, openTestPage, type TestPage } from "../shell/navigation-testing";
 import { setupTabs } from "../app/navigation";
 import { registerRenderer } from "../shell/redraw";
-import { renderStats, refreshUnitUi } from "../shell/unit-pickers";
+import { renderStats, refreshUnitUi } from "../app/unit-pickers";
 import { state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { resetLocalProgressSave } from "../progress/local-store";

@@ -7,7 +7,7 @@ import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { html } from "../shell/html";
 import { closeTestPage, openTestPage, showView, type TestPage } from "../shell/navigation-testing";
 import { provideShellServices } from "../shell/shell-services";
-import { switchUnit } from "../shell/unit-pickers";
+import { switchUnit } from "../app/unit-pickers";
 import { state } from "../shell/state";
 import { AppDate } from "../shell/date";
 import { saveProgress } from "../progress/local-store";

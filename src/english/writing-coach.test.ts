@@ -6,7 +6,7 @@ import { FakeSpeechSynthesis, setSpeechSynthesisOutput } from "../platform/speec
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { closeTestPage, openTestPage, type TestPage } from "../shell/navigation-testing";
 import { provideShellServices } from "../shell/shell-services";
-import { switchUnit } from "../shell/unit-pickers";
+import { switchUnit } from "../app/unit-pickers";
 import { state } from "../shell/state";
 import { AppDate } from "../shell/date";
 import { UNIT_DATA } from "./catalogue";

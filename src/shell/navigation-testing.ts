@@ -16,7 +16,7 @@ import { installSubjectRuntime, resetRuntimeLoaderForTests } from "./runtime-loa
 import { setRuntimeManifest, type RuntimeManifest, type RuntimeUnit } from "./runtime-manifest";
 import { clearShellServices } from "./shell-services";
 import { createAppState, installState, type AppState } from "./state";
-import { resetUnitPickersForTests } from "./unit-pickers";
+import { resetUnitPickersForTests } from "../app/unit-pickers";
 // The course installs its units into the kit when it loads, as the page's learning views load it first.
 import "../english/catalogue";
 

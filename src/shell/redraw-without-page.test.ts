@@ -9,7 +9,7 @@ import { stopProgressSync } from "../progress/sync-client";
 import { getUnits } from "./english-units";
 import { init, registerRenderer } from "./redraw";
 import { createAppState, installState, type AppState } from "./state";
-import "./unit-pickers";
+import "../app/unit-pickers";
 // The statistics read each word's level through the review module, which the page always loads.
 import "../progress/review";
 // The units come from the course, which installs them into the kit when it loads.

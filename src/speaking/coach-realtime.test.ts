@@ -6,7 +6,7 @@ import type { FakeSocket } from "../platform/websocket";
 import { progressStorageKey, saveProgress } from "../progress/local-store";
 import { setupTabs } from "../app/navigation";
 import { shownViews } from "../shell/navigation-testing";
-import { switchUnit } from "../shell/unit-pickers";
+import { switchUnit } from "../app/unit-pickers";
 import { VOICE_PREFIX } from "../tutor/chat-core";
 import { closeAdapterPage, openAdapterPage, relayAnswer, relayStudentTurn, TICKET, type AdapterPage } from "../realtime/adapter-testing";
 import { reinstallSpeakingExpertForTests } from "./coach-turns";

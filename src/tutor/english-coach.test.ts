@@ -5,7 +5,7 @@ import { bridgeCalls, installFakeBridge, type ServerRequest } from "../media/tes
 import { handleNativeAudioRecorded, handleNativeSpeechError } from "../media/voice-tasks";
 import { runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
-import { switchUnit } from "../shell/unit-pickers";
+import { switchUnit } from "../app/unit-pickers";
 import { VOICE_PREFIX } from "./chat-core";
 import { COACH_GREETING, setupDeepSeekCoach } from "./english-coach";
 import { closeTutorPage, openTutorPage, type TutorPage } from "./testing";

@@ -3,19 +3,19 @@
  * when the subject loads on demand, reset the screen state of the old unit, redraw and bring the view into sight. Also
  * the English statistics of the sidebar, which follow the chosen English unit.
  */
-import { ACTIVE_UNIT_KEY, SCHOOL_SUBTITLE } from "./config";
-import { CHINESE_UNITS, activeChineseUnitIndex, activeChineseViewId, setChineseUnitIndex } from "./chinese-units";
-import { activeDialogues, activeWords, getUnits, unitPrefix, wordLevel } from "./english-units";
-import { html, setHtml } from "./html";
-import { renderSubjectHome, renderSubjectNav } from "./subject-home";
-import { endLoading, isCurrentNavigation, revealActiveView, showLoading, showOnlyView, startNavigation, stopMediaFor } from "./view-switch";
-import { inViewOnScreen, registerRenderer, renderChineseAllViews, runRenderer } from "./redraw";
+import { ACTIVE_UNIT_KEY, SCHOOL_SUBTITLE } from "../shell/config";
+import { CHINESE_UNITS, activeChineseUnitIndex, activeChineseViewId, setChineseUnitIndex } from "../shell/chinese-units";
+import { activeDialogues, activeWords, getUnits, unitPrefix, wordLevel } from "../shell/english-units";
+import { html, setHtml } from "../shell/html";
+import { renderSubjectHome, renderSubjectNav } from "../shell/subject-home";
+import { endLoading, isCurrentNavigation, revealActiveView, showLoading, showOnlyView, startNavigation, stopMediaFor } from "../shell/view-switch";
+import { inViewOnScreen, registerRenderer, renderChineseAllViews, runRenderer } from "../shell/redraw";
 import { afterNextPaint } from "../platform/clock";
-import { SubjectRuntimeLoader, subjectRuntime } from "./runtime-loader";
-import { shellService } from "./shell-services";
-import { registerEntryOperation } from "./entry-binders";
-import { installUnitPickerHooks } from "./unit-picker-hooks";
-import { state } from "./state";
+import { SubjectRuntimeLoader, subjectRuntime } from "../shell/runtime-loader";
+import { shellService } from "../shell/shell-services";
+import { registerEntryOperation } from "../shell/entry-binders";
+import { installUnitPickerHooks } from "../shell/unit-picker-hooks";
+import { state } from "../shell/state";
 import { writeStored } from "../platform/storage";
 
 /** An element of the page; none where there is no page (the record code runs in Node too), so a redraw then draws nothing. */

@@ -4,17 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 const media = vi.hoisted(() => ({ reasons: [] as string[] }));
 vi.mock("../media/app-stop", () => ({ stopActiveAudioAndRecording: (reason: string) => media.reasons.push(reason) }));
 
-import { ACTIVE_UNIT_KEY, SCIENCE_LESSON_INDEX_KEY, SCIENCE_UNIT_INDEX_KEY, SUBJECT_UNIT_INDEX_KEY } from "./config";
-import { closeTestPage, openTestPage, settle, shownViews, type TestPage } from "./navigation-testing";
-import { renderSubjectShell, switchSubject } from "../app/navigation";
-import { clearRenderers, registerRenderer } from "./redraw";
-import { subjectRuntime } from "./runtime-loader";
-import { createAppState, installState } from "./state";
+import { ACTIVE_UNIT_KEY, SCIENCE_LESSON_INDEX_KEY, SCIENCE_UNIT_INDEX_KEY, SUBJECT_UNIT_INDEX_KEY } from "../shell/config";
+import { closeTestPage, openTestPage, settle, shownViews, type TestPage } from "../shell/navigation-testing";
+import { renderSubjectShell, switchSubject } from "./navigation";
+import { clearRenderers, registerRenderer } from "../shell/redraw";
+import { subjectRuntime } from "../shell/runtime-loader";
+import { createAppState, installState } from "../shell/state";
 import { renderStats, setupUnitSelector, switchUnit } from "./unit-pickers";
-import { setChineseUnitIndex } from "./chinese-units";
-import { getUnits } from "./english-units";
-import { provideShellServices } from "./shell-services";
-import { showOnlyView } from "./view-switch";
+import { setChineseUnitIndex } from "../shell/chinese-units";
+import { getUnits } from "../shell/english-units";
+import { provideShellServices } from "../shell/shell-services";
+import { showOnlyView } from "../shell/view-switch";
 
 let page: TestPage;
 
