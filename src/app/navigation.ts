@@ -23,12 +23,12 @@ import { isSubjectKey } from "../shell/subject-data";
 import {
   activeSubjectKey,
   bindSubjectHomeEvents,
-  renderSubjectAiMessageContent,
   renderSubjectHome,
   renderSubjectNav,
   setText,
   shortModuleLabel,
 } from "../shell/subject-home";
+import { renderSubjectAiMessageContent } from "../shell/subject-message";
 import {
   refreshChineseUnitUi,
   refreshMathUnitUi,

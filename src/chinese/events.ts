@@ -8,7 +8,7 @@ import { CHINESE_DICTATION_PACE_KEY, CHINESE_VIEW_IDS } from "../shell/config";
 import { state } from "../shell/state";
 import { activeChineseLesson, activeChineseViewId, setChineseLessonIndex } from "../shell/chinese-units";
 import { openWrongHub } from "../shell/navigation-hooks";
-import { renderSubjectNav } from "../shell/subject-home";
+import { renderSubjectNav } from "../shell/subject-home-hooks";
 import { showOnlyView } from "../shell/view-switch";
 import { renderChineseAllViews, runRenderer } from "../shell/redraw";
 import { shellService, type SubjectChatMessage } from "../shell/shell-services";

@@ -12,7 +12,7 @@ import {
   activeChineseUnit,
   renderChineseLessonSelector,
 } from "../shell/chinese-units";
-import { renderSubjectAiMessageContent } from "../shell/subject-home";
+import { renderSubjectAiMessageContent } from "../shell/subject-message";
 import { shellService, type SubjectChatMessage } from "../shell/shell-services";
 import { formatReviewTime, getChineseWordRecord } from "../progress/review";
 import { getWrongHubItems, normalizeSubjectKey } from "../wrongbook/store";

@@ -11,7 +11,7 @@
  * subject, which the chat service keeps in the learning record.
  */
 import { html, type SafeHtml } from "../shell/html";
-import { renderSubjectAiMessageContent } from "../shell/subject-home";
+import { renderSubjectAiMessageContent } from "../shell/subject-message";
 import { shellService } from "../shell/shell-services";
 import type { MathAnswerResult } from "./checking";
 import { mathHtml } from "./expression-renderer";

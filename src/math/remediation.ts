@@ -8,7 +8,7 @@
 import { MATH_MODULE_INDEX_KEY } from "../shell/config";
 import { html, joinHtml, trustedHtml, type SafeHtml } from "../shell/html";
 import { mathRemediationCurrentIds, mathRemediationSessionKey } from "../shell/math-keys";
-import { renderSubjectHome, renderSubjectNav } from "../shell/subject-home";
+import { renderSubjectHome, renderSubjectNav } from "../shell/subject-home-hooks";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { writeStored } from "../platform/storage";

@@ -5,7 +5,7 @@
  * stay on the page, only the key points are spoken.
  */
 import { html, trustedHtml, type SafeHtml } from "../shell/html";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../shell/subject-home-hooks";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { speak } from "../media/speech";

@@ -6,7 +6,7 @@
  */
 import { html, type SafeHtml } from "../shell/html";
 import { persistCurrentProgress } from "../progress/local-store";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../shell/subject-home-hooks";
 import { state } from "../shell/state";
 import { canRecogniseSpeech } from "../shell/speech-checks";
 import { now } from "../platform/clock";

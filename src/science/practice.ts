@@ -7,7 +7,7 @@
 import { html, type SafeHtml } from "../shell/html";
 import { subjectModuleIndex } from "../shell/module-index";
 import { persistCurrentProgress } from "../progress/local-store";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../shell/subject-home-hooks";
 import { state } from "../shell/state";
 import { now } from "../platform/clock";
 import { recordStudyAction } from "../progress/review";

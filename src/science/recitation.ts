@@ -5,7 +5,7 @@
  * lifetime record of the points held now and of the scored tries; the daily task reads it for its read-back.
  */
 import { html, type SafeHtml } from "../shell/html";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../shell/subject-home-hooks";
 import { state } from "../shell/state";
 import type { ScienceKnowledgePoint, ScienceLessonRef, ScienceUnitLike } from "./registry";
 import { activeScienceLesson, updateScienceProgress } from "./unit-progress";

@@ -6,7 +6,7 @@
  * tools/science-textbook.ts from our own lesson texts. The reader records nothing in the learning record.
  */
 import { html, type SafeHtml } from "../shell/html";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../shell/subject-home-hooks";
 import { state } from "../shell/state";
 import { activeScienceLesson, activeScienceUnit } from "./unit-progress";
 import type { ScienceLessonRef, ScienceUnitLike } from "./registry";

@@ -10,7 +10,7 @@ import { apiRequest } from "../shell/api";
 import { API_PATHS, type AsrTextReply, type AsrTextRequest } from "../shell/contract";
 import { isNotSetUpError, isServiceFailure } from "../shell/errors";
 import { persistCurrentProgress } from "../progress/local-store";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../shell/subject-home-hooks";
 import { noteSpeechCheckNotSetUp } from "../shell/speech-checks";
 import { state } from "../shell/state";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";

@@ -4,15 +4,15 @@
  */
 import { scrollMotion } from "../platform/page-state";
 import { CHINESE_VIEW_IDS, MATH_MODULE_INDEX_KEY, SCIENCE_MODULE_INDEX_KEY } from "./config";
-import { html, setHtml, trustedHtml, type SafeHtml } from "./html";
+import { html, setHtml, type SafeHtml } from "./html";
 import { renderChineseStudyHome, openChinesePoemLesson } from "./chinese-units";
 import { subjectModuleIndex } from "./module-index";
 import { renderChineseAllViews } from "./redraw";
 import { subjectRuntime } from "./runtime-loader";
 import { shellService } from "./shell-services";
+import { installSubjectHomeHooks } from "./subject-home-hooks";
 import { state, type SubjectKey } from "./state";
 import { SUBJECTS, SUBJECT_MODULES, isSubjectKey } from "./subject-data";
-import { simpleMarkdownToHtml } from "./text";
 import { clearNavActive, revealActiveView, showOnlyView, startNavigation } from "./view-switch";
 import { writeStored } from "../platform/storage";
 
@@ -209,10 +209,4 @@ export function bindSubjectHomeEvents(grid: Element, subject: "math" | "science"
   }
 }
 
-/** The markup of a subject chat message: stacked fractions for mathematics once its renderer is loaded. */
-export function renderSubjectAiMessageContent(message: { content?: unknown } | null | undefined, subject: string): SafeHtml {
-  const content = message?.content;
-  if (content === undefined || content === null || content === "") return html``;
-  const render = subject === "math" ? subjectRuntime("math")?.renderMathExpression : undefined;
-  return trustedHtml(render ? render(String(content), { mode: "prose" }) : simpleMarkdownToHtml(content));
-}
+installSubjectHomeHooks({ renderSubjectHome, renderSubjectNav });

@@ -10,7 +10,7 @@ import { speakDeepSeek } from "../media/speech";
 import { cleanAiTextForSpeech } from "../media/speech-text";
 import { showSpeechToast } from "../media/speech-toast";
 import { registerVoiceTaskHandler } from "../media/voice-tasks";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../shell/subject-home-hooks";
 import { runRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import { state } from "../shell/state";
