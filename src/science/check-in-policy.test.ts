@@ -14,7 +14,7 @@ import { installScienceDailyFreshCheckInPolicy } from "./check-in-policy";
 import { recordScienceDailyReviewFollowReadEvidence, scienceDailyReviewSession } from "./daily-review";
 import { recordScienceRecitationResult, renderScienceRecitationModule, scienceRecitationRecord } from "./recitation";
 import { ScienceCurriculumRegistry, resetScienceRegistryForTests } from "./registry";
-import { fixtureUnit, lessonId, openFixtureCourse, pointCount, pointId, shanghaiMorning, unitId } from "./daily-fixture";
+import { fixtureUnit, lessonId, openFixtureCourse, pointCount, pointId, shanghaiMorning, unitId } from "./daily-testing";
 
 const DAY_ONE = "2024-09-02";
 const DAY = 86_400_000;

@@ -13,7 +13,7 @@ import {
 } from "./daily-review";
 import { recordScienceRecitationResult } from "./recitation";
 import { ScienceCurriculumRegistry } from "./registry";
-import { lessonId, openFixtureCourse, pointCount, pointId, reviewId, shanghaiMorning, unitId } from "./daily-fixture";
+import { lessonId, openFixtureCourse, pointCount, pointId, reviewId, shanghaiMorning, unitId } from "./daily-testing";
 
 const DAY = "2024-11-04";
 

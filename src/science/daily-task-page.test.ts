@@ -4,7 +4,7 @@ import { setRuntimeManifest } from "../shell/runtime-manifest";
 import { state } from "../shell/state";
 import { scienceDailyTaskDay, scienceDailyTaskStore, type ScienceDailyTaskDay } from "./daily-task";
 import { scienceDailyTaskDateLabel } from "./daily-task-page";
-import { lessonId, openFixturePage, reviewId, shanghaiMorning, showDailyTaskPage, unitId } from "./daily-fixture";
+import { lessonId, openFixturePage, reviewId, shanghaiMorning, showDailyTaskPage, unitId } from "./daily-testing";
 
 const DAY = "2024-12-09";
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector);

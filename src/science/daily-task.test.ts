@@ -14,7 +14,7 @@ import {
 import { recordScienceDailyReviewFollowReadEvidence, scienceDailyReviewSession } from "./daily-review";
 import { recordScienceRecitationResult, scienceLessonRecitationPoints } from "./recitation";
 import { ScienceCurriculumRegistry } from "./registry";
-import { lessonId, openFixtureCourse, pointCount, pointId, shanghaiMorning, unitId } from "./daily-fixture";
+import { lessonId, openFixtureCourse, pointCount, pointId, shanghaiMorning, unitId } from "./daily-testing";
 
 // 09:00 in Shanghai is 18:00 of the day before in Los Angeles, where these tests run.
 const DAY_ONE = "2024-09-02";

@@ -15,7 +15,7 @@ import {
   startScienceRecitationSession,
 } from "./recitation";
 import { ScienceCurriculumRegistry, type ScienceKnowledgePoint } from "./registry";
-import { lessonId, openFixtureCourse, pointId, shanghaiMorning, unitId } from "./daily-fixture";
+import { lessonId, openFixtureCourse, pointId, shanghaiMorning, unitId } from "./daily-testing";
 
 afterEach(() => {
   vi.useRealTimers();

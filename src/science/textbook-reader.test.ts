@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setRuntimeManifest } from "../shell/runtime-manifest";
 import { state } from "../shell/state";
 import { SCIENCE_TEXTBOOK_SECTIONS } from "./textbook-reader";
-import { openFixturePage, shanghaiMorning, showTextbookPage } from "./daily-fixture";
+import { openFixturePage, shanghaiMorning, showTextbookPage } from "./daily-testing";
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const options = (selector: string) => [...document.querySelectorAll<HTMLOptionElement>(`${selector} option`)];

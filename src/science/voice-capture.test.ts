@@ -12,7 +12,7 @@ import { scienceDailyTaskDay } from "./daily-task";
 import { scienceDailyReviewSession } from "./daily-review";
 import { recordScienceRecitationResult, recordScienceRecitationUnscored, scienceRecitationRecord } from "./recitation";
 import { ScienceCurriculumRegistry } from "./registry";
-import { lessonId, openFixturePage, pointCount, pointId, sentenceOf, shanghaiMorning, showDailyTaskPage, showRecitationPage, unitId } from "./daily-fixture";
+import { lessonId, openFixturePage, pointCount, pointId, sentenceOf, shanghaiMorning, showDailyTaskPage, showRecitationPage, unitId } from "./daily-testing";
 
 const DAY = "2024-11-18";
 let fakes: MediaFakes;
