@@ -18,7 +18,7 @@ import {
 import { ensureQuestionHelpView, relatedScienceUnitIds, renderSubjectShell, setupSubjectSwitch, setupTabs, switchSubject } from "./navigation";
 import { openWrongHub, openWrongNotebook, refreshFeatureAccessUi } from "../shell/navigation-hooks";
 import { renderVisibleEnglishReadingSoon, showOnlyView } from "../shell/view-switch";
-import { shortModuleLabel } from "../shell/subject-home";
+import { shortModuleLabel } from "./subject-home";
 import { registerRenderer, clearRenderers } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 

@@ -27,7 +27,7 @@ import {
   renderSubjectNav,
   setText,
   shortModuleLabel,
-} from "../shell/subject-home";
+} from "./subject-home";
 import { renderSubjectAiMessageContent } from "../shell/subject-message";
 import {
   refreshChineseUnitUi,

@@ -7,7 +7,7 @@ import { ACTIVE_UNIT_KEY, SCHOOL_SUBTITLE } from "../shell/config";
 import { CHINESE_UNITS, activeChineseUnitIndex, activeChineseViewId, setChineseUnitIndex } from "../shell/chinese-units";
 import { activeDialogues, activeWords, getUnits, unitPrefix, wordLevel } from "../shell/english-units";
 import { html, setHtml } from "../shell/html";
-import { renderSubjectHome, renderSubjectNav } from "../shell/subject-home";
+import { renderSubjectHome, renderSubjectNav } from "./subject-home";
 import { endLoading, isCurrentNavigation, revealActiveView, showLoading, showOnlyView, startNavigation, stopMediaFor } from "../shell/view-switch";
 import { inViewOnScreen, registerRenderer, renderChineseAllViews, runRenderer } from "../shell/redraw";
 import { afterNextPaint } from "../platform/clock";

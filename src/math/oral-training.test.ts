@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { getWrongHubItems } from "../wrongbook/store";
 import { MATH_ORAL_TRAINING_BANK_V1, type MathOralBank, type MathOralQuestion } from "./oral-bank";
 import { formatOralTime, MathOralTraining, resetMathOralTrainingForTests } from "./oral-training";

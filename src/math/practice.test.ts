@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { watchTap } from "../progress/commit-testing";
 import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { getWrongHubItems } from "../wrongbook/store";
 import { currentMathPracticeProgress } from "./practice-records";
 import type { MathQuestion } from "./registry";

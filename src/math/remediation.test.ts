@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MATH_MODULE_INDEX_KEY } from "../shell/config";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { upsertWrongHubItem, getWrongHub } from "../wrongbook/store";
 import { MathCurriculumRegistry, type MathUnit } from "./registry";
 import { mathRemediationQuestionPool, mathRemediationSession, mathWeaknessEntries } from "./remediation";

@@ -3,7 +3,7 @@
  * three knowledge points, 60 questions with exact answers, a remediation bank and a few figures. Imported only
  * by tests.
  */
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { openTestPage, type TestPage } from "../shell/navigation-testing";
 import { installSubjectRuntime } from "../shell/runtime-loader";
 import { MathCurriculumRegistry, resetMathRegistryForTests, type MathQuestion, type MathUnit } from "./registry";

@@ -5,7 +5,7 @@ const spoken = vi.hoisted(() => [] as unknown[][]);
 vi.mock("../media/speech", () => ({ speak: (...args: unknown[]) => spoken.push(args) }));
 
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import type { MathTextbookPageData } from "./textbook-page-data";
 import { setMathTextbookPageDataForTests } from "./textbook-reader";
 import { openMathHome } from "./testing";

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MATH_LESSON_INDEX_KEY } from "../shell/config";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { provideShellServices } from "../shell/shell-services";
 import { MathCurriculumRegistry } from "./registry";
 import { FIXTURE_UNIT_ID, fixtureUnit, openMathHome } from "./testing";

@@ -6,7 +6,7 @@
 import { vi } from "vitest";
 import { setRuntimeManifest, type RuntimeManifest } from "../shell/runtime-manifest";
 import { createAppState, installState, state as installedStateRef, type AppState } from "../shell/state";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { installSubjectRuntime, resetRuntimeLoaderForTests } from "../shell/runtime-loader";
 import { activeScienceLesson, activeScienceUnit, activeScienceUnitIndex, setActiveScienceLessonIndex, setActiveScienceUnitIndex } from "./unit-progress";
 import { bindScienceRecitationEvents, renderScienceRecitationModule } from "./recitation";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
 import { mergeProgress } from "../progress/merge";
 import { loadSciencePrivateRecords, renderScienceActivityCard, sciencePrivateRecordStorageKey } from "./experiments";

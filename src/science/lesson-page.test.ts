@@ -9,7 +9,7 @@ vi.mock("../media/app-stop", async (original) => ({
 
 import { SCIENCE_MODULE_INDEX_KEY } from "../shell/config";
 import { html } from "../shell/html";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
 import { provideShellServices } from "../shell/shell-services";
 import { SUBJECT_STUDY_DATA } from "../shell/subject-data";

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeTestPage, type TestPage } from "../shell/navigation-testing";
 import { html } from "../shell/html";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { getWrongHubItems } from "../wrongbook/store";
 import { scienceQuestionResponseHtml, scienceQuestionTypeLabel, scienceWeaknessTags } from "./practice";
 import type { ScienceQuestion } from "./registry";

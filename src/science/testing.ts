@@ -2,7 +2,7 @@
  * The science page on the navigation test page: the first unit registered (or a changed copy of it), the
  * runtime installed and science active on a chosen module. Imported only by tests.
  */
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { openTestPage, type TestPage } from "../shell/navigation-testing";
 import { installSubjectRuntime } from "../shell/runtime-loader";
 import { setScienceWeaknessSource } from "../wrongbook/store";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderSubjectHome } from "../shell/subject-home";
+import { renderSubjectHome } from "../app/subject-home";
 import { setRuntimeManifest } from "../shell/runtime-manifest";
 import { state } from "../shell/state";
 import { stopActiveAudioAndRecording } from "../media/app-stop";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakeBridge, type ServerRequest } from "../media/testing";
 import { handleNativeAudioRecorded } from "../media/voice-tasks";
 import { mergeProgress } from "../progress/merge";
-import { bindSubjectHomeEvents } from "../shell/subject-home";
+import { bindSubjectHomeEvents } from "../app/subject-home";
 import { runRenderer } from "../shell/redraw";
 import { installSubjectRuntime, type MathRuntime } from "../shell/runtime-loader";
 import { html, setHtml } from "../shell/html";

@@ -3,17 +3,17 @@
  * the mathematics and science workspaces and the subject chats.
  */
 import { scrollMotion } from "../platform/page-state";
-import { CHINESE_VIEW_IDS, MATH_MODULE_INDEX_KEY, SCIENCE_MODULE_INDEX_KEY } from "./config";
-import { html, setHtml, type SafeHtml } from "./html";
-import { renderChineseStudyHome, openChinesePoemLesson } from "./chinese-units";
-import { subjectModuleIndex } from "./module-index";
-import { renderChineseAllViews } from "./redraw";
-import { subjectRuntime } from "./runtime-loader";
-import { shellService } from "./shell-services";
-import { installSubjectHomeHooks } from "./subject-home-hooks";
-import { state, type SubjectKey } from "./state";
-import { SUBJECTS, SUBJECT_MODULES, isSubjectKey } from "./subject-data";
-import { clearNavActive, revealActiveView, showOnlyView, startNavigation } from "./view-switch";
+import { CHINESE_VIEW_IDS, MATH_MODULE_INDEX_KEY, SCIENCE_MODULE_INDEX_KEY } from "../shell/config";
+import { html, setHtml, type SafeHtml } from "../shell/html";
+import { renderChineseStudyHome, openChinesePoemLesson } from "../shell/chinese-units";
+import { subjectModuleIndex } from "../shell/module-index";
+import { renderChineseAllViews } from "../shell/redraw";
+import { subjectRuntime } from "../shell/runtime-loader";
+import { shellService } from "../shell/shell-services";
+import { installSubjectHomeHooks } from "../shell/subject-home-hooks";
+import { state, type SubjectKey } from "../shell/state";
+import { SUBJECTS, SUBJECT_MODULES, isSubjectKey } from "../shell/subject-data";
+import { clearNavActive, revealActiveView, showOnlyView, startNavigation } from "../shell/view-switch";
 import { writeStored } from "../platform/storage";
 
 /** The subject on screen; anything else in the state is taken for English. */
