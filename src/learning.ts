@@ -9,7 +9,7 @@ import "./shell/config";
 import "./shell/version";
 import "./shell/date";
 import "./shell/subject-data";
-import "./shell/chinese-units";
+import "./chinese/active-unit";
 import "./shell/errors";
 import "./shell/api";
 import "./shell/text";

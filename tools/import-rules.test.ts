@@ -61,10 +61,7 @@ function floorOf(file: string): number | null {
  * arrow that is undone must leave it (the test fails while it is still listed), and an arrow not listed
  * here fails the test.
  */
-const KNOWN_UPWARD: string[] = [
-  // The kit's unit accessors read the subjects' course data (the unit lists themselves).
-  "src/shell/chinese-units.ts -> src/chinese/units.ts",
-];
+const KNOWN_UPWARD: string[] = [];
 
 const graph = readImportGraph(ROOT, ["src", "server"]);
 const text = (cycle: string[]) => cycle.join(" <-> ");

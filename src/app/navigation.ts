@@ -10,7 +10,7 @@ import type { FeaturePermission } from "../shell/account-record";
 import { ENGLISH_VIEW_IDS, SCHOOL_SUBTITLE, SUBJECT_STORAGE_KEY } from "../shell/config";
 import { AppDate } from "../shell/date";
 import { html, setHtml } from "../shell/html";
-import { activeChineseViewId } from "../shell/chinese-units";
+import { activeChineseViewId } from "../chinese/active-unit";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { stopBrowserSpeech } from "../media/speech";
 import { commitProgress } from "../progress/local-store";

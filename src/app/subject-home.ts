@@ -5,7 +5,7 @@
 import { scrollMotion } from "../platform/page-state";
 import { CHINESE_VIEW_IDS, MATH_MODULE_INDEX_KEY, SCIENCE_MODULE_INDEX_KEY } from "../shell/config";
 import { html, setHtml, type SafeHtml } from "../shell/html";
-import { renderChineseStudyHome, openChinesePoemLesson } from "../shell/chinese-units";
+import { renderChineseStudyHome, openChinesePoemLesson } from "../chinese/active-unit";
 import { subjectModuleIndex } from "../shell/module-index";
 import { renderChineseAllViews } from "../shell/redraw";
 import { subjectRuntime } from "../shell/runtime-loader";

@@ -11,7 +11,7 @@ import { clearRenderers, registerRenderer } from "../shell/redraw";
 import { subjectRuntime } from "../shell/runtime-loader";
 import { createAppState, installState } from "../shell/state";
 import { renderStats, setupUnitSelector, switchUnit } from "./unit-pickers";
-import { setChineseUnitIndex } from "../shell/chinese-units";
+import { setChineseUnitIndex } from "../chinese/active-unit";
 import { getUnits } from "../shell/english-units";
 import { provideShellServices } from "../shell/shell-services";
 import { showOnlyView } from "../shell/view-switch";

@@ -4,7 +4,7 @@
  * the English statistics of the sidebar, which follow the chosen English unit.
  */
 import { ACTIVE_UNIT_KEY, SCHOOL_SUBTITLE } from "../shell/config";
-import { CHINESE_UNITS, activeChineseUnitIndex, activeChineseViewId, setChineseUnitIndex } from "../shell/chinese-units";
+import { CHINESE_UNITS, activeChineseUnitIndex, activeChineseViewId, setChineseUnitIndex } from "../chinese/active-unit";
 import { activeDialogues, activeWords, getUnits, unitPrefix, wordLevel } from "../shell/english-units";
 import { html, setHtml } from "../shell/html";
 import { renderSubjectHome, renderSubjectNav } from "./subject-home";

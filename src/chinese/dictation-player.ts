@@ -8,7 +8,7 @@
 import { html, type SafeHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { useServerApi } from "../shell/api";
-import { activeChineseUnitIndex, type ChineseUnitRef } from "../shell/chinese-units";
+import { activeChineseUnitIndex, type ChineseUnitRef } from "./active-unit";
 import { now } from "../platform/clock";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
 import { speechSynthesisOutput } from "../platform/speech-synthesis";

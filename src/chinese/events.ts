@@ -6,7 +6,7 @@
 import { scrollMotion } from "../platform/page-state";
 import { CHINESE_DICTATION_PACE_KEY, CHINESE_VIEW_IDS } from "../shell/config";
 import { state } from "../shell/state";
-import { activeChineseLesson, activeChineseViewId, setChineseLessonIndex } from "../shell/chinese-units";
+import { activeChineseLesson, activeChineseViewId, setChineseLessonIndex } from "./active-unit";
 import { openWrongHub } from "../shell/navigation-hooks";
 import { renderSubjectNav } from "../shell/subject-home-hooks";
 import { showOnlyView } from "../shell/view-switch";

@@ -3,7 +3,7 @@
  * the writing view, the writing coach and the reading view. A unit or lesson written without its guide
  * gets one made from its own lesson texts, so every list the views read is always there.
  */
-import { activeChineseUnit } from "../shell/chinese-units";
+import { activeChineseUnit } from "./active-unit";
 import type { ChineseLesson, ChineseLessonDeepGuide, ChineseUnit, ChineseWritingDeepGuide, ChineseWritingGuide } from "./units";
 import { FIRST_UNIT_GUIDES } from "./content/unit-01-guides";
 

@@ -5,7 +5,7 @@
  * steps the spaced review, files a wrong answer in the notebook, counts the study day and saves.
  */
 import { state } from "../shell/state";
-import { activeChineseLessonIndex, activeChineseUnitIndex } from "../shell/chinese-units";
+import { activeChineseLessonIndex, activeChineseUnitIndex } from "./active-unit";
 import { isLocked, lockChoices, moveFocusTo } from "../shell/focus";
 import { announceVerdict } from "../shell/verdict";
 import { html, type SafeHtml } from "../shell/html";

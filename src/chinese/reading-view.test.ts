@@ -5,7 +5,7 @@ import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
-import { CHINESE_UNITS, setChineseLessonIndex } from "../shell/chinese-units";
+import { CHINESE_UNITS, setChineseLessonIndex } from "./active-unit";
 import { answerChineseSelfCheck, chineseSelfCheckQuestions, getChineseReadingGuide, renderChineseReadingView } from "./reading-view";
 import { chineseLesson, normalizeChineseLesson } from "./units";
 import { liveRegionsSaying } from "../shell/live-regions-testing";

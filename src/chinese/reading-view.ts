@@ -3,7 +3,7 @@
  * deep guide, the key points and a comprehension self-check (answered in ./self-check).
  */
 import { html, type SafeHtml } from "../shell/html";
-import { activeChineseLessonIndex, activeChineseUnit, activeChineseLesson, renderChineseLessonSelector } from "../shell/chinese-units";
+import { activeChineseLessonIndex, activeChineseUnit, activeChineseLesson, renderChineseLessonSelector } from "./active-unit";
 import { formatReviewTime, getChineseComprehensionRecord } from "../progress/review";
 import { getChineseLessonDeepGuide } from "./guides";
 import { chineseSelfCheckQuestions, questionText } from "./self-check";

@@ -7,7 +7,7 @@ import { handleNativeAudioRecorded, handleNativeMediaStopped, handleNativeSpeech
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { emptyProgress } from "../progress/record";
-import { CHINESE_UNITS } from "../shell/chinese-units";
+import { CHINESE_UNITS } from "./active-unit";
 import { runRenderer } from "../shell/redraw";
 import {
   chineseLcsLength,

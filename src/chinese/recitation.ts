@@ -19,7 +19,7 @@ import {
   CHINESE_UNITS,
   type ChineseLessonRef,
   type ChineseUnitRef,
-} from "../shell/chinese-units";
+} from "./active-unit";
 import { callBridge, hasBridgeMethod } from "../platform/bridge";
 import { microphone } from "../platform/microphone";
 import { mediaSessionManager } from "../media/session-registry";

@@ -3,7 +3,7 @@
  * judgement schedules the question's review; "没答牢" also files it in the notebook. The AI chats send the
  * same questions as the lesson's context.
  */
-import { activeChineseUnit } from "../shell/chinese-units";
+import { activeChineseUnit } from "./active-unit";
 import { now } from "../platform/clock";
 import { isLocked, lockChoices } from "../shell/focus";
 import { showVerdict } from "../shell/verdict";

@@ -9,7 +9,7 @@ import { html, setHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { registerRenderer } from "../shell/redraw";
-import { activeChineseUnitIndex } from "../shell/chinese-units";
+import { activeChineseUnitIndex } from "./active-unit";
 import { now } from "../platform/clock";
 import { readStored, writeStored } from "../platform/storage";
 import { playTextAndWait, speak, stopCurrentSpeech, wait } from "../media/speech";

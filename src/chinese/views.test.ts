@@ -15,7 +15,7 @@ import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
-import { CHINESE_UNITS, activeChineseViewId, setChineseLessonIndex, setChineseUnitIndex } from "../shell/chinese-units";
+import { CHINESE_UNITS, activeChineseViewId, setChineseLessonIndex, setChineseUnitIndex } from "./active-unit";
 import { renderChineseAllViews } from "../shell/redraw";
 import { clearShellServices, provideShellServices } from "../shell/shell-services";
 import { html } from "../shell/html";

@@ -11,7 +11,7 @@ import {
   activeChineseLessonIndex,
   activeChineseUnit,
   renderChineseLessonSelector,
-} from "../shell/chinese-units";
+} from "./active-unit";
 import { renderSubjectAiMessageContent } from "../shell/subject-message";
 import { shellService, type SubjectChatMessage } from "../shell/shell-services";
 import { formatReviewTime, getChineseWordRecord } from "../progress/review";

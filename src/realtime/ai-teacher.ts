@@ -7,7 +7,7 @@
 import { canUseAccountFeature, notifyFeatureUnavailable } from "../account/permissions";
 import { timers, now, type TimerHandle } from "../platform/clock";
 import { realtimeKeepAliveBridge } from "../platform/bridge";
-import { activeChineseLesson, activeChineseUnit } from "../shell/chinese-units";
+import { activeChineseLesson, activeChineseUnit } from "../chinese/active-unit";
 import { API_PATHS, type AiChatReply, type RealtimeTicket } from "../shell/contract";
 import { activeUnit } from "../shell/english-units";
 import { clientSafeErrorMessage } from "../shell/errors";

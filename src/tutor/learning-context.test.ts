@@ -10,7 +10,7 @@ import { installSubjectRuntime, resetRuntimeLoaderForTests, type MathRuntime, ty
 import { createAppState, installState, state } from "../shell/state";
 import { SUBJECT_STUDY_DATA } from "../shell/subject-data";
 import { chineseSelfCheckQuestions } from "../chinese/self-check";
-import { CHINESE_UNITS } from "../shell/chinese-units";
+import { CHINESE_UNITS } from "../chinese/active-unit";
 import {
   currentLearningContext,
   currentMathLearningContext,

@@ -10,7 +10,7 @@ import { activeMissionDate, currentMissionDay, todayMissionWords } from "../engl
 import { dateKey } from "../progress/review";
 import { grammarStageForContext } from "./ai-tutor-keys";
 import { chineseSelfCheckQuestions } from "../chinese/self-check";
-import { activeChineseLesson, activeChineseUnit, type ChineseLessonRef, type ChineseUnitRef } from "../shell/chinese-units";
+import { activeChineseLesson, activeChineseUnit, type ChineseLessonRef, type ChineseUnitRef } from "../chinese/active-unit";
 import { activeDialogues, activeUnit } from "../shell/english-units";
 import { SubjectRuntimeLoader, subjectRuntime } from "../shell/runtime-loader";
 import { provideShellServices } from "../shell/shell-services";

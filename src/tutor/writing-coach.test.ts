@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeBridge } from "../media/testing";
 import { handleNativeAudioRecorded } from "../media/voice-tasks";
-import { CHINESE_UNITS } from "../shell/chinese-units";
+import { CHINESE_UNITS } from "../chinese/active-unit";
 import { state } from "../shell/state";
 import { closeTutorPage, openTutorPage, type TutorPage } from "./testing";
 import { getChineseWritingMessages, sendChineseWritingMessage, startChineseWritingVoiceQuestion } from "./writing-coach";
@@ -10,8 +10,8 @@ import { getChineseWritingGuide } from "../chinese/guides";
 import "./index";
 
 // Two Chinese units, so that a question can be asked in one and answered after the pupil moved on.
-vi.mock("../shell/chinese-units", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../shell/chinese-units")>();
+vi.mock("../chinese/active-unit", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../chinese/active-unit")>();
   const { normalizeChineseUnit } = await import("../chinese/units");
   const second = normalizeChineseUnit({
     unit: "第二单元",

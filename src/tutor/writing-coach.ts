@@ -7,7 +7,7 @@ import { registerVoiceButtonReset } from "../media/app-stop";
 import { showSpeechToast } from "../media/speech-toast";
 import { registerVoiceTaskHandler } from "../media/voice-tasks";
 import { now } from "../platform/clock";
-import { activeChineseUnitIndex } from "../shell/chinese-units";
+import { activeChineseUnitIndex } from "../chinese/active-unit";
 import { runRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import type { ChatMessage } from "./chat-core";

@@ -13,7 +13,7 @@ import {
   renderChinesePoemFillSet,
 } from "../practice";
 import { getChineseLessonDeepGuide, getChineseWritingDeepGuide, getChineseWritingGuide } from "../guides";
-import { setChineseUnitIndex } from "../../shell/chinese-units";
+import { setChineseUnitIndex } from "../active-unit";
 import type { WrittenChineseUnit } from "../records";
 
 const LABELS = ["第一单元", "第二单元", "第三单元", "第四单元", "第五单元", "第六单元", "第七单元", "第八单元"];

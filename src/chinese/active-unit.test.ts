@@ -12,9 +12,9 @@ import {
   renderChineseStudyHome,
   setChineseLessonIndex,
   setChineseUnitIndex,
-} from "./chinese-units";
-import { clearRenderers, registerRenderer } from "./redraw";
-import { createAppState, installState, state } from "./state";
+} from "./active-unit";
+import { clearRenderers, registerRenderer } from "../shell/redraw";
+import { createAppState, installState, state } from "../shell/state";
 
 let store: MemoryStore;
 const lessons = () => CHINESE_UNITS[0].lessons;

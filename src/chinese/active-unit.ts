@@ -2,13 +2,13 @@
  * The Chinese units and the pupil's place in them: which unit and which lesson are open, kept in the state
  * and on the device.
  */
-import { CHINESE_LESSON_INDEX_KEY, CHINESE_VIEW_IDS, SUBJECT_UNIT_INDEX_KEY } from "./config";
-import { html, setHtml, type SafeHtml } from "./html";
-import { subjectModuleIndex } from "./module-index";
-import { renderChineseAllViews, runRenderer } from "./redraw";
-import { state } from "./state";
+import { CHINESE_LESSON_INDEX_KEY, CHINESE_VIEW_IDS, SUBJECT_UNIT_INDEX_KEY } from "../shell/config";
+import { html, setHtml, type SafeHtml } from "../shell/html";
+import { subjectModuleIndex } from "../shell/module-index";
+import { renderChineseAllViews, runRenderer } from "../shell/redraw";
+import { state } from "../shell/state";
 import { writeStored } from "../platform/storage";
-import { CHINESE_UNITS, type ChineseLesson, type ChineseUnit } from "../chinese/units";
+import { CHINESE_UNITS, type ChineseLesson, type ChineseUnit } from "./units";
 
 export { CHINESE_UNITS };
 export type ChineseLessonRef = ChineseLesson;
