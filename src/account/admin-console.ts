@@ -22,7 +22,7 @@ import { clientSafeErrorMessage } from "../shell/errors";
 import { bringIntoSight } from "../shell/focus";
 import { html, setHtml, type SafeHtml } from "../shell/html";
 import { showOnlyView } from "../shell/view-switch";
-import { feedbackTypeLabel, formatDateTime, formatUsageDuration, moduleCompletedLabel, moduleTodayLabel } from "../shell/personal-centre";
+import { feedbackTypeLabel, formatDateTime, formatUsageDuration, moduleCompletedLabel, moduleTodayLabel } from "../shell/usage-format";
 import { state } from "../shell/state";
 import { timers } from "../platform/clock";
 import "./admin-console.css";

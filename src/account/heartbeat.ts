@@ -13,7 +13,7 @@ import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { progressSyncManager } from "../progress/sync-client";
 import { apiRequest, useServerApi } from "../shell/api";
 import { API_PATHS, USAGE_HEARTBEAT_MAX_SECONDS, type UsageHeartbeatReason, type UsageHeartbeatReply } from "../shell/contract";
-import { renderPersonalCenter } from "../shell/personal-centre";
+import { renderPersonalCenter } from "../shell/personal-centre-hooks";
 import { state } from "../shell/state";
 import { APP_VERSION } from "../shell/version";
 import { now, timers, type TimerHandle } from "../platform/clock";

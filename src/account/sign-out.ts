@@ -15,7 +15,7 @@ import { LOGOUT_PROGRESS_FLUSH_TIMEOUT_MS, progressSyncManager } from "../progre
 import { apiRequest, useServerApi } from "../shell/api";
 import { REMEMBER_TOKEN_KEY } from "../shell/config";
 import { API_PATHS } from "../shell/contract";
-import { clearPupilPanels } from "../shell/personal-centre";
+import { clearPupilPanels } from "../shell/personal-centre-hooks";
 import { provideShellServices } from "../shell/shell-services";
 import { resetPupilMemory } from "./pupil-memory";
 import { state } from "../shell/state";

@@ -1,9 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  feedbackTypeLabel,
-  formatDateTime,
-  formatUsageDuration,
   refreshFeedbackData,
   refreshPersonalCenterData,
   renderFeedback,
@@ -12,6 +9,7 @@ import {
   submitFeedback,
 } from "./personal-centre";
 import { APP_CHANGELOG } from "./version";
+import { feedbackTypeLabel, formatDateTime, formatUsageDuration } from "./usage-format";
 import { clearExpiredSession, enterLearningSystem } from "../account/auth";
 import { closeSignInPage, openSignInPage, settle, text, type SignInPage } from "../account/testing";
 import type { ServerRequest } from "../media/testing";

@@ -28,6 +28,8 @@ import { state } from "./state";
 import { showToast } from "./toast";
 import { APP_CHANGELOG, APP_VERSION } from "./version";
 import { pageLocation } from "../platform/location";
+import { feedbackTypeLabel, formatDateTime, formatUsageDuration, moduleCompletedLabel, moduleTodayLabel, numberOr0, textOf } from "./usage-format";
+import { installPersonalCentreHooks } from "./personal-centre-hooks";
 import "./personal-centre.css";
 
 export const PERSONAL_CENTRE_TEXTS = Object.freeze({
@@ -52,55 +54,14 @@ export const FEEDBACK_TEXTS = Object.freeze({
   contactPlaceholder: "方便回头确认问题，比如家长手机号或备注",
 });
 
-const FEEDBACK_LABELS: Record<string, string> = {
-  bug: "功能问题",
-  content: "内容建议",
-  audio: "朗读发音",
-  ui: "页面体验",
-  other: "其他建议",
-};
-
 type JsonRecord = Record<string, unknown>;
 const isRecord = (value: unknown): value is JsonRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 const byId = <T extends HTMLElement>(id: string): T | null =>
   typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
-const numberOr0 = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
-const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /** Who the page is signed in as, noted before a request so that its late answer can be recognised. */
 function sessionMark(): string {
   return `${state.username}\u0000${state.authToken}`;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Formatting
-
-/** Learning time as the pupil reads it: "1小时5分钟", "5分钟" or "40秒"; leftover seconds are dropped. */
-export function formatUsageDuration(seconds: unknown): string {
-  const total = Math.max(0, Math.round(numberOr0(seconds)));
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
-  if (hours >= 1) return `${hours}小时${minutes}分钟`;
-  if (minutes >= 1) return `${minutes}分钟`;
-  return `${total}秒`;
-}
-
-/** A time in the device's own zone as "3月5日 09:07"; "暂无" for none. */
-export function formatDateTime(milliseconds: unknown): string {
-  const value = Number(milliseconds);
-  if (!value || !Number.isFinite(value)) return "暂无";
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return "暂无";
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${two(date.getHours())}:${two(date.getMinutes())}`;
-}
-
-export function feedbackTypeLabel(type: unknown): string {
-  const key = textOf(type);
-  return Object.prototype.hasOwnProperty.call(FEEDBACK_LABELS, key) ? FEEDBACK_LABELS[key] : FEEDBACK_LABELS.other;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -129,17 +90,6 @@ function outcomesMarkup(stats: JsonRecord): SafeHtml {
   const outcomes = isRecord(achievement) ? achievement.todayOutcomes : undefined;
   if (!Array.isArray(outcomes)) return html`<li>${PERSONAL_CENTRE_TEXTS.noOutcome}</li>`;
   return joinHtml(outcomes.map((text) => html`<li>${textOf(text)}</li>`));
-}
-
-/** "已掌握 " before the held figure, as the server names what it counts; nothing from a server that names none. */
-export function moduleCompletedLabel(module: JsonRecord): string {
-  const label = textOf(module.completedLabel).trim().slice(0, 12);
-  return label ? `${label} ` : "";
-}
-
-/** What the day's figure counts ("今日练习"), "今日" from a server that does not say. */
-export function moduleTodayLabel(module: JsonRecord): string {
-  return textOf(module.todayLabel).trim().slice(0, 12) || "今日";
 }
 
 function modulesMarkup(stats: JsonRecord): SafeHtml {
@@ -524,3 +474,4 @@ registerRenderer("renderFeedback", renderFeedback);
 registerEntryOperation("setupUserAccount", setupUserAccount);
 registerEntryOperation("setupVersionLog", setupVersionLog);
 provideShellServices({ refreshFeedbackData });
+installPersonalCentreHooks({ renderPersonalCenter, clearPupilPanels });
