@@ -3,7 +3,7 @@
  * synchronisation, and the Android host's hand-shake. The learning views come with sign-in (./learning).
  */
 // The personal centre registers its views and set-ups, and installs its hooks, as it loads.
-import "./shell/personal-centre";
+import "./app/personal-centre";
 
 export { startApp } from "./app/app";
 export { installLearningLoader, registerUser, signInFromCard } from "./account/auth";

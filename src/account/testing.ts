@@ -22,7 +22,7 @@ import { setPageHidden, setPlatformOffline } from "../platform/page-state";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { setPageDialogs } from "../platform/dialogs";
 // The personal centre draws the user line and the feedback view, as the page's app core loads it.
-import "../shell/personal-centre";
+import "../app/personal-centre";
 
 const PAGE_BODY = (() => {
   const page = readFileSync(join(import.meta.dirname, "../../web/index.html"), "utf8");

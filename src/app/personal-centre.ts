@@ -7,9 +7,9 @@
  * an answer that arrives after the account changed is dropped, so a shared device never shows one pupil's
  * figures or suggestions to the next.
  */
-import { registerEntryOperation } from "./entry-binders";
-import { renderSyncStatus } from "./sync-status";
-import { apiRequest, useServerApi } from "./api";
+import { registerEntryOperation } from "../shell/entry-binders";
+import { renderSyncStatus } from "../shell/sync-status";
+import { apiRequest, useServerApi } from "../shell/api";
 import {
   API_PATHS,
   FEEDBACK_CONTACT_MAX_LENGTH,
@@ -18,18 +18,18 @@ import {
   FEEDBACK_TYPES,
   type FeedbackListReply,
   type FeedbackPostReply,
-} from "./contract";
-import { clientSafeErrorMessage } from "./errors";
-import { bringIntoSight } from "./focus";
-import { html, joinHtml, setHtml, type SafeHtml } from "./html";
-import { registerRenderer } from "./redraw";
-import { provideShellServices, shellService } from "./shell-services";
-import { state } from "./state";
-import { showToast } from "./toast";
-import { APP_CHANGELOG, APP_VERSION } from "./version";
+} from "../shell/contract";
+import { clientSafeErrorMessage } from "../shell/errors";
+import { bringIntoSight } from "../shell/focus";
+import { html, joinHtml, setHtml, type SafeHtml } from "../shell/html";
+import { registerRenderer } from "../shell/redraw";
+import { provideShellServices, shellService } from "../shell/shell-services";
+import { state } from "../shell/state";
+import { showToast } from "../shell/toast";
+import { APP_CHANGELOG, APP_VERSION } from "../shell/version";
 import { pageLocation } from "../platform/location";
-import { feedbackTypeLabel, formatDateTime, formatUsageDuration, moduleCompletedLabel, moduleTodayLabel, numberOr0, textOf } from "./usage-format";
-import { installPersonalCentreHooks } from "./personal-centre-hooks";
+import { feedbackTypeLabel, formatDateTime, formatUsageDuration, moduleCompletedLabel, moduleTodayLabel, numberOr0, textOf } from "../shell/usage-format";
+import { installPersonalCentreHooks } from "../shell/personal-centre-hooks";
 import "./personal-centre.css";
 
 export const PERSONAL_CENTRE_TEXTS = Object.freeze({

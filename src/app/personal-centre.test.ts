@@ -8,8 +8,8 @@ import {
   setupVersionLog,
   submitFeedback,
 } from "./personal-centre";
-import { APP_CHANGELOG } from "./version";
-import { feedbackTypeLabel, formatDateTime, formatUsageDuration } from "./usage-format";
+import { APP_CHANGELOG } from "../shell/version";
+import { feedbackTypeLabel, formatDateTime, formatUsageDuration } from "../shell/usage-format";
 import { clearExpiredSession, enterLearningSystem } from "../account/auth";
 import { closeSignInPage, openSignInPage, settle, text, type SignInPage } from "../account/testing";
 import type { ServerRequest } from "../media/testing";
