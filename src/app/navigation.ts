@@ -14,7 +14,7 @@ import { activeChineseViewId } from "../chinese/active-unit";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { stopBrowserSpeech } from "../media/speech";
 import { commitProgress } from "../progress/local-store";
-import { setupPhoneMenu } from "../shell/phone-menu";
+import { setupPhoneMenu } from "./phone-menu";
 import { registerRenderer, renderChineseAllViews, runRenderer } from "../shell/redraw";
 import { SubjectRuntimeLoader, clampPosition, subjectRuntime } from "../shell/runtime-loader";
 import { shellService } from "../shell/shell-services";
