@@ -12,7 +12,7 @@ import {
   setupNativeApkUpdateNotice,
   showLegacyApkMigrationNotice,
 } from "./android-host";
-import { offerAndroidDownload } from "../shell/android-download";
+import { offerAndroidDownload } from "./android-download";
 import { createAppState, installState, type AppState } from "../shell/state";
 // The navigation binds the subject tabs and the English tabs at the first entry.
 import "./navigation";

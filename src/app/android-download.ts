@@ -4,8 +4,8 @@
  * not answer leaves the link hidden, and inside the Android host it is never shown.
  */
 import { androidBridge } from "../platform/bridge";
-import { apiRequest } from "./api";
-import { API_PATHS, type AppDownloadsReply } from "./contract";
+import { apiRequest } from "../shell/api";
+import { API_PATHS, type AppDownloadsReply } from "../shell/contract";
 
 export const ANDROID_OFFERED_CLASS = "android-app-offered";
 
