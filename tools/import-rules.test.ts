@@ -1,7 +1,7 @@
 /**
- * The house rules on imports, checked over the real source: imports run one way (no new circle, and no
- * import from a lower floor of the house up to a higher one), and the cores that the server runs or that
- * hold the app's rules reach nothing of the page.
+ * The house rules on imports, checked over the real source: imports run one way (no circle, so that within
+ * a folder no two files import each other, and no import from a lower floor of the house up to a higher
+ * one), and the cores that the server runs or that hold the app's rules reach nothing of the page.
  */
 import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
@@ -13,8 +13,8 @@ import { importCycles, importReferences, pageGlobalsNamed, reachableFrom, readIm
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 /**
- * Today's import circles, each as its files. The list may only shrink: a circle that is undone must leave
- * it (the test fails while it is still listed), and a circle not listed here fails the test.
+ * Known import circles, each as its files. The list may only shrink, and it is empty: a circle not listed
+ * here fails the test, and so does listing one.
  */
 const KNOWN_CYCLES: string[][] = [];
 
@@ -57,9 +57,9 @@ function floorOf(file: string): number | null {
 }
 
 /**
- * Today's imports that still reach up a floor, as "importer -> imported". The list may only shrink: an
- * arrow that is undone must leave it (the test fails while it is still listed), and an arrow not listed
- * here fails the test.
+ * Known imports that reach up a floor, as "importer -> imported". The list may only shrink, and it is
+ * empty: an arrow not listed here fails the test, and so does listing one. A lower floor that must call
+ * up takes a small typed hook that the higher floor installs when it loads (the kit's `*-hooks.ts`).
  */
 const KNOWN_UPWARD: string[] = [];
 
@@ -116,6 +116,10 @@ describe("import rules of src/ and server/", () => {
   });
 
   const upward = upwardImports(graph, floorOf).map((arrow) => `${arrow.from} -> ${arrow.to}`);
+
+  it("admits no exception: the known circles and upward arrows are gone, and none may be added", () => {
+    expect({ circles: KNOWN_CYCLES.map(text), upward: KNOWN_UPWARD }).toEqual({ circles: [], upward: [] });
+  });
 
   it("imports nothing from a higher floor beyond the known arrows", () => {
     const known = new Set(KNOWN_UPWARD);
