@@ -1,7 +1,8 @@
 /**
- * Operations of other features that the shell's views (navigation, the unit pickers, the user panel) call:
- * each feature hands its own over when its module loads (`provideShellServices`). A service that is not part
- * of this build is skipped, as a missing screen is: the navigation around it still works.
+ * Operations of other features that the page's composition (navigation, the unit pickers, the subject home,
+ * the user panel) calls: each feature hands its own over when its module loads (`provideShellServices`). A
+ * service that is not part of this build is skipped, as a missing screen is: the navigation around it still
+ * works.
  */
 export interface SubjectChatMessage {
   id?: string;
