@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { mergedRecord, recordChange } from "./progress-jobs";
+import { mergedRecord, recordBytesOf, recordChange, storedPartsOf } from "./progress-jobs";
 import type { ProgressRecord } from "./record";
+import { estimateProgressSize, storedCopyText } from "./stored-copy";
+import { splitStoredCopy } from "./stored-parts";
 
 const record = (fields: Record<string, unknown>) => fields as unknown as ProgressRecord;
 
@@ -46,5 +48,38 @@ describe("a record sent back as it differs from the device's", () => {
     const rebuilt = mergedRecord(device, structuredClone(recordChange(device, record(merged))));
     expect(JSON.stringify(rebuilt)).toBe(JSON.stringify(merged));
     expect(Object.getPrototypeOf((rebuilt as any).words)).toBe(Object.prototype);
+  });
+});
+
+describe("the stored copy of a record that changes answer by answer", () => {
+  /** A record past the size at which its copy goes in several parts, its large sections split in turn. */
+  function largeRecord(): Record<string, any> {
+    const words: Record<string, unknown> = {};
+    for (let i = 0; i < 90; i += 1) words[`Unit ${i % 6}::word${i}`] = { right: i, reviewEvents: [{ eventId: `d:${i}`, at: i }], note: "学".repeat(200) };
+    const items = Array.from({ length: 60 }, (_, i) => ({ id: `w${i}`, question: "题".repeat(300), imageThumb: "" }));
+    return { words, logs: ["答对：apple"], wrongHub: { items, weaknesses: [] }, streak: { count: 2, activeDayKeys: [] }, updatedAt: 5 };
+  }
+
+  it("is the copy written out whole, part for part, and the record's size is its whole text's", () => {
+    let progress = largeRecord();
+    const steps: ((record: Record<string, any>) => Record<string, any>)[] = [
+      (r) => ({ ...r, words: { ...r.words, "Unit 1::word7": { ...r.words["Unit 1::word7"], right: 9 } }, logs: ["答对：word7", ...r.logs], updatedAt: 6 }),
+      (r) => ({ ...r, progressRevision: 3 }),
+      (r) => ({ ...r, wrongHub: { ...r.wrongHub, items: [{ ...r.wrongHub.items[0], reviewCount: 1 }, ...r.wrongHub.items.slice(1)] } }),
+      (r) => {
+        const { streak: _gone, ...rest } = r;
+        return { ...rest, words: { "Unit 9::new": { right: 1 }, ...r.words } };
+      },
+      (r) => ({ ...r }),
+    ];
+    for (const step of [(r: Record<string, any>) => r, ...steps]) {
+      progress = step(progress);
+      const record = progress as unknown as ProgressRecord;
+      const whole = splitStoredCopy(storedCopyText(record, "normal"));
+      expect(storedPartsOf(record).ids).toEqual(whole.map((part) => part.id));
+      expect(storedPartsOf(record, whole.slice(1).map((part) => part.id)).texts).toEqual([[whole[0].id, whole[0].text]]);
+      expect(recordBytesOf(record)).toBe(estimateProgressSize(record));
+    }
+    expect(splitStoredCopy(storedCopyText(progress as unknown as ProgressRecord, "normal")).length).toBeGreaterThan(3);
   });
 });

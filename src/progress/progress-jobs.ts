@@ -6,8 +6,9 @@
  */
 import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./record";
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
-import { estimateProgressSize, storedCopyText } from "./stored-copy";
-import { splitStoredCopy } from "./stored-parts";
+import { storedCopyText, trimmedCopy } from "./stored-copy";
+import { partId, splitStoredValue, type SplitMemo } from "./stored-parts";
+import { jsonBytesOf, jsonTextOf } from "./record-text";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../platform/http";
 import { now, silenceTimer } from "../platform/clock";
@@ -90,10 +91,28 @@ export interface StoredPartsResult extends StoredParts {
   recordBytes: number;
 }
 
+/** The names of the parts made last time, by their text, and the large entries' parts: most come again unchanged after an answer. */
+let lastPartIds = new Map<string, string>();
+let lastSplits: SplitMemo = new Map();
+
+/** The UTF-8 size of a record's JSON text, from the remembered sizes of the sections it shares with earlier ones. */
+export const recordBytesOf = (progress: ProgressRecord): number => jsonBytesOf(progress);
+
 /** The parts of a record's stored copy; texts only of those not in `have`. */
 export function storedPartsOf(progress: ProgressRecord, have: readonly string[] = []): StoredParts {
   const held = new Set(have);
-  const parts = splitStoredCopy(storedCopyText(progress, "normal"));
+  // The trimmed copy shares every section it does not cut with the record, so their texts are remembered.
+  const trimmed = trimmedCopy(progress, "normal");
+  const ids = new Map<string, string>();
+  const idOf = (text: string) => {
+    const id = lastPartIds.get(text) ?? partId(text);
+    ids.set(text, id);
+    return id;
+  };
+  const memo = { last: lastSplits, next: new Map() as SplitMemo };
+  const parts = splitStoredValue(trimmed, jsonTextOf(trimmed) ?? "null", (value) => jsonTextOf(value, 2), idOf, memo);
+  lastPartIds = ids;
+  lastSplits = memo.next;
   const texts: [string, string][] = [];
   const sent = new Set<string>();
   for (const { id, text } of parts) {
@@ -280,7 +299,7 @@ export function mergeReply(reply: JsonRecord, local: ProgressRecord, have: reado
       differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
       differsFromServer: !sameProgress(next, canonical),
       storedParts: storedPartsOf(next, have),
-      recordBytes: estimateProgressSize(next),
+      recordBytes: recordBytesOf(next),
     },
   };
 }
@@ -459,8 +478,8 @@ export function runProgressJob(
 ): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string {
   if (job.kind === "reply-text") return keptReplyText(job.replyRef);
   if (progress === undefined) throw new Error("The job needs the record.");
-  if (job.kind === "stored-text") return { text: storedCopyText(progress, "normal"), recordBytes: estimateProgressSize(progress) };
-  if (job.kind === "stored-parts") return { ...storedPartsOf(progress, job.have), recordBytes: estimateProgressSize(progress) };
+  if (job.kind === "stored-text") return { text: storedCopyText(progress, "normal"), recordBytes: recordBytesOf(progress) };
+  if (job.kind === "stored-parts") return { ...storedPartsOf(progress, job.have), recordBytes: recordBytesOf(progress) };
   if (job.kind === "upload") return runUploadJob(job, progress, onHeard);
   return mergeReply(replyOf(job), progress, job.have);
 }
