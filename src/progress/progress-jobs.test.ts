@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { mergedRecord, recordBytesOf, recordChange, storedPartsOf } from "./progress-jobs";
-import type { ProgressRecord } from "./record";
+import { mergedRecord, mergeReply, mergeReplySections, recordBytesOf, recordChange, storedPartsOf } from "./progress-jobs";
+import { emptyProgress, type ProgressRecord } from "./record";
+import { comparableProgress } from "./merge";
+import { mergeProgressData } from "./reply-merge";
+
+const settled = (progress: ProgressRecord): ProgressRecord => mergeProgressData(progress, structuredClone(progress)).progress;
 import { estimateProgressSize, storedCopyText } from "./stored-copy";
 import { splitStoredCopy } from "./stored-parts";
 
@@ -81,5 +85,37 @@ describe("the stored copy of a record that changes answer by answer", () => {
       expect(recordBytesOf(record)).toBe(estimateProgressSize(record));
     }
     expect(splitStoredCopy(storedCopyText(progress as unknown as ProgressRecord, "normal")).length).toBeGreaterThan(3);
+  });
+});
+
+describe("a delta's reply merged by the sections it names", () => {
+  // The device's record as a merge leaves it: every record the device holds came out of one.
+  const device = settled({
+    ...emptyProgress(),
+    words: { "Unit 1::trip": { right: 2, wrong: 0, updatedAt: 10 }, "Unit 1::went": { right: 1, wrong: 1, updatedAt: 9 } },
+    wrong: { "Unit 1::went": { count: 1, updatedAt: 9 } },
+    logs: ["2026/12/01 10:00:00  答对：trip"],
+    streak: { count: 3, lastDate: "2026-12-01", activeDayKeys: ["2026-12-01"] },
+    updatedAt: 10,
+    progressRevision: 4,
+  } as unknown as ProgressRecord);
+
+  it.each([
+    ["another device's answer to a word", { words: { ...device.words, "Unit 1::went": { right: 2, wrong: 1, updatedAt: 12 } }, logs: ["2026/12/01 10:00:02  答对：went", ...device.logs], updatedAt: 12 }],
+    ["a word the device never had", { words: { ...device.words, "Unit 2::lake": { right: 1, wrong: 0, updatedAt: 11 } }, updatedAt: 11 }],
+    ["a wrong word answered right elsewhere", { wrong: {}, words: { ...device.words, "Unit 1::went": { right: 3, wrong: 1, updatedAt: 13 } }, updatedAt: 13 }],
+    ["a section the device does not hold yet", { scores: { "unit-1": { best: 90, updatedAt: 14 } }, updatedAt: 14 }],
+  ] as [string, Record<string, unknown>][])("%s: the same record and verdicts as the whole merge", (_case, change) => {
+    const server = { ...(device as unknown as Record<string, unknown>), ...change, progressRevision: 6 };
+    const reply = { progress: server, progressRevision: 6 };
+    const named = new Set(Object.keys(change));
+    const whole = mergeReply(reply, device);
+    const sections = mergeReplySections(reply, device, named);
+    expect(comparableProgress(mergedRecord(device, sections.merge!.progress))).toBe(comparableProgress(mergedRecord(device, whole.merge!.progress)));
+    const { progress: _a, storedParts: _b, recordBytes: _c, ...verdicts } = sections.merge!;
+    const { progress: _d, storedParts: _e, recordBytes: _f, ...wholeVerdicts } = whole.merge!;
+    expect(verdicts).toEqual(wholeVerdicts);
+    // The sections the reply left alone are the device's own.
+    expect(mergedRecord(device, sections.merge!.progress).streak).toBe(device.streak);
   });
 });

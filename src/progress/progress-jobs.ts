@@ -9,13 +9,15 @@ import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameP
 import { storedCopyText, trimmedCopy } from "./stored-copy";
 import { partId, splitStoredValue, type SplitMemo } from "./stored-parts";
 import { jsonBytesOf, jsonTextOf } from "./record-text";
+import { AppDate } from "../shell/date";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../platform/http";
 import { now, silenceTimer } from "../platform/clock";
 import { isRecord, type JsonRecord } from "./merge-values";
 import { applyDelta, type ValueDelta } from "./progress-thread-delta";
-import { entryChanges, layEntries, type EntryRow } from "./merge-entries";
+import { entryChanges, layEntries, UNSENT_FIELDS, type EntryRow } from "./merge-entries";
 import { PROGRESS_DELTA_ROW_LIMIT, type ProgressDelta } from "../shell/contract";
+import { KNOWN_SECTIONS, PREFERRED_SECTIONS, WRONG_ITEM_REMOVALS_FIELD } from "./merge";
 
 /** The text the device stores for the record (the normal trimming level). */
 export interface StoredTextJob {
@@ -98,11 +100,38 @@ let lastSplits: SplitMemo = new Map();
 /** The UTF-8 size of a record's JSON text, from the remembered sizes of the sections it shares with earlier ones. */
 export const recordBytesOf = (progress: ProgressRecord): number => jsonBytesOf(progress);
 
+/** The record trimmed last time: the day it was trimmed on, its fields, the value of each, and the trimmed copy. */
+let lastTrimmed: { day: string; fields: string; source: Map<string, unknown>; trimmed: JsonRecord } | null = null;
+
+/**
+ * The record's trimmed copy, each section trimmed on its own: a section that is the very value trimmed last
+ * time (on the same day, the record's fields the same) gives the same trimmed section, so only the sections
+ * an answer changed are trimmed again. The stamp is trimmed every time (an unset one takes the time).
+ */
+function trimmedOf(progress: ProgressRecord): JsonRecord {
+  const source = progress as unknown as JsonRecord;
+  const day = AppDate.dayKey();
+  const fields = Object.keys(source).join("\u0000");
+  const held = lastTrimmed;
+  let trimmed: JsonRecord;
+  if (held && held.day === day && held.fields === fields) {
+    const changed = new Set(["updatedAt"]);
+    for (const field of Object.keys(source)) if (held.source.get(field) !== source[field]) changed.add(field);
+    const some: JsonRecord = {};
+    for (const field of changed) if (own(source, field)) define(some, field, source[field]);
+    const part = trimmedCopy(some as unknown as ProgressRecord, "normal") as unknown as JsonRecord;
+    trimmed = {};
+    for (const field of Object.keys(held.trimmed)) define(trimmed, field, changed.has(field) ? part[field] : held.trimmed[field]);
+  } else trimmed = trimmedCopy(progress, "normal") as unknown as JsonRecord;
+  lastTrimmed = { day, fields, source: new Map(Object.keys(source).map((field) => [field, source[field]])), trimmed };
+  return trimmed;
+}
+
 /** The parts of a record's stored copy; texts only of those not in `have`. */
 export function storedPartsOf(progress: ProgressRecord, have: readonly string[] = []): StoredParts {
   const held = new Set(have);
   // The trimmed copy shares every section it does not cut with the record, so their texts are remembered.
-  const trimmed = trimmedCopy(progress, "normal");
+  const trimmed = trimmedOf(progress);
   const ids = new Map<string, string>();
   const idOf = (text: string) => {
     const id = lastPartIds.get(text) ?? partId(text);
@@ -210,6 +239,11 @@ const fieldText = (value: unknown): string | undefined => JSON.stringify(value);
 const ENGLISH_MISSIONS_FIELD = "missions";
 const own = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 
+function define(target: JsonRecord, key: string, value: unknown): void {
+  // Defined, not assigned, so that a field named __proto__ stays a field.
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /*
  * The missions are sent whole: the page lays a server-owned mission over them in place, and copies them
  * first only when they are the record's own object, which a rebuilt record of shared entries would hide.
@@ -222,7 +256,7 @@ function entriesChange(before: JsonRecord, after: JsonRecord): { keys: string[];
   const changed: Record<string, unknown> = {};
   let differs = keys.length !== beforeKeys.length;
   keys.forEach((key, index) => {
-    if (!own(before, key) || fieldText(before[key]) !== fieldText(after[key])) {
+    if (!own(before, key) || (before[key] !== after[key] && fieldText(before[key]) !== fieldText(after[key]))) {
       Object.defineProperty(changed, key, { value: after[key], enumerable: true, writable: true, configurable: true });
       differs = true;
     } else if (beforeKeys[index] !== key) {
@@ -239,6 +273,7 @@ export function recordChange(from: ProgressRecord, to: ProgressRecord): RecordCh
   const entries: NonNullable<RecordChange["entries"]> = {};
   for (const field of Object.keys(after)) {
     if (!own(before, field)) changed[field] = after[field];
+    else if (before[field] === after[field]) continue;
     else if (!SENT_WHOLE.has(field) && isRecord(before[field]) && isRecord(after[field])) {
       const change = entriesChange(before[field], after[field]);
       if (change) entries[field] = change;
@@ -284,23 +319,83 @@ export function mergeReply(reply: JsonRecord, local: ProgressRecord, have: reado
   const fields: ReplyFields = rest;
   const responseRevision = replyRevision(reply);
   if (!isRecord(reply.progress)) return { fields, responseRevision };
-  const canonical = normalizeProgress(cloneProgressValue(reply.progress));
+  const { canonical, next, changesLocal } = mergedWithServer(reply.progress, responseRevision, local);
+  return { fields, responseRevision, merge: replyMerge(local, next, canonical, changesLocal, have) };
+}
+
+/** The server's copy repaired and raised to the reply's revision, and its merge with the device's. */
+function mergedWithServer(server: JsonRecord, responseRevision: number, local: ProgressRecord) {
+  const canonical = normalizeProgress(cloneProgressValue(server));
   canonical.progressRevision = Math.max(canonical.progressRevision, responseRevision);
   const merged = mergeProgressData(local, canonical);
   const next = merged.progress;
   next.progressRevision = Math.max(revisionOf(next.progressRevision), responseRevision);
+  return { canonical, next, changesLocal: merged.differsFromLocal && merged.changesLocal(next) };
+}
+
+function replyMerge(
+  local: ProgressRecord,
+  next: ProgressRecord,
+  canonical: ProgressRecord,
+  changesLocal: boolean,
+  have: readonly string[],
+  whole: { record: ProgressRecord; mission: unknown } = { record: next, mission: isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined },
+): NonNullable<ReplyMergeResult["merge"]> {
   return {
-    fields,
+    progress: recordChange(local, whole.record),
+    canonicalMission: whole.mission,
+    changesLocal,
+    differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
+    differsFromServer: !sameProgress(next, canonical),
+    storedParts: storedPartsOf(whole.record, have),
+    recordBytes: recordBytesOf(whole.record),
+  };
+}
+
+/** Sections merged with every reply's, however few it names: the record's stamp and counts, and the removals the stores read. */
+const MERGED_WITH_EVERY_REPLY = ["updatedAt", "progressRevision", "progressSchemaVersion", "challengeProgressVersion", WRONG_ITEM_REMOVALS_FIELD];
+/** Sections whose merge reads another's: the English wrong words are closed by the words' review events. */
+const MERGED_TOGETHER: Readonly<Record<string, readonly string[]>> = { words: ["wrong"], wrong: ["words"] };
+
+/**
+ * The merge of a delta's reply, which names the sections the server changed: the device's record and the
+ * server's copy agree on every other section (the server's copy is the record sent with the reply laid
+ * over), so only the named sections are merged, and the rest of the device's record is kept as it is. A
+ * section decided by which copy is newer, one this version does not know, or copies of different challenge
+ * versions (which decide whole sections together) are merged whole.
+ */
+export function mergeReplySections(reply: JsonRecord, local: ProgressRecord, named: ReadonlySet<string>, have: readonly string[] = []): ReplyMergeResult {
+  const server = reply.progress;
+  if (!isRecord(server)) return mergeReply(reply, local, have);
+  const whole =
+    Number(server.challengeProgressVersion) !== Number(local.challengeProgressVersion) ||
+    [...named].some((section) => PREFERRED_SECTIONS.includes(section) || !KNOWN_SECTIONS.includes(section));
+  if (whole) return mergeReply(reply, local, have);
+  const taken = new Set([...named, ...MERGED_WITH_EVERY_REPLY]);
+  for (const section of named) for (const other of MERGED_TOGETHER[section] ?? []) taken.add(other);
+  const pick = (record: JsonRecord): JsonRecord => {
+    const out: JsonRecord = {};
+    for (const field of Object.keys(record)) if (taken.has(field)) define(out, field, record[field]);
+    return out;
+  };
+  const { progress: _record, ...rest } = reply;
+  const responseRevision = replyRevision(reply);
+  const localPart = pick(local as unknown as JsonRecord) as ProgressRecord;
+  const { canonical, next, changesLocal } = mergedWithServer(pick(server), responseRevision, localPart);
+  // The device's record with the merged sections in their places; a section new to it comes at the end.
+  const record: JsonRecord = {};
+  const merged = next as unknown as JsonRecord;
+  const held = (field: string) => own(local, field) || own(server, field);
+  for (const field of Object.keys(local)) {
+    if (!taken.has(field)) define(record, field, (local as unknown as JsonRecord)[field]);
+    else if (own(merged, field)) define(record, field, merged[field]);
+  }
+  for (const field of Object.keys(merged)) if (taken.has(field) && !own(record, field) && held(field)) define(record, field, merged[field]);
+  const mission = named.has("missions") ? (isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined) : isRecord(server.missions) ? server.missions[ENGLISH_MISSION_KEY] : undefined;
+  return {
+    fields: rest,
     responseRevision,
-    merge: {
-      progress: recordChange(local, next),
-      canonicalMission: isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined,
-      changesLocal: merged.differsFromLocal && merged.changesLocal(next),
-      differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
-      differsFromServer: !sameProgress(next, canonical),
-      storedParts: storedPartsOf(next, have),
-      recordBytes: recordBytesOf(next),
-    },
+    merge: replyMerge(local, next, canonical, changesLocal, have, { record: record as unknown as ProgressRecord, mission }),
   };
 }
 
@@ -319,8 +414,11 @@ function readReply(text: string): JsonRecord {
  */
 export type UploadHeard = (waitMs: number) => void;
 
-/** Bodies from this size on go compressed: a whole record shrinks to about a tenth. */
-const COMPRESS_FROM_BYTES = 4096;
+/**
+ * Bodies from this size on go compressed: a whole record shrinks to about a tenth, a delta of a few entries
+ * to a third or less; below it the compressed form's own header and table cost more than they save.
+ */
+const COMPRESS_FROM_BYTES = 1024;
 
 /** A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). */
 export async function compressedBody(text: string): Promise<Uint8Array<ArrayBuffer> | null> {
@@ -363,7 +461,7 @@ export class UploadChannel {
    * together with the copy it was made against; one that brings nothing but what the device sent comes
    * without a record, as the device's record already is the server's.
    */
-  private takeReply(job: UploadJob, text: string, sent: ProgressDelta | null, progress: ProgressRecord): JsonRecord {
+  private takeReply(job: UploadJob, text: string, sent: ProgressDelta | null, progress: ProgressRecord): { reply: JsonRecord; named?: Set<string> } {
     const reply = readReply(text);
     const revision = replyRevision(reply);
     const account = job.account ?? "";
@@ -375,15 +473,21 @@ export class UploadChannel {
         // Every entry stands as the device sent it: the server's copy is the record sent, entry for entry,
         // and sharing its entries lets the next delta find what changed by identity.
         this.acknowledged = { account, revision, record: { ...progress, progressRevision: revision } };
-        return fields;
+        return { reply: fields };
       }
       const record = layEntries(layEntries(held.record, sent.rows, sent.fields), rows, reply.delta.fields as string[]);
       record.progressRevision = revision;
       this.acknowledged = { account, revision, record };
-      return rows.length === 0 ? fields : { ...fields, progress: record };
+      if (rows.length === 0) return { reply: fields };
+      // Fields that came or went are sections the reply changed as well.
+      const named = new Set(rows.map((row) => row[0]));
+      const sentFields = new Set(Object.keys(progress));
+      for (const field of reply.delta.fields as string[]) if (!sentFields.has(field)) named.add(field);
+      for (const field of sentFields) if (!(reply.delta.fields as string[]).includes(field) && !UNSENT_FIELDS.has(field)) named.add(field);
+      return { reply: { ...fields, progress: record }, named };
     }
     this.acknowledged = isRecord(reply.progress) && account ? { account, revision, record: reply.progress } : null;
-    return reply;
+    return { reply };
   }
 
   /**
@@ -436,12 +540,12 @@ export class UploadChannel {
       timer.stop();
       const { status, text } = answer;
       if (status < 200 || status > 299) return { status, text };
-      const reply = this.takeReply(job, text, delta ? delta.delta : null, progress);
+      const { reply, named } = this.takeReply(job, text, delta ? delta.delta : null, progress);
       const replyRef = keepReply(reply);
       if (!job.mergeReply) return { status, replyRef };
       let merged: ReplyMergeResult | undefined;
       try {
-        merged = mergeReply(reply, progress, job.mergeReply.have);
+        merged = named ? mergeReplySections(reply, progress, named, job.mergeReply.have) : mergeReply(reply, progress, job.mergeReply.have);
       } catch {
         // The page asks for the merge again, as a job of its own.
       }
