@@ -414,15 +414,17 @@ function readReply(text: string): JsonRecord {
  */
 export type UploadHeard = (waitMs: number) => void;
 
+/** Whole records from this size on go compressed: a whole record shrinks to about a tenth. */
+const COMPRESS_FROM_BYTES = 4096;
 /**
- * Bodies from this size on go compressed: a whole record shrinks to about a tenth, a delta of a few entries
- * to a third or less; below it the compressed form's own header and table cost more than they save.
+ * A delta goes compressed from this size on, to a third or less: an answer's few entries are what the
+ * pupil's line carries after every answer. Below it the compressed form's header costs more than it saves.
  */
-const COMPRESS_FROM_BYTES = 1024;
+const COMPRESS_DELTA_FROM_BYTES = 1024;
 
 /** A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). */
-export async function compressedBody(text: string): Promise<Uint8Array<ArrayBuffer> | null> {
-  if (text.length < COMPRESS_FROM_BYTES || typeof CompressionStream !== "function") return null;
+export async function compressedBody(text: string, from = COMPRESS_FROM_BYTES): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (text.length < from || typeof CompressionStream !== "function") return null;
   try {
     const stream = new Blob([text]).stream().pipeThrough(new CompressionStream("gzip"));
     return new Uint8Array(await new Response(stream).arrayBuffer());
@@ -513,7 +515,7 @@ export class UploadChannel {
     /** One request: its body written out (and compressed where worth it), sent, and its answer read. */
     const send = async (body: JsonRecord) => {
       const text = JSON.stringify(body);
-      const packed = await compressedBody(text);
+      const packed = await compressedBody(text, body.delta === undefined ? COMPRESS_FROM_BYTES : COMPRESS_DELTA_FROM_BYTES);
       // The wait for the answer's first byte allows for the body to leave the device.
       heard(job.timeoutMs + sendingAllowanceMs(packed ? packed.byteLength : bodyBytes(text)));
       const request = async (gzip: boolean) => {
