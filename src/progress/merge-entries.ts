@@ -90,8 +90,14 @@ export function entryId(section: string, key: EntryKey): string {
   return key === null ? `${section}\u0000` : `${section}\u0000.${key}`;
 }
 
-/** The entries of `after` that differ from those of `before` (none: every entry), and those `before` had that are gone. */
-export function entryChanges(before: JsonRecord | null, after: JsonRecord): EntryRow[] {
+/** Whether two values of the record have the same JSON text. */
+export type SameValue = (a: unknown, b: unknown) => boolean;
+
+/**
+ * The entries of `after` that differ from those of `before` (none: every entry), and those `before` had that
+ * are gone; `sameEntry` compares two values (a caller that remembers texts passes its own).
+ */
+export function entryChanges(before: JsonRecord | null, after: JsonRecord, sameEntry: SameValue = same): EntryRow[] {
   const rows: EntryRow[] = [];
   const from = before ?? {};
   for (const field of Object.keys(after)) {
@@ -106,7 +112,7 @@ export function entryChanges(before: JsonRecord | null, after: JsonRecord): Entr
       if (!oldMap || !same(marker, mapMarker(oldMap))) rows.push([field, null, marker]);
       const base = oldMap ?? {};
       for (const key of Object.keys(value)) {
-        if (!hasOwn(base, key) || !same(base[key], value[key])) rows.push([field, key, value[key]]);
+        if (!hasOwn(base, key) || !sameEntry(base[key], value[key])) rows.push([field, key, value[key]]);
       }
       for (const key of Object.keys(base)) if (!hasOwn(value, key)) rows.push([field, key]);
     } else {
@@ -118,7 +124,7 @@ export function entryChanges(before: JsonRecord | null, after: JsonRecord): Entr
           continue;
         }
       }
-      if (!held || !same(old, value)) rows.push([field, null, value]);
+      if (!held || !sameEntry(old, value)) rows.push([field, null, value]);
     }
   }
   for (const field of Object.keys(from)) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mergedRecord, mergeReply, mergeReplySections, recordBytesOf, recordChange, storedPartsOf } from "./progress-jobs";
+import { mergedRecord, mergeReply, mergeReplySections, recordBytesOf, recordChange, storedPartsOf, type NamedSections } from "./progress-jobs";
 import { emptyProgress, type ProgressRecord } from "./record";
 import { comparableProgress } from "./merge";
 import { mergeProgressData } from "./reply-merge";
@@ -105,17 +105,30 @@ describe("a delta's reply merged by the sections it names", () => {
     ["a word the device never had", { words: { ...device.words, "Unit 2::lake": { right: 1, wrong: 0, updatedAt: 11 } }, updatedAt: 11 }],
     ["a wrong word answered right elsewhere", { wrong: {}, words: { ...device.words, "Unit 1::went": { right: 3, wrong: 1, updatedAt: 13 } }, updatedAt: 13 }],
     ["a section the device does not hold yet", { scores: { "unit-1": { best: 90, updatedAt: 14 } }, updatedAt: 14 }],
-  ] as [string, Record<string, unknown>][])("%s: the same record and verdicts as the whole merge", (_case, change) => {
+  ] as [string, Record<string, unknown>][])("%s: the same record and verdicts as the whole merge, by section and by entry", (_case, change) => {
     const server = { ...(device as unknown as Record<string, unknown>), ...change, progressRevision: 6 };
     const reply = { progress: server, progressRevision: 6 };
-    const named = new Set(Object.keys(change));
+    // The sections named whole, and the maps' entries named as the server's rows name them.
+    const bySection: NamedSections = new Map(Object.keys(change).map((section) => [section, "all"]));
+    const byEntry: NamedSections = new Map(
+      Object.keys(change).map((section) => {
+        const before = (device as unknown as Record<string, Record<string, unknown>>)[section];
+        const after = change[section] as Record<string, unknown>;
+        const keys = typeof after === "object" && !Array.isArray(after) && before && typeof before === "object" ? [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((key) => JSON.stringify(before[key]) !== JSON.stringify(after[key])) : null;
+        return [section, keys ? new Set(keys) : "all"];
+      }),
+    );
     const whole = mergeReply(reply, device);
-    const sections = mergeReplySections(reply, device, named);
-    expect(comparableProgress(mergedRecord(device, sections.merge!.progress))).toBe(comparableProgress(mergedRecord(device, whole.merge!.progress)));
-    const { progress: _a, storedParts: _b, recordBytes: _c, ...verdicts } = sections.merge!;
     const { progress: _d, storedParts: _e, recordBytes: _f, ...wholeVerdicts } = whole.merge!;
-    expect(verdicts).toEqual(wholeVerdicts);
-    // The sections the reply left alone are the device's own.
-    expect(mergedRecord(device, sections.merge!.progress).streak).toBe(device.streak);
+    for (const named of [bySection, byEntry]) {
+      const sections = mergeReplySections(reply, device, named);
+      expect(comparableProgress(mergedRecord(device, sections.merge!.progress))).toBe(comparableProgress(mergedRecord(device, whole.merge!.progress)));
+      const { progress: _a, storedParts: _b, recordBytes: _c, ...verdicts } = sections.merge!;
+      expect(verdicts).toEqual(wholeVerdicts);
+      // What the reply left alone is the device's own.
+      const laid = mergedRecord(device, sections.merge!.progress);
+      expect(laid.streak).toBe(device.streak);
+      expect(laid.words["Unit 1::trip"]).toBe(device.words["Unit 1::trip"]);
+    }
   });
 });

@@ -8,14 +8,14 @@ import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./re
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
 import { storedCopyText, trimmedCopy } from "./stored-copy";
 import { partId, splitStoredValue, type SplitMemo } from "./stored-parts";
-import { jsonBytesOf, jsonTextOf } from "./record-text";
+import { jsonBytesOf, jsonTextOf, sameJson } from "./record-text";
 import { AppDate } from "../shell/date";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../platform/http";
 import { now, silenceTimer } from "../platform/clock";
 import { isRecord, type JsonRecord } from "./merge-values";
 import { applyDelta, type ValueDelta } from "./progress-thread-delta";
-import { entryChanges, layEntries, UNSENT_FIELDS, type EntryRow } from "./merge-entries";
+import { entryChanges, isEntryMap, layEntries, UNSENT_FIELDS, type EntryRow } from "./merge-entries";
 import { PROGRESS_DELTA_ROW_LIMIT, type ProgressDelta } from "../shell/contract";
 import { KNOWN_SECTIONS, PREFERRED_SECTIONS, WRONG_ITEM_REMOVALS_FIELD } from "./merge";
 
@@ -235,7 +235,7 @@ export interface RecordChange {
   entries?: Record<string, { keys: string[]; changed: Record<string, unknown> }>;
 }
 
-const fieldText = (value: unknown): string | undefined => JSON.stringify(value);
+const fieldText = (value: unknown): string | undefined => jsonTextOf(value);
 const ENGLISH_MISSIONS_FIELD = "missions";
 const own = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 
@@ -357,40 +357,93 @@ const MERGED_WITH_EVERY_REPLY = ["updatedAt", "progressRevision", "progressSchem
 /** Sections whose merge reads another's: the English wrong words are closed by the words' review events. */
 const MERGED_TOGETHER: Readonly<Record<string, readonly string[]>> = { words: ["wrong"], wrong: ["words"] };
 
+/** What a delta's reply changed: per section, the entries named (a map's), or "all" for the section whole. */
+export type NamedSections = ReadonlyMap<string, ReadonlySet<string> | "all">;
+
+/** The entries of a map with these keys (those it has). */
+function someEntries(map: JsonRecord, keys: ReadonlySet<string>): JsonRecord {
+  const out: JsonRecord = {};
+  for (const key of keys) if (own(map, key)) define(out, key, map[key]);
+  return out;
+}
+
 /**
- * The merge of a delta's reply, which names the sections the server changed: the device's record and the
- * server's copy agree on every other section (the server's copy is the record sent with the reply laid
- * over), so only the named sections are merged, and the rest of the device's record is kept as it is. A
- * section decided by which copy is newer, one this version does not know, or copies of different challenge
- * versions (which decide whole sections together) are merged whole.
+ * The merge of a delta's reply, which names the sections (and a map's entries) the server changed: the
+ * device's record and the server's copy agree on everything else (the server's copy is the record sent with
+ * the reply laid over), so only what is named is merged, entry by entry for a map, and the rest of the
+ * device's record is kept as it is. A section decided by which copy is newer, one this version does not
+ * know, or copies of different challenge versions (which decide whole sections together) are merged whole.
  */
-export function mergeReplySections(reply: JsonRecord, local: ProgressRecord, named: ReadonlySet<string>, have: readonly string[] = []): ReplyMergeResult {
+export function mergeReplySections(reply: JsonRecord, local: ProgressRecord, named: NamedSections, have: readonly string[] = []): ReplyMergeResult {
   const server = reply.progress;
   if (!isRecord(server)) return mergeReply(reply, local, have);
+  const device = local as unknown as JsonRecord;
   const whole =
     Number(server.challengeProgressVersion) !== Number(local.challengeProgressVersion) ||
-    [...named].some((section) => PREFERRED_SECTIONS.includes(section) || !KNOWN_SECTIONS.includes(section));
+    [...named.keys()].some((section) => PREFERRED_SECTIONS.includes(section) || !KNOWN_SECTIONS.includes(section));
   if (whole) return mergeReply(reply, local, have);
-  const taken = new Set([...named, ...MERGED_WITH_EVERY_REPLY]);
-  for (const section of named) for (const other of MERGED_TOGETHER[section] ?? []) taken.add(other);
+  const taken = new Map<string, Set<string> | "all">();
+  const take = (section: string, entries: ReadonlySet<string> | "all") => {
+    const held = taken.get(section);
+    if (held === "all") return;
+    taken.set(section, entries === "all" ? "all" : new Set([...(held ?? []), ...entries]));
+  };
+  for (const [section, entries] of named) take(section, entries);
+  for (const section of MERGED_WITH_EVERY_REPLY) take(section, "all");
+  for (const [section, entries] of named) for (const other of MERGED_TOGETHER[section] ?? []) take(other, entries);
+  // Sections merged together by entry take each other's entries, or are merged whole together.
+  for (const [section, others] of Object.entries(MERGED_TOGETHER)) {
+    for (const other of others) {
+      const mine = taken.get(section);
+      const theirs = taken.get(other);
+      if (mine === undefined || theirs === undefined) continue;
+      if (mine === "all" || theirs === "all") {
+        taken.set(section, "all");
+        taken.set(other, "all");
+      } else for (const key of theirs) mine.add(key);
+    }
+  }
+  // A map is merged by the entries named only where both copies hold it as a map.
+  const byEntry = (field: string): ReadonlySet<string> | null => {
+    const entries = taken.get(field);
+    return entries !== undefined && entries !== "all" && isEntryMap(field, device[field]) && isEntryMap(field, server[field]) ? entries : null;
+  };
   const pick = (record: JsonRecord): JsonRecord => {
     const out: JsonRecord = {};
-    for (const field of Object.keys(record)) if (taken.has(field)) define(out, field, record[field]);
+    for (const field of Object.keys(record)) {
+      if (!taken.has(field)) continue;
+      const entries = byEntry(field);
+      define(out, field, entries ? someEntries(record[field] as JsonRecord, entries) : record[field]);
+    }
     return out;
   };
   const { progress: _record, ...rest } = reply;
   const responseRevision = replyRevision(reply);
-  const localPart = pick(local as unknown as JsonRecord) as ProgressRecord;
-  const { canonical, next, changesLocal } = mergedWithServer(pick(server), responseRevision, localPart);
+  const { canonical, next, changesLocal } = mergedWithServer(pick(server), responseRevision, pick(device) as unknown as ProgressRecord);
+  const merged = next as unknown as JsonRecord;
+  /** A merged section as it goes into the device's record: a map merged by entry laid over the device's map. */
+  const placed = (field: string): unknown => {
+    const entries = byEntry(field);
+    if (!entries || !isRecord(merged[field])) return merged[field];
+    const map = new Map(Object.entries(device[field] as JsonRecord));
+    const part = merged[field] as JsonRecord;
+    for (const key of entries) {
+      if (own(part, key)) map.set(key, sameJson(part[key], map.get(key)) ? map.get(key) : part[key]);
+      else map.delete(key);
+    }
+    // As every merge leaves a map: its keys in code-unit order.
+    const out: JsonRecord = {};
+    for (const key of [...map.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) define(out, key, map.get(key));
+    return out;
+  };
   // The device's record with the merged sections in their places; a section new to it comes at the end.
   const record: JsonRecord = {};
-  const merged = next as unknown as JsonRecord;
-  const held = (field: string) => own(local, field) || own(server, field);
-  for (const field of Object.keys(local)) {
-    if (!taken.has(field)) define(record, field, (local as unknown as JsonRecord)[field]);
-    else if (own(merged, field)) define(record, field, merged[field]);
+  const held = (field: string) => own(device, field) || own(server, field);
+  for (const field of Object.keys(device)) {
+    if (!taken.has(field)) define(record, field, device[field]);
+    else if (own(merged, field)) define(record, field, sameJson(merged[field], device[field]) ? device[field] : placed(field));
   }
-  for (const field of Object.keys(merged)) if (taken.has(field) && !own(record, field) && held(field)) define(record, field, merged[field]);
+  for (const field of Object.keys(merged)) if (taken.has(field) && !own(record, field) && held(field)) define(record, field, placed(field));
   const mission = named.has("missions") ? (isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined) : isRecord(server.missions) ? server.missions[ENGLISH_MISSION_KEY] : undefined;
   return {
     fields: rest,
@@ -451,7 +504,8 @@ export class UploadChannel {
     const revision = revisionOf(progress.progressRevision);
     const held = this.acknowledged;
     if (this.wholeOnly || !job.account || !held || held.account !== job.account || held.revision !== revision || revision < 1) return null;
-    const rows = entryChanges(held.record, progress as unknown as JsonRecord);
+    // Both copies keep their entries from one upload to the next, so their texts are written out once.
+    const rows = entryChanges(held.record, progress as unknown as JsonRecord, sameJson);
     if (rows.length > PROGRESS_DELTA_ROW_LIMIT) return null;
     const delta: ProgressDelta = { base: revision, fields: Object.keys(progress), rows };
     const { progress: _whole, ...rest } = job.body;
@@ -463,7 +517,7 @@ export class UploadChannel {
    * together with the copy it was made against; one that brings nothing but what the device sent comes
    * without a record, as the device's record already is the server's.
    */
-  private takeReply(job: UploadJob, text: string, sent: ProgressDelta | null, progress: ProgressRecord): { reply: JsonRecord; named?: Set<string> } {
+  private takeReply(job: UploadJob, text: string, sent: ProgressDelta | null, progress: ProgressRecord): { reply: JsonRecord; named?: NamedSections } {
     const reply = readReply(text);
     const revision = replyRevision(reply);
     const account = job.account ?? "";
@@ -481,12 +535,7 @@ export class UploadChannel {
       record.progressRevision = revision;
       this.acknowledged = { account, revision, record };
       if (rows.length === 0) return { reply: fields };
-      // Fields that came or went are sections the reply changed as well.
-      const named = new Set(rows.map((row) => row[0]));
-      const sentFields = new Set(Object.keys(progress));
-      for (const field of reply.delta.fields as string[]) if (!sentFields.has(field)) named.add(field);
-      for (const field of sentFields) if (!(reply.delta.fields as string[]).includes(field) && !UNSENT_FIELDS.has(field)) named.add(field);
-      return { reply: { ...fields, progress: record }, named };
+      return { reply: { ...fields, progress: record }, named: namedByRows(rows, Object.keys(progress), reply.delta.fields as string[]) };
     }
     this.acknowledged = isRecord(reply.progress) && account ? { account, revision, record: reply.progress } : null;
     return { reply };
@@ -558,6 +607,22 @@ export class UploadChannel {
       timer.stop();
     }
   }
+}
+
+/** What a reply's rows name: a map's entries, else sections whole; fields that came or went count whole too. */
+function namedByRows(rows: readonly EntryRow[], sentFields: readonly string[], replyFields: readonly string[]): NamedSections {
+  const named = new Map<string, Set<string> | "all">();
+  for (const [section, key] of rows) {
+    const held = named.get(section);
+    if (key === null) named.set(section, "all");
+    else if (held === undefined) named.set(section, new Set([key]));
+    else if (held !== "all") held.add(key);
+  }
+  const sent = new Set(sentFields);
+  const kept = new Set(replyFields);
+  for (const field of replyFields) if (!sent.has(field)) named.set(field, "all");
+  for (const field of sentFields) if (!kept.has(field) && !UNSENT_FIELDS.has(field)) named.set(field, "all");
+  return named;
 }
 
 function sameFields(given: unknown[], fields: string[]): boolean {

@@ -76,3 +76,19 @@ export function jsonBytesOf(value: unknown, depth = REMEMBERED_DEPTH): number {
   sizes.set(value, bytes);
   return bytes;
 }
+
+/** For an object, the last other object found to have its text. */
+const foundSame = new WeakMap<object, object>();
+
+/** Whether two values have the same JSON text, compared by their remembered texts. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const objects = typeof a === "object" && a !== null && typeof b === "object" && b !== null;
+  if (objects && (foundSame.get(a) === b || foundSame.get(b) === a)) return true;
+  const same = jsonTextOf(a) === jsonTextOf(b);
+  if (same && objects) {
+    foundSame.set(a, b);
+    foundSame.set(b, a);
+  }
+  return same;
+}
