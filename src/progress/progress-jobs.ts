@@ -470,10 +470,11 @@ export type UploadHeard = (waitMs: number) => void;
 /** Whole records from this size on go compressed: a whole record shrinks to about a tenth. */
 const COMPRESS_FROM_BYTES = 4096;
 /**
- * A delta goes compressed from this size on, to a third or less: an answer's few entries are what the
- * pupil's line carries after every answer. Below it the compressed form's header costs more than it saves.
+ * A delta goes compressed from this size on, to a third or less: an answer's entries are what the pupil's
+ * line carries after every answer. A smaller one is already within the 2 KiB an answer may cost, and
+ * compressing it would save a few hundred bytes for a step that waits on another thread.
  */
-const COMPRESS_DELTA_FROM_BYTES = 1024;
+const COMPRESS_DELTA_FROM_BYTES = 2048;
 
 /** A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). */
 export async function compressedBody(text: string, from = COMPRESS_FROM_BYTES): Promise<Uint8Array<ArrayBuffer> | null> {
