@@ -695,7 +695,9 @@ export async function benchPage(): Promise<void> {
   const browser = await launchBrowser();
   try {
     await benchServing(url);
-    for (const cpu of [1, 4]) {
+    // BENCH_PAGE_CPU=1 (or 4) runs that pass alone.
+    const passes = [1, 4].filter((cpu) => !process.env.BENCH_PAGE_CPU || process.env.BENCH_PAGE_CPU === String(cpu));
+    for (const cpu of passes) {
       console.log(`  -- CPU ${cpu === 1 ? "at full speed" : "throttled 4x"}`);
       // BENCH_PAGE_STARTUP=0 leaves the start-up runs out (they take minutes on slow 3G).
       if (process.env.BENCH_PAGE_STARTUP !== "0") await benchStartup(browser, url, cpu);

@@ -4,7 +4,7 @@
  * network does), and the CPU time of the page's worker threads as the kernel accounts it.
  */
 import { request as httpRequest, createServer, Agent, type IncomingMessage, type Server } from "node:http";
-import { readdirSync, readFileSync } from "node:fs";
+import { appendFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import { performance } from "node:perf_hooks";
 
@@ -54,15 +54,37 @@ function readBody(message: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** A body as text, as it was sent (gzip or brotli, or plain); empty when it does not decode. */
+function decoded(body: Buffer, encoding: string | string[] | undefined): string {
+  try {
+    return (encoding === "gzip" ? gunzipSync(body) : encoding === "br" ? brotliDecompressSync(body) : body).toString("utf8");
+  } catch {
+    return "";
+  }
+}
+
 /** Whether an upload's body (as sent, maybe compressed) carries the whole record rather than a delta. */
 function uploadIsWhole(body: Buffer, encoding: string | undefined): boolean | null {
   try {
-    const text = (encoding === "gzip" ? gunzipSync(body) : encoding === "br" ? brotliDecompressSync(body) : body).toString("utf8");
-    const parsed = JSON.parse(text) as { progress?: unknown; delta?: unknown };
+    const parsed = JSON.parse(decoded(body, encoding)) as { progress?: unknown; delta?: unknown };
     return parsed.delta === undefined && parsed.progress !== undefined && parsed.progress !== null;
   } catch {
     return null;
   }
+}
+
+/**
+ * BENCH_WIRE_BODIES names a folder that gets every upload of the record and its reply as text (N-up.json,
+ * N-down.json) and their sizes as sent (sizes.txt): which entries make an answer's bytes, each way.
+ */
+let dumped = 0;
+function dumpUpload(body: Buffer, encoding: string | undefined, reply: Buffer, replyEncoding: string | string[] | undefined): void {
+  const dir = process.env.BENCH_WIRE_BODIES;
+  if (!dir) return;
+  dumped += 1;
+  writeFileSync(`${dir}/${dumped}-up.json`, decoded(body, encoding));
+  writeFileSync(`${dir}/${dumped}-down.json`, decoded(reply, replyEncoding));
+  appendFileSync(`${dir}/sizes.txt`, `${dumped} ${body.length} ${reply.length}\n`);
 }
 
 /** A proxy in front of `target` that counts every request's bytes each way. */
@@ -109,6 +131,7 @@ export async function startWireCounter(target: string): Promise<WireCounter> {
         exchange.down += headerBytes(`HTTP/1.1 ${reply.statusCode} ${reply.statusMessage ?? ""}`, reply.rawHeaders);
         const replyBody = await readBody(reply);
         exchange.down += replyBody.length;
+        if (exchange.whole !== null) dumpUpload(body, req.headers["content-encoding"], replyBody, reply.headers["content-encoding"]);
         if (shaped) await sleep(shaped.latencyMs / 2);
         if (res.destroyed) return;
         res.writeHead(reply.statusCode ?? 502, reply.rawHeaders);

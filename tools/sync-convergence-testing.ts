@@ -25,6 +25,7 @@ const DEVICES = ["device-aaaa1111", "device-bbbb2222", "device-cccc3333"];
 type Fault = "none" | "lost-request" | "lost-reply" | "repeated" | "delayed";
 type Step =
   | { kind: "answer"; device: number; word: number; right: boolean }
+  | { kind: "note"; device: number; item: number }
   | { kind: "sync"; device: number }
   | { kind: "offline"; device: number }
   | { kind: "online"; device: number }
@@ -32,6 +33,7 @@ type Step =
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.record({ kind: fc.constant("answer" as const), device: fc.nat(2), word: fc.nat(WORDS.length - 1), right: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("note" as const), device: fc.nat(2), item: fc.nat(3) }) },
   { weight: 4, arbitrary: fc.record({ kind: fc.constant("sync" as const), device: fc.nat(2) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("offline" as const), device: fc.nat(2) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("online" as const), device: fc.nat(2) }) },
@@ -75,6 +77,17 @@ function answer(device: Device, word: string, right: boolean, at: number, serial
   entry.updatedAt = at;
   const time = new Date(at + 8 * 3600 * 1000).toISOString().replace("T", " ").slice(0, 19).replace(/-/g, "/");
   device.record = { ...record, words: { ...record.words, [word]: entry }, logs: [`${time}  答题 ${serial}：${word}`, ...record.logs], updatedAt: at };
+}
+
+/** A question filed in the wrong-question notebook, or tried again there: the notebook goes by its changed items. */
+function note(device: Device, item: number, at: number): void {
+  const record = device.record;
+  const items = Array.isArray(record.wrongHub?.items) ? (record.wrongHub.items as Record<string, any>[]) : [];
+  const id = `wrong-${item}`;
+  const held = items.find((entry) => entry.id === id);
+  const entry = { subject: "math", title: `第${item + 1}题`, createdAt: held?.createdAt ?? at, ...held, id, attemptCount: (held?.attemptCount ?? 0) + 1, updatedAt: at };
+  const others = items.filter((other) => other.id !== id);
+  device.record = { ...record, wrongHub: { ...record.wrongHub, items: held ? items.map((other) => (other.id === id ? entry : other)) : [entry, ...others] }, updatedAt: at };
 }
 
 interface Network {
@@ -173,6 +186,10 @@ async function run(steps: Step[], options: { older: boolean[]; faults: Fault[]; 
       clock += 1000;
       serial += 1;
       answer(device, WORDS[step.word], step.right, clock, serial);
+      dirty.add(device);
+    } else if (step.kind === "note") {
+      clock += 1000;
+      note(device, step.item, clock);
       dirty.add(device);
     } else if (step.kind === "offline") {
       device.online = false;

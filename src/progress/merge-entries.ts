@@ -7,9 +7,94 @@
  */
 import { RECORD_MAPS } from "./merge";
 import { hasOwn, isRecord, type JsonRecord } from "./merge-values";
-import type { EntryKey, EntryRow } from "../shell/record-sections";
+import { MEMBERS_FORM, type EntryKey, type EntryRow, type MembersPatch } from "../shell/record-sections";
 
-export type { EntryKey, EntryRow };
+export { MEMBERS_FORM } from "../shell/record-sections";
+export type { EntryKey, EntryRow, MembersPatch };
+
+/**
+ * The fields sent by their changed members, with their lists of items sent by id: only where the merge joins
+ * those items by id, so that items laid over a later copy than the device's give the merge the same items.
+ */
+const SENT_BY_MEMBERS: Readonly<Record<string, readonly string[]>> = { wrongHub: ["items"] };
+
+/** A list's items by their ids, when every item is a record with an id of its own; else null. */
+function itemsById(list: unknown): Map<string, JsonRecord> | null {
+  if (!Array.isArray(list)) return null;
+  const items = new Map<string, JsonRecord>();
+  for (const item of list) {
+    if (!isRecord(item) || typeof item.id !== "string" || item.id === "" || items.has(item.id)) return null;
+    items.set(item.id, item);
+  }
+  return items;
+}
+
+/** What changed from `old` to `value`, members and items; null when nothing did. */
+function membersPatch(field: string, old: JsonRecord, value: JsonRecord, sameEntry: SameValue): MembersPatch | null {
+  const keys = Object.keys(value);
+  const set: JsonRecord = {};
+  const lists: MembersPatch["lists"] = {};
+  let changed = keys.length !== Object.keys(old).length || Object.keys(old).some((key, index) => key !== keys[index]);
+  for (const key of keys) {
+    if (hasOwn(old, key) && sameEntry(old[key], value[key])) continue;
+    changed = true;
+    const before = hasOwn(old, key) && SENT_BY_MEMBERS[field]?.includes(key) ? itemsById(old[key]) : null;
+    const after = before ? itemsById(value[key]) : null;
+    if (!before || !after) {
+      define(set, key, value[key]);
+      continue;
+    }
+    const items: JsonRecord[] = [];
+    for (const [id, item] of after) {
+      const earlier = before.get(id);
+      if (earlier === undefined || !sameEntry(earlier, item)) items.push(item);
+    }
+    define(lists, key, { ids: [...after.keys()], items });
+  }
+  return changed ? { keys, set, lists } : null;
+}
+
+/** A record laid from its changed members over `old`. */
+function membersLaid(old: unknown, patch: MembersPatch): JsonRecord {
+  const base = isRecord(old) ? old : {};
+  const out: JsonRecord = {};
+  for (const key of patch.keys) {
+    if (hasOwn(patch.set, key)) define(out, key, patch.set[key]);
+    else if (hasOwn(patch.lists, key)) {
+      const { ids, items } = patch.lists[key];
+      const sent = new Map(items.map((item) => [item.id as string, item]));
+      const held = new Map<string, unknown>();
+      if (Array.isArray(base[key])) for (const item of base[key]) if (isRecord(item) && typeof item.id === "string" && !held.has(item.id)) held.set(item.id, item);
+      const list: unknown[] = [];
+      for (const id of ids) {
+        const item = sent.has(id) ? sent.get(id) : held.get(id);
+        if (item !== undefined) list.push(item);
+      }
+      define(out, key, list);
+    } else if (hasOwn(base, key)) define(out, key, base[key]);
+  }
+  return out;
+}
+
+/** Whether a row's patch is well formed: members named once, each item in a list under an id of that list. */
+function readMembersPatch(value: unknown): boolean {
+  if (!isRecord(value) || !Array.isArray(value.keys) || !isRecord(value.set) || !isRecord(value.lists)) return false;
+  if (!value.keys.every((key) => typeof key === "string") || new Set(value.keys).size !== value.keys.length) return false;
+  const keys = new Set(value.keys as string[]);
+  for (const key of Object.keys(value.set)) if (!keys.has(key)) return false;
+  for (const key of Object.keys(value.lists)) {
+    const list = value.lists[key];
+    if (!keys.has(key) || hasOwn(value.set, key) || !isRecord(list) || !Array.isArray(list.ids) || !Array.isArray(list.items)) return false;
+    if (!list.ids.every((id) => typeof id === "string" && id !== "") || new Set(list.ids).size !== list.ids.length) return false;
+    const ids = new Set(list.ids as string[]);
+    const sent = new Set<string>();
+    for (const item of list.items) {
+      if (!isRecord(item) || typeof item.id !== "string" || !ids.has(item.id) || sent.has(item.id)) return false;
+      sent.add(item.id);
+    }
+  }
+  return true;
+}
 
 /** The most new items a list's change names in front of the old ones. */
 const FRONT_LIMIT = 32;
@@ -80,8 +165,14 @@ export function entryId(section: string, key: EntryKey): string {
   return key === null ? `${section}\u0000` : `${section}\u0000.${key}`;
 }
 
-/** The entries of `after` that differ from those of `before` (none: every entry), and those `before` had that are gone. */
-export function entryChanges(before: JsonRecord | null, after: JsonRecord): EntryRow[] {
+/** Whether two values of the record have the same JSON text. */
+export type SameValue = (a: unknown, b: unknown) => boolean;
+
+/**
+ * The entries of `after` that differ from those of `before` (none: every entry), and those `before` had that
+ * are gone; `sameEntry` compares two values (a caller that remembers texts passes its own).
+ */
+export function entryChanges(before: JsonRecord | null, after: JsonRecord, sameEntry: SameValue = same): EntryRow[] {
   const rows: EntryRow[] = [];
   const from = before ?? {};
   for (const field of Object.keys(after)) {
@@ -96,11 +187,16 @@ export function entryChanges(before: JsonRecord | null, after: JsonRecord): Entr
       if (!oldMap || !same(marker, mapMarker(oldMap))) rows.push([field, null, marker]);
       const base = oldMap ?? {};
       for (const key of Object.keys(value)) {
-        if (!hasOwn(base, key) || !same(base[key], value[key])) rows.push([field, key, value[key]]);
+        if (!hasOwn(base, key) || !sameEntry(base[key], value[key])) rows.push([field, key, value[key]]);
       }
       for (const key of Object.keys(base)) if (!hasOwn(value, key)) rows.push([field, key]);
     } else {
       if (oldMap) for (const key of Object.keys(oldMap)) rows.push([field, key]);
+      if (held && hasOwn(SENT_BY_MEMBERS, field) && isRecord(old) && isRecord(value)) {
+        const patch = membersPatch(field, old, value, sameEntry);
+        if (patch) rows.push([field, null, patch, MEMBERS_FORM]);
+        continue;
+      }
       if (held && Array.isArray(old) && Array.isArray(value)) {
         const front = listFront(old, value);
         if (front) {
@@ -108,7 +204,7 @@ export function entryChanges(before: JsonRecord | null, after: JsonRecord): Entr
           continue;
         }
       }
-      if (!held || !same(old, value)) rows.push([field, null, value]);
+      if (!held || !sameEntry(old, value)) rows.push([field, null, value]);
     }
   }
   for (const field of Object.keys(from)) {
@@ -152,7 +248,8 @@ export function layEntries(base: JsonRecord, rows: readonly EntryRow[], fields: 
     let whole: EntryRow | undefined;
     for (const row of changes) if (row[1] === null) whole = row;
     if (whole && whole.length < 3) continue;
-    const value = whole?.length === 4 ? frontLaid(old, whole[2], whole[3]) : whole ? whole[2] : old;
+    const value =
+      whole?.length === 4 ? (whole[3] === MEMBERS_FORM ? membersLaid(old, whole[2] as MembersPatch) : frontLaid(old, whole[2] as unknown[], whole[3] as number)) : whole ? whole[2] : old;
     if (!MAP_SECTIONS.has(field) || !isRecord(value) || (!whole && !isEntryMap(field, old))) {
       if (whole || held) define(out, field, value);
       continue;
@@ -176,7 +273,9 @@ export function readEntryRows(value: unknown, limit: number): EntryRow[] | null 
   for (const row of value) {
     if (!Array.isArray(row) || row.length < 2 || row.length > 4) return null;
     if (typeof row[0] !== "string" || (row[1] !== null && typeof row[1] !== "string")) return null;
-    if (row.length === 4 && (row[1] !== null || !Array.isArray(row[2]) || !Number.isSafeInteger(row[3]) || row[3] < 0)) return null;
+    if (row.length === 4 && row[3] === MEMBERS_FORM) {
+      if (row[1] !== null || !readMembersPatch(row[2])) return null;
+    } else if (row.length === 4 && (row[1] !== null || !Array.isArray(row[2]) || !Number.isSafeInteger(row[3]) || row[3] < 0)) return null;
     if (row[0] === "" || UNSENT_FIELDS.has(row[0])) return null;
   }
   return value as EntryRow[];

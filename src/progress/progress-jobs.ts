@@ -6,15 +6,18 @@
  */
 import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./record";
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
-import { estimateProgressSize, storedCopyText } from "./stored-copy";
-import { splitStoredCopy } from "./stored-parts";
+import { storedCopyText, trimmedCopy } from "./stored-copy";
+import { partId, splitStoredValue, type SplitMemo } from "./stored-parts";
+import { jsonBytesOf, jsonTextOf, sameJson } from "./record-text";
+import { AppDate } from "../shell/date";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../platform/http";
 import { now, silenceTimer } from "../platform/clock";
 import { isRecord, type JsonRecord } from "./merge-values";
 import { applyDelta, type ValueDelta } from "./progress-thread-delta";
-import { entryChanges, layEntries, type EntryRow } from "./merge-entries";
+import { entryChanges, isEntryMap, layEntries, UNSENT_FIELDS, type EntryRow } from "./merge-entries";
 import { PROGRESS_DELTA_ROW_LIMIT, type ProgressDelta } from "../shell/contract";
+import { KNOWN_SECTIONS, PREFERRED_SECTIONS, WRONG_ITEM_REMOVALS_FIELD } from "./merge";
 
 /** The text the device stores for the record (the normal trimming level). */
 export interface StoredTextJob {
@@ -90,10 +93,55 @@ export interface StoredPartsResult extends StoredParts {
   recordBytes: number;
 }
 
+/** The names of the parts made last time, by their text, and the large entries' parts: most come again unchanged after an answer. */
+let lastPartIds = new Map<string, string>();
+let lastSplits: SplitMemo = new Map();
+
+/** The UTF-8 size of a record's JSON text, from the remembered sizes of the sections it shares with earlier ones. */
+export const recordBytesOf = (progress: ProgressRecord): number => jsonBytesOf(progress);
+
+/** The record trimmed last time: the day it was trimmed on, its fields, the value of each, and the trimmed copy. */
+let lastTrimmed: { day: string; fields: string; source: Map<string, unknown>; trimmed: JsonRecord } | null = null;
+
+/**
+ * The record's trimmed copy, each section trimmed on its own: a section that is the very value trimmed last
+ * time (on the same day, the record's fields the same) gives the same trimmed section, so only the sections
+ * an answer changed are trimmed again. The stamp is trimmed every time (an unset one takes the time).
+ */
+function trimmedOf(progress: ProgressRecord): JsonRecord {
+  const source = progress as unknown as JsonRecord;
+  const day = AppDate.dayKey();
+  const fields = Object.keys(source).join("\u0000");
+  const held = lastTrimmed;
+  let trimmed: JsonRecord;
+  if (held && held.day === day && held.fields === fields) {
+    const changed = new Set(["updatedAt"]);
+    for (const field of Object.keys(source)) if (held.source.get(field) !== source[field]) changed.add(field);
+    const some: JsonRecord = {};
+    for (const field of changed) if (own(source, field)) define(some, field, source[field]);
+    const part = trimmedCopy(some as unknown as ProgressRecord, "normal") as unknown as JsonRecord;
+    trimmed = {};
+    for (const field of Object.keys(held.trimmed)) define(trimmed, field, changed.has(field) ? part[field] : held.trimmed[field]);
+  } else trimmed = trimmedCopy(progress, "normal") as unknown as JsonRecord;
+  lastTrimmed = { day, fields, source: new Map(Object.keys(source).map((field) => [field, source[field]])), trimmed };
+  return trimmed;
+}
+
 /** The parts of a record's stored copy; texts only of those not in `have`. */
 export function storedPartsOf(progress: ProgressRecord, have: readonly string[] = []): StoredParts {
   const held = new Set(have);
-  const parts = splitStoredCopy(storedCopyText(progress, "normal"));
+  // The trimmed copy shares every section it does not cut with the record, so their texts are remembered.
+  const trimmed = trimmedOf(progress);
+  const ids = new Map<string, string>();
+  const idOf = (text: string) => {
+    const id = lastPartIds.get(text) ?? partId(text);
+    ids.set(text, id);
+    return id;
+  };
+  const memo = { last: lastSplits, next: new Map() as SplitMemo };
+  const parts = splitStoredValue(trimmed, jsonTextOf(trimmed) ?? "null", (value) => jsonTextOf(value, 2), idOf, memo);
+  lastPartIds = ids;
+  lastSplits = memo.next;
   const texts: [string, string][] = [];
   const sent = new Set<string>();
   for (const { id, text } of parts) {
@@ -187,9 +235,14 @@ export interface RecordChange {
   entries?: Record<string, { keys: string[]; changed: Record<string, unknown> }>;
 }
 
-const fieldText = (value: unknown): string | undefined => JSON.stringify(value);
+const fieldText = (value: unknown): string | undefined => jsonTextOf(value);
 const ENGLISH_MISSIONS_FIELD = "missions";
 const own = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
+
+function define(target: JsonRecord, key: string, value: unknown): void {
+  // Defined, not assigned, so that a field named __proto__ stays a field.
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
 
 /*
  * The missions are sent whole: the page lays a server-owned mission over them in place, and copies them
@@ -203,7 +256,7 @@ function entriesChange(before: JsonRecord, after: JsonRecord): { keys: string[];
   const changed: Record<string, unknown> = {};
   let differs = keys.length !== beforeKeys.length;
   keys.forEach((key, index) => {
-    if (!own(before, key) || fieldText(before[key]) !== fieldText(after[key])) {
+    if (!own(before, key) || (before[key] !== after[key] && fieldText(before[key]) !== fieldText(after[key]))) {
       Object.defineProperty(changed, key, { value: after[key], enumerable: true, writable: true, configurable: true });
       differs = true;
     } else if (beforeKeys[index] !== key) {
@@ -220,6 +273,7 @@ export function recordChange(from: ProgressRecord, to: ProgressRecord): RecordCh
   const entries: NonNullable<RecordChange["entries"]> = {};
   for (const field of Object.keys(after)) {
     if (!own(before, field)) changed[field] = after[field];
+    else if (before[field] === after[field]) continue;
     else if (!SENT_WHOLE.has(field) && isRecord(before[field]) && isRecord(after[field])) {
       const change = entriesChange(before[field], after[field]);
       if (change) entries[field] = change;
@@ -265,23 +319,136 @@ export function mergeReply(reply: JsonRecord, local: ProgressRecord, have: reado
   const fields: ReplyFields = rest;
   const responseRevision = replyRevision(reply);
   if (!isRecord(reply.progress)) return { fields, responseRevision };
-  const canonical = normalizeProgress(cloneProgressValue(reply.progress));
+  const { canonical, next, changesLocal } = mergedWithServer(reply.progress, responseRevision, local);
+  return { fields, responseRevision, merge: replyMerge(local, next, canonical, changesLocal, have) };
+}
+
+/** The server's copy repaired and raised to the reply's revision, and its merge with the device's. */
+function mergedWithServer(server: JsonRecord, responseRevision: number, local: ProgressRecord) {
+  const canonical = normalizeProgress(cloneProgressValue(server));
   canonical.progressRevision = Math.max(canonical.progressRevision, responseRevision);
   const merged = mergeProgressData(local, canonical);
   const next = merged.progress;
   next.progressRevision = Math.max(revisionOf(next.progressRevision), responseRevision);
+  return { canonical, next, changesLocal: merged.differsFromLocal && merged.changesLocal(next) };
+}
+
+function replyMerge(
+  local: ProgressRecord,
+  next: ProgressRecord,
+  canonical: ProgressRecord,
+  changesLocal: boolean,
+  have: readonly string[],
+  whole: { record: ProgressRecord; mission: unknown } = { record: next, mission: isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined },
+): NonNullable<ReplyMergeResult["merge"]> {
   return {
-    fields,
+    progress: recordChange(local, whole.record),
+    canonicalMission: whole.mission,
+    changesLocal,
+    differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
+    differsFromServer: !sameProgress(next, canonical),
+    storedParts: storedPartsOf(whole.record, have),
+    recordBytes: recordBytesOf(whole.record),
+  };
+}
+
+/** Sections merged with every reply's, however few it names: the record's stamp and counts, and the removals the stores read. */
+const MERGED_WITH_EVERY_REPLY = ["updatedAt", "progressRevision", "progressSchemaVersion", "challengeProgressVersion", WRONG_ITEM_REMOVALS_FIELD];
+/** Sections whose merge reads another's: the English wrong words are closed by the words' review events. */
+const MERGED_TOGETHER: Readonly<Record<string, readonly string[]>> = { words: ["wrong"], wrong: ["words"] };
+
+/** What a delta's reply changed: per section, the entries named (a map's), or "all" for the section whole. */
+export type NamedSections = ReadonlyMap<string, ReadonlySet<string> | "all">;
+
+/** The entries of a map with these keys (those it has). */
+function someEntries(map: JsonRecord, keys: ReadonlySet<string>): JsonRecord {
+  const out: JsonRecord = {};
+  for (const key of keys) if (own(map, key)) define(out, key, map[key]);
+  return out;
+}
+
+/**
+ * The merge of a delta's reply, which names the sections (and a map's entries) the server changed: the
+ * device's record and the server's copy agree on everything else (the server's copy is the record sent with
+ * the reply laid over), so only what is named is merged, entry by entry for a map, and the rest of the
+ * device's record is kept as it is. A section decided by which copy is newer, one this version does not
+ * know, or copies of different challenge versions (which decide whole sections together) are merged whole.
+ */
+export function mergeReplySections(reply: JsonRecord, local: ProgressRecord, named: NamedSections, have: readonly string[] = []): ReplyMergeResult {
+  const server = reply.progress;
+  if (!isRecord(server)) return mergeReply(reply, local, have);
+  const device = local as unknown as JsonRecord;
+  const whole =
+    Number(server.challengeProgressVersion) !== Number(local.challengeProgressVersion) ||
+    [...named.keys()].some((section) => PREFERRED_SECTIONS.includes(section) || !KNOWN_SECTIONS.includes(section));
+  if (whole) return mergeReply(reply, local, have);
+  const taken = new Map<string, Set<string> | "all">();
+  const take = (section: string, entries: ReadonlySet<string> | "all") => {
+    const held = taken.get(section);
+    if (held === "all") return;
+    taken.set(section, entries === "all" ? "all" : new Set([...(held ?? []), ...entries]));
+  };
+  for (const [section, entries] of named) take(section, entries);
+  for (const section of MERGED_WITH_EVERY_REPLY) take(section, "all");
+  for (const [section, entries] of named) for (const other of MERGED_TOGETHER[section] ?? []) take(other, entries);
+  // Sections merged together by entry take each other's entries, or are merged whole together.
+  for (const [section, others] of Object.entries(MERGED_TOGETHER)) {
+    for (const other of others) {
+      const mine = taken.get(section);
+      const theirs = taken.get(other);
+      if (mine === undefined || theirs === undefined) continue;
+      if (mine === "all" || theirs === "all") {
+        taken.set(section, "all");
+        taken.set(other, "all");
+      } else for (const key of theirs) mine.add(key);
+    }
+  }
+  // A map is merged by the entries named only where both copies hold it as a map.
+  const byEntry = (field: string): ReadonlySet<string> | null => {
+    const entries = taken.get(field);
+    return entries !== undefined && entries !== "all" && isEntryMap(field, device[field]) && isEntryMap(field, server[field]) ? entries : null;
+  };
+  const pick = (record: JsonRecord): JsonRecord => {
+    const out: JsonRecord = {};
+    for (const field of Object.keys(record)) {
+      if (!taken.has(field)) continue;
+      const entries = byEntry(field);
+      define(out, field, entries ? someEntries(record[field] as JsonRecord, entries) : record[field]);
+    }
+    return out;
+  };
+  const { progress: _record, ...rest } = reply;
+  const responseRevision = replyRevision(reply);
+  const { canonical, next, changesLocal } = mergedWithServer(pick(server), responseRevision, pick(device) as unknown as ProgressRecord);
+  const merged = next as unknown as JsonRecord;
+  /** A merged section as it goes into the device's record: a map merged by entry laid over the device's map. */
+  const placed = (field: string): unknown => {
+    const entries = byEntry(field);
+    if (!entries || !isRecord(merged[field])) return merged[field];
+    const map = new Map(Object.entries(device[field] as JsonRecord));
+    const part = merged[field] as JsonRecord;
+    for (const key of entries) {
+      if (own(part, key)) map.set(key, sameJson(part[key], map.get(key)) ? map.get(key) : part[key]);
+      else map.delete(key);
+    }
+    // As every merge leaves a map: its keys in code-unit order.
+    const out: JsonRecord = {};
+    for (const key of [...map.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) define(out, key, map.get(key));
+    return out;
+  };
+  // The device's record with the merged sections in their places; a section new to it comes at the end.
+  const record: JsonRecord = {};
+  const held = (field: string) => own(device, field) || own(server, field);
+  for (const field of Object.keys(device)) {
+    if (!taken.has(field)) define(record, field, device[field]);
+    else if (own(merged, field)) define(record, field, sameJson(merged[field], device[field]) ? device[field] : placed(field));
+  }
+  for (const field of Object.keys(merged)) if (taken.has(field) && !own(record, field) && held(field)) define(record, field, placed(field));
+  const mission = named.has("missions") ? (isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined) : isRecord(server.missions) ? server.missions[ENGLISH_MISSION_KEY] : undefined;
+  return {
+    fields: rest,
     responseRevision,
-    merge: {
-      progress: recordChange(local, next),
-      canonicalMission: isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined,
-      changesLocal: merged.differsFromLocal && merged.changesLocal(next),
-      differsOutsideMission: progressDiffersOutsideEnglishAuthorityMission(next, canonical),
-      differsFromServer: !sameProgress(next, canonical),
-      storedParts: storedPartsOf(next, have),
-      recordBytes: estimateProgressSize(next),
-    },
+    merge: replyMerge(local, next, canonical, changesLocal, have, { record: record as unknown as ProgressRecord, mission }),
   };
 }
 
@@ -300,12 +467,18 @@ function readReply(text: string): JsonRecord {
  */
 export type UploadHeard = (waitMs: number) => void;
 
-/** Bodies from this size on go compressed: a whole record shrinks to about a tenth. */
+/** Whole records from this size on go compressed: a whole record shrinks to about a tenth. */
 const COMPRESS_FROM_BYTES = 4096;
+/**
+ * A delta goes compressed from this size on, to a third or less: an answer's entries are what the pupil's
+ * line carries after every answer. A smaller one is already within the 2 KiB an answer may cost, and
+ * compressing it would save a few hundred bytes for a step that waits on another thread.
+ */
+const COMPRESS_DELTA_FROM_BYTES = 2048;
 
 /** A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). */
-export async function compressedBody(text: string): Promise<Uint8Array<ArrayBuffer> | null> {
-  if (text.length < COMPRESS_FROM_BYTES || typeof CompressionStream !== "function") return null;
+export async function compressedBody(text: string, from = COMPRESS_FROM_BYTES): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (text.length < from || typeof CompressionStream !== "function") return null;
   try {
     const stream = new Blob([text]).stream().pipeThrough(new CompressionStream("gzip"));
     return new Uint8Array(await new Response(stream).arrayBuffer());
@@ -332,7 +505,8 @@ export class UploadChannel {
     const revision = revisionOf(progress.progressRevision);
     const held = this.acknowledged;
     if (this.wholeOnly || !job.account || !held || held.account !== job.account || held.revision !== revision || revision < 1) return null;
-    const rows = entryChanges(held.record, progress as unknown as JsonRecord);
+    // Both copies keep their entries from one upload to the next, so their texts are written out once.
+    const rows = entryChanges(held.record, progress as unknown as JsonRecord, sameJson);
     if (rows.length > PROGRESS_DELTA_ROW_LIMIT) return null;
     const delta: ProgressDelta = { base: revision, fields: Object.keys(progress), rows };
     const { progress: _whole, ...rest } = job.body;
@@ -344,7 +518,7 @@ export class UploadChannel {
    * together with the copy it was made against; one that brings nothing but what the device sent comes
    * without a record, as the device's record already is the server's.
    */
-  private takeReply(job: UploadJob, text: string, sent: ProgressDelta | null, progress: ProgressRecord): JsonRecord {
+  private takeReply(job: UploadJob, text: string, sent: ProgressDelta | null, progress: ProgressRecord): { reply: JsonRecord; named?: NamedSections } {
     const reply = readReply(text);
     const revision = replyRevision(reply);
     const account = job.account ?? "";
@@ -356,15 +530,16 @@ export class UploadChannel {
         // Every entry stands as the device sent it: the server's copy is the record sent, entry for entry,
         // and sharing its entries lets the next delta find what changed by identity.
         this.acknowledged = { account, revision, record: { ...progress, progressRevision: revision } };
-        return fields;
+        return { reply: fields };
       }
       const record = layEntries(layEntries(held.record, sent.rows, sent.fields), rows, reply.delta.fields as string[]);
       record.progressRevision = revision;
       this.acknowledged = { account, revision, record };
-      return rows.length === 0 ? fields : { ...fields, progress: record };
+      if (rows.length === 0) return { reply: fields };
+      return { reply: { ...fields, progress: record }, named: namedByRows(rows, Object.keys(progress), reply.delta.fields as string[]) };
     }
     this.acknowledged = isRecord(reply.progress) && account ? { account, revision, record: reply.progress } : null;
-    return reply;
+    return { reply };
   }
 
   /**
@@ -390,7 +565,7 @@ export class UploadChannel {
     /** One request: its body written out (and compressed where worth it), sent, and its answer read. */
     const send = async (body: JsonRecord) => {
       const text = JSON.stringify(body);
-      const packed = await compressedBody(text);
+      const packed = await compressedBody(text, body.delta === undefined ? COMPRESS_FROM_BYTES : COMPRESS_DELTA_FROM_BYTES);
       // The wait for the answer's first byte allows for the body to leave the device.
       heard(job.timeoutMs + sendingAllowanceMs(packed ? packed.byteLength : bodyBytes(text)));
       const request = async (gzip: boolean) => {
@@ -417,12 +592,12 @@ export class UploadChannel {
       timer.stop();
       const { status, text } = answer;
       if (status < 200 || status > 299) return { status, text };
-      const reply = this.takeReply(job, text, delta ? delta.delta : null, progress);
+      const { reply, named } = this.takeReply(job, text, delta ? delta.delta : null, progress);
       const replyRef = keepReply(reply);
       if (!job.mergeReply) return { status, replyRef };
       let merged: ReplyMergeResult | undefined;
       try {
-        merged = mergeReply(reply, progress, job.mergeReply.have);
+        merged = named ? mergeReplySections(reply, progress, named, job.mergeReply.have) : mergeReply(reply, progress, job.mergeReply.have);
       } catch {
         // The page asks for the merge again, as a job of its own.
       }
@@ -433,6 +608,22 @@ export class UploadChannel {
       timer.stop();
     }
   }
+}
+
+/** What a reply's rows name: a map's entries, else sections whole; fields that came or went count whole too. */
+function namedByRows(rows: readonly EntryRow[], sentFields: readonly string[], replyFields: readonly string[]): NamedSections {
+  const named = new Map<string, Set<string> | "all">();
+  for (const [section, key] of rows) {
+    const held = named.get(section);
+    if (key === null) named.set(section, "all");
+    else if (held === undefined) named.set(section, new Set([key]));
+    else if (held !== "all") held.add(key);
+  }
+  const sent = new Set(sentFields);
+  const kept = new Set(replyFields);
+  for (const field of replyFields) if (!sent.has(field)) named.set(field, "all");
+  for (const field of sentFields) if (!kept.has(field) && !UNSENT_FIELDS.has(field)) named.set(field, "all");
+  return named;
 }
 
 function sameFields(given: unknown[], fields: string[]): boolean {
@@ -459,8 +650,8 @@ export function runProgressJob(
 ): StoredTextResult | StoredPartsResult | ReplyMergeResult | Promise<UploadResult> | string {
   if (job.kind === "reply-text") return keptReplyText(job.replyRef);
   if (progress === undefined) throw new Error("The job needs the record.");
-  if (job.kind === "stored-text") return { text: storedCopyText(progress, "normal"), recordBytes: estimateProgressSize(progress) };
-  if (job.kind === "stored-parts") return { ...storedPartsOf(progress, job.have), recordBytes: estimateProgressSize(progress) };
+  if (job.kind === "stored-text") return { text: storedCopyText(progress, "normal"), recordBytes: recordBytesOf(progress) };
+  if (job.kind === "stored-parts") return { ...storedPartsOf(progress, job.have), recordBytes: recordBytesOf(progress) };
   if (job.kind === "upload") return runUploadJob(job, progress, onHeard);
   return mergeReply(replyOf(job), progress, job.have);
 }

@@ -35,7 +35,8 @@ export function installTestWorker(delayMs = 5): TestWorker {
         copies.push(received.copy);
         const work = () => {
           if (broken) failure();
-          else void answerJob(received, answer).then(answer);
+          // The answer comes back as a structured copy too: the page never holds the worker's own objects.
+          else void answerJob(received, answer).then((reply) => answer(structuredClone(reply)));
         };
         // A delay of 0 answers in the same turn, as soon as the test's promises run.
         if (delayMs === 0) void Promise.resolve().then(work);

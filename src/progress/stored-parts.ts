@@ -62,13 +62,41 @@ function partText(path: readonly string[], kind: PartKind, valueText: string): s
   return `{"p":${JSON.stringify(path)},"k":"${kind}","v":${valueText}}`;
 }
 
-function splitValue(value: unknown, path: string[], text: string, out: string[]): void {
+/** A value's JSON text, as JSON.stringify gives it. */
+export type JsonTextOf = (value: unknown) => string | undefined;
+
+/**
+ * The part texts made of a large value before, by its text and where it stood: a value whose text comes
+ * again at the same place gives the same parts.
+ */
+export type SplitMemo = Map<string, { path: string; parts: string[] }>;
+
+type Memo = { last: SplitMemo; next: SplitMemo };
+
+/** A large entry split in its place, or the parts it gave before where its text and place are the same. */
+function splitPlaced(value: unknown, path: string[], text: string, out: string[], textOf: JsonTextOf, memo?: Memo): void {
+  if (!memo) {
+    splitValue(value, path, text, out, textOf);
+    return;
+  }
+  const place = JSON.stringify(path);
+  let known = memo.last.get(text);
+  if (!known || known.path !== place) {
+    const parts: string[] = [];
+    splitValue(value, path, text, parts, textOf, memo);
+    known = { path: place, parts };
+  }
+  memo.next.set(text, known);
+  for (const part of known.parts) out.push(part);
+}
+
+function splitValue(value: unknown, path: string[], text: string, out: string[], textOf: JsonTextOf, memo?: Memo): void {
   if (text.length <= PART_TARGET_CHARS || !(Array.isArray(value) || isRecord(value))) {
     out.push(partText(path, "s", text));
     return;
   }
   if (Array.isArray(value)) {
-    const texts = value.map((item) => JSON.stringify(item) ?? "null");
+    const texts = value.map((item) => textOf(item) ?? "null");
     const mask = spread(text.length, texts.length) - 1;
     let group: string[] = [];
     const flush = () => {
@@ -87,7 +115,7 @@ function splitValue(value: unknown, path: string[], text: string, out: string[])
   let groupedCount = 0;
   for (const key of Object.keys(value)) {
     const entry = value[key];
-    const entryText = JSON.stringify(entry);
+    const entryText = textOf(entry);
     if (entryText === undefined) continue;
     // An entry too large for one part is split in turn, in its place among its neighbours.
     const own = entryText.length > PART_TARGET_CHARS && (Array.isArray(entry) || isRecord(entry));
@@ -106,7 +134,7 @@ function splitValue(value: unknown, path: string[], text: string, out: string[])
   for (const [key, entry, entryText, own] of entries) {
     if (own) {
       flush();
-      splitValue(entry, [...path, key], entryText, out);
+      splitPlaced(entry, [...path, key], entryText, out, textOf, memo);
       continue;
     }
     group.push(`${JSON.stringify(key)}:${entryText}`);
@@ -117,10 +145,23 @@ function splitValue(value: unknown, path: string[], text: string, out: string[])
 
 /** The parts of a record's stored copy, in order; `text` is the copy's JSON text. */
 export function splitStoredCopy(text: string): StoredPart[] {
-  const value: unknown = JSON.parse(text);
+  return splitStoredValue(JSON.parse(text), text, JSON.stringify);
+}
+
+/**
+ * The parts of a stored copy given as the value itself and its text, `textOf` writing out each entry (a
+ * caller that remembers entries' texts passes its own); `idOf` names each part's text.
+ */
+export function splitStoredValue(
+  value: unknown,
+  text: string,
+  textOf: JsonTextOf,
+  idOf: (text: string) => string = partId,
+  memo?: Memo,
+): StoredPart[] {
   const texts: string[] = [];
-  splitValue(value, [], text, texts);
-  return texts.map((partTextValue) => ({ id: partId(partTextValue), text: partTextValue }));
+  splitValue(value, [], text, texts, textOf, memo);
+  return texts.map((partTextValue) => ({ id: idOf(partTextValue), text: partTextValue }));
 }
 
 /** The text kept under the record's own key when the record is stored in parts. */

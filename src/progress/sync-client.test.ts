@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { gunzipSync } from "node:zlib";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { setHttpFetch } from "../platform/http";
 import { setPageLocation } from "../platform/location";
@@ -50,7 +51,9 @@ function fakeServer(defaultReply: Reply = { body: {} }) {
   const uploads: Upload[] = [];
   const replies: Reply[] = [];
   setHttpFetch(async (url, init) => {
-    const upload: Upload = { url, headers: init?.headers as Record<string, string>, body: JSON.parse(String(init?.body)), at: Date.now() };
+    // The worker compresses a body of some size, as the learning server takes it.
+    const text = ArrayBuffer.isView(init?.body) ? gunzipSync(init.body as Uint8Array).toString("utf8") : String(init?.body);
+    const upload: Upload = { url, headers: init?.headers as Record<string, string>, body: JSON.parse(text), at: Date.now() };
     // A server that takes whole records only, as before deltas: it cannot read one.
     if (upload.body.delta !== undefined) return new Response(JSON.stringify({ code: "BAD_REQUEST" }), { status: 400 });
     uploads.push(upload);

@@ -110,9 +110,25 @@ export type EntryKey = string | null;
 /**
  * A changed entry: its section, its key and its value; one without a value is gone. A list that only grew
  * in front (a line put before the log, the oldest ones falling off its end) may come as its new items in
- * front and the number of the old items kept after them.
+ * front and the number of the old items kept after them. A large record whose lists of items the merge
+ * joins by id (the wrong-question notebook) may come as the members that changed (`MEMBERS_FORM`).
  */
 export type EntryRow =
   | [section: string, key: EntryKey]
   | [section: string, key: EntryKey, value: unknown]
-  | [section: string, key: null, front: unknown[], keep: number];
+  | [section: string, key: null, front: unknown[], keep: number]
+  | [section: string, key: null, patch: MembersPatch, form: typeof MEMBERS_FORM];
+
+/** The mark of a row that carries a record's changed members. */
+export const MEMBERS_FORM = "members";
+
+/**
+ * A record as the members that changed: its members' order; members sent anew; and lists of items sent by
+ * id: every id in order, and the items that are new or changed. An item it does not send is the one of that
+ * id in the list it is laid over.
+ */
+export interface MembersPatch {
+  keys: string[];
+  set: Record<string, unknown>;
+  lists: Record<string, { ids: string[]; items: Record<string, unknown>[] }>;
+}
