@@ -8,7 +8,7 @@
 import { html, setHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { registerRenderer } from "../shell/redraw";
+import { CHOSEN_CHINESE_LESSON, registerRenderer } from "../shell/redraw";
 import { activeChineseUnitIndex } from "../shell/chinese-units";
 import { now } from "../platform/clock";
 import { readStored, writeStored } from "../platform/storage";
@@ -383,4 +383,7 @@ export function renderChineseTextbookReadingView(): void {
   }
 }
 
-registerRenderer("renderChineseTextbookReadingView", renderChineseTextbookReadingView);
+registerRenderer("renderChineseTextbookReadingView", renderChineseTextbookReadingView, {
+  reads: [CHOSEN_CHINESE_LESSON],
+  view: "chineseTextbookReading",
+});
