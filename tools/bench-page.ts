@@ -6,6 +6,7 @@
  *
  * - Start-up: cold loads of the page against the same markup without its scripts, on the loopback network
  *   and on a slow 3G network; the card counts as usable once it is painted and its handlers are bound.
+ * - Sign-in through the card on a new device, from the tap on 登录 to the signed-in page's first paint.
  * - Taps: "我会了" in the word library, an answer of the mission's listening stage and a review step in the
  *   wrong-question notebook, each with real clicks. The tap's own work is the click's dispatch plus the
  *   animation-frame work it queued; the next paint is Event Timing's duration, as INP counts it.
@@ -43,6 +44,8 @@ const GOALS = {
   startupGzipKiB: 120,
   cardRatio4x: 1.3,
   cardRatioSlow3g: 1.5,
+  /** Sign-in through the card at 4x CPU, on the loopback network, as before the learning views loaded at sign-in. */
+  signInMs4x: 1324,
   tapWorkMs: { 1: 8, 4: 30 } as Record<number, number>,
   nextPaintMs: 50,
   longTaskMs: { 1: 50, 4: 50 } as Record<number, number>,
@@ -152,7 +155,7 @@ export async function benchPageStartup(): Promise<void> {
  * after them runs last).
  */
 const PAGE_PROBE = `(() => {
-  const bench = (window.__bench = { bound: 0, fcp: 0, taps: [], events: [], longTasks: [], frames: [] });
+  const bench = (window.__bench = { bound: 0, fcp: 0, signedIn: 0, signedInPainted: 0, taps: [], events: [], longTasks: [], frames: [] });
   const bound = () => document.getElementById("authLogin")?.dataset.authBound === "1";
   new MutationObserver((records, observer) => {
     if (!bench.bound && bound()) {
@@ -163,6 +166,13 @@ const PAGE_PROBE = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.name === "first-contentful-paint") bench.fcp = entry.startTime;
   }).observe({ type: "paint", buffered: true });
+  // The sign-in's end: the page marked signed in (its learning views drawn in the same task), then painted.
+  new MutationObserver((records, observer) => {
+    if (bench.signedIn || !document.body?.classList.contains("logged-in")) return;
+    bench.signedIn = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (bench.signedInPainted = performance.now()), 0));
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ["class"] });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.events.push({ name: e.name, id: e.interactionId, start: e.startTime, duration: e.duration });
   }).observe({ type: "event", durationThreshold: 16, buffered: true });
@@ -208,6 +218,8 @@ interface ProbeTap {
 interface Probe {
   bound: number;
   fcp: number;
+  signedIn: number;
+  signedInPainted: number;
   taps: ProbeTap[];
   events: { name: string; id: number; start: number; duration: number }[];
   longTasks: { start: number; duration: number }[];
@@ -346,6 +358,46 @@ async function signInThroughCard(page: Page, url: string, username: string): Pro
   await page.click("#authLogin");
   await page.waitForFunction(() => document.body.classList.contains("logged-in"), undefined, { timeout: 120_000 });
   await settle(page);
+}
+
+const SIGN_INS = Math.max(1, Number(process.env.BENCH_PAGE_SIGNINS ?? 5));
+
+/**
+ * Sign-in through the card on a new device: from the tap on 登录 to the first paint of the signed-in page
+ * (the record fetched, chosen and stored, the learning views drawn), median of fresh contexts.
+ */
+async function benchSignIn(browser: Browser, url: string, cpu: number, username: string): Promise<void> {
+  const times: number[] = [];
+  const marked: number[] = [];
+  for (let i = 0; i < SIGN_INS; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
+    await context.addInitScript(PAGE_PROBE);
+    try {
+      const { page, cdp } = await throttled(context, cpu, null);
+      await page.goto(`${url}/`);
+      await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.bound > 0, undefined, { timeout: 120_000 });
+      await page.fill("#authUsername", username);
+      await page.fill("#authPassword", PASSWORD);
+      const traced = process.env.BENCH_PAGE_TRACE && i === SIGN_INS - 1;
+      if (traced) await startTrace(cdp);
+      await tapOn(page.locator("#authLogin"));
+      await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.signedInPainted > 0, undefined, { timeout: 120_000 });
+      if (traced) await stopTrace(cdp, join(process.env.BENCH_PAGE_TRACE!, `sign-in-${cpu}x.json`));
+      const probe = await readProbe(page);
+      const tap = probe.taps[probe.taps.length - 1];
+      times.push(probe.signedInPainted - tap.start);
+      marked.push(probe.signedIn - tap.start);
+    } finally {
+      await context.close();
+    }
+  }
+  const time = median(times);
+  const goal = cpu === 4 ? GOALS.signInMs4x : null;
+  console.log(
+    `  sign-in through the card, a new device with the end-of-semester record (${SIGN_INS} runs): painted signed in ${ms(time)} after the tap on 登录 ` +
+      `(marked signed in at ${ms(median(marked))}; max ${ms(Math.max(...times))})` +
+      (goal ? ` (goal at most ${goal} ms: ${verdict(time <= goal)})` : ""),
+  );
 }
 
 /** Waits until the page has nothing left to upload and a moment has passed with nothing to do. */
@@ -569,6 +621,29 @@ async function benchMinute(page: Page, cpu: number): Promise<void> {
   if (top.length > 0) console.log(`    long frames' scripts: ${top.map(([what, time]) => `${what || "(unnamed)"} ${ms(time)}`).join("; ")}`);
 }
 
+async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,v8.execute,blink.user_timing,loading,disabled-by-default-v8.cpu_profiler",
+    transferMode: "ReturnAsStream",
+  });
+}
+
+/** Ends the trace and writes its events where DevTools can read them. */
+async function stopTrace(cdp: CDPSession, path: string): Promise<void> {
+  const done = new Promise<string>((resolve) => cdp.once("Tracing.tracingComplete", (event: { stream?: string }) => resolve(event.stream ?? "")));
+  await cdp.send("Tracing.end");
+  const stream = await done;
+  let text = "";
+  for (;;) {
+    const chunk = (await cdp.send("IO.read", { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send("IO.close", { handle: stream });
+  writeFileSync(path, text);
+  console.log(`  trace of the taps written to ${path}`);
+}
+
 /** Opens the four subjects in turn and gives the heap in use after a full collection, in MiB. */
 async function heapAfterSubjects(page: Page, cdp: CDPSession): Promise<number> {
   for (const subject of ["chinese", "math", "science", "english"]) {
@@ -614,7 +689,11 @@ async function benchSignedIn(browser: Browser, wire: WireCounter, cpu: number, u
     );
     const heap = await heapAfterSubjects(page, cdp);
     console.log(`  JS heap after opening all four subjects: ${heap.toFixed(1)} MiB (goal at most ${GOALS.heapMiB} MiB: ${verdict(heap <= GOALS.heapMiB)})`);
+    // BENCH_PAGE_TRACE=folder records the taps of each pass as a DevTools trace (open it in the Performance panel).
+    const traceFolder = process.env.BENCH_PAGE_TRACE;
+    if (traceFolder) await startTrace(cdp);
     await benchTaps(page, cpu, wire);
+    if (traceFolder) await stopTrace(cdp, join(traceFolder, `taps-${cpu}x.json`));
     if (ONLY.length === 0) await benchMinute(page, cpu);
     if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);
   } finally {
@@ -704,6 +783,7 @@ export async function benchPage(): Promise<void> {
       // A pupil of their own for each pass, so both start from the same record.
       const username = `期末学生${cpu}`;
       await pupilWithRecord(url, username);
+      if (process.env.BENCH_PAGE_STARTUP !== "0") await benchSignIn(browser, url, cpu, username);
       await benchSignedIn(browser, wire, cpu, username);
     }
     if (process.env.BENCH_PAGE_SLOW_SIGNIN !== "0") {

@@ -454,6 +454,8 @@ registerEntryOperation("setupSubjectSwitch", setupSubjectSwitch);
 registerEntryOperation("setupTabs", setupTabs);
 
 registerRenderer("renderSubjectShell", renderSubjectShell);
+// Mathematics and science draw their home from the record: a whole record laid over draws it again.
+registerRenderer("renderSubjectHome", renderSubjectHome, { reads: [], view: "subjectHome" });
 
 /** Forgets the page's bindings and counters: for tests that build the page afresh. */
 export function resetNavigationForTests(): void {

@@ -468,9 +468,9 @@ export function setupVersionLog(): void {
   renderVersionLog();
 }
 
-registerRenderer("renderVersionLog", renderVersionLog);
-registerRenderer("renderUserUi", renderUserUi);
-registerRenderer("renderFeedback", renderFeedback);
+registerRenderer("renderVersionLog", renderVersionLog, { reads: [] });
+registerRenderer("renderUserUi", renderUserUi, { reads: [] });
+registerRenderer("renderFeedback", renderFeedback, { reads: [], view: "feedback" });
 registerEntryOperation("setupUserAccount", setupUserAccount);
 registerEntryOperation("setupVersionLog", setupVersionLog);
 provideShellServices({ refreshFeedbackData });

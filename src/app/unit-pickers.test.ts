@@ -7,7 +7,7 @@ vi.mock("../media/app-stop", () => ({ stopActiveAudioAndRecording: (reason: stri
 import { ACTIVE_UNIT_KEY, SCIENCE_LESSON_INDEX_KEY, SCIENCE_UNIT_INDEX_KEY, SUBJECT_UNIT_INDEX_KEY } from "../shell/config";
 import { closeTestPage, openTestPage, settle, shownViews, type TestPage } from "../shell/navigation-testing";
 import { renderSubjectShell, switchSubject } from "./navigation";
-import { clearRenderers, registerRenderer } from "../shell/redraw";
+import { CHOSEN_ENGLISH_UNIT, clearRenderers, isRendererStale, registerRenderer } from "../shell/redraw";
 import { subjectRuntime } from "../shell/runtime-loader";
 import { createAppState, installState } from "../shell/state";
 import { renderStats, setupUnitSelector, switchUnit } from "./unit-pickers";
@@ -74,7 +74,8 @@ describe("the English picker", () => {
 
   it("resets the old unit's screen state and redraws, staying on the same view", () => {
     const drawn: string[] = [];
-    for (const name of ["renderWords", "renderDialogue", "renderReviewList"] as const) registerRenderer(name, () => drawn.push(name));
+    const views = [["renderWords", "words"], ["renderMissionPlan", "mission"], ["renderDialogue", "reading"], ["renderStudyLog", "studyLog"]] as const;
+    for (const [name, view] of views) registerRenderer(name, () => drawn.push(name), { reads: name === "renderStudyLog" ? ["logs"] : [CHOSEN_ENGLISH_UNIT], view });
     Object.assign(page.state, { dialogue: "c", missionSpellIndex: 3, aiChatMessages: [{ role: "user" }], loopReading: true });
     (document.getElementById("wordSearch") as HTMLInputElement).value = "moon";
     (document.getElementById("wordFilter") as HTMLSelectElement).value = "place";
@@ -82,8 +83,10 @@ describe("the English picker", () => {
     expect(page.state).toMatchObject({ dialogue: "a", missionSpellIndex: 0, aiChatMessages: [], loopReading: false });
     expect((document.getElementById("wordSearch") as HTMLInputElement).value).toBe("");
     expect((document.getElementById("wordFilter") as HTMLSelectElement).value).toBe("all");
-    expect(drawn).toEqual(["renderWords", "renderDialogue", "renderReviewList"]);
+    // The view on screen is drawn for the new unit, the hidden ones that show the unit when they are shown.
+    expect(drawn).toEqual(["renderMissionPlan"]);
     expect(shownViews()).toEqual(["mission"]);
+    expect(views.map(([name]) => isRendererStale(name))).toEqual([true, false, true, false]);
   });
 });
 

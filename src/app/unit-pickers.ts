@@ -9,7 +9,7 @@ import { activeDialogues, activeWords, getUnits, unitPrefix, wordLevel } from ".
 import { html, setHtml } from "../shell/html";
 import { renderSubjectHome, renderSubjectNav } from "./subject-home";
 import { endLoading, isCurrentNavigation, revealActiveView, showLoading, showOnlyView, startNavigation, stopMediaFor } from "../shell/view-switch";
-import { inViewOnScreen, registerRenderer, renderChineseAllViews, runRenderer } from "../shell/redraw";
+import { CHOSEN_ENGLISH_UNIT, drawReadersNow, inViewOnScreen, registerRenderer, renderChineseAllViews, runRenderer } from "../shell/redraw";
 import { afterNextPaint } from "../platform/clock";
 import { SubjectRuntimeLoader, subjectRuntime } from "../shell/runtime-loader";
 import { shellService } from "../shell/shell-services";
@@ -87,18 +87,6 @@ export function refreshUnitUi(): void {
   }
 }
 
-const UNIT_REDRAWS = [
-  "renderMissionPlan",
-  "renderWords",
-  "renderDialogue",
-  "renderAiTutor",
-  "renderDeepSeekCoach",
-  "renderAiWrongNotebook",
-  "renderWrongHub",
-  "renderReviewList",
-  "renderParent",
-] as const;
-
 function baseSwitchUnit(position: unknown): void {
   stopMediaFor("unit-change");
   const count = getUnits().length;
@@ -135,7 +123,7 @@ function baseSwitchUnit(position: unknown): void {
     shellService(name)?.();
   }
   renderStats();
-  for (const name of UNIT_REDRAWS) runRenderer(name);
+  drawReadersNow([CHOSEN_ENGLISH_UNIT]);
   // The picker keeps the focus, so that its arrow keys go on choosing.
   revealActiveView({ focus: "none" });
 }
@@ -345,8 +333,8 @@ export function setupScienceUnitSelector(): void {
   }));
 }
 
-registerRenderer("refreshUnitUi", refreshUnitUi);
-registerRenderer("renderStats", renderStats, "all");
+registerRenderer("refreshUnitUi", refreshUnitUi, { reads: [] });
+registerRenderer("renderStats", renderStats, { reads: "all" });
 registerRenderer("refreshChineseUnitUi", refreshChineseUnitUi);
 
 /** Forgets the page's bindings: for tests that build the page afresh. */

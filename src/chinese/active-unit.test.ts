@@ -13,7 +13,7 @@ import {
   setChineseLessonIndex,
   setChineseUnitIndex,
 } from "./active-unit";
-import { clearRenderers, registerRenderer } from "../shell/redraw";
+import { CHOSEN_CHINESE_LESSON, clearRenderers, registerRenderer } from "../shell/redraw";
 import { createAppState, installState, state } from "../shell/state";
 
 let store: MemoryStore;
@@ -147,7 +147,7 @@ describe("the Chinese view of the chosen module", () => {
 
 it("the Chinese subject home redraws the Chinese views and only points to the Chinese menu", () => {
   const drawn: string[] = [];
-  registerRenderer("renderChineseWordsView", () => drawn.push("words"));
+  registerRenderer("renderChineseWordsView", () => drawn.push("words"), { reads: [CHOSEN_CHINESE_LESSON] });
   document.body.innerHTML = `<div id="grid"><div class="old">old</div></div>`;
   renderChineseStudyHome(document.getElementById("grid"));
   expect(drawn).toEqual(["words"]);

@@ -1,8 +1,8 @@
 /**
- * The Chinese course's place in the page: its views are drawn under the renderer names the shell redraws
- * (`renderChineseAllViews`), in the shell's order.
+ * The Chinese course's place in the page: its views, drawn again when the unit or lesson chosen changes
+ * (`renderChineseAllViews`).
  */
-import { registerRenderer } from "../shell/redraw";
+import { CHOSEN_CHINESE_LESSON, registerRenderer } from "../shell/redraw";
 import { renderChineseReadingView } from "./reading-view";
 import {
   renderChineseAiTutorView,
@@ -12,9 +12,11 @@ import {
   renderChineseWritingView,
 } from "./views";
 
-registerRenderer("renderChineseMissionView", renderChineseMissionView);
-registerRenderer("renderChineseWordsView", renderChineseWordsView);
-registerRenderer("renderChinesePoemView", renderChinesePoemView);
-registerRenderer("renderChineseReadingView", renderChineseReadingView);
-registerRenderer("renderChineseWritingView", renderChineseWritingView);
-registerRenderer("renderChineseAiTutorView", renderChineseAiTutorView);
+// Each view draws the unit and lesson chosen; an answer draws its own verdict in place.
+const drawsLesson = (view: string) => ({ reads: [CHOSEN_CHINESE_LESSON], view });
+registerRenderer("renderChineseMissionView", renderChineseMissionView, drawsLesson("chineseMission"));
+registerRenderer("renderChineseWordsView", renderChineseWordsView, drawsLesson("chineseWords"));
+registerRenderer("renderChinesePoemView", renderChinesePoemView, drawsLesson("chinesePoem"));
+registerRenderer("renderChineseReadingView", renderChineseReadingView, drawsLesson("chineseReading"));
+registerRenderer("renderChineseWritingView", renderChineseWritingView, drawsLesson("chineseWriting"));
+registerRenderer("renderChineseAiTutorView", renderChineseAiTutorView, drawsLesson("chineseAiTutor"));

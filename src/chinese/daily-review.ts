@@ -6,7 +6,7 @@
  */
 import { html, setHtml, type SafeHtml } from "../shell/html";
 import { REVIEW_DAILY_LIMIT } from "../shell/config";
-import { registerRenderer } from "../shell/redraw";
+import { CHOSEN_CHINESE_LESSON, registerRenderer } from "../shell/redraw";
 import { now } from "../platform/clock";
 import { isRecord, type JsonRecord } from "../progress/merge-values";
 import {
@@ -259,5 +259,5 @@ export function answerChineseReviewItem(button: Element | null | undefined, corr
   renderChineseReviewView();
 }
 
-registerRenderer("renderChineseReviewView", renderChineseReviewView);
+registerRenderer("renderChineseReviewView", renderChineseReviewView, { reads: [CHOSEN_CHINESE_LESSON], view: "chineseReview" });
 provideChineseCourseParts({ getChineseDueReviewItems, answerChineseReviewItem });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { watchTap } from "../progress/commit-testing";
+import { CHOSEN_CHINESE_LESSON, clearRenderers, registerRenderer } from "../shell/redraw";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
@@ -419,14 +420,22 @@ describe("empty sets", () => {
 });
 
 describe("a tap on a choice", () => {
-  it.each([["right"], ["wrong"]])("is one commit naming what it changed and one write of the store (%s)", (kind) => {
+  it.each([["right"], ["wrong"]])("is one commit naming what it changed, one write of the store and one draw of the views that read it (%s)", (kind) => {
     draw(renderChineseExerciseSet("chinese-word-test", "生字词自测", "点选答案。", buildChineseWordQuestions(unit, theLesson())));
     const box = document.querySelector('[data-chinese-question-id="word-shape-0"]')!;
     const question = (state.chineseQuestionBank as any)["chinese-word-test"]["word-shape-0"];
     const index = kind === "right" ? question.correctIndex : (question.correctIndex + 1) % question.options.length;
+    // The sidebar reads the whole record; the English words are not changed; the Chinese view draws its verdict in place.
+    registerRenderer("renderStats", () => undefined, { reads: "all" });
+    registerRenderer("renderWords", () => undefined, { reads: ["words"] });
+    registerRenderer("renderChineseWordsView", () => undefined, { reads: [CHOSEN_CHINESE_LESSON] });
     const watched = watchTap(() => answerChineseExerciseQuestion("chinese-word-test", "word-shape-0", index, box));
+    clearRenderers();
     expect(watched.commits).toHaveLength(1);
     expect(watched.storeWrites).toBe(1);
     expect(watched.unnamed).toEqual([]);
+    // Drawn in the frame after the tap: only the views on screen that read what it changed.
+    expect(watched.draws).toEqual(["renderStats"]);
+    expect(box.querySelectorAll("button")[index].classList.contains(kind)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CHINESE_UNITS, normalizeChineseUnit } from "./units";
-import { CHINESE_TEXTBOOK_PAGE_DATA, chineseTextbookLayout, type ChineseTextbookPageData } from "./textbook-pages";
+import { chineseTextbookLayout, chineseTextbookPageData, type ChineseTextbookPageData } from "./textbook-pages";
 
 /** Two units: a long text that must run over pages, a poem lesson, and a writing lesson with no text. */
 const FIXTURE = [
@@ -84,9 +84,9 @@ describe("the Chinese textbook page data", () => {
   });
 
   it("keeps every id unique across the book the app ships, whose units stand as the course's", () => {
-    expect(CHINESE_TEXTBOOK_PAGE_DATA.units).toHaveLength(CHINESE_UNITS.length);
-    const ids = CHINESE_TEXTBOOK_PAGE_DATA.units.flatMap((unit) => [unit.id, ...unit.lessons.flatMap((lesson) => [lesson.id, ...lesson.paragraphs.map((p) => p.id)])]);
+    expect(chineseTextbookPageData().units).toHaveLength(CHINESE_UNITS.length);
+    const ids = chineseTextbookPageData().units.flatMap((unit) => [unit.id, ...unit.lessons.flatMap((lesson) => [lesson.id, ...lesson.paragraphs.map((p) => p.id)])]);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(CHINESE_TEXTBOOK_PAGE_DATA.units[0].lessons.length).toBeGreaterThan(0);
+    expect(chineseTextbookPageData().units[0].lessons.length).toBeGreaterThan(0);
   });
 });

@@ -309,8 +309,13 @@ function pageImage(file: string): string {
   return `${url}${url.includes("?") ? "&" : "?"}v=${encodeURIComponent(WEB_ASSET_CACHE_KEY)}`;
 }
 
-/** The units, lessons, pages and tap regions of the Chinese textbook reader. */
-export const CHINESE_TEXTBOOK_PAGE_DATA: Readonly<ChineseTextbookPageData> = Object.freeze(chineseTextbookLayout().data);
+let madePageData: Readonly<ChineseTextbookPageData> | null = null;
 
-/** The same record for readers outside the page. */
-export default CHINESE_TEXTBOOK_PAGE_DATA;
+/**
+ * The units, lessons, pages and tap regions of the Chinese textbook reader, laid out when first asked for:
+ * the layout measures every line of the course, which would otherwise hold up the sign-in that loads it.
+ */
+export function chineseTextbookPageData(): Readonly<ChineseTextbookPageData> {
+  madePageData ??= Object.freeze(chineseTextbookLayout().data);
+  return madePageData;
+}

@@ -8,7 +8,7 @@
 import { html, setHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { clientSafeErrorMessage } from "../shell/errors";
-import { registerRenderer } from "../shell/redraw";
+import { CHOSEN_CHINESE_LESSON, registerRenderer } from "../shell/redraw";
 import { activeChineseUnitIndex } from "./active-unit";
 import { now } from "../platform/clock";
 import { readStored, writeStored } from "../platform/storage";
@@ -19,7 +19,7 @@ import { isRecord, type JsonRecord } from "../progress/merge-values";
 import { recordStudyAction } from "../progress/review";
 import { commitProgress } from "../progress/local-store";
 import {
-  CHINESE_TEXTBOOK_PAGE_DATA,
+  chineseTextbookPageData,
   type ChineseTextbookArea,
   type ChineseTextbookLesson,
   type ChineseTextbookPage,
@@ -52,11 +52,16 @@ export const TEXTBOOK_TEXTS = Object.freeze({
   noPointRead: "古诗点读请进入“古诗背诵”。",
 });
 
-let pageData: ChineseTextbookPageData | null = CHINESE_TEXTBOOK_PAGE_DATA;
+/** Page data a test put in, or none (null); the course's own when none was put in. */
+let givenPageData: ChineseTextbookPageData | null | undefined;
 
 /** Tests put in page data of their own, or none. */
 export function setChineseTextbookPageData(data: ChineseTextbookPageData | null): void {
-  pageData = data;
+  givenPageData = data;
+}
+
+function textbookPageData(): Readonly<ChineseTextbookPageData> | null {
+  return givenPageData === undefined ? chineseTextbookPageData() : givenPageData;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -64,6 +69,7 @@ export function setChineseTextbookPageData(data: ChineseTextbookPageData | null)
 
 /** The textbook unit of the active Chinese unit, else the first, else none. */
 export function chineseTextbookUnitData(): ChineseTextbookUnit | null {
+  const pageData = textbookPageData();
   const units = Array.isArray(pageData?.units) ? pageData!.units : [];
   return units[activeChineseUnitIndex()] ?? units[0] ?? null;
 }
@@ -383,4 +389,7 @@ export function renderChineseTextbookReadingView(): void {
   }
 }
 
-registerRenderer("renderChineseTextbookReadingView", renderChineseTextbookReadingView);
+registerRenderer("renderChineseTextbookReadingView", renderChineseTextbookReadingView, {
+  reads: [CHOSEN_CHINESE_LESSON],
+  view: "chineseTextbookReading",
+});

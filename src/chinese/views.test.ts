@@ -15,8 +15,8 @@ import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
 import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
-import { CHINESE_UNITS, activeChineseViewId, setChineseLessonIndex, setChineseUnitIndex } from "./active-unit";
-import { renderChineseAllViews } from "../shell/redraw";
+import { activeChineseViewId, CHINESE_UNITS, setChineseLessonIndex, setChineseUnitIndex } from "./active-unit";
+import { renderChineseAllViews, renderStaleView } from "../shell/redraw";
 import { clearShellServices, provideShellServices } from "../shell/shell-services";
 import { html } from "../shell/html";
 import { addWrongHubItem } from "../wrongbook/store";
@@ -30,7 +30,16 @@ const PAGE_BODY = (() => {
 })();
 
 let store: MemoryStore;
-const view = (id: string) => document.getElementById(id)!;
+/** A view as the pupil sees it once it is on screen: a hidden view is drawn when it is shown. */
+const view = (id: string) => {
+  const shown = document.getElementById(id)!;
+  if (!shown.classList.contains("active")) {
+    for (const other of document.querySelectorAll(".view.active")) other.classList.remove("active");
+    shown.classList.add("active");
+    renderStaleView(id);
+  }
+  return shown;
+};
 const textOf = (id: string) => view(id).textContent!.replace(/\s+/g, " ");
 const unitZero = () => CHINESE_UNITS[0];
 
@@ -237,8 +246,9 @@ describe("the AI tutor view", () => {
   it("makes its field the page's one subjectAiInput when a workspace left the same ids in the subject home", () => {
     document.getElementById("subjectModuleGrid")!.innerHTML = '<input id="subjectAiInput"><div id="subjectAiChatBox"></div>';
     openChinese();
+    const tutor = view("chineseAiTutor");
     expect(document.querySelectorAll("#subjectAiInput")).toHaveLength(1);
-    expect(document.getElementById("subjectAiInput")!.closest("#chineseAiTutor")).not.toBeNull();
+    expect(document.getElementById("subjectAiInput")!.closest("#chineseAiTutor")).toBe(tutor);
   });
 });
 

@@ -206,6 +206,8 @@ describe("a tap in the daily review", () => {
     expect(watched.commits).toHaveLength(1);
     expect(watched.storeWrites).toBe(1);
     expect(watched.unnamed).toEqual([]);
+    // Drawn in the frame after the tap: only the views on screen that read what it changed.
+    expect(watched.draws).toEqual(["ensureMissionState", "renderStats", "renderReviewList"]);
     expect(draws).toBe(1);
     expect(head()).toBe("今天固定 2 项，已完成 1/2");
   });

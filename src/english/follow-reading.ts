@@ -9,7 +9,7 @@ import { scrollMotion } from "../platform/page-state";
 import { clientSafeErrorMessage } from "../shell/errors";
 import { getLineKey, activeDialogues } from "../shell/english-units";
 import { html, setHtml } from "../shell/html";
-import { registerRenderer } from "../shell/redraw";
+import { CHOSEN_ENGLISH_UNIT, registerRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import { state } from "../shell/state";
 import { canScoreReading } from "../shell/speech-checks";
@@ -304,7 +304,7 @@ export function resetReadingForTests(): void {
   readingBound = false;
 }
 
-registerRenderer("renderDialogue", renderDialogue, ["readLines", "scores", "missions", "words"]);
+registerRenderer("renderDialogue", renderDialogue, { reads: ["readLines", "scores", "missions", "words", CHOSEN_ENGLISH_UNIT], view: "reading" });
 registerEntryOperation("setupReading", setupReading);
 provideShellServices({ highlightDialogueLine });
 installFollowReadingHooks({ highlightDialogueLine });

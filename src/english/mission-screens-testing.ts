@@ -9,7 +9,7 @@ import { setPageDialogs } from "../platform/dialogs";
 import { setPageLocation } from "../platform/location";
 import { FakeSpeechSynthesis, setSpeechSynthesisOutput } from "../platform/speech-synthesis";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
-import { clearRenderers, init } from "../shell/redraw";
+import { clearRenderers, flushDraws, init } from "../shell/redraw";
 import { closeTestPage, openTestPage, type TestPage } from "../shell/navigation-testing";
 import { setupTabs } from "../app/navigation";
 import { registerRenderer } from "../shell/redraw";
@@ -55,20 +55,29 @@ export function openMissionPage(at = shanghai(2026, 9, 7, 9)): MissionPage {
   setPageLocation({ protocol: "file:", pathname: "/index.html" });
   page.spoken = () => page.synthesis.spoken.map((utterance) => utterance.text);
   clearRenderers();
-  registerRenderer("renderStats", renderStats);
-  registerRenderer("refreshUnitUi", refreshUnitUi);
-  registerRenderer("ensureMissionState", () => {
-    ensureMissionState();
-  });
+  registerRenderer("renderStats", renderStats, { reads: "all" });
+  registerRenderer("refreshUnitUi", refreshUnitUi, { reads: [] });
+  registerRenderer(
+    "ensureMissionState",
+    () => {
+      ensureMissionState();
+    },
+    { reads: ["missions"], first: true },
+  );
   setupTabs();
   installMissionScreens();
   resetMissionScreensForTests();
   setupMission();
   init();
+  // A frame follows every tap, before anything reads the page: the views a commit changed are drawn in it.
+  document.addEventListener("click", drawFrame);
   return page;
 }
 
+const drawFrame = () => flushDraws();
+
 export function closeMissionPage(): void {
+  document.removeEventListener("click", drawFrame);
   setPageDialogs(null);
   setSpeechSynthesisOutput(null);
   setAudioPlayback(null);

@@ -312,17 +312,25 @@ describe("the plan card", () => {
 });
 
 describe("a tap in the mission", () => {
+  // The right answer moves the mission on, which is settled again before the board is drawn; the wrong one
+  // changes the word's record only. The sidebar's figures read the whole record.
   it.each([
-    ["right", () => answerListenRight()],
-    ["wrong", () => {
-      $("#playQuizWord").click();
-      const asked = page.spoken().at(-1) ?? "";
-      listenChoices().find((button) => button.textContent?.trim() !== asked && !button.textContent?.includes(asked))!.click();
-    }],
-  ])("is one commit naming what it changed and one write of the store (a %s listening answer)", (_name, tap) => {
+    ["right", () => answerListenRight(), ["ensureMissionState", "renderStats", "renderMissionPlan"]],
+    [
+      "wrong",
+      () => {
+        $("#playQuizWord").click();
+        const asked = page.spoken().at(-1) ?? "";
+        listenChoices().find((button) => button.textContent?.trim() !== asked && !button.textContent?.includes(asked))!.click();
+      },
+      ["renderStats", "renderMissionPlan"],
+    ],
+  ])("is one commit naming what it changed, one write of the store and one draw of the views that read it (a %s listening answer)", (_name, tap, drawn) => {
     const watched = watchTap(tap);
     expect(watched.commits).toHaveLength(1);
     expect(watched.storeWrites).toBe(1);
     expect(watched.unnamed).toEqual([]);
+    // Drawn in the frame after the tap: only the views on screen that read what it changed.
+    expect(watched.draws).toEqual(drawn);
   });
 });

@@ -6,7 +6,7 @@
  */
 import "../../web/styles/english-mission.css";
 import { registerEntryOperation } from "../shell/entry-binders";
-import { registerRenderer } from "../shell/redraw";
+import { CHOSEN_ENGLISH_UNIT, registerRenderer } from "../shell/redraw";
 import { provideShellServices } from "../shell/shell-services";
 import { ensureMissionState, setMissionQuestionAsker, type MissionStageKind } from "./mission";
 import { newListenQuestion, newSentenceQuestion, setupMissionChoiceControls } from "./mission-choice-stages";
@@ -68,8 +68,11 @@ export function installMissionScreens(): void {
     newSentenceQuestion,
   });
   registerEntryOperation("setupMission", setupMission);
-  registerRenderer("renderMissionPlan", renderMissionPlan, ["missions", "words", "wrong", "wrongHub", "readLines", "scores", "logs", "streak"]);
-  registerRenderer("renderReviewList", renderReviewList, ["missions", "words", "wrong", "wrongHub", "streak"]);
+  registerRenderer("renderMissionPlan", renderMissionPlan, {
+    reads: ["missions", "words", "wrong", "wrongHub", "readLines", "scores", "logs", "streak", CHOSEN_ENGLISH_UNIT],
+    view: "mission",
+  });
+  registerRenderer("renderReviewList", renderReviewList, { reads: ["missions", "words", "wrong", "wrongHub", "streak", CHOSEN_ENGLISH_UNIT], view: "review" });
 }
 
 installMissionScreens();

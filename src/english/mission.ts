@@ -291,9 +291,13 @@ export function sequentialMissionProgressPanel(): MissionProgressPanel {
 
 // The first redraw after sign-in settles the mission; the statistics line, the AI tutor's keys, the English
 // view choice and the outbox read today's day through these.
-registerRenderer("ensureMissionState", () => {
-  ensureMissionState();
-});
+registerRenderer(
+  "ensureMissionState",
+  () => {
+    ensureMissionState();
+  },
+  { reads: ["missions"], first: true },
+);
 provideShellServices({ dueWords, missionDailyTaskProgress: () => missionDailyTaskProgress() });
 useCurrentMissionDay(() => currentMissionDay() ?? null);
 installEnglishViewChoice((standard) => resolveSequentialEnglishView(activeViewId(), standard));

@@ -6,6 +6,7 @@ import { currentMissionDay } from "./mission";
 import { passChallenge } from "./mission-test-support";
 import { closeReadingPage, lineRow, openReadingPage, settle, shanghai, text, type ReadingPage } from "./reading-testing";
 import { showView } from "../shell/navigation-testing";
+import { flushDraws } from "../shell/redraw";
 import { flushLocalProgressWrite, progressStorageKey } from "../progress/local-store";
 import { getWordRecord } from "../progress/review";
 import { CURRENT_USER_KEY, REMEMBER_TOKEN_KEY } from "../shell/config";
@@ -139,6 +140,9 @@ describe("a scored dialogue line", () => {
     );
     expect(slot.textContent).toContain("AI正在整理跟读建议...");
     expect([...slot.querySelectorAll("button")].map((b) => b.textContent)).toEqual(["播放标准发音", "重新跟读", "播放我的录音"]);
+    // The frame after the save draws the lines again; the row keeps its feedback.
+    flushDraws();
+    expect(lineRow(0).querySelector("[data-pronunciation-feedback]")!.textContent).toContain("AI正在整理跟读建议...");
     expect(lineRow(0).textContent).toContain("上次得分：40分");
     expect(lineRow(0).textContent).toContain("开始新一轮跟读");
     expect(text("speechToast")).toBe("得分 40 分。再练：summer, holiday");

@@ -21,6 +21,7 @@ import { pageLocation } from "../platform/location";
 import { objectUrls } from "../platform/object-url";
 import { incrementProgressCounter } from "../progress/record";
 import { addLog, dateKey, getWordRecord, markRight, markWrong, recordStudyAction } from "../progress/review";
+import { flushDraws } from "../shell/redraw";
 import { commitProgress } from "../progress/local-store";
 import { restoreRememberedSession } from "../account/auth";
 import { recordMissionReadingLineAttempt } from "./mission-recording";
@@ -545,6 +546,9 @@ export function handleUnscoredPronunciationAttempt(task: PronunciationTask | nul
     recordStudyAction();
   }
   commitProgress(["words", "scores", "logs", "streak"]);
+  // The message goes into the row as the commit draws it: the lines are drawn now, not in the next frame,
+  // which would draw the row afresh without it. This is the service's answer, not a tap.
+  flushDraws();
   // The waiting line ("AI 正在听录音…") must not outlive a try that nobody is scoring.
   setStatus(TEXTS.unscoredStatus);
   if (task.kind === "line") forgetLinePronunciationPanel(pronunciationTaskKey(task));

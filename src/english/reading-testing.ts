@@ -19,6 +19,7 @@ import { resetLocalProgressSave } from "../progress/local-store";
 import { resetOutboxDeviceMemory } from "../progress/assignment-outbox";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { state } from "../shell/state";
+import { flushDraws } from "../shell/redraw";
 import { resetReadingForTests } from "./follow-reading";
 import { resetWordToolsForTests } from "./word-library";
 
@@ -83,15 +84,19 @@ export function closeReadingPage(page: ReadingPage): void {
 }
 
 /** Lets requests, replies and short timers run their course. */
+/** Lets `ms` pass, then the frame that draws what changed meanwhile. */
 export async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
+  flushDraws();
 }
 
 export const text = (id: string): string => document.getElementById(id)?.textContent ?? "";
 
+/** A tap and the frame after it, as the pupil sees it painted. */
 export function click(target: Element | null | undefined): void {
   if (!target) throw new Error("nothing to click");
   (target as HTMLElement).click();
+  flushDraws();
 }
 
 /** The row of a dialogue line, by its position in the shown part. */

@@ -85,5 +85,8 @@ export function resetParentForTests(): void {
   parentBound = false;
 }
 
-registerRenderer("renderStudyLog", renderStudyLog, ["words", "wrong", "logs", "scores", "missions", "wrongHub"]);
+registerRenderer("renderStudyLog", renderStudyLog, {
+  reads: ["words", "wrong", "logs", "scores", "missions", "wrongHub"],
+  view: "studyLog",
+});
 registerEntryOperation("setupParent", setupParent);

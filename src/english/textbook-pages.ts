@@ -232,8 +232,14 @@ function pageData(): EnglishTextbookPageData {
   };
 }
 
-/** The sections and pages of the English textbook viewer. */
-export const ENGLISH_TEXTBOOK_PAGE_DATA: Readonly<EnglishTextbookPageData> = Object.freeze(pageData());
+let madePageData: Readonly<EnglishTextbookPageData> | null = null;
 
-/** The same record for readers outside the page. */
-export default ENGLISH_TEXTBOOK_PAGE_DATA;
+/**
+ * The sections and pages of the English textbook viewer, laid out when first asked for: the layout measures
+ * every line of the course, which would otherwise hold up the sign-in that loads it.
+ */
+export function englishTextbookPageData(): Readonly<EnglishTextbookPageData> {
+  madePageData ??= Object.freeze(pageData());
+  return madePageData;
+}
+

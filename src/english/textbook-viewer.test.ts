@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UNIT_DATA } from "./catalogue";
-import { ENGLISH_TEXTBOOK_PAGE_DATA, textbookSectionId } from "./textbook-pages";
+import { englishTextbookPageData, textbookSectionId } from "./textbook-pages";
 import {
   ENGLISH_TEXTBOOK_SECTION_KEY,
   englishTextbookPage,
@@ -29,13 +29,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setEnglishTextbookPageData(ENGLISH_TEXTBOOK_PAGE_DATA);
+  setEnglishTextbookPageData(englishTextbookPageData());
   closeReadingPage(page);
 });
 
 describe("the textbook page data", () => {
   it("has a section for every unit, \"u01\" among them, each with its pages in reading order", () => {
-    const { sections, pages } = ENGLISH_TEXTBOOK_PAGE_DATA;
+    const { sections, pages } = englishTextbookPageData();
     expect(sections.map((section) => section.id)).toEqual(UNIT_DATA.units.map((unit) => textbookSectionId(unit)));
     expect(sections[0]).toEqual({ id: "u01", title: "Unit 1 My Holiday Trip" });
     expect(pages.map((item) => item.pdfPage)).toEqual(pages.map((_, index) => index + 1));
@@ -51,15 +51,15 @@ describe("the textbook page data", () => {
 describe("the textbook viewer", () => {
   it("opens on the first page of \"u01\" with both pickers and a pager whose first button is disabled", () => {
     renderEnglishTextbookReading();
-    const first = ENGLISH_TEXTBOOK_PAGE_DATA.pages[0];
+    const first = englishTextbookPageData().pages[0];
     const image = viewer().querySelector("img")!;
     expect(image.getAttribute("src")).toBe(first.image);
     expect(image.getAttribute("alt")).toBe("Unit 1 My Holiday Trip教材第1页");
     expect([image.getAttribute("width"), image.getAttribute("height")]).toEqual(["1000", "1414"]);
-    expect([...picker("section").options].map((option) => option.textContent)).toEqual(ENGLISH_TEXTBOOK_PAGE_DATA.sections.map((section) => section.title));
+    expect([...picker("section").options].map((option) => option.textContent)).toEqual(englishTextbookPageData().sections.map((section) => section.title));
     expect(picker("page").options[0].textContent).toBe("教材第 1 页");
     expect(viewer().textContent).toContain("这里保留整本教材原图用于阅读。课本页面不再提供点击朗读；需要听读和评分时，请使用下方课文跟读。");
-    const count = ENGLISH_TEXTBOOK_PAGE_DATA.pages.filter((item) => item.sectionId === "u01").length;
+    const count = englishTextbookPageData().pages.filter((item) => item.sectionId === "u01").length;
     expect(pager()).toBe(`教材第 1 页 · 1/${count}`);
     expect(button("上一页").disabled).toBe(true);
     expect(button("下一页").disabled).toBe(false);
@@ -81,7 +81,7 @@ describe("the textbook viewer", () => {
     renderEnglishTextbookReading();
     click(button("下一页"));
     choose("section", "u03");
-    const firstOfUnit3 = ENGLISH_TEXTBOOK_PAGE_DATA.pages.find((item) => item.sectionId === "u03")!;
+    const firstOfUnit3 = englishTextbookPageData().pages.find((item) => item.sectionId === "u03")!;
     expect(viewer().querySelector("img")!.getAttribute("src")).toBe(firstOfUnit3.image);
     expect(pager()).toMatch(new RegExp(`^教材第 ${firstOfUnit3.pdfPage} 页 · 1/`));
     expect(page.store.data.get(ENGLISH_TEXTBOOK_SECTION_KEY)).toBe("u03");

@@ -7,7 +7,7 @@ import { html, setHtml } from "../shell/html";
 import { state } from "../shell/state";
 import { readStored, writeStored } from "../platform/storage";
 import {
-  ENGLISH_TEXTBOOK_PAGE_DATA,
+  englishTextbookPageData,
   type EnglishTextbookPage,
   type EnglishTextbookPageData,
   type EnglishTextbookSection,
@@ -25,14 +25,20 @@ export const TEXTS = Object.freeze({
   next: "下一页",
 });
 
-let pageData: EnglishTextbookPageData | null = ENGLISH_TEXTBOOK_PAGE_DATA;
+/** Page data a test put in, or none (null); the course's own when none was put in. */
+let givenPageData: EnglishTextbookPageData | null | undefined;
 
 /** Tests put in page data of their own, or none. */
 export function setEnglishTextbookPageData(data: EnglishTextbookPageData | null): void {
-  pageData = data;
+  givenPageData = data;
+}
+
+function textbookPageData(): Readonly<EnglishTextbookPageData> | null {
+  return givenPageData === undefined ? englishTextbookPageData() : givenPageData;
 }
 
 function sections(): EnglishTextbookSection[] {
+  const pageData = textbookPageData();
   return Array.isArray(pageData?.sections) ? pageData!.sections : [];
 }
 
@@ -44,6 +50,7 @@ export function englishTextbookSection(): EnglishTextbookSection | undefined {
 }
 
 export function englishTextbookPages(section: EnglishTextbookSection | undefined): EnglishTextbookPage[] {
+  const pageData = textbookPageData();
   if (!section || !Array.isArray(pageData?.pages)) return [];
   return pageData!.pages.filter((page) => page.sectionId === section.id);
 }
@@ -73,7 +80,7 @@ function choosePage(index: number): void {
 /** Redraws the viewer into `englishTextbookReading`; nothing without that element or without page data. */
 export function renderEnglishTextbookReading(): void {
   const container = typeof document === "undefined" ? null : document.getElementById("englishTextbookReading");
-  if (!container || !pageData) return;
+  if (!container || !textbookPageData()) return;
   const section = englishTextbookSection();
   const page = englishTextbookPage(section);
   if (!section || !page) {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushDraws } from "../shell/redraw";
 import { setPageDialogs } from "../platform/dialogs";
 import { setPageLocation } from "../platform/location";
 import { FakeSpeechSynthesis, setSpeechSynthesisOutput } from "../platform/speech-synthesis";
@@ -113,6 +114,7 @@ describe("the study-log panel", () => {
     page.grant();
     showView("studyLog");
     saveProgress();
+    flushDraws();
     expect(squash(panel().textContent)).toBe("AI口语专家开发中，敬请期待。");
   });
 

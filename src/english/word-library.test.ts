@@ -220,11 +220,13 @@ describe("clearing the learning record", () => {
 });
 
 describe("a tap on “我会了”", () => {
-  it("is one commit naming the word it changed and one write of the store", () => {
+  it("is one commit naming the word it changed, one write of the store and one draw of the views that read it", () => {
     const watched = watchTap(() => action(UNIT_1[0].en, "我会了")!.click());
     expect(watched.commits).toHaveLength(1);
     expect(watched.commits[0].entries?.words).toEqual([getWordKey(UNIT_1[0])]);
     expect(watched.storeWrites).toBe(1);
     expect(watched.unnamed).toEqual([]);
+    // Drawn in the frame after the tap: only the views on screen that read what it changed.
+    expect(watched.draws).toEqual(["renderStats", "renderWords"]);
   });
 });

@@ -5,7 +5,7 @@
  */
 import { html, markEnglishWords, namedCaption, setKeyedHtml } from "../shell/html";
 import { activeWords, getWordKey } from "../shell/english-units";
-import { init, registerRenderer } from "../shell/redraw";
+import { CHOSEN_ENGLISH_UNIT, init, registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { normalize } from "../shell/text";
 import { useServerApi } from "../shell/api";
@@ -268,5 +268,5 @@ export function resetWordToolsForTests(): void {
   toolsBound = false;
 }
 
-registerRenderer("renderWords", renderWords, ["words", "wrong", "scores"]);
+registerRenderer("renderWords", renderWords, { reads: ["words", "wrong", "scores", CHOSEN_ENGLISH_UNIT], view: "words" });
 registerEntryOperation("setupWordTools", setupWordTools);

@@ -263,4 +263,4 @@ export function bindEnglishWritingEvents(container: Element): void {
   }
 }
 
-registerRenderer("renderEnglishWritingView", renderEnglishWritingView, "all");
+registerRenderer("renderEnglishWritingView", renderEnglishWritingView, { reads: "all", view: "englishWriting" });

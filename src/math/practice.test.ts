@@ -275,11 +275,13 @@ describe("a tap on “提交答案”", () => {
     page = openMathHome(2);
   });
 
-  it.each([["right"], ["wrong"]])("is one commit naming what it changed and one write of the store (%s)", (kind) => {
+  it.each([["right"], ["wrong"]])("is one commit naming what it changed, one write of the store and one draw of the views that read it (%s)", (kind) => {
     const { card, question } = deterministicCard();
     const watched = watchTap(() => check(card, kind === "right" ? String(question.answer) : "12345"));
     expect(watched.commits).toHaveLength(1);
     expect(watched.storeWrites).toBe(1);
     expect(watched.unnamed).toEqual([]);
+    // Drawn in the frame after the tap: only the views on screen that read what it changed.
+    expect(watched.draws).toEqual(["renderStats"]);
   });
 });

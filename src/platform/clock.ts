@@ -29,11 +29,10 @@ export function wait(ms: number): Promise<void> {
 }
 
 /**
- * Runs `fn` once after the next frame has been painted, for work that must not hold up what a tap draws.
- * Where no frame comes (no page, a hidden page) it runs on the next turn; a backstop runs it should frames
- * stop meanwhile. Gives back a cancel.
+ * Runs `fn` once when the next frame comes, through `inFrame`. Where no frame comes (no page, a hidden page)
+ * it runs on the next turn; a backstop runs it should frames stop meanwhile. Gives back a cancel.
  */
-export function afterNextPaint(fn: () => void): () => void {
+function whenFrameComes(fn: () => void, inFrame: (run: () => void) => void): () => void {
   let done = false;
   let backstop: TimerHandle | null = null;
   const run = () => {
@@ -47,13 +46,23 @@ export function afterNextPaint(fn: () => void): () => void {
   if (typeof frame !== "function" || hidden) {
     backstop = timers.setTimeout(run, 0);
   } else {
-    frame(() => timers.setTimeout(run, 0));
+    frame(() => inFrame(run));
     backstop = timers.setTimeout(run, 500);
   }
   return () => {
     done = true;
     timers.clearTimeout(backstop);
   };
+}
+
+/** Runs `fn` once after the next frame has been painted, for work that must not hold up what a tap draws. */
+export function afterNextPaint(fn: () => void): () => void {
+  return whenFrameComes(fn, (run) => timers.setTimeout(run, 0));
+}
+
+/** Runs `fn` in the next animation frame, before it is painted: the draw of what a tap changed. */
+export function nextFrame(fn: () => void): () => void {
+  return whenFrameComes(fn, (run) => run());
 }
 
 /**

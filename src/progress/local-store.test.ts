@@ -880,16 +880,17 @@ describe("the common save", () => {
     ["the words", () => commitProgress("words", { words: ["Unit 1::trip"] }), ["renderStats:idle", "renderWords:idle"]],
     ["the notebook", () => commitProgress(["wrongHub", "streak"]), ["renderStats:idle", "renderWrongHub:idle"]],
     ["the log", () => commitProgress("logs"), ["renderStats:idle"]],
-  ] as const)("a commit of %s redraws at once the views that read what it changed; the write comes after", (_name, commit, expected) => {
+  ] as const)("a commit of %s draws in the next frame the views that read what it changed; the write comes after", (_name, commit, expected) => {
     clearRenderers();
     const drawn: string[] = [];
     const reads = { renderStats: "all", renderWords: ["words"], renderWrongHub: ["wrongHub"] } as const;
     for (const name of ["renderStats", "renderWords", "renderWrongHub"] as const) {
-      registerRenderer(name, () => drawn.push(`${name}:${state.localProgressSave.state}`), reads[name]);
+      registerRenderer(name, () => drawn.push(`${name}:${state.localProgressSave.state}`), { reads: reads[name] });
     }
     commit();
-    expect(drawn).toEqual(expected);
+    expect(drawn).toEqual([]);
     vi.advanceTimersByTime(FRAME);
+    expect(drawn).toEqual(expected);
     expect(state.localProgressSave.state).toBe("saved");
     clearRenderers();
   });

@@ -942,8 +942,9 @@ export function installSaveUpload(queue: (delay: number) => void): void {
 /**
  * The one way to change the record: after changing its sections in `state.progress`, a feature commits,
  * naming the sections (and, in sections of entries, the entries) it changed. The commit stamps the record,
- * raises the versions of those sections, tells the listeners once, stores the record after the next paint,
- * queues the upload and redraws what is on screen.
+ * raises the versions of those sections, tells the listeners once, draws in the next frame the views on
+ * screen that read them, stores the record after that frame's paint and queues the upload. What the pupil
+ * must see at once (the verdict, the pressed button) the tap sets itself.
  */
 export function commitProgress(
   sections: RecordChange["sections"] | ChangedSection,
@@ -958,10 +959,11 @@ export function commitProgress(
   }
   state.progress.updatedAt = now();
   noteCommit(change);
+  // The views that read what changed are drawn in the next frame, before the write that follows its paint.
+  if (options.draw !== false) redrawReaders(change.sections);
   scheduleWrite();
   scheduleSoftLimitCheck();
   if (useServerApi() && state.authToken) queueUpload?.(400);
-  if (options.draw !== false) redrawReaders(change.sections);
 }
 
 /**

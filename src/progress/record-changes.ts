@@ -87,6 +87,13 @@ export function changesSince(since: number): ChangesSince {
   return { revision, sections };
 }
 
+/** The commits after `since`, one by one; "all" when the log no longer reaches back that far. */
+export function commitsSince(since: number): readonly { revision: number; change: RecordChange }[] | "all" {
+  if (since >= revision) return [];
+  if (log.length === 0 || log[0].revision > since + 1) return "all";
+  return log.filter((entry) => entry.revision > since);
+}
+
 /** Calls `listener` once after every commit; gives back the call that stops it. */
 export function onCommit(listener: (change: RecordChange, revision: number) => void): () => void {
   listeners.add(listener);

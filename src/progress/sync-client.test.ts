@@ -6,7 +6,7 @@ import { setHttpFetch } from "../platform/http";
 import { setPageLocation } from "../platform/location";
 import { LAST_SYNC_KEY, PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
-import { clearRenderers, isRendererStale, registerRenderer } from "../shell/redraw";
+import { clearRenderers, flushDraws, isRendererStale, registerRenderer, type RendererName } from "../shell/redraw";
 import { EnglishMissionAuthorityClient as outbox } from "./mission-authority-client";
 import { comparableProgress, emptyProgress, normalizeProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
 import { mergeProgress } from "./merge";
@@ -79,8 +79,10 @@ function signIn(username = "小明", token = "token-1", accepting: boolean | nul
 const syncLine = () => document.getElementById("syncStatus") as HTMLElement;
 
 /** Lets the manager's 0 ms timers and the replies' promise chains run (each step moves the fake clock 1 ms). */
+/** Lets the uploads and replies run, then draws what waits for the next frame. */
 async function settle(steps = 10) {
   for (let i = 0; i < steps; i += 1) await vi.advanceTimersByTimeAsync(1);
+  flushDraws();
 }
 
 beforeEach(() => {
@@ -235,7 +237,7 @@ describe.each([
 
   it("redraws the views only when the merge changed the local record", async () => {
     const draws = vi.fn();
-    registerRenderer("renderStats", draws, "all");
+    registerRenderer("renderStats", draws, { reads: "all" });
     fakeServer((upload) => ({ body: { progress: upload.body.progress, progressRevision: 1 } }));
     queueServerProgressSave(0);
     await settle();
@@ -297,7 +299,7 @@ describe.each([
 
     it.each(ownWork)("takes in a reply that only brings back %s without redrawing, in the merged form", async (_name, write) => {
       const draws = vi.fn();
-      registerRenderer("renderStats", draws, "all");
+      registerRenderer("renderStats", draws, { reads: "all" });
       mergingServer();
       write(state.progress);
       queueServerProgressSave(0);
@@ -313,7 +315,7 @@ describe.each([
 
     it.each(ownWork)("redraws when the reply also brings another device's answer, beside %s", async (_name, write) => {
       const draws = vi.fn();
-      registerRenderer("renderStats", draws, "all");
+      registerRenderer("renderStats", draws, { reads: "all" });
       mergingServer((stored) => {
         stored.words["Unit 1::went"] = { stage: 1, right: 1, lastReviewedAt: AT, nextReviewAt: AT + 600_000, updatedAt: AT };
       });
@@ -351,7 +353,7 @@ describe.each([
 
     it("is taken in without a redraw, upload after upload, while read lines from elsewhere redraw", async () => {
       const draws = vi.fn();
-      registerRenderer("renderStats", draws, "all");
+      registerRenderer("renderStats", draws, { reads: "all" });
       state.progress.missions[KEY] = { date: "2025-8-20", days: { "2025-8-20": withdrawnDay() } };
       let read: string[] = [];
       const server = serverKeepingDone((day) => (day.dailyReadingDoneKeys = [...day.dailyReadingDoneKeys, ...read]));
@@ -376,21 +378,26 @@ describe.each([
   });
 
   it.each([
-    ["english", false],
-    ["chinese", false],
-    ["math", true],
-  ] as const)("with %s on screen, a reply that brings another device's work redraws the view on screen only (the whole shell: %s)", async (subject, shell) => {
-    document.body.insertAdjacentHTML("beforeend", `<section id="words" class="view active"></section><section id="mission" class="view"></section>`);
+    ["english", "renderWords"],
+    ["chinese", "renderWords"],
+    ["math", "renderSubjectHome"],
+  ] as const satisfies readonly (readonly [string, RendererName])[])("with %s on screen, a reply that brings another device's work draws the view on screen only (%s)", async (subject, onScreen) => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<section id="words" class="view"></section><section id="mission" class="view"></section><section id="subjectHome" class="view"></section>`,
+    );
+    document.getElementById(onScreen === "renderSubjectHome" ? "subjectHome" : "words")!.classList.add("active");
     state.activeSubject = subject;
     const drawn: string[] = [];
-    for (const name of ["renderWords", "renderMissionPlan", "renderSubjectShell"] as const) registerRenderer(name, () => drawn.push(name), name === "renderSubjectShell" ? undefined : "all");
+    const views = [["renderWords", "all", "words"], ["renderMissionPlan", "all", "mission"], ["renderSubjectHome", [], "subjectHome"]] as const;
+    for (const [name, reads, view] of views) registerRenderer(name, () => drawn.push(name), { reads, view });
     fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, words: { "Unit 1::went": { stage: 1, right: 1, updatedAt: 5 } } }, progressRevision: 2 } }));
     queueServerProgressSave(0);
     await settle();
     expect(state.progress.words["Unit 1::went"]).toMatchObject({ stage: 1 });
-    expect(drawn).toEqual(shell ? ["renderWords", "renderSubjectShell"] : ["renderWords"]);
-    // The hidden view is drawn when it is shown.
-    expect(isRendererStale("renderMissionPlan")).toBe(true);
+    expect(drawn).toEqual([onScreen]);
+    // The hidden views are drawn when they are shown.
+    for (const [name] of views) expect(isRendererStale(name)).toBe(name !== onScreen);
   });
 
   describe("the study log, of which the device keeps fewer lines than the server", () => {
@@ -403,7 +410,7 @@ describe.each([
       ["lines of another device, the device having none", true, [] as string[], lines(3, 20, "另一台设备")],
     ])("%s: redraws %s", async (_name, redraws, own, extra) => {
       const draws = vi.fn();
-      registerRenderer("renderStats", draws, "all");
+      registerRenderer("renderStats", draws, { reads: "all" });
       let stored: ProgressRecord | null = null;
       fakeServer((upload) => {
         stored = mergeProgress(upload.body.progress, stored, { emptyProgress, normalizeProgress }).progress as ProgressRecord;
@@ -641,7 +648,7 @@ describe("merging copies", () => {
 
   it("restores a session without a redraw when the server's copy is this device's record in merged form, and with one when it holds more", () => {
     const draws = vi.fn();
-    registerRenderer("renderStats", draws, "all");
+    registerRenderer("renderStats", draws, { reads: "all" });
     state.progress.words["Unit 1::trip"] = { stage: 0, lastWordScore: "", createdAt: 5, updatedAt: 0 };
     const serverCopy = mergeProgress(state.progress, null, { emptyProgress, normalizeProgress }).progress;
     expect(mergeServerProgress(serverCopy)).toBe("same");

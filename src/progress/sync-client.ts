@@ -35,7 +35,7 @@ import type { EnglishAssignmentEvent, ProgressReply, ProgressUploadRequest } fro
 import { state } from "../shell/state";
 import { showToast } from "../shell/toast";
 import { APP_VERSION } from "../shell/version";
-import { CHINESE_REDRAW_ORDER, init, redrawReaders, redrawViews, runRenderer, type RendererName } from "../shell/redraw";
+import { init, redrawReaders } from "../shell/redraw";
 import { now, timers } from "../platform/clock";
 import { isRecord, type JsonRecord } from "./merge-values";
 
@@ -442,25 +442,12 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
   return true;
 }
 
-/** The views a reply that brought something new redraws besides those drawn from the record: the ones only sign-in draws. */
-const REPLY_REDRAW_ORDER: readonly RendererName[] = Object.freeze([
-  "renderFeedback",
-  "renderAiTeacher",
-  ...CHINESE_REDRAW_ORDER,
-]);
-
 /**
- * A reply brings work of the same pupil in the same units, so like a save it redraws the view on screen
- * and leaves the hidden ones for when they are shown. Mathematics and science draw their subject home
- * from the record only in the full redraw.
+ * A reply brings work of the same pupil in the same units, so like a commit it draws, in the next frame,
+ * the views on screen that read the record, and leaves the hidden ones for when they are shown.
  */
 function redrawAfterReply(): void {
-  if (state.activeSubject === "math" || state.activeSubject === "science") init();
-  else {
-    runRenderer("ensureMissionState");
-    redrawReaders("all");
-    redrawViews(REPLY_REDRAW_ORDER);
-  }
+  redrawReaders("all");
 }
 
 function layReplyWithoutRecord(snapshot: SyncSnapshot, responseRevision: number, accepting: boolean, acknowledgement: Acknowledgement): void {

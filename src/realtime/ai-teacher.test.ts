@@ -5,7 +5,7 @@ import { setPageLocation } from "../platform/location";
 import { progressStorageKey } from "../progress/local-store";
 import { REMOTE_API_BASE } from "../shell/config";
 import { setupTabs } from "../app/navigation";
-import { registerRenderer } from "../shell/redraw";
+import { flushDraws, registerRenderer } from "../shell/redraw";
 import { shownViews } from "../shell/navigation-testing";
 import { closeAdapterPage, openAdapterPage, relayAnswer, relayStudentTurn, TICKET, type AdapterPage } from "./adapter-testing";
 import {
@@ -363,12 +363,13 @@ describe("the store", () => {
 
   it("falls back to the full save, which redraws the views, when the device refuses the record", async () => {
     const redrawn: string[] = [];
-    registerRenderer("renderStats", () => redrawn.push("stats"));
+    registerRenderer("renderStats", () => redrawn.push("stats"), { reads: "all" });
     const socket = await startLesson();
     t.page.store.options.failWrites = true;
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     relayAnswer(socket, "r1", "你好");
     await t.advance(50);
+    flushDraws();
     expect(redrawn.length).toBeGreaterThan(0);
     expect(t.state.localProgressSave.state).toBe("failed");
     expect(warned).toHaveBeenCalledWith("Progress save failed after emergency cleanup: storage quota exceeded.");

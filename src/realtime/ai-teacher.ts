@@ -561,7 +561,7 @@ export function installAiTeacher(): AiTeacher {
 /** Hands the opener and the renderer to the shell (again after a test page forgot them). */
 export function provideAiTeacherServices(teacher: AiTeacher): void {
   provideShellServices({ openAiTeacher: (trigger) => teacher.open(trigger) });
-  registerRenderer("renderAiTeacher", () => teacher.render());
+  registerRenderer("renderAiTeacher", () => teacher.render(), { reads: [], view: "aiTeacher" });
 }
 
 /** The runtime record of the page's AI teacher (start, send, microphone, end, state, context); nothing in the app calls it. */

@@ -7,7 +7,7 @@ import { memoryStore, setDeviceStore } from "../platform/storage";
 import { saveProgress } from "../progress/local-store";
 import { stopProgressSync } from "../progress/sync-client";
 import { getUnits } from "./english-units";
-import { init, registerRenderer } from "./redraw";
+import { flushDraws, init, registerRenderer } from "./redraw";
 import { createAppState, installState, type AppState } from "./state";
 import "../app/unit-pickers";
 // The statistics read each word's level through the review module, which the page always loads.
@@ -35,6 +35,7 @@ describe("a redraw where there is no page", () => {
   it("draws the English statistics as nothing on a save and on init, yet still gives every word of the unit its record", () => {
     expect(typeof document).toBe("undefined");
     saveProgress();
+    flushDraws();
     init();
     expect(errors).not.toHaveBeenCalled();
     const first = getUnits()[0].words[0].en;
@@ -47,9 +48,10 @@ describe("a redraw where there is no page", () => {
       () => {
         throw new TypeError("words view broken");
       },
-      ["words"],
+      { reads: ["words"] },
     );
     saveProgress();
+    flushDraws();
     expect(errors).toHaveBeenCalledTimes(1);
     expect(errors).toHaveBeenCalledWith("Redraw renderWords failed:", expect.objectContaining({ message: "words view broken" }));
   });

@@ -1,69 +1,75 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  CHINESE_REDRAW_ORDER,
-  INIT_REDRAW_ORDER,
+  CHOSEN_CHINESE_LESSON,
+  CHOSEN_ENGLISH_UNIT,
   clearRenderers,
+  drawReadersNow,
+  flushDraws,
   init,
   isRendererStale,
-  redrawViews,
+  redrawReaders,
   registerRenderer,
   renderChineseAllViews,
   renderStaleView,
   runRenderer,
+  type RecordReads,
   type RendererName,
 } from "./redraw";
 
 let calls: string[];
 
-function registerAll(names: readonly RendererName[]): void {
-  for (const name of names) registerRenderer(name, () => calls.push(name));
+/** Registers views that note their draws: [name, what it reads, the view it draws into]. */
+function registerViews(views: readonly (readonly [RendererName, RecordReads, string?])[]): void {
+  for (const [name, reads, view] of views) registerRenderer(name, () => calls.push(name), { reads, view, first: name === "ensureMissionState" });
 }
 
 function showView(id: string): void {
   document.body.innerHTML = `<main class="workspace">
-    <section id="mission" class="view"></section><section id="aiTeacher" class="view"></section>
-    <section id="wrongHub" class="view"></section><section id="wrongNotebook" class="view"></section></main>`;
+    <section id="mission" class="view"></section><section id="words" class="view"></section>
+    <section id="aiTeacher" class="view"></section><section id="wrongHub" class="view"></section>
+    <section id="wrongNotebook" class="view"></section><section id="chineseWords" class="view"></section>
+    <section id="chineseReview" class="view"></section></main>`;
   document.getElementById(id)?.classList.add("active");
 }
 
+function show(id: string): void {
+  for (const view of document.querySelectorAll(".view")) view.classList.toggle("active", view.id === id);
+  renderStaleView(id);
+}
+
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
   calls = [];
   clearRenderers();
   showView("mission");
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const SIGN_IN_VIEWS = [
+  ["renderUserUi", []],
+  ["renderStats", "all"],
+  ["renderMissionPlan", ["missions", "words"], "mission"],
+  ["renderWords", ["words"], "words"],
+  ["renderAiTeacher", [], "aiTeacher"],
+  ["ensureMissionState", ["missions"]],
+  ["renderAiWrongNotebook", ["wrongHub"], "wrongNotebook"],
+  ["renderStudyLog", ["logs"]],
+] as const;
 
 describe("init", () => {
-  it("redraws every registered view on screen in its fixed order, then the subject shell; hidden ones wait", () => {
-    registerAll([...INIT_REDRAW_ORDER, "renderSubjectShell"]);
+  it("draws every reader on screen now, the mission settled first, then the subject shell; hidden ones wait", () => {
+    registerViews(SIGN_IN_VIEWS);
+    registerRenderer("renderSubjectShell", () => calls.push("renderSubjectShell"));
+    // Drawn only by name: not a reader.
+    registerRenderer("renderWrongNotebook", () => calls.push("renderWrongNotebook"));
     init();
-    // The notebook and the AI teacher are in this page and hidden; the other views are not in it.
-    expect(calls).toEqual([
-      "renderVersionLog",
-      "renderUserUi",
-      "refreshUnitUi",
-      "ensureMissionState",
-      "renderStats",
-      "renderMissionPlan",
-      "renderWords",
-      "renderDialogue",
-      "renderAiTutor",
-      "renderDeepSeekCoach",
-      "renderReviewList",
-      "renderStudyLog",
-      "renderFeedback",
-      "renderEnglishWritingView",
-      "renderSubjectShell",
-    ]);
-    expect([isRendererStale("renderAiWrongNotebook"), isRendererStale("renderAiTeacher")]).toEqual([true, true]);
-  });
-
-  it("skips views whose feature is not in this build", () => {
-    registerAll(["renderStats", "renderReviewList", "renderSubjectShell"]);
-    init();
-    expect(calls).toEqual(["renderStats", "renderReviewList", "renderSubjectShell"]);
+    expect(calls).toEqual(["ensureMissionState", "renderUserUi", "renderStats", "renderMissionPlan", "renderStudyLog", "renderSubjectShell"]);
+    expect(["renderWords", "renderAiTeacher", "renderAiWrongNotebook"].map((name) => isRendererStale(name as RendererName))).toEqual([true, true, true]);
   });
 
   it.each([
@@ -73,7 +79,8 @@ describe("init", () => {
     ["today's mission", "mission", true],
   ])("during %s %s the subject shell", (_name, view, redrawsShell) => {
     showView(view);
-    registerAll(["renderAiTeacher", "renderSubjectShell"]);
+    registerViews([["renderAiTeacher", [], "aiTeacher"]]);
+    registerRenderer("renderSubjectShell", () => calls.push("renderSubjectShell"));
     init();
     expect(calls.includes("renderSubjectShell")).toBe(redrawsShell);
     expect(calls.includes("renderAiTeacher")).toBe(view === "aiTeacher");
@@ -81,64 +88,123 @@ describe("init", () => {
 
   it("still draws the other views when one of them fails", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    registerAll(["renderStats", "renderSubjectShell"]);
-    registerRenderer("renderWords", () => {
-      throw new Error("broken word list");
-    });
+    registerViews([["renderStats", "all"]]);
+    registerRenderer(
+      "renderWords",
+      () => {
+        throw new Error("broken word list");
+      },
+      { reads: ["words"] },
+    );
+    registerViews([["renderReviewList", ["words"]]]);
     init();
-    expect(calls).toEqual(["renderStats", "renderSubjectShell"]);
+    expect(calls).toEqual(["renderStats", "renderReviewList"]);
     expect(error).toHaveBeenCalledTimes(1);
   });
 
-  it("uses the renderer registered last under a name, and hands back the one it replaced", () => {
+  it("uses the renderer registered last under a name, which keeps what the first declared it reads", () => {
     const first = () => calls.push("first");
-    registerRenderer("renderStudyLog", first);
+    registerRenderer("renderStudyLog", first, { reads: ["logs"] });
     expect(registerRenderer("renderStudyLog", () => calls.push("speaking coach"))).toBe(first);
-    init();
+    redrawReaders(["logs"]);
+    flushDraws();
     expect(calls).toEqual(["speaking coach"]);
+  });
+
+  it("draws as well what a commit left for the next frame, once", () => {
+    registerViews([["renderStats", "all"]]);
+    redrawReaders(["words"]);
+    init();
+    vi.advanceTimersToNextFrame();
+    expect(calls).toEqual(["renderStats"]);
   });
 });
 
-it("redraws the Chinese views from the unit check to the textbook", () => {
-  registerAll([...CHINESE_REDRAW_ORDER].reverse());
-  renderChineseAllViews();
-  expect(calls).toEqual([
-    "renderChineseMissionView",
-    "renderChineseWordsView",
-    "renderChinesePoemView",
-    "renderChineseReadingView",
-    "renderChineseWritingView",
-    "renderChineseAiTutorView",
-    "renderChineseReviewView",
-    "renderChineseTextbookReadingView",
-  ]);
-});
+describe("the draw after a change of the record", () => {
+  const VIEWS = [
+    ["renderStats", "all"],
+    ["renderMissionPlan", ["missions", "words"], "mission"],
+    ["renderReviewList", ["wrongHub"], "mission"],
+    ["renderWords", ["words"], "words"],
+    ["renderAiWrongNotebook", ["wrongHub"], "wrongNotebook"],
+  ] as const;
 
-describe("the redraw after a change of the record", () => {
-  it("draws the view on screen at once and a hidden one once, when it is shown", () => {
-    registerAll(["renderStats", "renderMissionPlan", "renderAiWrongNotebook", "renderWrongHub"]);
-    redrawViews(["renderStats", "renderMissionPlan", "renderAiWrongNotebook", "renderWrongHub"]);
-    redrawViews(["renderAiWrongNotebook"]);
+  it("draws in the next frame, once for every commit before it, only the views on screen that read what changed", () => {
+    registerViews(VIEWS);
+    redrawReaders(["words"]);
+    redrawReaders(["logs"]);
+    redrawReaders(["words", "streak"]);
+    expect(calls).toEqual([]);
+    vi.advanceTimersToNextFrame();
     expect(calls).toEqual(["renderStats", "renderMissionPlan"]);
+    expect(isRendererStale("renderWords")).toBe(true);
+    vi.advanceTimersToNextFrame();
+    expect(calls).toEqual(["renderStats", "renderMissionPlan"]);
+  });
 
-    document.getElementById("mission")!.classList.remove("active");
-    document.getElementById("wrongNotebook")!.classList.add("active");
-    renderStaleView("wrongNotebook");
-    renderStaleView("wrongNotebook");
-    expect(calls).toEqual(["renderStats", "renderMissionPlan", "renderAiWrongNotebook"]);
-    expect(isRendererStale("renderWrongHub")).toBe(true);
+  it("draws a hidden view once, when it is shown", () => {
+    registerViews(VIEWS);
+    redrawReaders(["wrongHub"]);
+    vi.advanceTimersToNextFrame();
+    redrawReaders(["wrongHub"]);
+    vi.advanceTimersToNextFrame();
+    expect(calls).toEqual(["renderStats", "renderReviewList", "renderStats", "renderReviewList"]);
+    show("wrongNotebook");
+    show("wrongNotebook");
+    expect(calls.slice(4)).toEqual(["renderAiWrongNotebook"]);
+  });
+
+  it("draws a change still waiting for its frame in the view shown meanwhile, and not again in the frame", () => {
+    registerViews(VIEWS);
+    redrawReaders(["words"]);
+    show("words");
+    expect(calls).toEqual(["renderStats", "renderWords"]);
+    vi.advanceTimersToNextFrame();
+    expect(calls).toEqual(["renderStats", "renderWords"]);
+    expect(isRendererStale("renderMissionPlan")).toBe(true);
   });
 
   it("forgets a hidden view's staleness once something draws it anyway", () => {
-    registerAll(["renderWrongHub"]);
-    redrawViews(["renderWrongHub"]);
-    runRenderer("renderWrongHub");
-    renderStaleView("wrongHub");
-    expect(calls).toEqual(["renderWrongHub"]);
+    registerViews(VIEWS);
+    redrawReaders(["words"]);
+    flushDraws();
+    runRenderer("renderWords");
+    show("words");
+    expect(calls).toEqual(["renderStats", "renderMissionPlan", "renderWords"]);
   });
 
-  it("marks nothing stale for a feature that is not in this build", () => {
-    redrawViews(["renderWrongHub"]);
-    expect(isRendererStale("renderWrongHub")).toBe(false);
+  it("draws the whole record's readers for a change of the whole record", () => {
+    registerViews([...VIEWS, ["renderUserUi", []]]);
+    redrawReaders(["logs"]);
+    redrawReaders("all");
+    vi.advanceTimersToNextFrame();
+    expect(calls).toEqual(["renderStats", "renderMissionPlan", "renderReviewList", "renderUserUi"]);
+  });
+});
+
+describe("the page's own choices", () => {
+  it("draws now the views that read the chosen unit, not those that read the whole record", () => {
+    registerViews([
+      ["renderStats", "all"],
+      ["renderMissionPlan", ["missions", CHOSEN_ENGLISH_UNIT], "mission"],
+      ["renderWords", ["words", CHOSEN_ENGLISH_UNIT], "words"],
+      ["renderChineseWordsView", [CHOSEN_CHINESE_LESSON], "chineseWords"],
+    ]);
+    drawReadersNow([CHOSEN_ENGLISH_UNIT]);
+    expect(calls).toEqual(["renderMissionPlan"]);
+    expect(isRendererStale("renderWords")).toBe(true);
+    expect(isRendererStale("renderChineseWordsView")).toBe(false);
+  });
+
+  it("draws the Chinese view on screen for a new lesson, the others when shown", () => {
+    showView("chineseWords");
+    registerViews([
+      ["renderChineseReviewView", [CHOSEN_CHINESE_LESSON], "chineseReview"],
+      ["renderChineseWordsView", [CHOSEN_CHINESE_LESSON], "chineseWords"],
+      ["renderWords", ["words", CHOSEN_ENGLISH_UNIT], "words"],
+    ]);
+    renderChineseAllViews();
+    show("chineseReview");
+    expect(calls).toEqual(["renderChineseWordsView", "renderChineseReviewView"]);
   });
 });

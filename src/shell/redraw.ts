@@ -1,85 +1,159 @@
 /**
- * The redraw of every view after sign-in. Each feature registers its renderers here under their names when
- * its module loads; `init` runs the registered ones in a fixed order and skips those not built into this
- * page. Registering a name again replaces the renderer (a later module taking over a screen).
+ * The draw of every view. Each feature registers its renderers here under their names when its module
+ * loads; a view drawn from the learning record also says what it reads and which view it draws into. A
+ * change of what views read draws, in the next frame, the views on screen that read it; a hidden view
+ * waits until it is shown. Registering a name again replaces the renderer (a later module taking over a
+ * screen).
  */
-
-/** The redraws of `init`, in the order they run. */
-export const INIT_REDRAW_ORDER = [
-  "renderVersionLog",
-  "renderUserUi",
-  "refreshUnitUi",
-  "ensureMissionState",
-  "renderStats",
-  "renderMissionPlan",
-  "renderWords",
-  "renderDialogue",
-  "renderAiTutor",
-  "renderDeepSeekCoach",
-  "renderAiWrongNotebook",
-  "renderReviewList",
-  "renderStudyLog",
-  "renderFeedback",
-  "renderAiTeacher",
-  "renderEnglishWritingView",
-] as const;
-
-/** The eight Chinese views, redrawn together in this order. */
-export const CHINESE_REDRAW_ORDER = [
-  "renderChineseMissionView",
-  "renderChineseWordsView",
-  "renderChinesePoemView",
-  "renderChineseReadingView",
-  "renderChineseWritingView",
-  "renderChineseAiTutorView",
-  "renderChineseReviewView",
-  "renderChineseTextbookReadingView",
-] as const;
+import { nextFrame } from "../platform/clock";
 
 export type RendererName =
-  | (typeof INIT_REDRAW_ORDER)[number]
-  | (typeof CHINESE_REDRAW_ORDER)[number]
+  | "renderVersionLog"
+  | "renderUserUi"
+  | "refreshUnitUi"
+  | "ensureMissionState"
+  | "renderStats"
+  | "renderMissionPlan"
+  | "renderWords"
+  | "renderDialogue"
+  | "renderAiTutor"
+  | "renderDeepSeekCoach"
+  | "renderAiWrongNotebook"
+  | "renderReviewList"
+  | "renderStudyLog"
+  | "renderFeedback"
+  | "renderAiTeacher"
+  | "renderEnglishWritingView"
+  | "renderChineseMissionView"
+  | "renderChineseWordsView"
+  | "renderChinesePoemView"
+  | "renderChineseReadingView"
+  | "renderChineseWritingView"
+  | "renderChineseAiTutorView"
+  | "renderChineseReviewView"
+  | "renderChineseTextbookReadingView"
   | "renderSubjectShell"
+  | "renderSubjectHome"
   | "refreshChineseUnitUi"
   | "renderWrongHub"
   | "renderParent"
   | "renderQuestionHelpHistory"
-  // The notebook view, redrawn with the AI-correction view after every wrong-item card action.
+  // The notebook view, drawn by name after a wrong-item card action of the unit check.
   | "renderWrongNotebook";
 
 export type Renderer = () => unknown;
 
-const renderers = new Map<RendererName, Renderer>();
-
-/** The sections of the learning record a view draws from ("all": it may draw from any). */
+/**
+ * What a view draws from: sections of the learning record, and the page's own choices below; "all": any
+ * section of the record. A view that reads nothing named (an empty list) is drawn when the whole record
+ * changes (sign-in, a reply laid over).
+ */
 export type RecordReads = readonly string[] | "all";
 
-/** The views drawn from the learning record, each with the sections it reads, in the order they came. */
-const readers = new Map<RendererName, RecordReads>();
+/** The English unit chosen in the sidebar, which the English views draw. */
+export const CHOSEN_ENGLISH_UNIT = "page:englishUnit";
+/** The Chinese unit, lesson and module chosen, which every Chinese view draws. */
+export const CHOSEN_CHINESE_LESSON = "page:chineseLesson";
+
+/** A choice of the page rather than a section of the record: only views that name it read it. */
+function pageChoice(name: string): boolean {
+  return name.startsWith("page:");
+}
+
+export interface ViewReads {
+  reads: RecordReads;
+  /** The view it draws into; while that view is in the page and hidden, its draw waits until it is shown. */
+  view?: string;
+  /** It settles what the views read (today's mission): drawn before them. */
+  first?: boolean;
+}
+
+const renderers = new Map<RendererName, Renderer>();
+/** The views that read, each with what it reads, in the order they came. */
+const readers = new Map<RendererName, ViewReads>();
 
 /**
  * Registers a feature's renderer; gives back the one it replaces, if any, so a wrapper can keep using it.
- * A view drawn from the learning record says which sections it reads: a commit that changed one of them
- * draws it again, a commit of other sections leaves it.
+ * A view drawn from the record says what it reads: a change of one of those draws it again, a change of
+ * others leaves it. A renderer registered without is drawn only when called by name.
  */
-export function registerRenderer(name: RendererName, renderer: Renderer, reads?: RecordReads): Renderer | undefined {
+export function registerRenderer(name: RendererName, renderer: Renderer, reads?: ViewReads): Renderer | undefined {
   const previous = renderers.get(name);
   renderers.set(name, renderer);
   if (reads !== undefined) readers.set(name, reads);
   return previous;
 }
 
-/** Draws again each view that reads a changed section (hidden ones when they are shown). */
-export function redrawReaders(changed: readonly string[] | "all"): void {
-  const names: RendererName[] = [];
-  for (const [name, reads] of readers) {
-    if (changed === "all" || reads === "all" || reads.some((section) => changed.includes(section))) names.push(name);
-  }
-  redrawViews(names);
-}
-
 export function registeredRenderer(name: RendererName): Renderer | undefined {
   return renderers.get(name);
+}
+
+/** What one change named: some sections and choices, or the whole record. */
+type Changed = readonly string[] | "all";
+
+function readsChange(reads: RecordReads, changed: Changed): boolean {
+  if (changed === "all") return true;
+  if (reads === "all") return changed.some((name) => !pageChoice(name));
+  return reads.some((name) => changed.includes(name));
+}
+
+/** The readers of a change, those that settle first. */
+function readersOf(changed: Changed): RendererName[] {
+  const first: RendererName[] = [];
+  const rest: RendererName[] = [];
+  for (const [name, declared] of readers) {
+    if (readsChange(declared.reads, changed)) (declared.first ? first : rest).push(name);
+  }
+  return [...first, ...rest];
+}
+
+/** Whether a renderer is drawn by a change of these sections (where its view is on screen). */
+export function drawnByChange(renderer: Renderer | undefined, changed: Changed): boolean {
+  if (!renderer) return false;
+  return readersOf(changed).some((name) => renderers.get(name) === renderer);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The draw in the next frame
+
+/** What changed since the last draw: every commit until the next frame is drawn together. */
+let waiting: Set<string> | "all" | null = null;
+let cancelFrame: (() => void) | null = null;
+
+/**
+ * Draws, in the next frame, each view on screen that reads a changed section; a hidden one is drawn when it
+ * is shown. Several changes before that frame are drawn once.
+ */
+export function redrawReaders(changed: Changed): void {
+  if (changed === "all" || waiting === "all") waiting = "all";
+  else {
+    waiting ??= new Set();
+    for (const name of changed) waiting.add(name);
+  }
+  cancelFrame ??= nextFrame(flushDraws);
+}
+
+/** Draws now what waits for the next frame (a view about to be shown, a full redraw, a test reading the page). */
+export function flushDraws(): void {
+  cancelFrame?.();
+  cancelFrame = null;
+  const changed = waiting;
+  waiting = null;
+  if (changed !== null) drawReadersNow(changed === "all" ? "all" : [...changed]);
+}
+
+/**
+ * Draws now each view on screen that reads a changed section or choice and marks each hidden one stale, to
+ * be drawn when it is shown: for the page's own choices (a unit, a lesson), whose views change at once.
+ */
+export function drawReadersNow(changed: Changed): void {
+  for (const name of readersOf(changed)) {
+    if (hiddenView(readers.get(name)?.view)) {
+      if (renderers.has(name)) staleRenderers.add(name);
+    } else {
+      runNow(name);
+    }
+  }
 }
 
 /** Forgets every renderer: for tests that build the page afresh. */
@@ -87,35 +161,10 @@ export function clearRenderers(): void {
   renderers.clear();
   readers.clear();
   staleRenderers.clear();
+  cancelFrame?.();
+  cancelFrame = null;
+  waiting = null;
 }
-
-/**
- * The view each renderer draws into. While that view is in the page but not on screen, its renderer waits
- * and runs when the view is shown; renderers not listed draw what is always there (the sidebar, the shell).
- */
-export const RENDERER_VIEWS: Readonly<Partial<Record<RendererName, string>>> = Object.freeze({
-  renderMissionPlan: "mission",
-  renderWords: "words",
-  renderDialogue: "reading",
-  renderAiTutor: "aiTutor",
-  renderDeepSeekCoach: "deepseekCoach",
-  renderAiWrongNotebook: "wrongNotebook",
-  renderWrongNotebook: "wrongNotebook",
-  renderWrongHub: "wrongHub",
-  renderReviewList: "review",
-  renderStudyLog: "studyLog",
-  renderEnglishWritingView: "englishWriting",
-  renderFeedback: "feedback",
-  renderAiTeacher: "aiTeacher",
-  renderChineseMissionView: "chineseMission",
-  renderChineseWordsView: "chineseWords",
-  renderChinesePoemView: "chinesePoem",
-  renderChineseReadingView: "chineseReading",
-  renderChineseWritingView: "chineseWriting",
-  renderChineseAiTutorView: "chineseAiTutor",
-  renderChineseReviewView: "chineseReview",
-  renderChineseTextbookReadingView: "chineseTextbookReading",
-});
 
 /** Renderers whose view changed while it was hidden, in the order they were asked for. */
 const staleRenderers = new Set<RendererName>();
@@ -127,10 +176,19 @@ function hiddenView(viewId: string | undefined): boolean {
   return view !== null && !view.classList.contains("active");
 }
 
+const drawListeners = new Set<(name: RendererName) => void>();
+
+/** Calls `listener` with the name of every renderer drawn; gives back the call that stops it (tests count draws). */
+export function onDraw(listener: (name: RendererName) => void): () => void {
+  drawListeners.add(listener);
+  return () => drawListeners.delete(listener);
+}
+
 function runNow(name: RendererName): void {
   staleRenderers.delete(name);
   const renderer = renderers.get(name);
   if (!renderer) return;
+  for (const listener of drawListeners) listener(name);
   try {
     renderer();
   } catch (error) {
@@ -146,23 +204,11 @@ export function runRenderer(name: RendererName): void {
   runNow(name);
 }
 
-/**
- * The redraw after a change of the record: each view on screen is drawn now, each hidden one is marked
- * stale and drawn when it is shown.
- */
-export function redrawViews(names: readonly RendererName[]): void {
-  for (const name of names) {
-    if (hiddenView(RENDERER_VIEWS[name])) {
-      if (renderers.has(name)) staleRenderers.add(name);
-    } else {
-      runNow(name);
-    }
-  }
-}
-
 /** Draws what changed in a view while it was hidden; navigation calls it as the view comes on screen. */
 export function renderStaleView(viewId: string): void {
-  for (const name of [...staleRenderers]) if (RENDERER_VIEWS[name] === viewId) runNow(name);
+  // A change still waiting for its frame is settled first: the view now shown draws it once, here.
+  flushDraws();
+  for (const name of [...staleRenderers]) if (readers.get(name)?.view === viewId) runNow(name);
 }
 
 /**
@@ -179,9 +225,9 @@ export function isRendererStale(name: RendererName): boolean {
   return staleRenderers.has(name);
 }
 
-/** Redraws the eight Chinese views. */
+/** Draws the Chinese views after a change of the unit, lesson or module chosen (hidden ones when shown). */
 export function renderChineseAllViews(): void {
-  for (const name of CHINESE_REDRAW_ORDER) runRenderer(name);
+  drawReadersNow([CHOSEN_CHINESE_LESSON]);
 }
 
 /**
@@ -191,12 +237,16 @@ export function renderChineseAllViews(): void {
 export const TOOL_VIEW_IDS = ["aiTeacher", "wrongHub", "questionHelp", "wrongNotebook", "feedback"] as const;
 
 /**
- * Redraws every view from the state and the learning record (hidden views when they are shown). Safe to
- * run any number of times.
+ * Draws every view from the state and the learning record now (hidden views when they are shown), then the
+ * subject shell: sign-in and a record started afresh. Safe to run any number of times.
  */
 export function init(): void {
   const onTool =
     typeof document !== "undefined" && TOOL_VIEW_IDS.some((id) => document.getElementById(id)?.classList.contains("active") === true);
-  redrawViews(INIT_REDRAW_ORDER);
+  // Whatever waited for the next frame is part of this draw.
+  cancelFrame?.();
+  cancelFrame = null;
+  waiting = null;
+  drawReadersNow("all");
   if (!onTool) runRenderer("renderSubjectShell");
 }

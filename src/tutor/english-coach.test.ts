@@ -4,6 +4,7 @@ import { stopActiveAudioAndRecording } from "../media/app-stop";
 import { bridgeCalls, installFakeBridge, type ServerRequest } from "../media/testing";
 import { handleNativeAudioRecorded, handleNativeSpeechError } from "../media/voice-tasks";
 import { runRenderer } from "../shell/redraw";
+import { showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
 import { switchUnit } from "../app/unit-pickers";
 import { VOICE_PREFIX } from "./chat-core";
@@ -80,6 +81,8 @@ describe("a coach conversation", () => {
   it("is emptied by a unit switch, yet a reply pending then joins the history it was asked with", async () => {
     t.server.hold("/api/ai-chat");
     ask("What did you do?");
+    // The coach is on screen: the unit switch draws it for the new unit.
+    showView("deepseekCoach");
     switchUnit(2);
     expect(messages()).toEqual([COACH_GREETING]);
     t.server.held[0].reply({ reply: "I went hiking." });

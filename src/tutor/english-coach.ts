@@ -19,7 +19,7 @@ import { recordStudyAction } from "../progress/review";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AiChatReply, type AsrTextReply } from "../shell/contract";
 import { html, setHtml } from "../shell/html";
-import { inViewOnScreen, registerRenderer } from "../shell/redraw";
+import { CHOSEN_ENGLISH_UNIT, inViewOnScreen, registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { markdownHtml } from "../shell/text";
 import { chatAfterFailure, chatAfterReply, chatHistory, containsAny, lastMessages, withVoicePrefix, type ChatMessage } from "./chat-core";
@@ -357,5 +357,8 @@ export function setupDeepSeekCoach(): void {
 
 export { onEnter };
 
-registerRenderer("renderDeepSeekCoach", renderDeepSeekCoach, ["aiTutor", "aiAdviceUsage", "streak"]);
+registerRenderer("renderDeepSeekCoach", renderDeepSeekCoach, {
+  reads: ["aiTutor", "aiAdviceUsage", "streak", CHOSEN_ENGLISH_UNIT],
+  view: "deepseekCoach",
+});
 registerEntryOperation("setupDeepSeekCoach", setupDeepSeekCoach);

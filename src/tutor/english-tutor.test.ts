@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setHttpFetch } from "../platform/http";
 import { emptyProgress } from "../progress/record";
-import { runRenderer } from "../shell/redraw";
+import { flushDraws, runRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { liveRegionsSaying } from "../shell/live-regions-testing";
 import { ANALYSING_TEXT } from "./english-tutor";
@@ -36,7 +36,12 @@ beforeEach(() => {
 
 afterEach(() => closeTutorPage(t));
 
-const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
+const click = (selector: string) => tap(document.querySelector(selector) as HTMLElement);
+/** A tap and the frame after it, which draws the views the answer changed. */
+function tap(target: HTMLElement): void {
+  target.click();
+  flushDraws();
+}
 const option = (question: string, index: number) => document.querySelector<HTMLButtonElement>(`[data-question-id="${question}"] [data-option-index="${index}"]`)!;
 const store = () => state.progress.aiTutor as Record<string, any>;
 
@@ -122,7 +127,7 @@ describe("answering the exercise", () => {
   });
 
   it("stores a right answer at once, locks the question and counts the study day", async () => {
-    option("q1", 1).click();
+    tap(option("q1", 1));
     expect(store()[`${TODAY}::exercise`].answers.q1).toEqual({ selectedIndex: 1, selectedAnswer: "went", correct: true, answeredAt: Date.now(), analysis: "" });
     expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答对了。last summer 说明是过去。");
     expect([...document.querySelectorAll<HTMLButtonElement>('[data-question-id="q1"] .exercise-option')].every((b) => b.getAttribute("aria-disabled") === "true")).toBe(true);
@@ -134,7 +139,7 @@ describe("answering the exercise", () => {
 
   it("explains a wrong answer and puts it first in the AI wrong book with the context of the moment", async () => {
     t.server.hold("/api/ai-exercise-analysis");
-    option("q1", 0).click();
+    tap(option("q1", 0));
     expect(store()[`${TODAY}::exercise`].answers.q1.analysis).toBe(ANALYSING_TEXT);
     expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答错了，AI老师正在分析原因...");
     expect(option("q1", 0).classList.contains("wrong")).toBe(true);
@@ -162,7 +167,7 @@ describe("answering the exercise", () => {
   it("keeps the AI wrong book newest first and at most 80 entries", async () => {
     state.progress.aiTutor.wrongBook = Array.from({ length: 80 }, (_, i) => ({ id: `old-${i}`, createdAt: i }));
     t.server.on("/api/ai-exercise-analysis", { analysis: "再看一看时间词。" });
-    option("q2", 1).click();
+    tap(option("q2", 1));
     await t.flush();
     const book = state.progress.aiTutor.wrongBook;
     expect(book).toHaveLength(80);
@@ -177,7 +182,7 @@ describe("answering the exercise", () => {
     setHttpFetch(async () => {
       throw new TypeError("Failed to fetch");
     });
-    option(question, index).click();
+    tap(option(question, index));
     await t.flush();
     expect(store()[`${TODAY}::exercise`].answers[question].analysis).toBe(analysis);
     expect(state.progress.aiTutor.wrongBook[0].analysis).toBe(analysis);
@@ -185,7 +190,7 @@ describe("answering the exercise", () => {
 
   it("writes the analysis into the record as it stands when it arrives, also after a sync replaced the record", async () => {
     t.server.hold("/api/ai-exercise-analysis");
-    option("q1", 0).click();
+    tap(option("q1", 0));
     // The sync lays the server's copy over the record: every object in it is new.
     state.progress = JSON.parse(JSON.stringify(state.progress));
     t.server.held[0].reply({ analysis: "要用过去式 went。" });
@@ -197,7 +202,7 @@ describe("answering the exercise", () => {
 
   it("knows questions the server sent without ids by their place, so one answer answers one question", async () => {
     await generateExercise({ questions: EXERCISE.questions.map(({ id: _id, ...question }) => question) });
-    document.querySelector<HTMLButtonElement>('[data-question-id="q1"] [data-option-index="1"]')!.click();
+    tap(document.querySelector<HTMLButtonElement>('[data-question-id="q1"] [data-option-index="1"]')!);
     expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe("答对了。last summer 说明是过去。");
     expect(t.textOf('[data-question-id="q2"] .exercise-feedback')).toBe("先自己选一个答案。");
   });
@@ -208,7 +213,7 @@ describe("answering the exercise", () => {
   ])("a %s answer from the keyboard is read out once, and the focus stays on the option after the redraw", async (_name, index, words) => {
     t.server.hold("/api/ai-exercise-analysis");
     option("q1", index).focus();
-    option("q1", index).click();
+    tap(option("q1", index));
     await t.flush();
     expect(t.textOf('[data-question-id="q1"] .exercise-feedback')).toBe(words);
     expect(liveRegionsSaying(words)).toBe(1);

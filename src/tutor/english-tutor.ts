@@ -15,7 +15,7 @@ import { aiTutorKey, getAiTutorStore, getAiWrongBook } from "./ai-tutor-keys";
 import { apiRequest } from "../shell/api";
 import { API_PATHS, type AiExerciseAnalysisReply, type AiExerciseReply, type AiGrammarReply } from "../shell/contract";
 import { html, setHtml, type SafeHtml } from "../shell/html";
-import { registerRenderer, runRenderer } from "../shell/redraw";
+import { CHOSEN_ENGLISH_UNIT, registerRenderer, runRenderer } from "../shell/redraw";
 import { markdownHtml } from "../shell/text";
 import { announceVerdict } from "../shell/verdict";
 import { AI_FAILURE_FALLBACK, AI_FAILURE_LEAD, onEnter, sendAiTutorMessage } from "./english-coach";
@@ -346,6 +346,6 @@ export function setupAiTutor(): void {
   bindAiOutputReadButtons(element("aiTutor") ?? document);
 }
 
-registerRenderer("renderAiTutor", renderAiTutor, ["aiTutor", "aiAdviceUsage"]);
+registerRenderer("renderAiTutor", renderAiTutor, { reads: ["aiTutor", "aiAdviceUsage", CHOSEN_ENGLISH_UNIT], view: "aiTutor" });
 registerEntryOperation("setupAiTutor", setupAiTutor);
 

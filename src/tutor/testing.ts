@@ -2,6 +2,7 @@
  * A page for the tutor tests: the real markup, a signed-in pupil, the media fakes (microphone, the learning
  * server through the HTTP seam, the host bridge) and a clock that only the test moves. Imported only by tests.
  */
+import { flushDraws } from "../shell/redraw";
 import { vi } from "vitest";
 import { normalizeClientAccount, type FeaturePermission } from "../shell/account-record";
 import { installMediaFakes, type MediaFakes } from "../media/testing";
@@ -19,7 +20,7 @@ export const PUPIL = "林小雨";
 
 export interface TutorPage extends MediaFakes {
   page: TestPage;
-  /** Lets every pending promise and zero-delay timer run. */
+  /** Lets every pending promise and zero-delay timer run, then the frame that draws what they changed. */
   flush(): Promise<void>;
   /** Moves the test's clock to a moment. */
   at(time: number): void;
@@ -47,6 +48,7 @@ export function openTutorPage(start = Date.UTC(2026, 8, 7, 1, 0)): TutorPage {
     page,
     async flush() {
       for (let round = 0; round < 8; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      flushDraws();
     },
     at(time) {
       vi.setSystemTime(time);

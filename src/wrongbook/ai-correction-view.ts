@@ -5,7 +5,7 @@
  */
 import { html, setHtml, type SafeHtml } from "../shell/html";
 import { openWrongNotebook } from "../shell/navigation-hooks";
-import { registerRenderer } from "../shell/redraw";
+import { CHOSEN_ENGLISH_UNIT, registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { renderWrongHubItem, bindWrongQuestionPagers } from "./card";
 import { renderQuestionHelpHistory } from "./question-help";
@@ -100,4 +100,4 @@ export function renderWrongHub(): void {
   bindWrongQuestionPagers(list, renderWrongHub);
 }
 
-registerRenderer("renderWrongHub", renderWrongHub, ["wrongHub", "questionHelp", "wrongItemRemovals"]);
+registerRenderer("renderWrongHub", renderWrongHub, { reads: ["wrongHub", "questionHelp", "wrongItemRemovals", CHOSEN_ENGLISH_UNIT], view: "wrongHub" });

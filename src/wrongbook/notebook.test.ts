@@ -9,6 +9,8 @@ import { setupTabs } from "../app/navigation";
 import { closeTestPage, openTestPage, showView } from "../shell/navigation-testing";
 import { state } from "../shell/state";
 import { resetProgressDeviceCache } from "../progress/record";
+import { flushDraws } from "../shell/redraw";
+import { watchTap } from "../progress/commit-testing";
 import { getWrongHubItems, updateWrongHubDiagnosis, upsertWrongHubItem } from "./store";
 import {
   allNotebookItems,
@@ -74,10 +76,12 @@ const toolbar = () => squash(content().querySelector(".notebook-toolbar-text")?.
 const groupHeads = () => [...content().querySelectorAll(".notebook-group-head")].map((head) => squash(head.textContent));
 const cardTitles = () => [...content().querySelectorAll(".wrong-hub-item-head h4")].map((title) => squash(title.textContent));
 
+/** A tap on a button by its caption, and the frame after it. */
 function press(text: string, scope: ParentNode = content()): void {
   const button = [...scope.querySelectorAll<HTMLElement>("button")].find((candidate) => squash(candidate.textContent).startsWith(text));
   if (!button) throw new Error(`No button ${text}`);
   button.click();
+  flushDraws();
 }
 
 const cardOf = (title: string) => [...content().querySelectorAll<HTMLElement>(".wrong-hub-item")].find((card) => squash(card.querySelector(".wrong-hub-item-head h4")?.textContent) === title)!;
@@ -225,6 +229,18 @@ describe("reviewing from the notebook", () => {
     expect(getWrongHubItems().find((entry) => entry.id === "math-b")).toMatchObject({ reviewCount: 1, missCount: 1 });
     press("我想起来了", cardOf("分数应用题一"));
     expect(getWrongHubItems().find((entry) => entry.id === "math-a")).toMatchObject({ reviewCount: 2, reviewStage: 2 });
+  });
+
+  it("takes a tap on “我想起来了” as one commit naming what it changed, one write of the store and one draw of the notebook", () => {
+    openPoint("math", "分数应用题");
+    const reviewed = cardOf("分数应用题一");
+    const watched = watchTap(() => press("我想起来了", reviewed));
+    expect(watched.commits).toHaveLength(1);
+    expect(watched.storeWrites).toBe(1);
+    expect(watched.unnamed).toEqual([]);
+    // Drawn in the frame after the tap: only the views on screen that read what it changed.
+    expect(watched.draws).toEqual(["renderStats", "renderAiWrongNotebook"]);
+    expect(squash(reviewed.querySelector(".wrong-review-line")?.textContent)).toMatch(/^状态：复习中 掌握度：1\/5/);
   });
 
   it("shows a change made elsewhere to a card it keeps, at its next redraw", () => {

@@ -7,7 +7,7 @@
 import "../../web/styles/wrong-notebook.css";
 import { focusIsWithin, moveFocusTo } from "../shell/focus";
 import { html, setChangedHtml, setKeyedHtml, type SafeHtml } from "../shell/html";
-import { registerRenderer } from "../shell/redraw";
+import { CHOSEN_ENGLISH_UNIT, registerRenderer } from "../shell/redraw";
 import { state } from "../shell/state";
 import { subjectNameFromKey } from "./store";
 import { removeNotebookItem } from "./review";
@@ -20,7 +20,7 @@ import {
   wrongHubItemInputs,
   type WrongCardContext,
 } from "./card";
-import { changingCard } from "./card-changes";
+import { cardsChangedSince, cardsDrawnNow, type CardsDrawnAt } from "./card-changes";
 import {
   WRONG_NOTEBOOK_SUBJECTS,
   groupByKnowledge,
@@ -122,7 +122,7 @@ interface DrawnCard {
 }
 
 /** Each list's cards as last drawn, by key, and what every card of the list was drawn with. */
-const drawnCards = new WeakMap<Element, { context: WrongCardContext; cards: Map<string, DrawnCard> }>();
+const drawnCards = new WeakMap<Element, { context: WrongCardContext; drawnAt: CardsDrawnAt; cards: Map<string, DrawnCard> }>();
 
 const cardKey = (source: NotebookSource) => `${source.store}:${String(source.item.id ?? "")}`;
 
@@ -133,22 +133,20 @@ function sameContext(a: WrongCardContext, b: WrongCardContext): boolean {
 function drawCards(container: Element, groups: readonly NotebookGroup<NotebookSource>[]): Element[] {
   const lists = container.querySelectorAll(".notebook-cards");
   const context = wrongCardContext();
-  // During a card action's save the cards on screen show the record as it stood before the action, so
-  // only the card of the item it changes can differ. Any other redraw tells every card from its item.
-  const changing = changingCard();
-  const changingKey = changing ? `${changing.store}:${changing.id}` : "";
-  const onlyOne = changingKey !== "" && groups.some((group) => group.items.some((source) => cardKey(source) === changingKey));
+  const drawnAt = cardsDrawnNow();
   return groups.flatMap((group, index) => {
     const list = lists[index];
     if (!list) return [];
     const before = drawnCards.get(list);
-    const trusted = onlyOne && before !== undefined && sameContext(before.context, context);
+    // When only card actions changed the wrong items since this list was drawn, only their cards can differ.
+    // Any other change tells every card from its item.
+    const changed = before && sameContext(before.context, context) ? cardsChangedSince(before.drawnAt) : null;
     const cards = new Map<string, DrawnCard>();
     const parts = group.items.map((source) => {
       const key = cardKey(source);
       const kept = before?.cards.get(key);
       let drawn: DrawnCard;
-      if (kept && trusted && key !== changingKey && kept.item === source.item) drawn = kept;
+      if (kept && changed && !changed.has(key) && kept.item === source.item) drawn = kept;
       else {
         // Telling a card from what it is drawn from costs far less than building it, and needs no copy of
         // the item: only a changed card is copied and built.
@@ -161,7 +159,7 @@ function drawCards(container: Element, groups: readonly NotebookGroup<NotebookSo
       cards.set(key, drawn);
       return { key, content: drawn.content };
     });
-    drawnCards.set(list, { context, cards });
+    drawnCards.set(list, { context, drawnAt, cards });
     return setKeyedHtml(list, parts);
   });
 }
@@ -317,4 +315,7 @@ function bindNotebookCards(root: Element): void {
 }
 
 registerRenderer("renderWrongNotebook", renderWrongNotebook);
-registerRenderer("renderAiWrongNotebook", renderWrongNotebook, ["wrongHub", "aiTutor", "wrongItemRemovals"]);
+registerRenderer("renderAiWrongNotebook", renderWrongNotebook, {
+  reads: ["wrongHub", "aiTutor", "wrongItemRemovals", CHOSEN_ENGLISH_UNIT],
+  view: "wrongNotebook",
+});

@@ -3,6 +3,7 @@
  * behind the HTTP seam, a fake drawing surface and object addresses, and the view's bindings made once.
  * Imported only by tests.
  */
+import { flushDraws } from "../shell/redraw";
 import { closeSignInPage, openSignInPage, type SignInPage } from "../account/testing";
 import { normalizeClientAccount } from "../shell/account-record";
 import { FakeCanvas, setCanvasPlatform } from "../platform/canvas";
@@ -53,8 +54,10 @@ export const statusText = (id = "wrongPhotoStatus") => document.getElementById(i
 export const toasts = () => [...(document.getElementById(TOAST_HOST_ID)?.children ?? [])].map((toast) => toast.textContent ?? "");
 export const panel = () => document.getElementById("wrongPhotoReviewPanel") as HTMLElement;
 
+/** A tap and the frame after it, which draws the views the tap changed. */
 export function click(selector: string, root: ParentNode = document): void {
   const element = root.querySelector<HTMLElement>(selector);
   if (!element) throw new Error(`nothing to click at ${selector}`);
   element.click();
+  flushDraws();
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memoryStore, setDeviceStore, type MemoryStore } from "../platform/storage";
 import { PROGRESS_COUNTER_DEVICE_KEY } from "../shell/config";
 import { createAppState, installState, state } from "../shell/state";
-import { clearRenderers, registerRenderer } from "../shell/redraw";
+import { clearRenderers, flushDraws, registerRenderer } from "../shell/redraw";
 import { getAiWrongBook } from "../tutor/ai-tutor-keys";
 import { TOAST_HOST_ID } from "../shell/toast";
 import { cloneProgressValue, emptyProgress, normalizeProgress, resetProgressDeviceCache } from "../progress/record";
@@ -182,9 +182,9 @@ describe("card actions", () => {
   beforeEach(() => {
     redraws.length = 0;
     const notebook = () => redraws.push("notebook");
-    registerRenderer("renderWrongHub", () => redraws.push("hub"), ["wrongHub"]);
+    registerRenderer("renderWrongHub", () => redraws.push("hub"), { reads: ["wrongHub"] });
     registerRenderer("renderWrongNotebook", notebook);
-    registerRenderer("renderAiWrongNotebook", notebook, ["wrongHub", "aiTutor"]);
+    registerRenderer("renderAiWrongNotebook", notebook, { reads: ["wrongHub", "aiTutor"] });
   });
 
   const saved = () => {
@@ -201,7 +201,9 @@ describe("card actions", () => {
     expect(saved().wrongHub.items[0].reviewStage).toBe(1);
     expect(toasts()).toEqual(["这道错题已延后复习。"]);
     expect(screen).toHaveBeenCalledTimes(1);
-    // The save draws the notebook views, once each.
+    // The commit draws the notebook views in the next frame, once each.
+    expect(redraws).toEqual([]);
+    flushDraws();
     expect([...redraws].sort()).toEqual(["hub", "notebook"]);
   });
 
@@ -248,6 +250,7 @@ describe("card actions", () => {
     expect(getWrongHubItems().map((item) => item.id)).toEqual(["r2"]);
     expect(getWrongHub().weaknesses.map((entry) => entry.tag)).toContain("英语语法");
     expect(saved().wrongHub.items).toHaveLength(1);
+    flushDraws();
     expect([...redraws].sort()).toEqual(["hub", "notebook"]);
     getAiWrongBook().push({ id: "ai-1" }, { id: "ai-2" });
     removeNotebookItem("ai-1", "englishAiTutor");

@@ -8,7 +8,7 @@ import { now } from "../platform/clock";
 import { REVIEW_DAILY_LIMIT, REVIEW_INTERVALS } from "../shell/config";
 import { showToast } from "../shell/toast";
 import { getAiTutorStore, getAiWrongBook } from "../tutor/ai-tutor-keys";
-import { registeredRenderer } from "../shell/redraw";
+import { drawnByChange } from "../shell/redraw";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter, type ProgressRecord } from "../progress/record";
 import { isRecord, put, type JsonRecord } from "../progress/merge-values";
 import { WRONG_ITEM_REMOVALS_FIELD } from "../progress/merge";
@@ -179,27 +179,27 @@ const REVIEW_TOASTS: Readonly<Record<WrongReviewAction, string>> = Object.freeze
 });
 
 /**
- * After a card action's save, which has drawn the AI-correction view and the notebook where they are on
- * screen (a hidden one is drawn when shown): a card on another screen (a daily review) has that screen
- * drawn as well. Drawing a list of two hundred cards again for nothing would cost the tap several frames.
+ * After a card action's commit, which draws in the next frame the views on screen that read what it changed:
+ * a card on a screen that does not read it (the Chinese review) has that screen drawn now as well.
+ * Drawing a list of two hundred cards twice for one tap would cost the tap several frames.
  */
-function redrawNotebook(redraw?: () => unknown): void {
-  const drawnBySave = [registeredRenderer("renderWrongHub"), registeredRenderer("renderAiWrongNotebook")];
-  if (redraw && !drawnBySave.includes(redraw)) redraw();
+function redrawNotebook(changed: readonly string[], redraw?: () => unknown): void {
+  if (redraw && !drawnByChange(redraw, changed)) redraw();
 }
 
 /** A card's review answer: applied once, counted as a study day, saved, confirmed and redrawn. */
 export function markNotebookItemReviewState(id: unknown, storeName: unknown, action: unknown, redraw?: () => unknown): void {
   const record = sourceWrongItemForReviewState(id, storeName);
   if (!record) return;
+  const changed = [storeSection(storeName), "streak"];
   whileCardChanges(record.id, storeName, () => {
     updateWrongReviewState(record, action);
     recordStudyAction();
-    commitProgress([storeSection(storeName), "streak"]);
+    commitProgress(changed);
   });
   const kind: WrongReviewAction = action === "known" || action === "repeat" ? action : "wrong";
   showToast("success", REVIEW_TOASTS[kind]);
-  redrawNotebook(redraw);
+  redrawNotebook(changed, redraw);
 }
 
 /** The pupil says the AI read this photo question wrongly; the review state stays as it was. */
@@ -213,7 +213,7 @@ export function markWrongItemInaccurate(id: unknown, storeName: unknown, redraw?
     commitProgress(storeSection(storeName));
   });
   showToast("success", "已标记，后续复习时请以家长校对为准。");
-  redrawNotebook(redraw);
+  redrawNotebook([storeSection(storeName)], redraw);
 }
 
 /**
@@ -243,5 +243,5 @@ export function removeNotebookItem(id: unknown, storeName: unknown, redraw?: () 
     takeOutNotebookItem(id, storeName);
     commitProgress([storeSection(storeName), WRONG_ITEM_REMOVALS_FIELD]);
   });
-  redrawNotebook(redraw);
+  redrawNotebook([storeSection(storeName), WRONG_ITEM_REMOVALS_FIELD], redraw);
 }

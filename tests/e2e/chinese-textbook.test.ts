@@ -3,14 +3,14 @@
  * paragraph is read in the server's voice and counted on this device.
  */
 import { describe, expect, it } from "vitest";
-import { CHINESE_TEXTBOOK_PAGE_DATA } from "../../src/chinese/textbook-pages";
+import { chineseTextbookPageData } from "../../src/chinese/textbook-pages";
 import { openChinese, openChineseView, squash, startChineseServer, storedRecord } from "./support/chinese-page";
 import { overflowingElements } from "./support/mission-page";
 import { screenshotWidths } from "./support/screens";
 import { shareServerAndBrowser } from "./support/shared";
 
-const [LESSON] = CHINESE_TEXTBOOK_PAGE_DATA.units[0].lessons;
-const POEM_LESSON = CHINESE_TEXTBOOK_PAGE_DATA.units[0].lessons.findIndex((lesson) => lesson.ancientPoem);
+const [LESSON] = chineseTextbookPageData().units[0].lessons;
+const POEM_LESSON = chineseTextbookPageData().units[0].lessons.findIndex((lesson) => lesson.ancientPoem);
 
 const shared = shareServerAndBrowser(() => startChineseServer());
 

@@ -84,7 +84,7 @@ describe("the daily review in the browser", () => {
     try {
       const { page, errors } = await signIn(context, shared.server, username);
       await page.click('.english-panel .tab[data-view="review"]');
-      expect(await reviewHead(page)).toBe("请先完成第 1 项“今日闯关”");
+      await expect.poll(() => reviewHead(page)).toBe("请先完成第 1 项“今日闯关”");
       await screenshotBoth(page, "review-locked");
       await page.getByRole("button", { name: "返回今日闯关" }).click();
       await page.waitForSelector("#mission.active");
@@ -94,45 +94,45 @@ describe("the daily review in the browser", () => {
       await passSentences(page, words);
       await passDictationAndRecall(page, words);
       await page.click("#closeMissionDictation");
-      expect(await reviewCount(page)).toBe("已完成 0/10 项");
+      await expect.poll(() => reviewCount(page)).toBe("已完成 0/10 项");
 
       await page.click("#englishDailyTaskBoard [data-open-task='review']");
-      expect(await reviewHead(page)).toBe("今天固定 10 项，已完成 0/10");
+      await expect.poll(() => reviewHead(page)).toBe("今天固定 10 项，已完成 0/10");
       expect(await page.locator("#reviewList .review-card, #reviewList .wrong-hub-item").count()).toBe(10);
       const item = page.locator(`#reviewList .wrong-hub-item[data-wrong-hub-id="${WRONG_ITEM_ID}"]`);
-      expect(await text(page, "#reviewList .review-section-head")).toBe("错题回炉 1项");
+      await expect.poll(() => text(page, "#reviewList .review-section-head")).toBe("错题回炉 1项");
       await screenshotBoth(page, "review-ten");
       expect(await overflowingElements(page)).toEqual([]);
 
       const firstWord = page.locator("#reviewList .review-card").first();
       await firstWord.getByRole("button", { name: "我想起来了" }).click();
-      expect(await reviewHead(page)).toBe("今天固定 10 项，已完成 1/10");
-      expect(await reviewCount(page)).toBe("已完成 1/10 项");
-      expect(await text(page, "#reviewList .review-card.daily-reviewed .review-card-label")).toBe("今日已复习");
+      await expect.poll(() => reviewHead(page)).toBe("今天固定 10 项，已完成 1/10");
+      await expect.poll(() => reviewCount(page)).toBe("已完成 1/10 项");
+      await expect.poll(() => text(page, "#reviewList .review-card.daily-reviewed .review-card-label")).toBe("今日已复习");
 
       await item.getByRole("button", { name: "再练一次" }).click();
-      expect(await reviewCount(page)).toBe("已完成 1/10 项");
+      await expect.poll(() => reviewCount(page)).toBe("已完成 1/10 项");
       expect(await item.getByRole("button", { name: "我想起来了" }).count()).toBe(1);
-      expect(await text(page, `#reviewList .wrong-hub-item .wrong-review-line`)).toContain("下次复习：今天 18:");
+      await expect.poll(() => text(page, `#reviewList .wrong-hub-item .wrong-review-line`)).toContain("下次复习：今天 18:");
 
       // The question pager and the practice of the wrong question work on this screen too.
       await item.locator("[data-practice-option='1']").click();
-      expect(await text(page, "#reviewList .wrong-hub-item .practice-feedback")).toBe("还不对，先看绿色选项，再回到错因。go 的过去式不规则。");
+      await expect.poll(() => text(page, "#reviewList .wrong-hub-item .practice-feedback")).toBe("还不对，先看绿色选项，再回到错因。go 的过去式不规则。");
       await item.getByRole("button", { name: "没想起来" }).click();
-      expect(await reviewCount(page)).toBe("已完成 2/10 项");
+      await expect.poll(() => reviewCount(page)).toBe("已完成 2/10 项");
       expect(await item.locator(".wrong-card-actions").textContent()).toContain("✓ 已复习");
 
       await page.reload();
       await page.waitForSelector("#englishDailyTaskBoard .task-item");
-      expect(await reviewCount(page)).toBe("已完成 2/10 项");
+      await expect.poll(() => reviewCount(page)).toBe("已完成 2/10 项");
       await page.click('.english-panel .tab[data-view="review"]');
-      expect(await reviewHead(page)).toBe("今天固定 10 项，已完成 2/10");
+      await expect.poll(() => reviewHead(page)).toBe("今天固定 10 项，已完成 2/10");
 
       // The other eight, answered one by one, complete the review and lead on to the reading.
       for (let left = 8; left > 0; left -= 1) {
         await page.locator("#reviewList .review-card:not(.daily-reviewed)").first().getByRole("button", { name: "我想起来了" }).click();
       }
-      expect(await reviewHead(page)).toBe("已完成");
+      await expect.poll(() => reviewHead(page)).toBe("已完成");
       expect(await text(page, "#reviewList .review-state-card p:not(.eyebrow)")).toBe(
         "今天的 10 项复习已经全部处理。 接下来完成 Unit 1 的 Part A、Part B 和 Read 跟读。",
       );

@@ -183,7 +183,8 @@ describe("the English daily mission in the browser", () => {
       expect(await card.locator(".review-card-answer strong").textContent()).toBe("visited");
       await screenshotBoth(page, "review-open");
       await card.getByRole("button", { name: "我想起来了" }).click();
-      expect(await reviewHead(page)).toBe("已完成");
+      // The list is drawn again in the frame after the tap.
+      await expect.poll(() => reviewHead(page)).toBe("已完成");
       await screenshotBoth(page, "review-completed");
       await page.getByRole("button", { name: "去完成课本跟读" }).click();
       await page.waitForSelector("#reading.active");
