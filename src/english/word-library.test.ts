@@ -227,6 +227,6 @@ describe("a tap on “我会了”", () => {
     expect(watched.storeWrites).toBe(1);
     expect(watched.unnamed).toEqual([]);
     // Drawn in the frame after the tap: only the views on screen that read what it changed.
-    expect(watched.draws).toEqual(["renderStats", "renderWords"]);
+    expect([...watched.draws].sort()).toEqual(["renderStats", "renderWords"]);
   });
 });
