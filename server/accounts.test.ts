@@ -482,8 +482,11 @@ describe("a classmate guessing a pupil's password", () => {
       await first.close();
       // As the version before the sign-in waits were kept left it (the entries by revision came after them).
       const older = openDatabase(dbPath);
-      older.exec("DROP TABLE progress_entry_floor; DROP TABLE progress_entries; DROP TABLE sign_in_failures; DROP TABLE device_marks;");
-      older.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
+      older.exec(
+        "DROP TABLE progress_entry_floor; DROP TABLE progress_entries; DROP TABLE sign_in_failures; DROP TABLE device_marks; " +
+          "ALTER TABLE progress DROP COLUMN stale; ALTER TABLE progress DROP COLUMN fields; ALTER TABLE progress DROP COLUMN size;",
+      );
+      older.pragma(`user_version = ${SCHEMA_VERSION - 3}`);
       older.close();
 
       const again = await buildServer({ webRoot: "/nonexistent", settings: { dbPath } });

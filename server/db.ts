@@ -173,6 +173,15 @@ const MIGRATIONS: readonly string[] = [
     revision INTEGER NOT NULL
   );
   `,
+  // The entries became the pupil's record itself: a delta upload writes only its entries, and the record
+  // text is then made from them anew when something needs it whole (\`stale\` says the text lags them).
+  // \`fields\` is the record's top-level field order (a JSON list), \`size\` its text's length, both kept
+  // at every upload; a row without them takes a whole upload before its next delta.
+  `
+  ALTER TABLE progress ADD COLUMN stale INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE progress ADD COLUMN fields TEXT;
+  ALTER TABLE progress ADD COLUMN size INTEGER;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

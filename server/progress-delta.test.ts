@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "./db";
+import { currentRecordText } from "./record-entries";
 import { sampleRecord, testServer, upload, type TestServer } from "./test-support";
 
 let server: TestServer;
@@ -45,7 +46,8 @@ function rebuilt(acked: ProgressRecord, sent: { delta: { rows: EntryRow[]; field
   return JSON.stringify(record);
 }
 
-const storedText = () => (server.db.prepare("SELECT record FROM progress").get() as { record: string }).record;
+/** The pupil's record as it stands (the stored text lags the entries after a delta). */
+const storedText = () => currentRecordText(server.db, (server.db.prepare("SELECT user_id FROM progress").get() as { user_id: number }).user_id)!.text;
 
 const answered = (record: ProgressRecord, word: string, at: number): ProgressRecord => ({
   ...record,

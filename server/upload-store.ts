@@ -18,7 +18,8 @@ export interface TakenUpload {
   reply: Uint8Array;
   revision: number;
   retiredDeviceIds: string[];
-  serverOwned: boolean;
+  /** Whether a mission is the server's; undefined when the upload left the missions alone. */
+  serverOwned: boolean | undefined;
   /** Whether a record was stored (else the stored one stands as it was). */
   stored: boolean;
   /** The text stored now, when known. */
@@ -33,12 +34,18 @@ export class UploadStore {
     this.entryWriter = new EntryWriter(db);
     this.statements = {
       // The record arrives as UTF-8 bytes and is stored as text from them, with no text made of it here.
-      save: db.prepare<[number, Buffer, number, string, string | null, number]>(
-        `INSERT INTO progress (user_id, record, revision, retired_devices, entries, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?, ?)
+      save: db.prepare<[number, Buffer, number, string, string | null, string, number, number]>(
+        `INSERT INTO progress (user_id, record, revision, retired_devices, entries, fields, size, stale, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?, ?, ?, 0, ?)
          ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
-           retired_devices = excluded.retired_devices, entries = excluded.entries, updated_at = excluded.updated_at`,
+           retired_devices = excluded.retired_devices, entries = excluded.entries, fields = excluded.fields, size = excluded.size,
+           stale = 0, updated_at = excluded.updated_at`,
       ),
       setEntries: db.prepare<[string, number]>("UPDATE progress SET entries = ? WHERE user_id = ?"),
+      setFacts: db.prepare<[string, number, number]>("UPDATE progress SET fields = ?, size = ? WHERE user_id = ?"),
+      // A delta's merge: its entries are written beside, and the text lags them from now on.
+      advance: db.prepare<[number, string, number, number, number]>(
+        "UPDATE progress SET revision = ?, stale = 1, entries = NULL, fields = ?, size = ?, updated_at = ? WHERE user_id = ?",
+      ),
       factTaken: db.prepare<[number, string], { outcome: string }>(
         "SELECT outcome FROM english_assignment_events WHERE user_id = ? AND event_id = ?",
       ),
@@ -51,6 +58,7 @@ export class UploadStore {
 
   /** Keeps a merged upload of a pupil whose stored record had `storedRevision` (0 for none). */
   take(userId: number, prepared: PreparedUpload, storedRevision: number, now: number): TakenUpload {
+    if (prepared.delta) return this.takeDelta(userId, prepared, now);
     let recordBytes: Uint8Array = prepared.record;
     let { revision, store } = prepared;
     let serverOwned = prepared.serverOwned;
@@ -102,8 +110,12 @@ export class UploadStore {
       }
       if (store) {
         const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
-        this.statements.save.run(userId, bytes, revision, JSON.stringify(prepared.retiredDeviceIds), entries, now);
-      } else if (entries !== null) this.statements.setEntries.run(entries, userId);
+        const fields = record ? JSON.stringify(Object.keys(record)) : prepared.fields;
+        this.statements.save.run(userId, bytes, revision, JSON.stringify(prepared.retiredDeviceIds), entries, fields, bytes.length, now);
+      } else {
+        if (entries !== null) this.statements.setEntries.run(entries, userId);
+        if (prepared.storeFacts) this.statements.setFacts.run(prepared.fields, prepared.size, userId);
+      }
       if (writes.length > 0 || prepared.fillEntries) this.entryWriter.write(userId, writes, revision, prepared.fillEntries);
     })();
     // Without facts the merge's reply stands as it is.
@@ -112,6 +124,22 @@ export class UploadStore {
         ? prepared.reply
         : Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]);
     return { reply, revision, retiredDeviceIds: prepared.retiredDeviceIds, serverOwned, stored: store, text };
+  }
+
+  private takeDelta(userId: number, prepared: PreparedUpload, now: number): TakenUpload {
+    if (prepared.store) {
+      this.db.transaction(() => {
+        this.statements.advance.run(prepared.revision, prepared.fields, prepared.size, now, userId);
+        this.entryWriter.write(userId, prepared.entryWrites, prepared.revision, false);
+      })();
+    }
+    return {
+      reply: prepared.reply,
+      revision: prepared.revision,
+      retiredDeviceIds: prepared.retiredDeviceIds,
+      serverOwned: prepared.ownedUnknown ? undefined : prepared.serverOwned,
+      stored: prepared.store,
+    };
   }
 }
 
