@@ -175,16 +175,17 @@ export function mergeDeltaEntries(delta: ProgressDelta, stored: StoredFacts, tex
 
   // Which copy the merge prefers decides fields it keeps from that copy whole, and the order of the
   // record's fields; when only the copies' whole texts would decide, such a difference goes whole.
-  const preferred = recordPreference(sentPart, storedPart, context.today);
+  const sentWhole = new Set(delta.rows.filter((row) => row[1] === null).map((row) => row[0]));
+  // The device's stamps as they were at the base, where another device's merge changed them since, are
+  // not known here: which copy the merge prefers is then not known either.
+  const stampsKnown = PREFERENCE_FIELDS.every((field) => sentWhole.has(field) || !context.changedSinceBase(field, ""));
+  const preferred = stampsKnown ? recordPreference(sentPart, storedPart, context.today) : null;
   // The device's record holds the fields it names that it sent or the server holds, and its revision.
   const deviceFields = delta.fields.filter((field) => field === "progressRevision" || storedSet.has(field) || Object.prototype.hasOwnProperty.call(sentPart, field));
   if (!deviceFields.includes("progressRevision")) deviceFields.push("progressRevision");
   // A field the merge takes whole from the preferred copy stands in the device's record as the server
   // acknowledged it at the base: when the server's changed since and the device's copy may be preferred,
   // the stored one cannot stand in for it.
-  const sentWhole = new Set(delta.rows.filter((row) => row[1] === null).map((row) => row[0]));
-  // The device's stamp decides the preference itself: standing in for it with a later one would change that.
-  if (!sentWhole.has("updatedAt") && context.changedSinceBase("updatedAt", "")) return { ok: false, reason: "stamp changed" };
   if (preferred !== "second") {
     for (const field of storedFields) {
       if (decidedByPreference(field) && !sentWhole.has(field) && context.changedSinceBase(field, "")) return { ok: false, reason: "preferred field changed" };
@@ -206,12 +207,13 @@ export function mergeDeltaEntries(delta: ProgressDelta, stored: StoredFacts, tex
     sent.set(place(row[0], storedKey(row[1])), held ? textOf(entry) : null);
   }
 
-  // Both parts were made here and nothing else holds them.
+  // The stored part was made here and nothing else holds it; the device's shares its sections with it, so
+  // the merge copies that one (a repair in place would change both).
   const merged = mergeWithStoredCopy(
     storedPart as unknown as ProgressRecord,
     sentPart,
     { activeDeviceId: context.activeDeviceId, retiredDeviceIds: [], retireDevices: false, today: context.today },
-    { uploaded: true, stored: true },
+    { uploaded: false, stored: true },
   );
   const record = merged.record as unknown as Record<string, unknown>;
   const fields = preferred === "first" ? fieldOrder(stored.fields, deviceFields, record, sections) : fieldOrder(deviceFields, stored.fields, record, sections);

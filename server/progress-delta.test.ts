@@ -147,3 +147,39 @@ describe.each([["in memory", false], ["in a file", true]])("delta uploads, the r
     expect(rebuilt(again.progress, sent, reply.json())).toBe(storedText());
   });
 });
+
+describe("a database of the version before the record's field order and size were kept", () => {
+  it("opens with its records as they were, takes a whole upload, and deltas follow", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "qivandel-delta-old-"));
+    const path = join(folder, "q.sqlite");
+    try {
+      const first = await testServer({ db: openDatabase(path) });
+      const pupil = await first.pupil();
+      const stored = (await first.request({ method: "POST", url: "/api/progress", token: pupil.token, payload: upload(sampleRecord()) as object })).json() as ProgressReply;
+      await first.close();
+      first.db.exec("ALTER TABLE progress DROP COLUMN stale; ALTER TABLE progress DROP COLUMN fields; ALTER TABLE progress DROP COLUMN size;");
+      first.db.pragma("user_version = 6");
+      const text = (first.db.prepare("SELECT record FROM progress").get() as { record: string }).record;
+      first.db.close();
+
+      const again = await testServer({ db: openDatabase(path) });
+      const login = await again.pupil();
+      expect(login.progress).toEqual(stored.progress);
+      const userId = (again.db.prepare("SELECT user_id FROM progress").get() as { user_id: number }).user_id;
+      expect(currentRecordText(again.db, userId)?.text).toBe(text);
+      const send = (payload: object) => again.request({ method: "POST", url: "/api/progress", token: login.token, payload });
+      const next = answered(stored.progress, "Unit 1::banana", Date.UTC(2026, 8, 2));
+      // Its row does not say its field order yet: the first delta goes whole, and so do the ones after.
+      expect((await send(deltaOf(stored.progress, next))).statusCode).toBe(409);
+      const whole = (await send(upload(next, { progressRevision: 1 }))).json() as ProgressReply;
+      const later = answered(whole.progress, "Unit 1::cherry", Date.UTC(2026, 8, 3));
+      const reply = await send(deltaOf(whole.progress, later));
+      expect(reply.statusCode, reply.body).toBe(200);
+      expect(Object.keys(JSON.parse(currentRecordText(again.db, userId)!.text).words)).toEqual(["Unit 1::apple", "Unit 1::banana", "Unit 1::cherry"]);
+      await again.close();
+      again.db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
