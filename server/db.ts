@@ -175,12 +175,17 @@ const MIGRATIONS: readonly string[] = [
   `,
   // The entries became the pupil's record itself: a delta upload writes only its entries, and the record
   // text is then made from them anew when something needs it whole (\`stale\` says the text lags them).
-  // \`fields\` is the record's top-level field order (a JSON list), \`size\` its text's length, both kept
-  // at every upload; a row without them takes a whole upload before its next delta.
+  // Beside it, in a row small enough to rewrite at every delta: the record's top-level field order (a JSON
+  // list), its text's length and the day its merge last derived it against; a pupil without that row
+  // takes a whole upload before the next delta.
   `
   ALTER TABLE progress ADD COLUMN stale INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE progress ADD COLUMN fields TEXT;
-  ALTER TABLE progress ADD COLUMN size INTEGER;
+  CREATE TABLE progress_shape (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    fields TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    day TEXT NOT NULL
+  );
   `,
 ];
 

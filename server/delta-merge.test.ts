@@ -34,13 +34,13 @@ function answered(record: Rec, word: string, device: string, at: number, right =
 }
 
 /** The partial merge of what a device changed since `base` with `stored`, laid over the stored entries. */
-function partialMerge(base: Rec, stored: Rec, device: Rec, rows: EntryRow[] = entryChanges(base, device)) {
+function partialMerge(base: Rec, stored: Rec, device: Rec, rows: EntryRow[] = entryChanges(base, device), derivedToday = true) {
   const texts = entryTexts(stored);
   const baseTexts = entryTexts(base);
   const outcome = mergeDeltaEntries(
     { base: 1, fields: Object.keys(device), rows },
-    { fields: Object.keys(stored), size: JSON.stringify(stored).length },
-    (section, entry) => texts.get(`${section}\u0000${entry}`)?.text,
+    { fields: Object.keys(stored), size: JSON.stringify(stored).length, derivedToday },
+    (places) => new Map(places.flatMap((at) => (texts.has(at) ? [[at, texts.get(at)!.text] as const] : []))),
     {
       activeDeviceId: CONTEXT.activeDeviceId,
       today: TODAY,
@@ -149,13 +149,22 @@ describe("a delta merged by its entries", () => {
     expect(outcome).toMatchObject({ ok: false, reason });
   });
 
+  it("on a day after the one the stored record was made on, merges the science tasks again, which the whole merge repairs against its day", () => {
+    const earlier = { ...mergeWithStoredCopy(null, semesterPair(1)[0], { ...CONTEXT, today: "2026-06-12" }).record, progressRevision: 1 };
+    const device = answered(earlier, WORDS[0], "device-phone", LATER);
+    const partial = partialMerge(earlier, earlier, device, undefined, false);
+    expect(partial.ok).toBe(true);
+    if (!partial.ok) return;
+    expect(JSON.stringify(partial.record)).toBe(wholeMerge(earlier, device).text);
+  });
+
   it("goes whole when a stored map's keys are out of order, which any whole merge puts in order", () => {
     const texts = entryTexts(STORED);
     const device = answered(STORED, WORDS[0], "device-phone", LATER);
     const outcome = mergeDeltaEntries(
       { base: 1, fields: Object.keys(device), rows: entryChanges(STORED, device) },
-      { fields: Object.keys(STORED), size: 1 },
-      (section, entry) => (section === "words" && entry === "" ? JSON.stringify({ $keys: [...WORDS].reverse() }) : texts.get(`${section}\u0000${entry}`)?.text),
+      { fields: Object.keys(STORED), size: 1, derivedToday: true },
+      (places) => new Map(places.flatMap((at) => (at === "words\u0000" ? [[at, JSON.stringify({ $keys: [...WORDS].reverse() })] as const] : texts.has(at) ? [[at, texts.get(at)!.text] as const] : []))),
       { activeDeviceId: "device-phone", today: TODAY, changedSinceBase: () => false },
     );
     expect(outcome).toMatchObject({ ok: false, reason: "stored map out of order" });

@@ -14,17 +14,21 @@ import { recordMasteryScore } from "../src/progress/merge-record";
 import { isRecord, numberOrNaN, recordTime } from "../src/progress/merge-values";
 import { normalizeProgress, type ProgressRecord } from "../src/progress/record-shape";
 import type { ProgressDelta } from "../src/shell/contract";
-import { limitBreach, RECORD_LIMITS } from "./json-limits";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
 import type { EntryWrite, SentTexts } from "./record-entries";
 
-/** The stored entries a partial merge reads: the text at a place (section, then "" or "." and the key), undefined where none is kept. */
-export type PlaceText = (section: string, entry: string) => string | undefined;
+/**
+ * The stored entries a partial merge reads: the texts at the places asked for (each the section, "\u0000",
+ * then "" or "." and the key), those without a stored entry left out.
+ */
+export type PlaceTexts = (places: readonly string[]) => ReadonlyMap<string, string>;
 
 /** What is known of the stored record besides its entries. */
 export interface StoredFacts {
   fields: readonly string[];
   size: number;
+  /** Whether the stored record's last merge derived it against today (its science tasks stand as today's repair leaves them). */
+  derivedToday: boolean;
 }
 
 export interface PartialMergeContext {
@@ -48,7 +52,7 @@ export type PartialOutcome =
       /** Whether a mission is the server's, when the merge had the missions; null when it left them alone. */
       serverOwned: boolean | null;
     }
-  | { ok: false; reason: string; status?: 400 };
+  | { ok: false; reason: string };
 
 const place = (section: string, entry: string): string => `${section}\u0000${entry}`;
 const storedKey = (key: string | null): string => (key === null ? "" : `.${key}`);
@@ -76,8 +80,10 @@ const PREFERENCE_FIELDS = [
   "lastSentenceScore",
   "adviceScore",
 ];
-/** Read by every partial merge: the preference, the versions, and the science tasks, which each day's repair may change. */
-const ALWAYS_READ = [...PREFERENCE_FIELDS, "challengeProgressVersion", "progressSchemaVersion", "scienceDailyTasks"];
+/** Read by every partial merge: the preference and the versions. */
+const ALWAYS_READ = [...PREFERENCE_FIELDS, "challengeProgressVersion", "progressSchemaVersion"];
+/** Repaired against the day of the merge: merged again on a day other than the one the stored copy was made on. */
+const DERIVED_BY_DAY = "scienceDailyTasks";
 /** Sections merged together: an English word and its wrong record; the removal markers and the stores they remove from. */
 const KEYED_TOGETHER: Readonly<Record<string, string>> = { words: "wrong", wrong: "words" };
 const REMOVALS_TOGETHER: readonly string[] = ["wrongItemRemovals", "wrongHub", "aiTutor"];
@@ -115,7 +121,7 @@ const textOf = (value: unknown): string => JSON.stringify(value) ?? "null";
  * Merges a delta's entries with the stored ones, as the whole merge would; `text` reads stored entries by
  * place. The delta's rows are applied to the stored values by `layEntries`, as the device made them.
  */
-export function mergeDeltaEntries(delta: ProgressDelta, stored: StoredFacts, text: PlaceText, context: PartialMergeContext): PartialOutcome {
+export function mergeDeltaEntries(delta: ProgressDelta, stored: StoredFacts, texts: PlaceTexts, context: PartialMergeContext): PartialOutcome {
   const storedFields = stored.fields.filter((field) => !UNSENT_FIELDS.has(field));
   const sentFields = new Set(delta.fields);
   const storedSet = new Set(stored.fields);
@@ -145,11 +151,18 @@ export function mergeDeltaEntries(delta: ProgressDelta, stored: StoredFacts, tex
     if (REMOVALS_TOGETHER.includes(section)) for (const other of REMOVALS_TOGETHER) sections.add(other);
   }
   for (const map of RECORD_MAPS) sections.add(map);
+  if (!stored.derivedToday) sections.add(DERIVED_BY_DAY);
 
+  const wanted: string[] = [];
+  for (const section of sections) {
+    wanted.push(place(section, ""));
+    for (const key of keys.get(section) ?? []) wanted.push(place(section, storedKey(key)));
+  }
+  const found = texts(wanted);
   const read = new Map<string, string>();
   const storedRows: EntryRow[] = [];
   for (const section of sections) {
-    const head = text(section, "");
+    const head = found.get(place(section, ""));
     if (head === undefined) continue;
     read.set(place(section, ""), head);
     const value: unknown = JSON.parse(head);
@@ -159,7 +172,7 @@ export function mergeDeltaEntries(delta: ProgressDelta, stored: StoredFacts, tex
       if (!isRecord(value) || Object.keys(value).length > 0) return { ok: false, reason: "stored map out of order" };
       storedRows.push([section, null, value]);
       for (const key of keys.get(section) ?? []) {
-        const entry = text(section, storedKey(key));
+        const entry = found.get(place(section, storedKey(key)));
         if (entry === undefined) continue;
         read.set(place(section, storedKey(key)), entry);
         storedRows.push([section, key, JSON.parse(entry)]);
@@ -170,7 +183,6 @@ export function mergeDeltaEntries(delta: ProgressDelta, stored: StoredFacts, tex
   const storedPart = layEntries({}, storedRows, partialOrder);
   const sentOrder = delta.fields.filter((field) => sections.has(field));
   const sentPart = layEntries(storedPart, delta.rows, sentOrder);
-  if (limitBreach(sentPart, RECORD_LIMITS)) return { ok: false, reason: "limits", status: 400 };
   if (Number(sentPart.challengeProgressVersion) !== Number(storedPart.challengeProgressVersion)) return { ok: false, reason: "challenge version" };
 
   // Which copy the merge prefers decides fields it keeps from that copy whole, and the order of the

@@ -54,12 +54,20 @@ export interface UploadTask {
   storedFacts?: StoredRowFacts | null;
 }
 
-/** The stored row's field order and size (null in a row stored before they were kept), and whether its text lags its entries. */
+/**
+ * The stored record's field order, size and the day its merge derived it against (null for a record
+ * stored before they were kept), and whether its text lags its entries.
+ */
 export interface StoredRowFacts {
   fields: string | null;
   size: number | null;
+  day: string | null;
   stale: number;
 }
+
+/** How a worker and the main thread read a pupil's row with its shape. */
+export const ROW_FACTS_SQL =
+  "SELECT s.fields AS fields, s.size AS size, s.day AS day, p.stale AS stale FROM progress p LEFT JOIN progress_shape s ON s.user_id = p.user_id WHERE p.user_id = ?";
 
 /** A stored record as its UTF-8 bytes, with the index of its settled entries (none for a record stored before). */
 export interface StoredRow {
@@ -113,6 +121,8 @@ export type UploadResult =
       size: number;
       /** A record left as stored whose row lacks its field order and size: they are stored now. */
       storeFacts: boolean;
+      /** The day the merge derived the record against. */
+      day: string;
       /** A delta that left the missions alone: what the main thread knew of them stands. */
       ownedUnknown?: boolean;
     }
@@ -157,8 +167,10 @@ function readersOf(path: string) {
   if (!read) {
     const db = workerDatabase(path);
     read = {
-      row: db.prepare("SELECT CAST(record AS BLOB) AS record, entries, revision, fields, size, stale FROM progress WHERE user_id = ?"),
-      facts: db.prepare("SELECT fields, size, stale FROM progress WHERE user_id = ?"),
+      row: db.prepare(
+        "SELECT CAST(p.record AS BLOB) AS record, p.entries AS entries, p.revision AS revision, s.fields AS fields, s.size AS size, s.day AS day, p.stale AS stale FROM progress p LEFT JOIN progress_shape s ON s.user_id = p.user_id WHERE p.user_id = ?",
+      ),
+      facts: db.prepare(ROW_FACTS_SQL),
     };
     readers.set(path, read);
   }
@@ -172,7 +184,7 @@ function readersOf(path: string) {
 function readStored(path: string, userId: number): (StoredRow & { stale: boolean; facts: StoredRowFacts }) | undefined {
   const row = readersOf(path).row.get(userId);
   if (!row) return undefined;
-  const facts = { fields: row.fields, size: row.size, stale: row.stale };
+  const facts = { fields: row.fields, size: row.size, day: row.day, stale: row.stale };
   if (!row.stale) return { record: row.record, entries: row.entries, stale: false, facts };
   return { record: Buffer.from(recordTextOfEntries(workerDatabase(path), userId, row.fields, row.revision)), entries: null, stale: true, facts };
 }
@@ -213,6 +225,7 @@ function entryReaderFor(task: UploadTask): EntryReader {
 function prepareDelta(task: UploadTask, body: Record<string, unknown>): UploadResult {
   const delta = readDelta(body.delta);
   if (!delta || !fieldsValid({ ...body, progress: {} })) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
+  // The rows' values lie deeper in the body than in the record, so within the limits here they are there too.
   if (limitBreach(body, RECORD_LIMITS)) return refusal(400, "PROGRESS_INVALID", TEXTS.progressInvalid);
   const refused = uploadRefusal(task, body, task.hasStored);
   if (refused) return refused;
@@ -228,11 +241,11 @@ function prepareDelta(task: UploadTask, body: Record<string, unknown>): UploadRe
   const changedSince = reader.changedSince(delta.base);
   const outcome = mergeDeltaEntries(
     delta,
-    { fields, size: row.size },
-    (section, entry) => reader.text(`${section}\u0000${entry}`) ?? undefined,
+    { fields, size: row.size, derivedToday: row.day === task.today },
+    (places) => reader.texts(places),
     { activeDeviceId: String(body.counterDeviceId ?? ""), today: task.today, changedSinceBase: (section, entry) => changedSince.has(`${section}\u0000${entry}`) },
   );
-  if (!outcome.ok) return outcome.status === 400 ? refusal(400, "PROGRESS_INVALID", TEXTS.progressInvalid) : wholeRequired();
+  if (!outcome.ok) return wholeRequired();
   // Near the largest record kept, the whole upload's merge measures it exactly.
   if (outcome.size > STORED_RECORD_MAX_BYTES - 64 * 1024) return wholeRequired();
   const revision = outcome.changed ? task.storedRevision + 1 : task.storedRevision;
@@ -258,6 +271,7 @@ function prepareDelta(task: UploadTask, body: Record<string, unknown>): UploadRe
     fields: fieldsText,
     size: outcome.size,
     storeFacts: false,
+    day: task.today,
   };
 }
 
@@ -371,6 +385,7 @@ export function prepareUpload(task: UploadTask): UploadResult {
     fields: JSON.stringify(Object.keys(record)),
     size: recordPart.length,
     storeFacts: !store && (storedFacts?.fields == null || storedFacts.size == null),
+    day: task.today,
     revision,
     store,
     retiredDeviceIds: merged.retiredDeviceIds,

@@ -9,7 +9,7 @@ import { hasServerOwnedMission } from "./record-merge";
 import { UploadStore } from "./upload-store";
 import { UploadWriter } from "./upload-writer";
 import { currentRecordText, readEntryState } from "./record-entries";
-import type { StoredRowFacts } from "./progress-upload";
+import { ROW_FACTS_SQL, type StoredRowFacts } from "./progress-upload";
 import type { ServerSettings } from "./settings";
 
 /** What the main thread keeps of a stored record; the record itself stays in the database. */
@@ -94,13 +94,14 @@ export class ProgressStore {
       ),
       // The record put in a damaged one's place is the whole of it: its entries are written anew at its next upload.
       replace: db.prepare<[string, number, number]>(
-        "UPDATE progress SET record = ?, entries = NULL, stale = 0, fields = NULL, size = NULL, updated_at = ? WHERE user_id = ?",
+        "UPDATE progress SET record = ?, entries = NULL, stale = 0, updated_at = ? WHERE user_id = ?",
       ),
+      dropShape: db.prepare<[number]>("DELETE FROM progress_shape WHERE user_id = ?"),
       dropEntries: db.prepare<[number]>("DELETE FROM progress_entries WHERE user_id = ?"),
       dropFloor: db.prepare<[number]>("DELETE FROM progress_entry_floor WHERE user_id = ?"),
       // For an in-memory database, whose file no worker can open: the row as a worker reads it.
       row: db.prepare<[number], { record: Buffer; entries: string | null }>("SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?"),
-      facts: db.prepare<[number], StoredRowFacts>("SELECT fields, size, stale FROM progress WHERE user_id = ?"),
+      facts: db.prepare<[number], StoredRowFacts>(ROW_FACTS_SQL),
     };
   }
 
@@ -137,6 +138,7 @@ export class ProgressStore {
       this.statements.replace.run(read.text, this.now(), userId);
       this.statements.dropEntries.run(userId);
       this.statements.dropFloor.run(userId);
+      this.statements.dropShape.run(userId);
     })();
     this.logDamage({ userId, revision: row.revision, problem: read.problem }, "a stored learning record was damaged; it was set aside and replaced");
     this.states.delete(userId);

@@ -42,6 +42,8 @@ export interface EntryReader {
   places(): ReadonlySet<string>;
   /** The stored text of a place: null for a gone entry, undefined for a place never stored. */
   text(place: string): string | null | undefined;
+  /** The stored texts of several places at once, each a place holds (gone and never stored ones left out). */
+  texts(places: readonly string[]): Map<string, string>;
   changedSince(revision: number): Map<string, StoredEntry>;
 }
 
@@ -52,6 +54,14 @@ export function entryReaderOf(state: EntryState): EntryReader {
     floor: state.floor,
     places: () => (places ??= new Set([...state.entries].filter(([, entry]) => entry.text !== null).map(([place]) => place))),
     text: (place) => state.entries.get(place)?.text,
+    texts: (places) => {
+      const found = new Map<string, string>();
+      for (const place of places) {
+        const text = state.entries.get(place)?.text;
+        if (typeof text === "string") found.set(place, text);
+      }
+      return found;
+    },
     changedSince: (revision) => new Map([...state.entries].filter(([, entry]) => entry.revision > revision)),
   };
 }
@@ -61,6 +71,7 @@ type Statements = {
   all: Database.Statement<[number], EntryRowRead>;
   places: Database.Statement<[number], { section: string; entry: string }>;
   text: Database.Statement<[number, string, string], { value: string | null }>;
+  texts: Database.Statement<[string, number], { section: string; entry: string; value: string }>;
   since: Database.Statement<[number, number], EntryRowRead>;
 };
 const statements = new WeakMap<Db, Statements>();
@@ -74,6 +85,12 @@ function statementsOf(db: Db): Statements {
       all: db.prepare("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ? ORDER BY rowid"),
       places: db.prepare("SELECT section, entry FROM progress_entries WHERE user_id = ? AND value IS NOT NULL"),
       text: db.prepare("SELECT value FROM progress_entries WHERE user_id = ? AND section = ? AND entry = ?"),
+      // The places come as one JSON list of [section, entry] pairs: one query for them all.
+      texts: db.prepare(
+        `SELECT e.section AS section, e.entry AS entry, e.value AS value FROM json_each(?) AS j CROSS JOIN progress_entries AS e
+           ON e.user_id = ? AND e.section = json_extract(j.value, '$[0]') AND e.entry = json_extract(j.value, '$[1]')
+         WHERE e.value IS NOT NULL`,
+      ),
       since: db.prepare("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ? AND revision > ?"),
     };
     statements.set(db, found);
@@ -103,6 +120,16 @@ export function databaseEntryReader(db: Db, userId: number): EntryReader {
       const cut = place.indexOf("\u0000");
       const row = read.text.get(userId, place.slice(0, cut), place.slice(cut + 1));
       return row ? row.value : undefined;
+    },
+    texts: (wanted) => {
+      const found = new Map<string, string>();
+      if (floor === null) return found;
+      const pairs = wanted.map((place) => {
+        const cut = place.indexOf("\u0000");
+        return [place.slice(0, cut), place.slice(cut + 1)];
+      });
+      for (const row of read.texts.all(JSON.stringify(pairs), userId)) found.set(placeOf(row.section, row.entry), row.value);
+      return found;
     },
     changedSince: (revision) => {
       const rows = new Map<string, StoredEntry>();
@@ -151,7 +178,9 @@ const rowReads = new WeakMap<Db, Database.Statement<[number], { record: string; 
 export function currentRecordText(db: Db, userId: number): { text: string; revision: number } | null {
   let read = rowReads.get(db);
   if (!read) {
-    read = db.prepare("SELECT record, revision, stale, fields FROM progress WHERE user_id = ?");
+    read = db.prepare(
+      "SELECT p.record AS record, p.revision AS revision, p.stale AS stale, s.fields AS fields FROM progress p LEFT JOIN progress_shape s ON s.user_id = p.user_id WHERE p.user_id = ?",
+    );
     rowReads.set(db, read);
   }
   const statement = read;
