@@ -484,7 +484,7 @@ describe("a classmate guessing a pupil's password", () => {
       const older = openDatabase(dbPath);
       older.exec(
         "DROP TABLE progress_entry_floor; DROP TABLE progress_entries; DROP TABLE sign_in_failures; DROP TABLE device_marks; " +
-          "ALTER TABLE progress DROP COLUMN stale; DROP TABLE progress_shape;",
+          "DROP TABLE progress_shape;",
       );
       older.pragma(`user_version = ${SCHEMA_VERSION - 3}`);
       older.close();

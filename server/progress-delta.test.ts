@@ -157,7 +157,7 @@ describe("a database of the version before the record's field order and size wer
       const pupil = await first.pupil();
       const stored = (await first.request({ method: "POST", url: "/api/progress", token: pupil.token, payload: upload(sampleRecord()) as object })).json() as ProgressReply;
       await first.close();
-      first.db.exec("ALTER TABLE progress DROP COLUMN stale; DROP TABLE progress_shape;");
+      first.db.exec("DROP TABLE progress_shape;");
       first.db.pragma("user_version = 6");
       const text = (first.db.prepare("SELECT record FROM progress").get() as { record: string }).record;
       first.db.close();

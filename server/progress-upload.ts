@@ -29,6 +29,7 @@ import {
   type EntryWrite,
 } from "./record-entries";
 import { mergeDeltaEntries } from "./delta-merge";
+import { STORED_ROW_SQL } from "./stored-row";
 
 export interface UploadTask {
   userId: number;
@@ -65,9 +66,7 @@ export interface StoredRowFacts {
   stale: number;
 }
 
-/** How a worker and the main thread read a pupil's row with its shape. */
-export const ROW_FACTS_SQL =
-  "SELECT s.fields AS fields, s.size AS size, s.day AS day, p.stale AS stale FROM progress p LEFT JOIN progress_shape s ON s.user_id = p.user_id WHERE p.user_id = ?";
+
 
 /** A stored record as its UTF-8 bytes, with the index of its settled entries (none for a record stored before). */
 export interface StoredRow {
@@ -167,10 +166,8 @@ function readersOf(path: string) {
   if (!read) {
     const db = workerDatabase(path);
     read = {
-      row: db.prepare(
-        "SELECT CAST(p.record AS BLOB) AS record, p.entries AS entries, p.revision AS revision, s.fields AS fields, s.size AS size, s.day AS day, p.stale AS stale FROM progress p LEFT JOIN progress_shape s ON s.user_id = p.user_id WHERE p.user_id = ?",
-      ),
-      facts: db.prepare(ROW_FACTS_SQL),
+      row: db.prepare(STORED_ROW_SQL("CAST(p.record AS BLOB) AS record, p.entries AS entries")),
+      facts: db.prepare(STORED_ROW_SQL("p.user_id AS user_id")),
     };
     readers.set(path, read);
   }

@@ -9,7 +9,8 @@ import { hasServerOwnedMission } from "./record-merge";
 import { UploadStore } from "./upload-store";
 import { UploadWriter } from "./upload-writer";
 import { currentRecordText, readEntryState } from "./record-entries";
-import { ROW_FACTS_SQL, type StoredRowFacts } from "./progress-upload";
+import type { StoredRowFacts } from "./progress-upload";
+import { STORED_ROW_SQL } from "./stored-row";
 import type { ServerSettings } from "./settings";
 
 /** What the main thread keeps of a stored record; the record itself stays in the database. */
@@ -87,21 +88,19 @@ export class ProgressStore {
     this.writer = this.dbPath ? new UploadWriter(this.dbPath) : new UploadStore(db);
     this.statements = {
       // The record itself is not read here: after a restart every pupil's first upload asks for this.
-      state: db.prepare<[number], { revision: number; retired_devices: string }>("SELECT revision, retired_devices FROM progress WHERE user_id = ?"),
-      owned: db.prepare<[number], { owned: number; stale: number }>(`SELECT instr(record, '"serverAuthorityVersion"') AS owned, stale FROM progress WHERE user_id = ?`),
+      state: db.prepare<[number], { revision: number; retired_devices: string }>(STORED_ROW_SQL("p.retired_devices AS retired_devices")),
+      owned: db.prepare<[number], { owned: number; stale: number }>(STORED_ROW_SQL(`instr(p.record, '"serverAuthorityVersion"') AS owned`)),
       setAside: db.prepare<[number, string, number, string, number]>(
         "INSERT INTO damaged_records (user_id, record, revision, problem, found_at) VALUES (?, ?, ?, ?, ?)",
       ),
       // The record put in a damaged one's place is the whole of it: its entries are written anew at its next upload.
-      replace: db.prepare<[string, number, number]>(
-        "UPDATE progress SET record = ?, entries = NULL, stale = 0, updated_at = ? WHERE user_id = ?",
-      ),
+      replace: db.prepare<[string, number, number, number]>("UPDATE progress SET record = ?, entries = NULL, revision = ?, updated_at = ? WHERE user_id = ?"),
       dropShape: db.prepare<[number]>("DELETE FROM progress_shape WHERE user_id = ?"),
       dropEntries: db.prepare<[number]>("DELETE FROM progress_entries WHERE user_id = ?"),
       dropFloor: db.prepare<[number]>("DELETE FROM progress_entry_floor WHERE user_id = ?"),
       // For an in-memory database, whose file no worker can open: the row as a worker reads it.
       row: db.prepare<[number], { record: Buffer; entries: string | null }>("SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?"),
-      facts: db.prepare<[number], StoredRowFacts>(ROW_FACTS_SQL),
+      facts: db.prepare<[number], StoredRowFacts>(STORED_ROW_SQL("p.user_id AS user_id")),
     };
   }
 
@@ -135,7 +134,7 @@ export class ProgressStore {
     if ("record" in read) return { record: read.record, text: row.record, revision: row.revision };
     this.db.transaction(() => {
       this.statements.setAside.run(userId, row.record, row.revision, read.problem, this.now());
-      this.statements.replace.run(read.text, this.now(), userId);
+      this.statements.replace.run(read.text, row.revision, this.now(), userId);
       this.statements.dropEntries.run(userId);
       this.statements.dropFloor.run(userId);
       this.statements.dropShape.run(userId);

@@ -10,6 +10,7 @@ import { forEachEntry, isEntryMap, layEntries, mapMarker, readEntryRows, UNSENT_
 import { PROGRESS_DELTA_ROW_LIMIT, type ProgressDelta } from "../src/shell/contract";
 import type { Db } from "./db";
 import { workerDatabase } from "./db";
+import { STORED_ROW_SQL } from "./stored-row";
 
 /** An entry as stored: its text (null once gone) and the revision at which it last changed. */
 export interface StoredEntry {
@@ -178,9 +179,7 @@ const rowReads = new WeakMap<Db, Database.Statement<[number], { record: string; 
 export function currentRecordText(db: Db, userId: number): { text: string; revision: number } | null {
   let read = rowReads.get(db);
   if (!read) {
-    read = db.prepare(
-      "SELECT p.record AS record, p.revision AS revision, p.stale AS stale, s.fields AS fields FROM progress p LEFT JOIN progress_shape s ON s.user_id = p.user_id WHERE p.user_id = ?",
-    );
+    read = db.prepare(STORED_ROW_SQL("p.record AS record"));
     rowReads.set(db, read);
   }
   const statement = read;

@@ -35,18 +35,16 @@ export class UploadStore {
     this.statements = {
       // The record arrives as UTF-8 bytes and is stored as text from them, with no text made of it here.
       save: db.prepare<[number, Buffer, number, string, string | null, number]>(
-        `INSERT INTO progress (user_id, record, revision, retired_devices, entries, stale, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?, 0, ?)
+        `INSERT INTO progress (user_id, record, revision, retired_devices, entries, updated_at) VALUES (?, CAST(? AS TEXT), ?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET record = excluded.record, revision = excluded.revision,
-           retired_devices = excluded.retired_devices, entries = excluded.entries, stale = 0, updated_at = excluded.updated_at`,
+           retired_devices = excluded.retired_devices, entries = excluded.entries, updated_at = excluded.updated_at`,
       ),
       setEntries: db.prepare<[string, number]>("UPDATE progress SET entries = ? WHERE user_id = ?"),
-      shape: db.prepare<[number, string, number, string]>(
-        `INSERT INTO progress_shape (user_id, fields, size, day) VALUES (?, ?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET fields = excluded.fields, size = excluded.size, day = excluded.day`,
+      // A delta's merge writes its entries and this row alone, and the record's text lags them from then on.
+      shape: db.prepare<[number, number, string, number, string]>(
+        `INSERT INTO progress_shape (user_id, revision, fields, size, day) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET revision = excluded.revision, fields = excluded.fields, size = excluded.size, day = excluded.day`,
       ),
-      // A delta's merge: its entries are written beside, and the text lags them from now on. The row keeps
-      // its length, so its text is not written again.
-      advance: db.prepare<[number, number, number]>("UPDATE progress SET revision = ?, stale = 1, entries = NULL, updated_at = ? WHERE user_id = ?"),
       factTaken: db.prepare<[number, string], { outcome: string }>(
         "SELECT outcome FROM english_assignment_events WHERE user_id = ? AND event_id = ?",
       ),
@@ -113,10 +111,10 @@ export class UploadStore {
         const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
         const fields = record ? JSON.stringify(Object.keys(record)) : prepared.fields;
         this.statements.save.run(userId, bytes, revision, JSON.stringify(prepared.retiredDeviceIds), entries, now);
-        this.statements.shape.run(userId, fields, bytes.length, prepared.day);
+        this.statements.shape.run(userId, revision, fields, bytes.length, prepared.day);
       } else {
         if (entries !== null) this.statements.setEntries.run(entries, userId);
-        if (prepared.storeFacts) this.statements.shape.run(userId, prepared.fields, prepared.size, prepared.day);
+        if (prepared.storeFacts) this.statements.shape.run(userId, revision, prepared.fields, prepared.size, prepared.day);
       }
       if (writes.length > 0 || prepared.fillEntries) this.entryWriter.write(userId, writes, revision, prepared.fillEntries);
     })();
@@ -131,8 +129,7 @@ export class UploadStore {
   private takeDelta(userId: number, prepared: PreparedUpload, now: number): TakenUpload {
     if (prepared.store) {
       this.db.transaction(() => {
-        this.statements.advance.run(prepared.revision, now, userId);
-        this.statements.shape.run(userId, prepared.fields, prepared.size, prepared.day);
+        this.statements.shape.run(userId, prepared.revision, prepared.fields, prepared.size, prepared.day);
         this.entryWriter.write(userId, prepared.entryWrites, prepared.revision, false);
       })();
     }
