@@ -167,7 +167,8 @@ function readersOf(path: string) {
     const db = workerDatabase(path);
     read = {
       row: db.prepare(STORED_ROW_SQL("CAST(p.record AS BLOB) AS record, p.entries AS entries")),
-      facts: db.prepare(STORED_ROW_SQL("p.user_id AS user_id")),
+      // A delta reads the small row alone (its revision is the record's whenever it is there).
+      facts: db.prepare("SELECT fields, size, day, 0 AS stale FROM progress_shape WHERE user_id = ?"),
     };
     readers.set(path, read);
   }
@@ -187,7 +188,7 @@ function readStored(path: string, userId: number): (StoredRow & { stale: boolean
 }
 
 /** Whether an upload's bytes may be a whole record: a delta's never name the field (unless one of its entries holds a field of that name, when it is read the whole way). */
-function mayBeWhole(upload: Uint8Array): boolean {
+export function mayBeWhole(upload: Uint8Array): boolean {
   return Buffer.from(upload.buffer, upload.byteOffset, upload.byteLength).indexOf('"progress":') >= 0;
 }
 

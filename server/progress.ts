@@ -9,14 +9,15 @@ import { hasServerOwnedMission } from "./record-merge";
 import { UploadStore } from "./upload-store";
 import { UploadWriter } from "./upload-writer";
 import { currentRecordText, readEntryState } from "./record-entries";
-import type { StoredRowFacts } from "./progress-upload";
+import { mayBeWhole, type StoredRowFacts } from "./progress-upload";
 import { STORED_ROW_SQL } from "./stored-row";
 import type { ServerSettings } from "./settings";
 
 /** What the main thread keeps of a stored record; the record itself stays in the database. */
 interface StoredState {
   revision: number;
-  retiredDeviceIds: string[];
+  /** Null until an upload needs them (a delta does not, unless devices are retired). */
+  retiredDeviceIds: string[] | null;
   /** Whether the English mission is the server's; unknown until asked for or the next upload tells. */
   serverOwned: boolean | undefined;
   /** The stored text by its length and digest, when this process stored or read it with the index naming it. */
@@ -87,8 +88,12 @@ export class ProgressStore {
     this.dbPath = db.memory ? null : db.name;
     this.writer = this.dbPath ? new UploadWriter(this.dbPath) : new UploadStore(db);
     this.statements = {
-      // The record itself is not read here: after a restart every pupil's first upload asks for this.
-      state: db.prepare<[number], { revision: number; retired_devices: string }>(STORED_ROW_SQL("p.retired_devices AS retired_devices")),
+      // After a restart every pupil's first upload asks for this: the small row, when there is one.
+      // After a restart every pupil's first upload asks for this: the small row, when there is one (the
+      // long one's later columns lie past its record), and the retired devices only for what needs them.
+      shapeState: db.prepare<[number], { revision: number }>("SELECT revision FROM progress_shape WHERE user_id = ?"),
+      state: db.prepare<[number], { revision: number; retired_devices: string }>("SELECT revision, retired_devices FROM progress WHERE user_id = ?"),
+      retired: db.prepare<[number], { retired_devices: string }>("SELECT retired_devices FROM progress WHERE user_id = ?"),
       owned: db.prepare<[number], { owned: number; stale: number }>(STORED_ROW_SQL(`instr(p.record, '"serverAuthorityVersion"') AS owned`)),
       setAside: db.prepare<[number, string, number, string, number]>(
         "INSERT INTO damaged_records (user_id, record, revision, problem, found_at) VALUES (?, ?, ?, ?, ?)",
@@ -107,9 +112,10 @@ export class ProgressStore {
   private state(userId: number): StoredState | null {
     const known = this.states.get(userId);
     if (known) return known;
-    const row = this.statements.state.get(userId);
+    const shape = this.statements.shapeState.get(userId);
+    const row = shape ? { revision: shape.revision, retired_devices: null } : this.statements.state.get(userId);
     if (!row) return null;
-    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), serverOwned: undefined };
+    const state = { revision: row.revision, retiredDeviceIds: row.retired_devices === null ? null : readList(row.retired_devices), serverOwned: undefined };
     this.states.set(userId, state);
     return state;
   }
@@ -209,6 +215,9 @@ export class ProgressStore {
     const stored = this.state(userId);
     const now = this.now();
     const inMemory = this.dbPath === null && stored !== null;
+    if (stored && stored.retiredDeviceIds === null && (this.settings.retireDevices || mayBeWhole(body))) {
+      stored.retiredDeviceIds = readList(this.statements.retired.get(userId)?.retired_devices ?? "[]");
+    }
     const facts = inMemory ? (this.statements.facts.get(userId) ?? null) : undefined;
     const result = await this.pool.run({
       userId,
@@ -240,7 +249,9 @@ export class ProgressStore {
     const taken = await this.writer.take(userId, result, stored?.revision ?? 0, now);
     if (taken.stored || !stored) {
       const serverOwned = taken.serverOwned ?? stored?.serverOwned;
-      this.states.set(userId, { revision: taken.revision, retiredDeviceIds: taken.retiredDeviceIds, serverOwned, text: taken.text });
+      // A delta neither reads nor writes the retired devices: what was known of them stands.
+      const retiredDeviceIds = result.delta ? (stored?.retiredDeviceIds ?? null) : taken.retiredDeviceIds;
+      this.states.set(userId, { revision: taken.revision, retiredDeviceIds, serverOwned, text: taken.text });
     } else if (stored) {
       stored.text = taken.text;
     }
