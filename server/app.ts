@@ -129,16 +129,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trustProxy: false,
     clientErrorHandler: answerClientError,
   });
+  const accounts = new AccountStore(db, now);
   if (!options.database) {
     const checkpointer = startWalCheckpointer(db);
     app.addHook("onClose", async () => {
+      accounts.writeTouches();
       await checkpointer.stop();
       db.close();
     });
-  }
+  } else app.addHook("onClose", () => accounts.writeTouches());
 
   const limits: AttemptLimits = { ...ATTEMPT_LIMITS, ...options.limits };
-  const accounts = new AccountStore(db, now);
   accounts.purgeEnded();
   const pool = mergePool();
   pool.warm();
