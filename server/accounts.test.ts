@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AccountStore } from "./accounts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AccountStore, SESSION_IDLE_MS } from "./accounts";
 import { buildServer } from "./app";
 import { openDatabase, SCHEMA_VERSION } from "./db";
 import { HashingQueue, SIGN_IN_NAMES_KEPT, SignInDelays } from "./rate-limit";
@@ -90,6 +90,26 @@ describe("login and the session check", () => {
     expect(check.statusCode).toBe(200);
     expect(check.json()).toMatchObject({ username: "小明", account: { role: "student" } });
     expect(check.json().token).toBeUndefined();
+  });
+
+  it("keeps a session in use live: its use is written a second later, together with the others", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const login = await server.pupil("小明", "secret1");
+      const seen = () => (server.db.prepare("SELECT last_seen_at FROM sessions").get() as { last_seen_at: number }).last_seen_at;
+      const signedInAt = seen();
+      // Used again just before it would count as idle: it stays live, and its use is not yet written.
+      server.clock.set(signedInAt + SESSION_IDLE_MS - 1000);
+      expect((await session(login.token)).statusCode).toBe(200);
+      expect(seen()).toBe(signedInAt);
+      // Past the idle time counted from the sign-in, but not from its last use, which is then written.
+      server.clock.set(signedInAt + SESSION_IDLE_MS + 1000);
+      expect((await session(login.token)).statusCode).toBe(200);
+      vi.advanceTimersByTime(1000);
+      expect(seen()).toBe(signedInAt + SESSION_IDLE_MS - 1000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
@@ -482,8 +502,11 @@ describe("a classmate guessing a pupil's password", () => {
       await first.close();
       // As the version before the sign-in waits were kept left it (the entries by revision came after them).
       const older = openDatabase(dbPath);
-      older.exec("DROP TABLE progress_entry_floor; DROP TABLE progress_entries; DROP TABLE sign_in_failures; DROP TABLE device_marks;");
-      older.pragma(`user_version = ${SCHEMA_VERSION - 2}`);
+      older.exec(
+        "DROP TABLE progress_entry_floor; DROP TABLE progress_entries; DROP TABLE sign_in_failures; DROP TABLE device_marks; " +
+          "DROP TABLE progress_shape;",
+      );
+      older.pragma(`user_version = ${SCHEMA_VERSION - 3}`);
       older.close();
 
       const again = await buildServer({ webRoot: "/nonexistent", settings: { dbPath } });

@@ -13,6 +13,12 @@ export const REMEMBER_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
 const ENDED_SESSION_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 /** A session's last use is written at most this often. */
 const TOUCH_INTERVAL_MS = 60 * 1000;
+/**
+ * Sessions' last uses are written together, this long after the first of them: a write on the main thread
+ * waits while the upload writer holds the database, which at a school's load and after a restart (every
+ * session's first request touches it) held up every other request behind it.
+ */
+const TOUCH_WRITE_DELAY_MS = 1000;
 
 /** Permissions that an account with fixed access keeps whatever the administrator sets. */
 export const FIXED_ACCESS_PERMISSIONS: readonly FeaturePermission[] = FEATURE_PERMISSIONS.filter((key) => key !== "aiTeacher");
@@ -210,8 +216,33 @@ export class AccountStore {
   }
 
   /** Whether a session still stands: not ended, not idle too long, not past its lifetime. */
+  /** Sessions' last uses not yet written, by session id. */
+  private readonly touches = new Map<number, number>();
+  private touchTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Writes the sessions' last uses waiting to be written (the server does so as it closes). */
+  writeTouches(): void {
+    if (this.touchTimer) clearTimeout(this.touchTimer);
+    this.touchTimer = null;
+    if (this.touches.size === 0 || !this.db.open) return;
+    const touches = [...this.touches];
+    this.touches.clear();
+    this.db.transaction(() => {
+      for (const [id, at] of touches) this.statements.touchSession.run(at, id);
+    })();
+  }
+
+  private touch(session: SessionRow, now: number): void {
+    this.touches.set(session.id, now);
+    session.last_seen_at = now;
+    if (this.touchTimer) return;
+    this.touchTimer = setTimeout(() => this.writeTouches(), TOUCH_WRITE_DELAY_MS);
+    this.touchTimer.unref?.();
+  }
+
   private live(session: (SessionRow & { revoked_at: number | null }) | undefined): session is SessionRow & { revoked_at: null } {
     const now = this.now();
+    if (session) session.last_seen_at = Math.max(session.last_seen_at, this.touches.get(session.id) ?? 0);
     return !!session && session.revoked_at === null && now - session.last_seen_at <= SESSION_IDLE_MS && now - session.created_at < SESSION_LIFETIME_MS;
   }
 
@@ -223,10 +254,7 @@ export class AccountStore {
     if (!this.live(session)) return null;
     const user = this.userById(session.user_id);
     if (!user) return null;
-    if (now - session.last_seen_at > TOUCH_INTERVAL_MS) {
-      this.statements.touchSession.run(now, session.id);
-      session.last_seen_at = now;
-    }
+    if (now - session.last_seen_at > TOUCH_INTERVAL_MS) this.touch(session, now);
     return { session, user };
   }
 

@@ -101,6 +101,9 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   socket.destroy(error);
 }
 
+/** The output chunk of the answers' compression. */
+const COMPRESSION_CHUNK_BYTES = 256 * 1024;
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: ServerSettings = { ...DEFAULT_SETTINGS, dbPath: ":memory:", ...options.settings };
   const now = options.now ?? Date.now;
@@ -126,16 +129,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trustProxy: false,
     clientErrorHandler: answerClientError,
   });
+  const accounts = new AccountStore(db, now);
   if (!options.database) {
     const checkpointer = startWalCheckpointer(db);
     app.addHook("onClose", async () => {
+      accounts.writeTouches();
       await checkpointer.stop();
       db.close();
     });
-  }
+  } else app.addHook("onClose", () => accounts.writeTouches());
 
   const limits: AttemptLimits = { ...ATTEMPT_LIMITS, ...options.limits };
-  const accounts = new AccountStore(db, now);
   accounts.purgeEnded();
   const pool = mergePool();
   pool.warm();
@@ -219,8 +223,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     encodings: ["br", "gzip"],
     threshold: 1024,
     // A quick setting: a whole record is several hundred KB, and the best brotli costs far more CPU than it saves bytes.
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    // Large chunks: each chunk of a compressed answer is a turn of the main thread, some sixty for a
+    // whole record at the default 16 KiB.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 }, chunkSize: COMPRESSION_CHUNK_BYTES },
+    zlibOptions: { level: 6, chunkSize: COMPRESSION_CHUNK_BYTES },
   });
   // Registered before every route, so that an upgrade asked of any other path is refused cleanly.
   await app.register(fastifyWebsocket, { options: { maxPayload: RELAY_MAX_FRAME_BYTES } });

@@ -173,6 +173,20 @@ const MIGRATIONS: readonly string[] = [
     revision INTEGER NOT NULL
   );
   `,
+  // The entries became the pupil's record itself: a delta upload writes only its entries, and the record
+  // text is then made from them anew when something needs it whole. Beside it, in a row small enough to
+  // rewrite at every delta: the record's revision (above the text's in \`progress\` while the text lags the
+  // entries), its top-level field order (a JSON list), its text's length and the day its merge last
+  // derived it against. A pupil without that row takes a whole upload before the next delta.
+  `
+  CREATE TABLE progress_shape (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    revision INTEGER NOT NULL,
+    fields TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    day TEXT NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

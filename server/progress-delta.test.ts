@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase } from "./db";
+import { currentRecordText } from "./record-entries";
 import { sampleRecord, testServer, upload, type TestServer } from "./test-support";
 
 let server: TestServer;
@@ -45,7 +46,8 @@ function rebuilt(acked: ProgressRecord, sent: { delta: { rows: EntryRow[]; field
   return JSON.stringify(record);
 }
 
-const storedText = () => (server.db.prepare("SELECT record FROM progress").get() as { record: string }).record;
+/** The pupil's record as it stands (the stored text lags the entries after a delta). */
+const storedText = () => currentRecordText(server.db, (server.db.prepare("SELECT user_id FROM progress").get() as { user_id: number }).user_id)!.text;
 
 const answered = (record: ProgressRecord, word: string, at: number): ProgressRecord => ({
   ...record,
@@ -143,5 +145,41 @@ describe.each([["in memory", false], ["in a file", true]])("delta uploads, the r
     const reply = await post(sent);
     expect(reply.statusCode).toBe(200);
     expect(rebuilt(again.progress, sent, reply.json())).toBe(storedText());
+  });
+});
+
+describe("a database of the version before the record's field order and size were kept", () => {
+  it("opens with its records as they were, takes a whole upload, and deltas follow", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "qivandel-delta-old-"));
+    const path = join(folder, "q.sqlite");
+    try {
+      const first = await testServer({ db: openDatabase(path) });
+      const pupil = await first.pupil();
+      const stored = (await first.request({ method: "POST", url: "/api/progress", token: pupil.token, payload: upload(sampleRecord()) as object })).json() as ProgressReply;
+      await first.close();
+      first.db.exec("DROP TABLE progress_shape;");
+      first.db.pragma("user_version = 6");
+      const text = (first.db.prepare("SELECT record FROM progress").get() as { record: string }).record;
+      first.db.close();
+
+      const again = await testServer({ db: openDatabase(path) });
+      const login = await again.pupil();
+      expect(login.progress).toEqual(stored.progress);
+      const userId = (again.db.prepare("SELECT user_id FROM progress").get() as { user_id: number }).user_id;
+      expect(currentRecordText(again.db, userId)?.text).toBe(text);
+      const send = (payload: object) => again.request({ method: "POST", url: "/api/progress", token: login.token, payload });
+      const next = answered(stored.progress, "Unit 1::banana", Date.UTC(2026, 8, 2));
+      // Its row does not say its field order yet: the first delta goes whole, and so do the ones after.
+      expect((await send(deltaOf(stored.progress, next))).statusCode).toBe(409);
+      const whole = (await send(upload(next, { progressRevision: 1 }))).json() as ProgressReply;
+      const later = answered(whole.progress, "Unit 1::cherry", Date.UTC(2026, 8, 3));
+      const reply = await send(deltaOf(whole.progress, later));
+      expect(reply.statusCode, reply.body).toBe(200);
+      expect(Object.keys(JSON.parse(currentRecordText(again.db, userId)!.text).words)).toEqual(["Unit 1::apple", "Unit 1::banana", "Unit 1::cherry"]);
+      await again.close();
+      again.db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

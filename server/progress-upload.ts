@@ -22,13 +22,14 @@ import {
   entryReaderOf,
   entryWrites,
   readDelta,
-  recordOfDelta,
+  readFields,
+  recordTextOfEntries,
   type EntryReader,
   type EntryState,
   type EntryWrite,
-  type SentTexts,
-  type StoredEntry,
 } from "./record-entries";
+import { mergeDeltaEntries } from "./delta-merge";
+import { STORED_ROW_SQL } from "./stored-row";
 
 export interface UploadTask {
   userId: number;
@@ -50,7 +51,22 @@ export interface UploadTask {
   now: number;
   /** The stored entries, sent only for an in-memory database (a worker reads them from the file). */
   entryState?: EntryState;
+  /** What the stored row says of the record besides its text, sent only for an in-memory database. */
+  storedFacts?: StoredRowFacts | null;
 }
+
+/**
+ * The stored record's field order, size and the day its merge derived it against (null for a record
+ * stored before they were kept), and whether its text lags its entries.
+ */
+export interface StoredRowFacts {
+  fields: string | null;
+  size: number | null;
+  day: string | null;
+  stale: number;
+}
+
+
 
 /** A stored record as its UTF-8 bytes, with the index of its settled entries (none for a record stored before). */
 export interface StoredRow {
@@ -97,8 +113,17 @@ export type UploadResult =
       /** The record's entries that changed (all of them with `fillEntries`), to store at the revision kept. */
       entryWrites: EntryWrite[];
       fillEntries: boolean;
-      /** The upload was a delta, and `reply` is the delta's reply. */
+      /** The upload was a delta, and `reply` is the delta's reply: only `entryWrites` are stored, the record text is left to lag them. */
       delta: boolean;
+      /** The record's top-level field order (JSON) and its text's length, to keep with it. */
+      fields: string;
+      size: number;
+      /** A record left as stored whose row lacks its field order and size: they are stored now. */
+      storeFacts: boolean;
+      /** The day the merge derived the record against. */
+      day: string;
+      /** A delta that left the missions alone: what the main thread knew of them stands. */
+      ownedUnknown?: boolean;
     }
   | { ok: false; status: number; code: ApiErrorCode; text: string }
   /** The stored copy is not a readable record within the limits; the main thread repairs it and sends the upload again. */
@@ -133,18 +158,38 @@ function fieldsValid(body: Record<string, unknown>): boolean {
   );
 }
 
-const readers = new Map<string, Database.Statement<[number], { record: Buffer; entries: string | null }>>();
+type RowRead = { record: Buffer; entries: string | null; revision: number } & StoredRowFacts;
+const readers = new Map<string, { row: Database.Statement<[number], RowRead>; facts: Database.Statement<[number], StoredRowFacts> }>();
 
-/** Reads a stored record from the database file, as its bytes. */
-function readStored(path: string, userId: number): StoredRow | undefined {
+function readersOf(path: string) {
   let read = readers.get(path);
   if (!read) {
-    read = workerDatabase(path).prepare<[number], { record: Buffer; entries: string | null }>(
-      "SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?",
-    );
+    const db = workerDatabase(path);
+    read = {
+      row: db.prepare(STORED_ROW_SQL("CAST(p.record AS BLOB) AS record, p.entries AS entries")),
+      // A delta reads the small row alone (its revision is the record's whenever it is there).
+      facts: db.prepare("SELECT fields, size, day, 0 AS stale FROM progress_shape WHERE user_id = ?"),
+    };
     readers.set(path, read);
   }
-  return read.get(userId);
+  return read;
+}
+
+/**
+ * Reads a stored record from the database file, as its bytes: a text that lags the entries is made from
+ * them anew, without an index (the index names places in the text it was made with).
+ */
+function readStored(path: string, userId: number): (StoredRow & { stale: boolean; facts: StoredRowFacts }) | undefined {
+  const row = readersOf(path).row.get(userId);
+  if (!row) return undefined;
+  const facts = { fields: row.fields, size: row.size, day: row.day, stale: row.stale };
+  if (!row.stale) return { record: row.record, entries: row.entries, stale: false, facts };
+  return { record: Buffer.from(recordTextOfEntries(workerDatabase(path), userId, row.fields, row.revision)), entries: null, stale: true, facts };
+}
+
+/** Whether an upload's bytes may be a whole record: a delta's never name the field (unless one of its entries holds a field of that name, when it is read the whole way). */
+export function mayBeWhole(upload: Uint8Array): boolean {
+  return Buffer.from(upload.buffer, upload.byteOffset, upload.byteLength).indexOf('"progress":') >= 0;
 }
 
 function settledCount(entries: SettledEntries | undefined): number {
@@ -153,17 +198,106 @@ function settledCount(entries: SettledEntries | undefined): number {
   return count;
 }
 
+/** The checks every upload passes, delta or whole, once its body is read: null when it passes them all. */
+function uploadRefusal(task: UploadTask, body: Record<string, unknown>, hasStored: boolean): UploadResult | null {
+  const minimum = parseAppVersion(task.minClientVersion);
+  if (minimum !== null) {
+    const version = parseAppVersion(body.clientVersion);
+    if (version === null || version < minimum) return refusal(426, "PROGRESS_CLIENT_UPDATE_REQUIRED", TEXTS.clientUpdateRequired);
+  }
+  const deviceId = String(body.counterDeviceId ?? "");
+  if (task.retireDevices && hasStored && deviceId && task.retiredDeviceIds.includes(deviceId)) {
+    return refusal(409, "PROGRESS_DEVICE_RETIRED", TEXTS.deviceRetired);
+  }
+  return null;
+}
+
+function entryReaderFor(task: UploadTask): EntryReader {
+  return task.entryState ? entryReaderOf(task.entryState) : task.dbPath ? entryReaderAt(task.dbPath, task.userId) : entryReaderOf({ floor: null, entries: new Map() });
+}
+
+/**
+ * A delta upload, merged by its entries alone: the stored record is neither read nor written whole. What
+ * cannot be merged so (see delta-merge.ts), or a base the entries no longer tell from, asks for the whole record.
+ */
+function prepareDelta(task: UploadTask, body: Record<string, unknown>): UploadResult {
+  const delta = readDelta(body.delta);
+  if (!delta || !fieldsValid({ ...body, progress: {} })) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
+  // The rows' values lie deeper in the body than in the record, so within the limits here they are there too.
+  if (limitBreach(body, RECORD_LIMITS)) return refusal(400, "PROGRESS_INVALID", TEXTS.progressInvalid);
+  const refused = uploadRefusal(task, body, task.hasStored);
+  if (refused) return refused;
+  // Facts may change a server-owned mission after the merge, and retiring devices rewrites the counters of
+  // every entry: such uploads go whole.
+  const facts = body.englishAssignmentEvents;
+  if (!task.hasStored || task.retireDevices || (Array.isArray(facts) && facts.length > 0)) return wholeRequired();
+  const row = task.dbPath ? readersOf(task.dbPath).facts.get(task.userId) : task.storedFacts;
+  const fields = readFields(row?.fields);
+  if (!row || !fields || row.size === null) return wholeRequired();
+  const reader = entryReaderFor(task);
+  if (reader.floor === null || delta.base < reader.floor || delta.base > task.storedRevision) return wholeRequired();
+  const changedSince = reader.changedSince(delta.base);
+  const outcome = mergeDeltaEntries(
+    delta,
+    { fields, size: row.size, derivedToday: row.day === task.today },
+    (places) => reader.texts(places),
+    { activeDeviceId: String(body.counterDeviceId ?? ""), today: task.today, changedSinceBase: (section, entry) => changedSince.has(`${section}\u0000${entry}`) },
+  );
+  if (!outcome.ok) return wholeRequired();
+  // Near the largest record kept, the whole upload's merge measures it exactly.
+  if (outcome.size > STORED_RECORD_MAX_BYTES - 64 * 1024) return wholeRequired();
+  const revision = outcome.changed ? task.storedRevision + 1 : task.storedRevision;
+  const replyReader: EntryReader = { ...reader, text: (place) => outcome.read.get(place) ?? changedSince.get(place)?.text ?? reader.text(place) };
+  const rows = deltaReplyRows(delta, outcome.sent, changedSince, replyReader, outcome.writes);
+  const fieldsText = JSON.stringify(outcome.fields);
+  const reply = Buffer.from(`{"delta":{"base":${delta.base},"fields":${fieldsText},"rows":${rows}}${replyTail(revision, [])}`);
+  return {
+    ok: true,
+    record: new Uint8Array(0),
+    reply,
+    revision,
+    store: outcome.changed,
+    retiredDeviceIds: task.retiredDeviceIds,
+    serverOwned: outcome.serverOwned ?? false,
+    ownedUnknown: outcome.serverOwned === null,
+    facts: [],
+    seenRevision: delta.base,
+    entries: null,
+    entryWrites: outcome.writes,
+    fillEntries: false,
+    delta: true,
+    fields: fieldsText,
+    size: outcome.size,
+    storeFacts: false,
+    day: task.today,
+  };
+}
+
 export function prepareUpload(task: UploadTask): UploadResult {
+  if (task.hasStored && !mayBeWhole(task.upload)) {
+    let body: unknown;
+    try {
+      body = readUpload(task.upload, undefined).value;
+    } catch {
+      return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
+    }
+    if (!isRecord(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
+    if (body.progress === undefined && body.delta !== undefined) return prepareDelta(task, body);
+  }
   let stored: ProgressRecord | null = null;
   let storedBytes: Uint8Array | null = null;
   let known: IndexedEntries | null = null;
   let storedText: KnownText | undefined;
+  let stale = false;
+  let storedFacts: StoredRowFacts | null = null;
   if (task.hasStored) {
-    const row = task.dbPath ? readStored(task.dbPath, task.userId) : task.stored;
+    const row = task.dbPath ? readStored(task.dbPath, task.userId) : task.stored && { ...task.stored, stale: Boolean(task.storedFacts?.stale), facts: task.storedFacts ?? null };
     if (!row) throw new Error("the stored record could not be read");
     storedBytes = row.record;
+    stale = row.stale;
+    storedFacts = row.facts;
     // Retiring devices rewrites every entry's counters, so then every entry is read at once.
-    const read = readStoredCopy(storedBytes, row.entries, !task.retireDevices, task.storedText);
+    const read = readStoredCopy(storedBytes, row.entries, !task.retireDevices, stale ? undefined : task.storedText);
     if (!read) return { ok: false, damaged: true, upload: task.upload };
     stored = read.record as ProgressRecord;
     known = read.known;
@@ -181,47 +315,13 @@ export function prepareUpload(task: UploadTask): UploadResult {
     return refusal(400, "INVALID_JSON", TEXTS.invalidJson);
   }
   if (!isRecord(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
-  let entryReader: EntryReader | undefined;
-  const readerOf = (): EntryReader =>
-    (entryReader ??= task.entryState ? entryReaderOf(task.entryState) : task.dbPath ? entryReaderAt(task.dbPath, task.userId) : entryReaderOf({ floor: null, entries: new Map() }));
-  let changedSince: ReadonlyMap<string, StoredEntry> = new Map();
-  const delta = body.progress === undefined && body.delta !== undefined ? readDelta(body.delta) : null;
-  let sentTexts: SentTexts = new Map();
-  if (body.progress === undefined && body.delta !== undefined) {
-    if (!delta) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
-    // Facts may change a server-owned mission after the merge: such an upload goes whole.
-    const facts = body.englishAssignmentEvents;
-    if (!stored || !storedBytes || (Array.isArray(facts) && facts.length > 0)) return wholeRequired();
-    // The stored record read as if the device had sent it back whole, which the merge takes over as an
-    // upload: its settled entries are the stored ones, taken as they are, as for a whole upload.
-    let copy: Record<string, unknown>;
-    try {
-      const read = readUpload(Buffer.concat([Buffer.from(REPLY_HEAD), storedBytes, Buffer.from("}")]), known ?? undefined);
-      copy = (read.value as { progress: Record<string, unknown> }).progress;
-      reused = read.reused;
-    } catch {
-      return wholeRequired();
-    }
-    changedSince = readerOf().changedSince(delta.base);
-    const outcome = recordOfDelta(delta, copy, task.storedRevision, readerOf(), changedSince);
-    if (!outcome.ok) return wholeRequired();
-    body.progress = outcome.record;
-    body.progressRevision = delta.base;
-    sentTexts = outcome.sent;
-  }
+  if (body.progress === undefined && body.delta !== undefined) return stored ? prepareDelta(task, body) : wholeRequired();
   if (!fieldsValid(body)) return refusal(400, "BAD_REQUEST", TEXTS.badRequest);
   // The stored copy's own entries were within the limits when they were taken.
   if (limitBreach(body, RECORD_LIMITS, reused)) return refusal(400, "PROGRESS_INVALID", TEXTS.progressInvalid);
-
-  const minimum = parseAppVersion(task.minClientVersion);
-  if (minimum !== null) {
-    const version = parseAppVersion(body.clientVersion);
-    if (version === null || version < minimum) return refusal(426, "PROGRESS_CLIENT_UPDATE_REQUIRED", TEXTS.clientUpdateRequired);
-  }
+  const refused = uploadRefusal(task, body, stored !== null);
+  if (refused) return refused;
   const deviceId = String(body.counterDeviceId ?? "");
-  if (task.retireDevices && stored && deviceId && task.retiredDeviceIds.includes(deviceId)) {
-    return refusal(409, "PROGRESS_DEVICE_RETIRED", TEXTS.deviceRetired);
-  }
 
   // The upload was read from the request just now and nothing else holds it.
   const merged = mergeWithStoredCopy(
@@ -234,7 +334,8 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const base = Math.max(task.storedRevision, seenRevision);
   const revision = merged.changed ? base + 1 : base;
   const retiredChanged = task.retiredDeviceIds.join("\n") !== merged.retiredDeviceIds.join("\n");
-  const store = !stored || merged.changed || revision !== task.storedRevision || retiredChanged;
+  // A text that lagged its entries is stored as made now, whether or not the upload changed the record.
+  const store = !stored || merged.changed || revision !== task.storedRevision || retiredChanged || stale;
   const facts = Array.isArray(body.englishAssignmentEvents) ? body.englishAssignmentEvents.slice(0, ENGLISH_ASSIGNMENT_BATCH_LIMIT) : [];
 
   // A record left as it was is written as the merge made it when the merge settled more of its entries
@@ -267,21 +368,22 @@ export function prepareUpload(task: UploadTask): UploadResult {
   const carried = store || reindex ? known?.carried : undefined;
   const digest = indexed && settled ? textDigest(recordPart) : undefined;
   const entries = digest !== undefined && settled ? entryIndexText(record, settled, written, offsets, REPLY_HEAD.length, known?.times, digest, carried) : null;
-  const entryStore = readerOf();
+  const entryStore = entryReaderFor(task);
   // A stored entry the merge took as it was (it is still the very entry read) is known to stand as stored.
   const storedEntries = known?.bytes;
   const writes = entryWrites(entryStore, record as unknown as Record<string, unknown>, (value) => storedEntries?.has(value) === true);
-  const answer = delta
-    ? Buffer.from(`{"delta":{"base":${delta.base},"fields":${JSON.stringify(Object.keys(record))},"rows":${deltaReplyRows(delta, sentTexts, changedSince, entryStore, writes)}}${tail}`)
-    : reply;
   return {
     ok: true,
     // The head and the tail are ASCII: as many bytes as characters.
     record: recordPart,
-    reply: answer,
+    reply,
     entryWrites: writes,
     fillEntries: entryStore.floor === null,
-    delta: delta !== null,
+    delta: false,
+    fields: JSON.stringify(Object.keys(record)),
+    size: recordPart.length,
+    storeFacts: !store && (storedFacts?.fields == null || storedFacts.size == null),
+    day: task.today,
     revision,
     store,
     retiredDeviceIds: merged.retiredDeviceIds,

@@ -8,13 +8,16 @@ import type { KnownText } from "./record-index";
 import { hasServerOwnedMission } from "./record-merge";
 import { UploadStore } from "./upload-store";
 import { UploadWriter } from "./upload-writer";
-import { readEntryState } from "./record-entries";
+import { currentRecordText, readEntryState } from "./record-entries";
+import { mayBeWhole, type StoredRowFacts } from "./progress-upload";
+import { STORED_ROW_SQL } from "./stored-row";
 import type { ServerSettings } from "./settings";
 
 /** What the main thread keeps of a stored record; the record itself stays in the database. */
 interface StoredState {
   revision: number;
-  retiredDeviceIds: string[];
+  /** Null until an upload needs them (a delta does not, unless devices are retired). */
+  retiredDeviceIds: string[] | null;
   /** Whether the English mission is the server's; unknown until asked for or the next upload tells. */
   serverOwned: boolean | undefined;
   /** The stored text by its length and digest, when this process stored or read it with the index naming it. */
@@ -85,25 +88,34 @@ export class ProgressStore {
     this.dbPath = db.memory ? null : db.name;
     this.writer = this.dbPath ? new UploadWriter(this.dbPath) : new UploadStore(db);
     this.statements = {
-      // The record itself is not read here: after a restart every pupil's first upload asks for this.
+      // After a restart every pupil's first upload asks for this: the small row, when there is one.
+      // After a restart every pupil's first upload asks for this: the small row, when there is one (the
+      // long one's later columns lie past its record), and the retired devices only for what needs them.
+      shapeState: db.prepare<[number], { revision: number }>("SELECT revision FROM progress_shape WHERE user_id = ?"),
       state: db.prepare<[number], { revision: number; retired_devices: string }>("SELECT revision, retired_devices FROM progress WHERE user_id = ?"),
-      owned: db.prepare<[number], { owned: number }>(`SELECT instr(record, '"serverAuthorityVersion"') AS owned FROM progress WHERE user_id = ?`),
-      record: db.prepare<[number], { record: string; revision: number }>("SELECT record, revision FROM progress WHERE user_id = ?"),
+      retired: db.prepare<[number], { retired_devices: string }>("SELECT retired_devices FROM progress WHERE user_id = ?"),
+      owned: db.prepare<[number], { owned: number; stale: number }>(STORED_ROW_SQL(`instr(p.record, '"serverAuthorityVersion"') AS owned`)),
       setAside: db.prepare<[number, string, number, string, number]>(
         "INSERT INTO damaged_records (user_id, record, revision, problem, found_at) VALUES (?, ?, ?, ?, ?)",
       ),
-      replace: db.prepare<[string, number, number]>("UPDATE progress SET record = ?, entries = NULL, updated_at = ? WHERE user_id = ?"),
+      // The record put in a damaged one's place is the whole of it: its entries are written anew at its next upload.
+      replace: db.prepare<[string, number, number, number]>("UPDATE progress SET record = ?, entries = NULL, revision = ?, updated_at = ? WHERE user_id = ?"),
+      dropShape: db.prepare<[number]>("DELETE FROM progress_shape WHERE user_id = ?"),
+      dropEntries: db.prepare<[number]>("DELETE FROM progress_entries WHERE user_id = ?"),
+      dropFloor: db.prepare<[number]>("DELETE FROM progress_entry_floor WHERE user_id = ?"),
       // For an in-memory database, whose file no worker can open: the row as a worker reads it.
       row: db.prepare<[number], { record: Buffer; entries: string | null }>("SELECT CAST(record AS BLOB) AS record, entries FROM progress WHERE user_id = ?"),
+      facts: db.prepare<[number], StoredRowFacts>(STORED_ROW_SQL("p.user_id AS user_id")),
     };
   }
 
   private state(userId: number): StoredState | null {
     const known = this.states.get(userId);
     if (known) return known;
-    const row = this.statements.state.get(userId);
+    const shape = this.statements.shapeState.get(userId);
+    const row = shape ? { revision: shape.revision, retired_devices: null } : this.statements.state.get(userId);
     if (!row) return null;
-    const state = { revision: row.revision, retiredDeviceIds: readList(row.retired_devices), serverOwned: undefined };
+    const state = { revision: row.revision, retiredDeviceIds: row.retired_devices === null ? null : readList(row.retired_devices), serverOwned: undefined };
     this.states.set(userId, state);
     return state;
   }
@@ -111,7 +123,8 @@ export class ProgressStore {
   /** Whether the stored record holds a mission the server owns, read from the record itself. */
   private ownedNow(userId: number): boolean {
     // Only a record that names the field can hold such a mission; then the (checked) record decides.
-    if (!((this.statements.owned.get(userId)?.owned ?? 0) > 0)) return false;
+    const row = this.statements.owned.get(userId);
+    if (!row || (!row.stale && !(row.owned > 0))) return false;
     const stored = this.checkedRecord(userId);
     return stored !== null && hasServerOwnedMission(stored.record);
   }
@@ -121,17 +134,26 @@ export class ProgressStore {
    * may have been changed behind this process (a tool, a disk fault) since it was last read or written.
    */
   private checkedRecord(userId: number): { record: Record<string, unknown>; text: string; revision: number } | null {
-    const row = this.statements.record.get(userId);
+    const row = this.currentRow(userId);
     if (!row) return null;
     const read = readStoredText(row.record, row.revision);
     if ("record" in read) return { record: read.record, text: row.record, revision: row.revision };
     this.db.transaction(() => {
       this.statements.setAside.run(userId, row.record, row.revision, read.problem, this.now());
-      this.statements.replace.run(read.text, this.now(), userId);
+      this.statements.replace.run(read.text, row.revision, this.now(), userId);
+      this.statements.dropEntries.run(userId);
+      this.statements.dropFloor.run(userId);
+      this.statements.dropShape.run(userId);
     })();
     this.logDamage({ userId, revision: row.revision, problem: read.problem }, "a stored learning record was damaged; it was set aside and replaced");
     this.states.delete(userId);
     return { record: JSON.parse(read.text) as Record<string, unknown>, text: read.text, revision: row.revision };
+  }
+
+  /** The stored record's text and revision, up to date (made from the entries when the text lags them). */
+  private currentRow(userId: number): { record: string; revision: number } | null {
+    const row = currentRecordText(this.db, userId);
+    return row && { record: row.text, revision: row.revision };
   }
 
   /**
@@ -142,6 +164,13 @@ export class ProgressStore {
   storedText(userId: number): { text: string; revision: number } | null {
     const stored = this.checkedRecord(userId);
     return stored && { text: stored.text, revision: stored.revision };
+  }
+
+  /** An in-memory database's row as a worker reads it, its text made from the entries when it lags them. */
+  private memoryRow(userId: number, stale: boolean): { record: Uint8Array; entries: string | null } | undefined {
+    if (!stale) return this.statements.row.get(userId);
+    const row = this.currentRow(userId);
+    return row ? { record: Buffer.from(row.record), entries: null } : undefined;
   }
 
   /** Stops the writer thread once every upload given to it is kept. */
@@ -185,11 +214,17 @@ export class ProgressStore {
   private async uploadNow(userId: number, body: Uint8Array, repaired = false): Promise<Buffer> {
     const stored = this.state(userId);
     const now = this.now();
+    const inMemory = this.dbPath === null && stored !== null;
+    if (stored && stored.retiredDeviceIds === null && (this.settings.retireDevices || mayBeWhole(body))) {
+      stored.retiredDeviceIds = readList(this.statements.retired.get(userId)?.retired_devices ?? "[]");
+    }
+    const facts = inMemory ? (this.statements.facts.get(userId) ?? null) : undefined;
     const result = await this.pool.run({
       userId,
       dbPath: this.dbPath,
       // As a worker would read it from the file: the worker checks it.
-      stored: this.dbPath === null && stored ? this.statements.row.get(userId) : undefined,
+      stored: inMemory ? this.memoryRow(userId, Boolean(facts?.stale)) : undefined,
+      storedFacts: facts,
       hasStored: stored !== null,
       storedRevision: stored?.revision ?? 0,
       storedText: stored?.text,
@@ -213,7 +248,10 @@ export class ProgressStore {
     if (!result.ok) throw new HttpError(result.status, result.code, result.text);
     const taken = await this.writer.take(userId, result, stored?.revision ?? 0, now);
     if (taken.stored || !stored) {
-      this.states.set(userId, { revision: taken.revision, retiredDeviceIds: taken.retiredDeviceIds, serverOwned: taken.serverOwned, text: taken.text });
+      const serverOwned = taken.serverOwned ?? stored?.serverOwned;
+      // A delta neither reads nor writes the retired devices: what was known of them stands.
+      const retiredDeviceIds = result.delta ? (stored?.retiredDeviceIds ?? null) : taken.retiredDeviceIds;
+      this.states.set(userId, { revision: taken.revision, retiredDeviceIds, serverOwned, text: taken.text });
     } else if (stored) {
       stored.text = taken.text;
     }

@@ -1,16 +1,16 @@
 /**
  * The stored record by entry (see src/progress/merge-entries.ts): each entry's JSON text with the revision
- * at which it last changed. After every merge the entries of the new record are compared, as texts, with
- * the stored ones, and the changed ones are written with the new revision; a delta upload is laid over
- * the stored record and merged like a whole one, and its reply is made of the stored entries changed
- * since the device's base revision.
+ * at which it last changed. The entries are the record: a whole upload's merge writes the entries that
+ * changed beside the record's text, a delta upload only its entries (see delta-merge.ts), after which the
+ * text lags them and is made from them anew when something needs the record whole. A delta's reply is
+ * made of the stored entries changed since the device's base revision.
  */
 import type Database from "better-sqlite3";
-import { KNOWN_SECTIONS, PREFERRED_SECTIONS, recordTime } from "../src/progress/merge";
-import { forEachEntry, isEntryMap, layEntries, mapMarker, readEntryRows, UNSENT_FIELDS, type EntryKey } from "../src/progress/merge-entries";
+import { forEachEntry, isEntryMap, layEntries, mapMarker, readEntryRows, UNSENT_FIELDS, type EntryKey, type EntryRow } from "../src/progress/merge-entries";
 import { PROGRESS_DELTA_ROW_LIMIT, type ProgressDelta } from "../src/shell/contract";
 import type { Db } from "./db";
 import { workerDatabase } from "./db";
+import { STORED_ROW_SQL } from "./stored-row";
 
 /** An entry as stored: its text (null once gone) and the revision at which it last changed. */
 export interface StoredEntry {
@@ -43,6 +43,8 @@ export interface EntryReader {
   places(): ReadonlySet<string>;
   /** The stored text of a place: null for a gone entry, undefined for a place never stored. */
   text(place: string): string | null | undefined;
+  /** The stored texts of several places at once, each a place holds (gone and never stored ones left out). */
+  texts(places: readonly string[]): Map<string, string>;
   changedSince(revision: number): Map<string, StoredEntry>;
 }
 
@@ -53,6 +55,14 @@ export function entryReaderOf(state: EntryState): EntryReader {
     floor: state.floor,
     places: () => (places ??= new Set([...state.entries].filter(([, entry]) => entry.text !== null).map(([place]) => place))),
     text: (place) => state.entries.get(place)?.text,
+    texts: (places) => {
+      const found = new Map<string, string>();
+      for (const place of places) {
+        const text = state.entries.get(place)?.text;
+        if (typeof text === "string") found.set(place, text);
+      }
+      return found;
+    },
     changedSince: (revision) => new Map([...state.entries].filter(([, entry]) => entry.revision > revision)),
   };
 }
@@ -62,6 +72,7 @@ type Statements = {
   all: Database.Statement<[number], EntryRowRead>;
   places: Database.Statement<[number], { section: string; entry: string }>;
   text: Database.Statement<[number, string, string], { value: string | null }>;
+  texts: Database.Statement<[string, number], { section: string; entry: string; value: string }>;
   since: Database.Statement<[number, number], EntryRowRead>;
 };
 const statements = new WeakMap<Db, Statements>();
@@ -71,9 +82,16 @@ function statementsOf(db: Db): Statements {
   if (!found) {
     found = {
       floor: db.prepare("SELECT revision FROM progress_entry_floor WHERE user_id = ?"),
-      all: db.prepare("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ?"),
+      // In the order they were first written: a record's fields and entries as it held them.
+      all: db.prepare("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ? ORDER BY rowid"),
       places: db.prepare("SELECT section, entry FROM progress_entries WHERE user_id = ? AND value IS NOT NULL"),
       text: db.prepare("SELECT value FROM progress_entries WHERE user_id = ? AND section = ? AND entry = ?"),
+      // The places come as one JSON list of [section, entry] pairs: one query for them all.
+      texts: db.prepare(
+        `SELECT e.section AS section, e.entry AS entry, e.value AS value FROM json_each(?) AS j CROSS JOIN progress_entries AS e
+           ON e.user_id = ? AND e.section = json_extract(j.value, '$[0]') AND e.entry = json_extract(j.value, '$[1]')
+         WHERE e.value IS NOT NULL`,
+      ),
       since: db.prepare("SELECT section, entry, value, revision FROM progress_entries WHERE user_id = ? AND revision > ?"),
     };
     statements.set(db, found);
@@ -104,12 +122,83 @@ export function databaseEntryReader(db: Db, userId: number): EntryReader {
       const row = read.text.get(userId, place.slice(0, cut), place.slice(cut + 1));
       return row ? row.value : undefined;
     },
+    texts: (wanted) => {
+      const found = new Map<string, string>();
+      if (floor === null) return found;
+      const pairs = wanted.map((place) => {
+        const cut = place.indexOf("\u0000");
+        return [place.slice(0, cut), place.slice(cut + 1)];
+      });
+      for (const row of read.texts.all(JSON.stringify(pairs), userId)) found.set(placeOf(row.section, row.entry), row.value);
+      return found;
+    },
     changedSince: (revision) => {
       const rows = new Map<string, StoredEntry>();
       if (floor !== null) for (const row of read.since.all(userId, revision)) rows.set(placeOf(row.section, row.entry), { text: row.value, revision: row.revision });
       return rows;
     },
   };
+}
+
+/**
+ * The record its stored entries make, in the field order given (else the order in which its fields were
+ * first written), with its revision: the up-to-date record once deltas have written only their entries.
+ */
+export function recordOfEntries(state: EntryState, fields: readonly string[] | null, revision: number): Record<string, unknown> {
+  const rows: EntryRow[] = [];
+  const order: string[] = [];
+  const seen = new Set<string>();
+  for (const [place, entry] of state.entries) {
+    if (entry.text === null) continue;
+    const cut = place.indexOf("\u0000");
+    const section = place.slice(0, cut);
+    if (!seen.has(section)) {
+      seen.add(section);
+      order.push(section);
+    }
+    rows.push([section, keyOfStored(place.slice(cut + 1)), JSON.parse(entry.text)]);
+  }
+  const given = fields ? fields.filter((field) => seen.has(field) || UNSENT_FIELDS.has(field)) : [];
+  const placed = new Set(given);
+  const record = layEntries({ progressRevision: revision }, rows, [...given, ...order.filter((field) => !placed.has(field)), ...(placed.has("progressRevision") ? [] : ["progressRevision"])]);
+  return record;
+}
+
+/** The up-to-date record text of a pupil whose stored text lags the entries, read on the given connection. */
+export function recordTextOfEntries(db: Db, userId: number, fields: string | null, revision: number): string {
+  return JSON.stringify(recordOfEntries(readEntryState(db, userId), readFields(fields), revision));
+}
+
+const rowReads = new WeakMap<Db, Database.Statement<[number], { record: string; revision: number; stale: number; fields: string | null }>>();
+
+/**
+ * A pupil's record text and revision as they stand, made from the entries when the stored text lags them,
+ * read together with the row so that an upload kept meanwhile cannot come between the two; null before
+ * the first upload.
+ */
+export function currentRecordText(db: Db, userId: number): { text: string; revision: number } | null {
+  let read = rowReads.get(db);
+  if (!read) {
+    read = db.prepare(STORED_ROW_SQL("p.record AS record"));
+    rowReads.set(db, read);
+  }
+  const statement = read;
+  return db.transaction(() => {
+    const row = statement.get(userId);
+    if (!row) return null;
+    return { text: row.stale ? recordTextOfEntries(db, userId, row.fields, row.revision) : row.record, revision: row.revision };
+  })();
+}
+
+/** A stored field order, when it is one. */
+export function readFields(text: string | null | undefined): string[] | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.every((field) => typeof field === "string") ? (value as string[]) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Reads them from the database file a worker opens. */
@@ -187,8 +276,6 @@ export class EntryWriter {
 /** Each place a delta sent, with the text of what it sent there (null: gone). */
 export type SentTexts = Map<string, string | null>;
 
-export type DeltaOutcome = { ok: true; record: Record<string, unknown>; delta: ProgressDelta; sent: SentTexts } | { ok: false; reason: string };
-
 /** The delta of an upload, when it is one, well formed. */
 export function readDelta(value: unknown): ProgressDelta | null {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return null;
@@ -199,49 +286,6 @@ export function readDelta(value: unknown): ProgressDelta | null {
   if (!Array.isArray(fields) || fields.length > 500 || !fields.every((field) => typeof field === "string")) return null;
   const rows = readEntryRows(delta.rows, PROGRESS_DELTA_ROW_LIMIT);
   return rows ? { base, fields: fields as string[], rows } : null;
-}
-
-const decidedByPreference = (field: string): boolean =>
-  !UNSENT_FIELDS.has(field) && (PREFERRED_SECTIONS.includes(field) || !KNOWN_SECTIONS.includes(field));
-
-/**
- * The whole record a delta stands for: the stored record (a copy of its own) with the delta's entries laid
- * over. Every entry the delta leaves out is the device's as the server acknowledged it at the base, and
- * the stored entry is that or a later merge of it, so the merge gives what the device's whole record would
- * give; where that does not hold (a field the merge takes whole from the newer copy changed meanwhile, the
- * copies of another challenge version) the delta is refused, and the device sends its whole record.
- */
-export function recordOfDelta(
-  delta: ProgressDelta,
-  stored: Record<string, unknown>,
-  storedRevision: number,
-  reader: EntryReader,
-  changed: ReadonlyMap<string, StoredEntry>,
-): DeltaOutcome {
-  if (reader.floor === null || delta.base < reader.floor || delta.base > storedRevision) return { ok: false, reason: "unknown base" };
-  const record = layEntries(stored, delta.rows, delta.fields);
-  record.progressRevision = delta.base;
-  if (Number(record.challengeProgressVersion) !== Number(stored.challengeProgressVersion)) return { ok: false, reason: "challenge version" };
-  const sent = new Set(delta.rows.map((row) => row[0]));
-  let preferredDiffer = false;
-  for (const field of new Set([...Object.keys(stored), ...Object.keys(record)])) {
-    if (!decidedByPreference(field)) continue;
-    const changedSince = changed.has(placeOf(field, ""));
-    if (!sent.has(field) && changedSince) return { ok: false, reason: "preferred field changed" };
-    if (JSON.stringify(stored[field]) !== JSON.stringify(record[field])) preferredDiffer = true;
-  }
-  // The copies' times decide which copy such a field comes from; on a tie their whole texts would.
-  if (preferredDiffer && recordTime(stored) === recordTime(record)) return { ok: false, reason: "preference tie" };
-  // What the device sent, as the whole values it stands for (a list sent by its front, whole): taken before
-  // the merge, which may change the record it is given.
-  const sentTexts: SentTexts = new Map();
-  for (const row of delta.rows) {
-    const section = record[row[0]];
-    const held = row[1] === null ? Object.prototype.hasOwnProperty.call(record, row[0]) : isEntryMap(row[0], section) && Object.prototype.hasOwnProperty.call(section, row[1]);
-    const value = row[1] === null ? (isEntryMap(row[0], section) ? mapMarker(section) : section) : held ? (section as Record<string, unknown>)[row[1]] : undefined;
-    sentTexts.set(placeOf(row[0], storedKey(row[1])), held ? (JSON.stringify(value) ?? "null") : null);
-  }
-  return { ok: true, record, delta, sent: sentTexts };
 }
 
 /**

@@ -18,7 +18,8 @@ export interface TakenUpload {
   reply: Uint8Array;
   revision: number;
   retiredDeviceIds: string[];
-  serverOwned: boolean;
+  /** Whether a mission is the server's; undefined when the upload left the missions alone. */
+  serverOwned: boolean | undefined;
   /** Whether a record was stored (else the stored one stands as it was). */
   stored: boolean;
   /** The text stored now, when known. */
@@ -39,6 +40,11 @@ export class UploadStore {
            retired_devices = excluded.retired_devices, entries = excluded.entries, updated_at = excluded.updated_at`,
       ),
       setEntries: db.prepare<[string, number]>("UPDATE progress SET entries = ? WHERE user_id = ?"),
+      // A delta's merge writes its entries and this row alone, and the record's text lags them from then on.
+      shape: db.prepare<[number, number, string, number, string]>(
+        `INSERT INTO progress_shape (user_id, revision, fields, size, day) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET revision = excluded.revision, fields = excluded.fields, size = excluded.size, day = excluded.day`,
+      ),
       factTaken: db.prepare<[number, string], { outcome: string }>(
         "SELECT outcome FROM english_assignment_events WHERE user_id = ? AND event_id = ?",
       ),
@@ -51,6 +57,7 @@ export class UploadStore {
 
   /** Keeps a merged upload of a pupil whose stored record had `storedRevision` (0 for none). */
   take(userId: number, prepared: PreparedUpload, storedRevision: number, now: number): TakenUpload {
+    if (prepared.delta) return this.takeDelta(userId, prepared, now);
     let recordBytes: Uint8Array = prepared.record;
     let { revision, store } = prepared;
     let serverOwned = prepared.serverOwned;
@@ -102,8 +109,13 @@ export class UploadStore {
       }
       if (store) {
         const bytes = Buffer.from(recordBytes.buffer, recordBytes.byteOffset, recordBytes.byteLength);
+        const fields = record ? JSON.stringify(Object.keys(record)) : prepared.fields;
         this.statements.save.run(userId, bytes, revision, JSON.stringify(prepared.retiredDeviceIds), entries, now);
-      } else if (entries !== null) this.statements.setEntries.run(entries, userId);
+        this.statements.shape.run(userId, revision, fields, bytes.length, prepared.day);
+      } else {
+        if (entries !== null) this.statements.setEntries.run(entries, userId);
+        if (prepared.storeFacts) this.statements.shape.run(userId, revision, prepared.fields, prepared.size, prepared.day);
+      }
       if (writes.length > 0 || prepared.fillEntries) this.entryWriter.write(userId, writes, revision, prepared.fillEntries);
     })();
     // Without facts the merge's reply stands as it is.
@@ -112,6 +124,22 @@ export class UploadStore {
         ? prepared.reply
         : Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]);
     return { reply, revision, retiredDeviceIds: prepared.retiredDeviceIds, serverOwned, stored: store, text };
+  }
+
+  private takeDelta(userId: number, prepared: PreparedUpload, now: number): TakenUpload {
+    if (prepared.store) {
+      this.db.transaction(() => {
+        this.statements.shape.run(userId, prepared.revision, prepared.fields, prepared.size, prepared.day);
+        this.entryWriter.write(userId, prepared.entryWrites, prepared.revision, false);
+      })();
+    }
+    return {
+      reply: prepared.reply,
+      revision: prepared.revision,
+      retiredDeviceIds: prepared.retiredDeviceIds,
+      serverOwned: prepared.ownedUnknown ? undefined : prepared.serverOwned,
+      stored: prepared.store,
+    };
   }
 }
 

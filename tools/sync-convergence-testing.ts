@@ -52,7 +52,7 @@ let pupils = 0;
 function serverOf(): { store: ProgressStore; userId: number; stored(): string } {
   pupils += 1;
   const userId = Number(db.prepare("INSERT INTO users (username, password_hash, role, created_at) VALUES (?, 'x', 'student', 0)").run(`小明${pupils}`).lastInsertRowid);
-  return { store, userId, stored: () => (db.prepare("SELECT record FROM progress WHERE user_id = ?").get(userId) as { record: string }).record };
+  return { store, userId, stored: () => store.storedText(userId)!.text };
 }
 
 interface Device {
