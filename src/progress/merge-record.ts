@@ -457,6 +457,23 @@ export function mergeOwned(
   return result;
 }
 
+/** The fields a merge writes after all others, in this order (see `mergeOwned`). */
+const BOOKKEEPING_FIELDS: readonly string[] = [COUNTER_SHARDS_FIELD, REVIEW_EVENT_FIELD, REVIEW_BASELINE_FIELD];
+
+/**
+ * Moves the record's counter shards, review log and review baseline behind its other fields, in the order
+ * a merge leaves them. A writer that adds fields after them calls it, so that its record, merged with a
+ * copy of itself, comes back the same text rather than the same fields in another order. In place.
+ */
+export function placeBookkeepingLast(record: JsonRecord): void {
+  for (const name of BOOKKEEPING_FIELDS) {
+    if (!hasOwn(record, name)) continue;
+    const value = record[name];
+    delete record[name];
+    record[name] = value;
+  }
+}
+
 /** The merge of two versions of one record: a new value made of copies. */
 export function mergeRecord(first: unknown, second: unknown): any {
   return withCanonicalMemo(() => mergeOwned(cloneValue(first), cloneValue(second)));
