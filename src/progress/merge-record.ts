@@ -466,6 +466,14 @@ const BOOKKEEPING_FIELDS: readonly string[] = [COUNTER_SHARDS_FIELD, REVIEW_EVEN
  * copy of itself, comes back the same text rather than the same fields in another order. In place.
  */
 export function placeBookkeepingLast(record: JsonRecord): void {
+  const shards = record[COUNTER_SHARDS_FIELD];
+  if (isRecord(shards)) {
+    // The merge writes a counter's shards where it meets the counter among the record's fields.
+    const ordered: JsonRecord = {};
+    for (const name of Object.keys(record)) if (hasOwn(shards, name)) put(ordered, name, shards[name]);
+    for (const name of Object.keys(shards)) if (!hasOwn(ordered, name)) put(ordered, name, shards[name]);
+    record[COUNTER_SHARDS_FIELD] = ordered;
+  }
   for (const name of BOOKKEEPING_FIELDS) {
     if (!hasOwn(record, name)) continue;
     const value = record[name];

@@ -286,6 +286,14 @@ describe("a page's write, merged with the server's copy, gives back exactly the 
     ["the word's entry after a wrong answer", markWrong, (record: any) => record.words[KEY]],
     ["the word's entry after a right answer", markRight, (record: any) => record.words[KEY]],
     ["the wrong-word entry", markWrong, (record: any) => record.wrong[KEY]],
+    [
+      "the word's entry after a wrong answer and then a right one",
+      (word: typeof trip, reason: string) => {
+        markWrong(word, reason);
+        markRight(word, reason);
+      },
+      (record: any) => record.words[KEY],
+    ],
     ["the study log", markRight, (record: any) => record.logs],
   ])("%s", (_, answer, entry) => {
     const copy = server();
