@@ -103,9 +103,12 @@ export function endOfSemesterRecord(pupil: number, device: string, scale = 1): P
   const next = random(pupil * 7919 + 17);
   const record = emptyProgress();
   let sequence = 0;
+  // No review event is dated after the semester's last day, the bench's today: the pupil's next answer
+  // is then the latest event, as on a real device, and the merge replays it last.
+  const lastDay = SEMESTER_START + (days - 1) * DAY;
   const event = (at: number, action: string) => {
     sequence += 1;
-    return { eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: at, action, source: "mission" };
+    return { eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: Math.min(at, lastDay), action, source: "mission" };
   };
   for (let w = 0; w < words; w += 1) {
     const created = SEMESTER_START + w * DAY;

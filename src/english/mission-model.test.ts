@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UNIT_DATA } from "./catalogue";
 import { state } from "../shell/state";
+import { mergeMissionDay } from "../progress/merge-missions";
 import {
   createReviewMissionDay,
   finalizeMissionDailyTasks,
@@ -132,7 +133,7 @@ describe("the reading task", () => {
 });
 
 describe("repair of a stored day", () => {
-  it("withdraws a reading completion that the read lines do not support", () => {
+  it("keeps a reading completion that the read lines do not cover: a day the pupil finished stays finished", () => {
     const day = normalizeMissionDay(
       {
         mode: "new",
@@ -147,7 +148,19 @@ describe("repair of a stored day", () => {
       },
       "2026-7-20",
     );
-    expect(day).toMatchObject({ readingCompleted: false, readingCompletedAt: 0, tasksCompleted: false, tasksCompletedAt: 0 });
+    expect(day).toMatchObject({ readingCompleted: true, readingCompletedAt: 5, tasksCompleted: true, tasksCompletedAt: 5 });
+  });
+
+  it("settles a finished day the server holds into the very day the merge makes of the two", () => {
+    // Settled here and merged with the server's copy, the day must come back as the same text, or the
+    // whole mission travels down with every reply and up again with every answer.
+    const server = normalizeMissionDay(
+      { mode: "new", unitKey: "Unit 1", completed: true, reviewCompleted: true, dailyReadingDoneKeys: ["Unit 1::a-0"] },
+      "2026-7-20",
+    );
+    Object.assign(server, { readingCompleted: true, readingCompletedAt: 5, tasksCompleted: true, tasksCompletedAt: 5 });
+    const settled = normalizeMissionDay(structuredClone(server), "2026-7-20");
+    expect(JSON.stringify(mergeMissionDay(server, settled))).toBe(JSON.stringify(settled));
   });
 
   it("fills the stage lists of a completed day that predates them, and makes an unknown mode a new day", () => {

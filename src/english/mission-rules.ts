@@ -312,11 +312,16 @@ export function missionDailyTaskProgressOf(day: unknown, policy: MissionPolicy):
 // ---------------------------------------------------------------------------------------------------
 // Repair of a stored day
 
-/** Sets the flags that follow from a day's lists (`MISSION_DERIVED_COMPLETION_FIELDS`) from whether the day's reading is done; its challenge and review flags are already repaired. */
+/**
+ * Sets the flags that follow from a day's lists (`MISSION_DERIVED_COMPLETION_FIELDS`) from whether the
+ * day's reading is done; its challenge and review flags are already repaired. A flag the day already holds
+ * stays: a day the pupil finished never shows as unfinished again, and the merge keeps it anyway, so a
+ * withdrawn flag would come back with every reply and be sent again with every answer.
+ */
 export function setDerivedCompletion(day: MissionDay, reading: boolean): void {
-  day.readingCompleted = reading;
-  day.readingCompletedAt = reading ? finiteNumber(day.readingCompletedAt) : 0;
-  day.tasksCompleted = day.completed && day.reviewCompleted && reading;
+  day.readingCompleted = day.readingCompleted === true || reading;
+  day.readingCompletedAt = day.readingCompleted ? finiteNumber(day.readingCompletedAt) : 0;
+  day.tasksCompleted = day.tasksCompleted === true || (day.completed === true && day.reviewCompleted === true && day.readingCompleted);
   day.tasksCompletedAt = day.tasksCompleted ? finiteNumber(day.tasksCompletedAt) : 0;
 }
 

@@ -169,16 +169,16 @@ describe("the settle: (stored missions, context) -> today's day", () => {
   // equal copy that brings its own flags: each is repaired again, as the first settle repaired it.
   it.each<[string, string, (day: MissionDay, days: Record<string, MissionDay>) => void, Partial<MissionDay>]>([
     [
-      "a reading completion set without the lines read is withdrawn again",
+      "a reading completion set without the lines read is kept, with its times",
       "2026-7-19",
       (day) => Object.assign(day, { readingCompleted: true, readingCompletedAt: 9, tasksCompleted: true, tasksCompletedAt: 9 }),
-      { readingCompleted: false, readingCompletedAt: 0, tasksCompleted: false, tasksCompletedAt: 0 },
+      { readingCompleted: true, readingCompletedAt: 9, tasksCompleted: true, tasksCompletedAt: 9 },
     ],
     [
-      "a merged copy of the day that brings the completion back is repaired alike",
+      "a merged copy of the day that brings the completion back keeps it, as the merge does",
       "2026-7-19",
       (day, days) => (days["2026-7-19"] = { ...structuredClone(day), readingCompleted: true, tasksCompleted: true }),
-      { readingCompleted: false, tasksCompleted: false },
+      { readingCompleted: true, tasksCompleted: true },
     ],
     [
       "a finished day whose flag was cleared is finished again, with the times it holds",

@@ -30,7 +30,7 @@ describe("the canonical output of the merge", () => {
     ["ties ordered by ids in Chinese and Latin", "758cdb0ebd2b2bdf5683ad29d8f33582bf80bea5b2fd28f81dfdd9096c55d143"],
     ["clock times written without an offset", "61fa1382eb2d6726223aa54c65c7de600789f6ac1f178b7fec1f41a61931b1c1"],
     ["two devices answering at one instant", "43e80646bd9d4d91d3049402b4ae58aee64e1755ae21e5220c49b1903c1193a0"],
-    ["end-of-semester phone and tablet", "e25df50968f1096ad7fec34f140342ee3004b0b3263959274be39ac9a69f7e69"],
+    ["end-of-semester phone and tablet", "75af5b25c4d365e7b46772bc8357e2ce5d6299da1f69c17780967c856d632608"],
   ])("of %s is the same bytes in both orders, and differs from both copies", (name, expected) => {
     const output = outputs.get(name)!;
     expect(digest(output.canonical)).toBe(expected);
@@ -47,10 +47,10 @@ describe("the canonical output of the merge", () => {
       comparable: digest(comparableProgress(merged)),
       compacted: digest(canonicalString(compactStoredProgress(merged, { keepCount: 16, compactAfter: 20 }).progress)),
     }).toEqual({
-      phone: "44180628269e7458b3f48b9f25ef37325f27e01f2408c1f4e244792bf0f240d9",
-      tablet: "36d7c1f69cab48715c9682158916d12616a583faa48ed71fb28ed469125e9100",
-      comparable: "a40f7f34d6925940acbb12d3095017cd777b04dcd07aeda908a074b2bc5f382b",
-      compacted: "576fbfc843e7db5349ae61835b9d584e3ccdc561b9737b928a8dfbe61cc10b44",
+      phone: "fa49e166597e749396f493de708e49f670b764df08d1db35ed9f31c8a43ad46c",
+      tablet: "890c45c52b7b67a7acb2fe6b6852e6aa490cee0027c2b6a305859ae773806b6a",
+      comparable: "20e31068a079fe9ab67025d0c9ab23e18d23aae5bf99918d1cb71052abbbce47",
+      compacted: "6e18d8fe4f936279b99583b06900e51f28742320ea81c7123059271fd6a8bca6",
     });
   });
 
@@ -59,13 +59,13 @@ describe("the canonical output of the merge", () => {
     const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
     const stored = mergeWithStoredCopy(tablet, phone, context);
     expect(stored.changed).toBe(true);
-    expect(digest(canonicalString(stored.record))).toBe("4194464bb737c377ddfd42cfa2e83cc8e38061ce3f50cb8e371f47a7999f80f8");
+    expect(digest(canonicalString(stored.record))).toBe("f939e10eba517218ad42cd044e3437e0857e111b777a247aee0b9be2972c88ce");
     // The upload as the server reads it from a request and hands over to the merge.
     const handedOver = mergeWithStoredCopy(tablet, JSON.parse(JSON.stringify(phone)), context, { uploaded: true });
     expect(JSON.stringify(handedOver.record)).toBe(JSON.stringify(stored.record));
     const [phone2, tablet2] = semesterPair(2);
     expect(digest(canonicalString(mergeProgress(tablet2, phone2, options).progress))).toBe(
-      "9afc921e3526fb7077b63c36bf190f2bd05bf90eae92746d8c5695ea9995606d",
+      "2b0f3c1cbc6fa56362d9953ad7b90f8a84eb3d3aaa5adc41bdcaedb3f50d4c26",
     );
   });
 });

@@ -457,6 +457,31 @@ export function mergeOwned(
   return result;
 }
 
+/** The fields a merge writes after all others, in this order (see `mergeOwned`). */
+const BOOKKEEPING_FIELDS: readonly string[] = [COUNTER_SHARDS_FIELD, REVIEW_EVENT_FIELD, REVIEW_BASELINE_FIELD];
+
+/**
+ * Moves the record's counter shards, review log and review baseline behind its other fields, in the order
+ * a merge leaves them. A writer that adds fields after them calls it, so that its record, merged with a
+ * copy of itself, comes back the same text rather than the same fields in another order. In place.
+ */
+export function placeBookkeepingLast(record: JsonRecord): void {
+  const shards = record[COUNTER_SHARDS_FIELD];
+  if (isRecord(shards)) {
+    // The merge writes a counter's shards where it meets the counter among the record's fields.
+    const ordered: JsonRecord = {};
+    for (const name of Object.keys(record)) if (hasOwn(shards, name)) put(ordered, name, shards[name]);
+    for (const name of Object.keys(shards)) if (!hasOwn(ordered, name)) put(ordered, name, shards[name]);
+    record[COUNTER_SHARDS_FIELD] = ordered;
+  }
+  for (const name of BOOKKEEPING_FIELDS) {
+    if (!hasOwn(record, name)) continue;
+    const value = record[name];
+    delete record[name];
+    record[name] = value;
+  }
+}
+
 /** The merge of two versions of one record: a new value made of copies. */
 export function mergeRecord(first: unknown, second: unknown): any {
   return withCanonicalMemo(() => mergeOwned(cloneValue(first), cloneValue(second)));

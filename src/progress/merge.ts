@@ -386,7 +386,8 @@ export function mergeMessageStore(firstStore: unknown, secondStore: unknown): Js
 // Study log, read lines, streak
 
 const LOG_TIME = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})\s+(\d{1,2}):(\d{1,2}):(\d{1,2})/;
-const LOG_LIMIT = 200;
+/** The study-log lines a merge keeps, and so the device too: a device that kept fewer would be sent the rest back with every reply. */
+export const LOG_LIMIT = 200;
 
 function logLineTime(line: string): number {
   const match = LOG_TIME.exec(line);

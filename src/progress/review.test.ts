@@ -260,12 +260,47 @@ describe("study days", () => {
     expect(JSON.stringify(state.progress.streak)).toBe(once);
   });
 
-  it("keeps the newest 80 log lines, newest first", () => {
-    for (let i = 0; i < 80; i += 1) addLog(`line ${i}`);
+  it("keeps the newest 200 log lines, newest first", () => {
+    for (let i = 0; i < 200; i += 1) addLog(`line ${i}`);
     addLog("newest");
-    expect(state.progress.logs).toHaveLength(80);
+    expect(state.progress.logs).toHaveLength(200);
     expect(state.progress.logs[0]).toMatch(/ {2}newest$/);
     expect(state.progress.logs.at(-1)).toMatch(/ {2}line 1$/);
+  });
+});
+
+// The server answers a sync with every entry that its merge made otherwise than the device sent it: an
+// entry the page writes must come out of the merge with the server's copy as the very same text, or it
+// travels down with every reply and up again with the next answer.
+describe("a page's write, merged with the server's copy, gives back exactly the page's entry", () => {
+  const server = () => {
+    // The server's copy, as its merge keeps it: a word seen before any answer, a log as long as the merge
+    // keeps, of lines from the day before.
+    getWordRecord(trip);
+    state.progress.logs = Array.from({ length: 200 }, (_, i) => `2025/3/5 ${10 + Math.floor(i / 60)}:${i % 60}:00  答对：went（单词卡自测），下次复习：10分钟后`).reverse();
+    const copy = JSON.parse(JSON.stringify(state.progress));
+    return mergeProgress(copy, copy, { emptyProgress, normalizeProgress }).progress;
+  };
+
+  it.each([
+    ["the word's entry after a wrong answer", markWrong, (record: any) => record.words[KEY]],
+    ["the word's entry after a right answer", markRight, (record: any) => record.words[KEY]],
+    ["the wrong-word entry", markWrong, (record: any) => record.wrong[KEY]],
+    [
+      "the word's entry after a wrong answer and then a right one",
+      (word: typeof trip, reason: string) => {
+        markWrong(word, reason);
+        markRight(word, reason);
+      },
+      (record: any) => record.words[KEY],
+    ],
+    ["the study log", markRight, (record: any) => record.logs],
+  ])("%s", (_, answer, entry) => {
+    const copy = server();
+    state.progress = JSON.parse(JSON.stringify(copy));
+    answer(trip, "听音选择");
+    const merged = mergeProgress(state.progress, copy, { emptyProgress, normalizeProgress }).progress;
+    expect(JSON.stringify(entry(merged))).toBe(JSON.stringify(entry(state.progress)));
   });
 });
 

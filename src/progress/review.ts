@@ -10,14 +10,14 @@ import { state } from "../shell/state";
 import { getWordKey, installWordLevel, wordUnitPrefix } from "../shell/english-units";
 import { now } from "../platform/clock";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter } from "./record";
-import { mergeStreak } from "./merge";
+import { LOG_LIMIT, mergeStreak } from "./merge";
+import { placeBookkeepingLast } from "./merge-record";
 import { commitProgress } from "./local-store";
 import type { EnglishWord } from "../shell/english-shape";
 import { isRecord, type JsonRecord } from "./merge-values";
 
 const MAX_STAGE = REVIEW_INTERVALS.length - 1;
 const MAX_LEVEL = 5;
-const LOG_LIMIT = 80;
 const STREAK_DAY_LIMIT = 400;
 const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 
@@ -218,6 +218,7 @@ export function resolveEnglishWrongRecord(key: string, resolvedAt: unknown = now
     resolvedAt: at,
     updatedAt: at,
   };
+  placeBookkeepingLast(wrong[key] as JsonRecord);
   return true;
 }
 
@@ -247,6 +248,7 @@ function writeWrongRecord(word: WordLike, key: string, reason: string, record: W
   };
   wrong[key] = next;
   incrementProgressCounter(next, "count");
+  placeBookkeepingLast(next);
 }
 
 // English answers.
@@ -263,6 +265,7 @@ export function markRight(word: WordLike, reason: string): void {
   applyReviewStep(record, true, at);
   appendProgressReviewEvent(record, "english-word", "right", at, { source: reason });
   if (reviewNumber(record.right) >= 2) resolveEnglishWrongRecord(key, at);
+  placeBookkeepingLast(record);
   addLog(`答对：${englishOf(word)}（${reason}），下次复习：${record.nextReviewLabel}`);
   commitProgress(["words", "wrong", "streak", "logs"], { words: [key], wrong: [key] });
 }
@@ -287,6 +290,7 @@ function recordWrongAnswer(word: WordLike, reason: string, inDailyReview: boolea
     applyReviewStep(record, false, at);
     appendProgressReviewEvent(record, "english-word", "wrong", at, { source: reason });
   }
+  placeBookkeepingLast(record);
   writeWrongRecord(word, key, reason, record, at);
   addLog(`需复习：${englishOf(word)}（${reason}），下次复习：${record.nextReviewLabel}`);
   commitProgress(["words", "wrong", "streak", "logs"], { words: [key], wrong: [key] });
@@ -328,7 +332,10 @@ const logTimeFormat = new Intl.DateTimeFormat("zh-CN", {
   hourCycle: "h23",
 });
 
-/** Puts one line at the head of the study log and keeps the newest 80. Does not save. */
+/**
+ * Puts one line at the head of the study log and keeps as many lines as the merge does (`LOG_LIMIT`): a
+ * device that kept fewer would get the others back from the server with every reply. Does not save.
+ */
 export function addLog(text: string): void {
   const progress = state.progress;
   const logs = Array.isArray(progress.logs) ? progress.logs : [];
