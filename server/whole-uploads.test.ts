@@ -12,12 +12,12 @@ import { prepareUpload } from "./progress-upload";
  * stored text's digest, and the revision.
  */
 const BEFORE = [
-  "09f60dc5f29c3fa8 dfc24465110ce918 1",
-  "5ed9b3c5d805b87d 97ca9c3da5b0451c 2",
-  "469ada96e15a2a92 4f891f17a80a328d 3",
-  "469ada96e15a2a92 4f891f17a80a328d 3",
-  "f264e75029734eb2 b930f6492a95e6eb 4",
-  "f264e75029734eb2 b930f6492a95e6eb 4",
+  "5a75d2fc98179efb b64b480392fb2998 1",
+  "7a65d4bc68380500 9f23df986e853f63 2",
+  "68bd1c70ba6d9b3e d3c3a35196246aea 3",
+  "68bd1c70ba6d9b3e d3c3a35196246aea 3",
+  "775397ec6de4b578 cc72730c8f2878fa 4",
+  "775397ec6de4b578 cc72730c8f2878fa 4",
 ];
 
 describe("pages that send whole records", () => {

@@ -173,7 +173,7 @@ export function endOfSemesterRecord(pupil: number, device: string, scale = 1): P
     missionDays[dayKey(at, false)] = {
       date: dayKey(at, false),
       unitKey: `Unit ${1 + (d % 6)}`,
-      batchStart: (d * 5) % words,
+      batchStart: (d * 5) % 20,
       mode: "new",
       wordKeys: keys,
       listenCorrect: keys,

@@ -30,7 +30,7 @@ describe("the canonical output of the merge", () => {
     ["ties ordered by ids in Chinese and Latin", "758cdb0ebd2b2bdf5683ad29d8f33582bf80bea5b2fd28f81dfdd9096c55d143"],
     ["clock times written without an offset", "61fa1382eb2d6726223aa54c65c7de600789f6ac1f178b7fec1f41a61931b1c1"],
     ["two devices answering at one instant", "43e80646bd9d4d91d3049402b4ae58aee64e1755ae21e5220c49b1903c1193a0"],
-    ["end-of-semester phone and tablet", "75af5b25c4d365e7b46772bc8357e2ce5d6299da1f69c17780967c856d632608"],
+    ["end-of-semester phone and tablet", "e984648bcde51d98efc4567ef27bf2731325ea5a1c2c05e89070c9bfcef8e7c1"],
   ])("of %s is the same bytes in both orders, and differs from both copies", (name, expected) => {
     const output = outputs.get(name)!;
     expect(digest(output.canonical)).toBe(expected);
@@ -47,10 +47,10 @@ describe("the canonical output of the merge", () => {
       comparable: digest(comparableProgress(merged)),
       compacted: digest(canonicalString(compactStoredProgress(merged, { keepCount: 16, compactAfter: 20 }).progress)),
     }).toEqual({
-      phone: "fa49e166597e749396f493de708e49f670b764df08d1db35ed9f31c8a43ad46c",
-      tablet: "890c45c52b7b67a7acb2fe6b6852e6aa490cee0027c2b6a305859ae773806b6a",
-      comparable: "20e31068a079fe9ab67025d0c9ab23e18d23aae5bf99918d1cb71052abbbce47",
-      compacted: "6e18d8fe4f936279b99583b06900e51f28742320ea81c7123059271fd6a8bca6",
+      phone: "1adc00edcaec2bba4740a8fc89af84ade912a678b50e2bfdfd7ccf7794490cc1",
+      tablet: "05ed13907b03664919efc7b3c814290c660c21a34205fd87e1e8d920dc12bc8c",
+      comparable: "185c6725c0c564f41b7f8310874812b470e9da96c3f90b3d988236624bd05274",
+      compacted: "62e91c323577ca241bf8e4d0652a91ab4c66640d613e186a1eb680b6d38c5763",
     });
   });
 
@@ -59,13 +59,13 @@ describe("the canonical output of the merge", () => {
     const context = { activeDeviceId: "device-phone", retiredDeviceIds: [], retireDevices: false, today: TODAY };
     const stored = mergeWithStoredCopy(tablet, phone, context);
     expect(stored.changed).toBe(true);
-    expect(digest(canonicalString(stored.record))).toBe("f939e10eba517218ad42cd044e3437e0857e111b777a247aee0b9be2972c88ce");
+    expect(digest(canonicalString(stored.record))).toBe("c36afb6d8ab0e6e9ff0cb84c052a3305226ca343e214ca7ca86f7281e6d885f7");
     // The upload as the server reads it from a request and hands over to the merge.
     const handedOver = mergeWithStoredCopy(tablet, JSON.parse(JSON.stringify(phone)), context, { uploaded: true });
     expect(JSON.stringify(handedOver.record)).toBe(JSON.stringify(stored.record));
     const [phone2, tablet2] = semesterPair(2);
     expect(digest(canonicalString(mergeProgress(tablet2, phone2, options).progress))).toBe(
-      "2b0f3c1cbc6fa56362d9953ad7b90f8a84eb3d3aaa5adc41bdcaedb3f50d4c26",
+      "e2dfa2665729e19c8509106f40ce127b3766376393eac24fcf9290bff2095cfa",
     );
   });
 });
