@@ -253,6 +253,51 @@ async function throttled(context: BrowserContext, cpu: number, network: typeof S
   return { page, cdp };
 }
 
+/**
+ * BENCH_PAGE_PROFILE=file.cpuprofile records a CPU profile of the page's workers over the taps (DevTools
+ * opens it; `tsx tools/profile-summary.ts file` lists the functions that cost most). The worker is reached
+ * through the page's session, attached to it and spoken to by messages, as one CDP session per page is all
+ * the browser tool gives.
+ */
+async function workerProfiler(cdp: CDPSession): Promise<{ stop(path: string): Promise<void> }> {
+  const sessions: string[] = [];
+  let next = 1;
+  const waiting = new Map<number, (result: unknown) => void>();
+  cdp.on("Target.receivedMessageFromTarget", (event: { message: string }) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown; error?: unknown };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? message.error);
+  });
+  const send = (sessionId: string, method: string, params: object = {}) =>
+    new Promise<unknown>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      void cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params }) });
+    });
+  const attached = new Promise<void>((resolve) => {
+    cdp.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { type: string } }) => {
+      if (event.targetInfo.type !== "worker") return;
+      sessions.push(event.sessionId);
+      resolve();
+    });
+  });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  await Promise.race([attached, sleep(5000)]);
+  for (const session of sessions) {
+    await send(session, "Profiler.enable");
+    await send(session, "Profiler.setSamplingInterval", { interval: 100 });
+    await send(session, "Profiler.start");
+  }
+  return {
+    async stop(path: string) {
+      for (const [index, session] of sessions.entries()) {
+        const result = (await send(session, "Profiler.stop")) as { profile?: unknown };
+        writeFileSync(index === 0 ? path : `${path}.${index}`, JSON.stringify(result.profile ?? result));
+      }
+      console.log(`  the workers' CPU profile (${sessions.length} worker(s)): ${path}`);
+    },
+  };
+}
+
 async function api<T>(url: string, path: string, body: unknown, token?: string): Promise<T> {
   const response = await fetch(url + path, {
     method: "POST",
@@ -692,7 +737,9 @@ async function benchSignedIn(browser: Browser, wire: WireCounter, cpu: number, u
     // BENCH_PAGE_TRACE=folder records the taps of each pass as a DevTools trace (open it in the Performance panel).
     const traceFolder = process.env.BENCH_PAGE_TRACE;
     if (traceFolder) await startTrace(cdp);
+    const profile = process.env.BENCH_PAGE_PROFILE ? await workerProfiler(cdp) : null;
     await benchTaps(page, cpu, wire);
+    if (profile) await profile.stop(process.env.BENCH_PAGE_PROFILE!);
     if (traceFolder) await stopTrace(cdp, join(traceFolder, `taps-${cpu}x.json`));
     if (ONLY.length === 0) await benchMinute(page, cpu);
     if (errors.length > 0) console.log(`  page errors: ${errors.join("; ")}`);

@@ -60,7 +60,8 @@ describe("the stored copy of a record that changes answer by answer", () => {
   function largeRecord(): Record<string, any> {
     const words: Record<string, unknown> = {};
     for (let i = 0; i < 90; i += 1) words[`Unit ${i % 6}::word${i}`] = { right: i, reviewEvents: [{ eventId: `d:${i}`, at: i }], note: "学".repeat(200) };
-    const items = Array.from({ length: 60 }, (_, i) => ({ id: `w${i}`, question: "题".repeat(300), imageThumb: "" }));
+    // More pictures than the copy keeps: whether an item keeps its own depends on the items before it.
+    const items = Array.from({ length: 60 }, (_, i) => ({ id: `w${i}`, question: "题".repeat(300), imageThumb: i < 25 ? `data:image/png;base64,${i}` : "" }));
     return { words, logs: ["答对：apple"], wrongHub: { items, weaknesses: [] }, streak: { count: 2, activeDayKeys: [] }, updatedAt: 5 };
   }
 
@@ -70,6 +71,9 @@ describe("the stored copy of a record that changes answer by answer", () => {
       (r) => ({ ...r, words: { ...r.words, "Unit 1::word7": { ...r.words["Unit 1::word7"], right: 9 } }, logs: ["答对：word7", ...r.logs], updatedAt: 6 }),
       (r) => ({ ...r, progressRevision: 3 }),
       (r) => ({ ...r, wrongHub: { ...r.wrongHub, items: [{ ...r.wrongHub.items[0], reviewCount: 1 }, ...r.wrongHub.items.slice(1)] } }),
+      (r) => ({ ...r, wrongHub: { ...r.wrongHub, items: r.wrongHub.items.map((item: any, i: number) => (i === 3 ? { ...item, imageThumb: "" } : item)) } }),
+      (r) => ({ ...r, wrongHub: { ...r.wrongHub, items: r.wrongHub.items.slice(1) } }),
+      (r) => ({ ...r, wrongHub: { ...r.wrongHub, items: [{ id: "new", question: "新", imageThumb: "data:image/png;base64,new" }, ...r.wrongHub.items] } }),
       (r) => {
         const { streak: _gone, ...rest } = r;
         return { ...rest, words: { "Unit 9::new": { right: 1 }, ...r.words } };

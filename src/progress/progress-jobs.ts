@@ -120,11 +120,40 @@ function trimmedOf(progress: ProgressRecord): JsonRecord {
     const some: JsonRecord = {};
     for (const field of changed) if (own(source, field)) define(some, field, source[field]);
     const part = trimmedCopy(some as unknown as ProgressRecord, "normal") as unknown as JsonRecord;
+    if (changed.has("wrongHub")) part.wrongHub = sharedWrongItems(held.source.get("wrongHub"), source.wrongHub, held.trimmed.wrongHub, part.wrongHub);
     trimmed = {};
     for (const field of Object.keys(held.trimmed)) define(trimmed, field, changed.has(field) ? part[field] : held.trimmed[field]);
   } else trimmed = trimmedCopy(progress, "normal") as unknown as JsonRecord;
   lastTrimmed = { day, fields, source: new Map(Object.keys(source).map((field) => [field, source[field]])), trimmed };
   return trimmed;
+}
+
+/**
+ * The notebook's trimmed items, sharing the ones trimmed last time where they come out the same: trimming
+ * rebuilds every item, and the notebook is the record's largest section, so after a review of one item its
+ * text would be written, split and hashed whole again. An item trims to what it gave before when it is the
+ * same object at the same place and keeps the same picture (whether its picture is kept depends on the items
+ * before it, and shows in the trimmed item).
+ */
+function sharedWrongItems(heldSource: unknown, source: unknown, heldTrimmed: unknown, trimmed: unknown): unknown {
+  const items = (hub: unknown): unknown[] | null => (isRecord(hub) && Array.isArray(hub.items) ? hub.items : null);
+  const before = items(heldSource);
+  const after = items(source);
+  const beforeTrimmed = items(heldTrimmed);
+  const afterTrimmed = items(trimmed);
+  if (!before || !after || !beforeTrimmed || !afterTrimmed || !isRecord(trimmed) || before.length !== beforeTrimmed.length) return trimmed;
+  const picture = (item: unknown): unknown => (isRecord(item) ? item.imageThumb : undefined);
+  let shared = 0;
+  const list = afterTrimmed.map((item, index) => {
+    const old = beforeTrimmed[index];
+    if (index >= before.length || before[index] !== after[index] || picture(old) !== picture(item)) return item;
+    shared += 1;
+    return old;
+  });
+  if (shared === 0) return trimmed;
+  const hub: JsonRecord = {};
+  for (const field of Object.keys(trimmed)) define(hub, field, field === "items" ? list : trimmed[field]);
+  return hub;
 }
 
 /** The parts of a record's stored copy; texts only of those not in `have`. */

@@ -51,12 +51,16 @@ export function jsonTextOf(value: unknown, depth = REMEMBERED_DEPTH): string | u
 
 /** The UTF-8 size of `value`'s JSON text (0 when it has none), summed from its parts' remembered sizes. */
 export function jsonBytesOf(value: unknown, depth = REMEMBERED_DEPTH): number {
-  if (depth <= 1 || !plain(value) || (value as { toJSON?: unknown }).toJSON !== undefined) {
-    const text = jsonTextOf(value, depth);
-    return text === undefined ? 0 : utf8Length(text);
-  }
-  const known = sizes.get(value);
+  const object = plain(value) && (value as { toJSON?: unknown }).toJSON === undefined;
+  // An entry's size is remembered too: a section rebuilt around one changed entry shares all the others.
+  const known = object ? sizes.get(value) : undefined;
   if (known !== undefined) return known;
+  if (depth <= 1 || !object) {
+    const text = jsonTextOf(value, depth);
+    const bytes = text === undefined ? 0 : utf8Length(text);
+    if (object) sizes.set(value, bytes);
+    return bytes;
+  }
   let bytes = 2;
   let count = 0;
   if (Array.isArray(value)) {

@@ -40,6 +40,25 @@ function mixHash(text: string): number {
   return hash >>> 0;
 }
 
+/** The hashes of list items' texts: a list split again after one item changed hashes only that item's text. */
+const itemHashes = new Map<string, number>();
+let hashedChars = 0;
+
+function itemHash(text: string): number {
+  let hash = itemHashes.get(text);
+  if (hash === undefined) {
+    hash = fnv1a(text);
+    // The texts are the items' own (kept by the record's remembered texts), but a bound keeps them from piling up.
+    if (hashedChars > 4_000_000) {
+      itemHashes.clear();
+      hashedChars = 0;
+    }
+    itemHashes.set(text, hash);
+    hashedChars += text.length;
+  }
+  return hash;
+}
+
 const hex8 = (value: number): string => value.toString(16).padStart(8, "0");
 
 /** The name of a part's text: equal texts share a name, and different texts of any use never meet on one. */
@@ -105,7 +124,7 @@ function splitValue(value: unknown, path: string[], text: string, out: string[],
     };
     for (const itemText of texts) {
       group.push(itemText);
-      if ((fnv1a(itemText) & mask) === 0) flush();
+      if ((itemHash(itemText) & mask) === 0) flush();
     }
     flush();
     return;
