@@ -280,3 +280,38 @@ describe("card actions", () => {
     expect(next.wrongHub.items.map((item: WrongHubItem) => [item.id, item.attemptCount])).toEqual([[`${gone.id}~2`, 1]]);
   });
 });
+
+// The server answers a sync with every entry that its merge made otherwise than the device sent it: a
+// notebook the page writes must come out of the merge with the server's copy as the very same text, or the
+// whole notebook travels down with every reply.
+describe("a notebook review written by the page, merged with the server's copy, gives back exactly the page's notebook", () => {
+  const options = { emptyProgress, normalizeProgress };
+  /** The server's copy, as its merge keeps it: three items filed on three days, one of them reviewed before. */
+  const server = () => {
+    const filed = (day: number, extra: Record<string, unknown>) => {
+      vi.setSystemTime(NOW - day * DAY);
+      return upsertWrongHubItem({ subject: "math", weaknessTags: ["分数乘法"], ...extra });
+    };
+    filed(3, { title: "分数乘法第 1 题", sourceQuestionId: "math_q1" });
+    const reviewed = filed(2, { title: "分数乘法第 2 题", sourceQuestionId: "math_q2" });
+    updateWrongReviewState(reviewed, "wrong");
+    filed(1, { title: "分数乘法第 3 题", sourceQuestionId: "math_q3", weaknessTags: ["约分"] });
+    vi.setSystemTime(NOW);
+    const copy = JSON.parse(JSON.stringify(state.progress));
+    return mergeProgress(copy, copy, options).progress;
+  };
+
+  it.each([
+    ["the oldest item, never reviewed", "math_q1", "known"],
+    ["an item reviewed before", "math_q2", "known"],
+    ["an item reviewed before, forgotten again", "math_q2", "wrong"],
+    ["the newest item, to see again soon", "math_q3", "repeat"],
+  ])("%s (%s, %s)", (_, question, action) => {
+    const copy = server();
+    state.progress = JSON.parse(JSON.stringify(copy));
+    const item = getWrongHubItems().find((entry) => entry.sourceQuestionId === question)!;
+    markNotebookItemReviewState(item.id, "wrongHub", action);
+    const merged = mergeProgress(state.progress, copy, options).progress;
+    expect(JSON.stringify(merged.wrongHub)).toBe(JSON.stringify(state.progress.wrongHub));
+  });
+});

@@ -11,11 +11,12 @@ import { getAiTutorStore, getAiWrongBook } from "../tutor/ai-tutor-keys";
 import { drawnByChange } from "../shell/redraw";
 import { appendProgressReviewEvent, ensureProgressReviewBaseline, incrementProgressCounter, type ProgressRecord } from "../progress/record";
 import { isRecord, put, type JsonRecord } from "../progress/merge-values";
+import { placeBookkeepingLast } from "../progress/merge-record";
 import { WRONG_ITEM_REMOVALS_FIELD } from "../progress/merge";
 import { state } from "../shell/state";
 import { recordStudyAction, reviewTimeInDays } from "../progress/review";
 import { commitProgress } from "../progress/local-store";
-import { getWrongHub, getWrongHubItems, normalizeSubjectKey, type WrongHubItem } from "./store";
+import { getWrongHub, getWrongHubItems, layOutWrongHubAsMerged, normalizeSubjectKey, type WrongHubItem } from "./store";
 import { whileCardChanges } from "./card-changes";
 
 /** The store names that a card carries so that its actions reach the right record. */
@@ -89,6 +90,8 @@ export function updateWrongReviewState<T extends JsonRecord>(item: T | null | un
     nextReviewAt: record.nextReviewAt,
     nextReviewLabel: record.nextReviewLabel,
   });
+  // The merge writes shards, log and baseline last; a first review adds its counter after the baseline.
+  placeBookkeepingLast(record);
   return item;
 }
 
@@ -194,6 +197,7 @@ export function markNotebookItemReviewState(id: unknown, storeName: unknown, act
   const changed = [storeSection(storeName), "streak"];
   whileCardChanges(record.id, storeName, () => {
     updateWrongReviewState(record, action);
+    if (storeSection(storeName) === "wrongHub") layOutWrongHubAsMerged();
     recordStudyAction();
     commitProgress(changed);
   });
@@ -210,6 +214,7 @@ export function markWrongItemInaccurate(id: unknown, storeName: unknown, redraw?
     record.reviewStatus = "AI识别不准确";
     if (!String(record.status ?? "")) record.status = "未复习";
     record.updatedAt = now();
+    if (storeSection(storeName) === "wrongHub") layOutWrongHubAsMerged();
     commitProgress(storeSection(storeName));
   });
   showToast("success", "已标记，后续复习时请以家长校对为准。");

@@ -9,7 +9,8 @@ import { state } from "../shell/state";
 import { SUBJECTS } from "../shell/subject-data";
 import { cloneProgressValue, incrementProgressCounter, type ProgressRecord } from "../progress/record";
 import { isRecord, type JsonRecord, textOf } from "../progress/merge-values";
-import { nextFreeWrongItemId, wrongItemRemovals } from "../progress/merge";
+import { nextFreeWrongItemId, rebuildWeaknesses, wrongItemRemovals } from "../progress/merge";
+import { sortNewestFirst, stableItemId } from "../progress/merge-record";
 import { sanitizeInlineImageThumb } from "../progress/local-store";
 
 export type WrongSubjectKey = "chinese" | "math" | "english" | "science" | "unknown";
@@ -595,6 +596,20 @@ export function getWrongHub(progress?: ProgressRecord): WrongHubStore {
 /** The live item list, newest first. */
 export function getWrongHubItems(progress?: ProgressRecord): WrongHubItem[] {
   return getWrongHub(progress).items;
+}
+
+/**
+ * Lays the store out as the record's merge leaves it: the items newest first by content time (ties by id),
+ * in the same live list, and the weakness summary rebuilt from them as the merge rebuilds it. A card action
+ * that stamps an item calls it before saving, so that the notebook it sends comes back from the server's
+ * merge as the very text it sent rather than travelling down again with every reply.
+ */
+export function layOutWrongHubAsMerged(progress?: ProgressRecord): void {
+  const hub = getWrongHub(progress);
+  const ordered = sortNewestFirst(hub.items.map((item, index) => ({ id: stableItemId(item, "wrongHub", index), value: item })));
+  hub.items.splice(0, hub.items.length, ...ordered.map((entry) => entry.value));
+  // Every item was filed under a subject key, which the merge keeps as it is.
+  hub.weaknesses = rebuildWeaknesses(hub.items) as WrongHubWeakness[];
 }
 
 /** The identity of an item: its wrong key, else subject and source question id, else its id. */
