@@ -500,10 +500,10 @@ export type UploadHeard = (waitMs: number) => void;
 const COMPRESS_FROM_BYTES = 4096;
 /**
  * A delta goes compressed from this size on, to a third or less: an answer's entries are what the pupil's
- * line carries after every answer. A smaller one is already within the 2 KiB an answer may cost, and
- * compressing it would save a few hundred bytes for a step that waits on another thread.
+ * line carries after every answer, and the request's own headers take most of a kilobyte beside them.
+ * A smaller one would save less than the step costs on another thread.
  */
-const COMPRESS_DELTA_FROM_BYTES = 2048;
+const COMPRESS_DELTA_FROM_BYTES = 1024;
 
 /** A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). */
 export async function compressedBody(text: string, from = COMPRESS_FROM_BYTES): Promise<Uint8Array<ArrayBuffer> | null> {

@@ -80,8 +80,14 @@ const syncLine = () => document.getElementById("syncStatus") as HTMLElement;
 
 /** Lets the manager's 0 ms timers and the replies' promise chains run (each step moves the fake clock 1 ms). */
 /** Lets the uploads and replies run, then draws what waits for the next frame. */
+/** The real timer, taken before the tests install fake ones: an upload's compression finishes on another thread. */
+const realTimeout = globalThis.setTimeout;
+
 async function settle(steps = 10) {
-  for (let i = 0; i < steps; i += 1) await vi.advanceTimersByTimeAsync(1);
+  for (let i = 0; i < steps; i += 1) {
+    await vi.advanceTimersByTimeAsync(1);
+    await new Promise((resolve) => realTimeout(resolve, 0));
+  }
   flushDraws();
 }
 
