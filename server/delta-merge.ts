@@ -11,7 +11,7 @@
 import { KNOWN_SECTIONS, PREFERRED_SECTIONS, RECORD_MAPS } from "../src/progress/merge";
 import { isEntryMap, layEntries, mapMarker, UNSENT_FIELDS, type EntryRow } from "../src/progress/merge-entries";
 import { recordMasteryScore } from "../src/progress/merge-record";
-import { isRecord, numberOrNaN, recordTime } from "../src/progress/merge-values";
+import { CONTENT_TIME_FIELDS, isRecord, numberOrNaN, recordTime } from "../src/progress/merge-values";
 import { normalizeProgress, type ProgressRecord } from "../src/progress/record-shape";
 import type { ProgressDelta } from "../src/shell/contract";
 import { hasServerOwnedMission, mergeWithStoredCopy } from "./record-merge";
@@ -60,15 +60,8 @@ const storedKey = (key: string | null): string => (key === null ? "" : `.${key}`
 const MAPS: ReadonlySet<string> = new Set(RECORD_MAPS);
 /** Record-level fields that decide which copy a merge prefers, or that every merge reads. */
 const PREFERENCE_FIELDS = [
-  "updatedAt",
-  "reviewUpdatedAt",
-  "diagnosisUpdatedAt",
-  "lastAt",
-  "completedAt",
-  "lastWrongAt",
-  "resolvedAt",
-  "lastReviewedAt",
-  "createdAt",
+  // The record's content times, as the merge reads them for its stamp.
+  ...CONTENT_TIME_FIELDS,
   "attemptCount",
   "attempts",
   "level",
