@@ -215,7 +215,6 @@ export class AccountStore {
     return { token, revocationTicket, sessionId: Number(result.lastInsertRowid) };
   }
 
-  /** Whether a session still stands: not ended, not idle too long, not past its lifetime. */
   /** Sessions' last uses not yet written, by session id. */
   private readonly touches = new Map<number, number>();
   private touchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -240,6 +239,7 @@ export class AccountStore {
     this.touchTimer.unref?.();
   }
 
+  /** Whether a session still stands: not ended, not idle too long, not past its lifetime. */
   private live(session: (SessionRow & { revoked_at: number | null }) | undefined): session is SessionRow & { revoked_at: null } {
     const now = this.now();
     if (session) session.last_seen_at = Math.max(session.last_seen_at, this.touches.get(session.id) ?? 0);

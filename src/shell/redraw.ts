@@ -133,12 +133,18 @@ export function redrawReaders(changed: Changed): void {
   cancelFrame ??= nextFrame(flushDraws);
 }
 
-/** Draws now what waits for the next frame (a view about to be shown, a full redraw, a test reading the page). */
-export function flushDraws(): void {
+/** What waits for the next frame, which no longer comes: the caller draws it, or drops it. */
+function takeWaiting(): Set<string> | "all" | null {
   cancelFrame?.();
   cancelFrame = null;
   const changed = waiting;
   waiting = null;
+  return changed;
+}
+
+/** Draws now what waits for the next frame (a view about to be shown, a full redraw, a test reading the page). */
+export function flushDraws(): void {
+  const changed = takeWaiting();
   if (changed !== null) drawReadersNow(changed === "all" ? "all" : [...changed]);
 }
 
@@ -161,9 +167,7 @@ export function clearRenderers(): void {
   renderers.clear();
   readers.clear();
   staleRenderers.clear();
-  cancelFrame?.();
-  cancelFrame = null;
-  waiting = null;
+  takeWaiting();
 }
 
 /** Renderers whose view changed while it was hidden, in the order they were asked for. */
@@ -244,9 +248,7 @@ export function init(): void {
   const onTool =
     typeof document !== "undefined" && TOOL_VIEW_IDS.some((id) => document.getElementById(id)?.classList.contains("active") === true);
   // Whatever waited for the next frame is part of this draw.
-  cancelFrame?.();
-  cancelFrame = null;
-  waiting = null;
+  takeWaiting();
   drawReadersNow("all");
   if (!onTool) runRenderer("renderSubjectShell");
 }
