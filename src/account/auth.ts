@@ -24,10 +24,11 @@ import {
 } from "./session-keys";
 import { endLocalSession, readPendingServerLogout, retryPendingServerLogout } from "./sign-out";
 import { stopActiveAudioAndRecording } from "../media/app-stop";
-import { cloneProgressValue, comparableProgress, emptyProgress, normalizeProgress } from "../progress/record";
+import { emptyProgress } from "../progress/record";
+import { sameProgress } from "../progress/reply-merge";
 import { flushLocalProgressWrite, loadProgress, persistProgressLocally, progressStorageKey } from "../progress/local-store";
 import {
-  chooseProgress,
+  chooseSignInProgress,
   englishMissionAcceptingEvents,
   englishMissionAuthorityAcceptingEventsInPayload,
   englishMissionAuthorityEnabledInPayload,
@@ -244,10 +245,10 @@ function enterWithLearningViews(
     return;
   }
 
-  const hasServerCopy = serverProgress !== null && serverProgress !== undefined;
   // What is read back must hold the last answer, which may still be waiting to be written.
   flushLocalProgressWrite();
-  state.progress = chooseProgress(loadProgress(name), hasServerCopy ? serverProgress : null, name, authorityEnabled);
+  const choice = chooseSignInProgress(loadProgress(name), serverProgress ?? null, name, authorityEnabled);
+  state.progress = choice.progress;
   persistProgressLocally(state.progress);
   state.missionListenIndex = 0;
   state.missionSpellIndex = 0;
@@ -271,11 +272,11 @@ function enterWithLearningViews(
 
   const accepting = englishMissionAcceptingEvents() === true;
   const eventsWaiting = accepting && pendingEnglishMissionAuthorityEventCount(name) > 0;
-  if (hasServerCopy) {
-    const copy = normalizeProgress(cloneProgressValue(serverProgress));
+  const copy = choice.serverCopy;
+  if (copy) {
     const differs = mustPreserveEnglishMissionAuthority(state.progress, copy, authorityEnabled)
       ? progressDiffersOutsideEnglishAuthorityMission(state.progress, copy)
-      : comparableProgress(state.progress) !== comparableProgress(copy);
+      : !sameProgress(state.progress, copy);
     if (eventsWaiting || differs) queueServerProgressSave(0);
     else setSyncState("synced", now());
   } else if (state.authToken && eventsWaiting) {

@@ -150,13 +150,27 @@ function serverCopyOf(serverProgress: unknown): ProgressRecord | null {
   return serverProgress === null || serverProgress === undefined ? null : normalizeProgress(cloneProgressValue(serverProgress));
 }
 
+/**
+ * The record to work on at sign-in, with the server's copy as the merge read it (repaired, shared with
+ * nothing), so that sign-in compares with it without repairing the server's copy a second time.
+ */
+export interface SignInChoice {
+  progress: ProgressRecord;
+  serverCopy: ProgressRecord | null;
+}
+
 /** The record to work on at sign-in: the device's and the server's merged, rebased over a server-owned mission. */
 export function chooseProgress(localProgress: ProgressRecord, serverProgress: unknown, username = "", authorityEnabled: boolean | null = null): ProgressRecord {
-  const merged = mergeProgressData(localProgress, serverCopyOf(serverProgress));
+  return chooseSignInProgress(localProgress, serverProgress, username, authorityEnabled).progress;
+}
+
+export function chooseSignInProgress(localProgress: ProgressRecord, serverProgress: unknown, username = "", authorityEnabled: boolean | null = null): SignInChoice {
+  const serverCopy = serverCopyOf(serverProgress);
+  const merged = mergeProgressData(localProgress, serverCopy);
   if (mustPreserveEnglishMissionAuthority(localProgress, serverProgress, authorityEnabled)) {
-    return rebaseEnglishMissionAuthorityProgress(merged.progress, serverProgress, username).progress;
+    return { progress: rebaseEnglishMissionAuthorityProgress(merged.progress, serverProgress, username).progress, serverCopy };
   }
-  return merged.progress;
+  return { progress: merged.progress, serverCopy };
 }
 
 export type ServerMergeOutcome = "merged-newer" | "server-newer" | "same";
