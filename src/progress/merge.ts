@@ -738,6 +738,18 @@ export function mergeProgressHandedOver(first: unknown, second: unknown, options
   return withCanonicalMemo(() => mergeProgressCopies(first, second, options ?? {}, handedOver));
 }
 
+/**
+ * The merge of one copy with nothing: `mergeProgress(options.emptyProgress(), copy, options)`, byte for
+ * byte, flags included. A new device's first record is this merge of the server's copy (the stages worked
+ * out again, the log cut, the mission and science days stamped, the notebook ordered), so it is made
+ * without a copy of the empty record's side; `handedOver` as for `mergeProgressHandedOver`.
+ */
+export function mergeProgressAlone(copy: unknown, options: MergeProgressOptions = {}, handedOver = false): MergeProgressResult {
+  const given = options ?? {};
+  const empty = typeof given.emptyProgress === "function" ? given.emptyProgress() : {};
+  return withCanonicalMemo(() => mergeProgressCopies(empty, copy, given, { first: true, second: handedOver }));
+}
+
 /** A copy as the merge reads it: its sections are whatever the copy holds, and are checked as they are read. */
 type Copy = { readonly [field: string]: unknown };
 

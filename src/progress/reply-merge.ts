@@ -4,7 +4,7 @@
  * a reply to an upload off the page's thread, with the same results.
  */
 import { cloneProgressValue, emptyProgress, normalizeProgress, progressMissionTaskIdentity, recordTime, type ProgressRecord } from "./record";
-import { mergeProgress, sameComparableProgress } from "./merge";
+import { mergeProgress, sameComparableProgress, type MergeProgressOptions } from "./merge";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { AppDate } from "../shell/date";
 import { isRecord, jsonEqual, type JsonRecord } from "./merge-values";
@@ -81,12 +81,13 @@ function englishMissionOf(progress: unknown): unknown {
   return isRecord(progress) && isRecord(progress.missions) ? progress.missions[ENGLISH_MISSION_KEY] : undefined;
 }
 
+/** The options of the page's merge with a server copy: today's day on the pupil's calendar. */
+export function serverMergeOptions(): MergeProgressOptions {
+  return { emptyProgress, normalizeProgress, scienceDailyReviewOptions: { currentDate: AppDate.dayKey() } };
+}
+
 function mergeWithServer(local: ProgressRecord, server: ProgressRecord | null): ProgressRecord {
-  return mergeProgress(local, server, {
-    emptyProgress,
-    normalizeProgress,
-    scienceDailyReviewOptions: { currentDate: AppDate.dayKey() },
-  }).progress as ProgressRecord;
+  return mergeProgress(local, server, serverMergeOptions()).progress as ProgressRecord;
 }
 
 /** Puts a server-owned English mission whole into the merged record: the server's, else the device's. */

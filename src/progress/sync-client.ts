@@ -18,6 +18,7 @@ import {
 import {
   mergeProgressData,
   progressDiffersOutsideEnglishAuthorityMission,
+  serverMergeOptions,
   reconcileSequentialMissionRepairMerge,
   sameProgress,
   type ProgressMergeData,
@@ -26,6 +27,7 @@ import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeS
 import { setSyncState } from "../shell/sync-status";
 import { lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { entryChanges } from "./merge-entries";
+import { mergeProgressAlone } from "./merge";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
 import { EnglishMissionAuthorityClient, type RebaseResult } from "./mission-authority-client";
 import { apiAnswerOf, apiNoAnswer, apiRequest, apiRequestFrame, useServerApi } from "../shell/api";
@@ -166,11 +168,25 @@ export function chooseProgress(localProgress: ProgressRecord, serverProgress: un
 
 export function chooseSignInProgress(localProgress: ProgressRecord, serverProgress: unknown, username = "", authorityEnabled: boolean | null = null): SignInChoice {
   const serverCopy = serverCopyOf(serverProgress);
-  const merged = mergeProgressData(localProgress, serverCopy);
-  if (mustPreserveEnglishMissionAuthority(localProgress, serverProgress, authorityEnabled)) {
-    return { progress: rebaseEnglishMissionAuthorityProgress(merged.progress, serverProgress, username).progress, serverCopy };
+  const preserve = mustPreserveEnglishMissionAuthority(localProgress, serverProgress, authorityEnabled);
+  if (serverCopy && !preserve && !hasAuthorityMission(serverCopy) && isNewRecord(localProgress)) {
+    // A new device holds nothing of its own: its record is the server's copy merged with nothing, which is
+    // the merge with its empty record without copying either side again.
+    const progress = mergeProgressAlone(cloneProgressValue(serverCopy), serverMergeOptions(), true).progress as ProgressRecord;
+    return { progress, serverCopy };
   }
+  const merged = mergeProgressData(localProgress, serverCopy);
+  if (preserve) return { progress: rebaseEnglishMissionAuthorityProgress(merged.progress, serverProgress, username).progress, serverCopy };
   return { progress: merged.progress, serverCopy };
+}
+
+const hasAuthorityMission = (progress: ProgressRecord): boolean =>
+  isRecord(progress.missions) && isRecord(progress.missions[ENGLISH_MISSION_KEY]) && Number(progress.missions[ENGLISH_MISSION_KEY].serverAuthorityVersion) > 0;
+
+/** Whether a record is a new record as it stands, field order included (looked at closely only when it is small). */
+function isNewRecord(progress: ProgressRecord): boolean {
+  const small = Array.isArray(progress.logs) && progress.logs.length === 0 && isRecord(progress.words) && Object.keys(progress.words).length === 0;
+  return small && JSON.stringify(progress) === JSON.stringify(emptyProgress());
 }
 
 export type ServerMergeOutcome = "merged-newer" | "server-newer" | "same";
