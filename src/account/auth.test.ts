@@ -457,6 +457,33 @@ describe("entering the learning system", () => {
     await settle();
     expect(sent("/api/progress")[0].body.progress.logs).toEqual(["9/1 08:00  本机的记录"]);
   });
+
+  it.each([
+    ["sends nothing when the server's copy is already what a new device makes of it", false, 0],
+    ["uploads what the set-up of the views added after the merge", true, 1],
+  ])("on a new device %s", async (_case, setupAdds, uploads) => {
+    page.state.authToken = "t1";
+    page.server.on("/api/progress", (request: ServerRequest) => ({ progress: request.body.progress, progressRevision: 1, englishMissionProtocolVersion: 4 }));
+    // The server's copy as the merge gives it, so that only what the set-up adds can differ from it.
+    enterLearningSystem("小红", { ...emptyProgress(), logs: ["9/1 08:00  服务器上的记录"] }, null, false, true);
+    const copy = JSON.parse(JSON.stringify(page.state.progress));
+    closeSignInPage();
+    page = openSignInPage();
+    page.state.authToken = "t1";
+    page.server.on("/api/progress", (request: ServerRequest) => ({ progress: request.body.progress, progressRevision: 1, englishMissionProtocolVersion: 4 }));
+    const original = registerEntryOperation("setupMission", () => {
+      // The mission's set-up settles today's day in place, without a save of its own.
+      if (setupAdds) page.state.progress.logs.push("9/2 08:00  今天的任务");
+    });
+    try {
+      enterLearningSystem("小明", copy, null, false, true);
+      await settle();
+    } finally {
+      if (original) registerEntryOperation("setupMission", original);
+    }
+    expect(sent("/api/progress")).toHaveLength(uploads);
+    if (uploads > 0) expect(sent("/api/progress")[0].body.progress.logs).toContain("9/2 08:00  今天的任务");
+  });
 });
 
 describe("entering before the learning views have loaded", () => {

@@ -26,6 +26,25 @@ afterEach(() => {
 /** What sign-in chose before it knew a new device: the merge of the device's record with the server's copy. */
 const mergedAsBefore = (local: ProgressRecord, server: unknown) => mergeProgressData(local, normalizeProgress(cloneProgressValue(server))).progress;
 
+/** The paths in `record` of objects that `other` holds too. */
+function sharedObjects(record: unknown, other: unknown): string[] {
+  const held = new Set<object>();
+  const collect = (value: unknown) => {
+    if (typeof value !== "object" || value === null) return;
+    held.add(value);
+    for (const item of Object.values(value)) collect(item);
+  };
+  collect(other);
+  const shared: string[] = [];
+  const walk = (value: unknown, path: string) => {
+    if (typeof value !== "object" || value === null) return;
+    if (held.has(value)) shared.push(path);
+    else for (const [name, item] of Object.entries(value)) walk(item, `${path}.${name}`);
+  };
+  walk(record, "");
+  return shared;
+}
+
 const serverCopy = () => mergeProgress(emptyProgress(), endOfSemesterRecord(2, "phone"), { emptyProgress, normalizeProgress }).progress;
 
 describe("the record chosen at sign-in", () => {
@@ -41,8 +60,8 @@ describe("the record chosen at sign-in", () => {
     // The reply is left as it came, and the copy kept for the comparison is the repaired reply, shared with nothing.
     expect(JSON.stringify(sent) === text).toBe(true);
     expect(JSON.stringify(choice.serverCopy)).toBe(JSON.stringify(normalizeProgress(JSON.parse(text))));
-    choice.progress.logs.push("之后的一行");
-    expect(choice.serverCopy!.logs).not.toContain("之后的一行");
+    // The page changes its record in place from here on (the mission's set-up does): no part of it may be the kept copy's.
+    expect(sharedObjects(choice.progress, choice.serverCopy)).toEqual([]);
   });
 
   it("merges a device's own record, and a server-owned mission, as before", () => {
