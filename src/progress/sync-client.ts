@@ -153,8 +153,8 @@ function serverCopyOf(serverProgress: unknown): ProgressRecord | null {
 }
 
 /**
- * The record to work on at sign-in, with the server's copy as the merge read it (repaired, shared with
- * nothing), so that sign-in compares with it without repairing the server's copy a second time.
+ * The record to work on at sign-in, with the server's copy repaired as the merge takes it and shared with
+ * nothing, so that sign-in compares with it without repairing the server's copy a second time.
  */
 export interface SignInChoice {
   progress: ProgressRecord;
@@ -170,8 +170,8 @@ export function chooseSignInProgress(localProgress: ProgressRecord, serverProgre
   const serverCopy = serverCopyOf(serverProgress);
   const preserve = mustPreserveEnglishMissionAuthority(localProgress, serverProgress, authorityEnabled);
   if (serverCopy && !preserve && !hasAuthorityMission(serverCopy) && isNewRecord(localProgress)) {
-    // A new device holds nothing of its own: its record is the server's copy merged with nothing, which is
-    // the merge with its empty record without copying either side again.
+    // A new device holds nothing of its own: its record is the server's copy merged with nothing, the very
+    // merge with its empty record, made from one copy of the server's instead of three.
     const progress = mergeProgressAlone(cloneProgressValue(serverCopy), serverMergeOptions(), true).progress as ProgressRecord;
     return { progress, serverCopy };
   }
@@ -180,6 +180,7 @@ export function chooseSignInProgress(localProgress: ProgressRecord, serverProgre
   return { progress: merged.progress, serverCopy };
 }
 
+// A server-owned mission is laid over the merged record by the general path, which keeps such records.
 const hasAuthorityMission = (progress: ProgressRecord): boolean =>
   isRecord(progress.missions) && isRecord(progress.missions[ENGLISH_MISSION_KEY]) && Number(progress.missions[ENGLISH_MISSION_KEY].serverAuthorityVersion) > 0;
 
