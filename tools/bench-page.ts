@@ -411,10 +411,14 @@ const SIGN_INS = Math.max(1, Number(process.env.BENCH_PAGE_SIGNINS ?? 5));
  * Sign-in through the card on a new device: from the tap on 登录 to the first paint of the signed-in page
  * (the record fetched, chosen and stored, the learning views drawn), median of fresh contexts.
  */
-async function benchSignIn(browser: Browser, url: string, cpu: number, username: string): Promise<void> {
+async function benchSignIn(browser: Browser, url: string, cpu: number, prefix: string): Promise<void> {
   const times: number[] = [];
   const marked: number[] = [];
   for (let i = 0; i < SIGN_INS; i += 1) {
+    // A pupil of its own for each run: a run's first sync would otherwise leave the next one a record the
+    // server already merged with a device, and the later sign-ins would have less to do than a new device.
+    const username = `${prefix}登录${i + 1}`;
+    await pupilWithRecord(url, username);
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
     await context.addInitScript(PAGE_PROBE);
     try {
@@ -827,10 +831,10 @@ export async function benchPage(): Promise<void> {
       console.log(`  -- CPU ${cpu === 1 ? "at full speed" : "throttled 4x"}`);
       // BENCH_PAGE_STARTUP=0 leaves the start-up runs out (they take minutes on slow 3G).
       if (process.env.BENCH_PAGE_STARTUP !== "0") await benchStartup(browser, url, cpu);
-      // A pupil of their own for each pass, so both start from the same record.
+      // Pupils of their own for each pass, so every run starts from the same record as another device left it.
       const username = `期末学生${cpu}`;
-      await pupilWithRecord(url, username);
       if (process.env.BENCH_PAGE_STARTUP !== "0") await benchSignIn(browser, url, cpu, username);
+      await pupilWithRecord(url, username);
       await benchSignedIn(browser, wire, cpu, username);
     }
     if (process.env.BENCH_PAGE_SLOW_SIGNIN !== "0") {
