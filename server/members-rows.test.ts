@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { entryChanges, MEMBERS_FORM, type EntryRow, type MembersPatch } from "../src/progress/merge-entries";
+import { entryChanges, layEntries, MEMBERS_FORM, type EntryRow, type MembersPatch } from "../src/progress/merge-entries";
 import type { ProgressRecord } from "../src/progress/record-shape";
-import type { ProgressReply } from "../src/shell/contract";
+import type { ProgressDeltaReply, ProgressReply } from "../src/shell/contract";
 import { currentRecordText } from "./record-entries";
 import { sampleRecord, testServer, upload, type TestServer } from "./test-support";
 
@@ -21,12 +21,25 @@ const item = (id: string, at: number, reviews = 0) => ({ id, subject: "math", qu
 /** A notebook of three questions, newest first, as the merge lays it. */
 const NOTEBOOK = sampleRecord({ wrongHub: { items: [item("w3", DAY + 3000), item("w2", DAY + 2000), item("w1", DAY + 1000)], weaknesses: [] } });
 
-/** The notebook after "w1" is reviewed at `at`: it comes to the front. */
-function reviewed(record: ProgressRecord, at: number): ProgressRecord {
-  const items = record.wrongHub.items.filter((entry) => entry.id !== "w1");
-  const w1 = record.wrongHub.items.find((entry) => entry.id === "w1");
-  return { ...record, wrongHub: { ...record.wrongHub, items: [{ ...w1, reviewCount: w1.reviewCount + 1, updatedAt: at }, ...items] }, updatedAt: at };
+/** The notebook with the items named reviewed at `at`, brought to the front as the card actions lay it. */
+function reviewed(record: ProgressRecord, at: number, ids = ["w1"]): ProgressRecord {
+  const items = record.wrongHub.items as Record<string, any>[];
+  const front = ids.map((id, index) => ({ ...items.find((entry) => entry.id === id), reviewCount: 1, updatedAt: at - index }));
+  return { ...record, wrongHub: { ...record.wrongHub, items: [...front, ...items.filter((entry) => !ids.includes(entry.id))] }, updatedAt: at };
 }
+
+/** Changes to the notebook a page makes. */
+const CHANGES: [string, (record: ProgressRecord, at: number) => ProgressRecord][] = [
+  ["a question reviewed, brought to the front", (record, at) => reviewed(record, at)],
+  ["two questions reviewed", (record, at) => reviewed(record, at, ["w2", "w1"])],
+  ["a question filed anew", (record, at) => ({ ...record, wrongHub: { ...record.wrongHub, items: [item("w9", at), ...record.wrongHub.items] }, updatedAt: at })],
+  ["a question taken out", (record, at) => ({
+    ...record,
+    wrongHub: { ...record.wrongHub, items: record.wrongHub.items.filter((entry) => entry.id !== "w2") },
+    wrongItemRemovals: { wrongHub: { w2: at } },
+    updatedAt: at,
+  })],
+];
 
 const post = (target: TestServer, auth: string, payload: unknown) => target.request({ method: "POST", url: "/api/progress", token: auth, payload: payload as object });
 
@@ -67,18 +80,25 @@ function byIds(acked: ProgressRecord, now: ProgressRecord): EntryRow[] {
 }
 
 describe("a notebook sent by its changed items", () => {
-  it.each([
+  describe.each([
     ["by its order against the list the device held", (acked: ProgressRecord, now: ProgressRecord) => entryChanges(acked, now)],
     ["by every id in order (the previous release)", byIds],
-  ])("%s: the server stores what the whole uploads would, byte for byte", async (_form, rowsOf) => {
-    const first = await whole(NOTEBOOK);
-    const next = reviewed(first.progress, DAY + 60_000);
-    const rows = rowsOf(first.progress, next);
-    expect(rows.some((row) => row[3] === MEMBERS_FORM)).toBe(true);
-    const reply = await post(server, token, deltaOf(first.progress, next, rows));
-    expect(reply.statusCode, reply.body).toBe(200);
-    expect(reply.json()).toMatchObject({ progressRevision: 2 });
-    expect(storedText(server)).toBe(await wholeUploads([NOTEBOOK, next]));
+  ])("%s", (_form, rowsOf) => {
+    it.each(CHANGES)("%s: the server stores what the whole uploads would, byte for byte", async (_change, change) => {
+      const first = await whole(NOTEBOOK);
+      const next = change(first.progress, DAY + 60_000);
+      const rows = rowsOf(first.progress, next);
+      expect(rows.some((row) => row[3] === MEMBERS_FORM)).toBe(true);
+      const sent = deltaOf(first.progress, next, rows);
+      const reply = await post(server, token, sent);
+      expect(reply.statusCode, reply.body).toBe(200);
+      const body = reply.json() as ProgressDeltaReply;
+      expect(body.progressRevision).toBe(2);
+      expect(storedText(server)).toBe(await wholeUploads([NOTEBOOK, next]));
+      // The device's copy, put together from what it held, sent and got back, is the server's.
+      const copy = layEntries(layEntries(first.progress, rows, sent.delta.fields), body.delta.rows, body.delta.fields);
+      expect(JSON.stringify({ ...copy, progressRevision: 2 })).toBe(storedText(server));
+    });
   });
 
   it("asks for the whole record when the notebook it was given against is no longer the server's, and takes that", async () => {
