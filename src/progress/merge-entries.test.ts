@@ -29,7 +29,9 @@ const recordArb = fc.record(
 describe("a record as entries", () => {
   it("is rebuilt exactly from another record and the entries that changed between them, which stays as it was", () => {
     fc.assert(
-      fc.property(recordArb, recordArb, recordArb, fc.array(fc.constantFrom("l0", "l9"), { maxLength: 3 }), (from, to, other, front) => {
+      fc.property(recordArb, recordArb, recordArb, fc.boolean(), fc.array(fc.constantFrom("l0", "l9"), { maxLength: 3 }), (from, to, other, later, front) => {
+        // Half the time the other copy holds the device's notebook items, answered since.
+        if (later && Array.isArray(from.wrongHub?.items)) other = { ...other, wrongHub: { ...other.wrongHub, items: (from.wrongHub.items as { reviews: number }[]).map((item) => ({ ...item, reviews: item.reviews + 1 })) } } as typeof other;
         // Half the time the log grew in front of the other record's, as it does after an answer.
         if (front.length > 0 && Array.isArray(from.logs)) to = { ...to, logs: [...front, ...from.logs.slice(0, Math.max(front.length, from.logs.length - 1))] };
         const before = JSON.stringify(from);
@@ -45,10 +47,17 @@ describe("a record as entries", () => {
         // Over a copy whose notebook holds other ids, or the same in another order, an order given
         // against the device's list does not fit; over one that fits, it gives the device's ids.
         const ids = (record: typeof from) => (Array.isArray(record.wrongHub?.items) ? JSON.stringify(record.wrongHub.items.map((item) => item.id)) : null);
-        const list = rows.find((row) => row[3] === MEMBERS_FORM && "items" in (row[2] as { lists: object }).lists)?.[2] as { lists: { items: object } } | undefined;
-        if (list && patchesFit(other, rows)) {
+        const sentByItem = rows.some((row) => row[3] === MEMBERS_FORM && "items" in (row[2] as { lists: object }).lists);
+        if (sentByItem && patchesFit(other, rows)) {
           expect(ids(other)).toBe(ids(from));
-          expect(ids(layEntries(other, rows, Object.keys(to)))).toBe(ids(to));
+          const overOther = layEntries(other, rows, Object.keys(to));
+          expect(ids(overOther)).toBe(ids(to));
+          // An item the device left as it held it is the other copy's; every other one is the device's.
+          const byId = (record: Record<string, any>, id: string) => JSON.stringify(record.wrongHub.items.find((entry: { id?: string }) => entry.id === id));
+          for (const entry of (overOther.wrongHub as { items: { id: string }[] }).items) {
+            const unchanged = byId(to, entry.id) === byId(from, entry.id);
+            expect(JSON.stringify(entry)).toBe(unchanged ? byId(other, entry.id) : byId(to, entry.id));
+          }
         }
       }),
       { numRuns: 3000 },
