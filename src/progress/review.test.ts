@@ -220,7 +220,7 @@ describe("English answers", () => {
       lastSentenceScore: 0,
       lastSentenceWeak: [],
       createdAt: Date.now(),
-      updatedAt: 0,
+      updatedAt: Date.now(),
     });
     expect(getWordRecord(trip)).toBe(record);
   });
@@ -295,8 +295,8 @@ describe("a page's write, merged with the server's copy, gives back exactly the 
       (record: any) => record.words[KEY],
     ],
     ["the study log", markRight, (record: any) => record.logs],
-    // Its update time is the merge's content time, but the page keeps 0 there until the word is studied.
-    ["a new word's scores", () => getWordRecord(went), (record: any) => [record.words["Unit 1::went"].lastWordScore, record.words["Unit 1::went"].lastSentenceScore]],
+    ["a word's entry made on the page", () => getWordRecord(went), (record: any) => record.words["Unit 1::went"]],
+    ["a Chinese word's entry made on the page", () => getChineseWordRecord("第一单元", "1 雨后的山村", { word: "晨", pinyin: "chén" }), (record: any) => record.chineseWords["第一单元::1 雨后的山村::word::晨"]],
     // New keys go where the merge puts them, among the others in code-unit order.
     ["the wrong-word map after two new words' first wrong answers", (word: typeof trip, reason: string) => {
       markWrong(went, reason);

@@ -88,7 +88,9 @@ export function getWordRecord(word: WordLike): WordRecord {
   const words = recordMap("words");
   const key = getWordKey(word);
   if (!isRecord(words[key])) {
-    // The scores start as the numbers the merge reads them as ("" in records made before).
+    // Written as the merge writes it: the scores as the numbers it reads them as ("" in records made
+    // before), the update time as the content time, the creation.
+    const at = now();
     placeNewEntry(words, key, {
       level: 0,
       stage: 0,
@@ -99,8 +101,8 @@ export function getWordRecord(word: WordLike): WordRecord {
       lastWordScore: 0,
       lastSentenceScore: 0,
       lastSentenceWeak: [],
-      createdAt: now(),
-      updatedAt: 0,
+      createdAt: at,
+      updatedAt: at,
     });
   }
   return words[key] as WordRecord;
@@ -124,6 +126,8 @@ function applyReviewStep(record: JsonRecord, isRight: boolean, at: number): void
 /** The review record at `key` of `table`, created with the caller's fields; an existing one is unchanged. */
 export function ensureGenericReviewRecord(table: JsonRecord, key: string, defaults: JsonRecord = {}): ReviewRecord {
   if (!isRecord(table[key])) {
+    // Its update time is its content time, the creation, as the merge writes it.
+    const at = now();
     placeNewEntry(table, key, {
       level: 0,
       stage: 0,
@@ -131,8 +135,8 @@ export function ensureGenericReviewRecord(table: JsonRecord, key: string, defaul
       wrong: 0,
       nextReviewAt: 0,
       nextReviewLabel: "",
-      createdAt: now(),
-      updatedAt: 0,
+      createdAt: at,
+      updatedAt: at,
       ...defaults,
     });
   }
