@@ -9,7 +9,7 @@
  * refused and the device sends its whole record.
  */
 import { KNOWN_SECTIONS, PREFERRED_SECTIONS, RECORD_MAPS } from "../src/progress/merge";
-import { isEntryMap, layEntries, mapMarker, UNSENT_FIELDS, type EntryRow } from "../src/progress/merge-entries";
+import { isEntryMap, layEntries, mapMarker, patchesFit, UNSENT_FIELDS, type EntryRow } from "../src/progress/merge-entries";
 import { recordMasteryScore } from "../src/progress/merge-record";
 import { CONTENT_TIME_FIELDS, isRecord, numberOrNaN, recordTime } from "../src/progress/merge-values";
 import { normalizeProgress, type ProgressRecord } from "../src/progress/record-shape";
@@ -174,6 +174,8 @@ export function mergeDeltaEntries(delta: ProgressDelta, stored: StoredFacts, tex
   }
   const partialOrder = stored.fields.filter((field) => sections.has(field));
   const storedPart = layEntries({}, storedRows, partialOrder);
+  // A list's order given against the list the device held is laid only over that very list.
+  if (!patchesFit(storedPart, delta.rows)) return { ok: false, reason: "list order against another list" };
   const sentOrder = delta.fields.filter((field) => sections.has(field));
   const sentPart = layEntries(storedPart, delta.rows, sentOrder);
   if (Number(sentPart.challengeProgressVersion) !== Number(storedPart.challengeProgressVersion)) return { ok: false, reason: "challenge version" };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { entryChanges, layEntries, MEMBERS_FORM, readEntryRows } from "./merge-entries";
+import { entryChanges, layEntries, MEMBERS_FORM, patchesFit, readEntryRows, type EntryRow } from "./merge-entries";
 
 /** Records of the record's shape: maps of items, a log that grows in front, other fields of any JSON. */
 const recordArb = fc.record(
@@ -29,31 +29,73 @@ const recordArb = fc.record(
 describe("a record as entries", () => {
   it("is rebuilt exactly from another record and the entries that changed between them, which stays as it was", () => {
     fc.assert(
-      fc.property(recordArb, recordArb, fc.array(fc.constantFrom("l0", "l9"), { maxLength: 3 }), (from, to, front) => {
+      fc.property(recordArb, recordArb, recordArb, fc.boolean(), fc.array(fc.constantFrom("l0", "l9"), { maxLength: 3 }), (from, to, other, later, front) => {
+        // Half the time the other copy holds the device's notebook items, answered since.
+        if (later && Array.isArray(from.wrongHub?.items)) other = { ...other, wrongHub: { ...other.wrongHub, items: (from.wrongHub.items as { reviews: number }[]).map((item) => ({ ...item, reviews: item.reviews + 1 })) } } as typeof other;
         // Half the time the log grew in front of the other record's, as it does after an answer.
         if (front.length > 0 && Array.isArray(from.logs)) to = { ...to, logs: [...front, ...from.logs.slice(0, Math.max(front.length, from.logs.length - 1))] };
         const before = JSON.stringify(from);
         const rows = entryChanges(from, to);
         // As the rows come over the network, and as the server reads them.
         expect(readEntryRows(JSON.parse(JSON.stringify(rows)), 10_000)).not.toBeNull();
+        expect(patchesFit(from, rows)).toBe(true);
         const laid = layEntries(from, rows, Object.keys(to));
         const { progressRevision: _a, ...expected } = to;
         const { progressRevision: _b, ...got } = laid;
         expect(JSON.stringify(got)).toBe(JSON.stringify(expected));
         expect(JSON.stringify(from)).toBe(before);
+        // Over a copy whose notebook holds other ids, or the same in another order, an order given
+        // against the device's list does not fit; over one that fits, it gives the device's ids.
+        const ids = (record: typeof from) => (Array.isArray(record.wrongHub?.items) ? JSON.stringify(record.wrongHub.items.map((item) => item.id)) : null);
+        const sentByItem = rows.some((row) => row[3] === MEMBERS_FORM && "items" in (row[2] as { lists: object }).lists);
+        if (sentByItem && patchesFit(other, rows)) {
+          expect(ids(other)).toBe(ids(from));
+          const overOther = layEntries(other, rows, Object.keys(to));
+          expect(ids(overOther)).toBe(ids(to));
+          // An item the device left as it held it is the other copy's; every other one is the device's.
+          const byId = (record: Record<string, any>, id: string) => JSON.stringify(record.wrongHub.items.find((entry: { id?: string }) => entry.id === id));
+          for (const entry of (overOther.wrongHub as { items: { id: string }[] }).items) {
+            const unchanged = byId(to, entry.id) === byId(from, entry.id);
+            expect(JSON.stringify(entry)).toBe(unchanged ? byId(other, entry.id) : byId(to, entry.id));
+          }
+        }
       }),
-      { numRuns: 2000 },
+      { numRuns: 3000 },
     );
   });
 
-  it("sends a notebook item that changed as that item alone, and lays it over a later copy among that copy's items", () => {
-    const items = [{ id: "w1", reviews: 0 }, { id: "w2", reviews: 1 }, { id: "w3", reviews: 0 }];
-    const from = { wrongHub: { items, weaknesses: ["分数"] } };
-    const to = { wrongHub: { items: [items[0], { id: "w2", reviews: 2 }, items[2]], weaknesses: ["分数"] } };
-    const rows = entryChanges(from, to);
-    expect(rows).toEqual([["wrongHub", null, { keys: ["items", "weaknesses"], set: {}, lists: { items: { ids: ["w1", "w2", "w3"], items: [{ id: "w2", reviews: 2 }] } } }, MEMBERS_FORM]]);
-    // The server's copy has moved on meanwhile (w3 answered on another device): its w3 stays.
-    const stored = { wrongHub: { items: [items[0], items[1], { id: "w3", reviews: 5 }], weaknesses: ["分数"] } };
+  const items = [{ id: "w1", reviews: 0 }, { id: "w2", reviews: 1 }, { id: "w3", reviews: 0 }];
+  const from = { wrongHub: { items, weaknesses: ["分数"] } };
+  const listOf = (rows: EntryRow[]) => (rows[0][2] as { lists: { items: object } }).lists.items;
+
+  it.each<[string, object[], object]>([
+    ["an item changed in place", [items[0], { id: "w2", reviews: 2 }, items[2]], { order: [[0, 3]], items: [{ id: "w2", reviews: 2 }] }],
+    ["an item reviewed, brought to the front", [{ id: "w3", reviews: 1 }, items[0], items[1]], { order: [[2, 3], [0, 2]], items: [{ id: "w3", reviews: 1 }] }],
+    ["an item filed anew in front, one gone", [{ id: "w9", reviews: 0 }, items[0], items[2]], { order: ["w9", [0, 1], [2, 3]], items: [{ id: "w9", reviews: 0 }] }],
+  ])("sends a notebook where %s as that item alone and its order against the list the device held", (_case, next, list) => {
+    const rows = entryChanges(from, { wrongHub: { items: next, weaknesses: ["分数"] } });
+    expect(rows).toMatchObject([["wrongHub", null, { keys: ["items", "weaknesses"], set: {} }, MEMBERS_FORM]]);
+    expect(listOf(rows)).toEqual({ over: [3, expect.any(Number)], ...list });
+  });
+
+  it("lays a notebook's order over a later copy of the same list, and over no other list", () => {
+    const rows = entryChanges(from, { wrongHub: { items: [{ id: "w3", reviews: 1 }, items[0], items[1]], weaknesses: ["分数"] } });
+    // The server's copy has moved on meanwhile (w1 answered on another device): its w1 stays.
+    const later = { wrongHub: { items: [{ id: "w1", reviews: 5 }, items[1], items[2]], weaknesses: ["分数"] } };
+    expect(patchesFit(later, rows)).toBe(true);
+    expect(layEntries(later, rows, ["wrongHub"])).toEqual({ wrongHub: { items: [{ id: "w3", reviews: 1 }, { id: "w1", reviews: 5 }, items[1]], weaknesses: ["分数"] } });
+    // Lists of other ids, or of the same ids in another order, are not the one the order was given against.
+    for (const other of [[items[1], items[0], items[2]], [...items, { id: "w4", reviews: 0 }], [items[0], items[1], { id: "w4", reviews: 0 }], items.slice(1), [], [...items, { reviews: 0 }]]) {
+      expect(patchesFit({ wrongHub: { items: other, weaknesses: ["分数"] } }, rows)).toBe(false);
+    }
+    expect(patchesFit({}, rows)).toBe(false);
+  });
+
+  it("lays a notebook as the previous release sends it, every id in order, over a later copy", () => {
+    const rows: EntryRow[] = [["wrongHub", null, { keys: ["items", "weaknesses"], set: {}, lists: { items: { ids: ["w1", "w2", "w3"], items: [{ id: "w2", reviews: 2 }] } } }, MEMBERS_FORM]];
+    expect(readEntryRows(rows, 10)).not.toBeNull();
+    const stored = { wrongHub: { items: [items[0], items[1], { id: "w3", reviews: 5 }, { id: "w4", reviews: 0 }], weaknesses: ["分数"] } };
+    expect(patchesFit(stored, rows)).toBe(true);
     expect(layEntries(stored, rows, ["wrongHub"])).toEqual({ wrongHub: { items: [items[0], { id: "w2", reviews: 2 }, { id: "w3", reviews: 5 }], weaknesses: ["分数"] } });
   });
 
@@ -67,6 +109,12 @@ describe("a record as entries", () => {
     ["an id twice", patch({ keys: ["items"], set: {}, lists: { items: { ids: ["w1", "w1"], items: [] } } })],
     ["an entry's key", [["wrongHub", "items", { keys: [], set: {}, lists: {} }, MEMBERS_FORM]]],
     ["no patch at all", patch(["w1"])],
+    ["a list by ids and by order at once", patch({ keys: ["items"], set: {}, lists: { items: { ids: ["w1"], over: [1, 0], order: [[0, 1]], items: [] } } })],
+    ["an order without the list it is given against", patch({ keys: ["items"], set: {}, lists: { items: { order: [[0, 1]], items: [] } } })],
+    ["a run past the end of the list it is given against", patch({ keys: ["items"], set: {}, lists: { items: { over: [2, 0], order: [[0, 3]], items: [] } } })],
+    ["runs that overlap", patch({ keys: ["items"], set: {}, lists: { items: { over: [3, 0], order: [[0, 2], [1, 3]], items: [] } } })],
+    ["an empty run", patch({ keys: ["items"], set: {}, lists: { items: { over: [3, 0], order: [[1, 1]], items: [] } } })],
+    ["an empty id in the order", patch({ keys: ["items"], set: {}, lists: { items: { over: [0, 0], order: [""], items: [] } } })],
   ])("refuses a row of changed members that is malformed: %s", (_case, rows) => {
     expect(readEntryRows(rows, 10)).toBeNull();
   });

@@ -7,10 +7,10 @@
  */
 import { RECORD_MAPS } from "./merge";
 import { hasOwn, isRecord, type JsonRecord } from "./merge-values";
-import { MEMBERS_FORM, type EntryKey, type EntryRow, type MembersPatch } from "../shell/record-sections";
+import { MEMBERS_FORM, type EntryKey, type EntryRow, type ListByIds, type ListByRuns, type MembersPatch } from "../shell/record-sections";
 
 export { MEMBERS_FORM } from "../shell/record-sections";
-export type { EntryKey, EntryRow, MembersPatch };
+export type { EntryKey, EntryRow, ListByIds, ListByRuns, MembersPatch };
 
 /**
  * The fields sent by their changed members, with their lists of items sent by id: only where the merge joins
@@ -27,6 +27,43 @@ function itemsById(list: unknown): Map<string, JsonRecord> | null {
     items.set(item.id, item);
   }
   return items;
+}
+
+/**
+ * A digest of a list's ids in order: what the device's order of a list is given against, which the list
+ * it is laid over must match (53 bits, so that two different lists of one notebook do not meet by chance).
+ */
+function idsDigest(ids: Iterable<string>): number {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (const id of ids) {
+    // One past the last code unit ends each id, so that ["ab"] and ["a", "b"] differ.
+    for (let i = 0; i <= id.length; i += 1) {
+      const unit = i < id.length ? id.charCodeAt(i) : 0x10000;
+      h1 = Math.imul(h1 ^ unit, 2654435761);
+      h2 = Math.imul(h2 ^ unit, 1597334677);
+    }
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/** A list's order as runs of the list before it, and the ids that were not in it. */
+function orderAgainst(before: ReadonlyMap<string, unknown>, after: ReadonlyMap<string, unknown>): ListByRuns["order"] {
+  const index = new Map<string, number>();
+  for (const id of before.keys()) index.set(id, index.size);
+  const order: ListByRuns["order"] = [];
+  let run: [number, number] | null = null;
+  for (const id of after.keys()) {
+    const at = index.get(id);
+    if (at === undefined) {
+      order.push(id);
+      run = null;
+    } else if (run && run[1] === at) run[1] += 1;
+    else order.push((run = [at, at + 1]));
+  }
+  return order;
 }
 
 /** What changed from `old` to `value`, members and items; null when nothing did. */
@@ -49,31 +86,93 @@ function membersPatch(field: string, old: JsonRecord, value: JsonRecord, sameEnt
       const earlier = before.get(id);
       if (earlier === undefined || !sameEntry(earlier, item)) items.push(item);
     }
-    define(lists, key, { ids: [...after.keys()], items });
+    define(lists, key, { over: [before.size, idsDigest(before.keys())], order: orderAgainst(before, after), items });
   }
   return changed ? { keys, set, lists } : null;
 }
 
-/** A record laid from its changed members over `old`. */
+/** The ids of a list sent by id, in order, as laid over `held` (the ids of the list it is laid over, in order). */
+function listIds(list: ListByIds | ListByRuns, held: readonly string[]): string[] {
+  if ("ids" in list) return list.ids;
+  const ids: string[] = [];
+  for (const piece of list.order) {
+    if (typeof piece === "string") ids.push(piece);
+    else for (let at = piece[0]; at < Math.min(piece[1], held.length); at += 1) ids.push(held[at]);
+  }
+  return ids;
+}
+
+/** The items of a list with an id, each id once (its first item), in order. */
+function heldById(list: unknown): Map<string, unknown> {
+  const held = new Map<string, unknown>();
+  if (Array.isArray(list)) for (const item of list) if (isRecord(item) && typeof item.id === "string" && !held.has(item.id)) held.set(item.id, item);
+  return held;
+}
+
+/**
+ * A record laid from its changed members over `old`. A list whose order is given against the list the
+ * device held is laid as that order only over that list: `patchesFit` tells whether it is.
+ */
 function membersLaid(old: unknown, patch: MembersPatch): JsonRecord {
   const base = isRecord(old) ? old : {};
   const out: JsonRecord = {};
   for (const key of patch.keys) {
     if (hasOwn(patch.set, key)) define(out, key, patch.set[key]);
     else if (hasOwn(patch.lists, key)) {
-      const { ids, items } = patch.lists[key];
-      const sent = new Map(items.map((item) => [item.id as string, item]));
-      const held = new Map<string, unknown>();
-      if (Array.isArray(base[key])) for (const item of base[key]) if (isRecord(item) && typeof item.id === "string" && !held.has(item.id)) held.set(item.id, item);
+      const sentList = patch.lists[key];
+      const sent = new Map(sentList.items.map((item) => [item.id as string, item]));
+      const held = heldById(base[key]);
       const list: unknown[] = [];
-      for (const id of ids) {
+      const placed = new Set<string>();
+      for (const id of listIds(sentList, [...held.keys()])) {
         const item = sent.has(id) ? sent.get(id) : held.get(id);
-        if (item !== undefined) list.push(item);
+        if (item !== undefined && !placed.has(id)) (list.push(item), placed.add(id));
       }
       define(out, key, list);
     } else if (hasOwn(base, key)) define(out, key, base[key]);
   }
   return out;
+}
+
+/**
+ * Whether the rows that give a list's order against the list the device held are laid over that list: the
+ * same ids in the same order (each item a record with an id of its own), and every id the order names found.
+ */
+export function patchesFit(base: JsonRecord, rows: readonly EntryRow[]): boolean {
+  for (const row of rows) {
+    if (row.length !== 4 || row[3] !== MEMBERS_FORM) continue;
+    const patch = row[2] as MembersPatch;
+    const old = hasOwn(base, row[0]) && isRecord(base[row[0]]) ? (base[row[0]] as JsonRecord) : {};
+    for (const key of Object.keys(patch.lists)) {
+      const list = patch.lists[key];
+      if ("ids" in list) continue;
+      const held = hasOwn(old, key) ? itemsById(old[key]) : null;
+      if (!held || held.size !== list.over[0] || idsDigest(held.keys()) !== list.over[1]) return false;
+      const ids = listIds(list, [...held.keys()]);
+      const named = new Set(ids);
+      if (named.size !== ids.length) return false;
+      for (const id of ids) if (!held.has(id) && !list.items.some((item) => item.id === id)) return false;
+      for (const item of list.items) if (!named.has(item.id as string)) return false;
+    }
+  }
+  return true;
+}
+
+const isIndex = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** Whether a list's order is well formed: ids and runs within the held list, none run over twice. */
+function readListOrder(list: JsonRecord): boolean {
+  const over = list.over;
+  if (!Array.isArray(over) || over.length !== 2 || !isIndex(over[0]) || !Number.isSafeInteger(over[1]) || !Array.isArray(list.order)) return false;
+  const runs: [number, number][] = [];
+  for (const piece of list.order) {
+    if (typeof piece === "string") {
+      if (piece === "") return false;
+    } else if (Array.isArray(piece) && piece.length === 2 && isIndex(piece[0]) && isIndex(piece[1]) && piece[0] < piece[1] && piece[1] <= over[0]) runs.push([piece[0], piece[1]]);
+    else return false;
+  }
+  runs.sort((a, b) => a[0] - b[0]);
+  return runs.every((run, index) => index === 0 || runs[index - 1][1] <= run[0]);
 }
 
 /** Whether a row's patch is well formed: members named once, each item in a list under an id of that list. */
@@ -84,12 +183,16 @@ function readMembersPatch(value: unknown): boolean {
   for (const key of Object.keys(value.set)) if (!keys.has(key)) return false;
   for (const key of Object.keys(value.lists)) {
     const list = value.lists[key];
-    if (!keys.has(key) || hasOwn(value.set, key) || !isRecord(list) || !Array.isArray(list.ids) || !Array.isArray(list.items)) return false;
-    if (!list.ids.every((id) => typeof id === "string" && id !== "") || new Set(list.ids).size !== list.ids.length) return false;
-    const ids = new Set(list.ids as string[]);
+    if (!keys.has(key) || hasOwn(value.set, key) || !isRecord(list) || !Array.isArray(list.items)) return false;
+    const byIds = hasOwn(list, "ids");
+    if (byIds === hasOwn(list, "order")) return false;
+    if (byIds) {
+      if (!Array.isArray(list.ids) || !list.ids.every((id) => typeof id === "string" && id !== "") || new Set(list.ids).size !== list.ids.length) return false;
+    } else if (!readListOrder(list)) return false;
+    const ids = byIds ? new Set(list.ids as string[]) : null;
     const sent = new Set<string>();
     for (const item of list.items) {
-      if (!isRecord(item) || typeof item.id !== "string" || !ids.has(item.id) || sent.has(item.id)) return false;
+      if (!isRecord(item) || typeof item.id !== "string" || item.id === "" || (ids && !ids.has(item.id)) || sent.has(item.id)) return false;
       sent.add(item.id);
     }
   }

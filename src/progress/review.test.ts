@@ -216,11 +216,11 @@ describe("English answers", () => {
       wrong: 0,
       showCn: false,
       nextReviewAt: 0,
-      lastWordScore: "",
-      lastSentenceScore: "",
+      lastWordScore: 0,
+      lastSentenceScore: 0,
       lastSentenceWeak: [],
       createdAt: Date.now(),
-      updatedAt: 0,
+      updatedAt: Date.now(),
     });
     expect(getWordRecord(trip)).toBe(record);
   });
@@ -295,6 +295,18 @@ describe("a page's write, merged with the server's copy, gives back exactly the 
       (record: any) => record.words[KEY],
     ],
     ["the study log", markRight, (record: any) => record.logs],
+    ["a word's entry made on the page", () => getWordRecord(went), (record: any) => record.words["Unit 1::went"]],
+    ["a Chinese word's entry made on the page", () => getChineseWordRecord("第一单元", "1 雨后的山村", { word: "晨", pinyin: "chén" }), (record: any) => record.chineseWords["第一单元::1 雨后的山村::word::晨"]],
+    // New keys go where the merge puts them, among the others in code-unit order.
+    ["the wrong-word map after two new words' first wrong answers", (word: typeof trip, reason: string) => {
+      markWrong(went, reason);
+      markWrong(word, reason);
+    }, (record: any) => Object.keys(record.wrong)],
+    ["the word map after a new word", () => getWordRecord({ ...trip, en: "apple" }), (record: any) => Object.keys(record.words)],
+    ["a Chinese word map after two new words", () => {
+      getChineseWordRecord("第一单元", "1 雨后的山村", "雾");
+      getChineseWordRecord("第一单元", "1 雨后的山村", "晨");
+    }, (record: any) => Object.keys(record.chineseWords)],
   ])("%s", (_, answer, entry) => {
     const copy = server();
     state.progress = JSON.parse(JSON.stringify(copy));

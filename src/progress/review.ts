@@ -21,6 +21,20 @@ const MAX_LEVEL = 5;
 const STREAK_DAY_LIMIT = 400;
 const SIX_HOURS_MS = 6 * 60 * 60 * 1000;
 
+/**
+ * Puts an entry new to a map where every merge puts it, among the map's keys in code-unit order, so that
+ * the map's order does not travel to the server and back; the map stays the same object.
+ */
+function placeNewEntry(table: JsonRecord, key: string, value: JsonRecord): void {
+  const later: [string, unknown][] = [];
+  for (const other of Object.keys(table)) if (other > key) later.push([other, table[other]]);
+  for (const [other] of later) delete table[other];
+  for (const [name, entry] of [[key, value], ...later] as [string, unknown][]) {
+    // Defined, not assigned, so that a key named __proto__ stays a key.
+    Object.defineProperty(table, name, { value: entry, enumerable: true, writable: true, configurable: true });
+  }
+}
+
 /** A review number as stored: a numeric text counts as its number, anything else as 0. */
 function reviewNumber(value: unknown): number {
   const n = Number(value);
@@ -74,19 +88,22 @@ export function getWordRecord(word: WordLike): WordRecord {
   const words = recordMap("words");
   const key = getWordKey(word);
   if (!isRecord(words[key])) {
-    words[key] = {
+    // Written as the merge writes it: the scores as the numbers it reads them as ("" in records made
+    // before), the update time as the content time, the creation.
+    const at = now();
+    placeNewEntry(words, key, {
       level: 0,
       stage: 0,
       right: 0,
       wrong: 0,
       showCn: false,
       nextReviewAt: 0,
-      lastWordScore: "",
-      lastSentenceScore: "",
+      lastWordScore: 0,
+      lastSentenceScore: 0,
       lastSentenceWeak: [],
-      createdAt: now(),
-      updatedAt: 0,
-    };
+      createdAt: at,
+      updatedAt: at,
+    });
   }
   return words[key] as WordRecord;
 }
@@ -109,17 +126,19 @@ function applyReviewStep(record: JsonRecord, isRight: boolean, at: number): void
 /** The review record at `key` of `table`, created with the caller's fields; an existing one is unchanged. */
 export function ensureGenericReviewRecord(table: JsonRecord, key: string, defaults: JsonRecord = {}): ReviewRecord {
   if (!isRecord(table[key])) {
-    table[key] = {
+    // Its update time is its content time, the creation, as the merge writes it.
+    const at = now();
+    placeNewEntry(table, key, {
       level: 0,
       stage: 0,
       right: 0,
       wrong: 0,
       nextReviewAt: 0,
       nextReviewLabel: "",
-      createdAt: now(),
-      updatedAt: 0,
+      createdAt: at,
+      updatedAt: at,
       ...defaults,
-    };
+    });
   }
   return table[key] as ReviewRecord;
 }
@@ -246,7 +265,8 @@ function writeWrongRecord(word: WordLike, key: string, reason: string, record: W
     nextReviewAt: record.nextReviewAt,
     updatedAt: at,
   };
-  wrong[key] = next;
+  if (isRecord(wrong[key])) wrong[key] = next;
+  else placeNewEntry(wrong, key, next);
   incrementProgressCounter(next, "count");
   placeBookkeepingLast(next);
 }

@@ -124,11 +124,28 @@ export const MEMBERS_FORM = "members";
 
 /**
  * A record as the members that changed: its members' order; members sent anew; and lists of items sent by
- * id: every id in order, and the items that are new or changed. An item it does not send is the one of that
- * id in the list it is laid over.
+ * id, with the items that are new or changed. An item it does not send is the one of that id in the list it
+ * is laid over.
  */
 export interface MembersPatch {
   keys: string[];
   set: Record<string, unknown>;
-  lists: Record<string, { ids: string[]; items: Record<string, unknown>[] }>;
+  lists: Record<string, ListByIds | ListByRuns>;
+}
+
+/** A list as every id in order (the form a page of the previous release sends). */
+export interface ListByIds {
+  ids: string[];
+  items: Record<string, unknown>[];
+}
+
+/**
+ * A list as its order against the list the device held, which is the one it must be laid over: `over` is
+ * that list's length and a digest of its ids in order; each piece of `order` is an id, or the held list's
+ * items from `start` up to (not including) `end`.
+ */
+export interface ListByRuns {
+  over: [length: number, digest: number];
+  order: (string | [start: number, end: number])[];
+  items: Record<string, unknown>[];
 }
