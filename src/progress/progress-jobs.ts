@@ -7,8 +7,8 @@
 import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./record";
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
 import { storedCopyText, trimmedCopy } from "./stored-copy";
-import { partId, splitStoredValue, type SplitMemo } from "./stored-parts";
-import { jsonBytesOf, jsonTextOf, sameJson } from "./record-text";
+import { partId, rememberedSplits, splitRememberedValue } from "./stored-parts";
+import { jsonBytesOf, jsonLengthOf, jsonTextOf, sameJson } from "./record-text";
 import { AppDate } from "../shell/date";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../platform/http";
@@ -93,9 +93,9 @@ export interface StoredPartsResult extends StoredParts {
   recordBytes: number;
 }
 
-/** The names of the parts made last time, by their text, and the large entries' parts: most come again unchanged after an answer. */
+/** The names of the parts made last time, by their text, and the splits before: most parts come again unchanged after an answer. */
 let lastPartIds = new Map<string, string>();
-let lastSplits: SplitMemo = new Map();
+const splits = rememberedSplits();
 
 /** The UTF-8 size of a record's JSON text, from the remembered sizes of the sections it shares with earlier ones. */
 export const recordBytesOf = (progress: ProgressRecord): number => jsonBytesOf(progress);
@@ -167,10 +167,8 @@ export function storedPartsOf(progress: ProgressRecord, have: readonly string[] 
     ids.set(text, id);
     return id;
   };
-  const memo = { last: lastSplits, next: new Map() as SplitMemo };
-  const parts = splitStoredValue(trimmed, jsonTextOf(trimmed) ?? "null", (value) => jsonTextOf(value, 2), idOf, memo);
+  const parts = splitRememberedValue(trimmed, { textOf: (value) => jsonTextOf(value, 2), lengthOf: (value) => jsonLengthOf(value), idOf }, splits);
   lastPartIds = ids;
-  lastSplits = memo.next;
   const texts: [string, string][] = [];
   const sent = new Set<string>();
   for (const { id, text } of parts) {
