@@ -233,6 +233,12 @@ export interface ReplyMergeResult {
   merge?: {
     /** The merged record, its revision raised to the reply's, as it differs from the device's (`mergedRecord` puts it together). */
     progress: RecordChange;
+    /**
+     * Where the worker keeps the merged record as a copy of the page's: the version it holds it under and
+     * the version of the copy the merge was made with. A page that lays the merge as it is over the record
+     * that copy stood for holds the worker's copy at that version.
+     */
+    copy?: { version: number; base: number };
     /** The server's English daily mission, which decides whether a server-owned mission is kept. */
     canonicalMission: unknown;
     /** The merge brought something the device did not hold (the views are drawn anew). */
@@ -368,6 +374,7 @@ function replyMerge(
   have: readonly string[],
   whole: { record: ProgressRecord; mission: unknown } = { record: next, mission: isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined },
 ): NonNullable<ReplyMergeResult["merge"]> {
+  lastMerge = { local, record: whole.record };
   return {
     progress: recordChange(local, whole.record),
     canonicalMission: whole.mission,
@@ -378,6 +385,9 @@ function replyMerge(
     recordBytes: recordBytesOf(whole.record),
   };
 }
+
+/** The record the last merge made, and the record it was made with. */
+let lastMerge: { local: ProgressRecord; record: ProgressRecord } | null = null;
 
 /** Sections merged with every reply's, however few it names: the record's stamp and counts, and the removals the stores read. */
 const MERGED_WITH_EVERY_REPLY = ["updatedAt", "progressRevision", "progressSchemaVersion", "challengeProgressVersion", WRONG_ITEM_REMOVALS_FIELD];
@@ -697,6 +707,8 @@ export interface JobMessage {
   id: number;
   job: ProgressJob;
   copy?: CopyUpdate;
+  /** For a job that merges a reply: the version under which the worker keeps the merged record. */
+  offerAs?: number;
 }
 
 /** The worker's answer: the result, a job that threw, or a copy out of step with the page's (the page then sends it whole). */
@@ -709,15 +721,34 @@ export interface JobProgress {
 }
 
 let heldCopy: { version: number; record: ProgressRecord } | null = null;
+/** Records merged from replies, by the version the page may take them up under (the newest few). */
+const offeredCopies = new Map<number, ProgressRecord>();
+const OFFERED_COPIES = 2;
 
-/** The worker's copy after an update, or null when the update does not fit the version it holds. */
+/** The record the worker holds at a version: its copy, or a merged record offered under it. */
+function copyAt(version: number): ProgressRecord | null {
+  if (heldCopy !== null && heldCopy.version === version) return heldCopy.record;
+  return offeredCopies.get(version) ?? null;
+}
+
+/** The worker's copy after an update, or null when the update does not fit a version it holds. */
 function takeCopy(update: CopyUpdate): ProgressRecord | null {
   if ("whole" in update) heldCopy = { version: update.version, record: update.whole };
-  else if ("delta" in update) {
-    if (heldCopy === null || heldCopy.version !== update.base) heldCopy = null;
-    else heldCopy = { version: update.version, record: applyDelta(heldCopy.record, update.delta) as ProgressRecord };
-  } else if (heldCopy !== null && heldCopy.version !== update.version) heldCopy = null;
+  else {
+    const base = copyAt("delta" in update ? update.base : update.version);
+    heldCopy = base === null ? null : { version: update.version, record: "delta" in update ? (applyDelta(base, update.delta) as ProgressRecord) : base };
+  }
   return heldCopy?.record ?? null;
+}
+
+/** Keeps the record a job's merge made under the version the page named, and says so in the result. */
+function offerMerged(result: unknown, progress: ProgressRecord, base: number, version: number): void {
+  const reply = isRecord(result) && isRecord(result.merged) ? result.merged : result;
+  const merge = isRecord(reply) && isRecord(reply.merge) ? (reply.merge as NonNullable<ReplyMergeResult["merge"]>) : undefined;
+  if (!merge || !lastMerge || lastMerge.local !== progress) return;
+  offeredCopies.set(version, lastMerge.record);
+  for (const key of offeredCopies.keys()) if (offeredCopies.size > OFFERED_COPIES) offeredCopies.delete(key);
+  merge.copy = { version, base };
 }
 
 /** Runs one posted job where the worker runs (or where a test stands in for it); `tell` carries its progress words. */
@@ -735,7 +766,10 @@ export async function answerJob(message: JobMessage, tell: (progress: JobProgres
     progress = taken;
   }
   try {
-    return { id, result: await runProgressJob(job, progress, (waitMs) => tell({ id, heard: waitMs })) };
+    lastMerge = null;
+    const result = await runProgressJob(job, progress, (waitMs) => tell({ id, heard: waitMs }));
+    if (progress !== undefined && copy !== undefined && message.offerAs !== undefined) offerMerged(result, progress, copy.version, message.offerAs);
+    return { id, result };
   } catch {
     return { id, failed: true };
   }
@@ -749,6 +783,7 @@ export function heldCopyForTests(): { version: number; record: ProgressRecord } 
 /** A worker started afresh holds no copy. */
 export function forgetHeldCopyForTests(): void {
   heldCopy = null;
+  offeredCopies.clear();
   channel = new UploadChannel();
   keptReplies.clear();
 }

@@ -24,7 +24,7 @@ import {
 } from "./reply-merge";
 import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
 import { setSyncState } from "../shell/sync-status";
-import { lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
+import { adoptMergedCopy, lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { entryChanges } from "./merge-entries";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
 import { EnglishMissionAuthorityClient, type RebaseResult } from "./mission-authority-client";
@@ -436,6 +436,8 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
   if (rebase.changed) return fields;
   state.progress = merged;
   scheduleLocalProgressWrite({ progress: merged, parts: merge.storedParts, recordBytes: merge.recordBytes });
+  // The worker holds this very record already: the next hand-off need not find what changed by comparing.
+  adoptMergedCopy(merged, merge.progress, merge.copy);
   if (merge.changesLocal) redrawAfterReply();
   if (preserve ? merge.differsOutsideMission : merge.differsFromServer) progressSyncManager.markDirty(0);
   if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
