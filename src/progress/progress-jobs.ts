@@ -6,7 +6,7 @@
  */
 import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./record";
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
-import { storedCopyText, trimmedCopy } from "./stored-copy";
+import { storedCopyText, trimmedCopy, type TrimmedItems } from "./stored-copy";
 import { partId, rememberedSplits, splitRememberedValue } from "./stored-parts";
 import { jsonBytesOf, jsonLengthOf, jsonTextOf, sameJson } from "./record-text";
 import { AppDate } from "../shell/date";
@@ -100,6 +100,12 @@ const splits = rememberedSplits();
 /** The UTF-8 size of a record's JSON text, from the remembered sizes of the sections it shares with earlier ones. */
 export const recordBytesOf = (progress: ProgressRecord): number => jsonBytesOf(progress);
 
+/**
+ * The notebook's items as trimmed before, by item: the notebook is the record's largest section, and after
+ * a review of one item only that one is trimmed again (and its text written, split and hashed).
+ */
+const trimmedItems: TrimmedItems = new WeakMap();
+
 /** The record trimmed last time: the day it was trimmed on, its fields, the value of each, and the trimmed copy. */
 let lastTrimmed: { day: string; fields: string; source: Map<string, unknown>; trimmed: JsonRecord } | null = null;
 
@@ -119,41 +125,12 @@ function trimmedOf(progress: ProgressRecord): JsonRecord {
     for (const field of Object.keys(source)) if (held.source.get(field) !== source[field]) changed.add(field);
     const some: JsonRecord = {};
     for (const field of changed) if (own(source, field)) define(some, field, source[field]);
-    const part = trimmedCopy(some as unknown as ProgressRecord, "normal") as unknown as JsonRecord;
-    if (changed.has("wrongHub")) part.wrongHub = sharedWrongItems(held.source.get("wrongHub"), source.wrongHub, held.trimmed.wrongHub, part.wrongHub);
+    const part = trimmedCopy(some as unknown as ProgressRecord, "normal", trimmedItems) as unknown as JsonRecord;
     trimmed = {};
     for (const field of Object.keys(held.trimmed)) define(trimmed, field, changed.has(field) ? part[field] : held.trimmed[field]);
-  } else trimmed = trimmedCopy(progress, "normal") as unknown as JsonRecord;
+  } else trimmed = trimmedCopy(progress, "normal", trimmedItems) as unknown as JsonRecord;
   lastTrimmed = { day, fields, source: new Map(Object.keys(source).map((field) => [field, source[field]])), trimmed };
   return trimmed;
-}
-
-/**
- * The notebook's trimmed items, sharing the ones trimmed last time where they come out the same: trimming
- * rebuilds every item, and the notebook is the record's largest section, so after a review of one item its
- * text would be written, split and hashed whole again. An item trims to what it gave before when it is the
- * same object at the same place and keeps the same picture (whether its picture is kept depends on the items
- * before it, and shows in the trimmed item).
- */
-function sharedWrongItems(heldSource: unknown, source: unknown, heldTrimmed: unknown, trimmed: unknown): unknown {
-  const items = (hub: unknown): unknown[] | null => (isRecord(hub) && Array.isArray(hub.items) ? hub.items : null);
-  const before = items(heldSource);
-  const after = items(source);
-  const beforeTrimmed = items(heldTrimmed);
-  const afterTrimmed = items(trimmed);
-  if (!before || !after || !beforeTrimmed || !afterTrimmed || !isRecord(trimmed) || before.length !== beforeTrimmed.length) return trimmed;
-  const picture = (item: unknown): unknown => (isRecord(item) ? item.imageThumb : undefined);
-  let shared = 0;
-  const list = afterTrimmed.map((item, index) => {
-    const old = beforeTrimmed[index];
-    if (index >= before.length || before[index] !== after[index] || picture(old) !== picture(item)) return item;
-    shared += 1;
-    return old;
-  });
-  if (shared === 0) return trimmed;
-  const hub: JsonRecord = {};
-  for (const field of Object.keys(trimmed)) define(hub, field, field === "items" ? list : trimmed[field]);
-  return hub;
 }
 
 /** The parts of a record's stored copy; texts only of those not in `have`. */
@@ -513,12 +490,33 @@ const COMPRESS_FROM_BYTES = 4096;
  */
 const COMPRESS_DELTA_FROM_BYTES = 1024;
 
-/** A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). */
+/**
+ * A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). The
+ * text goes into the compression as bytes: a Blob would be registered with the browser's process first.
+ */
 export async function compressedBody(text: string, from = COMPRESS_FROM_BYTES): Promise<Uint8Array<ArrayBuffer> | null> {
   if (text.length < from || typeof CompressionStream !== "function") return null;
   try {
-    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream("gzip"));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    const stream = new CompressionStream("gzip");
+    const writer = stream.writable.getWriter();
+    void writer.write(new TextEncoder().encode(text)).catch(() => undefined);
+    void writer.close().catch(() => undefined);
+    const reader = stream.readable.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.byteLength;
+    }
+    const body = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return body;
   } catch {
     return null;
   }

@@ -68,7 +68,8 @@ function measured(value: unknown, depth: number, memo: WeakMap<object, number>, 
   const object = plain(value) && (value as { toJSON?: unknown }).toJSON === undefined;
   const known = object ? memo.get(value) : undefined;
   if (known !== undefined) return known;
-  if (depth <= 1 || !object) {
+  // A list of plain values (the study log) is measured as one text: its items have no measures to remember.
+  if (depth <= 1 || !object || (Array.isArray(value) && value.every((item) => typeof item !== "object" || item === null))) {
     const text = jsonTextOf(value, depth);
     const size = text === undefined ? 0 : leaf(text);
     if (object) memo.set(value, size);
