@@ -22,7 +22,8 @@ import {
   sameProgress,
   type ProgressMergeData,
 } from "./reply-merge";
-import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
+import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite, scheduleNamedProgressWrite } from "./local-store";
+import { noteCommit } from "./record-changes";
 import { setSyncState } from "../shell/sync-status";
 import { adoptMergedCopy, lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { entryChanges } from "./merge-entries";
@@ -455,7 +456,9 @@ function redrawAfterReply(): void {
 function layReplyWithoutRecord(snapshot: SyncSnapshot, responseRevision: number, accepting: boolean, acknowledgement: Acknowledgement): void {
   if (responseRevision > revisionOf(state.progress.progressRevision)) state.progress.progressRevision = responseRevision;
   if (accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, acknowledgement.pending, acknowledgement.removed);
-  scheduleLocalProgressWrite();
+  // Only the revision changed: named as such, so that the worker's copy is brought to it by that field alone.
+  noteCommit({ sections: ["progressRevision"] });
+  scheduleNamedProgressWrite();
 }
 
 /** The reply laid over the record on the page's own thread. */
