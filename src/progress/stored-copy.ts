@@ -73,12 +73,14 @@ function utf8LengthByLoop(text: string): number {
 
 const encoder = typeof TextEncoder === "function" ? new TextEncoder() : null;
 const UTF8_CHUNK = 16384;
+const SHORT_TEXT = 256;
 // Three bytes per code unit is the most a chunk can take; one buffer serves every count.
 const utf8Scratch = encoder ? new Uint8Array(UTF8_CHUNK * 3 + 4) : null;
 
 /** UTF-8 size of a text, counted natively chunk by chunk (a record runs to a megabyte). */
 export function utf8Length(text: string): number {
-  if (!encoder || !utf8Scratch) return utf8LengthByLoop(text);
+  // A short text (a key, a field) is counted faster in place than handed to the encoder.
+  if (!encoder || !utf8Scratch || text.length < SHORT_TEXT) return utf8LengthByLoop(text);
   let bytes = 0;
   for (let start = 0; start < text.length; ) {
     let end = Math.min(text.length, start + UTF8_CHUNK);

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PART_TARGET_CHARS, joinStoredParts, partId, partsIndexText, readPartsIndex, rememberedSplits, splitRememberedValue, splitStoredCopy, type StoredPart } from "./stored-parts";
-import { jsonLengthOf, jsonTextOf } from "./record-text";
+import { jsonBytesOf, jsonLengthOf, jsonTextOf } from "./record-text";
 
 const entry = (i: number, size = 3000) => ({ level: i % 6, right: i, note: `第${i}词`.padEnd(size, "练") });
 
@@ -86,9 +86,10 @@ describe("a stored copy in parts", () => {
 
   it("measures a value's text as it is written", () => {
     fc.assert(
-      fc.property(fc.jsonValue(), fc.anything(), (value, other) => {
+      fc.property(fc.jsonValue(), fc.oneof(fc.anything(), fc.string({ unit: "binary", maxLength: 600 })), (value, other) => {
         const record = { value, other: [other, { deeper: { value } }] };
         expect(jsonLengthOf(record)).toBe(JSON.stringify(record)?.length);
+        expect(jsonBytesOf(record)).toBe(Buffer.byteLength(JSON.stringify(record)));
       }),
       { numRuns: 300 },
     );
