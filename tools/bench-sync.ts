@@ -137,8 +137,142 @@ export async function benchSync(): Promise<void> {
   }
   console.log(`  worker CPU per answer (write the delta, send, take the reply; network and server left out): median ${worker.toFixed(2)} ms (goal at most ${GOALS.workerMs} ms: ${verdict(worker <= GOALS.workerMs)})`);
   console.log(`  server CPU per delta upload (merge, entries, reply; this thread): median ${server.toFixed(2)} ms (goal at most ${GOALS.serverMs} ms: ${verdict(server <= GOALS.serverMs)})`);
+  await benchPageJobs(store, db, endOfSemesterRecord);
   setHttpFetch(null);
   await store.close();
   db.close();
   rmSync(folder, { recursive: true, force: true });
+}
+
+/**
+ * The same answers as the page hands them to its worker: a commit naming the word, the wrong word, the
+ * streak and the log, the store's parts made for it, then the upload with its reply merged, laid over the
+ * page's record as the page lays it. The worker's part is its message handler's (with the structured copy
+ * of each message and answer, the network and server left out); the page's part is the hand-off (finding
+ * what changed and copying it) and laying the reply.
+ */
+async function benchPageJobs(
+  store: { upload(user: number, body: Buffer): Promise<Buffer> },
+  db: { prepare(sql: string): { run(): { lastInsertRowid: number | bigint } } },
+  record0: typeof endOfSemesterRecord,
+): Promise<void> {
+  const { answerJob, mergedRecord } = await import("../src/progress/progress-jobs");
+  const { setWorkerOverride } = await import("../src/platform/worker");
+  const { runOffThread, adoptMergedCopy, resetProgressThreadForTests } = await import("../src/progress/progress-thread");
+  const { noteCommit, noteChangeOutsideCommits } = await import("../src/progress/record-changes");
+  const { setHttpFetch } = await import("../src/platform/http");
+  const { mergeRecord } = await import("../src/progress/merge");
+  const userId = Number(db.prepare("INSERT INTO users (username, password_hash, role, created_at) VALUES ('学生二', 'x', 'student', 0)").run().lastInsertRowid);
+  let away = 0;
+  setHttpFetch(async (_url, init) => {
+    const started = performance.now();
+    const body = init?.body;
+    const text = body instanceof Uint8Array ? gunzipSync(body) : Buffer.from(String(body));
+    const reply = await store.upload(userId, text);
+    away += performance.now() - started;
+    return new Response(new Uint8Array(reply), { status: 200 });
+  });
+  let workerMs = 0;
+  let pageMs = 0;
+  let answer: (data: unknown) => void = () => undefined;
+  resetProgressThreadForTests();
+  setWorkerOverride(() => ({
+    postMessage(message) {
+      const received = performance.now();
+      const copy = structuredClone(message) as Parameters<typeof answerJob>[0];
+      const awayBefore = away;
+      void answerJob(copy).then((result) => {
+        const back = structuredClone(result);
+        workerMs += performance.now() - received - (away - awayBefore);
+        answer(back);
+      });
+    },
+    onMessage: (handler) => (answer = handler),
+    onFailure: () => undefined,
+    terminate: () => undefined,
+  }));
+  const device = "bench-device-1";
+  let record = record0(1, device) as Record<string, any>;
+  let have: string[] = [];
+  const onPage = <T,>(work: () => T): T => {
+    const started = performance.now();
+    try {
+      return work();
+    } finally {
+      pageMs += performance.now() - started;
+    }
+  };
+  const save = async () => {
+    const result = (await onPage(() => runOffThread({ kind: "stored-parts", have }, record as never))) as { ids: string[] };
+    have = result.ids;
+  };
+  const upload = async () => {
+    const job = {
+      kind: "upload" as const,
+      url: "/api/progress",
+      method: "POST",
+      headers: {},
+      body: { progress: null, progressRevision: Number(record.progressRevision) || 0, progressSchemaVersion: 2, englishMissionProtocolVersion: 4, clientVersion: "v162", counterDeviceId: device, englishAssignmentEvents: [] },
+      timeoutMs: 30_000,
+      mergeReply: { have },
+      account: "学生二",
+    };
+    const result = (await onPage(() => runOffThread(job, record as never))) as { merged?: { responseRevision: number; merge?: any } };
+    if (!result.merged) throw new Error("the upload's reply was not merged");
+    const merge = result.merged.merge;
+    onPage(() => {
+      if (merge) {
+        const laid = mergedRecord(record as never, merge.progress) as Record<string, any>;
+        record = laid;
+        have = merge.storedParts.ids;
+        noteChangeOutsideCommits();
+        adoptMergedCopy(laid as never, merge.progress, merge.copy);
+      } else {
+        record.progressRevision = Math.max(Number(record.progressRevision) || 0, result.merged!.responseRevision);
+        noteChangeOutsideCommits();
+      }
+    });
+  };
+  await save();
+  await upload();
+  await upload();
+  const words = Object.keys(record.words);
+  const worker: number[] = [];
+  const page: number[] = [];
+  for (let n = 0; n < ANSWERS; n += 1) {
+    workerMs = 0;
+    pageMs = 0;
+    const at = Math.max(Date.now(), Number(record.updatedAt) || 0) + 1000;
+    const key = words[n % words.length];
+    const word = record.words[key];
+    const sequence = 200_000 + n;
+    {
+      // The page's writer changes the record in place and commits what it changed (its own work not counted).
+      const entry = {
+        ...word,
+        right: word.right + 1,
+        updatedAt: at,
+        _counterShards: { ...word._counterShards, right: { ...word._counterShards.right, [device]: (word._counterShards.right[device] ?? 0) + 1 } },
+        reviewEvents: [...word.reviewEvents, { eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: at, action: "right", source: "mission" }],
+        reviewUpdatedAt: at,
+      };
+      record.words[key] = mergeRecord(entry, entry);
+      record.logs.unshift(`2026/12/30 10:00:${String(n % 60).padStart(2, "0")}  答对：${key}`);
+      record.logs.length = Math.min(record.logs.length, 200);
+      record.updatedAt = at;
+      noteCommit({ sections: ["words", "wrong", "streak", "logs"], entries: { words: [key], wrong: [key] } });
+    }
+    await save();
+    await upload();
+    worker.push(workerMs);
+    page.push(pageMs);
+  }
+  setWorkerOverride(undefined);
+  resetProgressThreadForTests();
+  const workerMedian = median(worker.slice(5));
+  console.log(
+    `  the page's jobs per answer in its worker (the store's parts after the commit, the upload with its reply; structured copies counted, network and server left out): ` +
+      `median ${workerMedian.toFixed(2)} ms (goal at most ${GOALS.workerMs} ms: ${verdict(workerMedian <= GOALS.workerMs)})`,
+  );
+  console.log(`  the page's own part (the hand-offs to the worker and laying the reply; the answer's writer left out): median ${median(page.slice(5)).toFixed(2)} ms, max ${Math.max(...page.slice(5)).toFixed(2)} ms`);
 }

@@ -882,6 +882,11 @@ export function scheduleLocalProgressWrite(ready?: { progress: ProgressRecord; p
   scheduleWrite(ready);
 }
 
+/** The write after a change already noted as a commit of what it changed (which draws and uploads nothing of itself). */
+export function scheduleNamedProgressWrite(): void {
+  scheduleWrite();
+}
+
 function scheduleWrite(ready?: { progress: ProgressRecord; parts: StoredParts; recordBytes?: number }): void {
   if (!state.username) return;
   changeSerial += 1;

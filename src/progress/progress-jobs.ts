@@ -6,9 +6,9 @@
  */
 import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./record";
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
-import { storedCopyText, trimmedCopy } from "./stored-copy";
-import { partId, splitStoredValue, type SplitMemo } from "./stored-parts";
-import { jsonBytesOf, jsonTextOf, sameJson } from "./record-text";
+import { storedCopyText, trimmedCopy, type TrimmedItems } from "./stored-copy";
+import { partId, rememberedSplits, splitRememberedValue } from "./stored-parts";
+import { jsonBytesOf, jsonLengthOf, jsonTextOf, sameJson } from "./record-text";
 import { AppDate } from "../shell/date";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../platform/http";
@@ -93,12 +93,18 @@ export interface StoredPartsResult extends StoredParts {
   recordBytes: number;
 }
 
-/** The names of the parts made last time, by their text, and the large entries' parts: most come again unchanged after an answer. */
+/** The names of the parts made last time, by their text, and the splits before: most parts come again unchanged after an answer. */
 let lastPartIds = new Map<string, string>();
-let lastSplits: SplitMemo = new Map();
+const splits = rememberedSplits();
 
 /** The UTF-8 size of a record's JSON text, from the remembered sizes of the sections it shares with earlier ones. */
 export const recordBytesOf = (progress: ProgressRecord): number => jsonBytesOf(progress);
+
+/**
+ * The notebook's items as trimmed before, by item: the notebook is the record's largest section, and after
+ * a review of one item only that one is trimmed again (and its text written, split and hashed).
+ */
+const trimmedItems: TrimmedItems = new WeakMap();
 
 /** The record trimmed last time: the day it was trimmed on, its fields, the value of each, and the trimmed copy. */
 let lastTrimmed: { day: string; fields: string; source: Map<string, unknown>; trimmed: JsonRecord } | null = null;
@@ -119,41 +125,12 @@ function trimmedOf(progress: ProgressRecord): JsonRecord {
     for (const field of Object.keys(source)) if (held.source.get(field) !== source[field]) changed.add(field);
     const some: JsonRecord = {};
     for (const field of changed) if (own(source, field)) define(some, field, source[field]);
-    const part = trimmedCopy(some as unknown as ProgressRecord, "normal") as unknown as JsonRecord;
-    if (changed.has("wrongHub")) part.wrongHub = sharedWrongItems(held.source.get("wrongHub"), source.wrongHub, held.trimmed.wrongHub, part.wrongHub);
+    const part = trimmedCopy(some as unknown as ProgressRecord, "normal", trimmedItems) as unknown as JsonRecord;
     trimmed = {};
     for (const field of Object.keys(held.trimmed)) define(trimmed, field, changed.has(field) ? part[field] : held.trimmed[field]);
-  } else trimmed = trimmedCopy(progress, "normal") as unknown as JsonRecord;
+  } else trimmed = trimmedCopy(progress, "normal", trimmedItems) as unknown as JsonRecord;
   lastTrimmed = { day, fields, source: new Map(Object.keys(source).map((field) => [field, source[field]])), trimmed };
   return trimmed;
-}
-
-/**
- * The notebook's trimmed items, sharing the ones trimmed last time where they come out the same: trimming
- * rebuilds every item, and the notebook is the record's largest section, so after a review of one item its
- * text would be written, split and hashed whole again. An item trims to what it gave before when it is the
- * same object at the same place and keeps the same picture (whether its picture is kept depends on the items
- * before it, and shows in the trimmed item).
- */
-function sharedWrongItems(heldSource: unknown, source: unknown, heldTrimmed: unknown, trimmed: unknown): unknown {
-  const items = (hub: unknown): unknown[] | null => (isRecord(hub) && Array.isArray(hub.items) ? hub.items : null);
-  const before = items(heldSource);
-  const after = items(source);
-  const beforeTrimmed = items(heldTrimmed);
-  const afterTrimmed = items(trimmed);
-  if (!before || !after || !beforeTrimmed || !afterTrimmed || !isRecord(trimmed) || before.length !== beforeTrimmed.length) return trimmed;
-  const picture = (item: unknown): unknown => (isRecord(item) ? item.imageThumb : undefined);
-  let shared = 0;
-  const list = afterTrimmed.map((item, index) => {
-    const old = beforeTrimmed[index];
-    if (index >= before.length || before[index] !== after[index] || picture(old) !== picture(item)) return item;
-    shared += 1;
-    return old;
-  });
-  if (shared === 0) return trimmed;
-  const hub: JsonRecord = {};
-  for (const field of Object.keys(trimmed)) define(hub, field, field === "items" ? list : trimmed[field]);
-  return hub;
 }
 
 /** The parts of a record's stored copy; texts only of those not in `have`. */
@@ -167,10 +144,8 @@ export function storedPartsOf(progress: ProgressRecord, have: readonly string[] 
     ids.set(text, id);
     return id;
   };
-  const memo = { last: lastSplits, next: new Map() as SplitMemo };
-  const parts = splitStoredValue(trimmed, jsonTextOf(trimmed) ?? "null", (value) => jsonTextOf(value, 2), idOf, memo);
+  const parts = splitRememberedValue(trimmed, { textOf: (value) => jsonTextOf(value, 2), lengthOf: (value) => jsonLengthOf(value), idOf }, splits);
   lastPartIds = ids;
-  lastSplits = memo.next;
   const texts: [string, string][] = [];
   const sent = new Set<string>();
   for (const { id, text } of parts) {
@@ -235,6 +210,12 @@ export interface ReplyMergeResult {
   merge?: {
     /** The merged record, its revision raised to the reply's, as it differs from the device's (`mergedRecord` puts it together). */
     progress: RecordChange;
+    /**
+     * Where the worker keeps the merged record as a copy of the page's: the version it holds it under and
+     * the version of the copy the merge was made with. A page that lays the merge as it is over the record
+     * that copy stood for holds the worker's copy at that version.
+     */
+    copy?: { version: number; base: number };
     /** The server's English daily mission, which decides whether a server-owned mission is kept. */
     canonicalMission: unknown;
     /** The merge brought something the device did not hold (the views are drawn anew). */
@@ -370,6 +351,7 @@ function replyMerge(
   have: readonly string[],
   whole: { record: ProgressRecord; mission: unknown } = { record: next, mission: isRecord(canonical.missions) ? canonical.missions[ENGLISH_MISSION_KEY] : undefined },
 ): NonNullable<ReplyMergeResult["merge"]> {
+  lastMerge = { local, record: whole.record };
   return {
     progress: recordChange(local, whole.record),
     canonicalMission: whole.mission,
@@ -380,6 +362,9 @@ function replyMerge(
     recordBytes: recordBytesOf(whole.record),
   };
 }
+
+/** The record the last merge made, and the record it was made with. */
+let lastMerge: { local: ProgressRecord; record: ProgressRecord } | null = null;
 
 /** Sections merged with every reply's, however few it names: the record's stamp and counts, and the removals the stores read. */
 const MERGED_WITH_EVERY_REPLY = ["updatedAt", "progressRevision", "progressSchemaVersion", "challengeProgressVersion", WRONG_ITEM_REMOVALS_FIELD];
@@ -505,12 +490,33 @@ const COMPRESS_FROM_BYTES = 4096;
  */
 const COMPRESS_DELTA_FROM_BYTES = 1024;
 
-/** A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). */
+/**
+ * A body as gzip, where the platform can compress and the body is worth it; else null (sent plain). The
+ * text goes into the compression as bytes: a Blob would be registered with the browser's process first.
+ */
 export async function compressedBody(text: string, from = COMPRESS_FROM_BYTES): Promise<Uint8Array<ArrayBuffer> | null> {
   if (text.length < from || typeof CompressionStream !== "function") return null;
   try {
-    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream("gzip"));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    const stream = new CompressionStream("gzip");
+    const writer = stream.writable.getWriter();
+    void writer.write(new TextEncoder().encode(text)).catch(() => undefined);
+    void writer.close().catch(() => undefined);
+    const reader = stream.readable.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.byteLength;
+    }
+    const body = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return body;
   } catch {
     return null;
   }
@@ -699,6 +705,8 @@ export interface JobMessage {
   id: number;
   job: ProgressJob;
   copy?: CopyUpdate;
+  /** For a job that merges a reply: the version under which the worker keeps the merged record. */
+  offerAs?: number;
 }
 
 /** The worker's answer: the result, a job that threw, or a copy out of step with the page's (the page then sends it whole). */
@@ -711,15 +719,34 @@ export interface JobProgress {
 }
 
 let heldCopy: { version: number; record: ProgressRecord } | null = null;
+/** Records merged from replies, by the version the page may take them up under (the newest few). */
+const offeredCopies = new Map<number, ProgressRecord>();
+const OFFERED_COPIES = 2;
 
-/** The worker's copy after an update, or null when the update does not fit the version it holds. */
+/** The record the worker holds at a version: its copy, or a merged record offered under it. */
+function copyAt(version: number): ProgressRecord | null {
+  if (heldCopy !== null && heldCopy.version === version) return heldCopy.record;
+  return offeredCopies.get(version) ?? null;
+}
+
+/** The worker's copy after an update, or null when the update does not fit a version it holds. */
 function takeCopy(update: CopyUpdate): ProgressRecord | null {
   if ("whole" in update) heldCopy = { version: update.version, record: update.whole };
-  else if ("delta" in update) {
-    if (heldCopy === null || heldCopy.version !== update.base) heldCopy = null;
-    else heldCopy = { version: update.version, record: applyDelta(heldCopy.record, update.delta) as ProgressRecord };
-  } else if (heldCopy !== null && heldCopy.version !== update.version) heldCopy = null;
+  else {
+    const base = copyAt("delta" in update ? update.base : update.version);
+    heldCopy = base === null ? null : { version: update.version, record: "delta" in update ? (applyDelta(base, update.delta) as ProgressRecord) : base };
+  }
   return heldCopy?.record ?? null;
+}
+
+/** Keeps the record a job's merge made under the version the page named, and says so in the result. */
+function offerMerged(result: unknown, progress: ProgressRecord, base: number, version: number): void {
+  const reply = isRecord(result) && isRecord(result.merged) ? result.merged : result;
+  const merge = isRecord(reply) && isRecord(reply.merge) ? (reply.merge as NonNullable<ReplyMergeResult["merge"]>) : undefined;
+  if (!merge || !lastMerge || lastMerge.local !== progress) return;
+  offeredCopies.set(version, lastMerge.record);
+  for (const key of offeredCopies.keys()) if (offeredCopies.size > OFFERED_COPIES) offeredCopies.delete(key);
+  merge.copy = { version, base };
 }
 
 /** Runs one posted job where the worker runs (or where a test stands in for it); `tell` carries its progress words. */
@@ -737,7 +764,10 @@ export async function answerJob(message: JobMessage, tell: (progress: JobProgres
     progress = taken;
   }
   try {
-    return { id, result: await runProgressJob(job, progress, (waitMs) => tell({ id, heard: waitMs })) };
+    lastMerge = null;
+    const result = await runProgressJob(job, progress, (waitMs) => tell({ id, heard: waitMs }));
+    if (progress !== undefined && copy !== undefined && message.offerAs !== undefined) offerMerged(result, progress, copy.version, message.offerAs);
+    return { id, result };
   } catch {
     return { id, failed: true };
   }
@@ -751,6 +781,7 @@ export function heldCopyForTests(): { version: number; record: ProgressRecord } 
 /** A worker started afresh holds no copy. */
 export function forgetHeldCopyForTests(): void {
   heldCopy = null;
+  offeredCopies.clear();
   channel = new UploadChannel();
   keptReplies.clear();
 }

@@ -12,6 +12,7 @@ import { openWorker, type WorkerPort } from "../platform/worker";
 import { silenceTimer, timers } from "../platform/clock";
 import { applyDelta, copyValue, deltaBetween, deltaOfSections } from "./progress-thread-delta";
 import { changesOutsideCommits, changesSince, recordRevision } from "./record-changes";
+import { mergedRecord, type RecordChange } from "./progress-jobs";
 import type { ProgressRecord } from "./record";
 import type {
   CopyUpdate,
@@ -104,6 +105,25 @@ export function lastHandedRecord(): ProgressRecord | null {
   return posted?.record ?? null;
 }
 
+/**
+ * The page laid a merge the worker made as it came (`record`, made by `change` from the record the merge
+ * was made with): where the page's last hand-off was the copy that merge was made with, the worker holds
+ * `record` already, under the version it offered, and the next hand-off sends what the commits since name.
+ */
+export function adoptMergedCopy(record: ProgressRecord, change: RecordChange, copy: { version: number; base: number } | undefined): void {
+  if (!copy || posted === null || posted.version !== copy.base) return;
+  // The page's own copy of what changed: the record laid shares those values, which features change in place.
+  const own: RecordChange = { fields: change.fields, changed: copyValue(change.changed) };
+  if (change.entries) {
+    own.entries = {};
+    for (const field of Object.keys(change.entries)) {
+      const entries = change.entries[field];
+      Object.defineProperty(own.entries, field, { value: { keys: entries.keys, changed: copyValue(entries.changed) }, enumerable: true, writable: true, configurable: true });
+    }
+  }
+  posted = { version: copy.version, record: mergedRecord(posted.record, own), source: record, revision: recordRevision(), outside: changesOutsideCommits() };
+}
+
 /** The next job sends the whole record: after sign-out, and when the worker's copy went out of step. */
 export function forgetWorkerCopy(): void {
   posted = null;
@@ -175,6 +195,9 @@ export function runOffThread(job: ProgressJob, progress?: ProgressRecord): Promi
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
+  // A job that merges a reply offers its merged record as the worker's next copy, under a version of its own.
+  const merges = job.kind === "reply" || (job.kind === "upload" && job.mergeReply !== undefined);
+  const offerAs = copy && merges ? (versions += 1) : undefined;
   return new Promise((resolve, reject) => {
     // An upload waits for the network as long as the worker hears from it, and a little longer.
     const limit = job.kind === "upload" ? job.timeoutMs + JOB_TIMEOUT_MS : JOB_TIMEOUT_MS;
@@ -193,7 +216,7 @@ export function runOffThread(job: ProgressJob, progress?: ProgressRecord): Promi
       heard: (waitMs) => timer.heard(Math.max(0, waitMs) + JOB_TIMEOUT_MS),
     });
     try {
-      target.postMessage(copy ? { id, job, copy: copy.update } : { id, job });
+      target.postMessage(copy ? { id, job, copy: copy.update, ...(offerAs === undefined ? {} : { offerAs }) } : { id, job });
       if (copy) posted = copy.handed;
     } catch (error) {
       // A record that cannot be copied to the worker: the page does the job itself, and the worker, which

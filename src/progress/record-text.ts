@@ -49,36 +49,63 @@ export function jsonTextOf(value: unknown, depth = REMEMBERED_DEPTH): string | u
   return text;
 }
 
-/** The UTF-8 size of `value`'s JSON text (0 when it has none), summed from its parts' remembered sizes. */
-export function jsonBytesOf(value: unknown, depth = REMEMBERED_DEPTH): number {
+/**
+ * Whether a member has no JSON text of its own (a record leaves it out, a list writes null), told without
+ * writing a large container out: only a value that is not a plain container is written to find out.
+ */
+function textless(value: unknown, depth: number): boolean {
+  if (value === undefined || typeof value === "function" || typeof value === "symbol") return true;
+  if (plain(value) && (value as { toJSON?: unknown }).toJSON === undefined) return false;
+  return jsonTextOf(value, depth) === undefined;
+}
+
+/**
+ * A value's JSON text measured from its parts' remembered measures, where `leaf` measures a text: the
+ * record and its sections are measured without writing them out, so a section rebuilt around one changed
+ * entry is measured by that entry alone.
+ */
+function measured(value: unknown, depth: number, memo: WeakMap<object, number>, leaf: (text: string) => number): number {
   const object = plain(value) && (value as { toJSON?: unknown }).toJSON === undefined;
-  // An entry's size is remembered too: a section rebuilt around one changed entry shares all the others.
-  const known = object ? sizes.get(value) : undefined;
+  const known = object ? memo.get(value) : undefined;
   if (known !== undefined) return known;
-  if (depth <= 1 || !object) {
+  // A list of plain values (the study log) is measured as one text: its items have no measures to remember.
+  if (depth <= 1 || !object || (Array.isArray(value) && value.every((item) => typeof item !== "object" || item === null))) {
     const text = jsonTextOf(value, depth);
-    const bytes = text === undefined ? 0 : utf8Length(text);
-    if (object) sizes.set(value, bytes);
-    return bytes;
+    const size = text === undefined ? 0 : leaf(text);
+    if (object) memo.set(value, size);
+    return size;
   }
-  let bytes = 2;
+  let size = 2;
   let count = 0;
   if (Array.isArray(value)) {
     for (const item of value) {
-      bytes += jsonTextOf(item, depth - 1) === undefined ? 4 : jsonBytesOf(item, depth - 1);
+      size += textless(item, depth - 1) ? 4 : measured(item, depth - 1, memo, leaf);
       count += 1;
     }
   } else {
     for (const key of Object.keys(value)) {
       const member = (value as Record<string, unknown>)[key];
-      if (jsonTextOf(member, depth - 1) === undefined) continue;
-      bytes += utf8Length(keyText(key)) + 1 + jsonBytesOf(member, depth - 1);
+      if (textless(member, depth - 1)) continue;
+      size += leaf(keyText(key)) + 1 + measured(member, depth - 1, memo, leaf);
       count += 1;
     }
   }
-  bytes += Math.max(0, count - 1);
-  sizes.set(value, bytes);
-  return bytes;
+  size += Math.max(0, count - 1);
+  memo.set(value, size);
+  return size;
+}
+
+const lengths = new WeakMap<object, number>();
+const textLength = (text: string): number => text.length;
+
+/** The UTF-8 size of `value`'s JSON text (0 when it has none), summed from its parts' remembered sizes. */
+export function jsonBytesOf(value: unknown, depth = REMEMBERED_DEPTH): number {
+  return measured(value, depth, sizes, utf8Length);
+}
+
+/** The length of `jsonTextOf(value)`, undefined where it is, without writing out a record or its sections. */
+export function jsonLengthOf(value: unknown, depth = REMEMBERED_DEPTH): number | undefined {
+  return textless(value, depth) ? undefined : measured(value, depth, lengths, textLength);
 }
 
 /** For an object, the last other object found to have its text. */

@@ -73,12 +73,14 @@ function utf8LengthByLoop(text: string): number {
 
 const encoder = typeof TextEncoder === "function" ? new TextEncoder() : null;
 const UTF8_CHUNK = 16384;
+const SHORT_TEXT = 256;
 // Three bytes per code unit is the most a chunk can take; one buffer serves every count.
 const utf8Scratch = encoder ? new Uint8Array(UTF8_CHUNK * 3 + 4) : null;
 
 /** UTF-8 size of a text, counted natively chunk by chunk (a record runs to a megabyte). */
 export function utf8Length(text: string): number {
-  if (!encoder || !utf8Scratch) return utf8LengthByLoop(text);
+  // A short text (a key, a field) is counted faster in place than handed to the encoder.
+  if (!encoder || !utf8Scratch || text.length < SHORT_TEXT) return utf8LengthByLoop(text);
   let bytes = 0;
   for (let start = 0; start < text.length; ) {
     let end = Math.min(text.length, start + UTF8_CHUNK);
@@ -140,9 +142,24 @@ const cutText = (value: unknown, max: number): string => (typeof value === "stri
 const firstOf = (value: unknown, count: number): any[] => (Array.isArray(value) ? value.slice(0, count) : []);
 const lastOf = (value: unknown, count: number): any[] => (Array.isArray(value) ? value.slice(Math.max(0, value.length - count)) : []);
 
-function trimWrongItems(items: unknown, limits: LevelLimits): any[] {
+/**
+ * What trimming gave each notebook item before, with the picture it kept: an item (never changed in place)
+ * trims to the same as before while it keeps the same picture, which depends on the items before it.
+ */
+export type TrimmedItems = WeakMap<object, { item: unknown; thumb: string | undefined }>;
+
+function trimWrongItems(items: unknown, limits: LevelLimits, memo?: TrimmedItems): any[] {
   let thumbsKept = 0;
   return firstOf(items, limits.wrongItems).map((raw) => {
+    const pictured = isRecord(raw) && Object.prototype.hasOwnProperty.call(raw, "imageThumb");
+    const thumb = pictured
+      ? limits.keepThumbs && thumbsKept < MAX_INLINE_WRONG_THUMBS
+        ? sanitizeInlineImageThumb(cleanPayload(raw.imageThumb, "imageThumb"))
+        : ""
+      : undefined;
+    if (thumb) thumbsKept += 1;
+    const held = memo && isRecord(raw) ? memo.get(raw) : undefined;
+    if (held && held.thumb === thumb) return held.item;
     const item = cleanPayload(raw, "items");
     if (!isRecord(item)) return item;
     item.visionText = cutText(item.visionText, limits.visionText);
@@ -150,11 +167,8 @@ function trimWrongItems(items: unknown, limits: LevelLimits): any[] {
     item.questions = firstOf(item.questions, limits.questions);
     item.practice = firstOf(item.practice, limits.practice);
     item.practiceQuestions = firstOf(item.practiceQuestions, limits.practice);
-    if (Object.prototype.hasOwnProperty.call(item, "imageThumb")) {
-      const thumb = limits.keepThumbs && thumbsKept < MAX_INLINE_WRONG_THUMBS ? sanitizeInlineImageThumb(item.imageThumb) : "";
-      if (thumb) thumbsKept += 1;
-      item.imageThumb = thumb;
-    }
+    if (thumb !== undefined) item.imageThumb = thumb;
+    if (memo && isRecord(raw)) memo.set(raw, { item, thumb });
     return item;
   });
 }
@@ -233,7 +247,7 @@ const jsonCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(J
  * The trimmed copy, built without copying the whole record: the parts that are cut are rebuilt, the parts
  * that repair reaches inside are copied, and the rest is shared read-only until it is written as JSON text.
  */
-export function trimmedCopy(progress: ProgressRecord, level: TrimLevel): ProgressRecord {
+export function trimmedCopy(progress: ProgressRecord, level: TrimLevel, items?: TrimmedItems): ProgressRecord {
   const limits = LIMITS[level] ?? LIMITS.normal;
   const source: JsonRecord = isRecord(progress) ? progress : {};
   const copy: JsonRecord = { ...source };
@@ -241,7 +255,7 @@ export function trimmedCopy(progress: ProgressRecord, level: TrimLevel): Progres
   if (isRecord(copy.wrongHub)) copy.wrongHub = { ...copy.wrongHub };
   if (isRecord(copy.questionHelp)) copy.questionHelp = { ...copy.questionHelp };
   const repaired = normalizeProgress(copy);
-  repaired.wrongHub.items = trimWrongItems(repaired.wrongHub.items, limits);
+  repaired.wrongHub.items = trimWrongItems(repaired.wrongHub.items, limits, items);
   repaired.wrongHub.weaknesses = firstOf(repaired.wrongHub.weaknesses, limits.weaknesses);
   repaired.questionHelp.items = trimQuestionHelpItems(repaired.questionHelp.items, limits);
   repaired.aiTutor = trimAiStore(repaired.aiTutor, limits, true);

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { PART_TARGET_CHARS, joinStoredParts, partId, partsIndexText, readPartsIndex, splitStoredCopy, type StoredPart } from "./stored-parts";
+import { PART_TARGET_CHARS, joinStoredParts, partId, partsIndexText, readPartsIndex, rememberedSplits, splitRememberedValue, splitStoredCopy, type StoredPart } from "./stored-parts";
+import { jsonBytesOf, jsonLengthOf, jsonTextOf } from "./record-text";
 
 const entry = (i: number, size = 3000) => ({ level: i % 6, right: i, note: `第${i}词`.padEnd(size, "练") });
 
@@ -43,6 +44,54 @@ describe("a stored copy in parts", () => {
         expect(JSON.stringify(joinStoredParts(parts))).toBe(text);
       }),
       { numRuns: 60 },
+    );
+  });
+
+  it("split again from the splits before, after each of a run of changes, gives the parts of the copy split whole", () => {
+    const leaf = fc.oneof(fc.string(), fc.integer(), fc.constant(null), fc.constant(undefined), fc.constantFrom("学".repeat(700), "x".repeat(2000)));
+    const entryOf = (n: number, value: unknown) => ({ n, text: "词".repeat(300 + (n % 7) * 200), value });
+    // Each change rebuilds what it touches and shares the rest, as the worker's copies do.
+    const change = fc.tuple(fc.constantFrom("set", "add", "drop", "item", "push", "small", "same"), fc.nat(200), leaf);
+    fc.assert(
+      fc.property(fc.integer({ min: 20, max: 90 }), fc.array(change, { minLength: 1, maxLength: 12 }), (size, changes) => {
+        let record: Record<string, any> = {
+          words: Object.fromEntries(Array.from({ length: size }, (_, i) => [`Unit ${i % 6}::w${i}`, entryOf(i, i)])),
+          wrongHub: { items: Array.from({ length: size }, (_, i) => entryOf(i, `item${i}`)), weaknesses: [] },
+          logs: ["a"],
+          updatedAt: 1,
+        };
+        const memo = rememberedSplits();
+        const texts = { textOf: (value: unknown) => jsonTextOf(value, 2), lengthOf: (value: unknown) => jsonLengthOf(value), idOf: partId };
+        for (const [kind, n, value] of changes) {
+          const keys = Object.keys(record.words);
+          const key = keys[n % Math.max(1, keys.length)];
+          const items: unknown[] = record.wrongHub.items;
+          if (kind === "set" && key) record = { ...record, words: { ...record.words, [key]: entryOf(n, value) } };
+          if (kind === "add") record = { ...record, words: { ...record.words, [`new${n}`]: entryOf(n, value) } };
+          if (kind === "drop" && key) {
+            const { [key]: _gone, ...rest } = record.words;
+            record = { ...record, words: rest };
+          }
+          if (kind === "item") record = { ...record, wrongHub: { ...record.wrongHub, items: items.map((item, i) => (i === n % items.length ? entryOf(n, value) : item)) } };
+          if (kind === "push") record = { ...record, wrongHub: { ...record.wrongHub, items: [entryOf(n, value), ...items] } };
+          if (kind === "small") record = { ...record, updatedAt: n, note: value };
+          if (kind === "same") record = { ...record };
+          const parts = splitRememberedValue(record, texts, memo);
+          expect(parts).toEqual(splitStoredCopy(JSON.stringify(record)));
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it("measures a value's text as it is written", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.oneof(fc.anything(), fc.string({ unit: "binary", maxLength: 600 })), (value, other) => {
+        const record = { value, other: [other, { deeper: { value } }] };
+        expect(jsonLengthOf(record)).toBe(JSON.stringify(record)?.length);
+        expect(jsonBytesOf(record)).toBe(Buffer.byteLength(JSON.stringify(record)));
+      }),
+      { numRuns: 300 },
     );
   });
 

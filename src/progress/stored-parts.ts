@@ -84,32 +84,7 @@ function partText(path: readonly string[], kind: PartKind, valueText: string): s
 /** A value's JSON text, as JSON.stringify gives it. */
 export type JsonTextOf = (value: unknown) => string | undefined;
 
-/**
- * The part texts made of a large value before, by its text and where it stood: a value whose text comes
- * again at the same place gives the same parts.
- */
-export type SplitMemo = Map<string, { path: string; parts: string[] }>;
-
-type Memo = { last: SplitMemo; next: SplitMemo };
-
-/** A large entry split in its place, or the parts it gave before where its text and place are the same. */
-function splitPlaced(value: unknown, path: string[], text: string, out: string[], textOf: JsonTextOf, memo?: Memo): void {
-  if (!memo) {
-    splitValue(value, path, text, out, textOf);
-    return;
-  }
-  const place = JSON.stringify(path);
-  let known = memo.last.get(text);
-  if (!known || known.path !== place) {
-    const parts: string[] = [];
-    splitValue(value, path, text, parts, textOf, memo);
-    known = { path: place, parts };
-  }
-  memo.next.set(text, known);
-  for (const part of known.parts) out.push(part);
-}
-
-function splitValue(value: unknown, path: string[], text: string, out: string[], textOf: JsonTextOf, memo?: Memo): void {
+function splitValue(value: unknown, path: string[], text: string, out: string[], textOf: JsonTextOf): void {
   if (text.length <= PART_TARGET_CHARS || !(Array.isArray(value) || isRecord(value))) {
     out.push(partText(path, "s", text));
     return;
@@ -153,13 +128,158 @@ function splitValue(value: unknown, path: string[], text: string, out: string[],
   for (const [key, entry, entryText, own] of entries) {
     if (own) {
       flush();
-      splitPlaced(entry, [...path, key], entryText, out, textOf, memo);
+      splitValue(entry, [...path, key], entryText, out, textOf);
       continue;
     }
     group.push(`${JSON.stringify(key)}:${entryText}`);
     if ((fnv1a(key) & mask) === 0) flush();
   }
   flush();
+}
+
+/**
+ * What splitting a stored copy again after an answer can take from the splits before, by object: a value
+ * (never changed in place once split, as the progress worker's copies are not) split at the same place gives
+ * the same parts, and a group of entries or items that are the same objects under the same keys gives the
+ * same part. Where the boundaries fall depends only on the values, so the parts are those of the copy split
+ * whole; only the ones an answer touched are written out, and only a changed container is walked.
+ */
+export interface RememberedSplits {
+  /** Parts of a large value split in its place. */
+  placed: WeakMap<object, { place: string; parts: StoredPart[] }>;
+  /** Per place, the last split's groups of a container by their first key (or item). */
+  groups: Map<string, Map<unknown, RememberedGroup>>;
+  /** List items' hashes by object. */
+  hashes: WeakMap<object, number>;
+}
+
+interface RememberedGroup {
+  keys: string[] | null;
+  values: unknown[];
+  part: StoredPart;
+}
+
+export function rememberedSplits(): RememberedSplits {
+  return { placed: new WeakMap(), groups: new Map(), hashes: new WeakMap() };
+}
+
+/** How a remembered split writes and measures values: by their remembered texts, and names a part's text. */
+export interface SplitTexts {
+  textOf: JsonTextOf;
+  /** The length of `textOf(value)` (undefined when it has none), without writing out a large container. */
+  lengthOf(value: unknown): number | undefined;
+  idOf(text: string): string;
+}
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]): boolean => a.length === b.length && a.every((value, index) => value === b[index]);
+
+function rememberedGroup(last: Map<unknown, RememberedGroup> | undefined, keys: string[] | null, values: unknown[]): RememberedGroup | undefined {
+  const held = last?.get(keys ? keys[0] : values[0]);
+  if (!held || !sameList(held.values, values)) return undefined;
+  return keys && held.keys && sameList(held.keys, keys) ? held : !keys && !held.keys ? held : undefined;
+}
+
+function splitRemembered(value: unknown, path: string[], length: number, out: StoredPart[], texts: SplitTexts, memo: RememberedSplits): void {
+  const container = Array.isArray(value) || isRecord(value);
+  if (length <= PART_TARGET_CHARS || !container) {
+    const text = partText(path, "s", texts.textOf(value) ?? "null");
+    out.push({ id: texts.idOf(text), text });
+    return;
+  }
+  const place = JSON.stringify(path);
+  const placed = memo.placed.get(value);
+  if (placed && placed.place === place) {
+    for (const part of placed.parts) out.push(part);
+    return;
+  }
+  const parts: StoredPart[] = [];
+  const last = memo.groups.get(place);
+  const next = new Map<unknown, RememberedGroup>();
+  const emit = (keys: string[] | null, values: unknown[], text: () => string) => {
+    const held = rememberedGroup(last, keys, values);
+    const part = held ? held.part : (() => {
+      const partTextValue = text();
+      return { id: texts.idOf(partTextValue), text: partTextValue };
+    })();
+    next.set(keys ? keys[0] : values[0], { keys, values, part });
+    parts.push(part);
+  };
+  if (Array.isArray(value)) {
+    const mask = spread(length, value.length) - 1;
+    let group: unknown[] = [];
+    let groupTexts: string[] = [];
+    const flush = () => {
+      if (group.length === 0) return;
+      const itemTexts = groupTexts;
+      emit(null, group, () => partText(path, "a", `[${itemTexts.join(",")}]`));
+      group = [];
+      groupTexts = [];
+    };
+    for (const item of value) {
+      const itemText = texts.textOf(item) ?? "null";
+      let hash: number | undefined;
+      if (typeof item === "object" && item !== null) {
+        hash = memo.hashes.get(item);
+        if (hash === undefined) memo.hashes.set(item, (hash = itemHash(itemText)));
+      } else hash = itemHash(itemText);
+      group.push(item);
+      groupTexts.push(itemText);
+      if ((hash & mask) === 0) flush();
+    }
+    flush();
+  } else {
+    const record = value as JsonRecord;
+    const entries: [string, unknown, number, boolean][] = [];
+    let groupedChars = 0;
+    let groupedCount = 0;
+    for (const key of Object.keys(record)) {
+      const entry = record[key];
+      const entryLength = texts.lengthOf(entry);
+      if (entryLength === undefined) continue;
+      // An entry too large for one part is split in turn, in its place among its neighbours.
+      const own = entryLength > PART_TARGET_CHARS && (Array.isArray(entry) || isRecord(entry));
+      entries.push([key, entry, entryLength, own]);
+      if (!own) {
+        groupedChars += entryLength;
+        groupedCount += 1;
+      }
+    }
+    const mask = spread(groupedChars, groupedCount) - 1;
+    let keys: string[] = [];
+    let values: unknown[] = [];
+    const flush = () => {
+      if (keys.length === 0) return;
+      const groupKeys = keys;
+      const groupValues = values;
+      emit(groupKeys, groupValues, () => partText(path, "m", `{${groupKeys.map((key, index) => `${JSON.stringify(key)}:${texts.textOf(groupValues[index])}`).join(",")}}`));
+      keys = [];
+      values = [];
+    };
+    for (const [key, entry, entryLength, own] of entries) {
+      if (own) {
+        flush();
+        splitRemembered(entry, [...path, key], entryLength, parts, texts, memo);
+        continue;
+      }
+      keys.push(key);
+      values.push(entry);
+      if ((fnv1a(key) & mask) === 0) flush();
+    }
+    flush();
+  }
+  memo.groups.set(place, next);
+  if (typeof value === "object" && value !== null) memo.placed.set(value, { place, parts });
+  for (const part of parts) out.push(part);
+}
+
+/**
+ * The parts of a stored copy, as `splitStoredValue` gives them for the copy written out whole, from what
+ * the splits before left in `memo`.
+ */
+export function splitRememberedValue(value: unknown, texts: SplitTexts, memo: RememberedSplits): StoredPart[] {
+  const out: StoredPart[] = [];
+  splitRemembered(value, [], texts.lengthOf(value) ?? 4, out, texts, memo);
+  return out;
 }
 
 /** The parts of a record's stored copy, in order; `text` is the copy's JSON text. */
@@ -176,10 +296,9 @@ export function splitStoredValue(
   text: string,
   textOf: JsonTextOf,
   idOf: (text: string) => string = partId,
-  memo?: Memo,
 ): StoredPart[] {
   const texts: string[] = [];
-  splitValue(value, [], text, texts, textOf, memo);
+  splitValue(value, [], text, texts, textOf);
   return texts.map((partTextValue) => ({ id: idOf(partTextValue), text: partTextValue }));
 }
 

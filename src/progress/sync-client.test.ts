@@ -11,7 +11,7 @@ import { EnglishMissionAuthorityClient as outbox } from "./mission-authority-cli
 import { comparableProgress, emptyProgress, normalizeProgress, resetProgressDeviceCache, type ProgressRecord } from "./record";
 import { mergeProgress } from "./merge";
 import type { JsonRecord } from "./merge-values";
-import { flushLocalProgressWrite, resetLocalProgressSave, saveProgress } from "./local-store";
+import { commitProgress, flushLocalProgressWrite, resetLocalProgressSave, saveProgress } from "./local-store";
 import { storedRecord, storedRecordText } from "./stored-record-testing";
 import { installTestWorker, removeTestWorker } from "./progress-thread-testing";
 import { storedCopyText } from "./stored-copy";
@@ -777,6 +777,25 @@ describe("the reply merged by the progress worker", () => {
     expect(syncLine().textContent).toBe("刚刚已同步");
   });
 
+  it("after laying the worker's merge, hands the worker only what the next commits name, and its copy stays the page's record", async () => {
+    const worker = installTestWorker(5);
+    fakeServer((upload) => ({ body: { progress: { ...upload.body.progress, logs: ["2025/9/1 09:00:00  服务器"], progressRevision: 3 }, progressRevision: 3 } }));
+    queueServerProgressSave(0);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.progress.logs).toEqual(["2025/9/1 09:00:00  服务器"]);
+    // Features change the laid record in place: the page's own copy of what it handed over must not follow.
+    state.progress.logs.unshift("2025/9/1 09:01:00  答对：trip");
+    state.progress.readLines["Unit 1::a-1"] = true;
+    commitProgress(["logs", "readLines"], { readLines: ["Unit 1::a-1"] });
+    await vi.advanceTimersByTimeAsync(2000);
+    const later = handOvers(worker).slice(1);
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.some(([, copy]) => copy === "whole")).toBe(false);
+    // In the order the commit names them: a record compared whole would give them in the record's order.
+    expect(later.find(([, copy]) => Array.isArray(copy))?.[1]).toEqual(["logs", "readLines", "updatedAt"]);
+    expect(JSON.stringify(worker.record())).toBe(JSON.stringify(state.progress));
+  });
+
   it("merges again when the pupil changes the record meanwhile, keeps the change and uploads it next", async () => {
     const worker = installTestWorker(50);
     const server = fakeServer((upload) => ({
@@ -791,12 +810,12 @@ describe("the reply merged by the progress worker", () => {
     expect(replies(worker)).toHaveLength(1);
     // The first reply merged again with the change, then the follow-up upload's reply as merged with it.
     // The worker's copy comes whole once; after that each job brings it only what changed since the one
-    // before: the pupil's change with the save or the second merge (whichever the frame lets go first),
-    // the merged reply with the follow-up upload.
+    // before: the pupil's change with the save or the second merge (whichever the frame lets go first);
+    // the follow-up upload brings nothing, as the worker holds the merged record it made itself.
     const [first, ...rest] = handOvers(worker);
     const last = rest.pop();
     expect(first).toEqual(["upload", "whole"]);
-    expect(last).toEqual(["upload", ["progressRevision", "logs"]]);
+    expect(last).toEqual(["upload", "as it was"]);
     expect(rest.map(([kind]) => kind).sort()).toEqual(["reply", "stored-parts"]);
     expect(rest.map(([, copy]) => copy)).toEqual([["readLines", "updatedAt"], "as it was"]);
     expect(JSON.stringify(worker.record())).toBe(JSON.stringify(state.progress));

@@ -23,9 +23,10 @@ import {
   sameProgress,
   type ProgressMergeData,
 } from "./reply-merge";
-import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite } from "./local-store";
+import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeSerial, scheduleLocalProgressWrite, scheduleNamedProgressWrite } from "./local-store";
+import { noteCommit } from "./record-changes";
 import { setSyncState } from "../shell/sync-status";
-import { lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
+import { adoptMergedCopy, lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { entryChanges } from "./merge-entries";
 import { mergeProgressAlone } from "./merge";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
@@ -467,6 +468,8 @@ function layPreparedReply(snapshot: SyncSnapshot, result: ReplyMergeResult): tru
   if (rebase.changed) return fields;
   state.progress = merged;
   scheduleLocalProgressWrite({ progress: merged, parts: merge.storedParts, recordBytes: merge.recordBytes });
+  // The worker holds this very record already: the next hand-off need not find what changed by comparing.
+  adoptMergedCopy(merged, merge.progress, merge.copy);
   if (merge.changesLocal) redrawAfterReply();
   if (preserve ? merge.differsOutsideMission : merge.differsFromServer) progressSyncManager.markDirty(0);
   if (preserve && accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, rebase.pendingCount, acknowledgement.removed);
@@ -484,7 +487,9 @@ function redrawAfterReply(): void {
 function layReplyWithoutRecord(snapshot: SyncSnapshot, responseRevision: number, accepting: boolean, acknowledgement: Acknowledgement): void {
   if (responseRevision > revisionOf(state.progress.progressRevision)) state.progress.progressRevision = responseRevision;
   if (accepting) continueEnglishMissionAuthorityDelivery(snapshot.username, snapshot.token, acknowledgement.pending, acknowledgement.removed);
-  scheduleLocalProgressWrite();
+  // Only the revision changed: named as such, so that the worker's copy is brought to it by that field alone.
+  noteCommit({ sections: ["progressRevision"] });
+  scheduleNamedProgressWrite();
 }
 
 /** The reply laid over the record on the page's own thread. */
