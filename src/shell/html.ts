@@ -63,15 +63,18 @@ function sameShape(standing: Node, next: Node): boolean {
   if (standing.nodeType !== Node.ELEMENT_NODE) return standing.nodeType === Node.TEXT_NODE || standing.nodeType === Node.COMMENT_NODE;
   const [a, b] = [standing as Element, next as Element];
   if (a.tagName !== b.tagName || a.namespaceURI !== b.namespaceURI || FIELD_TAGS.has(a.tagName)) return false;
-  if (a.attributes.length !== b.attributes.length) return false;
-  for (const attribute of b.attributes) {
-    if (attribute.name !== "class" && a.getAttribute(attribute.name) !== attribute.value) return false;
-    if (attribute.name === "class" && !a.hasAttribute("class")) return false;
+  // Names and values as strings, and children by their siblings: walking `attributes` and `childNodes`
+  // makes an object for every attribute and list on the way, which over a card of hundreds of nodes cost
+  // milliseconds on a slow tablet.
+  const names = b.getAttributeNames();
+  if (a.attributes.length !== names.length) return false;
+  for (const name of names) {
+    if (name === "class" ? !a.hasAttribute("class") : a.getAttribute(name) !== b.getAttribute(name)) return false;
   }
-  const [ours, theirs] = [a.childNodes, b.childNodes];
-  if (ours.length !== theirs.length) return false;
-  for (let index = 0; index < ours.length; index += 1) if (!sameShape(ours[index], theirs[index])) return false;
-  return true;
+  let ours = a.firstChild;
+  let theirs = b.firstChild;
+  for (; ours !== null && theirs !== null; ours = ours.nextSibling, theirs = theirs.nextSibling) if (!sameShape(ours, theirs)) return false;
+  return ours === null && theirs === null;
 }
 
 /** Gives a tree of the same shape the texts and class names of the new one, touching only what differs. */
@@ -83,7 +86,9 @@ function takeTexts(standing: Node, next: Node): void {
   const [a, b] = [standing as Element, next as Element];
   const wanted = b.getAttribute("class");
   if (wanted !== null && a.getAttribute("class") !== wanted) a.setAttribute("class", wanted);
-  for (let index = 0; index < a.childNodes.length; index += 1) takeTexts(a.childNodes[index], b.childNodes[index]);
+  for (let ours = a.firstChild, theirs = b.firstChild; ours !== null && theirs !== null; ours = ours.nextSibling, theirs = theirs.nextSibling) {
+    takeTexts(ours, theirs);
+  }
 }
 
 /**
