@@ -92,6 +92,46 @@ function takeTexts(standing: Node, next: Node): void {
 }
 
 /**
+ * The places in `sequence` of a longest run of rising values, not necessarily next to each other; values
+ * below 0 take no part.
+ */
+function longestRise(sequence: readonly number[]): Set<number> {
+  const ends: number[] = [];
+  const before = new Array<number>(sequence.length).fill(-1);
+  sequence.forEach((value, index) => {
+    if (value < 0) return;
+    let low = 0;
+    let high = ends.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (sequence[ends[middle]] < value) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) before[index] = ends[low - 1];
+    ends[low] = index;
+  });
+  const run = new Set<number>();
+  for (let index = ends.length > 0 ? ends[ends.length - 1] : -1; index >= 0; index = before[index]) run.add(index);
+  return run;
+}
+
+/**
+ * Puts the elements into the container in the order given, moving as few as it can: those of the longest
+ * run already in order stay, each other one goes in front of its successor. A moved element is taken out
+ * of the page and put back, its style and layout made anew, so a card that moves up a list of hundreds moves
+ * alone instead of every card it passed.
+ */
+function placeInOrder(container: Element, order: readonly Element[], standing: ReadonlyMap<Element, number>): void {
+  const stay = longestRise(order.map((element) => standing.get(element) ?? -1));
+  let successor: Element | null = null;
+  for (let index = order.length - 1; index >= 0; index -= 1) {
+    const element = order[index];
+    if (!stay.has(index)) container.insertBefore(element, successor);
+    successor = element;
+  }
+}
+
+/**
  * Places a list of parts into a container, each part one element. An element whose key and markup are the
  * same as when it was drawn stays where it is, with its listeners and without new style or layout work, so
  * a change of one card in a list of hundreds costs one card. An element whose new markup differs only in
@@ -139,11 +179,12 @@ export function setKeyedHtml(container: Element | null | undefined, parts: reado
     next.push(element);
   }
   const staying = new Set(next);
-  for (const node of [...container.childNodes]) if (!staying.has(node as Element)) node.remove();
-  next.forEach((element, index) => {
-    const there = container.children[index] ?? null;
-    if (there !== element) container.insertBefore(element, there);
-  });
+  const standing = new Map<Element, number>();
+  for (const node of [...container.childNodes]) {
+    if (staying.has(node as Element)) standing.set(node as Element, standing.size);
+    else node.remove();
+  }
+  placeInOrder(container, next, standing);
   // Only a focused control that was replaced hands the focus on; one that stayed keeps it untouched.
   if (active && !active.isConnected) restoreFocus();
   return fresh;

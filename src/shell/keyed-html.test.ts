@@ -66,6 +66,27 @@ describe("a keyed list", () => {
     for (const child of container.children) if (before.has(child.textContent)) expect(child).toBe(before.get(child.textContent));
   });
 
+  it.each<[string, string, string, string[]]>([
+    ["one card moved up a long list moves alone", "abcdefgh", "fabcdegh", ["f"]],
+    ["one card moved down moves alone", "abcdefgh", "bcdeafgh", ["a"]],
+    ["the first and last swapped move those two", "abcdefgh", "hbcdefga", ["a", "h"]],
+    ["a new card and a removed one move nothing else", "abcde", "abxde", ["x"]],
+    ["the same order moves nothing", "abcde", "abcde", []],
+  ])("%s", (_case, before, after, placed) => {
+    const container = list();
+    setKeyedHtml(container, [...before].map((key) => item(key)));
+    const kept = new Map([...container.children].map((child) => [child.textContent, child]));
+    const watch = new MutationObserver(() => undefined);
+    watch.observe(container, { childList: true });
+    setKeyedHtml(container, [...after].map((key) => item(key)));
+    const added = watch.takeRecords().flatMap((record) => [...record.addedNodes].map((node) => node.textContent));
+    watch.disconnect();
+    expect(captions(container)).toEqual([...after]);
+    expect(added.sort()).toEqual([...placed].sort());
+    // Every card that stayed in the list is the element it was, wherever it now stands.
+    for (const child of container.children) if (kept.has(child.textContent)) expect(child).toBe(kept.get(child.textContent));
+  });
+
   it("draws everything anew over content it did not draw", () => {
     const container = list();
     setHtml(container, html`<li>旧的</li>`);
