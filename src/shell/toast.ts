@@ -4,7 +4,7 @@
  * lies under the top edge, the notice moves to the bottom edge.
  */
 import { timers } from "../platform/clock";
-import { flushDraws } from "./redraw";
+import { whenViewsDrawn } from "./redraw";
 import "./toast.css";
 
 export type ToastKind = "error" | "success" | "info";
@@ -164,13 +164,14 @@ function placeShownNoticesSoon(): void {
   placementFrame = true;
   nextFrame(() => {
     placementFrame = false;
-    const shown = [...notices.values()].filter((notice) => notice.showing());
-    if (shown.length === 0) return;
-    // The views that wait for this frame are drawn first: the boxes read below are then the ones it
-    // paints, and the layout made to read them is the frame's own instead of one more before the draw.
-    flushDraws();
-    const fields = formFields();
-    for (const notice of shown) placeNotice(notice.element(), fields);
+    // After the views that wait for this frame are drawn: the boxes read are then the ones it paints, and
+    // the layout made to read them is the frame's own instead of one more before the draw.
+    whenViewsDrawn(() => {
+      const shown = [...notices.values()].filter((notice) => notice.showing());
+      if (shown.length === 0) return;
+      const fields = formFields();
+      for (const notice of shown) placeNotice(notice.element(), fields);
+    });
   });
 }
 
