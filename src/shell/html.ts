@@ -58,7 +58,7 @@ const FIELD_TAGS = new Set(["INPUT", "TEXTAREA", "SELECT", "OPTION"]);
  * attributes, in the same places. The standing tree can then take the new texts in place, and its
  * listeners, bound from those same attributes, still fit.
  */
-function sameShape(standing: Node, next: Node): boolean {
+function sameShape(standing: Node, next: Node, anyValues = false): boolean {
   if (standing.nodeType !== next.nodeType) return false;
   if (standing.nodeType !== Node.ELEMENT_NODE) return standing.nodeType === Node.TEXT_NODE || standing.nodeType === Node.COMMENT_NODE;
   const [a, b] = [standing as Element, next as Element];
@@ -69,26 +69,88 @@ function sameShape(standing: Node, next: Node): boolean {
   const names = b.getAttributeNames();
   if (a.attributes.length !== names.length) return false;
   for (const name of names) {
-    if (name === "class" ? !a.hasAttribute("class") : a.getAttribute(name) !== b.getAttribute(name)) return false;
+    if (anyValues || name === "class" ? !a.hasAttribute(name) : a.getAttribute(name) !== b.getAttribute(name)) return false;
   }
   let ours = a.firstChild;
   let theirs = b.firstChild;
-  for (; ours !== null && theirs !== null; ours = ours.nextSibling, theirs = theirs.nextSibling) if (!sameShape(ours, theirs)) return false;
+  for (; ours !== null && theirs !== null; ours = ours.nextSibling, theirs = theirs.nextSibling) if (!sameShape(ours, theirs, anyValues)) return false;
   return ours === null && theirs === null;
 }
 
-/** Gives a tree of the same shape the texts and class names of the new one, touching only what differs. */
-function takeTexts(standing: Node, next: Node): void {
+/**
+ * Gives a tree of the same shape the texts and class names of the new one (and with `allValues` every
+ * attribute's value), touching only what differs.
+ */
+function takeTexts(standing: Node, next: Node, allValues = false): void {
   if (standing.nodeType !== Node.ELEMENT_NODE) {
     if (standing.nodeValue !== next.nodeValue) standing.nodeValue = next.nodeValue;
     return;
   }
   const [a, b] = [standing as Element, next as Element];
-  const wanted = b.getAttribute("class");
-  if (wanted !== null && a.getAttribute("class") !== wanted) a.setAttribute("class", wanted);
-  for (let ours = a.firstChild, theirs = b.firstChild; ours !== null && theirs !== null; ours = ours.nextSibling, theirs = theirs.nextSibling) {
-    takeTexts(ours, theirs);
+  for (const name of allValues ? b.getAttributeNames() : ["class"]) {
+    const wanted = b.getAttribute(name);
+    if (wanted !== null && a.getAttribute(name) !== wanted) a.setAttribute(name, wanted);
   }
+  for (let ours = a.firstChild, theirs = b.firstChild; ours !== null && theirs !== null; ours = ours.nextSibling, theirs = theirs.nextSibling) {
+    takeTexts(ours, theirs, allValues);
+  }
+}
+
+/** At most this many places of a list are taken over by other parts; a larger change of order moves elements. */
+const MOST_PLACES_TAKEN = 8;
+
+/** The way down from an element to one inside it, as child positions. */
+function pathTo(root: Element, inner: Element): number[] | null {
+  const path: number[] = [];
+  for (let node: Element | null = inner; node !== root; node = node.parentElement) {
+    if (!node?.parentElement) return null;
+    path.unshift([...node.parentElement.children].indexOf(node));
+  }
+  return path;
+}
+
+function followPath(root: Element, path: readonly number[]): Element | null {
+  let node: Element | null = root;
+  for (const index of path) node = node?.children[index] ?? null;
+  return node;
+}
+
+/**
+ * A list whose order changed, with the same parts as before: where at most a few places hold another part
+ * than before and each of those elements has the shape of the part that now comes there, the elements stay
+ * and take the new parts' texts and attributes instead of moving. A moved element is taken out of the page
+ * and put back, its style and layout made anew, which for a card of hundreds of nodes on a slow tablet cost
+ * more than a frame. A control that had the focus hands it to the same control of its part, wherever that
+ * part now stands. Gives back whether it did so; the caller then places the parts' other changes.
+ */
+function takePlaces(container: Element, parts: readonly KeyedPart[]): boolean {
+  const children = [...container.children];
+  if (children.length !== parts.length) return false;
+  const before = new Set<string>();
+  const taken: number[] = [];
+  children.forEach((child, index) => {
+    const key = drawnParts.get(child)?.key;
+    if (key === undefined) return;
+    before.add(key);
+    if (key !== parts[index].key) taken.push(index);
+  });
+  if (before.size !== parts.length || taken.length === 0 || taken.length > MOST_PLACES_TAKEN) return false;
+  if (parts.some((part) => !before.has(part.key))) return false;
+  const incoming = taken.map((index) => elementOf(parts[index].content.value));
+  if (incoming.some((element, n) => !element || !sameShape(children[taken[n]], element, true))) return false;
+  const active = document.activeElement;
+  const holder = active ? taken.map((index) => children[index]).find((child) => child !== active && child.contains(active)) : undefined;
+  const focused = holder && active ? { key: drawnParts.get(holder)?.key, path: pathTo(holder, active) } : null;
+  taken.forEach((index, n) => {
+    takeTexts(children[index], incoming[n] as Element, true);
+    drawnParts.set(children[index], { key: parts[index].key, markup: parts[index].content.value });
+  });
+  if (focused?.path) {
+    const now = children[parts.findIndex((part) => part.key === focused.key)];
+    const control = now ? followPath(now, focused.path) : null;
+    if (control instanceof HTMLElement) control.focus({ preventScroll: true });
+  }
+  return true;
 }
 
 /**
@@ -126,9 +188,32 @@ function placeInOrder(container: Element, order: readonly Element[], standing: R
   let successor: Element | null = null;
   for (let index = order.length - 1; index >= 0; index -= 1) {
     const element = order[index];
-    if (!stay.has(index)) container.insertBefore(element, successor);
+    if (!stay.has(index)) {
+      if (standing.has(element)) moveWithin(container, element, successor);
+      else container.insertBefore(element, successor);
+    }
     successor = element;
   }
+}
+
+type MovingParent = Element & { moveBefore?: (node: Node, child: Node | null) => void };
+
+/**
+ * Moves an element of the container to another place in it, where the browser can, without taking it out
+ * of the page: its focus stays, and no blur or focus runs in the middle of a redraw.
+ */
+function moveWithin(container: Element, element: Element, successor: Element | null): void {
+  const parent = container as MovingParent;
+  if (typeof parent.moveBefore === "function") parent.moveBefore(element, successor);
+  else container.insertBefore(element, successor);
+}
+
+export interface KeyedListOptions {
+  /**
+   * The parts' controls find what they act on from the part's own attributes when used, never from what
+   * they were bound with: an element may then take another part's place (see `takePlaces`).
+   */
+  placesTaken?: boolean;
 }
 
 /**
@@ -139,16 +224,13 @@ function placeInOrder(container: Element, order: readonly Element[], standing: R
  * the focus stays on its control. Gives back the roots drawn anew, whose controls the caller wires: the new
  * elements, or the container itself when it was drawn whole.
  */
-export function setKeyedHtml(container: Element | null | undefined, parts: readonly KeyedPart[]): Element[] {
+export function setKeyedHtml(container: Element | null | undefined, parts: readonly KeyedPart[], options: KeyedListOptions = {}): Element[] {
   if (!container) return [];
-  const previous = new Map<string, Element>();
   let keyed = container.childNodes.length === container.children.length;
-  for (const child of container.children) {
-    const drawn = drawnParts.get(child);
-    if (!drawn) keyed = false;
-    else previous.set(drawn.key, child);
-  }
-  if (!keyed) previous.clear();
+  for (const child of container.children) if (!drawnParts.has(child)) keyed = false;
+  if (keyed && options.placesTaken) takePlaces(container, parts);
+  const previous = new Map<string, Element>();
+  if (keyed) for (const child of container.children) previous.set(drawnParts.get(child)!.key, child);
   const active = document.activeElement;
   const restoreFocus = keepFocusWithin(container);
   const fresh: Element[] = [];

@@ -170,7 +170,9 @@ function drawCards(container: Element, groups: readonly NotebookGroup<NotebookSo
       return { key, content: drawn.content };
     });
     drawnCards.set(list, { context, drawnAt, cards });
-    return setKeyedHtml(list, parts);
+    // A card's controls read its item from the card's attributes when tapped: a reviewed card that moves up
+    // among the cards of its day takes the places of those it passed instead of being taken out and put back.
+    return setKeyedHtml(list, parts, { placesTaken: true });
   });
 }
 
