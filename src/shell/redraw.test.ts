@@ -13,7 +13,6 @@ import {
   renderChineseAllViews,
   renderStaleView,
   runRenderer,
-  whenViewsDrawn,
   type RecordReads,
   type RendererName,
 } from "./redraw";
@@ -141,17 +140,6 @@ describe("the draw after a change of the record", () => {
     expect(isRendererStale("renderWords")).toBe(true);
     vi.advanceTimersToNextFrame();
     expect(calls).toEqual(["renderStats", "renderMissionPlan"]);
-  });
-
-  it("runs a read of the frame's layout after the views waiting for that frame, or at once when none waits", () => {
-    registerViews(VIEWS);
-    // A notice's frame comes before the tap's draw was asked for: its read waits for the draw.
-    requestAnimationFrame(() => whenViewsDrawn(() => calls.push("read")));
-    redrawReaders(["words"]);
-    vi.advanceTimersToNextFrame();
-    expect(calls).toEqual(["renderStats", "renderMissionPlan", "read"]);
-    whenViewsDrawn(() => calls.push("read at once"));
-    expect(calls.at(-1)).toBe("read at once");
   });
 
   it("draws a hidden view once, when it is shown", () => {

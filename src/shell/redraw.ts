@@ -146,32 +146,6 @@ function takeWaiting(): Set<string> | "all" | null {
 export function flushDraws(): void {
   const changed = takeWaiting();
   if (changed !== null) drawReadersNow(changed === "all" ? "all" : [...changed]);
-  runAfterDraws();
-}
-
-/** What reads the layout of the views drawn in the next frame, waiting for that draw. */
-let afterDraws: (() => void)[] = [];
-
-/**
- * Runs `read` once the views waiting for the next frame have been drawn, at once when none waits: for work
- * in a frame that reads the layout (where a notice may stand), which then reads the layout the frame
- * paints instead of making one more before the views change it.
- */
-export function whenViewsDrawn(read: () => void): void {
-  if (waiting === null) read();
-  else afterDraws.push(read);
-}
-
-function runAfterDraws(): void {
-  const reads = afterDraws;
-  afterDraws = [];
-  for (const read of reads) {
-    try {
-      read();
-    } catch (error) {
-      console.error("A read after the draw failed:", error);
-    }
-  }
 }
 
 /**
@@ -194,7 +168,6 @@ export function clearRenderers(): void {
   readers.clear();
   staleRenderers.clear();
   takeWaiting();
-  afterDraws = [];
 }
 
 /** Renderers whose view changed while it was hidden, in the order they were asked for. */
@@ -278,5 +251,4 @@ export function init(): void {
   takeWaiting();
   drawReadersNow("all");
   if (!onTool) runRenderer("renderSubjectShell");
-  runAfterDraws();
 }

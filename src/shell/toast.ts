@@ -4,7 +4,6 @@
  * lies under the top edge, the notice moves to the bottom edge.
  */
 import { timers } from "../platform/clock";
-import { whenViewsDrawn } from "./redraw";
 import "./toast.css";
 
 export type ToastKind = "error" | "success" | "info";
@@ -164,14 +163,10 @@ function placeShownNoticesSoon(): void {
   placementFrame = true;
   nextFrame(() => {
     placementFrame = false;
-    // After the views that wait for this frame are drawn: the boxes read are then the ones it paints, and
-    // the layout made to read them is the frame's own instead of one more before the draw.
-    whenViewsDrawn(() => {
-      const shown = [...notices.values()].filter((notice) => notice.showing());
-      if (shown.length === 0) return;
-      const fields = formFields();
-      for (const notice of shown) placeNotice(notice.element(), fields);
-    });
+    const shown = [...notices.values()].filter((notice) => notice.showing());
+    if (shown.length === 0) return;
+    const fields = formFields();
+    for (const notice of shown) placeNotice(notice.element(), fields);
   });
 }
 
