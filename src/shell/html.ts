@@ -204,8 +204,15 @@ type MovingParent = Element & { moveBefore?: (node: Node, child: Node | null) =>
  */
 function moveWithin(container: Element, element: Element, successor: Element | null): void {
   const parent = container as MovingParent;
-  if (typeof parent.moveBefore === "function") parent.moveBefore(element, successor);
-  else container.insertBefore(element, successor);
+  if (typeof parent.moveBefore === "function" && container.isConnected) {
+    try {
+      parent.moveBefore(element, successor);
+      return;
+    } catch {
+      // An engine that refuses this move takes the element out and puts it back.
+    }
+  }
+  container.insertBefore(element, successor);
 }
 
 export interface KeyedListOptions {
