@@ -1,3 +1,4 @@
+import { timers } from "../platform/clock";
 import { keepFocusWithin } from "./focus";
 import type { SafeHtml } from "./markup";
 
@@ -120,8 +121,8 @@ function followPath(root: Element, path: readonly number[]): Element | null {
  * than before and each of those elements has the shape of the part that now comes there, the elements stay
  * and take the new parts' texts and attributes instead of moving. A moved element is taken out of the page
  * and put back, its style and layout made anew, which for a card of hundreds of nodes on a slow tablet cost
- * more than a frame. A control that had the focus hands it to the same control of its part, wherever that
- * part now stands. Gives back whether it did so; the caller then places the parts' other changes.
+ * more than a frame. A control that had the focus hands it, once the frame is drawn, to the same control of
+ * its part, wherever that part now stands. Gives back whether it did so; the caller then places the parts' other changes.
  */
 function takePlaces(container: Element, parts: readonly KeyedPart[]): boolean {
   const children = [...container.children];
@@ -148,7 +149,13 @@ function takePlaces(container: Element, parts: readonly KeyedPart[]): boolean {
   if (focused?.path) {
     const now = children[parts.findIndex((part) => part.key === focused.key)];
     const control = now ? followPath(now, focused.path) : null;
-    if (control instanceof HTMLElement) control.focus({ preventScroll: true });
+    // Focusing makes the browser settle the page's style at once: done after the frame, the style of the
+    // places taken is settled by the frame itself, and the focus moves unless the pupil moved it meanwhile.
+    if (control instanceof HTMLElement && control !== active) {
+      timers.setTimeout(() => {
+        if (document.activeElement === active && control.isConnected) control.focus({ preventScroll: true });
+      }, 0);
+    }
   }
   return true;
 }

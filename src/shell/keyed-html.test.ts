@@ -91,7 +91,7 @@ describe("a keyed list", () => {
     const card = (key: string, extra = html``) => ({ key, content: html`<li data-key="${key}"><button data-act="known">${key}</button>${extra}</li>` });
     const keysShown = (container: Element) => [...container.children].map((child) => child.getAttribute("data-key"));
 
-    it("lets the elements take the places of a part that moved up, moving none, and the focus follows the part", () => {
+    it("lets the elements take the places of a part that moved up, moving none, and the focus follows the part", async () => {
       const container = list();
       setKeyedHtml(container, [..."abcdef"].map((key) => card(key)), { placesTaken: true });
       const elements = [...container.children];
@@ -105,6 +105,7 @@ describe("a keyed list", () => {
       expect(keysShown(container)).toEqual([..."dabcef"]);
       expect(captions(container)).toEqual([..."dabcef"]);
       expect([...container.children]).toEqual(elements);
+      await new Promise((resolve) => setTimeout(resolve, 0));
       expect(document.activeElement?.closest("li")?.getAttribute("data-key")).toBe("d");
     });
 
