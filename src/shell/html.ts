@@ -122,7 +122,8 @@ function followPath(root: Element, path: readonly number[]): Element | null {
  * and take the new parts' texts and attributes instead of moving. A moved element is taken out of the page
  * and put back, its style and layout made anew, which for a card of hundreds of nodes on a slow tablet cost
  * more than a frame. A control that had the focus hands it, once the frame is drawn, to the same control of
- * its part, wherever that part now stands. Gives back whether it did so; the caller then places the parts' other changes.
+ * its part, wherever that part now stands. Gives back whether it did so; the caller then places the parts'
+ * other changes.
  */
 function takePlaces(container: Element, parts: readonly KeyedPart[]): boolean {
   const children = [...container.children];
