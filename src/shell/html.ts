@@ -1,3 +1,4 @@
+import { timers } from "../platform/clock";
 import { keepFocusWithin } from "./focus";
 import type { SafeHtml } from "./markup";
 
@@ -58,32 +59,176 @@ const FIELD_TAGS = new Set(["INPUT", "TEXTAREA", "SELECT", "OPTION"]);
  * attributes, in the same places. The standing tree can then take the new texts in place, and its
  * listeners, bound from those same attributes, still fit.
  */
-function sameShape(standing: Node, next: Node): boolean {
+function sameShape(standing: Node, next: Node, anyValues = false): boolean {
   if (standing.nodeType !== next.nodeType) return false;
   if (standing.nodeType !== Node.ELEMENT_NODE) return standing.nodeType === Node.TEXT_NODE || standing.nodeType === Node.COMMENT_NODE;
   const [a, b] = [standing as Element, next as Element];
   if (a.tagName !== b.tagName || a.namespaceURI !== b.namespaceURI || FIELD_TAGS.has(a.tagName)) return false;
-  if (a.attributes.length !== b.attributes.length) return false;
-  for (const attribute of b.attributes) {
-    if (attribute.name !== "class" && a.getAttribute(attribute.name) !== attribute.value) return false;
-    if (attribute.name === "class" && !a.hasAttribute("class")) return false;
+  // Names and values as strings, and children by their siblings: walking `attributes` and `childNodes`
+  // makes an object for every attribute and list on the way, which over a card of hundreds of nodes cost
+  // milliseconds on a slow tablet.
+  const names = b.getAttributeNames();
+  if (a.attributes.length !== names.length) return false;
+  for (const name of names) {
+    if (anyValues || name === "class" ? !a.hasAttribute(name) : a.getAttribute(name) !== b.getAttribute(name)) return false;
   }
-  const [ours, theirs] = [a.childNodes, b.childNodes];
-  if (ours.length !== theirs.length) return false;
-  for (let index = 0; index < ours.length; index += 1) if (!sameShape(ours[index], theirs[index])) return false;
-  return true;
+  let ours = a.firstChild;
+  let theirs = b.firstChild;
+  for (; ours !== null && theirs !== null; ours = ours.nextSibling, theirs = theirs.nextSibling) if (!sameShape(ours, theirs, anyValues)) return false;
+  return ours === null && theirs === null;
 }
 
-/** Gives a tree of the same shape the texts and class names of the new one, touching only what differs. */
-function takeTexts(standing: Node, next: Node): void {
+/**
+ * Gives a tree of the same shape the texts and class names of the new one (and with `allValues` every
+ * attribute's value), touching only what differs.
+ */
+function takeTexts(standing: Node, next: Node, allValues = false): void {
   if (standing.nodeType !== Node.ELEMENT_NODE) {
     if (standing.nodeValue !== next.nodeValue) standing.nodeValue = next.nodeValue;
     return;
   }
   const [a, b] = [standing as Element, next as Element];
-  const wanted = b.getAttribute("class");
-  if (wanted !== null && a.getAttribute("class") !== wanted) a.setAttribute("class", wanted);
-  for (let index = 0; index < a.childNodes.length; index += 1) takeTexts(a.childNodes[index], b.childNodes[index]);
+  for (const name of allValues ? b.getAttributeNames() : ["class"]) {
+    const wanted = b.getAttribute(name);
+    if (wanted !== null && a.getAttribute(name) !== wanted) a.setAttribute(name, wanted);
+  }
+  for (let ours = a.firstChild, theirs = b.firstChild; ours !== null && theirs !== null; ours = ours.nextSibling, theirs = theirs.nextSibling) {
+    takeTexts(ours, theirs, allValues);
+  }
+}
+
+/** At most this many places of a list are taken over by other parts; a larger change of order moves elements. */
+const MOST_PLACES_TAKEN = 8;
+
+/** The way down from an element to one inside it, as child positions. */
+function pathTo(root: Element, inner: Element): number[] | null {
+  const path: number[] = [];
+  for (let node: Element | null = inner; node !== root; node = node.parentElement) {
+    if (!node?.parentElement) return null;
+    path.unshift([...node.parentElement.children].indexOf(node));
+  }
+  return path;
+}
+
+function followPath(root: Element, path: readonly number[]): Element | null {
+  let node: Element | null = root;
+  for (const index of path) node = node?.children[index] ?? null;
+  return node;
+}
+
+/**
+ * A list whose order changed, with the same parts as before: where at most a few places hold another part
+ * than before and each of those elements has the shape of the part that now comes there, the elements stay
+ * and take the new parts' texts and attributes instead of moving. A moved element is taken out of the page
+ * and put back, its style and layout made anew, which for a card of hundreds of nodes on a slow tablet cost
+ * more than a frame. A control that had the focus hands it, once the frame is drawn, to the same control of
+ * its part, wherever that part now stands. Gives back whether it did so; the caller then places the parts'
+ * other changes.
+ */
+function takePlaces(container: Element, parts: readonly KeyedPart[]): boolean {
+  const children = [...container.children];
+  if (children.length !== parts.length) return false;
+  const before = new Set<string>();
+  const taken: number[] = [];
+  children.forEach((child, index) => {
+    const key = drawnParts.get(child)?.key;
+    if (key === undefined) return;
+    before.add(key);
+    if (key !== parts[index].key) taken.push(index);
+  });
+  if (before.size !== parts.length || taken.length === 0 || taken.length > MOST_PLACES_TAKEN) return false;
+  if (parts.some((part) => !before.has(part.key))) return false;
+  const incoming = taken.map((index) => elementOf(parts[index].content.value));
+  if (incoming.some((element, n) => !element || !sameShape(children[taken[n]], element, true))) return false;
+  const active = document.activeElement;
+  const holder = active ? taken.map((index) => children[index]).find((child) => child !== active && child.contains(active)) : undefined;
+  const focused = holder && active ? { key: drawnParts.get(holder)?.key, path: pathTo(holder, active) } : null;
+  taken.forEach((index, n) => {
+    takeTexts(children[index], incoming[n] as Element, true);
+    drawnParts.set(children[index], { key: parts[index].key, markup: parts[index].content.value });
+  });
+  if (focused?.path) {
+    const now = children[parts.findIndex((part) => part.key === focused.key)];
+    const control = now ? followPath(now, focused.path) : null;
+    // Focusing makes the browser settle the page's style at once: done after the frame, the style of the
+    // places taken is settled by the frame itself, and the focus moves unless the pupil moved it meanwhile.
+    if (control instanceof HTMLElement && control !== active) {
+      timers.setTimeout(() => {
+        if (document.activeElement === active && control.isConnected) control.focus({ preventScroll: true });
+      }, 0);
+    }
+  }
+  return true;
+}
+
+/**
+ * The places in `sequence` of a longest run of rising values, not necessarily next to each other; values
+ * below 0 take no part.
+ */
+function longestRise(sequence: readonly number[]): Set<number> {
+  const ends: number[] = [];
+  const before = new Array<number>(sequence.length).fill(-1);
+  sequence.forEach((value, index) => {
+    if (value < 0) return;
+    let low = 0;
+    let high = ends.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (sequence[ends[middle]] < value) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) before[index] = ends[low - 1];
+    ends[low] = index;
+  });
+  const run = new Set<number>();
+  for (let index = ends.length > 0 ? ends[ends.length - 1] : -1; index >= 0; index = before[index]) run.add(index);
+  return run;
+}
+
+/**
+ * Puts the elements into the container in the order given, moving as few as it can: those of the longest
+ * run already in order stay, each other one goes in front of its successor. A moved element is taken out
+ * of the page and put back, its style and layout made anew, so a card that moves up a list of hundreds moves
+ * alone instead of every card it passed.
+ */
+function placeInOrder(container: Element, order: readonly Element[], standing: ReadonlyMap<Element, number>): void {
+  const stay = longestRise(order.map((element) => standing.get(element) ?? -1));
+  let successor: Element | null = null;
+  for (let index = order.length - 1; index >= 0; index -= 1) {
+    const element = order[index];
+    if (!stay.has(index)) {
+      if (standing.has(element)) moveWithin(container, element, successor);
+      else container.insertBefore(element, successor);
+    }
+    successor = element;
+  }
+}
+
+type MovingParent = Element & { moveBefore?: (node: Node, child: Node | null) => void };
+
+/**
+ * Moves an element of the container to another place in it, where the browser can, without taking it out
+ * of the page: its focus stays, and no blur or focus runs in the middle of a redraw.
+ */
+function moveWithin(container: Element, element: Element, successor: Element | null): void {
+  const parent = container as MovingParent;
+  if (typeof parent.moveBefore === "function" && container.isConnected) {
+    try {
+      parent.moveBefore(element, successor);
+      return;
+    } catch {
+      // An engine that refuses this move takes the element out and puts it back.
+    }
+  }
+  container.insertBefore(element, successor);
+}
+
+export interface KeyedListOptions {
+  /**
+   * The parts' controls find what they act on from the part's own attributes when used, never from what
+   * they were bound with: an element may then take another part's place (see `takePlaces`).
+   */
+  placesTaken?: boolean;
 }
 
 /**
@@ -94,16 +239,13 @@ function takeTexts(standing: Node, next: Node): void {
  * the focus stays on its control. Gives back the roots drawn anew, whose controls the caller wires: the new
  * elements, or the container itself when it was drawn whole.
  */
-export function setKeyedHtml(container: Element | null | undefined, parts: readonly KeyedPart[]): Element[] {
+export function setKeyedHtml(container: Element | null | undefined, parts: readonly KeyedPart[], options: KeyedListOptions = {}): Element[] {
   if (!container) return [];
-  const previous = new Map<string, Element>();
   let keyed = container.childNodes.length === container.children.length;
-  for (const child of container.children) {
-    const drawn = drawnParts.get(child);
-    if (!drawn) keyed = false;
-    else previous.set(drawn.key, child);
-  }
-  if (!keyed) previous.clear();
+  for (const child of container.children) if (!drawnParts.has(child)) keyed = false;
+  if (keyed && options.placesTaken) takePlaces(container, parts);
+  const previous = new Map<string, Element>();
+  if (keyed) for (const child of container.children) previous.set(drawnParts.get(child)!.key, child);
   const active = document.activeElement;
   const restoreFocus = keepFocusWithin(container);
   const fresh: Element[] = [];
@@ -134,11 +276,12 @@ export function setKeyedHtml(container: Element | null | undefined, parts: reado
     next.push(element);
   }
   const staying = new Set(next);
-  for (const node of [...container.childNodes]) if (!staying.has(node as Element)) node.remove();
-  next.forEach((element, index) => {
-    const there = container.children[index] ?? null;
-    if (there !== element) container.insertBefore(element, there);
-  });
+  const standing = new Map<Element, number>();
+  for (const node of [...container.childNodes]) {
+    if (staying.has(node as Element)) standing.set(node as Element, standing.size);
+    else node.remove();
+  }
+  placeInOrder(container, next, standing);
   // Only a focused control that was replaced hands the focus on; one that stayed keeps it untouched.
   if (active && !active.isConnected) restoreFocus();
   return fresh;

@@ -66,6 +66,61 @@ describe("a keyed list", () => {
     for (const child of container.children) if (before.has(child.textContent)) expect(child).toBe(before.get(child.textContent));
   });
 
+  it.each<[string, string, string, string[]]>([
+    ["one card moved up a long list moves alone", "abcdefgh", "fabcdegh", ["f"]],
+    ["one card moved down moves alone", "abcdefgh", "bcdeafgh", ["a"]],
+    ["the first and last swapped move those two", "abcdefgh", "hbcdefga", ["a", "h"]],
+    ["a new card and a removed one move nothing else", "abcde", "abxde", ["x"]],
+    ["the same order moves nothing", "abcde", "abcde", []],
+  ])("%s", (_case, before, after, placed) => {
+    const container = list();
+    setKeyedHtml(container, [...before].map((key) => item(key)));
+    const kept = new Map([...container.children].map((child) => [child.textContent, child]));
+    const watch = new MutationObserver(() => undefined);
+    watch.observe(container, { childList: true });
+    setKeyedHtml(container, [...after].map((key) => item(key)));
+    const added = watch.takeRecords().flatMap((record) => [...record.addedNodes].map((node) => node.textContent));
+    watch.disconnect();
+    expect(captions(container)).toEqual([...after]);
+    expect(added.sort()).toEqual([...placed].sort());
+    // Every card that stayed in the list is the element it was, wherever it now stands.
+    for (const child of container.children) if (kept.has(child.textContent)) expect(child).toBe(kept.get(child.textContent));
+  });
+
+  describe("whose parts' controls read their part from its attributes", () => {
+    const card = (key: string, extra = html``) => ({ key, content: html`<li data-key="${key}"><button data-act="known">${key}</button>${extra}</li>` });
+    const keysShown = (container: Element) => [...container.children].map((child) => child.getAttribute("data-key"));
+
+    it("lets the elements take the places of a part that moved up, moving none, and the focus follows the part", async () => {
+      const container = list();
+      setKeyedHtml(container, [..."abcdef"].map((key) => card(key)), { placesTaken: true });
+      const elements = [...container.children];
+      container.querySelector<HTMLButtonElement>('[data-key="d"] button')!.focus();
+      const watch = new MutationObserver(() => undefined);
+      watch.observe(container, { childList: true });
+      const fresh = setKeyedHtml(container, [..."dabcef"].map((key) => card(key)), { placesTaken: true });
+      expect(watch.takeRecords()).toEqual([]);
+      watch.disconnect();
+      expect(fresh).toEqual([]);
+      expect(keysShown(container)).toEqual([..."dabcef"]);
+      expect(captions(container)).toEqual([..."dabcef"]);
+      expect([...container.children]).toEqual(elements);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(document.activeElement?.closest("li")?.getAttribute("data-key")).toBe("d");
+    });
+
+    it.each([
+      ["a part of another shape", [..."dabcef"].map((key) => card(key, key === "d" ? html`<span>新</span>` : html``))],
+      ["more places than a few", [..."fedcba"].map((key) => card(key)).concat([..."ghijkl"].map((key) => card(key)))],
+    ])("moves the elements for %s", (_case, parts) => {
+      const container = list();
+      setKeyedHtml(container, parts.map((part) => card(part.key)), { placesTaken: true });
+      setKeyedHtml(container, [...parts].reverse(), { placesTaken: true });
+      expect(keysShown(container)).toEqual([...parts].reverse().map((part) => part.key));
+      expect(captions(container)).toEqual([...parts].reverse().map((part) => part.key + (part.content.value.includes("新") ? "新" : "")));
+    });
+  });
+
   it("draws everything anew over content it did not draw", () => {
     const container = list();
     setHtml(container, html`<li>旧的</li>`);

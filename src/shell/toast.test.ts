@@ -118,4 +118,24 @@ describe("placeNotice", () => {
     expect(notice.classList.contains(NOTICE_BELOW_CLASS)).toBe(below);
     expect(measured).toBe(drawn);
   });
+
+  it("looks at the fields the page holds now: one added after the last placement counts, one removed no longer does", () => {
+    const notice = document.createElement("div");
+    notice.getBoundingClientRect = () => box(notice.classList.contains(NOTICE_BELOW_CLASS) ? 600 : 0, 40)();
+    document.body.append(notice);
+    placeNotice(notice);
+    expect(notice.classList.contains(NOTICE_BELOW_CLASS)).toBe(false);
+    // A form drawn into the page later, its field under the top edge.
+    const form = document.createElement("div");
+    form.innerHTML = `<label>答案 <input type="text" /></label>`;
+    const field = form.querySelector("input")!;
+    field.getBoundingClientRect = box(10, 30);
+    field.checkVisibility = () => true;
+    document.body.append(form);
+    placeNotice(notice);
+    expect(notice.classList.contains(NOTICE_BELOW_CLASS)).toBe(true);
+    form.remove();
+    placeNotice(notice);
+    expect(notice.classList.contains(NOTICE_BELOW_CLASS)).toBe(false);
+  });
 });

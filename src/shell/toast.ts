@@ -26,13 +26,46 @@ export const NOTICE_BELOW_CLASS = "notice-below";
 // into these three (it has no editable regions), and their tags are read through the document's own lists:
 // any selector walks every element, which with the notebook's cards in the page is ten thousand of them.
 const FIELD_TAGS = ["input", "textarea", "select"] as const;
+const FIELD_SELECTOR = FIELD_TAGS.join(", ");
+
+/**
+ * The fields found by the last walk of the document, kept while no element holding a field has been added
+ * since: a walk of a page with the notebook's cards in it cost several ms after every tap on a slow tablet,
+ * and a tap changes texts and cards, almost never the fields. A removed field drops out when it is read.
+ */
+let foundFields: HTMLElement[] | null = null;
+let fieldWatch: MutationObserver | null = null;
+
+function addsField(records: readonly MutationRecord[]): boolean {
+  for (const record of records) {
+    for (const node of record.addedNodes) {
+      if (node.nodeType !== 1) continue;
+      const element = node as Element;
+      if (element.matches(FIELD_SELECTOR) || element.querySelector(FIELD_SELECTOR) !== null) return true;
+    }
+  }
+  return false;
+}
+
+function walkFields(): HTMLElement[] {
+  const fields: HTMLElement[] = [];
+  for (const tag of FIELD_TAGS) for (const field of document.getElementsByTagName(tag)) fields.push(field as HTMLElement);
+  return fields;
+}
 
 function formFields(): HTMLElement[] {
-  const fields: HTMLElement[] = [];
-  for (const tag of FIELD_TAGS) {
-    for (const field of document.getElementsByTagName(tag)) if (!(field instanceof HTMLInputElement && field.type === "hidden")) fields.push(field as HTMLElement);
+  if (fieldWatch && foundFields && addsField(fieldWatch.takeRecords())) foundFields = null;
+  if (!foundFields || !fieldWatch) {
+    foundFields = walkFields();
+    if (!fieldWatch && typeof MutationObserver === "function") {
+      fieldWatch = new MutationObserver((records) => {
+        if (foundFields && addsField(records)) foundFields = null;
+      });
+      fieldWatch.observe(document, { childList: true, subtree: true });
+    }
   }
-  return fields;
+  // A field's type may change after it was found: a hidden one is never under a notice.
+  return foundFields.filter((field) => field.isConnected && !(field instanceof HTMLInputElement && field.type === "hidden"));
 }
 
 function toastHost(): HTMLElement {

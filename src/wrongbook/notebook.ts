@@ -130,8 +130,18 @@ function sameContext(a: WrongCardContext, b: WrongCardContext): boolean {
   return a.mathRenderer === b.mathRenderer && a.today === b.today && a.zoneOffset === b.zoneOffset && a.todayLocal === b.todayLocal;
 }
 
+/** The card lists of the knowledge points drawn in the level, found among its sections and not by a search of its cards. */
+function cardLists(container: Element): Element[] {
+  const lists: Element[] = [];
+  for (const section of container.children) {
+    if (!section.classList.contains("notebook-group")) continue;
+    for (const part of section.children) if (part.classList.contains("notebook-cards")) lists.push(part);
+  }
+  return lists;
+}
+
 function drawCards(container: Element, groups: readonly NotebookGroup<NotebookSource>[]): Element[] {
-  const lists = container.querySelectorAll(".notebook-cards");
+  const lists = cardLists(container);
   const context = wrongCardContext();
   const drawnAt = cardsDrawnNow();
   return groups.flatMap((group, index) => {
@@ -160,7 +170,9 @@ function drawCards(container: Element, groups: readonly NotebookGroup<NotebookSo
       return { key, content: drawn.content };
     });
     drawnCards.set(list, { context, drawnAt, cards });
-    return setKeyedHtml(list, parts);
+    // A card's controls read its item from the card's attributes when tapped: a reviewed card that moves up
+    // among the cards of its day takes the places of those it passed instead of being taken out and put back.
+    return setKeyedHtml(list, parts, { placesTaken: true });
   });
 }
 
