@@ -15,7 +15,7 @@ parentPort?.on("message", ({ id, task }: { id: number; task: UploadTask }) => {
   try {
     const result = prepareUpload(task);
     // The reply's bytes (the record among them), or an upload to send again, move to the main thread without a copy.
-    const moved = result.ok ? [result.reply.buffer] : "damaged" in result ? [result.upload.buffer] : [];
+    const moved = result.ok ? [...new Set([result.reply.buffer, result.sent.buffer])] : "damaged" in result ? [result.upload.buffer] : [];
     parentPort?.postMessage({ id, result }, moved as ArrayBuffer[]);
   } catch (error) {
     parentPort?.postMessage({ id, error: String((error as Error)?.stack ?? error) });

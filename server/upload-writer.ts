@@ -39,7 +39,7 @@ export class UploadWriter {
     const written = new Promise<TakenUpload>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.ref();
-      this.worker.postMessage({ id, userId, prepared, storedRevision, now }, [prepared.reply.buffer as ArrayBuffer]);
+      this.worker.postMessage({ id, userId, prepared, storedRevision, now }, [...new Set([prepared.reply.buffer, prepared.sent.buffer])] as ArrayBuffer[]);
     });
     const settled = written.catch(() => undefined).finally(() => this.writing.delete(settled));
     this.writing.add(settled);
