@@ -145,6 +145,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const pool = mergePool();
   pool.warm();
   const progress = new ProgressStore(db, settings, now, pool, (details, message) => app.log.error(details, message));
+  const touchWriter = progress.sessionTouchWriter;
+  if (touchWriter) accounts.writeTouchesWith(touchWriter);
   app.addHook("onClose", () => progress.close());
   const backups = new BackupSchedule(db.memory ? ":memory:" : db.name, settings.backup, now, {
     info: (message) => app.log.info(message),

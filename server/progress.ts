@@ -174,6 +174,15 @@ export class ProgressStore {
     return row ? { record: Buffer.from(row.record), entries: null } : undefined;
   }
 
+  /**
+   * Where other writes of the same database go to be made in turn with the uploads: the writer thread of a
+   * database file; null for an in-memory database, which this connection writes itself without waiting.
+   */
+  get sessionTouchWriter(): ((touches: [id: number, at: number][]) => Promise<void>) | null {
+    const writer = this.writer;
+    return writer instanceof UploadWriter ? (touches) => writer.touchSessions(touches) : null;
+  }
+
   /** Stops the writer thread once every upload given to it is kept. */
   async close(): Promise<void> {
     if (this.writer instanceof UploadWriter) await this.writer.close();
