@@ -258,7 +258,9 @@ function prepareDelta(task: UploadTask, body: Record<string, unknown>): UploadRe
   const replyReader: EntryReader = { ...reader, text: (place) => outcome.read.get(place) ?? changedSince.get(place)?.text ?? reader.text(place) };
   const rows = deltaReplyRows(delta, outcome.sent, changedSince, replyReader, outcome.writes);
   const fieldsText = JSON.stringify(outcome.fields);
-  const reply = Buffer.from(`{"delta":{"base":${delta.base},"fields":${fieldsText},"rows":${rows}}${replyTail(revision, [])}`);
+  // Bytes of their own: a small Buffer.from lies in a pool shared with others, which cannot move to the
+  // next thread and is copied there, some three times as slow.
+  const reply = new TextEncoder().encode(`{"delta":{"base":${delta.base},"fields":${fieldsText},"rows":${rows}}${replyTail(revision, [])}`);
   return {
     ok: true,
     record: new Uint8Array(0),
