@@ -114,6 +114,11 @@ describe("answers of a server on a database file, compressed by its merge and wr
       const plain = await fileServer.request({ method: "POST", url: "/api/progress", token: pupil.token, headers: { "content-type": "application/json" }, payload: text });
       expect(plain.headers["content-encoding"]).toBeUndefined();
       expect(JSON.parse(inflate(encoding, packed.rawPayload).toString())).toEqual(plain.json());
+      // With an assignment fact the writer makes the reply anew, and compresses that one.
+      const withFact = Buffer.from(JSON.stringify(upload(record(), { englishAssignmentEvents: [{ eventId: `evt_${"f".repeat(32)}` } as never] })));
+      const remade = await fileServer.request({ method: "POST", url: "/api/progress", token: pupil.token, headers: { "content-type": "application/json", "accept-encoding": encoding }, payload: withFact });
+      expect(remade.headers["content-encoding"]).toBe(encoding);
+      expect(JSON.parse(inflate(encoding, remade.rawPayload).toString())).toMatchObject({ acknowledgedEnglishAssignmentEventIds: [`evt_${"f".repeat(32)}`] });
     } finally {
       await fileServer.close();
       rmSync(folder, { recursive: true, force: true });
