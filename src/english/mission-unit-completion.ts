@@ -55,12 +55,25 @@ function completionDateIn(ordered: readonly CompletedNewDay[], unitKey: unknown)
   return "";
 }
 
+/** `completionDateIn`, from the first day of each completed word. */
+function completionDateOf(ordered: readonly CompletedNewDay[], firstDay: ReadonlyMap<string, number>, unitKey: unknown): string {
+  const unitKeys = missionUnitWordKeys(unitKey);
+  if (unitKeys.length === 0) return "";
+  let last = -1;
+  for (const key of unitKeys) {
+    const index = firstDay.get(key);
+    if (index === undefined) return "";
+    if (index > last) last = index;
+  }
+  return ordered[last].date;
+}
+
 /** The date of the completed new-word day after which every word of the unit had been completed, else "". */
 export function missionNewWordCompletionDate(mission: unknown, unitKey: unknown, at: number): string {
   return completionDateIn(completedNewDaysInOrder(mission, at), unitKey);
 }
 
-function allUnitsCompletedIn(completed: ReadonlySet<string>): boolean {
+function allUnitsCompletedIn(completed: { has(key: string): boolean }): boolean {
   const all = missionUnits().flatMap((unit) => missionUnitWordKeys(unit.unit));
   return all.length > 0 && all.every((key) => completed.has(key));
 }
@@ -76,9 +89,15 @@ export function refreshMissionUnitCompletion(mission: MissionRecord, at: number)
   const completedUnits = mission.completedUnits as Record<string, number>;
   const days = daysOf(mission);
   const ordered = completedNewDaysInOrder(mission, at);
+  // Each completed word with the first day (in date order) that completed it: a unit is completed on the
+  // latest of its words' first days, which one walk over the days gives every unit at once.
+  const firstDay = new Map<string, number>();
+  ordered.forEach((day, index) => {
+    for (const key of day.keys) if (!firstDay.has(key)) firstDay.set(key, index);
+  });
   let latest = 0;
   for (const unit of missionUnits()) {
-    const date = completionDateIn(ordered, unit.unit);
+    const date = completionDateOf(ordered, firstDay, unit.unit);
     let value = 0;
     if (date) {
       // A completion time once found stays; "now" is only the first answer for a day without its own time.
@@ -88,8 +107,7 @@ export function refreshMissionUnitCompletion(mission: MissionRecord, at: number)
     latest = Math.max(latest, value);
   }
   mission.unitCompletedAt = Math.max(0, latest);
-  const completed = new Set(ordered.flatMap((day) => day.keys));
-  mission.allUnitsCompletedAt = allUnitsCompletedIn(completed) ? finiteNumber(mission.allUnitsCompletedAt) || at : 0;
+  mission.allUnitsCompletedAt = allUnitsCompletedIn(firstDay) ? finiteNumber(mission.allUnitsCompletedAt) || at : 0;
 }
 
 /** How many of the words of the day's unit are completed new words; a random day gives 0 of 0. */
