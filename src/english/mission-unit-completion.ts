@@ -43,19 +43,18 @@ function completedNewWordKeySet(mission: unknown): Set<string> {
   return new Set(completedNewDays(mission).flatMap((day) => day.keys));
 }
 
-function completionDateIn(ordered: readonly CompletedNewDay[], unitKey: unknown): string {
-  const unitKeys = missionUnitWordKeys(unitKey);
-  if (unitKeys.length === 0) return "";
-  const wanted = new Set(unitKeys);
-  const collected = new Set<string>();
-  for (const day of ordered) {
-    for (const key of day.keys) if (wanted.has(key)) collected.add(key);
-    if (collected.size >= wanted.size) return day.date;
-  }
-  return "";
+/**
+ * Each completed word with the first of the days (in date order) that completed it: a unit is completed on
+ * the latest of its words' first days, which one walk over the days gives every unit at once.
+ */
+function firstDaysOf(ordered: readonly CompletedNewDay[]): Map<string, number> {
+  const firstDay = new Map<string, number>();
+  ordered.forEach((day, index) => {
+    for (const key of day.keys) if (!firstDay.has(key)) firstDay.set(key, index);
+  });
+  return firstDay;
 }
 
-/** `completionDateIn`, from the first day of each completed word. */
 function completionDateOf(ordered: readonly CompletedNewDay[], firstDay: ReadonlyMap<string, number>, unitKey: unknown): string {
   const unitKeys = missionUnitWordKeys(unitKey);
   if (unitKeys.length === 0) return "";
@@ -70,7 +69,8 @@ function completionDateOf(ordered: readonly CompletedNewDay[], firstDay: Readonl
 
 /** The date of the completed new-word day after which every word of the unit had been completed, else "". */
 export function missionNewWordCompletionDate(mission: unknown, unitKey: unknown, at: number): string {
-  return completionDateIn(completedNewDaysInOrder(mission, at), unitKey);
+  const ordered = completedNewDaysInOrder(mission, at);
+  return completionDateOf(ordered, firstDaysOf(ordered), unitKey);
 }
 
 function allUnitsCompletedIn(completed: { has(key: string): boolean }): boolean {
@@ -89,12 +89,7 @@ export function refreshMissionUnitCompletion(mission: MissionRecord, at: number)
   const completedUnits = mission.completedUnits as Record<string, number>;
   const days = daysOf(mission);
   const ordered = completedNewDaysInOrder(mission, at);
-  // Each completed word with the first day (in date order) that completed it: a unit is completed on the
-  // latest of its words' first days, which one walk over the days gives every unit at once.
-  const firstDay = new Map<string, number>();
-  ordered.forEach((day, index) => {
-    for (const key of day.keys) if (!firstDay.has(key)) firstDay.set(key, index);
-  });
+  const firstDay = firstDaysOf(ordered);
   let latest = 0;
   for (const unit of missionUnits()) {
     const date = completionDateOf(ordered, firstDay, unit.unit);
