@@ -4,7 +4,7 @@
  */
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { mergeProgress, mergeProgressAlone, mergeProgressAloneRecord } from "./merge";
+import { mergeProgress, mergeProgressAlone } from "./merge";
 import { emptyProgress, normalizeProgress } from "./record";
 import { endOfSemesterRecord } from "../../tools/bench-server";
 
@@ -18,16 +18,14 @@ function bothMerges(record: unknown, currentDate: string) {
   const given = JSON.parse(text);
   const alone = mergeProgressAlone(given, options);
   const handedOver = mergeProgressAlone(JSON.parse(text), options, true);
-  const recordOnly = mergeProgressAloneRecord(JSON.parse(text), options, true);
-  return { expected, alone, handedOver, recordOnly, givenAfter: JSON.stringify(given), text };
+  return { expected, alone, handedOver, givenAfter: JSON.stringify(given), text };
 }
 
 function expectSameMerge(record: unknown, currentDate: string): void {
-  const { expected, alone, handedOver, recordOnly, givenAfter, text } = bothMerges(record, currentDate);
+  const { expected, alone, handedOver, givenAfter, text } = bothMerges(record, currentDate);
   const bytes = JSON.stringify(expected.progress);
   expect(JSON.stringify(alone.progress) === bytes, "the alone merge's bytes").toBe(true);
   expect(JSON.stringify(handedOver.progress) === bytes, "the bytes with the copy handed over").toBe(true);
-  expect(JSON.stringify(recordOnly) === bytes, "the bytes of the record made without the flags").toBe(true);
   for (const result of [alone, handedOver]) {
     expect([result.differsFromFirst, result.differsFromSecond]).toEqual([expected.differsFromFirst, expected.differsFromSecond]);
   }

@@ -745,21 +745,9 @@ export function mergeProgressHandedOver(first: unknown, second: unknown, options
  * without a copy of the empty record's side; `handedOver` as for `mergeProgressHandedOver`.
  */
 export function mergeProgressAlone(copy: unknown, options: MergeProgressOptions = {}, handedOver = false): MergeProgressResult {
-  return mergeAlone(copy, options, handedOver, true);
-}
-
-/**
- * The record of `mergeProgressAlone`, for a caller that reads no flag: made without the two comparisons
- * that give them (the one with the copy reads nearly the whole record before it finds a difference).
- */
-export function mergeProgressAloneRecord(copy: unknown, options: MergeProgressOptions = {}, handedOver = false): unknown {
-  return mergeAlone(copy, options, handedOver, false).progress;
-}
-
-function mergeAlone(copy: unknown, options: MergeProgressOptions, handedOver: boolean, flags: boolean): MergeProgressResult {
   const given = options ?? {};
   const empty = typeof given.emptyProgress === "function" ? given.emptyProgress() : {};
-  return withCanonicalMemo(() => mergeProgressCopies(empty, copy, given, { first: true, second: handedOver }, flags));
+  return withCanonicalMemo(() => mergeProgressCopies(empty, copy, given, { first: true, second: handedOver }));
 }
 
 /** A copy as the merge reads it: its sections are whatever the copy holds, and are checked as they are read. */
@@ -970,8 +958,7 @@ function mergeWhole(c: MergeContext, field: WholeSection, allowed: boolean, merg
   return merged;
 }
 
-/** The merge; without `flags` (for a caller that reads only the record) both flags are left false, uncompared. */
-function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions, handedOver: HandedOver, flags = true): MergeProgressResult {
+function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: MergeProgressOptions, handedOver: HandedOver): MergeProgressResult {
   const empty = typeof options.emptyProgress === "function" ? options.emptyProgress : () => ({});
   const normalize = typeof options.normalizeProgress === "function" ? options.normalizeProgress : (progress: unknown) => progress;
   // The second copy's settled entries are never changed by the merge, so its copy may share them.
@@ -1034,8 +1021,8 @@ function mergeProgressCopies(firstCopy: unknown, secondCopy: unknown, options: M
     if (value !== AS_OVERLAID) merged[name] = value;
   }
 
-  const differsFromFirst = flags && !sameComparableProgress(merged, first);
-  const differsFromSecond = flags && !sameComparableProgress(merged, second);
+  const differsFromFirst = !sameComparableProgress(merged, first);
+  const differsFromSecond = !sameComparableProgress(merged, second);
   // An entry of the second copy taken as it is equals the first copy's entry in the same place: its time
   // is counted once, from what is known of it, in whichever copy holds it (the first may hold it itself).
   const skip = taken.size > 0 ? taken : undefined;

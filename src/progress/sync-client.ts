@@ -27,7 +27,7 @@ import { heldPartIds, installSaveUpload, persistProgressLocally, progressChangeS
 import { setSyncState } from "../shell/sync-status";
 import { lastHandedRecord, progressWorkerAvailable, runOffThread } from "./progress-thread";
 import { entryChanges } from "./merge-entries";
-import { mergeProgressAloneRecord } from "./merge";
+import { mergeProgressAlone } from "./merge";
 import { mergedRecord, replyRevision, revisionOf, type ReplyMergeResult, type UploadResult } from "./progress-jobs";
 import { EnglishMissionAuthorityClient, type RebaseResult } from "./mission-authority-client";
 import { apiAnswerOf, apiNoAnswer, apiRequest, apiRequestFrame, useServerApi } from "../shell/api";
@@ -188,7 +188,7 @@ export function chooseSignInProgress(
   if (serverCopy && !preserve && !hasAuthorityMission(serverCopy) && isNewRecord(localProgress)) {
     // A new device holds nothing of its own: its record is the server's copy merged with nothing, the very
     // merge with its empty record, made from one copy of the server's instead of three.
-    const progress = mergeProgressAloneRecord(cloneProgressValue(serverCopy), serverMergeOptions(), true) as ProgressRecord;
+    const progress = mergeProgressAlone(cloneProgressValue(serverCopy), serverMergeOptions(), true).progress as ProgressRecord;
     return { progress, serverCopy };
   }
   const merged = mergeProgressData(localProgress, serverCopy);
