@@ -187,7 +187,8 @@ function enterOnceLearningViewsLoaded(loading: Promise<unknown>, enter: () => vo
 /**
  * Enters the signed-in state for a user: the account applied, the heartbeat started, and for a pupil the
  * record of this device merged with the server's copy, the learning views bound once and drawn, and an
- * upload queued when the server's copy lacks something.
+ * upload queued when the server's copy lacks something. `replyHandedOver`: `serverProgress` was just read
+ * from a reply and nothing else keeps it, so sign-in may repair it in place instead of copying it first.
  */
 export function enterLearningSystem(
   username: string,
@@ -195,14 +196,17 @@ export function enterLearningSystem(
   account: unknown = null,
   authorityEnabled: boolean | null = null,
   authorityAcceptingEvents: boolean | null = null,
+  replyHandedOver = false,
 ): void {
   entryGeneration += 1;
   const loading = pendingLearningViews();
   if (loading) {
-    enterOnceLearningViewsLoaded(loading, () => enterLearningSystem(username, serverProgress, account, authorityEnabled, authorityAcceptingEvents));
+    enterOnceLearningViewsLoaded(loading, () =>
+      enterLearningSystem(username, serverProgress, account, authorityEnabled, authorityAcceptingEvents, replyHandedOver),
+    );
     return;
   }
-  enterWithLearningViews(username, serverProgress, account, authorityEnabled, authorityAcceptingEvents);
+  enterWithLearningViews(username, serverProgress, account, authorityEnabled, authorityAcceptingEvents, replyHandedOver);
   if (headingTakesFocusOnEntry) {
     headingTakesFocusOnEntry = false;
     revealActiveView();
@@ -215,6 +219,7 @@ function enterWithLearningViews(
   account: unknown,
   authorityEnabled: boolean | null,
   authorityAcceptingEvents: boolean | null,
+  replyHandedOver: boolean,
 ): void {
   const name = cleanUsername(username);
   const page = body();
@@ -247,7 +252,7 @@ function enterWithLearningViews(
 
   // What is read back must hold the last answer, which may still be waiting to be written.
   flushLocalProgressWrite();
-  const choice = chooseSignInProgress(loadProgress(name), serverProgress ?? null, name, authorityEnabled);
+  const choice = chooseSignInProgress(loadProgress(name), serverProgress ?? null, name, authorityEnabled, replyHandedOver);
   state.progress = choice.progress;
   persistProgressLocally(state.progress);
   state.missionListenIndex = 0;
@@ -366,7 +371,7 @@ export async function loginUser(): Promise<void> {
   else removeSessionValue(REMEMBER_TOKEN_KEY);
   const [enabled, accepting] = authorityFlags(reply);
   applySpeechChecks(reply);
-  enterLearningSystem(cleanUsername(reply.username) || username, isRecord(reply.progress) ? reply.progress : emptyProgress(), reply.account ?? null, enabled, accepting);
+  enterLearningSystem(cleanUsername(reply.username) || username, isRecord(reply.progress) ? reply.progress : emptyProgress(), reply.account ?? null, enabled, accepting, true);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -416,7 +421,7 @@ export async function restoreServerSession(): Promise<void> {
   const [enabled, accepting] = authorityFlags(reply);
   applySpeechChecks(reply);
   if (sentRole !== notedRole) {
-    enterLearningSystem(name, isRecord(reply.progress) ? reply.progress : null, reply.account ?? null, enabled, accepting);
+    enterLearningSystem(name, isRecord(reply.progress) ? reply.progress : null, reply.account ?? null, enabled, accepting, true);
     setSyncState("synced", now());
     return;
   }
@@ -457,7 +462,7 @@ async function restoreRememberedSessionInternal(): Promise<RememberedSessionOutc
   storeSessionRevocationTicket(reply);
   const [enabled, accepting] = authorityFlags(reply);
   applySpeechChecks(reply);
-  enterLearningSystem(cleanUsername(reply.username) || username, isRecord(reply.progress) ? reply.progress : null, reply.account ?? null, enabled, accepting);
+  enterLearningSystem(cleanUsername(reply.username) || username, isRecord(reply.progress) ? reply.progress : null, reply.account ?? null, enabled, accepting, true);
   setSyncState("synced", now());
   return "restored";
 }

@@ -249,6 +249,22 @@ describe("unit completion", () => {
     expect(mission.unitCompletedAt).toBe(first);
     expect(mission.allUnitsCompletedAt).toBe(0);
   });
+
+  it("reads the days in date order, whatever order they are stored in, and a later day with the same words changes nothing", () => {
+    const day = (date: string, start: number, completedAt: number): any => ({ date, mode: "new", unitKey: "Unit 1", completed: true, completedAt, wordKeys: keysOf(0, start, start + 5) });
+    const mission: MissionRecord = {
+      days: {
+        "2026-7-13": day("2026-7-13", 15, 4000),
+        "2026-7-14": day("2026-7-14", 0, 5000),
+        "2026-7-10": day("2026-7-10", 0, 1000),
+        "2026-7-11": day("2026-7-11", 5, 2000),
+        "2026-7-12": day("2026-7-12", 10, 3000),
+      },
+    };
+    refreshMissionUnitCompletion(mission);
+    expect(mission.completedUnits).toMatchObject({ "Unit 1": 4000, "Unit 2": 0 });
+    expect(mission.unitCompletedAt).toBe(4000);
+  });
 });
 
 describe("the calendar schedule", () => {

@@ -43,24 +43,37 @@ function completedNewWordKeySet(mission: unknown): Set<string> {
   return new Set(completedNewDays(mission).flatMap((day) => day.keys));
 }
 
-function completionDateIn(ordered: readonly CompletedNewDay[], unitKey: unknown): string {
+/**
+ * Each completed word with the first of the days (in date order) that completed it: a unit is completed on
+ * the latest of its words' first days, which one walk over the days gives every unit at once.
+ */
+function firstDaysOf(ordered: readonly CompletedNewDay[]): Map<string, number> {
+  const firstDay = new Map<string, number>();
+  ordered.forEach((day, index) => {
+    for (const key of day.keys) if (!firstDay.has(key)) firstDay.set(key, index);
+  });
+  return firstDay;
+}
+
+function completionDateOf(ordered: readonly CompletedNewDay[], firstDay: ReadonlyMap<string, number>, unitKey: unknown): string {
   const unitKeys = missionUnitWordKeys(unitKey);
   if (unitKeys.length === 0) return "";
-  const wanted = new Set(unitKeys);
-  const collected = new Set<string>();
-  for (const day of ordered) {
-    for (const key of day.keys) if (wanted.has(key)) collected.add(key);
-    if (collected.size >= wanted.size) return day.date;
+  let last = -1;
+  for (const key of unitKeys) {
+    const index = firstDay.get(key);
+    if (index === undefined) return "";
+    if (index > last) last = index;
   }
-  return "";
+  return ordered[last].date;
 }
 
 /** The date of the completed new-word day after which every word of the unit had been completed, else "". */
 export function missionNewWordCompletionDate(mission: unknown, unitKey: unknown, at: number): string {
-  return completionDateIn(completedNewDaysInOrder(mission, at), unitKey);
+  const ordered = completedNewDaysInOrder(mission, at);
+  return completionDateOf(ordered, firstDaysOf(ordered), unitKey);
 }
 
-function allUnitsCompletedIn(completed: ReadonlySet<string>): boolean {
+function allUnitsCompletedIn(completed: { has(key: string): boolean }): boolean {
   const all = missionUnits().flatMap((unit) => missionUnitWordKeys(unit.unit));
   return all.length > 0 && all.every((key) => completed.has(key));
 }
@@ -76,9 +89,10 @@ export function refreshMissionUnitCompletion(mission: MissionRecord, at: number)
   const completedUnits = mission.completedUnits as Record<string, number>;
   const days = daysOf(mission);
   const ordered = completedNewDaysInOrder(mission, at);
+  const firstDay = firstDaysOf(ordered);
   let latest = 0;
   for (const unit of missionUnits()) {
-    const date = completionDateIn(ordered, unit.unit);
+    const date = completionDateOf(ordered, firstDay, unit.unit);
     let value = 0;
     if (date) {
       // A completion time once found stays; "now" is only the first answer for a day without its own time.
@@ -88,8 +102,7 @@ export function refreshMissionUnitCompletion(mission: MissionRecord, at: number)
     latest = Math.max(latest, value);
   }
   mission.unitCompletedAt = Math.max(0, latest);
-  const completed = new Set(ordered.flatMap((day) => day.keys));
-  mission.allUnitsCompletedAt = allUnitsCompletedIn(completed) ? finiteNumber(mission.allUnitsCompletedAt) || at : 0;
+  mission.allUnitsCompletedAt = allUnitsCompletedIn(firstDay) ? finiteNumber(mission.allUnitsCompletedAt) || at : 0;
 }
 
 /** How many of the words of the day's unit are completed new words; a random day gives 0 of 0. */

@@ -62,6 +62,11 @@ describe("the record chosen at sign-in", () => {
     expect(JSON.stringify(choice.serverCopy)).toBe(JSON.stringify(normalizeProgress(JSON.parse(text))));
     // The page changes its record in place from here on (the mission's set-up does): no part of it may be the kept copy's.
     expect(sharedObjects(choice.progress, choice.serverCopy)).toEqual([]);
+    // A reply handed over (just read from its JSON) becomes the kept copy itself: the same bytes, still shared with nothing.
+    const handed = chooseSignInProgress(emptyProgress(), JSON.parse(text), "小明", false, true);
+    expect(JSON.stringify(handed.progress) === JSON.stringify(choice.progress), "the chosen record's bytes").toBe(true);
+    expect(JSON.stringify(handed.serverCopy) === JSON.stringify(choice.serverCopy), "the kept copy's bytes").toBe(true);
+    expect(sharedObjects(handed.progress, handed.serverCopy)).toEqual([]);
   });
 
   it("merges a device's own record, and a server-owned mission, as before", () => {
@@ -72,5 +77,12 @@ describe("the record chosen at sign-in", () => {
     owned.missions[KEY] = { ...owned.missions[KEY], serverAuthorityVersion: 1 };
     const choice = chooseSignInProgress(emptyProgress(), owned, "小明", null);
     expect(choice.progress.missions[KEY]).toEqual(normalizeProgress(cloneProgressValue(owned)).missions[KEY]);
+    // Handed over, the device's own record and a server-owned mission give the same records as ever.
+    expect(JSON.stringify(chooseSignInProgress(cloneProgressValue(local), cloneProgressValue(sent), "小明", false, true).progress)).toBe(
+      JSON.stringify(mergedAsBefore(local, sent)),
+    );
+    const handed = chooseSignInProgress(emptyProgress(), cloneProgressValue(owned), "小明", null, true);
+    expect(JSON.stringify(handed.progress)).toBe(JSON.stringify(choice.progress));
+    expect(JSON.stringify(handed.serverCopy)).toBe(JSON.stringify(choice.serverCopy));
   });
 });

@@ -148,9 +148,13 @@ export { changesSince, recordRevision, type ChangesSince } from "./record-change
 
 const notRebased = (progress: ProgressRecord): RebaseResult => ({ progress, changed: false, replayed: 0, pendingCount: 0 });
 
-/** A record from the server, as it comes in: a repaired copy, or none. */
-function serverCopyOf(serverProgress: unknown): ProgressRecord | null {
-  return serverProgress === null || serverProgress === undefined ? null : normalizeProgress(cloneProgressValue(serverProgress));
+/**
+ * A record from the server, as it comes in: a repaired copy, or none. A reply handed over (read from the
+ * reply's JSON, kept by nobody else) is its own copy, repaired in place.
+ */
+function serverCopyOf(serverProgress: unknown, handedOver = false): ProgressRecord | null {
+  if (serverProgress === null || serverProgress === undefined) return null;
+  return normalizeProgress(handedOver ? (serverProgress as ProgressRecord) : cloneProgressValue(serverProgress));
 }
 
 /**
@@ -167,9 +171,21 @@ export function chooseProgress(localProgress: ProgressRecord, serverProgress: un
   return chooseSignInProgress(localProgress, serverProgress, username, authorityEnabled).progress;
 }
 
-export function chooseSignInProgress(localProgress: ProgressRecord, serverProgress: unknown, username = "", authorityEnabled: boolean | null = null): SignInChoice {
-  const serverCopy = serverCopyOf(serverProgress);
+/**
+ * `chooseProgress`, with the server's copy as the merge repaired it. `replyHandedOver`: the server's record
+ * was just read from the reply's JSON and the caller keeps no other reference to it, so it becomes the
+ * server's copy without a copy of its own (a rebase over a server-owned mission reads it as it came, and
+ * then it is copied as ever).
+ */
+export function chooseSignInProgress(
+  localProgress: ProgressRecord,
+  serverProgress: unknown,
+  username = "",
+  authorityEnabled: boolean | null = null,
+  replyHandedOver = false,
+): SignInChoice {
   const preserve = mustPreserveEnglishMissionAuthority(localProgress, serverProgress, authorityEnabled);
+  const serverCopy = serverCopyOf(serverProgress, replyHandedOver && !preserve);
   if (serverCopy && !preserve && !hasAuthorityMission(serverCopy) && isNewRecord(localProgress)) {
     // A new device holds nothing of its own: its record is the server's copy merged with nothing, the very
     // merge with its empty record, made from one copy of the server's instead of three.
