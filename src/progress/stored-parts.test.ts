@@ -90,6 +90,10 @@ describe("a stored copy in parts", () => {
         const record = { value, other: [other, { deeper: { value } }] };
         expect(jsonLengthOf(record)).toBe(JSON.stringify(record)?.length);
         expect(jsonBytesOf(record)).toBe(Buffer.byteLength(JSON.stringify(record)));
+        // The same values again at other depths, their measures remembered from above.
+        const rebuilt = { again: [record, { value }], other };
+        expect(jsonLengthOf(rebuilt)).toBe(JSON.stringify(rebuilt)?.length);
+        expect(jsonBytesOf(rebuilt)).toBe(Buffer.byteLength(JSON.stringify(rebuilt)));
       }),
       { numRuns: 300 },
     );
