@@ -173,3 +173,40 @@ export function sameJson(a: unknown, b: unknown): boolean {
   }
   return same;
 }
+
+const container = (value: unknown): value is object => plain(value) && (value as { toJSON?: unknown }).toJSON === undefined;
+
+/** Whether a record's member is written at all (a record leaves out a member without a text). */
+const written = (value: unknown): boolean => value !== undefined && typeof value !== "function" && typeof value !== "symbol" && (container(value) || jsonTextOf(value) !== undefined);
+
+/**
+ * Whether two values have the same JSON text, told by walking both where they are containers: members that
+ * are the same object are passed over without being written, so a list of notebook items or a mission's days
+ * that changed by one item is compared by that item, not by writing both lists out.
+ */
+export function sameJsonText(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!container(a) || !container(b)) return sameJson(a, b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) {
+      const x = a[i];
+      const y = b[i];
+      if (x === y) continue;
+      // A list writes null for an item without a text.
+      if (written(x) && written(y) ? !sameJsonText(x, y) : (jsonTextOf(x) ?? "null") !== (jsonTextOf(y) ?? "null")) return false;
+    }
+    return true;
+  }
+  const first = a as Record<string, unknown>;
+  const second = b as Record<string, unknown>;
+  const keysA = Object.keys(first).filter((key) => written(first[key]));
+  const keysB = Object.keys(second).filter((key) => written(second[key]));
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i += 1) {
+    const key = keysA[i];
+    if (key !== keysB[i] || (first[key] !== second[key] && !sameJsonText(first[key], second[key]))) return false;
+  }
+  return true;
+}
