@@ -188,6 +188,20 @@ export function sameJsonText(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!container(a) || !container(b)) return sameJson(a, b);
   if (Array.isArray(a) !== Array.isArray(b)) return false;
+  // Copies found the same before (the server's copy read from a reply holds its own objects) are not walked again.
+  if (foundSame.get(a) === b || foundSame.get(b) === a) return true;
+  const textA = texts.get(a);
+  const textB = texts.get(b);
+  if (textA !== undefined && textB !== undefined) return textA === textB;
+  const same = sameMembers(a, b);
+  if (same) {
+    foundSame.set(a, b);
+    foundSame.set(b, a);
+  }
+  return same;
+}
+
+function sameMembers(a: object, b: object): boolean {
   if (Array.isArray(a) && Array.isArray(b)) {
     if (a.length !== b.length) return false;
     for (let i = 0; i < a.length; i += 1) {
