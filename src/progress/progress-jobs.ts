@@ -8,7 +8,7 @@ import { cloneProgressValue, normalizeProgress, type ProgressRecord } from "./re
 import { mergeProgressData, progressDiffersOutsideEnglishAuthorityMission, sameProgress } from "./reply-merge";
 import { storedCopyText, trimmedCopy, type TrimmedItems } from "./stored-copy";
 import { partId, rememberedSplits, splitRememberedValue } from "./stored-parts";
-import { jsonBytesOf, jsonLengthOf, jsonTextOf, sameJson } from "./record-text";
+import { jsonBytesOf, jsonLengthOf, jsonTextOf, sameJson, sameJsonText } from "./record-text";
 import { AppDate } from "../shell/date";
 import { ENGLISH_MISSION_KEY } from "../shell/contract";
 import { bodyBytes, httpFetch, readAnswerText, sendingAllowanceMs } from "../platform/http";
@@ -245,7 +245,6 @@ export interface RecordChange {
   entries?: Record<string, { keys: string[]; changed: Record<string, unknown> }>;
 }
 
-const fieldText = (value: unknown): string | undefined => jsonTextOf(value);
 const ENGLISH_MISSIONS_FIELD = "missions";
 const own = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
 
@@ -266,7 +265,7 @@ function entriesChange(before: JsonRecord, after: JsonRecord): { keys: string[];
   const changed: Record<string, unknown> = {};
   let differs = keys.length !== beforeKeys.length;
   keys.forEach((key, index) => {
-    if (!own(before, key) || (before[key] !== after[key] && fieldText(before[key]) !== fieldText(after[key]))) {
+    if (!own(before, key) || !sameJsonText(before[key], after[key])) {
       Object.defineProperty(changed, key, { value: after[key], enumerable: true, writable: true, configurable: true });
       differs = true;
     } else if (beforeKeys[index] !== key) {
@@ -287,7 +286,7 @@ export function recordChange(from: ProgressRecord, to: ProgressRecord): RecordCh
     else if (!SENT_WHOLE.has(field) && isRecord(before[field]) && isRecord(after[field])) {
       const change = entriesChange(before[field], after[field]);
       if (change) entries[field] = change;
-    } else if (fieldText(before[field]) !== fieldText(after[field])) changed[field] = after[field];
+    } else if (!sameJsonText(before[field], after[field])) changed[field] = after[field];
   }
   return { fields: Object.keys(after), changed, entries };
 }
@@ -540,8 +539,8 @@ export class UploadChannel {
     const revision = revisionOf(progress.progressRevision);
     const held = this.acknowledged;
     if (this.wholeOnly || !job.account || !held || held.account !== job.account || held.revision !== revision || revision < 1) return null;
-    // Both copies keep their entries from one upload to the next, so their texts are written out once.
-    const rows = entryChanges(held.record, progress as unknown as JsonRecord, sameJson);
+    // Both copies keep their entries from one upload to the next, so they are compared by what they share.
+    const rows = entryChanges(held.record, progress as unknown as JsonRecord, sameJsonText);
     if (rows.length > PROGRESS_DELTA_ROW_LIMIT) return null;
     const delta: ProgressDelta = { base: revision, fields: Object.keys(progress), rows };
     const { progress: _whole, ...rest } = job.body;

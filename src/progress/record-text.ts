@@ -9,6 +9,9 @@ import { utf8Length } from "./stored-copy";
 /** How deep texts are remembered: the record, its sections, their entries; below that they are written whole. */
 const REMEMBERED_DEPTH = 3;
 
+/** How far below that depth containers of containers are still measured by their members. */
+const MEASURED_BELOW = 2;
+
 const texts = new WeakMap<object, string>();
 const sizes = new WeakMap<object, number>();
 const keyTexts = new Map<string, string>();
@@ -68,8 +71,11 @@ function measured(value: unknown, depth: number, memo: WeakMap<object, number>, 
   const object = plain(value) && (value as { toJSON?: unknown }).toJSON === undefined;
   const known = object ? memo.get(value) : undefined;
   if (known !== undefined) return known;
-  // A list of plain values (the study log) is measured as one text: its items have no measures to remember.
-  if (depth <= 1 || !object || (Array.isArray(value) && value.every((item) => typeof item !== "object" || item === null))) {
+  // A container of plain values (the study log, an entry's fields) is measured as one text: its members
+  // have no measures to remember. One that holds containers (the notebook's items) is measured member by
+  // member even below the remembered depth (the mission's days lie there), so that one changed item does
+  // not write the whole list out.
+  if (depth <= -MEASURED_BELOW || !object || ((depth <= 1 || Array.isArray(value)) && holdsOnlyPlainValues(value))) {
     const text = jsonTextOf(value, depth);
     const size = text === undefined ? 0 : leaf(text);
     if (object) memo.set(value, size);
@@ -79,20 +85,64 @@ function measured(value: unknown, depth: number, memo: WeakMap<object, number>, 
   let count = 0;
   if (Array.isArray(value)) {
     for (const item of value) {
-      size += textless(item, depth - 1) ? 4 : measured(item, depth - 1, memo, leaf);
+      size += memberSize(item, depth - 1, memo, leaf) ?? 4;
       count += 1;
     }
   } else {
+    const keys = keySizes(leaf);
     for (const key of Object.keys(value)) {
-      const member = (value as Record<string, unknown>)[key];
-      if (textless(member, depth - 1)) continue;
-      size += leaf(keyText(key)) + 1 + measured(member, depth - 1, memo, leaf);
+      const member = memberSize((value as Record<string, unknown>)[key], depth - 1, memo, leaf);
+      if (member === undefined) continue;
+      let keySize = keys.get(key);
+      if (keySize === undefined) {
+        keySize = leaf(keyText(key));
+        if (keys.size > 20_000) keys.clear();
+        keys.set(key, keySize);
+      }
+      size += keySize + 1 + member;
       count += 1;
     }
   }
   size += Math.max(0, count - 1);
   memo.set(value, size);
   return size;
+}
+
+function holdsOnlyPlainValues(value: object): boolean {
+  if (Array.isArray(value)) return value.every((item) => typeof item !== "object" || item === null);
+  for (const key in value) if (own(value, key) && typeof (value as Record<string, unknown>)[key] === "object" && (value as Record<string, unknown>)[key] !== null) return false;
+  return true;
+}
+
+const own = (value: object, key: string): boolean => Object.prototype.hasOwnProperty.call(value, key);
+
+/**
+ * A member's measure, undefined when it has no text: a section rebuilt around one changed entry holds
+ * thousands of entries measured before, so a remembered one is taken at once, and a plain value is
+ * written out only once.
+ */
+function memberSize(member: unknown, depth: number, memo: WeakMap<object, number>, leaf: (text: string) => number): number | undefined {
+  if (typeof member === "object" && member !== null) {
+    // Only a plain container without toJSON is remembered, and such a value always has a text.
+    const known = memo.get(member);
+    if (known !== undefined) return known;
+    return textless(member, depth) ? undefined : measured(member, depth, memo, leaf);
+  }
+  if (typeof member === "function" || typeof member === "symbol") return undefined;
+  const text = JSON.stringify(member);
+  return text === undefined ? undefined : leaf(text);
+}
+
+/** The measure of each key's text with its quotes, by the measure used (keys come again in every section rebuilt). */
+const keySizeMaps = new Map<(text: string) => number, Map<string, number>>();
+
+function keySizes(leaf: (text: string) => number): Map<string, number> {
+  let sizes = keySizeMaps.get(leaf);
+  if (sizes === undefined) {
+    sizes = new Map();
+    keySizeMaps.set(leaf, sizes);
+  }
+  return sizes;
 }
 
 const lengths = new WeakMap<object, number>();
@@ -122,4 +172,55 @@ export function sameJson(a: unknown, b: unknown): boolean {
     foundSame.set(b, a);
   }
   return same;
+}
+
+const container = (value: unknown): value is object => plain(value) && (value as { toJSON?: unknown }).toJSON === undefined;
+
+/** Whether a record's member is written at all (a record leaves out a member without a text). */
+const written = (value: unknown): boolean => value !== undefined && typeof value !== "function" && typeof value !== "symbol" && (container(value) || jsonTextOf(value) !== undefined);
+
+/**
+ * Whether two values have the same JSON text, told by walking both where they are containers: members that
+ * are the same object are passed over without being written, so a list of notebook items or a mission's days
+ * that changed by one item is compared by that item, not by writing both lists out.
+ */
+export function sameJsonText(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!container(a) || !container(b)) return sameJson(a, b);
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  // Copies found the same before (the server's copy read from a reply holds its own objects) are not walked again.
+  if (foundSame.get(a) === b || foundSame.get(b) === a) return true;
+  const textA = texts.get(a);
+  const textB = texts.get(b);
+  if (textA !== undefined && textB !== undefined) return textA === textB;
+  const same = sameMembers(a, b);
+  if (same) {
+    foundSame.set(a, b);
+    foundSame.set(b, a);
+  }
+  return same;
+}
+
+function sameMembers(a: object, b: object): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) {
+      const x = a[i];
+      const y = b[i];
+      if (x === y) continue;
+      // A list writes null for an item without a text.
+      if (written(x) && written(y) ? !sameJsonText(x, y) : (jsonTextOf(x) ?? "null") !== (jsonTextOf(y) ?? "null")) return false;
+    }
+    return true;
+  }
+  const first = a as Record<string, unknown>;
+  const second = b as Record<string, unknown>;
+  const keysA = Object.keys(first).filter((key) => written(first[key]));
+  const keysB = Object.keys(second).filter((key) => written(second[key]));
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i += 1) {
+    const key = keysA[i];
+    if (key !== keysB[i] || (first[key] !== second[key] && !sameJsonText(first[key], second[key]))) return false;
+  }
+  return true;
 }

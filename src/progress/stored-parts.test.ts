@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { PART_TARGET_CHARS, joinStoredParts, partId, partsIndexText, readPartsIndex, rememberedSplits, splitRememberedValue, splitStoredCopy, type StoredPart } from "./stored-parts";
-import { jsonBytesOf, jsonLengthOf, jsonTextOf } from "./record-text";
+import { jsonBytesOf, jsonLengthOf, jsonTextOf, sameJsonText } from "./record-text";
 
 const entry = (i: number, size = 3000) => ({ level: i % 6, right: i, note: `第${i}词`.padEnd(size, "练") });
 
@@ -12,6 +12,12 @@ function bigRecord() {
   const items = Array.from({ length: 200 }, (_, i) => ({ id: `w${i}`, visionText: "题".repeat(1500) }));
   return { progressSchemaVersion: 2, words, wrongHub: { items, weaknesses: [] }, logs: ["a", "b"], updatedAt: 5 };
 }
+
+/** A copy of a value through its JSON text, or the value itself where it has none. */
+const structuredCopy = (value: unknown): unknown => {
+  const text = JSON.stringify(value);
+  return text === undefined ? value : JSON.parse(text);
+};
 
 const changedParts = (before: StoredPart[], after: StoredPart[]) => {
   const held = new Set(before.map((part) => part.id));
@@ -90,6 +96,30 @@ describe("a stored copy in parts", () => {
         const record = { value, other: [other, { deeper: { value } }] };
         expect(jsonLengthOf(record)).toBe(JSON.stringify(record)?.length);
         expect(jsonBytesOf(record)).toBe(Buffer.byteLength(JSON.stringify(record)));
+        // The same values again at other depths, their measures remembered from above.
+        const rebuilt = { again: [record, { value }], other };
+        expect(jsonLengthOf(rebuilt)).toBe(JSON.stringify(rebuilt)?.length);
+        expect(jsonBytesOf(rebuilt)).toBe(Buffer.byteLength(JSON.stringify(rebuilt)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("finds two values the same exactly when their texts are", () => {
+    const value = fc.oneof(fc.jsonValue(), fc.anything());
+    fc.assert(
+      fc.property(value, value, fc.nat(), (first, second, seed) => {
+        // Pairs that share members, pairs that differ in one place, and unrelated pairs.
+        const shared = { items: [first, second, undefined], first, more: { second, gone: undefined } };
+        const pairs: [unknown, unknown][] = [
+          [first, second],
+          [shared, { ...shared }],
+          [shared, { ...shared, items: [...shared.items.slice(0, 2), seed % 2 ? null : undefined] }],
+          [shared, { ...shared, more: { second: structuredCopy(second) } }],
+          [shared, { first, items: shared.items, more: shared.more }],
+          [[first, second], [structuredCopy(first), second]],
+        ];
+        for (const [a, b] of pairs) expect(sameJsonText(a, b)).toBe(JSON.stringify(a) === JSON.stringify(b));
       }),
       { numRuns: 300 },
     );
