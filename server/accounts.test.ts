@@ -112,6 +112,26 @@ describe("login and the session check", () => {
     }
   });
 
+  it("on a database file, has the thread that writes the uploads write the use, and counts it as used meanwhile", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "qivandel-touch-"));
+    const fileServer = await testServer({ db: openDatabase(join(folder, "db.sqlite")) });
+    try {
+      const login = await fileServer.pupil("小明", "secret1");
+      const seen = () => (fileServer.db.prepare("SELECT last_seen_at FROM sessions").get() as { last_seen_at: number }).last_seen_at;
+      const signedInAt = seen();
+      const check = () => fileServer.request({ method: "GET", url: "/api/session", token: login.token });
+      fileServer.clock.set(signedInAt + SESSION_IDLE_MS - 1000);
+      expect((await check()).statusCode).toBe(200);
+      // Not yet written, and still counted: past the idle time from the sign-in, not from the last use.
+      fileServer.clock.set(signedInAt + SESSION_IDLE_MS + 1000);
+      expect((await check()).statusCode).toBe(200);
+      await vi.waitFor(() => expect(seen()).toBe(signedInAt + SESSION_IDLE_MS - 1000), { timeout: 5000 });
+    } finally {
+      await fileServer.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { case: "wrong password", username: "小明", password: "wrong12" },
     { case: "unknown name", username: "小刚", password: "secret1" },

@@ -219,7 +219,18 @@ export class AccountStore {
   private readonly touches = new Map<number, number>();
   private touchTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Writes the sessions' last uses waiting to be written (the server does so as it closes). */
+  /** Where sessions' last uses are written besides this connection: the thread that writes the uploads. */
+  private touchWriter: ((touches: [id: number, at: number][]) => Promise<void>) | null = null;
+
+  /**
+   * Sends the sessions' last uses to the thread that writes the uploads, which takes the database's lock
+   * in turn with its uploads: on this thread a write waits for the lock, and every request with it.
+   */
+  writeTouchesWith(writer: (touches: [id: number, at: number][]) => Promise<void>): void {
+    this.touchWriter = writer;
+  }
+
+  /** Writes the sessions' last uses waiting to be written, here and now (the server does so as it closes). */
   writeTouches(): void {
     if (this.touchTimer) clearTimeout(this.touchTimer);
     this.touchTimer = null;
@@ -231,12 +242,32 @@ export class AccountStore {
     })();
   }
 
+  /** Hands the waiting last uses to the writer thread; each stays known here until it is written. */
+  private sendTouches(): void {
+    this.touchTimer = null;
+    const writer = this.touchWriter;
+    if (!writer) return this.writeTouches();
+    const touches = [...this.touches];
+    if (touches.length === 0) return;
+    writer(touches).then(
+      () => {
+        for (const [id, at] of touches) if (this.touches.get(id) === at) this.touches.delete(id);
+      },
+      // Still waiting here: the next batch, or the close, writes them.
+      () => this.scheduleTouches(),
+    );
+  }
+
+  private scheduleTouches(): void {
+    if (this.touchTimer) return;
+    this.touchTimer = setTimeout(() => this.sendTouches(), TOUCH_WRITE_DELAY_MS);
+    this.touchTimer.unref?.();
+  }
+
   private touch(session: SessionRow, now: number): void {
     this.touches.set(session.id, now);
     session.last_seen_at = now;
-    if (this.touchTimer) return;
-    this.touchTimer = setTimeout(() => this.writeTouches(), TOUCH_WRITE_DELAY_MS);
-    this.touchTimer.unref?.();
+    this.scheduleTouches();
   }
 
   /** Whether a session still stands: not ended, not idle too long, not past its lifetime. */

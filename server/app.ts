@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import { constants as zlibConstants } from "node:zlib";
+import { BROTLI_QUALITY, COMPRESSION_THRESHOLD_BYTES, GZIP_LEVEL, REPLY_ENCODINGS } from "./reply-encoding";
 import fastifyWebsocket from "@fastify/websocket";
 import { existsSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
@@ -144,6 +145,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const pool = mergePool();
   pool.warm();
   const progress = new ProgressStore(db, settings, now, pool, (details, message) => app.log.error(details, message));
+  const touchWriter = progress.sessionTouchWriter;
+  if (touchWriter) accounts.writeTouchesWith(touchWriter);
   app.addHook("onClose", () => progress.close());
   const backups = new BackupSchedule(db.memory ? ":memory:" : db.name, settings.backup, now, {
     info: (message) => app.log.info(message),
@@ -220,13 +223,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(fastifyCompress, {
     globalCompression: true,
     globalDecompression: false,
-    encodings: ["br", "gzip"],
-    threshold: 1024,
-    // A quick setting: a whole record is several hundred KB, and the best brotli costs far more CPU than it saves bytes.
+    encodings: [...REPLY_ENCODINGS],
+    threshold: COMPRESSION_THRESHOLD_BYTES,
     // Large chunks: each chunk of a compressed answer is a turn of the main thread, some sixty for a
     // whole record at the default 16 KiB.
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 }, chunkSize: COMPRESSION_CHUNK_BYTES },
-    zlibOptions: { level: 6, chunkSize: COMPRESSION_CHUNK_BYTES },
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY }, chunkSize: COMPRESSION_CHUNK_BYTES },
+    zlibOptions: { level: GZIP_LEVEL, chunkSize: COMPRESSION_CHUNK_BYTES },
   });
   // Registered before every route, so that an upgrade asked of any other path is refused cleanly.
   await app.register(fastifyWebsocket, { options: { maxPayload: RELAY_MAX_FRAME_BYTES } });

@@ -1,4 +1,4 @@
-import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -45,8 +45,12 @@ function wordsOf(record: { words?: Record<string, unknown> }): string[] {
 /** Writes junk over every page after the first, as a copy taken with a plain file copy under load may hold. */
 function spoil(path: string): void {
   const fd = openSync(path, "r+");
-  const junk = Buffer.alloc(statSync(path).size - 65536, 0xa5);
-  writeSync(fd, junk, 0, junk.length, 65536);
+  // The page size stands in the file's header, two bytes at 16 (1 for 64 KiB).
+  const header = Buffer.alloc(18);
+  readSync(fd, header, 0, 18, 0);
+  const pageSize = header.readUInt16BE(16) === 1 ? 65536 : header.readUInt16BE(16);
+  const junk = Buffer.alloc(statSync(path).size - pageSize, 0xa5);
+  writeSync(fd, junk, 0, junk.length, pageSize);
   closeSync(fd);
 }
 

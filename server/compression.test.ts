@@ -3,6 +3,11 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { sampleRecord, testServer, upload, type TestServer } from "./test-support";
+import { acceptedEncoding } from "./reply-encoding";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openDatabase } from "./db";
 
 /** One request over a real socket, its body as sent and the answer's bytes as they came (not inflated). */
 function exchange(port: number, headers: Record<string, string>, body: Buffer): Promise<{ status: number; headers: Record<string, unknown>; bytes: Buffer }> {
@@ -32,6 +37,23 @@ afterEach(() => server.close());
 
 const auth = () => ({ authorization: `Bearer ${token}` });
 const record = () => sampleRecord({ logs: Array.from({ length: 200 }, (_, i) => `2026/9/1 10:00:${String(i % 60).padStart(2, "0")}  学习了 apple ${i}`) });
+
+describe("the encoding of an upload's answer", () => {
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["x-gzip", "gzip"],
+    ["br;q=0.5, gzip;q=0.8", "gzip"],
+    ["br;q=0, gzip;q=0", null],
+    ["*", "br"],
+    ["*;q=0.2, br;q=0", "gzip"],
+    ["identity", null],
+    ["", null],
+    [undefined, null],
+  ])("takes %j as %s", (header, encoding) => {
+    expect(acceptedEncoding(header)).toBe(encoding);
+  });
+});
 
 describe("compressed uploads and answers over HTTP", () => {
   it.each([
@@ -75,5 +97,31 @@ describe("compressed uploads and answers over HTTP", () => {
     const answer = await exchange(port, { ...auth(), "content-encoding": encoding }, body);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.bytes.toString())).toHaveProperty("code");
+  });
+});
+
+describe("answers of a server on a database file, compressed by its merge and writer threads", () => {
+  it.each(["br", "gzip"])("answers an upload in %s as it answers it plain", async (encoding) => {
+    const folder = mkdtempSync(join(tmpdir(), "qivandel-compression-"));
+    const fileServer = await testServer({ db: openDatabase(join(folder, "db.sqlite")) });
+    try {
+      const pupil = await fileServer.pupil();
+      const text = Buffer.from(JSON.stringify(upload(record())));
+      const packed = await fileServer.request({ method: "POST", url: "/api/progress", token: pupil.token, headers: { "content-type": "application/json", "accept-encoding": encoding }, payload: text });
+      expect(packed.statusCode, packed.body).toBe(200);
+      expect(packed.headers["content-encoding"]).toBe(encoding);
+      expect(packed.headers.vary).toMatch(/accept-encoding/i);
+      const plain = await fileServer.request({ method: "POST", url: "/api/progress", token: pupil.token, headers: { "content-type": "application/json" }, payload: text });
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(JSON.parse(inflate(encoding, packed.rawPayload).toString())).toEqual(plain.json());
+      // With an assignment fact the writer makes the reply anew, and compresses that one.
+      const withFact = Buffer.from(JSON.stringify(upload(record(), { englishAssignmentEvents: [{ eventId: `evt_${"f".repeat(32)}` } as never] })));
+      const remade = await fileServer.request({ method: "POST", url: "/api/progress", token: pupil.token, headers: { "content-type": "application/json", "accept-encoding": encoding }, payload: withFact });
+      expect(remade.headers["content-encoding"]).toBe(encoding);
+      expect(JSON.parse(inflate(encoding, remade.rawPayload).toString())).toMatchObject({ acknowledgedEnglishAssignmentEventIds: [`evt_${"f".repeat(32)}`] });
+    } finally {
+      await fileServer.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

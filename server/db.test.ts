@@ -13,8 +13,8 @@ describe("the database file", () => {
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
   it.each([
-    ["a new file", 65536, null],
-    ["a file made before with pages of the default size", 4096, 4096],
+    ["a new file", 4096, null],
+    ["a file made before with pages of 64 KiB", 65536, 65536],
   ])("opens %s migrated, with pages of %s bytes, its log copied back after 128 MiB", async (_case, pageSize, madeWith) => {
     const path = join(folder, "qivandel.sqlite");
     if (madeWith !== null) {

@@ -192,11 +192,13 @@ const MIGRATIONS: readonly string[] = [
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
- * The page size of a new database file. Each upload rewrites a record of several hundred KB, which lies in
- * a chain of overflow pages: with pages of 64 KiB there are a sixteenth as many to write, log, copy back and
- * read again as with the default 4 KiB.
+ * The page size of a new database file. Most uploads are deltas, each of which rewrites a few entries and
+ * the record's small row: every page it touches goes to the log whole, and a reader takes each page it
+ * needs again after every write, so small pages cost deltas least. A whole record (several hundred KB in a
+ * chain of overflow pages) took as long to merge and store with pages of 4 KiB as with 64 KiB, while a
+ * delta's write took half as long.
  */
-const PAGE_SIZE = 65536;
+const PAGE_SIZE = 4096;
 
 /** Opens (creating when needed) the database file, or an in-memory one for ":memory:", and migrates it. */
 export function openDatabase(path: string): Db {

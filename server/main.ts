@@ -1,6 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { buildServer } from "./app";
+import { AppDate } from "../src/shell/date";
+import { mergePool } from "./merge-pool";
 import { DamagedDatabaseError } from "./db-check";
 import { holdServerLock, ServerLockError } from "./server-lock";
 import { setUpServices } from "./engine-settings";
@@ -29,6 +31,9 @@ try {
   process.exit(1);
 }
 app.addHook("onClose", async () => releaseLock());
+// The merge workers run their code on stored records before the first pupils' uploads, which after a
+// restart under load all come at once.
+if (dbPath !== ":memory:") await mergePool().warmUp(dbPath, AppDate.dayKey(Date.now()), Date.now());
 await app.listen({ port: settings.port, host: settings.host });
 const report = startReport(settings, app.server.address() as AddressInfo, dbPath, setUpServices(settings.engines));
 for (const line of report.warnings) console.error(line);

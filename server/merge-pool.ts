@@ -121,6 +121,23 @@ export class MergePool {
     }
   }
 
+  /**
+   * Has every running worker merge a few stored records of the database file before it takes uploads (see
+   * merge-warm-up.ts); resolves when all have, with how many merges they made.
+   */
+  warmUp(dbPath: string, today: string, now: number): Promise<number> {
+    const warming = this.slots.map((slot) => {
+      if (!slot) return Promise.resolve(0);
+      const id = this.nextId++;
+      return new Promise<number>((resolve) => {
+        slot.pending.set(id, { resolve: (merged) => resolve(Number(merged) || 0), reject: () => resolve(0) });
+        slot.worker.ref();
+        slot.worker.postMessage({ id, warmUp: { dbPath, today, now } });
+      });
+    });
+    return Promise.all(warming).then((counts) => counts.reduce((sum, count) => sum + count, 0));
+  }
+
   /** How many workers are running now. */
   get running(): number {
     return this.slots.filter((slot) => slot !== null).length;

@@ -29,6 +29,7 @@ import {
   type EntryWrite,
 } from "./record-entries";
 import { mergeDeltaEntries } from "./delta-merge";
+import { encodedReply, type ReplyEncoding } from "./reply-encoding";
 import { STORED_ROW_SQL } from "./stored-row";
 
 export interface UploadTask {
@@ -53,6 +54,8 @@ export interface UploadTask {
   entryState?: EntryState;
   /** What the stored row says of the record besides its text, sent only for an in-memory database. */
   storedFacts?: StoredRowFacts | null;
+  /** The compression the request takes for its answer (none when left out). */
+  encoding?: ReplyEncoding | null;
 }
 
 /**
@@ -94,6 +97,11 @@ export type UploadResult =
       record: Uint8Array;
       /** The whole reply as UTF-8 JSON for an upload that sent no assignment fact. */
       reply: Uint8Array;
+      /** The reply as it goes, in the encoding the request takes (`reply` itself when it goes plain). */
+      sent: Uint8Array;
+      sentEncoding: ReplyEncoding | null;
+      /** The encoding the request takes, for a reply made again once facts are applied. */
+      encoding: ReplyEncoding | null;
       revision: number;
       /** Whether the record or its revision changed, so that it must be stored. */
       store: boolean;
@@ -250,11 +258,16 @@ function prepareDelta(task: UploadTask, body: Record<string, unknown>): UploadRe
   const replyReader: EntryReader = { ...reader, text: (place) => outcome.read.get(place) ?? changedSince.get(place)?.text ?? reader.text(place) };
   const rows = deltaReplyRows(delta, outcome.sent, changedSince, replyReader, outcome.writes);
   const fieldsText = JSON.stringify(outcome.fields);
-  const reply = Buffer.from(`{"delta":{"base":${delta.base},"fields":${fieldsText},"rows":${rows}}${replyTail(revision, [])}`);
+  // Bytes of their own: a small Buffer.from lies in a pool shared with others, which cannot move to the
+  // next thread and is copied there, some three times as slow.
+  const reply = new TextEncoder().encode(`{"delta":{"base":${delta.base},"fields":${fieldsText},"rows":${rows}}${replyTail(revision, [])}`);
   return {
     ok: true,
     record: new Uint8Array(0),
     reply,
+    sent: reply,
+    sentEncoding: null,
+    encoding: null,
     revision,
     store: outcome.changed,
     retiredDeviceIds: task.retiredDeviceIds,
@@ -273,7 +286,19 @@ function prepareDelta(task: UploadTask, body: Record<string, unknown>): UploadRe
   };
 }
 
+/**
+ * The upload merged, and its reply compressed as the request takes it, here rather than on the server's
+ * main thread; with assignment facts the writer makes the reply anew and compresses that one.
+ */
 export function prepareUpload(task: UploadTask): UploadResult {
+  const result = mergeUpload(task);
+  if (!result.ok) return result;
+  const encoding = task.encoding ?? null;
+  const sent = result.facts.length > 0 ? { bytes: result.reply, encoding: null } : encodedReply(result.reply, encoding);
+  return { ...result, sent: sent.bytes, sentEncoding: sent.encoding, encoding };
+}
+
+function mergeUpload(task: UploadTask): UploadResult {
   if (task.hasStored && !mayBeWhole(task.upload)) {
     let body: unknown;
     try {
@@ -377,6 +402,9 @@ export function prepareUpload(task: UploadTask): UploadResult {
     // The head and the tail are ASCII: as many bytes as characters.
     record: recordPart,
     reply,
+    sent: reply,
+    sentEncoding: null,
+    encoding: null,
     entryWrites: writes,
     fillEntries: entryStore.floor === null,
     delta: false,

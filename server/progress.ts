@@ -12,6 +12,7 @@ import { currentRecordText, readEntryState } from "./record-entries";
 import { mayBeWhole, type StoredRowFacts } from "./progress-upload";
 import { STORED_ROW_SQL } from "./stored-row";
 import type { ServerSettings } from "./settings";
+import type { ReplyEncoding } from "./reply-encoding";
 
 /** What the main thread keeps of a stored record; the record itself stays in the database. */
 interface StoredState {
@@ -173,6 +174,15 @@ export class ProgressStore {
     return row ? { record: Buffer.from(row.record), entries: null } : undefined;
   }
 
+  /**
+   * Where other writes of the same database go to be made in turn with the uploads: the writer thread of a
+   * database file; null for an in-memory database, which this connection writes itself without waiting.
+   */
+  get sessionTouchWriter(): ((touches: [id: number, at: number][]) => Promise<void>) | null {
+    const writer = this.writer;
+    return writer instanceof UploadWriter ? (touches) => writer.touchSessions(touches) : null;
+  }
+
   /** Stops the writer thread once every upload given to it is kept. */
   async close(): Promise<void> {
     if (this.writer instanceof UploadWriter) await this.writer.close();
@@ -200,9 +210,14 @@ export class ProgressStore {
    * Takes an upload (the request body's bytes) and answers the reply's JSON: the whole canonical record,
    * its revision, and the ids of the assignment facts taken (each applied once, however often it is sent).
    */
-  upload(userId: number, body: Uint8Array): Promise<Buffer> {
+  async upload(userId: number, body: Uint8Array): Promise<Buffer> {
+    return (await this.uploadFor(userId, body, null)).body;
+  }
+
+  /** As `upload`, the reply compressed in `encoding` (the one the request takes) where that gains. */
+  uploadFor(userId: number, body: Uint8Array, encoding: ReplyEncoding | null): Promise<{ body: Buffer; encoding: ReplyEncoding | null }> {
     const previous = this.queues.get(userId) ?? Promise.resolve();
-    const run = previous.then(() => this.uploadNow(userId, body));
+    const run = previous.then(() => this.uploadNow(userId, body, encoding));
     const settled = run.catch(() => undefined);
     this.queues.set(userId, settled);
     void settled.then(() => {
@@ -211,7 +226,7 @@ export class ProgressStore {
     return run;
   }
 
-  private async uploadNow(userId: number, body: Uint8Array, repaired = false): Promise<Buffer> {
+  private async uploadNow(userId: number, body: Uint8Array, encoding: ReplyEncoding | null, repaired = false): Promise<{ body: Buffer; encoding: ReplyEncoding | null }> {
     const stored = this.state(userId);
     const now = this.now();
     const inMemory = this.dbPath === null && stored !== null;
@@ -235,6 +250,7 @@ export class ProgressStore {
       retireDevices: this.settings.retireDevices,
       now,
       entryState: this.dbPath === null ? readEntryState(this.db, userId) : undefined,
+      encoding,
     });
     if (!result.ok && "damaged" in result) {
       // The stored copy could not be merged with: it is set aside and repaired here, then merged with again.
@@ -243,7 +259,7 @@ export class ProgressStore {
       const known = this.states.get(userId);
       if (known) known.text = undefined;
       this.storedText(userId);
-      return this.uploadNow(userId, result.upload, true);
+      return this.uploadNow(userId, result.upload, encoding, true);
     }
     if (!result.ok) throw new HttpError(result.status, result.code, result.text);
     const taken = await this.writer.take(userId, result, stored?.revision ?? 0, now);
@@ -255,6 +271,6 @@ export class ProgressStore {
     } else if (stored) {
       stored.text = taken.text;
     }
-    return Buffer.from(taken.reply.buffer, taken.reply.byteOffset, taken.reply.byteLength);
+    return { body: Buffer.from(taken.reply.buffer, taken.reply.byteOffset, taken.reply.byteLength), encoding: taken.replyEncoding };
   }
 }

@@ -12,10 +12,13 @@ import { REPLY_HEAD, replyTail, type PreparedUpload } from "./progress-upload";
 import type { KnownText } from "./record-index";
 import { hasServerOwnedMission } from "./record-merge";
 import { EntryWriter, entryReaderOf, entryTexts, entryWrites, type EntryWrite } from "./record-entries";
+import { encodedReply, type ReplyEncoding } from "./reply-encoding";
 
 /** An upload kept: the reply to send, and what the main thread remembers of the stored record. */
 export interface TakenUpload {
+  /** The reply as it goes: in `replyEncoding`, or plain JSON. */
   reply: Uint8Array;
+  replyEncoding: ReplyEncoding | null;
   revision: number;
   retiredDeviceIds: string[];
   /** Whether a mission is the server's; undefined when the upload left the missions alone. */
@@ -121,9 +124,9 @@ export class UploadStore {
     // Without facts the merge's reply stands as it is.
     const reply =
       prepared.facts.length === 0
-        ? prepared.reply
-        : Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]);
-    return { reply, revision, retiredDeviceIds: prepared.retiredDeviceIds, serverOwned, stored: store, text };
+        ? { bytes: prepared.sent, encoding: prepared.sentEncoding }
+        : encodedReply(Buffer.concat([Buffer.from(REPLY_HEAD), recordBytes, Buffer.from(replyTail(revision, acknowledged))]), prepared.encoding);
+    return { reply: reply.bytes, replyEncoding: reply.encoding, revision, retiredDeviceIds: prepared.retiredDeviceIds, serverOwned, stored: store, text };
   }
 
   private takeDelta(userId: number, prepared: PreparedUpload, now: number): TakenUpload {
@@ -134,7 +137,8 @@ export class UploadStore {
       })();
     }
     return {
-      reply: prepared.reply,
+      reply: prepared.sent,
+      replyEncoding: prepared.sentEncoding,
       revision: prepared.revision,
       retiredDeviceIds: prepared.retiredDeviceIds,
       serverOwned: prepared.ownedUnknown ? undefined : prepared.serverOwned,

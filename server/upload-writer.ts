@@ -33,13 +33,26 @@ export class UploadWriter {
     this.worker.on("exit", (code) => fail(new Error(`upload writer stopped with code ${code}`)));
   }
 
+  /** Writes sessions' last uses, in turn with the uploads. */
+  touchSessions(touches: [id: number, at: number][]): Promise<void> {
+    const id = this.nextId++;
+    const written = new Promise<void>((resolve, reject) => {
+      this.pending.set(id, { resolve: () => resolve(), reject });
+      this.worker.ref();
+      this.worker.postMessage({ id, touches });
+    });
+    const settled = written.catch(() => undefined).finally(() => this.writing.delete(settled));
+    this.writing.add(settled);
+    return written;
+  }
+
   /** Keeps a merged upload (its reply's bytes move to the writer and back). */
   take(userId: number, prepared: PreparedUpload, storedRevision: number, now: number): Promise<TakenUpload> {
     const id = this.nextId++;
     const written = new Promise<TakenUpload>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.ref();
-      this.worker.postMessage({ id, userId, prepared, storedRevision, now }, [prepared.reply.buffer as ArrayBuffer]);
+      this.worker.postMessage({ id, userId, prepared, storedRevision, now }, [...new Set([prepared.reply.buffer, prepared.sent.buffer])] as ArrayBuffer[]);
     });
     const settled = written.catch(() => undefined).finally(() => this.writing.delete(settled));
     this.writing.add(settled);

@@ -604,12 +604,18 @@ export async function benchServerLoad(): Promise<void> {
         // The server restarts on the same database while the pupils go on: every worker starts empty.
         await server.stop();
         server = await startServer(join(folder, "qivandel.sqlite"));
-        const restart = latencies(await runLoad(server.url, run.pupils, RESTART_MS));
+        const samples = await runLoad(server.url, run.pupils, RESTART_MS);
+        const restart = latencies(samples);
         console.log(
           `  first ${RESTART_MS / 1000} s after a restart under the same load: ${restart.count} requests, median ${ms(restart.median)}, ` +
             `p99 ${ms(restart.p99)} (goal under ${GOALS.restartP99Ms} ms: ${verdict(restart.p99 < GOALS.restartP99Ms)}), max ${ms(restart.max)}, ` +
             `${restart.errors} errors (goal 0: ${verdict(restart.errors === 0)})`,
         );
+        // Where in the window the slow ones were: the first uploads of every pupil, or all along.
+        const slices = Array.from({ length: Math.ceil(RESTART_MS / 2000) }, (_, slice) =>
+          latencies(samples.filter((sample) => sample.at >= slice * 2000 && sample.at < (slice + 1) * 2000)),
+        );
+        console.log(`  by 2 s from the restart: ${slices.map((slice, index) => `${index * 2}–${index * 2 + 2} s p99 ${ms(slice.p99)} of ${slice.count}`).join(", ")}`);
       }
     } finally {
       await server?.stop();

@@ -385,14 +385,60 @@ export function mergeMessageStore(firstStore: unknown, secondStore: unknown): Js
 // ---------------------------------------------------------------------------------------------------
 // Study log, read lines, streak
 
-const LOG_TIME = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})\s+(\d{1,2}):(\d{1,2}):(\d{1,2})/;
 /** The study-log lines a merge keeps, and so the device too: a device that kept fewer would be sent the rest back with every reply. */
 export const LOG_LIMIT = 200;
 
-function logLineTime(line: string): number {
-  const match = LOG_TIME.exec(line);
-  if (!match) return 0;
-  const [, year, month, day, hour, minute, second] = match.map(Number);
+/** A blank as `\s` reads it, beyond the ASCII ones. */
+const WIDE_BLANK = /\s/;
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+const isSeparator = (code: number): boolean => code === 47 || code === 45;
+const isBlank = (code: number, line: string, at: number): boolean =>
+  code === 32 || (code >= 9 && code <= 13) || (code > 127 && WIDE_BLANK.test(line[at]));
+
+/** Where the number of one or two digits read by `shortNumber` ended. */
+let shortNumberEnd = 0;
+
+/** The number of one or two digits at `at` (as `\d{1,2}` takes them), or -1 when no digit is there. */
+function shortNumber(line: string, at: number): number {
+  const first = line.charCodeAt(at);
+  if (!isDigit(first)) return -1;
+  const second = line.charCodeAt(at + 1);
+  if (isDigit(second)) {
+    shortNumberEnd = at + 2;
+    return (first - 48) * 10 + (second - 48);
+  }
+  shortNumberEnd = at + 1;
+  return first - 48;
+}
+
+/**
+ * The leading date and time of a study-log line in ms (0 without one), as
+ * `/^(\d{4})[/-](\d{1,2})[/-](\d{1,2})\s+(\d{1,2}):(\d{1,2}):(\d{1,2})/` reads them. Read character by
+ * character: every merge reads some 200 lines, and that expression's captures and their conversion were
+ * most of the log's merge.
+ */
+export function logLineTime(line: string): number {
+  let year = 0;
+  for (let at = 0; at < 4; at += 1) {
+    const code = line.charCodeAt(at);
+    if (!isDigit(code)) return 0;
+    year = year * 10 + (code - 48);
+  }
+  if (!isSeparator(line.charCodeAt(4))) return 0;
+  const month = shortNumber(line, 5);
+  if (month < 0 || !isSeparator(line.charCodeAt(shortNumberEnd))) return 0;
+  const day = shortNumber(line, shortNumberEnd + 1);
+  if (day < 0) return 0;
+  let at = shortNumberEnd;
+  if (!isBlank(line.charCodeAt(at), line, at)) return 0;
+  do at += 1;
+  while (at < line.length && isBlank(line.charCodeAt(at), line, at));
+  const hour = shortNumber(line, at);
+  if (hour < 0 || line.charCodeAt(shortNumberEnd) !== 58) return 0;
+  const minute = shortNumber(line, shortNumberEnd + 1);
+  if (minute < 0 || line.charCodeAt(shortNumberEnd) !== 58) return 0;
+  const second = shortNumber(line, shortNumberEnd + 1);
+  if (second < 0) return 0;
   const time = Date.UTC(year, month - 1, day, hour, minute, second);
   return Number.isFinite(time) ? time : 0;
 }
