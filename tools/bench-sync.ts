@@ -20,6 +20,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** The reply as the server's compression sends it to Chromium: brotli at the server's setting, from 1 KiB. */
 const onWire = (bytes: Uint8Array) => (bytes.length < 1024 ? bytes.length : brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }).length);
 
+
+/** A word's entry after one more right answer on `device`, as the page's writer leaves it before the merge settles it. */
+function rightAnswer(word: Record<string, any>, device: string, sequence: number, at: number): Record<string, any> {
+  return {
+    ...word,
+    right: word.right + 1,
+    updatedAt: at,
+    _counterShards: { ...word._counterShards, right: { ...word._counterShards.right, [device]: (word._counterShards.right[device] ?? 0) + 1 } },
+    reviewEvents: [...word.reviewEvents, { eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: at, action: "right", source: "mission" }],
+    reviewUpdatedAt: at,
+  };
+}
+
 export async function benchSync(): Promise<void> {
   const { openDatabase } = await import("../server/db");
   const { ProgressStore } = await import("../server/progress");
@@ -107,14 +120,7 @@ export async function benchSync(): Promise<void> {
       ...record,
       words: {
         ...record.words,
-        [key]: settle({
-          ...word,
-          right: word.right + 1,
-          updatedAt: at,
-          _counterShards: { ...word._counterShards, right: { ...word._counterShards.right, [device]: (word._counterShards.right[device] ?? 0) + 1 } },
-          reviewEvents: [...word.reviewEvents, { eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: at, action: "right", source: "mission" }],
-          reviewUpdatedAt: at,
-        }),
+        [key]: settle(rightAnswer(word, device, sequence, at)),
       },
       logs: [`2026/12/30 10:00:${String(answer % 60).padStart(2, "0")}  答对：${key}`, ...record.logs].slice(0, 200),
       updatedAt: at,
@@ -248,14 +254,7 @@ async function benchPageJobs(
     const sequence = 200_000 + n;
     {
       // The page's writer changes the record in place and commits what it changed (its own work not counted).
-      const entry = {
-        ...word,
-        right: word.right + 1,
-        updatedAt: at,
-        _counterShards: { ...word._counterShards, right: { ...word._counterShards.right, [device]: (word._counterShards.right[device] ?? 0) + 1 } },
-        reviewEvents: [...word.reviewEvents, { eventId: `${device}:${sequence}`, deviceId: device, sequence, eventAt: at, action: "right", source: "mission" }],
-        reviewUpdatedAt: at,
-      };
+      const entry = rightAnswer(word, device, sequence, at);
       record.words[key] = mergeRecord(entry, entry);
       record.logs.unshift(`2026/12/30 10:00:${String(n % 60).padStart(2, "0")}  答对：${key}`);
       record.logs.length = Math.min(record.logs.length, 200);
